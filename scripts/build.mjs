@@ -1,0 +1,48 @@
+// Builds the main-process bundle (esbuild), the stand-ins (esbuild) and the pages (Vite) into dist/.
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const DIST = join(ROOT, 'dist');
+
+/** Every stand-ins/<name>/main.ts becomes dist/stand-ins/<name>.mjs. */
+function standInEntries() {
+  const dir = join(ROOT, 'stand-ins');
+  if (!existsSync(dir)) return {};
+  const entries = {};
+  for (const name of readdirSync(dir)) {
+    const main = join(dir, name, 'main.ts');
+    if (statSync(join(dir, name)).isDirectory() && existsSync(main)) entries[`stand-ins/${name}`] = main;
+  }
+  return entries;
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  rmSync(DIST, { recursive: true, force: true });
+  await esbuild({
+    entryPoints: { main: join(ROOT, 'src/main.ts'), ...standInEntries() },
+    outdir: DIST,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: quiet ? 'warning' : 'info',
+  });
+  await viteBuild({ configFile: join(ROOT, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { ensure } = await import('./ensure.mjs');
+  ensure('start');
+  await buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

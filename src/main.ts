@@ -1,0 +1,2 @@
+// Main-process entry. The composition root lives in shell/.
+console.log('Wexel main process');
