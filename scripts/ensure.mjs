@@ -54,7 +54,7 @@ export function ensureNodeModules() {
 
 function missingDebianPackages(names) {
   return names.filter((name) => {
-    const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    const result = spawnSync('dpkg-query', ['-W', `-f=${'$'}{Status}`, name], { encoding: 'utf8' });
     return result.status !== 0 || !result.stdout.includes('install ok installed');
   });
 }
@@ -67,7 +67,9 @@ export function ensureDebianPackages(purpose) {
   if (missing.length === 0) return;
   const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    throw new Error(`These Debian packages are missing: ${missing.join(', ')}.\nInstall them with:\n  sudo ${line}`);
+    throw new Error(
+      `These Debian packages are missing: ${missing.join(', ')}.\nInstall them with:\n  sudo ${line}`,
+    );
   }
   console.log(`[ensure] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

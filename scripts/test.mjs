@@ -41,7 +41,8 @@ function tally() {
   console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
-const hasE2e = existsSync(join(ROOT, 'e2e')) && readdirSync(join(ROOT, 'e2e')).some((f) => f.endsWith('.e2e.test.ts'));
+const hasE2e =
+  existsSync(join(ROOT, 'e2e')) && readdirSync(join(ROOT, 'e2e')).some((f) => f.endsWith('.e2e.test.ts'));
 const vitestArgs = (config, report) => [
   'run',
   ...(config ? ['--config', config] : []),
@@ -55,7 +56,10 @@ step('type check (tsc --noEmit)', bin('tsc'), ['--noEmit', '-p', '.']);
 step('unit tests (vitest)', bin('vitest'), vitestArgs(null, join(REPORTS, 'unit.json')));
 countReport(join(REPORTS, 'unit.json'));
 if (hasE2e) {
-  step('build', process.execPath, ['-e', "import('./scripts/build.mjs').then((m) => m.buildAll({ quiet: true }))"]);
+  step('build', process.execPath, [
+    '-e',
+    "import('./scripts/build.mjs').then((m) => m.buildAll({ quiet: true }))",
+  ]);
   step(
     'end-to-end tests (vitest, real Chromium)',
     bin('vitest'),

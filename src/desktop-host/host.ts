@@ -70,7 +70,8 @@ export interface AppLifecycle {
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-export type HostPathName = 'home' | 'userData' | 'logs' | 'temp' | 'appData' | 'resources' | 'desktop' | 'documents';
+export type HostPathName =
+  'home' | 'userData' | 'logs' | 'temp' | 'appData' | 'resources' | 'desktop' | 'documents';
 
 export interface HostPaths {
   get(name: HostPathName): string;
@@ -280,8 +281,7 @@ export interface HostImage {
 }
 
 export type TrayMenuItem =
-  | { type: 'item'; label: string; enabled?: boolean; click: () => void }
-  | { type: 'separator' };
+  { type: 'item'; label: string; enabled?: boolean; click: () => void } | { type: 'separator' };
 
 export interface HostTray {
   setImage(image: HostImage): void;
