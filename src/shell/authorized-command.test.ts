@@ -61,19 +61,16 @@ describe('runAuthorized', () => {
     expect(calls).toEqual(['availability']);
   });
 
-  it.each([
-    [
-      {
-        available: false as const,
-        reason: 'Local reports are unavailable because this session has no account.',
-      },
-    ],
-    [{ available: false as const }],
-  ])('refuses a scoped read before anything starts or is validated (%o)', async (answer) => {
-    const { run, calls } = setup({ metricsAvailability: async () => answer });
-    await expect(run('sub', 'mesh_call', { malformed: true })).rejects.toThrow(answer.reason ?? UNSCOPED);
-    expect(calls).toEqual([]);
-  });
+  it.each([['Local reports are unavailable because this session has no account.'], [undefined]])(
+    'refuses a scoped read before anything starts or is validated (reason %s)',
+    async (reason) => {
+      const answer =
+        reason === undefined ? { available: false as const } : { available: false as const, reason };
+      const { run, calls } = setup({ metricsAvailability: async () => answer });
+      await expect(run('sub', 'mesh_call', { malformed: true })).rejects.toThrow(reason ?? UNSCOPED);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('starts the protected services even for a command the allowlist refuses', async () => {
     const { run, calls } = setup();
