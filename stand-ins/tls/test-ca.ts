@@ -110,7 +110,7 @@ function ipBytes(address: string): Buffer {
   const right = tail === undefined ? [] : groups(tail);
   const all = [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
   const out = Buffer.alloc(16);
-  all.forEach((group, i) => out.writeUInt16BE(group, i * 2));
+  for (const [i, group] of all.entries()) out.writeUInt16BE(group, i * 2);
   return out;
 }
 
