@@ -31,8 +31,20 @@ const SECRET_KEYS = new Set([
 // Error codes (`ENOENT`, `TAVRINE_HOME_RELATIVE`) and exit statuses are diagnostics, not secrets.
 const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
 
+// Keys come from a small vocabulary; remembering their normal form keeps logging cheap.
+const keyNames = new Map<string, string>();
+
+function keyName(key: string): string {
+  let name = keyNames.get(key);
+  if (name === undefined) {
+    name = normalised(key);
+    if (keyNames.size < 4096) keyNames.set(key, name);
+  }
+  return name;
+}
+
 function isSecretEntry(key: string, value: unknown): boolean {
-  const name = normalised(key);
+  const name = keyName(key);
   if (name === 'code') {
     return !(typeof value === 'number' || (typeof value === 'string' && ERROR_CODE.test(value)));
   }
@@ -42,7 +54,7 @@ function isSecretEntry(key: string, value: unknown): boolean {
 const SECRET_PARAMS = new Set(['code', 'state', 'key', 'sig', 'signature', 'authorization']);
 
 function isSecretParam(name: string): boolean {
-  const n = normalised(name);
+  const n = keyName(name);
   return SECRET_PARAMS.has(n) || looksSecret(n) || n.endsWith('signature') || n.endsWith('credential');
 }
 
@@ -51,14 +63,21 @@ const PARAM = /(^|[?&#;\s])([A-Za-z0-9_.-]+)=([^&#\s"'<>]+)/g;
 const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/-]+=*/gi;
 const SIGNED_TOKEN = /\beyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g;
 
+// Most texts hold none of the patterns; these cheap tests skip the costlier replacements.
+const HAS_DEEP_LINK = /tavrine:/i;
+const HAS_BEARER = /bearer/i;
+
 export function redactText(text: string): string {
-  return text
-    .replace(DEEP_LINK, `$1$2${REDACTED}`)
-    .replace(PARAM, (whole, lead: string, name: string) =>
+  let out = text;
+  if (HAS_DEEP_LINK.test(out)) out = out.replace(DEEP_LINK, `$1$2${REDACTED}`);
+  if (out.includes('=')) {
+    out = out.replace(PARAM, (whole, lead: string, name: string) =>
       isSecretParam(name) ? `${lead}${name}=${REDACTED}` : whole,
-    )
-    .replace(BEARER, `$1 ${REDACTED}`)
-    .replace(SIGNED_TOKEN, REDACTED);
+    );
+  }
+  if (HAS_BEARER.test(out)) out = out.replace(BEARER, `$1 ${REDACTED}`);
+  if (out.includes('eyJ')) out = out.replace(SIGNED_TOKEN, REDACTED);
+  return out;
 }
 
 /** A JSON-safe copy of a log record's details with secrets removed. */

@@ -3,7 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMainLog, MAX_BYTES, type MainLogDeps, ROTATION_DEFERRED } from './main-log.ts';
+import {
+  createMainLog,
+  type LogFs,
+  MAX_BYTES,
+  type MainLog,
+  type MainLogDeps,
+  ROTATION_DEFERRED,
+} from './main-log.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -18,6 +25,43 @@ const lines = (path: string) =>
 const records = (path: string) => lines(path).map((line) => JSON.parse(line));
 // A line of about 1 KiB, so a few thousand of them cross the cap.
 const filler = 'x'.repeat(1000);
+
+/** Wraps a file system to count the records appended, so a test can wait for the last one. */
+function counting(base: LogFs) {
+  const wrapped = {
+    ...base,
+    appended: 0,
+    appendFileSync(path: fs.PathOrFileDescriptor, data: string | Uint8Array) {
+      base.appendFileSync(path, data);
+      wrapped.appended += String(data).split('\n').length - 1;
+    },
+  };
+  return wrapped;
+}
+
+// The two ways records reach the disk: slices on later turns (the rename off the event loop),
+// and the synchronous flush at exit.
+const drivers = [
+  [
+    'on later turns',
+    async (deps: MainLogDeps, emit: (log: MainLog) => number) => {
+      const fsx = counting(deps.fs ?? fs);
+      const log = createMainLog({ directory: dir, now: () => NOW, ...deps, fs: fsx });
+      const expected = emit(log);
+      while (fsx.appended < expected) await new Promise((resolve) => setImmediate(resolve));
+      return log;
+    },
+  ],
+  [
+    'by the exit flush',
+    async (deps: MainLogDeps, emit: (log: MainLog) => number) => {
+      const log = make(deps);
+      emit(log);
+      log.flush();
+      return log;
+    },
+  ],
+] as const;
 
 describe('main-process log', () => {
   it('creates its folder and writes one compact record per line', () => {
@@ -35,20 +79,6 @@ describe('main-process log', () => {
     log.warn('w', meta);
     log.flush();
     expect(Object.keys(records(log.logPath())[0])).toEqual(['ts', 'level', 'message']);
-  });
-
-  it('keeps every line, in order, across a rotation, and replaces the previous generation', () => {
-    const log = make();
-    fs.mkdirSync(dir, { recursive: true });
-    writeFileSync(log.previousPath(), 'very old\n');
-    const total = Math.ceil(MAX_BYTES / 1000) + 500;
-    for (let i = 0; i < total; i++) log.info(filler, { i });
-    log.flush();
-    const previous = records(log.previousPath());
-    const live = records(log.logPath());
-    expect([...previous, ...live].map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
-    expect(fs.statSync(log.previousPath()).size).toBeGreaterThanOrEqual(MAX_BYTES);
-    expect(fs.statSync(log.previousPath()).size).toBeLessThan(MAX_BYTES + 1100);
   });
 
   it('rotates a file left at the cap by an earlier run before its first record', () => {
@@ -72,28 +102,6 @@ describe('main-process log', () => {
     log.flush();
     expect(records(log.logPath()).map((r) => r.message)).toEqual(['é']);
     expect(lines(log.previousPath())).toHaveLength(2);
-  });
-
-  it('appends past the cap with a notice when the rename fails, and tries again one capful later', () => {
-    const failing = {
-      ...fs,
-      renameSync: () => {
-        throw new Error('EBUSY: resource busy or locked');
-      },
-    };
-    const log = make({ fs: failing });
-    const total = 2 * Math.ceil(MAX_BYTES / 1000) + 10;
-    for (let i = 0; i < total; i++) log.info(filler, { i });
-    log.flush();
-    const all = records(log.logPath());
-    const notices = all.flatMap((r, index) => (r.message === ROTATION_DEFERRED ? [index] : []));
-    expect(notices).toHaveLength(2);
-    expect(all[notices[0]!]).toMatchObject({
-      level: 'warn',
-      meta: { error: 'EBUSY: resource busy or locked', capBytes: 5242880 },
-    });
-    expect(all.filter((r) => r.message === filler).map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
-    expect(existsSync(log.previousPath())).toBe(false);
   });
 
   it('recreates a removed folder and never throws, even when the disk refuses everything', () => {
@@ -145,5 +153,49 @@ describe('main-process log', () => {
     expect(afterOne).toBeLessThan(1000);
     while (turns.length > 0) turns.shift()!();
     expect(lines(log.logPath())).toHaveLength(1000);
+  });
+});
+
+describe.each(drivers)('rotation, written %s', (_how, drive) => {
+  it('keeps every line, in order, and replaces the previous generation', async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'main-process.log.1'), 'very old\n');
+    const total = Math.ceil(MAX_BYTES / 1000) + 500;
+    const log = await drive({}, (log) => {
+      for (let i = 0; i < total; i++) log.info(filler, { i });
+      return total;
+    });
+    const previous = records(log.previousPath());
+    const live = records(log.logPath());
+    expect([...previous, ...live].map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
+    expect(fs.statSync(log.previousPath()).size).toBeGreaterThanOrEqual(MAX_BYTES);
+    expect(fs.statSync(log.previousPath()).size).toBeLessThan(MAX_BYTES + 1100);
+  });
+
+  it('appends past the cap with a notice when the rename fails, and tries again one capful later', async () => {
+    const busy = () => new Error('EBUSY: resource busy or locked');
+    const failing = {
+      ...fs,
+      renameSync: () => {
+        throw busy();
+      },
+      rename: (_from: string, _to: string, callback: (error: Error) => void) => {
+        setImmediate(() => callback(busy()));
+      },
+    };
+    const total = 2 * Math.ceil(MAX_BYTES / 1000) + 10;
+    const log = await drive({ fs: failing }, (log) => {
+      for (let i = 0; i < total; i++) log.info(filler, { i });
+      return total + 2;
+    });
+    const all = records(log.logPath());
+    const notices = all.flatMap((r, index) => (r.message === ROTATION_DEFERRED ? [index] : []));
+    expect(notices).toHaveLength(2);
+    expect(all[notices[0]!]).toMatchObject({
+      level: 'warn',
+      meta: { error: 'EBUSY: resource busy or locked', capBytes: 5242880 },
+    });
+    expect(all.filter((r) => r.message === filler).map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
+    expect(existsSync(log.previousPath())).toBe(false);
   });
 });

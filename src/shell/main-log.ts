@@ -2,7 +2,8 @@
 // (`.1`) once the live file reaches 5 MiB. Calls never throw and never wait for the disk: a
 // record is serialised (and redacted) at once and queued; the queue is written in small
 // synchronous slices on later turns of the event loop, so no turn is held for long, records
-// stay in call order, and `flush` can write whatever is left synchronously at exit.
+// stay in call order, and `flush` can write whatever is left synchronously at exit. A slice
+// that fails loses its own lines only.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { redactLogValue, redactText } from './log-redaction.ts';
@@ -33,7 +34,9 @@ const SLICE_BYTES = 256 * 1024;
 // Without a directory nothing can be written; keep the start-up's first lines, not a leak.
 const MAX_HELD_WITHOUT_DIRECTORY = 1000;
 
-export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'appendFileSync' | 'renameSync'>;
+export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'appendFileSync' | 'renameSync'> & {
+  rename(from: string, to: string, callback: (error: NodeJS.ErrnoException | null) => void): void;
+};
 
 export interface MainLogDeps {
   directory?: string;
@@ -46,6 +49,29 @@ export interface MainLogDeps {
 interface QueuedLine {
   text: string;
   bytes: number;
+}
+
+/** First in, first out, without `Array.shift`, which costs the whole array on a long queue. */
+function createLineQueue() {
+  let items: (QueuedLine | undefined)[] = [];
+  let head = 0;
+  return {
+    get size() {
+      return items.length - head;
+    },
+    push(line: QueuedLine) {
+      items.push(line);
+    },
+    take(): QueuedLine | undefined {
+      const line = items[head];
+      items[head++] = undefined;
+      if (head >= 1024 && head * 2 >= items.length) {
+        items = items.slice(head);
+        head = 0;
+      }
+      return line;
+    },
+  };
 }
 
 function serialise(ts: string, level: LogLevel, message: string, meta: unknown): QueuedLine {
@@ -66,7 +92,7 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
   const now = deps.now ?? Date.now;
   const schedule = deps.schedule ?? ((run) => setImmediate(run));
   let directory = deps.directory;
-  const queue: QueuedLine[] = [];
+  const queue = createLineQueue();
   let scheduled = false;
   // The byte count belongs to one path; a count without its path is never applied.
   let countedPath: string | undefined;
@@ -85,20 +111,44 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
     }
   }
 
-  function rotate(path: string) {
-    try {
-      fs.renameSync(path, `${path}.1`);
-      rotationError = undefined;
-    } catch (error) {
-      // Another program holding the file open (Windows) must not cost lines: append past the
-      // cap and try again only after another capful.
-      rotationError = error instanceof Error ? error.message : String(error);
-    }
+  // Replacing a 5 MiB previous generation can hold the disk for several milliseconds, so a
+  // rotation runs off the event loop; records queue meanwhile and follow once it settles.
+  let rotating = false;
+
+  function rotated(error: unknown) {
+    // A failed rename (on Windows, another program holding the file open) must not cost lines:
+    // append past the cap and try again only after another capful.
+    rotationError = error ? (error instanceof Error ? error.message : String(error)) : undefined;
     count = 0;
+    rotating = false;
   }
 
-  function writeSlice(limit: number) {
-    if (!directory) return;
+  /** Starts a rotation; true when the slice must stop until it settles. */
+  function rotate(path: string, exiting: boolean): boolean {
+    if (exiting) {
+      try {
+        fs.renameSync(path, `${path}.1`);
+        rotated(undefined);
+      } catch (error) {
+        rotated(error);
+      }
+      return false;
+    }
+    rotating = true;
+    try {
+      fs.rename(path, `${path}.1`, (error) => {
+        rotated(error);
+        wake();
+      });
+      return true;
+    } catch (error) {
+      rotated(error);
+      return false;
+    }
+  }
+
+  function writeSlice(limit: number, exiting: boolean) {
+    if (!directory || (rotating && !exiting)) return;
     const path = logPath();
     let chunk = '';
     const append = () => {
@@ -113,10 +163,12 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
         countedPath = path;
         count = sizeOf(path);
       }
-      while (queue.length > 0 && written < limit) {
-        if (count >= MAX_BYTES) {
+      while (queue.size > 0 && written < limit) {
+        // At exit, a rename still in flight is left to finish: appends go to whichever file
+        // holds the live name at that moment, so the order survives either way.
+        if (count >= MAX_BYTES && !rotating) {
           append();
-          rotate(path);
+          if (rotate(path, exiting)) return;
         }
         if (rotationError !== undefined) {
           const notice = serialise(timestamp(), 'warn', ROTATION_DEFERRED, {
@@ -127,7 +179,7 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
           chunk += notice.text;
           count += notice.bytes;
         }
-        const line = queue.shift()!;
+        const line = queue.take()!;
         taken += 1;
         chunk += line.text;
         count += line.bytes;
@@ -137,19 +189,19 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
     } catch {
       // This slice's lines are lost (at least one, so a folder that cannot be created never
       // spins); the next write starts over and asks for the size again.
-      if (taken === 0) queue.shift();
+      if (taken === 0) queue.take();
       countedPath = undefined;
     }
   }
 
   function drain() {
     scheduled = false;
-    writeSlice(SLICE_BYTES);
-    if (queue.length > 0) wake();
+    writeSlice(SLICE_BYTES, false);
+    if (queue.size > 0) wake();
   }
 
   function wake() {
-    if (scheduled || !directory) return;
+    if (scheduled || rotating || !directory) return;
     scheduled = true;
     try {
       schedule(drain);
@@ -160,7 +212,7 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
 
   function write(level: LogLevel, message: string, meta: unknown) {
     try {
-      if (!directory && queue.length >= MAX_HELD_WITHOUT_DIRECTORY) return;
+      if (!directory && queue.size >= MAX_HELD_WITHOUT_DIRECTORY) return;
       queue.push(serialise(timestamp(), level, message, meta));
       wake();
     } catch {}
@@ -178,10 +230,10 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
     },
     flush() {
       try {
-        while (directory && queue.length > 0) {
-          const before = queue.length;
-          writeSlice(Number.POSITIVE_INFINITY);
-          if (queue.length === before) break;
+        while (directory && queue.size > 0) {
+          const before = queue.size;
+          writeSlice(Number.POSITIVE_INFINITY, true);
+          if (queue.size === before) break;
         }
       } catch {}
     },
