@@ -1,9 +1,7 @@
 // Routes about the signed-in account itself: identity, own controls and preferences, legal
-// acceptance, the team record and the team-lock statement.
-import { randomUUID } from 'node:crypto';
+// acceptance and the team record.
 import { type Answer, expectRevision, type RouteContext, requireTeam } from './cloud-context.ts';
 import { refuse } from './http-io.ts';
-import type { SigningKey } from './signing-key.ts';
 import type { ControlsRecord, Floor, PreferencesRecord } from './state.ts';
 import { teamDocument } from './team-document.ts';
 
@@ -103,30 +101,4 @@ export function acceptLegal(ctx: RouteContext): Answer {
     ...(ctx.body.documents as Record<string, string>),
   };
   return { body: { documents: ctx.state.legal[subject] } };
-}
-
-/** A member's device is locked once its team has a policy; an admin's and an individual's are not. */
-export function lock(ctx: RouteContext, key: SigningKey, ttlSeconds: number): Answer {
-  const { account, org, role } = ctx.caller;
-  const iat = Math.floor(ctx.now / 1000);
-  const document = org ? teamDocument(org, account.subject) : null;
-  const claims = {
-    v: 1,
-    typ: 'team-lock',
-    iss: 'wexel-edge',
-    aud: 'wexel-desktop',
-    sub: account.subject,
-    org: org?.id ?? '',
-    lock: role === 'member' && document!.initialized,
-    role: role ?? 'individual',
-    epoch: org?.revision ?? 0,
-    iat,
-    exp: iat + ttlSeconds,
-    jti: randomUUID(),
-    strictness: document?.scanning_floor ?? 'standard',
-    // The one team data type the engine would otherwise leave in the clear.
-    redact: document?.data_type_ids.includes('dt-uuid') ? ['uuid'] : [],
-    files: document?.file_block_ids ?? [],
-  };
-  return { body: { token: key.signToken(claims) } };
 }

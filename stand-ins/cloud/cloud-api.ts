@@ -9,6 +9,7 @@ import { bearerToken, exactKeys, hasBody, readJsonRecord, refuse, sendEmpty, sen
 import { writeBodyFault } from './request-shapes.ts';
 import type { SigningKey } from './signing-key.ts';
 import type { CloudState } from './state.ts';
+import { createLockIssuer } from './team-lock-token.ts';
 import * as teamRoutes from './team-routes.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -28,6 +29,7 @@ const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export function createCloudApi(options: CloudApiOptions) {
   const { state, tokens } = options;
+  const lock = createLockIssuer(options.signingKey, options.lockTtlSeconds);
   const routes: Record<string, Route> = {
     'GET /me': account.me,
     'GET /team': account.team,
@@ -36,7 +38,7 @@ export function createCloudApi(options: CloudApiOptions) {
     'GET /preferences': account.getPreferences,
     'PUT /preferences': account.putPreferences,
     'POST /legal/acceptance': account.acceptLegal,
-    'GET /lock': (ctx) => account.lock(ctx, options.signingKey, options.lockTtlSeconds),
+    'GET /lock': lock,
     'GET /team/policy': teamRoutes.getTeamPolicy,
     'PUT /team/policy': teamRoutes.putTeamPolicy,
     'GET /team/policy/history': teamRoutes.policyHistory,

@@ -124,6 +124,8 @@ describe('team policy and lock', () => {
       files: [],
     });
     expect(Number.isInteger(claims!.iat) && (claims!.exp as number) > (claims!.iat as number)).toBe(true);
+    // Issued within the same second as the unlocked one, yet later, so a device takes it.
+    expect(claims!.iat).toBeGreaterThan(verifyLock(before, publicKey)!.iat as number);
 
     const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x!;
     expect(verifyLock(lockText, other)).toBeNull();
