@@ -48,6 +48,8 @@ describe('redactLogValue', () => {
       list: [{ apiKey: 'k' }, 'https://h.example/?code=1'],
       status: 401,
       missing: null,
+      passwordStore: 'gnome-libsecret',
+      flags: ['--password-store=kwallet5', '--tavrine-hidden'],
     };
     expect(redactLogValue(meta)).toEqual({
       accessToken: R,
@@ -61,6 +63,8 @@ describe('redactLogValue', () => {
       list: [{ apiKey: R }, `https://h.example/?code=${R}`],
       status: 401,
       missing: null,
+      passwordStore: 'gnome-libsecret',
+      flags: ['--password-store=kwallet5', '--tavrine-hidden'],
     });
   });
 

@@ -1,6 +1,7 @@
 // Keeps secrets out of the log, whatever a caller hands over. Two rules:
-//   - a value under a secret-looking key (…token, secret, password, verifier, cookie, api key,
-//     private key, authorization, an OAuth-style code) is replaced whole, whatever its type;
+//   - a value under a secret-looking key (one ending in token, secret, password, verifier, api
+//     key, private key or credential; a cookie; authorization; an OAuth-style code) is replaced
+//     whole, whatever its type;
 //   - every text, the message included, has its embedded secrets cut out: the query and
 //     fragment of a `tavrine:` link, secret parameters of any URL or form body (`code=`,
 //     `state=`, `…token=`, `code_verifier=`, `client_secret=`, signatures, keys), bearer
@@ -14,10 +15,23 @@ function normalised(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
-const SECRET_PARTS = ['secret', 'password', 'passphrase', 'verifier', 'cookie', 'apikey', 'privatekey'];
+// Matched at the end of a name, so `clientSecret` is a secret and `passwordStore` is not.
+const SECRET_ENDINGS = [
+  'token',
+  'secret',
+  'secretkey',
+  'password',
+  'passwd',
+  'passphrase',
+  'verifier',
+  'apikey',
+  'privatekey',
+  'credential',
+  'credentials',
+];
 
 function looksSecret(name: string): boolean {
-  return name.endsWith('token') || SECRET_PARTS.some((part) => name.includes(part));
+  return name.includes('cookie') || SECRET_ENDINGS.some((ending) => name.endsWith(ending));
 }
 
 const SECRET_KEYS = new Set([
@@ -55,7 +69,7 @@ const SECRET_PARAMS = new Set(['code', 'state', 'key', 'sig', 'signature', 'auth
 
 function isSecretParam(name: string): boolean {
   const n = keyName(name);
-  return SECRET_PARAMS.has(n) || looksSecret(n) || n.endsWith('signature') || n.endsWith('credential');
+  return SECRET_PARAMS.has(n) || looksSecret(n) || n.endsWith('signature');
 }
 
 const DEEP_LINK = /\b(tavrine:[^\s?#"'<>]*)([?#])[^\s"'<>]*/gi;

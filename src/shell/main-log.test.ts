@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createMainLog,
@@ -198,4 +200,27 @@ describe.each(drivers)('rotation, written %s', (_how, drive) => {
     expect(all.filter((r) => r.message === filler).map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
     expect(existsSync(log.previousPath())).toBe(false);
   });
+});
+
+it('writes every queued record when the process exits before a later turn', () => {
+  const entry = join(dir, '..', 'exit.ts');
+  const bundle = join(dir, '..', 'exit.mjs');
+  writeFileSync(
+    entry,
+    `import { openMainLog } from ${JSON.stringify(join(import.meta.dirname, 'main-log.ts'))};
+     const log = openMainLog(process.argv[2]);
+     for (let i = 0; i < 5000; i++) log.info('line', { i });
+     process.exit(0);`,
+  );
+  buildSync({
+    entryPoints: [entry],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  const run = spawnSync(process.execPath, [bundle, dir], { encoding: 'utf8' });
+  expect(run.status).toBe(0);
+  expect(records(join(dir, 'main-process.log')).map((r) => r.meta.i)).toEqual([...Array(5000).keys()]);
 });
