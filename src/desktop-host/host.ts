@@ -384,7 +384,7 @@ export interface HostLoginItems {
   /** False on Linux: the XDG autostart entry is the shell's own work there. */
   readonly supported: boolean;
   get(options?: { args?: readonly string[] }): Promise<LoginItemSettings>;
-  set(settings: { openAtLogin: boolean; args?: readonly string[] }): Promise<void>;
+  set(settings: { openAtLogin: boolean; openAsHidden?: boolean; args?: readonly string[] }): Promise<void>;
 }
 
 export interface HostPower {

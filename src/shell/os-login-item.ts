@@ -34,8 +34,7 @@ export function createOsLoginItem(
     async set(enabled) {
       if (!supported) return get();
       // Launched already hidden on macOS: no window, no bouncing icon.
-      const settings = { openAtLogin: enabled, openAsHidden: true, args };
-      await loginItems.set(settings);
+      await loginItems.set({ openAtLogin: enabled, openAsHidden: true, args });
       return get();
     },
   };
