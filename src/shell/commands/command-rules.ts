@@ -102,7 +102,8 @@ function disclosurePolicyAdmitted(args: Record<string, unknown>): boolean {
 }
 
 const pauseReason = boundedString(200, { minLength: 1, noControl: true });
-const pauseUntil: Check = (value) => boundedString(10)(value) && parsePauseWindow(value) !== null;
+const pauseWindow = boundedString(10);
+const pauseUntil: Check = (value) => pauseWindow(value) && parsePauseWindow(value) !== null;
 
 function capturePauseAdmitted(args: Record<string, unknown>): boolean {
   const keys = Object.keys(args);
@@ -113,13 +114,17 @@ function capturePauseAdmitted(args: Record<string, unknown>): boolean {
   return !Object.hasOwn(args, 'until') || pauseUntil(args.until);
 }
 
+const address254 = boundedString(254);
+
 function crashEmail(value: unknown): boolean {
-  if (!boundedString(254)(value)) return false;
+  if (!address254(value)) return false;
   const trimmed = (value as string).trim();
   return trimmed === '' || EMAIL_RE.test(trimmed);
 }
 
-const detectionRange = { sinceMs: isSafeInteger, untilMs: isSafeInteger };
+const detectionRange = exactObject({ sinceMs: isSafeInteger, untilMs: isSafeInteger });
+const failOpenFields = exactObject({ enabled: isBoolean, durationSeconds: isSafeInteger });
+const sessionTier = oneOf(['individual', 'team_member', 'team_admin']);
 
 const SHAPED_RULES = {
   // Answered by the shell's own handlers.
@@ -144,18 +149,18 @@ const SHAPED_RULES = {
   encrypt_preview: exactShape('Invalid scan request', { text }),
   get_detection_stats_range: shape(
     'Invalid detection stats range',
-    (args) => exactObject(detectionRange)(args) && (args.sinceMs as number) < (args.untilMs as number),
+    (args) => detectionRange(args) && (args.sinceMs as number) < (args.untilMs as number),
   ),
   metrics_count_range: shape(
     'Invalid metrics count range',
-    (args) => exactObject(detectionRange)(args) && (args.sinceMs as number) <= (args.untilMs as number),
+    (args) => detectionRange(args) && (args.sinceMs as number) <= (args.untilMs as number),
   ),
 
   // Protection policy.
   set_fail_open_policy: shape(
     'Invalid fail-open request',
     (args) =>
-      exactObject({ enabled: isBoolean, durationSeconds: isSafeInteger })(args) &&
+      failOpenFields(args) &&
       (args.enabled === true
         ? (args.durationSeconds as number) >= 1 &&
           (args.durationSeconds as number) <= MAX_FAIL_OPEN_WINDOW_SECONDS
@@ -163,9 +168,8 @@ const SHAPED_RULES = {
   ),
   notify_event: exactShape('Invalid event notification', { kind: oneOf(EVENT_NOTIFICATION_KINDS) }),
   set_session_tier: shape('Invalid session tier', (args) => {
-    const tier = oneOf(['individual', 'team_member', 'team_admin']);
-    if (hasExactKeys(args, ['tier'])) return tier(args.tier);
-    return hasExactKeys(args, ['tier', 'reset']) && tier(args.tier) && args.reset === true;
+    if (hasExactKeys(args, ['tier'])) return sessionTier(args.tier);
+    return hasExactKeys(args, ['tier', 'reset']) && sessionTier(args.tier) && args.reset === true;
   }),
   set_surface_override: exactShape('Invalid surfaces override', {
     disabledHosts: listOf(bareHost, MAX_SURFACE_OVERRIDE_ENTRIES),
