@@ -1,28 +1,15 @@
 // The history check's posts to the cloud. A post never throws: its outcome is a status, or
 // null when no verdict of the service exists (unreachable, signed out, refused locally).
 import { randomBytes } from 'node:crypto';
+import { assertSafeCloudRequest, type CloudRequest } from './cloud-allowlist.ts';
+import type { CloudReply } from './cloud-transport.ts';
 import type { HistoryWitness, PendingFinding } from './history-witness.ts';
 import { isoText } from './ledger-time.ts';
 
 export const PATH = '/team/metrics-clear-requests';
 
-export interface CloudRequest {
-  path: string;
-  method?: string;
-  body?: unknown;
-  etag?: string;
-}
-
-export interface CloudReply {
-  status: number;
-  etag?: string;
-  data?: unknown;
-}
-
 export interface PostDeps {
   cloud(request: CloudRequest): Promise<CloudReply>;
-  /** The cloud allowlist test; throws for a body it does not admit. */
-  assertSafeRequest(request: CloudRequest): void;
   randomKey?: () => string;
 }
 
@@ -50,7 +37,8 @@ export function createPoster(deps: PostDeps) {
         method: 'POST',
         body: { ...body, idempotencyKey: randomKey() },
       };
-      deps.assertSafeRequest(request);
+      // The same allowlist as the page's requests: no body the service does not expect leaves.
+      assertSafeCloudRequest(request);
       return (await deps.cloud(request)).status;
     } catch (error) {
       return statusOf(error);

@@ -2,6 +2,8 @@
 // chained ledgers byte for byte, writes findings into the person's own ledgers and tells the
 // organisation as day spans only. Each changed witness is a new chain link the cloud must
 // acknowledge before the file takes it.
+
+import type { TavrineHomeOptions } from '../shell/state-directory.ts';
 import { clearRow, findingId, spansOf } from './history-check-findings.ts';
 import {
   type AnchorAnswer,
@@ -34,7 +36,6 @@ import {
 } from './history-witness-chain.ts';
 import { countsByDay, DAY, dayMs, dayStart } from './history-witness-days.ts';
 import { appendLedger, type LedgerFs } from './ledger.ts';
-import type { StateDirOptions } from './ledger-interim-shell.ts';
 import { LIST_CAP, listLedger } from './ledger-list.ts';
 import { isoText } from './ledger-time.ts';
 
@@ -64,7 +65,7 @@ export interface HistoryCheckResult {
   ledgerAltered?: boolean;
 }
 
-export interface HistoryLedgerOptions extends StateDirOptions {
+export interface HistoryLedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs & WitnessFs;
 }
 

@@ -1,7 +1,6 @@
+import { CHANNELS } from '../contract/channels.ts';
 import type { ChannelSender, HostChannels, Unsubscribe } from '../desktop-host/host.ts';
 import type { HistoryCheckResult } from './history-check.ts';
-
-export const HISTORY_INTEGRITY_CHANNEL = 'tavrine:history-integrity:check';
 
 export type Authorize<P> = <T>(sender: ChannelSender, work: (profile: P) => Promise<T>) => Promise<T>;
 
@@ -40,5 +39,5 @@ export function registerHistoryIntegrityIpc<P>(
   channels: HostChannels,
   deps: HistoryIntegrityChannelDeps<P>,
 ): Unsubscribe {
-  return channels.handle(HISTORY_INTEGRITY_CHANNEL, createHistoryIntegrityHandler(deps));
+  return channels.handle(CHANNELS.checkHistoryIntegrity, createHistoryIntegrityHandler(deps));
 }

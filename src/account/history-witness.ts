@@ -2,15 +2,11 @@
 // Tamper-evident, not secret; any edit that is not re-hashed makes the file unreadable.
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { temporaryPathFor, writeFileAtomic } from '../shell/atomic-write.ts';
+import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
-import {
-  privateDirectoryOptions,
-  privateFileMode,
-  type StateDirOptions,
-  tavrineHome,
-} from './ledger-interim-shell.ts';
 
 export interface DayRecord {
   c: number;
@@ -54,9 +50,9 @@ export interface HistoryWitness {
 export type WitnessRead =
   { state: 'none' } | { state: 'unreadable' } | { state: 'ok'; witness: HistoryWitness };
 
-export type WitnessFs = Pick<typeof fsp, 'readFile' | 'writeFile' | 'mkdir' | 'rename' | 'lstat' | 'rm'>;
+export type WitnessFs = Pick<typeof fsp, 'readFile' | 'open' | 'mkdir' | 'rename' | 'lstat' | 'rm'>;
 
-export interface WitnessOptions extends StateDirOptions {
+export interface WitnessOptions extends TavrineHomeOptions {
   fs?: WitnessFs;
 }
 
@@ -68,7 +64,7 @@ const safeInt = (value: unknown, min = Number.MIN_SAFE_INTEGER): value is number
   Number.isSafeInteger(value) && (value as number) >= min;
 const has = (record: Record<string, unknown>, key: string): boolean => Object.hasOwn(record, key);
 
-export function witnessPath(subject: string, options: StateDirOptions = {}): string {
+export function witnessPath(subject: string, options: TavrineHomeOptions = {}): string {
   const digest = createHash('sha256').update(`tavrine-witness\u0000${subject}`, 'utf8').digest('hex');
   return join(tavrineHome(options), `history-witness-${digest.slice(0, 16)}.json`);
 }
@@ -142,18 +138,9 @@ export async function readWitness(file: string, subject: string, fs: WitnessFs =
   return sound ? { state: 'ok', witness: value as unknown as HistoryWitness } : { state: 'unreadable' };
 }
 
-const tempPath = (file: string): string => `${file}.${process.pid}.tmp`;
-
 /** Atomic: a reader sees the old witness or the new one, never a mixture. */
-export async function writeWitness(
-  file: string,
-  witness: HistoryWitness,
-  fs: WitnessFs = fsp,
-): Promise<void> {
-  await fs.mkdir(dirname(file), privateDirectoryOptions());
-  const temp = tempPath(file);
-  await fs.writeFile(temp, JSON.stringify(witness), { encoding: 'utf8', mode: privateFileMode() });
-  await fs.rename(temp, file);
+export function writeWitness(file: string, witness: HistoryWitness, fs: WitnessFs = fsp): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify(witness), { protection: 'private', fs });
 }
 
 /** Writes the witness, clearing a directory that stands in its way once; false when it cannot. */
@@ -167,7 +154,7 @@ export async function storeWitness(
     return true;
   } catch {}
   try {
-    for (const path of [file, tempPath(file)]) {
+    for (const path of [file, temporaryPathFor(file)]) {
       const stat = await fs.lstat(path).catch(() => null);
       if (stat?.isDirectory()) await fs.rm(path, { recursive: true, force: true });
     }

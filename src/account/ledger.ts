@@ -1,11 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import {
-  privateDirectoryOptions,
-  privateFileMode,
-  type StateDirOptions,
-  tavrineHome,
-} from './ledger-interim-shell.ts';
+import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { isoMs, isoText } from './ledger-time.ts';
 
 export type LedgerKind = 'strictness' | 'tamper' | 'clear' | 'pause' | 'account' | 'files' | 'rules';
@@ -27,7 +23,7 @@ export const MAX_ROW_BYTES = 4096;
 
 export type LedgerFs = Pick<typeof fsp, 'readFile' | 'mkdir' | 'open'>;
 
-export interface LedgerOptions extends StateDirOptions {
+export interface LedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs;
   now?: () => number;
 }
@@ -36,7 +32,7 @@ export function isLedgerKind(value: unknown): value is LedgerKind {
   return typeof value === 'string' && Object.hasOwn(FILES, value);
 }
 
-export function ledgerPath(kind: unknown, options: StateDirOptions = {}): string {
+export function ledgerPath(kind: unknown, options: TavrineHomeOptions = {}): string {
   if (!isLedgerKind(kind)) throw new Error('Unknown ledger');
   return join(tavrineHome(options), 'ledgers', FILES[kind]);
 }

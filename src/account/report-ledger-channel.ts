@@ -1,9 +1,8 @@
+import { CHANNELS } from '../contract/channels.ts';
 import type { ChannelSender, HostChannels, Unsubscribe } from '../desktop-host/host.ts';
 import { isLedgerKind, type LedgerRow } from './ledger.ts';
 import { type ListOptions, listLedger, type PauseJournal } from './ledger-list.ts';
 import { isoMs } from './ledger-time.ts';
-
-export const REPORT_LEDGER_CHANNEL = 'tavrine:report-ledger:list';
 
 export interface ReportLedgerChannelDeps {
   /** The subject of the account signed in now, or null: rows of other accounts stay hidden. */
@@ -45,5 +44,5 @@ export function registerReportLedgerIpc(
   isTrusted: (sender: ChannelSender) => boolean,
   deps: ReportLedgerChannelDeps,
 ): Unsubscribe {
-  return channels.handle(REPORT_LEDGER_CHANNEL, createReportLedgerHandler(isTrusted, deps));
+  return channels.handle(CHANNELS.listReportLedger, createReportLedgerHandler(isTrusted, deps));
 }
