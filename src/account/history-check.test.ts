@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { DAY, dayMs } from './history-witness-days.ts';
 import { appendLedger, ledgerPath } from './ledger.ts';
 import { listLedger } from './ledger-list.ts';
 
+const realFs = { ...nodeFs, ...fsp };
 const DEVICE = 'd'.repeat(32);
 const SUBJECT = 'user_a';
 const MINUTE = 60_000;
@@ -188,7 +190,7 @@ describe('starting the chain over', () => {
 
   it('tells the service of an unwritable witness once per run', async () => {
     const { make, service, clock } = setup();
-    const broken = { ...opts, fs: { ...fsp, rename: () => Promise.reject(new Error('EROFS')) } };
+    const broken = { ...opts, fs: { ...realFs, rename: () => Promise.reject(new Error('EROFS')) } };
     const checker = make(broken);
     expect(await checker.check({ subject: SUBJECT })).toEqual({ status: 'unwritable', recorded: false });
     clock.t += 11 * MINUTE;
@@ -350,11 +352,11 @@ describe('ledgers', () => {
     const { make, service, metrics, clock } = setup();
     const readOnly = { on: false };
     const fs = {
-      ...fsp,
-      open: ((path: string, ...rest: [string, number?]) =>
-        readOnly.on && path.endsWith('clear-log.jsonl')
-          ? Promise.reject(new Error('EROFS'))
-          : fsp.open(path, ...rest)) as typeof fsp.open,
+      ...realFs,
+      openSync: ((path: string, ...rest: [string, number?]) => {
+        if (readOnly.on && path.endsWith('clear-log.jsonl')) throw new Error('EROFS');
+        return nodeFs.openSync(path, ...rest);
+      }) as typeof nodeFs.openSync,
     };
     const checker = make({ ...opts, fs });
     const pass = () => {

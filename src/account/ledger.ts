@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
@@ -21,7 +22,12 @@ export type LedgerRow = Record<string, unknown> & { at: string };
 
 export const MAX_ROW_BYTES = 4096;
 
-export type LedgerFs = Pick<typeof fsp, 'readFile' | 'mkdir' | 'open'>;
+/** Appends use the synchronous calls: one append is a few microseconds, and no other append
+ * of this process can slip between the look at the file's end and the write. */
+export type LedgerFs = Pick<typeof fsp, 'readFile'> &
+  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'>;
+
+const realFs: LedgerFs = { ...nodeFs, readFile: fsp.readFile };
 
 export interface LedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs;
@@ -59,20 +65,27 @@ export async function appendLedger(
   const line = JSON.stringify(rowOf(entry, options.now ?? Date.now));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
   const file = ledgerPath(kind, options);
-  const fs = options.fs ?? fsp;
+  const fs = options.fs ?? realFs;
   const platform = options.platform;
-  await fs.mkdir(dirname(file), privateDirectoryOptions(platform));
-  const handle = await fs.open(file, 'a+', privateFileMode(platform));
+  let fd: number;
   try {
-    const { size } = await handle.stat();
+    fd = fs.openSync(file, 'a+', privateFileMode(platform));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    fs.mkdirSync(dirname(file), privateDirectoryOptions(platform));
+    fd = fs.openSync(file, 'a+', privateFileMode(platform));
+  }
+  try {
+    const { size } = fs.fstatSync(fd);
     let torn = false;
     if (size > 0) {
       const last = Buffer.alloc(1);
-      await handle.read(last, 0, 1, size - 1);
+      fs.readSync(fd, last, 0, 1, size - 1);
       torn = last[0] !== 0x0a;
     }
-    await handle.write(`${torn ? '\n' : ''}${line}\n`);
+    const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
+    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
