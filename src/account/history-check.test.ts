@@ -1,18 +1,27 @@
+import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type CloudStandIn, createCloudStandIn } from '../../stand-ins/cloud/cloud-stand-in.ts';
+import { signIn } from '../../stand-ins/cloud/test-client.ts';
 import type { CloudRequest } from './cloud-allowlist.ts';
+import {
+  CloudRejectionError,
+  type CloudTransport,
+  createCloudTransport,
+  createNodeHttpsClient,
+} from './cloud-transport.ts';
 import { createHistoryIntegrity, type HistoryLedgerOptions } from './history-check.ts';
+import { PATH } from './history-check-post.ts';
 import { type HistoryWitness, readWitness, witnessPath, writeWitness } from './history-witness.ts';
-import { GENESIS, headOf } from './history-witness-chain.ts';
+import { headOf } from './history-witness-chain.ts';
 import { DAY, dayMs } from './history-witness-days.ts';
 import { appendLedger, ledgerPath } from './ledger.ts';
 import { listLedger } from './ledger-list.ts';
 
 const realFs = { ...nodeFs, ...fsp };
-const DEVICE = 'd'.repeat(32);
 const SUBJECT = 'user_a';
 const MINUTE = 60_000;
 
@@ -26,34 +35,44 @@ afterEach(() => fsp.rm(home, { recursive: true, force: true }));
 
 type Body = Record<string, unknown>;
 
-/** The cloud's side of the chain exchange: one head per device, 409 for a link that does not continue it. */
+let standIn: CloudStandIn;
+let token: string;
+let transport: CloudTransport;
+beforeAll(async () => {
+  standIn = await createCloudStandIn({ log: () => {} });
+  token = (await signIn(standIn, 'user_teammember')).access_token;
+  transport = createCloudTransport({
+    endpoint: standIn.edgeUrl,
+    http: createNodeHttpsClient({ ca: standIn.caCertPem }),
+  });
+});
+afterAll(() => standIn.close());
+
+/**
+ * The cloud stand-in behind the real transport, as the signed-in client sends it; the switches
+ * take it off line or script refusals of findings, and every post is kept for the assertions.
+ */
 function chainService() {
-  let head: string | undefined;
   const posts: Body[] = [];
   const state = { offline: false, reportStatus: [] as number[] };
-  const refuse = (status: number) =>
-    Object.assign(new Error(`Cloud request was rejected (${status})`), { status });
   return {
     posts,
     state,
     actions: () => posts.map((body) => body.action),
     reports: () => posts.filter((body) => body.action === 'report-history'),
-    head: () => head,
     async cloud(request: CloudRequest) {
       const body = request.body as Body;
       if (state.offline) throw new Error('connect ECONNREFUSED');
       posts.push(body);
-      if (body.action === 'anchor') {
-        const fits = head === undefined ? body.prev === GENESIS : body.prev === head || body.head === head;
-        if (!fits) throw refuse(409);
-        head = body.head as string;
-      } else if (body.action === 'rebaseline') {
-        head = body.head as string;
-      } else {
-        const status = state.reportStatus.shift() ?? 200;
-        if (status >= 300) throw refuse(status);
-      }
-      return { status: 200, data: {} };
+      const scripted = body.action === 'report-history' ? state.reportStatus.shift() : undefined;
+      if (scripted !== undefined) throw new CloudRejectionError(scripted);
+      return transport.cloudWithToken(
+        request.path,
+        request.method ?? 'GET',
+        request.body,
+        request.etag,
+        token,
+      );
     },
   };
 }
@@ -80,6 +99,8 @@ function metricsStore() {
 }
 
 function setup(start = Date.UTC(2026, 4, 10, 7, 0)) {
+  // A device of its own per test: the stand-in keeps one chain per account and device.
+  const device = randomBytes(16).toString('hex');
   const service = chainService();
   const metrics = metricsStore();
   const clock = { t: start };
@@ -88,7 +109,7 @@ function setup(start = Date.UTC(2026, 4, 10, 7, 0)) {
     createHistoryIntegrity({
       cloud: service.cloud,
       runCommand: metrics.run,
-      deviceId: async () => DEVICE,
+      deviceId: async () => device,
       ledger,
       now: () => clock.t,
       log: (message) => logs.push(message),
@@ -106,6 +127,11 @@ async function witness(): Promise<HistoryWitness> {
   const read = await readWitness(file(), SUBJECT);
   if (read.state !== 'ok') throw new Error(`witness ${read.state}`);
   return read.witness;
+}
+/** What the organisation hears: the findings the stand-in holds for the account. */
+async function findings(): Promise<Record<string, unknown>[]> {
+  const reply = await transport.cloudWithToken(PATH, 'GET', undefined, undefined, token);
+  return (reply.data as { integrityEvents: Record<string, unknown>[] }).integrityEvents;
 }
 const tamperActions = async () => (await listLedger('tamper', opts)).map((row) => row.action);
 
@@ -145,11 +171,7 @@ describe('starting the chain over', () => {
     metrics.set('2026-05-01', 3);
     expect(await pass()).toEqual({ status: 'baselined', recorded: false, seq: 1 });
     const stored = await witness();
-    expect([stored.posted, stored.core.days['2026-05-01']?.c, service.head()]).toEqual([
-      true,
-      3,
-      stored.head,
-    ]);
+    expect([stored.posted, stored.core.days['2026-05-01']?.c]).toEqual([true, 3]);
     expect(service.actions()).toEqual(['anchor']);
     expect(await tamperActions()).toEqual([]);
   });
@@ -166,8 +188,9 @@ describe('starting the chain over', () => {
       ['anchor', undefined],
       ['rebaseline', 'missing'],
     ]);
-    expect(service.head()).toBe((await witness()).head);
     expect(await tamperActions()).toEqual(['history-records-altered']);
+    expect((await findings()).filter((found) => found.kind === 'witness-missing').length).toBeGreaterThan(0);
+    expect((await pass()).status).toBe('checked');
   });
 
   it('starts over as diverged after an edit, re-hashed or not', async () => {
@@ -236,6 +259,13 @@ describe('detection history found removed', () => {
         to: '2026-05-02T00:00:00.000Z',
       }),
     ]);
+    expect(await findings()).toContainEqual(
+      expect.objectContaining({
+        kind: 'history-removed',
+        rangeFrom: '2026-05-01T00:00:00.000Z',
+        rangeTo: '2026-05-02T00:00:00.000Z',
+      }),
+    );
     const stored = await witness();
     expect([stored.seq, stored.core.days['2026-05-01']?.c, stored.core.pending]).toEqual([3, 4, undefined]);
   });
