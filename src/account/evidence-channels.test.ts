@@ -1,0 +1,150 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../contract/channels.ts';
+import { createFakeHost, type FakeHost } from '../desktop-host/fake/fake-host.ts';
+import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
+import { createIntegrityAuthorizer, registerHistoryIntegrityIpc } from './history-integrity-channel.ts';
+import { appendLedger } from './ledger.ts';
+import { registerReportLedgerIpc } from './report-ledger-channel.ts';
+
+const APP = 'https://app.tavrine.invalid/';
+
+let home: string;
+let host: FakeHost;
+let main: HostWindow;
+let other: HostWindow;
+const isTrusted = (sender: ChannelSender) =>
+  sender.window === main && sender.isMainFrame && sender.frameUrl === APP;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'channels-'));
+  host = createFakeHost();
+  main = host.windows.create({ role: 'main', title: 'Wexel', width: 800, height: 600, show: true });
+  other = host.windows.create({ role: 'activity-bar', title: 'bar', width: 10, height: 10, show: true });
+  await main.load(APP);
+  await other.load(APP);
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+const foreign: [string, () => [HostWindow, { isMainFrame?: boolean; frameUrl?: string }]][] = [
+  ['another window', () => [other, {}]],
+  ['a sub-frame', () => [main, { isMainFrame: false }]],
+  ['another address', () => [main, { frameUrl: 'https://elsewhere.test/' }]],
+];
+
+describe('report-ledger channel', () => {
+  let subject: string | null;
+  const list = (request?: unknown) =>
+    host.fake.request(main, CHANNELS.listReportLedger, request === undefined ? [] : [request]);
+
+  beforeEach(async () => {
+    subject = 'user_a';
+    const ledger = { env: { TAVRINE_HOME: home } };
+    const pause = { helperRows: () => [], actorLabel: () => 'You', actorName: () => 'me' };
+    registerReportLedgerIpc(host.channels, isTrusted, { signedInSubject: () => subject, pause, ledger });
+    await appendLedger('clear', { id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' }, ledger);
+    await appendLedger('clear', { id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' }, ledger);
+    await appendLedger('tamper', { action: 'x', outcome: 'blocked', at: '2026-05-03T00:00:00.000Z' }, ledger);
+  });
+
+  it.each(foreign)('refuses %s before looking at the request', async (_, origin) => {
+    const [window, from] = origin();
+    await expect(
+      host.fake.request(window, CHANNELS.listReportLedger, [{ kind: 'clear', from: 'bad' }], from),
+    ).rejects.toThrow(/^Untrusted sender$/);
+  });
+
+  it("answers the signed-in account's rows only, and none of any account's when signed out", async () => {
+    expect(await list({ kind: 'clear' })).toEqual([
+      { id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' },
+    ]);
+    subject = 'user_b';
+    expect(await list({ kind: 'clear' })).toEqual([
+      { id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' },
+    ]);
+    subject = null;
+    expect(await list({ kind: 'clear' })).toEqual([]);
+    expect(await list({ kind: 'tamper' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['an absent request', undefined],
+    ['an unknown kind', { kind: 'constructor' }],
+    ['no kind', { from: '2026-05-01T00:00:00Z' }],
+  ])('answers an empty list for %s', async (_, request) => {
+    expect(await list(request)).toEqual([]);
+  });
+
+  it.each([['2026-05-01'], ['2026-05-01T00:00:00+02:00'], [null], [5], ['2026-02-30T00:00:00Z']])(
+    'refuses the range bound %j',
+    async (bound) => {
+      await expect(list({ kind: 'tamper', from: bound })).rejects.toThrow('Invalid range');
+      await expect(list({ kind: 'tamper', to: bound })).rejects.toThrow('Invalid range');
+    },
+  );
+
+  it('lists within a range', async () => {
+    expect(await list({ kind: 'tamper', from: '2026-05-03T00:00:00.001Z' })).toEqual([]);
+    expect(
+      await list({ kind: 'tamper', from: '2026-05-03T00:00:00Z', to: '2026-05-04T00:00:00Z' }),
+    ).toHaveLength(1);
+  });
+});
+
+describe('history-integrity channel', () => {
+  const order: string[] = [];
+  const check = vi.fn(async (request: { subject: unknown }) => {
+    order.push(`check:${String(request.subject)}`);
+    return { status: 'checked' as const, recorded: false };
+  });
+  let refusal: Error | null;
+
+  beforeEach(() => {
+    order.length = 0;
+    check.mockClear();
+    refusal = null;
+    const { authorize } = createIntegrityAuthorizer<{ subject: string }>({
+      async withProtectedAuthorization(contents, work) {
+        order.push(contents.window === main ? 'authorize:main' : 'authorize:?');
+        if (refusal) throw refusal;
+        return work({ subject: 'user_a' });
+      },
+      async startProtectedServices() {
+        order.push('services');
+      },
+    });
+    registerHistoryIntegrityIpc(host.channels, {
+      isTrusted,
+      authorize,
+      integrity: { check },
+      subjectOf: (profile) => profile.subject,
+    });
+  });
+
+  it('authorizes the sending page, starts the protected services, then checks the signed-in subject unforced', async () => {
+    expect(await host.fake.request(main, CHANNELS.checkHistoryIntegrity)).toEqual({
+      status: 'checked',
+      recorded: false,
+    });
+    expect(order).toEqual(['authorize:main', 'services', 'check:user_a']);
+    expect(check).toHaveBeenCalledWith({ subject: 'user_a' });
+  });
+
+  it.each(foreign)('refuses %s before any authorization', async (_, origin) => {
+    const [window, from] = origin();
+    await expect(host.fake.request(window, CHANNELS.checkHistoryIntegrity, [], from)).rejects.toThrow(
+      /^Untrusted sender$/,
+    );
+    expect(order).toEqual([]);
+  });
+
+  it('passes on a refusal of the authorization without a pass', async () => {
+    refusal = new Error('Account cleanup is required before continuing');
+    await expect(host.fake.request(main, CHANNELS.checkHistoryIntegrity)).rejects.toThrow(
+      'Account cleanup is required before continuing',
+    );
+    expect(order).toEqual(['authorize:main']);
+  });
+});

@@ -1,0 +1,164 @@
+import * as fsp from 'node:fs/promises';
+import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
+import { isoMs } from './ledger-time.ts';
+
+export const LIST_CAP = 5000;
+export const PROTECTED_CAP = 1000;
+
+/** What the pause listing needs of the capture subsystem's pause log. */
+export interface PauseJournal {
+  /** Pause rows derived from the Linux root helper's journal; none when it cannot be read. */
+  helperRows(journal: string | undefined): readonly unknown[] | Promise<readonly unknown[]>;
+  /** The words an actor shows once a row leaves the main process. */
+  actorLabel(actor: unknown, self: string): string;
+  /** The OS account name that reads as "You". */
+  actorName(): string;
+}
+
+export interface ListOptions extends LedgerOptions {
+  from?: string;
+  to?: string;
+  helperJournal?: string;
+  self?: string;
+  pause?: PauseJournal;
+  /**
+   * The account reading the rows. When given (null: nobody signed in), rows that name another
+   * account in `subject` are left out, before the cap, so they cannot crowd the reader's own.
+   */
+  onlySubject?: string | null;
+}
+
+type Timed = { row: LedgerRow; ms: number };
+
+function isProtected(kind: LedgerKind, row: LedgerRow): boolean {
+  switch (kind) {
+    case 'clear':
+      return row.approvalMode === 'unapproved';
+    case 'tamper':
+      return row.outcome === 'detected';
+    case 'pause':
+      return row.source === 'file' || row.source === 'helper';
+    default:
+      return false;
+  }
+}
+
+function timedRow(value: unknown): Timed | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const row = value as Record<string, unknown>;
+  const ms = isoMs(row.at);
+  return ms === null ? null : { row: row as LedgerRow, ms };
+}
+
+function parseLine(line: string): Timed | null {
+  try {
+    return timedRow(JSON.parse(line));
+  } catch {
+    return null;
+  }
+}
+
+/** Calls `visit` for each complete line; text after the last line feed is a write in progress. */
+function eachLine(text: string, visit: (line: string) => void): void {
+  let start = 0;
+  for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+    if (end > start) visit(text.slice(start, end));
+    start = end + 1;
+  }
+}
+
+/**
+ * The listing cap, fed rows in listing order. It holds only the newest LIST_CAP rows and the
+ * newest PROTECTED_CAP protected rows, so a long ledger lists in bounded memory.
+ */
+function createCap(kind: LedgerKind) {
+  let seq = 0;
+  let recent: { seq: number; row: LedgerRow }[] = [];
+  let guarded: { seq: number; row: LedgerRow }[] = [];
+  const trim = <T>(list: T[], cap: number): T[] => (list.length > cap ? list.slice(-cap) : list);
+  return {
+    push(row: LedgerRow): void {
+      const item = { seq: seq++, row };
+      recent.push(item);
+      if (recent.length >= 2 * LIST_CAP) recent = trim(recent, LIST_CAP);
+      if (isProtected(kind, row)) {
+        guarded.push(item);
+        if (guarded.length >= 2 * PROTECTED_CAP) guarded = trim(guarded, PROTECTED_CAP);
+      }
+    },
+    rows(): LedgerRow[] {
+      recent = trim(recent, LIST_CAP);
+      guarded = trim(guarded, PROTECTED_CAP);
+      if (seq <= LIST_CAP || guarded.length === 0) return recent.map((item) => item.row);
+      const marked = new Map(guarded.map((item) => [item.seq, item] as const));
+      for (let i = recent.length - 1; i >= 0 && marked.size < LIST_CAP; i--) {
+        const item = recent[i]!;
+        marked.set(item.seq, item);
+      }
+      return [...marked.values()].sort((a, b) => a.seq - b.seq).map((item) => item.row);
+    },
+  };
+}
+
+async function readText(kind: LedgerKind, options: ListOptions): Promise<string | null> {
+  try {
+    return await (options.fs ?? fsp).readFile(ledgerPath(kind, options), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function bound(value: string | undefined, absent: number): number | null {
+  return value === undefined ? absent : isoMs(value);
+}
+
+/** The rows of one ledger, oldest first, within the range and the cap. Never throws. */
+export async function listLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerRow[]> {
+  const from = bound(options.from, Number.NEGATIVE_INFINITY);
+  const to = bound(options.to, Number.POSITIVE_INFINITY);
+  if (from === null || to === null) return [];
+  const reader = options.onlySubject;
+  const admit = ({ row, ms }: Timed): boolean =>
+    ms >= from &&
+    ms < to &&
+    (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
+
+  const cap = createCap(kind);
+  const text = await readText(kind, options);
+  if (kind !== 'pause') {
+    if (text === null) return [];
+    eachLine(text, (line) => {
+      const timed = parseLine(line);
+      if (timed && admit(timed)) cap.push(timed.row);
+    });
+    return cap.rows();
+  }
+
+  const timed: Timed[] = [];
+  if (text !== null) {
+    eachLine(text, (line) => {
+      const item = parseLine(line);
+      if (item) timed.push(item);
+    });
+  }
+  const journal = options.pause;
+  if (journal) {
+    let extra: readonly unknown[] = [];
+    try {
+      extra = await journal.helperRows(options.helperJournal);
+    } catch {}
+    for (const value of extra) {
+      const item = timedRow(value);
+      if (item) timed.push({ row: { ...item.row }, ms: item.ms });
+    }
+  }
+  // Stable: at equal instants the file's rows stay ahead of the journal's.
+  timed.sort((a, b) => a.ms - b.ms);
+  const self = options.self ?? journal?.actorName() ?? 'unknown';
+  for (const item of timed) {
+    // Without the capture subsystem's labels no account name may leave: every actor is unknown.
+    item.row.actor = journal ? journal.actorLabel(item.row.actor, self) : 'unknown';
+    if (admit(item)) cap.push(item.row);
+  }
+  return cap.rows();
+}

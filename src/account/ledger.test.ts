@@ -1,0 +1,166 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendLedger, ledgerPath } from './ledger.ts';
+import { LIST_CAP, listLedger, type PauseJournal } from './ledger-list.ts';
+
+let home: string;
+let opts: { env: NodeJS.ProcessEnv };
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'ledgers-'));
+  opts = { env: { TAVRINE_HOME: home } };
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+const T0 = Date.UTC(2026, 4, 10, 12, 0, 0);
+const at = (ms: number) => new Date(ms).toISOString();
+
+async function seed(kind: string, rows: unknown[], tail = ''): Promise<void> {
+  const file = ledgerPath(kind, opts);
+  await appendLedger('strictness', { seed: true }, opts); // creates the folder
+  await writeFile(file, rows.map((row) => `${JSON.stringify(row)}\n`).join('') + tail);
+}
+
+describe('appendLedger', () => {
+  it('writes one line per row, in a private file and folder, with `at` in the millisecond form', async () => {
+    await appendLedger('tamper', { action: 'x', outcome: 'blocked' }, { ...opts, now: () => T0 });
+    await appendLedger('pause', { at: '2026-05-10T12:00:01Z', event: 'pause' }, opts);
+    await appendLedger('pause', { at: 'yesterday', event: 'resume' }, opts);
+    expect(await readFile(ledgerPath('tamper', opts), 'utf8')).toBe(
+      '{"action":"x","outcome":"blocked","at":"2026-05-10T12:00:00.000Z"}\n',
+    );
+    expect(await readFile(ledgerPath('pause', opts), 'utf8')).toBe(
+      '{"at":"2026-05-10T12:00:01.000Z","event":"pause"}\n{"at":"yesterday","event":"resume"}\n',
+    );
+    expect((await stat(ledgerPath('tamper', opts))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(home, 'ledgers'))).mode & 0o777).toBe(0o700);
+    expect((await listLedger('pause', opts)).map((row) => row.event)).toEqual(['pause']);
+  });
+
+  it('refuses a row over 4096 bytes and an unknown kind before touching the disk', async () => {
+    const base = JSON.stringify({ pad: '', at: at(T0) }).length;
+    await appendLedger('rules', { pad: 'a'.repeat(4096 - base), at: at(T0) }, opts);
+    const before = await readFile(ledgerPath('rules', opts), 'utf8');
+    await expect(appendLedger('rules', { pad: 'a'.repeat(4097 - base), at: at(T0) }, opts)).rejects.toThrow(
+      'Ledger entry too large',
+    );
+    expect(await readFile(ledgerPath('rules', opts), 'utf8')).toBe(before);
+    await expect(appendLedger('toString' as 'rules', {}, opts)).rejects.toThrow('Unknown ledger');
+  });
+
+  it('keeps a torn last line apart from the next row, and neither loses the rows around it', async () => {
+    await seed('strictness', [{ n: 1, at: at(T0) }], '{"n":2,"at":"2026-05');
+    await appendLedger('strictness', { n: 3, at: at(T0 + 2) }, opts);
+    expect((await listLedger('strictness', opts)).map((row) => row.n)).toEqual([1, 3]);
+  });
+
+  it('never lists a torn tail, damaged lines or rows without an instant', async () => {
+    await seed(
+      'files',
+      [
+        { n: 1, at: at(T0) },
+        'not json',
+        null,
+        { n: 2 },
+        { n: 3, at: '2026-02-30T00:00:00Z' },
+        { n: 4, at: at(T0) },
+      ],
+      `{"n":5,"at":"${at(T0)}"}`,
+    );
+    expect((await listLedger('files', opts)).map((row) => row.n)).toEqual([1, 4]);
+    expect(await listLedger('account', opts)).toEqual([]);
+  });
+});
+
+describe('listLedger ranges and order', () => {
+  it('compares instants, not text, at millisecond boundaries and across precisions', async () => {
+    const rows = [
+      { n: 'a', at: '2026-05-10T12:00:00Z' },
+      { n: 'b', at: '2026-05-10T12:00:00.5Z' },
+      { n: 'c', at: '2026-05-10T12:00:00.999Z' },
+      { n: 'd', at: '2026-05-10T12:00:01Z' },
+    ];
+    await seed('account', rows);
+    const range = async (from?: string, to?: string) =>
+      (await listLedger('account', { ...opts, from, to })).map((row) => row.n).join('');
+    expect(await range('2026-05-10T12:00:00.000Z', '2026-05-10T12:00:00.999Z')).toBe('ab');
+    expect(await range('2026-05-10T12:00:00.500Z', '2026-05-10T12:00:01.000Z')).toBe('bc');
+    expect(await range('2026-05-10T12:00:00.501Z')).toBe('cd');
+    expect(await range(undefined, '2026-05-10T12:00:00Z')).toBe('');
+  });
+
+  it('orders pause rows by instant, file rows before journal rows at the same instant, with labelled actors', async () => {
+    await seed('pause', [
+      { at: '2026-05-10T12:00:01Z', event: 'resume', source: 'app', actor: 'alice' },
+      { at: '2026-05-10T12:00:00.500Z', event: 'pause', source: 'file', actor: 'bob' },
+      { at: '2026-05-10T12:00:01.000Z', event: 'pause', source: 'cli' },
+    ]);
+    const journal: PauseJournal = {
+      helperRows: (path) =>
+        path === '/j'
+          ? [{ at: '2026-05-10T12:00:01Z', event: 'pause', source: 'helper', actor: 'alice' }]
+          : [],
+      actorLabel: (actor, self) =>
+        actor === self ? 'You' : typeof actor === 'string' ? 'Another account on this computer' : 'unknown',
+      actorName: () => 'alice',
+    };
+    const rows = await listLedger('pause', { ...opts, helperJournal: '/j', pause: journal });
+    expect(rows.map((row) => [row.source, row.actor])).toEqual([
+      ['file', 'Another account on this computer'],
+      ['app', 'You'],
+      ['cli', 'unknown'],
+      ['helper', 'You'],
+    ]);
+    expect((await listLedger('pause', opts)).map((row) => row.actor)).toEqual([
+      'unknown',
+      'unknown',
+      'unknown',
+    ]);
+  });
+
+  it("leaves out other accounts' rows before the cap, and all account rows when nobody is signed in", async () => {
+    const rows = [{ id: 'mine', subject: 'user_a', at: at(T0) }];
+    for (let i = 0; i < LIST_CAP; i++) rows.push({ id: `other${i}`, subject: 'user_b', at: at(T0 + 1 + i) });
+    rows.push({ id: 'plain', at: at(T0 + LIST_CAP + 1) } as (typeof rows)[number]);
+    await seed('clear', rows);
+    const ids = async (onlySubject: string | null) =>
+      (await listLedger('clear', { ...opts, onlySubject })).map((row) => row.id);
+    expect(await ids('user_a')).toEqual(['mine', 'plain']);
+    expect(await ids(null)).toEqual(['plain']);
+    expect(await listLedger('clear', opts)).toHaveLength(LIST_CAP);
+  });
+});
+
+describe('listLedger cap', () => {
+  it('keeps the newest 5000 rows of a kind without protected rows', async () => {
+    await seed(
+      'strictness',
+      Array.from({ length: 5001 }, (_, n) => ({ n, at: at(T0 + n) })),
+    );
+    const rows = await listLedger('strictness', opts);
+    expect(rows).toHaveLength(5000);
+    expect([rows[0]?.n, rows[4999]?.n]).toEqual([1, 5000]);
+  });
+
+  it('keeps the newest 1000 detected tamper rows and fills up with the newest rows', async () => {
+    // 6000 rows, 1500 detected: the oldest 1400 and the newest 100.
+    const detected = (n: number) => n < 1400 || n >= 5900;
+    await seed(
+      'tamper',
+      Array.from({ length: 6000 }, (_, n) => ({
+        n,
+        outcome: detected(n) ? 'detected' : 'blocked',
+        at: at(T0 + n),
+      })),
+    );
+    const listed = (await listLedger('tamper', opts)).map((row) => row.n as number);
+    // Protected: 500..1399 and 5900..5999; the fill takes the newest rows down to 1900.
+    const expected = [
+      ...Array.from({ length: 900 }, (_, i) => 500 + i),
+      ...Array.from({ length: 4100 }, (_, i) => 1900 + i),
+    ];
+    expect(listed).toEqual(expected);
+  });
+});

@@ -1,0 +1,91 @@
+import * as nodeFs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
+import { isoMs, isoText } from './ledger-time.ts';
+
+export type LedgerKind = 'strictness' | 'tamper' | 'clear' | 'pause' | 'account' | 'files' | 'rules';
+
+export const FILES: Readonly<Record<LedgerKind, string>> = Object.freeze({
+  strictness: 'strictness-history.jsonl',
+  tamper: 'tamper-log.jsonl',
+  clear: 'clear-log.jsonl',
+  pause: 'pause-log.jsonl',
+  account: 'account-log.jsonl',
+  files: 'files-history.jsonl',
+  rules: 'rules-history.jsonl',
+});
+
+/** One ledger line as read back: the writer's members plus `at`. */
+export type LedgerRow = Record<string, unknown> & { at: string };
+
+export const MAX_ROW_BYTES = 4096;
+
+/** Appends use the synchronous calls: one append is a few microseconds, and no other append
+ * of this process can slip between the look at the file's end and the write. */
+export type LedgerFs = Pick<typeof fsp, 'readFile'> &
+  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'>;
+
+const realFs: LedgerFs = { ...nodeFs, readFile: fsp.readFile };
+
+export interface LedgerOptions extends TavrineHomeOptions {
+  fs?: LedgerFs;
+  now?: () => number;
+}
+
+export function isLedgerKind(value: unknown): value is LedgerKind {
+  return typeof value === 'string' && Object.hasOwn(FILES, value);
+}
+
+export function ledgerPath(kind: unknown, options: TavrineHomeOptions = {}): string {
+  if (!isLedgerKind(kind)) throw new Error('Unknown ledger');
+  return join(tavrineHome(options), 'ledgers', FILES[kind]);
+}
+
+function rowOf(entry: Readonly<Record<string, unknown>>, now: () => number): Record<string, unknown> {
+  const given = entry.at;
+  if (given === undefined || given === null || given === '') return { ...entry, at: isoText(now()) };
+  // A writer's own instant is kept, in the one written form; text that is no instant stays
+  // as given and is never listed.
+  const ms = isoMs(given);
+  return ms === null ? { ...entry } : { ...entry, at: isoText(ms) };
+}
+
+/**
+ * Appends one row as one whole line. A file that does not end in a line feed holds the torn
+ * tail of an interrupted write; it gets its line feed first so the new row stays a line of its
+ * own instead of being glued onto the fragment.
+ */
+export async function appendLedger(
+  kind: LedgerKind,
+  entry: Readonly<Record<string, unknown>>,
+  options: LedgerOptions = {},
+): Promise<void> {
+  const line = JSON.stringify(rowOf(entry, options.now ?? Date.now));
+  if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
+  const file = ledgerPath(kind, options);
+  const fs = options.fs ?? realFs;
+  const platform = options.platform;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'a+', privateFileMode(platform));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    fs.mkdirSync(dirname(file), privateDirectoryOptions(platform));
+    fd = fs.openSync(file, 'a+', privateFileMode(platform));
+  }
+  try {
+    const { size } = fs.fstatSync(fd);
+    let torn = false;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      torn = last[0] !== 0x0a;
+    }
+    const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
+    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
