@@ -4,9 +4,7 @@ import { type LedgerOptions, ledgerPath } from './ledger.ts';
 
 // Both values are stored in every witness and GENESIS travels to the cloud as the `prev` of
 // every first link: they never change.
-// biome-ignore lint/security/noSecrets: a public chain constant
 export const GENESIS = '7b92b6f65834fe2dfb90d67d5b5459c1c2aacac5dcec385f10564f69ead9f5c5';
-// biome-ignore lint/security/noSecrets: a public chain constant
 export const LEDGER_CHAIN_START = '3c1f8aac41c151c11096da9e33eb51d6c33b0efce390d140ec9652dd3577f171';
 
 export const HEX64 = /^[0-9a-f]{64}$/;
