@@ -27,7 +27,7 @@ export interface HistoryIntegrityChannelDeps<P> {
   subjectOf(profile: P): unknown;
 }
 
-export function createHistoryIntegrityHandler<P>(deps: HistoryIntegrityChannelDeps<P>) {
+function createHistoryIntegrityHandler<P>(deps: HistoryIntegrityChannelDeps<P>) {
   // The page never forces a pass: the throttle holds for every request from it.
   return async (sender: ChannelSender): Promise<HistoryCheckResult> => {
     if (!deps.isTrusted(sender)) throw new Error('Untrusted sender');

@@ -52,10 +52,6 @@ export type WitnessRead =
 
 export type WitnessFs = Pick<typeof fsp, 'readFile' | 'open' | 'mkdir' | 'rename' | 'lstat' | 'rm'>;
 
-export interface WitnessOptions extends TavrineHomeOptions {
-  fs?: WitnessFs;
-}
-
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

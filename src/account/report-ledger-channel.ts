@@ -18,7 +18,7 @@ function rangeBound(value: unknown): string | undefined {
 }
 
 /** The page's list request: sender only, no account authorization, so it answers signed out too. */
-export function createReportLedgerHandler(
+function createReportLedgerHandler(
   isTrusted: (sender: ChannelSender) => boolean,
   deps: ReportLedgerChannelDeps,
 ) {
