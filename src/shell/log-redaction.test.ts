@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { REDACTED, redactLogValue, redactText } from './log-redaction.ts';
+
+const R = REDACTED;
+const jwt = 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJl';
+
+describe('redactText', () => {
+  it.each([
+    ['tavrine://auth/callback?code=abc&state=xyz', `tavrine://auth/callback?${R}`],
+    ['opened TAVRINE:callback#frag and more', `opened TAVRINE:callback#${R} and more`],
+    ['tavrine://open/settings', 'tavrine://open/settings'],
+    [
+      'GET https://id.example/cb?code=abc&state=s1&lang=en failed',
+      `GET https://id.example/cb?code=${R}&state=${R}&lang=en failed`,
+    ],
+    [
+      'https://x.example/#access_token=t0k&token_type=bearer',
+      `https://x.example/#access_token=${R}&token_type=bearer`,
+    ],
+    [
+      'grant_type=authorization_code&code_verifier=v3r&refresh_token=rt&client_secret=cs',
+      `grant_type=authorization_code&code_verifier=${R}&refresh_token=${R}&client_secret=${R}`,
+    ],
+    [
+      'https://cdn.example/f.bin?X-Amz-Signature=ab12&X-Amz-Credential=k',
+      `https://cdn.example/f.bin?X-Amz-Signature=${R}&X-Amz-Credential=${R}`,
+    ],
+    ['Authorization: Bearer abc.def-ghi', `Authorization: Bearer ${R}`],
+    [`verified ${jwt} ok`, `verified ${R} ok`],
+    ['Cloud request was rejected (429); retry after 5s', 'Cloud request was rejected (429); retry after 5s'],
+    ['no home directory — set $TAVRINE_HOME', 'no home directory — set $TAVRINE_HOME'],
+  ])('%s', (input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+});
+
+describe('redactLogValue', () => {
+  it('replaces values under secret keys at any depth, and keeps diagnostics', () => {
+    const meta = {
+      accessToken: 'a',
+      tokens: { refresh_token: 'r', id_token: { nested: true }, expiresIn: 3600 },
+      headers: { Authorization: 'Basic dXNlcjpwYXNz', 'Set-Cookie': 's=1', 'content-type': 'json' },
+      codeVerifier: 'v',
+      clientSecret: 's',
+      password: 'p',
+      code: 'Zx81_aB',
+      errorCode: 'ENOENT',
+      list: [{ apiKey: 'k' }, 'https://h.example/?code=1'],
+      status: 401,
+      missing: null,
+    };
+    expect(redactLogValue(meta)).toEqual({
+      accessToken: R,
+      tokens: { refresh_token: R, id_token: R, expiresIn: 3600 },
+      headers: { Authorization: R, 'Set-Cookie': R, 'content-type': 'json' },
+      codeVerifier: R,
+      clientSecret: R,
+      password: R,
+      code: R,
+      errorCode: 'ENOENT',
+      list: [{ apiKey: R }, `https://h.example/?code=${R}`],
+      status: 401,
+      missing: null,
+    });
+  });
+
+  it.each([['UPDATE_UNAVAILABLE'], ['ENOENT'], [1]])('keeps an error code %s under `code`', (code) => {
+    expect(redactLogValue({ code })).toEqual({ code });
+  });
+
+  it('turns errors into their redacted message and survives cycles, bigints and functions', () => {
+    const cyclic: Record<string, unknown> = { n: 1n, f: () => 1 };
+    cyclic.self = cyclic;
+    const error = new Error('could not open tavrine://cb?code=secret');
+    expect(redactLogValue({ error, cyclic, when: new Date(0) })).toEqual({
+      error: `could not open tavrine://cb?${R}`,
+      cyclic: { n: '1', self: '[circular]' },
+      when: '1970-01-01T00:00:00.000Z',
+    });
+  });
+});

@@ -1,0 +1,203 @@
+// The main process's own log: JSON lines in `main-process.log`, with one previous generation
+// (`.1`) once the live file reaches 5 MiB. Calls never throw and never wait for the disk: a
+// record is serialised (and redacted) at once and queued; the queue is written in small
+// synchronous slices on later turns of the event loop, so no turn is held for long, records
+// stay in call order, and `flush` can write whatever is left synchronously at exit.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { redactLogValue, redactText } from './log-redaction.ts';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** What every unit logs through; `meta` is optional details, usually an object. */
+export interface Logger {
+  info(message: string, meta?: unknown): void;
+  warn(message: string, meta?: unknown): void;
+  error(message: string, meta?: unknown): void;
+}
+
+export interface MainLog extends Logger {
+  /** The live file; empty until the log directory is known. */
+  logPath(): string;
+  previousPath(): string;
+  /** Sets the log directory; records queued before it are written there. */
+  setDirectory(directory: string): void;
+  /** Writes every queued record now, synchronously. */
+  flush(): void;
+}
+
+export const LOG_FILE_NAME = 'main-process.log';
+export const MAX_BYTES = 5 * 1024 * 1024;
+export const ROTATION_DEFERRED = 'Log rotation deferred; appending past the cap rather than dropping lines';
+const SLICE_BYTES = 256 * 1024;
+// Without a directory nothing can be written; keep the start-up's first lines, not a leak.
+const MAX_HELD_WITHOUT_DIRECTORY = 1000;
+
+export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'appendFileSync' | 'renameSync'>;
+
+export interface MainLogDeps {
+  directory?: string;
+  fs?: LogFs;
+  now?: () => number;
+  /** Runs a slice of writing on a later turn; tests may pass a no-op and call `flush`. */
+  schedule?: (run: () => void) => void;
+}
+
+interface QueuedLine {
+  text: string;
+  bytes: number;
+}
+
+function serialise(ts: string, level: LogLevel, message: string, meta: unknown): QueuedLine {
+  const record: Record<string, unknown> = { ts, level, message: redactText(String(message)) };
+  if (meta) {
+    try {
+      record.meta = redactLogValue(meta);
+    } catch {
+      record.meta = '[unserialisable]';
+    }
+  }
+  const text = `${JSON.stringify(record)}\n`;
+  return { text, bytes: Buffer.byteLength(text) };
+}
+
+export function createMainLog(deps: MainLogDeps = {}): MainLog {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? Date.now;
+  const schedule = deps.schedule ?? ((run) => setImmediate(run));
+  let directory = deps.directory;
+  const queue: QueuedLine[] = [];
+  let scheduled = false;
+  // The byte count belongs to one path; a count without its path is never applied.
+  let countedPath: string | undefined;
+  let count = 0;
+  let rotationError: string | undefined;
+
+  const logPath = () => (directory ? join(directory, LOG_FILE_NAME) : '');
+  const previousPath = () => (directory ? `${logPath()}.1` : '');
+  const timestamp = () => new Date(now()).toISOString();
+
+  function sizeOf(path: string): number {
+    try {
+      return fs.statSync(path).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  function rotate(path: string) {
+    try {
+      fs.renameSync(path, `${path}.1`);
+      rotationError = undefined;
+    } catch (error) {
+      // Another program holding the file open (Windows) must not cost lines: append past the
+      // cap and try again only after another capful.
+      rotationError = error instanceof Error ? error.message : String(error);
+    }
+    count = 0;
+  }
+
+  function writeSlice(limit: number) {
+    if (!directory) return;
+    const path = logPath();
+    let chunk = '';
+    const append = () => {
+      if (chunk) fs.appendFileSync(path, chunk);
+      chunk = '';
+    };
+    let written = 0;
+    let taken = 0;
+    try {
+      fs.mkdirSync(directory, { recursive: true });
+      if (countedPath !== path) {
+        countedPath = path;
+        count = sizeOf(path);
+      }
+      while (queue.length > 0 && written < limit) {
+        if (count >= MAX_BYTES) {
+          append();
+          rotate(path);
+        }
+        if (rotationError !== undefined) {
+          const notice = serialise(timestamp(), 'warn', ROTATION_DEFERRED, {
+            error: rotationError,
+            capBytes: MAX_BYTES,
+          });
+          rotationError = undefined;
+          chunk += notice.text;
+          count += notice.bytes;
+        }
+        const line = queue.shift()!;
+        taken += 1;
+        chunk += line.text;
+        count += line.bytes;
+        written += line.bytes;
+      }
+      append();
+    } catch {
+      // This slice's lines are lost (at least one, so a folder that cannot be created never
+      // spins); the next write starts over and asks for the size again.
+      if (taken === 0) queue.shift();
+      countedPath = undefined;
+    }
+  }
+
+  function drain() {
+    scheduled = false;
+    writeSlice(SLICE_BYTES);
+    if (queue.length > 0) wake();
+  }
+
+  function wake() {
+    if (scheduled || !directory) return;
+    scheduled = true;
+    try {
+      schedule(drain);
+    } catch {
+      scheduled = false;
+    }
+  }
+
+  function write(level: LogLevel, message: string, meta: unknown) {
+    try {
+      if (!directory && queue.length >= MAX_HELD_WITHOUT_DIRECTORY) return;
+      queue.push(serialise(timestamp(), level, message, meta));
+      wake();
+    } catch {}
+  }
+
+  return {
+    info: (message, meta) => write('info', message, meta),
+    warn: (message, meta) => write('warn', message, meta),
+    error: (message, meta) => write('error', message, meta),
+    logPath,
+    previousPath,
+    setDirectory(next) {
+      directory = next;
+      wake();
+    },
+    flush() {
+      try {
+        while (directory && queue.length > 0) {
+          const before = queue.length;
+          writeSlice(Number.POSITIVE_INFINITY);
+          if (queue.length === before) break;
+        }
+      } catch {}
+    },
+  };
+}
+
+/** The one log of the main process. The start-up names its directory with `openMainLog`. */
+export const mainLog: MainLog = createMainLog();
+
+let exitHooked = false;
+
+export function openMainLog(directory: string): MainLog {
+  mainLog.setDirectory(directory);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => mainLog.flush());
+  }
+  return mainLog;
+}

@@ -1,0 +1,32 @@
+// "Start minimized to tray": every launch comes up in the tray. Read before any page exists,
+// because the first window is shown or not before a page could be asked.
+import * as nodeFs from 'node:fs';
+import type * as nodeFsPromises from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic-write.ts';
+import { asObject, readJsonRecordSync } from './read-record.ts';
+
+export const START_MINIMIZED_FILE = 'start-minimized.json';
+
+/** On only when the record says exactly `true`: a damaged file never hides the window. */
+export function readStartMinimized(
+  userDataPath: string,
+  fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs,
+): boolean {
+  const enabled = (value: unknown) => (asObject(value)?.enabled === true ? true : undefined);
+  return readJsonRecordSync(join(userDataPath, START_MINIMIZED_FILE), enabled, false, fs);
+}
+
+export async function writeStartMinimized(
+  userDataPath: string,
+  enabled: unknown,
+  fs?: Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>,
+): Promise<boolean> {
+  if (typeof enabled !== 'boolean') throw new Error('start-minimized must be a boolean');
+  const record = { version: 1, enabled };
+  await writeFileAtomic(join(userDataPath, START_MINIMIZED_FILE), JSON.stringify(record, null, 2), {
+    protection: 'default',
+    fs,
+  });
+  return enabled;
+}
