@@ -1,0 +1,165 @@
+// The page bridge `tavrineNative`: the one object through which the main window's page reaches
+// the main process. Every member that asks something answers a promise of the main process's reply.
+
+import type { CommandArgs, CommandName } from './commands.ts';
+import type { EventDelivery, EventName } from './events.ts';
+import type { UpdateState } from './updates.ts';
+
+export type NativePlatform = 'win32' | 'darwin' | 'linux';
+
+export interface AppInfo {
+  version: string;
+  platform: NativePlatform;
+  /** An installed build rather than a development run. */
+  packaged: boolean;
+}
+
+/** The two title-bar colours, each "#" and six hexadecimal digits. */
+export interface TitlebarOverlay {
+  color: string;
+  symbolColor: string;
+}
+
+export interface LaunchAtStartupState {
+  supported: boolean;
+  enabled: boolean;
+}
+
+export type UninstallResult = { started: true } | { cancelled: true } | { error: string };
+
+export interface PdfExportRequest {
+  html: string;
+  suggestedName: string;
+  email?: { subject: string; body: string };
+}
+
+export interface PdfExportResult {
+  saved: boolean;
+  canceled?: boolean;
+  error?: string;
+  path?: string;
+}
+
+export interface ReportFileSaveRequest {
+  kind: string;
+  content: string;
+  suggestedName: string;
+}
+
+export interface ReportFileSaveResult {
+  saved: boolean;
+  canceled?: boolean;
+  error?: string;
+  path?: string;
+}
+
+export interface LedgerListRequest {
+  kind: string;
+  /** ISO time, included. */
+  from?: string;
+  /** ISO time, excluded. */
+  to?: string;
+}
+
+/** One ledger line: the row kind's own fields and `at`. */
+export type LedgerRow = { at: string } & Record<string, unknown>;
+
+export interface HistoryCheckResult {
+  status: string;
+  recorded: boolean;
+  seq?: number;
+  removedDays?: number;
+  ledgerAltered?: boolean;
+}
+
+export interface CloudRequest {
+  path: string;
+  method?: 'GET' | 'PUT' | 'POST' | 'DELETE';
+  body?: unknown;
+  etag?: string;
+}
+
+export interface CloudReply {
+  status: number;
+  etag?: string;
+  data?: unknown;
+}
+
+/** The sign-in state the page reads; its members belong to the sign-in client. */
+export type AuthState = { status: string } & Record<string, unknown>;
+
+export interface AvailableUpdate extends UpdateState {
+  available: true;
+  /** Sends the same request as `downloadUpdate()`. */
+  downloadAndInstall(): Promise<UpdateState>;
+}
+
+export interface BridgeAuth {
+  getState(): Promise<AuthState>;
+  startSignIn(): Promise<unknown>;
+  cancelSignIn(): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  openAccountPortal(): Promise<unknown>;
+  openTeamPortal(): Promise<unknown>;
+}
+
+export interface TavrineNative {
+  readonly platform: NativePlatform;
+  /** Absent or null `args` are sent as an empty object. */
+  invoke<C extends CommandName>(command: C, args?: CommandArgs[C] | null): Promise<unknown>;
+  /** Resolves to the function that stops these deliveries. */
+  listen<E extends EventName>(eventName: E, callback: (event: EventDelivery<E>) => void): Promise<() => void>;
+  checkForUpdate(): Promise<UpdateState | AvailableUpdate>;
+  getUpdateState(): Promise<UpdateState>;
+  downloadUpdate(): Promise<UpdateState>;
+  restartForUpdate(): Promise<void>;
+  getAppInfo(): Promise<AppInfo>;
+  uninstallAvailable(): Promise<boolean>;
+  uninstall(): Promise<UninstallResult>;
+  setUpdateAutoDownload(enabled: boolean): Promise<boolean>;
+  exportPdf(payload: PdfExportRequest): Promise<PdfExportResult>;
+  listReportLedger(request: LedgerListRequest): Promise<LedgerRow[]>;
+  checkHistoryIntegrity(): Promise<HistoryCheckResult>;
+  saveReportFile(payload: ReportFileSaveRequest): Promise<ReportFileSaveResult>;
+  getLaunchAtStartup(): Promise<LaunchAtStartupState>;
+  setLaunchAtStartup(enabled: boolean): Promise<LaunchAtStartupState>;
+  readonly auth: BridgeAuth;
+  cloud(request: CloudRequest): Promise<CloudReply>;
+  setTitleBarTheme(overlay: TitlebarOverlay): Promise<boolean>;
+  /** Hears the "tavrine://" deep link; returns the unsubscribe function itself, at once. */
+  onAuthCallback(callback: (url: string) => void): () => void;
+}
+
+/** Every member of the bridge, `auth`'s own members apart. */
+export const BRIDGE_MEMBERS = [
+  'platform',
+  'invoke',
+  'listen',
+  'checkForUpdate',
+  'getUpdateState',
+  'downloadUpdate',
+  'restartForUpdate',
+  'getAppInfo',
+  'uninstallAvailable',
+  'uninstall',
+  'setUpdateAutoDownload',
+  'exportPdf',
+  'listReportLedger',
+  'checkHistoryIntegrity',
+  'saveReportFile',
+  'getLaunchAtStartup',
+  'setLaunchAtStartup',
+  'auth',
+  'cloud',
+  'setTitleBarTheme',
+  'onAuthCallback',
+] as const satisfies readonly (keyof TavrineNative)[];
+
+export const BRIDGE_AUTH_MEMBERS = [
+  'getState',
+  'startSignIn',
+  'cancelSignIn',
+  'signOut',
+  'openAccountPortal',
+  'openTeamPortal',
+] as const satisfies readonly (keyof BridgeAuth)[];

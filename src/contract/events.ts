@@ -1,0 +1,99 @@
+// Events the main process sends to the pages, by name, with their payloads.
+
+import type { ActivityBarState } from './activity-bar.ts';
+import type { UpdateState } from './updates.ts';
+
+export type FleetState = 'absent' | 'installing' | 'install-failed' | 'starting' | 'up' | 'external' | 'down';
+
+export interface FleetStatus {
+  state: FleetState;
+  pid: number | null;
+  installedVersion: string | null;
+  payloadVersion: string | null;
+  lastError: string | null;
+  /** Null: no health re-probe since the last state change (not the same as an empty list). */
+  servicesDown: string[] | null;
+}
+
+export type MeshState = 'absent' | 'starting' | 'up' | 'down';
+
+export interface MeshStatus {
+  state: MeshState;
+  pid: number | null;
+  /** The payload of the ping that last brought the sidecar up. */
+  info: { name: string; core: string; git: string } | null;
+  lastError: string | null;
+}
+
+/** A held request's question about a possible AI service. */
+export interface DiscoveryAsk {
+  id: string;
+  host: string;
+  port: number;
+  tier: string;
+  method: string;
+  path: string;
+  bypassPermitted: boolean;
+  expiresAtMs: number;
+}
+
+export interface ExtensionRegistrationPending {
+  id: string;
+  browser: string;
+  version: string | null;
+}
+
+export interface ExtensionRegistrationResolved {
+  id: string;
+  outcome: 'allowed' | 'denied' | 'store-full' | 'failed';
+  error?: string;
+}
+
+export interface EventPayloads {
+  'fleet-status': FleetStatus;
+  'mesh-status': MeshStatus;
+  'discovery-ask': DiscoveryAsk;
+  'discovery-ask-withdrawn': { id: string };
+  'extension-registration-pending': ExtensionRegistrationPending;
+  'extension-registration-resolved': ExtensionRegistrationResolved;
+  'capture-setup-progress': { phase: 'finishing' };
+  /** One raw line newly appended to a tailed engine log. */
+  'proxy-log-line': string;
+  /** The text of an error while reading a tailed log. */
+  'proxy-log-error': string;
+  'activity-bar-changed': ActivityBarState;
+  /** True on maximize, false on unmaximize. */
+  'window-maximized': boolean;
+  'update-state': UpdateState;
+}
+
+export type EventName = keyof EventPayloads;
+
+export const EVENT_NAMES = [
+  'fleet-status',
+  'mesh-status',
+  'discovery-ask',
+  'discovery-ask-withdrawn',
+  'extension-registration-pending',
+  'extension-registration-resolved',
+  'capture-setup-progress',
+  'proxy-log-line',
+  'proxy-log-error',
+  'activity-bar-changed',
+  'window-maximized',
+  'update-state',
+] as const satisfies readonly EventName[];
+
+/**
+ * The events that go through the registry's `emit`, to the main window only. The window module
+ * sends `window-maximized` and `activity-bar-changed` itself; `update-state` goes to every window.
+ */
+export type EmittedEventName = Exclude<
+  EventName,
+  'window-maximized' | 'activity-bar-changed' | 'update-state'
+>;
+
+/** What a `listen` callback receives. */
+export interface EventDelivery<E extends EventName = EventName> {
+  payload: EventPayloads[E];
+}

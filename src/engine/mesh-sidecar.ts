@@ -1,0 +1,41 @@
+// The mesh sidecar as the rest of the application reaches it. This build carries no sidecar
+// executable, so its status stays `absent` and every call is refused as not running.
+
+import type { MeshStatus } from '../contract/events.ts';
+import { notAvailable } from '../shell/commands/not-available.ts';
+
+export interface MeshSidecar {
+  /** Returns at once and never fails. */
+  start(): void;
+  stop(): Promise<MeshStatus>;
+  /** Stops the sidecar, then removes the files of the mesh runtime that belong to the account. */
+  clearAccountData(): Promise<void>;
+  getStatus(): MeshStatus;
+  call(service: string, payload: Record<string, unknown>, version: number): Promise<unknown>;
+}
+
+const absent = (): MeshStatus => ({ state: 'absent', pid: null, info: null, lastError: null });
+
+export const meshSidecar: MeshSidecar = {
+  // Without a sidecar executable there is nothing to spawn: the status stays absent.
+  start() {},
+  async stop() {
+    return absent();
+  },
+  async clearAccountData() {
+    throw notAvailable('Clearing the mesh account data');
+  },
+  getStatus: absent,
+  async call() {
+    throw new Error(`mesh sidecar is not running (state: ${absent().state})`);
+  },
+};
+
+export interface MeshEndpoint {
+  /** The admission audit trail that the mesh runtime appends to. */
+  auditLogPath: string;
+}
+
+export function meshEndpoint(): MeshEndpoint {
+  throw notAvailable('The mesh address');
+}

@@ -1,0 +1,111 @@
+// The command registry: the handler modules' `commands` merged into one dispatch table, its one
+// dispatcher, and the event emitter handlers and services use to reach the main window's page.
+
+import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
+import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
+import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
+import { commands as config } from '../../engine/config-handler.ts';
+import { commands as engine } from '../../engine/engine-handler.ts';
+import { commands as mesh } from '../../engine/mesh-handler.ts';
+import { commands as proxy } from '../../engine/proxy-handler.ts';
+import { commands as doctor } from '../../policy/doctor-handler.ts';
+import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
+import { commands as localAi } from '../../policy/local-ai-handler.ts';
+import { commands as notify } from '../../policy/notify-handler.ts';
+import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
+import { commands as status } from '../../policy/status-handler.ts';
+import { commands as crash } from '../../services/crash-handler.ts';
+import { stopBackgroundLogTail as stopLogTails } from '../../services/log-tail.ts';
+import { commands as logs } from '../../services/logs-handler.ts';
+import { commands as productAnalytics } from '../../services/product-analytics-handler.ts';
+import { commands as support } from '../../services/support-handler.ts';
+import { type ActivityBarControl, createActivityBarCommands } from './activity-bar-handler.ts';
+import { type AppPreferencesDeps, createAppPreferencesCommands } from './app-preferences-handler.ts';
+import type { CommandContext, CommandHandler, CommandTable, WindowApi } from './command-table.ts';
+import { commands as legacy } from './legacy-handler.ts';
+import { fetchLegalManifest } from './legal-manifest.ts';
+import { commands as windowChrome } from './window-handler.ts';
+
+export interface CommandHandlerDeps {
+  windowApi: WindowApi;
+  activityBar: ActivityBarControl;
+  startMinimized: AppPreferencesDeps['startMinimized'];
+  requestQuit: () => void;
+  fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
+  /** Stops the tails of the engine's component logs. */
+  stopBackgroundLogTail?: () => void;
+}
+
+export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
+
+export interface CommandRegistry {
+  invokeCommand(command: string, args?: Record<string, unknown>): Promise<unknown>;
+  stopBackgroundWork(): void;
+  emit: Emit;
+  /** Every name the table holds, sorted by character code. */
+  commandNames: readonly string[];
+}
+
+/** The twenty handler modules, in merge order (alphabetical by module name). */
+function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
+  return [
+    createActivityBarCommands(deps.activityBar),
+    createAppPreferencesCommands({
+      startMinimized: deps.startMinimized,
+      requestQuit: deps.requestQuit,
+      fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
+    }),
+    captureSetup,
+    config,
+    crash,
+    doctor,
+    engine,
+    extensionRegistration,
+    guardPolicy,
+    legacy,
+    localAi,
+    logs,
+    mesh,
+    notify,
+    productAnalytics,
+    proxy,
+    sessionTier,
+    status,
+    support,
+    windowChrome,
+  ];
+}
+
+/** Sends an event to the live main window's page only; with none, the event is dropped. */
+export function createEmit(windowApi: WindowApi): Emit {
+  return (eventName, payload) => {
+    const window = windowApi.getMainWindow();
+    if (!window || window.isDestroyed()) return;
+    window.send(`${EVENT_CHANNEL_PREFIX}${eventName}`, payload);
+  };
+}
+
+export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+  // A Map has no inherited entries: only registered names are found.
+  const table = new Map<string, CommandHandler>();
+  for (const module of handlerModules(deps)) {
+    for (const [name, handler] of Object.entries(module)) table.set(name, handler as CommandHandler);
+  }
+  const commandNames = Object.freeze([...table.keys()].sort());
+  const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
+  const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;
+
+  return {
+    async invokeCommand(command, args = {}) {
+      const handler = table.get(command);
+      if (!handler) throw new Error(`Unknown native command: ${command}`);
+      return handler(args as never, context);
+    },
+    stopBackgroundWork() {
+      stopBackgroundLogTail();
+    },
+    emit: createEmit(deps.windowApi),
+    commandNames,
+  };
+}
