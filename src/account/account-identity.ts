@@ -1,14 +1,12 @@
 // The display identity (name and e-mail address) shown beside the account. Memory only; it
 // gates nothing, so anything doubtful is simply left out.
+import { EMAIL_RE } from '../contract/limits.ts';
 import { isJsonObject } from './account-profile.ts';
 
 export interface AccountIdentity {
   name?: string;
   email?: string;
 }
-
-// replaced by contract EMAIL_RE
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_PATH,
-  fakeSecrets,
   GOOD_CONFIG,
   json,
   MARKER,
   memoryDisk,
   type Route,
-  routedFetch,
-  sealedRecord,
+  routedHttp,
+  seal,
+  secretStore,
   signInClient,
   text,
   VAULT,
@@ -39,9 +39,10 @@ let logs: string[] = [];
 /** A client restored from a vault holding `record`, with the given cloud and provider routes. */
 async function restored(routes: Record<string, Route>, record: Record<string, unknown> = {}) {
   const disk = memoryDisk({ [`${APP_PATH}/dist/desktop-public-config.json`]: JSON.stringify(GOOD_CONFIG) });
+  const secrets = secretStore();
   disk.files.set(
     VAULT,
-    await sealedRecord({
+    await seal(secrets, {
       access_token: 'at-1',
       refresh_token: 'rt-1',
       expires_at: T0 + 3600_000,
@@ -50,13 +51,12 @@ async function restored(routes: Record<string, Route>, record: Record<string, un
       ...record,
     }),
   );
-  const http = routedFetch(routes);
+  const http = routedHttp(routes);
   const opened: string[] = [];
-  const secrets = fakeSecrets();
   const kit = signInClient({
     disk,
     secrets,
-    fetch: http.fetch,
+    http: http.http,
     openExternal: async (url) => void opened.push(url),
   });
   await kit.client.load();
@@ -78,7 +78,7 @@ afterEach(() => {
 describe('access token refresh', () => {
   it('two callers near expiry share one refresh, and the vault keeps the new pair with the verification carried', async () => {
     const answer = deferred<Response>();
-    const { client, disk, seen } = await restored(
+    const { client, disk, seen, secrets } = await restored(
       { [TOKEN_URL]: () => answer.promise, [ME_URL]: () => me() },
       { expires_at: T0 + 20_000 },
     );
@@ -96,7 +96,7 @@ describe('access token refresh', () => {
       'Bearer at-2',
       'Bearer at-2',
     ]);
-    const relaunched = signInClient({ disk }).client;
+    const relaunched = signInClient({ disk, secrets }).client;
     await relaunched.load();
     expect(relaunched.tokens).toEqual({
       access_token: 'at-2',
@@ -116,7 +116,7 @@ describe('access token refresh', () => {
     const held = client.tokens;
     if (!held) throw new Error('no session');
     await client.save({ ...held, lastVerifiedAt: T0 });
-    secrets.available = false;
+    secrets.controls.setAvailable(false);
     answer.resolve(rotated());
     await expect(token).rejects.toThrow('Secure OS token storage is unavailable');
     expect(client.tokens).toMatchObject({ access_token: 'at-2', refresh_token: 'rt-2', lastVerifiedAt: T0 });
@@ -216,7 +216,7 @@ describe('requireRecentAuthorization', () => {
 
   it('past the grace, or with no persisted verification, throws the failure and keeps the session', async () => {
     const late = await restored({}, { lastVerifiedAt: T0 - 8 * DAY });
-    await expect(late.client.requireRecentAuthorization()).rejects.toThrow('fetch failed');
+    await expect(late.client.requireRecentAuthorization()).rejects.toThrow('connect ECONNREFUSED');
     expect(late.client.tokens).not.toBeNull();
 
     const never = await restored({ [ME_URL]: () => json(502, {}) }, { lastVerifiedAt: undefined });

@@ -10,7 +10,7 @@ import {
   MARKER,
   memoryDisk,
   type Route,
-  routedFetch,
+  routedHttp,
   signInClient,
   VAULT,
 } from './sign-in-test-kit.ts';
@@ -37,12 +37,12 @@ function cleanClient(routes: Record<string, Route> = {}, openExternal?: (url: st
     [`${APP_PATH}/dist/desktop-public-config.json`]: JSON.stringify(GOOD_CONFIG),
     [MARKER]: 'signed-out\n',
   });
-  const http = routedFetch({ ...PROVIDER, ...routes });
+  const http = routedHttp({ ...PROVIDER, ...routes });
   const opened: URL[] = [];
   const onSignedIn = vi.fn();
   const kit = signInClient({
     disk,
-    fetch: http.fetch,
+    http: http.http,
     onSignedIn,
     openExternal: openExternal ?? (async (url) => void opened.push(new URL(url))),
   });

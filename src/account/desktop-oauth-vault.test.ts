@@ -1,15 +1,21 @@
+import * as nodeFs from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeFileAtomicSync } from '../shell/atomic-write.ts';
 import {
   APP_PATH,
-  fakeSecrets,
   GOOD_CONFIG,
   MARKER,
   memoryDisk,
-  sealedRecord,
+  seal,
+  secretStore,
   signInClient,
   text,
   VAULT,
 } from './sign-in-test-kit.ts';
+import { nodeVaultFileSystem } from './vault-file-system.ts';
 
 const RECORD = {
   access_token: 'at-1',
@@ -20,9 +26,11 @@ const RECORD = {
 };
 const CONFIG_FILE = `${APP_PATH}/dist/desktop-public-config.json`;
 
+const secrets = secretStore();
+
 async function diskWith(vault: 'opens' | 'fails' | 'absent', marker: boolean) {
   const disk = memoryDisk({ [CONFIG_FILE]: JSON.stringify(GOOD_CONFIG) });
-  if (vault === 'opens') disk.files.set(VAULT, await sealedRecord(RECORD));
+  if (vault === 'opens') disk.files.set(VAULT, await seal(secrets, RECORD));
   if (vault === 'fails') disk.files.set(VAULT, new TextEncoder().encode('signed-out\n'));
   if (marker) disk.files.set(MARKER, new TextEncoder().encode('signed-out\n'));
   return disk;
@@ -39,7 +47,7 @@ describe('DesktopOAuth vault at launch', () => {
   ] as const)('vault %s, marker %s: %s, vaultUnreadable %s', async (vault, marker, status, unreadable) => {
     const disk = await diskWith(vault, marker);
     const before = disk.files.get(VAULT);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     await client.load();
     const state = await client.getState();
     expect(state.status).toBe(status);
@@ -50,8 +58,8 @@ describe('DesktopOAuth vault at launch', () => {
 
   it('drops a lastVerifiedAt that is not a positive whole number', async () => {
     const disk = await diskWith('absent', false);
-    disk.files.set(VAULT, await sealedRecord({ ...RECORD, lastVerifiedAt: 12.5 }));
-    const { client } = signInClient({ disk });
+    disk.files.set(VAULT, await seal(secrets, { ...RECORD, lastVerifiedAt: 12.5 }));
+    const { client } = signInClient({ disk, secrets });
     await client.load();
     expect(client.tokens).toEqual({ ...RECORD, lastVerifiedAt: undefined });
     expect(client.tokens && 'lastVerifiedAt' in client.tokens).toBe(false);
@@ -60,7 +68,7 @@ describe('DesktopOAuth vault at launch', () => {
   it('reads nothing with the Linux fixed-key fallback and reports secure-storage-error', async () => {
     const { client } = signInClient({
       disk: await diskWith('opens', false),
-      secrets: fakeSecrets({ backend: 'basic_text' }),
+      secrets: secretStore({ backend: 'basic_text' }),
     });
     await client.load();
     expect(client.tokens).toBeNull();
@@ -88,7 +96,7 @@ describe('DesktopOAuth vault at launch', () => {
 describe('DesktopOAuth clear', () => {
   it('removes an unreadable vault, writes the marker and resets the flag', async () => {
     const disk = await diskWith('fails', false);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     await client.load();
     expect(client.vaultUnreadable).toBe(true);
     expect(client.clear()).toBe(true);
@@ -99,7 +107,7 @@ describe('DesktopOAuth clear', () => {
 
   it('with a stale epoch changes nothing', async () => {
     const disk = await diskWith('opens', false);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     await client.load();
     const epoch = client.authEpoch;
     expect(client.clear(epoch + 1)).toBe(false);
@@ -111,7 +119,7 @@ describe('DesktopOAuth clear', () => {
 
   it('neutralises a vault that refuses removal, and blocks every start until a clear succeeds', async () => {
     const disk = await diskWith('opens', false);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     await client.load();
     disk.failing.set(VAULT, 'remove');
     expect(() => client.clear()).toThrow('Secure token vault could not be removed');
@@ -123,7 +131,7 @@ describe('DesktopOAuth clear', () => {
     );
 
     disk.files.delete(MARKER);
-    const relaunched = signInClient({ disk }).client;
+    const relaunched = signInClient({ disk, secrets }).client;
     await relaunched.load();
     expect(relaunched.tokens).toBeNull();
 
@@ -134,7 +142,7 @@ describe('DesktopOAuth clear', () => {
 
   it('reports a vault that can be neither removed nor overwritten, and a marker that cannot be written', async () => {
     const disk = await diskWith('opens', false);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     disk.failing.set(VAULT, 'remove');
     const both = signInClient({
       disk: {
@@ -157,14 +165,14 @@ describe('DesktopOAuth clear', () => {
 describe('DesktopOAuth save', () => {
   it('refuses without usable encryption and writes nothing', async () => {
     const disk = await diskWith('absent', true);
-    const { client } = signInClient({ disk, secrets: fakeSecrets({ available: false }) });
+    const { client } = signInClient({ disk, secrets: secretStore({ available: false }) });
     await expect(client.save(RECORD)).rejects.toThrow('Secure OS token storage is unavailable');
     expect(disk.files.has(VAULT)).toBe(false);
   });
 
   it('drops the held tokens when the marker cannot be removed, so the run matches the next launch', async () => {
     const disk = await diskWith('absent', true);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     disk.failing.set(MARKER, 'remove');
     await expect(client.save(RECORD)).rejects.toThrow(
       'Secure token-vault logout marker could not be removed',
@@ -175,12 +183,66 @@ describe('DesktopOAuth save', () => {
 
   it('seals the record, removes the marker, and the next launch opens it', async () => {
     const disk = await diskWith('absent', true);
-    const { client } = signInClient({ disk });
+    const { client } = signInClient({ disk, secrets });
     await client.save(RECORD);
     expect(disk.files.has(MARKER)).toBe(false);
     expect(text(disk.files.get(VAULT))).not.toContain('rt-1');
-    const relaunched = signInClient({ disk }).client;
+    const relaunched = signInClient({ disk, secrets }).client;
     await relaunched.load();
     expect(relaunched.tokens).toEqual(RECORD);
+  });
+});
+
+describe('DesktopOAuth vault on a real disk', () => {
+  it('a process killed between writing and renaming a refreshed vault leaves the old vault, which still opens', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vault-'));
+    const userDataPath = join(root, 'user-data');
+    const app = { appPath: APP_PATH, userDataPath, isPackaged: true };
+    const disk = {
+      ...nodeVaultFileSystem,
+      readFile: (path: string) =>
+        path.endsWith('.json')
+          ? new TextEncoder().encode(JSON.stringify(GOOD_CONFIG))
+          : nodeVaultFileSystem.readFile(path),
+    };
+    try {
+      const first = signInClient({ disk, app, secrets }).client;
+      await first.save(RECORD);
+      expect(statSync(join(userDataPath, 'oauth-vault.bin')).mode & 0o777).toBe(0o600);
+
+      // The kill: the temporary file is written and flushed, then nothing more runs.
+      const killed = Object.assign(new Error('killed'), { code: 'KILLED' });
+      const dying = {
+        ...nodeFs,
+        renameSync: () => {
+          throw killed;
+        },
+        rmSync: (path: nodeFs.PathLike, options?: nodeFs.RmOptions) => {
+          if (String(path).endsWith('.tmp') && existsSync(String(path))) return;
+          nodeFs.rmSync(path, options);
+        },
+      };
+      const crashing = signInClient({
+        disk: {
+          ...disk,
+          writeFileAtomic: (path: string, data: string | Uint8Array) =>
+            writeFileAtomicSync(path, data, { protection: 'private', fs: dying }),
+        },
+        app,
+        secrets,
+      }).client;
+      await crashing.load();
+      await expect(crashing.save({ ...RECORD, access_token: 'at-2', refresh_token: 'rt-2' })).rejects.toBe(
+        killed,
+      );
+      expect(readdirSync(userDataPath).some((name) => name.endsWith('.tmp'))).toBe(true);
+
+      const relaunched = signInClient({ disk, app, secrets }).client;
+      await relaunched.load();
+      expect(relaunched.tokens).toEqual(RECORD);
+      expect(relaunched.vaultUnreadable).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

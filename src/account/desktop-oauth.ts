@@ -4,10 +4,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HostSecretStore } from '../desktop-host/host.ts';
+import type { Logger } from '../shell/main-log.ts';
 import { type AccountIdentity, verifiedAccountIdentity } from './account-identity.ts';
 import { type AccountProfile, verifiedProfile } from './account-profile.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageSpec, callbackPage } from './callback-page.ts';
 import { CALLBACK_PATH, callbackUrl, type SignInFlow, stateMatches } from './callback-request.ts';
+import {
+  type CloudReply,
+  type CloudTransport,
+  createCloudTransport,
+  createNodeHttpsClient,
+  type HttpClient,
+  responseJson,
+  type Timers,
+} from './cloud-transport.ts';
 import { definitiveIdentityRejection, IDENTITY_VERIFICATION_FAILED } from './identity-rejection.ts';
 import {
   type LoopbackListener,
@@ -26,14 +36,14 @@ import {
   type ValidSignInConfig,
 } from './sign-in-config.ts';
 import {
-  type HttpFetch,
-  REQUEST_TIMEOUT_MS,
-  type ResponseJson,
+  boundedExchange,
+  discardBody,
+  type ProviderHttp,
+  realTimers,
   requestForm,
   type StatusError,
   type TokenAnswer,
   type TokenForm,
-  type TokenHttp,
 } from './token-request.ts';
 import {
   parseVaultRecord,
@@ -45,7 +55,7 @@ import {
   type VaultFileSystem,
   type VaultRecord,
 } from './token-vault.ts';
-import { nodeVaultFileSystem, PRIVATE_FILE_MODE } from './vault-file-system.ts';
+import { nodeVaultFileSystem } from './vault-file-system.ts';
 
 export const FLOW_TTL_MS = 15 * 60_000;
 export const OPEN_BROWSER_TIMEOUT_MS = 5_000;
@@ -71,18 +81,11 @@ export interface SignInApp {
   isPackaged: boolean;
 }
 
-export interface SignInLogger {
-  info(message: string, meta?: unknown): void;
-  warn(message: string, meta?: unknown): void;
-}
+export type SignInLogger = Pick<Logger, 'info' | 'warn'>;
+
+export type { CloudReply };
 
 export type VaultSecrets = Pick<HostSecretStore, 'isAvailable' | 'backend' | 'seal' | 'open'>;
-
-export interface CloudReply {
-  status: number;
-  etag?: string;
-  data?: unknown;
-}
 
 export interface CloudRequest {
   path: string;
@@ -90,17 +93,6 @@ export interface CloudRequest {
   body?: unknown;
   etag?: string;
 }
-
-export type CloudWithToken = (
-  requestPath: string,
-  method: string,
-  body: unknown,
-  etag: string | undefined,
-  token: string,
-) => Promise<CloudReply>;
-
-/** Builds the cloud transport for the configured endpoint. */
-export type CloudTransportFactory = (edgeUrl: string, fetch: HttpFetch) => CloudWithToken;
 
 export type AuthState =
   | { status: 'development-bypass'; configured: boolean; profile: { subject: string } }
@@ -138,9 +130,9 @@ export interface DesktopOAuthOptions {
   secrets: VaultSecrets;
   /** The desktop shell's way to open an address in the system browser. */
   openExternal: (url: string) => Promise<unknown>;
-  fetch?: HttpFetch;
-  responseJson: ResponseJson;
-  cloudTransport: CloudTransportFactory;
+  /** The HTTPS client of every request to the identity provider and the cloud. */
+  http?: HttpClient;
+  timers?: Timers;
   now?: () => number;
   listen?: OpenLoopbackListener;
 }
@@ -185,7 +177,7 @@ export class DesktopOAuth {
   readonly fileSystem: VaultFileSystem;
   readonly config: SignInConfig;
   flow: SignInFlow | null = null;
-  timer: ReturnType<typeof setTimeout> | null = null;
+  timer: unknown = null;
   tokens: VaultRecord | null = null;
   server: LoopbackListener | null = null;
   lastAuthorizationAt = 0;
@@ -207,9 +199,8 @@ export class DesktopOAuth {
 
   readonly #secrets: VaultSecrets;
   readonly #shellOpen: (url: string) => Promise<unknown>;
-  readonly #http: TokenHttp;
-  readonly #cloudTransport: CloudTransportFactory;
-  #transport: CloudWithToken | null = null;
+  readonly #provider: ProviderHttp;
+  #transport: CloudTransport | null = null;
   readonly #now: () => number;
   readonly #listen: OpenLoopbackListener;
   // Advanced only when the held sign-in ends, so that a refresh or a verification can tell its
@@ -234,11 +225,7 @@ export class DesktopOAuth {
     this.logoutTombstonePath = `${this.vaultPath}${SIGNED_OUT_SUFFIX}`;
     this.#secrets = options.secrets;
     this.#shellOpen = options.openExternal;
-    this.#http = {
-      fetch: options.fetch ?? ((url, init) => fetch(url, init)),
-      responseJson: options.responseJson,
-    };
-    this.#cloudTransport = options.cloudTransport;
+    this.#provider = { http: options.http ?? createNodeHttpsClient(), timers: options.timers ?? realTimers };
     this.#now = options.now ?? (() => Date.now());
     this.#listen = options.listen ?? openLoopbackListener;
   }
@@ -287,7 +274,7 @@ export class DesktopOAuth {
     fs.mkdirp(this.app.userDataPath);
     const sealed = await this.#secrets.seal(utf8(JSON.stringify(record)));
     if (stillCurrent && !stillCurrent()) return false;
-    fs.writeFileAtomic(this.vaultPath, sealed, { mode: PRIVATE_FILE_MODE });
+    fs.writeFileAtomic(this.vaultPath, sealed);
     try {
       fs.remove(this.logoutTombstonePath);
     } catch (cause) {
@@ -314,7 +301,7 @@ export class DesktopOAuth {
     }
     try {
       // In place: this must work even where the folder refuses the rename of a temporary file.
-      fs.writeFile(this.vaultPath, UNREADABLE_VAULT, { mode: PRIVATE_FILE_MODE });
+      fs.writeFile(this.vaultPath, UNREADABLE_VAULT);
     } catch (cause) {
       return new Error('Secure token vault could not be removed or neutralised', { cause });
     }
@@ -326,7 +313,7 @@ export class DesktopOAuth {
   writeLogoutTombstone(): Error | null {
     try {
       this.fileSystem.mkdirp(this.app.userDataPath);
-      this.fileSystem.writeFileAtomic(this.logoutTombstonePath, SIGNED_OUT_TEXT, { mode: PRIVATE_FILE_MODE });
+      this.fileSystem.writeFileAtomic(this.logoutTombstonePath, SIGNED_OUT_TEXT);
       return null;
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
@@ -426,11 +413,10 @@ export class DesktopOAuth {
         epoch,
       };
       this.flow = flow;
-      this.timer = setTimeout(() => {
+      this.timer = this.#timer(() => {
         this.abort();
         this.lastSignInExpired = true;
       }, FLOW_TTL_MS);
-      this.timer.unref?.();
 
       const query = new URLSearchParams([
         ['response_type', 'code'],
@@ -459,7 +445,7 @@ export class DesktopOAuth {
   #openBrowser(address: string, flow: SignInFlow): Promise<void> {
     const opening = Promise.resolve().then(() => (this.openExternal ?? this.#shellOpen)(address));
     return new Promise<void>((resolve, reject) => {
-      const wait = setTimeout(() => {
+      const wait = this.#timer(() => {
         opening.catch(() => {
           const current =
             this.flow === flow &&
@@ -472,14 +458,13 @@ export class DesktopOAuth {
         });
         resolve();
       }, OPEN_BROWSER_TIMEOUT_MS);
-      wait.unref?.();
       opening.then(
         () => {
-          clearTimeout(wait);
+          this.#provider.timers.clearTimeout(wait);
           resolve();
         },
         (error: unknown) => {
-          clearTimeout(wait);
+          this.#provider.timers.clearTimeout(wait);
           reject(error);
         },
       );
@@ -578,7 +563,7 @@ export class DesktopOAuth {
   }
 
   closeServer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.#provider.timers.clearTimeout(this.timer);
     this.timer = null;
     this.flow = null;
     const server = this.server;
@@ -602,16 +587,18 @@ export class DesktopOAuth {
   async fetchAccountIdentity(accessToken: string, subject: string): Promise<AccountIdentity | undefined> {
     try {
       const config = this.#validConfig();
-      const answer = await this.#http.fetch(`${config.issuer}/oauth/userinfo`, {
-        method: 'GET',
-        headers: { authorization: `Bearer ${accessToken}` },
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      if (answer.status < 200 || answer.status > 299) {
-        await answer.body?.cancel().catch(() => {});
-        return undefined;
-      }
-      return verifiedAccountIdentity(await this.#http.responseJson(answer, 'Userinfo'), subject);
+      const request = { method: 'GET', headers: { authorization: `Bearer ${accessToken}` } };
+      const value = await boundedExchange(
+        this.#provider,
+        `${config.issuer}/oauth/userinfo`,
+        request,
+        (answer) => {
+          if (answer.status >= 200 && answer.status <= 299) return responseJson(answer, 'Userinfo');
+          discardBody(answer);
+          return Promise.resolve(undefined);
+        },
+      );
+      return verifiedAccountIdentity(value, subject);
     } catch {
       return undefined;
     }
@@ -666,8 +653,12 @@ export class DesktopOAuth {
     token: string,
   ): Promise<CloudReply> {
     if (!this.config.valid) return Promise.reject(new Error('Cloud configuration is unavailable'));
-    this.#transport ??= this.#cloudTransport(this.config.edgeUrl, this.#http.fetch);
-    return this.#transport(requestPath, method, body, etag, token);
+    this.#transport ??= createCloudTransport({
+      endpoint: this.config.edgeUrl,
+      http: this.#provider.http,
+      timers: this.#provider.timers,
+    });
+    return this.#transport.cloudWithToken(requestPath, method, body, etag, token);
   }
 
   async cloud(request: CloudRequest): Promise<CloudReply> {
@@ -779,7 +770,7 @@ export class DesktopOAuth {
           accessToken = answer.access_token;
           refreshToken = answer.refresh_token;
         }
-        remoteRevoked = await revokeRefreshToken(this.#http.fetch, config.edgeUrl, accessToken, refreshToken);
+        remoteRevoked = await revokeRefreshToken(this.#provider, config.edgeUrl, accessToken, refreshToken);
       } catch {
         // local sign-out never depends on the network
       }
@@ -798,6 +789,13 @@ export class DesktopOAuth {
   }
 
   // ---------------------------------------------------------------------------------------------
+
+  /** A timer that does not by itself keep the process running. */
+  #timer(callback: () => void, ms: number): unknown {
+    const handle = this.#provider.timers.setTimeout(callback, ms);
+    (handle as { unref?: () => void } | null)?.unref?.();
+    return handle;
+  }
 
   #sameSignIn(serial: number): boolean {
     return this.tokens !== null && this.#signInSerial === serial;
@@ -818,6 +816,6 @@ export class DesktopOAuth {
   }
 
   #tokenRequest(form: TokenForm): Promise<TokenAnswer> {
-    return requestForm(`${this.#validConfig().issuer}/oauth/token`, form, this.#http);
+    return requestForm(`${this.#validConfig().issuer}/oauth/token`, form, this.#provider);
   }
 }

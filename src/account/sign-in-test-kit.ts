@@ -1,6 +1,9 @@
-// Small stand-ins for the sign-in client's tests: an in-memory disk, a sealing secret store and
-// a routed fetch.
+// Small stand-ins for the sign-in client's tests: an in-memory disk, a sealing secret store, a
+// routed HTTP client and a browser tab.
 import { request } from 'node:http';
+import { createFakeSecretStore } from '../desktop-host/fake/fake-secret-store.ts';
+import type { HostSecretStore } from '../desktop-host/host.ts';
+import type { HttpAnswer, HttpClient } from './cloud-transport.ts';
 import { DesktopOAuth, type DesktopOAuthOptions, type SignInLogger } from './desktop-oauth.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 
@@ -61,30 +64,19 @@ export function text(data: Uint8Array | undefined): string | undefined {
   return data === undefined ? undefined : new TextDecoder().decode(data);
 }
 
-const SEAL_PREFIX = 'sealed:';
-
-/** A secret store whose sealing is a reversible wrap; `open` refuses anything it did not seal. */
-export function fakeSecrets(options: { available?: boolean; backend?: string } = {}) {
-  const store = {
+/** A secret store with real authenticated sealing; its controls switch availability and backend. */
+export function secretStore(options: { available?: boolean; backend?: string } = {}) {
+  const { store, controls } = createFakeSecretStore({
     available: options.available ?? true,
-    backendName: options.backend ?? 'gnome-libsecret',
-    isAvailable: async () => store.available,
-    backend: async () => store.backendName,
-    seal: async (plain: Uint8Array) => {
-      if (!store.available) throw new Error('no OS store');
-      return bytes(SEAL_PREFIX + Buffer.from(plain).toString('base64'));
-    },
-    open: async (sealed: Uint8Array) => {
-      const value = text(sealed) ?? '';
-      if (!value.startsWith(SEAL_PREFIX)) throw new Error('not sealed here');
-      return new Uint8Array(Buffer.from(value.slice(SEAL_PREFIX.length), 'base64'));
-    },
-  };
-  return store;
+    backend: options.backend ?? 'gnome-libsecret',
+  });
+  return Object.assign(store, { controls });
 }
 
-export async function sealedRecord(record: unknown): Promise<Uint8Array> {
-  return fakeSecrets().seal(bytes(JSON.stringify(record)));
+export type TestSecretStore = ReturnType<typeof secretStore>;
+
+export function seal(store: HostSecretStore, record: unknown): Promise<Uint8Array> {
+  return store.seal(bytes(JSON.stringify(record)));
 }
 
 export interface LogLine {
@@ -111,69 +103,39 @@ export interface SeenRequest {
 
 export type Route = (request: SeenRequest) => Response | Promise<Response>;
 
-/** A fetch that answers from `routes` by the address without its query; unknown addresses fail. */
-export function routedFetch(routes: Record<string, Route>) {
+/** An HTTP client that answers from `routes` by the address without its query; unknown ones fail. */
+export function routedHttp(routes: Record<string, Route>) {
   const seen: SeenRequest[] = [];
-  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const request: SeenRequest = {
-      url,
-      method: init.method ?? 'GET',
-      headers,
-      body: typeof init.body === 'string' ? init.body : '',
+  const http: HttpClient = async (url, request) => {
+    const body = request.body ? Buffer.from(request.body).toString('utf8') : '';
+    const entry: SeenRequest = {
+      url: url.href,
+      method: request.method,
+      headers: { ...request.headers },
+      body,
     };
-    seen.push(request);
-    const route = routes[url.split('?')[0] ?? url];
-    if (!route) throw new TypeError('fetch failed');
-    return route(request);
+    seen.push(entry);
+    const route = routes[url.origin + url.pathname];
+    if (!route) throw new Error('connect ECONNREFUSED');
+    const answer = await route(entry);
+    return { status: answer.status, headers: answer.headers, body: answer.body as HttpAnswer['body'] };
   };
-  return { fetch, seen };
+  return { http, seen };
 }
 
 export function json(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 }
 
-export const testResponseJson = async (answer: Response, label: string): Promise<unknown> => {
-  try {
-    return JSON.parse(await answer.text());
-  } catch {
-    throw new Error(`${label} response was invalid`);
-  }
-};
-
-/** A transport that sends GET /me and friends through the given fetch, as the real one does. */
-export function testCloudTransport(
-  edgeUrl: string,
-  fetch: (url: string, init: RequestInit) => Promise<Response>,
+export function signInClient<Disk extends VaultFileSystem = MemoryDisk>(
+  overrides: Partial<DesktopOAuthOptions> & { disk?: Disk; publicConfig?: object } = {},
 ) {
-  return async (path: string, method: string, body: unknown, _etag: string | undefined, token: string) => {
-    const answer = await fetch(`${edgeUrl}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (answer.status < 200 || answer.status > 299) {
-      throw Object.assign(new Error(`Cloud request was rejected (${answer.status})`), {
-        status: answer.status,
-      });
-    }
-    return { status: answer.status, data: await testResponseJson(answer, 'Cloud') };
-  };
-}
-
-export function signInClient(
-  overrides: Partial<DesktopOAuthOptions> & { disk?: MemoryDisk; publicConfig?: object } = {},
-) {
-  const disk =
+  const disk: Disk | MemoryDisk =
     overrides.disk ??
     memoryDisk({
       [`${APP_PATH}/dist/desktop-public-config.json`]: JSON.stringify(overrides.publicConfig ?? GOOD_CONFIG),
     });
-  const secrets = overrides.secrets ?? fakeSecrets();
+  const secrets = overrides.secrets ?? secretStore();
   const logger = memoryLogger();
   const client = new DesktopOAuth({
     app: { appPath: APP_PATH, userDataPath: USER_DATA, isPackaged: true },
@@ -182,8 +144,6 @@ export function signInClient(
     fileSystem: disk,
     secrets,
     openExternal: async () => {},
-    responseJson: testResponseJson,
-    cloudTransport: testCloudTransport,
     ...overrides,
   });
   return { client, disk, secrets, logger };

@@ -1,18 +1,16 @@
-// Form requests to the identity provider's token endpoint: the code exchange, the refresh and the
-// refresh a sign-out may make before it revokes.
+// Requests to the identity provider: the token endpoint's form requests (the code exchange, the
+// refresh and the refresh a sign-out may make before it revokes), and the bounded exchange that
+// the userinfo request and the revocation share.
 import { isJsonObject } from './account-profile.ts';
-
-export const REQUEST_TIMEOUT_MS = 10_000;
-export const MAX_REQUEST_BYTES = 19_456;
-
-export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
-/** Reads an answer's body as JSON within the response bound; throws "<label> response ...". */
-export type ResponseJson = (answer: Response, label: string) => Promise<unknown>;
-
-export interface TokenHttp {
-  fetch: HttpFetch;
-  responseJson: ResponseJson;
-}
+import {
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+  MAX_REQUEST_BYTES,
+  REQUEST_TIMEOUT_MS,
+  responseJson,
+  type Timers,
+} from './cloud-transport.ts';
 
 export interface TokenAnswer {
   access_token: string;
@@ -27,26 +25,73 @@ export interface StatusError extends Error {
   identityRejected?: boolean;
 }
 
-export async function requestForm(url: string, form: TokenForm, http: TokenHttp): Promise<TokenAnswer> {
-  const body = new URLSearchParams(form.map(([key, value]) => [key, value])).toString();
-  const length = Buffer.byteLength(body, 'utf8');
-  if (length > MAX_REQUEST_BYTES) throw new Error('Token request body is too large');
-  const answer = await http.fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(length) },
-    body,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+export interface ProviderHttp {
+  http: HttpClient;
+  timers: Timers;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** One request and the reading of its answer, bounded as a whole by the request time-out. */
+export async function boundedExchange<T>(
+  { http, timers }: ProviderHttp,
+  url: string,
+  request: Omit<HttpRequest, 'signal' | 'redirect'>,
+  read: (answer: HttpAnswer) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timedOut = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
   });
-  if (answer.status < 200 || answer.status > 299) {
-    await answer.body?.cancel().catch(() => {});
-    const error: StatusError = new Error('Token exchange failed');
-    error.status = answer.status;
-    // The authorization server refused the grant itself: the sign-in is over.
-    if (answer.status === 400 || answer.status === 401 || answer.status === 403)
-      error.identityRejected = true;
-    throw error;
+  const timer = timers.setTimeout(
+    () => controller.abort(new Error('Identity provider request timed out')),
+    REQUEST_TIMEOUT_MS,
+  );
+  try {
+    const exchange = http(new URL(url), { ...request, signal: controller.signal, redirect: 'manual' }).then(
+      read,
+    );
+    return await Promise.race([exchange, timedOut]);
+  } finally {
+    timers.clearTimeout(timer);
   }
-  const value = await http.responseJson(answer, 'Token');
+}
+
+/** Drops an answer's body unread. */
+export function discardBody(answer: HttpAnswer): void {
+  try {
+    answer.body?.cancel().catch(() => {});
+  } catch {
+    // already released
+  }
+}
+
+export async function requestForm(
+  url: string,
+  form: TokenForm,
+  provider: ProviderHttp,
+): Promise<TokenAnswer> {
+  const body = Buffer.from(new URLSearchParams(form.map(([key, value]) => [key, value])).toString(), 'utf8');
+  if (body.byteLength > MAX_REQUEST_BYTES) throw new Error('Token request body is too large');
+  const headers = {
+    'content-type': 'application/x-www-form-urlencoded',
+    'content-length': String(body.byteLength),
+  };
+  const value = await boundedExchange(provider, url, { method: 'POST', headers, body }, async (answer) => {
+    if (answer.status < 200 || answer.status > 299) {
+      discardBody(answer);
+      const error: StatusError = new Error('Token exchange failed');
+      error.status = answer.status;
+      // The authorization server refused the grant itself: the sign-in is over.
+      if (answer.status === 400 || answer.status === 401 || answer.status === 403)
+        error.identityRejected = true;
+      throw error;
+    }
+    return responseJson(answer, 'Token');
+  });
   if (
     !isJsonObject(value) ||
     typeof value.access_token !== 'string' ||

@@ -18,13 +18,13 @@ export interface VaultRecord {
   lastVerifiedAt?: number;
 }
 
-/** The file operations the vault uses; all synchronous. */
+/** The file operations the vault uses; all synchronous, every file and folder private. */
 export interface VaultFileSystem {
   readFile(path: string): Uint8Array;
   /** A temporary file beside the target, flushed, then renamed over it: a crash leaves old or new. */
-  writeFileAtomic(path: string, data: Uint8Array | string, options: { mode?: number }): void;
+  writeFileAtomic(path: string, data: Uint8Array | string): void;
   /** Truncates and writes in place. */
-  writeFile(path: string, data: Uint8Array | string, options: { mode?: number }): void;
+  writeFile(path: string, data: Uint8Array | string): void;
   exists(path: string): boolean;
   /** A missing file is no error. */
   remove(path: string): void;
