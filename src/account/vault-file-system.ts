@@ -1,0 +1,17 @@
+// The real file operations behind the vault: private modes, and atomic replacement for the
+// vault and its marker so that a crash mid-write leaves the old file or the new one.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import type { VaultFileSystem } from './token-vault.ts';
+
+export const nodeVaultFileSystem: VaultFileSystem = {
+  readFile: (path) => readFileSync(path),
+  writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private' }),
+  writeFile: (path, data) => writeFileSync(path, data, { mode: privateFileMode() }),
+  exists: (path) => existsSync(path),
+  remove: (path) => rmSync(path, { force: true }),
+  mkdirp: (path) => {
+    mkdirSync(path, privateDirectoryOptions());
+  },
+};
