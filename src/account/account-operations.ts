@@ -1,0 +1,247 @@
+// The main process's side of every change of who is signed in: the authorization in front of
+// protected work, sign-out in its order, the purge with its on-disk outstanding flag, the clean
+// account before a sign-in, what follows a saved sign-in, and the sign-in state reply.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
+import type { Logger } from '../shell/main-log.ts';
+import {
+  type AccountTransitionGate,
+  mustPurgeBeforeOAuthStart,
+  signOutWithLifecycle,
+} from './account-transition-gate.ts';
+import { definitiveIdentityRejection } from './identity-rejection.ts';
+
+export const CLEANUP_REQUIRED = 'Account cleanup is required before continuing';
+export const PURGE_FILE = 'purge-required.json';
+
+/** The verified account a protected call runs for. */
+export interface AccountProfile {
+  subject: string;
+  organizationId?: string;
+  requiresOrganization?: true;
+}
+
+export interface SignOutAnswer {
+  status: 'signed-out';
+  remoteRevoked: boolean;
+}
+
+/** What these operations need of the sign-in client. */
+export interface AccountSignInClient {
+  requireRecentAuthorization(): Promise<AccountProfile>;
+  hasLocalSession(): boolean;
+  signOut(): Promise<SignOutAnswer>;
+  /** Destroys the vault and writes the signed-out marker; throws when either fails. */
+  clear(): unknown;
+  getState(): Promise<Record<string, unknown> & { status: string }>;
+}
+
+export type PurgeFlagFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'rmSync'>;
+
+export interface AccountOperationsDeps {
+  gate: AccountTransitionGate;
+  /** The sign-in client, or null before it exists. */
+  signIn(): AccountSignInClient | null;
+  userDataPath: string;
+  log: Pick<Logger, 'info' | 'warn'>;
+  /** Wipes the page storage of the given page (its storage partition's origins). */
+  wipePageStorage(page: ChannelSender): Promise<void>;
+  deactivateActivityBar(): void;
+  teamLock: { noteSignOut(): unknown; publicState(): unknown };
+  captureLease: { record(): unknown; recordSignedOut(): unknown };
+  clearSessionOwner(): unknown;
+  stopProtectedServices(): Promise<void>;
+  endPauseOnSignOut(): Promise<{ ended: boolean; error?: string }> | { ended: boolean; error?: string };
+  clearMeshAccountData(): Promise<void>;
+  appendAccountRow(row: { event: 'sign-in' | 'sign-out' }): Promise<void> | void;
+  readControlsAuthority(): string;
+  recordDevelopmentBypass(): void;
+  getMainWindow(): HostWindow | null;
+  fs?: PurgeFlagFs;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads the outstanding-purge flag: true only for a file whose `purgeRequired` is exactly true. */
+export function readPurgeFlag(userDataPath: string, fs: PurgeFlagFs = nodeFs): boolean {
+  try {
+    const parsed: unknown = JSON.parse(String(fs.readFileSync(join(userDataPath, PURGE_FILE), 'utf8')));
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as { purgeRequired?: unknown }).purgeRequired === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function createAccountOperations(deps: AccountOperationsDeps) {
+  const fs = deps.fs ?? nodeFs;
+  const flagPath = join(deps.userDataPath, PURGE_FILE);
+  let purgeRequired = false;
+  let purgeContents: ChannelSender | null = null;
+
+  function setPurgeRequired(value: boolean): void {
+    purgeRequired = value;
+    try {
+      if (value) {
+        fs.mkdirSync(deps.userDataPath, { recursive: true });
+        fs.writeFileSync(flagPath, JSON.stringify({ purgeRequired: true }, null, 2));
+      } else {
+        fs.rmSync(flagPath, { force: true });
+      }
+    } catch (error) {
+      deps.log.warn('Unable to persist purge-required flag', { error: text(error) });
+    }
+  }
+
+  async function recordAccountEvent(event: unknown): Promise<boolean> {
+    if (event !== 'sign-in' && event !== 'sign-out') return false;
+    try {
+      await deps.appendAccountRow({ event });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function queueAccountTransition<T>(work: () => Promise<T> | T): Promise<T> {
+    return deps.gate.runTransition(work);
+  }
+
+  async function completeRequiredPurge(contents: ChannelSender | null): Promise<void> {
+    setPurgeRequired(true);
+    deps.deactivateActivityBar();
+    deps.teamLock.noteSignOut();
+    deps.captureLease.recordSignedOut();
+    if (contents) purgeContents = contents;
+    try {
+      await deps.clearSessionOwner();
+    } catch (error) {
+      deps.log.warn('Could not remove the session-owner file during sign-out', { error: text(error) });
+    }
+    await deps.stopProtectedServices();
+    try {
+      const ended = await deps.endPauseOnSignOut();
+      if (ended.ended) deps.log.info('Capture pause ended because you signed out');
+      if (ended.error) deps.log.warn('Could not end the capture pause on sign-out', { error: ended.error });
+    } catch (error) {
+      deps.log.warn('Could not end the capture pause on sign-out', { error: text(error) });
+    }
+    const page = purgeContents;
+    if (!page) throw new Error(CLEANUP_REQUIRED);
+    try {
+      deps.signIn()?.clear();
+      await deps.clearMeshAccountData();
+      await deps.wipePageStorage(page);
+    } catch (cause) {
+      throw new Error(CLEANUP_REQUIRED, { cause });
+    }
+    setPurgeRequired(false);
+    purgeContents = null;
+  }
+
+  async function requireProtectedAuthorization(contents: ChannelSender): Promise<AccountProfile> {
+    if (purgeRequired) throw new Error(CLEANUP_REQUIRED);
+    const client = deps.signIn();
+    try {
+      if (!client) throw new Error('Sign-in required');
+      return await client.requireRecentAuthorization();
+    } catch (error) {
+      if (definitiveIdentityRejection(error)) {
+        // Not awaited: this call still holds its reader slot, which the purge waits for.
+        void queueAccountTransition(() => completeRequiredPurge(contents)).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  return {
+    isPurgeRequired: () => purgeRequired,
+    /** Restores the flag from disk, before any window or sign-in flow exists. */
+    restorePurgeFlag(): boolean {
+      purgeRequired = readPurgeFlag(deps.userDataPath, fs);
+      return purgeRequired;
+    },
+    setPurgeRequired,
+    recordAccountEvent,
+    queueAccountTransition,
+    completeRequiredPurge,
+    requireProtectedAuthorization,
+
+    withProtectedAuthorization<T>(
+      contents: ChannelSender,
+      work: (profile: AccountProfile) => Promise<T> | T,
+      label = 'protected',
+    ): Promise<T> {
+      return deps.gate.runProtected(async () => work(await requireProtectedAuthorization(contents)), label);
+    },
+
+    async requireCleanAccount(contents: ChannelSender | null, beforeOAuthStart = false): Promise<void> {
+      const hasLocalSession = deps.signIn()?.hasLocalSession() ?? false;
+      if (
+        purgeRequired ||
+        (beforeOAuthStart && mustPurgeBeforeOAuthStart({ purgeRequired, hasLocalSession }))
+      ) {
+        await completeRequiredPurge(contents);
+      }
+    },
+
+    signOutAccount(sender: ChannelSender | null): Promise<SignOutAnswer> {
+      return queueAccountTransition(() =>
+        signOutWithLifecycle<SignOutAnswer>({
+          closeLocalCapability: () => {
+            void recordAccountEvent('sign-out');
+            setPurgeRequired(true);
+            if (sender) purgeContents = sender;
+            deps.deactivateActivityBar();
+          },
+          stopProtectedServices: () => deps.stopProtectedServices(),
+          revokeRemotely: async () => {
+            const client = deps.signIn();
+            return client ? client.signOut() : { status: 'signed-out', remoteRevoked: false };
+          },
+          purge: () => completeRequiredPurge(sender),
+        }),
+      );
+    },
+
+    /** Runs after a browser sign-in has been saved; its failures never fail the sign-in. */
+    async onSignedIn(): Promise<void> {
+      try {
+        deps.captureLease.record();
+      } catch (error) {
+        deps.log.warn('Could not record the capture lease after sign-in', { error: text(error) });
+      }
+      await recordAccountEvent('sign-in');
+      const window = deps.getMainWindow();
+      if (!window || window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      if (!window.isVisible()) window.show();
+      window.focus();
+    },
+
+    async signInState(): Promise<Record<string, unknown>> {
+      const client = deps.signIn();
+      const state = client ? await client.getState() : { status: 'configuration-error', configured: false };
+      if (state.status === 'development-bypass') {
+        try {
+          deps.recordDevelopmentBypass();
+        } catch (error) {
+          deps.log.warn('Could not record the development-bypass control authority', { error: text(error) });
+        }
+      }
+      return {
+        ...state,
+        controlsAuthority: deps.readControlsAuthority(),
+        teamLock: deps.teamLock.publicState(),
+      };
+    },
+  };
+}
+
+export type AccountOperations = ReturnType<typeof createAccountOperations>;
