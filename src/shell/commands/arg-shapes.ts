@@ -21,21 +21,7 @@ export function withinUtf8Bytes(text: string, maxBytes: number): boolean {
   // Every UTF-16 unit is 1 to 3 bytes (a surrogate pair is 4 for two units): most texts need no count.
   if (text.length > maxBytes) return false;
   if (text.length * 3 <= maxBytes) return true;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-    if (bytes > maxBytes) return false;
-  }
-  return true;
+  return Buffer.byteLength(text, 'utf8') <= maxBytes;
 }
 
 /** U+0000 to U+001F or U+007F anywhere in the text. */

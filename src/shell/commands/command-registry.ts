@@ -40,7 +40,7 @@ export interface CommandHandlerDeps {
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
 
 export interface CommandRegistry {
-  invokeCommand(command: string, args?: Record<string, unknown>): Promise<unknown>;
+  invokeCommand(command: string, args?: Record<string, unknown> | null): Promise<unknown>;
   stopBackgroundWork(): void;
   emit: Emit;
   /** Every name the table holds, sorted by character code. */
@@ -97,10 +97,10 @@ export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry 
   const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;
 
   return {
-    async invokeCommand(command, args = {}) {
+    async invokeCommand(command, args) {
       const handler = table.get(command);
       if (!handler) throw new Error(`Unknown native command: ${command}`);
-      return handler(args as never, context);
+      return handler((args ?? {}) as never, context);
     },
     stopBackgroundWork() {
       stopBackgroundLogTail();
