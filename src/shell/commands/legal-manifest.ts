@@ -4,7 +4,7 @@
 import { isPlainObject } from './arg-shapes.ts';
 
 /** The manifest's address; its host is a deployment setting of the build. */
-export const LEGAL_MANIFEST_URL = 'https://wexel.app/legal/versions.json';
+export const LEGAL_MANIFEST_URL = 'https://www.wexel.invalid/legal/versions.json';
 export const LEGAL_MANIFEST_TIMEOUT_MS = 8_000;
 export const LEGAL_MANIFEST_MAX_CHARS = 65_536;
 
