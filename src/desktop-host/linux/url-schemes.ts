@@ -50,6 +50,7 @@ export function desktopEntry(
     `Name=${name}`,
     `Exec=${exec} %u`,
     'Terminal=false',
+    // biome-ignore lint/security/noSecrets: a desktop entry key, not a secret
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
     '',
