@@ -38,7 +38,7 @@ export function execArgument(arg: string): string {
 
 export function desktopEntry(
   appName: string,
-  scheme: string,
+  mimeType: string,
   launcher: string,
   args: readonly string[],
 ): string {
@@ -52,7 +52,7 @@ export function desktopEntry(
     'Terminal=false',
     // biome-ignore lint/security/noSecrets: a desktop entry key, not a secret
     'NoDisplay=true',
-    `MimeType=x-scheme-handler/${scheme};`,
+    `MimeType=${mimeType};`,
     '',
   ].join('\n');
 }
@@ -78,7 +78,8 @@ export function createUrlSchemes(deps: UrlSchemesDeps): UrlSchemes {
       const desktopId = `${deps.appId}-url-handler.desktop`;
       const dir = applicationsDir();
       const file = join(dir, desktopId);
-      const text = desktopEntry(deps.appName, scheme, deps.launcherPath, deps.launcherArgs ?? []);
+      const mimeType = `x-scheme-handler/${scheme}`;
+      const text = desktopEntry(deps.appName, mimeType, deps.launcherPath, deps.launcherArgs ?? []);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const temp = `${file}.${process.pid}.tmp`;
       writeFileSync(temp, text, { mode: 0o600 });
@@ -89,7 +90,6 @@ export function createUrlSchemes(deps: UrlSchemesDeps): UrlSchemes {
         log('xdg-mime is not installed; the link scheme is not registered', { scheme });
         return false;
       }
-      const mimeType = `x-scheme-handler/${scheme}`;
       const options = { env, timeoutMs };
       try {
         const updater = find('update-desktop-database');

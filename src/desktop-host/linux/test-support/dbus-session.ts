@@ -1,0 +1,64 @@
+// A private D-Bus session for a test, started through dbus-run-session. Its configuration
+// names no service folders, so nothing on this machine is started on demand: a test sees only
+// the services it registers itself.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type MessageBus, sessionBus } from 'dbus-next';
+import { startChild } from './child.ts';
+
+export interface DbusSession {
+  address: string;
+  env: NodeJS.ProcessEnv;
+  /** A new connection to the session; closed by `stop`. */
+  connect(): MessageBus;
+  stop(): Promise<void>;
+}
+
+const CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+export async function startDbusSession(): Promise<DbusSession> {
+  const config = join(mkdtempSync(join(tmpdir(), 'dbus-session-')), 'session.conf');
+  writeFileSync(config, CONFIG);
+  // The child prints the session's address and lives until its input closes.
+  const script =
+    "process.stdout.write(process.env.DBUS_SESSION_BUS_ADDRESS + '\\n'); process.stdin.resume(); process.stdin.on('end', () => process.exit(0));";
+  const child = startChild('dbus-run-session', [
+    `--config-file=${config}`,
+    '--',
+    process.execPath,
+    '-e',
+    script,
+  ]);
+  const address = await child.waitForLine((line) => line.startsWith('unix:'));
+  const buses: MessageBus[] = [];
+  return {
+    address,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+    connect() {
+      const bus = sessionBus({ busAddress: address });
+      bus.on('error', () => {});
+      buses.push(bus);
+      return bus;
+    },
+    async stop() {
+      for (const bus of buses.splice(0)) bus.disconnect();
+      child.process.stdin?.end();
+      const timer = setTimeout(() => child.process.kill('SIGKILL'), 5000);
+      await child.exited;
+      clearTimeout(timer);
+    },
+  };
+}
