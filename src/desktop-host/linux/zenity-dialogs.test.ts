@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../host.ts';
 import { runCommand } from './process-runner.ts';
-import { startXSession, waitFor, type XSession } from './test-support/x-session.ts';
+import { waitFor } from './test-support/wait-for.ts';
+import { startXSession, type XSession } from './test-support/x-session.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
 
 let session: XSession;

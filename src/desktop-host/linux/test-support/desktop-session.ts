@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCommand } from '../process-runner.ts';
 import { desktopEntry } from '../url-schemes.ts';
-import { waitFor } from './x-session.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface DesktopSession {
   home: string;

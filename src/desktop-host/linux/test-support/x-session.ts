@@ -2,6 +2,7 @@
 // the window manager. Both are stopped by their own process ids.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { runCommand } from '../process-runner.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface XSession {
   display: string;
@@ -19,14 +20,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
   await ended(child);
   clearTimeout(timer);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 export async function startXSession(
@@ -76,5 +69,3 @@ export async function startXSession(
     },
   };
 }
-
-export { waitFor };
