@@ -1,6 +1,6 @@
-import { interface as dbusInterface, Message, type Variant } from 'dbus-next';
+import { interface as dbusInterface, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BusConnection, callMethod, createBusConnection } from './dbus-client.ts';
+import { type BusConnection, createBusConnection } from './dbus-client.ts';
 import { createDbusNotifications } from './dbus-notifications.ts';
 import { type DbusSession, startDbusSession } from './test-support/dbus-session.ts';
 import { waitFor } from './test-support/wait-for.ts';
@@ -91,22 +91,13 @@ describe('D-Bus notifications', () => {
     let clicks = 0;
     shown?.onClick(() => clicks++);
     // Another client on the bus sends the same signal: it must not count as a click.
-    const stranger = dbus.connect();
-    stranger.send(
-      Message.newSignal(
-        '/org/freedesktop/Notifications',
-        'org.freedesktop.Notifications',
-        'ActionInvoked',
-        'us',
-        [1, 'default'],
-      ),
+    await dbus.forgeSignal(
+      '/org/freedesktop/Notifications',
+      'org.freedesktop.Notifications',
+      'ActionInvoked',
+      'us',
+      [1, 'default'],
     );
-    await callMethod(stranger, {
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'GetId',
-    });
     server.ActionInvoked(1, 'default');
     await waitFor(() => clicks > 0, 'the click');
     expect(clicks).toBe(1);

@@ -4,7 +4,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type MessageBus, sessionBus } from 'dbus-next';
+import { Message, type MessageBus, sessionBus } from 'dbus-next';
+import { callMethod } from '../dbus-client.ts';
 import { startChild } from './child.ts';
 
 export interface DbusSession {
@@ -12,6 +13,8 @@ export interface DbusSession {
   env: NodeJS.ProcessEnv;
   /** A new connection to the session; closed by `stop`. */
   connect(): MessageBus;
+  /** Sends a signal from a client that owns no name, and waits until the bus has routed it. */
+  forgeSignal(path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,7 +47,7 @@ export async function startDbusSession(): Promise<DbusSession> {
   ]);
   const address = await child.waitForLine((line) => line.startsWith('unix:'));
   const buses: MessageBus[] = [];
-  return {
+  const session: DbusSession = {
     address,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
     connect() {
@@ -52,6 +55,16 @@ export async function startDbusSession(): Promise<DbusSession> {
       bus.on('error', () => {});
       buses.push(bus);
       return bus;
+    },
+    async forgeSignal(path, iface, member, signature, body) {
+      const stranger = session.connect();
+      stranger.send(Message.newSignal(path, iface, member, signature, body));
+      await callMethod(stranger, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetId',
+      });
     },
     async stop() {
       for (const bus of buses.splice(0)) bus.disconnect();
@@ -61,4 +74,5 @@ export async function startDbusSession(): Promise<DbusSession> {
       clearTimeout(timer);
     },
   };
+  return session;
 }
