@@ -129,6 +129,32 @@ export async function serviceAvailable(bus: MessageBus, name: string): Promise<b
   }
 }
 
+/** Follows who owns a well-known name; `onChange` gets the new owner, null when it left. */
+export async function watchNameOwner(
+  bus: MessageBus,
+  name: string,
+  onChange: (owner: string | null) => void,
+): Promise<Unsubscribe> {
+  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
+  const onMessage = (message: Message) => {
+    if (
+      message.type === MessageType.SIGNAL &&
+      message.sender === 'org.freedesktop.DBus' &&
+      message.member === 'NameOwnerChanged' &&
+      message.body[0] === name
+    ) {
+      const owner = message.body[2];
+      onChange(typeof owner === 'string' && owner !== '' ? owner : null);
+    }
+  };
+  bus.on('message', onMessage);
+  await busDaemon(bus, 'AddMatch', 's', [rule]);
+  return () => {
+    bus.off('message', onMessage);
+    busDaemon(bus, 'RemoveMatch', 's', [rule]).catch(() => {});
+  };
+}
+
 export interface SignalSource {
   /** The well-known name whose owner alone may send these signals. */
   service: string;
@@ -148,29 +174,22 @@ export async function subscribeSignals(
   const rule = `type='signal',sender='${source.service}',interface='${source.interface}'${
     source.path ? `,path='${source.path}'` : ''
   }`;
-  const ownerRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${source.service}'`;
   let owner: string | null = null;
   const onMessage = (message: Message) => {
-    if (message.type !== MessageType.SIGNAL) return;
-    if (
-      message.interface === 'org.freedesktop.DBus' &&
-      message.member === 'NameOwnerChanged' &&
-      message.sender === 'org.freedesktop.DBus' &&
-      message.body[0] === source.service
-    ) {
-      owner = typeof message.body[2] === 'string' && message.body[2] !== '' ? message.body[2] : null;
-      return;
-    }
-    if (message.interface !== source.interface || owner === null || message.sender !== owner) return;
+    if (message.type !== MessageType.SIGNAL || message.interface !== source.interface) return;
+    if (owner === null || message.sender !== owner) return;
     if (source.path && message.path !== source.path) return;
     handler(message.member, message.body as unknown[], message.path);
   };
+  const stopWatching = await watchNameOwner(bus, source.service, (next) => {
+    owner = next;
+  });
   bus.on('message', onMessage);
-  await busDaemon(bus, 'AddMatch', 's', [ownerRule]);
   await busDaemon(bus, 'AddMatch', 's', [rule]);
   owner = await nameOwner(bus, source.service);
   return () => {
+    stopWatching();
     bus.off('message', onMessage);
-    for (const match of [rule, ownerRule]) busDaemon(bus, 'RemoveMatch', 's', [match]).catch(() => {});
+    busDaemon(bus, 'RemoveMatch', 's', [rule]).catch(() => {});
   };
 }
