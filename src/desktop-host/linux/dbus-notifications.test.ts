@@ -1,8 +1,7 @@
 import { interface as dbusInterface, type Variant } from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BusConnection, createBusConnection } from './dbus-client.ts';
+import { describe, expect, it } from 'vitest';
 import { createDbusNotifications } from './dbus-notifications.ts';
-import { type DbusSession, startDbusSession } from './test-support/dbus-session.ts';
+import { dbusSessionForFile } from './test-support/dbus-session.ts';
 import { waitFor } from './test-support/wait-for.ts';
 
 interface Shown {
@@ -47,31 +46,22 @@ FakeNotificationServer.configureMembers({
   signals: { ActionInvoked: { signature: 'us' } },
 });
 
-let dbus: DbusSession;
-let bus: BusConnection;
-beforeAll(async () => {
-  dbus = await startDbusSession();
-  bus = createBusConnection(() => dbus.connect());
-});
-afterAll(async () => {
-  bus?.close();
-  await dbus?.stop();
-});
+const session = dbusSessionForFile();
 
 describe('D-Bus notifications', () => {
   it('are unsupported while no notification service runs', async () => {
-    const notifications = createDbusNotifications({ sessionBus: bus, appName: 'Wexel' });
+    const notifications = createDbusNotifications({ sessionBus: session.bus, appName: 'Wexel' });
     expect(await notifications.isSupported()).toBe(false);
     expect(await notifications.show({ title: 't', body: 'b' })).toBeNull();
   });
 
   it('arrive with title and body as text, and report a click from the service only', async () => {
     const server = new FakeNotificationServer('org.freedesktop.Notifications');
-    const service = dbus.connect();
+    const service = session.dbus.connect();
     service.export('/org/freedesktop/Notifications', server);
     await service.requestName('org.freedesktop.Notifications', 0);
 
-    const notifications = createDbusNotifications({ sessionBus: bus, appName: 'Wexel' });
+    const notifications = createDbusNotifications({ sessionBus: session.bus, appName: 'Wexel' });
     expect(await notifications.isSupported()).toBe(true);
     const shown = await notifications.show({
       title: 'Wexel is still running',
@@ -91,7 +81,7 @@ describe('D-Bus notifications', () => {
     let clicks = 0;
     shown?.onClick(() => clicks++);
     // Another client on the bus sends the same signal: it must not count as a click.
-    await dbus.forgeSignal(
+    await session.dbus.forgeSignal(
       '/org/freedesktop/Notifications',
       'org.freedesktop.Notifications',
       'ActionInvoked',

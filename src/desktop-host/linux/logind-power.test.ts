@@ -1,8 +1,7 @@
 import { interface as dbusInterface } from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BusConnection, createBusConnection } from './dbus-client.ts';
+import { describe, expect, it } from 'vitest';
 import { createLogindPower } from './logind-power.ts';
-import { type DbusSession, startDbusSession } from './test-support/dbus-session.ts';
+import { dbusSessionForFile } from './test-support/dbus-session.ts';
 import { waitFor } from './test-support/wait-for.ts';
 
 class FakeLogind extends dbusInterface.Interface {
@@ -18,25 +17,16 @@ FakeLogind.configureMembers({
 });
 
 // The test's own session bus stands in for the system bus.
-let dbus: DbusSession;
-let bus: BusConnection;
-beforeAll(async () => {
-  dbus = await startDbusSession();
-  bus = createBusConnection(() => dbus.connect());
-});
-afterAll(async () => {
-  bus?.close();
-  await dbus?.stop();
-});
+const session = dbusSessionForFile();
 
 describe('logind power events', () => {
   it('turn PrepareForSleep and PrepareForShutdown into suspend, resume and shutdown', async () => {
     const logind = new FakeLogind('org.freedesktop.login1.Manager');
-    const service = dbus.connect();
+    const service = session.dbus.connect();
     service.export('/org/freedesktop/login1', logind);
     await service.requestName('org.freedesktop.login1', 0);
 
-    const power = createLogindPower({ systemBus: bus });
+    const power = createLogindPower({ systemBus: session.bus });
     const seen: string[] = [];
     power.onSuspend(() => seen.push('suspend'));
     power.onResume(() => seen.push('resume'));
@@ -44,7 +34,7 @@ describe('logind power events', () => {
     expect(await power.ready()).toBe(true);
 
     // A forged signal from another client, then the real sequence.
-    await dbus.forgeSignal(
+    await session.dbus.forgeSignal(
       '/org/freedesktop/login1',
       'org.freedesktop.login1.Manager',
       'PrepareForShutdown',

@@ -1,29 +1,22 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BusConnection, callMethod, createBusConnection } from './dbus-client.ts';
+import { callMethod } from './dbus-client.ts';
 import { createSecretServiceStore } from './secret-service-store.ts';
 import { bundleForChild } from './test-support/bundle.ts';
 import { startChild } from './test-support/child.ts';
-import { type DbusSession, startDbusSession } from './test-support/dbus-session.ts';
+import { dbusSessionForFile } from './test-support/dbus-session.ts';
 import { startKeyring } from './test-support/keyring.ts';
 
-let dbus: DbusSession;
-let bus: BusConnection;
+const session = dbusSessionForFile();
 let child = '';
 beforeAll(async () => {
-  dbus = await startDbusSession();
-  bus = createBusConnection(() => dbus.connect());
   child = await bundleForChild(join(import.meta.dirname, 'test-support/secret-store-child.ts'));
-});
-afterAll(async () => {
-  bus?.close();
-  await dbus?.stop();
 });
 
 /** Runs one process of the application; answers "ok:<base64>" or "error:<code>". */
 async function inProcess(action: 'seal' | 'open', appId: string, value: Uint8Array): Promise<string> {
   const run = startChild(process.execPath, [child, action, appId, Buffer.from(value).toString('base64')], {
-    env: dbus.env,
+    env: session.dbus.env,
     stdin: 'ignore',
   });
   const line = await run.waitForLine(() => true, 20_000);
@@ -35,7 +28,7 @@ const sealed = (line: string) => Buffer.from(line.replace(/^ok:/, ''), 'base64')
 
 describe('Secret Service store', () => {
   it('says it is unavailable and seals nothing while no keyring answers', async () => {
-    const store = createSecretServiceStore({ sessionBus: bus, appId: 'test-app', appName: 'Test' });
+    const store = createSecretServiceStore({ sessionBus: session.bus, appId: 'test-app', appName: 'Test' });
     expect(await store.isAvailable()).toBe(false);
     expect(await store.backend()).toBe('unavailable');
     await expect(store.seal(new Uint8Array([1, 2, 3]))).rejects.toMatchObject({
@@ -46,7 +39,7 @@ describe('Secret Service store', () => {
   describe('with an unlocked gnome-keyring', () => {
     let keyring: { stop(): Promise<void> };
     beforeAll(async () => {
-      keyring = await startKeyring(dbus);
+      keyring = await startKeyring(session.dbus);
     }, 30_000);
     afterAll(async () => {
       await keyring?.stop();
@@ -61,7 +54,7 @@ describe('Secret Service store', () => {
       // A second seal reuses the key rather than adding another.
       expect(await inProcess('seal', 'test-app', plain)).toMatch(/^ok:/);
 
-      const [unlocked] = await callMethod(bus.get(), {
+      const [unlocked] = await callMethod(session.bus.get(), {
         destination: 'org.freedesktop.secrets',
         path: '/org/freedesktop/secrets',
         interface: 'org.freedesktop.Secret.Service',
@@ -72,7 +65,7 @@ describe('Secret Service store', () => {
       expect(unlocked).toHaveLength(1);
       expect(String((unlocked as string[])[0])).toMatch(/^\/org\/freedesktop\/secrets\/collection\/login\//);
 
-      const store = createSecretServiceStore({ sessionBus: bus, appId: 'test-app', appName: 'Test' });
+      const store = createSecretServiceStore({ sessionBus: session.bus, appId: 'test-app', appName: 'Test' });
       expect(await store.backend()).toBe('gnome-libsecret');
     }, 60_000);
 
@@ -89,7 +82,7 @@ describe('Secret Service store', () => {
     }, 60_000);
 
     it('refuses the plain-text store when that is the preferred one', async () => {
-      const store = createSecretServiceStore({ sessionBus: bus, appId: 'test-app', appName: 'Test' });
+      const store = createSecretServiceStore({ sessionBus: session.bus, appId: 'test-app', appName: 'Test' });
       store.setPreferredBackend('basic_text');
       expect(await store.backend()).toBe('unavailable');
       await expect(store.seal(new Uint8Array([1]))).rejects.toMatchObject({

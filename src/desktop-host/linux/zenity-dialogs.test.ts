@@ -2,10 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../host.ts';
+import type { HostWindow, MessageBoxOptions } from '../host.ts';
 import { runCommand } from './process-runner.ts';
 import { waitFor } from './test-support/wait-for.ts';
 import { startXSession, type XSession } from './test-support/x-session.ts';
+import { createTestWindow } from './test-support/x-window.ts';
+import { connectX11 } from './x11-connection.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
 
 let session: XSession;
@@ -92,6 +94,32 @@ describe('zenity dialogs', () => {
     await answer('Save three', ['Escape']);
     expect(await third).toEqual({ canceled: true });
   }, 30_000);
+
+  it('sits on its parent window as a modal', async () => {
+    const x = await connectX11(session.display);
+    try {
+      const parent = await createTestWindow(x, { title: 'parent', x: 0, y: 0, width: 300, height: 200 });
+      await parent.map();
+      const fakeWindow = { isDestroyed: () => false } as HostWindow;
+      const withParent = createZenityDialogs({
+        appName: 'Test',
+        env: session.env,
+        windowXid: () => parent.xid,
+      });
+      const shown = withParent.showMessageBox(fakeWindow, {
+        title: 'Child box',
+        message: 'x',
+        buttons: ['OK'],
+      });
+      const found = await xdotool('search', '--sync', '--onlyvisible', '--name', '^Child box$');
+      const dialog = Number(found.stdout.trim().split('\n')[0]);
+      expect(await x.numbers(dialog, 'WM_TRANSIENT_FOR')).toEqual([parent.xid]);
+      await answer('Child box', ['Return']);
+      expect(await shown).toEqual({ response: 0 });
+    } finally {
+      await x.close();
+    }
+  }, 20_000);
 
   it('refuses clearly when zenity is not installed', async () => {
     const none = createZenityDialogs({ appName: 'Test', findCommand: () => null });

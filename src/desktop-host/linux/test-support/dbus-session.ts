@@ -5,7 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, type MessageBus, sessionBus } from 'dbus-next';
-import { callMethod } from '../dbus-client.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { type BusConnection, callMethod, createBusConnection } from '../dbus-client.ts';
 import { startChild } from './child.ts';
 
 export interface DbusSession {
@@ -75,4 +76,18 @@ export async function startDbusSession(): Promise<DbusSession> {
     },
   };
   return session;
+}
+
+/** A session for the test file, with one application-side connection to it. */
+export function dbusSessionForFile(): { readonly dbus: DbusSession; readonly bus: BusConnection } {
+  const state = {} as { dbus: DbusSession; bus: BusConnection };
+  beforeAll(async () => {
+    state.dbus = await startDbusSession();
+    state.bus = createBusConnection(() => state.dbus.connect());
+  });
+  afterAll(async () => {
+    state.bus?.close();
+    await state.dbus?.stop();
+  });
+  return state;
 }
