@@ -134,14 +134,14 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
     return query.pid !== undefined || query.title !== undefined || query.wmClass !== undefined;
   }
 
-  /** Client windows are children of the root, or of a window manager's frame one level down. */
-  async function search(query: WindowQuery): Promise<number | null> {
-    const top = await x.request<{ children: number[] }>((cb) => client.QueryTree(root, cb));
-    for (const child of top.children.toReversed()) {
+  /** Client windows sit below the root, inside up to two levels of a window manager's frames. */
+  async function search(query: WindowQuery, parent = root, depth = 3): Promise<number | null> {
+    const tree = await x.request<{ children: number[] }>((cb) => client.QueryTree(parent, cb));
+    for (const child of tree.children.toReversed()) {
       try {
         if (await matches(child, query)) return child;
-        const inner = await x.request<{ children: number[] }>((cb) => client.QueryTree(child, cb));
-        for (const grandchild of inner.children) if (await matches(grandchild, query)) return grandchild;
+        const inner = depth > 1 ? await search(query, child, depth - 1) : null;
+        if (inner !== null) return inner;
       } catch {
         // the window went away while we looked
       }
