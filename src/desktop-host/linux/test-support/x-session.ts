@@ -1,0 +1,71 @@
+// A private X display for a test: Xvfb on a free display number, optionally with openbox as
+// the window manager. Both are stopped by their own process ids.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { runCommand } from '../process-runner.ts';
+import { waitFor } from './wait-for.ts';
+
+export interface XSession {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await ended(child);
+  clearTimeout(timer);
+}
+
+export async function startXSession(
+  options: { windowManager?: boolean; size?: string } = {},
+): Promise<XSession> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1280x800'}x24`],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors}`)), 10_000);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => reject(new Error(`Xvfb ended: ${errors}`)));
+  });
+  const display = `:${number}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const processes: ChildProcess[] = [xvfb];
+  if (options.windowManager) {
+    const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    processes.unshift(openbox);
+    await waitFor(async () => {
+      const probe = await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+        env,
+        timeoutMs: 5000,
+      });
+      return /window id # 0x/.test(probe.stdout);
+    }, 'openbox start');
+  }
+  return {
+    display,
+    env,
+    async stop() {
+      for (const child of processes) await stopChild(child);
+    },
+  };
+}
