@@ -21,7 +21,7 @@ import { createListenerSet } from '../listener-set.ts';
 import { createAppFileServer, type FileResponse } from './app-file-server.ts';
 import { BOOT_PATH, bootPage } from './boot-page.ts';
 import { browserSwitches, type DisplayMode, displayModeOf, profileSwitches } from './browser-switches.ts';
-import type { CdpConnection } from './cdp-connection.ts';
+import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { createChromiumWindow, type WindowInternals } from './chromium-window.ts';
 import { findChromium } from './find-chromium.ts';
 import { type LaunchedBrowser, launchBrowser } from './launch-browser.ts';
@@ -120,6 +120,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const byBootUrl = new Map<string, Entry>();
   const byTarget = new Map<string, Entry>();
   const printJobs: PrintJobs = { targets: new Map(), contexts: new Set() };
+  const scratchUrls = new Set<string>();
   let creationsInFlight = 0;
   const afterCreations: (() => void)[] = [];
   let nextWindowId = 1;
@@ -214,6 +215,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   function onTargetCreated(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
     if (info.type !== 'page' || byTarget.has(info.targetId)) return;
     if (info.browserContextId && printJobs.contexts.has(info.browserContextId)) return;
+    if (scratchUrls.has(info.url)) return;
     const entry = byBootUrl.get(info.url);
     if (entry) {
       adopt(cdp, entry, info.targetId);
@@ -242,18 +244,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
   }
 
-  /** Pages that we did not open (window.open, target=_blank) are closed; the policy hears of them. */
+  /** Pages that we did not open (window.open, target=_blank) are closed at once. */
   function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    const opener = info.openerId ? byTarget.get(info.openerId) : undefined;
-    const url = opener?.internals.takeWindowOpen();
-    const policy = opener && !opener.window.isDestroyed() ? opener.options.navigationPolicy : undefined;
-    if (url === undefined || !policy) return;
-    try {
-      policy(url, 'new-window', info.openerFrameId === undefined || info.openerFrameId === info.openerId);
-    } catch (error) {
-      log('error', `The navigation policy failed: ${messageOf(error)}`);
-    }
   }
 
   function openTarget(entry: Entry) {
@@ -494,9 +487,35 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return connection;
   };
 
+  /** Storage commands need a page of the profile: a window's, or a scratch page for the moment. */
+  async function withPageSession<T>(run: (session: CdpSession) => Promise<T>): Promise<T> {
+    const cdp = requireConnection();
+    const existing = entries.map((entry) => entry.internals.session).find((session) => session !== null);
+    if (existing) return run(existing);
+    const url = `${APP_ORIGIN}${BOOT_PATH}?scratch=${randomUUID()}`;
+    scratchUrls.add(url);
+    let targetId: string | undefined;
+    try {
+      ({ targetId } = await cdp.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        background: true,
+        left: -32000,
+        top: -32000,
+      }));
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      return await run(cdp.session(sessionId));
+    } finally {
+      scratchUrls.delete(url);
+      if (targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+
   const pages: HostPages = {
     async clearStorage(origin) {
-      await requireConnection().send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await withPageSession((session) =>
+        session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }),
+      );
     },
     printToPdf: (html, printOptions) => createPrintToPdf(requireConnection(), printJobs)(html, printOptions),
   };

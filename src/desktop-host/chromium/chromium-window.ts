@@ -33,6 +33,8 @@ export interface WindowDeps {
 /** What the host needs of a window beyond `HostWindow`. */
 export interface WindowInternals {
   readonly targetId: string | null;
+  /** The page's protocol session, once set up. */
+  readonly session: CdpSession | null;
   attach(targetId: string, sessionId: string): Promise<void>;
   /** How a document request of one of this window's frames is answered. */
   decideDocument(url: string, frameId: string): 'host' | 'allow' | 'deny';
@@ -41,9 +43,6 @@ export interface WindowInternals {
   frameUrl(frameId: string): string;
   /** Answers a channel request in the context that sent it. */
   reply(contextId: number, message: { i: number; ok: boolean; v?: unknown; x?: string }): void;
-  /** The page asked to open a window; the target that follows is matched to this address. */
-  noteWindowOpen(url: string): void;
-  takeWindowOpen(): string | undefined;
   keyInput(input: KeyInput): void;
   blur(): void;
   crashed(details: { reason: string; exitCode: number }): void;
@@ -83,7 +82,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let pendingLoad: string | null = null;
   let mainLoader: { loaderId: string; loaded: boolean } | null = null;
   const loaderWatchers = new Set<() => void>();
-  const opens: string[] = [];
   const offs: Unsubscribe[] = [];
 
   let markAttached: () => void = () => {};
@@ -133,6 +131,18 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       deps.onFocused();
       events.emit('focus');
     } else events.emit('blur');
+  }
+
+  function askPolicy(url: string, kind: 'navigate' | 'new-window', isMainFrame: boolean): 'allow' | 'deny' {
+    const policy = options.navigationPolicy;
+    if (!policy)
+      return kind === 'navigate' && url.startsWith(`${new URL(deps.bootUrl).origin}/`) ? 'allow' : 'deny';
+    try {
+      return policy(url, kind, isMainFrame) === 'allow' ? 'allow' : 'deny';
+    } catch (error) {
+      deps.log('error', `The navigation policy failed: ${(error as Error).message}`);
+      return 'deny';
+    }
   }
 
   function destroy() {
@@ -320,6 +330,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     get targetId() {
       return targetId;
     },
+    get session() {
+      return destroyed ? null : session;
+    },
     async attach(target, sessionId) {
       targetId = target;
       const current = connection.session(sessionId);
@@ -346,7 +359,12 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           const origin = tracked.originOf(executionContextId);
           if (origin) deps.onBindingCall(origin, payload, executionContextId);
         }),
-        current.on('Page.windowOpen', ({ url }) => internals.noteWindowOpen(url)),
+        // Asked whether or not the browser then blocks the popup; no window opens either way.
+        current.on('Page.windowOpen', ({ url }) => {
+          // The protocol does not say which frame asked: with any sub-frame present, assume the
+          // stricter answer.
+          askPolicy(url, 'new-window', !tracked.hasSubFrames());
+        }),
       );
       try {
         await Promise.all([
@@ -371,14 +389,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;
       if (isMainFrame && withoutFragment(url) === pendingLoad) return 'host';
-      const policy = options.navigationPolicy;
-      if (!policy) return url.startsWith(`${new URL(deps.bootUrl).origin}/`) ? 'allow' : 'deny';
-      try {
-        return policy(url, 'navigate', isMainFrame) === 'allow' ? 'allow' : 'deny';
-      } catch (error) {
-        deps.log('error', `The navigation policy failed: ${(error as Error).message}`);
-        return 'deny';
-      }
+      return askPolicy(url, 'navigate', isMainFrame);
     },
     ownsFrame: (frameId) => frameId === targetId || (frames?.hasFrame(frameId) ?? false),
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
@@ -398,10 +409,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         }),
       );
     },
-    noteWindowOpen(url) {
-      opens.push(url);
-    },
-    takeWindowOpen: () => opens.shift(),
     keyInput(input) {
       beforeInput.emit(input, { preventDefault() {} });
     },

@@ -17,11 +17,22 @@ export function trackPageFrames(session: CdpSession, mainFrameId: string) {
   const contexts = new Map<number, string>();
   frames.set(mainFrameId, { parentId: undefined, url: '' });
 
+  function dropDescendants(frameId: string) {
+    for (const [id, frame] of frames) {
+      if (frame.parentId === frameId) {
+        dropDescendants(id);
+        frames.delete(id);
+      }
+    }
+  }
+
   const offs: Unsubscribe[] = [
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (!frames.has(frameId)) frames.set(frameId, { parentId: parentFrameId, url: '' });
     }),
     session.on('Page.frameNavigated', ({ frame }) => {
+      // A new document drops the frames of the old one, which are not always reported detached.
+      dropDescendants(frame.id);
       frames.set(frame.id, {
         parentId: frame.id === mainFrameId ? undefined : (frame.parentId ?? frames.get(frame.id)?.parentId),
         url: frame.url + (frame.urlFragment ?? ''),
@@ -32,7 +43,9 @@ export function trackPageFrames(session: CdpSession, mainFrameId: string) {
       if (frame) frame.url = url;
     }),
     session.on('Page.frameDetached', ({ frameId }) => {
-      if (frameId !== mainFrameId) frames.delete(frameId);
+      if (frameId === mainFrameId) return;
+      dropDescendants(frameId);
+      frames.delete(frameId);
     }),
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -55,6 +68,7 @@ export function trackPageFrames(session: CdpSession, mainFrameId: string) {
       return { frameId, isMainFrame: frameId === mainFrameId, frameUrl: frame.url };
     },
     hasFrame: (frameId: string) => frames.has(frameId),
+    hasSubFrames: () => frames.size > 1,
     isMainFrame: (frameId: string) => frameId === mainFrameId,
     frameUrl: (frameId: string) => frames.get(frameId)?.url,
     mainUrl: () => frames.get(mainFrameId)?.url ?? '',

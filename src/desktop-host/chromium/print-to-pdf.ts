@@ -31,8 +31,13 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
       ({ targetId } = await connection.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
-        hidden: true,
+        newWindow: true,
         background: true,
+        // Off every screen where there is a display.
+        left: -32000,
+        top: -32000,
+        width: 800,
+        height: 600,
       }));
       const url = `https://report.invalid/${randomUUID()}`;
       jobs.targets.set(targetId, {
