@@ -1,9 +1,8 @@
 // Which address is the application's own page. Everything that may speak for the application
 // (channels, navigation) is judged against exactly one top-level document; a look-alike address
 // with a query, another path or another scheme is foreign.
+import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 
-/** The host answers this origin itself from the built pages; nothing of it reaches a network. */
-export const APP_ORIGIN = 'https://app.tavrine.invalid';
 /** The page document's path at the application origin (the host serves ui/index.html there). */
 export const APP_INDEX_PATH = '/';
 /** Names a development server to load the pages from instead (an unpackaged run only). */

@@ -19,8 +19,11 @@ function setup() {
       warn: (message, meta) => lines.push(['warn', message, meta]),
     },
   });
-  const open = (role: string, show = true): FakeWindow =>
-    host.windows.create({ role, title: role, width: 100, height: 100, show });
+  const open = (role: string, show = true, load = true): FakeWindow => {
+    const window = host.windows.create({ role, title: role, width: 100, height: 100, show });
+    if (load) void window.load(`https://app.tavrine.invalid/#${role}`);
+    return window;
+  };
   const mainWindow = () => host.windows.all().find((window) => window.role === 'main') ?? null;
   const secondLaunch = createSecondLaunchHandler({
     deliverAuthUrl: links.deliverAuthUrl,
@@ -41,6 +44,16 @@ describe('deep links', () => {
     const window = open('main');
     links.flushPendingAuthUrl();
     links.flushPendingAuthUrl();
+    expect(delivered).toEqual([[window, LINK]]);
+  });
+
+  it('reach a window whose page is still loading once it has loaded', () => {
+    const { links, delivered, open } = setup();
+    const window = open('main', true, false);
+    links.deliverAuthUrl(LINK);
+    expect(delivered).toEqual([]);
+    void window.load('https://app.tavrine.invalid/');
+    void window.load('https://app.tavrine.invalid/');
     expect(delivered).toEqual([[window, LINK]]);
   });
 

@@ -24,6 +24,18 @@ export function loggableLink(text: string): string {
 export function createDeepLinks(deps: DeepLinkDeps) {
   let pending: string | null = null;
 
+  // A window made a moment ago has no page yet to hear the link; it goes once the page is there.
+  function sendOnceLoaded(window: HostWindow, url: string) {
+    if (window.url() !== '') {
+      deps.sendLink(window, url);
+      return;
+    }
+    const unsubscribe = window.on('did-finish-load', () => {
+      unsubscribe();
+      deps.sendLink(window, url);
+    });
+  }
+
   function deliverAuthUrl(url: unknown): void {
     if (typeof url !== 'string' || url === '') return;
     if (!url.startsWith(DEEP_LINK_PREFIX)) {
@@ -39,7 +51,7 @@ export function createDeepLinks(deps: DeepLinkDeps) {
       pending = url;
       return;
     }
-    for (const window of targets) deps.sendLink(window, url);
+    for (const window of targets) sendOnceLoaded(window, url);
     // Unlike a second launch, a link alone never shows a hidden window.
     if (first.isMinimized()) first.restore();
     first.focus();

@@ -105,8 +105,8 @@ export function setupMainWindow(options: WindowSetupOptions = {}) {
     sendEvent: (window, name, payload) => events.push({ window, name, payload }),
     env,
     exists: (path) => path === TRAY_ICON,
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
+    stdout: { write: (text: string) => stdout.push(text.replace(/\n$/, '')) },
+    stderr: { write: (text: string) => stderr.push(text.replace(/\n$/, '')) },
     ...options.deps,
   });
   return { host, module, activityBar, trayDot, events, stdout, stderr, userData };

@@ -215,7 +215,7 @@ describe('the start-up self-check', () => {
     );
     setup.module.createAllWindows();
     await settle();
-    expect(setup.stdout).toEqual(['TAVRINE_SELF_CHECK_PASSED']);
+    expect(setup.stdout).toEqual(['WEXEL_SELF_CHECK_OK']);
     expect(setup.host.fake.quitRequests).toBe(1);
     expect(setup.host.fake.exitCode).toBe(0);
   });
@@ -225,7 +225,7 @@ describe('the start-up self-check', () => {
     setup.host.windows.onCreated((window) => (window as FakeWindow).fake.answerEvaluate(() => false));
     setup.module.createAllWindows();
     await settle();
-    expect(setup.stderr).toEqual([expect.stringMatching(/^TAVRINE_SELF_CHECK_FAILED: /)]);
+    expect(setup.stderr).toEqual([expect.stringMatching(/^WEXEL_SELF_CHECK_FAILED: /)]);
     expect(setup.host.fake.exitCode).toBe(1);
     expect(setup.host.fake.quitRequests).toBe(0);
   });

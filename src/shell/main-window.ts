@@ -8,9 +8,9 @@ import { existingPath } from './application-paths.ts';
 import { closeDisposition } from './main-window-close.ts';
 import { type IconPaths, windowIconCandidates } from './main-window-icons.ts';
 import { followMinimumSizeToDisplay } from './main-window-minimum-size.ts';
-import { attachSelfCheck, SELF_CHECK_ENV } from './main-window-self-check.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { mainWindowNavigationPolicy } from './navigation-policy.ts';
+import { attachStartupSelfCheck, isSelfCheckRun } from './startup-self-check.ts';
 import { type ActivityBarStateView, type ActivityBarTrayLink, createTray, type TrayDotKit } from './tray.ts';
 import { createTrayNotice, type TrayNoticeDeps } from './tray-notice.ts';
 import { createWindowRegistry } from './window-registry.ts';
@@ -45,11 +45,13 @@ export interface MainWindowDeps {
   env?: Readonly<Record<string, string | undefined>>;
   exists?: (path: string) => boolean;
   fs?: TrayNoticeDeps['fs'];
-  stdout?: (line: string) => void;
-  stderr?: (line: string) => void;
+  stdout?: OutputStream;
+  stderr?: OutputStream;
 }
 
-function stderrWarning(stderr: (line: string) => void) {
+type OutputStream = { write(text: string): unknown };
+
+function stderrWarning(stderr: OutputStream) {
   return (message: string, detail?: unknown) => {
     let suffix = '';
     if (detail !== undefined) {
@@ -57,7 +59,7 @@ function stderrWarning(stderr: (line: string) => void) {
         suffix = `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
       } catch {}
     }
-    stderr(`${message}${suffix}`);
+    stderr.write(`${message}${suffix}\n`);
   };
 }
 
@@ -65,8 +67,8 @@ export function createMainWindowModule(deps: MainWindowDeps) {
   const { host, appUrl, activityBar } = deps;
   const env = deps.env ?? process.env;
   const exists = deps.exists ?? nodeFs.existsSync;
-  const stdout = deps.stdout ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const stderr = deps.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const stdout = deps.stdout ?? process.stdout;
+  const stderr = deps.stderr ?? process.stderr;
   const warn = stderrWarning(stderr);
   const platform = host.app.platform;
   const wayland = isWaylandSession(platform, env);
@@ -129,7 +131,7 @@ export function createMainWindowModule(deps: MainWindowDeps) {
     });
     window.on('maximize', () => deps.sendEvent(window, 'window-maximized', true));
     window.on('unmaximize', () => deps.sendEvent(window, 'window-maximized', false));
-    if (env[SELF_CHECK_ENV] === '1') attachSelfCheck(window, { app: host.app, stdout, stderr });
+    if (isSelfCheckRun(env)) attachStartupSelfCheck({ window, app: host.app, stdout, stderr });
 
     window.load(pageAddress(appUrl)).catch((error: unknown) => {
       warn('The main window page did not load', error instanceof Error ? error.message : String(error));
