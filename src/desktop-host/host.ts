@@ -112,6 +112,8 @@ export interface WindowOptions {
   /** Built without being shown; `show` maps it later. Never flashes on screen. */
   show: boolean;
   frameless?: boolean;
+  /** A PNG file for the window's icon; without one the platform's default. */
+  icon?: string;
   resizable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
@@ -218,6 +220,8 @@ export interface HostWindow {
   /** Looks at each key press before the page receives it; `preventDefault` keeps it from the page. */
   onBeforeInput(listener: (input: KeyInput, event: { preventDefault(): void }) => void): Unsubscribe;
   openDevTools(): void;
+  isDevToolsOpened?(): boolean;
+  closeDevTools?(): void;
   on<K extends keyof HostWindowEvents>(event: K, listener: HostWindowEvents[K]): Unsubscribe;
 }
 
@@ -281,7 +285,9 @@ export interface HostImage {
 }
 
 export type TrayMenuItem =
-  { type: 'item'; label: string; enabled?: boolean; click: () => void } | { type: 'separator' };
+  // `checked` set (true or false) makes the row a check box.
+  | { type: 'item'; label: string; enabled?: boolean; checked?: boolean; click: () => void }
+  | { type: 'separator' };
 
 export interface HostTray {
   setImage(image: HostImage): void;

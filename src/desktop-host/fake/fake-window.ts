@@ -315,6 +315,10 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     openDevTools() {
       state.devToolsOpened = true;
     },
+    isDevToolsOpened: () => state.devToolsOpened,
+    closeDevTools() {
+      state.devToolsOpened = false;
+    },
     on: (event, listener) => events.on(event, listener),
   };
   return window;
