@@ -1,0 +1,225 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
+import { withoutFragment } from '../src/desktop-host/chromium/chromium-window.ts';
+import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import type { ChannelSender, HostWindow } from '../src/desktop-host/host.ts';
+import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
+import { waitFor } from './wait-for.ts';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'bridge-app');
+
+let host: LinuxHost;
+let main: HostWindow;
+let userData: string;
+const policy = vi.fn((url: string, _kind: 'navigate' | 'new-window', _isMainFrame: boolean) =>
+  withoutFragment(url) === APP_URL || url === `${APP_ORIGIN}/other.html`
+    ? ('allow' as const)
+    : ('deny' as const),
+);
+const work = vi.fn((command: unknown, args: unknown) => {
+  if (command === 'fail')
+    throw Object.assign(new Error('The engine is not running'), { code: 'engine-down' });
+  if (command === 'fail-later') return Promise.reject(new Error('Timed out waiting for the engine'));
+  return { command, args };
+});
+const senders: ChannelSender[] = [];
+
+// The shell's real sender test comes later; this one asks the same of the transport.
+function isTrustedSender(sender: ChannelSender) {
+  return (
+    sender.window === main && sender.isMainFrame && sender.frameUrl === APP_URL && main.url() === APP_URL
+  );
+}
+
+async function loadApp() {
+  if (main.url() !== APP_URL) await main.load(APP_URL);
+}
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'wexel-e2e-'));
+  host = createLinuxHost({
+    name: 'Wexel',
+    version: '0.0.0-e2e',
+    appRoot: FIXTURE,
+    // The sub-frame case needs frames of the application's own origin.
+    contentSecurityPolicy: APP_CONTENT_SECURITY_POLICY.replace("frame-src 'none'", "frame-src 'self'"),
+    resources: FIXTURE,
+    paths: { userData },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    log: () => {},
+    handleSignals: false,
+    exitProcess: () => {},
+  });
+  await host.app.whenReady();
+  host.channels.handle(INVOKE_CHANNEL, (sender, [command, args]) => {
+    senders.push(sender);
+    if (!isTrustedSender(sender)) throw new Error('Unauthorized renderer');
+    return work(command, args);
+  });
+  main = host.windows.create({
+    role: 'main',
+    title: 'Wexel',
+    width: 800,
+    height: 600,
+    show: true,
+    preload: minimalBridgePreload('linux'),
+    navigationPolicy: policy,
+  });
+  await main.load(APP_URL);
+});
+
+afterAll(async () => {
+  const browser = host?.chromium.browser();
+  host?.app.quit();
+  await browser?.exited;
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('page bridge over the Chromium host', () => {
+  it('answers a call from the main frame of the application page with the sender from the transport', async () => {
+    work.mockClear();
+    const answer = await main.evaluate(`tavrineNative.invoke('ping', { n: 1 })`);
+    expect(answer).toEqual({ command: 'ping', args: { n: 1 } });
+    expect(senders.at(-1)).toMatchObject({ window: main, isMainFrame: true, frameUrl: APP_URL });
+    // Absent arguments travel as an empty object.
+    await expect(main.evaluate(`tavrineNative.invoke('ping')`)).resolves.toEqual({
+      command: 'ping',
+      args: {},
+    });
+  });
+
+  it.each([
+    {
+      name: 'a sub-frame of the application page',
+      setup: `addSubFrame()`,
+      call: `frames[0].tavrineNative.invoke('ping', {})`,
+      sender: { isMainFrame: false, frameUrl: 'about:srcdoc' },
+    },
+    {
+      name: 'the main window after it navigated to another document',
+      setup: `location.href = '/other.html'`,
+      call: `tavrineNative.invoke('ping', {})`,
+      sender: { isMainFrame: true, frameUrl: `${APP_ORIGIN}/other.html` },
+      waitUntil: () => main.url() === `${APP_ORIGIN}/other.html`,
+    },
+    {
+      name: 'the main window after the page changed its own address',
+      setup: `history.pushState(null, '', '/elsewhere')`,
+      call: `tavrineNative.invoke('ping', {})`,
+      sender: { isMainFrame: true, frameUrl: `${APP_ORIGIN}/elsewhere` },
+    },
+  ])('refuses a call from $name before any handler work runs', async ({ setup, call, sender, waitUntil }) => {
+    await loadApp();
+    await main.evaluate(setup).catch(() => {});
+    if (waitUntil) await waitFor(waitUntil);
+    work.mockClear();
+    const outcome = await main.evaluate(`${call}.then(() => 'answered', (error) => error.message)`);
+    expect(outcome).toBe('Unauthorized renderer');
+    expect(work).not.toHaveBeenCalled();
+    expect(senders.at(-1)).toMatchObject({ window: main, ...sender });
+  });
+
+  it('delivers an event to a listen callback as { payload } until it unsubscribes', async () => {
+    await loadApp();
+    await main.evaluate(`(async () => {
+      globalThis.first = [];
+      globalThis.second = [];
+      globalThis.stopFirst = await tavrineNative.listen('fleet-status', (event) => first.push(event));
+      await tavrineNative.listen('fleet-status', (event) => second.push(event));
+    })()`);
+    main.send('fleet-status', { state: 'running', services: 3 });
+    await waitFor(async () => (await main.evaluate<number>('second.length')) === 1);
+    expect(await main.evaluate('first')).toEqual([{ payload: { state: 'running', services: 3 } }]);
+
+    await main.evaluate('stopFirst()');
+    main.send('fleet-status', { state: 'stopped' });
+    main.send('mesh-status', { ignored: true });
+    await waitFor(async () => (await main.evaluate<number>('second.length')) === 2);
+    expect(await main.evaluate('first.length')).toBe(1);
+    expect(await main.evaluate('second[1]')).toEqual({ payload: { state: 'stopped' } });
+  });
+
+  it('refuses a navigation to another address and keeps the application page', async () => {
+    await loadApp();
+    const marker = await main.evaluate<number>('documentMarker');
+    policy.mockClear();
+    await main.evaluate(`location.href = 'https://example.com/elsewhere'`);
+    await waitFor(() => policy.mock.calls.some(([url]) => url === 'https://example.com/elsewhere'));
+    expect(policy).toHaveBeenCalledWith('https://example.com/elsewhere', 'navigate', true);
+
+    await main.evaluate(`window.open('https://example.com/popup')`);
+    await waitFor(() => policy.mock.calls.some(([, kind]) => kind === 'new-window'));
+    expect(policy).toHaveBeenCalledWith('https://example.com/popup', 'new-window', true);
+    const browser = host.chromium.browser();
+    await waitFor(async () => {
+      const { targetInfos } = (await browser?.connection.send('Target.getTargets')) ?? { targetInfos: [] };
+      return targetInfos.filter((target) => target.type === 'page').length === 1;
+    });
+
+    expect(main.url()).toBe(APP_URL);
+    expect(await main.evaluate('location.href')).toBe(APP_URL);
+    expect(await main.evaluate('documentMarker')).toBe(marker);
+  });
+
+  it('hands the page only the message of an error a handler throws or rejects with', async () => {
+    await loadApp();
+    const seen = await main.evaluate(`Promise.all(['fail', 'fail-later'].map((command) =>
+      tavrineNative.invoke(command, {}).then(
+        () => 'answered',
+        (error) => ({ isError: error instanceof Error, message: error.message, code: error.code ?? null }),
+      )))`);
+    expect(seen).toEqual([
+      { isError: true, message: 'The engine is not running', code: null },
+      { isError: true, message: 'Timed out waiting for the engine', code: null },
+    ]);
+  });
+
+  it('keeps the bridge and the transport out of reach of page scripts', async () => {
+    await loadApp();
+    const probe = await main.evaluate(`(() => {
+      const before = tavrineNative;
+      try { tavrineNative = null; } catch {}
+      try { tavrineNative.invoke = null; } catch {}
+      return {
+        same: tavrineNative === before && typeof tavrineNative.invoke === 'function',
+        frozen: Object.isFrozen(tavrineNative),
+        hostGlobals: Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__host_')).length,
+      };
+    })()`);
+    // Only the receiver remains visible; the binding itself is gone.
+    expect(probe).toEqual({ same: true, frozen: true, hostGlobals: 1 });
+  });
+});
+
+describe('page services of the Chromium host', () => {
+  it('prints a document to PDF without running its scripts', async () => {
+    const script = '<script>document.body.textContent = "ran"</script>';
+    const pdf = await host.pages.printToPdf(
+      `<!doctype html><title>Report</title><h1>Weekly report</h1>${script}`,
+      {
+        pageSize: 'A4',
+        printBackground: true,
+      },
+    );
+    const file = join(userData, 'report.pdf');
+    writeFileSync(file, pdf);
+    expect(execFileSync('pdftotext', [file, '-']).toString().trim()).toBe('Weekly report');
+    // The print context is gone afterwards; only the main window's page remains.
+    const { targetInfos } = (await host.chromium.browser()?.connection.send('Target.getTargets')) ?? {
+      targetInfos: [],
+    };
+    expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+  });
+
+  it('wipes the storage of the application origin', async () => {
+    await loadApp();
+    await main.evaluate(`localStorage.setItem('kept', 'yes')`);
+    await host.pages.clearStorage(APP_ORIGIN);
+    await main.load(APP_URL);
+    expect(await main.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+  });
+});

@@ -1,0 +1,23 @@
+/** Pages are served at this fixed origin by the desktop host itself; it never reaches a network. */
+export const APP_ORIGIN = 'https://app.tavrine.invalid';
+/** The application's main document. */
+export const APP_URL = `${APP_ORIGIN}/`;
+
+/** The Content-Security-Policy of every application document: nothing but the origin's own files. */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "media-src 'self'",
+  "connect-src 'none'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');

@@ -1,0 +1,524 @@
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
+import { createLifecycleCore } from '../app-lifecycle-core.ts';
+import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN } from '../app-origin.ts';
+import type {
+  AppLifecycle,
+  ChannelHandler,
+  ChannelSender,
+  HostChannels,
+  HostPages,
+  HostWindow,
+  HostWindows,
+  KeyInput,
+  PlatformName,
+  WindowOptions,
+} from '../host.ts';
+import { type HostLog, stderrLog } from '../host-log.ts';
+import { createListenerSet } from '../listener-set.ts';
+import { createAppFileServer, type FileResponse } from './app-file-server.ts';
+import { BOOT_PATH, bootPage } from './boot-page.ts';
+import { browserSwitches, type DisplayMode, displayModeOf, profileSwitches } from './browser-switches.ts';
+import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { createChromiumWindow, type WindowInternals } from './chromium-window.ts';
+import { findChromium } from './find-chromium.ts';
+import { type LaunchedBrowser, launchBrowser } from './launch-browser.ts';
+import type { FrameOrigin } from './page-frames.ts';
+import { pageRuntimeSource } from './page-runtime-source.ts';
+import { createPrintToPdf, type PrintJobs } from './print-to-pdf.ts';
+
+export interface ChromiumHostOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv: readonly string[];
+  launcherPath: string;
+  /** The folder served at the application origin (dist/app). */
+  appRoot: string;
+  /** Document paths and the file under `appRoot` each serves ("/" is ui/index.html unless set). */
+  documents?: Readonly<Record<string, string>>;
+  contentSecurityPolicy?: string;
+  /** The browser's own profile, inside the user-data folder. */
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  log?: HostLog;
+  /** The browser executable; found on PATH (or through TAVRINE_CHROMIUM) when absent. */
+  executable?: string;
+  /** Turns SIGINT and SIGTERM into an ordinary quit (default true). */
+  handleSignals?: boolean;
+  /** Ends the process (default `process.exit`). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumHost {
+  app: AppLifecycle;
+  windows: HostWindows;
+  channels: HostChannels;
+  pages: HostPages;
+  /** The running browser, once ready. */
+  browser(): LaunchedBrowser | null;
+  readonly mode: DisplayMode;
+}
+
+interface Entry {
+  window: HostWindow;
+  options: WindowOptions;
+  internals: WindowInternals;
+  bootUrl: string;
+  title: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function parseKeyInput(value: unknown): KeyInput | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const k = value as Record<string, unknown>;
+  if (
+    (k.type !== 'keyDown' && k.type !== 'keyUp') ||
+    typeof k.key !== 'string' ||
+    typeof k.code !== 'string'
+  ) {
+    return null;
+  }
+  return {
+    type: k.type,
+    key: k.key,
+    code: k.code,
+    control: k.control === true,
+    meta: k.meta === true,
+    shift: k.shift === true,
+    alt: k.alt === true,
+  };
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const mode = displayModeOf(env);
+  const server = createAppFileServer({
+    root: options.appRoot,
+    documents: options.documents,
+    contentSecurityPolicy: options.contentSecurityPolicy ?? APP_CONTENT_SECURITY_POLICY,
+  });
+  // Per launch, so no page can learn them ahead of time.
+  const bindingName = `__host_${randomBytes(8).toString('hex')}`;
+  const receiverName = `__host_${randomBytes(8).toString('hex')}`;
+
+  let browser: LaunchedBrowser | null = null;
+  let connection: CdpConnection | null = null;
+  let executable = '';
+  let ready = false;
+  let starting: Promise<void> | null = null;
+  const switches = new Map<string, string | undefined>();
+
+  const entries: Entry[] = [];
+  const byBootUrl = new Map<string, Entry>();
+  const byTarget = new Map<string, Entry>();
+  const printJobs: PrintJobs = { targets: new Map(), contexts: new Set() };
+  const scratchUrls = new Set<string>();
+  let creationsInFlight = 0;
+  const afterCreations: (() => void)[] = [];
+  let nextWindowId = 1;
+
+  const handlers = new Map<string, ChannelHandler>();
+  const windowFocus = createListenerSet<[HostWindow]>();
+  const windowCreated = createListenerSet<[HostWindow]>();
+  const windowAllClosed = createListenerSet<[]>();
+  const never = createListenerSet<[string]>();
+
+  let endingAtOnce = false;
+  const lifecycle = createLifecycleCore({
+    end(code) {
+      removeSignalHandlers();
+      if (endingAtOnce || !browser) {
+        browser?.terminate();
+        exitProcess(code);
+        return;
+      }
+      const closing = browser;
+      void closing
+        .close(2000)
+        .catch(() => {})
+        .then(() => exitProcess(code));
+    },
+  });
+
+  // ----- signals: an ordinary quit first, at once on the second
+  let signalCount = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signalCount += 1;
+    if (signalCount === 1) app.quit();
+    else {
+      endingAtOnce = true;
+      lifecycle.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+  };
+  const handleSignals = options.handleSignals ?? true;
+  function removeSignalHandlers() {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  }
+  if (handleSignals) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  // ----- the browser
+
+  async function start() {
+    executable = options.executable ?? findChromium({ env });
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    if (mode === 'headless')
+      log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
+    const launched = await launchBrowser({
+      executable,
+      args: browserSwitches({
+        profileDir: options.profileDir,
+        mode,
+        runningAsRoot: process.getuid?.() === 0,
+        extra: switches,
+      }),
+      env,
+    });
+    browser = launched;
+    const cdp = launched.connection;
+    connection = cdp;
+    cdp.onClose(() => {
+      for (const entry of [...entries]) entry.internals.gone();
+      if (!lifecycle.exited) {
+        log('error', 'The browser ended unexpectedly; quitting.');
+        app.quit();
+      }
+    });
+    cdp.on('Fetch.requestPaused', (event) => void answerRequest(cdp, event));
+    cdp.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(cdp, targetInfo));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => byTarget.get(targetId)?.internals.gone());
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
+      byTarget.get(targetId)?.internals.crashed({ reason: status, exitCode: errorCode }),
+    );
+    await Promise.all([
+      // Every request of every target passes here: nothing reaches a network unless a policy lets it.
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    ready = true;
+  }
+
+  // ----- targets
+
+  function onTargetCreated(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+    if (info.type !== 'page' || byTarget.has(info.targetId)) return;
+    if (info.browserContextId && printJobs.contexts.has(info.browserContextId)) return;
+    if (scratchUrls.has(info.url)) return;
+    const entry = byBootUrl.get(info.url);
+    if (entry) {
+      adopt(cdp, entry, info.targetId);
+      return;
+    }
+    // A createTarget answer may still be on its way; decide once it has come.
+    if (creationsInFlight > 0) {
+      afterCreations.push(() => onTargetCreated(cdp, info));
+      return;
+    }
+    closeForeign(cdp, info);
+  }
+
+  function adopt(cdp: CdpConnection, entry: Entry, targetId: string) {
+    byBootUrl.delete(entry.bootUrl);
+    byTarget.set(targetId, entry);
+    if (entry.window.isDestroyed()) {
+      cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    cdp
+      .send('Target.attachToTarget', { targetId, flatten: true })
+      .then(({ sessionId }) => entry.internals.attach(targetId, sessionId))
+      .catch((error) => {
+        if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
+      });
+  }
+
+  /** Pages that we did not open (window.open, target=_blank) are closed at once. */
+  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+    cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  function openTarget(entry: Entry) {
+    const cdp = connection;
+    if (!cdp) return;
+    const { width, height, x, y } = entry.window.getBounds();
+    if (mode === 'headless') {
+      creationsInFlight += 1;
+      cdp
+        .send('Target.createTarget', { url: entry.bootUrl, newWindow: true, width, height, left: x, top: y })
+        .then(({ targetId }) => {
+          if (!byTarget.has(targetId)) adopt(cdp, entry, targetId);
+        })
+        .catch((error) => {
+          log('error', `A window could not be opened: ${messageOf(error)}`);
+          entry.internals.gone();
+        })
+        .finally(() => {
+          creationsInFlight -= 1;
+          if (creationsInFlight === 0) for (const next of afterCreations.splice(0)) next();
+        });
+      return;
+    }
+    // An app window is opened by a second launch that hands its address to the running browser.
+    const relay = spawn(
+      executable,
+      [
+        ...profileSwitches({ profileDir: options.profileDir, mode, runningAsRoot: process.getuid?.() === 0 }),
+        `--app=${entry.bootUrl}`,
+      ],
+      { stdio: 'ignore', env, timeout: 15_000, killSignal: 'SIGKILL' },
+    );
+    relay.once('error', (error) => {
+      log('error', `A window could not be opened: ${error.message}`);
+      entry.internals.gone();
+    });
+    relay.once('exit', (code) => {
+      if (code !== 0 && byBootUrl.has(entry.bootUrl)) {
+        log('error', `A window could not be opened (the browser launch ended with ${code}).`);
+        entry.internals.gone();
+      }
+    });
+  }
+
+  // ----- requests
+
+  async function answerRequest(cdp: CdpConnection, event: Protocol.Fetch.RequestPausedEvent) {
+    const { requestId, request, frameId, resourceType } = event;
+    const fulfill = (response: FileResponse) =>
+      cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: response.headers.map(([name, value]) => ({ name, value })),
+        body: response.body.toString('base64'),
+      });
+    const fail = (errorReason: Protocol.Network.ErrorReason) =>
+      cdp.send('Fetch.failRequest', { requestId, errorReason });
+    try {
+      const job = printJobs.targets.get(frameId);
+      if (job) {
+        await (request.url === job.url && resourceType === 'Document'
+          ? fulfill(job.response)
+          : fail('BlockedByClient'));
+        return;
+      }
+      let url: URL | null = null;
+      try {
+        url = new URL(request.url);
+      } catch {}
+      const isApp = url?.origin === APP_ORIGIN;
+      if (url && isApp && url.pathname === BOOT_PATH) {
+        await fulfill(bootPage(byBootUrl.get(request.url)?.title ?? options.name));
+        return;
+      }
+      const entry = entries.find((candidate) => candidate.internals.ownsFrame(frameId));
+      if (resourceType === 'Document') {
+        // `aborted` leaves the page where it was, with no error page in its place.
+        if (!entry || entry.internals.decideDocument(request.url, frameId) === 'deny')
+          return void (await fail('Aborted'));
+        if (!isApp) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+      } else if (!isApp) {
+        // Another origin's files only for a document that the policy let in from elsewhere.
+        const documentUrl = entry?.internals.frameUrl(frameId) ?? '';
+        const foreignDocument = documentUrl !== '' && !documentUrl.startsWith(`${APP_ORIGIN}/`);
+        await (foreignDocument ? cdp.send('Fetch.continueRequest', { requestId }) : fail('BlockedByClient'));
+        return;
+      }
+      if (url) await fulfill(await server.respond(url, request.method));
+    } catch {
+      // The target went away while the request was paused.
+    }
+  }
+
+  // ----- channels
+
+  function onBindingCall(entry: Entry, origin: FrameOrigin, payload: string, contextId: number) {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { i, c, a, k } = message as { i?: unknown; c?: unknown; a?: unknown; k?: unknown };
+    if (k !== undefined) {
+      const input = parseKeyInput(k);
+      if (input) entry.internals.keyInput(input);
+      return;
+    }
+    if (typeof i !== 'number' || !Number.isSafeInteger(i) || typeof c !== 'string' || !Array.isArray(a))
+      return;
+    const reply = (ok: boolean, value: unknown) =>
+      entry.internals.reply(contextId, ok ? { i, ok, v: value } : { i, ok, x: messageOf(value) });
+    const handler = handlers.get(c);
+    if (!handler) {
+      reply(false, new Error(`No handler for channel "${c}".`));
+      return;
+    }
+    const sender: ChannelSender = {
+      window: entry.window.isDestroyed() ? null : entry.window,
+      isMainFrame: origin.isMainFrame,
+      frameUrl: origin.frameUrl,
+    };
+    let result: unknown;
+    try {
+      result = handler(sender, a);
+    } catch (error) {
+      reply(false, error);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => reply(true, value),
+      (error: unknown) => reply(false, error),
+    );
+  }
+
+  // ----- the public objects
+
+  const app: AppLifecycle = {
+    name: options.name,
+    version: options.version,
+    isPackaged: options.isPackaged,
+    platform: process.platform as PlatformName,
+    arch: process.arch,
+    argv: options.argv,
+    launcherPath: options.launcherPath,
+    whenReady() {
+      starting ??= start();
+      return starting;
+    },
+    isReady: () => ready,
+    appendSwitch(name, value) {
+      if (ready || starting)
+        log('warn', `The browser switch --${name} comes too late: the browser has started.`);
+      switches.set(name.replace(/^--/, ''), value);
+    },
+    hasSwitch: (name) => switches.has(name.replace(/^--/, '')),
+    removeDefaultMenu() {},
+    onQuitRequested: lifecycle.onQuitRequested,
+    onFinalExit: lifecycle.onFinalExit,
+    onWindowAllClosed: (listener) => windowAllClosed.add(listener),
+    onActivate: () => () => {},
+    onOpenUrl: (listener) => never.add(listener),
+    quit: lifecycle.quit,
+    exit(code) {
+      endingAtOnce = true;
+      lifecycle.exit(code);
+    },
+    get exitCode() {
+      return lifecycle.exitCode;
+    },
+    wasOpenedAsHiddenAtLogin: () => false,
+  };
+
+  const windows: HostWindows = {
+    create(windowOptions) {
+      if (!ready || !connection)
+        throw new Error('Windows can be created only once the desktop host is ready.');
+      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${randomUUID()}`;
+      let entry: Entry;
+      const runtimeSource = pageRuntimeSource(
+        { binding: bindingName, receiver: receiverName },
+        windowOptions.preload ?? '',
+      );
+      const { window, internals } = createChromiumWindow({
+        id: nextWindowId++,
+        options: windowOptions,
+        connection,
+        mode,
+        bootUrl,
+        runtimeSource,
+        bindingName,
+        receiverName,
+        onBindingCall: (origin, payload, contextId) => onBindingCall(entry, origin, payload, contextId),
+        onFocused() {
+          for (const other of entries) if (other !== entry) other.internals.blur();
+          windowFocus.emit(window);
+        },
+        onGone() {
+          const index = entries.indexOf(entry);
+          if (index >= 0) entries.splice(index, 1);
+          byBootUrl.delete(bootUrl);
+          if (internals.targetId) byTarget.delete(internals.targetId);
+          if (entries.length === 0 && !lifecycle.exited) {
+            // As with the usual desktop shells: with nobody listening, the last window closing quits.
+            if (windowAllClosed.size === 0) app.quit();
+            else windowAllClosed.emit();
+          }
+        },
+        log,
+      });
+      entry = { window, options: windowOptions, internals, bootUrl, title: windowOptions.title };
+      entries.push(entry);
+      byBootUrl.set(bootUrl, entry);
+      openTarget(entry);
+      windowCreated.emit(window);
+      if (windowOptions.show && windowOptions.focusable !== false) window.focus();
+      return window;
+    },
+    all: () => entries.map((entry) => entry.window),
+    focused: () => entries.find((entry) => entry.window.isFocused())?.window ?? null,
+    onFocus: (listener) => windowFocus.add(listener),
+    onCreated: (listener) => windowCreated.add(listener),
+  };
+
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler.`);
+      handlers.set(channel, handler);
+      return () => {
+        if (handlers.get(channel) === handler) handlers.delete(channel);
+      };
+    },
+  };
+
+  const requireConnection = () => {
+    if (!connection || connection.closed) throw new Error('The browser is not running.');
+    return connection;
+  };
+
+  /** Storage commands need a page of the profile: a window's, or a scratch page for the moment. */
+  async function withPageSession<T>(run: (session: CdpSession) => Promise<T>): Promise<T> {
+    const cdp = requireConnection();
+    const existing = entries.map((entry) => entry.internals.session).find((session) => session !== null);
+    if (existing) return run(existing);
+    const url = `${APP_ORIGIN}${BOOT_PATH}?scratch=${randomUUID()}`;
+    scratchUrls.add(url);
+    let targetId: string | undefined;
+    try {
+      ({ targetId } = await cdp.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        background: true,
+        left: -32000,
+        top: -32000,
+      }));
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      return await run(cdp.session(sessionId));
+    } finally {
+      scratchUrls.delete(url);
+      if (targetId) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+
+  const pages: HostPages = {
+    async clearStorage(origin) {
+      await withPageSession((session) =>
+        session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }),
+      );
+    },
+    printToPdf: (html, printOptions) => createPrintToPdf(requireConnection(), printJobs)(html, printOptions),
+  };
+
+  return { app, windows, channels, pages, browser: () => browser, mode };
+}
