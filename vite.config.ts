@@ -17,6 +17,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'src/ui/index.html'),
+        activityBar: resolve(import.meta.dirname, 'src/shell/activity-bar/page/index.html'),
       },
     },
   },

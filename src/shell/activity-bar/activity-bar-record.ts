@@ -1,0 +1,21 @@
+// The on/off switch of the activity bar. Read at every use, so a change made by another run or by
+// hand counts at once; anything but an explicit `false` means on.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { asObject, readJsonRecordSync } from '../read-record.ts';
+
+export const ACTIVITY_BAR_FILE = 'activity-bar.json';
+
+export type RecordFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'writeFileSync'>;
+
+export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
+  const off = (value: unknown) => (asObject(value)?.enabled === false ? false : undefined);
+  return readJsonRecordSync(join(userDataPath, ACTIVITY_BAR_FILE), off, true, fs);
+}
+
+/** Written in place with the default mode: a preference, read by nobody else. */
+export function write(userDataPath: string, enabled: unknown, fs: RecordFs = nodeFs): void {
+  if (typeof enabled !== 'boolean') throw new Error('activity-bar must be a boolean');
+  fs.mkdirSync(userDataPath, { recursive: true });
+  fs.writeFileSync(join(userDataPath, ACTIVITY_BAR_FILE), JSON.stringify({ version: 1, enabled }, null, 2));
+}
