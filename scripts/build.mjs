@@ -1,5 +1,5 @@
 // Builds the main-process bundle (esbuild), the stand-ins (esbuild) and the pages (Vite) into dist/.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -35,6 +35,9 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: quiet ? 'warning' : 'info',
   });
   await viteBuild({ configFile: join(ROOT, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  // The sign-in client reads its public configuration beside the main bundle.
+  mkdirSync(DIST, { recursive: true });
+  copyFileSync(join(ROOT, 'data', 'desktop-public-config.json'), join(DIST, 'desktop-public-config.json'));
   if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
 }
 

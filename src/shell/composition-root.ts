@@ -1,0 +1,588 @@
+// The main process put together. The two sequences below run once per launch, in this order:
+// the load-time sequence while the host is starting, the when-ready sequence once it is ready.
+// Each step's work lives in its own unit; this file fixes only the order, what is awaited and
+// what is not, and which listeners exist.
+import { join } from 'node:path';
+import { createAccountOperations } from '../account/account-operations.ts';
+import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
+import { createCloudChannel } from '../account/cloud-channel.ts';
+import { DesktopOAuth } from '../account/desktop-oauth.ts';
+import { createDeviceIdentity } from '../account/device-identity.ts';
+import { createHistoryIntegrity } from '../account/history-check.ts';
+import {
+  createIntegrityAuthorizer,
+  registerHistoryIntegrityIpc,
+} from '../account/history-integrity-channel.ts';
+import { appendLedger } from '../account/ledger.ts';
+import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
+import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
+import { createSessionOwner } from '../account/session-owner.ts';
+import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
+import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { setFleetRestarter } from '../capture/capture-setup.ts';
+import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
+import { createPauseJournal } from '../capture/pause-journal.ts';
+import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
+import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
+import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
+import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
+import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import {
+  observeCloudResponse,
+  readControlsAuthority,
+  recordDevelopmentBypass,
+} from '../policy/controls-authority.ts';
+import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
+import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { exportPdf, saveReportFile } from '../reports/report-output.ts';
+import { install as installCrashCapture } from '../services/crash-capture.ts';
+import { productAnalytics } from '../services/product-analytics.ts';
+import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
+import { createUpdateController } from '../services/update-controller.ts';
+import { createActivityBar } from './activity-bar/activity-bar.ts';
+import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
+import { appUrlConfig, pageAddress } from './app-url.ts';
+import { createApplicationPaths } from './application-paths.ts';
+import { createAskAttention } from './ask-attention.ts';
+import { createAuthorizedCommand } from './authorized-command.ts';
+import { createChannelLayer } from './bridge/channel-layer.ts';
+import { bridgePreload } from './bridge/page-bridge.ts';
+import { registerShellChannels } from './bridge/shell-channels.ts';
+import { createUpdateStateBroadcast } from './bridge/update-state-broadcast.ts';
+import { createCommandHandler } from './commands/command-registry.ts';
+import { validateInvoke } from './commands/validate-invoke.ts';
+import { createDeepLinks } from './deep-links.ts';
+import { HIDDEN_ARG, mustShowWithoutTray, shouldStartHidden, wasLaunchedHidden } from './hidden-start.ts';
+import { createLaunchAtStartup, createLaunchAtStartupHandlers } from './launch-at-startup.ts';
+import { claimAutostartEntry, createLinuxAutostart } from './linux-autostart.ts';
+import { applyLinuxPasswordStore } from './linux-keyring.ts';
+import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
+import type { Logger } from './main-log.ts';
+import { createMainWindowModule } from './main-window.ts';
+import { isWaylandSession } from './main-window-wayland.ts';
+import { createOsLoginItem } from './os-login-item.ts';
+import { createNewPageHook } from './page-keys.ts';
+import { createPageZoom } from './page-zoom.ts';
+import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
+import { createProtectedServices } from './protected-services.ts';
+import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { createSecondLaunchHandler } from './second-launch.ts';
+import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
+import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
+import { createTrayPulse } from './tray-dot.ts';
+import { DOT_RGB, paintDot } from './tray-dot-paint.ts';
+
+export const DEEP_LINK_SCHEME = 'tavrine';
+export const QUIT_READER_DRAIN_MS = 5000;
+export const UPDATE_CHECK_PERIOD_MS = 6 * 60 * 60 * 1000;
+
+export interface CompositionOptions {
+  host: DesktopHost;
+  log: Logger;
+  /** The folder of the main-process bundle (dist/). */
+  mainDirectory: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function runApplication({ host, log, mainDirectory, env = process.env }: CompositionOptions) {
+  const { app } = host;
+  const platform = app.platform;
+  const userDataPath = host.paths.get('userData');
+  const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+
+  // ---------------------------------------------------------------------------------------------
+  // Load-time sequence
+
+  // 1. Crash capture.
+  try {
+    installCrashCapture();
+  } catch (error) {
+    log.warn('Crash capture is not running', { error: text(error) });
+  }
+
+  // 2. Linux keyring choice: feeds the secret store before its first use.
+  applyLinuxPasswordStore({ secrets: host.secrets, argv: app.argv, platform, env, log });
+
+  // 3. Command handler over the windows module (created further down, reached lazily).
+  let windows: ReturnType<typeof createMainWindowModule> | null = null;
+  const getMainWindow = (): HostWindow | null => windows?.getMainWindow() ?? null;
+  const wayland = isWaylandSession(platform, env);
+  const activityBar = createActivityBar({
+    windows: host.windows,
+    screen: host.screen,
+    userDataPath,
+    wayland,
+    pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
+    log,
+  });
+  const commandHandler = createCommandHandler({
+    windowApi: { getMainWindow },
+    activityBar,
+    startMinimized: {
+      read: () => readStartMinimized(userDataPath),
+      write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
+    },
+    requestQuit: () => app.quit(),
+  });
+  const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
+
+  // 4. Account transition gate, whose purge test reads the flag held by the account operations.
+  let isPurgeRequired = () => false;
+  const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
+
+  // 5. Protected services.
+  const protectedServices = createProtectedServices({
+    fleet: fleetSupervisor,
+    extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
+    uia: { start: async () => uiaMonitor.start(), stop: async () => uiaMonitor.stop() },
+    mesh: {
+      start: async () => meshSidecar.start(),
+      stop: async () => {
+        await meshSidecar.stop();
+      },
+    },
+    stopBackgroundWork,
+  });
+
+  // 6. Hand-overs to capture control.
+  extensionPresence.setRegistrationHandler(extensionConsentStore.request);
+  setFleetRestarter(() => protectedServices.restartFleet());
+
+  // 7. Capture lease, from local state only.
+  let oauth: DesktopOAuth | null = null;
+  const captureLease = createCaptureLease({
+    readSession: () => ({
+      bypass: oauth?.config.bypass ?? false,
+      hasVaultSession: Boolean(oauth?.tokens?.profile?.subject),
+      hasSession: oauth?.hasLocalSession() ?? false,
+      vaultPath: oauth?.vaultPath,
+    }),
+  });
+
+  // 8. Linux: point an autostart entry of this application at this install.
+  const linuxAutostart =
+    platform === 'linux'
+      ? createLinuxAutostart({
+          packaged: app.isPackaged,
+          execPath: app.launcherPath,
+          args: [HIDDEN_ARG],
+          env,
+        })
+      : undefined;
+  if (linuxAutostart) await claimAutostartEntry(linuxAutostart, log);
+
+  // 9. Single-instance lock: a launch that loses it quits without a window or a service.
+  if (!(await host.singleInstance.requestLock())) {
+    app.quit();
+    return;
+  }
+  const links = createDeepLinks({
+    windows: host.windows,
+    isActivityBarWindow: (window) => activityBar.owns(window),
+    sendLink: (window, url) => window.send(AUTH_CALLBACK_CHANNEL, url),
+    log,
+  });
+  host.singleInstance.onSecondInstance(
+    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+  );
+
+  // 10. macOS open-URL requests.
+  app.onOpenUrl((url) => links.deliverAuthUrl(url));
+
+  // 11. The deep-link scheme.
+  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+    log.warn('Could not register the tavrine link scheme', { error: text(error) });
+  });
+
+  // 12. Taskbar attention over the main window.
+  const askAttention = createAskAttention({ getWindow: getMainWindow });
+
+  // 13. Channels, each with the objects it needs created just before it.
+  const appUrl = appUrlConfig(app.isPackaged, env);
+  windows = createMainWindowModule({
+    host,
+    appUrl,
+    paths: appPaths,
+    activityBar,
+    trayDot: { createTrayPulse, paintDot, DOT_RGB },
+    sendEvent: (window, name, payload) => window.send(`${EVENT_CHANNEL_PREFIX}${name}`, payload),
+    preload: bridgePreload(platform),
+    env,
+  });
+  const mainWindows = windows;
+
+  const sessionOwner = createSessionOwner({ env });
+  let metricsGate: MetricsAccountGate | null = null;
+  let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
+  const metricsAvailability = (profile: unknown) => {
+    metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, 'metrics-account-owner.json') });
+    metricsAvailabilityOf ??= createMetricsAvailability({
+      gate: metricsGate,
+      writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
+      onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
+    });
+    return metricsAvailabilityOf(profile);
+  };
+
+  let protectedServicesStarted = false;
+  let askChannel: ReturnType<typeof startAskService> = null;
+  const startDiscoveryAsks = () => {
+    askChannel ??= startAskService({
+      emit,
+      canShow: () => {
+        const window = getMainWindow();
+        return Boolean(window && !window.isDestroyed() && window.isVisible() && !window.isMinimized());
+      },
+      attention: () => askAttention.notify(),
+    });
+  };
+  const startProtectedServices = async () => {
+    if (protectedServicesStarted) return;
+    await protectedServices.start();
+    protectedServicesStarted = true;
+    startDiscoveryAsks();
+    captureLease.record();
+  };
+  const stopProtectedServices = async () => {
+    let failure: { error: unknown } | null = null;
+    if (protectedServicesStarted || protectedServices.needsStop()) {
+      try {
+        await protectedServices.stop();
+        protectedServicesStarted = false;
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    await fleetSupervisor.reclaimWindowsCapture({ teardown: true });
+    if (failure) throw failure.error;
+  };
+
+  const account = createAccountOperations({
+    gate,
+    signIn: () => oauth,
+    userDataPath,
+    log,
+    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    deactivateActivityBar: () => activityBar.deactivate(),
+    teamLock,
+    captureLease,
+    clearSessionOwner: () => sessionOwner.clearSessionOwner(),
+    stopProtectedServices,
+    endPauseOnSignOut,
+    clearMeshAccountData: () => meshSidecar.clearAccountData(),
+    appendAccountRow: (row) => appendLedger('account', row),
+    readControlsAuthority,
+    recordDevelopmentBypass,
+    getMainWindow,
+  });
+  isPurgeRequired = account.isPurgeRequired;
+
+  const layer = createChannelLayer({
+    channels: host.channels,
+    isTrustedMainWebContents: mainWindows.isTrustedMainWebContents,
+    withProtectedAuthorization: account.withProtectedAuthorization,
+    queueAccountTransition: account.queueAccountTransition,
+  });
+
+  // The command channel.
+  const runAuthorized = createAuthorizedCommand({
+    metricsAvailability,
+    startProtectedServices,
+    validateInvoke,
+    invokeCommand,
+    teamLock,
+  });
+  registerShellChannels(layer, { app, runAuthorized });
+
+  // The device identity, the history-integrity checker and its channel.
+  const deviceIdentity = createDeviceIdentity({
+    options: {
+      stateDirectory: () => tavrineHome(),
+      fileMode: privateFileMode(platform),
+      directoryOptions: privateDirectoryOptions(platform),
+    },
+  });
+  const integrity = createHistoryIntegrity({
+    cloud: (request) => requireOAuth().cloud(request),
+    runCommand: (command, args) => invokeCommand(command, args),
+    deviceId: () => deviceIdentity.deviceId(),
+    log: (message, error) => log.warn(message, { error: text(error) }),
+  });
+  const authorizer = createIntegrityAuthorizer({
+    withProtectedAuthorization: account.withProtectedAuthorization,
+    startProtectedServices,
+  });
+  registerHistoryIntegrityIpc(host.channels, {
+    isTrusted: mainWindows.isTrustedMainWebContents,
+    authorize: authorizer.authorize,
+    integrity,
+    subjectOf: (profile) => profile.subject,
+  });
+
+  // The sign-in state, start, cancel and sign-out channels.
+  layer.register('auth.getState', () => account.signInState());
+  layer.register('auth.startSignIn', async ({ sender }) => {
+    await account.requireCleanAccount(sender, true);
+    return requireOAuth().start();
+  });
+  layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
+  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+
+  // The cloud channel.
+  createCloudChannel({
+    trustedAuthSender: layer.trustedAuthSender,
+    withProtectedAuthorization: account.withProtectedAuthorization,
+    cloud: (request) => requireOAuth().cloud(request),
+    observeCloudResponse,
+    log,
+  }).register(host.channels, 'tavrine:cloud');
+
+  // The update controller and its channels.
+  const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
+  const updates = createUpdateController({
+    currentVersion: app.version,
+    packaged: app.isPackaged,
+    platform,
+    arch: app.arch,
+    requestQuit: () => app.quit(),
+    onState: broadcastUpdateState,
+  });
+  layer.register('checkForUpdate', () => updates.check());
+  layer.register('getUpdateState', () => updates.getState());
+  layer.register('downloadUpdate', () => updates.download());
+  layer.register('restartForUpdate', () => updates.restart());
+  layer.register('setUpdateAutoDownload', ({ value }) => updates.setAutomatic(value));
+
+  // Application information and title-bar colours are registered with the command channel above.
+
+  // The report-ledger channel.
+  registerReportLedgerIpc(host.channels, mainWindows.isTrustedMainWebContents, {
+    signedInSubject: () => oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null),
+    pause: createPauseJournal(),
+  });
+
+  // The team lock.
+  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+
+  // The uninstall channels.
+  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+
+  // PDF export and report-file save.
+  const senderPage = (window: HostWindow | null): HostWindow => {
+    if (!window) throw new Error('Unauthorized renderer');
+    return window;
+  };
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
+  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+
+  // The OS login item, the open-at-login default and the two open-at-login channels.
+  const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
+  const launchAtStartup = createLaunchAtStartup({ platform, osLoginItem, linuxAutostart, log });
+  const loginItemDefault = createLoginItemDefault({
+    userDataPath,
+    packaged: app.isPackaged,
+    get: launchAtStartup.readLaunchAtStartup,
+    set: launchAtStartup.writeLaunchAtStartup,
+    localStoragePath: join(userDataPath, 'chromium-profile', 'Default', 'Local Storage'),
+  });
+  // The channel layer already holds the reader slot and the authorization.
+  const launchHandlers = createLaunchAtStartupHandlers({
+    ...launchAtStartup,
+    recordChoice: loginItemDefault.recordChoice,
+    withProtectedAuthorization: (work) => work(),
+    log,
+  });
+  layer.register('getLaunchAtStartup', () => launchHandlers.getLaunchAtStartup());
+  layer.register('setLaunchAtStartup', ({ value }) => launchHandlers.setLaunchAtStartup(value));
+
+  // The account-portal and team-portal channels.
+  layer.register('auth.openAccountPortal', () => requireOAuth().openPortal('account'));
+  layer.register('auth.openTeamPortal', () => requireOAuth().openPortal('team'));
+
+  // 14. The new-page hook: zoom and keys of every page.
+  const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
+  host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
+
+  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
+  // capture is armed on Linux, so neither has work to hook.
+
+  // 18. The last window closed: quit, except on macOS.
+  app.onWindowAllClosed(() => {
+    if (platform !== 'darwin') app.quit();
+  });
+
+  // 19. Quit-requested listeners, after crash capture's.
+  app.onQuitRequested(() => mainWindows.beginQuit());
+  app.onQuitRequested(() => {
+    void productAnalytics()?.shutdown();
+  });
+  app.onQuitRequested(
+    createQuitCoordinator({
+      runTransition: (work) =>
+        gate.runTransition(work, {
+          drainMs: QUIT_READER_DRAIN_MS,
+          onDrainTimeout: (readers) =>
+            log.warn('Quit stopped waiting for in-flight protected calls', {
+              drainMs: QUIT_READER_DRAIN_MS,
+              readers,
+            }),
+        }),
+      stopProtectedServices,
+      abortOAuth: () => oauth?.abort(),
+      prepareQuit: async () => {
+        await updates.finishQuit();
+      },
+      requestQuit: () => app.quit(),
+      log: (error) => {
+        updates.reportRestartFailure();
+        log.warn('Protected service shutdown must be retried before quitting', { error: text(error) });
+      },
+      onTeardownFailure: async ({ attempts, errors, elapsedMs, canRetry }) => {
+        log.warn('Protected-service teardown failed; asking the user', { attempts, elapsedMs, canRetry });
+        const copy = unquittableMessage(errors, { canRetry });
+        const buttons = canRetry ? ['Retry', 'Quit anyway'] : ['Quit'];
+        let response = buttons.length - 1;
+        try {
+          ({ response } = await host.dialogs.showMessageBox(null, {
+            type: 'warning',
+            title: copy.title,
+            message: copy.message,
+            detail: copy.detail,
+            buttons,
+            defaultId: 0,
+            cancelId: buttons.length - 1,
+          }));
+        } catch (error) {
+          log.warn('Shutdown warning could not be shown', { error: text(error) });
+          response = -1;
+        }
+        if (canRetry && response === 0) return 'retry';
+        log.error('Quitting with protected-service teardown unconfirmed', {
+          attempts,
+          errors: errors.map(text),
+        });
+        app.exit(1);
+        return 'quit';
+      },
+    }),
+  );
+
+  // 20. macOS reactivation.
+  app.onActivate(() => mainWindows.showWindow('main'));
+
+  // 17. When the host is ready, the when-ready sequence.
+  await app.whenReady();
+
+  // The team lock starts with readiness, just before the when-ready sequence; this build's lock
+  // holds nothing, so there is nothing to start or stop.
+
+  // ---------------------------------------------------------------------------------------------
+  // When-ready sequence
+
+  // 1. Reclaim leftover Windows capture (not awaited).
+  void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
+  // 2. End an "Until restart" pause (not awaited).
+  void resumeUntilRestartPause().catch((error: unknown) => {
+    log.warn('Could not end an until-restart pause', { error: text(error) });
+  });
+  // 3. Finish or roll back an interrupted self-replacing update (awaited).
+  try {
+    await updates.recoverInstallation();
+  } catch (error) {
+    log.warn('AppImage update recovery needs attention', { error: text(error) });
+  }
+  // 4. The default menu, except on macOS.
+  if (platform !== 'darwin') app.removeDefaultMenu();
+  // 5. Hidden start.
+  const launchedHidden = wasLaunchedHidden(app);
+  const startHidden = shouldStartHidden(launchedHidden, readStartMinimized(userDataPath));
+  // 6-7. The ready line and the local file protection.
+  log.info('Wexel is ready', {
+    packaged: app.isPackaged,
+    version: app.version,
+    platform,
+    arch: app.arch,
+    startHidden,
+  });
+  log.info('Local file protection', localFileProtection(platform));
+  // 8. Usage statistics activity (nothing is sent unless the person opted in).
+  productAnalytics()?.startActivity();
+  // 9. The purge flag, before any window or sign-in flow exists.
+  account.restorePurgeFlag();
+  // 10. The sign-in client, which reads the vault.
+  oauth = new DesktopOAuth({
+    app: { appPath: appPaths.appRoot(), userDataPath, isPackaged: app.isPackaged },
+    logger: log,
+    env,
+    secrets: host.secrets,
+    openExternal: (url) => host.shell.openExternal(url),
+    onSignedIn: () => account.onSignedIn(),
+  });
+  await oauth.load();
+  // 11. Backfill the display identity, and again whenever a window gains focus.
+  const signIn = oauth;
+  void signIn.refreshAccountIdentity().catch(() => undefined);
+  host.windows.onFocus(() => {
+    void signIn.refreshAccountIdentity().catch(() => undefined);
+  });
+  // 12. Capture lease: record, renew, and record again after every resume.
+  captureLease.record();
+  captureLease.startRenewal();
+  bindResume(host.power, () => captureLease.record());
+  // 13. The team strictness watch.
+  try {
+    watchTeamStrictness({ logger: log });
+  } catch (error) {
+    log.warn('The team strictness watch is not running', { error: text(error) });
+  }
+  // 14. The open-at-login default, before the first window exists.
+  await applyOpenAtLoginDefault(loginItemDefault, log);
+  // 15-17. The main window, the tray, and the window shown when a hidden start has no tray.
+  mainWindows.createAllWindows(startHidden);
+  await mainWindows.setupTray();
+  if (mustShowWithoutTray(startHidden, mainWindows.hasTray())) mainWindows.showWindow('main');
+  // 18. The launch context.
+  log.info('Launch context', {
+    startHidden,
+    launchedHidden,
+    flags: app.argv.slice(1).filter((arg) => typeof arg === 'string' && arg.startsWith('--')),
+    systemUptimeS: Math.round(host.power.uptimeSeconds()),
+    hasTray: mainWindows.hasTray(),
+    loginItem: await launchAtStartup
+      .readLaunchAtStartup()
+      .catch((error: unknown) => ({ error: text(error) })),
+  });
+  // 19. A deep link that arrived before any window existed.
+  links.flushPendingAuthUrl();
+  // 20. The discovery ask service, stopped at the final exit.
+  startDiscoveryAsks();
+  app.onFinalExit(() => {
+    askChannel?.stop();
+    stopAskService();
+  });
+  // 21. Stale engine models (not awaited; skipped without a usable state directory).
+  const home = tavrineHomeIfUsable();
+  if (home !== undefined) {
+    void removeStaleEngineModels({ home, logger: log }).catch(() => undefined);
+  }
+  // 22. Update timers: every 6 hours and after resume; no install during an OS shutdown.
+  const updateTimer = setInterval(
+    () => void updates.checkAutomatically().catch(() => undefined),
+    UPDATE_CHECK_PERIOD_MS,
+  );
+  updateTimer.unref();
+  host.power.onResume(() => void updates.checkAutomatically().catch(() => undefined));
+  host.power.onShutdown(() => updates.preventInstallDuringShutdown());
+  app.onFinalExit(() => clearInterval(updateTimer));
+
+  return { account, getMainWindow, pageAddress: pageAddress(appUrl) };
+
+  function requireOAuth(): DesktopOAuth {
+    if (!oauth) throw new Error('Sign-in is not ready yet');
+    return oauth;
+  }
+}
