@@ -22,9 +22,8 @@ export const meshSidecar: MeshSidecar = {
   async stop() {
     return absent();
   },
-  async clearAccountData() {
-    throw notAvailable('Clearing the mesh account data');
-  },
+  // No sidecar runs and no mesh runtime files exist in this build, so no account data is kept.
+  async clearAccountData() {},
   getStatus: absent,
   async call() {
     throw new Error(`mesh sidecar is not running (state: ${absent().state})`);

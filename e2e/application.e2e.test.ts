@@ -1,0 +1,177 @@
+// The whole application in real Chromium against the identity-provider and cloud stand-in: sign
+// in through the loopback flow (a test opener plays the system browser), a protected command
+// through the bridge, sign-out with its purge and page-storage wipe, a second sign-in, and quit.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_URL } from '../src/desktop-host/app-origin.ts';
+import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
+import type { HostWindow } from '../src/desktop-host/host.ts';
+import { runApplication } from '../src/shell/composition-root.ts';
+import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
+import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
+import { waitFor } from './wait-for.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
+
+let standIn: CloudStandIn;
+let host: LinuxHost;
+let log: MainLog;
+let dir: string;
+let getMainWindow: () => HostWindow | null;
+const exits: number[] = [];
+/** Every code and state the opener saw: none may reach the log. */
+const secrets: string[] = [];
+const savedHome = process.env.TAVRINE_HOME;
+
+/** GET that answers the status and the redirect target, trusting the test CA for HTTPS. */
+function get(url: string): Promise<{ status: number; location?: string }> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    request(url, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, location: response.headers.location }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The system browser's part: follow the authorization address to the loopback callback. */
+async function testOpener(url: string): Promise<void> {
+  const authorize = await get(url);
+  if (!authorize.location)
+    throw new Error(`The identity provider answered ${authorize.status} without a redirect`);
+  const callback = new URL(authorize.location);
+  for (const name of ['code', 'state']) {
+    const value = callback.searchParams.get(name);
+    if (value) secrets.push(value);
+  }
+  await get(callback.href);
+}
+
+const main = () => {
+  const window = getMainWindow();
+  if (!window) throw new Error('no main window');
+  return window;
+};
+const authStatus = () =>
+  main().evaluate<{ status: string; profile?: { subject?: string } }>('tavrineNative.auth.getState()');
+
+beforeAll(async () => {
+  const tlsFile = process.env.WEXEL_E2E_TLS;
+  if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
+  if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
+    throw new Error('dist/app is missing: build first.');
+  standIn = await createCloudStandIn({
+    autoApprove: 'individual',
+    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+    log: () => {},
+  });
+  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
+  process.env.TAVRINE_HOME = join(dir, 'state');
+
+  const os = createFakeHost({ secretsAvailable: true });
+  host = createLinuxHost({
+    name: 'Wexel',
+    version: '0.0.0-e2e',
+    appRoot: join(DIST, 'app'),
+    resources: DIST,
+    paths: { userData: join(dir, 'user-data') },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    services: {
+      secrets: os.secrets,
+      shell: { ...os.shell, openExternal: testOpener },
+      singleInstance: os.singleInstance,
+      tray: os.tray,
+      notifications: os.notifications,
+      dialogs: os.dialogs,
+    },
+    log: () => {},
+    handleSignals: false,
+    exitProcess: (code) => exits.push(code),
+  });
+  log = createMainLog({ directory: join(dir, 'logs') });
+  const running = await runApplication({
+    host,
+    log,
+    mainDirectory: DIST,
+    env: { ...process.env, TAVRINE_HOME: join(dir, 'state') },
+  });
+  if (!running) throw new Error('The application did not take the single-instance lock.');
+  getMainWindow = running.getMainWindow;
+  await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
+});
+
+afterAll(async () => {
+  if (exits.length === 0) host?.app.exit(0);
+  await standIn?.close();
+  rmSync(DEV_CONFIG, { force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (savedHome === undefined) delete process.env.TAVRINE_HOME;
+  else process.env.TAVRINE_HOME = savedHome;
+});
+
+describe('the application', () => {
+  it('signs in through the browser and runs a protected command', async () => {
+    expect((await authStatus()).status).toBe('signed-out');
+    await main().evaluate('tavrineNative.auth.startSignIn()');
+    await waitFor(async () => (await authStatus()).status === 'authenticated', {
+      what: 'the signed-in state',
+    });
+    expect((await authStatus()).profile?.subject).toBe('user_individual');
+    await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).resolves.toMatchObject({
+      enabled: true,
+    });
+  });
+
+  it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
+    await main().evaluate("localStorage.setItem('tavrine:probe', 'kept?')");
+    await main().evaluate('tavrineNative.auth.signOut()');
+    expect((await authStatus()).status).toBe('signed-out');
+    expect(await main().evaluate("localStorage.getItem('tavrine:probe')")).toBeNull();
+    expect(existsSync(join(dir, 'user-data', 'purge-required.json'))).toBe(false);
+    await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).rejects.toThrow(
+      /Sign-in required|Authenticated authorization is required/,
+    );
+
+    await main().evaluate('tavrineNative.auth.startSignIn()');
+    await waitFor(async () => (await authStatus()).status === 'authenticated', {
+      what: 'the second sign-in',
+    });
+    const events = readFileSync(join(dir, 'state', 'ledgers', 'account-log.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).event);
+    expect(events).toEqual(['sign-in', 'sign-out', 'sign-in']);
+  });
+
+  it('quits in order, and its log holds the start-up lines and no secret', async () => {
+    host.app.quit();
+    await waitFor(() => exits.length > 0, { what: 'the final exit' });
+    expect(exits).toEqual([0]);
+    log.flush();
+    const text = readFileSync(join(dir, 'logs', 'main-process.log'), 'utf8');
+    const messages = text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).message as string);
+    const order = ['Wexel is ready', 'Local file protection', 'Launch context'].map((m) =>
+      messages.indexOf(m),
+    );
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(secrets.length).toBeGreaterThanOrEqual(4);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/tavrine:\/\/|access_token|refresh_token|Bearer /);
+  });
+});
