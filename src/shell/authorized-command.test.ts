@@ -4,7 +4,9 @@ import {
   CONTROLS_REFUSED_CODE,
   createAuthorizedCommand,
   UNSCOPED,
+  UNSCOPED_METRIC_COMMANDS,
 } from './authorized-command.ts';
+import { ALLOWED_COMMANDS } from './commands/command-rules.ts';
 
 function setup(overrides: Partial<AuthorizedCommandDeps<string>> = {}) {
   const calls: string[] = [];
@@ -131,5 +133,10 @@ describe('runAuthorized', () => {
     await expect(run('sub', 'set_capture_pause', { paused: true })).rejects.toThrow('Pausing is locked');
     expect(deps.invokeCommand).not.toHaveBeenCalled();
     expect(deps.teamLock.recordTamper).not.toHaveBeenCalled();
+  });
+
+  it('scopes exactly seven allowlisted metric commands', () => {
+    expect(UNSCOPED_METRIC_COMMANDS.size).toBe(7);
+    for (const command of UNSCOPED_METRIC_COMMANDS) expect(ALLOWED_COMMANDS.has(command)).toBe(true);
   });
 });
