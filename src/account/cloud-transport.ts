@@ -48,6 +48,28 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/**
+ * Runs one exchange, body included, under the request time-out: past it the exchange's signal is
+ * aborted and the call fails with `message`.
+ */
+export async function withDeadline<T>(
+  timers: Timers,
+  message: string,
+  run: (signal: AbortSignal) => Promise<T>,
+  ms: number = REQUEST_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  const timedOut = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+  });
+  const timer = timers.setTimeout(() => controller.abort(new Error(message)), ms);
+  try {
+    return await Promise.race([run(controller.signal), timedOut]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
 /** A refusal by the server; `status` is its verdict. Errors without `status` carry none. */
 export class CloudRejectionError extends Error {
   readonly status: number;
@@ -252,21 +274,11 @@ export function createCloudTransport(deps: CloudTransportDeps): CloudTransport {
     const idempotencyKey = idempotencyKeyOf(body);
     if (idempotencyKey !== undefined) headers['idempotency-key'] = idempotencyKey;
 
-    const controller = new AbortController();
-    const timedOut = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
-    });
-    const timer = timers.setTimeout(
-      () => controller.abort(new Error('Cloud request timed out')),
-      REQUEST_TIMEOUT_MS,
-    );
-    try {
-      const request: HttpRequest = { method, headers, signal: controller.signal, redirect: 'manual' };
+    return withDeadline(timers, 'Cloud request timed out', (signal) => {
+      const request: HttpRequest = { method, headers, signal, redirect: 'manual' };
       if (encoded) request.body = encoded;
-      return await Promise.race([exchange(url, request), timedOut]);
-    } finally {
-      timers.clearTimeout(timer);
-    }
+      return exchange(url, request);
+    });
   }
 
   return { cloudWithToken };

@@ -7,9 +7,9 @@ import {
   type HttpClient,
   type HttpRequest,
   MAX_REQUEST_BYTES,
-  REQUEST_TIMEOUT_MS,
   responseJson,
   type Timers,
+  withDeadline,
 } from './cloud-transport.ts';
 
 export interface TokenAnswer {
@@ -42,22 +42,9 @@ export async function boundedExchange<T>(
   request: Omit<HttpRequest, 'signal' | 'redirect'>,
   read: (answer: HttpAnswer) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  const timedOut = new Promise<never>((_, reject) => {
-    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
-  });
-  const timer = timers.setTimeout(
-    () => controller.abort(new Error('Identity provider request timed out')),
-    REQUEST_TIMEOUT_MS,
+  return withDeadline(timers, 'Identity provider request timed out', (signal) =>
+    http(new URL(url), { ...request, signal, redirect: 'manual' }).then(read),
   );
-  try {
-    const exchange = http(new URL(url), { ...request, signal: controller.signal, redirect: 'manual' }).then(
-      read,
-    );
-    return await Promise.race([exchange, timedOut]);
-  } finally {
-    timers.clearTimeout(timer);
-  }
 }
 
 /** Drops an answer's body unread. */
