@@ -54,9 +54,7 @@ export interface TeamLockRegistration {
   logger?: { warn(message: string, meta?: Record<string, unknown>): void };
 }
 
-/** Returns at once; with no signing keys in this build the lock never starts. */
+/** Returns at once; this build verifies no team-lock token, so the lock never starts. */
 export function registerTeamLock({ logger }: TeamLockRegistration): void {
-  logger?.warn(
-    "No signing keys in this build's config: team-lock tokens cannot be verified, so no new lock is adopted",
-  );
+  logger?.warn('The team lock is not available in this build yet: no team lock is adopted');
 }

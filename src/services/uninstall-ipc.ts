@@ -13,10 +13,13 @@ export interface UninstallIpcDeps {
 }
 
 export function registerUninstallIpc({ channels, trusted }: UninstallIpcDeps): void {
-  for (const channel of [CHANNELS.uninstallAvailable, CHANNELS.uninstall]) {
-    channels.handle(channel, (sender) => {
-      trusted(sender);
-      throw notAvailable('Uninstalling from the application');
-    });
-  }
+  // This installation has no uninstaller the application could run.
+  channels.handle(CHANNELS.uninstallAvailable, (sender) => {
+    trusted(sender);
+    return false;
+  });
+  channels.handle(CHANNELS.uninstall, (sender) => {
+    trusted(sender);
+    throw notAvailable('Uninstalling from the application');
+  });
 }
