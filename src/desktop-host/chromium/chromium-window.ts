@@ -375,16 +375,22 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           // Bindings reach documents loaded later only once the runtime domain is on.
           current.send('Runtime.enable'),
         ]);
-        windowId = (await connection.send('Browser.getWindowForTarget', { targetId: target })).windowId;
       } catch (error) {
         failAttach(error as Error);
         throw error;
       }
-      if (deps.mode !== 'headless') {
-        applyBounds();
-        if (!options.show) setWindowState('minimized');
-      }
       markAttached();
+      // The browser answers this only once the first document is in; nothing above waits for it.
+      connection.send('Browser.getWindowForTarget', { targetId: target }).then(
+        (answer) => {
+          windowId = answer.windowId;
+          if (deps.mode === 'headless' || destroyed) return;
+          applyBounds();
+          if (!visible) setWindowState('minimized');
+          else if (maximized || minimized) setWindowState(minimized ? 'minimized' : 'maximized');
+        },
+        () => {},
+      );
     },
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;
