@@ -2,8 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
-import { APP_URL } from './desktop-host/app-origin.ts';
-import { withoutFragment } from './desktop-host/chromium/chromium-window.ts';
+import { APP_URL, withoutFragment } from './desktop-host/app-origin.ts';
 import { createLinuxHost } from './desktop-host/create-linux-host.ts';
 import { minimalBridgePreload } from './shell/minimal-bridge.ts';
 import { attachStartupSelfCheck, isSelfCheckRun, SELF_CHECK_FAILED } from './shell/startup-self-check.ts';

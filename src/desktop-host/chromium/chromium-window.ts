@@ -1,3 +1,4 @@
+import { withoutFragment } from '../app-origin.ts';
 import type {
   HostWindow,
   HostWindowEvents,
@@ -51,11 +52,6 @@ export interface WindowInternals {
 }
 
 const ZOOM_STEP = 1.2;
-
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
 
 export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; internals: WindowInternals } {
   const { options, connection } = deps;
