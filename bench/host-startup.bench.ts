@@ -3,7 +3,7 @@
 // two so that drift of a noisy machine falls on both alike.
 //   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N]
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
@@ -11,7 +11,7 @@ import { browserSwitches, displayModeOf } from '../src/desktop-host/chromium/bro
 import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import { launchBrowser } from '../src/desktop-host/chromium/launch-browser.ts';
 import { treePssKiB } from './process-memory.ts';
-import { FIRST_PAINT_PROBE, TRIVIAL_PAGE } from './trivial-page.ts';
+import { FIRST_PAINT_PROBE, TRIVIAL_HTML, TRIVIAL_PAGE } from './trivial-page.ts';
 
 const ROOT = process.cwd();
 const WORK = join(ROOT, '.tmp', 'bench', 'host-startup');
@@ -58,6 +58,10 @@ async function prepare() {
   const appRoot = join(WORK, 'app-root');
   cpSync(join(ROOT, 'dist', 'app'), appRoot, { recursive: true });
   cpSync(join(ROOT, 'bench', 'page'), appRoot, { recursive: true });
+  // The same root with the bare browser's page as the main document: the host's own share.
+  const trivialRoot = join(WORK, 'trivial-root');
+  cpSync(appRoot, trivialRoot, { recursive: true });
+  writeFileSync(join(trivialRoot, 'ui', 'index.html'), TRIVIAL_HTML);
   const child = join(WORK, 'app-under-test.mjs');
   await build({
     entryPoints: [join(ROOT, 'bench', 'app-under-test.ts')],
@@ -69,7 +73,7 @@ async function prepare() {
     packages: 'external',
     logLevel: 'warning',
   });
-  return { appRoot, child };
+  return { appRoot, trivialRoot, child };
 }
 
 async function runApp(child: string, appRoot: string, userData: string): Promise<RunResult> {
@@ -156,9 +160,10 @@ function ratioLine(label: string, app: number, bare: number, unit: string, aim: 
   return `${label.padEnd(34)} ${app.toFixed(digits).padStart(9)} ${bare.toFixed(digits).padStart(11)} ${unit.padEnd(4)} ${ratio.toFixed(2).padStart(6)}  (aim ≤ ${aim}: ${verdict})`;
 }
 
-const { appRoot, child } = await prepare();
+const { appRoot, trivialRoot, child } = await prepare();
 const warmApp = join(WORK, 'warm-app');
 const warmBare = join(WORK, 'warm-bare');
+const warmTrivial = join(WORK, 'warm-trivial');
 mkdirSync(warmBare, { recursive: true });
 const version = (await (async () => {
   const browser = await launchBrowser({
@@ -174,12 +179,14 @@ console.log(
 );
 // One unmeasured run of each fills the warm profiles.
 await runApp(child, appRoot, warmApp);
+await runApp(child, trivialRoot, warmTrivial);
 await runBare(warmBare);
 
 const results = {
   appCold: [] as RunResult[],
   bareCold: [] as RunResult[],
   appWarm: [] as RunResult[],
+  trivialWarm: [] as RunResult[],
   bareWarm: [] as RunResult[],
 };
 const nodePss: number[] = [];
@@ -189,9 +196,10 @@ for (let run = 0; run < RUNS; run++) {
     ['bareCold', () => runBare(mkdtempSync(join(WORK, 'cold-bare-')))],
     ['appWarm', () => runApp(child, appRoot, warmApp)],
     ['bareWarm', () => runBare(warmBare)],
+    ['trivialWarm', () => runApp(child, trivialRoot, warmTrivial)],
   ];
   // Every other round runs the bare browser first.
-  const order = run % 2 === 0 ? [0, 1, 2, 3] : [1, 0, 3, 2];
+  const order = run % 2 === 0 ? [0, 1, 2, 3, 4] : [1, 0, 4, 3, 2];
   for (const index of order) {
     const [name, step] = steps[index] as (typeof steps)[number];
     results[name].push(await step());
@@ -236,6 +244,16 @@ console.log(
     0,
   ),
 );
+console.log(
+  ratioLine(
+    "  the same, bare browser's page",
+    pick(results.trivialWarm, (r) => r.firstPaintMs),
+    pick(results.bareWarm, (r) => r.firstPaintMs),
+    'ms',
+    1.3,
+    0,
+  ),
+);
 console.log(ratioLine('idle PSS, 2 s after first paint', appPss, barePss + nodeMiB, 'MiB', 1.1));
 console.log(ratioLine('invoke round trip, median', invokeMedian * 1000, rawMedian * 1000, 'µs', 1.5, 0));
 console.log(ratioLine('invoke round trip, p95', invokeP95 * 1000, rawP95 * 1000, 'µs', 1.5, 0));
@@ -247,6 +265,9 @@ console.log(
   'first paint: from spawning the process to the page\'s "first-paint" entry (performance.timeOrigin + startTime)',
 );
 console.log('cold: a new empty profile each run; warm: the profile of the previous run of the same kind');
+console.log(
+  "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
+);
 console.log('PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint');
 console.log(
   `round trips: ${COUNT} sequential tavrineNative.invoke calls (channel handler with a sender check) against ${COUNT} bare binding calls answered by Runtime.evaluate, timed in the page with performance.now()` +
