@@ -3,8 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
-import { withoutFragment } from '../src/desktop-host/chromium/chromium-window.ts';
+import {
+  APP_CONTENT_SECURITY_POLICY,
+  APP_ORIGIN,
+  APP_URL,
+  withoutFragment,
+} from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { ChannelSender, HostWindow } from '../src/desktop-host/host.ts';
 import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
@@ -197,6 +201,7 @@ describe('page bridge over the Chromium host', () => {
 
 describe('page services of the Chromium host', () => {
   it('prints a document to PDF without running its scripts', async () => {
+    // biome-ignore lint/security/noSecrets: page script text, not a secret
     const script = '<script>document.body.textContent = "ran"</script>';
     const pdf = await host.pages.printToPdf(
       `<!doctype html><title>Report</title><h1>Weekly report</h1>${script}`,
@@ -221,5 +226,37 @@ describe('page services of the Chromium host', () => {
     await host.pages.clearStorage(APP_ORIGIN);
     await main.load(APP_URL);
     expect(await main.evaluate(`localStorage.getItem('kept')`)).toBeNull();
+  });
+
+  it('keeps the zoom level across documents and shows shortcut keys to the main process', async () => {
+    await loadApp();
+    main.setZoomLevel(1);
+    await main.load(APP_URL);
+    expect(await main.evaluate('document.documentElement.style.zoom')).toBe('1.2');
+    main.setZoomLevel(0);
+    expect(main.getZoomLevel()).toBe(0);
+
+    const keys: string[] = [];
+    const off = main.onBeforeInput((input) =>
+      keys.push(`${input.type}:${input.control ? 'Ctrl+' : ''}${input.key}`),
+    );
+    const browser = host.chromium.browser();
+    const { targetInfos } = (await browser?.connection.send('Target.getTargets')) ?? { targetInfos: [] };
+    const page = targetInfos.find((target) => target.type === 'page');
+    const { sessionId } = (await browser?.connection.send('Target.attachToTarget', {
+      targetId: page?.targetId ?? '',
+      flatten: true,
+    })) ?? { sessionId: '' };
+    for (const [type, key, modifiers] of [
+      ['keyDown', 'a', 0],
+      ['keyUp', 'a', 0],
+      ['keyDown', '=', 2],
+    ] as const) {
+      await browser?.connection.sendTo(sessionId, 'Input.dispatchKeyEvent', { type, key, modifiers });
+    }
+    await waitFor(() => keys.length > 0);
+    off();
+    // Plain typing stays in the page.
+    expect(keys).toEqual(['keyDown:Ctrl+=']);
   });
 });

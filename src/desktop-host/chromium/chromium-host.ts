@@ -121,8 +121,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const byTarget = new Map<string, Entry>();
   const printJobs: PrintJobs = { targets: new Map(), contexts: new Set() };
   const scratchUrls = new Set<string>();
-  let creationsInFlight = 0;
-  const afterCreations: (() => void)[] = [];
   let nextWindowId = 1;
 
   const handlers = new Map<string, ChannelHandler>();
@@ -196,7 +194,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
     });
     cdp.on('Fetch.requestPaused', (event) => void answerRequest(cdp, event));
-    cdp.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(cdp, targetInfo));
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) =>
+      onPageAttached(cdp, targetInfo, sessionId),
+    );
     cdp.on('Target.targetDestroyed', ({ targetId }) => byTarget.get(targetId)?.internals.gone());
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
       byTarget.get(targetId)?.internals.crashed({ reason: status, exitCode: errorCode }),
@@ -205,6 +205,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Every request of every target passes here: nothing reaches a network unless a policy lets it.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      // Every new page arrives with a session at once, before its first document.
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     ready = true;
@@ -212,36 +219,25 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ----- targets
 
-  function onTargetCreated(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+  function onPageAttached(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId: string) {
     if (info.type !== 'page' || byTarget.has(info.targetId)) return;
     if (info.browserContextId && printJobs.contexts.has(info.browserContextId)) return;
     if (scratchUrls.has(info.url)) return;
+    // Our windows are known by the boot address they were opened at.
     const entry = byBootUrl.get(info.url);
-    if (entry) {
-      adopt(cdp, entry, info.targetId);
+    if (!entry) {
+      closeForeign(cdp, info);
       return;
     }
-    // A createTarget answer may still be on its way; decide once it has come.
-    if (creationsInFlight > 0) {
-      afterCreations.push(() => onTargetCreated(cdp, info));
-      return;
-    }
-    closeForeign(cdp, info);
-  }
-
-  function adopt(cdp: CdpConnection, entry: Entry, targetId: string) {
     byBootUrl.delete(entry.bootUrl);
-    byTarget.set(targetId, entry);
+    byTarget.set(info.targetId, entry);
     if (entry.window.isDestroyed()) {
-      cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
-    cdp
-      .send('Target.attachToTarget', { targetId, flatten: true })
-      .then(({ sessionId }) => entry.internals.attach(targetId, sessionId))
-      .catch((error) => {
-        if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
-      });
+    entry.internals.attach(info.targetId, sessionId).catch((error) => {
+      if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
+    });
   }
 
   /** Pages that we did not open (window.open, target=_blank) are closed at once. */
@@ -254,19 +250,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (!cdp) return;
     const { width, height, x, y } = entry.window.getBounds();
     if (mode === 'headless') {
-      creationsInFlight += 1;
       cdp
         .send('Target.createTarget', { url: entry.bootUrl, newWindow: true, width, height, left: x, top: y })
-        .then(({ targetId }) => {
-          if (!byTarget.has(targetId)) adopt(cdp, entry, targetId);
-        })
         .catch((error) => {
           log('error', `A window could not be opened: ${messageOf(error)}`);
           entry.internals.gone();
-        })
-        .finally(() => {
-          creationsInFlight -= 1;
-          if (creationsInFlight === 0) for (const next of afterCreations.splice(0)) next();
         });
       return;
     }
@@ -318,7 +306,21 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       } catch {}
       const isApp = url?.origin === APP_ORIGIN;
       if (url && isApp && url.pathname === BOOT_PATH) {
-        await fulfill(bootPage(byBootUrl.get(request.url)?.title ?? options.name));
+        const owner = entries.find((candidate) => candidate.bootUrl === request.url);
+        const serve = () => fulfill(bootPage(owner?.title ?? options.name)).catch(() => {});
+        if (!owner || resourceType !== 'Document') return void (await serve());
+        owner.internals.holdBoot({
+          serve,
+          redirect: (location) =>
+            void fulfill({
+              status: 302,
+              headers: [
+                ['Location', location],
+                ['Cache-Control', 'no-store'],
+              ],
+              body: Buffer.alloc(0),
+            }).catch(() => {}),
+        });
         return;
       }
       const entry = entries.find((candidate) => candidate.internals.ownsFrame(frameId));

@@ -1,3 +1,4 @@
+import { withoutFragment } from '../app-origin.ts';
 import type {
   HostWindow,
   HostWindowEvents,
@@ -36,6 +37,8 @@ export interface WindowInternals {
   /** The page's protocol session, once set up. */
   readonly session: CdpSession | null;
   attach(targetId: string, sessionId: string): Promise<void>;
+  /** The first document request of the window, answered by `serve` or sent on by a load. */
+  holdBoot(request: HeldBoot): void;
   /** How a document request of one of this window's frames is answered. */
   decideDocument(url: string, frameId: string): 'host' | 'allow' | 'deny';
   ownsFrame(frameId: string): boolean;
@@ -52,9 +55,18 @@ export interface WindowInternals {
 
 const ZOOM_STEP = 1.2;
 
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
+interface MainLoader {
+  loaderId: string;
+  url: string;
+  loaded: boolean;
+  /** Which main-frame commit this was, counted from the window's start. */
+  seq: number;
+}
+
+/** The window's first (inert) document request, held until a load can take its place. */
+export interface HeldBoot {
+  serve(): void;
+  redirect(url: string): void;
 }
 
 export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; internals: WindowInternals } {
@@ -80,7 +92,10 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let minimumSize: Size = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
   let zoomLevel = 0;
   let pendingLoad: string | null = null;
-  let mainLoader: { loaderId: string; loaded: boolean } | null = null;
+  let mainLoader: MainLoader | null = null;
+  let commits = 0;
+  let heldBoot: HeldBoot | null = null;
+  let setUp = false;
   const loaderWatchers = new Set<() => void>();
   const offs: Unsubscribe[] = [];
 
@@ -145,6 +160,12 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     }
   }
 
+  function releaseBoot() {
+    const held = heldBoot;
+    heldBoot = null;
+    held?.serve();
+  }
+
   function destroy() {
     if (destroyed) return;
     destroyed = true;
@@ -164,17 +185,30 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       const current = session;
       if (!current || destroyed) throw gone('load a page');
       pendingLoad = withoutFragment(url);
-      const result = await current.send('Page.navigate', { url });
-      if (result.errorText) {
-        pendingLoad = null;
-        throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+      let isOurs: (loader: MainLoader) => boolean;
+      const held = heldBoot;
+      if (held) {
+        // The window's first document is still on its way: send it here instead, one navigation
+        // rather than two.
+        heldBoot = null;
+        const after = commits;
+        const target = pendingLoad;
+        isOurs = (loader) => loader.seq > after && withoutFragment(loader.url) === target;
+        held.redirect(url);
+      } else {
+        const result = await current.send('Page.navigate', { url });
+        if (result.errorText) {
+          pendingLoad = null;
+          throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+        }
+        const loaderId = result.loaderId;
+        if (!loaderId) return;
+        isOurs = (loader) => loader.loaderId === loaderId;
       }
-      const loaderId = result.loaderId;
-      if (!loaderId) return;
       await new Promise<void>((resolve, reject) => {
         let committed = false;
         const check = () => {
-          const ours = mainLoader?.loaderId === loaderId;
+          const ours = mainLoader !== null && isOurs(mainLoader);
           if (destroyed) reject(gone('finish loading'));
           else if (ours && mainLoader?.loaded) resolve();
           else if (!ours && committed)
@@ -342,7 +376,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       offs.push(
         current.on('Page.frameNavigated', ({ frame }) => {
           if (frame.id !== target) return;
-          mainLoader = { loaderId: frame.loaderId, loaded: false };
+          commits += 1;
+          mainLoader = { loaderId: frame.loaderId, url: frame.url, loaded: false, seq: commits };
           if (withoutFragment(frame.url) === pendingLoad) pendingLoad = null;
           notifyLoaders();
         }),
@@ -375,16 +410,29 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           // Bindings reach documents loaded later only once the runtime domain is on.
           current.send('Runtime.enable'),
         ]);
-        windowId = (await connection.send('Browser.getWindowForTarget', { targetId: target })).windowId;
       } catch (error) {
         failAttach(error as Error);
         throw error;
       }
-      if (deps.mode !== 'headless') {
-        applyBounds();
-        if (!options.show) setWindowState('minimized');
-      }
+      setUp = true;
       markAttached();
+      // A load that was waiting claims the held first document before this runs.
+      setTimeout(() => releaseBoot(), 0);
+      // The browser answers this only once the first document is in; nothing above waits for it.
+      connection.send('Browser.getWindowForTarget', { targetId: target }).then(
+        (answer) => {
+          windowId = answer.windowId;
+          if (deps.mode === 'headless' || destroyed) return;
+          applyBounds();
+          if (!visible) setWindowState('minimized');
+          else if (maximized || minimized) setWindowState(minimized ? 'minimized' : 'maximized');
+        },
+        () => {},
+      );
+    },
+    holdBoot(request) {
+      if (destroyed || setUp) request.serve();
+      else heldBoot = request;
     },
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;
@@ -420,6 +468,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (closedEmitted) return;
       closedEmitted = true;
       destroyed = true;
+      releaseBoot();
       visible = false;
       focused = false;
       failAttach(gone('attach'));

@@ -1,0 +1,79 @@
+// The application side of the start-up benchmark: the real desktop host opening the main window
+// on the built main page with the bridge, then timing round trips on a page of the same origin.
+// Talks to the benchmark over stdout (JSON lines) and stdin ("go" once memory has been read).
+import { createInterface } from 'node:readline';
+import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
+import { createLinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
+import { FIRST_PAINT_PROBE } from './trivial-page.ts';
+
+const [appRoot, userData, countText] = process.argv.slice(2);
+if (!appRoot || !userData) throw new Error('usage: app-under-test <appRoot> <userData> [count]');
+const count = Number(countText ?? 1000);
+const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const lines = createInterface({ input: process.stdin });
+const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
+
+const host = createLinuxHost({
+  name: 'Wexel',
+  version: '0.0.0-bench',
+  appRoot,
+  resources: appRoot,
+  paths: { userData },
+  log: () => {},
+});
+await host.app.whenReady();
+const window = host.windows.create({
+  role: 'main',
+  title: 'Wexel',
+  width: 1100,
+  height: 750,
+  show: true,
+  preload: minimalBridgePreload(host.app.platform),
+  navigationPolicy: (url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'),
+});
+// The handler does what a real one does first: look at the sender.
+host.channels.handle(INVOKE_CHANNEL, (sender) => {
+  if (sender.window !== window || !sender.isMainFrame || !sender.frameUrl.startsWith(APP_ORIGIN)) {
+    throw new Error('Unauthorized renderer');
+  }
+  return { ok: true };
+});
+await window.load(APP_URL);
+let firstPaint: number | null = null;
+while (firstPaint === null) {
+  firstPaint = await window.evaluate<number | null>(FIRST_PAINT_PROBE);
+  if (firstPaint === null) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+say({ firstPaint });
+await nextLine();
+
+// A bare binding on a session of its own, answered the plainest way.
+const connection = host.chromium.browser()?.connection;
+if (!connection) throw new Error('The browser is not running.');
+const { targetInfos } = await connection.send('Target.getTargets');
+const page = targetInfos.find((target) => target.type === 'page');
+if (!page) throw new Error('The main window has no page.');
+const { sessionId } = await connection.send('Target.attachToTarget', {
+  targetId: page.targetId,
+  flatten: true,
+});
+const raw = connection.session(sessionId);
+raw.on('Runtime.bindingCalled', ({ name, executionContextId }) => {
+  if (name === 'benchRaw') {
+    raw
+      .send('Runtime.evaluate', { expression: 'benchRawReply()', contextId: executionContextId })
+      .catch(() => {});
+  }
+});
+await raw.send('Runtime.addBinding', { name: 'benchRaw' });
+await raw.send('Runtime.enable');
+await window.load(`${APP_ORIGIN}/bench.html`);
+const isolated = await window.evaluate<boolean>('isolated()');
+// A short warm-up of both paths, then the measured runs.
+// biome-ignore lint/security/noSecrets: page script text, not a secret
+await window.evaluate('runInvoke(50).then(() => runRaw(50)).then(() => true)');
+const invoke = await window.evaluate<number[]>(`runInvoke(${count})`);
+const rawTimes = await window.evaluate<number[]>(`runRaw(${count})`);
+say({ isolated, invoke, raw: rawTimes });
+host.app.quit();
