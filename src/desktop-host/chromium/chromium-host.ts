@@ -226,7 +226,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // Our windows are known by the boot address they were opened at.
     const entry = byBootUrl.get(info.url);
     if (!entry) {
-      closeForeign(cdp, info);
+      closeForeign(cdp, info, sessionId);
       return;
     }
     byBootUrl.delete(entry.bootUrl);
@@ -241,7 +241,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   /** Pages that we did not open (window.open, target=_blank) are closed at once. */
-  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId?: string) {
+    // An attached page may be held for its debugger; let it go first, or its opener stays blocked.
+    if (sessionId) cdp.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
