@@ -13,7 +13,7 @@ import { type AccountRecord, loadState, SEEDED_ACCOUNTS, saveState, seededState 
 import { createTokenStore } from './token-store.ts';
 
 /** Where the cloud's API lives under the server's origin. */
-export const EDGE_PATH = '/functions/v1/wexel-api';
+export const EDGE_PATH = '/cloud';
 
 export interface DevConfig {
   CLERK_OAUTH_ISSUER: string;
