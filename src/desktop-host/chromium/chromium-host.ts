@@ -242,8 +242,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   /** Pages that we did not open (window.open, target=_blank) are closed at once. */
   function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId?: string) {
-    // An attached page may be held for its debugger; let it go first, or its opener stays blocked.
-    if (sessionId) cdp.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
+    // A popup may be held for its debugger; let it go first, or the page that opened it stays
+    // blocked in window.open.
+    if (sessionId && info.openerId) cdp.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
