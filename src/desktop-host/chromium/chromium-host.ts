@@ -12,7 +12,6 @@ import type {
   HostPages,
   HostWindow,
   HostWindows,
-  KeyInput,
   PlatformName,
   WindowOptions,
 } from '../host.ts';
@@ -24,7 +23,9 @@ import { browserSwitches, type DisplayMode, displayModeOf, profileSwitches } fro
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { createChromiumWindow, type WindowInternals } from './chromium-window.ts';
 import { findChromium } from './find-chromium.ts';
+import { parseHeldKey, parseKeyInput } from './key-replay.ts';
 import { type LaunchedBrowser, launchBrowser } from './launch-browser.ts';
+import { type NativeWindows, OFF_SCREEN } from './native-window.ts';
 import type { FrameOrigin } from './page-frames.ts';
 import { pageRuntimeSource } from './page-runtime-source.ts';
 import { createPrintToPdf, type PrintJobs } from './print-to-pdf.ts';
@@ -50,6 +51,10 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** Ends the process (default `process.exit`). */
   exitProcess?: (code: number) => void;
+  /** The desktop's window system, for what the browser cannot do to its own windows (X11). */
+  nativeWindows?: NativeWindows;
+  /** Chromium's developer tools and their shortcuts stay available (a development run). */
+  allowDevTools?: boolean;
 }
 
 export interface ChromiumHost {
@@ -59,6 +64,8 @@ export interface ChromiumHost {
   pages: HostPages;
   /** The running browser, once ready. */
   browser(): LaunchedBrowser | null;
+  /** The window system's id of a window (its X11 window id), null when there is none. */
+  nativeIdOf(window: HostWindow): number | null;
   readonly mode: DisplayMode;
 }
 
@@ -72,27 +79,6 @@ interface Entry {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function parseKeyInput(value: unknown): KeyInput | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const k = value as Record<string, unknown>;
-  if (
-    (k.type !== 'keyDown' && k.type !== 'keyUp') ||
-    typeof k.key !== 'string' ||
-    typeof k.code !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    type: k.type,
-    key: k.key,
-    code: k.code,
-    control: k.control === true,
-    meta: k.meta === true,
-    shift: k.shift === true,
-    alt: k.alt === true,
-  };
 }
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -130,11 +116,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windowCreated = createListenerSet<[HostWindow]>();
   const windowAllClosed = createListenerSet<[]>();
   const never = createListenerSet<[string]>();
+  const allowDevTools = options.allowDevTools ?? false;
+  let nativeWindows: NativeWindows | null = null;
 
   let endingAtOnce = false;
   const lifecycle = createLifecycleCore({
     end(code) {
       removeSignalHandlers();
+      void nativeWindows?.stop();
       if (endingAtOnce || !browser) {
         browser?.terminate();
         exitProcess(code);
@@ -175,13 +164,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     if (mode === 'headless')
       log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
+    const native = options.nativeWindows;
+    // Listening to the display before the browser opens anything on it.
+    if (native && (await native.start())) nativeWindows = native;
     const launched = await launchBrowser({
       executable,
       args: browserSwitches({
         profileDir: options.profileDir,
         mode,
         runningAsRoot: process.getuid?.() === 0,
-        extra: switches,
+        extra: new Map([...(nativeWindows?.browserSwitches ?? []), ...switches]),
       }),
       env,
     });
@@ -307,7 +299,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     try {
       const job = printJobs.targets.get(frameId);
       if (job) {
-        await (request.url === job.url && resourceType === 'Document'
+        await (request.url === job.url && resourceType === 'Document' && request.method === 'GET'
           ? fulfill(job.response)
           : fail('BlockedByClient'));
         return;
@@ -318,7 +310,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       } catch {}
       const isApp = url?.origin === APP_ORIGIN;
       if (url && isApp && url.pathname === BOOT_PATH) {
-        await fulfill(bootPage(byBootUrl.get(request.url)?.title ?? options.name));
+        const owner = entries.find((candidate) => candidate.bootUrl === request.url);
+        await fulfill(bootPage(owner?.title ?? options.name));
         return;
       }
       const entry = entries.find((candidate) => candidate.internals.ownsFrame(frameId));
@@ -353,7 +346,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const { i, c, a, k } = message as { i?: unknown; c?: unknown; a?: unknown; k?: unknown };
     if (k !== undefined) {
       const input = parseKeyInput(k);
-      if (input) entry.internals.keyInput(input);
+      const held = input?.type === 'keyDown' ? parseHeldKey((message as { h?: unknown }).h) : null;
+      if (input) entry.internals.keyInput(input, held);
       return;
     }
     if (typeof i !== 'number' || !Number.isSafeInteger(i) || typeof c !== 'string' || !Array.isArray(a))
@@ -425,21 +419,28 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     create(windowOptions) {
       if (!ready || !connection)
         throw new Error('Windows can be created only once the desktop host is ready.');
-      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${randomUUID()}`;
+      const windowToken = randomUUID();
+      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${windowToken}`;
+      // The boot document's title is how the window system finds the window; nobody sees it.
+      const marker = `${options.name} ${windowToken}`;
+      const native = nativeWindows;
       let entry: Entry;
-      const runtimeSource = pageRuntimeSource(
-        { binding: bindingName, receiver: receiverName },
-        windowOptions.preload ?? '',
-      );
       const { window, internals } = createChromiumWindow({
         id: nextWindowId++,
         options: windowOptions,
         connection,
         mode,
         bootUrl,
-        runtimeSource,
+        runtimeSource: (state) =>
+          pageRuntimeSource(
+            { binding: bindingName, receiver: receiverName, allowDevTools },
+            windowOptions.preload ?? '',
+            state,
+          ),
         bindingName,
         receiverName,
+        native: native ? (start, reports) => native.adopt(marker, start, reports) : undefined,
+        allowDevTools,
         onBindingCall: (origin, payload, contextId) => onBindingCall(entry, origin, payload, contextId),
         onFocused() {
           for (const other of entries) if (other !== entry) other.internals.blur();
@@ -458,12 +459,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         },
         log,
       });
-      entry = { window, options: windowOptions, internals, bootUrl, title: windowOptions.title };
+      entry = {
+        window,
+        options: windowOptions,
+        internals,
+        bootUrl,
+        title: native ? marker : windowOptions.title,
+      };
       entries.push(entry);
       byBootUrl.set(bootUrl, entry);
       openTarget(entry);
       windowCreated.emit(window);
-      if (windowOptions.show && windowOptions.focusable !== false) window.focus();
+      // A native window takes the focus as it is shown.
+      if (!native && windowOptions.show && windowOptions.focusable !== false) window.focus();
       return window;
     },
     all: () => entries.map((entry) => entry.window),
@@ -500,8 +508,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         url,
         newWindow: true,
         background: true,
-        left: -32000,
-        top: -32000,
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
       }));
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       return await run(cdp.session(sessionId));
@@ -520,5 +528,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     printToPdf: (html, printOptions) => createPrintToPdf(requireConnection(), printJobs)(html, printOptions),
   };
 
-  return { app, windows, channels, pages, browser: () => browser, mode };
+  return {
+    app,
+    windows,
+    channels,
+    pages,
+    browser: () => browser,
+    nativeIdOf: (window) => entries.find((entry) => entry.window === window)?.internals.native?.id ?? null,
+    mode,
+  };
 }

@@ -10,7 +10,15 @@ import type {
 import { createEventHub, createListenerSet } from '../listener-set.ts';
 import type { DisplayMode } from './browser-switches.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { type HeldKey, replayKeyEvent } from './key-replay.ts';
+import type {
+  NativeWindow,
+  NativeWindowReports,
+  NativeWindowStart,
+  NativeWindowTraits,
+} from './native-window.ts';
 import { type FrameOrigin, type PageFrames, trackPageFrames } from './page-frames.ts';
+import { type PageState, pageStateMessage } from './page-runtime-source.ts';
 
 export interface WindowDeps {
   id: number;
@@ -20,9 +28,13 @@ export interface WindowDeps {
   /** The inert document the window starts on; never reported as the window's address. */
   bootUrl: string;
   /** The script put into every document before the page's own (see page-runtime-source.ts). */
-  runtimeSource: string;
+  runtimeSource(state: PageState): string;
   bindingName: string;
   receiverName: string;
+  /** The window system's side of the window, where there is one (X11). */
+  native?: (start: NativeWindowStart, reports: NativeWindowReports) => NativeWindow;
+  /** Developer tools may be opened for this window. */
+  allowDevTools: boolean;
   /** A binding call from one of this window's frames, with where it came from. */
   onBindingCall(origin: FrameOrigin, payload: string, contextId: number): void;
   onFocused(): void;
@@ -43,7 +55,10 @@ export interface WindowInternals {
   frameUrl(frameId: string): string;
   /** Answers a channel request in the context that sent it. */
   reply(contextId: number, message: { i: number; ok: boolean; v?: unknown; x?: string }): void;
-  keyInput(input: KeyInput): void;
+  /** A key press from the page; `held` when the page holds the key-down back for the verdict. */
+  keyInput(input: KeyInput, held: HeldKey | null): void;
+  /** The window system's side of the window, null when there is none. */
+  readonly native: NativeWindow | null;
   blur(): void;
   crashed(details: { reason: string; exitCode: number }): void;
   /** The target is gone, whoever closed it. */
@@ -71,18 +86,22 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let minimized = false;
   let maximized = false;
   let focused = false;
-  let bounds: Rectangle = {
+  let minimumSize: Size = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+  let bounds: Rectangle = clampToMinimum({
     x: options.x ?? 0,
     y: options.y ?? 0,
     width: options.width,
     height: options.height,
-  };
-  let minimumSize: Size = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+  });
   let zoomLevel = 0;
   let pendingLoad: string | null = null;
   let mainLoader: { loaderId: string; loaded: boolean } | null = null;
   const loaderWatchers = new Set<() => void>();
   const offs: Unsubscribe[] = [];
+  let runtimeScript: string | null = null;
+  let pushedState = '';
+  let pageStateWork: Promise<void> = Promise.resolve();
+  let replays: Promise<void> = Promise.resolve();
 
   let markAttached: () => void = () => {};
   let failAttach: (error: Error) => void = () => {};
@@ -97,35 +116,122 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   const notifyLoaders = () => {
     for (const watcher of [...loaderWatchers]) watcher();
   };
+  const receiverCall = (message: unknown) =>
+    `globalThis[${JSON.stringify(deps.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+
+  function clampToMinimum(rect: Rectangle): Rectangle {
+    return {
+      ...rect,
+      width: Math.max(rect.width, minimumSize.width),
+      height: Math.max(rect.height, minimumSize.height),
+    };
+  }
+
+  const traits: NativeWindowTraits = {
+    title: options.title,
+    frameless: options.frameless === true,
+    alwaysOnTop: options.alwaysOnTop === true,
+    skipTaskbar: options.skipTaskbar === true,
+    onAllWorkspaces: false,
+    focusable: options.focusable !== false,
+    clickThrough: false,
+    attention: false,
+    minimumSize,
+  };
+
+  const reports: NativeWindowReports = {
+    focused: (flag) => setFocused(flag),
+    maximized(flag) {
+      if (destroyed || maximized === flag) return;
+      maximized = flag;
+      events.emit(flag ? 'maximize' : 'unmaximize');
+    },
+    minimized(flag) {
+      if (destroyed || minimized === flag) return;
+      minimized = flag;
+      if (flag) setFocused(false);
+      events.emit(flag ? 'minimize' : 'restore');
+      pushPageState();
+    },
+    moved(next) {
+      if (!destroyed) changeBounds(next);
+    },
+  };
+  const native =
+    deps.native?.(
+      { bounds, visible, activate: visible && traits.focusable, traits: { ...traits } },
+      reports,
+    ) ?? null;
+  // Without a window system of our own the browser is asked (Wayland), or nothing is (headless).
+  const browserPlaces = !native && deps.mode !== 'headless';
 
   function setWindowState(state: 'normal' | 'minimized' | 'maximized') {
-    if (windowId !== null && deps.mode !== 'headless') {
+    if (windowId !== null && browserPlaces) {
       send(connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
     }
   }
 
   function applyBounds() {
-    if (windowId === null || deps.mode === 'headless') return;
-    send(
-      connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      }),
-    );
+    if (native) native.setBounds(bounds);
+    else if (windowId !== null && browserPlaces) {
+      send(
+        connection.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        }),
+      );
+    }
   }
 
-  function applyZoom() {
-    if (!session) return;
-    const factor = ZOOM_STEP ** zoomLevel;
-    send(
-      session.send('Runtime.evaluate', {
-        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
-      }),
-    );
+  function changeBounds(next: Rectangle): boolean {
+    const before = bounds;
+    bounds = next;
+    const moved = bounds.x !== before.x || bounds.y !== before.y;
+    const resized = bounds.width !== before.width || bounds.height !== before.height;
+    if (moved) events.emit('move');
+    if (resized) events.emit('resize');
+    return moved || resized;
+  }
+
+  function updateTraits(change: Partial<NativeWindowTraits>) {
+    Object.assign(traits, change);
+    native?.update(change);
+  }
+
+  function pageState(): PageState {
+    return { hidden: !visible || minimized, zoom: ZOOM_STEP ** zoomLevel, holdKeys: beforeInput.size > 0 };
+  }
+
+  /**
+   * Tells the page, and every document it loads from now on, what it should see of the window.
+   * The runtime is registered again with the state so a new document starts from it.
+   */
+  function pushPageState() {
+    const current = session;
+    if (!current || destroyed) return;
+    const state = pageState();
+    const key = JSON.stringify(state);
+    if (key === pushedState) return;
+    pushedState = key;
+    // The page at once, so that whatever the main process asks of it next finds the state in place.
+    send(current.send('Runtime.evaluate', { expression: receiverCall(pageStateMessage(state)) }));
+    pageStateWork = pageStateWork
+      .then(async () => {
+        const previous = runtimeScript;
+        const { identifier } = await current.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: deps.runtimeSource(state),
+        });
+        runtimeScript = identifier;
+        if (previous)
+          await current.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+        // After the registration, so a document that began meanwhile is set right too.
+        await current.send('Runtime.evaluate', { expression: receiverCall(pageStateMessage(pageState())) });
+      })
+      .catch(() => {});
   }
 
   function setFocused(next: boolean) {
-    if (focused === next) return;
+    if (focused === next || (next && destroyed)) return;
     focused = next;
     if (next) {
       deps.onFocused();
@@ -154,6 +260,23 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     else queueMicrotask(internals.gone);
   }
 
+  function replayKey(input: KeyInput, held: HeldKey) {
+    const current = session;
+    if (!current) return;
+    // One after the other, so that keys reach the page in the order they were pressed.
+    replays = replays
+      .then(async () => {
+        await current.send('Runtime.evaluate', { expression: receiverCall({ r: input.code }) });
+        await current.send('Input.dispatchKeyEvent', replayKeyEvent(input, held));
+      })
+      .catch(() => {});
+  }
+
+  function reveal(activate: boolean) {
+    if (native) native.show(activate);
+    else setWindowState(maximized ? 'maximized' : 'normal');
+  }
+
   const window: HostWindow = {
     id: deps.id,
     role: options.role,
@@ -161,6 +284,10 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     async load(url) {
       if (destroyed) throw gone('load a page');
       await attached;
+      // The boot document's title is how the window system's side finds the window.
+      await native?.found;
+      // The next document starts from the window's state as it is now.
+      await pageStateWork;
       const current = session;
       if (!current || destroyed) throw gone('load a page');
       pendingLoad = withoutFragment(url);
@@ -198,21 +325,25 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       const wasVisible = visible;
       visible = true;
       minimized = false;
-      setWindowState(maximized ? 'maximized' : 'normal');
+      reveal(traits.focusable);
+      pushPageState();
       if (!wasVisible) events.emit('show');
-      window.focus();
+      if (!native) window.focus();
     },
     showInactive() {
       if (destroyed || visible) return;
       visible = true;
-      setWindowState('normal');
+      reveal(false);
+      pushPageState();
       events.emit('show');
     },
     hide() {
       if (destroyed || !visible) return;
       visible = false;
-      setWindowState('minimized');
+      if (native) native.hide();
+      else setWindowState('minimized');
       setFocused(false);
+      pushPageState();
       events.emit('hide');
     },
     isVisible: () => !destroyed && visible,
@@ -221,6 +352,10 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     isFocused: () => !destroyed && focused,
     focus() {
       if (destroyed) return;
+      if (native) {
+        native.focus();
+        return;
+      }
       if (targetId) send(connection.send('Target.activateTarget', { targetId }));
       setFocused(true);
     },
@@ -228,26 +363,32 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (destroyed || !minimized) return;
       minimized = false;
       visible = true;
-      setWindowState(maximized ? 'maximized' : 'normal');
+      if (native) native.restore();
+      else setWindowState(maximized ? 'maximized' : 'normal');
+      pushPageState();
       events.emit('restore');
     },
     maximize() {
       if (destroyed || maximized) return;
       maximized = true;
-      setWindowState('maximized');
+      if (native) native.maximize(true);
+      else setWindowState('maximized');
       events.emit('maximize');
     },
     unmaximize() {
       if (destroyed || !maximized) return;
       maximized = false;
-      setWindowState('normal');
+      if (native) native.maximize(false);
+      else setWindowState('normal');
       events.emit('unmaximize');
     },
     minimize() {
       if (destroyed || minimized) return;
       minimized = true;
-      setWindowState('minimized');
+      if (native) native.minimize();
+      else setWindowState('minimized');
       setFocused(false);
+      pushPageState();
       events.emit('minimize');
     },
     close() {
@@ -264,40 +405,34 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       if (destroyed) return;
-      const before = bounds;
-      bounds = { ...bounds, ...next };
-      applyBounds();
-      if (bounds.x !== before.x || bounds.y !== before.y) events.emit('move');
-      if (bounds.width !== before.width || bounds.height !== before.height) events.emit('resize');
+      if (changeBounds(clampToMinimum({ ...bounds, ...next }))) applyBounds();
     },
     setMinimumSize(width, height) {
-      minimumSize = { width, height };
+      if (destroyed) return;
+      minimumSize = { width: Math.max(0, width), height: Math.max(0, height) };
+      updateTraits({ minimumSize });
+      if (changeBounds(clampToMinimum(bounds))) applyBounds();
     },
     getMinimumSize: () => ({ ...minimumSize }),
-    // Window-manager properties are applied by the desktop's own window module.
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    setIgnoreMouseEvents() {},
+    setAlwaysOnTop: (flag) => updateTraits({ alwaysOnTop: flag }),
+    setVisibleOnAllWorkspaces: (flag) => updateTraits({ onAllWorkspaces: flag }),
+    setIgnoreMouseEvents: (flag) => updateTraits({ clickThrough: flag }),
+    // X11 has no way to keep a window out of screen captures.
     setContentProtection() {},
-    setSkipTaskbar() {},
-    flashFrame() {},
-    setTitle() {},
+    setSkipTaskbar: (flag) => updateTraits({ skipTaskbar: flag }),
+    flashFrame: (flag) => updateTraits({ attention: flag }),
+    setTitle: (title) => updateTraits({ title }),
     setTitleBarOverlay: () => false,
     send(channel, payload) {
       if (destroyed || !session) return;
-      let text: string;
+      let expression: string;
       try {
-        text = JSON.stringify({ e: channel, p: payload });
+        expression = receiverCall({ e: channel, p: payload });
       } catch (error) {
         deps.log('warn', `A message on "${channel}" could not be serialised: ${(error as Error).message}`);
         return;
       }
-      const receiver = JSON.stringify(deps.receiverName);
-      send(
-        session.send('Runtime.evaluate', {
-          expression: `globalThis[${receiver}]?.(${JSON.stringify(text)})`,
-        }),
-      );
+      send(session.send('Runtime.evaluate', { expression }));
     },
     async evaluate<T>(expression: string): Promise<T> {
       if (destroyed) throw gone('evaluate in its page');
@@ -315,13 +450,25 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       return result.result.value as T;
     },
     setZoomLevel(level) {
+      if (!Number.isFinite(level)) return;
       zoomLevel = level;
-      applyZoom();
+      pushPageState();
     },
     getZoomLevel: () => zoomLevel,
-    onBeforeInput: (listener) => beforeInput.add(listener),
+    onBeforeInput(listener) {
+      const off = beforeInput.add(listener);
+      pushPageState();
+      return () => {
+        off();
+        pushPageState();
+      };
+    },
     openDevTools() {
-      deps.log('info', 'Developer tools cannot be opened in this desktop host.');
+      if (!deps.allowDevTools) {
+        deps.log('info', 'Developer tools are not available in this run.');
+        return;
+      }
+      if (targetId) send(connection.send('Target.openDevTools', { targetId }));
     },
     on: (event, listener) => events.on(event, listener),
   };
@@ -333,6 +480,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     get session() {
       return destroyed ? null : session;
     },
+    native,
     async attach(target, sessionId) {
       targetId = target;
       const current = connection.session(sessionId);
@@ -345,9 +493,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           mainLoader = { loaderId: frame.loaderId, loaded: false };
           if (withoutFragment(frame.url) === pendingLoad) pendingLoad = null;
           notifyLoaders();
-        }),
-        current.on('Page.domContentEventFired', () => {
-          if (zoomLevel !== 0) applyZoom();
         }),
         current.on('Page.loadEventFired', () => {
           if (mainLoader) mainLoader.loaded = true;
@@ -366,23 +511,29 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           askPolicy(url, 'new-window', !tracked.hasSubFrames());
         }),
       );
+      const state = pageState();
+      pushedState = JSON.stringify(state);
       try {
-        await Promise.all([
+        const [, , registered] = await Promise.all([
           current.send('Page.enable'),
           current.send('Runtime.addBinding', { name: deps.bindingName }),
           // biome-ignore lint/security/noSecrets: a protocol method name
-          current.send('Page.addScriptToEvaluateOnNewDocument', { source: deps.runtimeSource }),
+          current.send('Page.addScriptToEvaluateOnNewDocument', { source: deps.runtimeSource(state) }),
           // Bindings reach documents loaded later only once the runtime domain is on.
           current.send('Runtime.enable'),
         ]);
+        runtimeScript = registered.identifier;
         windowId = (await connection.send('Browser.getWindowForTarget', { targetId: target })).windowId;
       } catch (error) {
         failAttach(error as Error);
         throw error;
       }
-      if (deps.mode !== 'headless') {
+      // Whatever changed while the runtime was being registered.
+      pushedState = '';
+      pushPageState();
+      if (browserPlaces) {
         applyBounds();
-        if (!options.show) setWindowState('minimized');
+        if (!visible) setWindowState('minimized');
       }
       markAttached();
     },
@@ -395,22 +546,22 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
     reply(contextId, message) {
       if (!session) return;
-      const receiver = JSON.stringify(deps.receiverName);
-      let text: string;
+      let expression: string;
       try {
-        text = JSON.stringify(message);
+        expression = receiverCall(message);
       } catch {
-        text = JSON.stringify({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
+        expression = receiverCall({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
       }
-      send(
-        session.send('Runtime.evaluate', {
-          expression: `globalThis[${receiver}]?.(${JSON.stringify(text)})`,
-          contextId,
-        }),
-      );
+      send(session.send('Runtime.evaluate', { expression, contextId }));
     },
-    keyInput(input) {
-      beforeInput.emit(input, { preventDefault() {} });
+    keyInput(input, held) {
+      let prevented = false;
+      beforeInput.emit(input, {
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      if (held && !prevented && !destroyed) replayKey(input, held);
     },
     blur: () => setFocused(false),
     crashed(details) {
@@ -425,6 +576,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       failAttach(gone('attach'));
       notifyLoaders();
       frames?.dispose();
+      native?.dispose();
       for (const off of offs) off();
       events.emit('closed');
       events.clear();
