@@ -353,9 +353,18 @@ describe('windows of the Linux host on an X display with a window manager', () =
     });
     expect(await main.evaluate('devicePixelRatio')).toBe(1);
     expect(await pages()).toEqual(before);
+
+    // Developer tools that the browser opens all the same (its context menu) close at once.
+    main.openDevTools();
+    const cdp = host.chromium.browser()?.connection;
+    const devTools = await cdp?.send('Target.openDevTools', { targetId: before[0] ?? '' });
+    expect(devTools?.targetId).toBeTruthy();
+    await waitFor(async () => !(await pages()).includes(devTools?.targetId ?? ''), {
+      what: 'the developer tools closed',
+    });
   });
 
-  it('answers a message box on the main window with the button chosen by keyboard', async () => {
+  it('answers a message box on the main window with the button chosen by keyboard, the window flashing meanwhile', async () => {
     const answer = host.dialogs.showMessageBox(main, {
       type: 'question',
       title: 'Quit Wexel?',
@@ -375,7 +384,44 @@ describe('windows of the Linux host on an X display with a window manager', () =
     await waitFor(async () => (await xdotool('getactivewindow')).stdout.trim() === dialog, {
       what: 'the dialog focused',
     });
+    // The window in the background asks for attention meanwhile.
+    const urgent = async () => (((await x.numbers(xidOf(main), 'WM_HINTS'))?.[0] ?? 0) & 0x100) !== 0;
+    main.flashFrame(true);
+    await waitFor(urgent, { what: 'the urgency hint' });
+    main.flashFrame(false);
+    await waitFor(async () => !(await urgent()), { what: 'the urgency hint cleared' });
+
     await xdotool('key', 'Tab', 'Return');
     expect(await answer).toEqual({ response: 1 });
+  });
+  it('asks before the window manager closes a window: refused, it lives on in a fresh browser window', async () => {
+    const closeFocused = async () => {
+      main.focus();
+      await waitFor(async () => (await control.activeWindow()) === xidOf(main), { what: 'the focus' });
+      await xdotool('key', 'alt+F4');
+    };
+    const stop = main.on('close', (event) => {
+      event.preventDefault();
+      main.hide();
+    });
+    const before = xidOf(main);
+    await closeFocused();
+    await waitFor(() => !main.isVisible(), { what: 'the window hidden instead' });
+    expect(main.isDestroyed()).toBe(false);
+    main.show();
+    await waitFor(async () => host.chromium.nativeIdOf(main) !== null && (await shown(main)), {
+      what: 'the window back',
+    });
+    expect(xidOf(main)).not.toBe(before);
+    // Its page is loaded again, and sees itself shown.
+    const page = () => main.evaluate<string>("typeof seen + ':' + document.visibilityState").catch(() => '');
+    await waitFor(async () => (await page()) === 'object:visible', { what: 'its page loaded again' });
+    expect(main.url()).toBe(APP_URL);
+
+    stop();
+    const closed = new Promise<void>((resolve) => main.on('closed', () => resolve()));
+    await closeFocused();
+    await closed;
+    expect(main.isDestroyed()).toBe(true);
   });
 });

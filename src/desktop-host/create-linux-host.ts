@@ -72,7 +72,9 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const launcherArgs =
     options.launcherArgs ?? (!options.launcherPath && !isPackaged && argv[0] ? [argv[0]] : []);
   const mode = displayModeOf(env);
-  const display = mode === 'x11' && env.DISPLAY ? createX11Display({ display: env.DISPLAY, log }) : null;
+  const allowDevTools = options.allowDevTools ?? (!isPackaged && env.TAVRINE_ALLOW_DEVTOOLS === 'true');
+  const display =
+    mode === 'x11' && env.DISPLAY ? createX11Display({ display: env.DISPLAY, log, allowDevTools }) : null;
   const chromium = createChromiumHost({
     name: options.name,
     version: options.version,
@@ -88,7 +90,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     handleSignals: options.handleSignals,
     exitProcess: options.exitProcess,
     nativeWindows: display?.windows,
-    allowDevTools: options.allowDevTools ?? (!isPackaged && env.TAVRINE_ALLOW_DEVTOOLS === 'true'),
+    allowDevTools,
   });
   const services = createLinuxServices({
     appId: options.appId ?? appIdOf(options.name),

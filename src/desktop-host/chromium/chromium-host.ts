@@ -120,8 +120,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let nativeWindows: NativeWindows | null = null;
 
   let endingAtOnce = false;
+  // From here on a window that goes away is closing with the browser, not closed by the person.
+  let browserClosing = false;
   const lifecycle = createLifecycleCore({
     end(code) {
+      browserClosing = true;
       removeSignalHandlers();
       void nativeWindows?.stop();
       if (endingAtOnce || !browser) {
@@ -189,7 +192,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
     cdp.on('Fetch.requestPaused', (event) => void answerRequest(cdp, event));
     cdp.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(cdp, targetInfo));
-    cdp.on('Target.targetDestroyed', ({ targetId }) => byTarget.get(targetId)?.internals.gone());
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const entry = byTarget.get(targetId);
+      if (!entry) return;
+      byTarget.delete(targetId);
+      if (browserClosing) entry.internals.gone();
+      else entry.internals.targetLost();
+    });
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
       byTarget.get(targetId)?.internals.crashed({ reason: status, exitCode: errorCode }),
     );
@@ -445,6 +454,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         onFocused() {
           for (const other of entries) if (other !== entry) other.internals.blur();
           windowFocus.emit(window);
+        },
+        reopen() {
+          byBootUrl.set(bootUrl, entry);
+          openTarget(entry);
         },
         onGone() {
           const index = entries.indexOf(entry);

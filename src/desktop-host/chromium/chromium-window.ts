@@ -39,6 +39,8 @@ export interface WindowDeps {
   onBindingCall(origin: FrameOrigin, payload: string, contextId: number): void;
   onFocused(): void;
   onGone(): void;
+  /** Opens a fresh browser window for this host window, whose own one the person closed. */
+  reopen(): void;
   log(level: 'info' | 'warn' | 'error', message: string): void;
 }
 
@@ -63,6 +65,11 @@ export interface WindowInternals {
   crashed(details: { reason: string; exitCode: number }): void;
   /** The target is gone, whoever closed it. */
   gone(): void;
+  /**
+   * The browser closed the window without the host asking (the window manager's close): a close
+   * request, which a listener may refuse; the window then lives on in a fresh browser window.
+   */
+  targetLost(): void;
 }
 
 const ZOOM_STEP = 1.2;
@@ -105,11 +112,19 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
 
   let markAttached: () => void = () => {};
   let failAttach: (error: Error) => void = () => {};
-  const attached = new Promise<void>((resolve, reject) => {
-    markAttached = resolve;
-    failAttach = reject;
-  });
-  attached.catch(() => {});
+  let attached: Promise<void> = Promise.resolve();
+  function expectAttachment() {
+    attached = new Promise<void>((resolve, reject) => {
+      markAttached = resolve;
+      failAttach = reject;
+    });
+    attached.catch(() => {});
+  }
+  expectAttachment();
+  /** Counts the browser windows this host window has had. */
+  let incarnation = 0;
+  /** The address the window was last asked to load, for a fresh browser window. */
+  let lastLoad: string | null = null;
 
   const gone = (what: string) => new Error(`The window was closed; cannot ${what}.`);
   const send = <T>(promise: Promise<T>) => promise.catch(() => undefined);
@@ -157,13 +172,14 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (!destroyed) changeBounds(next);
     },
   };
-  const native =
-    deps.native?.(
-      { bounds, visible, activate: visible && traits.focusable, traits: { ...traits } },
-      reports,
-    ) ?? null;
+  let native: NativeWindow | null = null;
+  const adoptNative = () => {
+    const start = { bounds, visible, activate: visible && traits.focusable, traits: { ...traits } };
+    native = deps.native?.(start, reports) ?? null;
+  };
+  adoptNative();
   // Without a window system of our own the browser is asked (Wayland), or nothing is (headless).
-  const browserPlaces = !native && deps.mode !== 'headless';
+  const browserPlaces = !deps.native && deps.mode !== 'headless';
 
   function setWindowState(state: 'normal' | 'minimized' | 'maximized') {
     if (windowId !== null && browserPlaces) {
@@ -277,6 +293,25 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     else setWindowState(maximized ? 'maximized' : 'normal');
   }
 
+  /** Lets go of the browser window: its page, frames and window-system side. */
+  function detach() {
+    incarnation += 1;
+    failAttach(gone('attach'));
+    frames?.dispose();
+    frames = null;
+    for (const off of offs.splice(0)) off();
+    session = null;
+    targetId = null;
+    windowId = null;
+    mainLoader = null;
+    pendingLoad = null;
+    runtimeScript = null;
+    pushedState = '';
+    native?.dispose();
+    native = null;
+    notifyLoaders();
+  }
+
   const window: HostWindow = {
     id: deps.id,
     role: options.role,
@@ -290,6 +325,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       await pageStateWork;
       const current = session;
       if (!current || destroyed) throw gone('load a page');
+      lastLoad = url;
+      const loadingIn = incarnation;
       pendingLoad = withoutFragment(url);
       const result = await current.send('Page.navigate', { url });
       if (result.errorText) {
@@ -302,7 +339,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         let committed = false;
         const check = () => {
           const ours = mainLoader?.loaderId === loaderId;
-          if (destroyed) reject(gone('finish loading'));
+          if (destroyed || loadingIn !== incarnation) reject(gone('finish loading'));
           else if (ours && mainLoader?.loaded) resolve();
           else if (!ours && committed)
             reject(new Error(`Loading ${url} was interrupted by another navigation.`));
@@ -480,7 +517,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     get session() {
       return destroyed ? null : session;
     },
-    native,
+    get native() {
+      return native;
+    },
     async attach(target, sessionId) {
       targetId = target;
       const current = connection.session(sessionId);
@@ -573,15 +612,40 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       destroyed = true;
       visible = false;
       focused = false;
-      failAttach(gone('attach'));
-      notifyLoaders();
-      frames?.dispose();
-      native?.dispose();
-      for (const off of offs) off();
+      detach();
       events.emit('closed');
       events.clear();
       beforeInput.clear();
       deps.onGone();
+    },
+    targetLost() {
+      if (destroyed) {
+        internals.gone();
+        return;
+      }
+      detach();
+      setFocused(false);
+      let prevented = false;
+      events.emit('close', {
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      if (!prevented || destroyed) {
+        internals.gone();
+        return;
+      }
+      expectAttachment();
+      adoptNative();
+      deps.reopen();
+      if (lastLoad) {
+        const url = lastLoad;
+        window
+          .load(url)
+          .catch((error: unknown) =>
+            deps.log('warn', `The window's page could not be loaded again: ${String(error)}`),
+          );
+      }
     },
   };
   return { window, internals };

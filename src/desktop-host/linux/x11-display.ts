@@ -18,6 +18,8 @@ export interface X11Display {
 export function createX11Display(deps: {
   display: string;
   log: HostLog;
+  /** Developer tools windows are shown; otherwise they are closed as they open. */
+  allowDevTools: boolean;
   connect?: (display: string) => Promise<X11Connection>;
 }): X11Display {
   const connect = deps.connect ?? connectX11;
@@ -40,7 +42,10 @@ export function createX11Display(deps: {
   const controls = createX11NativeWindows({
     connect: open,
     scale: () => current().primary().scaleFactor,
+    workArea: () => current().primary().workArea,
     log: deps.log,
+    // The browser opens its developer tools by itself, off the screen like every new window.
+    strayWindow: (title) => (!title.startsWith('DevTools') ? 'keep' : deps.allowDevTools ? 'show' : 'close'),
   });
   const windows: NativeWindows = {
     ...controls,

@@ -23,9 +23,16 @@ export interface X11NativeWindowsDeps {
   connect(): Promise<X11Connection>;
   /** X pixels per device-independent pixel. */
   scale(): number;
+  /** The primary display's work area, where a window the host did not place goes. */
+  workArea(): Rectangle;
   log: HostLog;
   /** How long the host looks for a new browser window. */
   findTimeoutMs?: number;
+  /**
+   * What becomes of a window the browser opened by itself (not for a host window), by its title:
+   * shown where the person can use it, closed, or left off the screen (print and storage pages).
+   */
+  strayWindow?: (title: string) => 'show' | 'close' | 'keep';
 }
 
 async function until(check: () => Promise<boolean>, timeoutMs = 3000): Promise<boolean> {
@@ -165,6 +172,22 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     window.stop = stop;
   }
 
+  async function releaseStray(xid: number, c: X11WindowControl, title: string) {
+    const decision = deps.strayWindow?.(title) ?? 'keep';
+    if (decision === 'keep' || !parked.has(xid)) return;
+    if ([...managed].some((window) => window.xid === xid)) return;
+    parked.delete(xid);
+    if (decision === 'close') {
+      await c.requestClose(xid);
+      return;
+    }
+    await c.hide(xid);
+    await c.setOverrideRedirect(xid, false);
+    const area = xRect(deps.workArea());
+    await c.setBounds(xid, { x: area.x + 64, y: area.y + 64 });
+    await c.show(xid, { activate: true });
+  }
+
   async function adopt(window: Managed) {
     const c = control;
     if (!c) return;
@@ -203,8 +226,19 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
               // No round trip first: this has to reach the server before the browser maps the window.
               connection.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
               parked.add(wid);
+              connection.listen(wid, EventMask.PropertyChange).catch(() => {});
             } else if (event.name === 'DestroyNotify') {
               parked.delete(Number(event.wid));
+            } else if (event.name === 'PropertyNotify' && parked.has(Number(event.wid))) {
+              const xid = Number(event.wid);
+              connection
+                .atom('_NET_WM_NAME')
+                .then(async (name) => {
+                  if (Number(event.atom) !== name || !control) return;
+                  const title = (await connection.text(xid, '_NET_WM_NAME')) ?? '';
+                  await releaseStray(xid, control, title);
+                })
+                .catch(failed('A browser window could not be looked at'));
             }
           }),
         );

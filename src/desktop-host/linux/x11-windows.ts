@@ -53,6 +53,8 @@ export interface X11WindowControl {
   /** Lets pointer events fall through to whatever is beneath (an empty input shape). */
   setClickThrough(xid: number, flag: boolean): Promise<void>;
   show(xid: number, options?: { activate?: boolean }): Promise<void>;
+  /** Asks the window's own program to close it, as a window manager's close button does. */
+  requestClose(xid: number): Promise<void>;
   hide(xid: number): Promise<void>;
   isMapped(xid: number): Promise<boolean>;
   maximize(xid: number, flag: boolean): Promise<void>;
@@ -266,6 +268,24 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       else await x.deleteProperty(xid, '_NET_WM_USER_TIME');
       await x.request<void>((cb) => client.MapWindow(xid, cb));
       if (options.activate) await clientMessage(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+    },
+    async requestClose(xid) {
+      const [protocols, deleteWindow] = [await x.atom('WM_PROTOCOLS'), await x.atom('WM_DELETE_WINDOW')];
+      await x.request<void>((cb) =>
+        client.SendEvent(
+          xid,
+          0,
+          0,
+          {
+            name: 'ClientMessage',
+            format: 32,
+            wid: xid,
+            message_type: protocols,
+            data: [deleteWindow, 0, 0, 0, 0],
+          },
+          cb,
+        ),
+      );
     },
     async hide(xid) {
       await x.request<void>((cb) => client.UnmapWindow(xid, cb));
