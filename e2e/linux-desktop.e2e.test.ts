@@ -145,6 +145,23 @@ describe('pages of the Linux host in headless Chromium', () => {
     // Plain typing is not a shortcut: it goes straight to the page.
     expect(heard.map((input) => input.key)).not.toContain('a');
 
+    // A shortcut the page's own editing knows still works once it is let through.
+    await window.evaluate(`(() => {
+      const field = document.createElement('input');
+      field.value = 'draft';
+      document.body.append(field);
+      field.focus();
+    })()`);
+    const selection = "document.activeElement.selectionStart + ':' + document.activeElement.selectionEnd";
+    expect(await window.evaluate(selection)).not.toBe('0:5');
+    await press('a', 'KeyA', 65, CTRL);
+    await waitFor(async () => (await window.evaluate(selection)) === '0:5', {
+      what: 'the text selected',
+    });
+    await keys.send('Input.insertText', { text: 'sent' });
+    expect(await window.evaluate('document.activeElement.value')).toBe('sent');
+    await window.evaluate('document.activeElement.remove(); seen.keys.length = 2');
+
     // With nobody listening, keys go straight to the page.
     stop();
     await window.evaluate('0');

@@ -463,7 +463,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           const index = entries.indexOf(entry);
           if (index >= 0) entries.splice(index, 1);
           byBootUrl.delete(bootUrl);
-          if (internals.targetId) byTarget.delete(internals.targetId);
+          for (const [id, owner] of byTarget) if (owner === entry) byTarget.delete(id);
           if (entries.length === 0 && !lifecycle.exited) {
             // As with the usual desktop shells: with nobody listening, the last window closing quits.
             if (windowAllClosed.size === 0) app.quit();

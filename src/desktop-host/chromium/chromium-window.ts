@@ -365,7 +365,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       reveal(traits.focusable);
       pushPageState();
       if (!wasVisible) events.emit('show');
-      if (!native) window.focus();
+      if (!deps.native) window.focus();
     },
     showInactive() {
       if (destroyed || visible) return;
@@ -389,8 +389,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     isFocused: () => !destroyed && focused,
     focus() {
       if (destroyed) return;
-      if (native) {
-        native.focus();
+      // The window manager reports the focus once it has moved.
+      if (deps.native) {
+        native?.focus();
         return;
       }
       if (targetId) send(connection.send('Target.activateTarget', { targetId }));
@@ -556,7 +557,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         const [, , registered] = await Promise.all([
           current.send('Page.enable'),
           current.send('Runtime.addBinding', { name: deps.bindingName }),
-          // biome-ignore lint/security/noSecrets: a protocol method name
           current.send('Page.addScriptToEvaluateOnNewDocument', { source: deps.runtimeSource(state) }),
           // Bindings reach documents loaded later only once the runtime domain is on.
           current.send('Runtime.enable'),
@@ -568,7 +568,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         throw error;
       }
       // Whatever changed while the runtime was being registered.
-      pushedState = '';
       pushPageState();
       if (browserPlaces) {
         applyBounds();

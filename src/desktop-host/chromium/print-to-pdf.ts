@@ -65,7 +65,6 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
       const page = connection.session(sessionId);
       await Promise.all([
         page.send('Page.enable'),
-        // biome-ignore lint/security/noSecrets: a protocol method name
         page.send('Emulation.setScriptExecutionDisabled', { value: true }),
       ]);
       const loaded = new Promise<void>((resolve) => {

@@ -115,7 +115,6 @@ function busDaemon(bus: MessageBus, member: string, signature: string, body: unk
 /** The unique name that owns `name` now, or null. */
 export async function nameOwner(bus: MessageBus, name: string): Promise<string | null> {
   try {
-    // biome-ignore lint/security/noSecrets: a D-Bus method name
     const [owner] = await busDaemon(bus, 'GetNameOwner', 's', [name]);
     return typeof owner === 'string' ? owner : null;
   } catch {
