@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { displayModeOf } from './chromium/browser-switches.ts';
 import { createChromiumHost } from './chromium/chromium-host.ts';
+import { DEFAULT_DISPLAY, fixedScreen } from './display-geometry.ts';
 import type { DesktopHost, HostPathName } from './host.ts';
 import { imageFromRgba } from './host-images.ts';
-import type { HostLog } from './host-log.ts';
+import { type HostLog, stderrLog } from './host-log.ts';
 import { createHostPaths } from './host-paths.ts';
+import { createLinuxServices } from './linux/linux-services.ts';
+import { createX11Display } from './linux/x11-display.ts';
 import { decodePng } from './png-decode.ts';
-import { type OsServices, unavailableServices } from './unavailable-services.ts';
+import type { OsServices } from './unavailable-services.ts';
 
 export interface LinuxHostOptions {
   name: string;
@@ -13,6 +17,10 @@ export interface LinuxHostOptions {
   isPackaged?: boolean;
   argv?: readonly string[];
   launcherPath?: string;
+  /** Arguments a link or an autostart entry passes before its own (the script of an unpackaged run). */
+  launcherArgs?: readonly string[];
+  /** Names the single-instance lock, the keyring item and the desktop entry; from `name` when absent. */
+  appId?: string;
   /** The built pages served at the application origin (dist/app). */
   appRoot: string;
   /** Document paths and their files under `appRoot`, besides "/" → ui/index.html. */
@@ -22,16 +30,35 @@ export interface LinuxHostOptions {
   paths?: Partial<Record<HostPathName, string>>;
   env?: NodeJS.ProcessEnv;
   log?: HostLog;
-  /** The desktop's own services (D-Bus, zenity, xdg, X11…); anything left out is "not available". */
+  /** Replaces the desktop's own services (tests); anything left out is the real one. */
   services?: Partial<OsServices>;
+  /** Chromium's developer tools; by default only an unpackaged run with TAVRINE_ALLOW_DEVTOOLS=true. */
+  allowDevTools?: boolean;
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
 }
 
-export type LinuxHost = DesktopHost & { readonly chromium: ReturnType<typeof createChromiumHost> };
+export type LinuxHost = DesktopHost & {
+  readonly chromium: ReturnType<typeof createChromiumHost>;
+  /** Closes the host's connections to the desktop's services (the process may then end on its own). */
+  closeServices(): void;
+};
 
-/** The desktop host of a Linux session: Chromium for windows and pages, OS services as supplied. */
+/** The application's id for the desktop: its name in lower case, letters and digits only. */
+function appIdOf(name: string): string {
+  return (
+    name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'app'
+  );
+}
+
+/** The desktop host of a Linux session: Chromium for windows and pages, the desktop's own services. */
 export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  const isPackaged = options.isPackaged ?? false;
   const paths = createHostPaths({
     name: options.name,
     resources: options.resources,
@@ -39,23 +66,48 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     overrides: options.paths,
   });
   const argv = options.argv ?? process.argv.slice(1);
+  // An unpackaged run is started by Node with its script.
+  const launcherPath =
+    options.launcherPath ?? (isPackaged ? (argv[0] ?? process.execPath) : process.execPath);
+  const launcherArgs =
+    options.launcherArgs ?? (!options.launcherPath && !isPackaged && argv[0] ? [argv[0]] : []);
+  const mode = displayModeOf(env);
+  const allowDevTools = options.allowDevTools ?? (!isPackaged && env.TAVRINE_ALLOW_DEVTOOLS === 'true');
+  const display =
+    mode === 'x11' && env.DISPLAY ? createX11Display({ display: env.DISPLAY, log, allowDevTools }) : null;
   const chromium = createChromiumHost({
     name: options.name,
     version: options.version,
-    isPackaged: options.isPackaged ?? false,
+    isPackaged,
     argv,
     launcherPath: options.launcherPath ?? argv[0] ?? process.execPath,
     appRoot: options.appRoot,
     documents: options.documents,
     contentSecurityPolicy: options.contentSecurityPolicy,
     profileDir: `${paths.get('userData')}/chromium-profile`,
-    env: options.env,
-    log: options.log,
+    env,
+    log,
     handleSignals: options.handleSignals,
     exitProcess: options.exitProcess,
+    nativeWindows: display?.windows,
+    allowDevTools,
   });
+  const services = createLinuxServices({
+    appId: options.appId ?? appIdOf(options.name),
+    appName: options.name,
+    argv,
+    launcherPath,
+    launcherArgs,
+    env,
+    mode,
+    log,
+    windowXid: (window) => chromium.nativeIdOf(window),
+  });
+  chromium.app.onFinalExit(() => services.close());
+  const { close: closeServices, ...os } = services;
   return {
-    ...unavailableServices(),
+    ...os,
+    screen: display?.screen ?? fixedScreen([DEFAULT_DISPLAY]),
     ...options.services,
     app: chromium.app,
     paths,
@@ -73,5 +125,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       },
     },
     chromium,
+    closeServices,
   };
 }

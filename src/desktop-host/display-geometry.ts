@@ -1,4 +1,4 @@
-import type { Display, Rectangle } from './host.ts';
+import type { Display, HostScreen, Rectangle } from './host.ts';
 
 function distanceToRect(point: { x: number; y: number }, rect: Rectangle): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
@@ -45,4 +45,25 @@ export function primaryDisplay(displays: readonly Display[]): Display {
   const primary = displays.find((display) => display.primary) ?? displays[0];
   if (!primary) throw new Error('There is no display.');
   return primary;
+}
+
+/** What a desktop without display information is taken to have: one full-HD display. */
+export const DEFAULT_DISPLAY: Display = {
+  id: 0,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+/** A screen whose displays never change. */
+export function fixedScreen(displays: readonly Display[]): HostScreen {
+  const copy = () => displays.map((display) => structuredClone(display));
+  return {
+    all: copy,
+    primary: () => primaryDisplay(copy()),
+    nearestPoint: (point) => displayNearestPoint(copy(), point),
+    matching: (rect) => displayMatching(copy(), rect),
+    onChanged: () => () => {},
+  };
 }

@@ -1,6 +1,6 @@
 import { uptime } from 'node:os';
-import { displayMatching, displayNearestPoint, primaryDisplay } from './display-geometry.ts';
-import type { DesktopHost, Display } from './host.ts';
+import { DEFAULT_DISPLAY, fixedScreen } from './display-geometry.ts';
+import type { DesktopHost } from './host.ts';
 
 export type OsServices = Pick<
   DesktopHost,
@@ -19,21 +19,12 @@ export type OsServices = Pick<
 const notHere = (what: string, code: string) =>
   Object.assign(new Error(`${what} is not available on this desktop.`), { code });
 
-const DEFAULT_DISPLAY: Display = {
-  id: 0,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  primary: true,
-};
-
 /**
  * What the host offers where the desktop's own services are not wired in: every such member
  * answers plainly that it is not there (no tray, no notifications, no secret store…) rather
  * than pretending to work.
  */
 export function unavailableServices(): OsServices {
-  const displays = [DEFAULT_DISPLAY];
   return {
     singleInstance: {
       // Without a lock service every launch runs on its own.
@@ -42,13 +33,7 @@ export function unavailableServices(): OsServices {
       release: async () => {},
     },
     schemes: { register: async () => false },
-    screen: {
-      all: () => displays.map((display) => ({ ...display })),
-      primary: () => primaryDisplay(displays),
-      nearestPoint: (point) => displayNearestPoint(displays, point),
-      matching: (rect) => displayMatching(displays, rect),
-      onChanged: () => () => {},
-    },
+    screen: fixedScreen([DEFAULT_DISPLAY]),
     tray: { create: async () => null },
     notifications: { isSupported: async () => false, show: async () => null },
     dialogs: {

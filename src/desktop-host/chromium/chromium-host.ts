@@ -12,7 +12,6 @@ import type {
   HostPages,
   HostWindow,
   HostWindows,
-  KeyInput,
   PlatformName,
   WindowOptions,
 } from '../host.ts';
@@ -24,7 +23,9 @@ import { browserSwitches, type DisplayMode, displayModeOf, profileSwitches } fro
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { createChromiumWindow, type WindowInternals } from './chromium-window.ts';
 import { findChromium } from './find-chromium.ts';
+import { parseHeldKey, parseKeyInput } from './key-replay.ts';
 import { type LaunchedBrowser, launchBrowser } from './launch-browser.ts';
+import { type NativeWindows, OFF_SCREEN } from './native-window.ts';
 import type { FrameOrigin } from './page-frames.ts';
 import { pageRuntimeSource } from './page-runtime-source.ts';
 import { createPrintToPdf, type PrintJobs } from './print-to-pdf.ts';
@@ -50,6 +51,10 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** Ends the process (default `process.exit`). */
   exitProcess?: (code: number) => void;
+  /** The desktop's window system, for what the browser cannot do to its own windows (X11). */
+  nativeWindows?: NativeWindows;
+  /** Chromium's developer tools and their shortcuts stay available (a development run). */
+  allowDevTools?: boolean;
 }
 
 export interface ChromiumHost {
@@ -59,6 +64,8 @@ export interface ChromiumHost {
   pages: HostPages;
   /** The running browser, once ready. */
   browser(): LaunchedBrowser | null;
+  /** The window system's id of a window (its X11 window id), null when there is none. */
+  nativeIdOf(window: HostWindow): number | null;
   readonly mode: DisplayMode;
 }
 
@@ -72,27 +79,6 @@ interface Entry {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function parseKeyInput(value: unknown): KeyInput | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const k = value as Record<string, unknown>;
-  if (
-    (k.type !== 'keyDown' && k.type !== 'keyUp') ||
-    typeof k.key !== 'string' ||
-    typeof k.code !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    type: k.type,
-    key: k.key,
-    code: k.code,
-    control: k.control === true,
-    meta: k.meta === true,
-    shift: k.shift === true,
-    alt: k.alt === true,
-  };
 }
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -121,6 +107,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const byTarget = new Map<string, Entry>();
   const printJobs: PrintJobs = { targets: new Map(), contexts: new Set() };
   const scratchUrls = new Set<string>();
+  let creationsInFlight = 0;
+  const afterCreations: (() => void)[] = [];
   let nextWindowId = 1;
 
   const handlers = new Map<string, ChannelHandler>();
@@ -128,11 +116,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windowCreated = createListenerSet<[HostWindow]>();
   const windowAllClosed = createListenerSet<[]>();
   const never = createListenerSet<[string]>();
+  const allowDevTools = options.allowDevTools ?? false;
+  let nativeWindows: NativeWindows | null = null;
 
   let endingAtOnce = false;
+  // From here on a window that goes away is closing with the browser, not closed by the person.
+  let browserClosing = false;
   const lifecycle = createLifecycleCore({
     end(code) {
+      browserClosing = true;
       removeSignalHandlers();
+      void nativeWindows?.stop();
       if (endingAtOnce || !browser) {
         browser?.terminate();
         exitProcess(code);
@@ -173,13 +167,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     if (mode === 'headless')
       log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
+    const native = options.nativeWindows;
+    // Listening to the display before the browser opens anything on it.
+    if (native && (await native.start())) nativeWindows = native;
     const launched = await launchBrowser({
       executable,
       args: browserSwitches({
         profileDir: options.profileDir,
         mode,
         runningAsRoot: process.getuid?.() === 0,
-        extra: switches,
+        extra: new Map([...(nativeWindows?.browserSwitches ?? []), ...switches]),
       }),
       env,
     });
@@ -194,10 +191,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
     });
     cdp.on('Fetch.requestPaused', (event) => void answerRequest(cdp, event));
-    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) =>
-      onPageAttached(cdp, targetInfo, sessionId),
-    );
-    cdp.on('Target.targetDestroyed', ({ targetId }) => byTarget.get(targetId)?.internals.gone());
+    cdp.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(cdp, targetInfo));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const entry = byTarget.get(targetId);
+      if (!entry) return;
+      byTarget.delete(targetId);
+      if (browserClosing) entry.internals.gone();
+      else entry.internals.targetLost();
+    });
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
       byTarget.get(targetId)?.internals.crashed({ reason: status, exitCode: errorCode }),
     );
@@ -205,13 +206,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Every request of every target passes here: nothing reaches a network unless a policy lets it.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
-      // Every new page arrives with a session at once, before its first document.
-      cdp.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: false,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     ready = true;
@@ -219,32 +213,40 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ----- targets
 
-  function onPageAttached(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId: string) {
+  function onTargetCreated(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
     if (info.type !== 'page' || byTarget.has(info.targetId)) return;
     if (info.browserContextId && printJobs.contexts.has(info.browserContextId)) return;
     if (scratchUrls.has(info.url)) return;
-    // Our windows are known by the boot address they were opened at.
     const entry = byBootUrl.get(info.url);
-    if (!entry) {
-      closeForeign(cdp, info, sessionId);
+    if (entry) {
+      adopt(cdp, entry, info.targetId);
       return;
     }
+    // A createTarget answer may still be on its way; decide once it has come.
+    if (creationsInFlight > 0) {
+      afterCreations.push(() => onTargetCreated(cdp, info));
+      return;
+    }
+    closeForeign(cdp, info);
+  }
+
+  function adopt(cdp: CdpConnection, entry: Entry, targetId: string) {
     byBootUrl.delete(entry.bootUrl);
-    byTarget.set(info.targetId, entry);
+    byTarget.set(targetId, entry);
     if (entry.window.isDestroyed()) {
-      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }
-    entry.internals.attach(info.targetId, sessionId).catch((error) => {
-      if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
-    });
+    cdp
+      .send('Target.attachToTarget', { targetId, flatten: true })
+      .then(({ sessionId }) => entry.internals.attach(targetId, sessionId))
+      .catch((error) => {
+        if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
+      });
   }
 
   /** Pages that we did not open (window.open, target=_blank) are closed at once. */
-  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId?: string) {
-    // A popup may be held for its debugger; let it go first, or the page that opened it stays
-    // blocked in window.open.
-    if (sessionId && info.openerId) cdp.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
+  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
@@ -253,11 +255,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (!cdp) return;
     const { width, height, x, y } = entry.window.getBounds();
     if (mode === 'headless') {
+      creationsInFlight += 1;
       cdp
         .send('Target.createTarget', { url: entry.bootUrl, newWindow: true, width, height, left: x, top: y })
+        .then(({ targetId }) => {
+          if (!byTarget.has(targetId)) adopt(cdp, entry, targetId);
+        })
         .catch((error) => {
           log('error', `A window could not be opened: ${messageOf(error)}`);
           entry.internals.gone();
+        })
+        .finally(() => {
+          creationsInFlight -= 1;
+          if (creationsInFlight === 0) for (const next of afterCreations.splice(0)) next();
         });
       return;
     }
@@ -298,7 +308,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     try {
       const job = printJobs.targets.get(frameId);
       if (job) {
-        await (request.url === job.url && resourceType === 'Document'
+        await (request.url === job.url && resourceType === 'Document' && request.method === 'GET'
           ? fulfill(job.response)
           : fail('BlockedByClient'));
         return;
@@ -310,20 +320,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const isApp = url?.origin === APP_ORIGIN;
       if (url && isApp && url.pathname === BOOT_PATH) {
         const owner = entries.find((candidate) => candidate.bootUrl === request.url);
-        const serve = () => fulfill(bootPage(owner?.title ?? options.name)).catch(() => {});
-        if (!owner || resourceType !== 'Document') return void (await serve());
-        owner.internals.holdBoot({
-          serve,
-          redirect: (location) =>
-            void fulfill({
-              status: 302,
-              headers: [
-                ['Location', location],
-                ['Cache-Control', 'no-store'],
-              ],
-              body: Buffer.alloc(0),
-            }).catch(() => {}),
-        });
+        await fulfill(bootPage(owner?.title ?? options.name));
         return;
       }
       const entry = entries.find((candidate) => candidate.internals.ownsFrame(frameId));
@@ -358,7 +355,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const { i, c, a, k } = message as { i?: unknown; c?: unknown; a?: unknown; k?: unknown };
     if (k !== undefined) {
       const input = parseKeyInput(k);
-      if (input) entry.internals.keyInput(input);
+      const held = input?.type === 'keyDown' ? parseHeldKey((message as { h?: unknown }).h) : null;
+      if (input) entry.internals.keyInput(input, held);
       return;
     }
     if (typeof i !== 'number' || !Number.isSafeInteger(i) || typeof c !== 'string' || !Array.isArray(a))
@@ -430,31 +428,42 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     create(windowOptions) {
       if (!ready || !connection)
         throw new Error('Windows can be created only once the desktop host is ready.');
-      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${randomUUID()}`;
+      const windowToken = randomUUID();
+      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${windowToken}`;
+      // The boot document's title is how the window system finds the window; nobody sees it.
+      const marker = `${options.name} ${windowToken}`;
+      const native = nativeWindows;
       let entry: Entry;
-      const runtimeSource = pageRuntimeSource(
-        { binding: bindingName, receiver: receiverName },
-        windowOptions.preload ?? '',
-      );
       const { window, internals } = createChromiumWindow({
         id: nextWindowId++,
         options: windowOptions,
         connection,
         mode,
         bootUrl,
-        runtimeSource,
+        runtimeSource: (state) =>
+          pageRuntimeSource(
+            { binding: bindingName, receiver: receiverName, allowDevTools },
+            windowOptions.preload ?? '',
+            state,
+          ),
         bindingName,
         receiverName,
+        native: native ? (start, reports) => native.adopt(marker, start, reports) : undefined,
+        allowDevTools,
         onBindingCall: (origin, payload, contextId) => onBindingCall(entry, origin, payload, contextId),
         onFocused() {
           for (const other of entries) if (other !== entry) other.internals.blur();
           windowFocus.emit(window);
         },
+        reopen() {
+          byBootUrl.set(bootUrl, entry);
+          openTarget(entry);
+        },
         onGone() {
           const index = entries.indexOf(entry);
           if (index >= 0) entries.splice(index, 1);
           byBootUrl.delete(bootUrl);
-          if (internals.targetId) byTarget.delete(internals.targetId);
+          for (const [id, owner] of byTarget) if (owner === entry) byTarget.delete(id);
           if (entries.length === 0 && !lifecycle.exited) {
             // As with the usual desktop shells: with nobody listening, the last window closing quits.
             if (windowAllClosed.size === 0) app.quit();
@@ -463,12 +472,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         },
         log,
       });
-      entry = { window, options: windowOptions, internals, bootUrl, title: windowOptions.title };
+      entry = {
+        window,
+        options: windowOptions,
+        internals,
+        bootUrl,
+        title: native ? marker : windowOptions.title,
+      };
       entries.push(entry);
       byBootUrl.set(bootUrl, entry);
       openTarget(entry);
       windowCreated.emit(window);
-      if (windowOptions.show && windowOptions.focusable !== false) window.focus();
+      // A native window takes the focus as it is shown.
+      if (!native && windowOptions.show && windowOptions.focusable !== false) window.focus();
       return window;
     },
     all: () => entries.map((entry) => entry.window),
@@ -505,8 +521,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         url,
         newWindow: true,
         background: true,
-        left: -32000,
-        top: -32000,
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
       }));
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       return await run(cdp.session(sessionId));
@@ -525,5 +541,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     printToPdf: (html, printOptions) => createPrintToPdf(requireConnection(), printJobs)(html, printOptions),
   };
 
-  return { app, windows, channels, pages, browser: () => browser, mode };
+  return {
+    app,
+    windows,
+    channels,
+    pages,
+    browser: () => browser,
+    nativeIdOf: (window) => entries.find((entry) => entry.window === window)?.internals.native?.id ?? null,
+    mode,
+  };
 }

@@ -1,4 +1,3 @@
-import { withoutFragment } from '../app-origin.ts';
 import type {
   HostWindow,
   HostWindowEvents,
@@ -11,7 +10,15 @@ import type {
 import { createEventHub, createListenerSet } from '../listener-set.ts';
 import type { DisplayMode } from './browser-switches.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { type HeldKey, replayKeyEvent } from './key-replay.ts';
+import type {
+  NativeWindow,
+  NativeWindowReports,
+  NativeWindowStart,
+  NativeWindowTraits,
+} from './native-window.ts';
 import { type FrameOrigin, type PageFrames, trackPageFrames } from './page-frames.ts';
+import { type PageState, pageStateMessage } from './page-runtime-source.ts';
 
 export interface WindowDeps {
   id: number;
@@ -21,13 +28,19 @@ export interface WindowDeps {
   /** The inert document the window starts on; never reported as the window's address. */
   bootUrl: string;
   /** The script put into every document before the page's own (see page-runtime-source.ts). */
-  runtimeSource: string;
+  runtimeSource(state: PageState): string;
   bindingName: string;
   receiverName: string;
+  /** The window system's side of the window, where there is one (X11). */
+  native?: (start: NativeWindowStart, reports: NativeWindowReports) => NativeWindow;
+  /** Developer tools may be opened for this window. */
+  allowDevTools: boolean;
   /** A binding call from one of this window's frames, with where it came from. */
   onBindingCall(origin: FrameOrigin, payload: string, contextId: number): void;
   onFocused(): void;
   onGone(): void;
+  /** Opens a fresh browser window for this host window, whose own one the person closed. */
+  reopen(): void;
   log(level: 'info' | 'warn' | 'error', message: string): void;
 }
 
@@ -37,8 +50,6 @@ export interface WindowInternals {
   /** The page's protocol session, once set up. */
   readonly session: CdpSession | null;
   attach(targetId: string, sessionId: string): Promise<void>;
-  /** The first document request of the window, answered by `serve` or sent on by a load. */
-  holdBoot(request: HeldBoot): void;
   /** How a document request of one of this window's frames is answered. */
   decideDocument(url: string, frameId: string): 'host' | 'allow' | 'deny';
   ownsFrame(frameId: string): boolean;
@@ -46,27 +57,26 @@ export interface WindowInternals {
   frameUrl(frameId: string): string;
   /** Answers a channel request in the context that sent it. */
   reply(contextId: number, message: { i: number; ok: boolean; v?: unknown; x?: string }): void;
-  keyInput(input: KeyInput): void;
+  /** A key press from the page; `held` when the page holds the key-down back for the verdict. */
+  keyInput(input: KeyInput, held: HeldKey | null): void;
+  /** The window system's side of the window, null when there is none. */
+  readonly native: NativeWindow | null;
   blur(): void;
   crashed(details: { reason: string; exitCode: number }): void;
   /** The target is gone, whoever closed it. */
   gone(): void;
+  /**
+   * The browser closed the window without the host asking (the window manager's close): a close
+   * request, which a listener may refuse; the window then lives on in a fresh browser window.
+   */
+  targetLost(): void;
 }
 
 const ZOOM_STEP = 1.2;
 
-interface MainLoader {
-  loaderId: string;
-  url: string;
-  loaded: boolean;
-  /** Which main-frame commit this was, counted from the window's start. */
-  seq: number;
-}
-
-/** The window's first (inert) document request, held until a load can take its place. */
-export interface HeldBoot {
-  serve(): void;
-  redirect(url: string): void;
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; internals: WindowInternals } {
@@ -83,64 +93,161 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let minimized = false;
   let maximized = false;
   let focused = false;
-  let bounds: Rectangle = {
+  let minimumSize: Size = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+  let bounds: Rectangle = clampToMinimum({
     x: options.x ?? 0,
     y: options.y ?? 0,
     width: options.width,
     height: options.height,
-  };
-  let minimumSize: Size = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+  });
   let zoomLevel = 0;
   let pendingLoad: string | null = null;
-  let mainLoader: MainLoader | null = null;
-  let commits = 0;
-  let heldBoot: HeldBoot | null = null;
-  let setUp = false;
+  let mainLoader: { loaderId: string; loaded: boolean } | null = null;
   const loaderWatchers = new Set<() => void>();
   const offs: Unsubscribe[] = [];
+  let runtimeScript: string | null = null;
+  let pushedState = '';
+  let pageStateWork: Promise<void> = Promise.resolve();
+  let replays: Promise<void> = Promise.resolve();
 
   let markAttached: () => void = () => {};
   let failAttach: (error: Error) => void = () => {};
-  const attached = new Promise<void>((resolve, reject) => {
-    markAttached = resolve;
-    failAttach = reject;
-  });
-  attached.catch(() => {});
+  let attached: Promise<void> = Promise.resolve();
+  function expectAttachment() {
+    attached = new Promise<void>((resolve, reject) => {
+      markAttached = resolve;
+      failAttach = reject;
+    });
+    attached.catch(() => {});
+  }
+  expectAttachment();
+  /** Counts the browser windows this host window has had. */
+  let incarnation = 0;
+  /** The address the window was last asked to load, for a fresh browser window. */
+  let lastLoad: string | null = null;
 
   const gone = (what: string) => new Error(`The window was closed; cannot ${what}.`);
   const send = <T>(promise: Promise<T>) => promise.catch(() => undefined);
   const notifyLoaders = () => {
     for (const watcher of [...loaderWatchers]) watcher();
   };
+  const receiverCall = (message: unknown) =>
+    `globalThis[${JSON.stringify(deps.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+
+  function clampToMinimum(rect: Rectangle): Rectangle {
+    return {
+      ...rect,
+      width: Math.max(rect.width, minimumSize.width),
+      height: Math.max(rect.height, minimumSize.height),
+    };
+  }
+
+  const traits: NativeWindowTraits = {
+    title: options.title,
+    frameless: options.frameless === true,
+    alwaysOnTop: options.alwaysOnTop === true,
+    skipTaskbar: options.skipTaskbar === true,
+    onAllWorkspaces: false,
+    focusable: options.focusable !== false,
+    clickThrough: false,
+    attention: false,
+    minimumSize,
+  };
+
+  const reports: NativeWindowReports = {
+    focused: (flag) => setFocused(flag),
+    maximized(flag) {
+      if (destroyed || maximized === flag) return;
+      maximized = flag;
+      events.emit(flag ? 'maximize' : 'unmaximize');
+    },
+    minimized(flag) {
+      if (destroyed || minimized === flag) return;
+      minimized = flag;
+      if (flag) setFocused(false);
+      events.emit(flag ? 'minimize' : 'restore');
+      pushPageState();
+    },
+    moved(next) {
+      if (!destroyed) changeBounds(next);
+    },
+  };
+  let native: NativeWindow | null = null;
+  const adoptNative = () => {
+    const start = { bounds, visible, activate: visible && traits.focusable, traits: { ...traits } };
+    native = deps.native?.(start, reports) ?? null;
+  };
+  adoptNative();
+  // Without a window system of our own the browser is asked (Wayland), or nothing is (headless).
+  const browserPlaces = !deps.native && deps.mode !== 'headless';
 
   function setWindowState(state: 'normal' | 'minimized' | 'maximized') {
-    if (windowId !== null && deps.mode !== 'headless') {
+    if (windowId !== null && browserPlaces) {
       send(connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
     }
   }
 
   function applyBounds() {
-    if (windowId === null || deps.mode === 'headless') return;
-    send(
-      connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      }),
-    );
+    if (native) native.setBounds(bounds);
+    else if (windowId !== null && browserPlaces) {
+      send(
+        connection.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        }),
+      );
+    }
   }
 
-  function applyZoom() {
-    if (!session) return;
-    const factor = ZOOM_STEP ** zoomLevel;
-    send(
-      session.send('Runtime.evaluate', {
-        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
-      }),
-    );
+  function changeBounds(next: Rectangle): boolean {
+    const before = bounds;
+    bounds = next;
+    const moved = bounds.x !== before.x || bounds.y !== before.y;
+    const resized = bounds.width !== before.width || bounds.height !== before.height;
+    if (moved) events.emit('move');
+    if (resized) events.emit('resize');
+    return moved || resized;
+  }
+
+  function updateTraits(change: Partial<NativeWindowTraits>) {
+    Object.assign(traits, change);
+    native?.update(change);
+  }
+
+  function pageState(): PageState {
+    return { hidden: !visible || minimized, zoom: ZOOM_STEP ** zoomLevel, holdKeys: beforeInput.size > 0 };
+  }
+
+  /**
+   * Tells the page, and every document it loads from now on, what it should see of the window.
+   * The runtime is registered again with the state so a new document starts from it.
+   */
+  function pushPageState() {
+    const current = session;
+    if (!current || destroyed) return;
+    const state = pageState();
+    const key = JSON.stringify(state);
+    if (key === pushedState) return;
+    pushedState = key;
+    // The page at once, so that whatever the main process asks of it next finds the state in place.
+    send(current.send('Runtime.evaluate', { expression: receiverCall(pageStateMessage(state)) }));
+    pageStateWork = pageStateWork
+      .then(async () => {
+        const previous = runtimeScript;
+        const { identifier } = await current.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: deps.runtimeSource(state),
+        });
+        runtimeScript = identifier;
+        if (previous)
+          await current.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+        // After the registration, so a document that began meanwhile is set right too.
+        await current.send('Runtime.evaluate', { expression: receiverCall(pageStateMessage(pageState())) });
+      })
+      .catch(() => {});
   }
 
   function setFocused(next: boolean) {
-    if (focused === next) return;
+    if (focused === next || (next && destroyed)) return;
     focused = next;
     if (next) {
       deps.onFocused();
@@ -160,12 +267,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     }
   }
 
-  function releaseBoot() {
-    const held = heldBoot;
-    heldBoot = null;
-    held?.serve();
-  }
-
   function destroy() {
     if (destroyed) return;
     destroyed = true;
@@ -175,6 +276,42 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     else queueMicrotask(internals.gone);
   }
 
+  function replayKey(input: KeyInput, held: HeldKey) {
+    const current = session;
+    if (!current) return;
+    // One after the other, so that keys reach the page in the order they were pressed.
+    replays = replays
+      .then(async () => {
+        await current.send('Runtime.evaluate', { expression: receiverCall({ r: input.code }) });
+        await current.send('Input.dispatchKeyEvent', replayKeyEvent(input, held));
+      })
+      .catch(() => {});
+  }
+
+  function reveal(activate: boolean) {
+    if (native) native.show(activate);
+    else setWindowState(maximized ? 'maximized' : 'normal');
+  }
+
+  /** Lets go of the browser window: its page, frames and window-system side. */
+  function detach() {
+    incarnation += 1;
+    failAttach(gone('attach'));
+    frames?.dispose();
+    frames = null;
+    for (const off of offs.splice(0)) off();
+    session = null;
+    targetId = null;
+    windowId = null;
+    mainLoader = null;
+    pendingLoad = null;
+    runtimeScript = null;
+    pushedState = '';
+    native?.dispose();
+    native = null;
+    notifyLoaders();
+  }
+
   const window: HostWindow = {
     id: deps.id,
     role: options.role,
@@ -182,34 +319,27 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     async load(url) {
       if (destroyed) throw gone('load a page');
       await attached;
+      // The boot document's title is how the window system's side finds the window.
+      await native?.found;
+      // The next document starts from the window's state as it is now.
+      await pageStateWork;
       const current = session;
       if (!current || destroyed) throw gone('load a page');
+      lastLoad = url;
+      const loadingIn = incarnation;
       pendingLoad = withoutFragment(url);
-      let isOurs: (loader: MainLoader) => boolean;
-      const held = heldBoot;
-      if (held) {
-        // The window's first document is still on its way: send it here instead, one navigation
-        // rather than two.
-        heldBoot = null;
-        const after = commits;
-        const target = pendingLoad;
-        isOurs = (loader) => loader.seq > after && withoutFragment(loader.url) === target;
-        held.redirect(url);
-      } else {
-        const result = await current.send('Page.navigate', { url });
-        if (result.errorText) {
-          pendingLoad = null;
-          throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
-        }
-        const loaderId = result.loaderId;
-        if (!loaderId) return;
-        isOurs = (loader) => loader.loaderId === loaderId;
+      const result = await current.send('Page.navigate', { url });
+      if (result.errorText) {
+        pendingLoad = null;
+        throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
       }
+      const loaderId = result.loaderId;
+      if (!loaderId) return;
       await new Promise<void>((resolve, reject) => {
         let committed = false;
         const check = () => {
-          const ours = mainLoader !== null && isOurs(mainLoader);
-          if (destroyed) reject(gone('finish loading'));
+          const ours = mainLoader?.loaderId === loaderId;
+          if (destroyed || loadingIn !== incarnation) reject(gone('finish loading'));
           else if (ours && mainLoader?.loaded) resolve();
           else if (!ours && committed)
             reject(new Error(`Loading ${url} was interrupted by another navigation.`));
@@ -232,21 +362,25 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       const wasVisible = visible;
       visible = true;
       minimized = false;
-      setWindowState(maximized ? 'maximized' : 'normal');
+      reveal(traits.focusable);
+      pushPageState();
       if (!wasVisible) events.emit('show');
-      window.focus();
+      if (!deps.native) window.focus();
     },
     showInactive() {
       if (destroyed || visible) return;
       visible = true;
-      setWindowState('normal');
+      reveal(false);
+      pushPageState();
       events.emit('show');
     },
     hide() {
       if (destroyed || !visible) return;
       visible = false;
-      setWindowState('minimized');
+      if (native) native.hide();
+      else setWindowState('minimized');
       setFocused(false);
+      pushPageState();
       events.emit('hide');
     },
     isVisible: () => !destroyed && visible,
@@ -255,6 +389,11 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     isFocused: () => !destroyed && focused,
     focus() {
       if (destroyed) return;
+      // The window manager reports the focus once it has moved.
+      if (deps.native) {
+        native?.focus();
+        return;
+      }
       if (targetId) send(connection.send('Target.activateTarget', { targetId }));
       setFocused(true);
     },
@@ -262,26 +401,32 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (destroyed || !minimized) return;
       minimized = false;
       visible = true;
-      setWindowState(maximized ? 'maximized' : 'normal');
+      if (native) native.restore();
+      else setWindowState(maximized ? 'maximized' : 'normal');
+      pushPageState();
       events.emit('restore');
     },
     maximize() {
       if (destroyed || maximized) return;
       maximized = true;
-      setWindowState('maximized');
+      if (native) native.maximize(true);
+      else setWindowState('maximized');
       events.emit('maximize');
     },
     unmaximize() {
       if (destroyed || !maximized) return;
       maximized = false;
-      setWindowState('normal');
+      if (native) native.maximize(false);
+      else setWindowState('normal');
       events.emit('unmaximize');
     },
     minimize() {
       if (destroyed || minimized) return;
       minimized = true;
-      setWindowState('minimized');
+      if (native) native.minimize();
+      else setWindowState('minimized');
       setFocused(false);
+      pushPageState();
       events.emit('minimize');
     },
     close() {
@@ -298,40 +443,34 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       if (destroyed) return;
-      const before = bounds;
-      bounds = { ...bounds, ...next };
-      applyBounds();
-      if (bounds.x !== before.x || bounds.y !== before.y) events.emit('move');
-      if (bounds.width !== before.width || bounds.height !== before.height) events.emit('resize');
+      if (changeBounds(clampToMinimum({ ...bounds, ...next }))) applyBounds();
     },
     setMinimumSize(width, height) {
-      minimumSize = { width, height };
+      if (destroyed) return;
+      minimumSize = { width: Math.max(0, width), height: Math.max(0, height) };
+      updateTraits({ minimumSize });
+      if (changeBounds(clampToMinimum(bounds))) applyBounds();
     },
     getMinimumSize: () => ({ ...minimumSize }),
-    // Window-manager properties are applied by the desktop's own window module.
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    setIgnoreMouseEvents() {},
+    setAlwaysOnTop: (flag) => updateTraits({ alwaysOnTop: flag }),
+    setVisibleOnAllWorkspaces: (flag) => updateTraits({ onAllWorkspaces: flag }),
+    setIgnoreMouseEvents: (flag) => updateTraits({ clickThrough: flag }),
+    // X11 has no way to keep a window out of screen captures.
     setContentProtection() {},
-    setSkipTaskbar() {},
-    flashFrame() {},
-    setTitle() {},
+    setSkipTaskbar: (flag) => updateTraits({ skipTaskbar: flag }),
+    flashFrame: (flag) => updateTraits({ attention: flag }),
+    setTitle: (title) => updateTraits({ title }),
     setTitleBarOverlay: () => false,
     send(channel, payload) {
       if (destroyed || !session) return;
-      let text: string;
+      let expression: string;
       try {
-        text = JSON.stringify({ e: channel, p: payload });
+        expression = receiverCall({ e: channel, p: payload });
       } catch (error) {
         deps.log('warn', `A message on "${channel}" could not be serialised: ${(error as Error).message}`);
         return;
       }
-      const receiver = JSON.stringify(deps.receiverName);
-      send(
-        session.send('Runtime.evaluate', {
-          expression: `globalThis[${receiver}]?.(${JSON.stringify(text)})`,
-        }),
-      );
+      send(session.send('Runtime.evaluate', { expression }));
     },
     async evaluate<T>(expression: string): Promise<T> {
       if (destroyed) throw gone('evaluate in its page');
@@ -349,13 +488,25 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       return result.result.value as T;
     },
     setZoomLevel(level) {
+      if (!Number.isFinite(level)) return;
       zoomLevel = level;
-      applyZoom();
+      pushPageState();
     },
     getZoomLevel: () => zoomLevel,
-    onBeforeInput: (listener) => beforeInput.add(listener),
+    onBeforeInput(listener) {
+      const off = beforeInput.add(listener);
+      pushPageState();
+      return () => {
+        off();
+        pushPageState();
+      };
+    },
     openDevTools() {
-      deps.log('info', 'Developer tools cannot be opened in this desktop host.');
+      if (!deps.allowDevTools) {
+        deps.log('info', 'Developer tools are not available in this run.');
+        return;
+      }
+      if (targetId) send(connection.send('Target.openDevTools', { targetId }));
     },
     on: (event, listener) => events.on(event, listener),
   };
@@ -367,6 +518,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     get session() {
       return destroyed ? null : session;
     },
+    get native() {
+      return native;
+    },
     async attach(target, sessionId) {
       targetId = target;
       const current = connection.session(sessionId);
@@ -376,13 +530,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       offs.push(
         current.on('Page.frameNavigated', ({ frame }) => {
           if (frame.id !== target) return;
-          commits += 1;
-          mainLoader = { loaderId: frame.loaderId, url: frame.url, loaded: false, seq: commits };
+          mainLoader = { loaderId: frame.loaderId, loaded: false };
           if (withoutFragment(frame.url) === pendingLoad) pendingLoad = null;
           notifyLoaders();
-        }),
-        current.on('Page.domContentEventFired', () => {
-          if (zoomLevel !== 0) applyZoom();
         }),
         current.on('Page.loadEventFired', () => {
           if (mainLoader) mainLoader.loaded = true;
@@ -401,38 +551,29 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           askPolicy(url, 'new-window', !tracked.hasSubFrames());
         }),
       );
+      const state = pageState();
+      pushedState = JSON.stringify(state);
       try {
-        await Promise.all([
+        const [, , registered] = await Promise.all([
           current.send('Page.enable'),
           current.send('Runtime.addBinding', { name: deps.bindingName }),
-          // biome-ignore lint/security/noSecrets: a protocol method name
-          current.send('Page.addScriptToEvaluateOnNewDocument', { source: deps.runtimeSource }),
+          current.send('Page.addScriptToEvaluateOnNewDocument', { source: deps.runtimeSource(state) }),
           // Bindings reach documents loaded later only once the runtime domain is on.
           current.send('Runtime.enable'),
         ]);
+        runtimeScript = registered.identifier;
+        windowId = (await connection.send('Browser.getWindowForTarget', { targetId: target })).windowId;
       } catch (error) {
         failAttach(error as Error);
         throw error;
       }
-      setUp = true;
+      // Whatever changed while the runtime was being registered.
+      pushPageState();
+      if (browserPlaces) {
+        applyBounds();
+        if (!visible) setWindowState('minimized');
+      }
       markAttached();
-      // A load that was waiting claims the held first document before this runs.
-      setTimeout(() => releaseBoot(), 0);
-      // The browser answers this only once the first document is in; nothing above waits for it.
-      connection.send('Browser.getWindowForTarget', { targetId: target }).then(
-        (answer) => {
-          windowId = answer.windowId;
-          if (deps.mode === 'headless' || destroyed) return;
-          applyBounds();
-          if (!visible) setWindowState('minimized');
-          else if (maximized || minimized) setWindowState(minimized ? 'minimized' : 'maximized');
-        },
-        () => {},
-      );
-    },
-    holdBoot(request) {
-      if (destroyed || setUp) request.serve();
-      else heldBoot = request;
     },
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;
@@ -443,22 +584,22 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
     reply(contextId, message) {
       if (!session) return;
-      const receiver = JSON.stringify(deps.receiverName);
-      let text: string;
+      let expression: string;
       try {
-        text = JSON.stringify(message);
+        expression = receiverCall(message);
       } catch {
-        text = JSON.stringify({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
+        expression = receiverCall({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
       }
-      send(
-        session.send('Runtime.evaluate', {
-          expression: `globalThis[${receiver}]?.(${JSON.stringify(text)})`,
-          contextId,
-        }),
-      );
+      send(session.send('Runtime.evaluate', { expression, contextId }));
     },
-    keyInput(input) {
-      beforeInput.emit(input, { preventDefault() {} });
+    keyInput(input, held) {
+      let prevented = false;
+      beforeInput.emit(input, {
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      if (held && !prevented && !destroyed) replayKey(input, held);
     },
     blur: () => setFocused(false),
     crashed(details) {
@@ -468,17 +609,42 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (closedEmitted) return;
       closedEmitted = true;
       destroyed = true;
-      releaseBoot();
       visible = false;
       focused = false;
-      failAttach(gone('attach'));
-      notifyLoaders();
-      frames?.dispose();
-      for (const off of offs) off();
+      detach();
       events.emit('closed');
       events.clear();
       beforeInput.clear();
       deps.onGone();
+    },
+    targetLost() {
+      if (destroyed) {
+        internals.gone();
+        return;
+      }
+      detach();
+      setFocused(false);
+      let prevented = false;
+      events.emit('close', {
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      if (!prevented || destroyed) {
+        internals.gone();
+        return;
+      }
+      expectAttachment();
+      adoptNative();
+      deps.reopen();
+      if (lastLoad) {
+        const url = lastLoad;
+        window
+          .load(url)
+          .catch((error: unknown) =>
+            deps.log('warn', `The window's page could not be loaded again: ${String(error)}`),
+          );
+      }
     },
   };
   return { window, internals };

@@ -1,13 +1,37 @@
+import { pageBehaviourSource } from './page-behaviour-source.ts';
+
+/** What the main process tells a window's documents about the window, from their first line on. */
+export interface PageState {
+  /** The window is hidden or minimized: the page sees itself hidden. */
+  hidden: boolean;
+  /** The zoom factor of the page (1 is none). */
+  zoom: number;
+  /** Someone listens to key presses before the page: shortcut key-downs wait for their verdict. */
+  holdKeys: boolean;
+}
+
+export interface RuntimeOptions {
+  binding: string;
+  receiver: string;
+  /** Chromium's own zoom, developer-tools and new-window keys keep working. */
+  allowDevTools: boolean;
+}
+
+/** The state as the page runtime reads it. */
+export function pageStateMessage(state: PageState): { s: { h: boolean; z: number; k: boolean } } {
+  return { s: { h: state.hidden, z: state.zoom, k: state.holdKeys } };
+}
+
 /**
  * The script put into every document of a window before the page's own scripts. It takes the
  * protocol binding off the global object, builds the `transport` that the shell's preload
- * receives, and leaves one receiver through which the main process answers and pushes events.
- * Page scripts can call the receiver too, but only to fool themselves: what the main process
- * learns about a request never comes from the page.
+ * receives, and leaves one receiver through which the main process answers, pushes events and
+ * window state. Page scripts can call the receiver too, but only to fool themselves: what the
+ * main process learns about a request never comes from the page.
  */
-export function pageRuntimeSource(names: { binding: string; receiver: string }, preload: string): string {
-  const binding = JSON.stringify(names.binding);
-  const receiver = JSON.stringify(names.receiver);
+export function pageRuntimeSource(options: RuntimeOptions, preload: string, state: PageState): string {
+  const binding = JSON.stringify(options.binding);
+  const receiver = JSON.stringify(options.receiver);
   return `(() => {
   'use strict';
   const g = globalThis;
@@ -23,8 +47,14 @@ export function pageRuntimeSource(names: { binding: string; receiver: string }, 
   const listeners = new Map();
   let nextId = 1;
   const report = (error) => setTimeout(() => { throw error; }, 0);
+  const post = (message) => {
+    try { send(stringify(message)); } catch {}
+  };
+${pageBehaviourSource(options.allowDevTools, pageStateMessage(state).s)}
   const receive = (text) => {
     const message = parse(text);
+    if (message.s) return behaviour.setState(message.s);
+    if (typeof message.r === 'string') return behaviour.pass(message.r);
     if (typeof message.e === 'string') {
       const set = listeners.get(message.e);
       if (!set) return;
@@ -40,17 +70,6 @@ export function pageRuntimeSource(names: { binding: string; receiver: string }, 
     else entry.reject(new ErrorCtor(String(message.x)));
   };
   Object.defineProperty(g, ${receiver}, { value: receive });
-  // Shortcut keys reach the main process too; plain typing does not.
-  const forwardKey = (event) => {
-    const key = String(event.key);
-    if (!(event.ctrlKey || event.metaKey || event.altKey || /^F[0-9]+$/.test(key))) return;
-    try {
-      send(stringify({ k: { type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key, code: String(event.code),
-        control: !!event.ctrlKey, meta: !!event.metaKey, shift: !!event.shiftKey, alt: !!event.altKey } }));
-    } catch {}
-  };
-  g.addEventListener('keydown', forwardKey, true);
-  g.addEventListener('keyup', forwardKey, true);
   const transport = Object.freeze({
     invoke(channel, args) {
       return new PromiseCtor((resolve, reject) => {

@@ -3,6 +3,7 @@ import type { PrintToPdfOptions } from '../host.ts';
 import type { FileResponse } from './app-file-server.ts';
 import { documentHeaders } from './app-file-server.ts';
 import type { CdpConnection } from './cdp-connection.ts';
+import { OFF_SCREEN } from './native-window.ts';
 
 /** Print targets by id (the one address each may load, and what it is served) and their contexts. */
 export interface PrintJobs {
@@ -12,8 +13,20 @@ export interface PrintJobs {
 
 const PAPER = { A4: { width: 8.27, height: 11.69 }, Letter: { width: 8.5, height: 11 } } as const;
 
-// Styles and embedded images only: the document prints as it stands, fetching nothing.
-const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:";
+// Inline styles only: the document prints as it stands, running and fetching nothing.
+const PRINT_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'none'",
+  "font-src 'none'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "script-src 'none'",
+  "connect-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
 
 /**
  * Prints one document in a browser context of its own, with scripts off and downloads refused;
@@ -27,15 +40,19 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
     jobs.contexts.add(browserContextId);
     let targetId: string | undefined;
     try {
-      await connection.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId });
+      await Promise.all([
+        connection.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }),
+        // Granting nothing refuses every permission, for every origin of the context.
+        connection.send('Browser.grantPermissions', { permissions: [], browserContextId }),
+      ]);
       ({ targetId } = await connection.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
         newWindow: true,
         background: true,
         // Off every screen where there is a display.
-        left: -32000,
-        top: -32000,
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
         width: 800,
         height: 600,
       }));
@@ -48,7 +65,6 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
       const page = connection.session(sessionId);
       await Promise.all([
         page.send('Page.enable'),
-        // biome-ignore lint/security/noSecrets: a protocol method name
         page.send('Emulation.setScriptExecutionDisabled', { value: true }),
       ]);
       const loaded = new Promise<void>((resolve) => {
@@ -67,6 +83,7 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
         printBackground: options.printBackground ?? false,
         paperWidth: paper.width,
         paperHeight: paper.height,
+        preferCSSPageSize: true,
         generateTaggedPDF: options.generateTaggedPdf ?? false,
         generateDocumentOutline: options.generateDocumentOutline ?? false,
       });

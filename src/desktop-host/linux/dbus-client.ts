@@ -1,7 +1,7 @@
 // Small D-Bus helpers over dbus-next: one lazily opened connection per bus, method calls with a
 // time-out (dbus-next has none), and signal subscriptions that accept a signal only from the
 // current owner of the service's well-known name, so another client cannot forge one.
-import { Message, type MessageBus, MessageType, sessionBus, systemBus } from 'dbus-next';
+import { Message, type MessageBus, MessageType, sessionBus } from 'dbus-next';
 import type { Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
 
@@ -50,7 +50,12 @@ export function sessionBusFor(env: NodeJS.ProcessEnv): BusProvider {
   };
 }
 
-export const defaultSystemBus: BusProvider = () => systemBus();
+export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
+
+/** The system bus named by the environment, else the usual socket. */
+export function systemBusFor(env: NodeJS.ProcessEnv): BusProvider {
+  return () => sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS });
+}
 
 export interface MethodCall {
   destination: string;
@@ -110,7 +115,6 @@ function busDaemon(bus: MessageBus, member: string, signature: string, body: unk
 /** The unique name that owns `name` now, or null. */
 export async function nameOwner(bus: MessageBus, name: string): Promise<string | null> {
   try {
-    // biome-ignore lint/security/noSecrets: a D-Bus method name
     const [owner] = await busDaemon(bus, 'GetNameOwner', 's', [name]);
     return typeof owner === 'string' ? owner : null;
   } catch {

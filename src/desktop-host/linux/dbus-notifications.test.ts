@@ -1,50 +1,8 @@
-import { interface as dbusInterface, type Variant } from 'dbus-next';
 import { describe, expect, it } from 'vitest';
 import { createDbusNotifications } from './dbus-notifications.ts';
 import { dbusSessionForFile } from './test-support/dbus-session.ts';
+import { startNotificationServer } from './test-support/fake-desktop-services.ts';
 import { waitFor } from './test-support/wait-for.ts';
-
-interface Shown {
-  appName: string;
-  summary: string;
-  body: string;
-  actions: string[];
-  hints: Record<string, Variant>;
-}
-
-class FakeNotificationServer extends dbusInterface.Interface {
-  shown: Shown[] = [];
-  closed: number[] = [];
-  Notify(
-    appName: string,
-    _replaces: number,
-    _icon: string,
-    summary: string,
-    body: string,
-    actions: string[],
-    hints: Record<string, Variant>,
-  ) {
-    this.shown.push({ appName, summary, body, actions, hints });
-    return this.shown.length;
-  }
-  GetCapabilities() {
-    return ['actions', 'body', 'body-markup'];
-  }
-  CloseNotification(id: number) {
-    this.closed.push(id);
-  }
-  ActionInvoked(id: number, key: string) {
-    return [id, key];
-  }
-}
-FakeNotificationServer.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { outSignature: 'as' },
-    CloseNotification: { inSignature: 'u' },
-  },
-  signals: { ActionInvoked: { signature: 'us' } },
-});
 
 const session = dbusSessionForFile();
 
@@ -56,10 +14,7 @@ describe('D-Bus notifications', () => {
   });
 
   it('arrive with title and body as text, and report a click from the service only', async () => {
-    const server = new FakeNotificationServer('org.freedesktop.Notifications');
-    const service = session.dbus.connect();
-    service.export('/org/freedesktop/Notifications', server);
-    await service.requestName('org.freedesktop.Notifications', 0);
+    const { service: server } = await startNotificationServer(session.dbus);
 
     const notifications = createDbusNotifications({ sessionBus: session.bus, appName: 'Wexel' });
     expect(await notifications.isSupported()).toBe(true);

@@ -1,30 +1,15 @@
-import { interface as dbusInterface } from 'dbus-next';
 import { describe, expect, it } from 'vitest';
 import { createLogindPower } from './logind-power.ts';
 import { dbusSessionForFile } from './test-support/dbus-session.ts';
+import { startLogind } from './test-support/fake-desktop-services.ts';
 import { waitFor } from './test-support/wait-for.ts';
-
-class FakeLogind extends dbusInterface.Interface {
-  PrepareForSleep(starting: boolean) {
-    return starting;
-  }
-  PrepareForShutdown(starting: boolean) {
-    return starting;
-  }
-}
-FakeLogind.configureMembers({
-  signals: { PrepareForSleep: { signature: 'b' }, PrepareForShutdown: { signature: 'b' } },
-});
 
 // The test's own session bus stands in for the system bus.
 const session = dbusSessionForFile();
 
 describe('logind power events', () => {
   it('turn PrepareForSleep and PrepareForShutdown into suspend, resume and shutdown', async () => {
-    const logind = new FakeLogind('org.freedesktop.login1.Manager');
-    const service = session.dbus.connect();
-    service.export('/org/freedesktop/login1', logind);
-    await service.requestName('org.freedesktop.login1', 0);
+    const { service: logind } = await startLogind(session.dbus);
 
     const power = createLogindPower({ systemBus: session.bus });
     const seen: string[] = [];

@@ -1,32 +1,11 @@
-import { interface as dbusInterface, type MessageBus, Variant } from 'dbus-next';
+import { Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostImage } from '../host.ts';
 import { callMethod, subscribeSignals } from './dbus-client.ts';
 import { createSniTrayService } from './sni-tray.ts';
 import { type DbusSession, startDbusSession } from './test-support/dbus-session.ts';
+import { startWatcher } from './test-support/fake-desktop-services.ts';
 import { waitFor } from './test-support/wait-for.ts';
-
-class FakeWatcher extends dbusInterface.Interface {
-  registered: string[] = [];
-  RegisterStatusNotifierItem(service: string) {
-    this.registered.push(service);
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-}
-FakeWatcher.configureMembers({
-  methods: { RegisterStatusNotifierItem: { inSignature: 's' } },
-  properties: { IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' } },
-});
-
-async function startWatcher(dbus: DbusSession): Promise<{ watcher: FakeWatcher; bus: MessageBus }> {
-  const watcher = new FakeWatcher('org.kde.StatusNotifierWatcher');
-  const bus = dbus.connect();
-  bus.export('/StatusNotifierWatcher', watcher);
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
-  return { watcher, bus };
-}
 
 let dbus: DbusSession;
 beforeAll(async () => {
@@ -46,7 +25,7 @@ describe('StatusNotifierItem tray', () => {
   });
 
   it('registers its icon, tooltip and menu, runs a menu item and reports a click', async () => {
-    const { watcher, bus: watcherBus } = await startWatcher(dbus);
+    const { service: watcher, bus: watcherBus } = await startWatcher(dbus);
     const trays = createSniTrayService({ openBus: () => dbus.connect(), appId: 'wexel', appName: 'Wexel' });
     const tray = await trays.create(icon, 'Wexel');
     expect(tray).not.toBeNull();
@@ -108,7 +87,7 @@ describe('StatusNotifierItem tray', () => {
     expect((tip as Variant).value[2]).toBe('Wexel · last masked something at 15:07');
 
     watcherBus.disconnect();
-    const { watcher: restarted } = await startWatcher(dbus);
+    const { service: restarted } = await startWatcher(dbus);
     await waitFor(() => restarted.registered.length === 1, 'registration with the new watcher');
     expect(restarted.registered).toEqual([item]);
 

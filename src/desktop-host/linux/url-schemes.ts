@@ -50,7 +50,6 @@ export function desktopEntry(
     `Name=${name}`,
     `Exec=${exec} %u`,
     'Terminal=false',
-    // biome-ignore lint/security/noSecrets: a desktop entry key, not a secret
     'NoDisplay=true',
     `MimeType=${mimeType};`,
     '',

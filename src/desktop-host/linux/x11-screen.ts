@@ -3,8 +3,9 @@
 // Geometry is in device-independent pixels: X pixels divided by the scale from Xft.dpi, the
 // setting the browser also scales by. The list is kept current from RandR and root-window
 // property events, and listeners hear of every change.
+
+import { displayMatching, displayNearestPoint, primaryDisplay } from '../display-geometry.ts';
 import type { Display, HostScreen, Rectangle, Unsubscribe } from '../host.ts';
-import { displayMatching, displayNearestPoint } from './display-match.ts';
 import { EventMask, type RandrExtension, type X11Connection } from './x11-connection.ts';
 
 export interface X11Screen extends HostScreen {
@@ -132,7 +133,7 @@ export async function createX11Screen(x: X11Connection): Promise<X11Screen> {
   const all = () => displays.map((display) => ({ ...display }));
   return {
     all,
-    primary: () => all().find((display) => display.primary) ?? all()[0]!,
+    primary: () => primaryDisplay(all()),
     nearestPoint: (point) => displayNearestPoint(all(), point),
     matching: (rect) => displayMatching(all(), rect),
     onChanged(listener): Unsubscribe {

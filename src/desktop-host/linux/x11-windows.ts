@@ -24,6 +24,8 @@ const WM_STATE_ICONIC = 3;
 const ALL_WORKSPACES = 0xffffffff;
 const SIZE_HINTS_LONGS = 18;
 const P_MIN_SIZE = 1 << 4;
+const P_WIN_GRAVITY = 1 << 9;
+const NORTH_WEST_GRAVITY = 1;
 const WM_HINTS_LONGS = 9;
 const INPUT_HINT = 1;
 const URGENCY_HINT = 1 << 8;
@@ -37,6 +39,11 @@ export interface X11WindowControl {
   setSkipTaskbar(xid: number, flag: boolean): Promise<void>;
   setOnAllWorkspaces(xid: number, flag: boolean): Promise<void>;
   setMinimumSize(xid: number, width: number, height: number): Promise<void>;
+  /** Makes a requested position name the corner of the frame, as `setBounds` assumes. */
+  positionByFrame(xid: number): Promise<void>;
+  setTitle(xid: number, title: string): Promise<void>;
+  /** An override-redirect window is one the window manager leaves alone (it must be unmapped to change). */
+  setOverrideRedirect(xid: number, flag: boolean): Promise<void>;
   /** Urgency hint plus the window manager's demands-attention state. */
   setAttention(xid: number, flag: boolean): Promise<void>;
   /** Whether the window manager may give the window the keyboard focus. */
@@ -46,6 +53,8 @@ export interface X11WindowControl {
   /** Lets pointer events fall through to whatever is beneath (an empty input shape). */
   setClickThrough(xid: number, flag: boolean): Promise<void>;
   show(xid: number, options?: { activate?: boolean }): Promise<void>;
+  /** Asks the window's own program to close it, as a window manager's close button does. */
+  requestClose(xid: number): Promise<void>;
   hide(xid: number): Promise<void>;
   isMapped(xid: number): Promise<boolean>;
   maximize(xid: number, flag: boolean): Promise<void>;
@@ -214,6 +223,20 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       sizeHints[6] = Math.max(0, Math.round(height));
       await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
     },
+    async positionByFrame(xid) {
+      const sizeHints = await hints(xid, 'WM_NORMAL_HINTS', SIZE_HINTS_LONGS);
+      sizeHints[0] = (sizeHints[0] ?? 0) | P_WIN_GRAVITY;
+      sizeHints[17] = NORTH_WEST_GRAVITY;
+      await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
+    },
+    async setTitle(xid, title) {
+      await Promise.all([x.setText(xid, '_NET_WM_NAME', title), x.setText(xid, 'WM_NAME', title)]);
+    },
+    async setOverrideRedirect(xid, flag) {
+      await x.request<void>((cb) =>
+        client.ChangeWindowAttributes(xid, { overrideRedirect: flag ? 1 : 0 }, cb),
+      );
+    },
     async setAttention(xid, flag) {
       const wmHints = await hints(xid, 'WM_HINTS', WM_HINTS_LONGS);
       wmHints[0] = flag ? (wmHints[0] ?? 0) | URGENCY_HINT : (wmHints[0] ?? 0) & ~URGENCY_HINT;
@@ -245,6 +268,24 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       else await x.deleteProperty(xid, '_NET_WM_USER_TIME');
       await x.request<void>((cb) => client.MapWindow(xid, cb));
       if (options.activate) await clientMessage(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+    },
+    async requestClose(xid) {
+      const [protocols, deleteWindow] = [await x.atom('WM_PROTOCOLS'), await x.atom('WM_DELETE_WINDOW')];
+      await x.request<void>((cb) =>
+        client.SendEvent(
+          xid,
+          0,
+          0,
+          {
+            name: 'ClientMessage',
+            format: 32,
+            wid: xid,
+            message_type: protocols,
+            data: [deleteWindow, 0, 0, 0, 0],
+          },
+          cb,
+        ),
+      );
     },
     async hide(xid) {
       await x.request<void>((cb) => client.UnmapWindow(xid, cb));

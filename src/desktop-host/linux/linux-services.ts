@@ -1,0 +1,110 @@
+// The desktop's own services on Linux, each over the mechanism the desktop offers: D-Bus for
+// notifications, the tray, the keyring and power events, zenity for dialogs, the xdg tools for
+// opening things, a Unix socket for the single-instance lock. Whatever is missing answers as
+// the host interface says: no tray, no notifications, a secret store that says it is unavailable,
+// dialogs that refuse with a sentence.
+import type { DisplayMode } from '../chromium/browser-switches.ts';
+import type { HostDialogs, HostTrayService, HostWindow } from '../host.ts';
+import type { HostLog } from '../host-log.ts';
+import type { OsServices } from '../unavailable-services.ts';
+import { unavailableServices } from '../unavailable-services.ts';
+import { type BusConnection, createBusConnection, sessionBusFor, systemBusFor } from './dbus-client.ts';
+import { createDbusNotifications } from './dbus-notifications.ts';
+import { hostError } from './host-error.ts';
+import { createLogindPower } from './logind-power.ts';
+import { privateRuntimeDir } from './runtime-dir.ts';
+import { createSecretServiceStore } from './secret-service-store.ts';
+import { createSingleInstance } from './single-instance.ts';
+import { createSniTrayService } from './sni-tray.ts';
+import { createUrlSchemes } from './url-schemes.ts';
+import { createXdgShell } from './xdg-shell.ts';
+import { createZenityDialogs } from './zenity-dialogs.ts';
+
+export interface LinuxServicesDeps {
+  /** Names the lock, the keyring item and the desktop entry ("wexel"). */
+  appId: string;
+  appName: string;
+  argv: readonly string[];
+  /** The program a link starts, and the arguments before the link. */
+  launcherPath: string;
+  launcherArgs: readonly string[];
+  env: NodeJS.ProcessEnv;
+  mode: DisplayMode;
+  log: HostLog;
+  /** The X11 window id of a host window, so that a dialog sits on it. */
+  windowXid(window: HostWindow): number | null;
+}
+
+export interface LinuxServices extends Omit<OsServices, 'screen'> {
+  /** Closes the D-Bus connections. */
+  close(): void;
+}
+
+/** The modules' structured log lines, as host log lines. */
+function moduleLog(log: HostLog) {
+  return (message: string, meta?: Record<string, unknown>) =>
+    log('warn', meta ? `${message} ${JSON.stringify(meta)}` : message);
+}
+
+function trayOrNone(trays: HostTrayService, log: HostLog): HostTrayService {
+  return {
+    async create(image, toolTip) {
+      try {
+        return await trays.create(image, toolTip);
+      } catch (error) {
+        // No session bus, or a tray host that would not take the icon: there is no tray.
+        log('info', `No tray icon: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+    },
+  };
+}
+
+function refusingDialogs(): HostDialogs {
+  const refuse = async (): Promise<never> => {
+    throw hostError('There is no display to show this dialog on.', 'DIALOG_UNAVAILABLE');
+  };
+  return { showMessageBox: refuse, showSaveDialog: refuse };
+}
+
+export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
+  const { env } = deps;
+  const log = moduleLog(deps.log);
+  const sessionBus: BusConnection = createBusConnection(sessionBusFor(env), log);
+  const systemBus: BusConnection = createBusConnection(systemBusFor(env), log);
+  const absent = unavailableServices();
+  return {
+    singleInstance: createSingleInstance({
+      appId: deps.appId,
+      argv: deps.argv,
+      runtimeDir: () => privateRuntimeDir(deps.appId, { env }),
+      log,
+    }),
+    schemes: createUrlSchemes({
+      appId: deps.appId,
+      appName: deps.appName,
+      launcherPath: deps.launcherPath,
+      launcherArgs: deps.launcherArgs,
+      env,
+      log,
+    }),
+    tray: trayOrNone(
+      createSniTrayService({ openBus: sessionBusFor(env), appId: deps.appId, appName: deps.appName, log }),
+      deps.log,
+    ),
+    notifications: createDbusNotifications({ sessionBus, appName: deps.appName, log }),
+    dialogs:
+      deps.mode === 'headless'
+        ? refusingDialogs()
+        : createZenityDialogs({ appName: deps.appName, windowXid: deps.windowXid, env }),
+    shell: createXdgShell({ env, sessionBus, log }),
+    // The XDG autostart entry is the shell's own work on Linux.
+    loginItems: absent.loginItems,
+    power: createLogindPower({ systemBus, log }),
+    secrets: createSecretServiceStore({ sessionBus, appId: deps.appId, appName: deps.appName, log }),
+    close() {
+      sessionBus.close();
+      systemBus.close();
+    },
+  };
+}
