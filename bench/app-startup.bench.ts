@@ -39,12 +39,16 @@ function timeToLoadedPage(config: string): Promise<number> {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';
+    let loadedAfter: number | null = null;
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk;
-      if (out.includes('WEXEL_SELF_CHECK_OK')) resolve(performance.now() - started);
+      if (loadedAfter === null && out.includes('WEXEL_SELF_CHECK_OK'))
+        loadedAfter = performance.now() - started;
     });
+    // Answered once the run has ended, so that its profile is no longer being written.
     child.on('exit', (code) => {
-      if (!out.includes('WEXEL_SELF_CHECK_OK')) reject(new Error(`the self-check ended with ${code}`));
+      if (loadedAfter === null) reject(new Error(`the self-check ended with ${code}`));
+      else resolve(loadedAfter);
     });
   });
 }
