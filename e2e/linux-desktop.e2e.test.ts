@@ -264,6 +264,8 @@ describe('windows of the Linux host on an X display with a window manager', () =
     await waitFor(async () => (await control.bounds(xid)).x === 100, { what: 'the main window placed' });
     expect(await control.bounds(xid)).toEqual({ x: 100, y: 80, width: 700, height: 500 });
     expect(await x.numbers(xid, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+    // The page is all of the window: no bar of the browser's own above it.
+    expect(await main.evaluate('outerHeight - innerHeight')).toBe(0);
     await waitFor(() => main.isFocused(), { what: 'the focus' });
     await waitFor(async () => (await seen<string[]>(main, 'visibility')).length === 2, {
       what: 'the page shown',
@@ -304,10 +306,9 @@ describe('windows of the Linux host on an X display with a window manager', () =
 
   it('moves a frameless window by the drag region of its page', async () => {
     const from = await control.bounds(xidOf(main));
-    // Where the drag region is on the screen (below whatever bar the browser keeps above the page).
     const [left, top] = await main.evaluate<[number, number]>(`(() => {
       const region = document.getElementById('title').getBoundingClientRect();
-      return [screenX + region.left + 20, screenY + outerHeight - innerHeight + region.top + 10];
+      return [screenX + region.left + 20, screenY + region.top + 10];
     })()`);
     await xdotool('mousemove', String(left), String(top), 'mousedown', '1');
     for (const step of [10, 20, 40])
