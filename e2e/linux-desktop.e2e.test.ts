@@ -264,7 +264,12 @@ describe('windows of the Linux host on an X display with a window manager', () =
     await waitFor(async () => (await control.bounds(xid)).x === 100, { what: 'the main window placed' });
     expect(await control.bounds(xid)).toEqual({ x: 100, y: 80, width: 700, height: 500 });
     expect(await x.numbers(xid, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+    // The page is all of the window: no bar of the browser's own above it.
+    expect(await main.evaluate('outerHeight - innerHeight')).toBe(0);
     await waitFor(() => main.isFocused(), { what: 'the focus' });
+    await waitFor(async () => (await seen<string[]>(main, 'visibility')).length === 2, {
+      what: 'the page shown',
+    });
     expect(await seen(main, 'visibility')).toEqual(['hidden', 'visible']);
 
     main.setBounds({ width: 300, height: 200 });
@@ -299,12 +304,33 @@ describe('windows of the Linux host on an X display with a window manager', () =
     expect(events).toEqual(['hide', 'show', 'maximize', 'unmaximize']);
   });
 
+  it('moves a frameless window by the drag region of its page', async () => {
+    const from = await control.bounds(xidOf(main));
+    const [left, top] = await main.evaluate<[number, number]>(`(() => {
+      const region = document.getElementById('title').getBoundingClientRect();
+      return [screenX + region.left + 20, screenY + region.top + 10];
+    })()`);
+    await xdotool('mousemove', String(left), String(top), 'mousedown', '1');
+    for (const step of [10, 20, 40])
+      await xdotool('mousemove', String(left + step), String(top + (step * 3) / 4));
+    await xdotool('mouseup', '1');
+    await waitFor(
+      async () => {
+        const now = await control.bounds(xidOf(main));
+        return now.x === from.x + 40 && now.y === from.y + 30;
+      },
+      { what: 'the window moved with the pointer' },
+    );
+    expect(main.getBounds()).toMatchObject({ x: from.x + 40, y: from.y + 30 });
+  });
+
   it('lets a click on the activity bar reach the window beneath, never focuses it, and keeps it above', async () => {
+    // Over the lower part of the main window, well inside its page.
+    const place = { x: main.getBounds().x + 100, y: main.getBounds().y + 250 };
     const bar = host.windows.create(
       windowOptions({
         role: 'activity-bar',
-        x: 200,
-        y: 150,
+        ...place,
         width: 240,
         height: 60,
         show: false,
@@ -321,14 +347,17 @@ describe('windows of the Linux host on an X display with a window manager', () =
     bar.showInactive();
     await waitFor(() => shown(bar), { what: 'the bar shown' });
     const xid = xidOf(bar);
-    await waitFor(async () => (await control.bounds(xid)).x === 200, { what: 'the bar placed' });
+    await waitFor(async () => (await control.bounds(xid)).x === place.x, { what: 'the bar placed' });
     // The window manager's frame takes over the bar's empty input region once it has the bar.
     await waitFor(async () => (await inputRegion(await parentOf(xid))).length === 0, {
       what: 'the frame click-through',
     });
 
-    await xdotool('mousemove', '220', '170', 'click', '1');
-    await waitFor(async () => (await seen<number>(main, 'clicks')) === 1, { what: 'the click beneath' });
+    const clicksBefore = await seen<number>(main, 'clicks');
+    await xdotool('mousemove', String(place.x + 20), String(place.y + 20), 'click', '1');
+    await waitFor(async () => (await seen<number>(main, 'clicks')) === clicksBefore + 1, {
+      what: 'the click beneath',
+    });
     expect(await seen(bar, 'clicks')).toBe(0);
     expect(bar.isFocused()).toBe(false);
     expect(await control.activeWindow()).toBe(xidOf(main));

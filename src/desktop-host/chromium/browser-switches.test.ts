@@ -17,6 +17,7 @@ describe('browser switches', () => {
       expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--headless']),
     );
     expect(user).not.toContain('--no-sandbox');
+    expect(user).not.toContain('--test-type');
     expect(user.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
 
     const root = browserSwitches({
@@ -28,7 +29,7 @@ describe('browser switches', () => {
         ['enable-logging', undefined],
       ]),
     });
-    expect(root).toContain('--no-sandbox');
+    expect(root).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
     expect(root).not.toContain('--headless');
     expect(root.slice(-2)).toEqual(['--password-store=gnome-libsecret', '--enable-logging']);
   });

@@ -40,7 +40,9 @@ export interface SwitchOptions {
 /** Arguments shared by the browser launch and by a launch that only hands a window to it. */
 export function profileSwitches(options: SwitchOptions): string[] {
   const args = [`--user-data-dir=${options.profileDir}`];
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Without the sandbox the browser would bar every window with a warning about the switch; the
+  // host says it once on its own log instead.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.mode === 'x11') args.push('--ozone-platform=x11');
   if (options.mode === 'wayland') args.push('--ozone-platform=wayland');
   return args;

@@ -167,6 +167,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     if (mode === 'headless')
       log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
+    if (process.getuid?.() === 0) log('warn', "Running as root: the browser's sandbox is off.");
     const native = options.nativeWindows;
     // Listening to the display before the browser opens anything on it.
     if (native && (await native.start())) nativeWindows = native;
@@ -352,7 +353,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const { i, c, a, k } = message as { i?: unknown; c?: unknown; a?: unknown; k?: unknown };
+    const { i, c, a, k, m } = message as { i?: unknown; c?: unknown; a?: unknown; k?: unknown; m?: unknown };
+    if (m !== undefined) {
+      const [phase, x, y]: unknown[] = Array.isArray(m) ? m : [];
+      const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+      if (origin.isMainFrame && (phase === 0 || phase === 1 || phase === 2) && finite(x) && finite(y))
+        entry.internals.drag(phase, x, y);
+      return;
+    }
     if (k !== undefined) {
       const input = parseKeyInput(k);
       const held = input?.type === 'keyDown' ? parseHeldKey((message as { h?: unknown }).h) : null;

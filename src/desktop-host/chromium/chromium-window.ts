@@ -61,6 +61,8 @@ export interface WindowInternals {
   keyInput(input: KeyInput, held: HeldKey | null): void;
   /** The window system's side of the window, null when there is none. */
   readonly native: NativeWindow | null;
+  /** The pointer, in screen coordinates, pressed (0), moved (1) or released (2) on a drag region. */
+  drag(phase: 0 | 1 | 2, x: number, y: number): void;
   blur(): void;
   crashed(details: { reason: string; exitCode: number }): void;
   /** The target is gone, whoever closed it. */
@@ -125,6 +127,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let incarnation = 0;
   /** The address the window was last asked to load, for a fresh browser window. */
   let lastLoad: string | null = null;
+  let dragFrom: { x: number; y: number; bounds: Rectangle } | null = null;
 
   const gone = (what: string) => new Error(`The window was closed; cannot ${what}.`);
   const send = <T>(promise: Promise<T>) => promise.catch(() => undefined);
@@ -600,6 +603,12 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         },
       });
       if (held && !prevented && !destroyed) replayKey(input, held);
+    },
+    drag(phase, x, y) {
+      if (phase === 0) dragFrom = destroyed || maximized ? null : { x, y, bounds: { ...bounds } };
+      else if (dragFrom)
+        window.setBounds({ x: dragFrom.bounds.x + x - dragFrom.x, y: dragFrom.bounds.y + y - dragFrom.y });
+      if (phase === 2) dragFrom = null;
     },
     blur: () => setFocused(false),
     crashed(details) {

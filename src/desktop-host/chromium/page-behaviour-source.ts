@@ -1,8 +1,8 @@
 /**
  * The part of the page runtime that makes a document behave as a desktop window's page: it is
  * hidden while its window is, it keeps the window's zoom, it hands shortcut keys to the main
- * process before the page sees them, and Chromium's own browser shortcuts stay out of the
- * application. It runs inside the runtime's closure, where `g` is the global object and `post`
+ * process before the page sees them, Chromium's own browser shortcuts stay out of the
+ * application, and its drag regions move the window. It runs inside the runtime's closure, where `g` is the global object and `post`
  * sends a message to the main process, and it defines `behaviour` for the runtime's receiver.
  */
 export function pageBehaviourSource(
@@ -92,6 +92,44 @@ export function pageBehaviourSource(
   g.addEventListener('wheel', (event) => {
     if (event.isTrusted && event.ctrlKey && !allowDevTools) event.preventDefault();
   }, { capture: true, passive: false });
+
+  // A frameless window moves by the page's drag regions (CSS app-region). The browser would take
+  // the pointer there for itself and move nothing, so it never sees them: they are switched off,
+  // and read only for the moment of a press. The pointer's screen positions go to the main process.
+  const noRegions = new CSSStyleSheet();
+  noRegions.replaceSync('* { app-region: none !important; -webkit-app-region: none !important; }');
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, noRegions];
+  const regionOf = (node) => {
+    noRegions.disabled = true;
+    try {
+      for (let element = node instanceof Element ? node : node && node.parentElement; element; element = element.parentElement) {
+        const region = getComputedStyle(element).getPropertyValue('app-region');
+        if (region === 'drag' || region === 'no-drag') return region;
+      }
+      return 'none';
+    } finally {
+      noRegions.disabled = false;
+    }
+  };
+  let dragging = false;
+  const drag = (phase, event) => post({ m: [phase, event.screenX, event.screenY] });
+  g.addEventListener('mousedown', (event) => {
+    if (!event.isTrusted || event.button !== 0 || regionOf(event.target) !== 'drag') return;
+    dragging = true;
+    // No text selection while the window moves.
+    event.preventDefault();
+    drag(0, event);
+  }, true);
+  g.addEventListener('mousemove', (event) => {
+    if (!dragging) return;
+    if (!(event.buttons & 1)) dragging = false;
+    drag(dragging ? 1 : 2, event);
+  }, true);
+  g.addEventListener('mouseup', (event) => {
+    if (!dragging || event.button !== 0) return;
+    dragging = false;
+    drag(2, event);
+  }, true);
 
   const behaviour = {
     setState(next) {
