@@ -71,7 +71,6 @@ await raw.send('Runtime.enable');
 await window.load(`${APP_ORIGIN}/bench.html`);
 const isolated = await window.evaluate<boolean>('isolated()');
 // A short warm-up of both paths, then the measured runs.
-// biome-ignore lint/security/noSecrets: page script text, not a secret
 await window.evaluate('runInvoke(50).then(() => runRaw(50)).then(() => true)');
 const invoke = await window.evaluate<number[]>(`runInvoke(${count})`);
 const rawTimes = await window.evaluate<number[]>(`runRaw(${count})`);

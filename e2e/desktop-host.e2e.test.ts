@@ -201,7 +201,6 @@ describe('page bridge over the Chromium host', () => {
 
 describe('page services of the Chromium host', () => {
   it('prints a document to PDF without running its scripts', async () => {
-    // biome-ignore lint/security/noSecrets: page script text, not a secret
     const script = '<script>document.body.textContent = "ran"</script>';
     const pdf = await host.pages.printToPdf(
       `<!doctype html><title>Report</title><h1>Weekly report</h1>${script}`,
