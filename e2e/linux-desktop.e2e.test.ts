@@ -18,7 +18,7 @@ import { createX11WindowControl, type X11WindowControl } from '../src/desktop-ho
 import { waitFor } from './wait-for.ts';
 
 interface ShapeQueries {
-  Kind: { Input: number };
+  Kind: { Bounding: number; Input: number };
   GetRectangles(xid: number, kind: number, callback: XCallback<{ rectangles: unknown[] }>): void;
 }
 
@@ -229,12 +229,19 @@ describe('windows of the Linux host on an X display with a window manager', () =
   const shown = async (window: HostWindow) => managed.includes(xidOf(window)) && (await mapped(window));
   const parentOf = async (xid: number) =>
     (await x.request<{ parent: number }>((cb) => x.client.QueryTree(xid, cb))).parent;
-  async function inputRegion(xid: number): Promise<unknown[]> {
+  async function region(xid: number, kind: 'Input' | 'Bounding' = 'Input'): Promise<unknown[]> {
     const shape = await x.extension<ShapeQueries>('shape');
     if (!shape) throw new Error('no SHAPE extension');
     return (
-      await x.request<{ rectangles: unknown[] }>((cb) => shape.GetRectangles(xid, shape.Kind.Input, cb))
+      await x.request<{ rectangles: unknown[] }>((cb) => shape.GetRectangles(xid, shape.Kind[kind], cb))
     ).rectangles;
+  }
+  /** The colour on the screen at a point, as six hex digits. */
+  async function pixel(left: number, top: number): Promise<string> {
+    const image = await x.request<{ data: Buffer }>((cb) =>
+      x.client.GetImage(2, x.root, left, top, 1, 1, 0xffffffff, cb),
+    );
+    return image.data.subarray(0, 3).toString('hex');
   }
 
   let main: HostWindow;
@@ -324,7 +331,7 @@ describe('windows of the Linux host on an X display with a window manager', () =
     expect(main.getBounds()).toMatchObject({ x: from.x + 40, y: from.y + 30 });
   });
 
-  it('lets a click on the activity bar reach the window beneath, never focuses it, and keeps it above', async () => {
+  it('lets a click on the activity bar reach the window beneath, shows that window around the painted strip, never focuses it, and keeps it above', async () => {
     // Over the lower part of the main window, well inside its page.
     const place = { x: main.getBounds().x + 100, y: main.getBounds().y + 250 };
     const bar = host.windows.create(
@@ -338,9 +345,19 @@ describe('windows of the Linux host on an X display with a window manager', () =
         alwaysOnTop: true,
         skipTaskbar: true,
         focusable: false,
+        transparent: true,
       }),
     );
     await bar.load(APP_URL);
+    const MAGENTA = 'ff00ff';
+    await bar.evaluate(
+      `document.documentElement.style.background = document.body.style.background = 'rgb(255, 0, 255)'`,
+    );
+    const strip = { x: 200, y: 10, width: 4, height: 40 };
+    bar.setShape([strip]);
+    const beside = { x: place.x + 20, y: place.y + 20 };
+    const beneath = await pixel(beside.x, beside.y);
+    expect(beneath).not.toBe(MAGENTA);
     bar.setIgnoreMouseEvents(true);
     bar.setVisibleOnAllWorkspaces(true);
     bar.setAlwaysOnTop(true, 'screen-saver');
@@ -349,9 +366,23 @@ describe('windows of the Linux host on an X display with a window manager', () =
     const xid = xidOf(bar);
     await waitFor(async () => (await control.bounds(xid)).x === place.x, { what: 'the bar placed' });
     // The window manager's frame takes over the bar's empty input region once it has the bar.
-    await waitFor(async () => (await inputRegion(await parentOf(xid))).length === 0, {
+    await waitFor(async () => (await region(await parentOf(xid))).length === 0, {
       what: 'the frame click-through',
     });
+    // The frame takes the bounding shape over too: only the strip covers the window beneath.
+    const onStrip = { x: place.x + strip.x + 1, y: place.y + strip.y + 20 };
+    await waitFor(async () => (await pixel(onStrip.x, onStrip.y)) === MAGENTA, { what: 'the strip drawn' });
+    expect(await region(await parentOf(xid), 'Bounding')).toEqual([
+      [strip.x, strip.y, strip.width, strip.height],
+    ]);
+    expect(await pixel(beside.x, beside.y)).toBe(beneath);
+    // The browser drops the shape whenever the window is resized; the host puts it back.
+    await xdotool('windowsize', String(xid), '250', '70');
+    await waitFor(async () => (await control.bounds(xid)).width === 250, { what: 'the bar resized' });
+    await waitFor(async () => (await pixel(beside.x, beside.y)) === beneath, { what: 'the shape back' });
+    expect(await region(await parentOf(xid), 'Bounding')).toEqual([
+      [strip.x, strip.y, strip.width, strip.height],
+    ]);
 
     const clicksBefore = await seen<number>(main, 'clicks');
     await xdotool('mousemove', String(place.x + 20), String(place.y + 20), 'click', '1');

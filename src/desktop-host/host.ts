@@ -203,6 +203,12 @@ export interface HostWindow {
   setVisibleOnAllWorkspaces(flag: boolean): void;
   /** Lets mouse events pass through the window to whatever is beneath it. */
   setIgnoreMouseEvents(flag: boolean): void;
+  /**
+   * Keeps only these parts of the window on the screen (DIP, from its top-left corner), so that
+   * what lies beneath shows through the rest: how a transparent window looks see-through where
+   * the window system cannot blend it. Null shows the whole window again.
+   */
+  setShape(rects: readonly Rectangle[] | null): void;
   /** Excludes the window from screen capture where the platform can. */
   setContentProtection(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;

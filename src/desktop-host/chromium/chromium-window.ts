@@ -153,6 +153,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     onAllWorkspaces: false,
     focusable: options.focusable !== false,
     clickThrough: false,
+    shape: null,
     attention: false,
     minimumSize,
   };
@@ -458,6 +459,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     setAlwaysOnTop: (flag) => updateTraits({ alwaysOnTop: flag }),
     setVisibleOnAllWorkspaces: (flag) => updateTraits({ onAllWorkspaces: flag }),
     setIgnoreMouseEvents: (flag) => updateTraits({ clickThrough: flag }),
+    setShape: (rects) => updateTraits({ shape: rects ? rects.map((rect) => ({ ...rect })) : null }),
     // X11 has no way to keep a window out of screen captures.
     setContentProtection() {},
     setSkipTaskbar: (flag) => updateTraits({ skipTaskbar: flag }),

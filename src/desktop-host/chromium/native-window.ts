@@ -15,6 +15,8 @@ export interface NativeWindowTraits {
   onAllWorkspaces: boolean;
   focusable: boolean;
   clickThrough: boolean;
+  /** The parts of the window kept on the screen (DIP, window-relative); null for all of it. */
+  shape: readonly Rectangle[] | null;
   attention: boolean;
   minimumSize: Size;
 }

@@ -22,6 +22,7 @@ export interface FakeWindowState {
   visibleOnAllWorkspaces: boolean;
   ignoreMouseEvents: boolean;
   contentProtection: boolean;
+  shape: Rectangle[] | null;
   skipTaskbar: boolean;
   flashing: boolean;
   zoomLevel: number;
@@ -94,6 +95,7 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     visibleOnAllWorkspaces: false,
     ignoreMouseEvents: false,
     contentProtection: false,
+    shape: null,
     skipTaskbar: options.skipTaskbar ?? false,
     flashing: false,
     zoomLevel: 0,
@@ -279,6 +281,9 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     },
     setIgnoreMouseEvents(flag) {
       state.ignoreMouseEvents = flag;
+    },
+    setShape(rects) {
+      state.shape = rects ? rects.map((rect) => ({ ...rect })) : null;
     },
     setContentProtection(flag) {
       state.contentProtection = flag;

@@ -21,6 +21,8 @@ export interface ShapeExtension {
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  /** Asks for ShapeNotify events of the window (1) or no more (0). */
+  SelectInput(window: number, enable: number): void;
 }
 
 export interface RandrExtension {

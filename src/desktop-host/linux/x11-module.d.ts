@@ -93,6 +93,17 @@ declare module 'x11' {
       y: number,
       callback: XCallback<{ child: number; destX: number; destY: number }>,
     ): void;
+    /** Format 2 (ZPixmap): the pixels as the screen holds them (4 bytes each at depth 24). */
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: XCallback<{ depth: number; data: Buffer }>,
+    ): void;
     SendEvent(
       destination: number,
       propagate: number,

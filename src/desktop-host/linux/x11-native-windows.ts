@@ -78,6 +78,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     width: Math.max(1, toX(rect.width)),
     height: Math.max(1, toX(rect.height)),
   });
+  const xShape = (shape: NativeWindowTraits['shape']) => shape?.map(xRect) ?? null;
 
   function failed(what: string) {
     return (error: unknown) =>
@@ -102,6 +103,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       c.setTitle(xid, traits.title),
       c.setFocusable(xid, traits.focusable),
       c.setClickThrough(xid, traits.clickThrough),
+      c.setShape(xid, xShape(traits.shape)),
       c.setOnAllWorkspaces(xid, traits.onAllWorkspaces),
     ]);
     // Both rewrite the size hints, so one after the other.
@@ -124,9 +126,12 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     const { x: left, y: top, width, height } = xRect(window.bounds);
     await c.setBounds(xid, { x: left, y: top, width, height });
     await c.show(xid, { activate: activate && window.traits.focusable });
-    // A window manager takes the input shape over to its frame only from a change it sees.
-    if (window.traits.clickThrough && (await until(() => c.isMapped(xid))))
-      await c.setClickThrough(xid, true);
+    // A window manager takes the shapes over to its frame only from a change it sees.
+    const { clickThrough, shape } = window.traits;
+    if ((clickThrough || shape) && (await until(() => c.isMapped(xid)))) {
+      if (clickThrough) await c.setClickThrough(xid, true);
+      if (shape) await c.setShape(xid, xShape(shape));
+    }
   }
 
   async function applyTraits(
@@ -144,6 +149,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     if (change.onAllWorkspaces !== undefined) await c.setOnAllWorkspaces(xid, change.onAllWorkspaces);
     if (change.focusable !== undefined) await c.setFocusable(xid, change.focusable);
     if (change.clickThrough !== undefined) await c.setClickThrough(xid, change.clickThrough);
+    if (change.shape !== undefined) await c.setShape(xid, xShape(change.shape));
     if (change.attention !== undefined) await c.setAttention(xid, change.attention);
     if (change.minimumSize !== undefined) {
       await c.setMinimumSize(xid, toX(change.minimumSize.width), toX(change.minimumSize.height));
@@ -153,6 +159,12 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
   async function watch(window: Managed, xid: number, c: X11WindowControl) {
     const stop = await c.watch(xid, (event) => {
       if (window.disposed || window.parked || !window.visible) return;
+      if (event === 'unshaped') {
+        later(window, 'The window could not be shaped', async (id, wc) => {
+          if (window.traits.shape) await wc.setShape(id, xShape(window.traits.shape));
+        });
+        return;
+      }
       if (event === 'maximize' || event === 'unmaximize') window.reports.maximized(event === 'maximize');
       else if (event === 'minimize' || event === 'restore') window.reports.minimized(event === 'minimize');
       else if (event === 'configure') {

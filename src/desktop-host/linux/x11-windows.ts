@@ -1,7 +1,7 @@
 // Window controls the browser cannot give us, applied to a top-level X11 window by its id:
 // decorations, stacking and taskbar state (EWMH), minimum size and attention (ICCCM hints),
-// click-through through an empty SHAPE input region, mapping for show and hide, and the
-// window manager's state changes as events. Geometry here is in X pixels.
+// click-through through an empty SHAPE input region, a bounding shape for see-through windows,
+// mapping for show and hide, and the window manager's state changes as events. Geometry here is in X pixels.
 import type { Rectangle, Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
 import { EventMask, MapState, type ShapeExtension, type X11Connection } from './x11-connection.ts';
@@ -9,7 +9,16 @@ import { EventMask, MapState, type ShapeExtension, type X11Connection } from './
 export type WindowType = 'normal' | 'dock' | 'notification' | 'utility';
 
 export type X11WindowEvent =
-  'mapped' | 'unmapped' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'configure' | 'destroyed';
+  | 'mapped'
+  | 'unmapped'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'configure'
+  | 'destroyed'
+  /** The window lost its bounding shape: the browser drops it whenever it resizes the window. */
+  | 'unshaped';
 
 export interface WindowQuery {
   pid?: number;
@@ -52,6 +61,11 @@ export interface X11WindowControl {
   setWindowType(xid: number, type: WindowType): Promise<void>;
   /** Lets pointer events fall through to whatever is beneath (an empty input shape). */
   setClickThrough(xid: number, flag: boolean): Promise<void>;
+  /**
+   * Cuts the window down to these rectangles (a bounding shape), or restores all of it with null.
+   * Without SHAPE the window stays whole: it only looks worse.
+   */
+  setShape(xid: number, rects: readonly Rectangle[] | null): Promise<void>;
   show(xid: number, options?: { activate?: boolean }): Promise<void>;
   /** Asks the window's own program to close it, as a window manager's close button does. */
   requestClose(xid: number): Promise<void>;
@@ -262,6 +276,15 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       else shape.Mask(shape.Op.Set, shape.Kind.Input, xid, 0, 0, 0);
       await x.request<{ focus: number }>((cb) => client.GetInputFocus(cb));
     },
+    async setShape(xid, rects) {
+      const shape = await x.extension<ShapeExtension>('shape');
+      if (!shape) return;
+      if (rects) {
+        const list = rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, list);
+      } else shape.Mask(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, 0);
+      await x.request<{ focus: number }>((cb) => client.GetInputFocus(cb));
+    },
     async show(xid, options = {}) {
       // A user time of 0 asks the window manager not to focus the window when it maps.
       if (!options.activate) await x.setNumbers(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
@@ -359,6 +382,8 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       const stateAtom = await x.atom('_NET_WM_STATE');
       const wmStateAtom = await x.atom('WM_STATE');
       await x.listen(xid, EventMask.StructureNotify | EventMask.PropertyChange);
+      const shape = await x.extension<ShapeExtension>('shape');
+      shape?.SelectInput(xid, 1);
       let maximized = await isMaximized(xid);
       let minimized = await isMinimized(xid);
       const recheck = async () => {
@@ -379,6 +404,8 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
           listener('unmapped');
         } else if (event.name === 'DestroyNotify' && event.wid === xid) {
           listener('destroyed');
+        } else if (event.name === 'ShapeNotify' && event.window === xid) {
+          if (event.kind === shape?.Kind.Bounding && !event.shaped) listener('unshaped');
         }
       });
     },

@@ -67,6 +67,8 @@ describe('the activity bar window', () => {
     expect(window.fake.options.preload).toContain('tavrine:activity-bar:pulse');
     expect(window.fake.state).toMatchObject({
       bounds: { x: 1872, y: 381, width: 48, height: 279 },
+      // Only the strip stays on the screen: 4 wide, 2 in from the right, between the glow rooms.
+      shape: [{ x: 42, y: 20, width: 4, height: 239 }],
       ignoreMouseEvents: true,
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
@@ -169,7 +171,7 @@ describe('the activity bar window', () => {
     expect(bar.owns(window)).toBe(false);
   });
 
-  it('moves with the primary work area and resends its length', () => {
+  it('moves with the primary work area, reshapes and resends its length', () => {
     const { host, bar, barWindow } = setup();
     host.fake.setDisplays([display({ x: 0, y: 0, width: 1366, height: 728 })]); // no window yet: nothing
     bar.setDegraded(true);
@@ -177,6 +179,7 @@ describe('the activity bar window', () => {
     expect(window.getBounds()).toEqual({ x: 1318, y: 261, width: 48, height: 207 });
     host.fake.setDisplays([display({ x: 0, y: 0, width: 2560, height: 1400 })]);
     expect(window.getBounds()).toEqual({ x: 2512, y: 520, width: 48, height: 360 });
+    expect(window.fake.state.shape).toEqual([{ x: 42, y: 20, width: 4, height: 320 }]);
     expect(window.fake.sentOn(BAR_STATE_CHANNEL).at(-1)).toEqual({ degraded: true, length: 320 });
   });
 

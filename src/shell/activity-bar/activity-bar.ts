@@ -6,7 +6,7 @@ import type { HostScreen, HostWindow, HostWindows } from '../../desktop-host/hos
 import { type Logger, mainLog } from '../main-log.ts';
 import { type RecordFs, read, write } from './activity-bar-record.ts';
 import type { ActivityBarMode, ActivityBarState, TrayIndicator } from './activity-bar-state.ts';
-import { barBounds, barLength } from './bar-geometry.ts';
+import { barBounds, barLength, barShape } from './bar-geometry.ts';
 import { BAR_PULSE_CHANNEL, BAR_STATE_CHANNEL, type BarStateMessage } from './bar-page-messages.ts';
 import { openBarWindow } from './bar-window.ts';
 import { isPulseColor } from './pulse-colors.ts';
@@ -64,6 +64,7 @@ export function createActivityBar(deps: ActivityBarDeps): ActivityBar {
     const window = liveWindow();
     if (!window) return;
     window.setBounds(barBounds(workArea()));
+    window.setShape(barShape(workArea()));
     sendState(window);
   }
 
@@ -76,6 +77,7 @@ export function createActivityBar(deps: ActivityBarDeps): ActivityBar {
     const window = openBarWindow({
       windows: deps.windows,
       bounds: barBounds(workArea()),
+      shape: barShape(workArea()),
       pageUrl: deps.pageUrl,
       log,
       onFirstLoad(loaded) {

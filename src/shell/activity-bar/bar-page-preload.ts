@@ -6,6 +6,7 @@
 // the CSS object model, which the document's policy leaves alone.
 
 import type { PageTransport } from '../../desktop-host/host.ts';
+import { STRIP_INSET, STRIP_WIDTH } from './bar-geometry.ts';
 import { BAR_PULSE_CHANNEL, BAR_STATE_CHANNEL } from './bar-page-messages.ts';
 import { createPulseEnvelope, type PulseEnvelope } from './pulse-envelope.ts';
 
@@ -17,6 +18,9 @@ export interface BarPageParts {
 export interface BarPageSettings {
   stateChannel: string;
   pulseChannel: string;
+  /** The strip's width and its distance from the right edge, in CSS pixels. */
+  stripWidth: number;
+  stripInset: number;
 }
 
 /** A usable length from a state message as a CSS length, or null to keep the one shown. */
@@ -108,9 +112,9 @@ export function installActivityBarPage(
     style(doc.body, page);
     style(bar, {
       position: 'fixed',
-      right: '2px',
+      right: `${settings.stripInset}px`,
       top: '50%',
-      width: '4px',
+      width: `${settings.stripWidth}px`,
       'border-radius': '3px',
       'transform-origin': '100% 50%',
       'pointer-events': 'none',
@@ -140,7 +144,12 @@ export function installActivityBarPage(
 
 /** The preload of the bar window: the body of a function that receives `transport`. */
 export function activityBarPreload(): string {
-  const settings: BarPageSettings = { stateChannel: BAR_STATE_CHANNEL, pulseChannel: BAR_PULSE_CHANNEL };
+  const settings: BarPageSettings = {
+    stateChannel: BAR_STATE_CHANNEL,
+    pulseChannel: BAR_PULSE_CHANNEL,
+    stripWidth: STRIP_WIDTH,
+    stripInset: STRIP_INSET,
+  };
   const parts = `{ createPulseEnvelope: ${createPulseEnvelope.toString()}, barLengthStyle: ${barLengthStyle.toString()} }`;
   return `(${installActivityBarPage.toString()})(transport, ${parts}, ${JSON.stringify(settings)});`;
 }

@@ -11,6 +11,8 @@ export const BAR_PAGE_PATH = '/shell/activity-bar/page/index.html';
 export interface BarWindowDeps {
   windows: Pick<HostWindows, 'create'>;
   bounds: Rectangle;
+  /** What of the window is drawn (see `barShape`). */
+  shape: Rectangle[];
   pageUrl: string;
   log: Pick<Logger, 'warn'>;
   /** Runs once, when the page has first finished loading, if the window still exists. */
@@ -38,6 +40,7 @@ export function openBarWindow(deps: BarWindowDeps): HostWindow {
     navigationPolicy: () => 'deny',
   });
   window.setIgnoreMouseEvents(true);
+  window.setShape(deps.shape);
   window.setAlwaysOnTop(true, 'screen-saver');
   window.setVisibleOnAllWorkspaces(true);
   window.setContentProtection(true);
