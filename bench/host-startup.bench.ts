@@ -94,15 +94,26 @@ async function runApp(child: string, appRoot: string, userData: string): Promise
     }
     wake?.();
   });
-  const next = async () => {
-    while (messages.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+  // A run that stops talking fails the benchmark instead of holding it forever.
+  const next = async (what: string) => {
+    const deadline = now() + 60_000;
+    while (messages.length === 0) {
+      if (now() > deadline) {
+        app.kill('SIGKILL');
+        throw new Error(`The application under test sent no ${what} within 60 s.`);
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 1000);
+      });
+    }
     return messages.shift() as Record<string, unknown>;
   };
-  const { firstPaint } = (await next()) as { firstPaint: number };
+  const { firstPaint } = (await next('first paint')) as { firstPaint: number };
   await sleepUntil(firstPaint + IDLE_MS);
   const pssKiB = treePssKiB(app.pid as number);
   app.stdin.write('go\n');
-  const result = (await next()) as { isolated: boolean; invoke: number[]; raw: number[] };
+  const result = (await next('round-trip result')) as { isolated: boolean; invoke: number[]; raw: number[] };
   await exited;
   return {
     firstPaintMs: firstPaint - started,
