@@ -31,8 +31,23 @@ export function fromPremultipliedBgra(bgra: Uint8Array): Uint8Array {
 export type Rgb = readonly [number, number, number];
 export type PaintDot = (bitmap: Uint8Array, width: number, height: number, rgb: Rgb) => Uint8Array;
 
-/** A copy of the icon with the dot painted in, at the icon's own size. */
+/**
+ * A copy of the icon with the dot painted in, at the icon's own size. Pixels the dot left alone
+ * keep their exact straight-alpha values: the round trip through premultiplied colour would shift
+ * faint edge pixels.
+ */
 export function dottedImage(icon: HostImage, rgb: Rgb, paintDot: PaintDot): HostImage {
-  const painted = paintDot(toPremultipliedBgra(icon.rgba), icon.width, icon.height, rgb);
-  return { width: icon.width, height: icon.height, rgba: fromPremultipliedBgra(painted) };
+  const before = toPremultipliedBgra(icon.rgba);
+  const after = paintDot(before, icon.width, icon.height, rgb);
+  const straight = fromPremultipliedBgra(after);
+  const rgba = new Uint8Array(icon.rgba);
+  for (let i = 0; i + 3 < after.length; i += 4) {
+    const touched =
+      after[i] !== before[i] ||
+      after[i + 1] !== before[i + 1] ||
+      after[i + 2] !== before[i + 2] ||
+      after[i + 3] !== before[i + 3];
+    if (touched) rgba.set(straight.subarray(i, i + 4), i);
+  }
+  return { width: icon.width, height: icon.height, rgba };
 }

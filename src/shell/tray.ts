@@ -106,8 +106,13 @@ export function createTray(deps: TrayDeps) {
       show(dot, tooltip) {
         const current = live();
         if (!current) return;
-        current.setImage(dot ? imageFor(dot) : icon);
-        current.setToolTip(tooltip);
+        // Runs from the dot's hold timer too, where a throw would end the process.
+        try {
+          current.setImage(dot ? imageFor(dot) : icon);
+          current.setToolTip(tooltip);
+        } catch (error) {
+          deps.warn('Tray dot not shown', messageOf(error));
+        }
       },
     });
     // biome-ignore lint/correctness/useHookAtTopLevel: the activity bar's operation, not a React hook.

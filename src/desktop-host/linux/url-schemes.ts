@@ -24,7 +24,7 @@ export interface UrlSchemesDeps {
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
-// Characters that make an Exec argument need quotes (desktop entry specification).
+// Characters that make a desktop entry's Exec argument need quotes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument of an Exec line: quoted when needed, `%` doubled so it is no field code. */
