@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
 import type { Logger } from '../shell/main-log.ts';
+import type { AccountProfile } from './account-profile.ts';
 import {
   type AccountTransitionGate,
   mustPurgeBeforeOAuthStart,
@@ -14,13 +15,6 @@ import { definitiveIdentityRejection } from './identity-rejection.ts';
 
 export const CLEANUP_REQUIRED = 'Account cleanup is required before continuing';
 export const PURGE_FILE = 'purge-required.json';
-
-/** The verified account a protected call runs for. */
-export interface AccountProfile {
-  subject: string;
-  organizationId?: string;
-  requiresOrganization?: true;
-}
 
 export interface SignOutAnswer {
   status: 'signed-out';

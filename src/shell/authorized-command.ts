@@ -1,15 +1,12 @@
 // The one road from the command channel to a command handler: every command passes the same
 // checks in the same order, whatever it asks for.
+import { CONTROLS_REFUSED_CODE, type TeamLock } from '../policy/team-lock.ts';
 
 /** The answer to whether local metrics may be shown to the account signed in now. */
 export type MetricsAvailabilityAnswer = { available: true } | { available: false; reason?: string };
 
 /** What the gate needs of the team lock. */
-export interface CommandTeamLock {
-  assertCommandAllowed(command: string, args: Record<string, unknown>): Promise<void>;
-  isLocked(): boolean;
-  recordTamper(kind: string): Promise<void> | void;
-}
+export type CommandTeamLock = Pick<TeamLock, 'assertCommandAllowed' | 'isLocked' | 'recordTamper'>;
 
 /** Commands whose answers come from the engine's metrics store, which has no per-account scope. */
 export const UNSCOPED_METRIC_COMMANDS: ReadonlySet<string> = new Set([
@@ -25,8 +22,7 @@ export const UNSCOPED_METRIC_COMMANDS: ReadonlySet<string> = new Set([
 export const UNSCOPED =
   'Local reports are unavailable until the local metrics store can be scoped to this account';
 
-/** The code the controls authority puts on a refused control-file write. */
-export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';
+export { CONTROLS_REFUSED_CODE };
 
 export interface AuthorizedCommandDeps<Profile> {
   metricsAvailability(profile: Profile): Promise<MetricsAvailabilityAnswer>;

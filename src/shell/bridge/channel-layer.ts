@@ -1,16 +1,13 @@
 // The main-process side of the page bridge: one handler per bridge request, each beginning with
 // the same sender check, then the argument check and guard its table entry names.
 
+import type { AccountProfile } from '../../account/account-profile.ts';
 import type { BridgeRequest } from '../../contract/channels.ts';
 import type { ChannelHandler, ChannelSender, HostChannels, Unsubscribe } from '../../desktop-host/host.ts';
 import { type ArgumentCheck, CHANNEL_TABLE, UNAUTHORIZED_RENDERER } from './channel-table.ts';
 
 /** The verified account a protected call runs for (built by the sign-in client). */
-export interface AccountProfile {
-  subject: string;
-  organizationId?: string;
-  requiresOrganization?: true;
-}
+export type { AccountProfile };
 
 /**
  * A protected-reader slot of the account transition gate plus a recent authorization of the

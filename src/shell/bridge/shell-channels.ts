@@ -3,10 +3,11 @@
 
 import type { AppInfo, TitlebarOverlay } from '../../contract/bridge.ts';
 import type { AppLifecycle, ChannelSender, Unsubscribe } from '../../desktop-host/host.ts';
+import type { RunAuthorized as AuthorizedCommand } from '../authorized-command.ts';
 import type { AccountProfile, ChannelLayer, ChannelWork } from './channel-layer.ts';
 
 /** The authorized-command gate's entry: validates, asks the team lock, dispatches. */
-export type RunAuthorized = (profile: AccountProfile, command: unknown, args: unknown) => Promise<unknown>;
+export type RunAuthorized = AuthorizedCommand<AccountProfile>;
 
 /** The height of the page's own title bar, which the caption buttons match. */
 export const TITLE_BAR_HEIGHT = 52;
