@@ -1,4 +1,5 @@
 import fileFormatCatalog from '../../data/file-formats.json';
+import type { CloudRequest } from '../contract/bridge.ts';
 
 // The one closed list of what may travel to the cloud. Every field of every body is a closed
 // vocabulary, a bounded identifier, a date, a number or a boolean; the only free texts are an
@@ -6,12 +7,7 @@ import fileFormatCatalog from '../../data/file-formats.json';
 
 export type CloudMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
-export interface CloudRequest {
-  path: string;
-  method?: CloudMethod;
-  body?: unknown;
-  etag?: string;
-}
+export type { CloudRequest };
 
 export const GET_PATHS: ReadonlySet<string> = new Set([
   '/me',

@@ -1,6 +1,7 @@
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream } from 'node:stream/web';
+import type { CloudReply } from '../contract/bridge.ts';
 import { CLOUD_METHODS, CLOUD_PATHS } from './cloud-allowlist.ts';
 
 // The one road from the main process to the cloud service. It keeps no state and logs nothing:
@@ -12,13 +13,8 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 const MAX_RETRY_AFTER_SECONDS = 3600;
 const REASON = /^[\x20-\x7e]{1,80}$/;
 
-export interface CloudReply {
-  /** 304, or a status from 200 to 299. */
-  status: number;
-  etag?: string;
-  /** The parsed body; absent on a 304. */
-  data?: unknown;
-}
+/** `status` is 304, or one from 200 to 299; `data`, the parsed body, is absent on a 304. */
+export type { CloudReply };
 
 export interface HttpHeaders {
   get(name: string): string | null;

@@ -3,6 +3,7 @@
 // the authorization gate before protected work, sign-out and the account's web pages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { CloudRequest } from '../contract/bridge.ts';
 import type { HostSecretStore } from '../desktop-host/host.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type AccountIdentity, verifiedAccountIdentity } from './account-identity.ts';
@@ -87,12 +88,7 @@ export type { CloudReply };
 
 export type VaultSecrets = Pick<HostSecretStore, 'isAvailable' | 'backend' | 'seal' | 'open'>;
 
-export interface CloudRequest {
-  path: string;
-  method?: string;
-  body?: unknown;
-  etag?: string;
-}
+export type { CloudRequest };
 
 export type AuthState =
   | { status: 'development-bypass'; configured: boolean; profile: { subject: string } }
