@@ -2,9 +2,11 @@
 // on the built main page with the bridge, then timing round trips on a page of the same origin.
 // Talks to the benchmark over stdout (JSON lines) and stdin ("go" once memory has been read).
 import { createInterface } from 'node:readline';
+import { CHANNELS } from '../src/contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
+import type { ChannelSender } from '../src/desktop-host/host.ts';
+import { bridgePreload } from '../src/shell/bridge/page-bridge.ts';
 import { FIRST_PAINT_PROBE } from './trivial-page.ts';
 
 const [appRoot, userData, countText] = process.argv.slice(2);
@@ -29,15 +31,27 @@ const window = host.windows.create({
   width: 1100,
   height: 750,
   show: true,
-  preload: minimalBridgePreload(host.app.platform),
+  preload: bridgePreload(host.app.platform),
   navigationPolicy: (url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'),
 });
-// The handler does what a real one does first: look at the sender.
-host.channels.handle(INVOKE_CHANNEL, (sender) => {
+// Each handler does what a real one does first: look at the sender. The page asks for its
+// version and the sign-in state as it does in the application; other channels stay unanswered.
+const trusted = (sender: ChannelSender) => {
   if (sender.window !== window || !sender.isMainFrame || !sender.frameUrl.startsWith(APP_ORIGIN)) {
     throw new Error('Unauthorized renderer');
   }
+};
+host.channels.handle(CHANNELS.invoke, (sender) => {
+  trusted(sender);
   return { ok: true };
+});
+host.channels.handle(CHANNELS.getAppInfo, (sender) => {
+  trusted(sender);
+  return { name: 'Wexel', version: '0.0.0-bench' };
+});
+host.channels.handle(CHANNELS['auth.getState'], (sender) => {
+  trusted(sender);
+  return { status: 'signed-out', signInPending: false };
 });
 await window.load(APP_URL);
 let firstPaint: number | null = null;
