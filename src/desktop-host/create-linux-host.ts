@@ -6,6 +6,7 @@ import type { DesktopHost, HostPathName } from './host.ts';
 import { imageFromRgba } from './host-images.ts';
 import { type HostLog, stderrLog } from './host-log.ts';
 import { createHostPaths } from './host-paths.ts';
+import { preloadDesktopPackages } from './linux/lazy-packages.ts';
 import { createLinuxServices } from './linux/linux-services.ts';
 import { createX11Display } from './linux/x11-display.ts';
 import { decodePng } from './png-decode.ts';
@@ -91,6 +92,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     exitProcess: options.exitProcess,
     nativeWindows: display?.windows,
     allowDevTools,
+    whileBrowserStarts: preloadDesktopPackages,
   });
   const services = createLinuxServices({
     appId: options.appId ?? appIdOf(options.name),

@@ -55,6 +55,8 @@ export interface ChromiumHostOptions {
   nativeWindows?: NativeWindows;
   /** Chromium's developer tools and their shortcuts stay available (a development run). */
   allowDevTools?: boolean;
+  /** Work to do while the browser process starts up and the host would only wait for it. */
+  whileBrowserStarts?: () => void;
 }
 
 export interface ChromiumHost {
@@ -109,6 +111,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const scratchUrls = new Set<string>();
   let creationsInFlight = 0;
   const afterCreations: (() => void)[] = [];
+  /** Pages attached while a creation was in flight that matched no window yet: target → session. */
+  const unclaimed = new Map<string, string>();
   let nextWindowId = 1;
 
   const handlers = new Map<string, ChannelHandler>();
@@ -171,7 +175,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const native = options.nativeWindows;
     // Listening to the display before the browser opens anything on it.
     if (native && (await native.start())) nativeWindows = native;
-    const launched = await launchBrowser({
+    const launching = launchBrowser({
       executable,
       args: browserSwitches({
         profileDir: options.profileDir,
@@ -181,6 +185,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }),
       env,
     });
+    // The process is spawned by now; its start-up takes a good part of a second.
+    options.whileBrowserStarts?.();
+    const launched = await launching;
     browser = launched;
     const cdp = launched.connection;
     connection = cdp;
@@ -192,7 +199,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
     });
     cdp.on('Fetch.requestPaused', (event) => void answerRequest(cdp, event));
-    cdp.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(cdp, targetInfo));
+    cdp.on('Target.attachedToTarget', ({ targetInfo, sessionId }) =>
+      onPageAttached(cdp, targetInfo, sessionId),
+    );
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       const entry = byTarget.get(targetId);
       if (!entry) return;
@@ -207,6 +216,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Every request of every target passes here: nothing reaches a network unless a policy lets it.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      // Every new page comes with its session at once, one round trip sooner than asking for it.
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     ready = true;
@@ -214,40 +230,49 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ----- targets
 
-  function onTargetCreated(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+  function onPageAttached(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId: string) {
+    // Also reached by our own attachments (print jobs, scratch pages, a window already adopted).
     if (info.type !== 'page' || byTarget.has(info.targetId)) return;
     if (info.browserContextId && printJobs.contexts.has(info.browserContextId)) return;
     if (scratchUrls.has(info.url)) return;
     const entry = byBootUrl.get(info.url);
     if (entry) {
-      adopt(cdp, entry, info.targetId);
+      adopt(cdp, entry, info.targetId, sessionId);
       return;
     }
-    // A createTarget answer may still be on its way; decide once it has come.
+    // A createTarget answer may still be on its way and claim this page; decide once it has come.
     if (creationsInFlight > 0) {
-      afterCreations.push(() => onTargetCreated(cdp, info));
+      unclaimed.set(info.targetId, sessionId);
+      afterCreations.push(() => {
+        if (unclaimed.delete(info.targetId)) onPageAttached(cdp, info, sessionId);
+      });
       return;
     }
-    closeForeign(cdp, info);
+    closeForeign(cdp, info, sessionId);
   }
 
-  function adopt(cdp: CdpConnection, entry: Entry, targetId: string) {
+  function adopt(cdp: CdpConnection, entry: Entry, targetId: string, sessionId: string | undefined) {
     byBootUrl.delete(entry.bootUrl);
     byTarget.set(targetId, entry);
     if (entry.window.isDestroyed()) {
       cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }
-    cdp
-      .send('Target.attachToTarget', { targetId, flatten: true })
-      .then(({ sessionId }) => entry.internals.attach(targetId, sessionId))
+    const session = sessionId
+      ? Promise.resolve(sessionId)
+      : cdp.send('Target.attachToTarget', { targetId, flatten: true }).then((answer) => answer.sessionId);
+    session
+      .then((id) => entry.internals.attach(targetId, id))
       .catch((error) => {
         if (!entry.window.isDestroyed()) log('error', `A window could not be set up: ${messageOf(error)}`);
       });
   }
 
   /** Pages that we did not open (window.open, target=_blank) are closed at once. */
-  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo) {
+  function closeForeign(cdp: CdpConnection, info: Protocol.Target.TargetInfo, sessionId: string) {
+    // An attached popup waits to be let run and holds its opener's window.open call until then,
+    // closed or not.
+    cdp.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
@@ -260,7 +285,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       cdp
         .send('Target.createTarget', { url: entry.bootUrl, newWindow: true, width, height, left: x, top: y })
         .then(({ targetId }) => {
-          if (!byTarget.has(targetId)) adopt(cdp, entry, targetId);
+          if (byTarget.has(targetId)) return;
+          const sessionId = unclaimed.get(targetId);
+          unclaimed.delete(targetId);
+          adopt(cdp, entry, targetId, sessionId);
         })
         .catch((error) => {
           log('error', `A window could not be opened: ${messageOf(error)}`);

@@ -1,9 +1,10 @@
 // Small D-Bus helpers over dbus-next: one lazily opened connection per bus, method calls with a
 // time-out (dbus-next has none), and signal subscriptions that accept a signal only from the
 // current owner of the service's well-known name, so another client cannot forge one.
-import { Message, type MessageBus, MessageType, sessionBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import type { Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
+import { dbusNext } from './lazy-packages.ts';
 
 export type BusProvider = () => MessageBus;
 
@@ -46,7 +47,7 @@ export function sessionBusFor(env: NodeJS.ProcessEnv): BusProvider {
   return () => {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) throw hostError('There is no D-Bus session bus.', 'DBUS_UNAVAILABLE');
-    return sessionBus({ busAddress: address });
+    return dbusNext().sessionBus({ busAddress: address });
   };
 }
 
@@ -54,7 +55,7 @@ export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /** The system bus named by the environment, else the usual socket. */
 export function systemBusFor(env: NodeJS.ProcessEnv): BusProvider {
-  return () => sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS });
+  return () => dbusNext().sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS });
 }
 
 export interface MethodCall {
@@ -80,7 +81,7 @@ export function callMethod(
       timeoutMs,
     );
     timer.unref?.();
-    const message = new Message({
+    const message = new (dbusNext().Message)({
       destination: call.destination,
       path: call.path,
       interface: call.interface,
@@ -142,7 +143,7 @@ export async function watchNameOwner(
   const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
   const onMessage = (message: Message) => {
     if (
-      message.type === MessageType.SIGNAL &&
+      message.type === dbusNext().MessageType.SIGNAL &&
       message.sender === 'org.freedesktop.DBus' &&
       message.member === 'NameOwnerChanged' &&
       message.body[0] === name
@@ -180,7 +181,7 @@ export async function subscribeSignals(
   }`;
   let owner: string | null = null;
   const onMessage = (message: Message) => {
-    if (message.type !== MessageType.SIGNAL || message.interface !== source.interface) return;
+    if (message.type !== dbusNext().MessageType.SIGNAL || message.interface !== source.interface) return;
     if (owner === null || message.sender !== owner) return;
     if (source.path && message.path !== source.path) return;
     handler(message.member, message.body as unknown[], message.path);

@@ -1,8 +1,9 @@
 // Desktop notifications through org.freedesktop.Notifications. A click on the notification
 // arrives as ActionInvoked with the "default" action, from the notification service only.
-import { Variant } from 'dbus-next';
+import type { Variant } from 'dbus-next';
 import type { HostNotification, HostNotifications, NotificationOptions, Unsubscribe } from '../host.ts';
 import { type BusConnection, callMethod, serviceAvailable, subscribeSignals } from './dbus-client.ts';
+import { variant } from './lazy-packages.ts';
 
 export interface DbusNotificationsDeps {
   sessionBus: BusConnection;
@@ -84,8 +85,8 @@ export function createDbusNotifications(deps: DbusNotificationsDeps): HostNotifi
       try {
         await listen();
         const markup = (await serverCapabilities()).includes('body-markup');
-        const hints: Record<string, Variant> = { urgency: new Variant('y', 1) };
-        if (options.silent) hints['suppress-sound'] = new Variant('b', true);
+        const hints: Record<string, Variant> = { urgency: variant('y', 1) };
+        if (options.silent) hints['suppress-sound'] = variant('b', true);
         const [id] = await call('Notify', 'susssasa{sv}i', [
           deps.appName,
           0,

@@ -2,10 +2,11 @@
 // Secret Service keyring (the default collection, normally "login"), and AES-256-GCM sealing in
 // this process with it. There is no plain-text fallback: without a keyring nothing is sealed.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
-import { type MessageBus, Variant } from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import type { HostSecretStore } from '../host.ts';
 import { type BusConnection, callMethod, serviceAvailable, subscribeSignals } from './dbus-client.ts';
 import { errorCode, hostError } from './host-error.ts';
+import { variant } from './lazy-packages.ts';
 import { assertEnvelope, KEY_BYTES, openEnvelope, sealEnvelope } from './sealed-envelope.ts';
 
 export interface SecretServiceStoreDeps {
@@ -73,7 +74,7 @@ export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecr
     try {
       const [output, path] = await call(bus, SERVICE_PATH, SERVICE_IFACE, 'OpenSession', 'sv', [
         DH_ALGORITHM,
-        new Variant('ay', dh.getPublicKey()),
+        variant('ay', dh.getPublicKey()),
       ]);
       const peer = asBuffer((output as Variant).value);
       const shared = dh.computeSecret(peer);
@@ -96,7 +97,7 @@ export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecr
       if ((error as { type?: string }).type !== 'org.freedesktop.DBus.Error.NotSupported') throw error;
       const [, path] = await call(bus, SERVICE_PATH, SERVICE_IFACE, 'OpenSession', 'sv', [
         'plain',
-        new Variant('s', ''),
+        variant('s', ''),
       ]);
       return {
         path: String(path),
@@ -188,8 +189,8 @@ export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecr
     const key = random(KEY_BYTES);
     const encoded = session.encode(key);
     const properties = {
-      'org.freedesktop.Secret.Item.Label': new Variant('s', `${deps.appName} encryption key`),
-      'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', attributes),
+      'org.freedesktop.Secret.Item.Label': variant('s', `${deps.appName} encryption key`),
+      'org.freedesktop.Secret.Item.Attributes': variant('a{ss}', attributes),
     };
     const [, promptPath] = await call(
       bus,

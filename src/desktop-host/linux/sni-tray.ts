@@ -2,9 +2,10 @@
 // D-Bus connection of its own, so its objects sit at the usual paths and closing the
 // connection is what removes it from the panel. With no StatusNotifierWatcher (or no panel
 // behind it) there is no tray, which is not an error.
-import { interface as dbusInterface, type MessageBus, NameFlag, Variant } from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import type { HostImage, HostTray, HostTrayService, TrayMenuItem, Unsubscribe } from '../host.ts';
 import { type BusProvider, callMethod, nameOwner, watchNameOwner } from './dbus-client.ts';
+import { dbusNext, variant } from './lazy-packages.ts';
 
 export interface SniTrayDeps {
   /** Opens a new session-bus connection; one per tray icon. */
@@ -50,7 +51,7 @@ function runListener(listener: () => void, log: SniTrayDeps['log']): void {
 }
 
 function defineItem(state: TrayState, deps: SniTrayDeps) {
-  class StatusNotifierItem extends dbusInterface.Interface {
+  class StatusNotifierItem extends dbusNext().interface.Interface {
     get Category() {
       return 'ApplicationStatus';
     }
@@ -116,20 +117,20 @@ function defineItem(state: TrayState, deps: SniTrayDeps) {
 }
 
 function itemProperties(item: TrayMenuItem): Record<string, Variant> {
-  if (item.type === 'separator') return { type: new Variant('s', 'separator') };
+  if (item.type === 'separator') return { type: variant('s', 'separator') };
   return {
     // dbusmenu reads "_" as a mnemonic marker; a literal one is doubled.
-    label: new Variant('s', item.label.replaceAll('_', '__')),
-    enabled: new Variant('b', item.enabled !== false),
-    visible: new Variant('b', true),
+    label: variant('s', item.label.replaceAll('_', '__')),
+    enabled: variant('b', item.enabled !== false),
+    visible: variant('b', true),
   };
 }
 
 function defineMenu(state: TrayState, deps: SniTrayDeps) {
   const layout = (): MenuLayout => [
     0,
-    { 'children-display': new Variant('s', 'submenu') },
-    state.menu.map(({ id, item }) => new Variant('(ia{sv}av)', [id, itemProperties(item), []])),
+    { 'children-display': variant('s', 'submenu') },
+    state.menu.map(({ id, item }) => variant('(ia{sv}av)', [id, itemProperties(item), []])),
   ];
   const propertiesOf = (id: number): Record<string, Variant> | null => {
     if (id === 0) return layout()[1];
@@ -146,7 +147,7 @@ function defineMenu(state: TrayState, deps: SniTrayDeps) {
     return true;
   };
 
-  class DbusMenu extends dbusInterface.Interface {
+  class DbusMenu extends dbusNext().interface.Interface {
     get Version() {
       return 3;
     }
@@ -170,7 +171,7 @@ function defineMenu(state: TrayState, deps: SniTrayDeps) {
       });
     }
     GetProperty(id: number, name: string) {
-      return propertiesOf(id)?.[name] ?? new Variant('s', '');
+      return propertiesOf(id)?.[name] ?? variant('s', '');
     }
     Event(id: number, eventId: string) {
       activate(id, eventId);
@@ -258,7 +259,7 @@ export function createSniTrayService(deps: SniTrayDeps): HostTrayService {
       try {
         bus.export(ITEM_PATH, item);
         bus.export(MENU_PATH, menu);
-        await bus.requestName(serviceName, NameFlag.DO_NOT_QUEUE);
+        await bus.requestName(serviceName, dbusNext().NameFlag.DO_NOT_QUEUE);
         await register();
         // A restarted panel brings a new watcher, which knows nothing of us until we register again.
         stopWatching = await watchNameOwner(bus, WATCHER, (owner) => {

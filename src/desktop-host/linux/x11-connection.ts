@@ -1,8 +1,9 @@
 // One connection to the X server with promise-based requests over the `x11` package: atoms,
 // properties, the window tree and geometry, event masks and the SHAPE and RandR extensions.
-import { createClient, type XCallback, type XClient, type XEvent, type XScreen } from 'x11';
+import type { XCallback, XClient, XEvent, XScreen } from 'x11';
 import type { Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
+import { x11Package } from './lazy-packages.ts';
 
 export const EventMask = {
   ButtonPress: 0x4,
@@ -74,7 +75,7 @@ export async function connectX11(display?: string): Promise<X11Connection> {
   if (!target) throw hostError('There is no X display to show windows on.', 'X11_UNAVAILABLE');
   const { client, screen } = await new Promise<{ client: XClient; screen: XScreen }>((resolve, reject) => {
     // Shared memory is for images, which we never send; without it the client needs no internal bindings.
-    const created = createClient({ display: target, shm: false }, (error, info) => {
+    const created = x11Package().createClient({ display: target, shm: false }, (error, info) => {
       if (error)
         reject(
           hostError(`Could not connect to the X display ${target}: ${error.message}`, 'X11_UNAVAILABLE'),

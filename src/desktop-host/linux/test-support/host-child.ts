@@ -14,8 +14,8 @@ const host = createLinuxHost({
   argv: [process.argv[1] ?? '', ...rest],
   launcherPath: process.execPath,
   launcherArgs: [process.argv[1] ?? '', 'lock'],
-  appRoot: __dirname,
-  resources: __dirname,
+  appRoot: import.meta.dirname,
+  resources: import.meta.dirname,
   log: () => {},
 });
 const say = (line: string) => process.stdout.write(`${line}\n`);
