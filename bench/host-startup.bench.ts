@@ -1,6 +1,7 @@
 // Start-up, memory and round-trip cost of the desktop host against a bare Chromium launched the
 // same way (same executable, switches and pipe) on a trivial page. Runs alternate between the
-// two so that drift of a noisy machine falls on both alike.
+// two so that drift of a noisy machine falls on both alike. The bare browser is also launched
+// from a new Node process, as the application launches it, which shows Node's own start apart.
 //   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N]
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,18 +63,26 @@ async function prepare() {
   const trivialRoot = join(WORK, 'trivial-root');
   cpSync(appRoot, trivialRoot, { recursive: true });
   writeFileSync(join(trivialRoot, 'ui', 'index.html'), TRIVIAL_HTML);
-  const child = join(WORK, 'app-under-test.mjs');
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'app-under-test.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return { appRoot, trivialRoot, child };
+  const bundle = async (name: string) => {
+    const outfile = join(WORK, `${name}.mjs`);
+    await build({
+      entryPoints: [join(ROOT, 'bench', `${name}.ts`)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    return outfile;
+  };
+  return {
+    appRoot,
+    trivialRoot,
+    child: await bundle('app-under-test'),
+    bareChild: await bundle('bare-under-test'),
+  };
 }
 
 async function runApp(child: string, appRoot: string, userData: string): Promise<RunResult> {
@@ -156,6 +165,25 @@ async function runBare(profileDir: string): Promise<RunResult> {
   }
 }
 
+/** The bare browser from a Node process of its own: start to first paint only. */
+async function runBareThroughNode(bareChild: string, profileDir: string): Promise<number> {
+  const started = now();
+  const bare = spawn(process.execPath, [bareChild, profileDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: ROOT,
+  });
+  let output = '';
+  bare.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  const timer = setTimeout(() => bare.kill('SIGKILL'), 60_000);
+  const code = await new Promise((resolve) => bare.once('exit', resolve));
+  clearTimeout(timer);
+  const line = output.split('\n').find((text) => text.startsWith('{'));
+  if (code !== 0 || !line) throw new Error(`The bare browser launched from Node failed (exit ${code}).`);
+  return (JSON.parse(line) as { firstPaint: number }).firstPaint - started;
+}
+
 /** A Node process doing nothing, for the memory the main process costs by itself. */
 async function bareNodePssKiB(): Promise<number> {
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
@@ -171,10 +199,11 @@ function ratioLine(label: string, app: number, bare: number, unit: string, aim: 
   return `${label.padEnd(34)} ${app.toFixed(digits).padStart(9)} ${bare.toFixed(digits).padStart(11)} ${unit.padEnd(4)} ${ratio.toFixed(2).padStart(6)}  (aim ≤ ${aim}: ${verdict})`;
 }
 
-const { appRoot, trivialRoot, child } = await prepare();
+const { appRoot, trivialRoot, child, bareChild } = await prepare();
 const warmApp = join(WORK, 'warm-app');
 const warmBare = join(WORK, 'warm-bare');
 const warmTrivial = join(WORK, 'warm-trivial');
+const warmBareNode = join(WORK, 'warm-bare-node');
 mkdirSync(warmBare, { recursive: true });
 const version = (await (async () => {
   const browser = await launchBrowser({
@@ -192,6 +221,7 @@ console.log(
 await runApp(child, appRoot, warmApp);
 await runApp(child, trivialRoot, warmTrivial);
 await runBare(warmBare);
+await runBareThroughNode(bareChild, warmBareNode);
 
 const results = {
   appCold: [] as RunResult[],
@@ -201,6 +231,7 @@ const results = {
   bareWarm: [] as RunResult[],
 };
 const nodePss: number[] = [];
+const bareNode = { cold: [] as number[], warm: [] as number[] };
 for (let run = 0; run < RUNS; run++) {
   const steps: [keyof typeof results, () => Promise<RunResult>][] = [
     ['appCold', () => runApp(child, appRoot, mkdtempSync(join(WORK, 'cold-app-')))],
@@ -215,6 +246,8 @@ for (let run = 0; run < RUNS; run++) {
     const [name, step] = steps[index] as (typeof steps)[number];
     results[name].push(await step());
   }
+  bareNode.cold.push(await runBareThroughNode(bareChild, mkdtempSync(join(WORK, 'cold-bare-node-'))));
+  bareNode.warm.push(await runBareThroughNode(bareChild, warmBareNode));
   nodePss.push(await bareNodePssKiB());
   process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
 }
@@ -265,6 +298,26 @@ console.log(
     0,
   ),
 );
+console.log(
+  ratioLine(
+    '  cold, bare browser from new Node',
+    pick(results.appCold, (r) => r.firstPaintMs),
+    median(bareNode.cold),
+    'ms',
+    1.3,
+    0,
+  ),
+);
+console.log(
+  ratioLine(
+    '  warm, bare browser from new Node',
+    pick(results.appWarm, (r) => r.firstPaintMs),
+    median(bareNode.warm),
+    'ms',
+    1.3,
+    0,
+  ),
+);
 console.log(ratioLine('idle PSS, 2 s after first paint', appPss, barePss + nodeMiB, 'MiB', 1.1));
 console.log(ratioLine('invoke round trip, median', invokeMedian * 1000, rawMedian * 1000, 'µs', 1.5, 0));
 console.log(ratioLine('invoke round trip, p95', invokeP95 * 1000, rawP95 * 1000, 'µs', 1.5, 0));
@@ -274,6 +327,9 @@ console.log(
 );
 console.log(
   'first paint: from spawning the process to the page\'s "first-paint" entry (performance.timeOrigin + startTime)',
+);
+console.log(
+  "'from new Node': the bare browser launched by a Node process started for it, as the application is (Node's own start included)",
 );
 console.log('cold: a new empty profile each run; warm: the profile of the previous run of the same kind');
 console.log(

@@ -379,10 +379,12 @@ describe('windows of the Linux host on an X display with a window manager', () =
     // The browser drops the shape whenever the window is resized; the host puts it back.
     await xdotool('windowsize', String(xid), '250', '70');
     await waitFor(async () => (await control.bounds(xid)).width === 250, { what: 'the bar resized' });
-    await waitFor(async () => (await pixel(beside.x, beside.y)) === beneath, { what: 'the shape back' });
-    expect(await region(await parentOf(xid), 'Bounding')).toEqual([
-      [strip.x, strip.y, strip.width, strip.height],
-    ]);
+    // The old frame can still show what was beneath for a moment, so the shape itself is awaited.
+    const stripOnly = JSON.stringify([[strip.x, strip.y, strip.width, strip.height]]);
+    await waitFor(async () => JSON.stringify(await region(await parentOf(xid), 'Bounding')) === stripOnly, {
+      what: 'the shape back',
+    });
+    await waitFor(async () => (await pixel(beside.x, beside.y)) === beneath, { what: 'the window beneath' });
 
     const clicksBefore = await seen<number>(main, 'clicks');
     await xdotool('mousemove', String(place.x + 20), String(place.y + 20), 'click', '1');

@@ -1,7 +1,7 @@
 // Runs every check: Biome, the type check, the unit tests, then the end-to-end tests against a
 // fresh build. Stops at the first failed step and says which one failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensure } from './ensure.mjs';
 
@@ -16,11 +16,14 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-function step(title, cmd, args, env = {}) {
+/** Runs one step; a test step's report is counted whether the step passed or failed. */
+function step(title, cmd, args, report = null) {
   console.log(`\n=== ${title}`);
+  if (report) rmSync(report, { force: true });
   const started = Date.now();
-  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: { ...process.env, ...env } });
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (report) countReport(report);
   if (result.status !== 0) {
     console.error(`\n=== FAILED: ${title} (status ${result.status ?? result.signal}, ${seconds} s)`);
     tally();
@@ -34,6 +37,11 @@ function countReport(file) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
+  // A file that failed outside its tests (its set-up, say) counts as one failure.
+  for (const file of report.testResults ?? []) {
+    if (file.status === 'failed' && !file.assertionResults?.some((test) => test.status === 'failed'))
+      failed += 1;
+  }
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
 
@@ -53,18 +61,19 @@ const vitestArgs = (config, report) => [
 
 step('lint and format (biome)', bin('biome'), ['check', '.']);
 step('type check (tsc --noEmit)', bin('tsc'), ['--noEmit', '-p', '.']);
-step('unit tests (vitest)', bin('vitest'), vitestArgs(null, join(REPORTS, 'unit.json')));
-countReport(join(REPORTS, 'unit.json'));
+const unitReport = join(REPORTS, 'unit.json');
+step('unit tests (vitest)', bin('vitest'), vitestArgs(null, unitReport), unitReport);
 if (hasE2e) {
   step('build', process.execPath, [
     '-e',
     "import('./scripts/build.mjs').then((m) => m.buildAll({ quiet: true }))",
   ]);
+  const e2eReport = join(REPORTS, 'e2e.json');
   step(
     'end-to-end tests (vitest, real Chromium)',
     bin('vitest'),
-    vitestArgs('vitest.e2e.config.ts', join(REPORTS, 'e2e.json')),
+    vitestArgs('vitest.e2e.config.ts', e2eReport),
+    e2eReport,
   );
-  countReport(join(REPORTS, 'e2e.json'));
 }
 tally();

@@ -349,7 +349,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const isApp = url?.origin === APP_ORIGIN;
       if (url && isApp && url.pathname === BOOT_PATH) {
         const owner = entries.find((candidate) => candidate.bootUrl === request.url);
-        await fulfill(bootPage(owner?.title ?? options.name));
+        const serve = () => void fulfill(bootPage(owner?.title ?? options.name)).catch(() => {});
+        if (!owner || resourceType !== 'Document') return serve();
+        owner.internals.holdBoot({
+          serve,
+          redirect: (location) =>
+            void fulfill({
+              status: 302,
+              headers: [
+                ['Location', location],
+                ['Cache-Control', 'no-store'],
+              ],
+              body: Buffer.alloc(0),
+            }).catch(() => {}),
+        });
         return;
       }
       const entry = entries.find((candidate) => candidate.internals.ownsFrame(frameId));

@@ -50,6 +50,8 @@ export interface WindowInternals {
   /** The page's protocol session, once set up. */
   readonly session: CdpSession | null;
   attach(targetId: string, sessionId: string): Promise<void>;
+  /** The window's first document request, answered by `serve` or sent on by the first load. */
+  holdBoot(request: HeldBoot): void;
   /** How a document request of one of this window's frames is answered. */
   decideDocument(url: string, frameId: string): 'host' | 'allow' | 'deny';
   ownsFrame(frameId: string): boolean;
@@ -75,6 +77,20 @@ export interface WindowInternals {
 }
 
 const ZOOM_STEP = 1.2;
+
+/** The request for a window's inert first document, held until a load can take its place. */
+export interface HeldBoot {
+  serve(): void;
+  redirect(url: string): void;
+}
+
+interface MainLoader {
+  loaderId: string;
+  url: string;
+  loaded: boolean;
+  /** Which main-frame commit this was, counted from the window's start. */
+  seq: number;
+}
 
 export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -104,7 +120,10 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   });
   let zoomLevel = 0;
   let pendingLoad: string | null = null;
-  let mainLoader: { loaderId: string; loaded: boolean } | null = null;
+  let mainLoader: MainLoader | null = null;
+  let commits = 0;
+  let heldBoot: HeldBoot | null = null;
+  let setUp = false;
   const loaderWatchers = new Set<() => void>();
   const offs: Unsubscribe[] = [];
   let runtimeScript: string | null = null;
@@ -297,6 +316,12 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     else setWindowState(maximized ? 'maximized' : 'normal');
   }
 
+  function releaseBoot() {
+    const held = heldBoot;
+    heldBoot = null;
+    held?.serve();
+  }
+
   /** Lets go of the browser window: its page, frames and window-system side. */
   function detach() {
     incarnation += 1;
@@ -311,6 +336,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     pendingLoad = null;
     runtimeScript = null;
     pushedState = '';
+    setUp = false;
+    releaseBoot();
     native?.dispose();
     native = null;
     notifyLoaders();
@@ -331,18 +358,31 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       if (!current || destroyed) throw gone('load a page');
       lastLoad = url;
       const loadingIn = incarnation;
-      pendingLoad = withoutFragment(url);
-      const result = await current.send('Page.navigate', { url });
-      if (result.errorText) {
-        pendingLoad = null;
-        throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+      const target = withoutFragment(url);
+      pendingLoad = target;
+      let isOurs: (loader: MainLoader) => boolean;
+      const held = heldBoot;
+      if (held) {
+        // The window's first document is still on its way: it is sent here instead, one
+        // navigation rather than two.
+        heldBoot = null;
+        const after = commits;
+        isOurs = (loader) => loader.seq > after && withoutFragment(loader.url) === target;
+        held.redirect(url);
+      } else {
+        const result = await current.send('Page.navigate', { url });
+        if (result.errorText) {
+          pendingLoad = null;
+          throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+        }
+        const loaderId = result.loaderId;
+        if (!loaderId) return;
+        isOurs = (loader) => loader.loaderId === loaderId;
       }
-      const loaderId = result.loaderId;
-      if (!loaderId) return;
       await new Promise<void>((resolve, reject) => {
         let committed = false;
         const check = () => {
-          const ours = mainLoader?.loaderId === loaderId;
+          const ours = mainLoader !== null && isOurs(mainLoader);
           if (destroyed || loadingIn !== incarnation) reject(gone('finish loading'));
           else if (ours && mainLoader?.loaded) resolve();
           else if (!ours && committed)
@@ -535,7 +575,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       offs.push(
         current.on('Page.frameNavigated', ({ frame }) => {
           if (frame.id !== target) return;
-          mainLoader = { loaderId: frame.loaderId, loaded: false };
+          commits += 1;
+          mainLoader = { loaderId: frame.loaderId, url: frame.url, loaded: false, seq: commits };
           if (withoutFragment(frame.url) === pendingLoad) pendingLoad = null;
           notifyLoaders();
         }),
@@ -567,18 +608,35 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
           current.send('Runtime.enable'),
         ]);
         runtimeScript = registered.identifier;
-        windowId = (await connection.send('Browser.getWindowForTarget', { targetId: target })).windowId;
       } catch (error) {
+        releaseBoot();
         failAttach(error as Error);
         throw error;
       }
       // Whatever changed while the runtime was being registered.
       pushPageState();
-      if (browserPlaces) {
-        applyBounds();
-        if (!visible) setWindowState('minimized');
-      }
+      setUp = true;
       markAttached();
+      // A load that was waiting for the set-up claims the held first document before this runs.
+      setTimeout(releaseBoot, 0);
+      // Answered only once the window has a document; nothing above may wait for it.
+      const attachedIn = incarnation;
+      connection.send('Browser.getWindowForTarget', { targetId: target }).then(
+        (answer) => {
+          if (destroyed || attachedIn !== incarnation) return;
+          windowId = answer.windowId;
+          if (browserPlaces) {
+            applyBounds();
+            if (!visible) setWindowState('minimized');
+          }
+        },
+        () => {},
+      );
+    },
+    holdBoot(request) {
+      // A native window is found by the boot document's title, so that document must be shown.
+      if (destroyed || setUp || native) request.serve();
+      else heldBoot = request;
     },
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;

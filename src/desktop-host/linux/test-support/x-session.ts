@@ -51,15 +51,32 @@ export async function startXSession(
   delete env.WAYLAND_DISPLAY;
   const processes: ChildProcess[] = [xvfb];
   if (options.windowManager) {
-    const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    processes.unshift(openbox);
-    await waitFor(async () => {
-      const probe = await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-        env,
-        timeoutMs: 5000,
+    // On a busy machine openbox now and then ends at once; a second start is then tried.
+    let said = '';
+    let openbox: ChildProcess | null = null;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const started = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.stderr?.on('data', (chunk: Buffer) => {
+        said = (said + chunk.toString()).slice(-2000);
       });
-      return /window id # 0x/.test(probe.stdout);
-    }, 'openbox start');
+      processes.unshift(started);
+      await waitFor(async () => {
+        if (started.exitCode !== null || started.signalCode !== null) return true;
+        const probe = await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+          env,
+          timeoutMs: 5000,
+        });
+        return /window id # 0x/.test(probe.stdout);
+      }, 'openbox start');
+      if (started.exitCode === null && started.signalCode === null) {
+        openbox = started;
+        break;
+      }
+    }
+    if (!openbox) {
+      for (const child of processes) await stopChild(child);
+      throw new Error(`openbox ended at start: ${said.trim() || 'it said nothing'}`);
+    }
   }
   return {
     display,
