@@ -8,11 +8,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
-import { browserSwitches, displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
-import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
-import { launchBrowser } from '../src/desktop-host/chromium/launch-browser.ts';
+import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
+import { launchBareBrowser, openTrivialPage } from './bare-browser.ts';
 import { treePssKiB } from './process-memory.ts';
-import { FIRST_PAINT_PROBE, TRIVIAL_HTML, TRIVIAL_PAGE } from './trivial-page.ts';
+import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
 const WORK = join(ROOT, '.tmp', 'bench', 'host-startup');
@@ -24,7 +23,6 @@ const RUNS = argValue('--runs', 5);
 const COUNT = argValue('--count', 1000);
 const IDLE_MS = 2000;
 const mode = displayModeOf(process.env);
-const runningAsRoot = process.getuid?.() === 0;
 const now = () => performance.timeOrigin + performance.now();
 const sleepUntil = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - now())));
 
@@ -134,30 +132,10 @@ async function runApp(child: string, appRoot: string, userData: string): Promise
 }
 
 async function runBare(profileDir: string): Promise<RunResult> {
-  const executable = findChromium();
   const started = now();
-  const browser = await launchBrowser({
-    executable,
-    args: browserSwitches({ profileDir, mode, runningAsRoot }),
-  });
+  const browser = await launchBareBrowser(profileDir);
   try {
-    const cdp = browser.connection;
-    const { targetId } = await cdp.send('Target.createTarget', {
-      url: TRIVIAL_PAGE,
-      newWindow: true,
-      width: 1100,
-      height: 750,
-    });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    let firstPaint: number | null = null;
-    while (firstPaint === null) {
-      const { result } = await cdp.sendTo(sessionId, 'Runtime.evaluate', {
-        expression: FIRST_PAINT_PROBE,
-        returnByValue: true,
-      });
-      firstPaint = (result.value as number | null) ?? null;
-      if (firstPaint === null) await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    const firstPaint = await openTrivialPage(browser);
     await sleepUntil(firstPaint + IDLE_MS);
     return { firstPaintMs: firstPaint - started, pssKiB: treePssKiB(browser.pid as number) };
   } finally {
@@ -206,10 +184,7 @@ const warmTrivial = join(WORK, 'warm-trivial');
 const warmBareNode = join(WORK, 'warm-bare-node');
 mkdirSync(warmBare, { recursive: true });
 const version = (await (async () => {
-  const browser = await launchBrowser({
-    executable: findChromium(),
-    args: browserSwitches({ profileDir: mkdtempSync(join(WORK, 'probe-')), mode, runningAsRoot }),
-  });
+  const browser = await launchBareBrowser(mkdtempSync(join(WORK, 'probe-')));
   await browser.close();
   return browser.product;
 })()) as string;
