@@ -11,7 +11,7 @@ import {
 } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { ChannelSender, HostWindow } from '../src/desktop-host/host.ts';
-import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
+import { INVOKE_CHANNEL, minimalBridgePreload } from './minimal-bridge.ts';
 import { waitFor } from './wait-for.ts';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'bridge-app');

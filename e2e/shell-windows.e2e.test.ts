@@ -13,8 +13,8 @@ import { appUrlConfig } from '../src/shell/app-url.ts';
 import { createDeepLinks, type DeepLinks } from '../src/shell/deep-links.ts';
 import { createMainWindowModule, type MainWindowModule } from '../src/shell/main-window.ts';
 import { fakeActivityBar, fakeTrayDot } from '../src/shell/main-window-test-kit.ts';
-import { INVOKE_CHANNEL, minimalBridgePreload } from '../src/shell/minimal-bridge.ts';
 import { createSecondLaunchHandler } from '../src/shell/second-launch.ts';
+import { INVOKE_CHANNEL, minimalBridgePreload } from './minimal-bridge.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const APP_DIST = join(ROOT, 'dist', 'app');

@@ -1,3 +1,5 @@
+// A bridge of the least the host tests need, so that they exercise the transport rather than the
+// application's own bridge.
 /** The channel that carries `tavrineNative.invoke`. */
 export const INVOKE_CHANNEL = 'invoke';
 
