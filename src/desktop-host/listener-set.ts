@@ -68,3 +68,21 @@ export function createEventHub<E extends { [K in keyof E]: (...args: never[]) =>
     },
   };
 }
+
+/** The event object of a cancellable event, and whether a listener cancelled it. */
+export function preventableEvent(): {
+  readonly event: { preventDefault(): void };
+  readonly prevented: boolean;
+} {
+  let prevented = false;
+  return {
+    event: {
+      preventDefault() {
+        prevented = true;
+      },
+    },
+    get prevented() {
+      return prevented;
+    },
+  };
+}

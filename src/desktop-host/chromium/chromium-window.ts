@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../host.ts';
-import { createEventHub, createListenerSet } from '../listener-set.ts';
+import { createEventHub, createListenerSet, preventableEvent } from '../listener-set.ts';
 import type { DisplayMode } from './browser-switches.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { type HeldKey, replayKeyEvent } from './key-replay.ts';
@@ -475,13 +475,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     },
     close() {
       if (destroyed) return;
-      let prevented = false;
-      events.emit('close', {
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      if (!prevented) destroy();
+      const close = preventableEvent();
+      events.emit('close', close.event);
+      if (!close.prevented) destroy();
     },
     destroy,
     getBounds: () => ({ ...bounds }),
@@ -656,13 +652,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       send(session.send('Runtime.evaluate', { expression, contextId }));
     },
     keyInput(input, held) {
-      let prevented = false;
-      beforeInput.emit(input, {
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      if (held && !prevented && !destroyed) replayKey(input, held);
+      const seen = preventableEvent();
+      beforeInput.emit(input, seen.event);
+      if (held && !seen.prevented && !destroyed) replayKey(input, held);
     },
     drag(phase, x, y) {
       if (phase === 0) dragFrom = destroyed || maximized ? null : { x, y, bounds: { ...bounds } };
@@ -693,13 +685,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       }
       detach();
       setFocused(false);
-      let prevented = false;
-      events.emit('close', {
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      if (!prevented || destroyed) {
+      const close = preventableEvent();
+      events.emit('close', close.event);
+      if (!close.prevented || destroyed) {
         internals.gone();
         return;
       }

@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../host.ts';
-import { createEventHub, createListenerSet } from '../listener-set.ts';
+import { createEventHub, createListenerSet, preventableEvent } from '../listener-set.ts';
 
 export interface FakeWindowState {
   visible: boolean;
@@ -157,7 +157,6 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
       return decision;
     },
     pressKey(input) {
-      let prevented = false;
       const full: KeyInput = {
         type: 'keyDown',
         code: '',
@@ -167,12 +166,9 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
         alt: false,
         ...input,
       };
-      beforeInput.emit(full, {
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      return prevented;
+      const seen = preventableEvent();
+      beforeInput.emit(full, seen.event);
+      return seen.prevented;
     },
     userSetBounds: setBounds,
     blur() {
@@ -255,13 +251,9 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     },
     close() {
       if (destroyed) return;
-      let prevented = false;
-      events.emit('close', {
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      if (!prevented) destroy();
+      const close = preventableEvent();
+      events.emit('close', close.event);
+      if (!close.prevented) destroy();
     },
     destroy,
     getBounds: () => ({ ...state.bounds }),
