@@ -234,65 +234,28 @@ const bareAll = [...results.bareCold, ...results.bareWarm];
 const appPss = pick(appAll, (r) => r.pssKiB) / 1024;
 const barePss = pick(bareAll, (r) => r.pssKiB) / 1024;
 const nodeMiB = median(nodePss) / 1024;
-const invokeMedian = pick(results.appWarm.concat(results.appCold), (r) => r.invoke?.median);
+const invokeMedian = pick(appAll, (r) => r.invoke?.median);
 const rawMedian = pick(appAll, (r) => r.raw?.median);
 const invokeP95 = pick(appAll, (r) => r.invoke?.p95);
 const rawP95 = pick(appAll, (r) => r.raw?.p95);
+
+const firstPaint = (list: RunResult[]) => pick(list, (r) => r.firstPaintMs);
+const appCold = firstPaint(results.appCold);
+const appWarm = firstPaint(results.appWarm);
+const bareWarm = firstPaint(results.bareWarm);
+const paintRows: [label: string, app: number, baseline: number][] = [
+  ['start to first paint, cold', appCold, firstPaint(results.bareCold)],
+  ['start to first paint, warm', appWarm, bareWarm],
+  ["  the same, bare browser's page", firstPaint(results.trivialWarm), bareWarm],
+  ['  cold, bare browser from new Node', appCold, median(bareNode.cold)],
+  ['  warm, bare browser from new Node', appWarm, median(bareNode.warm)],
+];
 
 console.log('');
 console.log(
   `${'metric (median over runs)'.padEnd(34)} ${'app'.padStart(9)} ${'baseline'.padStart(11)} unit  ratio`,
 );
-console.log(
-  ratioLine(
-    'start to first paint, cold',
-    pick(results.appCold, (r) => r.firstPaintMs),
-    pick(results.bareCold, (r) => r.firstPaintMs),
-    'ms',
-    1.3,
-    0,
-  ),
-);
-console.log(
-  ratioLine(
-    'start to first paint, warm',
-    pick(results.appWarm, (r) => r.firstPaintMs),
-    pick(results.bareWarm, (r) => r.firstPaintMs),
-    'ms',
-    1.3,
-    0,
-  ),
-);
-console.log(
-  ratioLine(
-    "  the same, bare browser's page",
-    pick(results.trivialWarm, (r) => r.firstPaintMs),
-    pick(results.bareWarm, (r) => r.firstPaintMs),
-    'ms',
-    1.3,
-    0,
-  ),
-);
-console.log(
-  ratioLine(
-    '  cold, bare browser from new Node',
-    pick(results.appCold, (r) => r.firstPaintMs),
-    median(bareNode.cold),
-    'ms',
-    1.3,
-    0,
-  ),
-);
-console.log(
-  ratioLine(
-    '  warm, bare browser from new Node',
-    pick(results.appWarm, (r) => r.firstPaintMs),
-    median(bareNode.warm),
-    'ms',
-    1.3,
-    0,
-  ),
-);
+for (const [label, app, baseline] of paintRows) console.log(ratioLine(label, app, baseline, 'ms', 1.3, 0));
 console.log(ratioLine('idle PSS, 2 s after first paint', appPss, barePss + nodeMiB, 'MiB', 1.1));
 console.log(ratioLine('invoke round trip, median', invokeMedian * 1000, rawMedian * 1000, 'µs', 1.5, 0));
 console.log(ratioLine('invoke round trip, p95', invokeP95 * 1000, rawP95 * 1000, 'µs', 1.5, 0));
