@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,16 @@ let home: string;
 function runApp(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN], {
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+      env: {
+        ...env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        // Its own runtime folder, so another instance on the machine cannot hold the lock.
+        XDG_RUNTIME_DIR: join(home, 'run'),
+        TAVRINE_HOME: join(home, '.tavrine'),
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 45_000,
     });
@@ -30,6 +39,7 @@ function runApp(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: 
 beforeAll(() => {
   if (!existsSync(MAIN)) throw new Error('dist/main.mjs is missing: build before the end-to-end tests.');
   home = mkdtempSync(join(tmpdir(), 'wexel-self-check-'));
+  mkdirSync(join(home, 'run'), { mode: 0o700 });
 });
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
