@@ -19,6 +19,8 @@ export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open'
 export interface AtomicWriteOptions {
   protection?: FileProtection;
   platform?: string;
+  /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
+  temporaryPath?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -42,7 +44,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
@@ -96,7 +98,7 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   await fs.mkdir(dirname(target), directory);
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;
