@@ -52,6 +52,18 @@ export function memoryDisk(initial: Record<string, string | Uint8Array> = {}): M
       refuse(path, 'remove');
       files.delete(path);
     },
+    rename(from, to) {
+      const data = files.get(from);
+      if (!data) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      write(to, data);
+      files.delete(from);
+    },
+    list(path) {
+      const prefix = `${path}/`;
+      return [...files.keys()]
+        .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+        .map((name) => name.slice(prefix.length));
+    },
     mkdirp() {},
   };
 }

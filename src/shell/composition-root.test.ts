@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
-import { APP_URL } from '../desktop-host/app-origin.ts';
+import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
 import { createFakeHost, type FakeHostOptions } from '../desktop-host/fake/fake-host.ts';
 import { runApplication } from './composition-root.ts';
 import type { Logger } from './main-log.ts';
@@ -15,7 +15,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: FakeHostOptions = {}) {
+function setup(options: FakeHostOptions = {}, extraEnv: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'composition-'));
   dirs.push(dir);
   const host = createFakeHost({
@@ -25,7 +25,12 @@ function setup(options: FakeHostOptions = {}) {
   const lines: { level: string; message: string; meta?: unknown }[] = [];
   const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
   const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
-  const env = { TAVRINE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), HOME: dir };
+  const env = {
+    TAVRINE_HOME: join(dir, 'state'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    HOME: dir,
+    ...extraEnv,
+  };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
   const start = () =>
@@ -73,5 +78,43 @@ describe('the composition root', () => {
     expect(main?.isDestroyed()).toBe(true);
     await expect.poll(() => host.fake.exited).toBe(true);
     expect(host.fake.exitCode).toBe(0);
+  });
+});
+
+describe('account transitions through the composition root', () => {
+  const accountRows = (dir: string) =>
+    readFileSync(join(dir, 'state', 'ledgers', 'account-log.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).event);
+
+  it("wipes the requesting page's own origins at sign-out, the development page's included", async () => {
+    const { host, start } = setup({}, { TAVRINE_DEV_URL: 'http://127.0.0.1:5173/' });
+    const running = await start();
+    const main = running?.getMainWindow() ?? null;
+    expect(main?.url()).toBe('http://127.0.0.1:5173/');
+    await host.fake.request(main, CHANNELS['auth.signOut']);
+    expect(host.fake.opened.clearedOrigins.sort()).toEqual([APP_ORIGIN, 'http://127.0.0.1:5173'].sort());
+  });
+
+  it('runs two sign-outs one after the other, each with its own row', async () => {
+    const { host, start, dir } = setup();
+    const main = (await start())?.getMainWindow() ?? null;
+    await Promise.all([
+      host.fake.request(main, CHANNELS['auth.signOut']),
+      host.fake.request(main, CHANNELS['auth.signOut']),
+    ]);
+    expect(accountRows(dir)).toEqual(['sign-out', 'sign-out']);
+  });
+
+  it('refuses a cloud request made in the same turn as a sign-out, through the real gate', async () => {
+    const { host, start } = setup();
+    const main = (await start())?.getMainWindow() ?? null;
+    const signOut = host.fake.request(main, CHANNELS['auth.signOut']);
+    const cloud = host.fake.request(main, CHANNELS.cloud, [{ path: '/me' }]);
+    await expect(cloud).rejects.toThrow(
+      'Account transition is in progress; protected capabilities are unavailable',
+    );
+    await signOut;
   });
 });

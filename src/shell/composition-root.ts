@@ -62,6 +62,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -266,7 +267,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
@@ -274,7 +275,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopProtectedServices,
     endPauseOnSignOut,
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -301,7 +302,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -310,6 +311,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -521,8 +523,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);
