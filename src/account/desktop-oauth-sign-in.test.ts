@@ -15,9 +15,9 @@ import {
   VAULT,
 } from './sign-in-test-kit.ts';
 
-const TOKEN_URL = 'https://id.example.test/oauth/token';
-const ME_URL = 'https://edge.example.test/api/me';
-const USERINFO_URL = 'https://id.example.test/oauth/userinfo';
+const TOKEN_URL = 'https://id.wexel.app/oauth/token';
+const ME_URL = 'https://edge.wexel.app/api/me';
+const USERINFO_URL = 'https://id.wexel.app/oauth/userinfo';
 
 const PROVIDER: Record<string, Route> = {
   [TOKEN_URL]: () => json(200, { access_token: 'at-new', refresh_token: 'rt-new', expires_in: 3600 }),
@@ -72,7 +72,7 @@ describe('browser sign-in', () => {
   it('asks the browser for the S256 authorization, exchanges the code with the verifier and saves the verified account', async () => {
     const { client, authorize, redirect, state, callback, http, disk, onSignedIn, recordSignIn } =
       await started();
-    expect(authorize.origin + authorize.pathname).toBe('https://id.example.test/oauth/authorize');
+    expect(authorize.origin + authorize.pathname).toBe('https://id.wexel.app/oauth/authorize');
     expect([...authorize.searchParams.keys()]).toEqual([
       'response_type',
       'client_id',
