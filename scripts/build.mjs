@@ -19,18 +19,23 @@ function standInEntries() {
   return entries;
 }
 
+/** How every main-process bundle is built; a packaged build adds its own flag. */
+export const MAIN_BUNDLE = {
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   rmSync(DIST, { recursive: true, force: true });
   await esbuild({
     entryPoints: { main: join(ROOT, 'src/main.ts'), ...standInEntries() },
     outdir: DIST,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
+    ...MAIN_BUNDLE,
     sourcemap: 'linked',
     logLevel: quiet ? 'warning' : 'info',
   });

@@ -2,15 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { shippedConfigProblems } from './deployment-config.ts';
+import { DEPLOYMENT_CONFIG } from './deployment-config-fixture.ts';
 
-const GOOD = {
-  CLERK_OAUTH_ISSUER: 'https://identity.wexel.app',
-  CLERK_OAUTH_CLIENT_ID: 'wexelDesktop7k2q',
-  CLERK_OAUTH_AUDIENCE: 'wexelDesktop7k2q',
-  SUPABASE_EDGE_URL: 'https://cloud.wexel.app/desktop',
-  CLERK_ACCOUNT_PORTAL_URL: 'https://accounts.wexel.app/user',
-  WEXEL_SIGNING_PUBLIC_KEYS: { '2026-01': 'WFXejTipCwBjpzGoXIEcsoMofuqTptHy73ZvyyvnBSA' },
-};
+const GOOD = DEPLOYMENT_CONFIG;
 
 describe('what may be packaged', () => {
   it('passes a deployment configuration', () => {
