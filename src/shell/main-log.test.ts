@@ -7,6 +7,7 @@ import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createMainLog,
+  EARLY_RECORDS_DROPPED,
   type LogFs,
   MAX_BYTES,
   type MainLog,
@@ -155,6 +156,20 @@ describe('main-process log', () => {
     expect(afterOne).toBeLessThan(1000);
     while (turns.length > 0) turns.shift()!();
     expect(lines(log.logPath())).toHaveLength(1000);
+  });
+
+  it('says once how many records it dropped before its folder was known', () => {
+    const log = createMainLog({ now: () => NOW, schedule: () => {} });
+    for (let i = 0; i < 1003; i++) log.info('early', { i });
+    log.setDirectory(dir);
+    log.info('later');
+    log.flush();
+    const written = records(log.logPath());
+    expect(written).toHaveLength(1002);
+    expect(written.slice(-2).map((line) => [line.message, line.meta])).toEqual([
+      [EARLY_RECORDS_DROPPED, { dropped: 3 }],
+      ['later', undefined],
+    ]);
   });
 });
 
