@@ -162,6 +162,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    log,
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -378,8 +379,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
