@@ -1,42 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
-import { createFakeHost, type FakeHostOptions } from '../desktop-host/fake/fake-host.ts';
-import { runApplication } from './composition-root.ts';
-import type { Logger } from './main-log.ts';
+import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 
-const REPO = join(import.meta.dirname, '..', '..');
-const TINY_ICON = { width: 1, height: 1, rgba: new Uint8Array([0, 0, 0, 255]) };
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function setup(options: FakeHostOptions = {}, extraEnv: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
-  dirs.push(dir);
-  const host = createFakeHost({
-    paths: { userData: join(dir, 'user-data'), logs: join(dir, 'logs') },
-    ...options,
-  });
-  const lines: { level: string; message: string; meta?: unknown }[] = [];
-  const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
-  const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
-  const env = {
-    TAVRINE_HOME: join(dir, 'state'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    HOME: dir,
-    ...extraEnv,
-  };
-  // The shell's own icons are found under the application folder.
-  host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
-  const start = () =>
-    runApplication({ host, log, mainDirectory: join(REPO, 'dist'), env: env as NodeJS.ProcessEnv });
-  return { host, lines, start, dir };
-}
+afterEach(cleanUp);
+const setup = compositionSetup;
 
 describe('the composition root', () => {
   it('quits a launch that loses the single-instance lock without a window or a state directory', async () => {
