@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createMainLog,
   EARLY_RECORDS_DROPPED,
@@ -17,7 +17,7 @@ import {
 
 let dir: string;
 beforeEach(() => {
-  dir = join(mkdtempSync(join(tmpdir(), 'main-log-')), 'logs');
+  dir = join(temporaryFolder('main-log-'), 'logs');
 });
 
 const NOW = Date.UTC(2026, 2, 1, 8, 15, 30, 123);

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
 import { asObject, readJsonRecord, readJsonRecordSync } from './read-record.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'read-record-'));
+const dir = fileTemporaryFolder('read-record-');
 const enabled = (value: unknown) => {
   const flag = asObject(value)?.enabled;
   return typeof flag === 'boolean' ? flag : undefined;

@@ -1,8 +1,8 @@
 // A throw-away XDG desktop for tests: its own home, data and config folders, no desktop named
 // (so the xdg tools take their generic paths), and handlers that only record what they got.
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileTemporaryFolder } from '../../../test-support/temporary-folders.ts';
 import { runCommand } from '../process-runner.ts';
 import { desktopEntry } from '../url-schemes.ts';
 import { waitFor } from './wait-for.ts';
@@ -17,7 +17,7 @@ export interface DesktopSession {
 }
 
 export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSession {
-  const home = mkdtempSync(join(tmpdir(), 'desktop-session-'));
+  const home = fileTemporaryFolder('desktop-session-');
   const apps = join(home, 'data', 'applications');
   mkdirSync(apps, { recursive: true });
   mkdirSync(join(home, 'config'), { recursive: true });
