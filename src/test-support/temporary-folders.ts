@@ -8,7 +8,8 @@ import { afterAll, afterEach } from 'vitest';
 const perTest: string[] = [];
 const perFile: string[] = [];
 const removeAll = (dirs: string[]) => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // Retried: a child process of the test may still be finishing its last write there.
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 };
 afterEach(() => removeAll(perTest));
 afterAll(() => removeAll(perFile));
