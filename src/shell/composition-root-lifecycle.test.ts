@@ -92,6 +92,39 @@ describe('the protected services around a quit', () => {
 });
 
 describe('start-up order', () => {
+  it('logs the load-time and when-ready steps in their order', async () => {
+    const world = compositionSetup({ isPackaged: true, launcherPath: '/opt/wexel/wexel' });
+    await world.start();
+    const messages = world.lines.map((line) => line.message);
+    const steps = [
+      'Crash capture is not running',
+      'Using the Secret Service keyring for sign-in on this desktop',
+      'Wexel is ready',
+      'Local file protection',
+      'Open-at-login default',
+      'Launch context',
+    ].map((message) => messages.indexOf(message));
+    expect(steps.every((at) => at >= 0)).toBe(true);
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+    // The keyring choice reached the secret store before anything could use it.
+    expect(world.host.fake.secrets.preferredBackend()).toBe('gnome-libsecret');
+  });
+
+  it('marks the main window as quitting before the teardown starts', async () => {
+    const world = compositionSetup();
+    const main = (await world.start())?.getMainWindow();
+    let closedForGood: boolean | undefined;
+    vi.spyOn(fleetSupervisor, 'reclaimWindowsCapture').mockImplementation(async (options) => {
+      if (!options?.teardown || closedForGood !== undefined) return;
+      // Closing now ends the window instead of hiding it only once the quit has begun.
+      main?.close();
+      closedForGood = main?.isDestroyed();
+    });
+    world.host.app.quit();
+    await vi.waitFor(() => expect(world.host.fake.exited).toBe(true));
+    expect(closedForGood).toBe(true);
+  });
+
   it('points a stale autostart entry at this install before the single-instance lock refuses the launch', async () => {
     const world = compositionSetup({
       isPackaged: true,
