@@ -57,6 +57,14 @@ describe('the registry', () => {
     expect(Object.isFrozen(registry.commandNames)).toBe(true);
   });
 
+  it.each([
+    ['get_fleet_status', 'Protection status and policy are not available in this build yet'],
+    ['track_event', 'Usage statistics are not available in this build yet'],
+    ['setup_capture', 'Capture setup is not available in this build yet'],
+  ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
+    await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
+  });
+
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'stop_proxy', GATE_ANSWERED_COMMAND])(
     'finds no handler for %j',
     async (name) => {
