@@ -5,6 +5,7 @@ import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import { runCommand } from './process-runner.ts';
 import { bundleForChild } from './test-support/bundle.ts';
 import { startChild, type TestChild } from './test-support/child.ts';
+import { programsEnded } from './test-support/desktop-session.ts';
 import { createUrlSchemes, execArgument } from './url-schemes.ts';
 
 const children: TestChild[] = [];
@@ -25,7 +26,7 @@ function sessionEnv(home: string): NodeJS.ProcessEnv {
 
 describe('URL scheme registration', () => {
   it('makes xdg-open hand a tavrine:// link to the running instance', async () => {
-    const home = temporaryFolder('url-scheme-');
+    const home = temporaryFolder('url-scheme-', () => programsEnded(home));
     const runtime = join(home, 'runtime');
     mkdirSync(runtime, { mode: 0o700 });
     const app = await bundleForChild(join(import.meta.dirname, 'test-support/single-instance-child.ts'));

@@ -1,6 +1,6 @@
 // A throw-away XDG desktop for tests: its own home, data and config folders, no desktop named
 // (so the xdg tools take their generic paths), and handlers that only record what they got.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileTemporaryFolder } from '../../../test-support/temporary-folders.ts';
 import { runCommand } from '../process-runner.ts';
@@ -17,7 +17,9 @@ export interface DesktopSession {
 }
 
 export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSession {
-  const home = fileTemporaryFolder('desktop-session-');
+  // Programs the desktop started for a test (a second launch handed a link, say) may outlive it
+  // by a moment and write under this home; its removal waits for them.
+  const home = fileTemporaryFolder('desktop-session-', () => programsEnded(home));
   const apps = join(home, 'data', 'applications');
   mkdirSync(apps, { recursive: true });
   mkdirSync(join(home, 'config'), { recursive: true });
@@ -65,4 +67,23 @@ export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSe
       return calls(name)[0] ?? [];
     },
   };
+}
+
+/** Waits a little for the programs running with `home` as their HOME to end. */
+export function programsEnded(home: string): Promise<void> {
+  return waitFor(() => !processesWithHome(home), 'programs of the test desktop to end', 3000).catch(() => {});
+}
+
+/** Whether a running process has `home` as its HOME (Linux: read from /proc). */
+function processesWithHome(home: string): boolean {
+  const marker = `HOME=${home}\0`;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker)) return true;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return false;
 }
