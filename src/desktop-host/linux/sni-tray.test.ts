@@ -65,7 +65,10 @@ describe('StatusNotifierItem tray', () => {
     ]);
     // Check items carry their mark; a command carries none.
     expect(
-      children.map(([, props]) => [props['toggle-type']?.value ?? null, props['toggle-state']?.value ?? null]),
+      children.map(([, props]) => [
+        props['toggle-type']?.value ?? null,
+        props['toggle-state']?.value ?? null,
+      ]),
     ).toEqual([
       [null, null],
       ['checkmark', 1],
