@@ -73,13 +73,14 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
   const sessionBus: BusConnection = createBusConnection(sessionBusFor(env), log);
   const systemBus: BusConnection = createBusConnection(systemBusFor(env), log);
   const absent = unavailableServices();
+  const singleInstance = createSingleInstance({
+    appId: deps.appId,
+    argv: deps.argv,
+    runtimeDir: () => privateRuntimeDir(deps.appId, { env }),
+    log,
+  });
   return {
-    singleInstance: createSingleInstance({
-      appId: deps.appId,
-      argv: deps.argv,
-      runtimeDir: () => privateRuntimeDir(deps.appId, { env }),
-      log,
-    }),
+    singleInstance,
     schemes: createUrlSchemes({
       appId: deps.appId,
       appName: deps.appName,
@@ -102,6 +103,8 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
     power: createLogindPower({ systemBus, log }),
     secrets: createSecretServiceStore({ sessionBus, appId: deps.appId, appName: deps.appName, log }),
     close() {
+      // Its socket is removed synchronously inside the call: the process exits right after.
+      void singleInstance.release();
       sessionBus.close();
       systemBus.close();
     },
