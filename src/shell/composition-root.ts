@@ -187,7 +187,11 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     log,
   });
   host.singleInstance.onSecondInstance(
-    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+    createSecondLaunchHandler({
+      deliverAuthUrl: links.deliverAuthUrl,
+      getMainWindow,
+      log: (message, meta) => log.info(message, meta),
+    }),
   );
 
   // 10. macOS open-URL requests.
@@ -330,7 +334,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     return requireOAuth().start();
   });
   layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
-  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+  layer.register('auth.signOut', async ({ sender }) => {
+    log.info('Sign-out requested');
+    const answer = await account.signOutAccount(sender);
+    log.info('Signed out', { remoteRevoked: answer.remoteRevoked });
+    return answer;
+  });
 
   // The cloud channel.
   createCloudChannel({
@@ -416,7 +425,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // 19. Quit-requested listeners, after crash capture's.
-  app.onQuitRequested(() => mainWindows.beginQuit());
+  let quitBegun = false;
+  app.onQuitRequested(() => {
+    // A held quit asks again once its teardown is done: the line is written for the first ask.
+    if (!quitBegun) log.info('Quit begun');
+    quitBegun = true;
+    mainWindows.beginQuit();
+  });
+  app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
     void productAnalytics()?.shutdown();
   });
