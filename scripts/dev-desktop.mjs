@@ -4,8 +4,17 @@
 // certificate. Plain JavaScript: it runs from the start script before anything is bundled.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const SECRETS = 'org.freedesktop.secrets';
@@ -62,6 +71,36 @@ export async function secretStoreProblem(address) {
   }
 }
 
+// Runs a program and ends it when its own standard input closes, which happens when the start
+// script ends in any way, a kill -9 included. The first line it reads is handed to the program's
+// standard input (the keyring's password), so no secret rides on a command line or in an
+// environment.
+const WATCHDOG = `const { spawn } = require('node:child_process');
+const [program, ...args] = JSON.parse(process.argv[1]);
+const child = spawn(program, args, { stdio: ['pipe', 'inherit', 'inherit'] });
+child.on('error', (error) => { console.error(error.message); process.exit(127); });
+child.stdin.on('error', () => {});
+child.on('exit', (code) => process.exit(code ?? 1));
+let buffered = '';
+let handed = false;
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text) => {
+  if (handed) return;
+  buffered += text;
+  const end = buffered.indexOf('\\n');
+  if (end < 0) return;
+  handed = true;
+  child.stdin.end(buffered.slice(0, end));
+});
+process.stdin.on('end', () => child.kill('SIGTERM'));
+for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(name, () => child.kill('SIGTERM'));`;
+
+function spawnWatched(program, args, { input = '', ...options }) {
+  const child = spawn(process.execPath, ['-e', WATCHDOG, JSON.stringify([program, ...args])], options);
+  child.stdin.write(`${input}\n`);
+  return child;
+}
+
 function firstLine(child, what) {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -101,27 +140,35 @@ export async function startPrivateSession(runDir, env = process.env) {
     for (const child of children.splice(0)) child.kill('SIGTERM');
   };
   try {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    // Its chatter (service activations, fd limits) goes to a file in the run folder.
+    const busLog = openSync(join(runDir, 'dbus-daemon.log'), 'a');
+    const bus = spawnWatched('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['pipe', 'pipe', busLog],
     });
+    closeSync(busLog);
     children.push(bus);
     const address = await firstLine(bus, 'dbus-daemon');
     if (!address.startsWith('unix:')) throw new Error(`dbus-daemon printed no address: ${address}`);
     // The keyring's files and control socket stay inside the run folder, away from the person's.
     const keyringRuntime = join(runDir, 'keyring-runtime');
     mkdirSync(keyringRuntime, { recursive: true, mode: 0o700 });
-    const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: {
-        ...env,
-        DBUS_SESSION_BUS_ADDRESS: address,
-        XDG_DATA_HOME: join(runDir, 'data'),
-        XDG_RUNTIME_DIR: keyringRuntime,
+    // The password reaches the keyring on its standard input, never on a command line.
+    const keyring = spawnWatched(
+      'gnome-keyring-daemon',
+      ['--unlock', '--components=secrets', '--foreground'],
+      {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        input: randomBytes(24).toString('base64url'),
+        env: {
+          ...env,
+          DBUS_SESSION_BUS_ADDRESS: address,
+          XDG_DATA_HOME: join(runDir, 'data'),
+          XDG_RUNTIME_DIR: keyringRuntime,
+        },
       },
-    });
+    );
     children.push(keyring);
     keyring.once('error', () => {});
-    keyring.stdin.end(randomBytes(24).toString('base64url'));
     await waitForName(address, SECRETS);
     return { address, stop };
   } catch (error) {
@@ -177,7 +224,8 @@ browser.unref();
       '[Desktop Entry]',
       'Type=Application',
       'Name=Wexel development browser',
-      `Exec="${launcher}" %u`,
+      // xdg-open takes the first word as the program and does not read quotes.
+      `Exec=${launcher} %u`,
       'MimeType=x-scheme-handler/http;x-scheme-handler/https;',
       'NoDisplay=true',
       '',
@@ -191,17 +239,73 @@ browser.unref();
   return { profile };
 }
 
-/** Ends every browser the launcher started in this run (each leads its own process group). */
-export function stopSignInBrowsers(runDir) {
+/** Ends every browser the launcher started in this run, each with the helpers of its group. */
+export async function stopSignInBrowsers(runDir) {
   let pids = [];
   try {
     pids = readFileSync(join(runDir, 'sign-in-browser.pids'), 'utf8').split('\n').map(Number);
   } catch {
     return;
   }
-  for (const pid of pids.filter((value) => Number.isInteger(value) && value > 0)) {
+  const leaders = pids.filter((value) => Number.isInteger(value) && value > 0);
+  const send = (pid, name) => {
     try {
-      process.kill(-pid, 'SIGTERM');
+      process.kill(pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The browser itself first: signalled together with its helpers it cannot tidy up after itself
+  // (its temporary folder stays behind).
+  for (const pid of leaders) send(pid, 'SIGTERM');
+  const deadline = Date.now() + 5000;
+  while (leaders.some((pid) => send(pid, 0)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const pid of leaders) send(-pid, 'SIGKILL');
+  // A browser ended by a signal leaves its single-instance folder in the system's temporary
+  // folder; the profile's link names it.
+  try {
+    const socket = readlinkSync(join(runDir, 'sign-in-browser', 'SingletonSocket'));
+    const folder = dirname(socket);
+    if (basename(folder).startsWith('org.chromium.Chromium.'))
+      rmSync(folder, { recursive: true, force: true });
+  } catch {}
+}
+
+/** Processes whose command line names `path`: a browser's helpers can outlive the browser. */
+function processesNaming(path) {
+  const found = [];
+  let entries = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(path)) found.push(Number(entry));
     } catch {}
+  }
+  return found;
+}
+
+/** Waits until no process names `path` (at most `ms`), then ends any that still do. */
+export async function waitUntilUnused(path, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const left = processesNaming(path);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

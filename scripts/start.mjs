@@ -46,16 +46,22 @@ for (const dir of [dirs.config, dirs.data, ...(ownHome ? [] : [dirs.home])]) {
 }
 
 const cleanups = [];
-function finish(code) {
+async function finish(code) {
   for (const cleanup of cleanups.splice(0).reverse()) {
     try {
-      cleanup();
+      await cleanup();
     } catch {}
   }
+  await desktop.waitUntilUnused(run);
   if (keep) say(`kept the throw-away folder ${run}`);
   else {
-    rmSync(run, { recursive: true, force: true });
-    say(`removed the throw-away folder ${run}`);
+    try {
+      // A process that is still ending may write a last file into it.
+      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      say(`removed the throw-away folder ${run}`);
+    } catch (error) {
+      say(`could not remove the throw-away folder ${run}: ${error.message}`);
+    }
   }
   process.exit(code);
 }
@@ -171,4 +177,7 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...appArgs], {
   env,
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
-app.on('exit', (code, signal) => finish(code ?? (signal === 'SIGINT' ? 130 : 143)));
+app.on('exit', (code, signal) => {
+  if (code !== 0) say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
+  finish(code ?? (signal === 'SIGINT' ? 130 : 143));
+});
