@@ -255,6 +255,7 @@ export class DesktopOAuth {
       if (serial !== this.#signInSerial || this.tokens) return;
       if (record) this.tokens = restoredSession(record);
       else this.vaultUnreadable = fs.exists(this.vaultPath);
+      if (this.vaultUnreadable) this.logger?.warn('[auth] the saved sign-in could not be read; signed out');
     } catch {
       // load never throws: an unreadable disk is the signed-out state
     }

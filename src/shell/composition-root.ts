@@ -66,6 +66,7 @@ import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -93,6 +94,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A damaged preference record reads as its default; the log says which one.
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
