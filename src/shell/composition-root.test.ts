@@ -62,6 +62,16 @@ describe('the composition root', () => {
     await expect(host.fake.request(null, CHANNELS['auth.getState'])).rejects.toThrow('Unauthorized renderer');
   });
 
+  it('registers the link scheme only once the host is up', async () => {
+    const { host, start } = setup({ ready: false });
+    const running = start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.fake.opened.schemes).toEqual([]);
+    host.fake.makeReady();
+    await running;
+    expect(host.fake.opened.schemes).toEqual(['tavrine']);
+  });
+
   it('holds a quit until teardown, marks the main window as quitting first, then exits with status 0', async () => {
     const { host, start } = setup();
     const running = await start();

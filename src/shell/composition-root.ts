@@ -202,10 +202,16 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // 10. macOS open-URL requests.
   app.onOpenUrl((url) => links.deliverAuthUrl(url));
 
-  // 11. The deep-link scheme.
-  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
-    log.warn('Could not register the tavrine link scheme', { error: text(error) });
-  });
+  // 11. The deep-link scheme, once the host is up: a start that fails (no browser) must not
+  // have written a handler into the person's desktop settings first.
+  void app.whenReady().then(
+    () =>
+      host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+        log.warn('Could not register the tavrine link scheme', { error: text(error) });
+      }),
+    // The failed start itself is reported where the host's readiness is awaited.
+    () => {},
+  );
 
   // 12. Taskbar attention over the main window.
   const askAttention = createAskAttention({ getWindow: getMainWindow });
