@@ -94,6 +94,9 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A state directory the engine would refuse is refused here too, before anything is written
+  // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
+  tavrineHome({ env });
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
