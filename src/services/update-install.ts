@@ -61,8 +61,10 @@ export interface InstallRequest {
   signal?: AbortSignal;
 }
 
+/** The abort's own reason; a bare `abort()` (the platform's AbortError) carries none. */
 function abortReason(signal: AbortSignal, fallback: string): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error(fallback);
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.name !== 'AbortError' ? reason : new Error(fallback);
 }
 
 /** Starts a program detached and succeeds once the system reports that it started. */
