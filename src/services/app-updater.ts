@@ -270,6 +270,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     const abort = (reason: unknown) => controller.abort(reason);
     const onCancel = () => abort(token.signal.reason);
     token.signal.addEventListener('abort', onCancel, { once: true });
+    if (token.signal.aborted) onCancel();
     let idle: NodeJS.Timeout | undefined;
     const arm = () => {
       clearTimeout(idle);
