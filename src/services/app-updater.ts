@@ -177,7 +177,7 @@ export function passOverOf(kind: UpdaterKind): string[] {
     : ['AppImage', 'rpm', 'deb', 'pacman'].filter((ext) => ext !== extensionOf(kind));
 }
 
-function createToken(): CancellationToken {
+export function createToken(): CancellationToken {
   const controller = new AbortController();
   return {
     get cancelled() {

@@ -1,21 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../contract/updates.ts';
-import { type CancellationToken, selectAsset, type UpdateInfo } from './app-updater.ts';
+import { type CancellationToken, createToken, selectAsset, type UpdateInfo } from './app-updater.ts';
 import { createUpdateController, type UpdateControllerOptions } from './update-controller.ts';
 
 const SHA = `${'A'.repeat(86)}==`;
 const KEY = `-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n`;
 
-function token(): CancellationToken {
-  const controller = new AbortController();
-  return {
-    get cancelled() {
-      return controller.signal.aborted;
-    },
-    cancel: () => controller.abort(new Error('cancelled')),
-    signal: controller.signal,
-  };
-}
+const token = createToken;
 
 type Listener = (payload: unknown) => void;
 

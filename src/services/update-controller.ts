@@ -56,6 +56,24 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
+/** One operation at a time: later callers get the one in flight. */
+function singleFlight<T>() {
+  let current: Promise<T> | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    hold(operation: Promise<T>): Promise<T> {
+      current = operation;
+      const clear = () => {
+        if (current === operation) current = null;
+      };
+      operation.then(clear, clear);
+      return operation;
+    },
+  };
+}
+
 const ARCH_TOKEN = /(?:^|[-_. /])(x64|amd64|arm64|aarch64|ia32|armv7l)(?=[-_. /]|$)/i;
 
 export function createUpdateController(options: UpdateControllerOptions) {
@@ -91,9 +109,9 @@ export function createUpdateController(options: UpdateControllerOptions) {
     error: null,
     reason: supported ? null : reason,
   };
-  let checkInFlight: Promise<UpdateState> | null = null;
-  let downloadInFlight: Promise<UpdateState> | null = null;
-  let installInFlight: Promise<boolean> | null = null;
+  const checks = singleFlight<UpdateState>();
+  const downloads = singleFlight<UpdateState>();
+  const installs = singleFlight<boolean>();
   let installAbort: AbortController | null = null;
   let recovery: Promise<void> | null = null;
   let token: { cancelled: boolean; cancel(): void } | null = null;
@@ -182,18 +200,13 @@ export function createUpdateController(options: UpdateControllerOptions) {
         checking = false;
       }
     })();
-    checkInFlight = operation;
-    const clear = () => {
-      if (checkInFlight === operation) checkInFlight = null;
-    };
-    operation.then(clear, clear);
-    return operation;
+    return checks.hold(operation);
   }
 
   async function check(): Promise<UpdateState> {
     if (!supported) return copy();
-    if (checkInFlight) return checkInFlight;
-    if (downloadInFlight || state.status === 'downloaded') return copy();
+    if (checks.current) return checks.current;
+    if (downloads.current || state.status === 'downloaded') return copy();
     return startCheck();
   }
 
@@ -206,12 +219,12 @@ export function createUpdateController(options: UpdateControllerOptions) {
       arm();
       return Promise.resolve(copy());
     }
-    if (downloadInFlight) return downloadInFlight;
+    if (downloads.current) return downloads.current;
     downloading = true;
     const operation = (async () => {
       try {
         if (token?.cancelled) {
-          await (checkInFlight ?? startCheck());
+          await (checks.current ?? startCheck());
           if (!state.available) throw new Error('No update is available to download');
           if (!automatic) manualDownload = true;
         }
@@ -234,12 +247,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
         downloading = false;
       }
     })();
-    downloadInFlight = operation;
-    const clear = () => {
-      if (downloadInFlight === operation) downloadInFlight = null;
-    };
-    operation.then(clear, clear);
-    return operation;
+    return downloads.hold(operation);
   }
 
   async function checkAutomatically(): Promise<void> {
@@ -329,7 +337,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
 
     /** The quit's last step: true when an installer was launched. */
     finishQuit(): Promise<boolean> {
-      if (installInFlight) return installInFlight;
+      if (installs.current) return installs.current;
       if (shuttingDown || state.status !== 'downloaded' || (!pendingRestart && !installOnQuit)) {
         return Promise.resolve(false);
       }
@@ -348,17 +356,11 @@ export function createUpdateController(options: UpdateControllerOptions) {
         } catch (error) {
           reportRestartFailure('install');
           throw error;
-        }
-      })();
-      installInFlight = operation;
-      const clear = () => {
-        if (installInFlight === operation) {
-          installInFlight = null;
+        } finally {
           installAbort = null;
         }
-      };
-      operation.then(clear, clear);
-      return operation;
+      })();
+      return installs.hold(operation);
     },
 
     reportRestartFailure,

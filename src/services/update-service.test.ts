@@ -307,3 +307,34 @@ describe('a Windows update from the feed', () => {
     );
   });
 });
+
+describe('a packaged build without update settings', () => {
+  it.each([
+    ['linux', 'The update release key is not configured'],
+    ['win32', 'The update publisher verification is not configured'],
+  ] as const)('refuses every check on %s before asking any feed', async (platform, message) => {
+    mkdirSync(join(dir, 'apps'), { mode: 0o700 });
+    writeFileSync(join(dir, 'apps', 'Wexel.AppImage'), OLD_IMAGE, { mode: 0o700 });
+    const controller = createUpdateService({
+      app: {
+        version: '1.0.0',
+        isPackaged: true,
+        platform,
+        arch: 'x64',
+        launcherPath: '/x',
+        quit: vi.fn(),
+        exit: vi.fn(),
+      },
+      singleInstance: { release: vi.fn(async () => {}), requestLock: vi.fn(async () => true) },
+      userDataPath: join(dir, 'user-data'),
+      resourcesPath: join(dir, 'resources'),
+      env: { APPIMAGE: join(dir, 'apps', 'Wexel.AppImage') },
+      onState: () => {},
+      log: { warn: () => {} },
+      fetch: createUpdateFetch({ ca: feed.caCertPem }),
+    });
+    await expect(controller.check()).rejects.toThrow(message);
+    expect(controller.getState()).toMatchObject({ status: 'error', error: 'check-failed' });
+    expect(feed.requests).toEqual([]);
+  });
+});
