@@ -69,9 +69,17 @@ export function createAppImageUpdate(deps: AppImageDeps) {
   const { fs } = deps;
 
   async function regular(path: string) {
-    const stat = await fs.lstat(path);
-    if (!stat.isFile() || stat.isSymbolicLink())
-      throw new Error('Update file must be regular, without a symlink');
+    const notRegular = () => new Error('Update file must be regular, without a symlink');
+    let stat: Awaited<ReturnType<UpdateFileSystem['lstat']>>;
+    try {
+      stat = await fs.lstat(path);
+    } catch (error) {
+      // A missing running image is no regular file either; the staging files' absence is tested
+      // by their caller through the code.
+      if (notFound(error)) throw Object.assign(notRegular(), { code: 'ENOENT' });
+      throw error;
+    }
+    if (!stat.isFile() || stat.isSymbolicLink()) throw notRegular();
     return stat;
   }
 
