@@ -119,7 +119,7 @@ export async function startEngine(ctx: EngineContext) {
     say(`vantrell-guard failed to start: configuration ${guardPath} does not parse`);
   }
 
-  const capture = startCapture({ env, state, say });
+  const capture = startCapture({ env, state, say, shimStatus: switches.shimStatus });
   stops.push(capture.stop);
 
   const surfacesPath = handedPath(env, 'TAVRINE_SURFACES_LOCAL');

@@ -185,11 +185,11 @@ describe('capture and the guard follow their records', () => {
   it.each([
     [
       { version: 1, state: 'paused', paused_at: now },
-      { paused: true, resumeAt: null },
+      { paused: true, resumeAt: null, pausedAt: now, writer: null },
     ],
     [
       { version: 1, state: 'paused', paused_at: now, resume_at: now + 5, reason: 'x' },
-      { paused: true, resumeAt: now + 5 },
+      { paused: true, resumeAt: now + 5, pausedAt: now, writer: null },
     ],
     [
       { version: 1, state: 'paused', paused_at: now, resume_at: now - 5 },
