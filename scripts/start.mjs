@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds, starts the identity-provider and cloud stand-in,
 // and runs the application against it in a throw-away state directory (headless without a
 // display). Signals go to the application, which quits in order; the stand-in follows it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,20 +58,6 @@ const standIn = await startStandIn().catch((error) => {
   console.error(`[start] ${error.message}`);
   process.exit(1);
 });
-// The engine stand-in: a payload and a mesh sidecar laid out in the run's folder, installed by the
-// application into the same throw-away folder, with a little demonstration traffic.
-const engineLayout = spawnSync(
-  process.execPath,
-  [join(DIST, 'stand-ins', 'engine.mjs'), 'payload', join(run, 'engine')],
-  {
-    encoding: 'utf8',
-  },
-);
-if (engineLayout.status !== 0) {
-  console.error(`[start] the engine stand-in could not be laid out: ${engineLayout.stderr}`);
-  process.exit(1);
-}
-const engine = JSON.parse(engineLayout.stdout);
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
 console.log(`[start] state directory: ${run}`);
@@ -95,12 +81,6 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.sli
     TAVRINE_HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.config,
     XDG_DATA_HOME: dirs.data,
-    TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
-    TAVRINE_MESH_SIDECAR: engine.sidecar,
-    TAVRINE_PREFIX: join(run, 'engine-installed'),
-    TAVRINE_BIN_DIR: join(run, 'engine-installed', 'bin'),
-    WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '3',
-    WEXEL_STANDIN_SHIM_STATUS: '0',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));

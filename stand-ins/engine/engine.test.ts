@@ -69,6 +69,13 @@ describe('a running engine', () => {
       source: e.env.TAVRINE_SURFACES_LOCAL,
     });
     expect(json(e.stateFile('applied/catalog.json')).providers.length).toBeGreaterThan(0);
+    // Signed in and not paused: capture is armed, and the shim says so in the person's home.
+    await waitFor(() => e.output().includes('capture armed'), 'capture');
+    expect(json(join(e.m.home, '.tavrine/run/shim-status.json'))).toMatchObject({
+      phase: 'running',
+      redirect: 'armed',
+      pid: expect.any(Number),
+    });
     writeFileSync(
       e.env.TAVRINE_SURFACES_LOCAL,
       JSON.stringify({ version: 1, disabled_hosts: ['api.mistral.ai'], disabled_web_hosts: [] }),
