@@ -64,11 +64,15 @@ describe('the proxy side of the ask channel', () => {
     expect(readdirSync(join(dir, 'answers'))).toEqual([]);
   });
 
-  it('gives up at the deadline and withdraws the question', async () => {
+  it.each([
+    ['at the deadline', () => {}, 5_200],
+    ['when the listener goes stale', () => rmSync(join(dir, 'listener.json')), 150],
+  ])('gives up %s and withdraws the question', async (_name, change, wait) => {
     listen();
     const answer = createAskSide(dir).ask(question);
     expect(pendingIds()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(5_200);
+    change();
+    await vi.advanceTimersByTimeAsync(wait);
     expect(await answer).toBeNull();
     expect(pendingIds()).toEqual([]);
   });
