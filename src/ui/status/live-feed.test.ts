@@ -84,6 +84,25 @@ describe('the live feed', () => {
     expect(full).not.toBe(one);
   });
 
+  it('names the earliest and latest instant of what it holds, in any order of arrival', async () => {
+    const { store, push } = harness(tailing);
+    await store.startLiveFeed();
+    const at = (id: string, timestamp: string) => push('proxy-log-line', detection(id, { timestamp }));
+    at('b', '2025-03-01T12:00:00Z');
+    at('a', '2025-03-01T09:00:00Z');
+    at('c', '2025-03-01T10:00:00Z');
+    expect(store.getSnapshot().coverage).toMatchObject({
+      firstEventAt: '2025-03-01T09:00:00.000Z',
+      lastEventAt: '2025-03-01T12:00:00.000Z',
+    });
+    for (let i = 0; i < LIVE_FEED_LIMIT - 1; i += 1) at(`f${i}`, '2025-03-01T11:00:00Z');
+    // b and a have gone; c is the earliest left and 11:00 the latest.
+    expect(store.getSnapshot().coverage).toMatchObject({
+      firstEventAt: '2025-03-01T10:00:00.000Z',
+      lastEventAt: '2025-03-01T11:00:00.000Z',
+    });
+  });
+
   it('accepts an id again once it has left the buffer and the seen set was rebuilt', async () => {
     const { store, push } = harness(tailing);
     await store.startLiveFeed();

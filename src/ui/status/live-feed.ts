@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, EventName } from '../../contract/events.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
@@ -65,11 +65,36 @@ const textOf = (failure: unknown): string => (failure instanceof Error ? failure
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * The extreme of a sliding window of numbers in O(1) a step: candidates in a queue that stays
+ * ordered, each dropped once a newer value beats it or it leaves the window.
+ */
+function createWindowExtreme(keeps: (candidate: number, newer: number) => boolean) {
+  let queue: { seq: number; at: number }[] = [];
+  let head = 0;
+  return {
+    push(seq: number, at: number): void {
+      while (queue.length > head && !keeps(queue[queue.length - 1]!.at, at)) queue.pop();
+      queue.push({ seq, at });
+    },
+    evict(seq: number): void {
+      if (queue[head]?.seq === seq) head += 1;
+      if (head > 1024) {
+        queue = queue.slice(head);
+        head = 0;
+      }
+    },
+    value: (): number | null => queue[head]?.at ?? null,
+  };
+}
+
 export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
   let buffer: readonly DetectionEvent[] = [];
   let seen = new Set<string>();
-  // Parsed once per event: a snapshot needs the earliest and latest instant of the buffer.
-  const instants = new WeakMap<DetectionEvent, number>();
+  // Each snapshot names the buffer's earliest and latest instant; kept as lines come and go.
+  const earliest = createWindowExtreme((a, b) => a <= b);
+  const latest = createWindowExtreme((a, b) => a >= b);
+  let accepted = 0;
   let realEvents = 0;
   let tailing = false;
   let error: string | null = null;
@@ -81,13 +106,8 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
   let snapshot = build();
 
   function build(): LiveFeedSnapshot {
-    let first = Number.POSITIVE_INFINITY;
-    let last = Number.NEGATIVE_INFINITY;
-    for (const event of buffer) {
-      const at = instants.get(event) ?? Number.NaN;
-      if (at < first) first = at;
-      if (at > last) last = at;
-    }
+    const first = earliest.value();
+    const last = latest.value();
     const demoOnly = buffer.length > 0 && realEvents === 0;
     const status: LiveEventStatus = error
       ? 'error'
@@ -120,8 +140,8 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
         complete: false,
         eventCount: buffer.length,
         retainedLimit: LIVE_FEED_LIMIT,
-        firstEventAt: Number.isFinite(first) ? new Date(first).toISOString() : null,
-        lastEventAt: Number.isFinite(last) ? new Date(last).toISOString() : null,
+        firstEventAt: first === null ? null : new Date(first).toISOString(),
+        lastEventAt: last === null ? null : new Date(last).toISOString(),
         note,
       },
       liveEventStatus: status,
@@ -142,11 +162,21 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
       return;
     }
     seen.add(event.eventId);
-    const kept = buffer.length < LIVE_FEED_LIMIT ? buffer : buffer.slice(buffer.length - LIVE_FEED_LIMIT + 1);
-    if (seen.size > SEEN_IDS_LIMIT) seen = new Set([...kept.map((e) => e.eventId), event.eventId]);
-    if (kept.length < buffer.length && !buffer[0]?.isDemo) realEvents -= 1;
-    instants.set(event, Date.parse(event.timestamp));
-    buffer = [...kept, event];
+    // One copy per accepted line: the buffer is replaced, never changed in place.
+    const full = buffer.length >= LIVE_FEED_LIMIT;
+    const next = buffer.slice(full ? buffer.length - LIVE_FEED_LIMIT + 1 : 0);
+    if (seen.size > SEEN_IDS_LIMIT) seen = new Set([...next.map((e) => e.eventId), event.eventId]);
+    if (full && !buffer[0]?.isDemo) realEvents -= 1;
+    if (full) {
+      earliest.evict(accepted - LIVE_FEED_LIMIT);
+      latest.evict(accepted - LIVE_FEED_LIMIT);
+    }
+    const at = Date.parse(event.timestamp);
+    earliest.push(accepted, at);
+    latest.push(accepted, at);
+    accepted += 1;
+    next.push(event);
+    buffer = next;
     if (!event.isDemo) realEvents += 1;
     publish();
   }
@@ -270,10 +300,30 @@ export type LiveFeedStore = ReturnType<typeof createLiveFeedStore>;
 export const liveFeed = createLiveFeedStore();
 export const { startLiveFeed, startTail } = liveFeed;
 
+/** At most one view update per frame, however fast lines arrive; the store itself tells every change. */
+export const VIEW_FRAME_MS = 16;
+
+function subscribeOncePerFrame(store: LiveFeedStore): (listener: () => void) => () => void {
+  return (listener) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = store.subscribe(() => {
+      timer ??= setTimeout(() => {
+        timer = null;
+        listener();
+      }, VIEW_FRAME_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+    };
+  };
+}
+
 export function useLiveFeed(
   store: LiveFeedStore = liveFeed,
 ): LiveFeedSnapshot & { startTail: () => Promise<void> } {
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const subscribe = useMemo(() => subscribeOncePerFrame(store), [store]);
+  const snapshot = useSyncExternalStore(subscribe, store.getSnapshot);
   useEffect(() => {
     void store.startLiveFeed();
   }, [store]);
