@@ -1,7 +1,14 @@
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
-import { createEngineStatusStore, ENGINE_HEALTH_POLL_MS, engineCheckCaveatText } from './engine-status.ts';
+import {
+  createEngineStatusStore,
+  ENGINE_HEALTH_POLL_MS,
+  engineCheckCaveatText,
+  useCapturePauseStatus,
+  useShimStatus,
+} from './engine-status.ts';
 
 function install(scenario = 'default') {
   const fake = createFakeBridge({ parts: fakeParts(), scenario, signInCompletesAfterMs: null });
@@ -91,4 +98,35 @@ describe('the engine status store', () => {
     );
     expect(engineCheckCaveatText('linux')).toMatch(/look\. Run `wexel doctor` to check the capture chain\.$/);
   });
+});
+
+describe('the status polls', () => {
+  it.each([
+    ['get_capture_pause_status', () => useCapturePauseStatus(), 2000, { wired: false }],
+    ['get_shim_status', () => useShimStatus(), 30_000, { known: false }],
+  ] as const)(
+    '%s asks on its period and shows the unknown state after a failure',
+    async (command, hook, period, unknown) => {
+      const { fake, asked } = install();
+      const { result, unmount } = renderHook(hook as () => unknown);
+      await act(async () => {});
+      expect(asked(command)).toBe(1);
+      expect(result.current).not.toEqual(unknown);
+
+      fake.fail(command, 'gone', { times: 1 });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(period);
+      });
+      expect(asked(command)).toBe(2);
+      expect(result.current).toEqual(unknown);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(period);
+      });
+      expect(result.current).not.toEqual(unknown);
+
+      unmount();
+      await vi.advanceTimersByTimeAsync(period * 3);
+      expect(asked(command)).toBe(3);
+    },
+  );
 });

@@ -1,7 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
+import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
+import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { reportHint } from '../foundation/settings/platform.ts';
 
 // Whether the detection engine answers, and no more: the mesh sidecar's state plus the engine's
@@ -9,6 +11,8 @@ import { reportHint } from '../foundation/settings/platform.ts';
 
 export const ENGINE_HEALTH_POLL_MS = 10_000;
 export const ENGINE_ERROR_MAX_CHARS = 300;
+export const SHIM_POLL_MS = 30_000;
+export const PAUSE_POLL_MS = 2000;
 
 export type EngineVerdict = 'answering' | 'not-answering' | 'unknown';
 
@@ -159,4 +163,51 @@ export function useEngineStatus(store: EngineStatusStore = engineStatusStore): E
 
 export function engineCheckCaveatText(platform: string): string {
   return `This check reaches the detection engine directly. It does not pass through the screening path your traffic takes — the system redirect, the proxy, or Wexel's guard — so it cannot tell you that any of those are working. If requests are failing or arriving unredacted while this reads green, that gap is where to look. ${reportHint(platform)}`;
+}
+
+/**
+ * A poll chain bound to one view: fetch at once, then one period after each answer; a failure
+ * shows the unknown state and polling goes on; nothing is kept after the view has gone.
+ */
+function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
+  const [state, setState] = useState<T>(unknown);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = (): void => {
+      let pending: Promise<T>;
+      try {
+        pending = fetch();
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending
+        .then(
+          (value) => value,
+          () => unknown,
+        )
+        .then((value) => {
+          if (!live) return;
+          setState(value);
+          timer = setTimeout(run, periodMs);
+        });
+    };
+    run();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [fetch, periodMs, unknown]);
+  return state;
+}
+
+const shimUnknown: ShimStatus = { known: false };
+const pauseUnknown: CapturePauseStatus = { wired: false };
+
+export function useShimStatus(): ShimStatus {
+  return usePolledStatus(fetchShimStatus, SHIM_POLL_MS, shimUnknown);
+}
+
+export function useCapturePauseStatus(): CapturePauseStatus {
+  return usePolledStatus(fetchCapturePauseStatus, PAUSE_POLL_MS, pauseUnknown);
 }

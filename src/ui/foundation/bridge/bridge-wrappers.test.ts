@@ -4,14 +4,19 @@ import type { DiscoveryPolicyArgs } from '../../../contract/commands.ts';
 import { createFakeBridge } from '../fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../fake-bridge/load-parts.ts';
 import {
+  addDisclosureAllowEntry,
   beginSignIn,
   CLOUD_ROLE_WATCH_EVENT,
   declineLicense,
   fetchAuthState,
+  fetchCapturePauseStatus,
   fetchDiscoveryAsks,
+  fetchFailOpenPolicy,
   fetchLaunchAtStartup,
+  fetchShimStatus,
   fetchUpdateState,
   openTeamPage,
+  removeDisclosureAllowEntry,
   requestSignOut,
   runUninstall,
   saveCapturePause,
@@ -66,6 +71,22 @@ describe('command wrappers send the exact argument shapes', () => {
 
     await declineLicense();
     expect(sent('decline_license')).toEqual([{}]);
+  });
+
+  it('for Never-flag entries, and pass status replies through their normalisers', async () => {
+    const { fake, sent } = install();
+    await addDisclosureAllowEntry({ scope: null, value: 'ACME-123' });
+    await removeDisclosureAllowEntry({ scope: 'email', value: 'x@y.z' });
+    expect(sent('set_disclosure_policy')).toEqual([
+      { allowlistAdd: { scope: null, value: 'ACME-123' } },
+      { allowlistRemove: { scope: 'email', value: 'x@y.z' } },
+    ]);
+    fake.controls.reply('get_shim_status', { value: { known: true, phase: 'running', at: -1 } });
+    await expect(fetchShimStatus()).resolves.toEqual({ known: false });
+    fake.controls.reply('get_fail_open_policy', { value: null });
+    await expect(fetchFailOpenPolicy()).resolves.toMatchObject({ known: false, editable: false });
+    fake.controls.reply('get_capture_pause_status', { value: [] });
+    await expect(fetchCapturePauseStatus()).resolves.toEqual({ wired: false });
   });
 
   it('read replies of the wrong form safely', async () => {

@@ -7,6 +7,7 @@ import type {
 } from '../../../contract/bridge.ts';
 import type {
   ActivityBarColor,
+  AllowlistEntry,
   CapturePauseArgs,
   CommandArgs,
   DiscoveryPolicyArgs,
@@ -18,6 +19,26 @@ import type { UpdateState } from '../../../contract/updates.ts';
 import { sanitizeFileBlockList } from '../catalogs/file-formats.ts';
 import { clearOnboardingIntent } from '../settings/local-settings.ts';
 import { nativeBridge, nativeInvoke } from './native-bridge.ts';
+import {
+  type CapturePauseStatus,
+  type CaTrustOutcome,
+  type DisclosurePolicyStatus,
+  type DisclosureWriteResult,
+  type DiscoveryPolicyStatus,
+  disclosureWriteResult,
+  type FailOpenPolicyState,
+  normalizeCapturePauseStatus,
+  normalizeCaTrustOutcome,
+  normalizeDisclosureStatus,
+  normalizeDiscoveryPolicyStatus,
+  normalizeFailOpenPolicy,
+  normalizeShimStatus,
+  normalizeSurfaceOverrideStatus,
+  normalizeWindowsCaptureStatus,
+  type ShimStatus,
+  type SurfaceOverrideReadback,
+  type WindowsCaptureStatus,
+} from './reply-normalizers.ts';
 import { normalizeUpdateState } from './update-state.ts';
 
 // One typed wrapper per bridge member or command: page code never names a member or builds a
@@ -137,6 +158,17 @@ export async function saveLaunchAtStartup(enabled: boolean): Promise<LaunchAtSta
 
 // ---- commands ----
 
+export async function fetchFailOpenPolicy(): Promise<FailOpenPolicyState> {
+  return normalizeFailOpenPolicy(await nativeInvoke('get_fail_open_policy'));
+}
+
+export async function saveFailOpenPolicy(request: {
+  enabled: boolean;
+  durationSeconds: number;
+}): Promise<FailOpenPolicyState> {
+  return normalizeFailOpenPolicy(await nativeInvoke('set_fail_open_policy', request));
+}
+
 export type NotificationKind = CommandArgs['notify_event']['kind'];
 
 export async function sendNotifyEvent(kind: NotificationKind): Promise<void> {
@@ -157,9 +189,29 @@ export async function saveSessionTier(tier: SessionTier, reset = false): Promise
   await nativeInvoke('set_session_tier', reset ? { tier, reset: true } : { tier });
 }
 
+export async function fetchShimStatus(): Promise<ShimStatus> {
+  return normalizeShimStatus(await nativeInvoke('get_shim_status'));
+}
+
 /** The reply unchanged: the fleet hook vets it. */
 export function fetchFleetStatus(): Promise<FleetStatus> {
   return nativeInvoke('get_fleet_status') as Promise<FleetStatus>;
+}
+
+export async function fetchWindowsCaptureStatus(): Promise<WindowsCaptureStatus> {
+  return normalizeWindowsCaptureStatus(await nativeInvoke('get_windows_capture_status'));
+}
+
+export async function requestWindowsCaTrust(): Promise<CaTrustOutcome> {
+  return normalizeCaTrustOutcome(await nativeInvoke('approve_windows_ca_trust'));
+}
+
+export async function fetchSurfaceOverrideStatus(): Promise<SurfaceOverrideReadback> {
+  return normalizeSurfaceOverrideStatus(await nativeInvoke('get_surface_override_status'));
+}
+
+export async function fetchDiscoveryPolicyStatus(): Promise<DiscoveryPolicyStatus> {
+  return normalizeDiscoveryPolicyStatus(await nativeInvoke('get_discovery_policy_status'));
 }
 
 export async function saveDiscoveryPolicy(policy: DiscoveryPolicyArgs): Promise<{ wired: boolean } | null> {
@@ -193,6 +245,10 @@ export async function saveSurfaceOverride(override: {
   });
 }
 
+export async function fetchDisclosurePolicyStatus(): Promise<DisclosurePolicyStatus> {
+  return normalizeDisclosureStatus(await nativeInvoke('get_disclosure_policy_status'));
+}
+
 export async function saveDisclosurePositions(
   positions: Record<string, Disposition>,
   textStrictness?: TextStrictness,
@@ -205,6 +261,24 @@ export async function saveDisclosurePositions(
 
 export async function saveFileBlockList(ids: unknown): Promise<void> {
   await nativeInvoke('set_disclosure_policy', { fileBlock: sanitizeFileBlockList(ids) });
+}
+
+export async function addDisclosureAllowEntry(entry: AllowlistEntry): Promise<DisclosureWriteResult> {
+  return disclosureWriteResult(
+    await nativeInvoke('set_disclosure_policy', { allowlistAdd: { scope: entry.scope, value: entry.value } }),
+  );
+}
+
+export async function removeDisclosureAllowEntry(entry: AllowlistEntry): Promise<DisclosureWriteResult> {
+  return disclosureWriteResult(
+    await nativeInvoke('set_disclosure_policy', {
+      allowlistRemove: { scope: entry.scope, value: entry.value },
+    }),
+  );
+}
+
+export async function fetchCapturePauseStatus(): Promise<CapturePauseStatus> {
+  return normalizeCapturePauseStatus(await nativeInvoke('get_capture_pause_status'));
 }
 
 export function buildCapturePauseArgs(request: {
