@@ -84,6 +84,17 @@ describe('the engine status store', () => {
     expect(store.getSnapshot()).toMatchObject(expected);
   });
 
+  it('lets a mesh event heard after subscribing win over a slower read', async () => {
+    const { fake, store } = install();
+    fake.delay('get_mesh_status', 100);
+    store.subscribe(() => {});
+    fake.engine.setMesh('down');
+    fake.emit('mesh-status', fake.engine.mesh());
+    fake.engine.setMesh('up');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getSnapshot().mesh?.state).toBe('down');
+  });
+
   it('keeps the first 300 characters of a failed check', async () => {
     const { fake, store } = install();
     fake.fail('health_check', 'x'.repeat(1000), { bare: true });

@@ -108,15 +108,15 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
 
   function startWatching(): void {
     watching = true;
-    deps.invoke('get_mesh_status').then(
-      (reply) => {
-        if (watching) takeMesh(reply);
-      },
-      () => {},
-    );
+    // Subscribe first, read second: a change heard after subscribing wins over a later read.
+    let heard = false;
     let offered: Promise<() => void>;
     try {
-      offered = deps.listenMesh((delivery) => takeMesh(delivery.payload));
+      offered = deps.listenMesh((delivery) => {
+        if (!watching) return;
+        heard = true;
+        takeMesh(delivery.payload);
+      });
     } catch {
       offered = Promise.reject(new Error('no bridge'));
     }
@@ -124,6 +124,18 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
       (off) => {
         if (watching && stopMesh === null) stopMesh = off;
         else off();
+      },
+      () => {},
+    );
+    let reading: Promise<unknown>;
+    try {
+      reading = deps.invoke('get_mesh_status');
+    } catch (failure) {
+      reading = Promise.reject(failure);
+    }
+    reading.then(
+      (reply) => {
+        if (watching && !heard) takeMesh(reply);
       },
       () => {},
     );

@@ -146,6 +146,23 @@ describe('the live feed', () => {
     expect(sent).toEqual(['get_metrics_availability']);
   });
 
+  it('is gated when the account gate refuses the tail itself', async () => {
+    const refusal = new Error(
+      "Error invoking remote method 'tavrine:invoke': Error: Local reports are unavailable until the local metrics store can be scoped to this account",
+    );
+    const { store, sent } = harness({ ...tailing, tail_proxy_logs: () => Promise.reject(refusal) });
+    await store.startLiveFeed();
+    expect(store.getSnapshot()).toMatchObject({
+      liveEventStatus: 'gated',
+      error: null,
+      gatedReason:
+        'Local reports are unavailable until the local metrics store can be scoped to this account',
+    });
+    await store.startTail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent.filter((command) => command === 'tail_proxy_logs')).toHaveLength(1);
+  });
+
   it('is not gated by a refused availability question', async () => {
     const { store } = harness({
       ...tailing,

@@ -3,6 +3,7 @@ import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, EventName } from '../../contract/events.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
 import { type DetectionEvent, parseDetectionEvent } from './event-lines.ts';
+import { cleanBridgeError } from './wire-vocabulary.ts';
 
 // One page-wide store of the detection events relayed since the page started, with how far it
 // can be trusted. Views never see a raw line; each accepted line makes a new snapshot, so views
@@ -60,6 +61,9 @@ const browserDeps: LiveFeedDeps = {
   setInterval: (work, ms) => setInterval(work, ms),
   clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
 };
+
+// Every refusal of an account-scoped metric command begins so, whatever its reason.
+const SCOPING_REFUSAL = 'Local reports are unavailable';
 
 const textOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -207,7 +211,9 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
           tailing = true;
           publish();
         },
-        () => {},
+        (failure: unknown) => {
+          gateOnRefusal(failure);
+        },
       );
     }, TAIL_RETRY_MS);
   }
@@ -216,6 +222,18 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
     if (retryTimer === null) return;
     deps.clearInterval(retryTimer);
     retryTimer = null;
+  }
+
+  /** A tail the account gate refused closes the feed for good, as a closed gate at start does. */
+  function gateOnRefusal(failure: unknown): boolean {
+    const reason = cleanBridgeError(failure);
+    if (!reason.startsWith(SCOPING_REFUSAL)) return false;
+    gatedReason = reason;
+    error = null;
+    started = true;
+    stopRetry();
+    publish();
+    return true;
   }
 
   let subscribed: Promise<unknown> | null = null;
@@ -255,6 +273,7 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
       started = true;
       publish();
     } catch (failure) {
+      if (gateOnRefusal(failure)) return;
       error = textOf(failure);
       publish();
     }
@@ -277,6 +296,7 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
       tailing = !(isRecord(reply) && reply.tailing === false);
       error = null;
     } catch (failure) {
+      if (gateOnRefusal(failure)) return;
       error = textOf(failure);
     }
     publish();
