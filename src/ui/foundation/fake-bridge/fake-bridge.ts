@@ -121,7 +121,17 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
   const wait = (ms: number) => new Promise<void>((resolve) => schedule(resolve, ms));
 
   /** One request through the fake's gates: its delay, an injected failure, then the work. */
+  let pending = 0;
   async function answer(request: string, channel: string, work: () => unknown): Promise<unknown> {
+    pending += 1;
+    try {
+      return await gated(request, channel, work);
+    } finally {
+      pending -= 1;
+    }
+  }
+
+  async function gated(request: string, channel: string, work: () => unknown): Promise<unknown> {
     const ms = delays.get(request);
     if (ms !== undefined && ms > 0) await wait(ms);
     const failure = failures.get(request);
@@ -297,6 +307,7 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
     cloud,
     engine,
     invocations,
+    inFlight: () => pending,
     reply(command, reply) {
       overrides.set(command, typeof reply === 'function' ? (reply as CommandHandler) : () => reply.value);
     },

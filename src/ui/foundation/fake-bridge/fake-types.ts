@@ -41,6 +41,13 @@ export interface FakeScenario {
   setup?(fake: FakeControls): void;
 }
 
+/** A page of the window, as the screenshots of the default scenario visit it. */
+export interface HarnessPage {
+  /** The location hash, `#wexel/...`. */
+  route: string;
+  title: string;
+}
+
 export interface FakePart {
   /** Names the part in messages; one per file. */
   name: string;
@@ -50,6 +57,8 @@ export interface FakePart {
   cloudRoutes?: readonly CloudRoute[];
   scenarios?: readonly FakeScenario[];
   logLines?: Readonly<Record<string, LogLineGenerator>>;
+  /** Pages this part's issue adds to the window. */
+  pages?: readonly HarnessPage[];
 }
 
 export function defineFakePart(part: FakePart): FakePart {
@@ -78,6 +87,8 @@ export interface FakeControls {
   readonly auth: FakeAuth;
   readonly cloud: FakeCloud;
   readonly engine: EngineSimulator;
+  /** Requests answered yet to come back: the screenshots wait for none. */
+  inFlight(): number;
   /** Every request that reached the fake, oldest first. */
   readonly invocations: readonly InvocationRecord[];
   /** Answers `command` (or a direct member such as `auth.getState`) with this value or handler. */
