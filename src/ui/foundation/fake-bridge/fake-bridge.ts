@@ -12,6 +12,7 @@ import type {
 import { CHANNELS } from '../../../contract/channels.ts';
 import type { CommandName } from '../../../contract/commands.ts';
 import type { EventName, EventPayloads } from '../../../contract/events.ts';
+import type { UpdateState } from '../../../contract/updates.ts';
 import { UNSCOPED, UNSCOPED_METRIC_COMMANDS } from '../../../shell/authorized-command.ts';
 import {
   assertLaunchAtStartupEnabled,
@@ -22,6 +23,7 @@ import { validateInvoke } from '../../../shell/commands/validate-invoke.ts';
 import { createEngineSimulator } from './engine-simulator.ts';
 import { createFakeAuth } from './fake-auth.ts';
 import { AUTHORIZATION_REQUIRED, createFakeCloud } from './fake-cloud.ts';
+import { createEventPushers } from './fake-events.ts';
 import type {
   CommandHandler,
   FailureOptions,
@@ -183,8 +185,8 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
   const appInfo = (): AppInfo => ({ version: options.appVersion ?? '0.1.0', platform, packaged: false });
 
   const updateState = () =>
-    controls.slot('update-state', () => ({
-      status: 'current' as const,
+    controls.slot<UpdateState>('update-state', () => ({
+      status: 'current',
       available: false,
       version: '',
       currentVersion: options.appVersion ?? '0.1.0',
@@ -335,6 +337,8 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
       for (const listener of [...(listeners.get(event) ?? [])]) listener({ payload });
     },
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
+    push: createEventPushers(() => controls),
+    updateState: () => ({ ...updateState() }),
     pushLogLines(generator, count = 1) {
       const make = generators[generator];
       if (!make) throw new Error(`No log-line generator is called "${generator}"`);
