@@ -121,6 +121,23 @@ describe('the fake bridge', () => {
     expect(broken.total_detections).not.toBe(sum(Object.values(broken.detections_by_type)));
   });
 
+  it('pushes events that later reads agree with', async () => {
+    const { native, controls } = make();
+    const heard: string[] = [];
+    for (const event of ['fleet-status', 'mesh-status', 'extension-registration-pending'] as const) {
+      await native.listen(event, () => heard.push(event));
+    }
+    controls.push.fleet('down');
+    controls.push.mesh('up');
+    controls.push.mesh('down');
+    controls.push.extensionRegistration({ id: 'a'.repeat(32), browser: 'chrome', version: '2.4.1' });
+    expect(heard).toEqual(['fleet-status', 'mesh-status', 'extension-registration-pending']);
+    await expect(native.invoke('get_fleet_status')).resolves.toMatchObject({ state: 'down', pid: null });
+    await expect(native.invoke('get_pending_extension_registration')).resolves.toMatchObject({
+      browser: 'chrome',
+    });
+  });
+
   it('reads the scenario and platform from the query string, never the hash', () => {
     expect(fakeOptionsFromQuery('?scenario=engine-down&platform=win32')).toEqual({
       scenario: 'engine-down',

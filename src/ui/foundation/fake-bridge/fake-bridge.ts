@@ -12,6 +12,7 @@ import type {
 import { CHANNELS } from '../../../contract/channels.ts';
 import type { CommandName } from '../../../contract/commands.ts';
 import type { EventName, EventPayloads } from '../../../contract/events.ts';
+import type { UpdateState } from '../../../contract/updates.ts';
 import { UNSCOPED, UNSCOPED_METRIC_COMMANDS } from '../../../shell/authorized-command.ts';
 import {
   assertLaunchAtStartupEnabled,
@@ -22,6 +23,7 @@ import { validateInvoke } from '../../../shell/commands/validate-invoke.ts';
 import { createEngineSimulator } from './engine-simulator.ts';
 import { createFakeAuth } from './fake-auth.ts';
 import { AUTHORIZATION_REQUIRED, createFakeCloud } from './fake-cloud.ts';
+import { createEventPushers } from './fake-events.ts';
 import type {
   CommandHandler,
   FailureOptions,
@@ -121,7 +123,17 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
   const wait = (ms: number) => new Promise<void>((resolve) => schedule(resolve, ms));
 
   /** One request through the fake's gates: its delay, an injected failure, then the work. */
+  let pending = 0;
   async function answer(request: string, channel: string, work: () => unknown): Promise<unknown> {
+    pending += 1;
+    try {
+      return await gated(request, channel, work);
+    } finally {
+      pending -= 1;
+    }
+  }
+
+  async function gated(request: string, channel: string, work: () => unknown): Promise<unknown> {
     const ms = delays.get(request);
     if (ms !== undefined && ms > 0) await wait(ms);
     const failure = failures.get(request);
@@ -173,8 +185,8 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
   const appInfo = (): AppInfo => ({ version: options.appVersion ?? '0.1.0', platform, packaged: false });
 
   const updateState = () =>
-    controls.slot('update-state', () => ({
-      status: 'current' as const,
+    controls.slot<UpdateState>('update-state', () => ({
+      status: 'current',
       available: false,
       version: '',
       currentVersion: options.appVersion ?? '0.1.0',
@@ -297,6 +309,7 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
     cloud,
     engine,
     invocations,
+    inFlight: () => pending,
     reply(command, reply) {
       overrides.set(command, typeof reply === 'function' ? (reply as CommandHandler) : () => reply.value);
     },
@@ -324,6 +337,8 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
       for (const listener of [...(listeners.get(event) ?? [])]) listener({ payload });
     },
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
+    push: createEventPushers(() => controls),
+    updateState: () => ({ ...updateState() }),
     pushLogLines(generator, count = 1) {
       const make = generators[generator];
       if (!make) throw new Error(`No log-line generator is called "${generator}"`);

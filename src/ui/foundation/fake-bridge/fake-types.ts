@@ -5,9 +5,11 @@
 import type { CloudReply, CloudRequest, NativePlatform } from '../../../contract/bridge.ts';
 import type { CommandArgs, CommandName } from '../../../contract/commands.ts';
 import type { EventName, EventPayloads } from '../../../contract/events.ts';
+import type { UpdateState } from '../../../contract/updates.ts';
 import type { EngineSimulator } from './engine-simulator.ts';
 import type { FakeAuth } from './fake-auth.ts';
 import type { FakeCloud } from './fake-cloud.ts';
+import type { FakeEventPushers } from './fake-events.ts';
 
 /** A command's answer: the reply itself, or a promise of it; a throw fails the call. */
 export type CommandHandler<C extends CommandName = CommandName> = (
@@ -41,6 +43,13 @@ export interface FakeScenario {
   setup?(fake: FakeControls): void;
 }
 
+/** A page of the window, as the screenshots of the default scenario visit it. */
+export interface HarnessPage {
+  /** The location hash, `#wexel/...`. */
+  route: string;
+  title: string;
+}
+
 export interface FakePart {
   /** Names the part in messages; one per file. */
   name: string;
@@ -50,6 +59,8 @@ export interface FakePart {
   cloudRoutes?: readonly CloudRoute[];
   scenarios?: readonly FakeScenario[];
   logLines?: Readonly<Record<string, LogLineGenerator>>;
+  /** Pages this part's issue adds to the window. */
+  pages?: readonly HarnessPage[];
 }
 
 export function defineFakePart(part: FakePart): FakePart {
@@ -78,6 +89,8 @@ export interface FakeControls {
   readonly auth: FakeAuth;
   readonly cloud: FakeCloud;
   readonly engine: EngineSimulator;
+  /** Requests answered yet to come back: the screenshots wait for none. */
+  inFlight(): number;
   /** Every request that reached the fake, oldest first. */
   readonly invocations: readonly InvocationRecord[];
   /** Answers `command` (or a direct member such as `auth.getState`) with this value or handler. */
@@ -90,6 +103,10 @@ export interface FakeControls {
   /** Puts back the part's own answer of a request. */
   restore(request: string): void;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+  /** The events the main process sends by itself, with the state behind them. */
+  readonly push: FakeEventPushers;
+  /** The update controller's state as the next read answers it. */
+  updateState(): UpdateState;
   /** How many callbacks listen to an event now. */
   listenerCount(event: EventName): number;
   /** Pushes `count` lines of a named generator as `proxy-log-line` events. */

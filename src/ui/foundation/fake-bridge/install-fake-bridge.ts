@@ -5,7 +5,7 @@
 import './browser-buffer.ts';
 import { createFakeBridge } from './fake-bridge.ts';
 import type { FakeControls } from './fake-types.ts';
-import { fakeOptionsFromQuery } from './install-fake-bridge-options.ts';
+import { fakeOptionsFromQuery, THEME_KEY, themeFromQuery } from './install-fake-bridge-options.ts';
 import { fakeParts } from './load-parts.ts';
 
 declare global {
@@ -21,3 +21,12 @@ const { native, controls } = createFakeBridge({
 });
 Object.defineProperty(window, 'tavrineNative', { value: native, enumerable: true });
 Object.defineProperty(window, 'tavrineFake', { value: controls, enumerable: false });
+
+const theme = themeFromQuery(window.location.search);
+if (theme !== null) {
+  try {
+    window.localStorage.setItem(THEME_KEY, theme);
+  } catch {
+    // Storage refused: the page shows its default theme.
+  }
+}

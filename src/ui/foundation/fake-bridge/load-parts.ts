@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 // Every part file under parts/ is found here by name, so adding a part touches no other file.
 
 import type { FakePart } from './fake-types.ts';

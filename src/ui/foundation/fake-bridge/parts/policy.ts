@@ -1,6 +1,7 @@
 // Protection policy: capture status readings, fail-open, disclosure and discovery policies, the
 // surfaces override and the engine's doctor, answered as a working Linux or Windows machine would.
 
+import type { DiscoveryAsk } from '../../../../contract/events.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../../../policy/notify-handler.ts';
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
@@ -116,8 +117,13 @@ const discovery = (fake: FakeControls) =>
   fake.slot('discovery', () => ({
     individual: { high: 'screen', suspected: 'ask', hosts: [] as { host: string; action: string }[] },
     organization: null as null | Record<string, unknown>,
-    asks: [] as unknown[],
+    asks: [] as DiscoveryAsk[],
   }));
+
+/** A held request's question, waiting until it is answered or withdrawn. */
+export function addDiscoveryAsk(fake: FakeControls, ask: DiscoveryAsk): void {
+  discovery(fake).asks.push(ask);
+}
 
 const capturePause = (fake: FakeControls) =>
   fake.slot('capture-pause', () => ({
@@ -307,7 +313,7 @@ export const part = defineFakePart({
     list_discovery_asks: (_args, fake) => [...discovery(fake).asks],
     answer_discovery_ask: ({ id }, fake) => {
       const held = discovery(fake);
-      held.asks = held.asks.filter((ask) => (ask as { id: string }).id !== id);
+      held.asks = held.asks.filter((ask) => ask.id !== id);
       fake.emit('discovery-ask-withdrawn', { id });
       return { answered: true };
     },
