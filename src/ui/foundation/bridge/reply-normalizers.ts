@@ -1,6 +1,6 @@
 import { type AiServiceAction, isAiServiceAction } from '../catalogs/ai-service-actions.ts';
 import { sanitizeFileBlockList } from '../catalogs/file-formats.ts';
-import type { AiSurfaceCatalog, AiSurfaceProvider } from '../catalogs/surface-catalog.ts';
+import type { FetchedSurfaceCatalog, FetchedSurfaceProvider } from '../catalogs/surface-registry.ts';
 
 // What the main process relays was written by processes outside the system (the proxy, the
 // guard, the redirect shim, the Windows capture script). Each status reply passes one of these
@@ -371,9 +371,9 @@ export function normalizeDiscoveryPolicyStatus(reply: unknown): DiscoveryPolicyS
 // ---- the running proxy's catalog ----
 
 /** One bad provider refuses the whole catalog, so a partial one never replaces the built-in. */
-export function normalizeAiSurfaceCatalog(reply: unknown): AiSurfaceCatalog | null {
+export function normalizeAiSurfaceCatalog(reply: unknown): FetchedSurfaceCatalog | null {
   if (!isRecord(reply) || !Array.isArray(reply.providers)) return null;
-  const providers: AiSurfaceProvider[] = [];
+  const providers: FetchedSurfaceProvider[] = [];
   for (const entry of reply.providers as unknown[]) {
     if (!isRecord(entry)) return null;
     const { id, name, status, desktop_app, api_hosts, web_hosts, web_screening } = entry;

@@ -1,28 +1,14 @@
-// Which AI-surface catalog is in force, and the catalog generation that a saved selection of
-// AI services is read under. Readers see only `providers` and the seven fields below, which the
-// built-in registry and the catalog the running proxy publishes both carry.
+import { type AiSurfaceCatalog, aiSurfaceRegistry } from './surface-registry.ts';
 
-export interface AiSurfaceProvider {
-  id: string;
-  name: string;
-  status: string;
-  desktop_app: boolean;
-  api_hosts: readonly string[];
-  web_hosts: readonly string[];
-  web_screening?: string | null;
-}
+// Which AI-surface catalog is in force, and the catalog generation that a saved selection of AI
+// services is read under. Until the running proxy's catalog is fetched, the built-in registry.
 
-export interface AiSurfaceCatalog {
-  providers: readonly AiSurfaceProvider[];
-}
-
-// Stand-in for the built-in registry until its provider entries ship with sourced hosts.
-const builtInCatalog: AiSurfaceCatalog = { providers: [] };
+export type { AiSurfaceCatalog };
 
 export const currentCatalogGeneration = 1;
 
 export function currentSurfaceCatalog(): AiSurfaceCatalog {
-  return builtInCatalog;
+  return aiSurfaceRegistry;
 }
 
 /** A stored generation, as a whole number from 0 up to the current one. */
