@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandName } from '../../contract/commands.ts';
 import {
@@ -5,6 +6,9 @@ import {
   LIVE_FEED_LIMIT,
   type LiveFeedDeps,
   metricsUnavailableText,
+  useLiveEventStatus,
+  useLiveFeed,
+  VIEW_FRAME_MS,
 } from './live-feed.ts';
 
 type Replies = Partial<Record<CommandName, () => unknown>>;
@@ -209,5 +213,31 @@ describe('the live feed', () => {
     const { store, sent } = harness(tailing);
     await Promise.all([store.startLiveFeed(), store.startLiveFeed(), store.startTail()]);
     expect(sent.filter((c) => c === 'get_metrics_availability')).toHaveLength(1);
+  });
+});
+
+describe('the view hooks', () => {
+  it('start the feed and update a view once a frame, however fast lines come', async () => {
+    const { store, push, sent } = harness(tailing);
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return { feed: useLiveFeed(store), status: useLiveEventStatus(store) };
+    });
+    await act(async () => {});
+    expect(sent).toContain('tail_proxy_logs');
+    act(() => push('proxy-log-line', detection('first')));
+    expect(result.current.status).toBe('available');
+    const before = renders;
+    act(() => {
+      for (let i = 0; i < 100; i += 1) push('proxy-log-line', detection(`v${i}`));
+    });
+    expect(renders).toBe(before);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(VIEW_FRAME_MS);
+    });
+    expect(renders).toBe(before + 1);
+    expect(result.current.feed.coverage.eventCount).toBe(101);
+    expect(result.current.status).toBe('available');
   });
 });
