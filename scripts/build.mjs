@@ -28,7 +28,9 @@ async function listUnsourcedSurfaceHosts() {
   );
   const missing = unsourcedSurfaceSlots();
   if (missing.length === 0) return;
-  console.log(`[build] ${missing.length} AI-surface hosts have no sourced value yet (data/ai-surface-hosts.json):`);
+  console.log(
+    `[build] ${missing.length} AI-surface hosts have no sourced value yet (data/ai-surface-hosts.json):`,
+  );
   for (const slot of missing) console.log(`[build]   ${slot}`);
 }
 
