@@ -19,6 +19,8 @@ export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open'
 export interface AtomicWriteOptions {
   protection?: FileProtection;
   platform?: string;
+  /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
+  durable?: boolean;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -64,6 +66,23 @@ export function writeFileAtomicSync(
       fs.rmSync(temporary, { force: true });
     } catch {}
     throw error;
+  }
+  if (options.durable) flushFolderSync(fs, dirname(target));
+}
+
+// Folders cannot be opened for a flush on Windows; there the rename is all there is.
+function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
   }
 }
 
