@@ -9,8 +9,23 @@ export function observeCloudResponse(_request: { path: string; method?: string }
 }
 
 /** Nothing recorded reads as never confirmed. Never fails. */
-export function readControlsAuthority(): ControlsAuthority {
+export function readControlsAuthority(
+  _options: { env?: Readonly<Record<string, string | undefined>> } = {},
+): ControlsAuthority {
   return 'never-confirmed';
+}
+
+/** The held team strictness; empty while no team policy was seen in this run. */
+export function teamTextStrictness(): {
+  textStrictness?: 'relaxed' | 'standard' | 'strict';
+  revision?: number | null;
+} {
+  return {};
+}
+
+/** The held team Block list; null while no team policy was seen in this run. */
+export function teamFileBlockList(): { fileBlock: string[]; revision: number | null } | null {
+  return null;
 }
 
 export function recordDevelopmentBypass(): void {

@@ -33,8 +33,10 @@ import {
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
@@ -367,7 +369,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
   registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
