@@ -28,8 +28,6 @@ export const ME_REFRESH_MIN_MS = 60_000;
 export const PER_ISSUE_CLAIMS: readonly string[] = Object.freeze(['iat', 'exp', 'jti', 'epoch', 'expired']);
 const HELPER_TIMEOUT_MS = 30_000;
 
-/** The code on a control-file write that the controls authority refused. */
-export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';
 export const TEAM_POLICY_LOCKED = 'TEAM_POLICY_LOCKED';
 export const TEAM_POLICY_UNCONFIRMED = 'TEAM_POLICY_UNCONFIRMED';
 export const LOCKED_COPY =

@@ -21,6 +21,8 @@ export interface AtomicWriteOptions {
   platform?: string;
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
+  /** False where the folder belongs to someone else and a missing one must fail the write. */
+  createFolder?: boolean;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -45,7 +47,7 @@ export function writeFileAtomicSync(
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
   const temporary = temporaryPathFor(target);
-  fs.mkdirSync(dirname(target), directory);
+  if (options.createFolder !== false) fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
   let fd: number | undefined;
