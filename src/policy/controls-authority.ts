@@ -17,6 +17,7 @@ import {
   type TextStrictness,
 } from './disclosure-policy-text.ts';
 import type { DisclosureWriteRequest } from './disclosure-policy-write.ts';
+import { dropOrganizationHalf } from './discovery-policy.ts';
 import { teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 
 export type ControlsAuthority = 'team-policy-in-force' | 'local-controls-free' | 'never-confirmed';
@@ -175,7 +176,9 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     env: process.env,
     now: Date.now,
     teamLock: processTeamLock,
-    dropOrganizationHalf: () => {},
+    dropOrganizationHalf: (options) => {
+      dropOrganizationHalf(options);
+    },
     pin: () => TEXT_STRICTNESS_PIN,
     generations: surfaceGenerations,
     ...initial,
