@@ -19,3 +19,6 @@ export const MAX_FILE_BLOCK = 32;
 
 /** The text strictness levels, laxest first. */
 export const TEXT_STRICTNESS: readonly string[] = Object.freeze(['relaxed', 'standard', 'strict']);
+
+/** The fail-open window's ceiling in seconds, the screening guard's own. */
+export const MAX_WINDOW_SECONDS = 86_400;

@@ -23,6 +23,7 @@ import {
   RELEASE_SOURCE,
   writeDisclosurePolicy,
 } from './disclosure-policy-write.ts';
+import { readPolicy, writePolicy } from './guard-policy-handler.ts';
 import { teamLock } from './team-lock.ts';
 
 export const FILE_EDIT_ACTION = 'strictness-file-edit';
@@ -56,11 +57,8 @@ export interface GuardState {
 
 /** The screening guard's fail-open window, as its configuration module reads and writes it. */
 export interface GuardPolicy {
-  readPolicy(options: { fs?: unknown; env?: PolicyEnv }): GuardState;
-  writePolicy(
-    request: { enabled: false; durationSeconds: 0 },
-    options: { fs?: unknown; env?: PolicyEnv },
-  ): unknown;
+  readPolicy(options: { env?: PolicyEnv }): GuardState;
+  writePolicy(request: { enabled: false; durationSeconds: 0 }, options: { env?: PolicyEnv }): unknown;
 }
 
 export type Appender = (kind: LedgerKind, entry: Record<string, unknown>) => unknown;
@@ -81,11 +79,12 @@ export interface EnforceOptions {
   memory?: WatchMemory;
   pin?: TextStrictness | null;
   isLocked?: () => boolean;
-  /** Without a guard module there is no fail-open window to hold. */
-  guard?: GuardPolicy | null;
+  /** The screening guard's configuration; the real one by default. */
+  guard?: GuardPolicy;
 }
 
 const defaultAuthority: AuthorityView = { readControlsAuthority, teamTextStrictness, teamFileBlockList };
+const defaultGuard: GuardPolicy = { readPolicy, writePolicy };
 
 function resolved(options: EnforceOptions) {
   const env = options.env ?? process.env;
@@ -335,10 +334,9 @@ export async function enforceTeamFailOpen(options: EnforceOptions = {}): Promise
     if (factOf(authority, env) === 'local-controls-free') setMarker(fs, env, 'failOpen', false);
     return 'none';
   }
-  const guard = options.guard ?? null;
-  if (guard === null) return 'none';
+  const guard = options.guard ?? defaultGuard;
   try {
-    const state = guard.readPolicy({ fs, env });
+    const state = guard.readPolicy({ env });
     if (!state.known) return 'none';
     const seenClean = readMarker(fs, env).failOpen === true;
     if (!state.failOpen) {
@@ -353,7 +351,7 @@ export async function enforceTeamFailOpen(options: EnforceOptions = {}): Promise
     // A read-only configuration is left to the guard, which refuses the window under the lock;
     // nothing was put back, so this is no restore.
     if (!state.editable) return 'failed';
-    guard.writePolicy({ enabled: false, durationSeconds: 0 }, { fs, env });
+    guard.writePolicy({ enabled: false, durationSeconds: 0 }, { env });
     setMarker(fs, env, 'failOpen', true);
     return seenClean ? 'restored' : 'applied';
   } catch {

@@ -16,9 +16,9 @@ import {
   MAX_ALLOW_ENTRY_CHARS,
   MAX_FILE_BLOCK,
   MAX_POSITIONS,
+  MAX_WINDOW_SECONDS,
   TEXT_STRICTNESS,
 } from '../../contract/policy.ts';
-import { MAX_WINDOW_SECONDS } from '../../policy/guard-fail-open.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../policy/notify-handler.ts';
 import { validEvent, validExperiment } from '../../services/product-analytics-vocabulary.ts';
 import {
