@@ -22,16 +22,22 @@ export function tierFilePath(
 
 export function writeSessionTier(
   tier: unknown,
-  options: { env?: PolicyEnv; fs?: AtomicWriteFs; reset?: boolean; platform?: string } = {},
+  options: {
+    env?: PolicyEnv;
+    fs?: AtomicWriteFs & Pick<typeof nodeFs, 'statSync'>;
+    reset?: boolean;
+    platform?: string;
+  } = {},
 ): { written: boolean } {
   if (typeof tier !== 'string' || !TIERS.includes(tier)) throw new Error('Invalid session tier');
   const path = tierFilePath(options.env ?? process.env, options.platform);
   if (path === null) return { written: false };
+  const fs = options.fs ?? nodeFs;
   // The folder is the engine's: a missing one fails the write rather than being made here.
+  fs.statSync(dirname(path));
   writeFileAtomicSync(path, tier, {
-    fs: options.fs ?? nodeFs,
+    fs,
     protection: 'private',
-    createFolder: false,
     ...(options.platform ? { platform: options.platform } : {}),
   });
   return { written: true };

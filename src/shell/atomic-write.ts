@@ -17,12 +17,10 @@ export type AtomicWriteFs = Pick<
 export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
 
 export interface AtomicWriteOptions {
-  protection?: FileProtection;
-  platform?: string;
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
-  /** False where the folder belongs to someone else and a missing one must fail the write. */
-  createFolder?: boolean;
+  protection?: FileProtection;
+  platform?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -47,7 +45,7 @@ export function writeFileAtomicSync(
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
   const temporary = temporaryPathFor(target);
-  if (options.createFolder !== false) fs.mkdirSync(dirname(target), directory);
+  fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
   let fd: number | undefined;
