@@ -260,6 +260,36 @@ describe('the watch', () => {
     stop();
   });
 
+  it('puts an outside edit back 250 ms after it lands, with its rows, under a held team policy', async () => {
+    fact = 'team-policy-in-force';
+    const env = { [POLICY_PATH_ENV]: path };
+    writeFileSync(path, render({}, [], 'strict'));
+    const stop = watchTeamStrictness({ ...options(), env, watch, pollMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fileLevel()).toBe('strict');
+    writeFileSync(path, render({ email: 'disclose' }, [], 'relaxed'));
+    events[0]?.('rename', 'disclosure-policy.toml');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(fileLevel()).toBe('relaxed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      textStrictness: 'strict',
+      positions: {},
+    });
+    expect(tamperRows()).toEqual([
+      { action: 'strictness-file-edit', outcome: 'blocked' },
+      { action: 'file-types-file-edit', outcome: 'blocked' },
+      { action: 'disclosure-file-edit', outcome: 'detected' },
+    ]);
+    expect(ledger('strictness')).toContainEqual({
+      modality: 'text',
+      from: 'strict',
+      to: 'relaxed',
+      source: 'local-user',
+    });
+    stop();
+  });
+
   it('checks after an event for the policy file only, once per burst', async () => {
     const env = { [POLICY_PATH_ENV]: path };
     const stop = watchTeamStrictness({ ...options({ pin: 'standard' }), env, watch, pollMs: 60_000 });

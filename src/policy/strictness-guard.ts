@@ -202,7 +202,8 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
     let stated = false;
     if (memory.level !== undefined) {
       expected = memory.level;
-      forged = lastTo !== memory.level;
+      // No row at all is a missing record, not a forged one.
+      forged = last !== undefined && lastTo !== memory.level;
     } else if (last?.source === RELEASE_SOURCE && last.to === RELEASE_LEVEL) {
       expected = RELEASE_LEVEL;
     } else if (last !== undefined && last.source !== 'team-policy' && !memory.outsideTeam) {
