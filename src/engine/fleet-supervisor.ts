@@ -30,6 +30,3 @@ export const fleetSupervisor: FleetSupervisor = {
   disarmWindowsCaptureAtSessionEnd: () => (process.platform === 'win32' ? 'no-script' : 'not-windows'),
   getStatus: status,
 };
-
-/** Removes the folder of old downloaded detection models; never rejects. */
-export async function removeStaleEngineModels(_options: { home: string; logger?: unknown }): Promise<void> {}

@@ -25,15 +25,18 @@ import { createPauseJournal } from '../capture/pause-journal.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
+import { fleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
@@ -391,7 +394,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
   registerUninstallIpc({
