@@ -25,7 +25,7 @@ import { createPauseJournal } from '../capture/pause-journal.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
@@ -135,7 +135,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   let isPurgeRequired = () => false;
   const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
 
-  // 5. Protected services.
+  // 5. Protected services, the engine supervisor first.
+  const fleetSupervisor = createFleetSupervisor({
+    emit: (status) => emit('fleet-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+  });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
     extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
