@@ -25,8 +25,12 @@ export const TASKKILL_TIMEOUT_MS = 10_000;
 export type SpawnSync = typeof nodeSpawnSync;
 
 /** SIGTERM, then SIGKILL to the whole group when it is ignored; rejects when even that fails. */
-export async function gracefulStop(child: ChildProcess, log: Logger): Promise<void> {
-  const exited = waitForExit(child, STOP_TIMEOUT_MS);
+export async function gracefulStop(
+  child: ChildProcess,
+  log: Logger,
+  timings: { stopTimeoutMs?: number; sigkillWaitMs?: number } = {},
+): Promise<void> {
+  const exited = waitForExit(child, timings.stopTimeoutMs ?? STOP_TIMEOUT_MS);
   try {
     child.kill('SIGTERM');
   } catch {}
@@ -37,7 +41,7 @@ export async function gracefulStop(child: ChildProcess, log: Logger): Promise<vo
     log.warn('Fleet supervisor ignored SIGTERM; escalating', { error: errorText(error) });
   }
   signalChild(child, 'SIGKILL', true);
-  await waitForExit(child, SIGKILL_WAIT_MS);
+  await waitForExit(child, timings.sigkillWaitMs ?? SIGKILL_WAIT_MS);
 }
 
 export interface TreeStopDeps {

@@ -12,13 +12,13 @@ import { tavrineHome } from '../shell/state-directory.ts';
 import { type Spawn, spawnOptions } from './bounded-child.ts';
 import { SUPERVISOR_RUN_ARGS } from './engine-contract.ts';
 import { errorText } from './error-text.ts';
-import { createInstallStep, type InstallStepDeps } from './fleet-install-step.ts';
+import { createInstallStep, type InstallStep } from './fleet-install-step.ts';
 import * as installer from './fleet-installer.ts';
 import { createFleetLog, type FleetLog } from './fleet-log.ts';
 import { fleetPlatform, pathRules, resolvePayloadDir, windowsCaptureScriptPath } from './fleet-platform.ts';
 import { applyFleetPolicyEnv } from './fleet-policy-env.ts';
 import { createFleetProbes, type FleetProbes } from './fleet-probes.ts';
-import { createFleetStatus } from './fleet-status.ts';
+import { createFleetStatus, type FleetStatusRecord } from './fleet-status.ts';
 import { createTreeStop, gracefulStop, type SpawnSync } from './fleet-stop.ts';
 import { acquireFleetUpgradeLock, type ReleaseLock } from './fleet-upgrade-lock.ts';
 import { installRecordPath } from './install-record.ts';
@@ -61,6 +61,8 @@ export interface FleetSupervisor {
 
 export interface FleetSupervisorDeps {
   emit: (status: FleetStatus) => void;
+  /** The status record, when a test's install step must share it. */
+  status?: FleetStatusRecord;
   log: Logger;
   /** Whether the run is packaged; a throw counts as packaged. */
   isPackaged: () => boolean;
@@ -77,9 +79,13 @@ export interface FleetSupervisorDeps {
   registerNativeHost?: () => Promise<unknown>;
   upgradeLock?: (directory: string) => Promise<ReleaseLock>;
   confirmUpgrade?: (recordPath: string) => Promise<boolean>;
-  installStep?: Partial<InstallStepDeps>;
+  installStep?: InstallStep;
   exists?: (path: string) => boolean;
   now?: () => number;
+  /** The system temporary folder (the mesh falls back to it without a runtime folder). */
+  tmpDir?: string;
+  /** Shorter Linux stop waits, for tests of a supervisor that ignores SIGTERM. */
+  stopTimings?: { stopTimeoutMs?: number; sigkillWaitMs?: number };
 }
 
 export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSupervisor {
@@ -91,15 +97,15 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   const exists = deps.exists ?? nodeFs.existsSync;
   const now = deps.now ?? Date.now;
   const stateRoot = deps.stateRoot ?? (() => tavrineHome({ env, platform }));
-  const mesh = () => meshEndpoint({ env, platform });
-  const probes = deps.probes ?? createFleetProbes(() => ({ mesh: { env, platform } }));
+  const mesh = () => meshEndpoint({ env, platform, tmpDir: deps.tmpDir });
+  const probes = deps.probes ?? createFleetProbes(() => ({ mesh: { env, platform, tmpDir: deps.tmpDir } }));
   const registrar = createNativeHostRegistrar();
   const registerNativeHost = deps.registerNativeHost ?? (() => registrar.register());
   const upgradeLock = deps.upgradeLock ?? ((directory: string) => acquireFleetUpgradeLock({ directory }));
   const recordPath = () => installRecordPath({ env, platform });
   const confirmUpgrade =
     deps.confirmUpgrade ?? ((path: string) => installer.confirmFleetUpgrade({ recordPath: path, env }));
-  const status = createFleetStatus(deps.emit);
+  const status = deps.status ?? createFleetStatus(deps.emit);
 
   const isDevelopmentWindow = () => {
     try {
@@ -118,16 +124,17 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
       facts: facts(),
     });
 
-  const installStep = createInstallStep({
-    status,
-    log,
-    payloadDir: resolvePayload,
-    recordPath,
-    stateRoot,
-    env: () => env,
-    exists,
-    ...deps.installStep,
-  });
+  const installStep =
+    deps.installStep ??
+    createInstallStep({
+      status,
+      log,
+      payloadDir: resolvePayload,
+      recordPath,
+      stateRoot,
+      env: () => env,
+      exists,
+    });
 
   let child: ChildProcess | null = null;
   let startTask: Promise<void> | null = null;
@@ -400,7 +407,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     if (endpoint.directory) {
       let refusal: string | null = null;
       try {
-        refusal = prepareMeshDirectory(endpoint.directory);
+        refusal = prepareMeshDirectory(endpoint.directory, { tmpDir: deps.tmpDir });
       } catch (error) {
         log.warn('Could not create mesh socket dir', {
           socketDir: endpoint.directory,
@@ -502,7 +509,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     if (proc) {
       log.info('Stopping fleet supervisor', { pid: proc.pid ?? null });
       if (platform === 'win32') await treeStop(proc);
-      else await gracefulStop(proc, log);
+      else await gracefulStop(proc, log, deps.stopTimings);
       if (child === proc) child = null;
     }
     if (!wasExternal) status.setStatus('absent', { pid: null });
