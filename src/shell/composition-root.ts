@@ -128,6 +128,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
