@@ -19,7 +19,7 @@ import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
-import { setFleetRestarter } from '../capture/capture-setup.ts';
+import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
@@ -38,8 +38,9 @@ import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
+import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
-import { createUpdateController } from '../services/update-controller.ts';
+import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
 import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
@@ -67,6 +68,7 @@ import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -94,6 +96,13 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A state directory the engine would refuse is refused here too, before anything is written
+  // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
+  tavrineHome({ env });
+  // A damaged preference record reads as its default; the log says which one.
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -198,16 +207,26 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     log,
   });
   host.singleInstance.onSecondInstance(
-    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+    createSecondLaunchHandler({
+      deliverAuthUrl: links.deliverAuthUrl,
+      getMainWindow,
+      log: (message, meta) => log.info(message, meta),
+    }),
   );
 
   // 10. macOS open-URL requests.
   app.onOpenUrl((url) => links.deliverAuthUrl(url));
 
-  // 11. The deep-link scheme.
-  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
-    log.warn('Could not register the tavrine link scheme', { error: text(error) });
-  });
+  // 11. The deep-link scheme, once the host is up: a start that fails (no browser) must not
+  // have written a handler into the person's desktop settings first.
+  void app.whenReady().then(
+    () =>
+      host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+        log.warn('Could not register the tavrine link scheme', { error: text(error) });
+      }),
+    // The failed start itself is reported where the host's readiness is awaited.
+    () => {},
+  );
 
   // 12. Taskbar attention over the main window.
   const askAttention = createAskAttention({ getWindow: getMainWindow });
@@ -341,7 +360,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     return requireOAuth().start();
   });
   layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
-  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+  layer.register('auth.signOut', async ({ sender }) => {
+    log.info('Sign-out requested');
+    const answer = await account.signOutAccount(sender);
+    log.info('Signed out', { remoteRevoked: answer.remoteRevoked });
+    return answer;
+  });
 
   // The cloud channel.
   createCloudChannel({
@@ -354,13 +378,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
-  const updates = createUpdateController({
-    currentVersion: app.version,
-    packaged: app.isPackaged,
-    platform,
-    arch: app.arch,
-    requestQuit: () => app.quit(),
+  const updates = createUpdateService({
+    app,
+    singleInstance: host.singleInstance,
+    userDataPath,
+    resourcesPath: host.paths.get('resources'),
+    env,
     onState: broadcastUpdateState,
+    log,
   });
   layer.register('checkForUpdate', () => updates.check());
   layer.register('getUpdateState', () => updates.getState());
@@ -380,7 +405,24 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   registerTeamLock({ app, getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
-  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+  registerUninstallIpc({
+    channels: host.channels,
+    app,
+    dialogs: host.dialogs,
+    getWindow: getMainWindow,
+    trusted: layer.trustedAuthSender,
+    signOut: (sender) => account.signOutAccount(sender),
+    removeCaTrust: () => removeWindowsCaTrust(platform),
+    log: (message, meta) => log.info(message, meta),
+    detect: () =>
+      detectUninstaller({
+        platform,
+        env,
+        execPath: app.launcherPath,
+        home: host.paths.get('home'),
+        packaged: app.isPackaged,
+      }),
+  });
 
   // PDF export and report-file save.
   const senderPage = (window: HostWindow | null): HostWindow => {
@@ -418,8 +460,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
-  // capture is armed on Linux, so neither has work to hook.
+  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
+  // covers the session end, and no capture is armed on Linux.
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {
@@ -427,7 +469,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // 19. Quit-requested listeners, after crash capture's.
-  app.onQuitRequested(() => mainWindows.beginQuit());
+  let quitBegun = false;
+  app.onQuitRequested(() => {
+    // A held quit asks again once its teardown is done: the line is written for the first ask.
+    if (!quitBegun) log.info('Quit begun');
+    quitBegun = true;
+    mainWindows.beginQuit();
+  });
+  app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
     void productAnalytics()?.shutdown();
   });
