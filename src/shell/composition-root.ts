@@ -19,9 +19,10 @@ import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
-import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
+import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
@@ -412,7 +413,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     getWindow: getMainWindow,
     trusted: layer.trustedAuthSender,
     signOut: (sender) => account.signOutAccount(sender),
-    removeCaTrust: () => removeWindowsCaTrust(platform),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
