@@ -3,6 +3,9 @@
 
 import type { MeshStatus } from '../contract/events.ts';
 
+/** Each wait for the sidecar's exit at stop; a stop waits at most twice. */
+export const STOP_TIMEOUT_MS = 5000;
+
 export interface MeshSidecar {
   /** Returns at once and never fails. */
   start(): void;

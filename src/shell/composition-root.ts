@@ -19,13 +19,14 @@ import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
-import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
+import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
@@ -139,6 +140,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -146,7 +149,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   let isPurgeRequired = () => false;
   const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
 
-  // 5. Protected services.
+  // 5. Protected services, the engine supervisor first.
+  const fleetSupervisor = createFleetSupervisor({
+    emit: (status) => emit('fleet-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+  });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
     extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
@@ -404,7 +415,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     getWindow: getMainWindow,
     trusted: layer.trustedAuthSender,
     signOut: (sender) => account.signOutAccount(sender),
-    removeCaTrust: () => removeWindowsCaTrust(platform),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
