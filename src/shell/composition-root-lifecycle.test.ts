@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
-import { fleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { meshSidecar } from '../engine/mesh-sidecar.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 import { parseEntry, parseExec, renderEntry } from './linux-autostart.ts';
 
@@ -14,13 +14,18 @@ afterEach(() => {
   cleanUp();
 });
 
-/** A start whose every protected-service teardown fails, as a stuck capture reclaim makes it. */
+/** A start whose protected services run (the first authorized command starts them). */
+async function startWithProtectedServices() {
+  const world = compositionSetup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+  const main = (await world.start())?.getMainWindow() ?? null;
+  await world.host.fake.request(main, CHANNELS.invoke, ['get_mesh_status', {}]);
+  return { ...world, main };
+}
+
+/** A start whose every teardown fails, as a mesh sidecar that will not exit makes it. */
 async function startWithFailingTeardown() {
-  const world = compositionSetup();
-  vi.spyOn(fleetSupervisor, 'reclaimWindowsCapture').mockImplementation(async (options) => {
-    if (options?.teardown) throw new Error('capture reclaim did not finish');
-  });
-  await world.start();
+  const world = await startWithProtectedServices();
+  vi.spyOn(meshSidecar, 'stop').mockRejectedValue(new Error('mesh sidecar did not exit'));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return world;
 }
@@ -42,7 +47,7 @@ describe('a quit whose teardown fails', () => {
     expect(lines).toContainEqual({
       level: 'error',
       message: 'Quitting with protected-service teardown unconfirmed',
-      meta: { attempts: 2, errors: ['capture reclaim did not finish', 'capture reclaim did not finish'] },
+      meta: { attempts: 2, errors: [expect.any(String), expect.any(String)] },
     });
   });
 
@@ -73,21 +78,14 @@ describe('a quit whose teardown fails', () => {
 });
 
 describe('the protected services around a quit', () => {
-  it('keeps them marked started after a failed stop, so the retry stops them again, reclaiming each time', async () => {
-    const world = compositionSetup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
-    const main = (await world.start())?.getMainWindow() ?? null;
-    const stop = vi
-      .spyOn(fleetSupervisor, 'stop')
-      .mockRejectedValueOnce(new Error('fleet supervisor did not exit'));
-    const reclaim = vi.spyOn(fleetSupervisor, 'reclaimWindowsCapture');
-    // The first authorized command starts the protected services.
-    await world.host.fake.request(main, CHANNELS.invoke, ['get_mesh_status', {}]);
+  it('keeps them marked started after a failed stop, so the retry stops them again', async () => {
+    const world = await startWithProtectedServices();
+    const stop = vi.spyOn(meshSidecar, 'stop').mockRejectedValueOnce(new Error('mesh sidecar did not exit'));
     world.host.fake.setMessageBoxResponder(() => 0);
     world.host.app.quit();
     await vi.waitFor(() => expect(world.host.fake.exited).toBe(true), { timeout: 3000 });
     expect(world.host.fake.exitCode).toBe(0);
     expect(stop).toHaveBeenCalledTimes(2);
-    expect(reclaim.mock.calls.filter(([options]) => options?.teardown)).toHaveLength(2);
   });
 });
 
@@ -111,14 +109,15 @@ describe('start-up order', () => {
   });
 
   it('marks the main window as quitting before the teardown starts', async () => {
-    const world = compositionSetup();
-    const main = (await world.start())?.getMainWindow();
+    const world = await startWithProtectedServices();
+    const main = world.main;
     let closedForGood: boolean | undefined;
-    vi.spyOn(fleetSupervisor, 'reclaimWindowsCapture').mockImplementation(async (options) => {
-      if (!options?.teardown || closedForGood !== undefined) return;
+    const realStop = meshSidecar.stop.bind(meshSidecar);
+    vi.spyOn(meshSidecar, 'stop').mockImplementation(() => {
       // Closing now ends the window instead of hiding it only once the quit has begun.
       main?.close();
-      closedForGood = main?.isDestroyed();
+      closedForGood ??= main?.isDestroyed();
+      return realStop();
     });
     world.host.app.quit();
     await vi.waitFor(() => expect(world.host.fake.exited).toBe(true));

@@ -22,23 +22,28 @@ import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-p
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
+import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
+import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
-import { createUpdateController } from '../services/update-controller.ts';
+import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
 import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
@@ -67,6 +72,7 @@ import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -94,6 +100,13 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A state directory the engine would refuse is refused here too, before anything is written
+  // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
+  tavrineHome({ env });
+  // A damaged preference record reads as its default; the log says which one.
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -128,6 +141,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -135,7 +150,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   let isPurgeRequired = () => false;
   const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
 
-  // 5. Protected services.
+  // 5. Protected services, the engine supervisor first.
+  const fleetSupervisor = createFleetSupervisor({
+    emit: (status) => emit('fleet-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+  });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
     extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
@@ -189,16 +212,26 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     log,
   });
   host.singleInstance.onSecondInstance(
-    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+    createSecondLaunchHandler({
+      deliverAuthUrl: links.deliverAuthUrl,
+      getMainWindow,
+      log: (message, meta) => log.info(message, meta),
+    }),
   );
 
   // 10. macOS open-URL requests.
   app.onOpenUrl((url) => links.deliverAuthUrl(url));
 
-  // 11. The deep-link scheme.
-  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
-    log.warn('Could not register the tavrine link scheme', { error: text(error) });
-  });
+  // 11. The deep-link scheme, once the host is up: a start that fails (no browser) must not
+  // have written a handler into the person's desktop settings first.
+  void app.whenReady().then(
+    () =>
+      host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+        log.warn('Could not register the tavrine link scheme', { error: text(error) });
+      }),
+    // The failed start itself is reported where the host's readiness is awaited.
+    () => {},
+  );
 
   // 12. Taskbar attention over the main window.
   const askAttention = createAskAttention({ getWindow: getMainWindow });
@@ -333,7 +366,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     return requireOAuth().start();
   });
   layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
-  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+  layer.register('auth.signOut', async ({ sender }) => {
+    log.info('Sign-out requested');
+    const answer = await account.signOutAccount(sender);
+    log.info('Signed out', { remoteRevoked: answer.remoteRevoked });
+    return answer;
+  });
 
   // The cloud channel.
   createCloudChannel({
@@ -346,13 +384,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
-  const updates = createUpdateController({
-    currentVersion: app.version,
-    packaged: app.isPackaged,
-    platform,
-    arch: app.arch,
-    requestQuit: () => app.quit(),
+  const updates = createUpdateService({
+    app,
+    singleInstance: host.singleInstance,
+    userDataPath,
+    resourcesPath: host.paths.get('resources'),
+    env,
     onState: broadcastUpdateState,
+    log,
   });
   layer.register('checkForUpdate', () => updates.check());
   layer.register('getUpdateState', () => updates.getState());
@@ -369,10 +408,28 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
-  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+  registerUninstallIpc({
+    channels: host.channels,
+    app,
+    dialogs: host.dialogs,
+    getWindow: getMainWindow,
+    trusted: layer.trustedAuthSender,
+    signOut: (sender) => account.signOutAccount(sender),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+    log: (message, meta) => log.info(message, meta),
+    detect: () =>
+      detectUninstaller({
+        platform,
+        env,
+        execPath: app.launcherPath,
+        home: host.paths.get('home'),
+        packaged: app.isPackaged,
+      }),
+  });
 
   // PDF export and report-file save.
   const senderPage = (window: HostWindow | null): HostWindow => {
@@ -412,8 +469,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
-  // capture is armed on Linux, so neither has work to hook.
+  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
+  // covers the session end, and no capture is armed on Linux.
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {
@@ -421,7 +478,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // 19. Quit-requested listeners, after crash capture's.
-  app.onQuitRequested(() => mainWindows.beginQuit());
+  let quitBegun = false;
+  app.onQuitRequested(() => {
+    // A held quit asks again once its teardown is done: the line is written for the first ask.
+    if (!quitBegun) log.info('Quit begun');
+    quitBegun = true;
+    mainWindows.beginQuit();
+  });
+  app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
     void productAnalytics()?.shutdown();
   });

@@ -32,15 +32,25 @@ export function compositionSetup(options: FakeHostOptions = {}, extraEnv: Record
   const lines: LoggedLine[] = [];
   const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
   const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
+  // Its own runtime folder too (0700, outside `dir`, which a test may expect to stay empty):
+  // the mesh's address lives there, else in the temporary folder.
+  const runtime = mkdtempSync(join(tmpdir(), 'composition-run-'));
+  dirs.push(runtime);
   const env = {
     TAVRINE_HOME: join(dir, 'state'),
     XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: runtime,
     HOME: dir,
     ...extraEnv,
   };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
-  const start = () =>
-    runApplication({ host, log, mainDirectory: join(REPO, 'dist'), env: env as NodeJS.ProcessEnv });
+  const start = (moreEnv: Record<string, string> = {}) =>
+    runApplication({
+      host,
+      log,
+      mainDirectory: join(REPO, 'dist'),
+      env: { ...env, ...moreEnv } as NodeJS.ProcessEnv,
+    });
   return { host, lines, start, dir, env };
 }

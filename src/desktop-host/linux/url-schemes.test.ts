@@ -5,7 +5,7 @@ import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import { runCommand } from './process-runner.ts';
 import { bundleForChild } from './test-support/bundle.ts';
 import { startChild, type TestChild } from './test-support/child.ts';
-import { programsEnded } from './test-support/desktop-session.ts';
+import { programsEnded, QUIET_GLIB } from './test-support/desktop-session.ts';
 import { createUrlSchemes, execArgument } from './url-schemes.ts';
 
 const children: TestChild[] = [];
@@ -21,6 +21,7 @@ function sessionEnv(home: string): NodeJS.ProcessEnv {
     XDG_DATA_HOME: join(home, 'data'),
     XDG_CONFIG_HOME: join(home, 'config'),
     DISPLAY: ':0',
+    ...QUIET_GLIB,
   };
 }
 

@@ -16,6 +16,16 @@ export interface DesktopSession {
   waitForCall(name: string): Promise<string[]>;
 }
 
+/**
+ * Keeps the desktop tools' GLib from starting a session bus, a settings daemon or a virtual file
+ * system of its own: they would outlive the test and write under its home after it was removed.
+ */
+export const QUIET_GLIB: NodeJS.ProcessEnv = {
+  DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+  GSETTINGS_BACKEND: 'memory',
+  GIO_USE_VFS: 'local',
+};
+
 export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSession {
   // Programs the desktop started for a test (a second launch handed a link, say) may outlive it
   // by a moment and write under this home; its removal waits for them.
@@ -36,6 +46,7 @@ export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSe
     DISPLAY: ':0',
     // Never a real browser when no handler answers.
     BROWSER: '/nonexistent-browser',
+    ...QUIET_GLIB,
     ...extraEnv,
   };
   const log = (name: string) => join(home, `${name}.calls`);
