@@ -385,6 +385,21 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     scheduleRestart();
   }
 
+  /** A mesh folder another account could reach: the fleet stays off, the application runs on. */
+  function meshRefused(directory: string | null, create: boolean): boolean {
+    if (!directory) return false;
+    let refusal: string | null = null;
+    try {
+      refusal = prepareMeshDirectory(directory, { tmpDir: deps.tmpDir, create });
+    } catch (error) {
+      log.warn('Could not create mesh socket dir', { socketDir: directory, error: errorText(error) });
+    }
+    if (refusal === null) return false;
+    status.setStatus('down', { lastError: refusal, pid: null });
+    log.error('Fleet not started: unsafe mesh socket dir', { socketDir: directory, error: refusal });
+    return true;
+  }
+
   async function startFleet(): Promise<void> {
     if (child || sessionEnded) return;
     stopped = false;
@@ -404,26 +419,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
       return;
     }
     const endpoint = mesh();
-    if (endpoint.directory) {
-      let refusal: string | null = null;
-      try {
-        refusal = prepareMeshDirectory(endpoint.directory, { tmpDir: deps.tmpDir });
-      } catch (error) {
-        log.warn('Could not create mesh socket dir', {
-          socketDir: endpoint.directory,
-          error: errorText(error),
-        });
-      }
-      if (refusal !== null) {
-        // Another account could listen where our probes and services look: run without the mesh.
-        status.setStatus('down', { lastError: refusal, pid: null });
-        log.error('Fleet not started: unsafe mesh socket dir', {
-          socketDir: endpoint.directory,
-          error: refusal,
-        });
-        return;
-      }
-    }
+    if (meshRefused(endpoint.directory, false)) return;
 
     if (await probes.meshIsOccupied()) {
       if (stopped) return;
@@ -474,6 +470,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     spawnedFleet = true;
     disarmAttempted = false;
     status.setStatus('starting', { lastError: null });
+    if (meshRefused(endpoint.directory, true)) return;
     const applied = applyFleetPolicyEnv({ prefix, env, platform });
     if (Object.keys(applied).length > 0) log.info('Applied packaged-run policy env', applied);
     fleetLog = createFleetLog({
