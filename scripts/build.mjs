@@ -23,7 +23,12 @@ export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   rmSync(DIST, { recursive: true, force: true });
   await esbuild({
-    entryPoints: { main: join(ROOT, 'src/main.ts'), ...standInEntries() },
+    entryPoints: {
+      main: join(ROOT, 'src/main.ts'),
+      // The start script's view of the application's rules; never part of a package.
+      'dev-support': join(ROOT, 'scripts/dev-support.ts'),
+      ...standInEntries(),
+    },
     outdir: DIST,
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -1,25 +1,71 @@
 // `npm start`: installs what is missing, builds, starts the identity-provider and cloud stand-in,
 // lays out the engine stand-in's payload (with demonstration traffic) as the application's engine,
 // and runs the application against them in a throw-away state directory (headless without a
-// display). Signals go to the application, which quits in order; the stand-ins follow it.
+// display). Signals go to the application, which quits in order; the stand-ins follow it, and
+// the throw-away folder goes at the end unless `--keep` is given.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { ensure } from './ensure.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = join(ROOT, 'dist');
+const DEV_SUPPORT = join(DIST, 'dev-support.mjs');
+const say = (line) => console.log(`[start] ${line}`);
+
+const keep = process.argv.includes('--keep');
+const appArgs = process.argv.slice(2).filter((arg) => arg !== '--keep');
 
 ensure('start');
+
+/** Hands the arguments to an instance that already runs; true when one took them. */
+async function handedToRunningInstance() {
+  const support = await import(pathToFileURL(DEV_SUPPORT).href);
+  if (!(await support.handToRunningInstance(appArgs))) return false;
+  say('Wexel is already running; the window was brought to the front.');
+  return true;
+}
+
+// Before building: a build replaces the files a running instance serves its pages from.
+const checkedBefore = existsSync(DEV_SUPPORT);
+if (checkedBefore && (await handedToRunningInstance())) process.exit(0);
 // Only now is the toolchain sure to be installed.
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
+if (!checkedBefore && (await handedToRunningInstance())) process.exit(0);
+const { findChromium } = await import(pathToFileURL(DEV_SUPPORT).href);
+const desktop = await import('./dev-desktop.mjs');
 
 const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
-const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: join(run, 'state') };
-for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+const ownHome = process.env.TAVRINE_HOME;
+const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: ownHome || join(run, 'state') };
+for (const dir of [dirs.config, dirs.data, ...(ownHome ? [] : [dirs.home])]) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+const cleanups = [];
+async function finish(code) {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch {}
+  }
+  await desktop.waitUntilUnused(run);
+  if (keep) say(`kept the throw-away folder ${run}`);
+  else {
+    try {
+      // A process that is still ending may write a last file into it.
+      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      say(`removed the throw-away folder ${run}`);
+    } catch (error) {
+      say(`could not remove the throw-away folder ${run}: ${error.message}`);
+    }
+  }
+  process.exit(code);
+}
 
 /** Starts the stand-in and resolves with its ready line once it listens. */
 function startStandIn() {
@@ -57,8 +103,9 @@ function startStandIn() {
 
 const standIn = await startStandIn().catch((error) => {
   console.error(`[start] ${error.message}`);
-  process.exit(1);
+  finish(1);
 });
+cleanups.push(() => standIn.child.kill('SIGTERM'));
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
 /** The engine stand-in's payload and sidecar, laid out in the run folder. */
@@ -66,10 +113,7 @@ function layOutEngine() {
   const laid = spawnSync(
     process.execPath,
     [join(DIST, 'stand-ins', 'engine.mjs'), 'payload', join(run, 'engine')],
-    {
-      encoding: 'utf8',
-      timeout: 30_000,
-    },
+    { encoding: 'utf8', timeout: 30_000 },
   );
   if (laid.status !== 0) throw new Error(`The engine stand-in could not be laid out: ${laid.stderr.trim()}`);
   return JSON.parse(laid.stdout.trim().split('\n').at(-1));
@@ -79,8 +123,7 @@ try {
   engine = layOutEngine();
 } catch (error) {
   console.error(`[start] ${error.message}`);
-  standIn.child.kill('SIGTERM');
-  process.exit(1);
+  await finish(1);
 }
 // The engine installs into the run folder, never into the account's own home.
 const engineDirs = {
@@ -90,40 +133,84 @@ const engineDirs = {
 };
 mkdirSync(engineDirs.mesh, { recursive: true, mode: 0o700 });
 
-console.log(`[start] state directory: ${run}`);
-console.log(`[start] identity provider and cloud stand-in: ${standIn.ready.url}`);
-console.log('[start] sign in from the window; the browser shows "Continue as …" for each seeded account.');
-console.log(
-  `[start] engine stand-in with demonstration traffic: ${engine.payloadDir} (starts after sign-in)`,
+const env = {
+  ...process.env,
+  NODE_EXTRA_CA_CERTS: standIn.caFile,
+  TAVRINE_HOME: dirs.home,
+  XDG_CONFIG_HOME: dirs.config,
+  XDG_DATA_HOME: dirs.data,
+  TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+  TAVRINE_MESH_SIDECAR: engine.sidecar,
+  TAVRINE_SOCKET_DIR: engineDirs.mesh,
+  TAVRINE_PREFIX: engineDirs.prefix,
+  TAVRINE_BIN_DIR: engineDirs.bin,
+  WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '2',
+};
+
+say(
+  `throw-away folder: ${run}${keep ? ' (kept at the end: --keep)' : ' (removed at the end; keep it with --keep)'}`,
 );
-console.log(
-  `[start] your browser does not know the stand-in's certificate authority (${standIn.caFile}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
+say(
+  ownHome
+    ? `state directory: ${ownHome} (your TAVRINE_HOME, used as it is)`
+    : `state directory: ${dirs.home}`,
 );
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.log(
-    '[start] no display: the window opens in a headless browser. Run under a desktop (or xvfb-run) to see it.',
-  );
+say(`identity provider and cloud stand-in: ${standIn.ready.url}`);
+say(`engine stand-in with demonstration traffic: ${engine.payloadDir} (installed and started after sign-in)`);
+
+// The application keeps the sign-in only in the desktop's secret store; a bare machine gets a
+// private one for this run.
+const problem = await desktop.secretStoreProblem(process.env.DBUS_SESSION_BUS_ADDRESS);
+if (problem) {
+  try {
+    const session = await desktop.startPrivateSession(run, env);
+    cleanups.push(session.stop);
+    env.DBUS_SESSION_BUS_ADDRESS = session.address;
+    say(`${problem}: this run has a private D-Bus session with a throw-away keyring, ended with the run.`);
+  } catch (error) {
+    say(`${problem}, and no private one could be started (${error.message}): sign-in will not be kept.`);
+  }
 }
 
-const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.slice(2)], {
+if (process.env.BROWSER) {
+  say(`sign-in pages open with your BROWSER (${process.env.BROWSER}).`);
+  say(
+    `it does not know the stand-in's certificate authority (${standIn.caFile}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
+  );
+} else {
+  let chromium = null;
+  try {
+    chromium = findChromium({ env });
+  } catch (error) {
+    say(`sign-in pages cannot open in a browser here: ${error.message}`);
+  }
+  if (chromium) {
+    desktop.registerSignInBrowser({
+      runDir: run,
+      configHome: dirs.config,
+      dataHome: dirs.data,
+      chromium,
+      spkiSha256: standIn.ready.spkiSha256,
+      env,
+    });
+    cleanups.push(() => desktop.stopSignInBrowsers(run));
+    say(
+      `sign-in pages open in ${chromium} with a profile of its own that accepts the stand-in's certificate.`,
+    );
+  }
+}
+say('sign in from the window: the browser shows "Continue as …" for each seeded account.');
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  say('no display: the window opens in a headless browser. Run under a desktop (or xvfb-run) to see it.');
+}
+
+const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...appArgs], {
   stdio: 'inherit',
   cwd: ROOT,
-  env: {
-    ...process.env,
-    NODE_EXTRA_CA_CERTS: standIn.caFile,
-    TAVRINE_HOME: dirs.home,
-    XDG_CONFIG_HOME: dirs.config,
-    XDG_DATA_HOME: dirs.data,
-    TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
-    TAVRINE_MESH_SIDECAR: engine.sidecar,
-    TAVRINE_SOCKET_DIR: engineDirs.mesh,
-    TAVRINE_PREFIX: engineDirs.prefix,
-    TAVRINE_BIN_DIR: engineDirs.bin,
-    WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '2',
-  },
+  env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
-  standIn.child.kill('SIGTERM');
-  process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
+  if (code !== 0) say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
+  finish(code ?? (signal === 'SIGINT' ? 130 : 143));
 });

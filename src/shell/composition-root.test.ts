@@ -15,7 +15,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: FakeHostOptions = {}) {
+function setup(options: FakeHostOptions = {}, stateDirectory?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'composition-'));
   dirs.push(dir);
   const host = createFakeHost({
@@ -25,7 +25,11 @@ function setup(options: FakeHostOptions = {}) {
   const lines: { level: string; message: string; meta?: unknown }[] = [];
   const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
   const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
-  const env = { TAVRINE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), HOME: dir };
+  const env = {
+    TAVRINE_HOME: stateDirectory ?? join(dir, 'state'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    HOME: dir,
+  };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
   const start = () =>
@@ -60,6 +64,24 @@ describe('the composition root', () => {
     const state = await host.fake.request(main ?? null, CHANNELS['auth.getState']);
     expect(state).toMatchObject({ controlsAuthority: 'never-confirmed', teamLock: { locked: false } });
     await expect(host.fake.request(null, CHANNELS['auth.getState'])).rejects.toThrow('Unauthorized renderer');
+  });
+
+  it('refuses to start on a state directory the engine would refuse, before writing anything', async () => {
+    const { host, start, dir } = setup({}, 'relative/home');
+    await expect(start()).rejects.toMatchObject({ code: 'TAVRINE_HOME_RELATIVE' });
+    expect(host.windows.all()).toEqual([]);
+    expect(host.fake.opened.schemes).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('registers the link scheme only once the host is up', async () => {
+    const { host, start } = setup({ ready: false });
+    const running = start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.fake.opened.schemes).toEqual([]);
+    host.fake.makeReady();
+    await running;
+    expect(host.fake.opened.schemes).toEqual(['tavrine']);
   });
 
   it('holds a quit until teardown, marks the main window as quitting first, then exits with status 0', async () => {

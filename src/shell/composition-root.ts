@@ -67,6 +67,7 @@ import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -94,6 +95,13 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A state directory the engine would refuse is refused here too, before anything is written
+  // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
+  tavrineHome({ env });
+  // A damaged preference record reads as its default; the log says which one.
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -196,16 +204,26 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     log,
   });
   host.singleInstance.onSecondInstance(
-    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+    createSecondLaunchHandler({
+      deliverAuthUrl: links.deliverAuthUrl,
+      getMainWindow,
+      log: (message, meta) => log.info(message, meta),
+    }),
   );
 
   // 10. macOS open-URL requests.
   app.onOpenUrl((url) => links.deliverAuthUrl(url));
 
-  // 11. The deep-link scheme.
-  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
-    log.warn('Could not register the tavrine link scheme', { error: text(error) });
-  });
+  // 11. The deep-link scheme, once the host is up: a start that fails (no browser) must not
+  // have written a handler into the person's desktop settings first.
+  void app.whenReady().then(
+    () =>
+      host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+        log.warn('Could not register the tavrine link scheme', { error: text(error) });
+      }),
+    // The failed start itself is reported where the host's readiness is awaited.
+    () => {},
+  );
 
   // 12. Taskbar attention over the main window.
   const askAttention = createAskAttention({ getWindow: getMainWindow });
@@ -339,7 +357,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     return requireOAuth().start();
   });
   layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
-  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+  layer.register('auth.signOut', async ({ sender }) => {
+    log.info('Sign-out requested');
+    const answer = await account.signOutAccount(sender);
+    log.info('Signed out', { remoteRevoked: answer.remoteRevoked });
+    return answer;
+  });
 
   // The cloud channel.
   createCloudChannel({
@@ -425,7 +448,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // 19. Quit-requested listeners, after crash capture's.
-  app.onQuitRequested(() => mainWindows.beginQuit());
+  let quitBegun = false;
+  app.onQuitRequested(() => {
+    // A held quit asks again once its teardown is done: the line is written for the first ask.
+    if (!quitBegun) log.info('Quit begun');
+    quitBegun = true;
+    mainWindows.beginQuit();
+  });
+  app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
     void productAnalytics()?.shutdown();
   });
