@@ -1,15 +1,16 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
 import { createInstallStep, INTERRUPTED_INSTALL } from './fleet-install-step.ts';
 import { fleetPlatform } from './fleet-platform.ts';
 import { createFleetStatus } from './fleet-status.ts';
-import { prepareStandInEngine, writePayload } from './test-support/payload-fixture.ts';
+import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-support/payload-fixture.ts';
 
 let root = '';
 beforeAll(() => prepareStandInEngine());
+afterAll(() => removeStandInEngine());
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function linuxStep(extraEnv: Record<string, string> = {}) {

@@ -24,7 +24,12 @@ import {
   stampPayload,
   upgradeFleet,
 } from './fleet-installer.ts';
-import { prepareStandInEngine, STAND_IN_MODEL, writePayload } from './test-support/payload-fixture.ts';
+import {
+  prepareStandInEngine,
+  removeStandInEngine,
+  STAND_IN_MODEL,
+  writePayload,
+} from './test-support/payload-fixture.ts';
 
 const NOW = '2026-12-27T02:00:00.000Z';
 let base = '';
@@ -32,7 +37,10 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'fleet-installer-'));
   await prepareStandInEngine();
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+  removeStandInEngine();
+});
 
 interface Tree {
   root: string;

@@ -1,7 +1,7 @@
 // Engine payloads for tests: the engine stand-in's own, each marked with a file of its version in
 // its prefix and in its model, so that a half-replaced engine can never pass for a whole one.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { layOutPayload } from '../../../stand-ins/engine/payload.ts';
 import { buildEngineProgram } from '../../../stand-ins/engine/test-payload.ts';
 
@@ -12,6 +12,12 @@ let program: string | null = null;
 /** Builds the stand-in's engine program once; call before `writePayload`. */
 export async function prepareStandInEngine(): Promise<void> {
   program ??= await buildEngineProgram();
+}
+
+/** Removes the built program (its exit hook does not run when the test worker is ended). */
+export function removeStandInEngine(): void {
+  if (program) rmSync(dirname(program), { recursive: true, force: true });
+  program = null;
 }
 
 /** Lays out the stand-in's payload in `dir`; answers the payload folder. */
