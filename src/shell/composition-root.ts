@@ -22,6 +22,7 @@ import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-p
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
@@ -33,13 +34,16 @@ import {
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
+import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
-import { createUpdateController } from '../services/update-controller.ts';
+import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
 import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
@@ -136,6 +140,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -375,13 +381,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
-  const updates = createUpdateController({
-    currentVersion: app.version,
-    packaged: app.isPackaged,
-    platform,
-    arch: app.arch,
-    requestQuit: () => app.quit(),
+  const updates = createUpdateService({
+    app,
+    singleInstance: host.singleInstance,
+    userDataPath,
+    resourcesPath: host.paths.get('resources'),
+    env,
     onState: broadcastUpdateState,
+    log,
   });
   layer.register('checkForUpdate', () => updates.check());
   layer.register('getUpdateState', () => updates.getState());
@@ -398,10 +405,28 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
-  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+  registerUninstallIpc({
+    channels: host.channels,
+    app,
+    dialogs: host.dialogs,
+    getWindow: getMainWindow,
+    trusted: layer.trustedAuthSender,
+    signOut: (sender) => account.signOutAccount(sender),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+    log: (message, meta) => log.info(message, meta),
+    detect: () =>
+      detectUninstaller({
+        platform,
+        env,
+        execPath: app.launcherPath,
+        home: host.paths.get('home'),
+        packaged: app.isPackaged,
+      }),
+  });
 
   // PDF export and report-file save.
   const senderPage = (window: HostWindow | null): HostWindow => {
@@ -439,8 +464,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
-  // capture is armed on Linux, so neither has work to hook.
+  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
+  // covers the session end, and no capture is armed on Linux.
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {
