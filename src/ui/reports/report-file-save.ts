@@ -4,6 +4,7 @@
 import { toast } from 'sonner';
 import type { ReportFileSaveRequest, ReportFileSaveResult } from '../../contract/bridge.ts';
 import { downloadTextFile } from '../controls/download-text-file.ts';
+import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 
 export type ReportFileKind = 'html' | 'json' | 'csv';
 
@@ -22,8 +23,8 @@ export const reportFileMimeTypes: Readonly<Record<ReportFileKind, string>> = Obj
 type SaveReportFile = (request: ReportFileSaveRequest) => Promise<ReportFileSaveResult>;
 
 function nativeSave(): SaveReportFile | null {
-  const bridge = (globalThis as { tavrineNative?: { saveReportFile?: unknown } }).tavrineNative;
-  return typeof bridge?.saveReportFile === 'function' ? (bridge.saveReportFile as SaveReportFile) : null;
+  const bridge = hasNativeBridge() ? nativeBridge() : null;
+  return typeof bridge?.saveReportFile === 'function' ? bridge.saveReportFile : null;
 }
 
 /** True when the file was saved; a cancelled, refused or downloaded file answers false. */
