@@ -57,10 +57,39 @@ function rowOf(entry: Readonly<Record<string, unknown>>, now: () => number): Rec
  * tail of an interrupted write; it gets its line feed first so the new row stays a line of its
  * own instead of being glued onto the fragment.
  */
+/** Told of the first failed write of each ledger until one succeeds again: a lost row is never silent. */
+export type LedgerFailureListener = (kind: LedgerKind, error: unknown) => void;
+let failureListener: LedgerFailureListener = () => {};
+const failingLedgers = new Set<LedgerKind>();
+
+/** The composition root points this at the log once, at start. */
+export function reportLedgerFailures(listener: LedgerFailureListener): void {
+  failureListener = listener;
+}
+
 export async function appendLedger(
   kind: LedgerKind,
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions = {},
+): Promise<void> {
+  try {
+    await writeLedgerRow(kind, entry, options);
+  } catch (error) {
+    if (!failingLedgers.has(kind)) {
+      failingLedgers.add(kind);
+      try {
+        failureListener(kind, error);
+      } catch {}
+    }
+    throw error;
+  }
+  failingLedgers.delete(kind);
+}
+
+async function writeLedgerRow(
+  kind: LedgerKind,
+  entry: Readonly<Record<string, unknown>>,
+  options: LedgerOptions,
 ): Promise<void> {
   const line = JSON.stringify(rowOf(entry, options.now ?? Date.now));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');

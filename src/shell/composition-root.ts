@@ -13,7 +13,7 @@ import {
   createIntegrityAuthorizer,
   registerHistoryIntegrityIpc,
 } from '../account/history-integrity-channel.ts';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
@@ -106,6 +106,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
+  );
+  // Each ledger's first failed write is logged, once until it writes again.
+  reportLedgerFailures((kind, error) =>
+    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
   );
 
   // ---------------------------------------------------------------------------------------------
