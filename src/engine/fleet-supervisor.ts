@@ -82,6 +82,8 @@ export interface FleetSupervisorDeps {
   installStep?: InstallStep;
   exists?: (path: string) => boolean;
   now?: () => number;
+  /** A clock that no wall-clock step moves (the Windows stop measures `wexel stop` with it). */
+  monotonicNow?: () => number;
   /** The system temporary folder (the mesh falls back to it without a runtime folder). */
   tmpDir?: string;
   /** Shorter Linux stop waits, for tests of a supervisor that ignores SIGTERM. */
@@ -170,6 +172,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     spawn: deps.spawn,
     spawnSync: deps.spawnSync ?? nodeSpawnSync,
     exists,
+    monotonicNow: deps.monotonicNow,
   });
   const capture = createCaptureDisarm({
     log,

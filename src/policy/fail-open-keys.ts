@@ -2,8 +2,10 @@
 // re-serialising the file: the two key lines are edited in place, or one owned `[service]` block
 // is appended, and every other byte stays.
 
-export const FAIL_OPEN_KEY = 'fail_open';
-export const FAIL_OPEN_EXPIRES_KEY = 'fail_open_expires_at';
+import {
+  GUARD_FAIL_OPEN_EXPIRES_KEY as FAIL_OPEN_EXPIRES_KEY,
+  GUARD_FAIL_OPEN_KEY as FAIL_OPEN_KEY,
+} from '../engine/engine-contract.ts';
 
 export interface FailOpenKeys {
   failOpen: boolean;
