@@ -179,6 +179,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    deps: { log, env },
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
