@@ -18,7 +18,7 @@ import { createMetricsAvailability, MetricsAccountGate } from '../account/metric
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { createCapturePause } from '../capture/capture-pause.ts';
 import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -166,6 +166,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopBackgroundWork,
   });
 
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({
+    env,
+    runSupervisorCommand: (args, options) => fleetSupervisor.runSupervisorCommand(args, options),
+  });
+
   // 6. Hand-overs to capture control.
   extensionPresence.setRegistrationHandler(extensionConsentStore.request);
   setFleetRestarter(() => protectedServices.restartFleet());
@@ -301,7 +307,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     captureLease,
     clearSessionOwner: () => sessionOwner.clearSessionOwner(),
     stopProtectedServices,
-    endPauseOnSignOut,
+    endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
     appendAccountRow: (row) => appendLedger('account', row),
     readControlsAuthority,
@@ -545,7 +551,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // 1. Reclaim leftover Windows capture (not awaited).
   void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
   // 2. End an "Until restart" pause (not awaited).
-  void resumeUntilRestartPause().catch((error: unknown) => {
+  void capturePause.resumeUntilRestartPause().catch((error: unknown) => {
     log.warn('Could not end an until-restart pause', { error: text(error) });
   });
   // 3. Finish or roll back an interrupted self-replacing update (awaited).
