@@ -11,6 +11,7 @@ import {
   readCapturePauseStatus,
   type SupervisorRun,
 } from './capture-pause.ts';
+import { noSupervisor, ran } from './test-support/supervisor-runs.ts';
 
 const NOW = 1_800_000_000; // 2027-01-15T08:00:00Z
 let state: string;
@@ -29,21 +30,6 @@ const ledgerRows = () => {
     .split('\n')
     .map((line) => JSON.parse(line));
 };
-const noSupervisor = async (): Promise<SupervisorRun> => ({
-  available: false,
-  code: null,
-  signal: null,
-  stdout: '',
-  stderr: '',
-});
-const ran = (over: Partial<SupervisorRun> = {}): SupervisorRun => ({
-  available: true,
-  code: 0,
-  signal: null,
-  stdout: '',
-  stderr: '',
-  ...over,
-});
 
 function control(over: Partial<CapturePauseControlDeps> = {}) {
   return createCapturePause({

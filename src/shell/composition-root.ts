@@ -18,7 +18,7 @@ import { createMetricsAvailability, MetricsAccountGate } from '../account/metric
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { createCapturePause } from '../capture/capture-pause.ts';
+import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -34,6 +34,7 @@ import {
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
+import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
@@ -129,7 +130,19 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
+  // doctor (the fleet supervisor is created below, before any command can run).
+  const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
+    fleetSupervisor.runSupervisorCommand(args, options);
   const commandHandler = createCommandHandler({
+    captureSetup: {
+      platform,
+      runSupervisorCommand,
+      readFleetState: () => fleetSupervisor.getStatus().state,
+      runDoctor: () => runWexelDoctor({ runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) }),
+      log,
+    },
+    doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
     windowApi: { getMainWindow },
     activityBar,
     startMinimized: {
@@ -167,10 +180,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({
-    env,
-    runSupervisorCommand: (args, options) => fleetSupervisor.runSupervisorCommand(args, options),
-  });
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
 
   // 6. Hand-overs to capture control.
   extensionPresence.setRegistrationHandler(extensionConsentStore.request);
