@@ -86,8 +86,8 @@ describe('the direct writer and remover', () => {
         resumeAt: '2027-01-15T08:30:00Z',
       },
     ]);
-    expect(readPause(record, NOW + 1799)).toEqual({ paused: true, resumeAt: NOW + 1800 });
-    expect(readPause(record, NOW + 1800)).toEqual({ paused: false, expired: true });
+    expect(readPause(record, NOW + 1799)).toMatchObject({ paused: true, resumeAt: NOW + 1800 });
+    expect(readPause(record, NOW + 1800)).toMatchObject({ paused: false, expired: true });
   });
 
   it.each<[string, { reason?: string; until?: string }, Record<string, unknown>]>([

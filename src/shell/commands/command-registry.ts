@@ -2,6 +2,10 @@
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
 import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
+import {
+  type CaptureStatusDeps,
+  createCaptureStatusCommands,
+} from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -39,6 +43,7 @@ export interface CommandHandlerDeps {
   captureSetup?: CaptureSetupOptions;
   /** The supervisor the doctor report asks; without it there is none. */
   doctor?: Parameters<typeof createDoctorCommands>[0];
+  captureStatus?: CaptureStatusDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -51,7 +56,7 @@ export interface CommandRegistry {
   commandNames: readonly string[];
 }
 
-/** The twenty handler modules, in merge order (alphabetical by module name). */
+/** The handler modules, in merge order (alphabetical by module name). */
 function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
   return [
     createActivityBarCommands(deps.activityBar),
@@ -61,6 +66,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
+    createCaptureStatusCommands(deps.captureStatus),
     config,
     crash,
     createDoctorCommands(deps.doctor ?? {}),
