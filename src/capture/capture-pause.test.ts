@@ -7,6 +7,7 @@ import { readPause } from '../../stand-ins/engine/capture.ts';
 import {
   type CapturePauseControlDeps,
   createCapturePause,
+  createCapturePauseCommands,
   endPauseOnSignOut,
   readCapturePauseStatus,
   type SupervisorRun,
@@ -321,5 +322,25 @@ describe('sign-out and start-up', () => {
 
   it('finds nothing to end without a state root', async () => {
     expect(await control({ env: { TAVRINE_HOME: 'relative' } }).resumeUntilRestartPause()).toBe(false);
+  });
+});
+
+describe('the page commands', () => {
+  it('read the status, pause with the reason and window as given, and resume', async () => {
+    const table = createCapturePauseCommands(control());
+    const context = { windowApi: { getMainWindow: () => null } };
+    expect(await table.get_capture_pause_status?.({}, context)).toEqual({
+      wired: true,
+      path: record,
+      exists: false,
+    });
+    expect(
+      await table.set_capture_pause?.({ paused: true, reason: 'call', until: '15m' }, context),
+    ).toMatchObject({
+      reason: 'call',
+      resumeAt: NOW + 900,
+      performed: false,
+    });
+    expect(await table.set_capture_pause?.({ paused: false }, context)).toMatchObject({ exists: false });
   });
 });

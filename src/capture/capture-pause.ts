@@ -8,6 +8,7 @@ import { homedir as osHomedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import type { CommandTable } from '../shell/commands/command-table.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
 import { parsePauseWindow } from './pause-window.ts';
@@ -58,6 +59,14 @@ type Wired = Exclude<CapturePauseStatus, { wired: false }>;
 export type CapturePauseReply = { wired: false } | (Wired & { performed: boolean });
 
 export type SupervisorRun = SupervisorCommandResult;
+/** The answer of a runner that found no installed supervisor: nothing ran. */
+export const NO_SUPERVISOR: SupervisorRun = Object.freeze({
+  available: false,
+  code: null,
+  signal: null,
+  stdout: '',
+  stderr: '',
+});
 export type RunSupervisorCommand = (
   args: readonly string[],
   options: SupervisorCommandOptions,
@@ -389,5 +398,18 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
       await serial(() => resumeAt(pinned));
       return true;
     },
+  };
+}
+
+/** The page's pause commands. Without a control there is no supervisor to ask. */
+export function createCapturePauseCommands(
+  control: CapturePauseControl = createCapturePause({ runSupervisorCommand: async () => NO_SUPERVISOR }),
+): CommandTable {
+  return {
+    get_capture_pause_status: async () => control.readCapturePauseStatus(),
+    set_capture_pause: (args) =>
+      args.paused
+        ? control.requestCapturePause({ reason: args.reason, until: args.until })
+        : control.requestCaptureResume(),
   };
 }

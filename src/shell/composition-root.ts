@@ -137,7 +137,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // doctor (the fleet supervisor is created below, before any command can run).
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   const commandHandler = createCommandHandler({
+    capturePause,
     captureSetup: {
       platform,
       runSupervisorCommand,
@@ -183,9 +186,6 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     },
     stopBackgroundWork,
   });
-
-  // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({ env, runSupervisorCommand });
 
   // 6. Hand-overs to capture control.
   extensionPresence.setRegistrationHandler(extensionConsentStore.request);

@@ -1,6 +1,7 @@
 // The command registry: the handler modules' `commands` merged into one dispatch table, its one
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
+import { type CapturePauseControl, createCapturePauseCommands } from '../../capture/capture-pause.ts';
 import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
 import {
   type CaptureStatusDeps,
@@ -39,6 +40,8 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  /** The capture pause as the page asks for it; without it there is no supervisor to ask. */
+  capturePause?: CapturePauseControl;
   /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
   captureSetup?: CaptureSetupOptions;
   /** The supervisor the doctor report asks; without it there is none. */
@@ -65,6 +68,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       requestQuit: deps.requestQuit,
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
+    createCapturePauseCommands(deps.capturePause),
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
     config,
