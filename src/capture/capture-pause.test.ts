@@ -9,6 +9,7 @@ import {
   createCapturePause,
   createCapturePauseCommands,
   endPauseOnSignOut,
+  parsePauseWindow,
   readCapturePauseStatus,
   type SupervisorRun,
 } from './capture-pause.ts';
@@ -42,6 +43,21 @@ function control(over: Partial<CapturePauseControlDeps> = {}) {
   });
 }
 const writeRecord = (value: unknown) => writeFileSync(record, JSON.stringify(value));
+
+describe('pause windows', () => {
+  it.each<[unknown, number | null]>([
+    ['30', 1800],
+    ['90s', 90],
+    ['2h', 7200],
+    ['1d', 86_400],
+    ['999999999d', 999_999_999 * 86_400],
+    ...['0', '00', '0m', '30M', '+5', ' 5m', '5 m', '1.5h', '1234567890', '', 5, null].map(
+      (value): [unknown, null] => [value, null],
+    ),
+  ])('%j is %j seconds', (value, seconds) => {
+    expect(parsePauseWindow(value)).toBe(seconds);
+  });
+});
 
 describe('without a pause path', () => {
   it.each([

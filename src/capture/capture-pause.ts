@@ -13,7 +13,7 @@ import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.t
 import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
 import { parsePauseWindow } from './pause-window.ts';
 
-export { parsePauseWindow } from './pause-window.ts';
+export { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
 export const PAUSE_PATH_ENV = 'TAVRINE_CAPTURE_PAUSE';
 export const SCHEMA_VERSION = 1;
@@ -21,12 +21,6 @@ export const PAUSE_FILE = 'capture-pause.json';
 export const MAX_REASON_CHARS = 200;
 export const SUPERVISOR_TIMEOUT_MS = 60_000;
 export const UNTIL_RESTART_REASON = 'Until restart';
-export const WINDOW_UNIT_SECONDS: Readonly<Record<'s' | 'm' | 'h' | 'd', number>> = Object.freeze({
-  s: 1,
-  m: 60,
-  h: 3_600,
-  d: 86_400,
-});
 const MAX_STATE_CHARS = 32;
 const MAX_SAID_CHARS = 1000;
 
