@@ -206,9 +206,13 @@ describe('through the supervisor', () => {
     const pause = control({ runSupervisorCommand });
     await pause.requestCapturePause({ until: '2h', reason: '--force ' });
     await pause.requestCapturePause();
+    // A window past the year 9999 is asked for as the whole days up to its last instant.
+    await pause.requestCapturePause({ until: '999999999d' });
+    const days = Math.floor((253_402_300_799 - NOW) / 86_400);
     expect(runSupervisorCommand.mock.calls).toEqual([
       [['pause', '--until=2h', '--reason=--force'], { timeoutMs: 60_000, pauseSource: 'app' }],
       [['pause'], { timeoutMs: 60_000, pauseSource: 'app' }],
+      [['pause', `--until=${days}d`], { timeoutMs: 60_000, pauseSource: 'app' }],
     ]);
   });
 

@@ -11,7 +11,7 @@ import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.t
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
-import { parsePauseWindow } from './pause-window.ts';
+import { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
 export { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
@@ -263,6 +263,15 @@ export function endPauseOnSignOut(deps: CapturePauseDeps = {}): { ended: boolean
   }
 }
 
+/**
+ * The window as the supervisor is asked for it: unchanged, unless it ends past the last instant
+ * with a four-digit year, which no ledger row can name; then the whole days up to that instant.
+ */
+function supervisorWindow(until: string, seconds: number, now: number): string {
+  if (now + seconds <= LATEST_SECONDS) return until;
+  return `${Math.max(1, Math.floor((LATEST_SECONDS - now) / WINDOW_UNIT_SECONDS.d))}d`;
+}
+
 export interface CapturePauseControl {
   readCapturePauseStatus(): CapturePauseStatus;
   requestCapturePause(request?: { reason?: unknown; until?: unknown }): Promise<CapturePauseReply>;
@@ -322,13 +331,14 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
   }
 
   async function pauseAt(target: string, request: { reason?: unknown; until?: unknown }) {
-    if (request.until !== undefined && request.until !== null && parsePauseWindow(request.until) === null) {
-      throw windowError(request.until);
-    }
+    const seconds = windowSeconds(request.until);
     const reason = requestReason(request.reason);
     const args = ['pause'];
     // Flag and value in one argument: a reason that starts with "-" stays a reason.
-    if (request.until !== undefined && request.until !== null) args.push(`--until=${request.until}`);
+    if (seconds !== null)
+      args.push(
+        `--until=${supervisorWindow(String(request.until), seconds, Math.floor((deps.now ?? nowSeconds)()))}`,
+      );
     if (reason !== '') args.push(`--reason=${reason}`);
     const run = await runVerb(args);
     if (!run.available) return { ...writeAt(target, request, deps), performed: false };
