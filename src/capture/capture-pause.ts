@@ -5,7 +5,7 @@
 // environment alone: a record at a guessed path might be read by no running supervisor.
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
@@ -199,7 +199,7 @@ function writeAt(
     fs: deps.fs ?? nodeFs,
     protection: 'private',
     platform: deps.platform,
-    temporaryName: `.capture-pause.wexel-${process.pid}.tmp`,
+    temporaryPath: join(dirname(target), `.capture-pause.wexel-${process.pid}.tmp`),
   });
   const seconds = windowSeconds(until);
   logPause(
