@@ -137,7 +137,7 @@ export function AuthUpdateFooter() {
   };
 
   const line = footerStatusLine(t, state, message, checking);
-  const switchDisabled = status === 'unsupported' || packaged !== true;
+  const switchDisabled = status === 'unsupported' || packaged === false;
   return (
     <section className={styles.footer} aria-label={t('settings.about.heading')} data-auth-footer="">
       <div className={styles.row}>

@@ -5,6 +5,7 @@ import { useCloudDegraded } from '../../settings/cloud-degraded.ts';
 import { accountUnconfirmedNotice, fetchAuthState } from '../bridge/bridge-wrappers.ts';
 import { AppChrome } from './app-chrome.tsx';
 import { CrashBoundary } from './crash-boundary.tsx';
+import { ProductMark } from './product-mark.tsx';
 import { SignOutButton } from './sign-out-button.tsx';
 import styles from './signed-in-slot.module.css';
 import { UpdateBanner } from './update-banner.tsx';
@@ -53,6 +54,9 @@ export function SignedInSlot() {
             <UpdateBanner />
           </div>
           <div className={styles.card}>
+            <span className={styles.mark}>
+              <ProductMark decorative />
+            </span>
             {person && (
               <>
                 <p className={styles.name}>Signed in as {person.name}.</p>

@@ -39,6 +39,18 @@ export const part = defineFakePart({
   name: 'sign-in-gate',
   scenarios: [
     {
+      id: 'signed-out-windows',
+      title: 'Signed out on Windows',
+      platform: 'win32',
+      setup: (fake) => fake.auth.set('signed-out'),
+    },
+    {
+      id: 'signed-out-macos',
+      title: 'Signed out on macOS',
+      platform: 'darwin',
+      setup: (fake) => fake.auth.set('signed-out'),
+    },
+    {
       id: 'identity-refused',
       title: 'Signed in, the cloud refusing the account (403)',
       setup: (fake) => refuseIdentity(fake, { status: 403 }),
