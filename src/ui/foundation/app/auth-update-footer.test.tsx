@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../../contract/updates.ts';
+import { lookupString, settingsStrings } from '../../settings/i18n.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { readSettings } from '../settings/local-settings.ts';
-import { AuthUpdateFooter } from './auth-update-footer.tsx';
+import { AuthUpdateFooter, footerStatusLine } from './auth-update-footer.tsx';
 import { SignInRequirement } from './sign-in-requirement.tsx';
 
 // On Linux, where the application updates itself. (The platform word is cached for the page's
@@ -88,5 +90,55 @@ describe('SignInRequirement on Linux', () => {
         fake.invocations.filter((call) => call.request === 'setUpdateAutoDownload').map((c) => c.args),
       ).toEqual([true]),
     );
+  });
+});
+
+describe('footerStatusLine', () => {
+  const t = (key: string, params?: Record<string, string | number>) =>
+    lookupString(settingsStrings, ['en'], key, params);
+  const base: UpdateState = {
+    status: 'current',
+    available: false,
+    version: '',
+    currentVersion: '0.1.0',
+    automatic: true,
+    progress: null,
+    error: null,
+    reason: null,
+  };
+  it.each([
+    [{ status: 'unsupported', reason: 'direct-download' }, null, 'settings.about.update.directDownload'],
+    [{ status: 'unsupported', reason: 'package-manager' }, null, 'settings.about.update.packageManager'],
+    [{ status: 'unsupported', reason: 'development' }, null, 'settings.about.update.unsupported'],
+    [{ status: 'error', error: 'download-failed' }, null, 'settings.about.update.downloadError'],
+    [{ status: 'error', error: 'check-failed' }, null, 'settings.about.update.unavailable'],
+    [
+      { status: 'downloaded', available: true, version: '0.2.0', error: 'restart-failed' },
+      null,
+      'settings.about.update.restartError',
+    ],
+    [
+      { status: 'available', available: true, version: '0.2.0' },
+      'Could not reach the feed',
+      'Could not reach the feed',
+    ],
+    [
+      { status: 'downloading', available: true, version: '0.2.0', progress: null },
+      null,
+      'Downloading update — 0%',
+    ],
+  ] as const)('%j with the message %j reads %s', (change, message, expected) => {
+    const line = footerStatusLine(t, { ...base, ...change } as UpdateState, message, false);
+    expect(line).toBe(expected.startsWith('settings.') ? t(expected, { version: '0.2.0' }) : expected);
+  });
+
+  it('offers no buttons and no switch when this build cannot update itself', async () => {
+    const fake = install();
+    fake.push.update({ status: 'unsupported', reason: 'package-manager' });
+    render(<AuthUpdateFooter />);
+    await waitFor(() =>
+      expect(status()?.textContent).toBe('Update this installation using your system package manager.'),
+    );
+    expect(screen.getByRole('region').querySelectorAll('button, input')).toHaveLength(0);
   });
 });

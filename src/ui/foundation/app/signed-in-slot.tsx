@@ -47,7 +47,10 @@ export function SignedInSlot() {
   const person = who(state);
   return (
     <CrashBoundary>
-      <Toaster position="bottom-right" />
+      <Toaster
+        position="bottom-right"
+        theme={document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light'}
+      />
       <AppChrome surface="app">
         <main className={styles.stage} data-app-slot="">
           <div className={styles.notices}>
