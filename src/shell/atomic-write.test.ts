@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { temporaryPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -11,7 +11,7 @@ const umask = process.umask();
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'atomic-write-'));
+  dir = temporaryFolder('atomic-write-');
 });
 
 describe.each([
@@ -124,5 +124,28 @@ describe('writeFileAtomic', () => {
       fs: recording,
     });
     expect(modes).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a durable write', () => {
+  it('flushes the file before the rename and the folder after it', () => {
+    const calls: string[] = [];
+    const traced = {
+      ...fs,
+      openSync: (path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
+        calls.push(`open ${String(path) === dir ? 'folder' : 'file'}`);
+        return fs.openSync(path, flags, mode);
+      },
+      fsyncSync: (fd: number) => {
+        calls.push('fsync');
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        calls.push('rename');
+        fs.renameSync(from, to);
+      },
+    };
+    writeFileAtomicSync(join(dir, 'policy.toml'), 'x', { fs: traced, durable: true });
+    expect(calls).toEqual(['open file', 'fsync', 'rename', 'open folder', 'fsync']);
   });
 });

@@ -17,8 +17,14 @@ export type AtomicWriteFs = Pick<
 export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
 
 export interface AtomicWriteOptions {
+  /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
+  durable?: boolean;
   protection?: FileProtection;
+  /** The new file's mode, where it must keep one of its own (a file another program owns). */
+  mode?: number;
   platform?: string;
+  /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
+  temporaryPath?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -31,7 +37,7 @@ function creation(options: AtomicWriteOptions) {
   const isPrivate = options.protection === 'private';
   return {
     directory: isPrivate ? privateDirectoryOptions(platform) : { recursive: true as const },
-    mode: isPrivate ? privateFileMode(platform) : undefined,
+    mode: options.mode ?? (isPrivate ? privateFileMode(platform) : undefined),
   };
 }
 
@@ -42,7 +48,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
@@ -64,6 +70,23 @@ export function writeFileAtomicSync(
       fs.rmSync(temporary, { force: true });
     } catch {}
     throw error;
+  }
+  if (options.durable) flushFolderSync(fs, dirname(target));
+}
+
+// Folders cannot be opened for a flush on Windows; there the rename is all there is.
+function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
   }
 }
 
@@ -96,7 +119,7 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   await fs.mkdir(dirname(target), directory);
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;

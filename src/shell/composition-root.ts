@@ -19,21 +19,25 @@ import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
-import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
+import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
+import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
@@ -63,6 +67,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -136,6 +141,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -143,7 +150,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   let isPurgeRequired = () => false;
   const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
 
-  // 5. Protected services.
+  // 5. Protected services, the engine supervisor first.
+  const fleetSupervisor = createFleetSupervisor({
+    emit: (status) => emit('fleet-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+  });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
     extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
@@ -170,6 +185,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    log,
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -285,7 +301,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
@@ -293,7 +309,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopProtectedServices,
     endPauseOnSignOut,
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -320,7 +336,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -329,6 +345,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -391,7 +408,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
   registerUninstallIpc({
@@ -401,7 +418,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     getWindow: getMainWindow,
     trusted: layer.trustedAuthSender,
     signOut: (sender) => account.signOutAccount(sender),
-    removeCaTrust: () => removeWindowsCaTrust(platform),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
@@ -418,8 +436,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
@@ -570,8 +590,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);

@@ -2,6 +2,10 @@
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
 import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import {
+  type CaptureStatusDeps,
+  createCaptureStatusCommands,
+} from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -35,6 +39,7 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  captureStatus?: CaptureStatusDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -47,7 +52,7 @@ export interface CommandRegistry {
   commandNames: readonly string[];
 }
 
-/** The twenty handler modules, in merge order (alphabetical by module name). */
+/** The handler modules, in merge order (alphabetical by module name). */
 function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
   return [
     createActivityBarCommands(deps.activityBar),
@@ -57,6 +62,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     captureSetup,
+    createCaptureStatusCommands(deps.captureStatus),
     config,
     crash,
     doctor,
@@ -86,12 +92,28 @@ export function createEmit(windowApi: WindowApi): Emit {
   };
 }
 
-export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+/**
+ * One dispatch table from the modules' tables. A name two modules define is refused: one of
+ * the two handlers would silently never run.
+ */
+export function mergeCommandTables(modules: readonly CommandTable[]): Map<string, CommandHandler> {
   // A Map has no inherited entries: only registered names are found.
   const table = new Map<string, CommandHandler>();
-  for (const module of handlerModules(deps)) {
-    for (const [name, handler] of Object.entries(module)) table.set(name, handler as CommandHandler);
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(module)) {
+      if (table.has(name)) {
+        throw Object.assign(new Error(`Two command handler modules define the command ${name}`), {
+          code: 'DUPLICATE_COMMAND',
+        });
+      }
+      table.set(name, handler as CommandHandler);
+    }
   }
+  return table;
+}
+
+export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+  const table = mergeCommandTables(handlerModules(deps));
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
   const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;

@@ -11,8 +11,8 @@ import {
 } from '../bridge/bridge-wrappers.ts';
 import { readSettings, savePreferences } from '../settings/local-settings.ts';
 import { usePlatform } from '../settings/platform.ts';
+import buttons from '../theme/button.module.css';
 import styles from './auth-update-footer.module.css';
-import buttons from './button.module.css';
 import { useUpdateState } from './use-update-state.ts';
 
 type Translate = ReturnType<typeof useI18n>['t'];

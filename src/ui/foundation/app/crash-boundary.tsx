@@ -1,7 +1,7 @@
 import { TriangleAlert } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { nativeInvoke } from '../bridge/native-bridge.ts';
-import buttons from './button.module.css';
+import buttons from '../theme/button.module.css';
 import styles from './crash-boundary.module.css';
 
 export interface CrashBoundaryProps {

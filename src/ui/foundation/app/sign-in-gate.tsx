@@ -2,13 +2,13 @@ import { LoaderCircle, ShieldAlert } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthState } from '../../../contract/bridge.ts';
 import { CloudDegradedContext } from '../../settings/cloud-degraded.ts';
-import { reloadWindow } from '../../settings/reload-window.ts';
+import { reloadWindow } from '../../settings/session-hooks.ts';
 import { fetchAuthState, requestSignOut } from '../bridge/bridge-wrappers.ts';
 import { type CloudFailure, cloudErrorKind, cloudRequest } from '../bridge/cloud-client.ts';
 import { usePlatform } from '../settings/platform.ts';
+import buttons from '../theme/button.module.css';
 import styles from './auth-frame.module.css';
 import { AuthFrame } from './auth-frame.tsx';
-import buttons from './button.module.css';
 import { SignInScreen } from './sign-in-screen.tsx';
 import { supportAddress } from './support-address.ts';
 

@@ -2,7 +2,7 @@ import { Globe, KeyRound, LoaderCircle, MonitorCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState } from '../../../contract/bridge.ts';
 import { abortSignIn, beginSignIn, fetchAuthState } from '../bridge/bridge-wrappers.ts';
-import buttons from './button.module.css';
+import buttons from '../theme/button.module.css';
 import { ProductMark } from './product-mark.tsx';
 import styles from './sign-in-screen.module.css';
 
@@ -206,7 +206,7 @@ export function SignInScreen({
               </button>
               <button
                 type="button"
-                className={`${buttons.button} ${buttons.small} ${buttons.quiet}`}
+                className={`${buttons.button} ${buttons.small} ${buttons.ghost}`}
                 disabled={busy}
                 onClick={() => void cancel(null)}
               >

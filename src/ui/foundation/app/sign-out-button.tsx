@@ -1,9 +1,9 @@
 import { LoaderCircle, LogOut } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { reloadWindow } from '../../settings/reload-window.ts';
+import { reloadWindow } from '../../settings/session-hooks.ts';
 import { requestSignOut } from '../bridge/bridge-wrappers.ts';
-import buttons from './button.module.css';
+import buttons from '../theme/button.module.css';
 
 export interface SignOutButtonProps {
   compact?: boolean;

@@ -9,6 +9,7 @@ import { ProductMark } from './product-mark.tsx';
 import { SignOutButton } from './sign-out-button.tsx';
 import styles from './signed-in-slot.module.css';
 import { UpdateBanner } from './update-banner.tsx';
+import '../theme/toasts.css';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

@@ -2,7 +2,7 @@ import { ArrowDownToLine, LoaderCircle, RefreshCw, TriangleAlert, X } from 'luci
 import { useState } from 'react';
 import type { UpdateState } from '../../../contract/updates.ts';
 import { restartToInstallUpdate, startUpdateDownload } from '../bridge/bridge-wrappers.ts';
-import buttons from './button.module.css';
+import buttons from '../theme/button.module.css';
 import styles from './update-banner.module.css';
 import { useUpdateState } from './use-update-state.ts';
 
