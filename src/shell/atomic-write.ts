@@ -20,6 +20,8 @@ export interface AtomicWriteOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
   protection?: FileProtection;
+  /** The new file's mode, where it must keep one of its own (a file another program owns). */
+  mode?: number;
   platform?: string;
 }
 
@@ -33,7 +35,7 @@ function creation(options: AtomicWriteOptions) {
   const isPrivate = options.protection === 'private';
   return {
     directory: isPrivate ? privateDirectoryOptions(platform) : { recursive: true as const },
-    mode: isPrivate ? privateFileMode(platform) : undefined,
+    mode: options.mode ?? (isPrivate ? privateFileMode(platform) : undefined),
   };
 }
 
