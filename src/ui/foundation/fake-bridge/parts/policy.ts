@@ -11,7 +11,8 @@ const SURFACES_PATH = `${STATE_DIR}/policy/surfaces.local.json`;
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 
-function windowsCapture(fake: FakeControls) {
+/** A Windows machine with every capture setting in place, as the capture script reads it back. */
+export function windowsCapture(fake: FakeControls) {
   if (fake.platform !== 'win32') return { applicable: false, platform: fake.platform };
   return {
     applicable: true,

@@ -3,6 +3,7 @@
 
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
+import { windowsCapture } from './policy.ts';
 
 /** How long the person takes with the system's password dialog, then the engine's checks. */
 export const SETUP_PASSWORD_MS = 4_000;
@@ -125,36 +126,13 @@ function needsSetup(fake: FakeControls, outcome: 'done' | 'declined', guiElevati
 /** Windows with the certificate not yet trusted: a prompt asked again replaces the one before. */
 function certificateUntrusted(fake: FakeControls) {
   const state = fake.slot('ca-approval', () => ({ trusted: false, asked: 0 }));
-  fake.reply('get_windows_capture_status', () => ({
-    applicable: true,
-    known: true,
-    exitCode: 0,
-    armed: true,
-    proxyEnable: true,
-    proxyServer: '127.0.0.1:17342',
-    proxyServerIsOurs: true,
-    expectedProxyServer: '127.0.0.1:17342',
-    proxyListening: true,
-    autoconfigUrl: null,
+  fake.reply('get_windows_capture_status', (_args, f) => ({
+    ...windowsCapture(f),
     pacConfigured: null,
-    caPresent: true,
     caTrusted: state.trusted,
     caTrustCheck: state.trusted ? 'thumbprint' : null,
-    caNotAfter: '2027-06-30T00:00:00Z',
-    caNextTrusted: null,
-    caRetiredTrusted: null,
-    httpProxyUser: 'http://127.0.0.1:17342',
-    httpsProxyUser: 'http://127.0.0.1:17342',
     nodeExtraCaCertsUser: null,
-    captureTier: 1,
-    capturesAppsThatIgnoreProxySettings: false,
-    caBundlePath: 'C:\\Users\\indra\\.tavrine\\ca\\bundle.pem',
-    caBundlePresent: true,
-    caBundleFresh: true,
-    caBundleCerts: 142,
-    sslCertFileUser: 'C:\\Users\\indra\\.tavrine\\ca\\bundle.pem',
     requestsCaBundleUser: 'C:\\Python312\\Lib\\certifi\\cacert.pem',
-    sslCertFileIsOurs: true,
     requestsCaBundleIsOurs: false,
   }));
   fake.reply('approve_windows_ca_trust', (_args, f) => {
