@@ -155,7 +155,7 @@ export const part = defineFakePart({
       title: 'Linux: one-time capture setup needed, with a password dialog',
       platform: 'linux',
       document: '/preview/',
-      routes: ['#capture-setup', '#capture-setup-states', '#doctor'],
+      routes: ['#capture-setup', '#capture-setup-states', '#capture-setup-results', '#doctor'],
       setup: (fake) => needsSetup(fake, 'done'),
     },
     {

@@ -91,6 +91,13 @@ function CaptureSetupStates() {
           headingLevel={3}
         />
       </Labelled>
+    </div>
+  );
+}
+
+function CaptureSetupResults() {
+  return (
+    <div className={styles.grid}>
       <Labelled caption="finished">
         <div className={styles.stack}>
           <CaptureSetupCard
@@ -103,17 +110,34 @@ function CaptureSetupStates() {
             )}
           />
           <CaptureSetupCard
-            setup={still({ kind: 'finished', scope: 'ca-renew', protectionOn: true, restartFailed: false })}
+            setup={still({
+              kind: 'finished',
+              scope: 'node-ca-only',
+              protectionOn: false,
+              restartFailed: false,
+            })}
+          />
+          <CaptureSetupCard
+            setup={still({ kind: 'finished', scope: 'full', protectionOn: true, restartFailed: true })}
           />
         </div>
       </Labelled>
-      <Labelled caption="declined · ca-renew">
-        <CaptureSetupCard
-          setup={still({ kind: 'declined', scope: 'ca-renew' })}
-          variant="inline"
-          headingLevel={3}
-        />
-      </Labelled>
+      <div className={styles.stack}>
+        <Labelled caption="declined · ca-renew">
+          <CaptureSetupCard
+            setup={still({ kind: 'declined', scope: 'ca-renew' })}
+            variant="inline"
+            headingLevel={3}
+          />
+        </Labelled>
+        <Labelled caption="unavailable">
+          <CaptureSetupCard
+            setup={still({ kind: 'unavailable', scope: 'full' })}
+            variant="inline"
+            headingLevel={3}
+          />
+        </Labelled>
+      </div>
     </div>
   );
 }
@@ -133,9 +157,8 @@ function DoctorPreview() {
         label="Self-check"
         headline={headline.text}
         detail={headline.body ?? undefined}
-      >
-        <pre className={styles.pre}>{doctorPlainText(reading, platform)}</pre>
-      </StatusStrip>
+      />
+      <pre className={styles.pre}>{doctorPlainText(reading, platform)}</pre>
     </div>
   );
 }
@@ -224,6 +247,7 @@ function CertificateApproval() {
         </div>
       </section>
       <div className={styles.grid}>
+        <ApprovalRow caption="waiting" state={{ phase: 'waiting' }} action="trust" />
         <ApprovalRow
           caption="declined · renew"
           state={{ phase: 'done', outcome: 'declined', detail: null }}
@@ -275,6 +299,10 @@ function WindowsCapture() {
 export const previews: HarnessPreviews = {
   'capture-setup': { title: 'Capture-setup card', render: () => <LiveCaptureSetup /> },
   'capture-setup-states': { title: 'Capture-setup card, every state', render: () => <CaptureSetupStates /> },
+  'capture-setup-results': {
+    title: 'Capture-setup card, how a run ends',
+    render: () => <CaptureSetupResults />,
+  },
   doctor: { title: 'Self-check report', render: () => <DoctorPreview /> },
   'status-strips': { title: 'Status strips', render: () => <StatusStrips /> },
   'certificate-approval': { title: 'Windows certificate approval', render: () => <CertificateApproval /> },
