@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,8 +33,13 @@ function setup(options: FakeHostOptions = {}, stateDirectory?: string) {
   };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
-  const start = () =>
-    runApplication({ host, log, mainDirectory: join(REPO, 'dist'), env: env as NodeJS.ProcessEnv });
+  const start = (extraEnv: Record<string, string> = {}) =>
+    runApplication({
+      host,
+      log,
+      mainDirectory: join(REPO, 'dist'),
+      env: { ...env, ...extraEnv } as NodeJS.ProcessEnv,
+    });
   return { host, lines, start, dir };
 }
 
@@ -95,5 +101,40 @@ describe('the composition root', () => {
     expect(main?.isDestroyed()).toBe(true);
     await expect.poll(() => host.fake.exited).toBe(true);
     expect(host.fake.exitCode).toBe(0);
+  });
+
+  it('confirms at start an AppImage replacement that the running build proves, and keeps update checks refused without settings', async () => {
+    const { host, start, dir, lines } = setup({
+      isPackaged: true,
+      platform: 'linux',
+      arch: 'x64',
+      version: '2.0.0',
+    });
+    const apps = join(dir, 'apps');
+    mkdirSync(apps, { mode: 0o700 });
+    const image = join(apps, 'Wexel.AppImage');
+    const id = '0b9a1f5e-3c2d-4e8f-9a7b-6c5d4e3f2a1b';
+    const backup = join(apps, `.Wexel.AppImage.wexel-update-${id}.previous`);
+    const digest = (text: string) => createHash('sha512').update(text).digest('base64');
+    writeFileSync(image, 'new image', { mode: 0o700 });
+    writeFileSync(backup, 'old image', { mode: 0o700 });
+    const journal = {
+      schema: 1,
+      id,
+      current: image,
+      backup,
+      incoming: join(apps, `.Wexel.AppImage.wexel-update-${id}.incoming`),
+      version: '2.0.0',
+      sha512: digest('new image'),
+      previousSha512: digest('old image'),
+    };
+    writeFileSync(`${image}.wexel-update.json`, JSON.stringify(journal), { mode: 0o600 });
+
+    const running = await start({ APPIMAGE: image });
+    expect(readdirSync(apps)).toEqual(['Wexel.AppImage']);
+    expect(lines.map((line) => line.message)).not.toContain('AppImage update recovery needs attention');
+    await expect(
+      host.fake.request(running?.getMainWindow() ?? null, CHANNELS.checkForUpdate),
+    ).rejects.toThrow('The update release key is not configured');
   });
 });

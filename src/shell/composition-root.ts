@@ -19,7 +19,7 @@ import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
-import { setFleetRestarter } from '../capture/capture-setup.ts';
+import { removeWindowsCaTrust, setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
@@ -38,8 +38,9 @@ import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { install as installCrashCapture } from '../services/crash-capture.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
+import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
-import { createUpdateController } from '../services/update-controller.ts';
+import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
 import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
@@ -375,13 +376,14 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
-  const updates = createUpdateController({
-    currentVersion: app.version,
-    packaged: app.isPackaged,
-    platform,
-    arch: app.arch,
-    requestQuit: () => app.quit(),
+  const updates = createUpdateService({
+    app,
+    singleInstance: host.singleInstance,
+    userDataPath,
+    resourcesPath: host.paths.get('resources'),
+    env,
     onState: broadcastUpdateState,
+    log,
   });
   layer.register('checkForUpdate', () => updates.check());
   layer.register('getUpdateState', () => updates.getState());
@@ -401,7 +403,24 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   registerTeamLock({ app, getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
-  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+  registerUninstallIpc({
+    channels: host.channels,
+    app,
+    dialogs: host.dialogs,
+    getWindow: getMainWindow,
+    trusted: layer.trustedAuthSender,
+    signOut: (sender) => account.signOutAccount(sender),
+    removeCaTrust: () => removeWindowsCaTrust(platform),
+    log: (message, meta) => log.info(message, meta),
+    detect: () =>
+      detectUninstaller({
+        platform,
+        env,
+        execPath: app.launcherPath,
+        home: host.paths.get('home'),
+        packaged: app.isPackaged,
+      }),
+  });
 
   // PDF export and report-file save.
   const senderPage = (window: HostWindow | null): HostWindow => {
@@ -439,8 +458,8 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
-  // capture is armed on Linux, so neither has work to hook.
+  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
+  // covers the session end, and no capture is armed on Linux.
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {

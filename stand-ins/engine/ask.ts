@@ -77,7 +77,8 @@ export function createAskSide(dir: string): AskSide {
           if (answer === 'screen' || answer === 'cancel') return finish(answer);
           // An answer can only narrow what the policy permits.
           if (answer === 'send_once') return finish(question.bypassPermitted ? 'send_once' : 'screen');
-          if (Date.now() >= deadline) finish(null);
+          // The wait lasts only while somebody can answer: a listener gone stale ends it.
+          if (Date.now() >= deadline || !listenerFresh(dir)) finish(null);
         }, ANSWER_POLL_MS);
         open.set(id, () => finish(null));
       });

@@ -45,7 +45,9 @@ export function leaseRefusal(path: string, now: number): string | null {
   return null;
 }
 
-export type PauseReading = { paused: false; expired?: boolean } | { paused: true; resumeAt: number | null };
+export type PauseReading =
+  | { paused: false; expired?: boolean }
+  | { paused: true; resumeAt: number | null; pausedAt: number; writer: string | null };
 
 export function readPause(path: string, now: number): PauseReading {
   const record = readJson(path);
@@ -56,7 +58,8 @@ export function readPause(path: string, now: number): PauseReading {
   if (record.reason !== undefined && record.reason !== null && typeof record.reason !== 'string')
     return { paused: false };
   if (resumeAt !== null && resumeAt <= now) return { paused: false, expired: true };
-  return { paused: true, resumeAt };
+  const writer = typeof record.writer === 'string' ? record.writer : null;
+  return { paused: true, resumeAt, pausedAt: record.paused_at, writer };
 }
 
 export interface PauseRow {
@@ -89,15 +92,23 @@ export interface CaptureOptions {
   env: Env;
   state: string;
   say: (line: string) => void;
+  shimStatus?: boolean;
   now?: () => number;
 }
 
-export function startCapture({ env, state, say, now = () => Math.floor(Date.now() / 1000) }: CaptureOptions) {
+export function startCapture({
+  env,
+  state,
+  say,
+  shimStatus = true,
+  now = () => Math.floor(Date.now() / 1000),
+}: CaptureOptions) {
   const leasePath = leasePathFor(env, state);
   const pausePath = pausePathFor(env, state);
   const shim = shimStatusPath(env);
   const status = { armed: false, reason: 'starting' };
   const writeShim = (phase: string) => {
+    if (!shimStatus) return;
     const at = now();
     try {
       writeJson(shim, {
@@ -113,10 +124,17 @@ export function startCapture({ env, state, say, now = () => Math.floor(Date.now(
       });
     } catch {}
   };
+  let lastPause: number | null = null;
   const tick = () => {
     const t = now();
     const refusal = leaseRefusal(leasePath, t);
     const pause = readPause(pausePath, t);
+    // A pause that no door logged (neither the supervisor's verbs nor the application) is logged here.
+    if (pause.paused && pause.pausedAt !== lastPause) {
+      lastPause = pause.pausedAt;
+      if (pause.writer !== 'wexel' && pause.writer !== 'desktop-frontend')
+        appendPauseRow(state, { event: 'pause', source: 'file' }, t);
+    }
     if (!pause.paused && pause.expired) {
       rmSync(pausePath, { force: true });
       appendPauseRow(state, { event: 'resume', source: 'auto-resume' }, t);

@@ -41,7 +41,7 @@ export function startDemoTraffic(options: DemoOptions) {
   const id = () => `demo-${run}-${(n++).toString(36)}`;
   let debt = 0;
   let last = Date.now();
-  const holds: Array<{ id: string; at: number }> = [];
+  const holds: Array<{ id: string; dueAt: number; elapsedMs: number }> = [];
   let asking = false;
 
   function detection(
@@ -179,9 +179,9 @@ export function startDemoTraffic(options: DemoOptions) {
     const nowMs = Date.now();
     const now = new Date(nowMs).toISOString();
     for (let i = 0; i < count; i++) {
-      // Close holds that have waited their turn, so every start has its finish.
+      // A hold finishes a few lines after it started, so every start has its finish.
       const due = holds[0];
-      if (due && nowMs - due.at >= 40) {
+      if (due && n >= due.dueAt) {
         holds.shift();
         lines.push(
           JSON.stringify({
@@ -191,7 +191,7 @@ export function startDemoTraffic(options: DemoOptions) {
             timestamp: now,
             phase: 'finished',
             surface: 'proxy',
-            elapsed_ms: nowMs - due.at,
+            elapsed_ms: due.elapsedMs,
           }),
         );
         continue;
@@ -201,7 +201,11 @@ export function startDemoTraffic(options: DemoOptions) {
       else if (roll < 0.6) detection(lines, rows, now, policy, true);
       else if (roll < 0.72 && holds.length < 64) {
         const holdId = id();
-        holds.push({ id: holdId, at: nowMs });
+        holds.push({
+          id: holdId,
+          dueAt: n + 5 + Math.floor(random() * 40),
+          elapsedMs: 30 + Math.floor(random() * 900),
+        });
         lines.push(
           JSON.stringify({
             event: 'screening_hold',

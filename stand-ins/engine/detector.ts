@@ -84,7 +84,9 @@ const FINDERS: Finder[] = [
   {
     type: 'phone',
     label: 'PHONE',
-    pattern: /(?:\+\d{1,3}[ .-]?)?(?:\(\d{2,4}\)|\b\d{2,4})[ .-]\d{3,4}[ .-]\d{3,4}\b/g,
+    // A number written as a phone number: a country code, or the 3-3-4 form, never a run of a longer number.
+    pattern:
+      /(?<![\d+]|\d[ .-])(?:\+\d{1,3}(?:[ .-]?\d{2,4}){2,4}|(?:\(\d{3}\) ?|\d{3}[ .-])\d{3}[ .-]\d{4})(?![ .-]?\d)/g,
     confidence: 0.8,
   },
   {

@@ -27,8 +27,9 @@ export interface EffectivePolicy {
   errors: string[];
 }
 
-const WS =
-  /^[\s\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\s\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
+// Unicode White_Space; unlike JavaScript's \s it leaves U+FEFF alone.
+const SPACE = '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+const WS = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
 const trim = (text: string) => text.replace(WS, '');
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -49,7 +50,7 @@ function splitLines(text: string): string[] {
 }
 
 function parseQuoted(rest: string): string | { problem: string } {
-  const text = rest.replace(/^[\s\u00a0]+/, '');
+  const text = rest.replace(new RegExp(`^[${SPACE}]+`), '');
   const quote = text[0];
   if (quote !== '"' && quote !== "'") return { problem: 'is not one quoted string' };
   let value = '';
@@ -74,7 +75,7 @@ function parseQuoted(rest: string): string | { problem: string } {
 }
 
 function allowLine(line: string): AllowEntry | { problem: string } | null {
-  const start = line.replace(/^[\s\ufeff]+/, '');
+  const start = line.replace(new RegExp(`^[${SPACE}\\ufeff]+`), '');
   if (!start.startsWith('allow_')) return null;
   const eq = start.indexOf('=');
   if (eq < 0) return { problem: 'is not an assignment' };

@@ -3,6 +3,7 @@
 // control and, when asked for, demonstration traffic.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createAskSide } from './ask.ts';
 import { startCapture } from './capture.ts';
@@ -119,7 +120,8 @@ export async function startEngine(ctx: EngineContext) {
     say(`vantrell-guard failed to start: configuration ${guardPath} does not parse`);
   }
 
-  const capture = startCapture({ env, state, say });
+  const shimStatus = switches.shimStatus ?? state === join(env.HOME || homedir(), '.tavrine');
+  const capture = startCapture({ env, state, say, shimStatus });
   stops.push(capture.stop);
 
   const surfacesPath = handedPath(env, 'TAVRINE_SURFACES_LOCAL');

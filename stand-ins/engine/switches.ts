@@ -26,6 +26,9 @@ export interface Switches {
   demoRate: number;
   /** the proxy's and guard's file poll period. */
   pollMs: number;
+  /** whether the shim writes its status file in the person's home (`~/.tavrine/run`); null: only
+   * when the state root is the default one, so a run in a throw-away state root leaves it alone */
+  shimStatus: boolean | null;
 }
 
 const DEFAULTS: Switches = {
@@ -41,6 +44,7 @@ const DEFAULTS: Switches = {
   setupStatus: 'done',
   demoRate: 0,
   pollMs: 2000,
+  shimStatus: null,
 };
 
 const list = (text: string) =>
@@ -89,5 +93,7 @@ export function readSwitches(env: Env = process.env): Switches {
   if (env.WEXEL_STANDIN_SETUP_STATUS) s.setupStatus = env.WEXEL_STANDIN_SETUP_STATUS;
   s.demoRate = whole(env.WEXEL_STANDIN_DEMO_RATE, s.demoRate);
   s.pollMs = Math.max(50, whole(env.WEXEL_STANDIN_POLL_MS, s.pollMs));
+  if (env.WEXEL_STANDIN_SHIM_STATUS === '0' || env.WEXEL_STANDIN_SHIM_STATUS === '1')
+    s.shimStatus = env.WEXEL_STANDIN_SHIM_STATUS === '1';
   return s;
 }

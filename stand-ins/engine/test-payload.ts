@@ -1,6 +1,6 @@
 // For tests: builds the engine program once per test process and lays out a payload in a
 // temporary folder. `cleanup()` removes the folder.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -14,8 +14,11 @@ export function buildEngineProgram(): Promise<string> {
   built ??= (async () => {
     buildDir = mkdtempSync(join(tmpdir(), 'wexel-engine-build-'));
     const program = join(buildDir, 'engine.mjs');
+    // Beside this file when run from source; from the repository root when this file was bundled.
+    const beside = new URL('./main.ts', import.meta.url).pathname;
+    const entry = existsSync(beside) ? beside : join(process.cwd(), 'stand-ins', 'engine', 'main.ts');
     await build({
-      entryPoints: [new URL('./main.ts', import.meta.url).pathname],
+      entryPoints: [entry],
       outfile: program,
       bundle: true,
       platform: 'node',
