@@ -5,10 +5,11 @@ import { commands as captureSetup } from '../../capture/capture-setup-handler.ts
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
-import { commands as config } from '../../engine/config-handler.ts';
+import { createConfigCommands, type DiagnosticsSource } from '../../engine/config-handler.ts';
 import { commands as engine } from '../../engine/engine-handler.ts';
-import { commands as mesh } from '../../engine/mesh-handler.ts';
-import { commands as proxy } from '../../engine/proxy-handler.ts';
+import { createMeshCommands } from '../../engine/mesh-handler.ts';
+import type { MeshSidecar } from '../../engine/mesh-sidecar.ts';
+import { createProxyCommands } from '../../engine/proxy-handler.ts';
 import { commands as doctor } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
@@ -35,6 +36,12 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  /** The engine commands reach the engine's mesh services through it. */
+  meshSidecar: MeshSidecar;
+  /** Whether the screening guard accepts connections (the health check's second question). */
+  probeGuard: () => Promise<boolean>;
+  /** What the diagnostics record reads of the shell. */
+  diagnostics: Omit<DiagnosticsSource, 'sidecar'>;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -57,7 +64,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     captureSetup,
-    config,
+    createConfigCommands({ ...deps.diagnostics, sidecar: deps.meshSidecar }),
     crash,
     doctor,
     engine,
@@ -66,10 +73,10 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     legacy,
     localAi,
     logs,
-    mesh,
+    createMeshCommands(deps.meshSidecar),
     notify,
     productAnalytics,
-    proxy,
+    createProxyCommands({ sidecar: deps.meshSidecar, probeGuard: deps.probeGuard }),
     sessionTier,
     status,
     support,
