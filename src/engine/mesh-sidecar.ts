@@ -81,6 +81,8 @@ export interface MeshSidecarDeps {
   removeFile?: (path: string) => Promise<void>;
   /** Creates the mesh folder and answers a refusal to use it, or null. */
   prepareDirectory?: (directory: string) => string | null;
+  /** Shorter waits, for tests against real processes. */
+  timings?: { healthIntervalMs?: number; pingTimeoutMs?: number; stopTimeoutMs?: number };
 }
 
 interface Pending {
@@ -124,6 +126,9 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
   const removeFile = deps.removeFile ?? unlinkIfPresent;
   const fleetIsExternal = deps.fleetIsExternal ?? (() => false);
   const mesh = () => meshEndpoint({ env, platform, tmpDir: deps.tmpDir });
+  const healthIntervalMs = deps.timings?.healthIntervalMs ?? HEALTH_INTERVAL_MS;
+  const pingTimeoutMs = deps.timings?.pingTimeoutMs ?? PING_TIMEOUT_MS;
+  const stopTimeoutMs = deps.timings?.stopTimeoutMs ?? STOP_TIMEOUT_MS;
   const prepareDirectory =
     deps.prepareDirectory ??
     ((directory: string) => prepareMeshDirectory(directory, { tmpDir: deps.tmpDir }));
@@ -224,7 +229,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
     });
   }
 
-  const ping = () => send({ op: 'ping' }, PING_TIMEOUT_MS);
+  const ping = () => send({ op: 'ping' }, pingTimeoutMs);
 
   function handleResponseLine(line: string): void {
     const parsed = parseReplyLine(line);
@@ -267,7 +272,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
 
   function startHealthMonitor(): void {
     if (healthTimer || stopped) return;
-    healthTimer = setInterval(() => void runHealthCheck(), HEALTH_INTERVAL_MS);
+    healthTimer = setInterval(() => void runHealthCheck(), healthIntervalMs);
     healthTimer.unref?.();
   }
 
@@ -308,7 +313,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
     try {
       proc.kill('SIGTERM');
     } catch {}
-    waitForExit(proc, STOP_TIMEOUT_MS, NOT_EXITED).catch(() => {
+    waitForExit(proc, stopTimeoutMs, NOT_EXITED).catch(() => {
       if (hasExited(proc)) return;
       log.warn('Mesh sidecar ignored the termination signal; killing it');
       try {
@@ -363,6 +368,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
   async function confirmUp(proc: ChildProcess): Promise<void> {
     try {
       const reply = await ping();
+      if (child !== proc) return;
       restartDelayMs = RESTART_BACKOFF_INITIAL_MS;
       const info = buildIdentity(reply.payload);
       log.info('Mesh sidecar up', { info });
@@ -479,7 +485,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
     try {
       proc.stdin?.end();
     } catch {}
-    const exited = waitForExit(proc, STOP_TIMEOUT_MS, NOT_EXITED);
+    const exited = waitForExit(proc, stopTimeoutMs, NOT_EXITED);
     try {
       proc.kill('SIGTERM');
     } catch {}
@@ -490,7 +496,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
         proc.kill('SIGKILL');
       } catch {}
       try {
-        await waitForExit(proc, STOP_TIMEOUT_MS, NOT_EXITED);
+        await waitForExit(proc, stopTimeoutMs, NOT_EXITED);
       } catch {
         // Left as it is: no cleanup or sign-in may go on while the old sidecar may still write.
         throw firstWait;
