@@ -14,7 +14,7 @@ import {
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
@@ -153,6 +153,8 @@ afterAll(async () => {
   rmSync(DEV_CONFIG, { force: true });
   if (dir) rmSync(dir, { recursive: true, force: true });
   engine?.cleanup();
+  // The built engine program's own exit hook does not run when the test worker is ended.
+  if (engine) rmSync(dirname(engine.program), { recursive: true, force: true });
   if (savedHome === undefined) delete process.env.TAVRINE_HOME;
   else process.env.TAVRINE_HOME = savedHome;
 });

@@ -4,7 +4,7 @@
 import { type FSWatcher, watch as fsWatch } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { applyFailOpenKeys } from '../policy/fail-open-keys.ts';
+import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
 import {
   GUARD_FAIL_OPEN_EXPIRES_KEY,

@@ -218,6 +218,34 @@ describe('start and watch', () => {
   });
 });
 
+describe('stop on Linux', () => {
+  it.each([
+    ['exits 2 s after SIGTERM', 'late', ['SIGTERM'], null],
+    ['ignores SIGTERM, not SIGKILL', 'term', ['SIGTERM', 'SIGKILL'], null],
+    ['ignores both for 25 s', 'both', ['SIGTERM', 'SIGKILL'], 'fleet supervisor did not exit'],
+  ])('a supervisor that %s', async (_, mode, signals, failure) => {
+    let fleet: FakeProcess | undefined;
+    const { supervisor, status } = rig({
+      onChild: (child) => {
+        fleet = child;
+        child.onSignal = (signal) => {
+          if (mode === 'late') setTimeout(() => child.exit(0), 2000);
+          if (mode === 'term' && signal === 'SIGKILL') child.exit(null, signal);
+        };
+      },
+    });
+    await supervisor.start();
+    const stopping = supervisor.stop().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await stopping).toBe(failure);
+    expect(fleet?.signals).toEqual(signals);
+    expect(status.getStatus().state).toBe(failure ? 'starting' : 'absent');
+  });
+});
+
 describe('on Windows', () => {
   const windowsEnv = { TAVRINE_HOME: 'C:\\Users\\u\\.tavrine', SystemRoot: 'C:\\Windows' };
 

@@ -2,7 +2,7 @@
 // capture script's `off` action undoes only settings that still name the engine's proxy and
 // certificate authority, which is what makes running it unconditionally safe.
 import { existsSync } from 'node:fs';
-import { powerShellPath } from '../capture/windows-powershell.ts';
+import { POWERSHELL_MISSING, powerShellPath } from '../capture/windows-powershell.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { runBounded, type Spawn } from './bounded-child.ts';
 import { CAPTURE_SCRIPT_DISARMED, CAPTURE_SCRIPT_UNCONFIRMED } from './engine-contract.ts';
@@ -71,7 +71,16 @@ export function createCaptureDisarm(ctx: CaptureDisarmContext) {
       log.warn('No Windows capture script in this build; nothing to disarm', { script: path });
       return;
     }
-    const result = await runBounded(powershell(), scriptArgs(path), {
+    const program = powershell();
+    if (!program) {
+      const error = new Error(
+        "The system proxy and HTTP(S)_PROXY may still point at this machine's stopped proxy, and Windows capture could not be disarmed: " +
+          POWERSHELL_MISSING,
+      );
+      log.error('Windows capture could not be disarmed', { script: path, error: errorText(error) });
+      throw error;
+    }
+    const result = await runBounded(program, scriptArgs(path), {
       timeoutMs: CAPTURE_DISARM_TIMEOUT_MS,
       platform: 'win32',
       spawn: ctx.spawn,
@@ -164,7 +173,9 @@ export function createCaptureDisarm(ctx: CaptureDisarmContext) {
         });
         return 'no-script';
       }
-      const result = ctx.spawnSync(powershell(), [...scriptArgs(path), '-SessionEnd'], {
+      const program = powershell();
+      if (!program) return failed({ script: path, reasons, error: POWERSHELL_MISSING });
+      const result = ctx.spawnSync(program, [...scriptArgs(path), '-SessionEnd'], {
         stdio: 'ignore',
         windowsHide: true,
         timeout: SESSION_END_DISARM_TIMEOUT_MS,

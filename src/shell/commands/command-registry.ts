@@ -2,6 +2,10 @@
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
 import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import {
+  type CaptureStatusDeps,
+  createCaptureStatusCommands,
+} from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -36,6 +40,7 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  captureStatus?: CaptureStatusDeps;
   /** The engine commands reach the engine's mesh services through it. */
   meshSidecar: MeshSidecar;
   /** Whether the screening guard accepts connections (the health check's second question). */
@@ -54,7 +59,7 @@ export interface CommandRegistry {
   commandNames: readonly string[];
 }
 
-/** The twenty handler modules, in merge order (alphabetical by module name). */
+/** The handler modules, in merge order (alphabetical by module name). */
 function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
   return [
     createActivityBarCommands(deps.activityBar),
@@ -64,6 +69,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     captureSetup,
+    createCaptureStatusCommands(deps.captureStatus),
     createConfigCommands({ ...deps.diagnostics, sidecar: deps.meshSidecar }),
     crash,
     doctor,
