@@ -23,8 +23,15 @@ export interface CaptureLease {
   stopRenewal(): void;
 }
 
-export function createCaptureLease(_options: { readSession: () => CaptureSessionState }): CaptureLease {
-  const unwritten = (): LeaseWrite => ({ written: false, error: notAvailable('The capture lease').message });
+export function createCaptureLease(options: {
+  readSession: () => CaptureSessionState;
+  log?: { warn(message: string, meta?: unknown): void };
+}): CaptureLease {
+  const unwritten = (): LeaseWrite => {
+    const error = notAvailable('The capture lease').message;
+    options.log?.warn('Could not write the capture lease', { error });
+    return { written: false, error };
+  };
   return {
     record: unwritten,
     recordSignedOut: unwritten,

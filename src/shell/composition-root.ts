@@ -68,6 +68,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -200,6 +201,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    log,
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -315,7 +317,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
@@ -323,7 +325,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopProtectedServices,
     endPauseOnSignOut,
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -350,7 +352,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -359,6 +361,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -449,8 +452,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
@@ -601,8 +606,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);

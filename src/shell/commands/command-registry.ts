@@ -99,12 +99,28 @@ export function createEmit(windowApi: WindowApi): Emit {
   };
 }
 
-export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+/**
+ * One dispatch table from the modules' tables. A name two modules define is refused: one of
+ * the two handlers would silently never run.
+ */
+export function mergeCommandTables(modules: readonly CommandTable[]): Map<string, CommandHandler> {
   // A Map has no inherited entries: only registered names are found.
   const table = new Map<string, CommandHandler>();
-  for (const module of handlerModules(deps)) {
-    for (const [name, handler] of Object.entries(module)) table.set(name, handler as CommandHandler);
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(module)) {
+      if (table.has(name)) {
+        throw Object.assign(new Error(`Two command handler modules define the command ${name}`), {
+          code: 'DUPLICATE_COMMAND',
+        });
+      }
+      table.set(name, handler as CommandHandler);
+    }
   }
+  return table;
+}
+
+export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+  const table = mergeCommandTables(handlerModules(deps));
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
   const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;
