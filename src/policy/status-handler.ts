@@ -10,12 +10,10 @@ export const commands: CommandTable = unavailableCommands(
     'set_surface_override',
     'get_disclosure_policy_status',
     'set_disclosure_policy',
-    'get_capture_pause_status',
     'get_discovery_policy_status',
     'set_discovery_policy',
     'answer_discovery_ask',
     'list_discovery_asks',
-    'set_capture_pause',
   ],
   'are',
 );

@@ -13,12 +13,12 @@ import {
   createIntegrityAuthorizer,
   registerHistoryIntegrityIpc,
 } from '../account/history-integrity-channel.ts';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -36,6 +36,7 @@ import {
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -109,6 +110,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
+  // Each ledger's first failed write is logged, once until it writes again.
+  reportLedgerFailures((kind, error) =>
+    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -135,6 +140,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
+  // doctor (the fleet supervisor is created below, before any command can run).
+  const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
+    fleetSupervisor.runSupervisorCommand(args, options);
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
@@ -155,6 +166,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       logPath: mainLogPath,
       previousLogPath: () => log.previousPath?.() ?? `${mainLogPath()}.1`,
     },
+    capturePause,
+    captureSetup: {
+      platform,
+      runSupervisorCommand,
+      readFleetState: () => fleetSupervisor.getStatus().state,
+      runDoctor: () => runWexelDoctor({ runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) }),
+      log,
+    },
+    doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
     windowApi: { getMainWindow },
     activityBar,
     startMinimized: {
@@ -201,7 +221,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
-    log,
+    deps: { log, env },
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -323,7 +343,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     captureLease,
     clearSessionOwner: () => sessionOwner.clearSessionOwner(),
     stopProtectedServices,
-    endPauseOnSignOut,
+    endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
     appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
@@ -571,7 +591,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // 1. Reclaim leftover Windows capture (not awaited).
   void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
   // 2. End an "Until restart" pause (not awaited).
-  void resumeUntilRestartPause().catch((error: unknown) => {
+  void capturePause.resumeUntilRestartPause().catch((error: unknown) => {
     log.warn('Could not end an until-restart pause', { error: text(error) });
   });
   // 3. Finish or roll back an interrupted self-replacing update (awaited).

@@ -62,7 +62,7 @@ describe('the registry', () => {
   it.each([
     ['get_fleet_status', 'Protection status and policy are not available in this build yet'],
     ['track_event', 'Usage statistics are not available in this build yet'],
-    ['setup_capture', 'Capture setup is not available in this build yet'],
+    ['get_local_ai_inventory', 'The local AI inventory is not available in this build yet'],
   ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
     await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
   });

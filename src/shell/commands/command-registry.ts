@@ -1,7 +1,8 @@
 // The command registry: the handler modules' `commands` merged into one dispatch table, its one
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
-import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import { type CapturePauseControl, createCapturePauseCommands } from '../../capture/capture-pause.ts';
+import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
 import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
@@ -14,7 +15,7 @@ import { commands as engine } from '../../engine/engine-handler.ts';
 import { createMeshCommands } from '../../engine/mesh-handler.ts';
 import type { MeshSidecar } from '../../engine/mesh-sidecar.ts';
 import { createProxyCommands } from '../../engine/proxy-handler.ts';
-import { commands as doctor } from '../../policy/doctor-handler.ts';
+import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { commands as notify } from '../../policy/notify-handler.ts';
@@ -40,6 +41,12 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  /** The capture pause as the page asks for it; without it there is no supervisor to ask. */
+  capturePause?: CapturePauseControl;
+  /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
+  captureSetup?: CaptureSetupOptions;
+  /** The supervisor the doctor report asks; without it there is none. */
+  doctor?: Parameters<typeof createDoctorCommands>[0];
   captureStatus?: CaptureStatusDeps;
   /** The engine commands reach the engine's mesh services through it. */
   meshSidecar: MeshSidecar;
@@ -68,11 +75,12 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       requestQuit: deps.requestQuit,
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
-    captureSetup,
+    createCapturePauseCommands(deps.capturePause),
+    createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
     createConfigCommands({ ...deps.diagnostics, sidecar: deps.meshSidecar }),
     crash,
-    doctor,
+    createDoctorCommands(deps.doctor ?? {}),
     engine,
     extensionRegistration,
     guardPolicy,
