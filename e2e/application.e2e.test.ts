@@ -136,6 +136,7 @@ beforeAll(async () => {
       HOME: join(dir, 'home'),
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_MESH_SIDECAR: engine.sidecar,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
@@ -163,7 +164,9 @@ describe('the application', () => {
     expect((await authStatus()).status).toBe('signed-out');
     await main().evaluate(`(async () => {
       globalThis.fleetStates = [];
+      globalThis.meshStates = [];
       await tavrineNative.listen('fleet-status', (event) => fleetStates.push(event.payload.state));
+      await tavrineNative.listen('mesh-status', (event) => meshStates.push(event.payload.state));
     })()`);
     const pageText = () => main().evaluate<string>('document.body.innerText');
     await waitFor(async () => (await pageText()).includes('Welcome to Wexel'), {
@@ -195,12 +198,49 @@ describe('the application', () => {
     expect(await main().evaluate('fleetStates')).toEqual(['installing', 'starting', 'up']);
   });
 
+  it('runs the mesh sidecar with the engine, and its scans take texts up to 65,536 bytes', async () => {
+    await waitFor(async () => (await main().evaluate<string[]>('meshStates')).at(-1) === 'up', {
+      what: 'the mesh sidecar up',
+      timeoutMs: 30_000,
+    });
+    expect(await main().evaluate('meshStates')).toEqual(['starting', 'up']);
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(true);
+    }
+    await expect(main().evaluate("tavrineNative.invoke('get_desktop_diagnostics')")).resolves.toMatchObject({
+      packaged: false,
+      mesh: { state: 'up', info: { name: 'desktop-frontend-service' }, lastError: null },
+      logs: { electronMainPath: join(dir, 'logs', 'main-process.log') },
+    });
+    await waitFor(
+      async () => (await main().evaluate<{ ok: boolean }>("tavrineNative.invoke('health_check')")).ok,
+      {
+        what: 'the detection service healthy',
+        timeoutMs: 30_000,
+      },
+    );
+    // Two-byte characters: the bound is on UTF-8 bytes, not characters.
+    const scan = await main().evaluate<{ matches: { pii_type: string }[] }>(
+      "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) })",
+    );
+    expect(scan.matches.map((match) => match.pii_type)).toEqual(['ssn']);
+    await expect(
+      main().evaluate(
+        "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) + 'x' })",
+      ),
+    ).rejects.toThrow('Invalid scan request');
+  });
+
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
     await main().evaluate("localStorage.setItem('tavrine:probe', 'kept?')");
     await main().evaluate('tavrineNative.auth.signOut()');
     expect((await authStatus()).status).toBe('signed-out');
     expect(await main().evaluate("localStorage.getItem('tavrine:probe')")).toBeNull();
     expect(existsSync(join(dir, 'user-data', 'purge-required.json'))).toBe(false);
+    // The sidecar's account data went with the purge: its sockets and the mesh's audit log.
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(false);
+    }
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).rejects.toThrow(
       /Sign-in required|Authenticated authorization is required/,
     );

@@ -3,6 +3,7 @@ import type { ActivityBarState } from '../../contract/activity-bar.ts';
 import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
+import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
 import {
   type CommandHandlerDeps,
@@ -37,6 +38,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
     stopBackgroundLogTail: vi.fn(),
+    ...engineCommandDeps(),
     ...overrides,
   };
   const registry = createCommandHandler(deps);
