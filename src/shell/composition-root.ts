@@ -20,7 +20,7 @@ import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
-import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
+import { createExtensionLink } from '../capture/extension-link.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
@@ -132,6 +132,17 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  // The browser-extension link: its events and window reach the page once those exist.
+  const extensionLink = createExtensionLink({
+    log,
+    env,
+    platform,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    emit: (name, payload) => commandHandler.emit(name, payload),
+    showMainWindow: () => windows?.showWindow('main'),
+  });
   const commandHandler = createCommandHandler({
     windowApi: { getMainWindow },
     activityBar,
@@ -142,6 +153,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     requestQuit: () => app.quit(),
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    extensionLink: extensionLink.commands,
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -157,11 +169,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     isPackaged: () => app.isPackaged,
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
+    registerNativeHost: () => extensionLink.registrar.register(),
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
-    extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
-    uia: { start: async () => uiaMonitor.start(), stop: async () => uiaMonitor.stop() },
+    extension: { start: () => extensionLink.presence.start(), stop: () => extensionLink.presence.stop() },
+    uia: { start: async () => extensionLink.uia.start(), stop: () => extensionLink.uia.stop() },
     mesh: {
       start: async () => meshSidecar.start(),
       stop: async () => {
@@ -172,7 +185,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
 
   // 6. Hand-overs to capture control.
-  extensionPresence.setRegistrationHandler(extensionConsentStore.request);
+  extensionLink.presence.setRegistrationHandler(extensionLink.store.request);
   setFleetRestarter(() => protectedServices.restartFleet());
 
   // 7. Capture lease, from local state only.

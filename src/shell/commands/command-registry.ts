@@ -6,7 +6,11 @@ import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
 } from '../../capture/capture-status-commands.ts';
-import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
+import {
+  createExtensionRegistrationCommands,
+  type ExtensionLinkDeps,
+  unlinkedExtensionCommands,
+} from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
 import { commands as config } from '../../engine/config-handler.ts';
@@ -40,6 +44,7 @@ export interface CommandHandlerDeps {
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
   captureStatus?: CaptureStatusDeps;
+  extensionLink?: ExtensionLinkDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -67,7 +72,9 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     crash,
     doctor,
     engine,
-    extensionRegistration,
+    deps.extensionLink
+      ? createExtensionRegistrationCommands(deps.extensionLink)
+      : unlinkedExtensionCommands(),
     guardPolicy,
     legacy,
     localAi,
