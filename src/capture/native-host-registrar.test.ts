@@ -221,8 +221,11 @@ describe('where the registrar finds its payload and host folder', () => {
     expect(spawn).toHaveBeenCalledWith('bash', [join(test.hostDir, 'install.sh')], expect.anything());
   });
 
-  it('builds the Windows command from the system PowerShell', () => {
-    const payload = hostPayload('win32', { SystemRoot: 'C:\\Windows' });
+  it('builds the Windows command from the system PowerShell, and none without it', () => {
+    expect(hostPayload('win32', {}).command('C:\\state')).toBeNull();
+    const system = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const payload = hostPayload('win32', {}, () => system);
+    expect(payload.command('C:\\state')?.program).toBe(system);
     expect(payload.files).toEqual([
       'install.ps1',
       'manifest.chromium.json.template',

@@ -11,7 +11,7 @@ import { EXTENSION_ID as EXTENSION_ID_RE } from '../shell/commands/arg-shapes.ts
 import type { Logger } from '../shell/main-log.ts';
 import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
-import { powerShellPath } from './windows-powershell.ts';
+import { POWERSHELL_MISSING, powerShellPath } from './windows-powershell.ts';
 
 export { EXTENSION_ID_RE };
 
@@ -42,6 +42,7 @@ const TEMPLATES = ['manifest.chromium.json.template', 'manifest.firefox.json.tem
 export function hostPayload(
   platform: string = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  findPowerShell: () => string | null = () => powerShellPath({ env }),
 ): HostPayload {
   if (platform === 'win32') {
     const binary = win32.join('target', 'release', 'extension-host.exe');
@@ -50,11 +51,15 @@ export function hostPayload(
       script: 'install.ps1',
       binary,
       files: ['install.ps1', ...TEMPLATES, binary],
-      // Without the system copy the bare name stands in; the start failure then says why.
-      command: (dir) => ({
-        program: powerShellPath({ env }) ?? 'powershell.exe',
-        args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', win32.join(dir, 'install.ps1')],
-      }),
+      // Only the system's own copy runs a script with its execution policy off.
+      command: (dir) => {
+        const program = findPowerShell();
+        if (program === null) return null;
+        return {
+          program,
+          args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', win32.join(dir, 'install.ps1')],
+        };
+      },
       noBrowser: () => false,
     };
   }
@@ -227,7 +232,10 @@ export function createNativeHostRegistrar(deps: NativeHostRegistrarDeps): Native
     delete childEnv[HOST_BIN_ENV];
     if (hostBinary) childEnv[HOST_BIN_ENV] = hostBinary;
     const command = payload.command(destDir);
-    if (!command) return set({ state: 'absent', lastError: status.lastError });
+    if (!command) {
+      log.warn('Native host registration failed', { code: null, tail: POWERSHELL_MISSING });
+      return set({ state: 'failed', lastError: POWERSHELL_MISSING });
+    }
     const result = await runBounded(command.program, [...command.args, ...extraArgs], {
       cwd: destDir,
       env: childEnv,

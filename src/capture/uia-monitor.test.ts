@@ -121,4 +121,20 @@ describe('the UI-Automation fallback', () => {
       'UIA stack failed to start',
     ]);
   });
+
+  it('keeps retrying no further apart than the back-off cap', async () => {
+    const attempts: number[] = [];
+    const { uia } = monitor({
+      startUiaStack: () => {
+        attempts.push(Date.now());
+        throw new Error('no UI Automation');
+      },
+    });
+    uia.start();
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    const gaps = attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(MAX_RETRY_MS + TICK_MS);
+    expect(gaps.at(-1)).toBeGreaterThanOrEqual(MAX_RETRY_MS);
+    await uia.stop();
+  });
 });
