@@ -278,6 +278,18 @@ describe('the registration route', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it('drops the one request whose handler fails and keeps serving', async () => {
+    const { presence, port, log } = await listening();
+    presence.setRegistrationHandler(() => {
+      throw new Error('store broke');
+    });
+    expect(await raw(port, post('/register-extension', `Origin: chrome-extension://${ID}\r\n`, '{}'))).toBe(
+      '',
+    );
+    expect(log.warn).toHaveBeenCalledWith('Extension-presence request failed', { error: 'store broke' });
+    expect((await createExtensionStandIn({ port, id: ID }).heartbeat()).answer?.status).toBe(204);
+  });
+
   it('uses the origin id when the body id is malformed, and answers a missing length at once', async () => {
     const { presence, port } = await listening();
     const handler = vi.fn(() => 'store-full' as const);

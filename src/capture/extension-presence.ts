@@ -201,7 +201,16 @@ export function createExtensionPresence(deps: ExtensionPresenceDeps): ExtensionP
       }
       const end = buffer.indexOf('\r\n\r\n');
       if (end === -1) return;
-      const text = answer(buffer.subarray(0, end).toString('utf8'), buffer.subarray(end + 4));
+      let text: string | null;
+      try {
+        text = answer(buffer.subarray(0, end).toString('utf8'), buffer.subarray(end + 4));
+      } catch (error) {
+        // A failing registration handler must not take the process down with it.
+        done = true;
+        log.warn('Extension-presence request failed', { error: errorText(error) });
+        socket.destroy();
+        return;
+      }
       if (text === null) return;
       done = true;
       clearTimeout(deadline);
