@@ -23,6 +23,8 @@ export interface AtomicWriteOptions {
   /** The new file's mode, where it must keep one of its own (a file another program owns). */
   mode?: number;
   platform?: string;
+  /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
+  temporaryPath?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -46,7 +48,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
@@ -117,7 +119,7 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   await fs.mkdir(dirname(target), directory);
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;

@@ -13,12 +13,12 @@ import {
   createIntegrityAuthorizer,
   registerHistoryIntegrityIpc,
 } from '../account/history-integrity-channel.ts';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { createExtensionLink } from '../capture/extension-link.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -35,6 +35,7 @@ import {
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -67,6 +68,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -106,6 +108,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
+  // Each ledger's first failed write is logged, once until it writes again.
+  reportLedgerFailures((kind, error) =>
+    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -132,6 +138,12 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
+  // doctor (the fleet supervisor is created below, before any command can run).
+  const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
+    fleetSupervisor.runSupervisorCommand(args, options);
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   // The browser-extension link: its events and window reach the page once those exist.
   const extensionLink = createExtensionLink({
     log,
@@ -144,6 +156,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     showMainWindow: () => windows?.showWindow('main'),
   });
   const commandHandler = createCommandHandler({
+    capturePause,
+    captureSetup: {
+      platform,
+      runSupervisorCommand,
+      readFleetState: () => fleetSupervisor.getStatus().state,
+      runDoctor: () => runWexelDoctor({ runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) }),
+      log,
+    },
+    doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
     windowApi: { getMainWindow },
     activityBar,
     startMinimized: {
@@ -197,6 +218,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    deps: { log, env },
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -312,15 +334,15 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
     clearSessionOwner: () => sessionOwner.clearSessionOwner(),
     stopProtectedServices,
-    endPauseOnSignOut,
+    endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -347,7 +369,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -356,6 +378,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -446,8 +469,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
@@ -563,7 +588,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // 1. Reclaim leftover Windows capture (not awaited).
   void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
   // 2. End an "Until restart" pause (not awaited).
-  void resumeUntilRestartPause().catch((error: unknown) => {
+  void capturePause.resumeUntilRestartPause().catch((error: unknown) => {
     log.warn('Could not end an until-restart pause', { error: text(error) });
   });
   // 3. Finish or roll back an interrupted self-replacing update (awaited).
@@ -598,8 +623,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);
