@@ -5,7 +5,7 @@ import type { EmittedEventName, EventPayloads } from '../contract/events.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { createBrowserInventory } from './browser-inventory.ts';
-import { createExtensionPresence, type ExtensionPresence } from './extension-presence.ts';
+import { createExtensionPresence, type ExtensionPresence, HEARTBEAT_PORT } from './extension-presence.ts';
 import { createExtensionRegistration, type RegistrationStore } from './extension-registration.ts';
 import type { ExtensionLinkDeps } from './extension-registration-handler.ts';
 import { createNativeHostRegistrar, type NativeHostRegistrar } from './native-host-registrar.ts';
@@ -22,9 +22,21 @@ export interface ExtensionLinkOptions {
   showMainWindow(): void;
 }
 
+/** An unpackaged run may move the listener (tests give 0, any free port); never a packaged one. */
+export const PRESENCE_PORT_ENV = 'TAVRINE_EXTENSION_PRESENCE_PORT';
+
+export function presencePort(env: NodeJS.ProcessEnv, packaged: boolean): number {
+  const value = env[PRESENCE_PORT_ENV];
+  if (packaged || value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535)
+    return HEARTBEAT_PORT;
+  return Number(value);
+}
+
 export interface ExtensionLink {
   registrar: NativeHostRegistrar;
   presence: ExtensionPresence;
+  /** Starts the listener on its port (the fixed one, unless a development run moved it). */
+  startPresence(): Promise<void>;
   uia: UiaMonitor;
   store: RegistrationStore;
   commands: ExtensionLinkDeps;
@@ -50,9 +62,17 @@ export function createExtensionLink(options: ExtensionLinkOptions): ExtensionLin
     showMainWindow: options.showMainWindow,
   });
   const inventory = createBrowserInventory({ platform });
+  const packaged = () => {
+    try {
+      return options.isPackaged();
+    } catch {
+      return true;
+    }
+  };
   return {
     registrar,
     presence,
+    startPresence: () => presence.start({ port: presencePort(env, packaged()) }),
     uia,
     store,
     commands: {

@@ -251,7 +251,10 @@ export function createExtensionPresence(deps: ExtensionPresenceDeps): ExtensionP
           server = candidate;
           state = 'listening';
           reason = null;
-          log.info('Extension-presence heartbeat server listening', { port: onPort });
+          const address = candidate.address();
+          // The port bound, which differs from the one asked for only when that was 0.
+          const bound = address && typeof address === 'object' ? address.port : onPort;
+          log.info('Extension-presence heartbeat server listening', { port: bound });
           resolve();
         });
       } catch (error) {

@@ -194,7 +194,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
-    extension: { start: () => extensionLink.presence.start(), stop: () => extensionLink.presence.stop() },
+    extension: { start: () => extensionLink.startPresence(), stop: () => extensionLink.presence.stop() },
     uia: { start: async () => extensionLink.uia.start(), stop: () => extensionLink.uia.stop() },
     mesh: {
       start: async () => meshSidecar.start(),
