@@ -24,6 +24,8 @@ import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
+import { HOST_NAME, layOutNativeHostPayload } from '../stand-ins/extension/native-host-payload.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -104,6 +106,9 @@ beforeAll(async () => {
   process.env.TAVRINE_HOME = join(dir, 'state');
   engine = await createTestPayload();
   mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  // One browser profile in the test home, for the native-host registration to find.
+  mkdirSync(join(dir, 'home', '.config', 'google-chrome'), { recursive: true });
+  const nativeHostPayload = layOutNativeHostPayload(join(dir, 'native-host-payload'));
 
   const os = createFakeHost({ secretsAvailable: true });
   host = createLinuxHost({
@@ -140,6 +145,8 @@ beforeAll(async () => {
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+      TAVRINE_NATIVE_HOST_PAYLOAD: nativeHostPayload,
+      TAVRINE_EXTENSION_PRESENCE_PORT: '0',
     },
   });
   if (!running) throw new Error('The application did not take the single-instance lock.');
@@ -229,6 +236,66 @@ describe('the application', () => {
         "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) + 'x' })",
       ),
     ).rejects.toThrow('Invalid scan request');
+  });
+
+  it('registers the native host at the engine start, hears the stand-in extension and admits it only on consent', async () => {
+    const manifest = join(
+      dir,
+      'home',
+      '.config',
+      'google-chrome',
+      'NativeMessagingHosts',
+      `${HOST_NAME}.json`,
+    );
+    await waitFor(() => existsSync(manifest), { what: 'the host manifest', timeoutMs: 30_000 });
+    await expect(main().evaluate("tavrineNative.invoke('get_native_host_status')")).resolves.toEqual({
+      state: 'registered',
+      lastError: null,
+    });
+    log.flush();
+    const listening = readFileSync(join(dir, 'logs', 'main-process.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .find((record) => record.message === 'Extension-presence heartbeat server listening');
+    const id = 'kpoeijhgamlfbcdnkpoeijhgamlfbcdn';
+    const extension = createExtensionStandIn({
+      port: listening.meta.port,
+      id,
+      browser: 'chrome',
+      version: '1.2.3',
+    });
+    expect((await extension.heartbeat()).answer?.status).toBe(204);
+    await expect(main().evaluate("tavrineNative.invoke('get_link_presence')")).resolves.toMatchObject({
+      connected: true,
+      browsers: [{ browser: 'chrome', connected: true, version: '1.2.3' }],
+      listener: 'listening',
+    });
+
+    await main().evaluate(`(async () => {
+      globalThis.registrationEvents = [];
+      for (const name of ['extension-registration-pending', 'extension-registration-resolved'])
+        await tavrineNative.listen(name, (event) => registrationEvents.push(event.payload));
+    })()`);
+    expect((await extension.register()).registration).toBe('pending');
+    expect((await extension.register()).registration).toBe('pending');
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 1, {
+      what: 'the pending registration event',
+    });
+    await expect(
+      main().evaluate(
+        `tavrineNative.invoke('resolve_extension_registration', { args: { id: '${id}', decision: 'allow' } })`,
+      ),
+    ).resolves.toEqual({ outcome: 'allowed' });
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 2, {
+      what: 'the resolved registration event',
+    });
+    expect(await main().evaluate('registrationEvents')).toEqual([
+      { id, browser: 'chrome', version: '1.2.3', fromBrowser: true },
+      { id, outcome: 'allowed' },
+    ]);
+    expect(JSON.parse(readFileSync(manifest, 'utf8')).allowed_origins).toContain(`chrome-extension://${id}/`);
+    expect((await extension.register()).registration).toBe('approved');
   });
 
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {

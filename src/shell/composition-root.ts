@@ -20,7 +20,7 @@ import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
-import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
+import { createExtensionLink } from '../capture/extension-link.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
@@ -157,6 +157,17 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
   });
   const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
+  // The browser-extension link: its events and window reach the page once those exist.
+  const extensionLink = createExtensionLink({
+    log,
+    env,
+    platform,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    emit: (name, payload) => commandHandler.emit(name, payload),
+    showMainWindow: () => windows?.showWindow('main'),
+  });
   const commandHandler = createCommandHandler({
     meshSidecar,
     probeGuard: () => probeService(GUARD_SERVICE, { mesh: { env } }),
@@ -184,6 +195,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     requestQuit: () => app.quit(),
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    extensionLink: extensionLink.commands,
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -199,17 +211,18 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     isPackaged: () => app.isPackaged,
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
+    registerNativeHost: () => extensionLink.registrar.register(),
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
-    extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
-    uia: { start: async () => uiaMonitor.start(), stop: async () => uiaMonitor.stop() },
+    extension: { start: () => extensionLink.startPresence(), stop: () => extensionLink.presence.stop() },
+    uia: { start: async () => extensionLink.uia.start(), stop: () => extensionLink.uia.stop() },
     mesh: { start: async () => meshSidecar.start(), stop: () => meshSidecar.stop() },
     stopBackgroundWork,
   });
 
   // 6. Hand-overs to capture control.
-  extensionPresence.setRegistrationHandler(extensionConsentStore.request);
+  extensionLink.presence.setRegistrationHandler(extensionLink.store.request);
   setFleetRestarter(() => protectedServices.restartFleet());
 
   // 7. Capture lease, from local state only.

@@ -7,7 +7,11 @@ import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
 } from '../../capture/capture-status-commands.ts';
-import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
+import {
+  createExtensionRegistrationCommands,
+  type ExtensionLinkDeps,
+  unlinkedExtensionCommands,
+} from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
 import { createConfigCommands, type DiagnosticsSource } from '../../engine/config-handler.ts';
@@ -54,6 +58,7 @@ export interface CommandHandlerDeps {
   probeGuard: () => Promise<boolean>;
   /** What the diagnostics record reads of the shell. */
   diagnostics: Omit<DiagnosticsSource, 'sidecar'>;
+  extensionLink?: ExtensionLinkDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -82,7 +87,9 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     crash,
     createDoctorCommands(deps.doctor ?? {}),
     engine,
-    extensionRegistration,
+    deps.extensionLink
+      ? createExtensionRegistrationCommands(deps.extensionLink)
+      : unlinkedExtensionCommands(),
     guardPolicy,
     legacy,
     localAi,
