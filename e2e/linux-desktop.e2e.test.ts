@@ -356,8 +356,16 @@ describe('windows of the Linux host on an X display with a window manager', () =
     const strip = { x: 200, y: 10, width: 4, height: 40 };
     bar.setShape([strip]);
     const beside = { x: place.x + 20, y: place.y + 20 };
-    const beneath = await pixel(beside.x, beside.y);
-    expect(beneath).not.toBe(MAGENTA);
+    // The window beneath gets a colour of its own: the page's own background arrives with its
+    // styles and theme, possibly after a first sample.
+    const GREEN = '008000';
+    await main.evaluate(
+      `document.documentElement.style.background = document.body.style.background = 'rgb(0, 128, 0)'`,
+    );
+    await waitFor(async () => (await pixel(beside.x, beside.y)) === GREEN, {
+      what: 'the window beneath painted',
+    });
+    const beneath = GREEN;
     bar.setIgnoreMouseEvents(true);
     bar.setVisibleOnAllWorkspaces(true);
     bar.setAlwaysOnTop(true, 'screen-saver');
