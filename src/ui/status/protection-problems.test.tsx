@@ -12,16 +12,10 @@ import {
   problemAlertText,
   useProtectionProblems,
 } from './protection-problems.ts';
+import { shownToasts } from './test-fixtures/toast-recorder.ts';
 
-const shown = vi.hoisted(() => [] as { kind: string; title: string; options: Record<string, unknown> }[]);
-vi.mock('sonner', () => {
-  const record =
-    (kind: string) =>
-    (title: string, options: Record<string, unknown> = {}) => {
-      shown.push({ kind, title, options });
-    };
-  return { toast: { success: record('success'), error: record('error') } };
-});
+vi.mock('sonner', () => import('./test-fixtures/toast-recorder.ts'));
+const shown = shownToasts;
 
 const unknown: ProblemState = {
   engineDown: null,

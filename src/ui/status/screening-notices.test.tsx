@@ -12,24 +12,10 @@ import {
   useSuspectedAiToasts,
 } from './screening-notices.ts';
 import { discoveryLine, screeningLine } from './test-fixtures/event-lines.ts';
+import { shownToasts } from './test-fixtures/toast-recorder.ts';
 
-const shown = vi.hoisted(() => [] as { kind: string; title: string; options: Record<string, unknown> }[]);
-vi.mock('sonner', () => {
-  const record =
-    (kind: string) =>
-    (title: string, options: Record<string, unknown> = {}) => {
-      shown.push({ kind, title, options });
-    };
-  return {
-    toast: {
-      success: record('success'),
-      warning: record('warning'),
-      info: record('info'),
-      error: record('error'),
-      loading: record('loading'),
-    },
-  };
-});
+vi.mock('sonner', () => import('./test-fixtures/toast-recorder.ts'));
+const shown = shownToasts;
 
 describe('formats', () => {
   it.each([
