@@ -278,6 +278,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     };
     const hash = createHash('sha512');
     const partial = `${target}.${randomUUID()}.partial`;
+    let out: ReturnType<typeof createWriteStream> | null = null;
     try {
       arm();
       const response = await options.fetch(url.href, { signal: controller.signal });
@@ -293,7 +294,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       }
       let transferred = 0;
       let lastPercent = -1;
-      const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Uint8Array>) {
@@ -326,6 +327,10 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     } finally {
       clearTimeout(idle);
       token.signal.removeEventListener('abort', onCancel);
+      // The stream opens its file asynchronously: a download refused early must wait for that
+      // before removing it, or the file appears after the removal.
+      const stream = out as ReturnType<typeof createWriteStream> | null;
+      if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
     }
   }
