@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,13 @@ function setup(options: FakeHostOptions = {}) {
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
   const start = () =>
-    runApplication({ host, log, mainDirectory: join(REPO, 'dist'), env: env as NodeJS.ProcessEnv });
+    runApplication({
+      host,
+      log,
+      mainDirectory: join(REPO, 'dist'),
+      env: env as NodeJS.ProcessEnv,
+      failureEvents: new EventEmitter() as unknown as NodeJS.Process,
+    });
   return { host, lines, start, dir };
 }
 

@@ -26,7 +26,7 @@ import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channel
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
 import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
-import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { meshEndpoint, meshSidecar } from '../engine/mesh-sidecar.ts';
 import {
   observeCloudResponse,
   readControlsAuthority,
@@ -35,8 +35,13 @@ import {
 import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
 import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
-import { install as installCrashCapture } from '../services/crash-capture.ts';
+import { createCrashCapture } from '../services/crash-capture.ts';
+import { createCrashCommands } from '../services/crash-handler.ts';
+import { createLogsHandler } from '../services/logs-handler.ts';
 import { productAnalytics } from '../services/product-analytics.ts';
+import { commands as productAnalyticsCommands } from '../services/product-analytics-handler.ts';
+import { createSupportCommands } from '../services/support-handler.ts';
+import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
 import { createUpdateController } from '../services/update-controller.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
@@ -49,7 +54,7 @@ import { createChannelLayer } from './bridge/channel-layer.ts';
 import { bridgePreload } from './bridge/page-bridge.ts';
 import { registerShellChannels } from './bridge/shell-channels.ts';
 import { createUpdateStateBroadcast } from './bridge/update-state-broadcast.ts';
-import { createCommandHandler } from './commands/command-registry.ts';
+import { createCommandHandler, createEmit } from './commands/command-registry.ts';
 import { validateInvoke } from './commands/validate-invoke.ts';
 import { createDeepLinks } from './deep-links.ts';
 import { HIDDEN_ARG, mustShowWithoutTray, shouldStartHidden, wasLaunchedHidden } from './hidden-start.ts';
@@ -57,7 +62,7 @@ import { createLaunchAtStartup, createLaunchAtStartupHandlers } from './launch-a
 import { claimAutostartEntry, createLinuxAutostart } from './linux-autostart.ts';
 import { applyLinuxPasswordStore } from './linux-keyring.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
-import type { Logger } from './main-log.ts';
+import { LOG_FILE_NAME, type Logger } from './main-log.ts';
 import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
@@ -82,13 +87,21 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
+  /** Where uncaught failures of the main process are heard; default this process. */
+  failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function runApplication({ host, log, mainDirectory, env = process.env }: CompositionOptions) {
+export async function runApplication({
+  host,
+  log,
+  mainDirectory,
+  env = process.env,
+  failureEvents = process,
+}: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
@@ -97,12 +110,17 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
 
-  // 1. Crash capture.
-  try {
-    installCrashCapture();
-  } catch (error) {
-    log.warn('Crash capture is not running', { error: text(error) });
-  }
+  // 1. Crash capture, whose quit listener is the application's first.
+  const crashes = createCrashCapture({
+    userDataPath,
+    appVersion: app.version,
+    packaged: app.isPackaged,
+    platform,
+    arch: app.arch,
+    shellName: 'Node.js',
+    shellVersion: process.versions.node,
+  });
+  crashes.install({ app, windows: host.windows, process: failureEvents });
 
   // 2. Linux keyring choice: feeds the secret store before its first use.
   applyLinuxPasswordStore({ secrets: host.secrets, argv: app.argv, platform, env, log });
@@ -119,14 +137,47 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  const windowApi = { getMainWindow };
+  const supportTransport = createSupportTransport({
+    settings: supportSettings({
+      configFolder: join(appPaths.appRoot(), 'dist'),
+      packaged: app.isPackaged,
+      env,
+    }),
+  });
+  const logsHandler = createLogsHandler({
+    emit: createEmit(windowApi),
+    openPath: (path) => host.shell.openPath(path),
+    auditLogPath: () => meshEndpoint().auditLogPath,
+  });
   const commandHandler = createCommandHandler({
-    windowApi: { getMainWindow },
+    windowApi,
     activityBar,
     startMinimized: {
       read: () => readStartMinimized(userDataPath),
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    services: {
+      crash: createCrashCommands({ crashes, transport: supportTransport }),
+      logs: logsHandler.commands,
+      productAnalytics: productAnalyticsCommands,
+      support: createSupportCommands({
+        crashes,
+        transport: supportTransport,
+        logSources: () => {
+          const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
+          const home = tavrineHomeIfUsable();
+          if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
+          return sources;
+        },
+        appVersion: app.version,
+        packaged: app.isPackaged,
+        platform,
+        arch: app.arch,
+      }),
+      stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
+    },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 

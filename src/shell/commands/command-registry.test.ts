@@ -3,6 +3,7 @@ import type { ActivityBarState } from '../../contract/activity-bar.ts';
 import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
+import { createTestServiceTables } from '../../services/service-tables-test-kit.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
 import { type CommandHandlerDeps, createCommandHandler, createEmit } from './command-registry.ts';
 import { ALLOWED_COMMANDS } from './command-rules.ts';
@@ -30,7 +31,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     },
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
-    stopBackgroundLogTail: vi.fn(),
+    services: createTestServiceTables({ stopBackgroundLogTail: vi.fn() }),
     ...overrides,
   };
   const registry = createCommandHandler(deps);
@@ -68,7 +69,7 @@ describe('the registry', () => {
     const refusal = await registry.invokeCommand('get_fleet_status').catch((error: unknown) => error);
     expect(refusal).toMatchObject({ code: NOT_AVAILABLE_CODE });
     registry.stopBackgroundWork();
-    expect(deps.stopBackgroundLogTail).toHaveBeenCalledOnce();
+    expect(deps.services.stopBackgroundLogTail).toHaveBeenCalledOnce();
   });
 });
 

@@ -15,11 +15,6 @@ import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { commands as notify } from '../../policy/notify-handler.ts';
 import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
 import { commands as status } from '../../policy/status-handler.ts';
-import { commands as crash } from '../../services/crash-handler.ts';
-import { stopBackgroundLogTail as stopLogTails } from '../../services/log-tail.ts';
-import { commands as logs } from '../../services/logs-handler.ts';
-import { commands as productAnalytics } from '../../services/product-analytics-handler.ts';
-import { commands as support } from '../../services/support-handler.ts';
 import { type ActivityBarControl, createActivityBarCommands } from './activity-bar-handler.ts';
 import { type AppPreferencesDeps, createAppPreferencesCommands } from './app-preferences-handler.ts';
 import type { CommandContext, CommandHandler, CommandTable, WindowApi } from './command-table.ts';
@@ -33,8 +28,17 @@ export interface CommandHandlerDeps {
   startMinimized: AppPreferencesDeps['startMinimized'];
   requestQuit: () => void;
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
+  /** The diagnostics and support tables, built with their services by the composition root. */
+  services: ServiceTables;
+}
+
+export interface ServiceTables {
+  crash: CommandTable;
+  logs: CommandTable;
+  productAnalytics: CommandTable;
+  support: CommandTable;
   /** Stops the tails of the engine's component logs. */
-  stopBackgroundLogTail?: () => void;
+  stopBackgroundLogTail(): void;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -58,21 +62,21 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     }),
     captureSetup,
     config,
-    crash,
+    deps.services.crash,
     doctor,
     engine,
     extensionRegistration,
     guardPolicy,
     legacy,
     localAi,
-    logs,
+    deps.services.logs,
     mesh,
     notify,
-    productAnalytics,
+    deps.services.productAnalytics,
     proxy,
     sessionTier,
     status,
-    support,
+    deps.services.support,
     windowChrome,
   ];
 }
@@ -94,7 +98,6 @@ export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry 
   }
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
-  const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;
 
   return {
     async invokeCommand(command, args) {
@@ -103,7 +106,7 @@ export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry 
       return handler((args ?? {}) as never, context);
     },
     stopBackgroundWork() {
-      stopBackgroundLogTail();
+      deps.services.stopBackgroundLogTail();
     },
     emit: createEmit(deps.windowApi),
     commandNames,
