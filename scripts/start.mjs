@@ -2,7 +2,7 @@
 // and runs the application against it in a throw-away state directory (headless without a
 // display). Signals go to the application, which quits in order; the stand-in follows it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,48 +20,69 @@ const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
 const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: join(run, 'state') };
 for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
 
-/** Starts the stand-in and resolves with its ready line once it listens. */
-function startStandIn() {
-  const devConfigFile = join(DIST, 'desktop-dev-config.json');
-  const caFile = join(run, 'stand-in-ca.pem');
-  const child = spawn(
-    process.execPath,
-    [
-      join(DIST, 'stand-ins', 'cloud.mjs'),
-      '--dev-config',
-      devConfigFile,
-      '--ca-file',
-      caFile,
-      '--state',
-      join(run, 'cloud-state.json'),
-      '--log',
-      join(run, 'cloud-refusals.log'),
-      '--parent-pid',
-      String(process.pid),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+/** Starts a stand-in program and resolves with its one ready line once it listens. */
+function readyLine(name, args) {
+  const child = spawn(process.execPath, [join(DIST, 'stand-ins', `${name}.mjs`), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       try {
-        resolve({ child, ready: JSON.parse(line), caFile });
+        resolve({ child, ready: JSON.parse(line) });
       } catch (error) {
-        reject(new Error(`The cloud stand-in did not start: ${line} (${error})`));
+        reject(new Error(`The ${name} stand-in did not start: ${line} (${error})`));
       }
     });
-    child.once('exit', (code) => reject(new Error(`The cloud stand-in ended with status ${code}`)));
+    child.once('exit', (code) => reject(new Error(`The ${name} stand-in ended with status ${code}`)));
   });
+}
+
+/** Starts the identity-provider and cloud stand-in, which writes the development configuration. */
+function startStandIn() {
+  const devConfigFile = join(DIST, 'desktop-dev-config.json');
+  const caFile = join(run, 'stand-in-ca.pem');
+  return readyLine('cloud', [
+    '--dev-config',
+    devConfigFile,
+    '--ca-file',
+    caFile,
+    '--state',
+    join(run, 'cloud-state.json'),
+    '--log',
+    join(run, 'cloud-refusals.log'),
+    '--parent-pid',
+    String(process.pid),
+  ]).then((started) => ({ ...started, caFile }));
 }
 
 const standIn = await startStandIn().catch((error) => {
   console.error(`[start] ${error.message}`);
   process.exit(1);
 });
+const supportCa = join(run, 'support-ca.pem');
+const support = await readyLine('support', [
+  '--ca-file',
+  supportCa,
+  '--outbox',
+  join(run, 'support-outbox.jsonl'),
+  '--parent-pid',
+  String(process.pid),
+]).catch((error) => {
+  standIn.child.kill('SIGTERM');
+  console.error(`[start] ${error.message}`);
+  process.exit(1);
+});
+// Node takes one file of extra authorities: both stand-ins' go into it.
+const caBundle = join(run, 'stand-in-cas.pem');
+writeFileSync(caBundle, `${readFileSync(standIn.caFile, 'utf8')}\n${readFileSync(supportCa, 'utf8')}`);
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
 console.log(`[start] state directory: ${run}`);
 console.log(`[start] identity provider and cloud stand-in: ${standIn.ready.url}`);
+console.log(
+  `[start] support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`,
+);
 console.log('[start] sign in from the window; the browser shows "Continue as …" for each seeded account.');
 console.log(
   `[start] your browser does not know the stand-in's certificate authority (${standIn.caFile}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
@@ -77,7 +98,10 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.sli
   cwd: ROOT,
   env: {
     ...process.env,
-    NODE_EXTRA_CA_CERTS: standIn.caFile,
+    NODE_EXTRA_CA_CERTS: caBundle,
+    SUPPORT_ENDPOINT_URL: support.ready.endpoint,
+    SUPPORT_SITE_ORIGIN: support.ready.origin,
+    SUPPORT_INBOX: support.ready.inbox,
     TAVRINE_HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.config,
     XDG_DATA_HOME: dirs.data,
@@ -86,5 +110,6 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.sli
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
   standIn.child.kill('SIGTERM');
+  support.child.kill('SIGTERM');
   process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
 });

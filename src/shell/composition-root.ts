@@ -149,6 +149,7 @@ export async function runApplication({
     emit: createEmit(windowApi),
     openPath: (path) => host.shell.openPath(path),
     auditLogPath: () => meshEndpoint().auditLogPath,
+    stateRoot: () => tavrineHome({ env }),
   });
   const commandHandler = createCommandHandler({
     windowApi,
@@ -167,7 +168,7 @@ export async function runApplication({
         transport: supportTransport,
         logSources: () => {
           const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
-          const home = tavrineHomeIfUsable();
+          const home = tavrineHomeIfUsable({ env });
           if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
           return sources;
         },

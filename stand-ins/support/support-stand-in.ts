@@ -31,6 +31,8 @@ export interface SupportStandInOptions {
   onDelivered?: (message: DeliveredMessage) => void;
   log?: (line: string) => void;
   now?: () => Date;
+  /** A certificate to serve instead of one from a certificate authority made here. */
+  tls?: { caCertPem: string; certPem: string; keyPem: string; spkiSha256: string };
 }
 
 export interface SupportStandIn {
@@ -58,7 +60,7 @@ export async function createSupportStandIn(options: SupportStandInOptions = {}):
   const inbox = options.inbox ?? DEFAULT_INBOX;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const now = options.now ?? (() => new Date());
-  const tls = createTestTls();
+  const tls = options.tls ?? createTestTls();
   const delivered: DeliveredMessage[] = [];
   let failure: { status: number; error: string } | null = null;
 
