@@ -13,9 +13,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createHeadlessAppHost } from '../e2e/headless-app-host.ts';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
-import { createLinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog } from '../src/shell/main-log.ts';
 
@@ -113,34 +112,20 @@ const env = {
 // Units that read the state directory from the process's own environment find the same one.
 process.env.TAVRINE_HOME = state;
 
-const os = createFakeHost({ secretsAvailable: true });
-const exits: number[] = [];
-const host = createLinuxHost({
-  name: 'Wexel',
-  version: '0.0.0-bench',
-  appRoot: join(DIST, 'app'),
-  resources: DIST,
-  paths: { userData: join(dir, 'user-data') },
+const app = createHeadlessAppHost({
+  dist: DIST,
+  dir,
   env,
-  services: {
-    secrets: os.secrets,
-    shell: os.shell,
-    singleInstance: os.singleInstance,
-    tray: os.tray,
-    notifications: os.notifications,
-    dialogs: os.dialogs,
-  },
+  version: '0.0.0-bench',
   log: (level, message) => {
     if (level === 'error') console.error(`[host] ${message}`);
   },
-  handleSignals: false,
-  exitProcess: (code) => exits.push(code),
 });
 const log = createMainLog({ directory: join(dir, 'logs') });
 
 try {
   const running = await runApplication({
-    host,
+    host: app.host,
     log,
     mainDirectory: DIST,
     env,
@@ -220,11 +205,7 @@ try {
   console.error(error);
   process.exitCode = 1;
 } finally {
-  const browser = host.chromium.browser();
-  host.app.exit(0);
-  await waitFor(() => exits.length > 0, 'the final exit', 10_000).catch(() => {});
-  // The profile is written until the browser's last process has gone.
-  await browser?.exited;
+  await app.stop();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 }
 process.exit();

@@ -1,6 +1,7 @@
-// `npm start`: installs what is missing, builds, starts the identity-provider and cloud stand-in,
-// and runs the application against it in a throw-away state directory (headless without a
-// display). Signals go to the application, which quits in order; the stand-in follows it.
+// `npm start`: installs what is missing, builds, starts the stand-ins (identity provider and cloud,
+// support endpoint, usage statistics) and runs the application against them in a throw-away state
+// directory (headless without a display). Signals go to the application, which quits in order;
+// the stand-ins follow it.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,44 +39,52 @@ function readyLine(name, args) {
   });
 }
 
-/** Starts the identity-provider and cloud stand-in, which writes the development configuration. */
-function startStandIn() {
-  const devConfigFile = join(DIST, 'desktop-dev-config.json');
-  const caFile = join(run, 'stand-in-ca.pem');
-  return readyLine('cloud', [
-    '--dev-config',
-    devConfigFile,
-    '--ca-file',
-    caFile,
-    '--state',
-    join(run, 'cloud-state.json'),
-    '--log',
-    join(run, 'cloud-refusals.log'),
-    '--parent-pid',
-    String(process.pid),
-  ]).then((started) => ({ ...started, caFile }));
+/** The stand-ins started so far, ended with the application or when a later one fails. */
+const children = [];
+async function startOrQuit(name, args) {
+  try {
+    const started = await readyLine(name, [...args, '--parent-pid', String(process.pid)]);
+    children.push(started.child);
+    return started;
+  } catch (error) {
+    for (const child of children) child.kill('SIGTERM');
+    console.error(`[start] ${error.message}`);
+    process.exit(1);
+  }
 }
 
-const standIn = await startStandIn().catch((error) => {
-  console.error(`[start] ${error.message}`);
-  process.exit(1);
-});
+// The identity-provider and cloud stand-in writes the development configuration.
+const standInCa = join(run, 'stand-in-ca.pem');
+const standIn = await startOrQuit('cloud', [
+  '--dev-config',
+  join(DIST, 'desktop-dev-config.json'),
+  '--ca-file',
+  standInCa,
+  '--state',
+  join(run, 'cloud-state.json'),
+  '--log',
+  join(run, 'cloud-refusals.log'),
+]);
 const supportCa = join(run, 'support-ca.pem');
-const support = await readyLine('support', [
+const support = await startOrQuit('support', [
   '--ca-file',
   supportCa,
   '--outbox',
   join(run, 'support-outbox.jsonl'),
-  '--parent-pid',
-  String(process.pid),
-]).catch((error) => {
-  standIn.child.kill('SIGTERM');
-  console.error(`[start] ${error.message}`);
-  process.exit(1);
-});
-// Node takes one file of extra authorities: both stand-ins' go into it.
+]);
+const analyticsCa = join(run, 'analytics-ca.pem');
+const analytics = await startOrQuit('analytics', [
+  '--ca-file',
+  analyticsCa,
+  '--events',
+  join(run, 'analytics-events.jsonl'),
+]);
+// Node takes one file of extra authorities: every stand-in's goes into it.
 const caBundle = join(run, 'stand-in-cas.pem');
-writeFileSync(caBundle, `${readFileSync(standIn.caFile, 'utf8')}\n${readFileSync(supportCa, 'utf8')}`);
+writeFileSync(
+  caBundle,
+  [standInCa, supportCa, analyticsCa].map((file) => readFileSync(file, 'utf8')).join('\n'),
+);
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
 console.log(`[start] state directory: ${run}`);
@@ -83,9 +92,12 @@ console.log(`[start] identity provider and cloud stand-in: ${standIn.ready.url}`
 console.log(
   `[start] support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`,
 );
+console.log(
+  `[start] usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
+);
 console.log('[start] sign in from the window; the browser shows "Continue as …" for each seeded account.');
 console.log(
-  `[start] your browser does not know the stand-in's certificate authority (${standIn.caFile}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
+  `[start] your browser does not know the stand-in's certificate authority (${standInCa}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
 );
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log(
@@ -102,6 +114,8 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.sli
     SUPPORT_ENDPOINT_URL: support.ready.endpoint,
     SUPPORT_SITE_ORIGIN: support.ready.origin,
     SUPPORT_INBOX: support.ready.inbox,
+    ANALYTICS_API_HOST: analytics.ready.apiHost,
+    ANALYTICS_PROJECT_TOKEN: analytics.ready.projectToken,
     TAVRINE_HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.config,
     XDG_DATA_HOME: dirs.data,
@@ -109,7 +123,6 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.sli
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
-  standIn.child.kill('SIGTERM');
-  support.child.kill('SIGTERM');
+  for (const child of children) child.kill('SIGTERM');
   process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
 });

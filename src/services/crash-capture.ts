@@ -8,7 +8,7 @@ import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_ID_RE } from '../contract/limits.ts';
 import type { AppLifecycle, HostWindows, Unsubscribe } from '../desktop-host/host.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
 import { scrubText } from './log-scrub.ts';
 
@@ -46,18 +46,7 @@ export interface CrashInput {
   extra?: unknown;
 }
 
-export type CrashFs = Pick<
-  typeof nodeFs,
-  | 'mkdirSync'
-  | 'openSync'
-  | 'writeFileSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
-  | 'readdirSync'
-  | 'readFileSync'
->;
+export type CrashFs = AtomicWriteFs & Pick<typeof nodeFs, 'readdirSync' | 'readFileSync'>;
 
 /** What `install` hooks into: the quit request, the process's failure events, the shell's. */
 export interface CrashHooks {

@@ -7,7 +7,8 @@ import type { ServiceTables } from '../shell/commands/command-registry.ts';
 import { createCrashCapture } from './crash-capture.ts';
 import { createCrashCommands } from './crash-handler.ts';
 import { createLogsHandler } from './logs-handler.ts';
-import { commands as productAnalytics } from './product-analytics-handler.ts';
+import { createProductAnalytics } from './product-analytics.ts';
+import { createProductAnalyticsCommands } from './product-analytics-handler.ts';
 import { createSupportCommands } from './support-handler.ts';
 import type { SupportTransport } from './support-transport.ts';
 
@@ -34,7 +35,14 @@ export function createTestServiceTables(overrides: Partial<ServiceTables> = {}):
   return {
     crash: createCrashCommands({ crashes, transport }),
     logs: logs.commands,
-    productAnalytics,
+    productAnalytics: createProductAnalyticsCommands(
+      createProductAnalytics({
+        userDataPath: nowhere,
+        appVersion: '0.0.0-test',
+        available: false,
+        service: null,
+      }),
+    ),
     support: createSupportCommands({
       crashes,
       transport,

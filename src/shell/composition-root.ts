@@ -38,8 +38,8 @@ import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
 import { createCrashCommands } from '../services/crash-handler.ts';
 import { createLogsHandler } from '../services/logs-handler.ts';
-import { productAnalytics } from '../services/product-analytics.ts';
-import { commands as productAnalyticsCommands } from '../services/product-analytics-handler.ts';
+import { analyticsService, createProductAnalytics } from '../services/product-analytics.ts';
+import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
 import { createSupportCommands } from '../services/support-handler.ts';
 import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
@@ -138,12 +138,16 @@ export async function runApplication({
     log,
   });
   const windowApi = { getMainWindow };
-  const supportTransport = createSupportTransport({
-    settings: supportSettings({
-      configFolder: join(appPaths.appRoot(), 'dist'),
-      packaged: app.isPackaged,
-      env,
-    }),
+  const deployment = { configFolder: join(appPaths.appRoot(), 'dist'), packaged: app.isPackaged, env };
+  const supportTransport = createSupportTransport({ settings: supportSettings(deployment) });
+  const analytics = createProductAnalytics({
+    userDataPath,
+    appVersion: app.version,
+    available: app.isPackaged || env.TAVRINE_ANALYTICS_DEV === 'true',
+    service: analyticsService(deployment),
+    platform,
+    arch: app.arch,
+    log: (message, meta) => log.info(message, meta),
   });
   const logsHandler = createLogsHandler({
     emit: createEmit(windowApi),
@@ -162,7 +166,7 @@ export async function runApplication({
     services: {
       crash: createCrashCommands({ crashes, transport: supportTransport }),
       logs: logsHandler.commands,
-      productAnalytics: productAnalyticsCommands,
+      productAnalytics: createProductAnalyticsCommands(analytics),
       support: createSupportCommands({
         crashes,
         transport: supportTransport,
@@ -470,7 +474,7 @@ export async function runApplication({
   // 19. Quit-requested listeners, after crash capture's.
   app.onQuitRequested(() => mainWindows.beginQuit());
   app.onQuitRequested(() => {
-    void productAnalytics()?.shutdown();
+    void analytics.shutdown();
   });
   app.onQuitRequested(
     createQuitCoordinator({
@@ -562,7 +566,7 @@ export async function runApplication({
   });
   log.info('Local file protection', localFileProtection(platform));
   // 8. Usage statistics activity (nothing is sent unless the person opted in).
-  productAnalytics()?.startActivity();
+  analytics.startActivity();
   // 9. The purge flag, before any window or sign-in flow exists.
   account.restorePurgeFlag();
   // 10. The sign-in client, which reads the vault.

@@ -2,9 +2,8 @@
 // body {name, email, message} from the site's own origin, answered {success: true} once the
 // message is "delivered" (kept in memory and handed to `onDelivered`), or an `error` text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { exactKeys, Refusal, readJsonRecord, sendJson } from '../cloud/http-io.ts';
+import { listenLoopbackHttps } from '../shared/program.ts';
 import { createTestTls } from '../tls/test-ca.ts';
 
 export const CONTACT_PATH = '/api/contact';
@@ -94,15 +93,8 @@ export async function createSupportStandIn(options: SupportStandInOptions = {}):
     }
   }
 
-  const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (request, response) => {
-    void handle(request, response);
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await listenLoopbackHttps(tls, handle, options.port);
+  const url = server.url;
 
   return {
     url,
@@ -115,10 +107,6 @@ export async function createSupportStandIn(options: SupportStandInOptions = {}):
     failWith(status, error = 'Delivery failed') {
       failure = status === null ? null : { status, error };
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: server.close,
   };
 }
