@@ -1,0 +1,165 @@
+// Whether capture is armed: only on a valid active capture lease (schema 1, not expired, a
+// lifetime of at most 30 days, its vault present and not marked signed out) and while no valid
+// pause record holds. Re-read every 200 ms; a pause window that ran out is ended here.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type Env, handedPath, pauseLedgerPath, pauseRecordPath, shimStatusPath } from './paths.ts';
+import { writeJson } from './record-file.ts';
+
+export const LEASE_MAX_SECONDS = 2_592_000;
+const TICK_MS = 200;
+
+const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function readJson(path: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export const leasePathFor = (env: Env, state: string) =>
+  handedPath(env, 'TAVRINE_CAPTURE_LEASE') ?? join(state, 'capture-lease.json');
+export const pausePathFor = (env: Env, state: string) =>
+  handedPath(env, 'TAVRINE_CAPTURE_PAUSE') ?? pauseRecordPath(state);
+
+/** Why capture may not be armed under this lease, or null when it may. */
+export function leaseRefusal(path: string, now: number): string | null {
+  const lease = readJson(path);
+  if (!lease) return 'no capture lease';
+  if (lease.version !== 1) return 'capture lease of an unknown version';
+  if (lease.state === 'signed-out') return 'you signed out';
+  if (lease.state !== 'active') return 'capture lease is not active';
+  if (!isInt(lease.granted_at) || !isInt(lease.renew_by)) return 'capture lease is malformed';
+  if (lease.renew_by - lease.granted_at > LEASE_MAX_SECONDS) return 'capture lease lasts longer than 30 days';
+  if (lease.renew_by <= now) return 'capture lease expired';
+  if (typeof lease.vault_path === 'string') {
+    if (!existsSync(lease.vault_path)) return 'the signed-in session is gone';
+    if (existsSync(`${lease.vault_path}.signed-out`)) return 'you signed out';
+  }
+  return null;
+}
+
+export type PauseReading =
+  | { paused: false; expired?: boolean }
+  | { paused: true; resumeAt: number | null; pausedAt: number; writer: string | null };
+
+export function readPause(path: string, now: number): PauseReading {
+  const record = readJson(path);
+  if (record?.version !== 1 || record.state !== 'paused' || !isInt(record.paused_at))
+    return { paused: false };
+  const resumeAt = record.resume_at ?? null;
+  if (resumeAt !== null && !isInt(resumeAt)) return { paused: false };
+  if (record.reason !== undefined && record.reason !== null && typeof record.reason !== 'string')
+    return { paused: false };
+  if (resumeAt !== null && resumeAt <= now) return { paused: false, expired: true };
+  const writer = typeof record.writer === 'string' ? record.writer : null;
+  return { paused: true, resumeAt, pausedAt: record.paused_at, writer };
+}
+
+export interface PauseRow {
+  event: 'pause' | 'resume';
+  source: string;
+  reason?: string;
+  resumeAt?: number;
+}
+
+export function appendPauseRow(state: string, row: PauseRow, now = Math.floor(Date.now() / 1000)): void {
+  const iso = (seconds: number) => new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  let actor = 'unknown';
+  try {
+    actor = userInfo().username || 'unknown';
+  } catch {}
+  const line = {
+    at: iso(now),
+    event: row.event,
+    source: row.source,
+    actor,
+    ...(row.reason ? { reason: row.reason } : {}),
+    ...(row.resumeAt !== undefined ? { resumeAt: iso(row.resumeAt) } : {}),
+  };
+  const path = pauseLedgerPath(state);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  appendFileSync(path, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+}
+
+export interface CaptureOptions {
+  env: Env;
+  state: string;
+  say: (line: string) => void;
+  shimStatus?: boolean;
+  now?: () => number;
+}
+
+export function startCapture({
+  env,
+  state,
+  say,
+  shimStatus = true,
+  now = () => Math.floor(Date.now() / 1000),
+}: CaptureOptions) {
+  const leasePath = leasePathFor(env, state);
+  const pausePath = pausePathFor(env, state);
+  const shim = shimStatusPath(env);
+  const status = { armed: false, reason: 'starting' };
+  const writeShim = (phase: string) => {
+    if (!shimStatus) return;
+    const at = now();
+    try {
+      writeJson(shim, {
+        schema_version: 4,
+        phase,
+        at,
+        redirect: status.armed && phase === 'running' ? 'armed' : 'disarmed',
+        redirect_checked_at: at,
+        capture: 'reachable',
+        capture_checked_at: at,
+        pid: process.pid,
+        detail: status.armed ? 'capture armed' : `capture not armed: ${status.reason}`,
+      });
+    } catch {}
+  };
+  let lastPause: number | null = null;
+  const tick = () => {
+    const t = now();
+    const refusal = leaseRefusal(leasePath, t);
+    const pause = readPause(pausePath, t);
+    // A pause that no door logged (neither the supervisor's verbs nor the application) is logged here.
+    if (pause.paused && pause.pausedAt !== lastPause) {
+      lastPause = pause.pausedAt;
+      if (pause.writer !== 'wexel' && pause.writer !== 'desktop-frontend')
+        appendPauseRow(state, { event: 'pause', source: 'file' }, t);
+    }
+    if (!pause.paused && pause.expired) {
+      rmSync(pausePath, { force: true });
+      appendPauseRow(state, { event: 'resume', source: 'auto-resume' }, t);
+      say('pause window ran out; capture resumes');
+    }
+    const reason = refusal ?? (pause.paused ? 'capture is paused' : null);
+    const armed = reason === null;
+    if (armed !== status.armed || (!armed && reason !== status.reason)) {
+      status.armed = armed;
+      status.reason = reason ?? '';
+      say(armed ? 'capture armed' : `capture not armed: ${reason}`);
+      writeShim('running');
+    }
+  };
+  tick();
+  const timer = setInterval(tick, TICK_MS);
+  const heartbeat = setInterval(() => writeShim('running'), 60_000);
+  return {
+    status,
+    stop() {
+      clearInterval(timer);
+      clearInterval(heartbeat);
+      status.armed = false;
+      status.reason = 'the engine stopped';
+      writeShim('stopped');
+    },
+  };
+}

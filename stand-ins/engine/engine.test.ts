@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestMachine,
+  createTestPayload,
+  type TestMachine,
+  type TestPayload,
+  waitFor,
+} from './test-payload.ts';
+import { connectMesh } from './wire.ts';
+
+let payload: TestPayload;
+beforeAll(async () => {
+  payload = await createTestPayload();
+}, 60_000);
+afterAll(() => payload?.cleanup());
+
+const running: Array<{ child: ChildProcess; m: TestMachine }> = [];
+afterEach(async () => {
+  for (const { child, m } of running.splice(0)) {
+    const exited = new Promise((done) => child.once('exit', done));
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await exited;
+    m.cleanup();
+  }
+});
+
+/** A signed-in machine whose engine was handed every policy path, as the application does. */
+async function engine(extra: Record<string, string> = {}) {
+  const m = createTestMachine();
+  expect(spawnSync('bash', ['install.sh'], { cwd: payload.payloadDir, env: m.env }).status).toBe(0);
+  const prefix = join(m.home, '.local/lib/tavrine/engine');
+  const now = Math.floor(Date.now() / 1000);
+  writeFileSync(
+    join(m.state, 'capture-lease.json'),
+    JSON.stringify({ version: 1, state: 'active', granted_at: now, renew_by: now + 3600 }),
+  );
+  const env = {
+    ...m.env,
+    TAVRINE_DISCLOSURE_POLICY: join(m.state, 'disclosure-policy.toml'),
+    TAVRINE_SURFACES_LOCAL: join(m.state, 'surfaces.local.json'),
+    TAVRINE_DISCOVERY_POLICY: join(m.state, 'discovery-policy.json'),
+    TAVRINE_GUARD_CONFIG: join(prefix, 'Vantrell-Guard/service.toml'),
+    TAVRINE_CAPTURE_LEASE: join(m.state, 'capture-lease.json'),
+    TAVRINE_CAPTURE_PAUSE: join(m.state, 'capture-pause.json'),
+    WEXEL_STANDIN_POLL_MS: '100',
+    ...extra,
+  };
+  const child = spawn(join(prefix, 'wexel/wexel'), ['run'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  running.push({ child, m });
+  await waitFor(() => output.includes('fleet up'), 'the fleet');
+  return { m, env, prefix, output: () => output, stateFile: (name: string) => join(m.state, name) };
+}
+
+const json = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+const size = (path: string) => (existsSync(path) ? statSync(path).size : 0);
+
+describe('a running engine', () => {
+  it('acknowledges the policy files it is handed and follows them as they change', async () => {
+    const e = await engine();
+    await waitFor(() => existsSync(e.stateFile('applied/proxy.json')), 'the proxy acknowledgement');
+    expect(json(e.stateFile('applied/proxy.json'))).toMatchObject({
+      status: 'absent',
+      source: e.env.TAVRINE_SURFACES_LOCAL,
+    });
+    expect(json(e.stateFile('applied/catalog.json')).providers.length).toBeGreaterThan(0);
+    // Signed in and not paused: capture is armed, and the shim says so in the person's home.
+    await waitFor(() => e.output().includes('capture armed'), 'capture');
+    expect(json(join(e.m.home, '.tavrine/run/shim-status.json'))).toMatchObject({
+      phase: 'running',
+      redirect: 'armed',
+      pid: expect.any(Number),
+    });
+    writeFileSync(
+      e.env.TAVRINE_SURFACES_LOCAL,
+      JSON.stringify({ version: 1, disabled_hosts: ['api.mistral.ai'], disabled_web_hosts: [] }),
+    );
+    await waitFor(() => json(e.stateFile('applied/proxy.json')).status === 'loaded', 'the new override');
+    expect(json(e.stateFile('applied/proxy.json')).disabled_applied).toEqual(['api.mistral.ai']);
+    writeFileSync(
+      e.env.TAVRINE_DISCOVERY_POLICY,
+      JSON.stringify({
+        version: 1,
+        individual: { high: 'screen', suspected: 'block', hosts: {} },
+        extra: true,
+      }),
+    );
+    await waitFor(
+      () =>
+        existsSync(e.stateFile('applied/discovery-policy.json')) &&
+        json(e.stateFile('applied/discovery-policy.json')).status === 'malformed',
+      'the refusal',
+    );
+    expect(json(e.stateFile('applied/discovery-policy.json')).enforcing).toBe(false);
+  }, 30_000);
+
+  it('masks by the disclosure policy it re-reads, and labels its session from session-tier', async () => {
+    const e = await engine();
+    const client = await connectMesh(join(e.m.socketDir, 'vantrell.sock'), 'test');
+    const scan = async () =>
+      (await client.request({ kind: 'scan', text: 'write to ada@example.org' }, 1)).body as {
+        dummied: string;
+      };
+    expect((await scan()).dummied).toBe('write to [EMAIL_1]');
+    writeFileSync(e.env.TAVRINE_DISCLOSURE_POLICY, 'email = "disclose"\n');
+    await waitFor(
+      async () => (await scan()).dummied === 'write to ada@example.org',
+      'the policy to apply',
+      2000,
+    );
+    client.close();
+    writeFileSync(e.stateFile('session-tier'), 'team_admin');
+    await waitFor(
+      () => readFileSync(e.stateFile('logs/metrics-collector.log'), 'utf8').includes('labelled team_admin'),
+      'the label',
+    );
+  }, 30_000);
+
+  it('makes demo traffic only while capture is armed: a pause stops it, the end of the pause resumes it', async () => {
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '500' });
+    const proxyLog = e.stateFile('logs/proxy.log');
+    await waitFor(() => size(proxyLog) > 10_000, 'demo lines');
+    writeFileSync(
+      e.env.TAVRINE_CAPTURE_PAUSE,
+      JSON.stringify({
+        version: 1,
+        state: 'paused',
+        paused_at: Math.floor(Date.now() / 1000),
+        writer: 'desktop-frontend',
+      }),
+    );
+    await waitFor(() => e.output().includes('capture not armed: capture is paused'), 'the pause');
+    const paused = size(proxyLog);
+    // Let time pass observably: a relabel takes at least one 250 ms poll of the tier file.
+    writeFileSync(e.stateFile('session-tier'), 'team_member');
+    await waitFor(
+      () => readFileSync(e.stateFile('logs/metrics-collector.log'), 'utf8').includes('labelled team_member'),
+      'a relabel',
+    );
+    expect(size(proxyLog)).toBe(paused);
+    spawnSync(join(e.prefix, 'wexel/wexel'), ['resume'], { env: e.env });
+    await waitFor(() => size(proxyLog) > paused + 5_000, 'demo lines again');
+  }, 30_000);
+
+  it('asks the application about a held request while its listener is fresh', async () => {
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '200' });
+    writeFileSync(
+      e.env.TAVRINE_DISCOVERY_POLICY,
+      JSON.stringify({
+        version: 1,
+        individual: { high: 'ask', suspected: 'ask', hosts: {} },
+        ask: { timeout_ms: 20_000, fallback: 'block' },
+      }),
+    );
+    const asks = join(e.m.state, 'ai-discovery/asks');
+    await waitFor(
+      () =>
+        existsSync(e.stateFile('applied/discovery-policy.json')) &&
+        json(e.stateFile('applied/discovery-policy.json')).enforcing,
+      'the policy',
+    );
+    mkdirSync(asks, { recursive: true });
+    writeFileSync(join(asks, 'listener.json'), JSON.stringify({ pid: process.pid, at: Date.now() }));
+    const pending = () => (existsSync(join(asks, 'pending')) ? readdirSync(join(asks, 'pending')) : []);
+    const file = await waitFor(() => pending()[0], 'a question');
+    const id = file.replace(/\.json$/, '');
+    mkdirSync(join(asks, 'answers'), { recursive: true });
+    writeFileSync(join(asks, 'answers', `${id}.json`), JSON.stringify({ id, answer: 'cancel' }));
+    await waitFor(() => !existsSync(join(asks, 'pending', file)), 'the answer to be collected');
+    await waitFor(
+      () => readFileSync(e.stateFile('logs/proxy.log'), 'utf8').includes('"outcome":"blocked","rule":"ask"'),
+      'the discovery line',
+    );
+  }, 30_000);
+
+  it('does not start the guard with a configuration it cannot parse', async () => {
+    const m0 = await engine();
+    const guard = m0.env.TAVRINE_GUARD_CONFIG;
+    writeFileSync(guard, '[service]\n[service]\n');
+    const again = await engine({
+      TAVRINE_GUARD_CONFIG: guard,
+      TAVRINE_SOCKET_DIR: join(m0.m.socketDir, '..', 'second'),
+    });
+    expect(again.output()).toContain('vantrell-guard failed to start');
+    expect(existsSync(join(m0.m.socketDir, '..', 'second', 'vantrell-guard.sock'))).toBe(false);
+    expect(existsSync(join(m0.m.socketDir, '..', 'second', 'metrics-collector.sock'))).toBe(true);
+  }, 30_000);
+});

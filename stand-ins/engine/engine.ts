@@ -1,0 +1,208 @@
+// One engine fleet as `wexel run` brings it up: the metrics collector, the detection service, the
+// guard and the two bridges on the mesh, the proxy's and extension host's file pollers, capture
+// control and, when asked for, demonstration traffic.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createAskSide } from './ask.ts';
+import { startCapture } from './capture.ts';
+import { openComponentLog } from './component-log.ts';
+import { startDemoTraffic } from './demo-traffic.ts';
+import { scan } from './detector.ts';
+import { type EffectivePolicy, loadPolicy, TEXT_STRICTNESS_PIN } from './disclosure-policy.ts';
+import { startDiscovery } from './discovery.ts';
+import { watchFile } from './file-watch.ts';
+import { startGuardConfig } from './guard.ts';
+import { openMetricsStore } from './metrics-store.ts';
+import { askDir, type Env, handedPath, logsDir } from './paths.ts';
+import { startExtensionSurfaces, startProxySurfaces } from './surfaces.ts';
+import type { Switches } from './switches.ts';
+import { type AuditLog, type MeshService, serveMesh } from './wire.ts';
+
+export const SERVICE_VERSION = '0.9.4-standin';
+export const MESH_SERVICES = [
+  'metrics-collector',
+  'vantrell',
+  'vantrell-guard',
+  'proxy-bridge',
+  'extension-bridge',
+] as const;
+
+export interface EngineContext {
+  env: Env;
+  root: string;
+  state: string;
+  switches: Switches;
+  audit: AuditLog;
+  /** the supervisor's own output (free text, on standard output) */
+  say: (line: string) => void;
+  /** the guard's configuration when the application hands none over */
+  defaultGuardConfig: string | null;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function startEngine(ctx: EngineContext) {
+  const { env, root, state, switches, say } = ctx;
+  const logs = logsDir(state);
+  const log = {
+    proxy: openComponentLog(logs, 'proxy'),
+    extension: openComponentLog(logs, 'extension-bridge'),
+    guard: openComponentLog(logs, 'vantrell-guard'),
+    detector: openComponentLog(logs, 'vantrell'),
+    metrics: openComponentLog(logs, 'metrics-collector'),
+  };
+  const stops: Array<() => void> = [];
+  const services: MeshService[] = [];
+  let closed = false;
+
+  const store = openMetricsStore({ dir: join(state, 'metrics') });
+  log.metrics.info(
+    `store open with ${String((store.answer({ kind: 'stats' }) as { total_detections: number }).total_detections)} detections`,
+  );
+
+  // The detection service re-reads its policy and the session tier as they change.
+  const policyPath = handedPath(env, 'TAVRINE_DISCLOSURE_POLICY');
+  let policy: EffectivePolicy = loadPolicy(policyPath);
+  if (policyPath) {
+    stops.push(
+      watchFile(policyPath, 250, () => {
+        policy = loadPolicy(policyPath);
+        if (policy.source === 'refused')
+          log.detector.warn(
+            `disclosure policy refused; redacting everything: ${policy.errors.slice(0, 3).join('; ')}`,
+          );
+        else
+          log.detector.info(
+            `disclosure policy ${policy.source === 'file' ? 'loaded' : 'absent; defaults apply'}`,
+          );
+      }),
+    );
+  }
+  const tierDir = env.TAVRINE_DISCLOSURE_POLICY ? dirname(env.TAVRINE_DISCLOSURE_POLICY) : null;
+  if (tierDir) {
+    const tierPath = join(tierDir, 'session-tier');
+    stops.push(
+      watchFile(tierPath, 250, () => {
+        let tier = 'individual';
+        try {
+          const word = readFileSync(tierPath, 'utf8');
+          if (['individual', 'team_member', 'team_admin'].includes(word)) tier = word;
+        } catch {}
+        if (tier !== store.session.tier) log.metrics.info(`session ${store.session.id} labelled ${tier}`);
+        store.relabel(tier);
+      }),
+    );
+  }
+
+  const generation = randomUUID();
+  const detector = (body: unknown) => {
+    const request = (body ?? {}) as Record<string, unknown>;
+    if (request.kind === 'health')
+      return { kind: 'health', ok: true, service_version: SERVICE_VERSION, generation };
+    if (request.kind === 'scan') {
+      if (typeof request.text !== 'string') return { kind: 'error', detail: 'scan needs a text' };
+      const { values: _values, ...result } = scan(request.text, policy, TEXT_STRICTNESS_PIN);
+      return result;
+    }
+    return { kind: 'error', detail: `unknown vantrell request kind ${JSON.stringify(request.kind ?? null)}` };
+  };
+
+  // The guard does not start with a configuration it cannot parse.
+  const guardPath = handedPath(env, 'TAVRINE_GUARD_CONFIG') ?? ctx.defaultGuardConfig;
+  let guard: ReturnType<typeof startGuardConfig> | null = null;
+  try {
+    guard = startGuardConfig(guardPath, log.guard);
+    stops.push(guard.stop);
+  } catch (error) {
+    log.guard.warn(`cannot parse ${guardPath}; the guard does not start: ${(error as Error).message}`);
+    say(`vantrell-guard failed to start: configuration ${guardPath} does not parse`);
+  }
+
+  const shimStatus = switches.shimStatus ?? state === join(env.HOME || homedir(), '.tavrine');
+  const capture = startCapture({ env, state, say, shimStatus });
+  stops.push(capture.stop);
+
+  const surfacesPath = handedPath(env, 'TAVRINE_SURFACES_LOCAL');
+  let unscreened = () => new Set<string>();
+  if (surfacesPath) {
+    const proxy = startProxySurfaces({ path: surfacesPath, pollMs: switches.pollMs, log: log.proxy });
+    const extension = startExtensionSurfaces({
+      path: surfacesPath,
+      pollMs: switches.pollMs,
+      log: log.extension,
+    });
+    unscreened = () => proxy.applied.disabled;
+    stops.push(proxy.stop, extension.stop);
+  }
+  const discoveryPath = handedPath(env, 'TAVRINE_DISCOVERY_POLICY');
+  const discovery = discoveryPath
+    ? startDiscovery({ path: discoveryPath, pollMs: switches.pollMs, log: log.proxy })
+    : null;
+  if (discovery) stops.push(discovery.stop);
+  const ask = discoveryPath ? createAskSide(askDir(discoveryPath)) : null;
+  if (ask) stops.push(ask.close);
+
+  const bind = async (name: (typeof MESH_SERVICES)[number], handler: (body: unknown) => unknown) => {
+    if (closed || switches.omit.includes(name)) return;
+    services.push(await serveMesh(root, name, handler, ctx.audit));
+    say(`${name} listening`);
+  };
+  const notOnMesh = (name: string) => () => ({
+    kind: 'error',
+    detail: `${name} takes no requests on the mesh`,
+  });
+  await bind('metrics-collector', (body) => store.answer(body));
+  if (guard) {
+    const g = guard;
+    await bind('vantrell-guard', () => ({ kind: 'guard', fail_open: g.active() }));
+  }
+  await bind('proxy-bridge', notOnMesh('proxy-bridge'));
+  await bind('extension-bridge', notOnMesh('extension-bridge'));
+  // The detection service is the slow one: it loads its models first.
+  const detectorReady = (async () => {
+    if (switches.detectorDelayMs > 0) await sleep(switches.detectorDelayMs);
+    await bind('vantrell', detector);
+    log.detector.info(`models loaded; generation ${generation}`);
+  })();
+
+  if (switches.demoRate > 0) {
+    const demo = startDemoTraffic({
+      rate: switches.demoRate,
+      proxyLog: log.proxy,
+      extensionLog: log.extension,
+      guardLog: log.guard,
+      store,
+      armed: () => capture.status.armed,
+      policy: () => policy,
+      unscreened,
+      discovery: () =>
+        discovery?.state ?? {
+          policy: {
+            high: 'screen',
+            suspected: 'screen',
+            userRules: new Map(),
+            organization: null,
+            ask: { timeoutMs: 30_000, fallback: 'screen' },
+            ignored: 0,
+          },
+          enforcing: false,
+        },
+      ask,
+    });
+    stops.push(demo.stop);
+    say(`demo traffic at ${switches.demoRate} lines per second`);
+  }
+
+  return {
+    store,
+    detectorReady,
+    capture,
+    async stop() {
+      closed = true;
+      for (const stop of stops.reverse()) stop();
+      await Promise.all(services.map((s) => s.close()));
+    },
+  };
+}

@@ -1,0 +1,227 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { leaseRefusal, readPause } from './capture.ts';
+import { openComponentLog } from './component-log.ts';
+import { decide, parseDiscoveryPolicy, startDiscovery } from './discovery.ts';
+import { failOpenActive, readGuardConfig } from './guard.ts';
+import { startExtensionSurfaces, startProxySurfaces } from './surfaces.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function folder() {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-files-'));
+  dirs.push(dir);
+  return dir;
+}
+const json = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+
+describe('the proxy and the extension host read the surfaces override', () => {
+  it('acknowledge what each applies, and the proxy publishes its catalog', () => {
+    const dir = folder();
+    const path = join(dir, 'surfaces.local.json');
+    writeFileSync(
+      path,
+      JSON.stringify({
+        version: 1,
+        disabled_hosts: ['api.openai.com', 'nowhere.example'],
+        disabled_web_hosts: ['claude.ai'],
+      }),
+    );
+    const log = openComponentLog(join(dir, 'logs'), 'proxy');
+    const proxy = startProxySurfaces({ path, pollMs: 60_000, log });
+    const extension = startExtensionSurfaces({ path, pollMs: 60_000, log });
+    proxy.stop();
+    extension.stop();
+    expect(json(join(dir, 'applied/proxy.json'))).toMatchObject({
+      status: 'loaded',
+      source: path,
+      disabled_applied: ['api.openai.com'],
+      ignored_count: 1,
+      loaded_at: expect.any(String),
+    });
+    expect(json(join(dir, 'applied/extension.json'))).toMatchObject({
+      status: 'loaded',
+      disabled_applied: ['claude.ai'],
+      ignored_count: 0,
+      in_sync: true,
+    });
+    const catalog = json(join(dir, 'applied/catalog.json'));
+    expect(catalog.version).toBe(1);
+    for (const p of catalog.providers) {
+      expect(Object.keys(p)).toEqual([
+        'id',
+        'name',
+        'status',
+        'desktop_app',
+        'api_hosts',
+        'web_hosts',
+        'web_screening',
+      ]);
+    }
+  });
+
+  it.each([
+    ['absent', null],
+    ['malformed', '{"version": 2, "disabled_hosts": []}'],
+  ])('screen their whole list when the file is %s', (status, body) => {
+    const dir = folder();
+    const path = join(dir, 'surfaces.local.json');
+    if (body) writeFileSync(path, body);
+    startProxySurfaces({ path, pollMs: 60_000, log: openComponentLog(join(dir, 'logs'), 'proxy') }).stop();
+    expect(json(join(dir, 'applied/proxy.json'))).toMatchObject({ status, disabled_applied: [] });
+  });
+});
+
+describe('the proxy reads the discovery policy strictly', () => {
+  const policy = {
+    version: 1,
+    individual: { high: 'ask', suspected: 'screen', hosts: { 'mine.example.com': 'allow' } },
+    organization: { unrecognized_default: null, hosts: {}, allow_user_exceptions: false },
+  };
+
+  it.each([
+    ['an unknown top-level field', { ...policy, extra: 1 }, 'malformed'],
+    ['an unknown version', { ...policy, version: 2 }, 'unsupported_version'],
+    ['an unknown action', { ...policy, individual: { ...policy.individual, high: 'maybe' } }, 'malformed'],
+  ])('refuses %s whole', (_name, doc, status) =>
+    expect(parseDiscoveryPolicy(JSON.stringify(doc)).status).toBe(status),
+  );
+
+  it('decides by the organization first, and leaves members’ own rules inert when they do not count', () => {
+    const parsed = parseDiscoveryPolicy(JSON.stringify(policy));
+    if (parsed.status !== 'loaded') throw new Error('not loaded');
+    expect(decide(parsed.policy, 'mine.example.com', 'high')).toEqual({
+      action: 'ask',
+      rule: 'user_default',
+      bypassPermitted: false,
+    });
+    const open = parseDiscoveryPolicy(
+      JSON.stringify({
+        ...policy,
+        organization: { ...policy.organization, allow_user_exceptions: true, unrecognized_default: 'block' },
+      }),
+    );
+    if (open.status !== 'loaded') throw new Error('not loaded');
+    expect(decide(open.policy, 'mine.example.com', 'high')).toMatchObject({
+      action: 'allow',
+      rule: 'user_host_rule',
+    });
+    expect(decide(open.policy, 'other.example.com', 'suspected')).toMatchObject({
+      action: 'block',
+      rule: 'org_default',
+    });
+  });
+
+  it('acknowledges what it loaded beside the policy', () => {
+    const dir = folder();
+    const path = join(dir, 'discovery-policy.json');
+    writeFileSync(path, JSON.stringify(policy));
+    startDiscovery({ path, pollMs: 60_000, log: openComponentLog(join(dir, 'logs'), 'proxy') }).stop();
+    expect(json(join(dir, 'applied/discovery-policy.json'))).toMatchObject({
+      status: 'loaded',
+      source: path,
+      enforcing: true,
+      individual: {
+        high: 'ask',
+        suspected: 'screen',
+        host_rules: [{ host: 'mine.example.com', action: 'allow', effective: false }],
+      },
+      organization: { unrecognized_default: null, allow_user_exceptions: false, host_rules: [] },
+      ignored_count: 0,
+    });
+  });
+});
+
+describe('capture and the guard follow their records', () => {
+  const now = 1_700_000_000;
+  it.each([
+    ['no lease', null, 'no capture lease'],
+    ['an active lease', { version: 1, state: 'active', granted_at: now, renew_by: now + 60 }, null],
+    [
+      'a signed-out lease',
+      { version: 1, state: 'signed-out', granted_at: now, renew_by: now + 60 },
+      'you signed out',
+    ],
+    [
+      'an expired lease',
+      { version: 1, state: 'active', granted_at: now - 120, renew_by: now - 60 },
+      'capture lease expired',
+    ],
+    [
+      'a lease over 30 days',
+      { version: 1, state: 'active', granted_at: now, renew_by: now + 2_592_001 },
+      'capture lease lasts longer than 30 days',
+    ],
+    [
+      'another version',
+      { version: 2, state: 'active', granted_at: now, renew_by: now + 60 },
+      'capture lease of an unknown version',
+    ],
+  ])('%s', (_name, lease, refusal) => {
+    const dir = folder();
+    const path = join(dir, 'capture-lease.json');
+    if (lease) writeFileSync(path, JSON.stringify(lease));
+    expect(leaseRefusal(path, now)).toBe(refusal);
+  });
+
+  it('lets the vault’s signed-out marker override an active lease', () => {
+    const dir = folder();
+    const vault = join(dir, 'oauth-vault.bin');
+    writeFileSync(vault, 'sealed');
+    const path = join(dir, 'capture-lease.json');
+    writeFileSync(
+      path,
+      JSON.stringify({ version: 1, state: 'active', vault_path: vault, granted_at: now, renew_by: now + 60 }),
+    );
+    expect(leaseRefusal(path, now)).toBeNull();
+    writeFileSync(`${vault}.signed-out`, '');
+    expect(leaseRefusal(path, now)).toBe('you signed out');
+  });
+
+  it.each([
+    [
+      { version: 1, state: 'paused', paused_at: now },
+      { paused: true, resumeAt: null, pausedAt: now, writer: null },
+    ],
+    [
+      { version: 1, state: 'paused', paused_at: now, resume_at: now + 5, reason: 'x' },
+      { paused: true, resumeAt: now + 5, pausedAt: now, writer: null },
+    ],
+    [
+      { version: 1, state: 'paused', paused_at: now, resume_at: now - 5 },
+      { paused: false, expired: true },
+    ],
+    [{ version: 1, state: 'paused', paused_at: 'soon' }, { paused: false }],
+    [{ version: 2, state: 'paused', paused_at: now }, { paused: false }],
+  ])('a pause record %j reads as %j', (record, reading) => {
+    const dir = folder();
+    writeFileSync(join(dir, 'p.json'), JSON.stringify(record));
+    expect(readPause(join(dir, 'p.json'), now)).toEqual(reading);
+  });
+
+  it('opens the guard only for an unexpired window of at most a day, and refuses a file it cannot parse', () => {
+    const dir = folder();
+    const path = join(dir, 'service.toml');
+    mkdirSync(dir, { recursive: true });
+    const window = (expires: number) => {
+      writeFileSync(
+        path,
+        `[guard]\nx = 1\n\n[service]\nfail_open = true\nfail_open_expires_at = ${expires}\n`,
+      );
+      return failOpenActive(readGuardConfig(path), now);
+    };
+    expect([window(now + 60), window(now + 86_400), window(now + 86_401), window(now - 1)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    writeFileSync(path, '[service]\n[service]\n');
+    expect(() => readGuardConfig(path)).toThrow();
+    expect(readGuardConfig(join(dir, 'missing.toml'))).toEqual({ failOpen: false, expiresAt: null });
+  });
+});

@@ -1,0 +1,97 @@
+// The proxy's and the extension host's reading of `surfaces.local.json`: each applies its own
+// list (API hosts, web hosts), can only subtract from its built-in catalog, and says what it
+// applied in `applied/`. The proxy publishes the catalog it applied beside its acknowledgement.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { apiHostKnown, PROVIDERS, webHostKnown } from './catalog.ts';
+import type { ComponentLog } from './component-log.ts';
+import { watchFile } from './file-watch.ts';
+import { appliedDir } from './paths.ts';
+import { writeJson } from './record-file.ts';
+
+export interface Applied {
+  status: 'absent' | 'loaded' | 'unreadable' | 'malformed';
+  disabled: Set<string>;
+}
+
+const hostOf = (entry: string) => entry.trim().toLowerCase().replace(/:\d+$/, '').replace(/\.+$/, '');
+
+function readOverride(
+  path: string,
+  field: 'disabled_hosts' | 'disabled_web_hosts',
+  known: (host: string) => boolean,
+) {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const absent = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { status: absent ? 'absent' : 'unreadable', disabled: [] as string[], ignored: 0 } as const;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { status: 'malformed', disabled: [] as string[], ignored: 0 } as const;
+  }
+  const doc = value as Record<string, unknown>;
+  const list = doc && typeof doc === 'object' && !Array.isArray(doc) ? doc[field] : undefined;
+  if (doc?.version !== 1 || !Array.isArray(list) || !list.every((h) => typeof h === 'string')) {
+    return { status: 'malformed', disabled: [] as string[], ignored: 0 } as const;
+  }
+  const disabled = [...new Set((list as string[]).map(hostOf))];
+  const applied = disabled.filter(known);
+  return { status: 'loaded', disabled: applied, ignored: disabled.length - applied.length } as const;
+}
+
+type Reading = ReturnType<typeof readOverride>;
+
+const ackBody = (path: string, read: Reading) => ({
+  status: read.status,
+  source: path,
+  disabled_applied: read.disabled,
+  ignored_count: read.ignored,
+  loaded_at: new Date().toISOString(),
+});
+
+export interface SurfaceWatchOptions {
+  path: string;
+  pollMs: number;
+  heartbeatMs?: number;
+  log: ComponentLog;
+}
+
+/** The proxy's side: polls the file and acknowledges each change of what it applies. */
+export function startProxySurfaces({ path, pollMs, log }: SurfaceWatchOptions) {
+  const applied: Applied = { status: 'absent', disabled: new Set() };
+  let lastAck = '';
+  writeJson(join(appliedDir(path), 'catalog.json'), { version: 1, providers: PROVIDERS });
+  const stop = watchFile(path, pollMs, () => {
+    const read = readOverride(path, 'disabled_hosts', apiHostKnown);
+    applied.status = read.status;
+    applied.disabled = new Set(read.disabled);
+    const key = JSON.stringify([read.status, read.disabled, read.ignored]);
+    if (key === lastAck) return;
+    lastAck = key;
+    writeJson(join(appliedDir(path), 'proxy.json'), ackBody(path, read));
+    log.info(
+      `surfaces override ${read.status}: ${read.disabled.length} API hosts unscreened, ${read.ignored} ignored`,
+    );
+  });
+  return { applied, stop };
+}
+
+/** The extension's native host: acknowledges on every heartbeat, as its health probe does. */
+export function startExtensionSurfaces({ path, heartbeatMs = 30_000, log }: SurfaceWatchOptions) {
+  const beat = () => {
+    const read = readOverride(path, 'disabled_web_hosts', webHostKnown);
+    try {
+      writeJson(join(appliedDir(path), 'extension.json'), { ...ackBody(path, read), in_sync: true });
+    } catch (error) {
+      log.warn(`could not write the extension acknowledgement: ${(error as Error).message}`);
+    }
+  };
+  beat();
+  const timer = setInterval(beat, heartbeatMs);
+  return { stop: () => clearInterval(timer) };
+}
