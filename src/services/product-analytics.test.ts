@@ -112,9 +112,16 @@ describe('consent', () => {
     expect(() => statSync(recordPath())).toThrow();
   });
 
-  it('does nothing in a build where statistics are not available', () => {
+  it('does nothing in a build where statistics are not available, or without service settings', () => {
     const { analytics } = setup({ available: false });
     expect(analytics.setConsent(true)).toEqual({ available: false, enabled: false });
+    const unset = createProductAnalytics({
+      userDataPath: folder,
+      appVersion: '1',
+      available: true,
+      service: null,
+    });
+    expect(unset.setConsent(true)).toEqual({ available: false, enabled: false });
     expect(() => statSync(recordPath())).toThrow();
   });
 
