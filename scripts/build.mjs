@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } fr
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { bundleForNode } from './bundle-for-node.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = join(ROOT, 'dist');
@@ -19,11 +20,30 @@ function standInEntries() {
   return entries;
 }
 
+/** The AI-surface registry ships a host only with its published source: names the ones missing. */
+async function listUnsourcedSurfaceHosts() {
+  const registry = join(ROOT, 'src', 'ui', 'foundation', 'catalogs', 'surface-registry.ts');
+  const { unsourcedSurfaceSlots } = await import(
+    await bundleForNode(registry, join(ROOT, '.tmp', 'build', 'surface-registry.mjs'))
+  );
+  const missing = unsourcedSurfaceSlots();
+  if (missing.length === 0) return;
+  console.log(
+    `[build] ${missing.length} AI-surface hosts have no sourced value yet (data/ai-surface-hosts.json):`,
+  );
+  for (const slot of missing) console.log(`[build]   ${slot}`);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   rmSync(DIST, { recursive: true, force: true });
   await esbuild({
-    entryPoints: { main: join(ROOT, 'src/main.ts'), ...standInEntries() },
+    entryPoints: {
+      main: join(ROOT, 'src/main.ts'),
+      // The start script's view of the application's rules; never part of a package.
+      'dev-support': join(ROOT, 'scripts/dev-support.ts'),
+      ...standInEntries(),
+    },
     outdir: DIST,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -38,6 +58,7 @@ export async function buildAll({ quiet = false } = {}) {
   // The sign-in client reads its public configuration beside the main bundle.
   mkdirSync(DIST, { recursive: true });
   copyFileSync(join(ROOT, 'data', 'desktop-public-config.json'), join(DIST, 'desktop-public-config.json'));
+  if (!quiet) await listUnsourcedSurfaceHosts();
   if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
 }
 

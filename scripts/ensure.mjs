@@ -11,7 +11,8 @@ const STAMP = join(ROOT, 'node_modules', '.wexel-lock-sha256');
 
 /** Debian packages each purpose needs. */
 export const DEBIAN_PACKAGES = {
-  start: ['chromium'],
+  // D-Bus, the keyring and xdg-utils give a bare machine the session `npm start` needs for sign-in.
+  start: ['chromium', 'dbus', 'dbus-x11', 'gnome-keyring', 'xdg-utils'],
   test: [
     'chromium',
     'xvfb',

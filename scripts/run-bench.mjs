@@ -3,7 +3,7 @@
 //   node scripts/run-bench.mjs bench/main-log.bench.ts [args…]
 import { spawnSync } from 'node:child_process';
 import { basename, join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from './bundle-for-node.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const [file, ...args] = process.argv.slice(2);
@@ -12,16 +12,7 @@ if (!file) {
   process.exit(2);
 }
 const outfile = join(ROOT, '.tmp', 'bench', `${basename(file, '.ts')}.mjs`);
-await build({
-  entryPoints: [file],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'warning',
-});
+await bundleForNode(file, outfile);
 const result = spawnSync(process.execPath, ['--expose-gc', outfile, ...args], {
   stdio: 'inherit',
   cwd: ROOT,

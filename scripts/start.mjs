@@ -1,31 +1,78 @@
 // `npm start`: installs what is missing, builds, starts the stand-ins (identity provider and cloud,
 // support endpoint, usage statistics) and runs the application against them in a throw-away state
 // directory (headless without a display). Signals go to the application, which quits in order;
-// the stand-ins follow it.
+// the stand-ins follow it, and the throw-away folder goes at the end unless `--keep` is given.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { ensure } from './ensure.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = join(ROOT, 'dist');
+const DEV_SUPPORT = join(DIST, 'dev-support.mjs');
+const say = (line) => console.log(`[start] ${line}`);
+
+const keep = process.argv.includes('--keep');
+const appArgs = process.argv.slice(2).filter((arg) => arg !== '--keep');
 
 ensure('start');
+
+/** Hands the arguments to an instance that already runs; true when one took them. */
+async function handedToRunningInstance() {
+  const support = await import(pathToFileURL(DEV_SUPPORT).href);
+  if (!(await support.handToRunningInstance(appArgs))) return false;
+  say('Wexel is already running; the window was brought to the front.');
+  return true;
+}
+
+// Before building: a build replaces the files a running instance serves its pages from.
+const checkedBefore = existsSync(DEV_SUPPORT);
+if (checkedBefore && (await handedToRunningInstance())) process.exit(0);
 // Only now is the toolchain sure to be installed.
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
+if (!checkedBefore && (await handedToRunningInstance())) process.exit(0);
+const { findChromium } = await import(pathToFileURL(DEV_SUPPORT).href);
+const desktop = await import('./dev-desktop.mjs');
 
 const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
-const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: join(run, 'state') };
-for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+const ownHome = process.env.TAVRINE_HOME;
+const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: ownHome || join(run, 'state') };
+for (const dir of [dirs.config, dirs.data, ...(ownHome ? [] : [dirs.home])]) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+const cleanups = [];
+async function finish(code) {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch {}
+  }
+  await desktop.waitUntilUnused(run);
+  if (keep) say(`kept the throw-away folder ${run}`);
+  else {
+    try {
+      // A process that is still ending may write a last file into it.
+      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      say(`removed the throw-away folder ${run}`);
+    } catch (error) {
+      say(`could not remove the throw-away folder ${run}: ${error.message}`);
+    }
+  }
+  process.exit(code);
+}
 
 /** Starts a stand-in program and resolves with its one ready line once it listens. */
 function readyLine(name, args) {
-  const child = spawn(process.execPath, [join(DIST, 'stand-ins', `${name}.mjs`), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(DIST, 'stand-ins', `${name}.mjs`), ...args, '--parent-pid', String(process.pid)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
@@ -39,41 +86,44 @@ function readyLine(name, args) {
   });
 }
 
-/** The stand-ins started so far, ended with the application or when a later one fails. */
-const children = [];
-async function startOrQuit(name, args) {
-  try {
-    const started = await readyLine(name, [...args, '--parent-pid', String(process.pid)]);
-    children.push(started.child);
-    return started;
-  } catch (error) {
-    for (const child of children) child.kill('SIGTERM');
-    console.error(`[start] ${error.message}`);
-    process.exit(1);
-  }
+/** Starts the identity-provider and cloud stand-in, which writes the development configuration. */
+function startStandIn() {
+  const caFile = join(run, 'stand-in-ca.pem');
+  return readyLine('cloud', [
+    '--dev-config',
+    join(DIST, 'desktop-dev-config.json'),
+    '--ca-file',
+    caFile,
+    '--state',
+    join(run, 'cloud-state.json'),
+    '--log',
+    join(run, 'cloud-refusals.log'),
+  ]).then((started) => ({ ...started, caFile }));
 }
 
-// The identity-provider and cloud stand-in writes the development configuration.
-const standInCa = join(run, 'stand-in-ca.pem');
-const standIn = await startOrQuit('cloud', [
-  '--dev-config',
-  join(DIST, 'desktop-dev-config.json'),
-  '--ca-file',
-  standInCa,
-  '--state',
-  join(run, 'cloud-state.json'),
-  '--log',
-  join(run, 'cloud-refusals.log'),
-]);
+const standIn = await startStandIn().catch((error) => {
+  console.error(`[start] ${error.message}`);
+  finish(1);
+});
+cleanups.push(() => standIn.child.kill('SIGTERM'));
+/** A further stand-in, ended with the run; a failure to start ends the run. */
+async function startOther(name, args) {
+  const started = await readyLine(name, args).catch((error) => {
+    console.error(`[start] ${error.message}`);
+    return finish(1);
+  });
+  cleanups.push(() => started.child.kill('SIGTERM'));
+  return started;
+}
 const supportCa = join(run, 'support-ca.pem');
-const support = await startOrQuit('support', [
+const support = await startOther('support', [
   '--ca-file',
   supportCa,
   '--outbox',
   join(run, 'support-outbox.jsonl'),
 ]);
 const analyticsCa = join(run, 'analytics-ca.pem');
-const analytics = await startOrQuit('analytics', [
+const analytics = await startOther('analytics', [
   '--ca-file',
   analyticsCa,
   '--events',
@@ -83,46 +133,90 @@ const analytics = await startOrQuit('analytics', [
 const caBundle = join(run, 'stand-in-cas.pem');
 writeFileSync(
   caBundle,
-  [standInCa, supportCa, analyticsCa].map((file) => readFileSync(file, 'utf8')).join('\n'),
+  [standIn.caFile, supportCa, analyticsCa].map((file) => readFileSync(file, 'utf8')).join('\n'),
 );
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
-console.log(`[start] state directory: ${run}`);
-console.log(`[start] identity provider and cloud stand-in: ${standIn.ready.url}`);
-console.log(
-  `[start] support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`,
+const env = {
+  ...process.env,
+  NODE_EXTRA_CA_CERTS: caBundle,
+  SUPPORT_ENDPOINT_URL: support.ready.endpoint,
+  SUPPORT_SITE_ORIGIN: support.ready.origin,
+  SUPPORT_INBOX: support.ready.inbox,
+  ANALYTICS_API_HOST: analytics.ready.apiHost,
+  ANALYTICS_PROJECT_TOKEN: analytics.ready.projectToken,
+  TAVRINE_HOME: dirs.home,
+  XDG_CONFIG_HOME: dirs.config,
+  XDG_DATA_HOME: dirs.data,
+};
+
+say(
+  `throw-away folder: ${run}${keep ? ' (kept at the end: --keep)' : ' (removed at the end; keep it with --keep)'}`,
 );
-console.log(
-  `[start] usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
+say(
+  ownHome
+    ? `state directory: ${ownHome} (your TAVRINE_HOME, used as it is)`
+    : `state directory: ${dirs.home}`,
 );
-console.log('[start] sign in from the window; the browser shows "Continue as …" for each seeded account.');
-console.log(
-  `[start] your browser does not know the stand-in's certificate authority (${standInCa}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
+say(`identity provider and cloud stand-in: ${standIn.ready.url}`);
+say(`support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`);
+say(
+  `usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
 );
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.log(
-    '[start] no display: the window opens in a headless browser. Run under a desktop (or xvfb-run) to see it.',
-  );
+
+// The application keeps the sign-in only in the desktop's secret store; a bare machine gets a
+// private one for this run.
+const problem = await desktop.secretStoreProblem(process.env.DBUS_SESSION_BUS_ADDRESS);
+if (problem) {
+  try {
+    const session = await desktop.startPrivateSession(run, env);
+    cleanups.push(session.stop);
+    env.DBUS_SESSION_BUS_ADDRESS = session.address;
+    say(`${problem}: this run has a private D-Bus session with a throw-away keyring, ended with the run.`);
+  } catch (error) {
+    say(`${problem}, and no private one could be started (${error.message}): sign-in will not be kept.`);
+  }
 }
 
-const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...process.argv.slice(2)], {
+if (process.env.BROWSER) {
+  say(`sign-in pages open with your BROWSER (${process.env.BROWSER}).`);
+  say(
+    `it does not know the stand-in's certificate authority (${standIn.caFile}): accept the warning, or start Chromium with --ignore-certificate-errors-spki-list=${standIn.ready.spkiSha256}`,
+  );
+} else {
+  let chromium = null;
+  try {
+    chromium = findChromium({ env });
+  } catch (error) {
+    say(`sign-in pages cannot open in a browser here: ${error.message}`);
+  }
+  if (chromium) {
+    desktop.registerSignInBrowser({
+      runDir: run,
+      configHome: dirs.config,
+      dataHome: dirs.data,
+      chromium,
+      spkiSha256: standIn.ready.spkiSha256,
+      env,
+    });
+    cleanups.push(() => desktop.stopSignInBrowsers(run));
+    say(
+      `sign-in pages open in ${chromium} with a profile of its own that accepts the stand-in's certificate.`,
+    );
+  }
+}
+say('sign in from the window: the browser shows "Continue as …" for each seeded account.');
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  say('no display: the window opens in a headless browser. Run under a desktop (or xvfb-run) to see it.');
+}
+
+const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...appArgs], {
   stdio: 'inherit',
   cwd: ROOT,
-  env: {
-    ...process.env,
-    NODE_EXTRA_CA_CERTS: caBundle,
-    SUPPORT_ENDPOINT_URL: support.ready.endpoint,
-    SUPPORT_SITE_ORIGIN: support.ready.origin,
-    SUPPORT_INBOX: support.ready.inbox,
-    ANALYTICS_API_HOST: analytics.ready.apiHost,
-    ANALYTICS_PROJECT_TOKEN: analytics.ready.projectToken,
-    TAVRINE_HOME: dirs.home,
-    XDG_CONFIG_HOME: dirs.config,
-    XDG_DATA_HOME: dirs.data,
-  },
+  env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
-  for (const child of children) child.kill('SIGTERM');
-  process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
+  if (code !== 0) say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
+  finish(code ?? (signal === 'SIGINT' ? 130 : 143));
 });

@@ -178,6 +178,7 @@ describe('browser sign-in', () => {
     expect(tab.body).toContain('Sign-in could not be completed.');
     await settled(client);
     expect(logger.lines).toEqual([
+      { level: 'info', message: '[auth] sign-in started in the browser', meta: undefined },
       { level: 'warn', message: `[auth] sign-in failed at stage=${stage}`, meta: undefined },
     ]);
     expect(await client.getState()).toMatchObject({ status: 'signed-out', signInFailed: true });

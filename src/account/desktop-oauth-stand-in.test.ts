@@ -115,7 +115,7 @@ function noteTokens(client: DesktopOAuth) {
 describe('sign-in against the stand-in', () => {
   it('signs in, survives a restart, verifies live and signs out with a remote revocation', async () => {
     const browser = scriptedBrowser();
-    const { client, onSignedIn } = launch('good', browser);
+    const { client, onSignedIn, logger } = launch('good', browser);
     await client.load();
     await expect(client.start()).resolves.toEqual({ started: true });
     noteTokens(client);
@@ -136,6 +136,10 @@ describe('sign-in against the stand-in', () => {
       account: { name: 'Indra Solo', email: 'indra@solo.example' },
     });
     expect(onSignedIn).toHaveBeenCalledOnce();
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      '[auth] sign-in started in the browser',
+      '[auth] sign-in completed',
+    ]);
 
     const relaunched = launch('good').client;
     await relaunched.load();
@@ -186,9 +190,14 @@ describe('sign-in against the stand-in', () => {
   it('a cancel and an expiry close the listener: the redirect cannot connect and nothing is saved', async () => {
     const cancelled = scriptedBrowser();
     cancelled.hold();
-    const first = launch('cancelled', cancelled).client;
+    const { client: first, logger } = launch('cancelled', cancelled);
     await first.start();
     first.cancelSignIn();
+    first.cancelSignIn();
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      '[auth] sign-in started in the browser',
+      '[auth] sign-in cancelled',
+    ]);
     cancelled.release();
     expect(await failure(cancelled.tabs[0] as Promise<unknown>)).toMatchObject({ code: 'ECONNREFUSED' });
     expect(await first.getState()).toEqual({
@@ -226,7 +235,10 @@ describe('sign-in against the stand-in', () => {
       noteTokens(client);
       expect((await browser.tabs[0])?.body).toContain('Sign-in could not be completed.');
       await vi.waitFor(() => expect(client.callbackCompletion).toBeNull());
-      expect(logger.lines.map((line) => line.message)).toEqual(['[auth] sign-in failed at stage=token:429']);
+      expect(logger.lines.map((line) => line.message)).toEqual([
+        '[auth] sign-in started in the browser',
+        '[auth] sign-in failed at stage=token:429',
+      ]);
       expect(await client.getState()).toMatchObject({ status: 'signed-out', signInFailed: true });
     } finally {
       standIn.throttle('/oauth/token', null);

@@ -47,11 +47,15 @@ describe('DesktopOAuth vault at launch', () => {
   ] as const)('vault %s, marker %s: %s, vaultUnreadable %s', async (vault, marker, status, unreadable) => {
     const disk = await diskWith(vault, marker);
     const before = disk.files.get(VAULT);
-    const { client } = signInClient({ disk, secrets });
+    const { client, logger } = signInClient({ disk, secrets });
     await client.load();
     const state = await client.getState();
     expect(state.status).toBe(status);
     if (state.status === 'signed-out') expect(state.vaultUnreadable).toBe(unreadable);
+    // A vault that cannot be read is said once in the log, never silently taken as signed out.
+    expect(logger.lines.map((line) => line.message)).toEqual(
+      unreadable ? ['[auth] the saved sign-in could not be read; signed out'] : [],
+    );
     if (state.status === 'authenticated') expect(state.profile).toEqual({ subject: 'user_1' });
     expect(disk.files.get(VAULT)).toBe(before);
   });

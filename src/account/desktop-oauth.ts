@@ -255,6 +255,7 @@ export class DesktopOAuth {
       if (serial !== this.#signInSerial || this.tokens) return;
       if (record) this.tokens = restoredSession(record);
       else this.vaultUnreadable = fs.exists(this.vaultPath);
+      if (this.vaultUnreadable) this.logger?.warn('[auth] the saved sign-in could not be read; signed out');
     } catch {
       // load never throws: an unreadable disk is the signed-out state
     }
@@ -427,10 +428,15 @@ export class DesktopOAuth {
       secrets.push(address, state);
       await this.#openBrowser(address, flow);
       if (this.authEpoch !== epoch) throw new Error(SIGN_IN_CANCELLED);
+      this.logger?.info('[auth] sign-in started in the browser');
     } catch (error) {
       listener?.close();
       if (this.authEpoch === epoch) this.abort();
-      throw withoutSecrets(error, secrets);
+      const safe = withoutSecrets(error, secrets);
+      this.logger?.warn(
+        `[auth] sign-in could not start: ${safe instanceof Error ? safe.message : String(safe)}`,
+      );
+      throw safe;
     } finally {
       if (this.startingEpoch === epoch) this.startingEpoch = null;
     }
@@ -486,6 +492,7 @@ export class DesktopOAuth {
       // The provider ended the sign-in (consent refused, for example): a plain cancellation.
       flow.used = true;
       this.abort();
+      this.logger?.info('[auth] sign-in cancelled at the identity provider');
       return CALLBACK_PAGES.providerEnded;
     }
     if (!code || code.length > MAX_CODE_LENGTH || !stateOk) return CALLBACK_PAGES.badCodeOrState;
@@ -538,6 +545,7 @@ export class DesktopOAuth {
       if (!saved) return answerPage(response, CALLBACK_PAGES.superseded);
       this.accountIdentity = identity ?? null;
       answerPage(response, CALLBACK_PAGES.signedIn);
+      this.logger?.info('[auth] sign-in completed');
       try {
         const hook = this.onSignedIn?.();
         if (hook instanceof Promise) hook.catch(() => {});
@@ -575,6 +583,7 @@ export class DesktopOAuth {
   }
 
   cancelSignIn(): void {
+    if (this.flow || this.startingEpoch !== null) this.logger?.info('[auth] sign-in cancelled');
     this.abort();
     this.lastSignInFailed = false;
     this.lastSignInExpired = false;

@@ -85,6 +85,10 @@ export interface CloudReply {
   data?: unknown;
 }
 
+/** The sign-in states the page tells apart; the first two count as signed in. */
+export type AuthStatus =
+  'authenticated' | 'development-bypass' | 'configuration-error' | 'secure-storage-error' | 'signed-out';
+
 /** The sign-in state the page reads; its members belong to the sign-in client. */
 export type AuthState = { status: string } & Record<string, unknown>;
 

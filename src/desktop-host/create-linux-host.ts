@@ -46,7 +46,7 @@ export type LinuxHost = DesktopHost & {
 };
 
 /** The application's id for the desktop: its name in lower case, letters and digits only. */
-function appIdOf(name: string): string {
+export function appIdOf(name: string): string {
   return (
     name
       .toLowerCase()

@@ -2,7 +2,9 @@
 // executable, so its status stays `absent` and every call is refused as not running.
 
 import type { MeshStatus } from '../contract/events.ts';
-import { notAvailable } from '../shell/commands/not-available.ts';
+
+/** Each wait for the sidecar's exit at stop; a stop waits at most twice. */
+export const STOP_TIMEOUT_MS = 5000;
 
 export interface MeshSidecar {
   /** Returns at once and never fails. */
@@ -29,12 +31,3 @@ export const meshSidecar: MeshSidecar = {
     throw new Error(`mesh sidecar is not running (state: ${absent().state})`);
   },
 };
-
-export interface MeshEndpoint {
-  /** The admission audit trail that the mesh runtime appends to. */
-  auditLogPath: string;
-}
-
-export function meshEndpoint(): MeshEndpoint {
-  throw notAvailable('The mesh address');
-}

@@ -1,18 +1,487 @@
+// Whose protection settings these are on this device. The answer is a recorded fact, learnt only
+// from what the cloud said (never from the page), and it admits or refuses every write of the
+// control files the engine reads. A device under a team policy may apply the policy it has just
+// been handed, once.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';
-import { notAvailable } from '../shell/commands/not-available.ts';
+import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
+import {
+  BLOCKABLE_FORMATS,
+  compareCodeUnits,
+  isTextStrictness,
+  stricter,
+  type TextStrictness,
+} from './disclosure-policy-text.ts';
+import type { DisclosureWriteRequest } from './disclosure-policy-write.ts';
+import { dropOrganizationHalf } from './discovery-policy.ts';
+import { teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 
 export type ControlsAuthority = 'team-policy-in-force' | 'local-controls-free' | 'never-confirmed';
 
-/** Records what a cloud answer says of whose settings these are; throws when it cannot record. */
-export function observeCloudResponse(_request: { path: string; method?: string }, _reply: CloudReply): void {
-  throw notAvailable('Recording the controls authority');
+export const TEAM_POLICY_IN_FORCE = 'team-policy-in-force';
+export const LOCAL_CONTROLS_FREE = 'local-controls-free';
+export const NEVER_CONFIRMED = 'never-confirmed';
+/** The code of every refusal of a control-file write. */
+export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';
+export const AUTHORITY_FILE = 'controls-authority.json';
+export const POLICY_APPLICATION_WINDOW_MS = 10_000;
+
+const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = {
+  'team-policy-in-force':
+    "These settings are your organization's to set, so this device did not change them.",
+  'never-confirmed':
+    'Wexel has not confirmed whose settings these are on this device, so it did not change them.',
+};
+const AI_ACTIONS = new Set(['screen', 'ask', 'block', 'allow']);
+// The one team data type the engine would otherwise disclose by default.
+const TEAM_DATA_TYPE_KEYS: Readonly<Record<string, string>> = { 'dt-uuid': 'uuid' };
+
+export interface DiscoveryOrganization {
+  unrecognizedDefault: 'screen' | 'ask' | 'block' | 'allow' | null;
+  allowUserExceptions: boolean;
+  hosts: never[];
 }
 
-/** Nothing recorded reads as never confirmed. Never fails. */
-export function readControlsAuthority(): ControlsAuthority {
-  return 'never-confirmed';
+interface PolicyToken {
+  revision: number | null;
+  enabledHosts: ReadonlySet<string>;
+  generation?: number;
+  disablesNothing: boolean;
+  until: number;
 }
 
-export function recordDevelopmentBypass(): void {
-  throw notAvailable('Recording the controls authority');
+interface HeldTeamPolicy {
+  teamDiscoveryPolicy: DiscoveryOrganization | null;
+  teamDisclosure: { mustRedact: string[] } | null;
+  teamStrictness: TextStrictness | null;
+  teamFileBlock: string[] | null;
+  teamStrictnessRevision: number | null;
 }
+
+export type AuthorityFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
+
+export interface AuthorityOptions {
+  fs?: AuthorityFs;
+  env?: Readonly<Record<string, string | undefined>>;
+  homedir?: () => unknown;
+}
+
+export interface AuthorityDeps {
+  fs: AuthorityFs;
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  teamLock: Pick<TeamLock, 'isLocked' | 'lockFloor' | 'observeCloudResponse'>;
+  /** Takes the organization half out of the discovery policy file; never throws. */
+  dropOrganizationHalf: (options: { env?: Readonly<Record<string, string | undefined>> }) => void;
+  /** The text-strictness pin, read at each use. */
+  pin: () => TextStrictness | null;
+  /** Baseline hosts and the generation each later host joined in. */
+  generations: { baseline: readonly string[]; added: Readonly<Record<string, number>> };
+}
+
+export type ControlsRefusal = Error & { code: typeof CONTROLS_REFUSED_CODE; authority: ControlsAuthority };
+
+function refusal(authority: 'team-policy-in-force' | 'never-confirmed'): ControlsRefusal {
+  return Object.assign(new Error(REFUSALS[authority]), {
+    code: CONTROLS_REFUSED_CODE,
+    authority,
+  }) as ControlsRefusal;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const safeInteger = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+
+/** A document field in its snake-case or camel-case form. */
+function field(doc: Record<string, unknown>, snake: string): unknown {
+  if (Object.hasOwn(doc, snake)) return doc[snake];
+  return doc[snake.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())];
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function sortedUnique(values: Iterable<string>): string[] {
+  return [...new Set(values)].sort(compareCodeUnits);
+}
+
+/** The organization half of the discovery policy a policy document states. */
+export function discoveryOrganizationOf(doc: unknown): DiscoveryOrganization {
+  const body = isPlainObject(doc) ? doc : {};
+  const action = field(body, 'unrecognized_ai_default');
+  return {
+    unrecognizedDefault:
+      typeof action === 'string' && AI_ACTIONS.has(action)
+        ? (action as DiscoveryOrganization['unrecognizedDefault'])
+        : null,
+    allowUserExceptions: field(body, 'allow_ai_exceptions') !== false,
+    hosts: [],
+  };
+}
+
+function enabledHostsOf(doc: Record<string, unknown>): Set<string> {
+  const hosts = new Set<string>();
+  for (const id of stringList(field(doc, 'surface_ids'))) {
+    const host = id
+      .replace(/^host:/i, '')
+      .trim()
+      .toLowerCase();
+    if (host !== '') hosts.add(host);
+  }
+  return hosts;
+}
+
+function catalogGenerationOf(doc: Record<string, unknown>): number {
+  const value = safeInteger(field(doc, 'catalog_generation'));
+  // Absent or unreadable reads as 0, the reading that keeps the most surfaces switched on.
+  return value !== null && value >= 0 ? value : 0;
+}
+
+function teamPolicyOf(doc: Record<string, unknown>): HeldTeamPolicy {
+  const floor = field(doc, 'scanning_floor');
+  const mustRedact = sortedUnique(
+    stringList(field(doc, 'data_type_ids'))
+      .map((id) => TEAM_DATA_TYPE_KEYS[id])
+      .filter((key): key is string => key !== undefined),
+  );
+  return {
+    teamDiscoveryPolicy: discoveryOrganizationOf(doc),
+    teamDisclosure: { mustRedact },
+    teamStrictness: isTextStrictness(floor) ? floor : 'standard',
+    teamFileBlock: sortedUnique(
+      stringList(field(doc, 'file_block_ids')).filter((id) => BLOCKABLE_FORMATS.has(id)),
+    ),
+    teamStrictnessRevision: safeInteger(field(doc, 'revision')),
+  };
+}
+
+const EMPTY_POLICY: HeldTeamPolicy = {
+  teamDiscoveryPolicy: null,
+  teamDisclosure: null,
+  teamStrictness: null,
+  teamFileBlock: null,
+  teamStrictnessRevision: null,
+};
+
+export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
+  const deps: AuthorityDeps = {
+    fs: nodeFs,
+    env: process.env,
+    now: Date.now,
+    teamLock: processTeamLock,
+    dropOrganizationHalf: (options) => {
+      dropOrganizationHalf(options);
+    },
+    pin: () => TEXT_STRICTNESS_PIN,
+    generations: surfaceGenerations,
+    ...initial,
+  };
+  const baseline = new Set(deps.generations.baseline.map((host) => host.toLowerCase()));
+  const added = new Map(
+    Object.entries(deps.generations.added).map(([host, generation]) => [host.toLowerCase(), generation]),
+  );
+  let token: PolicyToken | null = null;
+  let held: HeldTeamPolicy = { ...EMPTY_POLICY };
+
+  const home = (options: AuthorityOptions): TavrineHomeOptions => ({
+    env: options.env ?? deps.env,
+    ...(options.homedir ? { homedir: options.homedir } : {}),
+  });
+
+  function locked(): boolean {
+    try {
+      return deps.teamLock.isLocked();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The recorded fact; a held team lock answers before the member's own file is read. Never throws. */
+  function readControlsAuthority(options: AuthorityOptions = {}): ControlsAuthority {
+    if (locked()) return TEAM_POLICY_IN_FORCE;
+    try {
+      const path = join(tavrineHome(home(options)), AUTHORITY_FILE);
+      const value: unknown = JSON.parse((options.fs ?? deps.fs).readFileSync(path, 'utf8'));
+      if (!isPlainObject(value)) return NEVER_CONFIRMED;
+      return value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE
+        ? value.authority
+        : NEVER_CONFIRMED;
+    } catch {
+      return NEVER_CONFIRMED;
+    }
+  }
+
+  function writeFact(
+    authority: 'team-policy-in-force' | 'local-controls-free',
+    options: AuthorityOptions,
+  ): void {
+    const path = join(tavrineHome(home(options)), AUTHORITY_FILE);
+    // Flushed before the rename: a fact that read back empty after a power loss would refuse the
+    // person's own edits.
+    writeFileAtomicSync(path, `${JSON.stringify({ authority, at: deps.now() })}\n`, {
+      fs: options.fs ?? deps.fs,
+      protection: 'private',
+    });
+  }
+
+  function recordConfirmedIdentity(body: unknown, options: AuthorityOptions = {}): ControlsAuthority | null {
+    if (!isPlainObject(body) || typeof body.subject !== 'string' || body.subject === '') return null;
+    // `requiresOrganization`: the account belongs to an organization, though its token came
+    // without an active one. Either way the settings are the organization's.
+    const organization =
+      body.requiresOrganization === true ||
+      (typeof body.organizationId === 'string' && body.organizationId !== '');
+    if (!organization && !locked()) {
+      token = null;
+      held = { ...EMPTY_POLICY };
+      try {
+        deps.dropOrganizationHalf({ env: options.env ?? deps.env });
+      } catch {}
+    }
+    const value = organization ? TEAM_POLICY_IN_FORCE : LOCAL_CONTROLS_FREE;
+    writeFact(value, options);
+    return value;
+  }
+
+  function recordDevelopmentBypass(options: AuthorityOptions = {}): ControlsAuthority {
+    writeFact(LOCAL_CONTROLS_FREE, options);
+    return LOCAL_CONTROLS_FREE;
+  }
+
+  function observeCloudResponse(
+    request: { path: string; method?: string },
+    reply: CloudReply,
+    options: AuthorityOptions = {},
+  ): void {
+    deps.teamLock.observeCloudResponse(request, reply);
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (request.path === '/me' && reply.status === 200) {
+      recordConfirmedIdentity(reply.data, options);
+      return;
+    }
+    if (method !== 'GET' || reply.status !== 200 || !isPlainObject(reply.data)) return;
+    const doc = reply.data;
+    const initialized = field(doc, 'initialized');
+    const policyRead = request.path === '/team/policy' || request.path === '/controls';
+    if (policyRead && initialized === true) {
+      // One token at a time: two fetches never buy two writes.
+      token = {
+        revision: safeInteger(field(doc, 'revision')),
+        enabledHosts: enabledHostsOf(doc),
+        generation: catalogGenerationOf(doc),
+        disablesNothing: false,
+        until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
+      };
+      held = teamPolicyOf(doc);
+    } else if (request.path === '/team/policy' && initialized === false) {
+      // No policy applies: the device goes back to screening every surface, and only an
+      // override that disables nothing may be written for it.
+      token = {
+        revision: safeInteger(field(doc, 'revision')),
+        enabledHosts: new Set(),
+        disablesNothing: true,
+        until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
+      };
+      held = {
+        teamDiscoveryPolicy: discoveryOrganizationOf(doc),
+        teamDisclosure: { mustRedact: [] },
+        teamStrictness: 'standard',
+        teamFileBlock: [],
+        teamStrictnessRevision: safeInteger(field(doc, 'revision')),
+      };
+    }
+  }
+
+  function lockFloor() {
+    try {
+      return deps.teamLock.lockFloor();
+    } catch {
+      return null;
+    }
+  }
+
+  function heldStrictness(): TextStrictness | null {
+    if (held.teamStrictness === null) return null;
+    const pin = deps.pin();
+    if (pin !== null) return pin;
+    const floor = lockFloor();
+    return floor === null ? held.teamStrictness : stricter(held.teamStrictness, floor.strictness);
+  }
+
+  function heldFileBlock(): string[] | null {
+    if (held.teamFileBlock === null) return null;
+    const floor = lockFloor();
+    if (floor === null || floor.files.length === 0) return [...held.teamFileBlock];
+    return sortedUnique([...held.teamFileBlock, ...floor.files.filter((id) => BLOCKABLE_FORMATS.has(id))]);
+  }
+
+  function heldMustRedact(): string[] | null {
+    if (held.teamDisclosure === null) return null;
+    const floor = lockFloor();
+    if (floor === null || floor.redact.length === 0) return [...held.teamDisclosure.mustRedact];
+    return [...new Set([...held.teamDisclosure.mustRedact, ...floor.redact])];
+  }
+
+  function teamTextStrictness(): { textStrictness?: TextStrictness; revision?: number | null } {
+    const level = heldStrictness();
+    return level === null ? {} : { textStrictness: level, revision: held.teamStrictnessRevision };
+  }
+
+  function teamFileBlockList(): { fileBlock: string[]; revision: number | null } | null {
+    const list = heldFileBlock();
+    return list === null ? null : { fileBlock: list, revision: held.teamStrictnessRevision };
+  }
+
+  function surfaceAddedGeneration(host: string): number {
+    const key = host.trim().toLowerCase();
+    const generation = added.get(key);
+    if (generation !== undefined) return generation;
+    // A host with no record is newer than any policy.
+    return baseline.has(key) ? 0 : Number.POSITIVE_INFINITY;
+  }
+
+  function assertLocalControlWriteAllowed(
+    request: {
+      command: string;
+      disabledHosts: unknown;
+      disabledWebHosts: unknown;
+      log: (message: string, detail: Record<string, unknown>) => void;
+    },
+    options: AuthorityOptions = {},
+  ): { authority: ControlsAuthority; policyApplication: boolean; revision: number | null } {
+    const fact = readControlsAuthority(options);
+    if (fact === LOCAL_CONTROLS_FREE) return { authority: fact, policyApplication: false, revision: null };
+    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    const live = token;
+    if (live === null || deps.now() >= live.until || request.command !== 'set_surface_override') {
+      throw refusal(TEAM_POLICY_IN_FORCE);
+    }
+    const entries = [
+      ...(Array.isArray(request.disabledHosts) ? request.disabledHosts : []),
+      ...(Array.isArray(request.disabledWebHosts) ? request.disabledWebHosts : []),
+    ];
+    if (live.disablesNothing && entries.length > 0) throw refusal(TEAM_POLICY_IN_FORCE);
+    for (const entry of entries) {
+      if (typeof entry !== 'string') continue;
+      // A genuine apply writes the complement of what the policy enables; and the policy's
+      // silence about a surface newer than itself is no OFF.
+      if (live.enabledHosts.has(entry.trim().toLowerCase())) throw refusal(TEAM_POLICY_IN_FORCE);
+      if (surfaceAddedGeneration(entry) > (live.generation ?? 0)) throw refusal(TEAM_POLICY_IN_FORCE);
+    }
+    token = null;
+    request.log('Admitted a team-policy application write under a team policy', {
+      command: request.command,
+      revision: live.revision,
+      disabledHosts: entries.length,
+      ...(live.disablesNothing ? { restoreDefaults: true } : {}),
+    });
+    return { authority: TEAM_POLICY_IN_FORCE, policyApplication: true, revision: live.revision };
+  }
+
+  function assertDisclosureWriteAllowed(
+    request: DisclosureWriteRequest,
+    options: AuthorityOptions = {},
+  ): { authority: ControlsAuthority; textStrictness?: TextStrictness; revision?: number | null } {
+    const fact = readControlsAuthority(options);
+    if (fact === LOCAL_CONTROLS_FREE) return { authority: fact };
+    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    const level = heldStrictness();
+    // Every admitted write carries the team's level, so it reaches the engine with each of them.
+    const admitted = {
+      authority: TEAM_POLICY_IN_FORCE,
+      ...(level === null ? {} : { textStrictness: level, revision: held.teamStrictnessRevision }),
+    } as const;
+    const { positions, allowlistAdd, allowlistRemove, textStrictness, fileBlock } = request;
+    if (fileBlock !== undefined) {
+      const list = heldFileBlock();
+      const asked = Array.isArray(fileBlock) ? sortedUnique(fileBlock.map(String)) : null;
+      if (
+        list === null ||
+        asked === null ||
+        asked.length !== list.length ||
+        asked.some((id, i) => id !== list[i])
+      ) {
+        throw refusal(TEAM_POLICY_IN_FORCE);
+      }
+      return admitted;
+    }
+    if (textStrictness !== undefined && (level === null || level !== textStrictness))
+      throw refusal(TEAM_POLICY_IN_FORCE);
+    // Removing a Never flag term only masks more.
+    if (allowlistRemove !== undefined && positions === undefined && allowlistAdd === undefined)
+      return admitted;
+    if (textStrictness !== undefined && positions === undefined && allowlistAdd === undefined)
+      return admitted;
+    if (allowlistAdd !== undefined || !isPlainObject(positions)) throw refusal(TEAM_POLICY_IN_FORCE);
+    const mustRedact = heldMustRedact();
+    if (mustRedact === null) throw refusal(TEAM_POLICY_IN_FORCE);
+    const allRedact = Object.values(positions).every((value) => value === 'redact');
+    if (!allRedact || !mustRedact.every((key) => positions[key] === 'redact'))
+      throw refusal(TEAM_POLICY_IN_FORCE);
+    return admitted;
+  }
+
+  function assertDiscoveryPolicyWriteAllowed(
+    request: { organization?: unknown },
+    options: AuthorityOptions = {},
+  ): { authority: ControlsAuthority } {
+    const fact = readControlsAuthority(options);
+    const { organization } = request;
+    if (fact === LOCAL_CONTROLS_FREE) {
+      // A person with no team cannot author an organization half.
+      if (organization !== null && organization !== undefined) throw refusal(TEAM_POLICY_IN_FORCE);
+      return { authority: fact };
+    }
+    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    const team = held.teamDiscoveryPolicy;
+    if (
+      team === null ||
+      !isPlainObject(organization) ||
+      organization.unrecognizedDefault !== team.unrecognizedDefault ||
+      organization.allowUserExceptions !== team.allowUserExceptions ||
+      !Array.isArray(organization.hosts) ||
+      organization.hosts.length > 0
+    ) {
+      throw refusal(TEAM_POLICY_IN_FORCE);
+    }
+    return { authority: fact };
+  }
+
+  return {
+    configure(options: Partial<AuthorityDeps>) {
+      Object.assign(deps, options);
+    },
+    readControlsAuthority,
+    recordConfirmedIdentity,
+    recordDevelopmentBypass,
+    observeCloudResponse,
+    assertLocalControlWriteAllowed,
+    assertDisclosureWriteAllowed,
+    assertDiscoveryPolicyWriteAllowed,
+    teamTextStrictness,
+    teamFileBlockList,
+    surfaceAddedGeneration,
+  };
+}
+
+/** The process's one controls authority. */
+const authority = createControlsAuthority();
+
+export const configureControlsAuthority = authority.configure;
+export const readControlsAuthority = authority.readControlsAuthority;
+export const recordConfirmedIdentity = authority.recordConfirmedIdentity;
+export const recordDevelopmentBypass = authority.recordDevelopmentBypass;
+export const observeCloudResponse = authority.observeCloudResponse;
+export const assertLocalControlWriteAllowed = authority.assertLocalControlWriteAllowed;
+export const assertDisclosureWriteAllowed = authority.assertDisclosureWriteAllowed;
+export const assertDiscoveryPolicyWriteAllowed = authority.assertDiscoveryPolicyWriteAllowed;
+export const teamTextStrictness = authority.teamTextStrictness;
+export const teamFileBlockList = authority.teamFileBlockList;
+export const surfaceAddedGeneration = authority.surfaceAddedGeneration;

@@ -1,87 +1,42 @@
-// The engine's sensitive-data configuration keys, in the engine's declaration order. Until the
-// shipped taxonomy file is read here, the list is held inline; it must match that file exactly.
+// The engine's sensitive-data type taxonomy as the main process uses it. The list is the shipped
+// data file's, read once; a key outside it makes the engine refuse a whole policy, so nothing
+// here ever guesses a near key.
+import { CONFIG_KEYS } from '../contract/policy.ts';
 
-export const CONFIG_KEYS: readonly string[] = Object.freeze([
-  'credit_card',
-  'ssn',
-  'phone',
-  'email',
-  'api_key',
-  'ipv4_address',
-  'ipv6_address',
-  'gps_coordinate',
-  'mac_address',
-  'health_keyword',
-  'child_keyword',
-  'person',
-  'location',
-  'organization',
-  'iban',
-  'jwt_token',
-  'private_key',
-  'generic_secret',
-  'database_url',
-  'bearer_token',
-  'routing_number',
-  'account_number',
-  'swift_code',
-  'ein',
-  'passport',
-  'driver_license',
-  'nhs',
-  'sin',
-  'medical_record',
-  'dea_number',
-  'npi_number',
-  'date_of_birth',
-  'btc_address',
-  'eth_address',
-  'monero_address',
-  'wallet_key',
-  'xpub_key',
-  'employee_id',
-  'cvv',
-  'nino',
-  'sort_code',
-  'itin',
-  'ifsc',
-  'seed_phrase',
-  'solana_address',
-  'ripple_address',
-  'exchange_api_key',
-  'gcp_api_key',
-  'azure_api_key',
-  'imei',
-  'hardware_serial',
-  'android_id',
-  'iphone_udid',
-  'health_plan_id',
-  'health_date',
-  'docket_number',
-  'bar_number',
-  'patent_number',
-  'case_caption',
-  'legal_citation',
-  'legal_contract_ref',
-  'discord_token',
-  'vin',
-  'iccid',
-  'lightning_invoice',
-  'tron_address',
-  'eu_vat_id',
-  'icd_code',
-  'cpt_code',
-  'hcpcs_code',
-  'ndc_code',
-  'cusip',
-  'isin',
-  'aws_key',
-  'zip_code',
-  'tx_id',
-  'uuid',
-]);
+export { CONFIG_KEYS };
 
 /** Exact, case-sensitive membership. */
 export const CONFIG_KEY_SET: ReadonlySet<string> = new Set(CONFIG_KEYS);
 
+/** What the engine sends in the clear when no policy line names the type. */
 export const ENGINE_DEFAULT_DISCLOSED: readonly string[] = Object.freeze(['uuid']);
+
+const MARKER = 'pii_taxonomy! {';
+const ENTRY = /^\s*[A-Za-z0-9_]+\s*=>\s*"([a-z0-9_]+)"\s*,/;
+
+/**
+ * The configuration keys of the engine's taxonomy source, in order. Run by the step that
+ * regenerates `data/engine-pii-types.json`, never by the application.
+ */
+export function extractConfigKeys(source: string): string[] {
+  const start = source.indexOf(MARKER);
+  if (start < 0) throw new Error('no `pii_taxonomy! {` block in the source');
+  // Only the block counts: the same source holds `=> "..."` texts for a lenient lookup whose
+  // aliases the engine's strict parser refuses.
+  const end = source.indexOf('\n}', start);
+  if (end < 0) throw new Error('unterminated `pii_taxonomy! {` block');
+  const keys: string[] = [];
+  for (const line of source.slice(start + MARKER.length, end).split('\n')) {
+    const match = ENTRY.exec(line);
+    if (match?.[1] !== undefined) keys.push(match[1]);
+  }
+  if (keys.length === 0) throw new Error('`pii_taxonomy! {` block yielded no keys');
+  const seen = new Set<string>();
+  const repeated = keys.filter((key) => {
+    if (seen.has(key)) return true;
+    seen.add(key);
+    return false;
+  });
+  if (repeated.length > 0) throw new Error(`duplicate config keys: ${repeated.join(', ')}`);
+  return keys;
+}

@@ -1,4 +1,7 @@
 import type { CommandTable } from '../shell/commands/command-table.ts';
-import { unavailableCommands } from '../shell/commands/not-available.ts';
+import { writeSessionTier } from './session-tier.ts';
 
-export const commands: CommandTable = unavailableCommands('Session tiers', ['set_session_tier']);
+export const commands: CommandTable = {
+  // A reset is the page putting the label back on its way out; the file is written the same way.
+  set_session_tier: async (args) => writeSessionTier(args.tier, { reset: args.reset === true }),
+};

@@ -2,10 +2,7 @@ import type { CommandTable } from '../shell/commands/command-table.ts';
 import { unavailableCommands } from '../shell/commands/not-available.ts';
 
 export const commands: CommandTable = unavailableCommands('Protection status and policy', [
-  'get_shim_status',
   'get_fleet_status',
-  'get_windows_capture_status',
-  'approve_windows_ca_trust',
   'get_surface_override_status',
   'get_ai_surfaces',
   'set_surface_override',

@@ -126,3 +126,26 @@ describe('writeFileAtomic', () => {
     expect(modes).toEqual([undefined, undefined]);
   });
 });
+
+describe('a durable write', () => {
+  it('flushes the file before the rename and the folder after it', () => {
+    const calls: string[] = [];
+    const traced = {
+      ...fs,
+      openSync: (path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
+        calls.push(`open ${String(path) === dir ? 'folder' : 'file'}`);
+        return fs.openSync(path, flags, mode);
+      },
+      fsyncSync: (fd: number) => {
+        calls.push('fsync');
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        calls.push('rename');
+        fs.renameSync(from, to);
+      },
+    };
+    writeFileAtomicSync(join(dir, 'policy.toml'), 'x', { fs: traced, durable: true });
+    expect(calls).toEqual(['open file', 'fsync', 'rename', 'open folder', 'fsync']);
+  });
+});

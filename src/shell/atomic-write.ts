@@ -17,6 +17,8 @@ export type AtomicWriteFs = Pick<
 export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
 
 export interface AtomicWriteOptions {
+  /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
+  durable?: boolean;
   protection?: FileProtection;
   platform?: string;
 }
@@ -64,6 +66,23 @@ export function writeFileAtomicSync(
       fs.rmSync(temporary, { force: true });
     } catch {}
     throw error;
+  }
+  if (options.durable) flushFolderSync(fs, dirname(target));
+}
+
+// Folders cannot be opened for a flush on Windows; there the rename is all there is.
+function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
   }
 }
 

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: FakeHostOptions = {}) {
+function setup(options: FakeHostOptions = {}, stateDirectory?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'composition-'));
   dirs.push(dir);
   const host = createFakeHost({
@@ -26,15 +27,19 @@ function setup(options: FakeHostOptions = {}) {
   const lines: { level: string; message: string; meta?: unknown }[] = [];
   const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
   const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
-  const env = { TAVRINE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), HOME: dir };
+  const env = {
+    TAVRINE_HOME: stateDirectory ?? join(dir, 'state'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    HOME: dir,
+  };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
-  const start = () =>
+  const start = (extraEnv: Record<string, string> = {}) =>
     runApplication({
       host,
       log,
       mainDirectory: join(REPO, 'dist'),
-      env: env as NodeJS.ProcessEnv,
+      env: { ...env, ...extraEnv } as NodeJS.ProcessEnv,
       failureEvents: new EventEmitter() as unknown as NodeJS.Process,
     });
   return { host, lines, start, dir };
@@ -69,6 +74,24 @@ describe('the composition root', () => {
     await expect(host.fake.request(null, CHANNELS['auth.getState'])).rejects.toThrow('Unauthorized renderer');
   });
 
+  it('refuses to start on a state directory the engine would refuse, before writing anything', async () => {
+    const { host, start, dir } = setup({}, 'relative/home');
+    await expect(start()).rejects.toMatchObject({ code: 'TAVRINE_HOME_RELATIVE' });
+    expect(host.windows.all()).toEqual([]);
+    expect(host.fake.opened.schemes).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('registers the link scheme only once the host is up', async () => {
+    const { host, start } = setup({ ready: false });
+    const running = start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.fake.opened.schemes).toEqual([]);
+    host.fake.makeReady();
+    await running;
+    expect(host.fake.opened.schemes).toEqual(['tavrine']);
+  });
+
   it('holds a quit until teardown, marks the main window as quitting first, then exits with status 0', async () => {
     const { host, start } = setup();
     const running = await start();
@@ -80,5 +103,40 @@ describe('the composition root', () => {
     expect(main?.isDestroyed()).toBe(true);
     await expect.poll(() => host.fake.exited).toBe(true);
     expect(host.fake.exitCode).toBe(0);
+  });
+
+  it('confirms at start an AppImage replacement that the running build proves, and keeps update checks refused without settings', async () => {
+    const { host, start, dir, lines } = setup({
+      isPackaged: true,
+      platform: 'linux',
+      arch: 'x64',
+      version: '2.0.0',
+    });
+    const apps = join(dir, 'apps');
+    mkdirSync(apps, { mode: 0o700 });
+    const image = join(apps, 'Wexel.AppImage');
+    const id = '0b9a1f5e-3c2d-4e8f-9a7b-6c5d4e3f2a1b';
+    const backup = join(apps, `.Wexel.AppImage.wexel-update-${id}.previous`);
+    const digest = (text: string) => createHash('sha512').update(text).digest('base64');
+    writeFileSync(image, 'new image', { mode: 0o700 });
+    writeFileSync(backup, 'old image', { mode: 0o700 });
+    const journal = {
+      schema: 1,
+      id,
+      current: image,
+      backup,
+      incoming: join(apps, `.Wexel.AppImage.wexel-update-${id}.incoming`),
+      version: '2.0.0',
+      sha512: digest('new image'),
+      previousSha512: digest('old image'),
+    };
+    writeFileSync(`${image}.wexel-update.json`, JSON.stringify(journal), { mode: 0o600 });
+
+    const running = await start({ APPIMAGE: image });
+    expect(readdirSync(apps)).toEqual(['Wexel.AppImage']);
+    expect(lines.map((line) => line.message)).not.toContain('AppImage update recovery needs attention');
+    await expect(
+      host.fake.request(running?.getMainWindow() ?? null, CHANNELS.checkForUpdate),
+    ).rejects.toThrow('The update release key is not configured');
   });
 });

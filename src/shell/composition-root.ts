@@ -22,18 +22,23 @@ import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-p
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
+import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
-import { fleetSupervisor, removeStaleEngineModels } from '../engine/fleet-supervisor.ts';
-import { meshEndpoint, meshSidecar } from '../engine/mesh-sidecar.ts';
+import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { meshEndpoint } from '../engine/mesh-address.ts';
+import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { startAskService, stopAskService, watchTeamStrictness } from '../policy/discovery-ask-service.ts';
-import { registerTeamLock, teamLock } from '../policy/team-lock.ts';
+import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { watchTeamStrictness } from '../policy/strictness-guard.ts';
+import { teamLock } from '../policy/team-lock.ts';
+import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
 import { createCrashCommands } from '../services/crash-handler.ts';
@@ -42,8 +47,9 @@ import { analyticsService, createProductAnalytics } from '../services/product-an
 import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
 import { createSupportCommands } from '../services/support-handler.ts';
 import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
+import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
-import { createUpdateController } from '../services/update-controller.ts';
+import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
 import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
@@ -71,6 +77,7 @@ import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
+import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -106,6 +113,13 @@ export async function runApplication({
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
+  // A state directory the engine would refuse is refused here too, before anything is written
+  // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
+  tavrineHome({ env });
+  // A damaged preference record reads as its default; the log says which one.
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -152,7 +166,7 @@ export async function runApplication({
   const logsHandler = createLogsHandler({
     emit: createEmit(windowApi),
     openPath: (path) => host.shell.openPath(path),
-    auditLogPath: () => meshEndpoint().auditLogPath,
+    auditLogPath: () => meshEndpoint({ env, platform }).auditLogPath,
     stateRoot: () => tavrineHome({ env }),
   });
   const commandHandler = createCommandHandler({
@@ -183,6 +197,8 @@ export async function runApplication({
       }),
       stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
     },
+    // The supervisor is created below; the commands ask it only once they are called.
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -190,7 +206,15 @@ export async function runApplication({
   let isPurgeRequired = () => false;
   const gate = createAccountTransitionGate({ isPurgeRequired: () => isPurgeRequired() });
 
-  // 5. Protected services.
+  // 5. Protected services, the engine supervisor first.
+  const fleetSupervisor = createFleetSupervisor({
+    emit: (status) => emit('fleet-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+  });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
     extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
@@ -243,16 +267,26 @@ export async function runApplication({
     log,
   });
   host.singleInstance.onSecondInstance(
-    createSecondLaunchHandler({ deliverAuthUrl: links.deliverAuthUrl, getMainWindow }),
+    createSecondLaunchHandler({
+      deliverAuthUrl: links.deliverAuthUrl,
+      getMainWindow,
+      log: (message, meta) => log.info(message, meta),
+    }),
   );
 
   // 10. macOS open-URL requests.
   app.onOpenUrl((url) => links.deliverAuthUrl(url));
 
-  // 11. The deep-link scheme.
-  void host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
-    log.warn('Could not register the tavrine link scheme', { error: text(error) });
-  });
+  // 11. The deep-link scheme, once the host is up: a start that fails (no browser) must not
+  // have written a handler into the person's desktop settings first.
+  void app.whenReady().then(
+    () =>
+      host.schemes.register(DEEP_LINK_SCHEME).catch((error: unknown) => {
+        log.warn('Could not register the tavrine link scheme', { error: text(error) });
+      }),
+    // The failed start itself is reported where the host's readiness is awaited.
+    () => {},
+  );
 
   // 12. Taskbar attention over the main window.
   const askAttention = createAskAttention({ getWindow: getMainWindow });
@@ -386,7 +420,12 @@ export async function runApplication({
     return requireOAuth().start();
   });
   layer.register('auth.cancelSignIn', () => requireOAuth().cancelSignIn());
-  layer.register('auth.signOut', ({ sender }) => account.signOutAccount(sender));
+  layer.register('auth.signOut', async ({ sender }) => {
+    log.info('Sign-out requested');
+    const answer = await account.signOutAccount(sender);
+    log.info('Signed out', { remoteRevoked: answer.remoteRevoked });
+    return answer;
+  });
 
   // The cloud channel.
   createCloudChannel({
@@ -399,13 +438,14 @@ export async function runApplication({
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
-  const updates = createUpdateController({
-    currentVersion: app.version,
-    packaged: app.isPackaged,
-    platform,
-    arch: app.arch,
-    requestQuit: () => app.quit(),
+  const updates = createUpdateService({
+    app,
+    singleInstance: host.singleInstance,
+    userDataPath,
+    resourcesPath: host.paths.get('resources'),
+    env,
     onState: broadcastUpdateState,
+    log,
   });
   layer.register('checkForUpdate', () => updates.check());
   layer.register('getUpdateState', () => updates.getState());
@@ -422,10 +462,28 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
 
   // The uninstall channels.
-  registerUninstallIpc({ channels: host.channels, trusted: layer.trustedAuthSender });
+  registerUninstallIpc({
+    channels: host.channels,
+    app,
+    dialogs: host.dialogs,
+    getWindow: getMainWindow,
+    trusted: layer.trustedAuthSender,
+    signOut: (sender) => account.signOutAccount(sender),
+    removeCaTrust: () =>
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+    log: (message, meta) => log.info(message, meta),
+    detect: () =>
+      detectUninstaller({
+        platform,
+        env,
+        execPath: app.launcherPath,
+        home: host.paths.get('home'),
+        packaged: app.isPackaged,
+      }),
+  });
 
   // PDF export and report-file save.
   const senderPage = (window: HostWindow | null): HostWindow => {
@@ -463,8 +521,8 @@ export async function runApplication({
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors and the Windows session end: this build's updater runs nothing and no
-  // capture is armed on Linux, so neither has work to hook.
+  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
+  // covers the session end, and no capture is armed on Linux.
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {
@@ -472,7 +530,14 @@ export async function runApplication({
   });
 
   // 19. Quit-requested listeners, after crash capture's.
-  app.onQuitRequested(() => mainWindows.beginQuit());
+  let quitBegun = false;
+  app.onQuitRequested(() => {
+    // A held quit asks again once its teardown is done: the line is written for the first ask.
+    if (!quitBegun) log.info('Quit begun');
+    quitBegun = true;
+    mainWindows.beginQuit();
+  });
+  app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
     void analytics.shutdown();
   });

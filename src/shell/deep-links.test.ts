@@ -28,6 +28,7 @@ function setup() {
   const secondLaunch = createSecondLaunchHandler({
     deliverAuthUrl: links.deliverAuthUrl,
     getMainWindow: mainWindow,
+    log: (message, meta) => lines.push(['info', message, meta]),
   });
   return { host, links, delivered, lines, open, secondLaunch };
 }
@@ -104,7 +105,7 @@ describe('deep links', () => {
 
 describe('a second launch', () => {
   it('brings back the hidden main window and delivers its link', () => {
-    const { delivered, open, secondLaunch } = setup();
+    const { delivered, open, secondLaunch, lines } = setup();
     const main = open('main', false);
     const bar = open('activity-bar', false);
     main.minimize();
@@ -114,6 +115,8 @@ describe('a second launch', () => {
     expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
     expect(bar.isVisible()).toBe(false);
+    expect(lines.at(-1)).toEqual(['info', 'A second launch handed over', { link: true, window: true }]);
+    expect(JSON.stringify(lines)).not.toContain('secret-code');
   });
 
   it('without a main window only delivers its link, which waits', () => {

@@ -59,7 +59,7 @@ function stderrWarning(stderr: OutputStream) {
         suffix = `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
       } catch {}
     }
-    stderr.write(`${message}${suffix}\n`);
+    stderr.write(`[wexel] warn: ${message}${suffix}\n`);
   };
 }
 

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { asObject, readJsonRecord, readJsonRecordSync } from './read-record.ts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { asObject, readJsonRecord, readJsonRecordSync, reportRecordResets } from './read-record.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'read-record-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => reportRecordResets(() => {}));
 const enabled = (value: unknown) => {
   const flag = asObject(value)?.enabled;
   return typeof flag === 'boolean' ? flag : undefined;
@@ -18,16 +20,26 @@ describe('reading a record', () => {
   mkdirSync(join(dir, 'a-folder.json'));
 
   it.each([
-    ['good.json', true],
-    ['missing.json', 'default'],
-    ['truncated.json', 'default'],
-    ['wrong-shape.json', 'default'],
-    ['array.json', 'default'],
-    ['a-folder.json', 'default'],
-  ])('%s reads as %s', async (name, expected) => {
+    ['good.json', true, null],
+    ['missing.json', 'default', null],
+    ['truncated.json', 'default', 'not JSON'],
+    ['wrong-shape.json', 'default', 'not a valid record'],
+    ['array.json', 'default', 'not a valid record'],
+    ['a-folder.json', 'default', 'unreadable (EISDIR)'],
+  ])('%s reads as %s, a damaged one said as %s', async (name, expected, reason) => {
     const path = join(dir, name);
+    const resets: [string, string][] = [];
+    reportRecordResets((where, why) => resets.push([where, why]));
     expect(readJsonRecordSync<boolean | string>(path, enabled, 'default')).toBe(expected);
     expect(await readJsonRecord<boolean | string>(path, enabled, 'default')).toBe(expected);
+    expect(resets).toEqual(
+      reason === null
+        ? []
+        : [
+            [path, reason],
+            [path, reason],
+          ],
+    );
   });
 
   it('gives the default when the check itself throws', () => {

@@ -7,6 +7,8 @@ import { DEEP_LINK_PREFIX } from './deep-links.ts';
 export interface SecondLaunchDeps {
   deliverAuthUrl(url: string): void;
   getMainWindow(): HostWindow | null;
+  /** Told of every hand-over; never the link itself, which can carry a sign-in code. */
+  log?: (message: string, meta: Record<string, unknown>) => void;
 }
 
 export function createSecondLaunchHandler(deps: SecondLaunchDeps) {
@@ -17,6 +19,7 @@ export function createSecondLaunchHandler(deps: SecondLaunchDeps) {
     if (link !== undefined) deps.deliverAuthUrl(link);
     // Never the activity bar's window: only the main window is raised.
     const main = deps.getMainWindow();
+    deps.log?.('A second launch handed over', { link: link !== undefined, window: main !== null });
     if (!main) return;
     if (main.isMinimized()) main.restore();
     if (!main.isVisible()) main.show();

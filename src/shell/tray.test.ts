@@ -52,19 +52,19 @@ describe('the tray', () => {
     await settle();
     expect(activityBar.calls.setEnabled).toEqual([false, true]);
     expect(tray!.fake.menu[1]).toMatchObject({ checked: false });
-    expect(stderr).toEqual(['activity bar setting not saved: disk full']);
+    expect(stderr).toEqual(['[wexel] warn: activity bar setting not saved: disk full']);
   });
 
   it('is left out with a warning when there is no icon or no tray, and then closing closes', async () => {
     const noIcon = await trayed({ deps: { exists: () => false } });
     expect(noIcon.module.hasTray()).toBe(false);
     expect(noIcon.stderr).toEqual([
-      expect.stringMatching(/^setupTray: no tray icon found: \[.*32x32\.png"\]$/),
+      expect.stringMatching(/^\[wexel\] warn: setupTray: no tray icon found: \[.*32x32\.png"\]$/),
     ]);
 
     const noHost = await trayed({ trayAvailable: false });
     expect(noHost.module.hasTray()).toBe(false);
-    expect(noHost.stderr).toEqual([expect.stringMatching(/^setupTray failed: .*32x32\.png/)]);
+    expect(noHost.stderr).toEqual([expect.stringMatching(/^\[wexel\] warn: setupTray failed: .*32x32\.png/)]);
     const window = noHost.module.getMainWindow()!;
     window.close();
     expect(window.isDestroyed()).toBe(true);

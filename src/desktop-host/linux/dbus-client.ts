@@ -1,6 +1,7 @@
 // Small D-Bus helpers over dbus-next: one lazily opened connection per bus, method calls with a
 // time-out (dbus-next has none), and signal subscriptions that accept a signal only from the
 // current owner of the service's well-known name, so another client cannot forge one.
+import { existsSync } from 'node:fs';
 import type { Message, MessageBus } from 'dbus-next';
 import type { Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
@@ -54,8 +55,18 @@ export function sessionBusFor(env: NodeJS.ProcessEnv): BusProvider {
 export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /** The system bus named by the environment, else the usual socket. */
-export function systemBusFor(env: NodeJS.ProcessEnv): BusProvider {
-  return () => dbusNext().sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS });
+export function systemBusFor(
+  env: NodeJS.ProcessEnv,
+  exists: (path: string) => boolean = existsSync,
+): BusProvider {
+  return () => {
+    const address = env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS;
+    // A missing socket (a container, a minimal session) is known at once; without this check
+    // the first call waits out its whole time-out.
+    const socket = /^unix:path=([^,;]+)$/.exec(address)?.[1];
+    if (socket && !exists(socket)) throw hostError('There is no D-Bus system bus.', 'DBUS_UNAVAILABLE');
+    return dbusNext().sessionBus({ busAddress: address });
+  };
 }
 
 export interface MethodCall {

@@ -42,18 +42,18 @@ export interface LinuxServices extends Omit<OsServices, 'screen'> {
 
 /** The modules' structured log lines, as host log lines. */
 function moduleLog(log: HostLog) {
-  return (message: string, meta?: Record<string, unknown>) =>
-    log('warn', meta ? `${message} ${JSON.stringify(meta)}` : message);
+  return (message: string, meta?: Record<string, unknown>, level: 'info' | 'warn' = 'warn') =>
+    log(level, meta ? `${message} ${JSON.stringify(meta)}` : message);
 }
 
-function trayOrNone(trays: HostTrayService, log: HostLog): HostTrayService {
+function trayOrNone(trays: HostTrayService): HostTrayService {
   return {
     async create(image, toolTip) {
       try {
         return await trays.create(image, toolTip);
-      } catch (error) {
-        // No session bus, or a tray host that would not take the icon: there is no tray.
-        log('info', `No tray icon: ${error instanceof Error ? error.message : String(error)}`);
+      } catch {
+        // No session bus, or a tray host that would not take the icon: there is no tray. The
+        // shell warns about that once; a second line here would only repeat it.
         return null;
       }
     },
@@ -73,13 +73,14 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
   const sessionBus: BusConnection = createBusConnection(sessionBusFor(env), log);
   const systemBus: BusConnection = createBusConnection(systemBusFor(env), log);
   const absent = unavailableServices();
+  const singleInstance = createSingleInstance({
+    appId: deps.appId,
+    argv: deps.argv,
+    runtimeDir: () => privateRuntimeDir(deps.appId, { env }),
+    log,
+  });
   return {
-    singleInstance: createSingleInstance({
-      appId: deps.appId,
-      argv: deps.argv,
-      runtimeDir: () => privateRuntimeDir(deps.appId, { env }),
-      log,
-    }),
+    singleInstance,
     schemes: createUrlSchemes({
       appId: deps.appId,
       appName: deps.appName,
@@ -90,7 +91,6 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
     }),
     tray: trayOrNone(
       createSniTrayService({ openBus: sessionBusFor(env), appId: deps.appId, appName: deps.appName, log }),
-      deps.log,
     ),
     notifications: createDbusNotifications({ sessionBus, appName: deps.appName, log }),
     dialogs:
@@ -103,6 +103,8 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
     power: createLogindPower({ systemBus, log }),
     secrets: createSecretServiceStore({ sessionBus, appId: deps.appId, appName: deps.appName, log }),
     close() {
+      // Its socket is removed synchronously inside the call: the process exits right after.
+      void singleInstance.release();
       sessionBus.close();
       systemBus.close();
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBusConnection, systemBusFor } from './dbus-client.ts';
 import { createLogindPower } from './logind-power.ts';
 import { dbusSessionForFile } from './test-support/dbus-session.ts';
 import { startLogind } from './test-support/fake-desktop-services.ts';
@@ -53,5 +54,21 @@ describe('logind power events', () => {
     power.onSuspend(() => {});
     expect(await power.ready()).toBe(false);
     expect(power.uptimeSeconds()).toBe(12345.67);
+  });
+
+  it('says at once, as information, that a machine without a system bus has no power events', async () => {
+    const lines: [string, string | undefined][] = [];
+    const systemBus = createBusConnection(
+      systemBusFor({ DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' }),
+    );
+    const power = createLogindPower({
+      systemBus,
+      log: (message, _meta, level) => lines.push([message, level]),
+    });
+    power.onResume(() => {});
+    const started = Date.now();
+    expect(await power.ready()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([['Power events are not available', 'info']]);
   });
 });

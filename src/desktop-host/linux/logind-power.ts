@@ -9,7 +9,7 @@ import { type BusConnection, subscribeSignals } from './dbus-client.ts';
 export interface LogindPowerDeps {
   systemBus: BusConnection;
   readUptime?: () => string;
-  log?: (message: string, meta?: Record<string, unknown>) => void;
+  log?: (message: string, meta?: Record<string, unknown>, level?: 'info' | 'warn') => void;
 }
 
 type PowerEvent = 'suspend' | 'resume' | 'shutdown';
@@ -57,7 +57,9 @@ export function createLogindPower(deps: LogindPowerDeps): LinuxPower {
         );
         return true;
       } catch (error) {
-        log('Power events are not available', { error: String(error) });
+        // No system bus at all is an ordinary machine without logind, not a fault.
+        const absent = (error as { code?: unknown } | null)?.code === 'DBUS_UNAVAILABLE';
+        log('Power events are not available', { error: String(error) }, absent ? 'info' : 'warn');
         return false;
       }
     })();

@@ -40,6 +40,7 @@ export const runCommand: RunCommand = (command, args, options = {}) =>
       env: options.env ?? process.env,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
+      windowsHide: true,
     };
     if (options.cwd) spawnOptions.cwd = options.cwd;
     const child = spawn(command, [...args], spawnOptions);

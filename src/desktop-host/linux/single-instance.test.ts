@@ -99,8 +99,10 @@ describe('single instance', () => {
     const second = createSingleInstance({ appId: 'test-app', argv: ['--two'], runtimeDir: () => dir });
     expect(await second.requestLock()).toBe(false);
     expect(seen).toEqual([['--two']]);
-    await instance.release();
+    // The socket is gone inside the call, so an exit that does not wait for it leaves none.
+    const released = instance.release();
     expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+    await released;
   });
 });
 

@@ -224,13 +224,14 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       const current = server;
       if (!current) return;
       server = null;
-      await new Promise<void>((resolve) => current.close(() => resolve()));
+      // The socket goes first and at once, so that an exit right after this call leaves none.
       try {
         // Only our own socket: a newer instance may already have replaced it.
         if (statSync(socketPath).ino === socketInode) unlinkSync(socketPath);
       } catch {
         // already gone
       }
+      await new Promise<void>((resolve) => current.close(() => resolve()));
     },
   };
 }

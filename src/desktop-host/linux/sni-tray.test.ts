@@ -47,6 +47,8 @@ describe('StatusNotifierItem tray', () => {
     const ran: string[] = [];
     tray?.setMenu([
       { type: 'item', label: 'Open Wexel', click: () => ran.push('open') },
+      { type: 'item', label: 'Activity bar', checked: true, click: () => ran.push('bar') },
+      { type: 'item', label: 'Start minimized', checked: false, click: () => ran.push('minimized') },
       { type: 'separator' },
       { type: 'item', label: 'Quit', click: () => ran.push('quit') },
     ]);
@@ -56,10 +58,25 @@ describe('StatusNotifierItem tray', () => {
     );
     expect(children.map(([, props]) => props.label?.value ?? props.type?.value)).toEqual([
       'Open Wexel',
+      'Activity bar',
+      'Start minimized',
       'separator',
       'Quit',
     ]);
-    const quit = children[2]?.[0] ?? -1;
+    // Check items carry their mark; a command carries none.
+    expect(
+      children.map(([, props]) => [
+        props['toggle-type']?.value ?? null,
+        props['toggle-state']?.value ?? null,
+      ]),
+    ).toEqual([
+      [null, null],
+      ['checkmark', 1],
+      ['checkmark', 0],
+      [null, null],
+      [null, null],
+    ]);
+    const quit = children[4]?.[0] ?? -1;
     await at('/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
       quit,
       'clicked',

@@ -118,12 +118,18 @@ function defineItem(state: TrayState, deps: SniTrayDeps) {
 
 function itemProperties(item: TrayMenuItem): Record<string, Variant> {
   if (item.type === 'separator') return { type: variant('s', 'separator') };
-  return {
+  const properties: Record<string, Variant> = {
     // dbusmenu reads "_" as a mnemonic marker; a literal one is doubled.
     label: variant('s', item.label.replaceAll('_', '__')),
     enabled: variant('b', item.enabled !== false),
     visible: variant('b', true),
   };
+  if (item.checked !== undefined) {
+    // Without these the panel draws a check item as a plain command.
+    properties['toggle-type'] = variant('s', 'checkmark');
+    properties['toggle-state'] = variant('i', item.checked ? 1 : 0);
+  }
+  return properties;
 }
 
 function defineMenu(state: TrayState, deps: SniTrayDeps) {

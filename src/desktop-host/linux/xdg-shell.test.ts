@@ -33,6 +33,38 @@ describe('system shell', () => {
     expect(await desktop.waitForCall('browser')).toEqual(['https://example.com/docs?a=1&b=2']);
   });
 
+  it('says which opener refused an address and why, without its query', async () => {
+    const lines: [string, Record<string, unknown> | undefined][] = [];
+    const shell = createXdgShell({
+      env: desktop.env,
+      run: async () => ({
+        code: 3,
+        signal: null,
+        stdout: '',
+        stderr: 'no method available for opening it\n',
+        timedOut: false,
+      }),
+      findCommand: () => '/usr/bin/xdg-open',
+      log: (message, meta) => lines.push([message, meta]),
+    });
+    await expect(
+      shell.openExternal('https://idp.example/oauth/authorize?state=s3cr3t#f'),
+    ).rejects.toMatchObject({
+      code: 'OPEN_FAILED',
+    });
+    expect(lines).toEqual([
+      [
+        'xdg-open did not open it',
+        {
+          opener: '/usr/bin/xdg-open',
+          target: 'https://idp.example/oauth/authorize',
+          status: 3,
+          said: 'no method available for opening it',
+        },
+      ],
+    ]);
+  });
+
   it('opens existing folders only', async () => {
     const shell = createXdgShell({ env: desktop.env });
     const folder = join(desktop.home, 'reports');

@@ -44,12 +44,22 @@ export function createXdgShell(deps: XdgShellDeps = {}): HostShell {
    * True when the handler started. An opener still running at the time-out has started one that
    * stays in the foreground (a browser it runs directly), which counts as opened.
    */
-  async function xdgOpen(target: string): Promise<boolean> {
+  async function xdgOpen(target: string, shown = target): Promise<boolean> {
     const program = find('xdg-open');
     if (!program)
       throw hostError('No program is installed to open this (xdg-open is missing).', 'OPENER_MISSING');
     const result = await run(program, [target], { env, timeoutMs });
-    return result.code === 0 || result.timedOut;
+    const opened = result.code === 0 || result.timedOut;
+    if (!opened) {
+      // What the opener said is the only clue to a missing or refusing browser.
+      log('xdg-open did not open it', {
+        opener: program,
+        target: shown,
+        status: result.code,
+        said: result.stderr.trim().slice(-400),
+      });
+    }
+    return opened;
   }
 
   async function showInFileManager(path: string): Promise<boolean> {
@@ -83,7 +93,9 @@ export function createXdgShell(deps: XdgShellDeps = {}): HostShell {
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:') {
         throw hostError('Only https and mailto addresses can be opened.', 'URL_REFUSED');
       }
-      if (!(await xdgOpen(parsed.href))) {
+      // Logged without its query or fragment: a sign-in address carries its state there.
+      const shown = parsed.protocol === 'mailto:' ? 'mailto:' : `${parsed.origin}${parsed.pathname}`;
+      if (!(await xdgOpen(parsed.href, shown))) {
         throw hostError('The address could not be opened: no program accepted it.', 'OPEN_FAILED');
       }
     },

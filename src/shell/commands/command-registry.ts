@@ -2,6 +2,10 @@
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
 import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import {
+  type CaptureStatusDeps,
+  createCaptureStatusCommands,
+} from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -30,6 +34,7 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** The diagnostics and support tables, built with their services by the composition root. */
   services: ServiceTables;
+  captureStatus?: CaptureStatusDeps;
 }
 
 export interface ServiceTables {
@@ -51,7 +56,7 @@ export interface CommandRegistry {
   commandNames: readonly string[];
 }
 
-/** The twenty handler modules, in merge order (alphabetical by module name). */
+/** The handler modules, in merge order (alphabetical by module name). */
 function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
   return [
     createActivityBarCommands(deps.activityBar),
@@ -61,6 +66,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     captureSetup,
+    createCaptureStatusCommands(deps.captureStatus),
     config,
     deps.services.crash,
     doctor,

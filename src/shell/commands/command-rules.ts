@@ -11,9 +11,15 @@ import {
   MAX_SURFACE_OVERRIDE_ENTRIES,
   MAX_TEXT_BYTES,
 } from '../../contract/limits.ts';
-import { DISPOSITIONS, MAX_ALLOW_ENTRY_CHARS, MAX_POSITIONS } from '../../policy/disclosure-policy-bounds.ts';
-import { CONFIG_KEY_SET } from '../../policy/engine-pii-types.ts';
-import { MAX_WINDOW_SECONDS } from '../../policy/guard-fail-open.ts';
+import {
+  CONFIG_KEYS,
+  DISPOSITIONS,
+  MAX_ALLOW_ENTRY_CHARS,
+  MAX_FILE_BLOCK,
+  MAX_POSITIONS,
+  MAX_WINDOW_SECONDS,
+  TEXT_STRICTNESS,
+} from '../../contract/policy.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../policy/notify-handler.ts';
 import { validEvent, validExperiment } from '../../services/product-analytics-vocabulary.ts';
 import {
@@ -37,7 +43,7 @@ export const EVENT_NOTIFICATION_KINDS: readonly string[] = Object.freeze(
 );
 export const MAX_FAIL_OPEN_WINDOW_SECONDS = MAX_WINDOW_SECONDS;
 export const MAX_DISCLOSURE_POSITIONS = MAX_POSITIONS;
-export const ENGINE_CONFIG_KEYS = CONFIG_KEY_SET;
+export const ENGINE_CONFIG_KEYS: ReadonlySet<string> = new Set(CONFIG_KEYS);
 
 /** Arguments are checked against `admits`; anything else is refused with `refusal`. */
 export interface ShapeRule {
@@ -74,7 +80,7 @@ const allowlistEntry = exactObject({
   value: boundedString(MAX_ALLOW_ENTRY_CHARS * 4),
 });
 const disposition = oneOf(DISPOSITIONS);
-const textStrictness = oneOf(['relaxed', 'standard', 'strict']);
+const textStrictness = oneOf(TEXT_STRICTNESS);
 const fileFormatId = boundedString(32, { pattern: /^[a-z_]{1,32}$/ });
 
 function positionsAdmitted(value: unknown): boolean {
@@ -86,7 +92,7 @@ function positionsAdmitted(value: unknown): boolean {
 
 function disclosurePolicyAdmitted(args: Record<string, unknown>): boolean {
   if (Object.hasOwn(args, 'fileBlock')) {
-    return hasExactKeys(args, ['fileBlock']) && listOf(fileFormatId, 32)(args.fileBlock);
+    return hasExactKeys(args, ['fileBlock']) && listOf(fileFormatId, MAX_FILE_BLOCK)(args.fileBlock);
   }
   const withStrictness = Object.hasOwn(args, 'textStrictness');
   if (withStrictness && !textStrictness(args.textStrictness)) return false;

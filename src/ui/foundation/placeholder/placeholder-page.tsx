@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { AuthState, TavrineNative } from '../../../contract/bridge.ts';
+import styles from './placeholder-page.module.css';
 
 /** The bridge, when the page runs inside the application. */
 function bridge(): TavrineNative | null {
@@ -65,36 +66,121 @@ export function PlaceholderPage() {
 
   const status = state?.status;
   const pending = state?.signInPending === true;
+  const signedIn = status === 'authenticated' || status === 'development-bypass';
+  const person = state && signedIn ? accountOf(state) : null;
   return (
-    <main>
-      <h1>Wexel</h1>
-      <p>Privacy firewall for AI traffic{version ? ` · version ${version}` : ''}</p>
-      <section aria-live="polite" data-auth-status={status ?? 'unknown'}>
-        {status === undefined && <p>Checking your sign-in…</p>}
-        {status === 'authenticated' && <p>Signed in as {accountLine(state as AuthState)}.</p>}
-        {status === 'development-bypass' && <p>Signed in as the development account.</p>}
-        {status === 'signed-out' && (
-          <p>{pending ? 'Finish signing in in your browser.' : 'You are signed out.'}</p>
-        )}
-        {status === 'configuration-error' && <p>Sign-in is not configured for this build.</p>}
-        {status === 'secure-storage-error' && <p>This desktop offers no secure storage for your sign-in.</p>}
-      </section>
-      {status === 'signed-out' && !pending && (
-        <button type="button" disabled={busy} onClick={() => act((native) => native.auth.startSignIn())}>
-          Sign in
-        </button>
-      )}
-      {pending && (
-        <button type="button" disabled={busy} onClick={() => act((native) => native.auth.cancelSignIn())}>
-          Cancel sign-in
-        </button>
-      )}
-      {status === 'authenticated' && (
-        <button type="button" disabled={busy} onClick={() => act((native) => native.auth.signOut())}>
-          Sign out
-        </button>
-      )}
-      {error && <p role="alert">{error}</p>}
-    </main>
+    <div className={styles.window}>
+      <header className={styles.titlebar}>
+        <Mark className={styles.mark} />
+        <span className={styles.wordmark}>WEXEL</span>
+        <span className={styles.maker}>by Tavrine</span>
+      </header>
+      <main className={styles.stage}>
+        <div className={styles.card}>
+          <div className={styles.hero}>
+            <Mark className={styles.heroMark} />
+            <h1 className={styles.title}>{signedIn ? 'Welcome back' : 'Wexel'}</h1>
+            <p className={styles.lead}>Privacy firewall for AI traffic</p>
+          </div>
+          <section
+            aria-live="polite"
+            data-auth-status={status ?? 'unknown'}
+            className={styles.status}
+            data-tone={signedIn ? 'safe' : pending ? undefined : status === 'signed-out' ? undefined : 'warn'}
+          >
+            {status === undefined && <p>Checking your sign-in…</p>}
+            {person && <span className={styles.avatar}>{initials(person.label)}</span>}
+            {status === 'authenticated' && (
+              <span className={styles.who}>
+                <span className={styles.name}>Signed in as {accountLine(state as AuthState)}.</span>
+                {person?.email && person.email !== person.label && (
+                  <span className={styles.email}>{person.email}</span>
+                )}
+              </span>
+            )}
+            {status === 'development-bypass' && <p>Signed in as the development account.</p>}
+            {status === 'signed-out' && pending && <span className={styles.spinner} aria-hidden="true" />}
+            {status === 'signed-out' && (
+              <p>{pending ? 'Finish signing in in your browser.' : 'You are signed out.'}</p>
+            )}
+            {status === 'configuration-error' && <p>Sign-in is not configured for this build.</p>}
+            {status === 'secure-storage-error' && (
+              <p>This desktop offers no secure storage for your sign-in.</p>
+            )}
+          </section>
+          <div className={styles.actions}>
+            {status === 'signed-out' && !pending && (
+              <button
+                type="button"
+                className={`${styles.button} ${styles.primary}`}
+                disabled={busy}
+                onClick={() => act((native) => native.auth.startSignIn())}
+              >
+                Sign in
+              </button>
+            )}
+            {pending && (
+              <button
+                type="button"
+                className={styles.button}
+                disabled={busy}
+                onClick={() => act((native) => native.auth.cancelSignIn())}
+              >
+                Cancel sign-in
+              </button>
+            )}
+            {status === 'authenticated' && (
+              <button
+                type="button"
+                className={styles.button}
+                disabled={busy}
+                onClick={() => act((native) => native.auth.signOut())}
+              >
+                Sign out
+              </button>
+            )}
+          </div>
+          {error && (
+            <p role="alert" className={styles.alert}>
+              {error}
+            </p>
+          )}
+        </div>
+      </main>
+      <footer className={styles.footer}>{version ? `Version ${version}` : '\u00a0'}</footer>
+    </div>
+  );
+}
+
+function accountOf(state: AuthState): { label: string; email: string | null } {
+  const account = state.account as { name?: unknown; email?: unknown } | undefined;
+  const email = typeof account?.email === 'string' && account.email !== '' ? account.email : null;
+  const label = state.status === 'development-bypass' ? 'Development' : accountLine(state);
+  return { label, email };
+}
+
+function initials(label: string): string {
+  const words = label.split(/[\s@._-]+/).filter(Boolean);
+  return (
+    words
+      .slice(0, 2)
+      .map((word) => word[0]?.toUpperCase() ?? '')
+      .join('') || 'W'
+  );
+}
+
+/** The product mark: a shield whose middle band is masked out. */
+function Mark({ className }: { className?: string | undefined }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M12 2.5 4 5.6v6.1c0 4.9 3.4 8.6 8 9.8 4.6-1.2 8-4.9 8-9.8V5.6L12 2.5Z"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <path d="M7.5 11.2h9" stroke="currentColor" strokeWidth="2.6" strokeLinecap="round" />
+      <circle cx="12" cy="15.6" r="1.3" fill="var(--accent)" />
+    </svg>
   );
 }

@@ -1,0 +1,24 @@
+// What the pages and the main process share of the protection policy: the engine's data-type
+// keys and the bounds of a disclosure policy write.
+import engineTaxonomy from '../../data/engine-pii-types.json';
+
+/** The engine's sensitive-data configuration keys, in its declaration order, as shipped. */
+export const CONFIG_KEYS: readonly string[] = Object.freeze([...engineTaxonomy.config_keys]);
+
+/** The only two words the engine accepts for a position. */
+export const DISPOSITIONS: readonly string[] = Object.freeze(['redact', 'disclose']);
+
+/** The most positions one disclosure policy carries: more than the taxonomy has keys. */
+export const MAX_POSITIONS = 256;
+
+/** The most code points of one Never flag term. */
+export const MAX_ALLOW_ENTRY_CHARS = 256;
+
+/** The most format ids one file-type Block list write carries. */
+export const MAX_FILE_BLOCK = 32;
+
+/** The text strictness levels, laxest first. */
+export const TEXT_STRICTNESS: readonly string[] = Object.freeze(['relaxed', 'standard', 'strict']);
+
+/** The fail-open window's ceiling in seconds, the screening guard's own. */
+export const MAX_WINDOW_SECONDS = 86_400;

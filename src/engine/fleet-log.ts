@@ -1,0 +1,81 @@
+// The engine supervisor's own output on disk, beside the component logs it interleaves with:
+// `wexel.log` and one previous generation, each capped, so the newest output always survives.
+// One warning on the first failure, then silence: a full disk must not log once per line.
+import type * as nodeFs from 'node:fs';
+import type { join as pathJoin } from 'node:path';
+import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+
+export const DEFAULT_CAP_BYTES = 8 * 1024 * 1024;
+export const FLEET_LOG_FILE = 'wexel.log';
+export const FLEET_LOG_PREVIOUS_FILE = 'wexel.prev.log';
+
+export type FleetLogFs = Pick<typeof nodeFs, 'mkdirSync' | 'renameSync' | 'appendFileSync'>;
+
+export interface FleetLogDeps {
+  fs: FleetLogFs;
+  path: { join: typeof pathJoin };
+  dir: string;
+  capBytes?: number;
+  onError?: (error: unknown) => void;
+  platform?: string;
+}
+
+export interface FleetLog {
+  readonly path: string;
+  readonly previousPath: string;
+  start(): string;
+  write(line: string): void;
+}
+
+export function createFleetLog(deps: FleetLogDeps): FleetLog {
+  const { fs, dir } = deps;
+  const capBytes = deps.capBytes ?? DEFAULT_CAP_BYTES;
+  const platform = deps.platform ?? process.platform;
+  const path = deps.path.join(dir, FLEET_LOG_FILE);
+  const previousPath = deps.path.join(dir, FLEET_LOG_PREVIOUS_FILE);
+  let written = 0;
+  let broken = false;
+
+  const fail = (error: unknown) => {
+    if (broken) return;
+    broken = true;
+    try {
+      deps.onError?.(error);
+    } catch {}
+  };
+  const rotate = () => {
+    try {
+      fs.renameSync(path, previousPath);
+    } catch {
+      // No live file yet is the ordinary first run.
+    }
+    written = 0;
+  };
+
+  return {
+    path,
+    previousPath,
+    start() {
+      try {
+        fs.mkdirSync(dir, privateDirectoryOptions(platform));
+      } catch (error) {
+        rotate();
+        fail(error);
+        return path;
+      }
+      rotate();
+      return path;
+    },
+    write(line) {
+      if (broken) return;
+      if (written >= capBytes) rotate();
+      const text = `${line}\n`;
+      try {
+        fs.appendFileSync(path, text, { mode: privateFileMode(platform) });
+        written += Buffer.byteLength(text, 'utf8');
+      } catch (error) {
+        fail(error);
+      }
+    },
+  };
+}

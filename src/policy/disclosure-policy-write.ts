@@ -1,0 +1,485 @@
+// Every change the application makes to the disclosure policy. A write changes one half (the
+// positions or one Never flag term) and reads the other back off disk in the same synchronous
+// step, so neither clobbers the other; the rendered text is parsed back by the engine's rules
+// before it replaces the file, because a refused file silently makes the engine redact all.
+import * as nodeFs from 'node:fs';
+import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
+import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
+import { isoMs } from '../account/ledger-time.ts';
+import { MAX_FILE_BLOCK, MAX_POSITIONS } from '../contract/policy.ts';
+import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import {
+  type DisclosurePolicyStatus,
+  type PolicyEnv,
+  type PolicyReadFs,
+  policyPath,
+  readCurrentFile,
+  readDisclosurePolicyStatus,
+  readFileStatus,
+} from './disclosure-policy.ts';
+import {
+  type AllowProblem,
+  allowIdentity,
+  BLOCKABLE_FORMATS,
+  compareCodeUnits,
+  hasControl,
+  isDisposition,
+  isTextStrictness,
+  type NeverFlagEntry,
+  type Positions,
+  parsePolicy,
+  refusedFileBlock,
+  refusedStrictness,
+  render,
+  renderAllowLine,
+  type TextStrictness,
+} from './disclosure-policy-text.ts';
+import { CONFIG_KEY_SET } from './engine-pii-types.ts';
+
+export const RELEASE_SOURCE = 'release';
+export const RELEASE_LEVEL: TextStrictness = 'standard';
+export const RELEASE_COALESCE_MS = 600_000;
+
+export type LedgerSource = 'local-user' | 'team-policy' | typeof RELEASE_SOURCE;
+export type RejectionCode = AllowProblem | 'too_many_allow_entries' | 'duplicate';
+
+export interface DisclosureWriteRequest {
+  positions?: unknown;
+  allowlistAdd?: unknown;
+  allowlistRemove?: unknown;
+  textStrictness?: unknown;
+  fileBlock?: unknown;
+}
+
+export type PolicyFs = PolicyReadFs & AtomicWriteFs;
+
+/** Appends one ledger row; may answer a promise. Its failures never undo a write. */
+export type LedgerAppender = (kind: LedgerKind, entry: Record<string, unknown>) => unknown;
+export type LedgerLister = (kind: LedgerKind) => Promise<LedgerRow[]> | LedgerRow[];
+
+export interface WriteOptions {
+  fs?: PolicyFs;
+  env?: PolicyEnv;
+  platform?: string;
+  source?: LedgerSource;
+  policyRevision?: unknown;
+  appendLedger?: LedgerAppender;
+  pin?: TextStrictness | null;
+}
+
+export type WriteResult = DisclosurePolicyStatus | (DisclosurePolicyStatus & { rejected: RejectionCode });
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function given(request: DisclosureWriteRequest, field: keyof DisclosureWriteRequest): boolean {
+  return Object.hasOwn(request, field);
+}
+
+export function validateAllowEntry(entry: unknown): NeverFlagEntry {
+  if (!isPlainObject(entry)) fail('A Never flag entry must be an object, so nothing was written.');
+  const keys = Object.keys(entry);
+  if (keys.length !== 2 || !keys.includes('scope') || !keys.includes('value')) {
+    fail('A Never flag entry is a term, `{ scope, value }`, so nothing was written.');
+  }
+  const { scope, value } = entry;
+  if (scope !== null && !(typeof scope === 'string' && CONFIG_KEY_SET.has(scope))) {
+    fail("A Never flag entry's type must be one this engine knows, so nothing was written.");
+  }
+  if (typeof value !== 'string') fail("A Never flag entry's value must be text, so nothing was written.");
+  return { scope, value };
+}
+
+interface ValidRequest {
+  positions: Positions | null;
+  add: NeverFlagEntry | null;
+  remove: NeverFlagEntry | null;
+  textStrictness: TextStrictness | null;
+  fileBlock: string[] | null;
+}
+
+function validate(request: DisclosureWriteRequest): ValidRequest {
+  const { textStrictness, fileBlock } = request;
+  if (textStrictness !== undefined && !isTextStrictness(textStrictness)) {
+    fail('Text strictness must be relaxed, standard or strict, so nothing was written.');
+  }
+  if (
+    fileBlock !== undefined &&
+    !(
+      Array.isArray(fileBlock) &&
+      fileBlock.length <= MAX_FILE_BLOCK &&
+      fileBlock.every((id) => typeof id === 'string' && BLOCKABLE_FORMATS.has(id))
+    )
+  ) {
+    fail('File types to block must be formats Wexel can read, or audio, so nothing was written.');
+  }
+  const halves = (['positions', 'allowlistAdd', 'allowlistRemove'] as const).filter((field) =>
+    given(request, field),
+  );
+  if (halves.length > 1 || (halves.length === 0 && textStrictness === undefined && fileBlock === undefined)) {
+    fail('A disclosure policy write changes exactly one of positions, allowlistAdd or allowlistRemove.');
+  }
+  let positions: Positions | null = null;
+  if (given(request, 'positions')) {
+    const raw = request.positions;
+    if (!isPlainObject(raw)) fail('A disclosure policy must be an object of engine keys to dispositions.');
+    const keys = Object.keys(raw);
+    if (keys.length > MAX_POSITIONS) fail(`A disclosure policy may set at most ${MAX_POSITIONS} types.`);
+    positions = {};
+    for (const key of keys) {
+      if (!CONFIG_KEY_SET.has(key))
+        fail(`\`${key}\` is not a PII type this engine knows, so nothing was written.`);
+      const value = raw[key];
+      if (!isDisposition(value)) fail(`\`${key}\` must be "redact" or "disclose", so nothing was written.`);
+      positions[key] = value;
+    }
+  }
+  return {
+    positions,
+    add: given(request, 'allowlistAdd') ? validateAllowEntry(request.allowlistAdd) : null,
+    remove: given(request, 'allowlistRemove') ? validateAllowEntry(request.allowlistRemove) : null,
+    textStrictness: (textStrictness as TextStrictness | undefined) ?? null,
+    fileBlock: fileBlock === undefined ? null : (fileBlock as string[]),
+  };
+}
+
+/** The half a write does not change, and what the engine applies now. */
+export interface CurrentPolicy {
+  positions: Positions;
+  allowlist: NeverFlagEntry[];
+  appliedStrictness: TextStrictness;
+  appliedFileBlock: string[];
+}
+
+export function readCurrent(fs: PolicyReadFs, path: string): CurrentPolicy {
+  const file = readCurrentFile(fs, path);
+  if (!file.exists)
+    return { positions: {}, allowlist: [], appliedStrictness: 'standard', appliedFileBlock: [] };
+  const { parsed, text } = file;
+  if (parsed === null || text === null) {
+    // Writing now would delete a list never seen, or re-encode terms that could not be decoded.
+    fail(
+      'Wexel could not read the policy file, so it could not keep what else is in it, and nothing was written.',
+    );
+  }
+  const unread = parsed.problems.find(
+    (problem) =>
+      problem.kind === 'bad_allow_entry' &&
+      (problem.problem === 'unknown_key' || problem.problem === 'unknown_scope'),
+  );
+  if (unread?.kind === 'bad_allow_entry') {
+    fail(
+      `The policy file has a Never flag line this version of Wexel does not read (line ${unread.line}), so it was not rewritten and nothing was written.`,
+    );
+  }
+  const clean = parsed.problems.length === 0;
+  return {
+    positions: parsed.positions,
+    allowlist: parsed.allowlist,
+    appliedStrictness: clean ? parsed.textStrictness : refusedStrictness(text),
+    appliedFileBlock: clean ? parsed.fileBlock : refusedFileBlock(text),
+  };
+}
+
+/** Why the last entry of `list` cannot be added, or null. */
+export function allowEntryProblem(list: readonly NeverFlagEntry[], index: number): RejectionCode | null {
+  const entry = list[index];
+  if (entry === undefined) return null;
+  if (hasControl(entry.value)) return 'control_character';
+  const identity = allowIdentity(entry);
+  if (list.some((other, at) => at !== index && allowIdentity(other) === identity)) return 'duplicate';
+  const parsed = parsePolicy(`${list.map(renderAllowLine).join('\n')}\n`);
+  for (const problem of parsed.problems) {
+    if (problem.kind === 'bad_allow_entry' && problem.line === index + 1) return problem.problem;
+    if (problem.kind === 'too_many_allow_entries') return 'too_many_allow_entries';
+  }
+  return null;
+}
+
+function samePositions(a: Positions, b: Positions): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && b[key] === a[key])
+  );
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean = Object.is): boolean {
+  return a.length === b.length && a.every((item, index) => same(item, b[index] as T));
+}
+
+function sameEntry(a: NeverFlagEntry, b: NeverFlagEntry): boolean {
+  return a.scope === b.scope && a.value === b.value;
+}
+
+interface NextPolicy {
+  positions: Positions;
+  allowlist: NeverFlagEntry[];
+  textStrictness: TextStrictness;
+  fileBlock: string[];
+}
+
+/** The text of `next`, or a throw when the engine would not read it back exactly. */
+function renderVerified(next: NextPolicy, mismatch: string): string {
+  const text = render(next.positions, next.allowlist, next.textStrictness, next.fileBlock);
+  const back = parsePolicy(text);
+  if (back.problems.length > 0) {
+    fail(
+      `Wexel would have written a policy the engine refuses (${back.errors.join('; ')}), so nothing was written.`,
+    );
+  }
+  if (
+    !samePositions(back.positions, next.positions) ||
+    !sameList(back.allowlist, next.allowlist, sameEntry) ||
+    back.textStrictness !== next.textStrictness ||
+    !sameList(back.fileBlock, next.fileBlock)
+  ) {
+    fail(mismatch);
+  }
+  return text;
+}
+
+/**
+ * The policy file is the only home of the Never flag terms, so its replacement is flushed, file
+ * and folder, before it counts as written.
+ */
+export function atomicWrite(fs: AtomicWriteFs, path: string, text: string, platform?: string): void {
+  writeFileAtomicSync(path, text, {
+    fs,
+    protection: 'private',
+    durable: true,
+    ...(platform ? { platform } : {}),
+  });
+}
+
+function safeRevision(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+function withRevision(row: Record<string, unknown>, revision: number | undefined): Record<string, unknown> {
+  return revision === undefined ? row : { ...row, policyRevision: revision };
+}
+
+async function appendQuietly(append: LedgerAppender, kind: LedgerKind, entry: Record<string, unknown>) {
+  try {
+    await append(kind, entry);
+  } catch {
+    // A ledger that cannot be written does not undo a setting the engine has already picked up.
+  }
+}
+
+function defaultAppender(env: PolicyEnv): LedgerAppender {
+  return (kind, entry) => appendLedgerRow(kind, entry, { env });
+}
+
+function resolvePin(pin: TextStrictness | null | undefined): TextStrictness | null {
+  return pin === undefined ? TEXT_STRICTNESS_PIN : pin;
+}
+
+/** Changes one half of the policy, and with it or alone the strictness and the Block list. */
+export async function writeDisclosurePolicy(
+  request: DisclosureWriteRequest,
+  options: WriteOptions = {},
+): Promise<WriteResult> {
+  const valid = validate(request);
+  const env = options.env ?? process.env;
+  const fs = options.fs ?? nodeFs;
+  const pin = resolvePin(options.pin);
+  const statusOptions = { fs, env, pin, ...(options.platform ? { platform: options.platform } : {}) };
+  const path = policyPath(env, options.platform);
+  if (path === null) return { wired: false };
+
+  const current = readCurrent(fs, path);
+  let allowlist = current.allowlist;
+  if (valid.add !== null) {
+    allowlist = [...current.allowlist, valid.add];
+    const rejected = allowEntryProblem(allowlist, allowlist.length - 1);
+    if (rejected !== null) return { ...readDisclosurePolicyStatus(statusOptions), rejected };
+  } else if (valid.remove !== null) {
+    const identity = allowIdentity(valid.remove);
+    allowlist = current.allowlist.filter((entry) => allowIdentity(entry) !== identity);
+    if (allowlist.length === current.allowlist.length) return readDisclosurePolicyStatus(statusOptions);
+  }
+  const next: NextPolicy = {
+    // A rewrite never moves a strictness it did not mention, nor switches on a line the engine ignored.
+    textStrictness: pin ?? valid.textStrictness ?? current.appliedStrictness,
+    positions: valid.positions === null ? current.positions : { ...valid.positions },
+    allowlist,
+    fileBlock:
+      valid.fileBlock === null
+        ? current.appliedFileBlock
+        : [...new Set(valid.fileBlock)].sort(compareCodeUnits),
+  };
+  const text = renderVerified(
+    next,
+    'Wexel could not render these settings as a policy the engine reads the same way, so nothing was written.',
+  );
+  atomicWrite(fs, path, text, options.platform);
+
+  // Recorded only after the replacement, so the record never claims a change that did not happen.
+  const append = options.appendLedger ?? defaultAppender(env);
+  const source = options.source ?? 'local-user';
+  const revision = safeRevision(options.policyRevision);
+  if (next.textStrictness !== current.appliedStrictness) {
+    const row = { modality: 'text', from: current.appliedStrictness, to: next.textStrictness };
+    await appendQuietly(
+      append,
+      'strictness',
+      pin === null ? withRevision({ ...row, source }, revision) : { ...row, source: RELEASE_SOURCE },
+    );
+  }
+  if (!sameList(next.fileBlock, current.appliedFileBlock)) {
+    await appendQuietly(
+      append,
+      'files',
+      withRevision({ from: current.appliedFileBlock, to: next.fileBlock, source }, revision),
+    );
+  }
+  if (valid.positions !== null && !samePositions(valid.positions, current.positions)) {
+    const disclosed = Object.values(next.positions).filter((value) => value === 'disclose').length;
+    await appendQuietly(append, 'rules', withRevision({ rule: 'data-types', disclosed, source }, revision));
+  } else if (valid.add !== null || valid.remove !== null) {
+    const action = valid.add !== null ? 'add' : 'remove';
+    await appendQuietly(
+      append,
+      'rules',
+      withRevision({ rule: 'never-flag', action, terms: next.allowlist.length, source }, revision),
+    );
+  }
+  return readDisclosurePolicyStatus(statusOptions);
+}
+
+export interface DropOptions {
+  fs?: PolicyFs;
+  env?: PolicyEnv;
+  platform?: string;
+  /** Where the drop is recorded; a team policy required it. */
+  appendLedger?: LedgerAppender;
+  policyRevision?: unknown;
+}
+
+/**
+ * Removes every disclosure (each `disclose` position and every Never flag term) from a clean
+ * file; null when there was none. A refused file already redacts everything and is left alone.
+ */
+export async function dropDisclosure(
+  options: DropOptions = {},
+): Promise<{ positions: string[]; terms: number } | null> {
+  const env = options.env ?? process.env;
+  const fs = options.fs ?? nodeFs;
+  const path = policyPath(env, options.platform);
+  if (path === null) return null;
+  const status = readFileStatus({ fs, env, ...(options.platform ? { platform: options.platform } : {}) });
+  if (!status.wired || !status.exists || status.refused) return null;
+  const current = readCurrent(fs, path);
+  const dropped = Object.keys(current.positions)
+    .filter((key) => current.positions[key] === 'disclose')
+    .sort(compareCodeUnits);
+  if (dropped.length === 0 && current.allowlist.length === 0) return null;
+  const positions: Positions = {};
+  for (const [key, value] of Object.entries(current.positions))
+    if (value === 'redact') positions[key] = value;
+  const text = renderVerified(
+    {
+      positions,
+      allowlist: [],
+      textStrictness: current.appliedStrictness,
+      fileBlock: current.appliedFileBlock,
+    },
+    'Wexel could not render the policy without its disclosures, so nothing was written.',
+  );
+  atomicWrite(fs, path, text, options.platform);
+
+  const append = options.appendLedger ?? defaultAppender(env);
+  const revision = safeRevision(options.policyRevision);
+  if (dropped.length > 0) {
+    await appendQuietly(
+      append,
+      'rules',
+      withRevision({ rule: 'data-types', disclosed: 0, source: 'team-policy' }, revision),
+    );
+  }
+  if (current.allowlist.length > 0) {
+    await appendQuietly(
+      append,
+      'rules',
+      withRevision({ rule: 'never-flag', action: 'remove', terms: 0, source: 'team-policy' }, revision),
+    );
+  }
+  return { positions: dropped, terms: current.allowlist.length };
+}
+
+export interface NormalizeOptions {
+  fs?: PolicyFs;
+  env?: PolicyEnv;
+  platform?: string;
+  pin?: TextStrictness | null;
+  appendLedger?: LedgerAppender;
+  listLedger?: LedgerLister;
+  now?: () => number;
+}
+
+/**
+ * An appender that names a pinned-strictness change once per ten minutes: a file that keeps being
+ * rewritten at another level is put back every time without filling the capped ledger.
+ */
+function coalescingAppender(append: LedgerAppender, list: LedgerLister, now: () => number): LedgerAppender {
+  return async (kind, entry) => {
+    if (kind === 'strictness' && entry.source === RELEASE_SOURCE) {
+      let rows: LedgerRow[] | null = null;
+      try {
+        rows = await list('strictness');
+      } catch {
+        rows = null;
+      }
+      if (rows !== null) {
+        const at = now();
+        for (let index = rows.length - 1; index >= 0; index -= 1) {
+          const row = rows[index] as LedgerRow;
+          const ms = isoMs(row.at);
+          const age = ms === null ? Number.NaN : at - ms;
+          if (row.source !== RELEASE_SOURCE || !(age >= 0 && age < RELEASE_COALESCE_MS)) break;
+          if (row.from === entry.from && row.to === entry.to) return;
+        }
+      }
+    }
+    return append(kind, entry);
+  };
+}
+
+/** Brings the strictness the file states to the pin, for every person. Never throws. */
+export async function normalizePinnedStrictness(
+  options: NormalizeOptions = {},
+): Promise<'none' | 'normalized' | 'failed'> {
+  const pin = resolvePin(options.pin);
+  if (pin === null) return 'none';
+  try {
+    const env = options.env ?? process.env;
+    const fs = options.fs ?? nodeFs;
+    const platform = options.platform ? { platform: options.platform } : {};
+    const status = readFileStatus({ fs, env, ...platform });
+    // A refused file is left alone: repairing it unattended would change what the engine does
+    // with the person's other lines.
+    if (!status.wired || status.refused || status.textStrictness === pin) return 'none';
+    const list = options.listLedger ?? ((kind: LedgerKind) => listLedgerRows(kind, { env }));
+    const append = coalescingAppender(
+      options.appendLedger ?? defaultAppender(env),
+      list,
+      options.now ?? Date.now,
+    );
+    await writeDisclosurePolicy(
+      { textStrictness: pin },
+      { fs, env, ...platform, source: RELEASE_SOURCE, pin, appendLedger: append },
+    );
+    return 'normalized';
+  } catch {
+    return 'failed';
+  }
+}

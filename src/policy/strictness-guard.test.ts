@@ -1,0 +1,309 @@
+import * as nodeFs from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import type { ControlsAuthority } from './controls-authority.ts';
+import { POLICY_PATH_ENV } from './disclosure-policy.ts';
+import { parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import {
+  type AuthorityView,
+  CLEAN_MARKER,
+  type EnforceOptions,
+  enforceTeamDisclosure,
+  enforceTeamFailOpen,
+  enforceTeamFileTypes,
+  enforceTeamStrictness,
+  type GuardState,
+  type WatchMemory,
+  watchTeamStrictness,
+} from './strictness-guard.ts';
+
+let dir: string;
+let path: string;
+let rows: Array<[LedgerKind, Record<string, unknown>]>;
+let fact: ControlsAuthority;
+let team: { level?: TextStrictness; files?: string[]; revision?: number };
+let memory: WatchMemory;
+
+const authority: AuthorityView = {
+  readControlsAuthority: () => fact,
+  teamTextStrictness: () =>
+    team.level ? { textStrictness: team.level, revision: team.revision ?? null } : {},
+  teamFileBlockList: () => (team.files ? { fileBlock: team.files, revision: team.revision ?? null } : null),
+};
+const ledger = (kind: LedgerKind) => rows.filter(([k]) => k === kind).map(([, row]) => row);
+const tamperRows = () => ledger('tamper');
+const options = (more: EnforceOptions = {}): EnforceOptions => ({
+  env: { [POLICY_PATH_ENV]: path },
+  authority,
+  memory,
+  pin: null,
+  appendLedger: (kind, entry) => {
+    rows.push([kind, entry]);
+  },
+  listLedger: (kind) => ledger(kind).map((row) => ({ at: '2026-01-01T00:00:00.000Z', ...row }) as LedgerRow),
+  ...more,
+});
+const fileLevel = () => parsePolicy(readFileSync(path, 'utf8')).textStrictness;
+const failingRename = {
+  ...nodeFs,
+  renameSync: () => {
+    throw new Error('EACCES: read-only');
+  },
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wexel-guard-'));
+  path = join(dir, 'disclosure-policy.toml');
+  rows = [];
+  fact = 'team-policy-in-force';
+  team = { level: 'strict', files: ['png'], revision: 7 };
+  memory = {};
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the team strictness', () => {
+  it('puts a member edit back once, without restating a row the member already wrote', async () => {
+    writeFileSync(path, render({}, [], 'relaxed'));
+    rows.push(['strictness', { modality: 'text', from: 'strict', to: 'relaxed', source: 'local-user' }]);
+    expect(await enforceTeamStrictness(options())).toBe('restored');
+    expect(fileLevel()).toBe('strict');
+    expect(ledger('strictness')).toEqual([
+      { modality: 'text', from: 'strict', to: 'relaxed', source: 'local-user' },
+      { modality: 'text', from: 'relaxed', to: 'strict', source: 'team-policy', policyRevision: 7 },
+    ]);
+    expect(tamperRows()).toEqual([{ action: 'strictness-file-edit', outcome: 'blocked' }]);
+    expect(await enforceTeamStrictness(options())).toBe('none');
+  });
+
+  it("applies the team's level with no tamper row when the run began outside a team", async () => {
+    memory.outsideTeam = true;
+    writeFileSync(path, render({}, [], 'relaxed'));
+    rows.push(['strictness', { modality: 'text', from: 'standard', to: 'relaxed', source: 'local-user' }]);
+    expect(await enforceTeamStrictness(options())).toBe('applied');
+    expect(tamperRows()).toEqual([]);
+  });
+
+  it('calls a team row the application did not write forged, expecting its from', async () => {
+    writeFileSync(path, render({}, [], 'relaxed'));
+    rows.push([
+      'strictness',
+      { modality: 'text', from: 'strict', to: 'relaxed', source: 'team-policy', policyRevision: 7 },
+    ]);
+    memory.outsideTeam = true;
+    expect(await enforceTeamStrictness(options())).toBe('restored');
+    expect(tamperRows()).toEqual([
+      { action: 'strictness-record-forged', outcome: 'detected' },
+      { action: 'strictness-file-edit', outcome: 'blocked' },
+    ]);
+    expect(ledger('strictness')[1]).toEqual({
+      modality: 'text',
+      from: 'strict',
+      to: 'relaxed',
+      source: 'local-user',
+    });
+  });
+
+  it('records an edit it cannot undo once, not at every check', async () => {
+    writeFileSync(path, render({}, [], 'relaxed'));
+    memory.level = 'strict';
+    rows.push([
+      'strictness',
+      { modality: 'text', from: 'standard', to: 'strict', source: 'team-policy', policyRevision: 7 },
+    ]);
+    const unwritable = options({ fs: failingRename });
+    expect(await enforceTeamStrictness(unwritable)).toBe('failed');
+    expect(await enforceTeamStrictness(unwritable)).toBe('failed');
+    expect(ledger('strictness').slice(1)).toEqual([
+      { modality: 'text', from: 'strict', to: 'relaxed', source: 'local-user' },
+    ]);
+    expect(tamperRows()).toEqual([{ action: 'strictness-file-edit', outcome: 'detected' }]);
+  });
+
+  it('only states the pin while strictness is pinned, judging nobody', async () => {
+    writeFileSync(path, render({}, [], 'strict'));
+    expect(await enforceTeamStrictness(options({ pin: 'standard' }))).toBe('applied');
+    expect(fileLevel()).toBe('standard');
+    expect(ledger('strictness')).toEqual([
+      { modality: 'text', from: 'strict', to: 'standard', source: 'release' },
+    ]);
+    expect(tamperRows()).toEqual([]);
+  });
+
+  it('does nothing outside a team, and forgets the level', async () => {
+    fact = 'local-controls-free';
+    memory.level = 'strict';
+    writeFileSync(path, render({}, [], 'relaxed'));
+    expect(await enforceTeamStrictness(options())).toBe('none');
+    expect(memory).toEqual({ level: undefined, outsideTeam: true });
+  });
+});
+
+describe('the team file types', () => {
+  it('applies the list, then restores an edit with a blocked row', async () => {
+    writeFileSync(path, render({}));
+    expect(await enforceTeamFileTypes(options())).toBe('applied');
+    writeFileSync(path, render({}, [], 'standard', ['text']));
+    expect(await enforceTeamFileTypes(options())).toBe('restored');
+    expect(parsePolicy(readFileSync(path, 'utf8')).fileBlock).toEqual(['png']);
+    expect(tamperRows()).toEqual([{ action: 'file-types-file-edit', outcome: 'blocked' }]);
+  });
+
+  it('records an episode of failing writes once', async () => {
+    writeFileSync(path, render({}, [], 'standard', ['png']));
+    expect(await enforceTeamFileTypes(options())).toBe('none');
+    writeFileSync(path, render({}));
+    for (let check = 0; check < 3; check += 1)
+      expect(await enforceTeamFileTypes(options({ fs: failingRename }))).toBe('failed');
+    expect(tamperRows()).toEqual([{ action: 'file-types-file-edit', outcome: 'detected' }]);
+  });
+});
+
+describe('disclosures under a team', () => {
+  it('drops one that may predate the team quietly, and one added after it was seen clean with a row', async () => {
+    writeFileSync(path, render({ email: 'disclose' }, [{ scope: null, value: 'Acme' }]));
+    expect(await enforceTeamDisclosure(options())).toBe('applied');
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({ positions: {}, allowlist: [] });
+    expect(JSON.parse(readFileSync(join(dir, CLEAN_MARKER), 'utf8'))).toEqual({ disclosure: true });
+    expect(tamperRows()).toEqual([]);
+    writeFileSync(path, render({ ssn: 'disclose' }));
+    expect(await enforceTeamDisclosure(options())).toBe('restored');
+    expect(tamperRows()).toEqual([{ action: 'disclosure-file-edit', outcome: 'detected' }]);
+    expect(ledger('rules')).toContainEqual({
+      rule: 'data-types',
+      disclosed: 0,
+      source: 'team-policy',
+      policyRevision: 7,
+    });
+  });
+
+  it('clears the marker once the device is confirmed off a team', async () => {
+    writeFileSync(join(dir, CLEAN_MARKER), '{"disclosure":true,"failOpen":true}\n');
+    fact = 'never-confirmed';
+    await enforceTeamDisclosure(options());
+    expect(JSON.parse(readFileSync(join(dir, CLEAN_MARKER), 'utf8'))).toEqual({
+      disclosure: true,
+      failOpen: true,
+    });
+    fact = 'local-controls-free';
+    await enforceTeamDisclosure(options());
+    expect(JSON.parse(readFileSync(join(dir, CLEAN_MARKER), 'utf8'))).toEqual({ failOpen: true });
+  });
+});
+
+describe('the fail-open window under the lock', () => {
+  let state: GuardState;
+  const closes: unknown[] = [];
+  const guard = {
+    readPolicy: () => state,
+    writePolicy: (request: unknown) => {
+      closes.push(request);
+      state = { ...state, failOpen: false, expiresAt: 0 };
+    },
+  };
+  beforeEach(() => {
+    closes.length = 0;
+    state = { known: true, editable: true, failOpen: true, expiresAt: 1 };
+  });
+
+  it('closes a window, even an expired one, and leaves it alone when not locked', async () => {
+    expect(await enforceTeamFailOpen(options({ guard, isLocked: () => false }))).toBe('none');
+    expect(closes).toEqual([]);
+    expect(await enforceTeamFailOpen(options({ guard, isLocked: () => true }))).toBe('applied');
+    expect(closes).toEqual([{ enabled: false, durationSeconds: 0 }]);
+    expect(tamperRows()).toEqual([]);
+  });
+
+  it('records a read-only window found after the device was seen clean once, and calls it no restore', async () => {
+    writeFileSync(join(dir, CLEAN_MARKER), '{"failOpen":true}\n');
+    state = { known: true, editable: false, failOpen: true, expiresAt: 1_900_000_000 };
+    for (let check = 0; check < 3; check += 1) {
+      expect(await enforceTeamFailOpen(options({ guard, isLocked: () => true }))).toBe('failed');
+    }
+    expect(tamperRows()).toEqual([{ action: 'fail-open-file-edit', outcome: 'detected' }]);
+    state = { ...state, editable: true };
+    expect(await enforceTeamFailOpen(options({ guard, isLocked: () => true }))).toBe('restored');
+    expect(tamperRows()).toHaveLength(1);
+  });
+});
+
+describe('the watch', () => {
+  const events: Array<(event: string, name: string | null) => void> = [];
+  const watch = (_folder: string, listener: (event: string, name: string | Buffer | null) => void) => {
+    events.push(listener as (event: string, name: string | null) => void);
+    return { close: () => {} };
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events.length = 0;
+    fact = 'local-controls-free';
+  });
+
+  it('checks nothing until a path is named, then within about 1.25 s, for every user', async () => {
+    const env: Record<string, string> = { [POLICY_PATH_ENV]: 'relative.toml' };
+    writeFileSync(path, render({}, [], 'strict'));
+    const stop = watchTeamStrictness({ ...options({ pin: 'standard' }), env, watch, timers: undefined });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fileLevel()).toBe('strict');
+    env[POLICY_PATH_ENV] = path;
+    await vi.advanceTimersByTimeAsync(1_250);
+    expect(fileLevel()).toBe('standard');
+    expect(ledger('strictness')).toEqual([
+      { modality: 'text', from: 'strict', to: 'standard', source: 'release' },
+    ]);
+    stop();
+  });
+
+  it('puts an outside edit back 250 ms after it lands, with its rows, under a held team policy', async () => {
+    fact = 'team-policy-in-force';
+    const env = { [POLICY_PATH_ENV]: path };
+    writeFileSync(path, render({}, [], 'strict'));
+    const stop = watchTeamStrictness({ ...options(), env, watch, pollMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fileLevel()).toBe('strict');
+    writeFileSync(path, render({ email: 'disclose' }, [], 'relaxed'));
+    events[0]?.('rename', 'disclosure-policy.toml');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(fileLevel()).toBe('relaxed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      textStrictness: 'strict',
+      positions: {},
+    });
+    expect(tamperRows()).toEqual([
+      { action: 'strictness-file-edit', outcome: 'blocked' },
+      { action: 'file-types-file-edit', outcome: 'blocked' },
+      { action: 'disclosure-file-edit', outcome: 'detected' },
+    ]);
+    expect(ledger('strictness')).toContainEqual({
+      modality: 'text',
+      from: 'strict',
+      to: 'relaxed',
+      source: 'local-user',
+    });
+    stop();
+  });
+
+  it('checks after an event for the policy file only, once per burst', async () => {
+    const env = { [POLICY_PATH_ENV]: path };
+    const stop = watchTeamStrictness({ ...options({ pin: 'standard' }), env, watch, pollMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    writeFileSync(path, render({}, [], 'strict'));
+    events[0]?.('rename', CLEAN_MARKER);
+    events[0]?.('rename', 'session-tier');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fileLevel()).toBe('strict');
+    events[0]?.('rename', 'disclosure-policy.toml');
+    events[0]?.('change', 'disclosure-policy.toml');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fileLevel()).toBe('standard');
+    stop();
+    expect(existsSync(join(dir, CLEAN_MARKER))).toBe(false);
+  });
+});

@@ -1,0 +1,485 @@
+// Holds a team device at its team's settings in the files the engine reads. The command path
+// already refuses other values, but the files are the member's own and the engine re-reads them
+// within a second, so an edit by any process running as the member is put back here and
+// recorded in the ledgers.
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
+import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
+import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import {
+  type ControlsAuthority,
+  readControlsAuthority,
+  teamFileBlockList,
+  teamTextStrictness,
+} from './controls-authority.ts';
+import { type PolicyEnv, policyPath, readDisclosurePolicyStatus } from './disclosure-policy.ts';
+import type { TextStrictness } from './disclosure-policy-text.ts';
+import {
+  dropDisclosure,
+  normalizePinnedStrictness,
+  type PolicyFs,
+  RELEASE_LEVEL,
+  RELEASE_SOURCE,
+  writeDisclosurePolicy,
+} from './disclosure-policy-write.ts';
+import { readPolicy, writePolicy } from './guard-policy-handler.ts';
+import { teamLock } from './team-lock.ts';
+
+export const FILE_EDIT_ACTION = 'strictness-file-edit';
+export const FORGED_RECORD_ACTION = 'strictness-record-forged';
+export const DISCLOSURE_EDIT_ACTION = 'disclosure-file-edit';
+export const FAIL_OPEN_EDIT_ACTION = 'fail-open-file-edit';
+export const FILE_TYPES_EDIT_ACTION = 'file-types-file-edit';
+export const CLEAN_MARKER = '.team-floor-clean.json';
+export const POLL_MS = 15_000;
+export const ARM_POLL_MS = 1_000;
+export const SETTLE_MS = 250;
+
+export type Outcome = 'none' | 'applied' | 'restored' | 'failed';
+
+/** What the watch remembers between its checks, for the life of the run. */
+export interface WatchMemory {
+  level?: TextStrictness;
+  outsideTeam?: boolean;
+  files?: string[];
+  /** The team list was found changed and could not be put back; recorded once per episode. */
+  filesUnwritable?: boolean;
+  failOpenLogged?: number | null;
+}
+
+export interface GuardState {
+  known: boolean;
+  editable: boolean;
+  failOpen: boolean;
+  expiresAt: number | null;
+}
+
+/** The screening guard's fail-open window, as its configuration module reads and writes it. */
+export interface GuardPolicy {
+  readPolicy(options: { env?: PolicyEnv }): GuardState;
+  writePolicy(request: { enabled: false; durationSeconds: 0 }, options: { env?: PolicyEnv }): unknown;
+}
+
+export type Appender = (kind: LedgerKind, entry: Record<string, unknown>) => unknown;
+export type Lister = (kind: LedgerKind) => Promise<LedgerRow[]> | LedgerRow[];
+
+export interface AuthorityView {
+  readControlsAuthority(options: { env?: PolicyEnv }): ControlsAuthority;
+  teamTextStrictness(): { textStrictness?: TextStrictness; revision?: number | null };
+  teamFileBlockList(): { fileBlock: string[]; revision?: number | null } | null;
+}
+
+export interface EnforceOptions {
+  fs?: PolicyFs;
+  env?: PolicyEnv;
+  authority?: AuthorityView;
+  appendLedger?: Appender;
+  listLedger?: Lister;
+  memory?: WatchMemory;
+  pin?: TextStrictness | null;
+  isLocked?: () => boolean;
+  /** The screening guard's configuration; the real one by default. */
+  guard?: GuardPolicy;
+}
+
+const defaultAuthority: AuthorityView = { readControlsAuthority, teamTextStrictness, teamFileBlockList };
+const defaultGuard: GuardPolicy = { readPolicy, writePolicy };
+
+function resolved(options: EnforceOptions) {
+  const env = options.env ?? process.env;
+  return {
+    fs: options.fs ?? nodeFs,
+    env,
+    authority: options.authority ?? defaultAuthority,
+    append:
+      options.appendLedger ??
+      ((kind: LedgerKind, entry: Record<string, unknown>) => appendLedgerRow(kind, entry, { env })),
+    list: options.listLedger ?? ((kind: LedgerKind) => listLedgerRows(kind, { env })),
+    memory: options.memory ?? {},
+    pin: options.pin === undefined ? TEXT_STRICTNESS_PIN : options.pin,
+  };
+}
+
+async function bestEffort(
+  append: Appender,
+  kind: LedgerKind,
+  entry: Record<string, unknown>,
+): Promise<boolean> {
+  try {
+    await append(kind, entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function factOf(authority: AuthorityView, env: PolicyEnv): ControlsAuthority | null {
+  try {
+    return authority.readControlsAuthority({ env });
+  } catch {
+    return null;
+  }
+}
+
+function tamper(action: string, outcome: 'blocked' | 'detected') {
+  return { action, outcome };
+}
+
+// The clean marker: whether this device has been seen free of disclosures (and of an open
+// fail-open window) under a team. Until then, what is found may predate the team.
+type MarkerKey = 'disclosure' | 'failOpen';
+
+function markerPath(env: PolicyEnv): string | null {
+  const path = policyPath(env);
+  return path === null ? null : join(dirname(path), CLEAN_MARKER);
+}
+
+function readMarker(fs: PolicyFs, env: PolicyEnv): Record<string, unknown> {
+  const path = markerPath(env);
+  if (path === null) return {};
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function setMarker(fs: PolicyFs, env: PolicyEnv, key: MarkerKey, on: boolean): void {
+  const path = markerPath(env);
+  if (path === null) return;
+  const marker = readMarker(fs, env);
+  if ((marker[key] === true) === on) return;
+  const next: Record<string, true> = {};
+  for (const name of ['disclosure', 'failOpen'] as const) {
+    if (name === key ? on : marker[name] === true) next[name] = true;
+  }
+  try {
+    (fs as typeof nodeFs).writeFileSync(path, `${JSON.stringify(next)}\n`, { mode: 0o600 });
+  } catch {}
+}
+
+/** Keeps the engine's text strictness at the team's, recording edits made outside the application. */
+export async function enforceTeamStrictness(options: EnforceOptions = {}): Promise<Outcome> {
+  const { fs, env, authority, append, list, memory, pin } = resolved(options);
+  try {
+    if (factOf(authority, env) !== 'team-policy-in-force') {
+      memory.level = undefined;
+      memory.outsideTeam = true;
+      return 'none';
+    }
+    const team = authority.teamTextStrictness();
+    const teamLevel = team.textStrictness;
+    if (teamLevel === undefined) return 'none';
+    const status = readDisclosurePolicyStatus({ fs, env, pin });
+    if (!status.wired) return 'none';
+    if (pin !== null) {
+      // No judgement of the ledger: a team row from before the pin is no forgery now.
+      memory.level = pin;
+      const result = await normalizePinnedStrictness({
+        fs,
+        env,
+        pin,
+        appendLedger: append,
+        listLedger: list,
+      });
+      return result === 'normalized' ? 'applied' : result;
+    }
+    const applied = status.textStrictness;
+    if (applied === teamLevel) {
+      memory.level = applied;
+      return 'none';
+    }
+    const revision = typeof team.revision === 'number' ? team.revision : null;
+    const rows = await list('strictness');
+    const last = rows.at(-1);
+    const lastTo = typeof last?.to === 'string' ? last.to : 'standard';
+    let expected: string;
+    let forged = false;
+    let stated = false;
+    if (memory.level !== undefined) {
+      expected = memory.level;
+      // No row at all is a missing record, not a forged one.
+      forged = last !== undefined && lastTo !== memory.level;
+    } else if (last?.source === RELEASE_SOURCE && last.to === RELEASE_LEVEL) {
+      expected = RELEASE_LEVEL;
+    } else if (last !== undefined && last.source !== 'team-policy' && !memory.outsideTeam) {
+      expected = teamLevel;
+      stated = last.source === 'local-user' && last.from === teamLevel && last.to === applied;
+    } else if (
+      last?.source === 'team-policy' &&
+      revision !== null &&
+      last.policyRevision === revision &&
+      last.to !== teamLevel
+    ) {
+      forged = true;
+      expected = typeof last.from === 'string' ? last.from : 'standard';
+    } else {
+      expected = lastTo;
+    }
+    const outside = applied !== expected || forged;
+    if (forged) await bestEffort(append, 'tamper', tamper(FORGED_RECORD_ACTION, 'detected'));
+    if (outside && !stated) {
+      await bestEffort(append, 'strictness', {
+        modality: 'text',
+        from: expected,
+        to: applied,
+        source: 'local-user',
+      });
+    }
+    // What the file holds now by the record just made, so a failed restore is not read as a
+    // fresh edit at the next check.
+    memory.level = applied;
+    try {
+      await writeDisclosurePolicy(
+        { textStrictness: teamLevel },
+        { fs, env, source: 'team-policy', policyRevision: revision, pin, appendLedger: append },
+      );
+    } catch {
+      if (outside) await bestEffort(append, 'tamper', tamper(FILE_EDIT_ACTION, 'detected'));
+      return 'failed';
+    }
+    if (outside) await bestEffort(append, 'tamper', tamper(FILE_EDIT_ACTION, 'blocked'));
+    memory.level = teamLevel;
+    return outside ? 'restored' : 'applied';
+  } catch {
+    return 'failed';
+  }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** Keeps the engine's file-type Block list at the team's. */
+export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promise<Outcome> {
+  const { fs, env, authority, append, memory, pin } = resolved(options);
+  try {
+    if (factOf(authority, env) !== 'team-policy-in-force') {
+      memory.files = undefined;
+      memory.filesUnwritable = undefined;
+      return 'none';
+    }
+    const team = authority.teamFileBlockList();
+    if (team === null) return 'none';
+    const status = readDisclosurePolicyStatus({ fs, env, pin });
+    if (!status.wired) return 'none';
+    if (sameList(status.fileBlock, team.fileBlock)) {
+      memory.files = [...team.fileBlock];
+      memory.filesUnwritable = undefined;
+      return 'none';
+    }
+    const outside = memory.files !== undefined;
+    try {
+      await writeDisclosurePolicy(
+        { fileBlock: team.fileBlock },
+        { fs, env, source: 'team-policy', policyRevision: team.revision ?? null, pin, appendLedger: append },
+      );
+    } catch {
+      // One row for an episode of failing writes, not one at every check.
+      if (outside && !memory.filesUnwritable) {
+        await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, 'detected'));
+        memory.filesUnwritable = true;
+      }
+      return 'failed';
+    }
+    memory.files = [...team.fileBlock];
+    memory.filesUnwritable = undefined;
+    if (!outside) return 'applied';
+    await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, 'blocked'));
+    return 'restored';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** A team policy discloses nothing: drops every disclose position and Never flag term. */
+export async function enforceTeamDisclosure(options: EnforceOptions = {}): Promise<Outcome> {
+  const { fs, env, authority, append } = resolved(options);
+  const fact = factOf(authority, env);
+  if (fact !== 'team-policy-in-force') {
+    if (fact === 'local-controls-free') setMarker(fs, env, 'disclosure', false);
+    return 'none';
+  }
+  let dropped: Awaited<ReturnType<typeof dropDisclosure>>;
+  try {
+    const revision =
+      authority.teamTextStrictness().revision ?? authority.teamFileBlockList()?.revision ?? null;
+    dropped = await dropDisclosure({ fs, env, appendLedger: append, policyRevision: revision });
+  } catch {
+    return 'failed';
+  }
+  const seenClean = readMarker(fs, env).disclosure === true;
+  setMarker(fs, env, 'disclosure', true);
+  if (dropped === null) return 'none';
+  if (!seenClean) return 'applied';
+  return (await bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected')))
+    ? 'restored'
+    : 'failed';
+}
+
+/** While the team lock holds the device, the guard's fail-open window stays closed. */
+export async function enforceTeamFailOpen(options: EnforceOptions = {}): Promise<Outcome> {
+  const { fs, env, authority, append, memory } = resolved(options);
+  const isLocked = options.isLocked ?? (() => teamLock.isLocked());
+  let locked: boolean;
+  try {
+    locked = isLocked();
+  } catch {
+    locked = false;
+  }
+  if (!locked) {
+    if (factOf(authority, env) === 'local-controls-free') setMarker(fs, env, 'failOpen', false);
+    return 'none';
+  }
+  const guard = options.guard ?? defaultGuard;
+  try {
+    const state = guard.readPolicy({ env });
+    if (!state.known) return 'none';
+    const seenClean = readMarker(fs, env).failOpen === true;
+    if (!state.failOpen) {
+      setMarker(fs, env, 'failOpen', true);
+      memory.failOpenLogged = undefined;
+      return 'none';
+    }
+    if (seenClean && memory.failOpenLogged !== state.expiresAt) {
+      await bestEffort(append, 'tamper', tamper(FAIL_OPEN_EDIT_ACTION, 'detected'));
+      memory.failOpenLogged = state.expiresAt;
+    }
+    // A read-only configuration is left to the guard, which refuses the window under the lock;
+    // nothing was put back, so this is no restore.
+    if (!state.editable) return 'failed';
+    guard.writePolicy({ enabled: false, durationSeconds: 0 }, { env });
+    setMarker(fs, env, 'failOpen', true);
+    return seenClean ? 'restored' : 'applied';
+  } catch {
+    return 'failed';
+  }
+}
+
+interface Logger {
+  info(message: string, meta?: Record<string, unknown>): void;
+  warn(message: string, meta?: Record<string, unknown>): void;
+}
+
+type Watcher = { close(): void; on?(event: 'error', listener: () => void): unknown };
+
+export interface WatchOptions extends EnforceOptions {
+  logger?: Logger;
+  pollMs?: number;
+  armPollMs?: number;
+  watch?: (folder: string, listener: (event: string, filename: string | Buffer | null) => void) => Watcher;
+  timers?: {
+    setTimeout(callback: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+    setInterval(callback: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+}
+
+const realTimers: NonNullable<WatchOptions['timers']> = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+const RESTORED_LINES = {
+  strictness: "Text strictness was changed outside Wexel; the team's level was put back",
+  files: "The file-type settings were changed outside Wexel; the team's were put back",
+  disclosure: 'A disclosure was added to the policy file outside Wexel; it was dropped',
+  failOpen: 'Fail-open was set in the screening configuration outside Wexel; it was closed',
+};
+
+/** Watches the disclosure policy for the whole run; returns the stop operation. */
+export function watchTeamStrictness(options: WatchOptions = {}): () => void {
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? realTimers;
+  const watch =
+    options.watch ??
+    ((folder: string, listener: (event: string, filename: string | Buffer | null) => void) =>
+      nodeFs.watch(folder, { persistent: false }, listener));
+  const authority = options.authority ?? defaultAuthority;
+  const logger = options.logger;
+  const say = (level: 'info' | 'warn', message: string) => {
+    try {
+      logger?.[level](message);
+    } catch {}
+  };
+  // The fact the last run left, read before this run's sign-in records anything.
+  const memory: WatchMemory = factOf(authority, env) === 'team-policy-in-force' ? {} : { outsideTeam: true };
+  const enforce: EnforceOptions = { ...options, env, authority, memory };
+  let target: string | null = null;
+  let watcher: Watcher | null = null;
+  let pending: unknown = null;
+  let stopped = false;
+  let running: Promise<void> = Promise.resolve();
+
+  async function check(): Promise<void> {
+    const pin = enforce.pin === undefined ? TEXT_STRICTNESS_PIN : enforce.pin;
+    const pinned = await normalizePinnedStrictness({
+      fs: enforce.fs,
+      env,
+      pin,
+      ...(enforce.appendLedger ? { appendLedger: enforce.appendLedger } : {}),
+      ...(enforce.listLedger ? { listLedger: enforce.listLedger } : {}),
+    });
+    if (pinned === 'normalized')
+      say('info', 'Text strictness in the policy file was set to the pinned level');
+    if (pinned === 'failed') {
+      say(
+        'warn',
+        'Could not set text strictness in the policy file to the pinned level; the engine screens at it regardless',
+      );
+    }
+    if ((await enforceTeamStrictness(enforce)) === 'restored') say('warn', RESTORED_LINES.strictness);
+    if ((await enforceTeamFileTypes(enforce)) === 'restored') say('warn', RESTORED_LINES.files);
+    if ((await enforceTeamDisclosure(enforce)) === 'restored') say('warn', RESTORED_LINES.disclosure);
+    if ((await enforceTeamFailOpen(enforce)) === 'restored') say('warn', RESTORED_LINES.failOpen);
+  }
+
+  function schedule(): void {
+    if (target === null || stopped || pending !== null) return;
+    pending = timers.setTimeout(() => {
+      pending = null;
+      running = running.then(check).catch(() => {});
+    }, SETTLE_MS);
+  }
+
+  function arm(): void {
+    const next = policyPath(env);
+    if (next === target) return;
+    watcher?.close();
+    watcher = null;
+    target = next;
+    memory.level = undefined;
+    if (target === null) return;
+    const name = basename(target);
+    try {
+      // The folder, not the file: an atomic write replaces the file and a watch on it goes quiet.
+      watcher = watch(dirname(target), (_event, filename) => {
+        if (filename === null || String(filename) === name) schedule();
+      });
+      watcher.on?.('error', () => {});
+    } catch {
+      watcher = null;
+    }
+    schedule();
+  }
+
+  arm();
+  const armTimer = timers.setInterval(arm, options.armPollMs ?? ARM_POLL_MS);
+  const pollTimer = timers.setInterval(schedule, options.pollMs ?? POLL_MS);
+  return () => {
+    stopped = true;
+    timers.clearInterval(armTimer);
+    timers.clearInterval(pollTimer);
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+    watcher?.close();
+    watcher = null;
+  };
+}

@@ -1,0 +1,119 @@
+// The vocabulary of the scriptable fake bridge. The fake is assembled from parts: each part file
+// under parts/ answers some commands, cloud routes and events, and may add scenarios. Parts are
+// found by the loader on their own, so a page issue adds its file without touching any other.
+
+import type { CloudReply, CloudRequest, NativePlatform } from '../../../contract/bridge.ts';
+import type { CommandArgs, CommandName } from '../../../contract/commands.ts';
+import type { EventName, EventPayloads } from '../../../contract/events.ts';
+import type { UpdateState } from '../../../contract/updates.ts';
+import type { EngineSimulator } from './engine-simulator.ts';
+import type { FakeAuth } from './fake-auth.ts';
+import type { FakeCloud } from './fake-cloud.ts';
+import type { FakeEventPushers } from './fake-events.ts';
+
+/** A command's answer: the reply itself, or a promise of it; a throw fails the call. */
+export type CommandHandler<C extends CommandName = CommandName> = (
+  args: CommandArgs[C],
+  fake: FakeControls,
+) => unknown;
+
+export type CommandHandlers = { [C in CommandName]?: CommandHandler<C> };
+
+export type CloudMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+/** One route of the fake cloud service: answers a request that passed the allowlist. */
+export interface CloudRoute {
+  method: CloudMethod;
+  path: string;
+  reply(request: CloudRequest, fake: FakeControls): CloudReply | Promise<CloudReply>;
+}
+
+/** Makes one proxy log line: `index` counts from 0 within one push, `at` is the line's time. */
+export type LogLineGenerator = (index: number, at: Date, fake: FakeControls) => string;
+
+export interface FakeScenario {
+  /** The `?scenario=` word. */
+  id: string;
+  title: string;
+  /** Routes (location hashes) the screenshots open for this scenario; default the app's first screen. */
+  routes?: readonly string[];
+  /** The platform this scenario stands for unless the query string names one. */
+  platform?: NativePlatform;
+  /** Sets the fake up before the page's first call. */
+  setup?(fake: FakeControls): void;
+}
+
+/** A page of the window, as the screenshots of the default scenario visit it. */
+export interface HarnessPage {
+  /** The location hash, `#wexel/...`. */
+  route: string;
+  title: string;
+}
+
+export interface FakePart {
+  /** Names the part in messages; one per file. */
+  name: string;
+  /** Runs before every scenario's own setup: the state this part starts from. */
+  setup?(fake: FakeControls): void;
+  commands?: CommandHandlers;
+  cloudRoutes?: readonly CloudRoute[];
+  scenarios?: readonly FakeScenario[];
+  logLines?: Readonly<Record<string, LogLineGenerator>>;
+  /** Pages this part's issue adds to the window. */
+  pages?: readonly HarnessPage[];
+}
+
+export function defineFakePart(part: FakePart): FakePart {
+  return part;
+}
+
+export interface InvocationRecord {
+  /** `invoke` commands by name; direct members as their bridge member name (`auth.getState`). */
+  request: string;
+  args: unknown;
+  at: number;
+}
+
+export interface FailureOptions {
+  /** Fails this many calls, then answers again; default every call. */
+  times?: number;
+  /** Without the channel's "Error invoking remote method" wrapper; default wrapped. */
+  bare?: boolean;
+}
+
+/** What parts, scenarios and tests script the fake with. Also `window.tavrineFake` in the harness. */
+export interface FakeControls {
+  readonly platform: NativePlatform;
+  readonly scenario: FakeScenario;
+  now(): number;
+  readonly auth: FakeAuth;
+  readonly cloud: FakeCloud;
+  readonly engine: EngineSimulator;
+  /** Requests answered yet to come back: the screenshots wait for none. */
+  inFlight(): number;
+  /** Every request that reached the fake, oldest first. */
+  readonly invocations: readonly InvocationRecord[];
+  /** Answers `command` (or a direct member such as `auth.getState`) with this value or handler. */
+  reply<C extends CommandName>(command: C, answer: CommandHandler<C> | { value: unknown }): void;
+  replyMember(member: string, answer: (...args: unknown[]) => unknown): void;
+  /** Fails the request with the main process's message `message`. */
+  fail(request: string, message: string, options?: FailureOptions): void;
+  /** Holds every answer of the request this long. */
+  delay(request: string, ms: number): void;
+  /** Puts back the part's own answer of a request. */
+  restore(request: string): void;
+  emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+  /** The events the main process sends by itself, with the state behind them. */
+  readonly push: FakeEventPushers;
+  /** The update controller's state as the next read answers it. */
+  updateState(): UpdateState;
+  /** How many callbacks listen to an event now. */
+  listenerCount(event: EventName): number;
+  /** Pushes `count` lines of a named generator as `proxy-log-line` events. */
+  pushLogLines(generator: string, count?: number): void;
+  logLineGenerators(): string[];
+  /** Hands a "tavrine://" link to every `onAuthCallback` listener. */
+  deliverAuthCallback(url: string): void;
+  /** A part's own mutable state, made by `init` on first use. */
+  slot<T>(key: string, init: () => T): T;
+}

@@ -1,0 +1,32 @@
+// What the harness offers: every scenario with the routes the screenshots take of it.
+
+import { scenariosOf } from '../fake-bridge.ts';
+import type { FakePart, HarnessPage } from '../fake-types.ts';
+
+export interface PlannedScenario {
+  id: string;
+  title: string;
+  platform: string | null;
+  /** Location hashes; the empty text is the window's first screen. */
+  routes: string[];
+}
+
+export interface HarnessPlan {
+  pages: HarnessPage[];
+  scenarios: PlannedScenario[];
+}
+
+/** The default scenario visits every page; the others their own routes, else the first screen. */
+export function harnessPlan(parts: readonly FakePart[]): HarnessPlan {
+  const pages = parts.flatMap((part) => part.pages ?? []);
+  const everyPage = pages.length > 0 ? pages.map((page) => page.route) : [''];
+  return {
+    pages,
+    scenarios: scenariosOf(parts).map((scenario) => ({
+      id: scenario.id,
+      title: scenario.title,
+      platform: scenario.platform ?? null,
+      routes: [...(scenario.routes ?? (scenario.id === 'default' ? everyPage : ['']))],
+    })),
+  };
+}

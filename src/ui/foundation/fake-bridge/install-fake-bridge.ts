@@ -1,0 +1,32 @@
+// The harness's first script: puts the fake bridge on the window before the application's own
+// script runs, as the desktop shell does with the real one. The scenario and platform come from
+// the query string; the hash belongs to the page's routes.
+
+import './browser-buffer.ts';
+import { createFakeBridge } from './fake-bridge.ts';
+import type { FakeControls } from './fake-types.ts';
+import { fakeOptionsFromQuery, THEME_KEY, themeFromQuery } from './install-fake-bridge-options.ts';
+import { fakeParts } from './load-parts.ts';
+
+declare global {
+  interface Window {
+    /** The harness's scripting handle on the fake bridge. */
+    tavrineFake?: FakeControls;
+  }
+}
+
+const { native, controls } = createFakeBridge({
+  parts: fakeParts(),
+  ...fakeOptionsFromQuery(window.location.search),
+});
+Object.defineProperty(window, 'tavrineNative', { value: native, enumerable: true });
+Object.defineProperty(window, 'tavrineFake', { value: controls, enumerable: false });
+
+const theme = themeFromQuery(window.location.search);
+if (theme !== null) {
+  try {
+    window.localStorage.setItem(THEME_KEY, theme);
+  } catch {
+    // Storage refused: the page shows its default theme.
+  }
+}

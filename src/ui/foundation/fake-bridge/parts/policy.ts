@@ -1,0 +1,332 @@
+// Protection policy: capture status readings, fail-open, disclosure and discovery policies, the
+// surfaces override and the engine's doctor, answered as a working Linux or Windows machine would.
+
+import type { DiscoveryAsk } from '../../../../contract/events.ts';
+import { EVENT_NOTIFICATION_COPY } from '../../../../policy/notify-handler.ts';
+import type { FakeControls } from '../fake-types.ts';
+import { defineFakePart } from '../fake-types.ts';
+
+const STATE_DIR = '/home/indra/.tavrine';
+const SURFACES_PATH = `${STATE_DIR}/policy/surfaces.local.json`;
+
+const isoAt = (ms: number) => new Date(ms).toISOString();
+
+function windowsCapture(fake: FakeControls) {
+  if (fake.platform !== 'win32') return { applicable: false, platform: fake.platform };
+  return {
+    applicable: true,
+    known: true,
+    exitCode: 0,
+    armed: true,
+    proxyEnable: true,
+    proxyServer: '127.0.0.1:17342',
+    proxyServerIsOurs: true,
+    expectedProxyServer: '127.0.0.1:17342',
+    proxyListening: true,
+    autoconfigUrl: null,
+    pacConfigured: false,
+    caPresent: true,
+    caTrusted: true,
+    caTrustCheck: 'store',
+    caNotAfter: '2027-06-30T00:00:00Z',
+    caNextNotAfter: null,
+    caNextTrusted: null,
+    caRetiredTrusted: null,
+    httpProxyUser: 'http://127.0.0.1:17342',
+    httpsProxyUser: 'http://127.0.0.1:17342',
+    nodeExtraCaCertsUser: 'C:\\Users\\indra\\.tavrine\\ca\\wexel-ca.pem',
+    captureTier: 1,
+    capturesAppsThatIgnoreProxySettings: false,
+    caBundlePath: 'C:\\Users\\indra\\.tavrine\\ca\\bundle.pem',
+    caBundlePresent: true,
+    caBundleFresh: true,
+    caBundleCerts: 142,
+    sslCertFileUser: 'C:\\Users\\indra\\.tavrine\\ca\\bundle.pem',
+    requestsCaBundleUser: 'C:\\Users\\indra\\.tavrine\\ca\\bundle.pem',
+    sslCertFileIsOurs: true,
+    requestsCaBundleIsOurs: true,
+  };
+}
+
+const failOpen = (fake: FakeControls) =>
+  fake.slot('fail-open', () => ({ failOpen: false, expiresAt: null as number | null }));
+
+function failOpenState(fake: FakeControls) {
+  const held = failOpen(fake);
+  const nowSeconds = Math.floor(fake.now() / 1000);
+  return {
+    known: true,
+    editable: true,
+    configPath: `${STATE_DIR}/guard/service.toml`,
+    failOpen: held.failOpen,
+    expiresAt: held.expiresAt,
+    active: held.failOpen && held.expiresAt !== null && held.expiresAt > nowSeconds,
+    maxWindowSeconds: 86_400,
+  };
+}
+
+const disclosure = (fake: FakeControls) =>
+  fake.slot('disclosure', () => ({
+    disclosedKeys: [] as string[],
+    allowlist: [] as { scope: string | null; value: string; shown: string }[],
+    textStrictness: 'standard',
+    fileBlock: [] as string[],
+  }));
+
+function disclosureStatus(fake: FakeControls) {
+  const held = disclosure(fake);
+  return {
+    wired: true,
+    policyPath: `${STATE_DIR}/policy/disclosure-policy.toml`,
+    engineTypeCount: 58,
+    exists: true,
+    refused: false,
+    disclosedKeys: [...held.disclosedKeys],
+    redactedKeys: ['ssn', 'email', 'phone', 'credit_card', 'api_key'].filter(
+      (k) => !held.disclosedKeys.includes(k),
+    ),
+    allowlist: held.allowlist.map((entry) => ({ ...entry })),
+    textStrictness: held.textStrictness,
+    fileBlock: [...held.fileBlock],
+    errors: [],
+    teamTextStrictness: null,
+    teamFileBlock: null,
+  };
+}
+
+const surfaces = (fake: FakeControls) =>
+  fake.slot('surfaces', () => ({
+    disabledHosts: [] as string[],
+    disabledWebHosts: [] as string[],
+    at: fake.now(),
+  }));
+
+function overrideAck(fake: FakeControls) {
+  const held = surfaces(fake);
+  return {
+    status: 'loaded',
+    source: SURFACES_PATH,
+    disabledApplied: [...held.disabledHosts, ...held.disabledWebHosts],
+    ignoredCount: 0,
+    loadedAt: isoAt(held.at),
+    sourceMatches: true,
+  };
+}
+
+const discovery = (fake: FakeControls) =>
+  fake.slot('discovery', () => ({
+    individual: { high: 'screen', suspected: 'ask', hosts: [] as { host: string; action: string }[] },
+    organization: null as null | Record<string, unknown>,
+    asks: [] as DiscoveryAsk[],
+  }));
+
+/** A held request's question, waiting until it is answered or withdrawn. */
+export function addDiscoveryAsk(fake: FakeControls, ask: DiscoveryAsk): void {
+  discovery(fake).asks.push(ask);
+}
+
+const capturePause = (fake: FakeControls) =>
+  fake.slot('capture-pause', () => ({
+    paused: false,
+    pausedAt: 0,
+    resumeAt: null as number | null,
+    reason: null as string | null,
+  }));
+
+/** Minutes of a pause window such as "15m" or "2h". */
+function pauseMinutes(until: string): number | null {
+  const match = /^(\d+)([mh])$/.exec(until);
+  if (!match) return null;
+  return Number(match[1]) * (match[2] === 'h' ? 60 : 1);
+}
+
+function pauseStatus(fake: FakeControls) {
+  const pause = capturePause(fake);
+  const path = `${STATE_DIR}/capture-pause.json`;
+  if (!pause.paused) return { wired: true, path, exists: false };
+  return {
+    wired: true,
+    path,
+    exists: true,
+    malformed: false,
+    state: 'paused',
+    pausedAt: pause.pausedAt,
+    resumeAt: pause.resumeAt,
+    reason: pause.reason,
+  };
+}
+
+function doctorReport(fake: FakeControls) {
+  const up = fake.engine.fleet().state === 'up';
+  return {
+    outcome: 'report',
+    exitCode: up ? 0 : 1,
+    timedOut: false,
+    report: {
+      schema: 1,
+      generated_at: isoAt(fake.now()),
+      capture: { verdict: up ? 'on' : 'off' },
+      capture_setup: { needed: false, missing: [], gui_elevation: true },
+      checks: [
+        {
+          id: 'supervisor',
+          name: 'Supervisor',
+          status: up ? 'pass' : 'fail',
+          detail: up ? 'running' : 'not running',
+        },
+        { id: 'proxy', name: 'Local proxy', status: up ? 'pass' : 'fail', detail: '127.0.0.1:17342' },
+        { id: 'ca_trust', name: 'Certificate trust', status: 'pass', detail: 'trusted for this user' },
+      ],
+      reasons: [],
+      dropped: 0,
+    },
+  };
+}
+
+export const part = defineFakePart({
+  name: 'policy',
+  commands: {
+    get_windows_capture_status: (_args, fake) => windowsCapture(fake),
+    approve_windows_ca_trust: (_args, fake) =>
+      fake.platform === 'win32'
+        ? {
+            applicable: true,
+            outcome: 'trusted',
+            code: 0,
+            detail: 'The Wexel certificate is trusted for this user.',
+          }
+        : { applicable: false },
+    get_shim_status: (_args, fake) => {
+      const at = Math.floor(fake.now() / 1000);
+      return {
+        known: true,
+        phase: 'running',
+        detail: '',
+        redirect: 'armed',
+        redirectCheckedAt: at - 20,
+        capture: 'reachable',
+        captureCheckedAt: at - 20,
+        at: at - 5,
+        pid: 812,
+        stale: false,
+      };
+    },
+    get_capture_pause_status: (_args, fake) => pauseStatus(fake),
+    set_capture_pause: (args, fake) => {
+      const pause = capturePause(fake);
+      const nowSeconds = Math.floor(fake.now() / 1000);
+      if (args.paused) {
+        const minutes = args.until === undefined ? null : pauseMinutes(args.until);
+        Object.assign(pause, {
+          paused: true,
+          pausedAt: nowSeconds,
+          resumeAt: minutes === null ? null : nowSeconds + minutes * 60,
+          reason: args.reason ?? null,
+        });
+      } else pause.paused = false;
+      return pauseStatus(fake);
+    },
+    get_fail_open_policy: (_args, fake) => failOpenState(fake),
+    set_fail_open_policy: ({ enabled, durationSeconds }, fake) => {
+      const held = failOpen(fake);
+      held.failOpen = enabled;
+      held.expiresAt = enabled ? Math.floor(fake.now() / 1000) + durationSeconds : null;
+      return failOpenState(fake);
+    },
+    notify_event: ({ kind }) => {
+      const copy = EVENT_NOTIFICATION_COPY[kind];
+      if (!copy) throw new Error('Unknown event notification kind');
+      // The window is in front in the harness: only the always-shown kinds appear.
+      return { shown: copy.alwaysShow === true };
+    },
+    set_session_tier: ({ tier }, fake) => {
+      fake.slot('session-tier', () => ({ tier: 'individual' })).tier = tier;
+      return null;
+    },
+    get_wexel_doctor: (_args, fake) =>
+      fake.engine.fleet().state === 'absent'
+        ? { outcome: 'unavailable', reason: 'no-supervisor', detail: 'No engine is installed.' }
+        : doctorReport(fake),
+    get_ai_surfaces: () => null,
+    get_surface_override_status: (_args, fake) => ({
+      wired: true,
+      overridePath: SURFACES_PATH,
+      ack: overrideAck(fake),
+      extensionAck: { ...overrideAck(fake), inSync: true, stale: false },
+    }),
+    set_surface_override: ({ disabledHosts, disabledWebHosts }, fake) => {
+      Object.assign(surfaces(fake), {
+        disabledHosts: [...disabledHosts],
+        disabledWebHosts: [...disabledWebHosts],
+        at: fake.now(),
+      });
+      return { wired: true, overridePath: SURFACES_PATH, disabledHosts, disabledWebHosts };
+    },
+    get_disclosure_policy_status: (_args, fake) => disclosureStatus(fake),
+    set_disclosure_policy: (args, fake) => {
+      const held = disclosure(fake);
+      if ('fileBlock' in args) held.fileBlock = [...args.fileBlock];
+      if ('textStrictness' in args && args.textStrictness) held.textStrictness = args.textStrictness;
+      if ('positions' in args) {
+        held.disclosedKeys = Object.entries(args.positions)
+          .filter(([, disposition]) => disposition === 'disclose')
+          .map(([key]) => key);
+      }
+      if ('allowlistAdd' in args) {
+        const { scope, value } = args.allowlistAdd;
+        if (held.allowlist.some((e) => e.scope === scope && e.value === value)) {
+          return { ...disclosureStatus(fake), rejected: 'duplicate' };
+        }
+        held.allowlist.push({ scope, value, shown: value });
+      }
+      if ('allowlistRemove' in args) {
+        const { scope, value } = args.allowlistRemove;
+        held.allowlist = held.allowlist.filter((e) => !(e.scope === scope && e.value === value));
+      }
+      return disclosureStatus(fake);
+    },
+    get_discovery_policy_status: (_args, fake) => {
+      const held = discovery(fake);
+      return {
+        wired: true,
+        ack: {
+          status: 'loaded',
+          enforcing: true,
+          sourceMatches: true,
+          individual: {
+            high: held.individual.high,
+            suspected: held.individual.suspected,
+            hostRules: held.individual.hosts.map((rule) => ({ ...rule, effective: true })),
+          },
+          organization: held.organization,
+          ignoredCount: 0,
+          loadedAt: isoAt(fake.now()),
+        },
+      };
+    },
+    set_discovery_policy: (args, fake) => {
+      const held = discovery(fake);
+      held.individual = { ...args.individual, hosts: args.individual.hosts.map((h) => ({ ...h })) };
+      held.organization = args.organization ? { ...args.organization } : null;
+      return { wired: true, policyPath: `${STATE_DIR}/policy/discovery-policy.json` };
+    },
+    list_discovery_asks: (_args, fake) => [...discovery(fake).asks],
+    answer_discovery_ask: ({ id }, fake) => {
+      const held = discovery(fake);
+      held.asks = held.asks.filter((ask) => ask.id !== id);
+      fake.emit('discovery-ask-withdrawn', { id });
+      return { answered: true };
+    },
+    get_local_ai_inventory: (_args, fake) => ({
+      platform: fake.platform,
+      apps: [
+        { id: 'chatgpt', detected: true },
+        { id: 'claude', detected: true },
+      ],
+      tools: [
+        { id: 'claude-code', detected: true },
+        { id: 'gemini-cli', detected: false },
+      ],
+    }),
+  },
+});

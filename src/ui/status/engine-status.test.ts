@@ -1,0 +1,143 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
+import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
+import {
+  createEngineStatusStore,
+  ENGINE_HEALTH_POLL_MS,
+  engineCheckCaveatText,
+  useCapturePauseStatus,
+  useShimStatus,
+} from './engine-status.ts';
+
+function install(scenario = 'default') {
+  const fake = createFakeBridge({ parts: fakeParts(), scenario, signInCompletesAfterMs: null });
+  Object.defineProperty(window, 'tavrineNative', { value: fake.native, configurable: true });
+  const store = createEngineStatusStore();
+  const asked = (command: string) =>
+    fake.controls.invocations.filter((call) => call.request === command).length;
+  return { fake: fake.controls, store, asked };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Reflect.deleteProperty(window, 'tavrineNative');
+});
+
+describe('the engine status store', () => {
+  it('asks the engine once the sidecar is up, and every 10 s while watched', async () => {
+    const { store, asked } = install();
+    const stop = store.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({
+      mesh: { state: 'up' },
+      engine: 'answering',
+      engineVersion: '1.8.2',
+    });
+    expect(asked('health_check')).toBe(1);
+    await vi.advanceTimersByTimeAsync(ENGINE_HEALTH_POLL_MS * 2);
+    expect(asked('health_check')).toBe(3);
+
+    stop();
+    await vi.advanceTimersByTimeAsync(ENGINE_HEALTH_POLL_MS * 3);
+    expect(asked('health_check')).toBe(3);
+    const last = store.getSnapshot();
+    store.subscribe(() => {});
+    expect(store.getSnapshot()).toBe(last);
+    expect(asked('get_mesh_status')).toBe(2);
+  });
+
+  it('sends no health check with the sidecar down, and forgets an earlier answer', async () => {
+    const { fake, store, asked } = install();
+    store.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot().engine).toBe('answering');
+    const before = asked('health_check');
+
+    fake.engine.setMesh('down');
+    fake.emit('mesh-status', fake.engine.mesh());
+    await vi.advanceTimersByTimeAsync(ENGINE_HEALTH_POLL_MS * 2);
+    expect(asked('health_check')).toBe(before);
+    expect(store.getSnapshot()).toMatchObject({
+      engine: 'unknown',
+      engineVersion: null,
+      engineStarting: false,
+    });
+
+    fake.engine.setMesh('up');
+    fake.emit('mesh-status', fake.engine.mesh());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked('health_check')).toBe(before + 1);
+  });
+
+  it.each([
+    ['engine-starting', { engine: 'unknown', engineStarting: true }],
+    ['guard-down', { engine: 'not-answering', engineError: null }],
+  ])('reads the %s health answer', async (scenario, expected) => {
+    const { fake, store } = install(scenario);
+    fake.engine.setMesh('up');
+    store.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject(expected);
+  });
+
+  it('lets a mesh event heard after subscribing win over a slower read', async () => {
+    const { fake, store } = install();
+    fake.delay('get_mesh_status', 100);
+    store.subscribe(() => {});
+    fake.engine.setMesh('down');
+    fake.emit('mesh-status', fake.engine.mesh());
+    fake.engine.setMesh('up');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getSnapshot().mesh?.state).toBe('down');
+  });
+
+  it('keeps the first 300 characters of a failed check', async () => {
+    const { fake, store } = install();
+    fake.fail('health_check', 'x'.repeat(1000), { bare: true });
+    store.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({ engine: 'not-answering', engineError: 'x'.repeat(300) });
+  });
+
+  it('ends its caveat with the platform report hint', () => {
+    expect(engineCheckCaveatText('win32')).toMatch(
+      /that gap is where to look\. To report this, open Support/,
+    );
+    expect(engineCheckCaveatText('linux')).toMatch(/look\. Run `wexel doctor` to check the capture chain\.$/);
+  });
+});
+
+describe('the status polls', () => {
+  it.each([
+    ['get_capture_pause_status', () => useCapturePauseStatus(), 2000, { wired: false }],
+    ['get_shim_status', () => useShimStatus(), 30_000, { known: false }],
+  ] as const)(
+    '%s asks on its period and shows the unknown state after a failure',
+    async (command, hook, period, unknown) => {
+      const { fake, asked } = install();
+      const { result, unmount } = renderHook(hook as () => unknown);
+      await act(async () => {});
+      expect(asked(command)).toBe(1);
+      expect(result.current).not.toEqual(unknown);
+
+      fake.fail(command, 'gone', { times: 1 });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(period);
+      });
+      expect(asked(command)).toBe(2);
+      expect(result.current).toEqual(unknown);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(period);
+      });
+      expect(result.current).not.toEqual(unknown);
+
+      unmount();
+      await vi.advanceTimersByTimeAsync(period * 3);
+      expect(asked(command)).toBe(3);
+    },
+  );
+});
