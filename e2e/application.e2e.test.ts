@@ -1,11 +1,20 @@
 // The whole application in real Chromium against the identity-provider and cloud stand-in: sign
 // in through the loopback flow (a test opener plays the system browser), a protected command
-// through the bridge, sign-out with its purge and page-storage wipe, a second sign-in, and quit.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// through the bridge that starts the engine stand-in as the application's engine, sign-out with
+// its purge and page-storage wipe, a second sign-in, and quit with no engine process left.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
@@ -14,6 +23,7 @@ import type { HostWindow } from '../src/desktop-host/host.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
+import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -24,6 +34,7 @@ let standIn: CloudStandIn;
 let host: LinuxHost;
 let log: MainLog;
 let dir: string;
+let engine: TestPayload;
 let getMainWindow: () => HostWindow | null;
 const exits: number[] = [];
 /** Every code and state the opener saw: none may reach the log. */
@@ -58,6 +69,18 @@ async function testOpener(url: string): Promise<void> {
   await get(callback.href);
 }
 
+/** Processes still running the engine stand-in's program (zombies count as gone). */
+function engineProcesses(program: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    try {
+      const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2];
+      return state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program);
+    } catch {
+      return false;
+    }
+  });
+}
+
 const main = () => {
   const window = getMainWindow();
   if (!window) throw new Error('no main window');
@@ -79,6 +102,8 @@ beforeAll(async () => {
   writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
   dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
   process.env.TAVRINE_HOME = join(dir, 'state');
+  engine = await createTestPayload();
+  mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
 
   const os = createFakeHost({ secretsAvailable: true });
   host = createLinuxHost({
@@ -105,7 +130,16 @@ beforeAll(async () => {
     host,
     log,
     mainDirectory: DIST,
-    env: { ...process.env, TAVRINE_HOME: join(dir, 'state') },
+    env: {
+      ...process.env,
+      TAVRINE_HOME: join(dir, 'state'),
+      HOME: join(dir, 'home'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
+      TAVRINE_PREFIX: join(dir, 'engine-prefix'),
+      TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+    },
   });
   if (!running) throw new Error('The application did not take the single-instance lock.');
   getMainWindow = running.getMainWindow;
@@ -117,13 +151,20 @@ afterAll(async () => {
   await standIn?.close();
   rmSync(DEV_CONFIG, { force: true });
   if (dir) rmSync(dir, { recursive: true, force: true });
+  engine?.cleanup();
+  // The built engine program's own exit hook does not run when the test worker is ended.
+  if (engine) rmSync(dirname(engine.program), { recursive: true, force: true });
   if (savedHome === undefined) delete process.env.TAVRINE_HOME;
   else process.env.TAVRINE_HOME = savedHome;
 });
 
 describe('the application', () => {
-  it('signs in through the browser and runs a protected command', async () => {
+  it('signs in through the browser and runs a protected command, which brings the engine up', async () => {
     expect((await authStatus()).status).toBe('signed-out');
+    await main().evaluate(`(async () => {
+      globalThis.fleetStates = [];
+      await tavrineNative.listen('fleet-status', (event) => fleetStates.push(event.payload.state));
+    })()`);
     await main().evaluate('tavrineNative.auth.startSignIn()');
     await waitFor(async () => (await authStatus()).status === 'authenticated', {
       what: 'the signed-in state',
@@ -132,6 +173,11 @@ describe('the application', () => {
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).resolves.toMatchObject({
       enabled: true,
     });
+    await waitFor(async () => (await main().evaluate<string[]>('fleetStates')).at(-1) === 'up', {
+      what: 'the engine up',
+      timeoutMs: 30_000,
+    });
+    expect(await main().evaluate('fleetStates')).toEqual(['installing', 'starting', 'up']);
   });
 
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
@@ -173,5 +219,7 @@ describe('the application', () => {
     expect(secrets.length).toBeGreaterThanOrEqual(4);
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toMatch(/tavrine:\/\/|access_token|refresh_token|Bearer /);
+    expect(messages).toContain('Fleet up');
+    expect(engineProcesses(engine.program)).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
-// `npm start`: installs what is missing, builds, starts the stand-ins (identity provider and cloud,
-// support endpoint, usage statistics) and runs the application against them in a throw-away state
-// directory (headless without a display). Signals go to the application, which quits in order;
-// the stand-ins follow it, and the throw-away folder goes at the end unless `--keep` is given.
-import { spawn } from 'node:child_process';
+// `npm start`: installs what is missing, builds, starts the stand-ins of the identity provider and
+// cloud, the support endpoint and the usage-statistics service, lays out the engine stand-in's
+// payload (with demonstration traffic) as the application's engine, and runs the application
+// against them in a throw-away state directory (headless without a display). Signals go to the
+// application, which quits in order; the stand-ins follow it, and the throw-away folder goes at the
+// end unless `--keep` is given.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +139,31 @@ writeFileSync(
 );
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
+/** The engine stand-in's payload and sidecar, laid out in the run folder. */
+function layOutEngine() {
+  const laid = spawnSync(
+    process.execPath,
+    [join(DIST, 'stand-ins', 'engine.mjs'), 'payload', join(run, 'engine')],
+    { encoding: 'utf8', timeout: 30_000 },
+  );
+  if (laid.status !== 0) throw new Error(`The engine stand-in could not be laid out: ${laid.stderr.trim()}`);
+  return JSON.parse(laid.stdout.trim().split('\n').at(-1));
+}
+let engine;
+try {
+  engine = layOutEngine();
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  await finish(1);
+}
+// The engine installs into the run folder, never into the account's own home.
+const engineDirs = {
+  prefix: join(run, 'engine-prefix'),
+  bin: join(run, 'engine-bin'),
+  mesh: join(run, 'mesh'),
+};
+mkdirSync(engineDirs.mesh, { recursive: true, mode: 0o700 });
+
 const env = {
   ...process.env,
   NODE_EXTRA_CA_CERTS: caBundle,
@@ -148,6 +175,12 @@ const env = {
   TAVRINE_HOME: dirs.home,
   XDG_CONFIG_HOME: dirs.config,
   XDG_DATA_HOME: dirs.data,
+  TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+  TAVRINE_MESH_SIDECAR: engine.sidecar,
+  TAVRINE_SOCKET_DIR: engineDirs.mesh,
+  TAVRINE_PREFIX: engineDirs.prefix,
+  TAVRINE_BIN_DIR: engineDirs.bin,
+  WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '2',
 };
 
 say(
@@ -163,6 +196,7 @@ say(`support endpoint stand-in: ${support.ready.endpoint} (messages in support-o
 say(
   `usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
 );
+say(`engine stand-in with demonstration traffic: ${engine.payloadDir} (installed and started after sign-in)`);
 
 // The application keeps the sign-in only in the desktop's secret store; a bare machine gets a
 // private one for this run.

@@ -22,3 +22,6 @@ export const TEXT_STRICTNESS: readonly string[] = Object.freeze(['relaxed', 'sta
 
 /** The fail-open window's ceiling in seconds, the screening guard's own. */
 export const MAX_WINDOW_SECONDS = 86_400;
+
+/** The code of a controls write refused because the device's controls are not the person's. */
+export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';

@@ -57,6 +57,9 @@ export const SUPERVISOR_LOCK_FILE = 'wexel-dev.lock';
 export const INSTALLED_MARKER_IN_PREFIX = ['wexel', '.wexel-installed'] as const;
 export const GUARD_CONFIG_IN_PREFIX = ['Vantrell-Guard', 'service.toml'] as const;
 export const CAPTURE_SCRIPT_PARTS = ['Proxy', 'deploy', 'os-proxy', 'windows.ps1'] as const;
+/** The guard's two person-owned keys, in the `[service]` table of its `service.toml`. */
+export const GUARD_FAIL_OPEN_KEY = 'fail_open';
+export const GUARD_FAIL_OPEN_EXPIRES_KEY = 'fail_open_expires_at';
 
 /** Payload folder entries. */
 export const PAYLOAD_META = 'MANIFEST.meta';

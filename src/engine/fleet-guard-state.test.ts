@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyFailOpenKeys } from '../policy/fail-open-keys.ts';
+import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { restoreGuardState, saveGuardState, watchGuardState } from './fleet-guard-state.ts';
 
 const TEMPLATE = '# Screening guard\n# [service]\n# fail_open = false\n[limits]\nmax_body = 1048576\n';

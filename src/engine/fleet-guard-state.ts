@@ -4,9 +4,14 @@
 import { type FSWatcher, watch as fsWatch } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { applyFailOpenKeys, FAIL_OPEN_EXPIRES_KEY, FAIL_OPEN_KEY } from '../policy/fail-open-keys.ts';
+import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
-import { GUARD_LEGACY_FILE, GUARD_STATE_FILE } from './engine-contract.ts';
+import {
+  GUARD_FAIL_OPEN_EXPIRES_KEY,
+  GUARD_FAIL_OPEN_KEY,
+  GUARD_LEGACY_FILE,
+  GUARD_STATE_FILE,
+} from './engine-contract.ts';
 import { type GuardSettings, readGuardSettings, serviceTable } from './guard-settings.ts';
 
 export interface GuardStatePaths {
@@ -62,7 +67,10 @@ export async function restoreGuardState(paths: GuardStatePaths): Promise<void> {
   if (source !== null) {
     const candidate = applyFailOpenKeys(await readFile(paths.config, 'utf8'), source);
     const service = serviceTable(candidate);
-    if (service[FAIL_OPEN_KEY] !== source.failOpen || service[FAIL_OPEN_EXPIRES_KEY] !== source.expiresAt) {
+    if (
+      service[GUARD_FAIL_OPEN_KEY] !== source.failOpen ||
+      service[GUARD_FAIL_OPEN_EXPIRES_KEY] !== source.expiresAt
+    ) {
       throw new Error('Guard policy merge failed validation');
     }
     await writeDurable(paths.config, candidate);

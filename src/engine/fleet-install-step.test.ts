@@ -1,14 +1,16 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
 import { createInstallStep, INTERRUPTED_INSTALL } from './fleet-install-step.ts';
 import { fleetPlatform } from './fleet-platform.ts';
 import { createFleetStatus } from './fleet-status.ts';
-import { writePayload } from './test-support/payload-fixture.ts';
+import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-support/payload-fixture.ts';
 
 let root = '';
+beforeAll(() => prepareStandInEngine());
+afterAll(() => removeStandInEngine());
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function linuxStep(extraEnv: Record<string, string> = {}) {
@@ -70,14 +72,14 @@ describe('ensureInstalled on Linux', () => {
   });
 
   it('reports an installer that exits non-zero as install-failed, once, with its exit code and output', async () => {
-    const t = linuxStep({ FIXTURE_FAIL: '3' });
+    const t = linuxStep({ WEXEL_STANDIN_INSTALL_EXIT: '3' });
     expect(await t.step.ensureInstalled(fleetPlatform('linux'))).toBeNull();
     expect(t.events.map((e) => e.state)).toEqual(['installing', 'install-failed']);
     expect(t.status.getStatus().lastError).toBe(
-      'Error: install.sh exited 3: checksum mismatch in prefix/wexel/wexel',
+      'Error: install.sh exited 3: install.sh: failing as asked (WEXEL_STANDIN_INSTALL_EXIT)',
     );
     expect(t.log.error).toHaveBeenCalledWith('Fleet install failed', {
-      error: 'Error: install.sh exited 3: checksum mismatch in prefix/wexel/wexel',
+      error: 'Error: install.sh exited 3: install.sh: failing as asked (WEXEL_STANDIN_INSTALL_EXIT)',
     });
   });
 

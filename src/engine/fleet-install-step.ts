@@ -103,10 +103,10 @@ export function createInstallStep(deps: InstallStepDeps): InstallStep {
       await guard.restore(paths);
       const previous = guardWatch;
       guardWatch = null;
-      await previous?.close().catch(() => undefined);
-      guardWatch = guard.watch(paths, (error) =>
-        log.warn('Guard settings could not be saved', { error: errorText(error) }),
-      );
+      const saveFailed = (error: unknown) =>
+        log.warn('Guard settings could not be saved', { error: errorText(error) });
+      await previous?.close().catch(saveFailed);
+      guardWatch = guard.watch(paths, saveFailed);
     } catch (error) {
       return failed('Could not restore Guard settings after app update', error);
     }

@@ -24,14 +24,23 @@ import {
   stampPayload,
   upgradeFleet,
 } from './fleet-installer.ts';
-import { writePayload } from './test-support/payload-fixture.ts';
+import {
+  prepareStandInEngine,
+  removeStandInEngine,
+  STAND_IN_MODEL,
+  writePayload,
+} from './test-support/payload-fixture.ts';
 
 const NOW = '2026-12-27T02:00:00.000Z';
 let base = '';
-beforeAll(() => {
+beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'fleet-installer-'));
+  await prepareStandInEngine();
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+  removeStandInEngine();
+});
 
 interface Tree {
   root: string;
@@ -62,11 +71,8 @@ async function installedTree(name: string): Promise<Tree> {
     models: join(env.XDG_DATA_HOME, 'tavrine', 'models'),
     record: join(env.TAVRINE_HOME, 'install-manifest'),
     env: { PATH: env.PATH, HOME: env.HOME, XDG_DATA_HOME: env.XDG_DATA_HOME },
-    oldPayload: writePayload(join(root, 'payload-1'), { version: '1.0', models: { base: 'old weights' } }),
-    newPayload: writePayload(join(root, 'payload-2'), {
-      version: '2.0',
-      models: { base: 'new weights', extra: 'extra weights' },
-    }),
+    oldPayload: writePayload(join(root, 'payload-1'), { version: '1.0' }),
+    newPayload: writePayload(join(root, 'payload-2'), { version: '2.0', models: ['extra'] }),
   };
   await runInstaller(tree.oldPayload, env);
   await stampPayload({ recordPath: tree.record, payloadDir: tree.oldPayload });
@@ -125,8 +131,9 @@ describe('engine upgrade', () => {
     expect(await needsUpgrade({ recordPath: tree.record, payloadDir: tree.oldPayload })).toBe(false);
     expect(await needsUpgrade({ recordPath: tree.record, payloadDir: tree.newPayload })).toBe(true);
     await upgrade(tree);
-    expect(readFileSync(join(tree.prefix, 'wexel', 'wexel'), 'utf8')).toContain('wexel 2.0');
-    expect(readFileSync(join(tree.models, 'extra', 'weights.bin'), 'utf8')).toBe('extra weights');
+    expect(readFileSync(join(tree.prefix, 'wexel', 'RELEASE'), 'utf8')).toBe('2.0\n');
+    expect(readFileSync(join(tree.models, STAND_IN_MODEL, 'RELEASE'), 'utf8')).toBe('2.0\n');
+    expect(existsSync(join(tree.models, 'extra', 'model.json'))).toBe(true);
     expect(readFileSync(join(tree.prefix, 'Vantrell-Guard', 'service.toml'), 'utf8')).toContain(
       'fail_open = true\nfail_open_expires_at = 1900000000\n',
     );
@@ -134,7 +141,7 @@ describe('engine upgrade', () => {
     expect(readFileSync(tree.record, 'utf8')).toBe(
       [
         `prefix\t${tree.prefix}`,
-        `models\t${join(tree.models, 'base')}`,
+        `models\t${join(tree.models, STAND_IN_MODEL)}`,
         'version\t2.0',
         `payload_sha256\t${fingerprint}`,
         `updated_at\t${NOW}`,
@@ -202,8 +209,8 @@ describe('engine upgrade', () => {
   it('fails with the installer exit code and its last output, leaving nothing behind', async () => {
     const tree = await installedTree('installer-fails');
     const before = snapshot(tree);
-    await expect(upgrade(tree, { env: { ...tree.env, FIXTURE_FAIL: '3' } })).rejects.toThrow(
-      'install.sh exited 3: checksum mismatch in prefix/wexel/wexel',
+    await expect(upgrade(tree, { env: { ...tree.env, WEXEL_STANDIN_INSTALL_EXIT: '3' } })).rejects.toThrow(
+      'install.sh exited 3: install.sh: failing as asked (WEXEL_STANDIN_INSTALL_EXIT)',
     );
     expect(snapshot(tree)).toEqual(before);
     expect(leftovers(tree)).toEqual([]);

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { applyFailOpenKeys } from '../policy/fail-open-keys.ts';
+import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { flushFolder, flushTree, kindOf, present, renameDurable, writeDurable } from './durable-fs.ts';
 import {
   GUARD_CONFIG_IN_PREFIX,

@@ -1,8 +1,8 @@
 // The supervisor against the engine stand-in, as real processes on a machine of their own.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createTestMachine,
   createTestPayload,
@@ -15,6 +15,9 @@ import { createFleetSupervisor, type FleetSupervisor } from './fleet-supervisor.
 import { probeServices } from './mesh-probe.ts';
 
 const cleanups: (() => unknown)[] = [];
+let program = '';
+// The built program's own exit hook does not run when the test worker is ended.
+afterAll(() => program && rmSync(dirname(program), { recursive: true, force: true }));
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -46,6 +49,7 @@ async function rig(
   stopTimings = {},
 ): Promise<Rig & { env: NodeJS.ProcessEnv }> {
   const payload = await createTestPayload();
+  program = payload.program;
   const machine = createTestMachine();
   cleanups.push(payload.cleanup, machine.cleanup);
   const env: NodeJS.ProcessEnv = { ...machine.env, TAVRINE_FLEET_PAYLOAD: payload.payloadDir, ...extraEnv };

@@ -218,12 +218,41 @@ describe('start and watch', () => {
   });
 });
 
+describe('stop on Linux', () => {
+  it.each([
+    ['exits 2 s after SIGTERM', 'late', ['SIGTERM'], null],
+    ['ignores SIGTERM, not SIGKILL', 'term', ['SIGTERM', 'SIGKILL'], null],
+    ['ignores both for 25 s', 'both', ['SIGTERM', 'SIGKILL'], 'fleet supervisor did not exit'],
+  ])('a supervisor that %s', async (_, mode, signals, failure) => {
+    let fleet: FakeProcess | undefined;
+    const { supervisor, status } = rig({
+      onChild: (child) => {
+        fleet = child;
+        child.onSignal = (signal) => {
+          if (mode === 'late') setTimeout(() => child.exit(0), 2000);
+          if (mode === 'term' && signal === 'SIGKILL') child.exit(null, signal);
+        };
+      },
+    });
+    await supervisor.start();
+    const stopping = supervisor.stop().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await stopping).toBe(failure);
+    expect(fleet?.signals).toEqual(signals);
+    expect(status.getStatus().state).toBe(failure ? 'starting' : 'absent');
+  });
+});
+
 describe('on Windows', () => {
   const windowsEnv = { TAVRINE_HOME: 'C:\\Users\\u\\.tavrine', SystemRoot: 'C:\\Windows' };
 
   function windowsRig(
     play: (child: FakeProcess) => void,
     spawnSync = vi.fn((..._args: unknown[]) => ({ status: 0, stdout: '', stderr: '' })),
+    stopRequestLeft = false,
   ) {
     const parts = rig({
       platform: 'win32',
@@ -234,8 +263,9 @@ describe('on Windows', () => {
         spawnSync: spawnSync as unknown as FleetSupervisorDeps['spawnSync'],
         stateRoot: () => root,
         resourcesPath: () => 'C:\\App',
-        exists: (path) => !path.endsWith('stop-request'),
+        exists: (path) => stopRequestLeft || !path.endsWith('stop-request'),
         isPackaged: () => true,
+        monotonicNow: () => Date.now(),
       },
     });
     return { ...parts, spawnSync };
@@ -292,6 +322,37 @@ describe('on Windows', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await stopping;
     expect(spawnSync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['taken', false, 0],
+    ['still there', true, 1],
+  ])('wexel stop that waited out its deadline, stop request %s: tree kills %i', async (_, left, kills) => {
+    let fleet: FakeProcess | undefined;
+    const spawnSync = vi.fn((..._args: unknown[]) => {
+      queueMicrotask(() => fleet?.exit(1));
+      return { status: 0, stdout: '', stderr: '' };
+    });
+    const { supervisor } = windowsRig(
+      (child) => {
+        if (child.args[0] === 'run') {
+          fleet = child;
+          child.onSignal = () => {};
+        }
+        if (child.args[0] === 'stop') {
+          setTimeout(() => child.exit(1, null, 'still waiting'), 20_300);
+          setTimeout(() => fleet?.exit(0), 30_000);
+        }
+        if (child.args.includes('-Action')) queueMicrotask(() => child.exit(0));
+      },
+      spawnSync,
+      left,
+    );
+    await supervisor.start();
+    const stopping = supervisor.stop();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await stopping;
+    expect(spawnSync).toHaveBeenCalledTimes(kills);
   });
 
   it('a capture script that fails rejects the stop with the repair command', async () => {

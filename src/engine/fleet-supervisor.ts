@@ -82,6 +82,8 @@ export interface FleetSupervisorDeps {
   installStep?: InstallStep;
   exists?: (path: string) => boolean;
   now?: () => number;
+  /** A clock that no wall-clock step moves (the Windows stop measures `wexel stop` with it). */
+  monotonicNow?: () => number;
   /** The system temporary folder (the mesh falls back to it without a runtime folder). */
   tmpDir?: string;
   /** Shorter Linux stop waits, for tests of a supervisor that ignores SIGTERM. */
@@ -170,6 +172,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     spawn: deps.spawn,
     spawnSync: deps.spawnSync ?? nodeSpawnSync,
     exists,
+    monotonicNow: deps.monotonicNow,
   });
   const capture = createCaptureDisarm({
     log,
@@ -385,6 +388,21 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     scheduleRestart();
   }
 
+  /** A mesh folder another account could reach: the fleet stays off, the application runs on. */
+  function meshRefused(directory: string | null, create: boolean): boolean {
+    if (!directory) return false;
+    let refusal: string | null = null;
+    try {
+      refusal = prepareMeshDirectory(directory, { tmpDir: deps.tmpDir, create });
+    } catch (error) {
+      log.warn('Could not create mesh socket dir', { socketDir: directory, error: errorText(error) });
+    }
+    if (refusal === null) return false;
+    status.setStatus('down', { lastError: refusal, pid: null });
+    log.error('Fleet not started: unsafe mesh socket dir', { socketDir: directory, error: refusal });
+    return true;
+  }
+
   async function startFleet(): Promise<void> {
     if (child || sessionEnded) return;
     stopped = false;
@@ -404,26 +422,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
       return;
     }
     const endpoint = mesh();
-    if (endpoint.directory) {
-      let refusal: string | null = null;
-      try {
-        refusal = prepareMeshDirectory(endpoint.directory, { tmpDir: deps.tmpDir });
-      } catch (error) {
-        log.warn('Could not create mesh socket dir', {
-          socketDir: endpoint.directory,
-          error: errorText(error),
-        });
-      }
-      if (refusal !== null) {
-        // Another account could listen where our probes and services look: run without the mesh.
-        status.setStatus('down', { lastError: refusal, pid: null });
-        log.error('Fleet not started: unsafe mesh socket dir', {
-          socketDir: endpoint.directory,
-          error: refusal,
-        });
-        return;
-      }
-    }
+    if (meshRefused(endpoint.directory, false)) return;
 
     if (await probes.meshIsOccupied()) {
       if (stopped) return;
@@ -474,6 +473,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     spawnedFleet = true;
     disarmAttempted = false;
     status.setStatus('starting', { lastError: null });
+    if (meshRefused(endpoint.directory, true)) return;
     const applied = applyFleetPolicyEnv({ prefix, env, platform });
     if (Object.keys(applied).length > 0) log.info('Applied packaged-run policy env', applied);
     fleetLog = createFleetLog({

@@ -1,6 +1,6 @@
 // The screening guard's two person-owned settings as read from its `service.toml`.
 import { parse } from 'smol-toml';
-import { FAIL_OPEN_EXPIRES_KEY, FAIL_OPEN_KEY } from '../policy/fail-open-keys.ts';
+import { GUARD_FAIL_OPEN_EXPIRES_KEY, GUARD_FAIL_OPEN_KEY } from './engine-contract.ts';
 
 export interface GuardSettings {
   schema: 1;
@@ -33,8 +33,8 @@ export function readGuardSettings(text: string): GuardSettings & { present: bool
   const service = serviceTable(text);
   return {
     schema: 1,
-    failOpen: service[FAIL_OPEN_KEY] === true,
-    expiresAt: wholeNumber(service[FAIL_OPEN_EXPIRES_KEY]),
-    present: FAIL_OPEN_KEY in service || FAIL_OPEN_EXPIRES_KEY in service,
+    failOpen: service[GUARD_FAIL_OPEN_KEY] === true,
+    expiresAt: wholeNumber(service[GUARD_FAIL_OPEN_EXPIRES_KEY]),
+    present: GUARD_FAIL_OPEN_KEY in service || GUARD_FAIL_OPEN_EXPIRES_KEY in service,
   };
 }

@@ -79,17 +79,27 @@ export interface MeshDirectoryOptions {
 }
 
 /**
- * Creates the mesh folder (0700, with its parents). A folder in the shared temporary directory
- * that someone else could have made first is refused unless it is ours and private: another
- * account could otherwise listen where our services and probes look. Answers the refusal, or null.
+ * Checks the mesh folder, creating it (0700, with its parents) when `create` is set. A folder in
+ * the shared temporary directory, which another account could have made first, is refused unless
+ * it is ours and private: that account could otherwise listen where our services and probes look.
+ * Answers the refusal, or null (also for a folder that does not exist and was not to be created).
  */
-export function prepareMeshDirectory(directory: string, options: MeshDirectoryOptions = {}): string | null {
+export function prepareMeshDirectory(
+  directory: string,
+  options: MeshDirectoryOptions & { create?: boolean } = {},
+): string | null {
   const fs = options.fs ?? nodeFs;
-  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  if (options.create !== false) fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
   const tmp = options.tmpDir ?? tmpdir();
   if (posix.dirname(directory) !== posix.normalize(tmp)) return null;
   const uid = options.uid ?? process.getuid?.();
-  const stat = fs.lstatSync(directory);
+  let stat: nodeFs.Stats;
+  try {
+    stat = fs.lstatSync(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && options.create === false) return null;
+    throw error;
+  }
   if (!stat.isDirectory()) return `The mesh folder ${directory} is not a folder; the engine mesh stays off.`;
   if (uid !== undefined && stat.uid !== uid) {
     return `The mesh folder ${directory} belongs to another account; the engine mesh stays off.`;

@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';
+import { CONTROLS_REFUSED_CODE } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
@@ -26,7 +27,7 @@ export const TEAM_POLICY_IN_FORCE = 'team-policy-in-force';
 export const LOCAL_CONTROLS_FREE = 'local-controls-free';
 export const NEVER_CONFIRMED = 'never-confirmed';
 /** The code of every refusal of a control-file write. */
-export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';
+export { CONTROLS_REFUSED_CODE };
 export const AUTHORITY_FILE = 'controls-authority.json';
 export const POLICY_APPLICATION_WINDOW_MS = 10_000;
 

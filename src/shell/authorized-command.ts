@@ -1,6 +1,7 @@
 // The one road from the command channel to a command handler: every command passes the same
 // checks in the same order, whatever it asks for.
-import { CONTROLS_REFUSED_CODE } from '../policy/controls-authority.ts';
+// From the contract, not the controls authority: the pages' fake bridge bundles this file.
+import { CONTROLS_REFUSED_CODE } from '../contract/policy.ts';
 import type { TeamLock } from '../policy/team-lock.ts';
 
 /** The answer to whether local metrics may be shown to the account signed in now. */

@@ -1,7 +1,7 @@
 // The fake's sign-in: the states the page can meet, moved the way the main process moves them.
 
 import type { AuthState } from '../../../contract/bridge.ts';
-import { teamLock } from '../../../policy/team-lock.ts';
+import type { TeamLockState } from '../../../policy/team-lock.ts';
 
 export const AUTH_PRESETS = [
   'signed-out',
@@ -53,7 +53,15 @@ export interface FakeAuth {
 }
 
 // The unlocked state exactly as the main process reports it.
-const UNLOCKED = teamLock.publicState();
+// What the main process's team lock answers with no lock adopted.
+const UNLOCKED: TeamLockState = {
+  locked: false,
+  role: null,
+  expired: null,
+  epoch: null,
+  notRecorded: false,
+  recorded: true,
+};
 
 export function createFakeAuth(options: FakeAuthOptions): FakeAuth {
   let preset: AuthPreset = 'authenticated';
