@@ -63,6 +63,16 @@ const app = createHeadlessAppHost({
 });
 let engine: ChildProcess | null = null;
 
+/** SIGTERM, then SIGKILL after 5 s; resolves once the supervisor has ended. */
+async function stopEngine(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  if (await Promise.race([ended.then(() => true), sleep(5000).then(() => false)])) return;
+  child.kill('SIGKILL');
+  await ended;
+}
+
 try {
   const running = await runApplication({
     host: app.host,
@@ -107,9 +117,9 @@ try {
   engine = started;
   const pageCount = () => page.evaluate<number>('window.__bench.lines.length');
   await waitFor(async () => (await pageCount()) > 0, 'the first demo line in the page');
+  console.error(`demo traffic reaches the page; measuring for ${SECONDS} s`);
   await sleep(SECONDS * 1000);
-  started.kill('SIGTERM');
-  await new Promise((resolve) => started.once('exit', resolve));
+  await stopEngine(started);
   engine = null;
   // The page hears all three tailed logs; the proxy's is the one the traffic goes to.
   const linesOf = (name: string) => {
@@ -155,8 +165,8 @@ try {
   console.error(error);
   process.exitCode = 1;
 } finally {
-  engine?.kill('SIGTERM');
-  await app.stop();
+  if (engine) await stopEngine(engine);
+  await Promise.race([app.stop(), sleep(10_000)]);
   machine.cleanup();
   payload.cleanup();
 }
