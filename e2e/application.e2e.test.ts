@@ -159,17 +159,32 @@ afterAll(async () => {
 });
 
 describe('the application', () => {
-  it('signs in through the browser and runs a protected command, which brings the engine up', async () => {
+  it('signs in from the sign-in screen through the browser and runs a protected command, which brings the engine up', async () => {
     expect((await authStatus()).status).toBe('signed-out');
     await main().evaluate(`(async () => {
       globalThis.fleetStates = [];
       await tavrineNative.listen('fleet-status', (event) => fleetStates.push(event.payload.state));
     })()`);
-    await main().evaluate('tavrineNative.auth.startSignIn()');
-    await waitFor(async () => (await authStatus()).status === 'authenticated', {
-      what: 'the signed-in state',
+    const pageText = () => main().evaluate<string>('document.body.innerText');
+    await waitFor(async () => (await pageText()).includes('Welcome to Wexel'), {
+      what: 'the sign-in screen',
     });
+    await main().evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign in or create a free account').click()`,
+    );
+    await waitFor(
+      async () =>
+        (
+          await main().evaluate<string | null>(`document.querySelector('[data-app-slot]')?.innerText ?? null`)
+        )?.includes('Signed in as Indra Solo.') === true,
+      { what: 'the signed-in slot' },
+    );
     expect((await authStatus()).profile?.subject).toBe('user_individual');
+    expect(
+      await main().evaluate(`fetch('/').then((reply) => reply.headers.get('content-security-policy'))`),
+    ).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+    );
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).resolves.toMatchObject({
       enabled: true,
     });

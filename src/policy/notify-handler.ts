@@ -52,5 +52,5 @@ export const EVENT_NOTIFICATION_COPY: Readonly<Record<string, NotificationCopy>>
 });
 
 export const commands: CommandTable = {
-  notify_event: () => Promise.reject(notAvailable('Event notifications')),
+  notify_event: () => Promise.reject(notAvailable('Event notifications', 'are')),
 };

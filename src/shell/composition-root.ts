@@ -13,12 +13,12 @@ import {
   createIntegrityAuthorizer,
   registerHistoryIntegrityIpc,
 } from '../account/history-integrity-channel.ts';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -36,6 +36,7 @@ import {
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -73,6 +74,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -119,6 +121,10 @@ export async function runApplication({
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
+  );
+  // Each ledger's first failed write is logged, once until it writes again.
+  reportLedgerFailures((kind, error) =>
+    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
   );
 
   // ---------------------------------------------------------------------------------------------
@@ -169,7 +175,22 @@ export async function runApplication({
     auditLogPath: () => meshEndpoint({ env, platform }).auditLogPath,
     stateRoot: () => tavrineHome({ env }),
   });
+  // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
+  // doctor (the fleet supervisor is created below, before any command can run).
+  const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
+    fleetSupervisor.runSupervisorCommand(args, options);
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   const commandHandler = createCommandHandler({
+    capturePause,
+    captureSetup: {
+      platform,
+      runSupervisorCommand,
+      readFleetState: () => fleetSupervisor.getStatus().state,
+      runDoctor: () => runWexelDoctor({ runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) }),
+      log,
+    },
+    doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
     windowApi,
     activityBar,
     startMinimized: {
@@ -241,6 +262,7 @@ export async function runApplication({
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    deps: { log, env },
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -356,15 +378,15 @@ export async function runApplication({
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
     clearSessionOwner: () => sessionOwner.clearSessionOwner(),
     stopProtectedServices,
-    endPauseOnSignOut,
+    endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -391,7 +413,7 @@ export async function runApplication({
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -400,6 +422,7 @@ export async function runApplication({
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -490,8 +513,10 @@ export async function runApplication({
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
@@ -607,7 +632,7 @@ export async function runApplication({
   // 1. Reclaim leftover Windows capture (not awaited).
   void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
   // 2. End an "Until restart" pause (not awaited).
-  void resumeUntilRestartPause().catch((error: unknown) => {
+  void capturePause.resumeUntilRestartPause().catch((error: unknown) => {
     log.warn('Could not end an until-restart pause', { error: text(error) });
   });
   // 3. Finish or roll back an interrupted self-replacing update (awaited).
@@ -642,8 +667,10 @@ export async function runApplication({
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);

@@ -1,7 +1,8 @@
 // The command registry: the handler modules' `commands` merged into one dispatch table, its one
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
-import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import { type CapturePauseControl, createCapturePauseCommands } from '../../capture/capture-pause.ts';
+import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
 import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
@@ -13,7 +14,7 @@ import { commands as config } from '../../engine/config-handler.ts';
 import { commands as engine } from '../../engine/engine-handler.ts';
 import { commands as mesh } from '../../engine/mesh-handler.ts';
 import { commands as proxy } from '../../engine/proxy-handler.ts';
-import { commands as doctor } from '../../policy/doctor-handler.ts';
+import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { commands as notify } from '../../policy/notify-handler.ts';
@@ -34,6 +35,12 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** The diagnostics and support tables, built with their services by the composition root. */
   services: ServiceTables;
+  /** The capture pause as the page asks for it; without it there is no supervisor to ask. */
+  capturePause?: CapturePauseControl;
+  /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
+  captureSetup?: CaptureSetupOptions;
+  /** The supervisor the doctor report asks; without it there is none. */
+  doctor?: Parameters<typeof createDoctorCommands>[0];
   captureStatus?: CaptureStatusDeps;
 }
 
@@ -65,11 +72,12 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       requestQuit: deps.requestQuit,
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
-    captureSetup,
+    createCapturePauseCommands(deps.capturePause),
+    createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
     config,
     deps.services.crash,
-    doctor,
+    createDoctorCommands(deps.doctor ?? {}),
     engine,
     extensionRegistration,
     guardPolicy,
@@ -96,12 +104,28 @@ export function createEmit(windowApi: WindowApi): Emit {
   };
 }
 
-export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+/**
+ * One dispatch table from the modules' tables. A name two modules define is refused: one of
+ * the two handlers would silently never run.
+ */
+export function mergeCommandTables(modules: readonly CommandTable[]): Map<string, CommandHandler> {
   // A Map has no inherited entries: only registered names are found.
   const table = new Map<string, CommandHandler>();
-  for (const module of handlerModules(deps)) {
-    for (const [name, handler] of Object.entries(module)) table.set(name, handler as CommandHandler);
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(module)) {
+      if (table.has(name)) {
+        throw Object.assign(new Error(`Two command handler modules define the command ${name}`), {
+          code: 'DUPLICATE_COMMAND',
+        });
+      }
+      table.set(name, handler as CommandHandler);
+    }
   }
+  return table;
+}
+
+export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+  const table = mergeCommandTables(handlerModules(deps));
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
 

@@ -5,6 +5,7 @@
 import './browser-buffer.ts';
 import { createFakeBridge } from './fake-bridge.ts';
 import type { FakeControls } from './fake-types.ts';
+import { mountControlPanel } from './harness/control-panel.ts';
 import { fakeOptionsFromQuery, THEME_KEY, themeFromQuery } from './install-fake-bridge-options.ts';
 import { fakeParts } from './load-parts.ts';
 
@@ -21,6 +22,12 @@ const { native, controls } = createFakeBridge({
 });
 Object.defineProperty(window, 'tavrineNative', { value: native, enumerable: true });
 Object.defineProperty(window, 'tavrineFake', { value: controls, enumerable: false });
+// The web view's own platform string, as that platform's browser reports it.
+const WEB_VIEW_PLATFORM = { win32: 'Win32', darwin: 'MacIntel', linux: 'Linux x86_64' } as const;
+Object.defineProperty(navigator, 'platform', {
+  value: WEB_VIEW_PLATFORM[controls.platform],
+  configurable: true,
+});
 
 const theme = themeFromQuery(window.location.search);
 if (theme !== null) {
@@ -29,4 +36,10 @@ if (theme !== null) {
   } catch {
     // Storage refused: the page shows its default theme.
   }
+}
+
+if (new URLSearchParams(window.location.search).get('panel') === '1') {
+  const mount = () => mountControlPanel(controls);
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
 }
