@@ -24,6 +24,8 @@ import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
+import { HOST_NAME, layOutNativeHostPayload } from '../stand-ins/extension/native-host-payload.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -104,6 +106,9 @@ beforeAll(async () => {
   process.env.TAVRINE_HOME = join(dir, 'state');
   engine = await createTestPayload();
   mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  // One browser profile in the test home, for the native-host registration to find.
+  mkdirSync(join(dir, 'home', '.config', 'google-chrome'), { recursive: true });
+  const nativeHostPayload = layOutNativeHostPayload(join(dir, 'native-host-payload'));
 
   const os = createFakeHost({ secretsAvailable: true });
   host = createLinuxHost({
@@ -136,9 +141,12 @@ beforeAll(async () => {
       HOME: join(dir, 'home'),
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_MESH_SIDECAR: engine.sidecar,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+      TAVRINE_NATIVE_HOST_PAYLOAD: nativeHostPayload,
+      TAVRINE_EXTENSION_PRESENCE_PORT: '0',
     },
   });
   if (!running) throw new Error('The application did not take the single-instance lock.');
@@ -163,7 +171,9 @@ describe('the application', () => {
     expect((await authStatus()).status).toBe('signed-out');
     await main().evaluate(`(async () => {
       globalThis.fleetStates = [];
+      globalThis.meshStates = [];
       await tavrineNative.listen('fleet-status', (event) => fleetStates.push(event.payload.state));
+      await tavrineNative.listen('mesh-status', (event) => meshStates.push(event.payload.state));
     })()`);
     const pageText = () => main().evaluate<string>('document.body.innerText');
     await waitFor(async () => (await pageText()).includes('Welcome to Wexel'), {
@@ -195,12 +205,109 @@ describe('the application', () => {
     expect(await main().evaluate('fleetStates')).toEqual(['installing', 'starting', 'up']);
   });
 
+  it('runs the mesh sidecar with the engine, and its scans take texts up to 65,536 bytes', async () => {
+    await waitFor(async () => (await main().evaluate<string[]>('meshStates')).at(-1) === 'up', {
+      what: 'the mesh sidecar up',
+      timeoutMs: 30_000,
+    });
+    expect(await main().evaluate('meshStates')).toEqual(['starting', 'up']);
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(true);
+    }
+    await expect(main().evaluate("tavrineNative.invoke('get_desktop_diagnostics')")).resolves.toMatchObject({
+      packaged: false,
+      mesh: { state: 'up', info: { name: 'desktop-frontend-service' }, lastError: null },
+      logs: { electronMainPath: join(dir, 'logs', 'main-process.log') },
+    });
+    await waitFor(
+      async () => (await main().evaluate<{ ok: boolean }>("tavrineNative.invoke('health_check')")).ok,
+      {
+        what: 'the detection service healthy',
+        timeoutMs: 30_000,
+      },
+    );
+    // Two-byte characters: the bound is on UTF-8 bytes, not characters.
+    const scan = await main().evaluate<{ matches: { pii_type: string }[] }>(
+      "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) })",
+    );
+    expect(scan.matches.map((match) => match.pii_type)).toEqual(['ssn']);
+    await expect(
+      main().evaluate(
+        "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) + 'x' })",
+      ),
+    ).rejects.toThrow('Invalid scan request');
+  });
+
+  it('registers the native host at the engine start, hears the stand-in extension and admits it only on consent', async () => {
+    const manifest = join(
+      dir,
+      'home',
+      '.config',
+      'google-chrome',
+      'NativeMessagingHosts',
+      `${HOST_NAME}.json`,
+    );
+    await waitFor(() => existsSync(manifest), { what: 'the host manifest', timeoutMs: 30_000 });
+    await expect(main().evaluate("tavrineNative.invoke('get_native_host_status')")).resolves.toEqual({
+      state: 'registered',
+      lastError: null,
+    });
+    log.flush();
+    const listening = readFileSync(join(dir, 'logs', 'main-process.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .find((record) => record.message === 'Extension-presence heartbeat server listening');
+    const id = 'kpoeijhgamlfbcdnkpoeijhgamlfbcdn';
+    const extension = createExtensionStandIn({
+      port: listening.meta.port,
+      id,
+      browser: 'chrome',
+      version: '1.2.3',
+    });
+    expect((await extension.heartbeat()).answer?.status).toBe(204);
+    await expect(main().evaluate("tavrineNative.invoke('get_link_presence')")).resolves.toMatchObject({
+      connected: true,
+      browsers: [{ browser: 'chrome', connected: true, version: '1.2.3' }],
+      listener: 'listening',
+    });
+
+    await main().evaluate(`(async () => {
+      globalThis.registrationEvents = [];
+      for (const name of ['extension-registration-pending', 'extension-registration-resolved'])
+        await tavrineNative.listen(name, (event) => registrationEvents.push(event.payload));
+    })()`);
+    expect((await extension.register()).registration).toBe('pending');
+    expect((await extension.register()).registration).toBe('pending');
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 1, {
+      what: 'the pending registration event',
+    });
+    await expect(
+      main().evaluate(
+        `tavrineNative.invoke('resolve_extension_registration', { args: { id: '${id}', decision: 'allow' } })`,
+      ),
+    ).resolves.toEqual({ outcome: 'allowed' });
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 2, {
+      what: 'the resolved registration event',
+    });
+    expect(await main().evaluate('registrationEvents')).toEqual([
+      { id, browser: 'chrome', version: '1.2.3', fromBrowser: true },
+      { id, outcome: 'allowed' },
+    ]);
+    expect(JSON.parse(readFileSync(manifest, 'utf8')).allowed_origins).toContain(`chrome-extension://${id}/`);
+    expect((await extension.register()).registration).toBe('approved');
+  });
+
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
     await main().evaluate("localStorage.setItem('tavrine:probe', 'kept?')");
     await main().evaluate('tavrineNative.auth.signOut()');
     expect((await authStatus()).status).toBe('signed-out');
     expect(await main().evaluate("localStorage.getItem('tavrine:probe')")).toBeNull();
     expect(existsSync(join(dir, 'user-data', 'purge-required.json'))).toBe(false);
+    // The sidecar's account data went with the purge: its sockets and the mesh's audit log.
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(false);
+    }
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).rejects.toThrow(
       /Sign-in required|Authenticated authorization is required/,
     );

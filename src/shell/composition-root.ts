@@ -20,7 +20,7 @@ import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
-import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
+import { createExtensionLink } from '../capture/extension-link.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
@@ -28,7 +28,8 @@ import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
 import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshEndpoint } from '../engine/mesh-address.ts';
-import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
+import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
@@ -69,7 +70,7 @@ import { createLaunchAtStartup, createLaunchAtStartupHandlers } from './launch-a
 import { claimAutostartEntry, createLinuxAutostart } from './linux-autostart.ts';
 import { applyLinuxPasswordStore } from './linux-keyring.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
-import { LOG_FILE_NAME, type Logger } from './main-log.ts';
+import { LOG_FILE_NAME, type Logger, type MainLog } from './main-log.ts';
 import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
@@ -92,7 +93,8 @@ export const UPDATE_CHECK_PERIOD_MS = 6 * 60 * 60 * 1000;
 
 export interface CompositionOptions {
   host: DesktopHost;
-  log: Logger;
+  /** The main log; its file paths go into the diagnostics record when it knows them. */
+  log: Logger & Partial<Pick<MainLog, 'logPath' | 'previousPath'>>;
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
@@ -181,7 +183,37 @@ export async function runApplication({
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
   const capturePause = createCapturePause({ env, runSupervisorCommand });
+  // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
+  const meshSidecar = createMeshSidecar({
+    emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
+  });
+  const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
+  // The browser-extension link: its events and window reach the page once those exist.
+  const extensionLink = createExtensionLink({
+    log,
+    env,
+    platform,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    emit: (name, payload) => commandHandler.emit(name, payload),
+    showMainWindow: () => windows?.showWindow('main'),
+  });
   const commandHandler = createCommandHandler({
+    meshSidecar,
+    probeGuard: () => probeService(GUARD_SERVICE, { mesh: { env } }),
+    diagnostics: {
+      app,
+      userDataDir: () => userDataPath,
+      logPath: mainLogPath,
+      previousLogPath: () => log.previousPath?.() ?? `${mainLogPath()}.1`,
+    },
     capturePause,
     captureSetup: {
       platform,
@@ -220,6 +252,7 @@ export async function runApplication({
     },
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    extensionLink: extensionLink.commands,
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -235,22 +268,18 @@ export async function runApplication({
     isPackaged: () => app.isPackaged,
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
+    registerNativeHost: () => extensionLink.registrar.register(),
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
-    extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
-    uia: { start: async () => uiaMonitor.start(), stop: async () => uiaMonitor.stop() },
-    mesh: {
-      start: async () => meshSidecar.start(),
-      stop: async () => {
-        await meshSidecar.stop();
-      },
-    },
+    extension: { start: () => extensionLink.startPresence(), stop: () => extensionLink.presence.stop() },
+    uia: { start: async () => extensionLink.uia.start(), stop: () => extensionLink.uia.stop() },
+    mesh: { start: async () => meshSidecar.start(), stop: () => meshSidecar.stop() },
     stopBackgroundWork,
   });
 
   // 6. Hand-overs to capture control.
-  extensionPresence.setRegistrationHandler(extensionConsentStore.request);
+  extensionLink.presence.setRegistrationHandler(extensionLink.store.request);
   setFleetRestarter(() => protectedServices.restartFleet());
 
   // 7. Capture lease, from local state only.

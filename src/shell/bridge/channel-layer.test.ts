@@ -3,6 +3,7 @@ import type { BridgeRequest } from '../../contract/channels.ts';
 import { CHANNELS } from '../../contract/channels.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, PlatformName } from '../../desktop-host/host.ts';
+import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import { createTestServiceTables } from '../../services/service-tables-test-kit.ts';
 import { createCommandHandler } from '../commands/command-registry.ts';
 import { validateInvoke } from '../commands/validate-invoke.ts';
@@ -174,6 +175,7 @@ describe('the command channel', () => {
       startMinimized: { read: () => false, write: vi.fn() },
       requestQuit: vi.fn(),
       services: createTestServiceTables(),
+      ...engineCommandDeps(),
     });
     const validate = vi.fn(validateInvoke);
     // The gate's own steps come between these two; the road through it is the same.

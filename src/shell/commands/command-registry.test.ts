@@ -3,6 +3,7 @@ import type { ActivityBarState } from '../../contract/activity-bar.ts';
 import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
+import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import { createTestServiceTables } from '../../services/service-tables-test-kit.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
 import {
@@ -38,6 +39,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
     services: createTestServiceTables({ stopBackgroundLogTail: vi.fn() }),
+    ...engineCommandDeps(),
     ...overrides,
   };
   const registry = createCommandHandler(deps);
