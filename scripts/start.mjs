@@ -1,10 +1,11 @@
-// `npm start`: installs what is missing, builds, starts the identity-provider and cloud stand-in,
-// lays out the engine stand-in's payload (with demonstration traffic) as the application's engine,
-// and runs the application against them in a throw-away state directory (headless without a
-// display). Signals go to the application, which quits in order; the stand-ins follow it, and
-// the throw-away folder goes at the end unless `--keep` is given.
+// `npm start`: installs what is missing, builds, starts the stand-ins of the identity provider and
+// cloud, the support endpoint and the usage-statistics service, lays out the engine stand-in's
+// payload (with demonstration traffic) as the application's engine, and runs the application
+// against them in a throw-away state directory (headless without a display). Signals go to the
+// application, which quits in order; the stand-ins follow it, and the throw-away folder goes at the
+// end unless `--keep` is given.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -67,38 +68,39 @@ async function finish(code) {
   process.exit(code);
 }
 
-/** Starts the stand-in and resolves with its ready line once it listens. */
-function startStandIn() {
-  const devConfigFile = join(DIST, 'desktop-dev-config.json');
-  const caFile = join(run, 'stand-in-ca.pem');
+/** Starts a stand-in program and resolves with its one ready line once it listens. */
+function readyLine(name, args) {
   const child = spawn(
     process.execPath,
-    [
-      join(DIST, 'stand-ins', 'cloud.mjs'),
-      '--dev-config',
-      devConfigFile,
-      '--ca-file',
-      caFile,
-      '--state',
-      join(run, 'cloud-state.json'),
-      '--log',
-      join(run, 'cloud-refusals.log'),
-      '--parent-pid',
-      String(process.pid),
-    ],
+    [join(DIST, 'stand-ins', `${name}.mjs`), ...args, '--parent-pid', String(process.pid)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       try {
-        resolve({ child, ready: JSON.parse(line), caFile });
+        resolve({ child, ready: JSON.parse(line) });
       } catch (error) {
-        reject(new Error(`The cloud stand-in did not start: ${line} (${error})`));
+        reject(new Error(`The ${name} stand-in did not start: ${line} (${error})`));
       }
     });
-    child.once('exit', (code) => reject(new Error(`The cloud stand-in ended with status ${code}`)));
+    child.once('exit', (code) => reject(new Error(`The ${name} stand-in ended with status ${code}`)));
   });
+}
+
+/** Starts the identity-provider and cloud stand-in, which writes the development configuration. */
+function startStandIn() {
+  const caFile = join(run, 'stand-in-ca.pem');
+  return readyLine('cloud', [
+    '--dev-config',
+    join(DIST, 'desktop-dev-config.json'),
+    '--ca-file',
+    caFile,
+    '--state',
+    join(run, 'cloud-state.json'),
+    '--log',
+    join(run, 'cloud-refusals.log'),
+  ]).then((started) => ({ ...started, caFile }));
 }
 
 const standIn = await startStandIn().catch((error) => {
@@ -106,6 +108,35 @@ const standIn = await startStandIn().catch((error) => {
   finish(1);
 });
 cleanups.push(() => standIn.child.kill('SIGTERM'));
+/** A further stand-in, ended with the run; a failure to start ends the run. */
+async function startOther(name, args) {
+  const started = await readyLine(name, args).catch((error) => {
+    console.error(`[start] ${error.message}`);
+    return finish(1);
+  });
+  cleanups.push(() => started.child.kill('SIGTERM'));
+  return started;
+}
+const supportCa = join(run, 'support-ca.pem');
+const support = await startOther('support', [
+  '--ca-file',
+  supportCa,
+  '--outbox',
+  join(run, 'support-outbox.jsonl'),
+]);
+const analyticsCa = join(run, 'analytics-ca.pem');
+const analytics = await startOther('analytics', [
+  '--ca-file',
+  analyticsCa,
+  '--events',
+  join(run, 'analytics-events.jsonl'),
+]);
+// Node takes one file of extra authorities: every stand-in's goes into it.
+const caBundle = join(run, 'stand-in-cas.pem');
+writeFileSync(
+  caBundle,
+  [standIn.caFile, supportCa, analyticsCa].map((file) => readFileSync(file, 'utf8')).join('\n'),
+);
 writeFileSync(join(run, 'README.txt'), 'Throw-away state of one `npm start` run. Safe to delete.\n');
 
 /** The engine stand-in's payload and sidecar, laid out in the run folder. */
@@ -135,7 +166,12 @@ mkdirSync(engineDirs.mesh, { recursive: true, mode: 0o700 });
 
 const env = {
   ...process.env,
-  NODE_EXTRA_CA_CERTS: standIn.caFile,
+  NODE_EXTRA_CA_CERTS: caBundle,
+  SUPPORT_ENDPOINT_URL: support.ready.endpoint,
+  SUPPORT_SITE_ORIGIN: support.ready.origin,
+  SUPPORT_INBOX: support.ready.inbox,
+  ANALYTICS_API_HOST: analytics.ready.apiHost,
+  ANALYTICS_PROJECT_TOKEN: analytics.ready.projectToken,
   TAVRINE_HOME: dirs.home,
   XDG_CONFIG_HOME: dirs.config,
   XDG_DATA_HOME: dirs.data,
@@ -156,6 +192,10 @@ say(
     : `state directory: ${dirs.home}`,
 );
 say(`identity provider and cloud stand-in: ${standIn.ready.url}`);
+say(`support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`);
+say(
+  `usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
+);
 say(`engine stand-in with demonstration traffic: ${engine.payloadDir} (installed and started after sign-in)`);
 
 // The application keeps the sign-in only in the desktop's secret store; a bare machine gets a

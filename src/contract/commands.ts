@@ -190,7 +190,8 @@ type ShapedCommandArgs = OnlyCommandKeys<{
   track_event: UsageEventArgs;
   get_experiment_variant: { flag: string };
   send_crash_report: { args: { id: string; note: string; email: string } };
-  dismiss_crash: { args: { id: string } };
+  /** One stored crash by its id, or every stored crash. */
+  dismiss_crash: { args: { id: string } | { all: true } };
   report_renderer_crash: { args: { message: string; stack: string; componentStack: string } };
   submit_feedback: { args: FeedbackTicket };
 }>;

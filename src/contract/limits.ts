@@ -14,3 +14,6 @@ export const MAX_SURFACE_OVERRIDE_ENTRIES = 512;
  * characters on both sides. The one pattern every e-mail check uses.
  */
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A stored crash's id: epoch milliseconds, a hyphen, the process's record number (5+ digits). */
+export const CRASH_ID_RE = /^\d{1,16}-\d{5,15}$/;

@@ -29,6 +29,13 @@ export interface QuitRequest {
   readonly held: boolean;
 }
 
+export interface ChildProcessGone {
+  /** The kind of process ("browser"). */
+  type?: string;
+  /** How it ended, in the host's words ("exit code 1", "signal SIGSEGV"). */
+  reason?: string;
+}
+
 export interface AppLifecycle {
   readonly name: string;
   readonly version: string;
@@ -57,6 +64,8 @@ export interface AppLifecycle {
   onActivate(listener: () => void): Unsubscribe;
   /** macOS delivers scheme links as open-URL requests; never fires elsewhere. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  /** One of the host's own child processes (the browser) ended without being asked to. */
+  onChildProcessGone(listener: (details: ChildProcessGone) => void): Unsubscribe;
   /** An ordinary quit: runs the quit-requested listeners, then the final exit unless one held it. */
   quit(): void;
   /** Ends the process at once with this status; runs final-exit listeners but no quit listener. */

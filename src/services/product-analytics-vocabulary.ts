@@ -10,7 +10,10 @@ export const EVENTS: Readonly<Record<string, Readonly<Record<string, readonly st
   onboarding_completed: { engine: ['verified', 'skipped'] },
 });
 
-const EXPERIMENTS: ReadonlySet<string> = new Set(['onboarding-welcome-step']);
+/** Each experiment a page may ask about, with the variants it may act on. */
+export const EXPERIMENTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'onboarding-welcome-step': ['control', 'skip-welcome'],
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,5 +36,5 @@ export function validEvent(event: unknown, properties: unknown): boolean {
 
 /** True only for a text naming an experiment of the closed table. */
 export function validExperiment(flag: unknown): boolean {
-  return typeof flag === 'string' && EXPERIMENTS.has(flag);
+  return typeof flag === 'string' && Object.hasOwn(EXPERIMENTS, flag);
 }

@@ -116,7 +116,6 @@ describe('start-up order', () => {
     await world.start();
     const messages = world.lines.map((line) => line.message);
     const steps = [
-      'Crash capture is not running',
       'Using the Secret Service keyring for sign-in on this desktop',
       'Wexel is ready',
       'Local file protection',

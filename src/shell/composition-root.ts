@@ -27,6 +27,7 @@ import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channel
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
 import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { meshEndpoint } from '../engine/mesh-address.ts';
 import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
 import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
@@ -41,8 +42,13 @@ import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { exportPdf, saveReportFile } from '../reports/report-output.ts';
-import { install as installCrashCapture } from '../services/crash-capture.ts';
-import { productAnalytics } from '../services/product-analytics.ts';
+import { createCrashCapture } from '../services/crash-capture.ts';
+import { createCrashCommands } from '../services/crash-handler.ts';
+import { createLogsHandler } from '../services/logs-handler.ts';
+import { analyticsService, createProductAnalytics } from '../services/product-analytics.ts';
+import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
+import { createSupportCommands } from '../services/support-handler.ts';
+import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
 import { detectUninstaller } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
 import { createUpdateService } from '../services/update-service.ts';
@@ -92,13 +98,21 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
+  /** Where uncaught failures of the main process are heard; default this process. */
+  failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function runApplication({ host, log, mainDirectory, env = process.env }: CompositionOptions) {
+export async function runApplication({
+  host,
+  log,
+  mainDirectory,
+  env = process.env,
+  failureEvents = process,
+}: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;
   const userDataPath = host.paths.get('userData');
@@ -118,12 +132,17 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
 
-  // 1. Crash capture.
-  try {
-    installCrashCapture();
-  } catch (error) {
-    log.warn('Crash capture is not running', { error: text(error) });
-  }
+  // 1. Crash capture, whose quit listener is the application's first.
+  const crashes = createCrashCapture({
+    userDataPath,
+    appVersion: app.version,
+    packaged: app.isPackaged,
+    platform,
+    arch: app.arch,
+    shellName: 'Node.js',
+    shellVersion: process.versions.node,
+  });
+  crashes.install({ app, windows: host.windows, process: failureEvents });
 
   // 2. Linux keyring choice: feeds the secret store before its first use.
   applyLinuxPasswordStore({ secrets: host.secrets, argv: app.argv, platform, env, log });
@@ -139,6 +158,24 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     wayland,
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
+  });
+  const windowApi = { getMainWindow };
+  const deployment = { configFolder: join(appPaths.appRoot(), 'dist'), packaged: app.isPackaged, env };
+  const supportTransport = createSupportTransport({ settings: supportSettings(deployment) });
+  const analytics = createProductAnalytics({
+    userDataPath,
+    appVersion: app.version,
+    available: app.isPackaged || env.TAVRINE_ANALYTICS_DEV === 'true',
+    service: analyticsService(deployment),
+    platform,
+    arch: app.arch,
+    log: (message, meta) => log.info(message, meta),
+  });
+  const logsHandler = createLogsHandler({
+    emit: createEmit(windowApi),
+    openPath: (path) => host.shell.openPath(path),
+    auditLogPath: () => meshEndpoint({ env, platform }).auditLogPath,
+    stateRoot: () => tavrineHome({ env }),
   });
   // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
   // doctor (the fleet supervisor is created below, before any command can run).
@@ -186,13 +223,33 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       log,
     },
     doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
-    windowApi: { getMainWindow },
+    windowApi,
     activityBar,
     startMinimized: {
       read: () => readStartMinimized(userDataPath),
       write: (enabled: boolean) => writeStartMinimized(userDataPath, enabled),
     },
     requestQuit: () => app.quit(),
+    services: {
+      crash: createCrashCommands({ crashes, transport: supportTransport }),
+      logs: logsHandler.commands,
+      productAnalytics: createProductAnalyticsCommands(analytics),
+      support: createSupportCommands({
+        crashes,
+        transport: supportTransport,
+        logSources: () => {
+          const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
+          const home = tavrineHomeIfUsable({ env });
+          if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
+          return sources;
+        },
+        appVersion: app.version,
+        packaged: app.isPackaged,
+        platform,
+        arch: app.arch,
+      }),
+      stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
+    },
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
     extensionLink: extensionLink.commands,
@@ -536,7 +593,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
   app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
   app.onQuitRequested(() => {
-    void productAnalytics()?.shutdown();
+    void analytics.shutdown();
   });
   app.onQuitRequested(
     createQuitCoordinator({
@@ -628,7 +685,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   });
   log.info('Local file protection', localFileProtection(platform));
   // 8. Usage statistics activity (nothing is sent unless the person opted in).
-  productAnalytics()?.startActivity();
+  analytics.startActivity();
   // 9. The purge flag, before any window or sign-in flow exists.
   account.restorePurgeFlag();
   // 10. The sign-in client, which reads the vault.

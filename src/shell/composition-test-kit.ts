@@ -1,5 +1,6 @@
 // The composition root on the fake host, in a temporary folder of its own that `cleanUp` removes:
 // its log lines are kept in memory, its environment names only folders inside that one.
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,8 @@ export function compositionSetup(options: FakeHostOptions = {}, extraEnv: Record
       log,
       mainDirectory: join(REPO, 'dist'),
       env: { ...env, ...moreEnv } as NodeJS.ProcessEnv,
+      // The test process's own failures stay the test runner's.
+      failureEvents: new EventEmitter() as unknown as NodeJS.Process,
     });
   return { host, lines, start, dir, env };
 }

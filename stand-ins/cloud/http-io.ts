@@ -75,9 +75,12 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
-export async function readJsonRecord(request: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJsonRecord(
+  request: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+): Promise<Record<string, unknown>> {
   if (mediaType(request) !== 'application/json') refuse(415, 'content-type must be application/json');
-  const text = decodeUtf8(await readBody(request));
+  const text = decodeUtf8(await readBody(request, limit));
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -8,6 +8,7 @@ import type {
   AppLifecycle,
   ChannelHandler,
   ChannelSender,
+  ChildProcessGone,
   HostChannels,
   HostPages,
   HostWindow,
@@ -120,6 +121,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windowCreated = createListenerSet<[HostWindow]>();
   const windowAllClosed = createListenerSet<[]>();
   const never = createListenerSet<[string]>();
+  const childGone = createListenerSet<[ChildProcessGone]>();
   const allowDevTools = options.allowDevTools ?? false;
   let nativeWindows: NativeWindows | null = null;
 
@@ -194,6 +196,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     cdp.onClose(() => {
       for (const entry of [...entries]) entry.internals.gone();
       if (!lifecycle.exited) {
+        // Before the quit below, which ends crash recording.
+        childGone.emit({ type: 'browser', reason: 'ended unexpectedly' });
         log('error', 'The browser ended unexpectedly; quitting.');
         app.quit();
       }
@@ -462,6 +466,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onWindowAllClosed: (listener) => windowAllClosed.add(listener),
     onActivate: () => () => {},
     onOpenUrl: (listener) => never.add(listener),
+    onChildProcessGone: (listener) => childGone.add(listener),
     quit: lifecycle.quit,
     exit(code) {
       endingAtOnce = true;

@@ -3,6 +3,7 @@ import { displayMatching, displayNearestPoint, primaryDisplay } from '../display
 import { assertOpenableExternalUrl } from '../external-url.ts';
 import type {
   ChannelHandler,
+  ChildProcessGone,
   DesktopHost,
   Display,
   HostImage,
@@ -99,6 +100,7 @@ export interface FakeHostControls extends FakeDialogControls {
   secondInstance(argv: readonly string[], workingDirectory: string): void;
   activate(): void;
   openUrl(url: string): void;
+  childProcessGone(details: ChildProcessGone): void;
   suspend(): void;
   resume(): void;
   shutdown(): void;
@@ -172,6 +174,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const windowAllClosed = createListenerSet<[]>();
   const activated = createListenerSet<[]>();
   const openUrls = createListenerSet<[string]>();
+  const childGone = createListenerSet<[ChildProcessGone]>();
 
   const otherInstance = options.otherInstanceRunning ?? false;
   let lockHeld = false;
@@ -273,6 +276,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       onWindowAllClosed: (listener) => windowAllClosed.add(listener),
       onActivate: (listener) => activated.add(listener),
       onOpenUrl: (listener) => openUrls.add(listener),
+      onChildProcessGone: (listener) => childGone.add(listener),
       quit: lifecycle.quit,
       exit: lifecycle.exit,
       get exitCode() {
@@ -450,6 +454,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       openUrl(url) {
         if (platform === 'darwin') openUrls.emit(url);
       },
+      childProcessGone: (details) => childGone.emit(details),
       suspend: () => suspend.emit(),
       resume: () => resume.emit(),
       shutdown: () => shutdown.emit(),

@@ -4,6 +4,7 @@ import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
 import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
+import { createTestServiceTables } from '../../services/service-tables-test-kit.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
 import {
   type CommandHandlerDeps,
@@ -37,7 +38,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     },
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
-    stopBackgroundLogTail: vi.fn(),
+    services: createTestServiceTables({ stopBackgroundLogTail: vi.fn() }),
     ...engineCommandDeps(),
     ...overrides,
   };
@@ -61,7 +62,6 @@ describe('the registry', () => {
 
   it.each([
     ['get_fleet_status', 'Protection status and policy are not available in this build yet'],
-    ['track_event', 'Usage statistics are not available in this build yet'],
     ['get_local_ai_inventory', 'The local AI inventory is not available in this build yet'],
   ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
     await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
@@ -94,7 +94,7 @@ describe('the registry', () => {
     const refusal = await registry.invokeCommand('get_fleet_status').catch((error: unknown) => error);
     expect(refusal).toMatchObject({ code: NOT_AVAILABLE_CODE });
     registry.stopBackgroundWork();
-    expect(deps.stopBackgroundLogTail).toHaveBeenCalledOnce();
+    expect(deps.services.stopBackgroundLogTail).toHaveBeenCalledOnce();
   });
 });
 

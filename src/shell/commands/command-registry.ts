@@ -25,11 +25,6 @@ import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { commands as notify } from '../../policy/notify-handler.ts';
 import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
 import { commands as status } from '../../policy/status-handler.ts';
-import { commands as crash } from '../../services/crash-handler.ts';
-import { stopBackgroundLogTail as stopLogTails } from '../../services/log-tail.ts';
-import { commands as logs } from '../../services/logs-handler.ts';
-import { commands as productAnalytics } from '../../services/product-analytics-handler.ts';
-import { commands as support } from '../../services/support-handler.ts';
 import { type ActivityBarControl, createActivityBarCommands } from './activity-bar-handler.ts';
 import { type AppPreferencesDeps, createAppPreferencesCommands } from './app-preferences-handler.ts';
 import type { CommandContext, CommandHandler, CommandTable, WindowApi } from './command-table.ts';
@@ -43,8 +38,8 @@ export interface CommandHandlerDeps {
   startMinimized: AppPreferencesDeps['startMinimized'];
   requestQuit: () => void;
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
-  /** Stops the tails of the engine's component logs. */
-  stopBackgroundLogTail?: () => void;
+  /** The diagnostics and support tables, built with their services by the composition root. */
+  services: ServiceTables;
   /** The capture pause as the page asks for it; without it there is no supervisor to ask. */
   capturePause?: CapturePauseControl;
   /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
@@ -59,6 +54,15 @@ export interface CommandHandlerDeps {
   /** What the diagnostics record reads of the shell. */
   diagnostics: Omit<DiagnosticsSource, 'sidecar'>;
   extensionLink?: ExtensionLinkDeps;
+}
+
+export interface ServiceTables {
+  crash: CommandTable;
+  logs: CommandTable;
+  productAnalytics: CommandTable;
+  support: CommandTable;
+  /** Stops the tails of the engine's component logs. */
+  stopBackgroundLogTail(): void;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -84,7 +88,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
     createConfigCommands({ ...deps.diagnostics, sidecar: deps.meshSidecar }),
-    crash,
+    deps.services.crash,
     createDoctorCommands(deps.doctor ?? {}),
     engine,
     deps.extensionLink
@@ -93,14 +97,14 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     guardPolicy,
     legacy,
     localAi,
-    logs,
+    deps.services.logs,
     createMeshCommands(deps.meshSidecar),
     notify,
-    productAnalytics,
+    deps.services.productAnalytics,
     createProxyCommands({ sidecar: deps.meshSidecar, probeGuard: deps.probeGuard }),
     sessionTier,
     status,
-    support,
+    deps.services.support,
     windowChrome,
   ];
 }
@@ -138,7 +142,6 @@ export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry 
   const table = mergeCommandTables(handlerModules(deps));
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
-  const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;
 
   return {
     async invokeCommand(command, args) {
@@ -147,7 +150,7 @@ export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry 
       return handler((args ?? {}) as never, context);
     },
     stopBackgroundWork() {
-      stopBackgroundLogTail();
+      deps.services.stopBackgroundLogTail();
     },
     emit: createEmit(deps.windowApi),
     commandNames,

@@ -5,6 +5,7 @@ import { parsePauseWindow } from '../../capture/pause-window.ts';
 import type { CommandName } from '../../contract/commands.ts';
 import { ACTIVITY_BAR_COLORS, COMMAND_NAMES, FEEDBACK_CATEGORIES } from '../../contract/commands.ts';
 import {
+  CRASH_ID_RE,
   EMAIL_RE,
   MAX_FEEDBACK_DESCRIPTION_BYTES,
   MAX_SURFACE_OVERRIDE_ENTRIES,
@@ -128,6 +129,8 @@ function crashEmail(value: unknown): boolean {
   return trimmed === '' || EMAIL_RE.test(trimmed);
 }
 
+const crashId = boundedString(64, { pattern: CRASH_ID_RE });
+
 const detectionRange = exactObject({ sinceMs: isSafeInteger, untilMs: isSafeInteger });
 const failOpenFields = exactObject({ enabled: isBoolean, durationSeconds: isSafeInteger });
 const sessionTier = oneOf(['individual', 'team_member', 'team_admin']);
@@ -219,7 +222,12 @@ const SHAPED_RULES = {
     note: boundedString(500),
     email: crashEmail,
   }),
-  dismiss_crash: wrappedShape('Invalid crash dismissal', { id: boundedString(64) }),
+  dismiss_crash: shape(
+    'Invalid crash dismissal',
+    (args) =>
+      exactObject({ args: exactObject({ id: crashId }) })(args) ||
+      exactObject({ args: exactObject({ all: oneOf([true]) }) })(args),
+  ),
   report_renderer_crash: wrappedShape('Invalid renderer crash report', {
     message: boundedString(2_000),
     stack: boundedString(16_384),

@@ -386,8 +386,16 @@ const SHAPED: Record<string, ShapeCase> = {
   },
   dismiss_crash: {
     refusal: 'Invalid crash dismissal',
-    admitted: [{ args: { id: 'c1' } }],
-    refused: [{ id: 'c1' }, { args: { id: 7 } }],
+    admitted: [{ args: { id: '1767000000000-00001' } }, { args: { all: true } }],
+    refused: [
+      { id: '1767000000000-00001' },
+      { args: { id: 7 } },
+      // An empty or foreign id is no way to forget every record.
+      { args: { id: '' } },
+      { args: { id: '../1767000000000-00001' } },
+      { args: { all: false } },
+      { args: { id: '1767000000000-00001', all: true } },
+    ],
   },
   report_renderer_crash: {
     refusal: 'Invalid renderer crash report',

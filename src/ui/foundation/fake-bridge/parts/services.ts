@@ -32,7 +32,7 @@ export const part = defineFakePart({
     },
     dismiss_crash: ({ args }, fake) => {
       const list = crashes(fake);
-      const kept = args.id ? list.filter((crash) => crash.id !== args.id) : [];
+      const kept = 'id' in args ? list.filter((crash) => crash.id !== args.id) : [];
       list.splice(0, list.length, ...kept);
       return { ok: true };
     },

@@ -1,0 +1,54 @@
+// The real desktop host on headless Chromium with the desktop's own services (secret store,
+// shell, single instance, tray, notifications, dialogs) played in memory, so that a test or a
+// benchmark of the running application depends on nothing else on the machine.
+import { join } from 'node:path';
+import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
+import type { HostLog } from '../src/desktop-host/host-log.ts';
+
+export interface HeadlessAppHost {
+  host: LinuxHost;
+  /** Exit statuses the application chose; the process itself is never ended. */
+  exits: number[];
+  /** Ends the application and waits until the browser's last process has gone. */
+  stop(): Promise<void>;
+}
+
+export function createHeadlessAppHost(options: {
+  dist: string;
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  log?: HostLog;
+}): HeadlessAppHost {
+  const os = createFakeHost({ secretsAvailable: true });
+  const exits: number[] = [];
+  const host = createLinuxHost({
+    name: 'Wexel',
+    version: options.version,
+    appRoot: join(options.dist, 'app'),
+    resources: options.dist,
+    paths: { userData: join(options.dir, 'user-data'), logs: join(options.dir, 'logs') },
+    env: { ...options.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    services: {
+      secrets: os.secrets,
+      shell: os.shell,
+      singleInstance: os.singleInstance,
+      tray: os.tray,
+      notifications: os.notifications,
+      dialogs: os.dialogs,
+    },
+    log: options.log ?? (() => {}),
+    handleSignals: false,
+    exitProcess: (code) => exits.push(code),
+  });
+  return {
+    host,
+    exits,
+    async stop() {
+      const browser = host.chromium.browser();
+      if (exits.length === 0) host.app.exit(0);
+      await browser?.exited;
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  collectScrubbedLogs,
+  isSevere,
+  type LogCandidate,
+  MAX_LINE_CHARS,
+  scrubLine,
+  scrubText,
+  selectCandidates,
+  TAIL_BYTES,
+} from './log-scrub.ts';
+
+const HOME = '/home/ann';
+
+describe('scrubText', () => {
+  // Each secret must be gone from the output, and the output must read as given.
+  it.each([
+    [
+      'home path',
+      'open /home/ann/.tavrine/state.json failed',
+      '/home/ann',
+      'open ~/.tavrine/state.json failed',
+    ],
+    ['other Unix home', 'cd /home/bob/projects', 'bob', 'cd /~/projects'],
+    ['macOS home', 'at /Users/carol/Library/x', 'carol', 'at /~/Library/x'],
+    ['Windows profile', 'D:\\Users\\dave\\AppData\\x', 'dave', 'C:\\Users\\~\\AppData\\x'],
+    [
+      'JSON web token',
+      'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U end',
+      'eyJhbGci',
+      'jwt [token] end',
+    ],
+    ['bearer header', 'Authorization: Bearer abc.DEF-123_x', 'abc.DEF', 'Authorization: [secret] [token]'],
+    ['JSON credential key', '{"token":"s3cr3t-value"}', 's3cr3t', '{"token":"[secret]"}'],
+    ['equals credential', 'session=abcdef; path=/', 'abcdef', 'session=[secret]; path=/'],
+    ['api key with hyphen', 'API-KEY: hunter2', 'hunter2', 'API-KEY: [secret]'],
+    ['access key', "access_key='q1w2e3'", 'q1w2e3', "access_key='[secret]'"],
+    ['password', 'password = pa55,next', 'pa55', 'password = [secret],next'],
+    ['e-mail', 'mail ann.lee+x@mail.example.com sent', 'ann.lee', 'mail [email] sent'],
+    ['URL', 'GET https://api.example.com/v1/x?q=1 ok', 'api.example', 'GET [url] ok'],
+    ['IPv4 with port', 'peer 10.1.2.3:8443 closed', '10.1.2.3', 'peer [ip] closed'],
+    ['version as IPv4', 'build 10.0.226.31', '226', 'build [ip]'],
+    ['IPv6', 'peer fe80:0:0:0:202:b3ff:fe1e:8329 gone', 'fe80', 'peer [ip] gone'],
+    ['UUID', 'id 123e4567-e89b-12d3-a456-426614174000.', '426614174000', 'id [token].'],
+    ['opaque id', 'key sk_live_9aZ3kQ7mN2pL5xR8tV1w', 'sk_live', 'key [token]'],
+  ])('%s', (_name, input, secret, expected) => {
+    const output = scrubText(input, HOME);
+    expect(output).toBe(expected);
+    expect(output).not.toContain(secret);
+  });
+
+  it.each([
+    ['a credential word without a separator', 'session started for the window'],
+    ['a compressed IPv6 address', 'bound to fe80::1 and ::1'],
+    ['an ISO time stamp', 'at 2026-01-02T03:04:05.123Z'],
+    ['a dotted version', 'engine 1.24.3 ready'],
+    ['a long plain word', 'internationalization_configuration'],
+  ])('leaves %s unchanged', (_name, input) => {
+    expect(scrubText(input, HOME)).toBe(input);
+  });
+
+  it('gives empty text for what is not text', () => {
+    expect(scrubText(undefined, HOME)).toBe('');
+  });
+});
+
+describe('scrubLine', () => {
+  it('compacts a record of the shell log and marks a warning severe', () => {
+    const line = scrubLine(
+      JSON.stringify({
+        ts: '2026-01-02T03:04:05.678Z',
+        level: 'warn',
+        message: 'Engine slow',
+        meta: { ms: 12 },
+      }),
+      HOME,
+    );
+    expect(line).toBe('03:04:05 W Engine slow {"ms":12}');
+    expect(isSevere(line ?? '')).toBe(true);
+    expect(scrubLine(JSON.stringify({ ts: '2026-01-02T03:04:05Z', message: 'x' }), HOME)).toBe('03:04:05  x');
+  });
+
+  it.each([
+    ['detection inside text', 'proxy: {"id":1, "event": "Detection", "host":"x"}'],
+    ['screening hold', 'guard {"event":"screening_hold"}'],
+    ['a detection object', '{"event":"detection","kind":"email"}'],
+    ['a blank line', '   '],
+  ])('drops %s', (_name, raw) => {
+    expect(scrubLine(raw, HOME)).toBeNull();
+  });
+
+  it('leaves a plain line as it is, and shortens a long one to the cap with an ellipsis', () => {
+    expect(scrubLine('  supervisor started  ', HOME)).toBe('supervisor started');
+    const long = scrubLine('x '.repeat(150), HOME) ?? '';
+    expect(long).toHaveLength(MAX_LINE_CHARS);
+    expect(long.endsWith('…')).toBe(true);
+  });
+});
+
+describe('selecting lines', () => {
+  const candidate = (order: number, text: string, severe: boolean): LogCandidate => ({ order, text, severe });
+
+  it('takes the newer severe line when it fits, else the older; others only fill what is left', () => {
+    const lines = [
+      candidate(0, 'a'.repeat(9), true),
+      candidate(1, 'b'.repeat(19), true),
+      candidate(2, 'c', false),
+    ];
+    expect(selectCandidates(lines, 20).map((c) => c.order)).toEqual([1]);
+    expect(selectCandidates(lines, 19).map((c) => c.order)).toEqual([0, 2]);
+    expect(selectCandidates(lines, 0)).toEqual([]);
+  });
+});
+
+describe('collectScrubbedLogs', () => {
+  let folder = '';
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('reads only the tail of a large log, lists the first source first and skips a missing one', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'log-scrub-'));
+    const app = join(folder, 'app.log');
+    const wexel = join(folder, 'wexel.log');
+    // A first line that straddles the 64 KiB boundary must not appear cut.
+    writeFileSync(app, `${'p'.repeat(TAIL_BYTES)}\nfirst kept\nlater failed\n`);
+    writeFileSync(wexel, 'supervisor up\n{"event":"detection"}\n');
+    const logs = await collectScrubbedLogs({
+      sources: [
+        { label: 'app', file: app },
+        { label: 'wexel', file: wexel },
+        { label: 'gone', file: join(folder, 'missing.log') },
+      ],
+      maxChars: 1400,
+      home: HOME,
+    });
+    expect(logs.text).toBe('[app] first kept\n[app] later failed\n[wexel] supervisor up');
+    expect(logs).toMatchObject({ lines: 3, chars: logs.text.length });
+  });
+});

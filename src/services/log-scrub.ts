@@ -1,0 +1,177 @@
+// Turns two logs of decisions and failures into a short excerpt a person can read before it is
+// sent: detection and screening lines are dropped whole, personal and secret values become tags,
+// and the newest lines are chosen within a budget, warnings and errors first.
+import * as nodeFsPromises from 'node:fs/promises';
+import { homedir as osHomedir } from 'node:os';
+import { readTailLines } from './read-tail.ts';
+
+export const MAX_LINE_CHARS = 220;
+export const TAIL_BYTES = 65_536;
+
+export interface LogSource {
+  label: string;
+  file: string;
+}
+
+export interface ScrubbedLogs {
+  text: string;
+  lines: number;
+  chars: number;
+}
+
+/** One kept line of a source, numbered in reading order: a higher number counts as newer. */
+export interface LogCandidate {
+  order: number;
+  text: string;
+  severe: boolean;
+}
+
+export type ScrubFs = Pick<typeof nodeFsPromises, 'open'>;
+
+const CREDENTIAL_WORDS =
+  'authorization|auth|token|secret|password|passwd|session|cookie|bearer|api[_-]?key|access[_-]?key';
+
+// Applied in this order: a bearer token loses its token before its header loses its value, and
+// an address inside a URL is replaced before the URL is.
+const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
+  [/[A-Za-z]:\\Users\\[^\\/:*?"<>|\s]+/g, 'C:\\Users\\~'],
+  [/\/(?:home|Users)\/[^/\s:"']+/g, '/~'],
+  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{4,}\b/g, '[token]'],
+  [/\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi, 'Bearer [token]'],
+  [
+    new RegExp(`\\b(${CREDENTIAL_WORDS})\\b(["']?\\s*[:=]\\s*["']?)[^\\s"',;}]+`, 'gi'),
+    (_match, word, separator) => `${word}${separator}[secret]`,
+  ],
+  [/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, '[email]'],
+  [/\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>)\]}]+/g, '[url]'],
+  [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '[ip]'],
+  [/\b[0-9A-Fa-f]{1,4}(?::[0-9A-Fa-f]{1,4}){3,7}\b/g, '[ip]'],
+  [/\b[A-Za-z0-9_+/=-]{20,}\b/g, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[token]' : run)],
+];
+
+const SEVERE_WORD = /\b(?:error|fatal|panic|failed|failure|exited|refused|denied)\b/i;
+const SEVERE_PREFIX = /^\S+ [EW] /i;
+const DETECTION_EVENT = /"event"\s*:\s*"(?:detection|screening)/i;
+
+function homeDirectory(): string {
+  try {
+    return osHomedir();
+  } catch {
+    return '';
+  }
+}
+
+/** The text with every scrub rule applied; anything that is not text gives empty text. */
+export function scrubText(text: unknown, home: string = homeDirectory()): string {
+  if (typeof text !== 'string') return '';
+  let result = home.length > 1 ? text.split(home).join('~') : text;
+  for (const [pattern, replacement] of RULES) {
+    result = result.replace(pattern, replacement as (match: string, ...groups: string[]) => string);
+  }
+  return result;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record of the shell's own log in short form: time of day, level letter, message, details. */
+function compactRecord(record: Record<string, unknown>): string {
+  const time = typeof record.ts === 'string' ? record.ts.slice(11, 19) : '';
+  const level = typeof record.level === 'string' ? record.level.charAt(0).toUpperCase() : '';
+  let line = `${time} ${level} ${record.message as string}`;
+  if (Object.hasOwn(record, 'meta')) line += ` ${JSON.stringify(record.meta)}`;
+  return line.trim();
+}
+
+/** One log line compacted, scrubbed and shortened, or null for a line that is left out. */
+export function scrubLine(raw: unknown, home: string = homeDirectory()): string | null {
+  if (typeof raw !== 'string') return null;
+  const trimmed = raw.trim();
+  if (trimmed === '' || DETECTION_EVENT.test(trimmed)) return null;
+  let line = trimmed;
+  if (trimmed.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) {
+      if (parsed.event === 'detection' || parsed.event === 'screening') return null;
+      if (typeof parsed.message === 'string') line = compactRecord(parsed);
+    }
+  }
+  const scrubbed = scrubText(line, home);
+  return scrubbed.length > MAX_LINE_CHARS ? `${scrubbed.slice(0, MAX_LINE_CHARS - 1)}…` : scrubbed;
+}
+
+export function isSevere(line: string): boolean {
+  return SEVERE_WORD.test(line) || SEVERE_PREFIX.test(line);
+}
+
+/** The lines of the last 64 KiB of a file; none when it cannot be read. */
+export async function tailLines(file: string, fs: ScrubFs = nodeFsPromises): Promise<string[]> {
+  return readTailLines(file, TAIL_BYTES, fs).catch(() => []);
+}
+
+/** The kept lines of every source, first source first, each source oldest first. */
+export async function collectCandidates(
+  sources: readonly LogSource[],
+  home: string = homeDirectory(),
+  fs: ScrubFs = nodeFsPromises,
+): Promise<LogCandidate[]> {
+  const candidates: LogCandidate[] = [];
+  for (const source of sources) {
+    for (const raw of await tailLines(source.file, fs)) {
+      const line = scrubLine(raw, home);
+      if (line === null || line === '') continue;
+      candidates.push({
+        order: candidates.length,
+        text: `[${source.label}] ${line}`,
+        severe: isSevere(line),
+      });
+    }
+  }
+  return candidates;
+}
+
+/**
+ * The newest candidates within `maxChars` (each line costs one more for its line end), severe
+ * lines chosen before the others; a line that does not fit is skipped so a shorter older one can
+ * still be taken. The chosen lines keep their reading order.
+ */
+export function selectCandidates(candidates: readonly LogCandidate[], maxChars: number): LogCandidate[] {
+  const budget = Math.max(0, Math.floor(maxChars));
+  const taken = new Set<LogCandidate>();
+  let spent = 0;
+  const newestFirst = [...candidates].sort((a, b) => b.order - a.order);
+  for (const severe of [true, false]) {
+    for (const candidate of newestFirst) {
+      if (candidate.severe !== severe) continue;
+      const cost = candidate.text.length + 1;
+      if (spent + cost > budget) continue;
+      spent += cost;
+      taken.add(candidate);
+    }
+  }
+  return candidates.filter((candidate) => taken.has(candidate));
+}
+
+export function excerptOf(chosen: readonly LogCandidate[]): ScrubbedLogs {
+  const text = chosen.map((candidate) => candidate.text).join('\n');
+  return { text, lines: chosen.length, chars: text.length };
+}
+
+export interface CollectOptions {
+  sources: readonly LogSource[];
+  maxChars: number;
+  home?: string;
+  fileSystem?: ScrubFs;
+}
+
+/** The scrubbed excerpt of the sources within the budget. Never fails. */
+export async function collectScrubbedLogs(options: CollectOptions): Promise<ScrubbedLogs> {
+  const candidates = await collectCandidates(options.sources, options.home, options.fileSystem);
+  return excerptOf(selectCandidates(candidates, options.maxChars));
+}
