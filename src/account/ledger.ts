@@ -32,6 +32,8 @@ const realFs: LedgerFs = { ...nodeFs, readFile: fsp.readFile };
 export interface LedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs;
   now?: () => number;
+  /** Keep a writer's valid `at` exactly as given (the pause ledger's rows carry whole seconds). */
+  verbatimAt?: boolean;
 }
 
 export function isLedgerKind(value: unknown): value is LedgerKind {
@@ -43,13 +45,17 @@ export function ledgerPath(kind: unknown, options: TavrineHomeOptions = {}): str
   return join(tavrineHome(options), 'ledgers', FILES[kind]);
 }
 
-function rowOf(entry: Readonly<Record<string, unknown>>, now: () => number): Record<string, unknown> {
+function rowOf(
+  entry: Readonly<Record<string, unknown>>,
+  now: () => number,
+  verbatimAt = false,
+): Record<string, unknown> {
   const given = entry.at;
   if (given === undefined || given === null || given === '') return { ...entry, at: isoText(now()) };
   // A writer's own instant is kept, in the one written form; text that is no instant stays
   // as given and is never listed.
   const ms = isoMs(given);
-  return ms === null ? { ...entry } : { ...entry, at: isoText(ms) };
+  return ms === null || verbatimAt ? { ...entry } : { ...entry, at: isoText(ms) };
 }
 
 /**
@@ -62,7 +68,16 @@ export async function appendLedger(
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions = {},
 ): Promise<void> {
-  const line = JSON.stringify(rowOf(entry, options.now ?? Date.now));
+  appendLedgerSync(kind, entry, options);
+}
+
+/** The same append for callers that must know its outcome before they return. */
+export function appendLedgerSync(
+  kind: LedgerKind,
+  entry: Readonly<Record<string, unknown>>,
+  options: LedgerOptions = {},
+): void {
+  const line = JSON.stringify(rowOf(entry, options.now ?? Date.now, options.verbatimAt));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
   const file = ledgerPath(kind, options);
   const fs = options.fs ?? realFs;

@@ -1,5 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { actorLabel, actorName, helperRows, type JournalFs } from './pause-journal.ts';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendLedger } from '../account/ledger.ts';
+import { listLedger } from '../account/ledger-list.ts';
+import {
+  actorLabel,
+  actorName,
+  createPauseJournal,
+  fileRows,
+  helperRows,
+  type JournalFs,
+  logPause,
+  logResume,
+  type PauseLogDeps,
+} from './pause-journal.ts';
 
 const journal = (text: string): JournalFs => ({
   readFileSync: (() => text) as unknown as JournalFs['readFileSync'],
@@ -18,6 +33,9 @@ describe('pause journal', () => {
           '1700000400 redirect-off wexel 1000 ann', // the product's own off opens nothing
           '1700000500 redirect-off external 1002 eve',
           '1700000600 redirect-on external 1003 dan',
+          '1700000700 redirect-off external 1004 crlf\r', // not of the journal's form
+          '17000007 redirect-off external 1004 short',
+          `1700000800 redirect-off external 1005 ${'u'.repeat(65)}`,
         ].join('\n'),
       ),
     );
@@ -37,7 +55,9 @@ describe('pause journal', () => {
   });
 
   it.each([
-    ['WEXEL', 'ann', 'Wexel'],
+    ['wexel', 'wexel', 'Wexel'],
+    ['Wexel', 'ann', 'Wexel'],
+    ['WEXEL', 'ann', 'Another account on this computer'],
     ['', 'ann', 'unknown'],
     [7, 'ann', 'unknown'],
     ['unknown', 'unknown', 'unknown'],
@@ -55,5 +75,86 @@ describe('pause journal', () => {
         throw new Error('no user');
       }),
     ).toBe('unknown');
+  });
+});
+
+describe('pause log', () => {
+  const NOW = 1_800_000_000; // 2027-01-15T08:00:00Z
+  let state: string;
+  let deps: PauseLogDeps;
+  beforeEach(() => {
+    state = mkdtempSync(join(tmpdir(), 'pause-log-'));
+    deps = { env: { TAVRINE_HOME: state }, readUser: () => 'ann' };
+  });
+  afterEach(() => rmSync(state, { recursive: true, force: true }));
+  const ledger = () => join(state, 'ledgers', 'pause-log.jsonl');
+  const lines = () =>
+    readFileSync(ledger(), 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+
+  it('appends one pause per instant and door, and a resume only after a pause', () => {
+    expect(logResume({ now: NOW }, deps)).toBe(false);
+    expect(existsSync(ledger())).toBe(false);
+
+    expect(logPause({ reason: 'lunch', untilSeconds: 1800, now: NOW }, deps)).toBe(true);
+    expect(readFileSync(ledger(), 'utf8')).toBe(
+      '{"at":"2027-01-15T08:00:00Z","event":"pause","source":"app","actor":"ann","reason":"lunch","resumeAt":"2027-01-15T08:30:00Z"}\n',
+    );
+    expect(statSync(ledger()).mode & 0o777).toBe(0o600 & ~process.umask());
+    expect(logPause({ now: NOW }, deps)).toBe(false);
+    expect(logPause({ source: 'file', now: NOW }, deps)).toBe(true);
+    expect(logPause({ source: 'nope', now: NOW + 1 }, deps)).toBe(false);
+    expect(logResume({ source: 'nope', now: NOW + 1 }, deps)).toBe(false);
+    expect(logResume({ source: 'auto-resume', now: NOW + 2 }, deps)).toBe(true);
+    expect(logResume({ now: NOW + 3 }, deps)).toBe(false);
+    expect(lines().map((row) => `${row.event}:${row.source}`)).toEqual([
+      'pause:app',
+      'pause:file',
+      'resume:auto-resume',
+    ]);
+    expect(fileRows(deps)).toHaveLength(3);
+  });
+
+  it('treats a pause of the same second written with a fraction as the same pause', async () => {
+    // The engine supervisor's rows may carry a fraction.
+    await appendLedger('pause', { at: '2027-01-15T08:00:00.250Z', event: 'pause', source: 'app' }, deps);
+    expect(logPause({ now: NOW }, deps)).toBe(false);
+    expect(logPause({ now: NOW + 1 }, deps)).toBe(true);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a control character and a trailing space', '\u0007gone fishing ', 'gone fishing '],
+    ['spaces only', '   ', undefined],
+    ['control characters only', '\u0001\u001f\u007f', undefined],
+    ['250 characters', 'r'.repeat(250), 'r'.repeat(200)],
+    ['a number', 42, undefined],
+  ])('stores a reason of %s as given, cleaned', (_name, reason, stored) => {
+    logPause({ reason, now: NOW }, deps);
+    expect(lines()[0].reason).toBe(stored);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [0, undefined],
+    [-60, undefined],
+    [1.5, undefined],
+    [undefined, undefined],
+    [90, '2027-01-15T08:01:30Z'],
+    // Nine nines of days lies past the year 9999: the end is clamped, not a crash.
+    [999_999_999 * 86_400, '9999-12-31T23:59:59Z'],
+  ])('a window of %j seconds gives resumeAt %j', (untilSeconds, resumeAt) => {
+    expect(logPause({ untilSeconds: untilSeconds as number, now: NOW }, deps)).toBe(true);
+    expect(lines()[0].resumeAt).toBe(resumeAt);
+  });
+
+  it('writes where the ledger listing reads, and nowhere without a state root', async () => {
+    logPause({ now: NOW }, deps);
+    const listed = await listLedger('pause', {
+      ...deps,
+      pause: { ...createPauseJournal(), actorName: () => 'ann' },
+    });
+    expect(listed).toEqual([{ at: '2027-01-15T08:00:00Z', event: 'pause', source: 'app', actor: 'You' }]);
+    expect(logPause({ now: NOW + 5 }, { ...deps, env: { TAVRINE_HOME: 'relative' } })).toBe(false);
   });
 });

@@ -1,8 +1,13 @@
-// What the pause ledger's listing needs of capture control: the pause and resume rows from the
-// Linux root helper's journal, and the words an actor shows once a row leaves the main process.
+// The application's side of the pause ledger: the one writer of the pause and resume rows the
+// application carries out itself, the rows derived from the Linux root helper's journal, and the
+// words an actor shows once a row leaves the main process. Nothing here throws.
 import * as nodeFs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { userInfo } from 'node:os';
+import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
+import { isoMs } from '../account/ledger-time.ts';
+import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';
 const JOURNAL_LINE =
@@ -26,11 +31,12 @@ export function helperRows(fs: JournalFs = nodeFs, journal: string = HELPER_JOUR
   }
   const rows: HelperRow[] = [];
   let paused = false;
-  for (const line of text.split(/\r?\n/)) {
+  // A line ending in a carriage return is not of the journal's form.
+  for (const line of text.split('\n')) {
     const match = JOURNAL_LINE.exec(line);
     if (!match) continue;
     const [, seconds, event, origin, user] = match as unknown as [string, string, string, string, string];
-    const at = new Date(Number(seconds) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    const at = isoSeconds(Number(seconds));
     if (event === 'redirect-off' && origin === 'external') {
       rows.push({ at, event: 'pause', source: 'helper', actor: user });
       paused = true;
@@ -44,26 +50,144 @@ export function helperRows(fs: JournalFs = nodeFs, journal: string = HELPER_JOUR
 
 export function actorLabel(actor: unknown, self: string): string {
   if (typeof actor !== 'string' || actor === '' || actor === 'unknown') return 'unknown';
-  if (actor.toLowerCase() === 'wexel') return 'Wexel';
+  if (actor === 'Wexel' || actor === 'wexel') return 'Wexel';
   if (actor === self) return 'You';
   return 'Another account on this computer';
 }
 
+/** Drops every code unit below U+0020 and U+007F, then keeps the first `max` code units. */
+function cleanText(text: string, max: number): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed.
+  return text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, max);
+}
+
 export function actorName(readUser: () => string = () => userInfo().username): string {
-  let name = '';
+  let name: unknown;
   try {
     name = readUser();
   } catch {
     return 'unknown';
   }
-  const clean = [...String(name ?? '')]
-    .filter((ch) => {
-      const code = ch.charCodeAt(0);
-      return code >= 32 && code !== 127;
-    })
-    .join('')
-    .slice(0, 64);
+  const clean = typeof name === 'string' ? cleanText(name, MAX_ACTOR) : '';
   return clean === '' ? 'unknown' : clean;
+}
+
+export const SOURCES = ['tray', 'app', 'cli', 'helper', 'auto-resume', 'file'] as const;
+export type PauseSource = (typeof SOURCES)[number];
+export const MAX_REASON = 200;
+const MAX_ACTOR = 64;
+/** The latest instant with a four-digit year; a later window end has no ISO text of this form. */
+export const LATEST_SECONDS = 253_402_300_799;
+
+export interface PauseLogRow {
+  at: string;
+  event: 'pause' | 'resume';
+  source: PauseSource;
+  actor: string;
+  reason?: string;
+  resumeAt?: string;
+}
+
+/** Whole-second UTC ISO text, the form the application writes. */
+export function isoSeconds(seconds: number): string {
+  return new Date(Math.min(seconds, LATEST_SECONDS) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export type PauseLogFs = JournalFs & LedgerFs;
+const realLogFs: PauseLogFs = { ...nodeFs, readFile: fsp.readFile };
+
+export interface PauseLogDeps {
+  fs?: PauseLogFs;
+  env?: Env;
+  homedir?: () => unknown;
+  platform?: string;
+  readUser?: () => string;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const isSource = (value: unknown): value is PauseSource =>
+  typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
+
+/** The pause and resume rows of the ledger file, oldest first; none when it cannot be read. */
+export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
+  let text: string;
+  try {
+    text = String((deps.fs ?? realLogFs).readFileSync(ledgerPath('pause', deps), 'utf8'));
+  } catch {
+    return [];
+  }
+  const rows: PauseLogRow[] = [];
+  for (const line of text.split('\n')) {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const row = value as PauseLogRow;
+    if (row.event === 'pause' || row.event === 'resume') rows.push(row);
+  }
+  return rows;
+}
+
+function append(row: PauseLogRow, deps: PauseLogDeps): boolean {
+  try {
+    appendLedgerSync('pause', { ...row }, { ...deps, fs: deps.fs ?? realLogFs, verbatimAt: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends a pause row for a pause the application carried out itself. */
+export function logPause(
+  {
+    source = 'app',
+    reason,
+    untilSeconds,
+    now = nowSeconds(),
+  }: { source?: string; reason?: unknown; untilSeconds?: number; now?: number } = {},
+  deps: PauseLogDeps = {},
+): boolean {
+  if (!isSource(source)) return false;
+  try {
+    const second = Math.floor(now);
+    const at = isoSeconds(second);
+    // One instant through one door is one pause, whatever form the other writer gave the time.
+    const last = fileRows(deps).at(-1);
+    const lastMs = isoMs(last?.at);
+    const sameSecond = lastMs !== null && Math.floor(lastMs / 1000) === second;
+    if (last?.event === 'pause' && last.source === source && sameSecond) return false;
+    const cleaned = typeof reason === 'string' ? cleanText(reason, MAX_REASON) : '';
+    const row: PauseLogRow = {
+      at,
+      event: 'pause',
+      source,
+      actor: actorName(deps.readUser),
+      ...(cleaned.trim() !== '' ? { reason: cleaned } : {}),
+      ...(Number.isSafeInteger(untilSeconds) && (untilSeconds as number) > 0
+        ? { resumeAt: isoSeconds(second + (untilSeconds as number)) }
+        : {}),
+    };
+    return append(row, deps);
+  } catch {
+    return false;
+  }
+}
+
+/** Appends a resume row, only when the ledger file ends in a pause (from any door). */
+export function logResume(
+  { source = 'app', now = nowSeconds() }: { source?: string; now?: number } = {},
+  deps: PauseLogDeps = {},
+): boolean {
+  if (!isSource(source)) return false;
+  try {
+    if (fileRows(deps).at(-1)?.event !== 'pause') return false;
+    return append({ at: isoSeconds(now), event: 'resume', source, actor: actorName(deps.readUser) }, deps);
+  } catch {
+    return false;
+  }
 }
 
 export function createPauseJournal(fs: JournalFs = nodeFs): PauseJournal {

@@ -21,11 +21,17 @@ export interface AtomicWriteOptions {
   durable?: boolean;
   protection?: FileProtection;
   platform?: string;
+  /** A temporary file name of the record's own, in the target's folder. */
+  temporaryName?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
 export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+}
+
+function temporaryFor(target: string, options: AtomicWriteOptions): string {
+  return options.temporaryName ? join(dirname(target), options.temporaryName) : temporaryPathFor(target);
 }
 
 function creation(options: AtomicWriteOptions) {
@@ -44,7 +50,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = temporaryFor(target, options);
   fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
@@ -115,7 +121,7 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = temporaryPathFor(target);
+  const temporary = temporaryFor(target, options);
   await fs.mkdir(dirname(target), directory);
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;

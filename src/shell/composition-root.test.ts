@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,5 +144,23 @@ describe('the composition root', () => {
     await expect(
       host.fake.request(running?.getMainWindow() ?? null, CHANNELS.checkForUpdate),
     ).rejects.toThrow('The update release key is not configured');
+  });
+
+  it('records the lease at launch and ends an until-restart pause', async () => {
+    const { start, dir, lines } = setup();
+    const state = join(dir, 'state');
+    mkdirSync(state, { recursive: true });
+    const pause = join(state, 'capture-pause.json');
+    writeFileSync(
+      pause,
+      JSON.stringify({ version: 1, state: 'paused', paused_at: 1, reason: 'Until restart' }),
+    );
+    await start();
+    expect(JSON.parse(readFileSync(join(state, 'capture-lease.json'), 'utf8'))).toMatchObject({
+      state: 'signed-out',
+      vault_path: join(dir, 'user-data', 'oauth-vault.bin'),
+    });
+    expect(lines).toContainEqual(expect.objectContaining({ message: 'capture lease written' }));
+    await expect.poll(() => existsSync(pause)).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import { createMetricsAvailability, MetricsAccountGate } from '../account/metric
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
-import { endPauseOnSignOut, resumeUntilRestartPause } from '../capture/capture-pause.ts';
+import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
 import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
@@ -35,6 +35,7 @@ import {
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
+import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -132,7 +133,19 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     pageUrl: `${APP_ORIGIN}${BAR_PAGE_PATH}`,
     log,
   });
+  // The engine supervisor's one-shot verbs, for the capture pause, the capture setup and the
+  // doctor (the fleet supervisor is created below, before any command can run).
+  const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
+    fleetSupervisor.runSupervisorCommand(args, options);
   const commandHandler = createCommandHandler({
+    captureSetup: {
+      platform,
+      runSupervisorCommand,
+      readFleetState: () => fleetSupervisor.getStatus().state,
+      runDoctor: () => runWexelDoctor({ runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) }),
+      log,
+    },
+    doctor: { runSupervisorCommand, timeoutMs: doctorTimeoutFor(platform) },
     windowApi: { getMainWindow },
     activityBar,
     startMinimized: {
@@ -171,6 +184,9 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopBackgroundWork,
   });
 
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
+
   // 6. Hand-overs to capture control.
   extensionPresence.setRegistrationHandler(extensionConsentStore.request);
   setFleetRestarter(() => protectedServices.restartFleet());
@@ -184,6 +200,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       hasSession: oauth?.hasLocalSession() ?? false,
       vaultPath: oauth?.vaultPath,
     }),
+    deps: { log, env },
   });
 
   // 8. Linux: point an autostart entry of this application at this install.
@@ -305,7 +322,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     captureLease,
     clearSessionOwner: () => sessionOwner.clearSessionOwner(),
     stopProtectedServices,
-    endPauseOnSignOut,
+    endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
     appendAccountRow: (row) => appendLedger('account', row),
     readControlsAuthority,
@@ -550,7 +567,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // 1. Reclaim leftover Windows capture (not awaited).
   void fleetSupervisor.reclaimWindowsCapture().catch(() => undefined);
   // 2. End an "Until restart" pause (not awaited).
-  void resumeUntilRestartPause().catch((error: unknown) => {
+  void capturePause.resumeUntilRestartPause().catch((error: unknown) => {
     log.warn('Could not end an until-restart pause', { error: text(error) });
   });
   // 3. Finish or roll back an interrupted self-replacing update (awaited).

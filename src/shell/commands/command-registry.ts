@@ -1,7 +1,7 @@
 // The command registry: the handler modules' `commands` merged into one dispatch table, its one
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
-import { commands as captureSetup } from '../../capture/capture-setup-handler.ts';
+import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
 import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
@@ -13,7 +13,7 @@ import { commands as config } from '../../engine/config-handler.ts';
 import { commands as engine } from '../../engine/engine-handler.ts';
 import { commands as mesh } from '../../engine/mesh-handler.ts';
 import { commands as proxy } from '../../engine/proxy-handler.ts';
-import { commands as doctor } from '../../policy/doctor-handler.ts';
+import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { commands as notify } from '../../policy/notify-handler.ts';
@@ -39,6 +39,10 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
+  captureSetup?: CaptureSetupOptions;
+  /** The supervisor the doctor report asks; without it there is none. */
+  doctor?: Parameters<typeof createDoctorCommands>[0];
   captureStatus?: CaptureStatusDeps;
 }
 
@@ -61,11 +65,11 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       requestQuit: deps.requestQuit,
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
-    captureSetup,
+    createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
     config,
     crash,
-    doctor,
+    createDoctorCommands(deps.doctor ?? {}),
     engine,
     extensionRegistration,
     guardPolicy,

@@ -318,6 +318,8 @@ const SHAPED: Record<string, ShapeCase> = {
       pause({ reason: 'Until restart' }),
       pause({ until: '30' }),
       pause({ until: '999999999d', reason: 'Meeting' }),
+      // The bound counts UTF-8 bytes: 100 two-byte letters fill it.
+      pause({ reason: 'é'.repeat(100) }),
     ],
     refused: [
       pause({ until: '0' }),
@@ -328,6 +330,7 @@ const SHAPED: Record<string, ShapeCase> = {
       { paused: false, reason: 'done' },
       { paused: false, until: '5m' },
       pause({ reason: '' }),
+      pause({ reason: 'é'.repeat(101) }),
       pause({ reason: 'a\tb' }),
       pause({ by: 'me' }),
       { paused: 'yes' },

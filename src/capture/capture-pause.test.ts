@@ -1,0 +1,325 @@
+import * as fs from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readPause } from '../../stand-ins/engine/capture.ts';
+import {
+  type CapturePauseControlDeps,
+  createCapturePause,
+  endPauseOnSignOut,
+  readCapturePauseStatus,
+  type SupervisorRun,
+} from './capture-pause.ts';
+import { noSupervisor, ran } from './test-support/supervisor-runs.ts';
+
+const NOW = 1_800_000_000; // 2027-01-15T08:00:00Z
+let state: string;
+let record: string;
+beforeEach(() => {
+  state = mkdtempSync(join(tmpdir(), 'capture-pause-'));
+  record = join(state, 'capture-pause.json');
+});
+afterEach(() => rmSync(state, { recursive: true, force: true }));
+
+const ledgerRows = () => {
+  const file = join(state, 'ledgers', 'pause-log.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+};
+
+function control(over: Partial<CapturePauseControlDeps> = {}) {
+  return createCapturePause({
+    env: { TAVRINE_HOME: state, TAVRINE_CAPTURE_PAUSE: record },
+    now: () => NOW,
+    ledger: { readUser: () => 'ann' },
+    runSupervisorCommand: noSupervisor,
+    ...over,
+  });
+}
+const writeRecord = (value: unknown) => writeFileSync(record, JSON.stringify(value));
+
+describe('without a pause path', () => {
+  it.each([
+    ['unset', {}],
+    ['blank', { TAVRINE_CAPTURE_PAUSE: '  ' }],
+    ['relative', { TAVRINE_CAPTURE_PAUSE: 'capture-pause.json' }],
+  ])('%s: nothing is wired, started or written', async (_name, extra) => {
+    const runSupervisorCommand = vi.fn(noSupervisor);
+    const pause = control({ env: { TAVRINE_HOME: state, ...extra }, runSupervisorCommand });
+    expect(pause.readCapturePauseStatus()).toEqual({ wired: false });
+    expect(await pause.requestCapturePause({ until: 'bogus' })).toEqual({ wired: false });
+    expect(await pause.requestCaptureResume()).toEqual({ wired: false });
+    expect(pause.endPauseOnSignOut()).toEqual({ ended: false });
+    expect(runSupervisorCommand).not.toHaveBeenCalled();
+    expect(fs.readdirSync(state)).toEqual([]);
+  });
+});
+
+describe('the direct writer and remover', () => {
+  it('writes the exact record and its row, which the engine honours until the window ends', async () => {
+    const reply = await control().requestCapturePause({ reason: '  lunch  ', until: '30m' });
+    expect(readFileSync(record, 'utf8')).toBe(
+      `{\n  "version": 1,\n  "state": "paused",\n  "paused_at": ${NOW},\n  "resume_at": ${NOW + 1800},\n  "reason": "lunch",\n  "writer": "desktop-frontend"\n}\n`,
+    );
+    expect(reply).toEqual({
+      wired: true,
+      path: record,
+      exists: true,
+      malformed: false,
+      state: 'paused',
+      pausedAt: NOW,
+      resumeAt: NOW + 1800,
+      reason: 'lunch',
+      performed: false,
+    });
+    expect(ledgerRows()).toEqual([
+      {
+        at: '2027-01-15T08:00:00Z',
+        event: 'pause',
+        source: 'app',
+        actor: 'ann',
+        reason: '  lunch  ',
+        resumeAt: '2027-01-15T08:30:00Z',
+      },
+    ]);
+    expect(readPause(record, NOW + 1799)).toMatchObject({ paused: true, resumeAt: NOW + 1800 });
+    expect(readPause(record, NOW + 1800)).toMatchObject({ paused: false, expired: true });
+  });
+
+  it.each<[string, { reason?: string; until?: string }, Record<string, unknown>]>([
+    [
+      'no window, a blank reason',
+      { reason: '   ' },
+      { version: 1, state: 'paused', paused_at: NOW, writer: 'desktop-frontend' },
+    ],
+    ['a long reason', { reason: `${'r'.repeat(199)} tail` }, { reason: 'r'.repeat(199) }],
+    // Nine nines of days ends past the year 9999: clamped, never a crash.
+    ['the largest window', { until: '999999999d' }, { resume_at: 253_402_300_799 }],
+  ])('%s', async (_name, request, expected) => {
+    await control().requestCapturePause(request);
+    const written = JSON.parse(readFileSync(record, 'utf8'));
+    expect(written).toMatchObject(expected);
+    if (!request.until) expect(Object.hasOwn(written, 'resume_at')).toBe(false);
+    if (request.until) expect(ledgerRows()[0].resumeAt).toBe('9999-12-31T23:59:59Z');
+  });
+
+  it('refuses a bad window before anything is started or written', async () => {
+    const runSupervisorCommand = vi.fn(noSupervisor);
+    await expect(control({ runSupervisorCommand }).requestCapturePause({ until: '1.5h' })).rejects.toThrow(
+      '"1.5h" is not a pause window: use 30m, 2h, 1d or 90s (a bare number means minutes)',
+    );
+    expect(runSupervisorCommand).not.toHaveBeenCalled();
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('resumes by removing whatever is there, logging a resume only after a pause', async () => {
+    const pause = control();
+    expect(await pause.requestCaptureResume()).toEqual({
+      wired: true,
+      path: record,
+      exists: false,
+      performed: false,
+    });
+    expect(ledgerRows()).toEqual([]);
+    writeFileSync(record, 'not json');
+    await pause.requestCapturePause();
+    expect(await pause.requestCaptureResume()).toMatchObject({ exists: false, performed: false });
+    expect(ledgerRows().map((row) => row.event)).toEqual(['pause', 'resume']);
+  });
+
+  it('fails when the record cannot be removed, or stays', async () => {
+    mkdirSync(record);
+    mkdirSync(join(record, 'inside'));
+    await expect(control().requestCaptureResume()).rejects.toThrow(
+      `removing the pause record at ${record}: `,
+    );
+    rmSync(record, { recursive: true });
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW });
+    const stuck = { ...fs, unlinkSync: () => undefined };
+    await expect(control({ fs: stuck }).requestCaptureResume()).rejects.toThrow(
+      `the pause record is still at ${record} after trying to remove it — capture will not arm while a valid pause sits there. Remove it by hand: rm ${record}`,
+    );
+  });
+});
+
+describe('the reader', () => {
+  const base = { version: 1, state: 'paused', paused_at: NOW };
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['a minimal record', base, { malformed: false, resumeAt: null, reason: null, state: 'paused' }],
+    [
+      'another state word, long',
+      { ...base, state: 's'.repeat(40), extra: 1 },
+      { malformed: false, state: 's'.repeat(32) },
+    ],
+    ['version 2', { ...base, version: 2 }, { malformed: true }],
+    ['paused_at as digits', { ...base, paused_at: '123' }, { malformed: true }],
+    ['paused_at as a fraction', { ...base, paused_at: 1.5 }, { malformed: true }],
+    ['a reason that is a number', { ...base, reason: 5 }, { malformed: true }],
+    ['an array', [base], { malformed: true }],
+    ['null', null, { malformed: true }],
+  ])('%s', (_name, value, expected) => {
+    writeRecord(value);
+    expect(readCapturePauseStatus({ env: { TAVRINE_CAPTURE_PAUSE: record } })).toMatchObject({
+      wired: true,
+      exists: true,
+      ...expected,
+    });
+  });
+
+  it('reads a directory at the path as malformed and a missing file as absent', () => {
+    const env = { TAVRINE_CAPTURE_PAUSE: record };
+    expect(readCapturePauseStatus({ env })).toEqual({ wired: true, path: record, exists: false });
+    mkdirSync(record);
+    expect(readCapturePauseStatus({ env })).toEqual({
+      wired: true,
+      path: record,
+      exists: true,
+      malformed: true,
+    });
+  });
+});
+
+describe('through the supervisor', () => {
+  it('passes flag and value as one argument each, as the app door', async () => {
+    const runSupervisorCommand = vi.fn(async () => ran());
+    const pause = control({ runSupervisorCommand });
+    await pause.requestCapturePause({ until: '2h', reason: '--force ' });
+    await pause.requestCapturePause();
+    expect(runSupervisorCommand.mock.calls).toEqual([
+      [['pause', '--until=2h', '--reason=--force'], { timeoutMs: 60_000, pauseSource: 'app' }],
+      [['pause'], { timeoutMs: 60_000, pauseSource: 'app' }],
+    ]);
+  });
+
+  it('reports what the supervisor left at its record, and writes no row of its own', async () => {
+    const pause = control({
+      runSupervisorCommand: async (args) => {
+        if (args[0] === 'pause')
+          writeRecord({ version: 1, state: 'paused', paused_at: NOW, writer: 'wexel' });
+        else rmSync(record, { force: true });
+        return ran();
+      },
+    });
+    expect(await pause.requestCapturePause()).toMatchObject({
+      exists: true,
+      state: 'paused',
+      performed: true,
+    });
+    expect(await pause.requestCaptureResume()).toEqual({
+      wired: true,
+      path: record,
+      exists: false,
+      performed: true,
+    });
+    expect(ledgerRows()).toEqual([]);
+  });
+
+  it.each<[string, Partial<SupervisorRun>, string]>([
+    ['exits non-zero', { code: 3, stdout: 'no permission\n' }, '`wexel pause` exited 3: no permission'],
+    [
+      'times out',
+      { code: null, signal: 'SIGTERM', stderr: 'tearing down' },
+      '`wexel pause` timed out after 60000ms: tearing down',
+    ],
+    ['fails to start', { code: null, stderr: '' }, '`wexel pause` exited null'],
+  ])('fails loudly when it %s', async (_name, run, message) => {
+    await expect(
+      control({ runSupervisorCommand: async () => ran(run) }).requestCapturePause(),
+    ).rejects.toThrow(new Error(message));
+  });
+
+  it('refuses to report on another file than the one the supervisor changed', async () => {
+    const elsewhere = join(state, 'other', 'capture-pause.json');
+    const pause = control({
+      env: { TAVRINE_HOME: state, TAVRINE_CAPTURE_PAUSE: elsewhere },
+      runSupervisorCommand: async () => ran(),
+    });
+    await expect(pause.requestCapturePause()).rejects.toThrow(
+      `TAVRINE_CAPTURE_PAUSE points at ${elsewhere}, but \`wexel pause\`/\`wexel resume\` read and write ${record} and ignore that variable.`,
+    );
+    const dotted = control({
+      env: { TAVRINE_HOME: state, TAVRINE_CAPTURE_PAUSE: join(state, '.', 'x', '..', 'capture-pause.json') },
+      runSupervisorCommand: async () => ran(),
+    });
+    await expect(dotted.requestCaptureResume()).resolves.toMatchObject({ exists: false, performed: true });
+    const rootless = control({
+      env: { TAVRINE_HOME: 'relative', TAVRINE_CAPTURE_PAUSE: record },
+      runSupervisorCommand: async () => ran(),
+    });
+    await expect(rootless.requestCapturePause()).rejects.toThrow(
+      /^capture pause ran but its record cannot be located: /,
+    );
+  });
+
+  it('fails a resume whose record is still there', async () => {
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW });
+    await expect(control({ runSupervisorCommand: async () => ran() }).requestCaptureResume()).rejects.toThrow(
+      `\`wexel resume\` reported success but the pause record is still at ${record}`,
+    );
+  });
+
+  it('runs one request at a time', async () => {
+    const order: string[] = [];
+    let release = () => {};
+    const runSupervisorCommand = vi.fn(async (args: readonly string[]) => {
+      order.push(`start ${args[0]}`);
+      if (args[0] === 'pause') await new Promise<void>((done) => (release = done));
+      order.push(`end ${args[0]}`);
+      return ran({ code: 1 });
+    });
+    const pause = control({ runSupervisorCommand });
+    const first = pause.requestCapturePause();
+    const second = pause.requestCaptureResume();
+    await vi.waitFor(() => expect(order).toEqual(['start pause']));
+    release();
+    await expect(first).rejects.toThrow('`wexel pause` exited 1');
+    await expect(second).rejects.toThrow('`wexel resume` exited 1');
+    expect(order).toEqual(['start pause', 'end pause', 'start resume', 'end resume']);
+  });
+});
+
+describe('sign-out and start-up', () => {
+  it('ends any well-formed pause at sign-out, even an expired one, and leaves a foreign file', async () => {
+    const env = { TAVRINE_HOME: state, TAVRINE_CAPTURE_PAUSE: record };
+    writeFileSync(record, '{"version":1');
+    expect(endPauseOnSignOut({ env })).toEqual({ ended: false });
+    expect(existsSync(record)).toBe(true);
+
+    await control().requestCapturePause();
+    writeRecord({ version: 1, state: 'paused', paused_at: 10, resume_at: 20 });
+    const deps = { env, now: () => NOW + 5, ledger: { readUser: () => 'ann' } };
+    expect(endPauseOnSignOut(deps)).toEqual({ ended: true });
+    expect(existsSync(record)).toBe(false);
+    expect(ledgerRows().at(-1)).toMatchObject({ event: 'resume', source: 'auto-resume' });
+
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW });
+    const stuck = { ...fs, unlinkSync: () => undefined };
+    expect(endPauseOnSignOut({ ...deps, fs: stuck }).error).toMatch(/^the pause record is still at /);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an until-restart pause', { reason: 'Until restart' }, true],
+    ['one with a window', { reason: 'Until restart', resume_at: NOW + 60 }, false],
+    ['another letter case', { reason: 'until restart' }, false],
+    ['another reason', { reason: 'lunch' }, false],
+  ])('at start-up ends %s through the supervisor: %s', async (_name, extra, ended) => {
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW, ...extra });
+    const runSupervisorCommand = vi.fn(async () => {
+      rmSync(record, { force: true });
+      return ran();
+    });
+    // An ordinary launch: the engine supervision has not named the record yet.
+    const pause = control({ env: { TAVRINE_HOME: state }, runSupervisorCommand });
+    expect(await pause.resumeUntilRestartPause()).toBe(ended);
+    expect(existsSync(record)).toBe(!ended);
+    expect(runSupervisorCommand).toHaveBeenCalledTimes(ended ? 1 : 0);
+  });
+
+  it('finds nothing to end without a state root', async () => {
+    expect(await control({ env: { TAVRINE_HOME: 'relative' } }).resumeUntilRestartPause()).toBe(false);
+  });
+});
