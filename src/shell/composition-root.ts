@@ -155,6 +155,18 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     requestQuit: () => app.quit(),
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    notifications: host.notifications,
+    status: {
+      env,
+      getFleetStatus: () => fleetSupervisor.getStatus(),
+      // The capture pause too is created below, before any command can run.
+      capturePause: {
+        readCapturePauseStatus: () => capturePause.readCapturePauseStatus(),
+        requestCapturePause: (request) => capturePause.requestCapturePause(request),
+        requestCaptureResume: () => capturePause.requestCaptureResume(),
+      },
+      log,
+    },
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -283,6 +295,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   const startDiscoveryAsks = () => {
     askChannel ??= startAskService({
       emit,
+      env,
       canShow: () => {
         const window = getMainWindow();
         return Boolean(window && !window.isDestroyed() && window.isVisible() && !window.isMinimized());

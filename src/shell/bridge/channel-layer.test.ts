@@ -4,6 +4,7 @@ import { CHANNELS } from '../../contract/channels.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, PlatformName } from '../../desktop-host/host.ts';
 import { createCommandHandler } from '../commands/command-registry.ts';
+import { quietRegistryDeps } from '../commands/test-support/registry-deps.ts';
 import { validateInvoke } from '../commands/validate-invoke.ts';
 import {
   type AccountProfile,
@@ -172,6 +173,7 @@ describe('the command channel', () => {
       activityBar: { getState: vi.fn(), setEnabled, setDegraded: vi.fn(), pulse: vi.fn() },
       startMinimized: { read: () => false, write: vi.fn() },
       requestQuit: vi.fn(),
+      ...quietRegistryDeps(),
     });
     const validate = vi.fn(validateInvoke);
     // The gate's own steps come between these two; the road through it is the same.

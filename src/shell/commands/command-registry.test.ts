@@ -8,6 +8,7 @@ import { type CommandHandlerDeps, createCommandHandler, createEmit } from './com
 import { ALLOWED_COMMANDS } from './command-rules.ts';
 import { LEGACY_MITM_DISABLED_MSG } from './legacy-handler.ts';
 import { NOT_AVAILABLE_CODE } from './not-available.ts';
+import { quietRegistryDeps } from './test-support/registry-deps.ts';
 
 function setup(overrides: Partial<CommandHandlerDeps> = {}) {
   let mainWindow: HostWindow | null = null;
@@ -31,6 +32,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
     stopBackgroundLogTail: vi.fn(),
+    ...quietRegistryDeps(),
     ...overrides,
   };
   const registry = createCommandHandler(deps);
@@ -65,7 +67,7 @@ describe('the registry', () => {
     await expect(registry.invokeCommand('install_engine')).rejects.toThrow(
       'Engine is managed by the Wexel fleet; there is nothing to install',
     );
-    const refusal = await registry.invokeCommand('get_fleet_status').catch((error: unknown) => error);
+    const refusal = await registry.invokeCommand('get_pending_crash').catch((error: unknown) => error);
     expect(refusal).toMatchObject({ code: NOT_AVAILABLE_CODE });
     registry.stopBackgroundWork();
     expect(deps.stopBackgroundLogTail).toHaveBeenCalledOnce();

@@ -2,10 +2,7 @@
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
 import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
-import {
-  type CaptureStatusDeps,
-  createCaptureStatusCommands,
-} from '../../capture/capture-status-commands.ts';
+import type { CaptureStatusDeps } from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -16,9 +13,9 @@ import { commands as proxy } from '../../engine/proxy-handler.ts';
 import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
-import { commands as notify } from '../../policy/notify-handler.ts';
+import { createNotifyCommands, type NotifyDeps } from '../../policy/notify-handler.ts';
 import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
-import { commands as status } from '../../policy/status-handler.ts';
+import { createStatusCommands, type StatusCommandDeps } from '../../policy/status-handler.ts';
 import { commands as crash } from '../../services/crash-handler.ts';
 import { stopBackgroundLogTail as stopLogTails } from '../../services/log-tail.ts';
 import { commands as logs } from '../../services/logs-handler.ts';
@@ -44,6 +41,10 @@ export interface CommandHandlerDeps {
   /** The supervisor the doctor report asks; without it there is none. */
   doctor?: Parameters<typeof createDoctorCommands>[0];
   captureStatus?: CaptureStatusDeps;
+  /** The desktop's notifications, for `notify_event`. */
+  notifications: NotifyDeps['notifications'];
+  /** What the status and policy commands read and ask. */
+  status: Omit<StatusCommandDeps, 'captureStatus'>;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -66,7 +67,6 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
-    createCaptureStatusCommands(deps.captureStatus),
     config,
     crash,
     createDoctorCommands(deps.doctor ?? {}),
@@ -77,11 +77,11 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     localAi,
     logs,
     mesh,
-    notify,
+    createNotifyCommands({ notifications: deps.notifications }),
     productAnalytics,
     proxy,
     sessionTier,
-    status,
+    createStatusCommands({ ...deps.status, captureStatus: deps.captureStatus }),
     support,
     windowChrome,
   ];
