@@ -9,7 +9,7 @@ import type { FleetStatus } from '../contract/events.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import * as controlsAuthority from './controls-authority.ts';
 import { readDisclosurePolicyStatus } from './disclosure-policy.ts';
-import { writeDisclosurePolicy } from './disclosure-policy-write.ts';
+import { type DisclosureWriteRequest, writeDisclosurePolicy } from './disclosure-policy-write.ts';
 import { answerAsk, listAsks } from './discovery-ask-service.ts';
 import { readDiscoveryPolicyStatus, writeDiscoveryPolicy } from './discovery-policy.ts';
 import { readAiSurfaces, readSurfaceOverrideStatus } from './surfaces-override-status.ts';
@@ -23,6 +23,14 @@ type Authority = Pick<
   | 'teamTextStrictness'
   | 'teamFileBlockList'
 >;
+
+const DISCLOSURE_FIELDS = [
+  'positions',
+  'allowlistAdd',
+  'allowlistRemove',
+  'textStrictness',
+  'fileBlock',
+] as const;
 
 export interface StatusCommandDeps {
   /** The engine supervisor's status record (a copy). */
@@ -75,19 +83,16 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
     },
     set_disclosure_policy: async (args) => {
       const request: Record<string, unknown> = args;
-      const fields = {
-        positions: request.positions,
-        allowlistAdd: request.allowlistAdd,
-        allowlistRemove: request.allowlistRemove,
-        textStrictness: request.textStrictness,
-        fileBlock: request.fileBlock,
-      };
+      // Only the fields the request names: the writer counts a named field as given.
+      const fields: DisclosureWriteRequest = {};
+      for (const field of DISCLOSURE_FIELDS) if (request[field] !== undefined) fields[field] = request[field];
       const admitted = authority.assertDisclosureWriteAllowed(fields);
       // The admission names a level only under a team policy this run has heard from the server.
       const team = admitted.textStrictness !== undefined;
       const revision = team ? (admitted.revision ?? null) : null;
+      const textStrictness = fields.textStrictness ?? admitted.textStrictness;
       return writeDisclosurePolicy(
-        { ...fields, textStrictness: fields.textStrictness ?? admitted.textStrictness },
+        { ...fields, ...(textStrictness === undefined ? {} : { textStrictness }) },
         {
           ...files,
           source: team ? 'team-policy' : 'local-user',
