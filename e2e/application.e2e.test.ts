@@ -2,72 +2,23 @@
 // in through the loopback flow (a test opener plays the system browser), a protected command
 // through the bridge that starts the engine stand-in as the application's engine, sign-out with
 // its purge and page-storage wipe, a second sign-in, and quit with no engine process left.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL } from '../src/desktop-host/app-origin.ts';
-import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
-import type { HostWindow } from '../src/desktop-host/host.ts';
-import { runApplication } from '../src/shell/composition-root.ts';
-import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
-import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
-import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import type { MainLog } from '../src/shell/main-log.ts';
+import type { TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
-const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
-
-let standIn: CloudStandIn;
+let app: AppUnderTest;
 let host: LinuxHost;
 let log: MainLog;
 let dir: string;
 let engine: TestPayload;
-let getMainWindow: () => HostWindow | null;
-const exits: number[] = [];
+let exits: number[];
 /** Every code and state the opener saw: none may reach the log. */
 const secrets: string[] = [];
-const savedHome = process.env.TAVRINE_HOME;
-
-/** GET that answers the status and the redirect target, trusting the test CA for HTTPS. */
-function get(url: string): Promise<{ status: number; location?: string }> {
-  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    request(url, (response) => {
-      response.resume();
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, location: response.headers.location }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-/** The system browser's part: follow the authorization address to the loopback callback. */
-async function testOpener(url: string): Promise<void> {
-  const authorize = await get(url);
-  if (!authorize.location)
-    throw new Error(`The identity provider answered ${authorize.status} without a redirect`);
-  const callback = new URL(authorize.location);
-  for (const name of ['code', 'state']) {
-    const value = callback.searchParams.get(name);
-    if (value) secrets.push(value);
-  }
-  await get(callback.href);
-}
 
 /** Processes still running the engine stand-in's program (zombies count as gone). */
 function engineProcesses(program: string): string[] {
@@ -81,82 +32,16 @@ function engineProcesses(program: string): string[] {
   });
 }
 
-const main = () => {
-  const window = getMainWindow();
-  if (!window) throw new Error('no main window');
-  return window;
-};
+const main = () => app.main();
 const authStatus = () =>
   main().evaluate<{ status: string; profile?: { subject?: string } }>('tavrineNative.auth.getState()');
 
 beforeAll(async () => {
-  const tlsFile = process.env.WEXEL_E2E_TLS;
-  if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
-  if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
-    throw new Error('dist/app is missing: build first.');
-  standIn = await createCloudStandIn({
-    autoApprove: 'individual',
-    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
-    log: () => {},
-  });
-  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
-  dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
-  process.env.TAVRINE_HOME = join(dir, 'state');
-  engine = await createTestPayload();
-  mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
-
-  const os = createFakeHost({ secretsAvailable: true });
-  host = createLinuxHost({
-    name: 'Wexel',
-    version: '0.0.0-e2e',
-    appRoot: join(DIST, 'app'),
-    resources: DIST,
-    paths: { userData: join(dir, 'user-data') },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    services: {
-      secrets: os.secrets,
-      shell: { ...os.shell, openExternal: testOpener },
-      singleInstance: os.singleInstance,
-      tray: os.tray,
-      notifications: os.notifications,
-      dialogs: os.dialogs,
-    },
-    log: () => {},
-    handleSignals: false,
-    exitProcess: (code) => exits.push(code),
-  });
-  log = createMainLog({ directory: join(dir, 'logs') });
-  const running = await runApplication({
-    host,
-    log,
-    mainDirectory: DIST,
-    env: {
-      ...process.env,
-      TAVRINE_HOME: join(dir, 'state'),
-      HOME: join(dir, 'home'),
-      XDG_DATA_HOME: join(dir, 'data'),
-      TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
-      TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
-      TAVRINE_PREFIX: join(dir, 'engine-prefix'),
-      TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
-    },
-  });
-  if (!running) throw new Error('The application did not take the single-instance lock.');
-  getMainWindow = running.getMainWindow;
-  await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
+  app = await startAppUnderTest({ secrets });
+  ({ host, log, dir, engine, exits } = app);
 });
 
-afterAll(async () => {
-  if (exits.length === 0) host?.app.exit(0);
-  await standIn?.close();
-  rmSync(DEV_CONFIG, { force: true });
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  engine?.cleanup();
-  // The built engine program's own exit hook does not run when the test worker is ended.
-  if (engine) rmSync(dirname(engine.program), { recursive: true, force: true });
-  if (savedHome === undefined) delete process.env.TAVRINE_HOME;
-  else process.env.TAVRINE_HOME = savedHome;
-});
+afterAll(() => app?.close());
 
 describe('the application', () => {
   it('signs in through the browser and runs a protected command, which brings the engine up', async () => {

@@ -1,9 +1,9 @@
 // A private D-Bus session for a test, started through dbus-run-session. Its configuration
 // names no service folders, so nothing on this machine is started on demand: a test sees only
 // the services it registers itself.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Message, type MessageBus, sessionBus } from 'dbus-next';
 import { afterAll, beforeAll } from 'vitest';
 import { type BusConnection, callMethod, createBusConnection } from '../dbus-client.ts';
@@ -73,6 +73,7 @@ export async function startDbusSession(): Promise<DbusSession> {
       const timer = setTimeout(() => child.process.kill('SIGKILL'), 5000);
       await child.exited;
       clearTimeout(timer);
+      rmSync(dirname(config), { recursive: true, force: true });
     },
   };
   return session;
