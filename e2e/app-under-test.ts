@@ -61,6 +61,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   process.env.TAVRINE_HOME = state;
   const engine = await createTestPayload();
   mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  const runtimeDir = join(dir, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
 
   const os = createFakeHost({ secretsAvailable: true });
   const fakes: Partial<OsServices> = {
@@ -79,7 +81,13 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     appRoot: join(DIST, 'app'),
     resources: DIST,
     paths: { userData: join(dir, 'user-data') },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.hostEnv },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      XDG_RUNTIME_DIR: runtimeDir,
+      ...options.hostEnv,
+    },
     services: Object.fromEntries(names.map((name) => [name, fakes[name]])),
     log: () => {},
     handleSignals: false,
@@ -94,6 +102,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       ...process.env,
       TAVRINE_HOME: state,
       HOME: join(dir, 'home'),
+      XDG_RUNTIME_DIR: runtimeDir,
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isolatedEnvironment } from './isolated-environment.ts';
 
 const MAIN = join(import.meta.dirname, '..', 'dist', 'main.mjs');
 let home: string;
@@ -10,16 +11,7 @@ let home: string;
 function runApp(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN], {
-      env: {
-        ...env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        // Its own runtime folder, so another instance on the machine cannot hold the lock.
-        XDG_RUNTIME_DIR: join(home, 'run'),
-        TAVRINE_HOME: join(home, '.tavrine'),
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-      },
+      env: isolatedEnvironment(home, env),
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 45_000,
     });

@@ -20,6 +20,16 @@ function standInEntries() {
   return entries;
 }
 
+/** How every main-process bundle is built; a packaged build adds its own flag. */
+export const MAIN_BUNDLE = {
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+};
+
 /** The AI-surface registry ships a host only with its published source: names the ones missing. */
 async function listUnsourcedSurfaceHosts() {
   const registry = join(ROOT, 'src', 'ui', 'foundation', 'catalogs', 'surface-registry.ts');
@@ -45,12 +55,7 @@ export async function buildAll({ quiet = false } = {}) {
       ...standInEntries(),
     },
     outdir: DIST,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
+    ...MAIN_BUNDLE,
     sourcemap: 'linked',
     logLevel: quiet ? 'warning' : 'info',
   });

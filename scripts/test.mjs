@@ -1,7 +1,8 @@
 // Runs every check: Biome, the type check, the unit tests, then the end-to-end tests against a
 // fresh build. Stops at the first failed step and says which one failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensure } from './ensure.mjs';
 
@@ -10,6 +11,9 @@ const REPORTS = join(ROOT, '.tmp', 'test-reports');
 
 ensure('test');
 mkdirSync(REPORTS, { recursive: true });
+// The tests' own temporary folder: whatever they leave in it fails the run.
+const SUITE_TMP = mkdtempSync(join(tmpdir(), 'wexel-test-'));
+const testEnv = { ...process.env, TMPDIR: SUITE_TMP };
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 let passed = 0;
@@ -21,15 +25,28 @@ function step(title, cmd, args, report = null) {
   console.log(`\n=== ${title}`);
   if (report) rmSync(report, { force: true });
   const started = Date.now();
-  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT });
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: report ? testEnv : process.env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (report) countReport(report);
-  if (result.status !== 0) {
-    console.error(`\n=== FAILED: ${title} (status ${result.status ?? result.signal}, ${seconds} s)`);
-    tally();
-    process.exit(1);
-  }
+  if (result.status !== 0) fail(`${title} (status ${result.status ?? result.signal}, ${seconds} s)`);
+  if (report) leftovers(title);
   console.log(`=== ${title}: ok (${seconds} s)`);
+}
+
+function fail(what) {
+  console.error(`\n=== FAILED: ${what}`);
+  rmSync(SUITE_TMP, { recursive: true, force: true });
+  tally();
+  process.exit(1);
+}
+
+/** Every test removes what it made: anything left in the tests' temporary folder fails the step. */
+function leftovers(title) {
+  const left = readdirSync(SUITE_TMP);
+  if (left.length === 0) return;
+  console.error(`\n${title} left ${left.length} item(s) in the temporary folder:`);
+  for (const name of left.slice(0, 20)) console.error(`  ${name}`);
+  fail(`${title} left files behind`);
 }
 
 function countReport(file) {
@@ -76,4 +93,5 @@ if (hasE2e) {
     e2eReport,
   );
 }
+rmSync(SUITE_TMP, { recursive: true, force: true });
 tally();

@@ -7,6 +7,10 @@ import { runApplication } from './shell/composition-root.ts';
 import { openMainLog } from './shell/main-log.ts';
 import { isSelfCheckRun, SELF_CHECK_FAILED } from './shell/startup-self-check.ts';
 
+/** Set to true by the packaging build (`npm run package`); a run from the checkout never is. */
+declare const __WEXEL_PACKAGED__: boolean | undefined;
+const packaged = typeof __WEXEL_PACKAGED__ !== 'undefined' && __WEXEL_PACKAGED__ === true;
+
 const mainDirectory = dirname(fileURLToPath(import.meta.url));
 
 const host = createLinuxHost({
@@ -14,6 +18,9 @@ const host = createLinuxHost({
   version: packageJson.version,
   appRoot: join(mainDirectory, 'app'),
   resources: mainDirectory,
+  isPackaged: packaged,
+  // The package's launcher script beside the bundle's folder: what autostart and links start.
+  ...(packaged ? { launcherPath: join(mainDirectory, '..', 'wexel') } : {}),
 });
 const log = openMainLog(host.paths.get('logs'));
 

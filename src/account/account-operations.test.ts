@@ -11,6 +11,7 @@ import {
   PURGE_FILE,
 } from './account-operations.ts';
 import { createAccountTransitionGate, TRANSITION_IN_PROGRESS } from './account-transition-gate.ts';
+import { MARKER, routedHttp, signInClient, VAULT } from './sign-in-test-kit.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +20,7 @@ afterEach(() => {
 
 const page = { window: null, isMainFrame: true, frameUrl: 'https://app.tavrine.invalid/' } as ChannelSender;
 
-function setup(options: { session?: boolean; purgeFile?: boolean } = {}) {
+function setup(options: { session?: boolean; purgeFile?: boolean; signIn?: AccountSignInClient } = {}) {
   const userDataPath = mkdtempSync(join(tmpdir(), 'account-ops-'));
   dirs.push(userDataPath);
   if (options.purgeFile) writeFileSync(join(userDataPath, PURGE_FILE), '{\n  "purgeRequired": true\n}');
@@ -47,7 +48,7 @@ function setup(options: { session?: boolean; purgeFile?: boolean } = {}) {
   const rows: string[] = [];
   const deps = {
     gate,
-    signIn: () => client,
+    signIn: () => options.signIn ?? client,
     userDataPath,
     log: { info: vi.fn(), warn: vi.fn() },
     wipePageStorage: vi.fn(async () => {
@@ -114,6 +115,47 @@ describe('account operations', () => {
     expect(steps).toContain('clear-vault');
     expect(steps).toContain('wipe');
     expect(ops.isPurgeRequired()).toBe(false);
+  });
+
+  it('signs out off line through the real sign-in client: signed out locally, not revoked', async () => {
+    const { client: real, disk } = signInClient({ http: routedHttp({}).http });
+    await real.save({
+      access_token: 'at',
+      refresh_token: 'rt',
+      expires_at: 1,
+      profile: { subject: 'user_a' },
+    });
+    const { ops, rows } = setup({ signIn: real });
+    await expect(ops.signOutAccount(page)).resolves.toEqual({ status: 'signed-out', remoteRevoked: false });
+    expect(rows).toEqual(['sign-out']);
+    expect([disk.files.has(VAULT), disk.files.has(MARKER), real.hasLocalSession()]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(ops.isPurgeRequired()).toBe(false);
+  });
+
+  it('ends the session a purge still owes at start', async () => {
+    const { client: real } = signInClient();
+    await real.save({
+      access_token: 'at',
+      refresh_token: 'rt',
+      expires_at: 1,
+      profile: { subject: 'user_a' },
+    });
+    const { ops } = setup({ signIn: real, purgeFile: true });
+    ops.endSessionOwedToPurge();
+    expect(real.hasLocalSession()).toBe(false);
+    const clean = setup({ signIn: real });
+    await real.save({
+      access_token: 'at',
+      refresh_token: 'rt',
+      expires_at: 1,
+      profile: { subject: 'user_a' },
+    });
+    clean.ops.endSessionOwedToPurge();
+    expect(real.hasLocalSession()).toBe(true);
   });
 
   it('with the purge flag on disk at start, refuses every protected call until a sign-in start purges', async () => {

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {
@@ -31,7 +32,7 @@ export interface AccountSignInClient {
   getState(): Promise<Record<string, unknown> & { status: string }>;
 }
 
-export type PurgeFlagFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'rmSync'>;
+export type PurgeFlagFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
 
 export interface AccountOperationsDeps {
   gate: AccountTransitionGate;
@@ -83,8 +84,8 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     purgeRequired = value;
     try {
       if (value) {
-        fs.mkdirSync(deps.userDataPath, { recursive: true });
-        fs.writeFileSync(flagPath, JSON.stringify({ purgeRequired: true }, null, 2));
+        // Atomic: a crash mid-write must not leave an empty file, which reads as no purge owed.
+        writeFileAtomicSync(flagPath, JSON.stringify({ purgeRequired: true }, null, 2), { fs });
       } else {
         fs.rmSync(flagPath, { force: true });
       }
@@ -188,11 +189,13 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     signOutAccount(sender: ChannelSender | null): Promise<SignOutAnswer> {
       return queueAccountTransition(() =>
         signOutWithLifecycle<SignOutAnswer>({
-          closeLocalCapability: () => {
-            void recordAccountEvent('sign-out');
+          closeLocalCapability: async () => {
+            // The flag before the row: a crash in between must not leave a row that claims a
+            // sign-out while the next start still holds the session.
             setPurgeRequired(true);
             if (sender) purgeContents = sender;
             deps.deactivateActivityBar();
+            await recordAccountEvent('sign-out');
           },
           stopProtectedServices: () => deps.stopProtectedServices(),
           revokeRemotely: async () => {
@@ -204,6 +207,22 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
       );
     },
 
+    /** The `sign-in` row, written by the sign-in client before it commits the new session. */
+    recordSignIn: () => recordAccountEvent('sign-in'),
+
+    /**
+     * At start, a purge still owed ends the session it was meant to end: the next start then
+     * never shows a session that a sign-out already claimed to have closed.
+     */
+    endSessionOwedToPurge(): void {
+      if (!purgeRequired) return;
+      try {
+        deps.signIn()?.clear();
+      } catch (error) {
+        deps.log.warn('Could not clear the session of an outstanding purge', { error: text(error) });
+      }
+    },
+
     /** Runs after a browser sign-in has been saved; its failures never fail the sign-in. */
     async onSignedIn(): Promise<void> {
       try {
@@ -211,7 +230,6 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
       } catch (error) {
         deps.log.warn('Could not record the capture lease after sign-in', { error: text(error) });
       }
-      await recordAccountEvent('sign-in');
       const window = deps.getMainWindow();
       if (!window || window.isDestroyed()) return;
       if (window.isMinimized()) window.restore();

@@ -134,7 +134,9 @@ describe('sign-out lifecycle and purge decision', () => {
     const order: string[] = [];
     const run = (failing: string[]) =>
       signOutWithLifecycle({
-        closeLocalCapability: () => order.push('close'),
+        closeLocalCapability: () => {
+          order.push('close');
+        },
         stopProtectedServices: async () => {
           order.push('stop');
           if (failing.includes('stop')) throw new Error('stop failed');

@@ -128,7 +128,7 @@ export function mustPurgeBeforeOAuthStart({
 }
 
 export interface SignOutLifecycle<Revoked> {
-  closeLocalCapability(): void;
+  closeLocalCapability(): void | Promise<void>;
   stopProtectedServices(): Promise<void>;
   revokeRemotely(): Promise<Revoked>;
   purge(): Promise<void>;
@@ -139,7 +139,7 @@ export interface SignOutLifecycle<Revoked> {
  * whole remote revocation, and the local purge run even when stopping or revoking failed.
  */
 export async function signOutWithLifecycle<Revoked>(steps: SignOutLifecycle<Revoked>): Promise<Revoked> {
-  steps.closeLocalCapability();
+  await steps.closeLocalCapability();
   let stopFailure: { error: unknown } | null = null;
   let revokeFailure: { error: unknown } | null = null;
   let revoked: Revoked | undefined;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
+import { createAccountTransitionGate } from './account-transition-gate.ts';
 import type { CloudRequest } from './cloud-allowlist.ts';
 import { type CloudChannelDeps, createCloudChannel } from './cloud-channel.ts';
 import { CloudRejectionError, type CloudReply } from './cloud-transport.ts';
@@ -174,5 +175,29 @@ describe('the cloud channel', () => {
     };
     await w.host.fake.request(w.main, CHANNEL, [{ path: '/team/policy' }]).then(() => order.push('replied'));
     expect(order).toEqual(['observed', 'replied']);
+  });
+
+  it('holds its reader slot until the observer is done, so a sign-out waits for the policy record', async () => {
+    const gate = createAccountTransitionGate();
+    w.deps.withProtectedAuthorization = (_contents, work, label) =>
+      gate.runProtected(() => work({ subject: 'user_1' }), label);
+    const order: string[] = [];
+    let release = () => {};
+    w.observe = () =>
+      new Promise<void>((resolve) => {
+        order.push('observing');
+        release = () => {
+          order.push('recorded');
+          resolve();
+        };
+      });
+    const reply = w.host.fake.request(w.main, CHANNEL, [{ path: '/team/policy' }]);
+    await expect.poll(() => order).toEqual(['observing']);
+    const signOut = gate.runTransition(() => order.push('signed out'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['observing']);
+    release();
+    await Promise.all([reply, signOut]);
+    expect(order).toEqual(['observing', 'recorded', 'signed out']);
   });
 });

@@ -42,20 +42,24 @@ export function createCloudChannel(deps: CloudChannelDeps): CloudChannel {
   async function handleCloudRequest(sender: ChannelSender, request: unknown): Promise<CloudReply> {
     deps.trustedAuthSender(sender);
     check(request);
-    const reply = await deps.withProtectedAuthorization(
+    // The observer runs inside the reader slot: no sign-out or purge may come between a reply
+    // and the team policy it carries being recorded.
+    return deps.withProtectedAuthorization(
       sender,
-      () => deps.cloud(request),
+      async () => {
+        const reply = await deps.cloud(request);
+        try {
+          await deps.observeCloudResponse(request, reply);
+        } catch (error) {
+          // The server answered; the page gets its reply whatever the record keeping did.
+          deps.log.warn('Could not record the control authority from a cloud reply', {
+            error: error instanceof Error ? error.message : String(error),
+          });
+        }
+        return reply;
+      },
       cloudReaderLabel(request),
     );
-    try {
-      await deps.observeCloudResponse(request, reply);
-    } catch (error) {
-      // The server answered; the page gets its reply whatever the record keeping did.
-      deps.log.warn('Could not record the control authority from a cloud reply', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-    return reply;
   }
 
   return {

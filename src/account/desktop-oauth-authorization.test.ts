@@ -17,10 +17,10 @@ import {
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const TOKEN_URL = 'https://id.example.test/oauth/token';
-const ME_URL = 'https://edge.example.test/api/me';
-const REVOKE_URL = 'https://edge.example.test/api/auth/revoke';
-const USERINFO_URL = 'https://id.example.test/oauth/userinfo';
+const TOKEN_URL = 'https://id.wexel.app/oauth/token';
+const ME_URL = 'https://edge.wexel.app/api/me';
+const REVOKE_URL = 'https://edge.wexel.app/api/auth/revoke';
+const USERINFO_URL = 'https://id.wexel.app/oauth/userinfo';
 const SECRETS = ['at-1', 'rt-1', 'at-2', 'rt-2'];
 
 function deferred<T>() {
@@ -270,7 +270,7 @@ describe('display identity and portals', () => {
 
     await client.openPortal('team');
     await client.openPortal('anything');
-    expect(opened).toEqual(['https://accounts.example.test/team', 'https://accounts.example.test/user']);
+    expect(opened).toEqual(['https://accounts.wexel.app/team', 'https://accounts.wexel.app/user']);
     await client.refreshAccountIdentity();
     expect(seen(USERINFO_URL)).toHaveLength(2);
     expect(client.accountIdentityStale).toBe(false);

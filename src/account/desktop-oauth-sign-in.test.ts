@@ -15,9 +15,9 @@ import {
   VAULT,
 } from './sign-in-test-kit.ts';
 
-const TOKEN_URL = 'https://id.example.test/oauth/token';
-const ME_URL = 'https://edge.example.test/api/me';
-const USERINFO_URL = 'https://id.example.test/oauth/userinfo';
+const TOKEN_URL = 'https://id.wexel.app/oauth/token';
+const ME_URL = 'https://edge.wexel.app/api/me';
+const USERINFO_URL = 'https://id.wexel.app/oauth/userinfo';
 
 const PROVIDER: Record<string, Route> = {
   [TOKEN_URL]: () => json(200, { access_token: 'at-new', refresh_token: 'rt-new', expires_in: 3600 }),
@@ -40,14 +40,17 @@ function cleanClient(routes: Record<string, Route> = {}, openExternal?: (url: st
   const http = routedHttp({ ...PROVIDER, ...routes });
   const opened: URL[] = [];
   const onSignedIn = vi.fn();
+  // What the disk holds when the row is written: the new vault, and the marker still there.
+  const recordSignIn = vi.fn(() => [disk.files.has(VAULT), disk.files.has(MARKER)]);
   const kit = signInClient({
     disk,
     http: http.http,
     onSignedIn,
+    recordSignIn,
     openExternal: openExternal ?? (async (url) => void opened.push(new URL(url))),
   });
   clients.push(kit.client);
-  return { ...kit, http, opened, onSignedIn };
+  return { ...kit, http, opened, onSignedIn, recordSignIn };
 }
 
 async function started(routes: Record<string, Route> = {}) {
@@ -67,8 +70,9 @@ async function settled(client: DesktopOAuth) {
 
 describe('browser sign-in', () => {
   it('asks the browser for the S256 authorization, exchanges the code with the verifier and saves the verified account', async () => {
-    const { client, authorize, redirect, state, callback, http, disk, onSignedIn } = await started();
-    expect(authorize.origin + authorize.pathname).toBe('https://id.example.test/oauth/authorize');
+    const { client, authorize, redirect, state, callback, http, disk, onSignedIn, recordSignIn } =
+      await started();
+    expect(authorize.origin + authorize.pathname).toBe('https://id.wexel.app/oauth/authorize');
     expect([...authorize.searchParams.keys()]).toEqual([
       'response_type',
       'client_id',
@@ -115,6 +119,7 @@ describe('browser sign-in', () => {
     expect(disk.files.has(VAULT)).toBe(true);
     expect(disk.files.has(MARKER)).toBe(false);
     expect(onSignedIn).toHaveBeenCalledOnce();
+    expect(recordSignIn.mock.results).toEqual([{ type: 'return', value: [true, true] }]);
     // One accepted callback closes the listener.
     await expect(browserTab(callback(`code=again&state=${state}`))).rejects.toThrow(/ECONNREFUSED/);
   });

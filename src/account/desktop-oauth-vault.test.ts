@@ -13,6 +13,7 @@ import {
   secretStore,
   signInClient,
   text,
+  USER_DATA,
   VAULT,
 } from './sign-in-test-kit.ts';
 import { nodeVaultFileSystem } from './vault-file-system.ts';
@@ -109,6 +110,24 @@ describe('DesktopOAuth clear', () => {
     expect(client.vaultUnreadable).toBe(false);
   });
 
+  it('removes the temporary vault files crashed saves of any process left, at load and at clear', async () => {
+    const leftover = (pid: number) => `${USER_DATA}/.oauth-vault.bin.${pid}.tmp`;
+    const disk = await diskWith('opens', true);
+    disk.files.set(leftover(41), await seal(secrets, RECORD));
+    const { client } = signInClient({ disk, secrets });
+    await client.load();
+    expect(disk.files.has(leftover(41))).toBe(false);
+    disk.files.set(leftover(42), await seal(secrets, RECORD));
+    disk.files.set(
+      `${USER_DATA}/.oauth-vault.bin.signed-out.42.tmp`,
+      new TextEncoder().encode('signed-out\n'),
+    );
+    client.clear();
+    expect(
+      [...disk.files.keys()].filter((path) => path.startsWith(`${USER_DATA}/.oauth-vault.bin.`)),
+    ).toEqual([`${USER_DATA}/.oauth-vault.bin.signed-out.42.tmp`]);
+  });
+
   it('with a stale epoch changes nothing', async () => {
     const disk = await diskWith('opens', false);
     const { client } = signInClient({ disk, secrets });
@@ -198,7 +217,7 @@ describe('DesktopOAuth save', () => {
 });
 
 describe('DesktopOAuth vault on a real disk', () => {
-  it('a process killed between writing and renaming a refreshed vault leaves the old vault, which still opens', async () => {
+  it('a relaunch finishes a refreshed vault killed between write and rename, and leaves no temporary file', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vault-'));
     const userDataPath = join(root, 'user-data');
     const app = { appPath: APP_PATH, userDataPath, isPackaged: true };
@@ -236,15 +255,16 @@ describe('DesktopOAuth vault on a real disk', () => {
         secrets,
       }).client;
       await crashing.load();
-      await expect(crashing.save({ ...RECORD, access_token: 'at-2', refresh_token: 'rt-2' })).rejects.toBe(
-        killed,
-      );
+      const rotated = { ...RECORD, access_token: 'at-2', refresh_token: 'rt-2' };
+      await expect(crashing.save(rotated)).rejects.toBe(killed);
       expect(readdirSync(userDataPath).some((name) => name.endsWith('.tmp'))).toBe(true);
 
+      // The old refresh token is spent at the provider: only the rotated one still works.
       const relaunched = signInClient({ disk, app, secrets }).client;
       await relaunched.load();
-      expect(relaunched.tokens).toEqual(RECORD);
+      expect(relaunched.tokens).toEqual(rotated);
       expect(relaunched.vaultUnreadable).toBe(false);
+      expect(readdirSync(userDataPath).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -47,6 +47,7 @@ import {
   type TokenForm,
 } from './token-request.ts';
 import {
+  LEFTOVER_VAULT,
   parseVaultRecord,
   restoredSession,
   SIGNED_OUT_SUFFIX,
@@ -122,6 +123,11 @@ export interface DesktopOAuthOptions {
   env?: Environment;
   fileSystem?: VaultFileSystem;
   onSignedIn?: (() => unknown) | null;
+  /**
+   * Writes the account ledger's `sign-in` row. Called once the new session's vault is written and
+   * before the signed-out marker goes, so a crash between them leaves no session without its row.
+   */
+  recordSignIn?: (() => unknown) | null;
   /** The OS-backed encryption that seals the vault. */
   secrets: VaultSecrets;
   /** The desktop shell's way to open an address in the system browser. */
@@ -170,6 +176,7 @@ export class DesktopOAuth {
   readonly app: SignInApp;
   readonly logger: SignInLogger | null;
   readonly onSignedIn: (() => unknown) | null;
+  readonly recordSignIn: (() => unknown) | null;
   readonly fileSystem: VaultFileSystem;
   readonly config: SignInConfig;
   flow: SignInFlow | null = null;
@@ -207,6 +214,7 @@ export class DesktopOAuth {
     this.app = options.app;
     this.logger = options.logger ?? null;
     this.onSignedIn = options.onSignedIn ?? null;
+    this.recordSignIn = options.recordSignIn ?? null;
     this.fileSystem = options.fileSystem ?? nodeVaultFileSystem;
     const fs = this.fileSystem;
     const configFile = (name: string) =>
@@ -241,10 +249,14 @@ export class DesktopOAuth {
 
   async load(): Promise<void> {
     try {
-      if (!this.config.valid || !(await this.canUseVault())) return;
       const fs = this.fileSystem;
-      if (fs.exists(this.logoutTombstonePath)) return;
+      if (!this.config.valid || !(await this.canUseVault()) || fs.exists(this.logoutTombstonePath)) {
+        this.#removeLeftoverVaults();
+        return;
+      }
       const serial = this.#signInSerial;
+      await this.#adoptInterruptedSave();
+      this.#removeLeftoverVaults();
       let record: VaultRecord | null = null;
       try {
         const opened = await this.#secrets.open(fs.readFile(this.vaultPath));
@@ -264,14 +276,31 @@ export class DesktopOAuth {
   /**
    * Seals the record into the vault, removes the signed-out marker and holds the record. With
    * `stillCurrent`, nothing is written (and false returned) when it no longer holds once sealed.
+   * With `beforeCommit` (a new sign-in), the vault is written while the marker still keeps the
+   * disk signed out, and the marker goes only once `beforeCommit` has run.
    */
-  async save(record: VaultRecord, stillCurrent?: () => boolean): Promise<boolean> {
+  async save(
+    record: VaultRecord,
+    stillCurrent?: () => boolean,
+    beforeCommit?: () => unknown,
+  ): Promise<boolean> {
     if (!(await this.canUseVault())) throw new Error('Secure OS token storage is unavailable');
     const fs = this.fileSystem;
     fs.mkdirp(this.app.userDataPath);
     const sealed = await this.#secrets.seal(utf8(JSON.stringify(record)));
     if (stillCurrent && !stillCurrent()) return false;
+    if (beforeCommit && !fs.exists(this.logoutTombstonePath)) {
+      fs.writeFileAtomic(this.logoutTombstonePath, SIGNED_OUT_TEXT);
+    }
     fs.writeFileAtomic(this.vaultPath, sealed);
+    if (beforeCommit) {
+      try {
+        await beforeCommit();
+      } catch {
+        // the row is best effort; the sign-in stands without it
+      }
+      if (stillCurrent && !stillCurrent()) return false;
+    }
     try {
       fs.remove(this.logoutTombstonePath);
     } catch (cause) {
@@ -285,6 +314,7 @@ export class DesktopOAuth {
 
   destroyVault(): Error | null {
     const fs = this.fileSystem;
+    this.#removeLeftoverVaults();
     let removalError: unknown = null;
     try {
       fs.remove(this.vaultPath);
@@ -541,6 +571,7 @@ export class DesktopOAuth {
           lastVerifiedAt: now,
         },
         () => !superseded(),
+        () => this.recordSignIn?.(),
       );
       if (!saved) return answerPage(response, CALLBACK_PAGES.superseded);
       this.accountIdentity = identity ?? null;
@@ -794,6 +825,51 @@ export class DesktopOAuth {
   }
 
   // ---------------------------------------------------------------------------------------------
+
+  /** Temporary vault files of saves that a crash interrupted, whatever process wrote them. */
+  #leftoverVaults(): string[] {
+    try {
+      return this.fileSystem
+        .list(this.app.userDataPath)
+        .filter((name) => LEFTOVER_VAULT.test(name))
+        .map((name) => join(this.app.userDataPath, name));
+    } catch {
+      return [];
+    }
+  }
+
+  /** They hold whole sessions: none may outlive a start, a sign-out or a purge. */
+  #removeLeftoverVaults(): void {
+    for (const path of this.#leftoverVaults()) {
+      try {
+        this.fileSystem.remove(path);
+      } catch {
+        try {
+          this.fileSystem.writeFile(path, UNREADABLE_VAULT);
+        } catch {
+          // nothing more can be done for this file
+        }
+      }
+    }
+  }
+
+  /**
+   * A save killed between its write and its rename already spent the old refresh token at the
+   * provider; a complete leftover holds the rotated one, so the save is finished here. Only
+   * without the marker: a sign-in save keeps the marker until its row is written.
+   */
+  async #adoptInterruptedSave(): Promise<void> {
+    for (const path of this.#leftoverVaults()) {
+      try {
+        const opened = await this.#secrets.open(this.fileSystem.readFile(path));
+        if (!parseVaultRecord(new TextDecoder('utf-8', { fatal: true }).decode(opened))) continue;
+        this.fileSystem.rename(path, this.vaultPath);
+        return;
+      } catch {
+        // a torn or foreign leftover is only removed
+      }
+    }
+  }
 
   /** A timer that does not by itself keep the process running. */
   #timer(callback: () => void, ms: number): unknown {

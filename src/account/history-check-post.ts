@@ -2,7 +2,7 @@
 // null when no verdict of the service exists (unreachable, signed out, refused locally).
 import { randomBytes } from 'node:crypto';
 import { assertSafeCloudRequest, type CloudRequest } from './cloud-allowlist.ts';
-import type { CloudReply } from './cloud-transport.ts';
+import { CloudRejectionError, type CloudReply } from './cloud-transport.ts';
 import type { HistoryWitness, PendingFinding } from './history-witness.ts';
 import { isoText } from './ledger-time.ts';
 
@@ -22,9 +22,12 @@ export const delivered = (status: number | null): boolean =>
 export const retryable = (status: number | null): boolean =>
   status === null || (status >= 500 && status <= 599) || status === 429 || status === 401 || status === 403;
 
+/**
+ * Only the cloud service's own refusal is a verdict. A status from elsewhere (the identity
+ * provider refusing a token refresh, say) says nothing about the finding.
+ */
 function statusOf(error: unknown): number | null {
-  const status = (error as { status?: unknown } | null)?.status;
-  return Number.isInteger(status) ? (status as number) : null;
+  return error instanceof CloudRejectionError && Number.isInteger(error.status) ? error.status : null;
 }
 
 export function createPoster(deps: PostDeps) {

@@ -54,7 +54,12 @@ afterAll(() => standIn.close());
  */
 function chainService() {
   const posts: Body[] = [];
-  const state = { offline: false, reportStatus: [] as number[] };
+  const state = {
+    offline: false,
+    reportStatus: [] as number[],
+    /** Answers a post with a refusal of its own (a status, or an error from elsewhere). */
+    refuse: (() => undefined) as (body: Body) => number | Error | undefined,
+  };
   return {
     posts,
     state,
@@ -64,7 +69,9 @@ function chainService() {
       const body = request.body as Body;
       if (state.offline) throw new Error('connect ECONNREFUSED');
       posts.push(body);
-      const scripted = body.action === 'report-history' ? state.reportStatus.shift() : undefined;
+      const scripted =
+        (body.action === 'report-history' ? state.reportStatus.shift() : undefined) ?? state.refuse(body);
+      if (scripted instanceof Error) throw scripted;
       if (scripted !== undefined) throw new CloudRejectionError(scripted);
       return transport.cloudWithToken(
         request.path,
@@ -432,5 +439,108 @@ describe('ledgers', () => {
     await fsp.appendFile(path, lines(5010, 10));
     expect(await pass()).toMatchObject({ ledgerAltered: false });
     expect(await tamperActions()).toEqual(['ledger-over-cap']);
+  });
+});
+
+describe('failures on the way', () => {
+  /** A file system whose next renames fail while `on` is set. */
+  function flakyRename() {
+    const broken = { on: 0 };
+    const fs = {
+      ...realFs,
+      rename: (async (from: string, to: string) => {
+        if (broken.on > 0) {
+          broken.on -= 1;
+          throw new Error('EIO');
+        }
+        return fsp.rename(from, to);
+      }) as typeof fsp.rename,
+    };
+    return { broken, fs };
+  }
+
+  it('keeps an acknowledged link in flight until the file holds it, so a failed write is no tamper', async () => {
+    const { make, service, metrics, clock } = setup();
+    const { broken, fs } = flakyRename();
+    const checker = make({ ...opts, fs });
+    const pass = () => {
+      clock.t += 11 * MINUTE;
+      return checker.check({ subject: SUBJECT });
+    };
+    metrics.set('2026-05-01', 3);
+    await pass();
+    metrics.set('2026-05-10', 1);
+    service.state.offline = true;
+    expect(await pass()).toMatchObject({ status: 'checked', seq: 1 });
+    service.state.offline = false;
+    broken.on = 1;
+    await pass();
+    await pass();
+    expect(await pass()).toMatchObject({ status: 'checked' });
+    expect(service.actions()).not.toContain('rebaseline');
+    expect(await tamperActions()).toEqual([]);
+    expect((await witness()).core.days['2026-05-10']?.c).toBe(1);
+  });
+
+  it('answers unwritable when a conflict needs a start-over the disk refuses', async () => {
+    const { make, service, metrics, clock } = setup();
+    const { broken, fs } = flakyRename();
+    const checker = make({ ...opts, fs });
+    metrics.set('2026-05-01', 10);
+    clock.t += 11 * MINUTE;
+    await checker.check({ subject: SUBJECT });
+    metrics.set('2026-05-01', 4);
+    // The link after the delivered finding conflicts, and the start-over cannot be stored.
+    service.state.refuse = (body) => {
+      if (body.action !== 'anchor' || body.seq !== 3) return undefined;
+      broken.on = 2;
+      return 409;
+    };
+    clock.t += 11 * MINUTE;
+    expect(await checker.check({ subject: SUBJECT })).toEqual({ status: 'unwritable', recorded: true });
+  });
+
+  it('builds on the new first link when a conflict starts the chain over outside a pass', async () => {
+    const { pass, service, metrics } = setup();
+    metrics.set('2026-05-01', 3);
+    await pass();
+    metrics.state.failing = true;
+    let anchors = 0;
+    let rebaselines = 0;
+    service.state.refuse = (body) => {
+      if (body.action === 'anchor' && ++anchors === 2) return 409;
+      if (body.action === 'rebaseline' && ++rebaselines === 1) return 503;
+      return undefined;
+    };
+    expect((await pass()).status).toBe('unavailable');
+    // The episode's link went on top of the new first link, whose conflict started over once more.
+    expect(service.actions().slice(-3)).toEqual(['rebaseline', 'anchor', 'rebaseline']);
+    expect((await witness()).posted).toBe(true);
+  });
+
+  it('retries a finding when the identity provider, not the cloud, refused', async () => {
+    const { pass, service, metrics } = setup();
+    metrics.set('2026-05-01', 10);
+    await pass();
+    metrics.set('2026-05-01', 4);
+    service.state.refuse = (body) =>
+      body.action === 'report-history'
+        ? Object.assign(new Error('Token exchange failed'), { status: 400, identityRejected: true })
+        : undefined;
+    await pass();
+    expect((await witness()).core.pending).toEqual([
+      { kind: 'history-removed', from: dayMs('2026-05-01'), to: dayMs('2026-05-02') },
+    ]);
+  });
+
+  it('finds rows shifted between settled days at the next daily sweep', async () => {
+    const { pass, metrics, clock } = setup();
+    metrics.set('2026-04-20', 5);
+    await pass();
+    metrics.set('2026-04-20', 3);
+    metrics.set('2026-04-21', 2);
+    expect(await pass()).toMatchObject({ status: 'checked', removedDays: 0 });
+    clock.t += DAY;
+    expect(await pass()).toMatchObject({ status: 'checked', removedDays: 1, recorded: true });
   });
 });

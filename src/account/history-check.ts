@@ -101,6 +101,11 @@ interface Carry {
   unwritten?: readonly UnwrittenRow[] | undefined;
 }
 
+const UNWRITABLE = 'witness-unwritable';
+const unwritableWitness = () =>
+  Object.assign(new Error('The history witness could not be written.'), { code: UNWRITABLE });
+const isUnwritable = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === UNWRITABLE;
+
 const newest = <T>(items: readonly T[]): T[] => items.slice(-MAX_PENDING);
 const holdsAltered = (pending: readonly PendingFinding[]): boolean =>
   pending.some((item) => item.kind === 'ledger-altered');
@@ -248,7 +253,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
   /** A start-over inside an operation that must not go on without a written witness. */
   async function startOver(ctx: Ctx, carry: Carry): Promise<HistoryWitness> {
     const fresh = await baseline(ctx, 'diverged', frameAt(now()), carry);
-    if (!fresh) throw new Error('The history witness could not be written.');
+    if (!fresh) throw unwritableWitness();
     return fresh;
   }
 
@@ -303,10 +308,16 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
     // The same link again: the service takes a repeat as a replay, so a lost answer cannot fork.
     const answer = await anchor(ctx, held);
     if (answer === 'offline') return { witness, state: 'offline' };
-    inflight.delete(ctx.subject);
-    if (answer === 'conflict') return { witness, state: 'none' };
+    if (answer === 'conflict') {
+      inflight.delete(ctx.subject);
+      return { witness, state: 'none' };
+    }
+    // Kept in flight until the file holds it: otherwise a failed write leaves the service a
+    // link ahead of the file, and the next pass would read that as a diverged chain.
     const posted = { ...held, posted: true };
+    inflight.set(ctx.subject, posted);
     await write(ctx, posted);
+    inflight.delete(ctx.subject);
     return { witness: posted, state: 'ok' };
   }
 
@@ -323,10 +334,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       await write(ctx, posted);
       return posted;
     }
-    if (answer === 'conflict') {
-      const fresh = await startOver(ctx, current.core);
-      return fresh.posted ? fresh : null;
-    }
+    if (answer === 'conflict') return startOver(ctx, current.core);
     return current.posted ? current : null;
   }
 
@@ -538,8 +546,27 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
         status = 'rebaselined';
       }
     }
-    if (!inMemory) result = await flushPending(ctx, result);
+    if (!inMemory) {
+      try {
+        result = await flushPending(ctx, result);
+      } catch (error) {
+        if (isUnwritable(error)) return { status: 'unwritable', recorded };
+        throw error;
+      }
+    }
     return { status, recorded, seq: result.seq, removedDays: dropped.length, ledgerAltered };
+  }
+
+  /** A pass that failed before concluding: the next request runs at once. */
+  async function unavailable(subject: string, error: unknown): Promise<HistoryCheckResult> {
+    log('history integrity check did not complete', error);
+    lastRun = 0;
+    try {
+      await noteUnavailable(subject);
+    } catch (noteError) {
+      log('unreadable-store note failed', noteError);
+    }
+    return { status: 'unavailable', recorded: false };
   }
 
   return {
@@ -561,14 +588,11 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       try {
         result = await run(subject);
       } catch (error) {
-        log('history integrity check did not complete', error);
-        lastRun = 0;
-        try {
-          await noteUnavailable(subject);
-        } catch (noteError) {
-          log('unreadable-store note failed', noteError);
+        if (isUnwritable(error)) {
+          result = { status: 'unwritable', recorded: false };
+        } else {
+          result = await unavailable(subject, error);
         }
-        result = { status: 'unavailable', recorded: false };
       }
       try {
         await settleLost(subject);

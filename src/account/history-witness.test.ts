@@ -1,3 +1,4 @@
+import type { PathLike } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,23 @@ describe('witness file', () => {
     expect(await readWitness(file, 'user_a')).toEqual({ state: 'unreadable' });
     expect(await storeWitness(file, link(baseCore()))).toBe(true);
     expect((await readWitness(file, 'user_a')).state).toBe('ok');
+  });
+
+  it('writes through <witness path>.<pid>.tmp, and clears a directory standing there', async () => {
+    const file = witnessPath('user_a', opts);
+    const temporary = `${file}.${process.pid}.tmp`;
+    const renamed: string[] = [];
+    const watching = {
+      ...fsp,
+      rename: async (from: PathLike, to: PathLike) => {
+        renamed.push(String(from));
+        return fsp.rename(from, to);
+      },
+    };
+    await fsp.mkdir(join(temporary, 'inner'), { recursive: true });
+    expect(await storeWitness(file, link(baseCore()), watching)).toBe(true);
+    expect(renamed).toEqual([temporary]);
+    expect(await fsp.readdir(home)).toEqual([file.slice(home.length + 1)]);
   });
 
   it('answers false when the witness cannot be written at all', async () => {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { temporaryPathFor, writeFileAtomic } from '../shell/atomic-write.ts';
+import { writeFileAtomic } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
@@ -135,8 +135,15 @@ export async function readWitness(file: string, subject: string, fs: WitnessFs =
 }
 
 /** Atomic: a reader sees the old witness or the new one, never a mixture. */
+/** Beside the witness, named after it and this process. */
+export const witnessTemporaryPath = (file: string): string => `${file}.${process.pid}.tmp`;
+
 export function writeWitness(file: string, witness: HistoryWitness, fs: WitnessFs = fsp): Promise<void> {
-  return writeFileAtomic(file, JSON.stringify(witness), { protection: 'private', fs });
+  return writeFileAtomic(file, JSON.stringify(witness), {
+    protection: 'private',
+    fs,
+    temporaryPath: witnessTemporaryPath(file),
+  });
 }
 
 /** Writes the witness, clearing a directory that stands in its way once; false when it cannot. */
@@ -150,7 +157,7 @@ export async function storeWitness(
     return true;
   } catch {}
   try {
-    for (const path of [file, temporaryPathFor(file)]) {
+    for (const path of [file, witnessTemporaryPath(file)]) {
       const stat = await fs.lstat(path).catch(() => null);
       if (stat?.isDirectory()) await fs.rm(path, { recursive: true, force: true });
     }

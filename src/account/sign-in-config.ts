@@ -1,6 +1,7 @@
 // The sign-in and cloud configuration of one run, built from the shipped configuration files and,
 // in a development run, the environment. It is fixed for the whole run.
 import { isPrintableText } from './account-profile.ts';
+import { deploymentValueProblem } from './deployment-config.ts';
 
 export const PUBLIC_CONFIG_FILE = 'desktop-public-config.json';
 export const DEV_CONFIG_FILE = 'desktop-dev-config.json';
@@ -51,6 +52,13 @@ export function exactHttpsUrl(value: unknown): string | null {
   return url.href;
 }
 
+function shippedValueUnfit(key: (typeof CONFIG_KEYS)[number], value: unknown): boolean {
+  // The team page is optional: only a given one is held to the rule.
+  if (key === 'CLERK_TEAM_PORTAL_URL' && (value === undefined || value === null || value === ''))
+    return false;
+  return deploymentValueProblem(value) !== null;
+}
+
 function withoutTrailingSlash(value: string): string {
   return value.endsWith('/') ? value.slice(0, -1) : value;
 }
@@ -81,6 +89,8 @@ export function productionConfig(
   const bypass = !packaged && env.TAVRINE_ALLOW_DEV_AUTH_BYPASS === 'true';
   const keys = keysFrom(env, packaged, publicConfig, devConfig);
   const invalid: SignInConfig = { valid: false, bypass };
+  // A shipped build pointed at a placeholder or a development service is no working build.
+  if (packaged && CONFIG_KEYS.some((key) => key in keys && shippedValueUnfit(key, keys[key]))) return invalid;
 
   const issuer = exactHttpsUrl(keys.CLERK_OAUTH_ISSUER);
   const edgeUrl = exactHttpsUrl(keys.SUPABASE_EDGE_URL);

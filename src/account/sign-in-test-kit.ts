@@ -11,12 +11,12 @@ export const USER_DATA = '/profile/user-data';
 export const APP_PATH = '/opt/wexel';
 
 export const GOOD_CONFIG = {
-  CLERK_OAUTH_ISSUER: 'https://id.example.test/',
+  CLERK_OAUTH_ISSUER: 'https://id.wexel.app/',
   CLERK_OAUTH_CLIENT_ID: 'desktopClient0001',
   CLERK_OAUTH_AUDIENCE: 'desktopClient0001',
-  SUPABASE_EDGE_URL: 'https://edge.example.test/api',
-  CLERK_ACCOUNT_PORTAL_URL: 'https://accounts.example.test/user',
-  CLERK_TEAM_PORTAL_URL: 'https://accounts.example.test/team',
+  SUPABASE_EDGE_URL: 'https://edge.wexel.app/api',
+  CLERK_ACCOUNT_PORTAL_URL: 'https://accounts.wexel.app/user',
+  CLERK_TEAM_PORTAL_URL: 'https://accounts.wexel.app/team',
 };
 
 export type MemoryDisk = VaultFileSystem & {
@@ -51,6 +51,18 @@ export function memoryDisk(initial: Record<string, string | Uint8Array> = {}): M
     remove(path) {
       refuse(path, 'remove');
       files.delete(path);
+    },
+    rename(from, to) {
+      const data = files.get(from);
+      if (!data) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      write(to, data);
+      files.delete(from);
+    },
+    list(path) {
+      const prefix = `${path}/`;
+      return [...files.keys()]
+        .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+        .map((name) => name.slice(prefix.length));
     },
     mkdirp() {},
   };

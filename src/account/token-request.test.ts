@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { json, routedHttp } from './sign-in-test-kit.ts';
 import { realTimers, requestForm } from './token-request.ts';
 
-const URL = 'https://id.example.test/oauth/token';
+const URL = 'https://id.wexel.app/oauth/token';
 
 function tokenEndpoint(answer: () => Response) {
   const { http, seen } = routedHttp({ [URL]: () => answer() });

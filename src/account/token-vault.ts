@@ -4,6 +4,8 @@
 import { type AccountProfile, isJsonObject, verifiedProfile } from './account-profile.ts';
 
 export const VAULT_FILE = 'oauth-vault.bin';
+/** What an interrupted atomic write of the vault leaves beside it, whichever process wrote it. */
+export const LEFTOVER_VAULT = /^\.oauth-vault\.bin\.\d+\.tmp$/;
 export const SIGNED_OUT_SUFFIX = '.signed-out';
 /** What the marker holds, and what a vault that could not be removed is overwritten with. */
 export const SIGNED_OUT_TEXT = 'signed-out\n';
@@ -28,6 +30,10 @@ export interface VaultFileSystem {
   exists(path: string): boolean;
   /** A missing file is no error. */
   remove(path: string): void;
+  /** Moves a file over another. */
+  rename(from: string, to: string): void;
+  /** The names in a folder; a missing folder has none. */
+  list(path: string): string[];
   /** Creates the folder and its parents. */
   mkdirp(path: string): void;
 }

@@ -1,6 +1,6 @@
 // The real file operations behind the vault: private modes, and atomic replacement for the
 // vault and its marker so that a crash mid-write leaves the old file or the new one.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
 import type { VaultFileSystem } from './token-vault.ts';
@@ -11,6 +11,15 @@ export const nodeVaultFileSystem: VaultFileSystem = {
   writeFile: (path, data) => writeFileSync(path, data, { mode: privateFileMode() }),
   exists: (path) => existsSync(path),
   remove: (path) => rmSync(path, { force: true }),
+  rename: (from, to) => renameSync(from, to),
+  list: (path) => {
+    try {
+      return readdirSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  },
   mkdirp: (path) => {
     mkdirSync(path, privateDirectoryOptions());
   },

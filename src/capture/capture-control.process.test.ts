@@ -78,6 +78,18 @@ describe('capture control against the stand-in engine', () => {
     const pausedAt = Date.parse(rows[0].at) / 1000;
     expect(Date.parse(rows[0].resumeAt) / 1000 - pausedAt).toBe(1800);
 
+    // The largest window the frame admits ends past the year 9999; the pause still holds.
+    expect(await pause.requestCapturePause({ until: '999999999d' })).toMatchObject({ performed: true });
+    expect(pause.readCapturePauseStatus()).toMatchObject({ resumeAt: expect.any(Number) });
+    const last = JSON.parse(
+      readFileSync(join(machine.state, 'ledgers', 'pause-log.jsonl'), 'utf8')
+        .trimEnd()
+        .split('\n')
+        .at(-1) ?? '',
+    );
+    expect(last.resumeAt).toMatch(/^9999-12-3\dT/);
+    await pause.requestCaptureResume();
+
     session = { ...session, hasSession: false, hasVaultSession: false };
     lease.recordSignedOut();
     await waitFor(() => capture() === 'capture not armed: you signed out', 'signed out');

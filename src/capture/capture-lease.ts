@@ -4,7 +4,7 @@
 // memory alone: no request, no authorization, so an outage never turns capture off.
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import { errorText } from '../engine/error-text.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
@@ -111,7 +111,7 @@ export function writeLease(
       fs: deps.fs ?? nodeFs,
       protection: 'private',
       platform: deps.platform,
-      temporaryName: `.capture-lease.wexel-${deps.pid ?? process.pid}.tmp`,
+      temporaryPath: join(dirname(path), `.capture-lease.wexel-${deps.pid ?? process.pid}.tmp`),
     });
   } catch (error) {
     const reason = errorText(error);

@@ -7,7 +7,9 @@ import { readPause } from '../../stand-ins/engine/capture.ts';
 import {
   type CapturePauseControlDeps,
   createCapturePause,
+  createCapturePauseCommands,
   endPauseOnSignOut,
+  parsePauseWindow,
   readCapturePauseStatus,
   type SupervisorRun,
 } from './capture-pause.ts';
@@ -41,6 +43,21 @@ function control(over: Partial<CapturePauseControlDeps> = {}) {
   });
 }
 const writeRecord = (value: unknown) => writeFileSync(record, JSON.stringify(value));
+
+describe('pause windows', () => {
+  it.each<[unknown, number | null]>([
+    ['30', 1800],
+    ['90s', 90],
+    ['2h', 7200],
+    ['1d', 86_400],
+    ['999999999d', 999_999_999 * 86_400],
+    ...['0', '00', '0m', '30M', '+5', ' 5m', '5 m', '1.5h', '1234567890', '', 5, null].map(
+      (value): [unknown, null] => [value, null],
+    ),
+  ])('%j is %j seconds', (value, seconds) => {
+    expect(parsePauseWindow(value)).toBe(seconds);
+  });
+});
 
 describe('without a pause path', () => {
   it.each([
@@ -189,9 +206,13 @@ describe('through the supervisor', () => {
     const pause = control({ runSupervisorCommand });
     await pause.requestCapturePause({ until: '2h', reason: '--force ' });
     await pause.requestCapturePause();
+    // A window past the year 9999 is asked for as the whole days up to its last instant.
+    await pause.requestCapturePause({ until: '999999999d' });
+    const days = Math.floor((253_402_300_799 - NOW) / 86_400);
     expect(runSupervisorCommand.mock.calls).toEqual([
       [['pause', '--until=2h', '--reason=--force'], { timeoutMs: 60_000, pauseSource: 'app' }],
       [['pause'], { timeoutMs: 60_000, pauseSource: 'app' }],
+      [['pause', `--until=${days}d`], { timeoutMs: 60_000, pauseSource: 'app' }],
     ]);
   });
 
@@ -321,5 +342,25 @@ describe('sign-out and start-up', () => {
 
   it('finds nothing to end without a state root', async () => {
     expect(await control({ env: { TAVRINE_HOME: 'relative' } }).resumeUntilRestartPause()).toBe(false);
+  });
+});
+
+describe('the page commands', () => {
+  it('read the status, pause with the reason and window as given, and resume', async () => {
+    const table = createCapturePauseCommands(control());
+    const context = { windowApi: { getMainWindow: () => null } };
+    expect(await table.get_capture_pause_status?.({}, context)).toEqual({
+      wired: true,
+      path: record,
+      exists: false,
+    });
+    expect(
+      await table.set_capture_pause?.({ paused: true, reason: 'call', until: '15m' }, context),
+    ).toMatchObject({
+      reason: 'call',
+      resumeAt: NOW + 900,
+      performed: false,
+    });
+    expect(await table.set_capture_pause?.({ paused: false }, context)).toMatchObject({ exists: false });
   });
 });

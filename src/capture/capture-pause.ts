@@ -5,14 +5,15 @@
 // environment alone: a record at a guessed path might be read by no running supervisor.
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import type { CommandTable } from '../shell/commands/command-table.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
-import { parsePauseWindow } from './pause-window.ts';
+import { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
-export { parsePauseWindow } from './pause-window.ts';
+export { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
 export const PAUSE_PATH_ENV = 'TAVRINE_CAPTURE_PAUSE';
 export const SCHEMA_VERSION = 1;
@@ -20,12 +21,6 @@ export const PAUSE_FILE = 'capture-pause.json';
 export const MAX_REASON_CHARS = 200;
 export const SUPERVISOR_TIMEOUT_MS = 60_000;
 export const UNTIL_RESTART_REASON = 'Until restart';
-export const WINDOW_UNIT_SECONDS: Readonly<Record<'s' | 'm' | 'h' | 'd', number>> = Object.freeze({
-  s: 1,
-  m: 60,
-  h: 3_600,
-  d: 86_400,
-});
 const MAX_STATE_CHARS = 32;
 const MAX_SAID_CHARS = 1000;
 
@@ -58,6 +53,14 @@ type Wired = Exclude<CapturePauseStatus, { wired: false }>;
 export type CapturePauseReply = { wired: false } | (Wired & { performed: boolean });
 
 export type SupervisorRun = SupervisorCommandResult;
+/** The answer of a runner that found no installed supervisor: nothing ran. */
+export const NO_SUPERVISOR: SupervisorRun = Object.freeze({
+  available: false,
+  code: null,
+  signal: null,
+  stdout: '',
+  stderr: '',
+});
 export type RunSupervisorCommand = (
   args: readonly string[],
   options: SupervisorCommandOptions,
@@ -196,7 +199,7 @@ function writeAt(
     fs: deps.fs ?? nodeFs,
     protection: 'private',
     platform: deps.platform,
-    temporaryName: `.capture-pause.wexel-${process.pid}.tmp`,
+    temporaryPath: join(dirname(target), `.capture-pause.wexel-${process.pid}.tmp`),
   });
   const seconds = windowSeconds(until);
   logPause(
@@ -260,6 +263,15 @@ export function endPauseOnSignOut(deps: CapturePauseDeps = {}): { ended: boolean
   }
 }
 
+/**
+ * The window as the supervisor is asked for it: unchanged, unless it ends past the last instant
+ * with a four-digit year, which no ledger row can name; then the whole days up to that instant.
+ */
+function supervisorWindow(until: string, seconds: number, now: number): string {
+  if (now + seconds <= LATEST_SECONDS) return until;
+  return `${Math.max(1, Math.floor((LATEST_SECONDS - now) / WINDOW_UNIT_SECONDS.d))}d`;
+}
+
 export interface CapturePauseControl {
   readCapturePauseStatus(): CapturePauseStatus;
   requestCapturePause(request?: { reason?: unknown; until?: unknown }): Promise<CapturePauseReply>;
@@ -319,13 +331,14 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
   }
 
   async function pauseAt(target: string, request: { reason?: unknown; until?: unknown }) {
-    if (request.until !== undefined && request.until !== null && parsePauseWindow(request.until) === null) {
-      throw windowError(request.until);
-    }
+    const seconds = windowSeconds(request.until);
     const reason = requestReason(request.reason);
     const args = ['pause'];
     // Flag and value in one argument: a reason that starts with "-" stays a reason.
-    if (request.until !== undefined && request.until !== null) args.push(`--until=${request.until}`);
+    if (seconds !== null)
+      args.push(
+        `--until=${supervisorWindow(String(request.until), seconds, Math.floor((deps.now ?? nowSeconds)()))}`,
+      );
     if (reason !== '') args.push(`--reason=${reason}`);
     const run = await runVerb(args);
     if (!run.available) return { ...writeAt(target, request, deps), performed: false };
@@ -389,5 +402,18 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
       await serial(() => resumeAt(pinned));
       return true;
     },
+  };
+}
+
+/** The page's pause commands. Without a control there is no supervisor to ask. */
+export function createCapturePauseCommands(
+  control: CapturePauseControl = createCapturePause({ runSupervisorCommand: async () => NO_SUPERVISOR }),
+): CommandTable {
+  return {
+    get_capture_pause_status: async () => control.readCapturePauseStatus(),
+    set_capture_pause: (args) =>
+      args.paused
+        ? control.requestCapturePause({ reason: args.reason, until: args.until })
+        : control.requestCaptureResume(),
   };
 }

@@ -6,7 +6,7 @@ import type { EmittedEventName, EventPayloads } from '../contract/events.ts';
 import { errorText } from '../engine/error-text.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import type { Logger } from '../shell/main-log.ts';
-import type { RunSupervisorCommand, SupervisorRun } from './capture-pause.ts';
+import { NO_SUPERVISOR, type RunSupervisorCommand, type SupervisorRun } from './capture-pause.ts';
 import { fleetRestarter } from './capture-setup.ts';
 
 export const SETUP_TIMEOUT_MS = 600_000;
@@ -39,13 +39,6 @@ export const RESTARTABLE_STATES: readonly string[] = Object.freeze(['up', 'start
 /** After these the machine may have changed; declined and unavailable change nothing. */
 export const REREAD_DOCTOR_AFTER: readonly string[] = Object.freeze(['done', 'nothing-to-do', 'failed']);
 
-const NO_SUPERVISOR: SupervisorRun = Object.freeze({
-  available: false,
-  code: null,
-  signal: null,
-  stdout: '',
-  stderr: '',
-});
 const SETUP_TOKEN = /^[a-z][a-z0-9_-]{0,31}$/;
 const REFUSED_VERB =
   /unrecognized subcommand|unexpected argument|unknown (?:option|argument|flag|subcommand)/i;

@@ -1,4 +1,10 @@
-const UNIT_SECONDS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3_600, d: 86_400 };
+/** Seconds per unit of a pause window. */
+export const WINDOW_UNIT_SECONDS: Readonly<Record<'s' | 'm' | 'h' | 'd', number>> = Object.freeze({
+  s: 1,
+  m: 60,
+  h: 3_600,
+  d: 86_400,
+});
 const WINDOW = /^([0-9]{1,9})([smhd]?)$/;
 
 /**
@@ -11,5 +17,5 @@ export function parsePauseWindow(value: unknown): number | null {
   if (!match) return null;
   const amount = Number(match[1]);
   if (amount <= 0) return null;
-  return amount * (UNIT_SECONDS[match[2] || 'm'] ?? 60);
+  return amount * WINDOW_UNIT_SECONDS[(match[2] || 'm') as 's' | 'm' | 'h' | 'd'];
 }

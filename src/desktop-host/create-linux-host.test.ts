@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Variant } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
 import { createLinuxHost, type LinuxHost } from './create-linux-host.ts';
 import { callMethod } from './linux/dbus-client.ts';
 import type { LinuxPower } from './linux/logind-power.ts';
@@ -23,7 +24,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const hosts: LinuxHost[] = [];
 function hostOn(env: NodeJS.ProcessEnv): LinuxHost {
-  const folder = mkdtempSync(join(tmpdir(), 'linux-host-'));
+  const folder = fileTemporaryFolder('linux-host-');
   const host = createLinuxHost({
     name: 'Wexel',
     version: '0.0.0',

@@ -4,9 +4,10 @@
 // and compared with the file as read before it may replace it. A guard that cannot parse its
 // configuration does not start, and a settings toggle must never cause that.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
+import { writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
@@ -66,6 +67,7 @@ export type GuardFs = Pick<
   | 'closeSync'
   | 'renameSync'
   | 'rmSync'
+  | 'mkdirSync'
 >;
 
 export interface GuardOptions {
@@ -269,27 +271,7 @@ function atomicWrite(fs: GuardFs, path: string, text: string): void {
   try {
     mode = fs.statSync(path).mode & 0o777;
   } catch {}
-  const temporary = join(dirname(path), `.${basename(path)}.wexel-${process.pid}.tmp`);
-  let fd: number | undefined;
-  try {
-    fs.rmSync(temporary, { force: true });
-    fd = fs.openSync(temporary, 'wx', mode);
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temporary, path);
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {}
-    throw error;
-  }
+  writeFileAtomicSync(path, text, { mode, fs });
 }
 
 /** Opens or closes the window; throws the person-readable reason when nothing was written. */

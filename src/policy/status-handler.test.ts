@@ -47,14 +47,8 @@ function authorityOf(team: { level: 'strict' | 'relaxed'; revision: number | nul
 }
 
 function setup(overrides: Partial<StatusCommandDeps> = {}) {
-  const capturePause = {
-    readCapturePauseStatus: vi.fn(() => ({ wired: false as const })),
-    requestCapturePause: vi.fn(async () => ({ wired: false as const })),
-    requestCaptureResume: vi.fn(async () => ({ wired: false as const })),
-  };
   const table = createStatusCommands({
     getFleetStatus: createFleetStatus(() => {}).getStatus,
-    capturePause,
     log: { warn: vi.fn() },
     env,
     authority: authorityOf(null),
@@ -62,7 +56,7 @@ function setup(overrides: Partial<StatusCommandDeps> = {}) {
   });
   const run = (command: string, args: Record<string, unknown> = {}) =>
     (table[command as keyof typeof table] as CommandHandler)(args as never, context);
-  return { table, run, capturePause };
+  return { table, run };
 }
 
 const ledger = (kind: string) =>
@@ -72,24 +66,19 @@ const ledger = (kind: string) =>
     .map((line) => JSON.parse(line));
 
 describe('the status and policy table', () => {
-  it('holds the fifteen commands, capture status among them', () => {
+  it("holds the policy and status commands, capture's own left to capture", () => {
     expect(Object.keys(setup().table).sort()).toEqual(
       [
-        'get_shim_status',
         'get_fleet_status',
-        'get_windows_capture_status',
-        'approve_windows_ca_trust',
         'get_surface_override_status',
         'get_ai_surfaces',
         'set_surface_override',
         'get_disclosure_policy_status',
         'set_disclosure_policy',
-        'get_capture_pause_status',
         'get_discovery_policy_status',
         'set_discovery_policy',
         'answer_discovery_ask',
         'list_discovery_asks',
-        'set_capture_pause',
       ].sort(),
     );
   });
@@ -185,14 +174,6 @@ describe('the status and policy table', () => {
       individual: { high: 'ask', suspected: 'screen', hosts: { 'llm.example': 'block' } },
     });
     expect(await run('get_ai_surfaces')).toBeNull();
-  });
-
-  it('pauses with the window unconverted and resumes without one', async () => {
-    const { run, capturePause } = setup();
-    await run('set_capture_pause', { paused: true, reason: 'Meeting', until: '30m' });
-    expect(capturePause.requestCapturePause).toHaveBeenCalledWith({ reason: 'Meeting', until: '30m' });
-    await run('set_capture_pause', { paused: false });
-    expect(capturePause.requestCaptureResume).toHaveBeenCalledOnce();
   });
 
   it('lists no question and answers none before the ask service runs', async () => {

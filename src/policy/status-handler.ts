@@ -3,8 +3,6 @@
 // one probe, through the module that owns it; this module decides only three things: a control
 // write is first admitted by the controls authority, a disclosure write is attributed to the team
 // or the person, and the disclosure status carries the held team values.
-import type { CapturePauseControl } from '../capture/capture-pause.ts';
-import { type CaptureStatusDeps, createCaptureStatusCommands } from '../capture/capture-status-commands.ts';
 import type { FleetStatus } from '../contract/events.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import * as controlsAuthority from './controls-authority.ts';
@@ -35,15 +33,10 @@ const DISCLOSURE_FIELDS = [
 export interface StatusCommandDeps {
   /** The engine supervisor's status record (a copy). */
   getFleetStatus: () => FleetStatus;
-  capturePause: Pick<
-    CapturePauseControl,
-    'readCapturePauseStatus' | 'requestCapturePause' | 'requestCaptureResume'
-  >;
   log: { warn(message: string, meta?: Record<string, unknown>): void };
   /** Where the policy-path variables live: the application's own environment. */
   env?: Readonly<Record<string, string | undefined>>;
   platform?: string;
-  captureStatus?: CaptureStatusDeps;
   authority?: Authority;
   asks?: { listAsks: typeof listAsks; answerAsk: typeof answerAsk };
 }
@@ -57,7 +50,6 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
   };
 
   return {
-    ...createCaptureStatusCommands(deps.captureStatus),
     get_fleet_status: async () => deps.getFleetStatus(),
     get_surface_override_status: async () => readSurfaceOverrideStatus(files),
     get_ai_surfaces: async () => readAiSurfaces(files),
@@ -100,7 +92,6 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
         },
       );
     },
-    get_capture_pause_status: async () => deps.capturePause.readCapturePauseStatus(),
     get_discovery_policy_status: async () => readDiscoveryPolicyStatus(files),
     set_discovery_policy: async ({ individual, organization }) => {
       authority.assertDiscoveryPolicyWriteAllowed({ organization });
@@ -108,10 +99,5 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
     },
     answer_discovery_ask: async ({ id, answer }) => asks.answerAsk(id, answer),
     list_discovery_asks: async () => asks.listAsks(),
-    set_capture_pause: async (args) =>
-      // The window travels unconverted: the supervisor resolves it against its own clock.
-      args.paused
-        ? deps.capturePause.requestCapturePause({ reason: args.reason, until: args.until })
-        : deps.capturePause.requestCaptureResume(),
   };
 }

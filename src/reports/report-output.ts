@@ -4,11 +4,28 @@
 import type { PdfExportResult, ReportFileSaveResult } from '../contract/bridge.ts';
 import type { HostWindow } from '../desktop-host/host.ts';
 import { notAvailable } from '../shell/commands/not-available.ts';
+import type { Logger } from '../shell/main-log.ts';
 
-export async function exportPdf(_request: unknown, _page: HostWindow): Promise<PdfExportResult> {
-  return { saved: false, error: notAvailable('PDF export').message };
+export interface ReportOutputDeps {
+  log: Pick<Logger, 'error'>;
 }
 
-export async function saveReportFile(_request: unknown, _page: HostWindow): Promise<ReportFileSaveResult> {
-  return { saved: false, error: notAvailable('Saving report files').message };
+export async function exportPdf(
+  _request: unknown,
+  _page: HostWindow,
+  deps: ReportOutputDeps,
+): Promise<PdfExportResult> {
+  const error = notAvailable('PDF export').message;
+  deps.log.error('PDF export failed', { error });
+  return { saved: false, error };
+}
+
+export async function saveReportFile(
+  _request: unknown,
+  _page: HostWindow,
+  deps: ReportOutputDeps,
+): Promise<ReportFileSaveResult> {
+  const error = notAvailable('Saving report files').message;
+  deps.log.error('Report file save failed', { error });
+  return { saved: false, error };
 }

@@ -321,7 +321,8 @@ describe('the AppImage rules', () => {
     await expect(recoverWith({ APPIMAGE: image })).rejects.toThrow(SHARED);
     chmodSync(join(dir, 'apps'), 0o700);
 
-    const inTmp = join(tmpdir(), `wexel-${process.pid}.AppImage`);
+    // The system's own sticky folder, whatever TMPDIR names for the tests.
+    const inTmp = join('/tmp', `wexel-${process.pid}.AppImage`);
     writeFileSync(inTmp, OLD, { mode: 0o700 });
     try {
       await expect(recoverWith({ APPIMAGE: inTmp })).rejects.toThrow(SHARED);

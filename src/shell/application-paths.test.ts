@@ -1,6 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { configDir, createApplicationPaths, existingPath, expandHome } from './application-paths.ts';
 
 describe('application paths', () => {
@@ -18,7 +17,7 @@ describe('application paths', () => {
   });
 
   it('existingPath skips empty and missing entries, and a check that throws', () => {
-    const real = mkdtempSync(`${tmpdir()}/paths-`);
+    const real = temporaryFolder('paths-');
     expect(existingPath(['', undefined, `${real}/missing`, real])).toBe(real);
     expect(existingPath([`${real}/a`, `${real}/b`])).toBeUndefined();
     const throwing = () => {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { temporaryPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -11,7 +11,7 @@ const umask = process.umask();
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'atomic-write-'));
+  dir = temporaryFolder('atomic-write-');
 });
 
 describe.each([

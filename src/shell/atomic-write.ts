@@ -20,9 +20,11 @@ export interface AtomicWriteOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
   protection?: FileProtection;
+  /** The new file's mode, where it must keep one of its own (a file another program owns). */
+  mode?: number;
   platform?: string;
-  /** A temporary file name of the record's own, in the target's folder. */
-  temporaryName?: string;
+  /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
+  temporaryPath?: string;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -30,16 +32,12 @@ export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
 }
 
-function temporaryFor(target: string, options: AtomicWriteOptions): string {
-  return options.temporaryName ? join(dirname(target), options.temporaryName) : temporaryPathFor(target);
-}
-
 function creation(options: AtomicWriteOptions) {
   const platform = options.platform ?? process.platform;
   const isPrivate = options.protection === 'private';
   return {
     directory: isPrivate ? privateDirectoryOptions(platform) : { recursive: true as const },
-    mode: isPrivate ? privateFileMode(platform) : undefined,
+    mode: options.mode ?? (isPrivate ? privateFileMode(platform) : undefined),
   };
 }
 
@@ -50,7 +48,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = temporaryFor(target, options);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   fs.mkdirSync(dirname(target), directory);
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
@@ -121,7 +119,7 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = temporaryFor(target, options);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target);
   await fs.mkdir(dirname(target), directory);
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;

@@ -1,55 +1,13 @@
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
-import { APP_URL } from '../desktop-host/app-origin.ts';
-import { createFakeHost, type FakeHostOptions } from '../desktop-host/fake/fake-host.ts';
-import { runApplication } from './composition-root.ts';
-import type { Logger } from './main-log.ts';
+import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
+import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 
-const REPO = join(import.meta.dirname, '..', '..');
-const TINY_ICON = { width: 1, height: 1, rgba: new Uint8Array([0, 0, 0, 255]) };
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function setup(options: FakeHostOptions = {}, stateDirectory?: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
-  dirs.push(dir);
-  const host = createFakeHost({
-    paths: { userData: join(dir, 'user-data'), logs: join(dir, 'logs') },
-    ...options,
-  });
-  const lines: { level: string; message: string; meta?: unknown }[] = [];
-  const record = (level: string) => (message: string, meta?: unknown) => lines.push({ level, message, meta });
-  const log = { info: record('info'), warn: record('warn'), error: record('error') } as unknown as Logger;
-  const env = {
-    TAVRINE_HOME: stateDirectory ?? join(dir, 'state'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    HOME: dir,
-  };
-  // The shell's own icons are found under the application folder.
-  host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
-  const start = (extraEnv: Record<string, string> = {}) =>
-    runApplication({
-      host,
-      log,
-      mainDirectory: join(REPO, 'dist'),
-      env: { ...env, ...extraEnv } as NodeJS.ProcessEnv,
-    });
-  return { host, lines, start, dir };
-}
+afterEach(cleanUp);
+const setup = compositionSetup;
 
 describe('the composition root', () => {
   it('quits a launch that loses the single-instance lock without a window or a state directory', async () => {
@@ -81,7 +39,7 @@ describe('the composition root', () => {
   });
 
   it('refuses to start on a state directory the engine would refuse, before writing anything', async () => {
-    const { host, start, dir } = setup({}, 'relative/home');
+    const { host, start, dir } = setup({}, { TAVRINE_HOME: 'relative/home' });
     await expect(start()).rejects.toMatchObject({ code: 'TAVRINE_HOME_RELATIVE' });
     expect(host.windows.all()).toEqual([]);
     expect(host.fake.opened.schemes).toEqual([]);
@@ -162,5 +120,43 @@ describe('the composition root', () => {
     });
     expect(lines).toContainEqual(expect.objectContaining({ message: 'capture lease written' }));
     await expect.poll(() => existsSync(pause)).toBe(false);
+  });
+});
+
+describe('account transitions through the composition root', () => {
+  const accountRows = (dir: string) =>
+    readFileSync(join(dir, 'state', 'ledgers', 'account-log.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).event);
+
+  it("wipes the requesting page's own origins at sign-out, the development page's included", async () => {
+    const { host, start } = setup({}, { TAVRINE_DEV_URL: 'http://127.0.0.1:5173/' });
+    const running = await start();
+    const main = running?.getMainWindow() ?? null;
+    expect(main?.url()).toBe('http://127.0.0.1:5173/');
+    await host.fake.request(main, CHANNELS['auth.signOut']);
+    expect(host.fake.opened.clearedOrigins.sort()).toEqual([APP_ORIGIN, 'http://127.0.0.1:5173'].sort());
+  });
+
+  it('runs two sign-outs one after the other, each with its own row', async () => {
+    const { host, start, dir } = setup();
+    const main = (await start())?.getMainWindow() ?? null;
+    await Promise.all([
+      host.fake.request(main, CHANNELS['auth.signOut']),
+      host.fake.request(main, CHANNELS['auth.signOut']),
+    ]);
+    expect(accountRows(dir)).toEqual(['sign-out', 'sign-out']);
+  });
+
+  it('refuses a cloud request made in the same turn as a sign-out, through the real gate', async () => {
+    const { host, start } = setup();
+    const main = (await start())?.getMainWindow() ?? null;
+    const signOut = host.fake.request(main, CHANNELS['auth.signOut']);
+    const cloud = host.fake.request(main, CHANNELS.cloud, [{ path: '/me' }]);
+    await expect(cloud).rejects.toThrow(
+      'Account transition is in progress; protected capabilities are unavailable',
+    );
+    await signOut;
   });
 });

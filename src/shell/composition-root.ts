@@ -68,6 +68,7 @@ import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
+import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
 import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
@@ -137,7 +138,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // doctor (the fleet supervisor is created below, before any command can run).
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
+  // The capture pause asks the engine supervisor, whose environment names the pause record.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   const commandHandler = createCommandHandler({
+    capturePause,
     captureSetup: {
       platform,
       runSupervisorCommand,
@@ -159,12 +163,6 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     status: {
       env,
       getFleetStatus: () => fleetSupervisor.getStatus(),
-      // The capture pause too is created below, before any command can run.
-      capturePause: {
-        readCapturePauseStatus: () => capturePause.readCapturePauseStatus(),
-        requestCapturePause: (request) => capturePause.requestCapturePause(request),
-        requestCaptureResume: () => capturePause.requestCaptureResume(),
-      },
       log,
     },
   });
@@ -195,9 +193,6 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     },
     stopBackgroundWork,
   });
-
-  // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({ env, runSupervisorCommand });
 
   // 6. Hand-overs to capture control.
   extensionPresence.setRegistrationHandler(extensionConsentStore.request);
@@ -329,7 +324,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     signIn: () => oauth,
     userDataPath,
     log,
-    wipePageStorage: () => host.pages.clearStorage(APP_ORIGIN),
+    wipePageStorage: createPageStorageWipe({ pages: host.pages, pageAddress: pageAddress(appUrl) }),
     deactivateActivityBar: () => activityBar.deactivate(),
     teamLock,
     captureLease,
@@ -337,7 +332,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     stopProtectedServices,
     endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row),
+    appendAccountRow: (row) => appendLedger('account', row, { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -364,7 +359,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
     options: {
-      stateDirectory: () => tavrineHome(),
+      stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
       directoryOptions: privateDirectoryOptions(platform),
     },
@@ -373,6 +368,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     cloud: (request) => requireOAuth().cloud(request),
     runCommand: (command, args) => invokeCommand(command, args),
     deviceId: () => deviceIdentity.deviceId(),
+    ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
   const authorizer = createIntegrityAuthorizer({
@@ -463,8 +459,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     if (!window) throw new Error('Unauthorized renderer');
     return window;
   };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window)));
-  layer.register('saveReportFile', ({ sender, value }) => saveReportFile(value, senderPage(sender.window)));
+  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
+  layer.register('saveReportFile', ({ sender, value }) =>
+    saveReportFile(value, senderPage(sender.window), { log }),
+  );
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
@@ -615,8 +613,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
+    recordSignIn: () => account.recordSignIn(),
   });
   await oauth.load();
+  account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);

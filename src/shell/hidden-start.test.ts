@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { mustShowWithoutTray, shouldStartHidden, wasLaunchedHidden } from './hidden-start.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 
@@ -44,7 +44,7 @@ describe('hidden start', () => {
 
 describe('start-minimized record', () => {
   it('round-trips, and reads anything but an exact true as off', async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'start-min-')), 'userData');
+    const dir = join(temporaryFolder('start-min-'), 'userData');
     expect(readStartMinimized(dir)).toBe(false);
     expect(await writeStartMinimized(dir, true)).toBe(true);
     expect(readFileSync(join(dir, 'start-minimized.json'), 'utf8')).toBe(
@@ -58,7 +58,7 @@ describe('start-minimized record', () => {
   });
 
   it('refuses a value that is not a boolean and leaves the file untouched', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'start-min-'));
+    const dir = temporaryFolder('start-min-');
     await writeStartMinimized(dir, true);
     await expect(writeStartMinimized(dir, 'false')).rejects.toThrow('start-minimized must be a boolean');
     expect(readStartMinimized(dir)).toBe(true);

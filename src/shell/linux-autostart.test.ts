@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   autostartDirectory,
   claimAutostartEntry,
@@ -161,7 +161,7 @@ describe('autostart entry on disk', () => {
   let configHome: string;
   let path: string;
   beforeEach(() => {
-    configHome = mkdtempSync(join(tmpdir(), 'autostart-'));
+    configHome = temporaryFolder('autostart-');
     path = join(configHome, 'autostart', 'com.tavrine.desktop.desktop');
   });
   const make = (deps: Partial<LinuxAutostartDeps> = {}) =>

@@ -29,6 +29,17 @@ describe('redactText', () => {
     [`verified ${jwt} ok`, `verified ${R} ok`],
     ['Cloud request was rejected (429); retry after 5s', 'Cloud request was rejected (429); retry after 5s'],
     ['no home directory — set $TAVRINE_HOME', 'no home directory — set $TAVRINE_HOME'],
+    ['flags: --x=https://h/?access_token=S&code=C', `flags: --x=https://h/?access_token=${R}&code=${R}`],
+    ['url=https://idp/cb?code=S&lang=en', `url=https://idp/cb?code=${R}&lang=en`],
+    ['next=https://app/path?refresh_token=S', `next=https://app/path?refresh_token=${R}`],
+    ['Authorization: Basic dXNlcjpwYXNz', `Authorization: Basic ${R}`],
+    ['proxy-authorization=Digest abc123', `proxy-authorization=Digest ${R}`],
+    ['authorization: s3cr3t', `authorization: ${R}`],
+    ['sent Negotiate YIIGhgYJKoZIhvcS', `sent Negotiate ${R}`],
+    ['token: S and more', `token: ${R} and more`],
+    ['{"client_secret": "S", "status": 200}', `{"client_secret": "${R}", "status": 200}`],
+    ['mesh sidecar is not running (state: absent)', 'mesh sidecar is not running (state: absent)'],
+    ['a basic check of passwordStore: kwallet5', 'a basic check of passwordStore: kwallet5'],
   ])('%s', (input, expected) => {
     expect(redactText(input)).toBe(expected);
   });

@@ -4,8 +4,10 @@
 //     whole, whatever its type;
 //   - every text, the message included, has its embedded secrets cut out: the query and
 //     fragment of a `tavrine:` link, secret parameters of any URL or form body (`code=`,
-//     `state=`, `…token=`, `code_verifier=`, `client_secret=`, signatures, keys), bearer
-//     credentials and signed tokens (three base64url parts starting `eyJ`).
+//     `state=`, `…token=`, `code_verifier=`, `client_secret=`, signatures, keys), also inside
+//     another parameter's value, secret-named `name: value` pairs, the credentials of an
+//     authorization header whatever its scheme and of the common schemes standing alone, and
+//     signed tokens (three base64url parts starting `eyJ`).
 // An error becomes its (redacted) message, since it would otherwise serialise as `{}`.
 
 export const REDACTED = '[redacted]';
@@ -72,24 +74,57 @@ function isSecretParam(name: string): boolean {
   return SECRET_PARAMS.has(n) || looksSecret(n) || n.endsWith('signature');
 }
 
+/**
+ * Names that are secrets in `name: value` text too; `code` and `state` there are often not, and
+ * an authorization header has a rule of its own that keeps the scheme.
+ */
+function isSecretLabel(name: string): boolean {
+  const n = keyName(name);
+  if (n === 'authorization' || n === 'proxyauthorization') return false;
+  return SECRET_KEYS.has(n) || looksSecret(n);
+}
+
 const DEEP_LINK = /\b(tavrine:[^\s?#"'<>]*)([?#])[^\s"'<>]*/gi;
 const PARAM = /(^|[?&#;\s])([A-Za-z0-9_.-]+)=([^&#\s"'<>]+)/g;
+// The header's credentials go whatever the scheme; the scheme's name stays readable.
+const AUTH_HEADER =
+  /\b((?:proxy-)?authorization)(["']?\s*[:=]\s*["']?)(?:([A-Za-z][A-Za-z0-9._-]*)\s+)?[^\s"',;]+/gi;
+const LABELLED = /(^|[\s{,;("'])([A-Za-z0-9_.-]+)(["']?\s*:\s*["']?)([^\s"',;}<>]+)/g;
 const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/-]+=*/gi;
+const OTHER_SCHEMES = /\b(Basic|Digest|Negotiate|NTLM|DPoP)\s+[A-Za-z0-9._~+/-]+=*/g;
 const SIGNED_TOKEN = /\beyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g;
 
 // Most texts hold none of the patterns; these cheap tests skip the costlier replacements.
 const HAS_DEEP_LINK = /tavrine:/i;
 const HAS_BEARER = /bearer/i;
+const HAS_AUTH_HEADER = /authorization/i;
+const HAS_OTHER_SCHEME = /Basic|Digest|Negotiate|NTLM|DPoP/;
+
+/** Redacts secret parameters; a parameter that is not secret has its value searched in turn. */
+function redactParams(text: string, depth = 0): string {
+  return text.replace(PARAM, (whole, lead: string, name: string, value: string) => {
+    if (isSecretParam(name)) return `${lead}${name}=${REDACTED}`;
+    if (depth >= 3 || !/[?&#=]/.test(value)) return whole;
+    return `${lead}${name}=${redactParams(value, depth + 1)}`;
+  });
+}
 
 export function redactText(text: string): string {
   let out = text;
   if (HAS_DEEP_LINK.test(out)) out = out.replace(DEEP_LINK, `$1$2${REDACTED}`);
-  if (out.includes('=')) {
-    out = out.replace(PARAM, (whole, lead: string, name: string) =>
-      isSecretParam(name) ? `${lead}${name}=${REDACTED}` : whole,
+  if (HAS_AUTH_HEADER.test(out)) {
+    out = out.replace(AUTH_HEADER, (_whole, name: string, between: string, scheme: string | undefined) =>
+      scheme ? `${name}${between}${scheme} ${REDACTED}` : `${name}${between}${REDACTED}`,
+    );
+  }
+  if (out.includes('=')) out = redactParams(out);
+  if (out.includes(':')) {
+    out = out.replace(LABELLED, (whole, lead: string, name: string, between: string, value: string) =>
+      isSecretLabel(name) && value !== REDACTED ? `${lead}${name}${between}${REDACTED}` : whole,
     );
   }
   if (HAS_BEARER.test(out)) out = out.replace(BEARER, `$1 ${REDACTED}`);
+  if (HAS_OTHER_SCHEME.test(out)) out = out.replace(OTHER_SCHEMES, `$1 ${REDACTED}`);
   if (out.includes('eyJ')) out = out.replace(SIGNED_TOKEN, REDACTED);
   return out;
 }

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
 
 let userData: string;
 beforeEach(() => {
-  userData = join(mkdtempSync(join(tmpdir(), 'login-item-')), 'userData');
+  userData = join(temporaryFolder('login-item-'), 'userData');
 });
 
 function make({ packaged = true, supported = true, enabled = false } = {}) {

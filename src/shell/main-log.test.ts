@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createMainLog,
+  EARLY_RECORDS_DROPPED,
   type LogFs,
   MAX_BYTES,
   type MainLog,
@@ -16,7 +17,7 @@ import {
 
 let dir: string;
 beforeEach(() => {
-  dir = join(mkdtempSync(join(tmpdir(), 'main-log-')), 'logs');
+  dir = join(temporaryFolder('main-log-'), 'logs');
 });
 
 const NOW = Date.UTC(2026, 2, 1, 8, 15, 30, 123);
@@ -155,6 +156,20 @@ describe('main-process log', () => {
     expect(afterOne).toBeLessThan(1000);
     while (turns.length > 0) turns.shift()!();
     expect(lines(log.logPath())).toHaveLength(1000);
+  });
+
+  it('says once how many records it dropped before its folder was known', () => {
+    const log = createMainLog({ now: () => NOW, schedule: () => {} });
+    for (let i = 0; i < 1003; i++) log.info('early', { i });
+    log.setDirectory(dir);
+    log.info('later');
+    log.flush();
+    const written = records(log.logPath());
+    expect(written).toHaveLength(1002);
+    expect(written.slice(-2).map((line) => [line.message, line.meta])).toEqual([
+      [EARLY_RECORDS_DROPPED, { dropped: 3 }],
+      ['later', undefined],
+    ]);
   });
 });
 

@@ -33,6 +33,7 @@ export const ROTATION_DEFERRED = 'Log rotation deferred; appending past the cap 
 const SLICE_BYTES = 256 * 1024;
 // Without a directory nothing can be written; keep the start-up's first lines, not a leak.
 const MAX_HELD_WITHOUT_DIRECTORY = 1000;
+export const EARLY_RECORDS_DROPPED = 'Log records from before the log folder was known were dropped';
 
 export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'appendFileSync' | 'renameSync'> & {
   rename(from: string, to: string, callback: (error: NodeJS.ErrnoException | null) => void): void;
@@ -94,6 +95,7 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
   let directory = deps.directory;
   const queue = createLineQueue();
   let scheduled = false;
+  let droppedEarly = 0;
   // The byte count belongs to one path; a count without its path is never applied.
   let countedPath: string | undefined;
   let count = 0;
@@ -212,7 +214,10 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
 
   function write(level: LogLevel, message: string, meta: unknown) {
     try {
-      if (!directory && queue.size >= MAX_HELD_WITHOUT_DIRECTORY) return;
+      if (!directory && queue.size >= MAX_HELD_WITHOUT_DIRECTORY) {
+        droppedEarly += 1;
+        return;
+      }
       queue.push(serialise(timestamp(), level, message, meta));
       wake();
     } catch {}
@@ -226,6 +231,14 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
     previousPath,
     setDirectory(next) {
       directory = next;
+      if (droppedEarly > 0) {
+        // Said once, after the records that were kept.
+        const dropped = droppedEarly;
+        droppedEarly = 0;
+        try {
+          queue.push(serialise(timestamp(), 'warn', EARLY_RECORDS_DROPPED, { dropped }));
+        } catch {}
+      }
       wake();
     },
     flush() {

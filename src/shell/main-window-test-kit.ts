@@ -1,10 +1,7 @@
-// Stand-ins for the activity bar and the tray dot, and a main window module over the fake host,
-// for the window tests.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost, type FakeHostOptions } from '../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../desktop-host/host.ts';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { appUrlConfig } from './app-url.ts';
 import { createMainWindowModule, type MainWindowDeps } from './main-window.ts';
 import type { ActivityBarStateView, DotColour, TrayDotKit, TrayIndicator } from './tray.ts';
@@ -88,7 +85,7 @@ export interface WindowSetupOptions extends FakeHostOptions {
 }
 
 export function setupMainWindow(options: WindowSetupOptions = {}) {
-  const userData = mkdtempSync(join(tmpdir(), 'main-window-'));
+  const userData = temporaryFolder('main-window-');
   const host = createFakeHost({ pngFiles: { [TRAY_ICON]: TINY_ICON }, ...options, paths: { userData } });
   const env = options.env ?? {};
   const activityBar = options.activityBar ?? fakeActivityBar();

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeWindow } from '../desktop-host/fake/fake-host.ts';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { createNewPageHook } from './page-keys.ts';
 import { createPageZoom, type PageZoomDeps } from './page-zoom.ts';
 
@@ -10,7 +10,7 @@ function setup(
   options: { record?: string; fs?: PageZoomDeps['fs']; isPackaged?: boolean; env?: object } = {},
 ) {
   // Not created yet: saving makes the folder.
-  const userData = join(mkdtempSync(join(tmpdir(), 'zoom-')), 'user-data');
+  const userData = join(temporaryFolder('zoom-'), 'user-data');
   const warnings: unknown[] = [];
   if (options.record !== undefined) {
     mkdirSync(userData);

@@ -8,6 +8,19 @@ import { layOutPayload, type Payload } from './payload.ts';
 
 let built: Promise<string> | null = null;
 let buildDir: string | null = null;
+function removeBuild(): void {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  buildDir = null;
+  built = null;
+}
+// Under the test runner, removed with the test file that built it (a worker may run many files
+// before it exits); elsewhere (a benchmark), when the process ends.
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest');
+  afterAll(removeBuild);
+} else {
+  process.once('exit', removeBuild);
+}
 
 /** The bundled engine program, self-contained (its packages bundled in). */
 export function buildEngineProgram(): Promise<string> {
@@ -26,7 +39,6 @@ export function buildEngineProgram(): Promise<string> {
       target: 'node20',
       logLevel: 'silent',
     });
-    process.once('exit', () => buildDir && rmSync(buildDir, { recursive: true, force: true }));
     return program;
   })();
   return built;

@@ -145,6 +145,15 @@ export async function serviceAvailable(bus: MessageBus, name: string): Promise<b
   }
 }
 
+/** `serviceAvailable` on a connection that may not open at all: then the service is not there. */
+export async function serviceReachable(connection: BusConnection, name: string): Promise<boolean> {
+  try {
+    return await serviceAvailable(connection.get(), name);
+  } catch {
+    return false;
+  }
+}
+
 /** Follows who owns a well-known name; `onChange` gets the new owner, null when it left. */
 export async function watchNameOwner(
   bus: MessageBus,

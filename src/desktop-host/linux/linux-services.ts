@@ -11,9 +11,9 @@ import { unavailableServices } from '../unavailable-services.ts';
 import { type BusConnection, createBusConnection, sessionBusFor, systemBusFor } from './dbus-client.ts';
 import { createDbusNotifications } from './dbus-notifications.ts';
 import { hostError } from './host-error.ts';
+import { createLinuxSecretStore } from './linux-secret-store.ts';
 import { createLogindPower } from './logind-power.ts';
 import { privateRuntimeDir } from './runtime-dir.ts';
-import { createSecretServiceStore } from './secret-service-store.ts';
 import { createSingleInstance } from './single-instance.ts';
 import { createSniTrayService } from './sni-tray.ts';
 import { createUrlSchemes } from './url-schemes.ts';
@@ -101,7 +101,14 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
     // The XDG autostart entry is the shell's own work on Linux.
     loginItems: absent.loginItems,
     power: createLogindPower({ systemBus, log }),
-    secrets: createSecretServiceStore({ sessionBus, appId: deps.appId, appName: deps.appName, log }),
+    secrets: createLinuxSecretStore({
+      sessionBus,
+      appId: deps.appId,
+      appName: deps.appName,
+      env,
+      argv: deps.argv,
+      log,
+    }),
     close() {
       // Its socket is removed synchronously inside the call: the process exits right after.
       void singleInstance.release();

@@ -4,10 +4,11 @@
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import type { MessageBus, Variant } from 'dbus-next';
 import type { HostSecretStore } from '../host.ts';
-import { type BusConnection, callMethod, serviceAvailable, subscribeSignals } from './dbus-client.ts';
-import { errorCode, hostError } from './host-error.ts';
+import { type BusConnection, callMethod, serviceReachable, subscribeSignals } from './dbus-client.ts';
+import { hostError } from './host-error.ts';
 import { variant } from './lazy-packages.ts';
-import { assertEnvelope, KEY_BYTES, openEnvelope, sealEnvelope } from './sealed-envelope.ts';
+import { KEY_BYTES } from './sealed-envelope.ts';
+import { createSealingStore, type SealingKeySource, unavailableStore } from './sealing-key-store.ts';
 
 export interface SecretServiceStoreDeps {
   sessionBus: BusConnection;
@@ -35,13 +36,6 @@ interface TransferSession {
   decode(parameters: Buffer, value: Buffer): Buffer;
 }
 
-function unavailable(): Error {
-  return hostError(
-    'Secure OS storage is unavailable: no Secret Service keyring answers on this desktop.',
-    'SECRET_STORE_UNAVAILABLE',
-  );
-}
-
 function asBuffer(value: unknown): Buffer {
   return Buffer.isBuffer(value) ? value : Buffer.from(value instanceof Uint8Array ? value : []);
 }
@@ -50,14 +44,10 @@ function paths(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').sort() : [];
 }
 
-export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecretStore {
+export function secretServiceKeySource(deps: SecretServiceStoreDeps): SealingKeySource {
   const random = deps.randomBytes ?? ((size: number) => randomBytes(size));
   const promptTimeoutMs = deps.promptTimeoutMs ?? 120_000;
-  const log = deps.log ?? (() => {});
   const attributes = { application: deps.appId, 'xdg:schema': `${deps.appId}.SealingKey` };
-  let preferred = '';
-  let cachedKey: Buffer | null = null;
-  let loading: Promise<Buffer | null> | null = null;
 
   const call = (
     bus: MessageBus,
@@ -205,7 +195,6 @@ export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecr
   }
 
   async function loadKey(create: boolean): Promise<Buffer | null> {
-    if (!(await isAvailable())) throw unavailable();
     const bus = deps.sessionBus.get();
     const session = await openSession(bus);
     try {
@@ -215,53 +204,29 @@ export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecr
     }
   }
 
-  /** The key, created on the first seal; null when there is none to open with. */
-  async function key(create: boolean): Promise<Buffer | null> {
-    // One keyring conversation at a time, so two first seals never store two keys.
-    while (loading) await loading.catch(() => null);
-    if (cachedKey) return cachedKey;
-    loading = loadKey(create);
-    try {
-      cachedKey = await loading;
-      return cachedKey;
-    } catch (error) {
-      log('The keyring could not be used', { code: errorCode(error) });
-      throw error;
-    } finally {
-      loading = null;
-    }
-  }
-
-  async function isAvailable(): Promise<boolean> {
-    if (PLAIN_TEXT_BACKENDS.has(preferred)) return false;
-    try {
-      return await serviceAvailable(deps.sessionBus.get(), SERVICE);
-    } catch {
-      return false;
-    }
-  }
-
   return {
-    async backend() {
-      return (await isAvailable()) ? BACKEND : 'unavailable';
-    },
-    isAvailable,
+    name: BACKEND,
+    isAvailable: () => serviceReachable(deps.sessionBus, SERVICE),
+    loadKey,
+  };
+}
+
+/** The Secret Service store on its own (a desktop whose keyring is the Secret Service). */
+export function createSecretServiceStore(deps: SecretServiceStoreDeps): HostSecretStore {
+  const random = deps.randomBytes ?? ((size: number) => randomBytes(size));
+  const log = deps.log ?? (() => {});
+  let preferred = '';
+  const source = secretServiceKeySource(deps);
+  let store = createSealingStore(source, { random, log });
+  const plainText = () => PLAIN_TEXT_BACKENDS.has(preferred);
+  return {
+    backend: async () => (plainText() ? 'unavailable' : store.backend()),
+    isAvailable: async () => !plainText() && (await store.isAvailable()),
     setPreferredBackend(name) {
       preferred = name;
-      cachedKey = null;
+      store = createSealingStore(source, { random, log });
     },
-    async seal(plain) {
-      const sealingKey = await key(true);
-      if (!sealingKey) throw unavailable();
-      return sealEnvelope(sealingKey, plain, random);
-    },
-    async open(sealed) {
-      assertEnvelope(sealed);
-      const openingKey = await key(false);
-      if (!openingKey) {
-        throw hostError('The key for this sealed data is missing from the keyring.', 'SECRET_KEY_MISSING');
-      }
-      return openEnvelope(openingKey, sealed);
-    },
+    seal: (plain) => (plainText() ? Promise.reject(unavailableStore()) : store.seal(plain)),
+    open: (sealed) => (plainText() ? Promise.reject(unavailableStore()) : store.open(sealed)),
   };
 }

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import { privateRuntimeDir } from './runtime-dir.ts';
 import { createSingleInstance } from './single-instance.ts';
 import { bundleForChild } from './test-support/bundle.ts';
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function privateDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'single-instance-'));
+  const dir = temporaryFolder('single-instance-');
   chmodSync(dir, 0o700);
   return dir;
 }

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import { runCommand } from './process-runner.ts';
 import { bundleForChild } from './test-support/bundle.ts';
 import { startChild, type TestChild } from './test-support/child.ts';
+import { programsEnded, QUIET_GLIB } from './test-support/desktop-session.ts';
 import { createUrlSchemes, execArgument } from './url-schemes.ts';
 
 const children: TestChild[] = [];
@@ -20,12 +21,13 @@ function sessionEnv(home: string): NodeJS.ProcessEnv {
     XDG_DATA_HOME: join(home, 'data'),
     XDG_CONFIG_HOME: join(home, 'config'),
     DISPLAY: ':0',
+    ...QUIET_GLIB,
   };
 }
 
 describe('URL scheme registration', () => {
   it('makes xdg-open hand a tavrine:// link to the running instance', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'url-scheme-'));
+    const home = temporaryFolder('url-scheme-', () => programsEnded(home));
     const runtime = join(home, 'runtime');
     mkdirSync(runtime, { mode: 0o700 });
     const app = await bundleForChild(join(import.meta.dirname, 'test-support/single-instance-child.ts'));

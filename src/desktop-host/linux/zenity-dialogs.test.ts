@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import type { HostWindow, MessageBoxOptions } from '../host.ts';
 import { runCommand } from './process-runner.ts';
 import { waitFor } from './test-support/wait-for.ts';
@@ -68,7 +68,7 @@ describe('zenity dialogs', () => {
   );
 
   it('a save dialog answers the chosen path, confirms an overwrite, and reports a dismissal', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'save-dialog-'));
+    const folder = temporaryFolder('save-dialog-');
     const options = { defaultPath: 'report.html', filters: [{ name: 'HTML report', extensions: ['html'] }] };
     const save = (title: string) =>
       createZenityDialogs({ appName: 'Test', env: session.env, defaultFolder: () => folder }).showSaveDialog(

@@ -4,8 +4,14 @@ import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
-import { type CommandHandlerDeps, createCommandHandler, createEmit } from './command-registry.ts';
+import {
+  type CommandHandlerDeps,
+  createCommandHandler,
+  createEmit,
+  mergeCommandTables,
+} from './command-registry.ts';
 import { ALLOWED_COMMANDS } from './command-rules.ts';
+import type { CommandTable } from './command-table.ts';
 import { LEGACY_MITM_DISABLED_MSG } from './legacy-handler.ts';
 import { NOT_AVAILABLE_CODE } from './not-available.ts';
 import { quietRegistryDeps } from './test-support/registry-deps.ts';
@@ -53,6 +59,13 @@ describe('the registry', () => {
     expect(Object.isFrozen(registry.commandNames)).toBe(true);
   });
 
+  it.each([
+    ['track_event', 'Usage statistics are not available in this build yet'],
+    ['get_link_presence', 'Browser extension registration is not available in this build yet'],
+  ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
+    await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
+  });
+
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'stop_proxy', GATE_ANSWERED_COMMAND])(
     'finds no handler for %j',
     async (name) => {
@@ -61,6 +74,16 @@ describe('the registry', () => {
       );
     },
   );
+
+  it('refuses two modules that define the same command', () => {
+    const answer = async () => 'a';
+    const status: CommandTable = { window_close: answer };
+    const version: CommandTable = { window_minimize: answer };
+    expect(() => mergeCommandTables([status, version, status])).toThrow(
+      'Two command handler modules define the command window_close',
+    );
+    expect([...mergeCommandTables([status, version]).keys()]).toEqual(['window_close', 'window_minimize']);
+  });
 
   it('passes a handler failure on unchanged and stops the log tails with its background work', async () => {
     const { registry, deps } = setup();

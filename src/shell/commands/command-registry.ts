@@ -1,8 +1,12 @@
 // The command registry: the handler modules' `commands` merged into one dispatch table, its one
 // dispatcher, and the event emitter handlers and services use to reach the main window's page.
 
+import { type CapturePauseControl, createCapturePauseCommands } from '../../capture/capture-pause.ts';
 import { type CaptureSetupOptions, createCaptureSetupCommands } from '../../capture/capture-setup-handler.ts';
-import type { CaptureStatusDeps } from '../../capture/capture-status-commands.ts';
+import {
+  type CaptureStatusDeps,
+  createCaptureStatusCommands,
+} from '../../capture/capture-status-commands.ts';
 import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
@@ -36,6 +40,8 @@ export interface CommandHandlerDeps {
   fetchLegalManifest?: AppPreferencesDeps['fetchLegalManifest'];
   /** Stops the tails of the engine's component logs. */
   stopBackgroundLogTail?: () => void;
+  /** The capture pause as the page asks for it; without it there is no supervisor to ask. */
+  capturePause?: CapturePauseControl;
   /** What the capture setup runs, restarts and reads; without it there is no supervisor to ask. */
   captureSetup?: CaptureSetupOptions;
   /** The supervisor the doctor report asks; without it there is none. */
@@ -44,7 +50,7 @@ export interface CommandHandlerDeps {
   /** The desktop's notifications, for `notify_event`. */
   notifications: NotifyDeps['notifications'];
   /** What the status and policy commands read and ask. */
-  status: Omit<StatusCommandDeps, 'captureStatus'>;
+  status: StatusCommandDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -66,7 +72,9 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
       requestQuit: deps.requestQuit,
       fetchLegalManifest: deps.fetchLegalManifest ?? fetchLegalManifest,
     }),
+    createCapturePauseCommands(deps.capturePause),
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
+    createCaptureStatusCommands(deps.captureStatus),
     config,
     crash,
     createDoctorCommands(deps.doctor ?? {}),
@@ -81,7 +89,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     productAnalytics,
     proxy,
     sessionTier,
-    createStatusCommands({ ...deps.status, captureStatus: deps.captureStatus }),
+    createStatusCommands(deps.status),
     support,
     windowChrome,
   ];
@@ -96,12 +104,28 @@ export function createEmit(windowApi: WindowApi): Emit {
   };
 }
 
-export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+/**
+ * One dispatch table from the modules' tables. A name two modules define is refused: one of
+ * the two handlers would silently never run.
+ */
+export function mergeCommandTables(modules: readonly CommandTable[]): Map<string, CommandHandler> {
   // A Map has no inherited entries: only registered names are found.
   const table = new Map<string, CommandHandler>();
-  for (const module of handlerModules(deps)) {
-    for (const [name, handler] of Object.entries(module)) table.set(name, handler as CommandHandler);
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(module)) {
+      if (table.has(name)) {
+        throw Object.assign(new Error(`Two command handler modules define the command ${name}`), {
+          code: 'DUPLICATE_COMMAND',
+        });
+      }
+      table.set(name, handler as CommandHandler);
+    }
   }
+  return table;
+}
+
+export function createCommandHandler(deps: CommandHandlerDeps): CommandRegistry {
+  const table = mergeCommandTables(handlerModules(deps));
   const commandNames = Object.freeze([...table.keys()].sort());
   const context: CommandContext = Object.freeze({ windowApi: deps.windowApi });
   const stopBackgroundLogTail = deps.stopBackgroundLogTail ?? stopLogTails;

@@ -1,8 +1,8 @@
 // A throw-away XDG desktop for tests: its own home, data and config folders, no desktop named
 // (so the xdg tools take their generic paths), and handlers that only record what they got.
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileTemporaryFolder } from '../../../test-support/temporary-folders.ts';
 import { runCommand } from '../process-runner.ts';
 import { desktopEntry } from '../url-schemes.ts';
 import { waitFor } from './wait-for.ts';
@@ -16,8 +16,20 @@ export interface DesktopSession {
   waitForCall(name: string): Promise<string[]>;
 }
 
+/**
+ * Keeps the desktop tools' GLib from starting a session bus, a settings daemon or a virtual file
+ * system of its own: they would outlive the test and write under its home after it was removed.
+ */
+export const QUIET_GLIB: NodeJS.ProcessEnv = {
+  DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+  GSETTINGS_BACKEND: 'memory',
+  GIO_USE_VFS: 'local',
+};
+
 export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSession {
-  const home = mkdtempSync(join(tmpdir(), 'desktop-session-'));
+  // Programs the desktop started for a test (a second launch handed a link, say) may outlive it
+  // by a moment and write under this home; its removal waits for them.
+  const home = fileTemporaryFolder('desktop-session-', () => programsEnded(home));
   const apps = join(home, 'data', 'applications');
   mkdirSync(apps, { recursive: true });
   mkdirSync(join(home, 'config'), { recursive: true });
@@ -34,6 +46,7 @@ export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSe
     DISPLAY: ':0',
     // Never a real browser when no handler answers.
     BROWSER: '/nonexistent-browser',
+    ...QUIET_GLIB,
     ...extraEnv,
   };
   const log = (name: string) => join(home, `${name}.calls`);
@@ -65,4 +78,23 @@ export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSe
       return calls(name)[0] ?? [];
     },
   };
+}
+
+/** Waits a little for the programs running with `home` as their HOME to end. */
+export function programsEnded(home: string): Promise<void> {
+  return waitFor(() => !processesWithHome(home), 'programs of the test desktop to end', 3000).catch(() => {});
+}
+
+/** Whether a running process has `home` as its HOME (Linux: read from /proc). */
+function processesWithHome(home: string): boolean {
+  const marker = `HOME=${home}\0`;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker)) return true;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return false;
 }

@@ -1,6 +1,6 @@
 // A real gnome-keyring for a test: its own home, unlocked with a password on standard input,
 // serving the Secret Service on the test's D-Bus session.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nameOwner } from '../dbus-client.ts';
@@ -21,5 +21,10 @@ export async function startKeyring(dbus: DbusSession): Promise<{ stop(): Promise
     async () => (await nameOwner(probe, 'org.freedesktop.secrets')) !== null,
     'gnome-keyring start',
   );
-  return { stop: () => daemon.stop() };
+  return {
+    async stop() {
+      await daemon.stop();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,5 +1,5 @@
 // The registry's engine- and desktop-facing dependencies for tests that do not exercise them: an
-// absent engine, a capture pause that is not wired, a desktop without notifications.
+// absent engine and a desktop without notifications.
 import { vi } from 'vitest';
 import type { HostNotifications } from '../../../desktop-host/host.ts';
 import { createFleetStatus } from '../../../engine/fleet-status.ts';
@@ -11,11 +11,6 @@ export function quietRegistryDeps(): Pick<CommandHandlerDeps, 'notifications' | 
     notifications,
     status: {
       getFleetStatus: createFleetStatus(() => {}).getStatus,
-      capturePause: {
-        readCapturePauseStatus: () => ({ wired: false }),
-        requestCapturePause: async () => ({ wired: false }),
-        requestCaptureResume: async () => ({ wired: false }),
-      },
       log: { warn: vi.fn() },
       env: {},
     },

@@ -42,6 +42,12 @@ describe('without a bridge', () => {
     expect(() => nativeListen('fleet-status', () => {})).toThrow(/^Wexel native bridge is not available\./);
   });
 
+  it('counts an empty member as no bridge', () => {
+    Object.defineProperty(window, 'tavrineNative', { value: {}, configurable: true });
+    expect(hasNativeBridge()).toBe(false);
+    expect(() => nativeInvoke('get_fleet_status')).toThrow(/^Wexel native bridge is not available\./);
+  });
+
   it('finds a bridge placed on the window later', () => {
     expect(hasNativeBridge()).toBe(false);
     const fake = installFake();

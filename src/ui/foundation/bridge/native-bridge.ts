@@ -12,7 +12,10 @@ export const MISSING_BRIDGE_MESSAGE =
 function lookUp(): TavrineNative | null {
   if (typeof window === 'undefined') return null;
   const found = (window as { tavrineNative?: unknown }).tavrineNative;
-  return typeof found === 'object' && found !== null ? (found as TavrineNative) : null;
+  // An empty member is no bridge: nothing on it could be called.
+  return typeof found === 'object' && found !== null && Object.keys(found).length > 0
+    ? (found as TavrineNative)
+    : null;
 }
 
 export function hasNativeBridge(): boolean {

@@ -165,6 +165,8 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
 
   function runCommand(command: unknown, args: unknown): unknown {
     requireSignIn();
+    // The gate answers this one itself, before any argument check, as the main process does.
+    if (command === 'get_metrics_availability') return runHandler(command, {});
     if (typeof command === 'string' && UNSCOPED_METRIC_COMMANDS.has(command)) {
       const availability = runHandler('get_metrics_availability', {}) as {
         available?: boolean;

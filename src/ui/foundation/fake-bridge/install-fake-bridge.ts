@@ -5,6 +5,7 @@
 import './browser-buffer.ts';
 import { createFakeBridge } from './fake-bridge.ts';
 import type { FakeControls } from './fake-types.ts';
+import { mountControlPanel } from './harness/control-panel.ts';
 import { fakeOptionsFromQuery, THEME_KEY, themeFromQuery } from './install-fake-bridge-options.ts';
 import { fakeParts } from './load-parts.ts';
 
@@ -29,4 +30,10 @@ if (theme !== null) {
   } catch {
     // Storage refused: the page shows its default theme.
   }
+}
+
+if (new URLSearchParams(window.location.search).get('panel') === '1') {
+  const mount = () => mountControlPanel(controls);
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
 }

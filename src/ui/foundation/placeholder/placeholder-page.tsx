@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { AuthState, TavrineNative } from '../../../contract/bridge.ts';
+import buttons from '../theme/button.module.css';
 import styles from './placeholder-page.module.css';
 
 /** The bridge, when the page runs inside the application. */
@@ -112,7 +113,7 @@ export function PlaceholderPage() {
             {status === 'signed-out' && !pending && (
               <button
                 type="button"
-                className={`${styles.button} ${styles.primary}`}
+                className={`${buttons.button} ${buttons.primary}`}
                 disabled={busy}
                 onClick={() => act((native) => native.auth.startSignIn())}
               >
@@ -122,7 +123,7 @@ export function PlaceholderPage() {
             {pending && (
               <button
                 type="button"
-                className={styles.button}
+                className={buttons.button}
                 disabled={busy}
                 onClick={() => act((native) => native.auth.cancelSignIn())}
               >
@@ -132,7 +133,7 @@ export function PlaceholderPage() {
             {status === 'authenticated' && (
               <button
                 type="button"
-                className={styles.button}
+                className={buttons.button}
                 disabled={busy}
                 onClick={() => act((native) => native.auth.signOut())}
               >

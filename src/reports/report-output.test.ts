@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import type { HostWindow } from '../desktop-host/host.ts';
+import { exportPdf, saveReportFile } from './report-output.ts';
+
+describe('report output in this build', () => {
+  it('answers saved false with the reason and logs each failure as the error line the log expects', async () => {
+    const lines: [string, unknown][] = [];
+    const deps = { log: { error: (message: string, meta?: unknown) => lines.push([message, meta]) } };
+    const page = {} as HostWindow;
+    expect(await exportPdf({}, page, deps)).toEqual({
+      saved: false,
+      error: 'PDF export is not available in this build yet',
+    });
+    expect(await saveReportFile({}, page, deps)).toMatchObject({ saved: false });
+    expect(lines.map(([message]) => message)).toEqual(['PDF export failed', 'Report file save failed']);
+  });
+});

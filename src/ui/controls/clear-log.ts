@@ -1,0 +1,90 @@
+// The page's copy of the deletions of detection history, newest first, at most 200, under
+// `tavrine:metrics-clear-log`. Reading keeps only records that pass every rule.
+
+import type { ClearRange, ClearScope } from './clear-scope.ts';
+
+export const CLEAR_LOG_KEY = 'tavrine:metrics-clear-log';
+export const CLEAR_LOG_CAPACITY = 200;
+
+export type ApprovalMode = 'not-required' | 'team-admin' | 'unapproved';
+
+export interface ClearRecord {
+  id: string;
+  atUtc: string;
+  scope: ClearScope;
+  detectionsDeleted: number;
+  sessionsDeleted: number;
+  requestedByUserId: string | null;
+  approvedByUserId: string | null;
+  approvalMode: ApprovalMode;
+}
+
+type Raw = Record<string, unknown>;
+const isObject = (value: unknown): value is Raw =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const bound = (value: unknown): value is number | null => value === null || isCount(value);
+
+function parseRange(value: unknown): ClearRange | null {
+  if (!isObject(value) || !bound(value.sinceMs) || !bound(value.untilMs)) return null;
+  if (value.sinceMs === null && value.untilMs === null) return null;
+  return { sinceMs: value.sinceMs, untilMs: value.untilMs };
+}
+
+export function parseClearScope(value: unknown): ClearScope | null {
+  if (!isObject(value)) return null;
+  let range: ClearRange | null | undefined;
+  if (Object.hasOwn(value, 'range')) {
+    range = parseRange(value.range);
+    if (range === null) return null;
+  }
+  const withRange = range === undefined ? {} : { range };
+  if (value.kind === 'all') return { kind: 'all', ...withRange };
+  if (value.kind === 'type' && typeof value.piiType === 'string' && value.piiType !== '') {
+    return { kind: 'type', piiType: value.piiType, ...withRange };
+  }
+  return null;
+}
+
+const userOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+export function parseClearRecord(value: unknown): ClearRecord | null {
+  if (!isObject(value)) return null;
+  const { id, atUtc, detectionsDeleted, sessionsDeleted, requestedByUserId, approvedByUserId, approvalMode } =
+    value;
+  if (typeof id !== 'string' || id.length < 1 || id.length > 128) return null;
+  if (typeof atUtc !== 'string' || !Number.isFinite(Date.parse(atUtc))) return null;
+  const scope = parseClearScope(value.scope);
+  if (scope === null || !isCount(detectionsDeleted) || !isCount(sessionsDeleted)) return null;
+  if (!Object.hasOwn(value, 'requestedByUserId') || !Object.hasOwn(value, 'approvedByUserId')) return null;
+  if (!userOrNull(requestedByUserId) || !userOrNull(approvedByUserId)) return null;
+  if (approvalMode === 'team-admin' ? approvedByUserId === null : approvedByUserId !== null) return null;
+  if (approvalMode !== 'team-admin' && approvalMode !== 'not-required' && approvalMode !== 'unapproved')
+    return null;
+  return {
+    id,
+    atUtc,
+    scope,
+    detectionsDeleted,
+    sessionsDeleted,
+    requestedByUserId,
+    approvedByUserId,
+    approvalMode,
+  };
+}
+
+/** The stored records, valid ones only, as stored, at most 200. Never fails. */
+export function readClearLog(): ClearRecord[] {
+  try {
+    const text = window.localStorage.getItem(CLEAR_LOG_KEY);
+    if (!text) return [];
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list
+      .map(parseClearRecord)
+      .filter((record): record is ClearRecord => record !== null)
+      .slice(0, CLEAR_LOG_CAPACITY);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,56 @@
+import { Tooltip } from 'radix-ui';
+import type { ReactNode } from 'react';
+import styles from './page-widgets.module.css';
+
+/** A page's title as its top heading and a line saying what it is for. */
+export function PageHead({
+  title,
+  description,
+  trailing,
+}: {
+  title: string;
+  description: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <header className={styles.head}>
+      <h1 className={styles.title}>{title}</h1>
+      <p className={styles.subtitle}>
+        {description}
+        {trailing ? <> · {trailing}</> : null}
+      </p>
+    </header>
+  );
+}
+
+export const DEVICE_SCOPE_HINT =
+  'Individual scope: this figure covers this device under your account only — not an organization-wide total.';
+
+export function DeviceScopeBadge() {
+  return (
+    <Tooltip.Provider delayDuration={300}>
+      <Tooltip.Root>
+        <Tooltip.Trigger asChild>
+          <span className={styles.badge} role="note" aria-label={`This device. ${DEVICE_SCOPE_HINT}`}>
+            This device
+          </span>
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content className={styles.tooltip} sideOffset={6}>
+            {DEVICE_SCOPE_HINT}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    </Tooltip.Provider>
+  );
+}
+
+/** A focusable scroll region around a table wider than its page. */
+export function TableScroll({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users must be able to scroll the region.
+    <section className={styles.scroll} aria-label={label} tabIndex={0}>
+      {children}
+    </section>
+  );
+}

@@ -1,0 +1,24 @@
+import { Construction } from 'lucide-react';
+import styles from './not-built-panel.module.css';
+
+export const NOT_BUILT_CODE = 'NOT_BUILT';
+
+/** The refusal of an operation whose unit this build does not carry yet. */
+export function notBuilt(what: string): Error & { code: string } {
+  return Object.assign(new Error(`${what} is not built yet in this version of Wexel.`), {
+    code: NOT_BUILT_CODE,
+  });
+}
+
+/** Stands in, plainly labelled, for a page or panel this build does not carry yet. */
+export function NotBuiltPanel({ title }: { title: string }) {
+  return (
+    <section className={styles.panel} aria-label={title} data-not-built="">
+      <Construction className={styles.icon} size={20} aria-hidden="true" />
+      <div>
+        <h2 className={styles.title}>{title}</h2>
+        <p>Not built yet in this version of Wexel.</p>
+      </div>
+    </section>
+  );
+}

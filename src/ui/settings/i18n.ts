@@ -1,0 +1,107 @@
+// The language context and the settings string table. Only the Settings page and the update
+// footer of the sign-in screens take their texts from here; everything else is English.
+
+import { createContext, useContext } from 'react';
+
+export type Language = 'en' | 'es';
+export type StringTable = Readonly<Record<string, string>>;
+export type StringTables = Readonly<Partial<Record<string, StringTable>>>;
+export type StringParams = Readonly<Record<string, string | number>>;
+
+const en: StringTable = {
+  'settings.about.heading': 'About & updates',
+  'settings.about.checkForUpdates': 'Check for updates',
+  'settings.about.autoUpdate': 'Install updates automatically',
+  'settings.about.update.automaticHelp':
+    'On by default. Wexel checks and downloads updates in the background, then installs when you quit. You can turn this off.',
+  'settings.about.update.checking': 'Checking…',
+  'settings.about.update.available': 'Update {version} is available.',
+  'settings.about.update.upToDate': "You're up to date.",
+  'settings.about.update.download': 'Download update',
+  'settings.about.update.restart': 'Restart and install',
+  'settings.about.update.downloading': 'Downloading update — {percent}%',
+  'settings.about.update.downloaded': 'Version {version} is downloaded. Restart Wexel to finish installing.',
+  'settings.about.update.downloadError': "Wexel couldn't download or verify the update. Try again.",
+  'settings.about.update.restartError':
+    "Wexel couldn't restart safely. Try again when background work has stopped.",
+  'settings.about.update.preferenceError':
+    'Your preference is saved. Restart Wexel to apply it to the updater.',
+  'settings.about.update.directDownload':
+    'Linux AppImage updates are direct downloads: get the new version from the Wexel download page.',
+  'settings.about.update.packageManager': 'Update this installation using your system package manager.',
+  'settings.about.update.unsupported': "In-app updates aren't available for this build or platform.",
+  'settings.about.update.unavailable': 'Update checking is unavailable.',
+  'settings.saveError': "Couldn't save that setting. Your previous choice is still active.",
+};
+
+const es: StringTable = {
+  'settings.about.heading': 'Acerca de y actualizaciones',
+  'settings.about.checkForUpdates': 'Buscar actualizaciones',
+  'settings.about.autoUpdate': 'Instalar actualizaciones automáticamente',
+  'settings.about.update.automaticHelp':
+    'Activado de forma predeterminada. Wexel busca y descarga las actualizaciones en segundo plano y las instala al salir. Puedes desactivarlo.',
+  'settings.about.update.checking': 'Buscando…',
+  'settings.about.update.available': 'La actualización {version} está disponible.',
+  'settings.about.update.upToDate': 'Tienes la versión más reciente.',
+  'settings.about.update.download': 'Descargar actualización',
+  'settings.about.update.restart': 'Reiniciar e instalar',
+  'settings.about.update.downloading': 'Descargando actualización — {percent}%',
+  'settings.about.update.downloaded':
+    'La versión {version} está descargada. Reinicia Wexel para terminar la instalación.',
+  'settings.about.update.downloadError':
+    'Wexel no pudo descargar ni verificar la actualización. Inténtalo de nuevo.',
+  'settings.about.update.restartError':
+    'Wexel no pudo reiniciarse de forma segura. Inténtalo de nuevo cuando haya terminado el trabajo en segundo plano.',
+  'settings.about.update.preferenceError':
+    'Tu preferencia se ha guardado. Reinicia Wexel para que el actualizador la aplique.',
+  'settings.about.update.directDownload':
+    'Las actualizaciones de AppImage para Linux son descargas directas: obtén la nueva versión en la página de descargas de Wexel.',
+  'settings.about.update.packageManager': 'Actualiza esta instalación con el gestor de paquetes del sistema.',
+  'settings.about.update.unsupported':
+    'Las actualizaciones desde la aplicación no están disponibles en esta versión o plataforma.',
+  'settings.about.update.unavailable': 'La búsqueda de actualizaciones no está disponible.',
+  'settings.saveError': 'No se pudo guardar ese ajuste. Tu elección anterior sigue activa.',
+};
+
+export const settingsStrings: Readonly<Record<Language, StringTable>> = Object.freeze({ en, es });
+
+/**
+ * The text of `key` in the first language of `chain` whose table holds it, with {name} filled
+ * from `params` where `params` itself holds the name; the key itself when no table holds it.
+ */
+export function lookupString(
+  tables: StringTables,
+  chain: readonly string[],
+  key: string,
+  params?: StringParams,
+): string {
+  for (const language of chain) {
+    const table = tables[language];
+    if (table && Object.hasOwn(table, key)) {
+      const text = table[key] as string;
+      return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+        params && Object.hasOwn(params, name) ? String(params[name]) : whole,
+      );
+    }
+  }
+  return key;
+}
+
+export interface I18nValue {
+  language: Language;
+  locale: string;
+  setLanguage: (language: Language) => void;
+  t: (key: string, params?: StringParams) => string;
+}
+
+/** Outside any provider: English, and a language switch that does nothing. */
+export const I18nContext = createContext<I18nValue>({
+  language: 'en',
+  locale: 'en',
+  setLanguage: () => {},
+  t: (key, params) => lookupString(settingsStrings, ['en'], key, params),
+});
+
+export function useI18n(): I18nValue {
+  return useContext(I18nContext);
+}
