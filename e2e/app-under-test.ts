@@ -105,9 +105,11 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       XDG_RUNTIME_DIR: runtimeDir,
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_MESH_SIDECAR: engine.sidecar,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+      TAVRINE_EXTENSION_PRESENCE_PORT: '0',
       ...options.env,
     },
   });

@@ -2,23 +2,45 @@
 // in through the loopback flow (a test opener plays the system browser), a protected command
 // through the bridge that starts the engine stand-in as the application's engine, sign-out with
 // its purge and page-storage wipe, a second sign-in, and quit with no engine process left.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import type { MainLog } from '../src/shell/main-log.ts';
-import type { TestPayload } from '../stand-ins/engine/test-payload.ts';
-import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { APP_URL } from '../src/desktop-host/app-origin.ts';
+import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
+import type { HostWindow } from '../src/desktop-host/host.ts';
+import { runApplication } from '../src/shell/composition-root.ts';
+import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
+import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
+import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
+import { HOST_NAME, layOutNativeHostPayload } from '../stand-ins/extension/native-host-payload.ts';
+import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
-let app: AppUnderTest;
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
+
+let standIn: CloudStandIn;
 let host: LinuxHost;
 let log: MainLog;
 let dir: string;
 let engine: TestPayload;
-let exits: number[];
+let getMainWindow: () => HostWindow | null;
+const exits: number[] = [];
 /** Every code and state the opener saw: none may reach the log. */
 const secrets: string[] = [];
+const savedHome = process.env.TAVRINE_HOME;
 
 /** Processes still running the engine stand-in's program (zombies count as gone). */
 function engineProcesses(program: string): string[] {
@@ -32,29 +54,118 @@ function engineProcesses(program: string): string[] {
   });
 }
 
-const main = () => app.main();
+const main = () => {
+  const window = getMainWindow();
+  if (!window) throw new Error('no main window');
+  return window;
+};
 const authStatus = () =>
   main().evaluate<{ status: string; profile?: { subject?: string } }>('tavrineNative.auth.getState()');
 
 beforeAll(async () => {
-  app = await startAppUnderTest({ secrets });
-  ({ host, log, dir, engine, exits } = app);
+  const tlsFile = process.env.WEXEL_E2E_TLS;
+  if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
+  if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
+    throw new Error('dist/app is missing: build first.');
+  standIn = await createCloudStandIn({
+    autoApprove: 'individual',
+    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+    log: () => {},
+  });
+  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
+  process.env.TAVRINE_HOME = join(dir, 'state');
+  engine = await createTestPayload();
+  mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  // One browser profile in the test home, for the native-host registration to find.
+  mkdirSync(join(dir, 'home', '.config', 'google-chrome'), { recursive: true });
+  const nativeHostPayload = layOutNativeHostPayload(join(dir, 'native-host-payload'));
+
+  const os = createFakeHost({ secretsAvailable: true });
+  host = createLinuxHost({
+    name: 'Wexel',
+    version: '0.0.0-e2e',
+    appRoot: join(DIST, 'app'),
+    resources: DIST,
+    paths: { userData: join(dir, 'user-data') },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    services: {
+      secrets: os.secrets,
+      shell: { ...os.shell, openExternal: createLoopbackOpener(secrets) },
+      singleInstance: os.singleInstance,
+      tray: os.tray,
+      notifications: os.notifications,
+      dialogs: os.dialogs,
+    },
+    log: () => {},
+    handleSignals: false,
+    exitProcess: (code) => exits.push(code),
+  });
+  log = createMainLog({ directory: join(dir, 'logs') });
+  const running = await runApplication({
+    host,
+    log,
+    mainDirectory: DIST,
+    env: {
+      ...process.env,
+      TAVRINE_HOME: join(dir, 'state'),
+      HOME: join(dir, 'home'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_MESH_SIDECAR: engine.sidecar,
+      TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
+      TAVRINE_PREFIX: join(dir, 'engine-prefix'),
+      TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+      TAVRINE_NATIVE_HOST_PAYLOAD: nativeHostPayload,
+      TAVRINE_EXTENSION_PRESENCE_PORT: '0',
+    },
+  });
+  if (!running) throw new Error('The application did not take the single-instance lock.');
+  getMainWindow = running.getMainWindow;
+  await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
 });
 
-afterAll(() => app?.close());
+afterAll(async () => {
+  if (exits.length === 0) host?.app.exit(0);
+  await standIn?.close();
+  rmSync(DEV_CONFIG, { force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  engine?.cleanup();
+  // The built engine program's own exit hook does not run when the test worker is ended.
+  if (engine) rmSync(dirname(engine.program), { recursive: true, force: true });
+  if (savedHome === undefined) delete process.env.TAVRINE_HOME;
+  else process.env.TAVRINE_HOME = savedHome;
+});
 
 describe('the application', () => {
-  it('signs in through the browser and runs a protected command, which brings the engine up', async () => {
+  it('signs in from the sign-in screen through the browser and runs a protected command, which brings the engine up', async () => {
     expect((await authStatus()).status).toBe('signed-out');
     await main().evaluate(`(async () => {
       globalThis.fleetStates = [];
+      globalThis.meshStates = [];
       await tavrineNative.listen('fleet-status', (event) => fleetStates.push(event.payload.state));
+      await tavrineNative.listen('mesh-status', (event) => meshStates.push(event.payload.state));
     })()`);
-    await main().evaluate('tavrineNative.auth.startSignIn()');
-    await waitFor(async () => (await authStatus()).status === 'authenticated', {
-      what: 'the signed-in state',
+    const pageText = () => main().evaluate<string>('document.body.innerText');
+    await waitFor(async () => (await pageText()).includes('Welcome to Wexel'), {
+      what: 'the sign-in screen',
     });
+    await main().evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign in or create a free account').click()`,
+    );
+    await waitFor(
+      async () =>
+        (
+          await main().evaluate<string | null>(`document.querySelector('[data-app-slot]')?.innerText ?? null`)
+        )?.includes('Signed in as Indra Solo.') === true,
+      { what: 'the signed-in slot' },
+    );
     expect((await authStatus()).profile?.subject).toBe('user_individual');
+    expect(
+      await main().evaluate(`fetch('/').then((reply) => reply.headers.get('content-security-policy'))`),
+    ).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+    );
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).resolves.toMatchObject({
       enabled: true,
     });
@@ -65,12 +176,109 @@ describe('the application', () => {
     expect(await main().evaluate('fleetStates')).toEqual(['installing', 'starting', 'up']);
   });
 
+  it('runs the mesh sidecar with the engine, and its scans take texts up to 65,536 bytes', async () => {
+    await waitFor(async () => (await main().evaluate<string[]>('meshStates')).at(-1) === 'up', {
+      what: 'the mesh sidecar up',
+      timeoutMs: 30_000,
+    });
+    expect(await main().evaluate('meshStates')).toEqual(['starting', 'up']);
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(true);
+    }
+    await expect(main().evaluate("tavrineNative.invoke('get_desktop_diagnostics')")).resolves.toMatchObject({
+      packaged: false,
+      mesh: { state: 'up', info: { name: 'desktop-frontend-service' }, lastError: null },
+      logs: { electronMainPath: join(dir, 'logs', 'main-process.log') },
+    });
+    await waitFor(
+      async () => (await main().evaluate<{ ok: boolean }>("tavrineNative.invoke('health_check')")).ok,
+      {
+        what: 'the detection service healthy',
+        timeoutMs: 30_000,
+      },
+    );
+    // Two-byte characters: the bound is on UTF-8 bytes, not characters.
+    const scan = await main().evaluate<{ matches: { pii_type: string }[] }>(
+      "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) })",
+    );
+    expect(scan.matches.map((match) => match.pii_type)).toEqual(['ssn']);
+    await expect(
+      main().evaluate(
+        "tavrineNative.invoke('scan_text', { text: 'SSN 123-45-6789 ' + 'é'.repeat(32760) + 'x' })",
+      ),
+    ).rejects.toThrow('Invalid scan request');
+  });
+
+  it('registers the native host at the engine start, hears the stand-in extension and admits it only on consent', async () => {
+    const manifest = join(
+      dir,
+      'home',
+      '.config',
+      'google-chrome',
+      'NativeMessagingHosts',
+      `${HOST_NAME}.json`,
+    );
+    await waitFor(() => existsSync(manifest), { what: 'the host manifest', timeoutMs: 30_000 });
+    await expect(main().evaluate("tavrineNative.invoke('get_native_host_status')")).resolves.toEqual({
+      state: 'registered',
+      lastError: null,
+    });
+    log.flush();
+    const listening = readFileSync(join(dir, 'logs', 'main-process.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .find((record) => record.message === 'Extension-presence heartbeat server listening');
+    const id = 'kpoeijhgamlfbcdnkpoeijhgamlfbcdn';
+    const extension = createExtensionStandIn({
+      port: listening.meta.port,
+      id,
+      browser: 'chrome',
+      version: '1.2.3',
+    });
+    expect((await extension.heartbeat()).answer?.status).toBe(204);
+    await expect(main().evaluate("tavrineNative.invoke('get_link_presence')")).resolves.toMatchObject({
+      connected: true,
+      browsers: [{ browser: 'chrome', connected: true, version: '1.2.3' }],
+      listener: 'listening',
+    });
+
+    await main().evaluate(`(async () => {
+      globalThis.registrationEvents = [];
+      for (const name of ['extension-registration-pending', 'extension-registration-resolved'])
+        await tavrineNative.listen(name, (event) => registrationEvents.push(event.payload));
+    })()`);
+    expect((await extension.register()).registration).toBe('pending');
+    expect((await extension.register()).registration).toBe('pending');
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 1, {
+      what: 'the pending registration event',
+    });
+    await expect(
+      main().evaluate(
+        `tavrineNative.invoke('resolve_extension_registration', { args: { id: '${id}', decision: 'allow' } })`,
+      ),
+    ).resolves.toEqual({ outcome: 'allowed' });
+    await waitFor(async () => (await main().evaluate<unknown[]>('registrationEvents')).length === 2, {
+      what: 'the resolved registration event',
+    });
+    expect(await main().evaluate('registrationEvents')).toEqual([
+      { id, browser: 'chrome', version: '1.2.3', fromBrowser: true },
+      { id, outcome: 'allowed' },
+    ]);
+    expect(JSON.parse(readFileSync(manifest, 'utf8')).allowed_origins).toContain(`chrome-extension://${id}/`);
+    expect((await extension.register()).registration).toBe('approved');
+  });
+
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
     await main().evaluate("localStorage.setItem('tavrine:probe', 'kept?')");
     await main().evaluate('tavrineNative.auth.signOut()');
     expect((await authStatus()).status).toBe('signed-out');
     expect(await main().evaluate("localStorage.getItem('tavrine:probe')")).toBeNull();
     expect(existsSync(join(dir, 'user-data', 'purge-required.json'))).toBe(false);
+    // The sidecar's account data went with the purge: its sockets and the mesh's audit log.
+    for (const name of ['desktop-frontend.sock', 'desktop-frontend.ctl.sock', 'audit.log']) {
+      expect(existsSync(join(dir, 'mesh', name))).toBe(false);
+    }
     await expect(main().evaluate("tavrineNative.invoke('get_activity_bar')")).rejects.toThrow(
       /Sign-in required|Authenticated authorization is required/,
     );

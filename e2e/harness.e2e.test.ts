@@ -1,6 +1,6 @@
 // The development harness in a real Chromium: the pages reach the fake bridge through the page's
 // own bridge client, and the screenshots command writes its images.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -72,7 +72,7 @@ describe('the harness', () => {
     const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?scenario=default` });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     try {
-      await until(sessionId, `document.querySelector('[data-auth-status="authenticated"]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
       await evaluate(sessionId, client.outputFiles[0]?.text ?? '');
       const reply = await evaluate<{ known: boolean }>(
         sessionId,
@@ -107,4 +107,126 @@ describe('the harness', () => {
     }
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
   }, 120_000);
+});
+
+describe('the page entry on the fake bridge', () => {
+  /** Opens a harness address in a tab of its own and hands `work` its session. */
+  async function inTab<T>(query: string, work: (sessionId: string) => Promise<T>): Promise<T> {
+    const cdp = browser.connection;
+    const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?${query}` });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      return await work(sessionId);
+    } finally {
+      await cdp.send('Target.closeTarget', { targetId });
+    }
+  }
+  const sent = (request: string) =>
+    `window.tavrineFake.invocations.filter((call) => call.request === ${JSON.stringify(request)}).length`;
+  const button = (label: string) =>
+    `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === ${JSON.stringify(label)})`;
+  const text = 'document.body.innerText';
+
+  it('serves the document under the page policy', async () => {
+    const response = await fetch(`${server.origin}/`);
+    await response.arrayBuffer();
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+    );
+  });
+
+  it('draws the 52 px chrome with the Linux window buttons, which send their commands', async () => {
+    await inTab('scenario=default&platform=linux', async (sessionId) => {
+      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      const header = await evaluate<{ height: number; text: string }>(
+        sessionId,
+        `(() => { const h = document.querySelector('header'); return { height: h.getBoundingClientRect().height, text: h.innerText }; })()`,
+      );
+      expect(header.height).toBe(52);
+      expect(header.text).toMatch(/WEXEL\s*by Tavrine/);
+      await evaluate(sessionId, `${button('Minimize')}.click(); ${button('Close')}.click()`);
+      await until(sessionId, `${sent('window_minimize')} === 1 && ${sent('window_close')} === 1`);
+    });
+  });
+
+  it('puts a render error behind the crash screen and reports it once', async () => {
+    const entry = join(dir, 'crash-probe.tsx');
+    writeFileSync(
+      entry,
+      `import { createRoot } from 'react-dom/client';
+import { CrashBoundary } from ${JSON.stringify(join(ROOT, 'src/ui/foundation/app/crash-boundary.tsx'))};
+function Broken(): never { throw new Error('forced render error'); }
+const host = document.body.appendChild(document.createElement('div'));
+host.id = 'crash-probe';
+createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
+    );
+    const probe = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      outdir: join(dir, 'crash-probe'),
+      format: 'iife',
+      jsx: 'automatic',
+      nodePaths: [join(ROOT, 'node_modules')],
+      logLevel: 'warning',
+    });
+    const script = probe.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
+    await inTab('scenario=default&platform=linux', async (sessionId) => {
+      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await evaluate(sessionId, script);
+      await until(
+        sessionId,
+        `document.getElementById('crash-probe')?.innerText.includes('Wexel hit an unexpected error')`,
+      );
+      // The boundary reports while it commits the crash screen, so the count is final by now.
+      expect(await evaluate(sessionId, sent('report_renderer_crash'))).toBe(1);
+    });
+  });
+
+  it('reads an update download as a percentage, and keeps the macOS footer to its version', async () => {
+    await inTab('scenario=default&platform=linux', async (sessionId) => {
+      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await evaluate(
+        sessionId,
+        `window.tavrineFake.push.update({ status: 'downloading', available: true, version: '0.2.0', progress: 41.6 })`,
+      );
+      await until(sessionId, `${text}.includes('Downloading Wexel 0.2.0 — 42%')`);
+      expect(await evaluate(sessionId, `${button('Downloading…')}.disabled`)).toBe(true);
+    });
+    await inTab('scenario=signed-out&platform=darwin', async (sessionId) => {
+      await until(
+        sessionId,
+        `document.querySelector('[data-auth-footer]')?.innerText.includes('Wexel 0.1.0')`,
+      );
+      expect(
+        await evaluate(
+          sessionId,
+          `document.querySelector('[data-auth-footer]').querySelectorAll('button, input').length`,
+        ),
+      ).toBe(0);
+    });
+  });
+
+  it('signs in from the sign-in screen and opens the app slot', async () => {
+    await inTab('scenario=signed-out&platform=linux', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Welcome to Wexel')`);
+      await evaluate(sessionId, `${button('Sign in or create a free account')}.click()`);
+      await until(sessionId, `${text}.includes('Waiting for sign-in…')`);
+      await evaluate(sessionId, 'window.tavrineFake.auth.completeSignIn()');
+      await until(
+        sessionId,
+        `document.querySelector('[data-app-slot]')?.innerText.includes('Signed in as Indra Solo.')`,
+      );
+    });
+  });
+
+  it('signs a refused account out once and reloads into the sign-in screen', async () => {
+    await inTab('scenario=identity-refused&platform=linux', async (sessionId) => {
+      await until(
+        sessionId,
+        `performance.getEntriesByType('navigation')[0]?.type === 'reload' && ${text}.includes('Welcome to Wexel')`,
+      );
+      expect(await evaluate(sessionId, `sessionStorage.getItem('tavrine-harness:signed-out')`)).toBe('1');
+    });
+  });
 });

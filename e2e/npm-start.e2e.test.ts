@@ -89,6 +89,8 @@ describe('npm start on a bare machine', () => {
       'TAVRINE_HOME',
       'XDG_CONFIG_HOME',
       'XDG_DATA_HOME',
+      // The test runner's own mode; a person's shell has none, and the build follows it.
+      'NODE_ENV',
     ])
       delete env[name];
 
@@ -128,22 +130,30 @@ describe('npm start on a bare machine', () => {
     debugOutput = () => `${output}\n--- log\n${log()}`;
     await waitFor(() => log().includes('Wexel is ready'), { timeoutMs: 30_000, what: 'the application' });
 
-    // The window offers Sign in: its one button, reached from the keyboard.
-    const search = await runCommand('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Wexel$'], {
-      env: session.env,
-      timeoutMs: 20_000,
-    });
+    // The window offers its sign-in button, reached from the keyboard past Minimize and Close.
+    const search = await runCommand(
+      'xdotool',
+      ['search', '--sync', '--onlyvisible', '--name', '^WEXEL — Privacy Firewall$'],
+      {
+        env: session.env,
+        timeoutMs: 20_000,
+      },
+    );
     const windowId = search.stdout.trim().split('\n')[0] ?? '';
     expect(windowId).not.toBe('');
     const started = () => log().includes('[auth] sign-in started in the browser');
     await waitFor(
       async () => {
-        // A second press would reach "Cancel sign-in", so it is sent only while none has started.
+        // Sent only while no sign-in has started: a repeat could reach another control.
         if (started()) return true;
-        await runCommand('xdotool', ['windowactivate', '--sync', windowId, 'key', 'Tab', 'Return'], {
-          env: session?.env,
-          timeoutMs: 5000,
-        });
+        await runCommand(
+          'xdotool',
+          ['windowactivate', '--sync', windowId, 'key', 'Tab', 'Tab', 'Tab', 'Return'],
+          {
+            env: session?.env,
+            timeoutMs: 5000,
+          },
+        );
         await waitFor(started, { timeoutMs: 3000, what: 'the sign-in to start' }).catch(() => {});
         return started();
       },

@@ -50,6 +50,7 @@ export async function buildHarness(options: {
         input: {
           main: appDocument,
           harness: join(ROOT, 'src', 'ui', 'foundation', 'fake-bridge', 'harness', 'index.html'),
+          preview: join(ROOT, 'src', 'ui', 'foundation', 'fake-bridge', 'harness', 'preview.html'),
         },
       },
     },

@@ -6,6 +6,7 @@ import { APP_CONTENT_SECURITY_POLICY } from '../../src/desktop-host/app-origin.t
 import { createAppFileServer } from '../../src/desktop-host/chromium/app-file-server.ts';
 
 export const HARNESS_INDEX = 'ui/foundation/fake-bridge/harness/index.html';
+export const HARNESS_PREVIEW = 'ui/foundation/fake-bridge/harness/preview.html';
 
 export interface HarnessServer {
   /** The origin, without a trailing slash. */
@@ -16,7 +17,12 @@ export interface HarnessServer {
 export async function startHarnessServer(options: { root: string; port?: number }): Promise<HarnessServer> {
   const files = createAppFileServer({
     root: options.root,
-    documents: { '/': 'ui/index.html', '/harness': HARNESS_INDEX, '/harness/': HARNESS_INDEX },
+    documents: {
+      '/': 'ui/index.html',
+      '/harness': HARNESS_INDEX,
+      '/harness/': HARNESS_INDEX,
+      '/preview/': HARNESS_PREVIEW,
+    },
     contentSecurityPolicy: APP_CONTENT_SECURITY_POLICY,
   });
   const server = createServer((request, response) => {

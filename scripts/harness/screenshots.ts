@@ -161,7 +161,9 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
           const shot: Shot = { scenario: scenario.id, title: scenario.title, platform, route, theme, file };
           try {
             const png = await withPage(cdp, scale, theme, async (sessionId) => {
-              await cdp.sendTo(sessionId, 'Page.navigate', { url: `${server.origin}/?${query}${route}` });
+              await cdp.sendTo(sessionId, 'Page.navigate', {
+                url: `${server.origin}${scenario.document ?? '/'}?${query}${route}`,
+              });
               await waitUntilSettled(cdp, sessionId);
               const { data } = await cdp.sendTo(sessionId, 'Page.captureScreenshot', { format: 'png' });
               return Buffer.from(data, 'base64');

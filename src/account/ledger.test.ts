@@ -1,8 +1,9 @@
+import * as realFs from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendLedger, ledgerPath } from './ledger.ts';
+import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
 import { LIST_CAP, listLedger, type PauseJournal } from './ledger-list.ts';
 
 let home: string;
@@ -48,6 +49,36 @@ describe('appendLedger', () => {
     );
     expect(await readFile(ledgerPath('rules', opts), 'utf8')).toBe(before);
     await expect(appendLedger('toString' as 'rules', {}, opts)).rejects.toThrow('Unknown ledger');
+  });
+
+  it('tells the first failed write of a ledger once, and again only after it wrote', async () => {
+    const told: [string, string][] = [];
+    reportLedgerFailures((kind, error) => told.push([kind, (error as Error).message]));
+    try {
+      let failing = true;
+      const fs = {
+        ...realFs,
+        readFile,
+        openSync: ((...args: Parameters<typeof realFs.openSync>) => {
+          if (failing) throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+          return realFs.openSync(...args);
+        }) as typeof realFs.openSync,
+      };
+      for (let i = 0; i < 3; i++)
+        await expect(appendLedger('account', { event: 'sign-in' }, { ...opts, fs })).rejects.toThrow();
+      await expect(appendLedger('tamper', { action: 'x' }, { ...opts, fs })).rejects.toThrow();
+      failing = false;
+      await appendLedger('account', { event: 'sign-in' }, { ...opts, fs });
+      failing = true;
+      await expect(appendLedger('account', { event: 'sign-out' }, { ...opts, fs })).rejects.toThrow();
+      expect(told).toEqual([
+        ['account', 'read-only file system'],
+        ['tamper', 'read-only file system'],
+        ['account', 'read-only file system'],
+      ]);
+    } finally {
+      reportLedgerFailures(() => {});
+    }
   });
 
   it('keeps a torn last line apart from the next row, and neither loses the rows around it', async () => {

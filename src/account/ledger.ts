@@ -58,6 +58,16 @@ function rowOf(
   return ms === null || verbatimAt ? { ...entry } : { ...entry, at: isoText(ms) };
 }
 
+/** Told of the first failed write of each ledger until one succeeds again: a lost row is never silent. */
+export type LedgerFailureListener = (kind: LedgerKind, error: unknown) => void;
+let failureListener: LedgerFailureListener = () => {};
+const failingLedgers = new Set<LedgerKind>();
+
+/** The composition root points this at the log once, at start. */
+export function reportLedgerFailures(listener: LedgerFailureListener): void {
+  failureListener = listener;
+}
+
 /**
  * Appends one row as one whole line. A file that does not end in a line feed holds the torn
  * tail of an interrupted write; it gets its line feed first so the new row stays a line of its
@@ -76,6 +86,25 @@ export function appendLedgerSync(
   kind: LedgerKind,
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions = {},
+): void {
+  try {
+    writeLedgerRow(kind, entry, options);
+  } catch (error) {
+    if (!failingLedgers.has(kind)) {
+      failingLedgers.add(kind);
+      try {
+        failureListener(kind, error);
+      } catch {}
+    }
+    throw error;
+  }
+  failingLedgers.delete(kind);
+}
+
+function writeLedgerRow(
+  kind: LedgerKind,
+  entry: Readonly<Record<string, unknown>>,
+  options: LedgerOptions,
 ): void {
   const line = JSON.stringify(rowOf(entry, options.now ?? Date.now, options.verbatimAt));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');

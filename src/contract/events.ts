@@ -41,6 +41,8 @@ export interface ExtensionRegistrationPending {
   id: string;
   browser: string;
   version: string | null;
+  /** False when no request for this id carried an extension origin: it did not come from a browser. */
+  fromBrowser: boolean;
 }
 
 export interface ExtensionRegistrationResolved {

@@ -5,20 +5,15 @@ export const APP_URL = `${APP_ORIGIN}/`;
 
 /** The Content-Security-Policy of every application document: nothing but the origin's own files. */
 export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
+  "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "media-src 'self'",
-  "connect-src 'none'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-src 'none'",
-  "child-src 'none'",
+  // The toast and dialog libraries set styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
   "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
+  "base-uri 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 

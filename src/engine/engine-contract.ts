@@ -24,6 +24,10 @@ export const PAUSE_SOURCES = ['app', 'tray'] as const;
 export type PauseSource = (typeof PAUSE_SOURCES)[number];
 /** A development override for the payload folder. */
 export const FLEET_PAYLOAD_ENV = 'TAVRINE_FLEET_PAYLOAD';
+/** A development override for the mesh sidecar's executable. */
+export const MESH_SIDECAR_ENV = 'TAVRINE_MESH_SIDECAR';
+export const MESH_SIDECAR_EXECUTABLE = 'desktop-frontend-service';
+export const MESH_SIDECAR_EXECUTABLE_WINDOWS = 'desktop-frontend-service.exe';
 
 /** The supervisor's verbs as this application runs them. */
 export type SupervisorVerb = 'run' | 'stop' | 'pause' | 'resume' | 'setup-capture' | 'doctor';

@@ -101,7 +101,14 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   const stateRoot = deps.stateRoot ?? (() => tavrineHome({ env, platform }));
   const mesh = () => meshEndpoint({ env, platform, tmpDir: deps.tmpDir });
   const probes = deps.probes ?? createFleetProbes(() => ({ mesh: { env, platform, tmpDir: deps.tmpDir } }));
-  const registrar = createNativeHostRegistrar();
+  const registrar = createNativeHostRegistrar({
+    log,
+    env,
+    platform,
+    isPackaged: deps.isPackaged,
+    resourcesPath: deps.resourcesPath,
+    appPath: deps.appPath,
+  });
   const registerNativeHost = deps.registerNativeHost ?? (() => registrar.register());
   const upgradeLock = deps.upgradeLock ?? ((directory: string) => acquireFleetUpgradeLock({ directory }));
   const recordPath = () => installRecordPath({ env, platform });

@@ -22,7 +22,11 @@ export function hasExited(child: ChildProcess | null | undefined): boolean {
 }
 
 /** Resolves on exit, rejects on the child's error or at the time-out; leaves no listener behind. */
-export function waitForExit(child: ChildProcess | null | undefined, timeoutMs: number): Promise<void> {
+export function waitForExit(
+  child: ChildProcess | null | undefined,
+  timeoutMs: number,
+  notExited: string = NOT_EXITED,
+): Promise<void> {
   if (!child || hasExited(child)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -41,7 +45,7 @@ export function waitForExit(child: ChildProcess | null | undefined, timeoutMs: n
     const timer = setTimeout(() => {
       done();
       if (hasExited(child)) resolve();
-      else reject(new Error(NOT_EXITED));
+      else reject(new Error(notExited));
     }, timeoutMs);
     child.once('exit', onExit);
     child.once('error', onError);

@@ -2,11 +2,30 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
-import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import type { MeshSidecar } from '../engine/mesh-sidecar.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 import { parseEntry, parseExec, renderEntry } from './linux-autostart.ts';
 
 const ENTRY = 'com.tavrine.desktop.desktop';
+
+// Each start's mesh sidecar, so a test can make its stop fail.
+const { sidecars } = vi.hoisted(() => ({ sidecars: [] as MeshSidecar[] }));
+vi.mock('../engine/mesh-sidecar.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../engine/mesh-sidecar.ts')>();
+  return {
+    ...real,
+    createMeshSidecar: (deps: Parameters<typeof real.createMeshSidecar>[0]) => {
+      const sidecar = real.createMeshSidecar(deps);
+      sidecars.push(sidecar);
+      return sidecar;
+    },
+  };
+});
+const meshSidecar = (): MeshSidecar => {
+  const sidecar = sidecars.at(-1);
+  if (!sidecar) throw new Error('no mesh sidecar was created');
+  return sidecar;
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -25,7 +44,7 @@ async function startWithProtectedServices() {
 /** A start whose every teardown fails, as a mesh sidecar that will not exit makes it. */
 async function startWithFailingTeardown() {
   const world = await startWithProtectedServices();
-  vi.spyOn(meshSidecar, 'stop').mockRejectedValue(new Error('mesh sidecar did not exit'));
+  vi.spyOn(meshSidecar(), 'stop').mockRejectedValue(new Error('mesh sidecar did not exit'));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return world;
 }
@@ -80,7 +99,9 @@ describe('a quit whose teardown fails', () => {
 describe('the protected services around a quit', () => {
   it('keeps them marked started after a failed stop, so the retry stops them again', async () => {
     const world = await startWithProtectedServices();
-    const stop = vi.spyOn(meshSidecar, 'stop').mockRejectedValueOnce(new Error('mesh sidecar did not exit'));
+    const stop = vi
+      .spyOn(meshSidecar(), 'stop')
+      .mockRejectedValueOnce(new Error('mesh sidecar did not exit'));
     world.host.fake.setMessageBoxResponder(() => 0);
     world.host.app.quit();
     await vi.waitFor(() => expect(world.host.fake.exited).toBe(true), { timeout: 3000 });
@@ -112,8 +133,9 @@ describe('start-up order', () => {
     const world = await startWithProtectedServices();
     const main = world.main;
     let closedForGood: boolean | undefined;
-    const realStop = meshSidecar.stop.bind(meshSidecar);
-    vi.spyOn(meshSidecar, 'stop').mockImplementation(() => {
+    const sidecar = meshSidecar();
+    const realStop = sidecar.stop.bind(sidecar);
+    vi.spyOn(sidecar, 'stop').mockImplementation(() => {
       // Closing now ends the window instead of hiding it only once the quit has begun.
       main?.close();
       closedForGood ??= main?.isDestroyed();

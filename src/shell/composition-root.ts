@@ -13,21 +13,22 @@ import {
   createIntegrityAuthorizer,
   registerHistoryIntegrityIpc,
 } from '../account/history-integrity-channel.ts';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
 import { createCapturePause, type RunSupervisorCommand } from '../capture/capture-pause.ts';
 import { setFleetRestarter } from '../capture/capture-setup.ts';
-import { extensionConsentStore, extensionPresence, uiaMonitor } from '../capture/extension-presence.ts';
+import { createExtensionLink } from '../capture/extension-link.ts';
 import { createPauseJournal } from '../capture/pause-journal.ts';
 import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
 import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
-import { meshSidecar } from '../engine/mesh-sidecar.ts';
+import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
+import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
   observeCloudResponse,
@@ -55,7 +56,7 @@ import { createChannelLayer } from './bridge/channel-layer.ts';
 import { bridgePreload } from './bridge/page-bridge.ts';
 import { registerShellChannels } from './bridge/shell-channels.ts';
 import { createUpdateStateBroadcast } from './bridge/update-state-broadcast.ts';
-import { createCommandHandler } from './commands/command-registry.ts';
+import { createCommandHandler, createEmit } from './commands/command-registry.ts';
 import { validateInvoke } from './commands/validate-invoke.ts';
 import { createDeepLinks } from './deep-links.ts';
 import { HIDDEN_ARG, mustShowWithoutTray, shouldStartHidden, wasLaunchedHidden } from './hidden-start.ts';
@@ -63,7 +64,7 @@ import { createLaunchAtStartup, createLaunchAtStartupHandlers } from './launch-a
 import { claimAutostartEntry, createLinuxAutostart } from './linux-autostart.ts';
 import { applyLinuxPasswordStore } from './linux-keyring.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
-import type { Logger } from './main-log.ts';
+import { LOG_FILE_NAME, type Logger, type MainLog } from './main-log.ts';
 import { createMainWindowModule } from './main-window.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
@@ -86,7 +87,8 @@ export const UPDATE_CHECK_PERIOD_MS = 6 * 60 * 60 * 1000;
 
 export interface CompositionOptions {
   host: DesktopHost;
-  log: Logger;
+  /** The main log; its file paths go into the diagnostics record when it knows them. */
+  log: Logger & Partial<Pick<MainLog, 'logPath' | 'previousPath'>>;
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
@@ -107,6 +109,10 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
+  );
+  // Each ledger's first failed write is logged, once until it writes again.
+  reportLedgerFailures((kind, error) =>
+    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
   );
 
   // ---------------------------------------------------------------------------------------------
@@ -140,7 +146,37 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
   const capturePause = createCapturePause({ env, runSupervisorCommand });
+  // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
+  const meshSidecar = createMeshSidecar({
+    emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
+    log,
+    env,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
+  });
+  const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
+  // The browser-extension link: its events and window reach the page once those exist.
+  const extensionLink = createExtensionLink({
+    log,
+    env,
+    platform,
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
+    appPath: () => appPaths.appRoot(),
+    emit: (name, payload) => commandHandler.emit(name, payload),
+    showMainWindow: () => windows?.showWindow('main'),
+  });
   const commandHandler = createCommandHandler({
+    meshSidecar,
+    probeGuard: () => probeService(GUARD_SERVICE, { mesh: { env } }),
+    diagnostics: {
+      app,
+      userDataDir: () => userDataPath,
+      logPath: mainLogPath,
+      previousLogPath: () => log.previousPath?.() ?? `${mainLogPath()}.1`,
+    },
     capturePause,
     captureSetup: {
       platform,
@@ -165,6 +201,7 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
       getFleetStatus: () => fleetSupervisor.getStatus(),
       log,
     },
+    extensionLink: extensionLink.commands,
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
 
@@ -180,22 +217,18 @@ export async function runApplication({ host, log, mainDirectory, env = process.e
     isPackaged: () => app.isPackaged,
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
+    registerNativeHost: () => extensionLink.registrar.register(),
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
-    extension: { start: async () => extensionPresence.start(), stop: async () => extensionPresence.stop() },
-    uia: { start: async () => uiaMonitor.start(), stop: async () => uiaMonitor.stop() },
-    mesh: {
-      start: async () => meshSidecar.start(),
-      stop: async () => {
-        await meshSidecar.stop();
-      },
-    },
+    extension: { start: () => extensionLink.startPresence(), stop: () => extensionLink.presence.stop() },
+    uia: { start: async () => extensionLink.uia.start(), stop: () => extensionLink.uia.stop() },
+    mesh: { start: async () => meshSidecar.start(), stop: () => meshSidecar.stop() },
     stopBackgroundWork,
   });
 
   // 6. Hand-overs to capture control.
-  extensionPresence.setRegistrationHandler(extensionConsentStore.request);
+  extensionLink.presence.setRegistrationHandler(extensionLink.store.request);
   setFleetRestarter(() => protectedServices.restartFleet());
 
   // 7. Capture lease, from local state only.

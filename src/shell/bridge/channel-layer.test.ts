@@ -3,6 +3,7 @@ import type { BridgeRequest } from '../../contract/channels.ts';
 import { CHANNELS } from '../../contract/channels.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, PlatformName } from '../../desktop-host/host.ts';
+import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import { createCommandHandler } from '../commands/command-registry.ts';
 import { quietRegistryDeps } from '../commands/test-support/registry-deps.ts';
 import { validateInvoke } from '../commands/validate-invoke.ts';
@@ -173,6 +174,7 @@ describe('the command channel', () => {
       activityBar: { getState: vi.fn(), setEnabled, setDegraded: vi.fn(), pulse: vi.fn() },
       startMinimized: { read: () => false, write: vi.fn() },
       requestQuit: vi.fn(),
+      ...engineCommandDeps(),
       ...quietRegistryDeps(),
     });
     const validate = vi.fn(validateInvoke);

@@ -3,6 +3,7 @@ import type { ActivityBarState } from '../../contract/activity-bar.ts';
 import { GATE_ANSWERED_COMMAND } from '../../contract/commands.ts';
 import { createFakeHost, type FakeWindow } from '../../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../../desktop-host/host.ts';
+import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import type { ActivityBarControl } from './activity-bar-handler.ts';
 import {
   type CommandHandlerDeps,
@@ -38,6 +39,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     requestQuit: vi.fn(),
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
     stopBackgroundLogTail: vi.fn(),
+    ...engineCommandDeps(),
     ...quietRegistryDeps(),
     ...overrides,
   };
@@ -59,12 +61,12 @@ describe('the registry', () => {
     expect(Object.isFrozen(registry.commandNames)).toBe(true);
   });
 
-  it.each([
-    ['track_event', 'Usage statistics are not available in this build yet'],
-    ['get_link_presence', 'Browser extension registration is not available in this build yet'],
-  ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
-    await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
-  });
+  it.each([['track_event', 'Usage statistics are not available in this build yet']])(
+    'answers %s of a service this build lacks in a sentence that agrees',
+    async (name, message) => {
+      await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
+    },
+  );
 
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'stop_proxy', GATE_ANSWERED_COMMAND])(
     'finds no handler for %j',

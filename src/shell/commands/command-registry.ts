@@ -7,13 +7,18 @@ import {
   type CaptureStatusDeps,
   createCaptureStatusCommands,
 } from '../../capture/capture-status-commands.ts';
-import { commands as extensionRegistration } from '../../capture/extension-registration-handler.ts';
+import {
+  createExtensionRegistrationCommands,
+  type ExtensionLinkDeps,
+  unlinkedExtensionCommands,
+} from '../../capture/extension-registration-handler.ts';
 import { EVENT_CHANNEL_PREFIX } from '../../contract/channels.ts';
 import type { EmittedEventName, EventPayloads } from '../../contract/events.ts';
-import { commands as config } from '../../engine/config-handler.ts';
+import { createConfigCommands, type DiagnosticsSource } from '../../engine/config-handler.ts';
 import { commands as engine } from '../../engine/engine-handler.ts';
-import { commands as mesh } from '../../engine/mesh-handler.ts';
-import { commands as proxy } from '../../engine/proxy-handler.ts';
+import { createMeshCommands } from '../../engine/mesh-handler.ts';
+import type { MeshSidecar } from '../../engine/mesh-sidecar.ts';
+import { createProxyCommands } from '../../engine/proxy-handler.ts';
 import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
@@ -51,6 +56,13 @@ export interface CommandHandlerDeps {
   notifications: NotifyDeps['notifications'];
   /** What the status and policy commands read and ask. */
   status: StatusCommandDeps;
+  /** The engine commands reach the engine's mesh services through it. */
+  meshSidecar: MeshSidecar;
+  /** Whether the screening guard accepts connections (the health check's second question). */
+  probeGuard: () => Promise<boolean>;
+  /** What the diagnostics record reads of the shell. */
+  diagnostics: Omit<DiagnosticsSource, 'sidecar'>;
+  extensionLink?: ExtensionLinkDeps;
 }
 
 export type Emit = <E extends EmittedEventName>(eventName: E, payload: EventPayloads[E]) => void;
@@ -75,19 +87,21 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     createCapturePauseCommands(deps.capturePause),
     createCaptureSetupCommands({ emit: createEmit(deps.windowApi), ...deps.captureSetup }),
     createCaptureStatusCommands(deps.captureStatus),
-    config,
+    createConfigCommands({ ...deps.diagnostics, sidecar: deps.meshSidecar }),
     crash,
     createDoctorCommands(deps.doctor ?? {}),
     engine,
-    extensionRegistration,
+    deps.extensionLink
+      ? createExtensionRegistrationCommands(deps.extensionLink)
+      : unlinkedExtensionCommands(),
     guardPolicy,
     legacy,
     localAi,
     logs,
-    mesh,
+    createMeshCommands(deps.meshSidecar),
     createNotifyCommands({ notifications: deps.notifications }),
     productAnalytics,
-    proxy,
+    createProxyCommands({ sidecar: deps.meshSidecar, probeGuard: deps.probeGuard }),
     sessionTier,
     createStatusCommands(deps.status),
     support,

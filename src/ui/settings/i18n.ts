@@ -2,6 +2,7 @@
 // footer of the sign-in screens take their texts from here; everything else is English.
 
 import { createContext, useContext } from 'react';
+import type { LanguagePreference } from '../foundation/settings/local-settings.ts';
 
 export type Language = 'en' | 'es';
 export type StringTable = Readonly<Record<string, string>>;
@@ -88,9 +89,10 @@ export function lookupString(
 }
 
 export interface I18nValue {
-  language: Language;
+  /** The preference as stored: "system" or a language code. */
+  language: LanguagePreference;
   locale: string;
-  setLanguage: (language: Language) => void;
+  setLanguage: (language: LanguagePreference) => void;
   t: (key: string, params?: StringParams) => string;
 }
 

@@ -13,7 +13,12 @@ export interface FakeEventPushers {
   mesh(state: MeshState, extra?: Partial<MeshStatus>): void;
   update(change: Partial<UpdateState>): void;
   captureSetupProgress(): void;
-  extensionRegistration(request: { id: string; browser: string; version: string | null }): void;
+  extensionRegistration(request: {
+    id: string;
+    browser: string;
+    version: string | null;
+    fromBrowser?: boolean;
+  }): void;
   discoveryAsk(ask: { id: string; host: string }): void;
 }
 
@@ -34,7 +39,7 @@ export function createEventPushers(fake: () => FakeControls): FakeEventPushers {
       fake().emit('capture-setup-progress', { phase: 'finishing' });
     },
     extensionRegistration(request) {
-      requestExtensionRegistration(fake(), request);
+      requestExtensionRegistration(fake(), { fromBrowser: true, ...request });
     },
     discoveryAsk({ id, host }) {
       const ask = {

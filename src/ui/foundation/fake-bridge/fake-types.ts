@@ -37,6 +37,8 @@ export interface FakeScenario {
   title: string;
   /** Routes (location hashes) the screenshots open for this scenario; default the app's first screen. */
   routes?: readonly string[];
+  /** The harness document its routes open: `/` the application (default), `/preview/` the component previews. */
+  document?: '/' | '/preview/';
   /** The platform this scenario stands for unless the query string names one. */
   platform?: NativePlatform;
   /** Sets the fake up before the page's first call. */

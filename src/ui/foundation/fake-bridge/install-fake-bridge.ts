@@ -22,6 +22,12 @@ const { native, controls } = createFakeBridge({
 });
 Object.defineProperty(window, 'tavrineNative', { value: native, enumerable: true });
 Object.defineProperty(window, 'tavrineFake', { value: controls, enumerable: false });
+// The web view's own platform string, as that platform's browser reports it.
+const WEB_VIEW_PLATFORM = { win32: 'Win32', darwin: 'MacIntel', linux: 'Linux x86_64' } as const;
+Object.defineProperty(navigator, 'platform', {
+  value: WEB_VIEW_PLATFORM[controls.platform],
+  configurable: true,
+});
 
 const theme = themeFromQuery(window.location.search);
 if (theme !== null) {

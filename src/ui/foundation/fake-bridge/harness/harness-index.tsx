@@ -20,9 +20,9 @@ window.tavrineHarness = plan;
 
 const PLATFORMS = ['linux', 'win32', 'darwin'] as const;
 
-function address(scenario: string, platform: string, theme: string, route: string): string {
+function address(document: string, scenario: string, platform: string, theme: string, route: string): string {
   const query = new URLSearchParams({ scenario, platform, theme });
-  return `/?${query.toString()}${route}`;
+  return `${document}?${query.toString()}${route}`;
 }
 
 function HarnessIndex() {
@@ -56,7 +56,13 @@ function HarnessIndex() {
                         <a
                           key={`${platform}-${theme}`}
                           className={styles.link}
-                          href={address(scenario.id, platform, theme, scenario.routes[0] ?? '')}
+                          href={address(
+                            scenario.document,
+                            scenario.id,
+                            platform,
+                            theme,
+                            scenario.routes[0] ?? '',
+                          )}
                         >
                           {platform} · {theme}
                         </a>

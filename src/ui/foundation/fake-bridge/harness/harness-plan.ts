@@ -7,6 +7,8 @@ export interface PlannedScenario {
   id: string;
   title: string;
   platform: string | null;
+  /** The harness document the routes open. */
+  document: string;
   /** Location hashes; the empty text is the window's first screen. */
   routes: string[];
 }
@@ -26,6 +28,7 @@ export function harnessPlan(parts: readonly FakePart[]): HarnessPlan {
       id: scenario.id,
       title: scenario.title,
       platform: scenario.platform ?? null,
+      document: scenario.document ?? '/',
       routes: [...(scenario.routes ?? (scenario.id === 'default' ? everyPage : ['']))],
     })),
   };

@@ -8,7 +8,7 @@ import { defineFakePart } from '../fake-types.ts';
 const registrations = (fake: FakeControls) =>
   fake.slot(
     'extension-registrations',
-    () => [] as (ExtensionRegistrationPending & { requestedAt: string })[],
+    () => [] as (ExtensionRegistrationPending & { requestedAt: number })[],
   );
 
 /** Asks for an extension's registration as the presence listener would, with its event. */
@@ -16,7 +16,7 @@ export function requestExtensionRegistration(
   fake: FakeControls,
   pending: ExtensionRegistrationPending,
 ): void {
-  registrations(fake).push({ ...pending, requestedAt: new Date(fake.now()).toISOString() });
+  registrations(fake).push({ ...pending, requestedAt: fake.now() });
   fake.emit('extension-registration-pending', pending);
 }
 
@@ -42,12 +42,7 @@ export const part = defineFakePart({
       installed: ['chrome', 'firefox'],
       platform: browserPlatform(fake),
     }),
-    get_native_host_status: () => ({
-      browsers: [
-        { browser: 'chrome', registered: true },
-        { browser: 'firefox', registered: false },
-      ],
-    }),
+    get_native_host_status: () => ({ state: 'registered', lastError: null }),
     get_pending_extension_registration: (_args, fake) => {
       const [oldest] = registrations(fake);
       return oldest ? { ...oldest } : null;
@@ -67,7 +62,15 @@ export const part = defineFakePart({
         applicable: true,
         outcome: 'nothing-to-do',
         reason: null,
-        reply: 'Capture is already set up on this computer.',
+        reply: {
+          schema: 1,
+          status: 'nothing-to-do',
+          missing_before: [],
+          missing_after: [],
+          route: null,
+          restart_required: false,
+          message: 'Capture is already set up on this computer.',
+        },
         exitCode: 0,
         detail: null,
         restart: 'not-required',

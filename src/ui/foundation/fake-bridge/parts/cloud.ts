@@ -2,6 +2,7 @@
 
 import type { FakeAccount } from '../fake-auth.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
+import { refuseIdentity } from './sign-in-gate.ts';
 
 export const TEAM = { organizationId: 'org_acmeresearch', teamName: 'Acme Research' };
 const ADMIN: FakeAccount = { subject: 'user_teamadmin', name: 'Ada Admin', email: 'ada@acme.example' };
@@ -72,7 +73,7 @@ export const part = defineFakePart({
     {
       id: 'identity-rejected',
       title: 'Signed in, the cloud rejecting the account',
-      setup: (fake) => fake.cloud.refuse('GET', '/me', { status: 401 }),
+      setup: (fake) => refuseIdentity(fake, { status: 401 }),
     },
   ],
 });

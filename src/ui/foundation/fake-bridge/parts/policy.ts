@@ -11,7 +11,8 @@ const SURFACES_PATH = `${STATE_DIR}/policy/surfaces.local.json`;
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 
-function windowsCapture(fake: FakeControls) {
+/** A Windows machine with every capture setting in place, as the capture script reads it back. */
+export function windowsCapture(fake: FakeControls) {
   if (fake.platform !== 'win32') return { applicable: false, platform: fake.platform };
   return {
     applicable: true,
@@ -158,6 +159,7 @@ function pauseStatus(fake: FakeControls) {
 
 function doctorReport(fake: FakeControls) {
   const up = fake.engine.fleet().state === 'up';
+  const status = up ? 'ok' : 'fail';
   return {
     outcome: 'report',
     exitCode: up ? 0 : 1,
@@ -165,19 +167,21 @@ function doctorReport(fake: FakeControls) {
     report: {
       schema: 1,
       generated_at: isoAt(fake.now()),
-      capture: { verdict: up ? 'on' : 'off' },
+      root: '/home/indra/.local/share/wexel',
+      profile: 'release',
+      installed: true,
+      capture: {
+        verdict: up ? 'on' : 'off',
+        headline: up ? 'Desktop traffic is redirected to Wexel and screened.' : 'The engine is not running.',
+        reasons: [],
+        setup_script: null,
+      },
       capture_setup: { needed: false, missing: [], gui_elevation: true },
       checks: [
-        {
-          id: 'supervisor',
-          name: 'Supervisor',
-          status: up ? 'pass' : 'fail',
-          detail: up ? 'running' : 'not running',
-        },
-        { id: 'proxy', name: 'Local proxy', status: up ? 'pass' : 'fail', detail: '127.0.0.1:17342' },
-        { id: 'ca_trust', name: 'Certificate trust', status: 'pass', detail: 'trusted for this user' },
+        { id: 'supervisor', name: 'Supervisor', status, summary: up ? 'running' : 'not running' },
+        { id: 'proxy', name: 'Local proxy', status, summary: '127.0.0.1:17342' },
+        { id: 'ca_trust', name: 'Certificate trust', status: 'ok', summary: 'trusted for this user' },
       ],
-      reasons: [],
       dropped: 0,
     },
   };

@@ -1,0 +1,198 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCloudDegraded } from '../../settings/cloud-degraded.ts';
+import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
+import { GATE_CHECK_MS, SignInGate } from './sign-in-gate.tsx';
+import { SIGN_IN_GIVE_UP_MS } from './sign-in-screen.tsx';
+import { SignOutButton } from './sign-out-button.tsx';
+
+function install(scenario: string) {
+  return installTestBridge({ scenario, platform: 'linux' });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  sessionStorage.clear();
+  removeTestBridge();
+});
+
+const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const calls = (fake: ReturnType<typeof install>, request: string) =>
+  fake.invocations.filter((call) => call.request === request).length;
+
+function App() {
+  return <p data-testid="app">{useCloudDegraded() ? 'degraded' : 'confirmed'}</p>;
+}
+
+function gate(onRejected = vi.fn()) {
+  render(
+    <SignInGate onRejected={onRejected}>
+      <App />
+    </SignInGate>,
+  );
+  return onRejected;
+}
+
+const mainButton = () =>
+  screen.getByRole('button', { name: /Sign in or create a free account|Waiting for sign-in/ });
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('SignInGate', () => {
+  it('shows the waiting text, then the sign-in screen, then the app once the browser sign-in ends', async () => {
+    const fake = install('signed-out');
+    gate();
+    expect(screen.getByText('Signing you in…')).toBeTruthy();
+    await pass();
+    expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+    fireEvent.click(mainButton());
+    await pass();
+    expect(mainButton().textContent).toBe('Waiting for sign-in…');
+    expect(screen.getByRole('listitem', { current: 'step' }).textContent).toBe('Sign in or sign up free');
+    fake.auth.completeSignIn();
+    await pass(1000);
+    expect(screen.getByTestId('app').textContent).toBe('confirmed');
+    expect(calls(fake, 'auth.startSignIn')).toBe(1);
+  });
+
+  it('signs a refused account out at a periodic check and reloads, even when the sign-out fails', async () => {
+    const fake = install('default');
+    const onRejected = gate();
+    await pass();
+    expect(screen.getByTestId('app')).toBeTruthy();
+    fake.cloud.refuse('GET', '/me', { status: 403 });
+    fake.fail('auth.signOut', 'Sign-out is stuck');
+    await pass(GATE_CHECK_MS);
+    expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+    expect(calls(fake, 'auth.signOut')).toBe(1);
+    expect(onRejected).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the person in marked degraded while the cloud cannot answer, and clears the mark', async () => {
+    const fake = install('default');
+    fake.cloud.refuse('GET', '/me', { status: 503 });
+    gate();
+    await pass();
+    expect(screen.getByTestId('app').textContent).toBe('degraded');
+    fake.cloud.clearRefusal('GET', '/me');
+    await pass(GATE_CHECK_MS);
+    expect(screen.getByTestId('app').textContent).toBe('confirmed');
+  });
+
+  it('shows the configuration screen when the first read fails, until a read succeeds', async () => {
+    const fake = install('signed-out');
+    fake.fail('auth.getState', 'channel gone', { times: 1 });
+    gate();
+    await pass();
+    expect(screen.getByRole('heading').textContent).toBe("Wexel can't sign you in on this computer");
+    expect(alertText()).toContain('support@wexel.example.invalid');
+    await pass(GATE_CHECK_MS);
+    expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+  });
+
+  it('names the Secret Service on Linux when there is no secure storage', async () => {
+    install('secure-storage-error');
+    gate();
+    await pass();
+    expect(alertText()).toContain('unlocked Secret Service keyring such as GNOME Keyring or KWallet');
+  });
+});
+
+describe('SignInScreen', () => {
+  it('resumes a sign-in under way after a reload and gives up after 905 s', async () => {
+    const fake = install('sign-in-pending');
+    gate();
+    await pass();
+    expect(mainButton().textContent).toBe('Waiting for sign-in…');
+    const polls = calls(fake, 'auth.getState');
+    await pass(3000);
+    expect(calls(fake, 'auth.getState')).toBe(polls + 3);
+    await pass(SIGN_IN_GIVE_UP_MS);
+    expect(alertText()).toBe('Sign-in did not complete. Please try again.');
+    expect(calls(fake, 'auth.cancelSignIn')).toBe(1);
+    expect(mainButton().textContent).toBe('Sign in or create a free account');
+  });
+
+  it.each([
+    ['cancelled', () => {}, 'Sign-in was cancelled. Please try again.'],
+    [
+      'failed',
+      (fake: ReturnType<typeof install>) => fake.auth.failSignIn(),
+      'Sign-in could not be completed. Please try again.',
+    ],
+    [
+      'expired',
+      (fake: ReturnType<typeof install>) => fake.auth.expireSignIn(),
+      'Sign-in did not complete. Please try again.',
+    ],
+  ])('says how a browser sign-in that %s ended', async (_case, end, text) => {
+    const fake = install('signed-out');
+    gate();
+    await pass();
+    fireEvent.click(mainButton());
+    await pass();
+    fake.auth.cancelSignIn();
+    end(fake);
+    await pass(1000);
+    expect(alertText()).toBe(text);
+  });
+
+  it('aborts first when restarting, and opens the app without a browser when already signed in', async () => {
+    const fake = install('signed-out');
+    gate();
+    await pass();
+    fireEvent.click(mainButton());
+    await pass();
+    fake.auth.failSignIn();
+    await pass(1000);
+    expect(alertText()).not.toBeNull();
+    fake.auth.set('authenticated');
+    fireEvent.click(mainButton());
+    await pass();
+    expect(screen.getByTestId('app')).toBeTruthy();
+    expect(calls(fake, 'auth.cancelSignIn')).toBe(1);
+    expect(calls(fake, 'auth.startSignIn')).toBe(1);
+  });
+
+  it('stays waiting when cancelling fails', async () => {
+    const fake = install('sign-in-pending');
+    fake.fail('auth.cancelSignIn', 'stuck');
+    gate();
+    await pass();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await pass();
+    expect(alertText()).toBe('Unable to cancel sign-in. Please try again.');
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
+  it('says a start that fails', async () => {
+    const fake = install('signed-out');
+    fake.fail('auth.startSignIn', 'no browser');
+    gate();
+    await pass();
+    fireEvent.click(mainButton());
+    await pass();
+    expect(alertText()).toBe('Unable to start secure sign-in. Please try again.');
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+});
+
+describe('SignOutButton', () => {
+  it('sends one sign-out for two quick presses and stays busy', async () => {
+    const fake = install('default');
+    fake.delay('auth.signOut', 50);
+    const signedOut = vi.fn();
+    render(<SignOutButton onSignedOut={signedOut} />);
+    const button = screen.getByRole('button', { name: 'Sign out' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await pass(50);
+    expect(calls(fake, 'auth.signOut')).toBe(1);
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Signing out' }).textContent).toBe('Signing out…');
+  });
+});

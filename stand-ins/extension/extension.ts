@@ -1,0 +1,124 @@
+// The browser extension as the desktop application hears it: heartbeats and requests to be
+// admitted, sent to the presence listener on loopback the way a browser sends an extension's
+// fetch: a CORS preflight first, then the POST only when the preflight granted this origin.
+import { request as httpRequest } from 'node:http';
+
+export const DEFAULT_PORT = 18795;
+/** A well-formed id of the stand-in extension (32 letters a to p). */
+export const STAND_IN_EXTENSION_ID = 'kpoeijhgamlfbcdnkpoeijhgamlfbcdn';
+
+export interface ExtensionStandInOptions {
+  port?: number;
+  id?: string;
+  /** The Origin sent; by default the Chromium extension origin of `id`; null sends none. */
+  origin?: string | null;
+  browser?: string;
+  version?: string;
+}
+
+export interface WireAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface SendResult {
+  /** False when the preflight did not grant this origin, so a browser would not send the POST. */
+  sent: boolean;
+  preflight: WireAnswer | null;
+  answer: WireAnswer | null;
+}
+
+function send(port: number, method: string, path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<WireAnswer>((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, method, path, headers, agent: false, timeout: 5000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`${method} ${path} timed out`)));
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+export function createExtensionStandIn(options: ExtensionStandInOptions = {}) {
+  const port = options.port ?? DEFAULT_PORT;
+  const id = options.id ?? STAND_IN_EXTENSION_ID;
+  const origin = options.origin === undefined ? `chrome-extension://${id}` : options.origin;
+  const originHeader: Record<string, string> = origin === null ? {} : { Origin: origin };
+  let timer: NodeJS.Timeout | null = null;
+
+  async function post(path: string, payload: Record<string, unknown>): Promise<SendResult> {
+    let preflight: WireAnswer | null = null;
+    // A request without an Origin is not a browser's: nothing would have sent a preflight.
+    if (origin !== null) {
+      preflight = await send(port, 'OPTIONS', path, {
+        ...originHeader,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      });
+      if (preflight.headers['access-control-allow-origin'] !== origin)
+        return { sent: false, preflight, answer: null };
+    }
+    const body = JSON.stringify(payload);
+    const answer = await send(
+      port,
+      'POST',
+      path,
+      {
+        ...originHeader,
+        'Content-Type': 'application/json',
+        'Content-Length': String(Buffer.byteLength(body)),
+      },
+      body,
+    );
+    return { sent: true, preflight, answer };
+  }
+
+  const fields = () => ({
+    ...(options.browser === undefined ? {} : { browser: options.browser }),
+    ...(options.version === undefined ? {} : { version: options.version }),
+  });
+
+  return {
+    id,
+    origin,
+    heartbeat: () => post('/heartbeat', fields()),
+    /** The registration answer's `status`, or null when no answer was read. */
+    async register(): Promise<SendResult & { registration: string | null }> {
+      const result = await post('/register-extension', { id, ...fields() });
+      let registration: string | null = null;
+      try {
+        const parsed: unknown = JSON.parse(result.answer?.body ?? '');
+        const status = (parsed as { status?: unknown } | null)?.status;
+        if (typeof status === 'string') registration = status;
+      } catch {}
+      return { ...result, registration };
+    },
+    /** Heartbeats every `periodMs`, first at once; failures are reported, never thrown. */
+    startHeartbeats(periodMs: number, onResult: (result: SendResult | Error) => void = () => {}) {
+      const beat = () => {
+        void this.heartbeat().then(onResult, (error: unknown) =>
+          onResult(error instanceof Error ? error : new Error(String(error))),
+        );
+      };
+      beat();
+      timer = setInterval(beat, periodMs);
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
