@@ -11,8 +11,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +24,7 @@ import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-
 import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
 import { HOST_NAME, layOutNativeHostPayload } from '../stand-ins/extension/native-host-payload.ts';
+import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -42,34 +41,6 @@ const exits: number[] = [];
 /** Every code and state the opener saw: none may reach the log. */
 const secrets: string[] = [];
 const savedHome = process.env.TAVRINE_HOME;
-
-/** GET that answers the status and the redirect target, trusting the test CA for HTTPS. */
-function get(url: string): Promise<{ status: number; location?: string }> {
-  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    request(url, (response) => {
-      response.resume();
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, location: response.headers.location }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-/** The system browser's part: follow the authorization address to the loopback callback. */
-async function testOpener(url: string): Promise<void> {
-  const authorize = await get(url);
-  if (!authorize.location)
-    throw new Error(`The identity provider answered ${authorize.status} without a redirect`);
-  const callback = new URL(authorize.location);
-  for (const name of ['code', 'state']) {
-    const value = callback.searchParams.get(name);
-    if (value) secrets.push(value);
-  }
-  await get(callback.href);
-}
 
 /** Processes still running the engine stand-in's program (zombies count as gone). */
 function engineProcesses(program: string): string[] {
@@ -120,7 +91,7 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     services: {
       secrets: os.secrets,
-      shell: { ...os.shell, openExternal: testOpener },
+      shell: { ...os.shell, openExternal: createLoopbackOpener(secrets) },
       singleInstance: os.singleInstance,
       tray: os.tray,
       notifications: os.notifications,

@@ -1,6 +1,6 @@
 import type { CommandTable } from '../shell/commands/command-table.ts';
-import { unavailableCommands } from '../shell/commands/not-available.ts';
+import { getLocalAiInventory } from './local-ai-detect.ts';
 
-export const commands: CommandTable = unavailableCommands('The local AI inventory', [
-  'get_local_ai_inventory',
-]);
+export const commands: CommandTable = {
+  get_local_ai_inventory: async () => getLocalAiInventory(),
+};

@@ -1,56 +1,37 @@
-// Desktop notifications for observed protection events, with fixed words per kind: the page
-// sends only the kind, so nothing of a request can reach the notification centre.
+// `notify_event`: a desktop notification for an observed protection event, in the fixed words of
+// its kind. It is for when the window sits in the tray or behind others: a person looking at the
+// window already has the page's toast, so only the always-shown kinds appear then.
+import { EVENT_NOTIFICATION_COPY } from '../contract/notifications.ts';
+import type { HostNotifications } from '../desktop-host/host.ts';
+import type { CommandTable, WindowApi } from '../shell/commands/command-table.ts';
 
-import type { CommandTable } from '../shell/commands/command-table.ts';
-import { notAvailable } from '../shell/commands/not-available.ts';
+export { EVENT_NOTIFICATION_COPY };
 
-export interface NotificationCopy {
-  readonly title: string;
-  readonly body: string;
-  readonly alwaysShow?: true;
+export interface NotifyDeps {
+  notifications: HostNotifications;
 }
 
-export const EVENT_NOTIFICATION_COPY: Readonly<Record<string, NotificationCopy>> = Object.freeze({
-  engineDown: {
-    title: "Wexel's screening isn't answering",
-    body: "Requests Wexel can't check are blocked, not sent, unless a fail-open window is on.",
-  },
-  captureUnreachable: {
-    title: 'Wexel is blocking AI sites',
-    body: "Screening can't be reached, so AI connections are refused, not sent unscreened. Nothing leaked. Open Support in Wexel to see what's down.",
-  },
-  failOpenStart: {
-    title: 'A fail-open window is on',
-    body: "Requests screening can't check are being sent to AI providers unexamined until the window ends.",
-  },
-  failOpenExpiry: {
-    title: 'The fail-open window ended',
-    body: "Screening is enforced again: requests Wexel can't check are blocked, not sent.",
-  },
-  shimDisarmed: {
-    title: 'Desktop protection may be off',
-    body: "It was switched off outside of Wexel, or Wexel's helper crashed. Open Wexel's Dashboard for details.",
-  },
-  extensionDisconnected: {
-    title: 'Browser Protection disconnected',
-    body: "AI websites in your browser aren't screened until it reconnects.",
-  },
-  screeningStarted: {
-    title: 'Wexel is screening a large request',
-    body: 'This can take a minute or two. Nothing has been sent yet.',
-    alwaysShow: true,
-  },
-  suspectedAiService: {
-    title: 'Wexel spotted a possible AI service',
-    body: "A request looked like it may be going to an AI service Wexel's list doesn't include. Open Wexel's Controls to choose what happens.",
-  },
-  unsupportedFileBlocked: {
-    title: 'File type not supported yet',
-    body: "Wexel blocked an upload because it can't screen that file type yet. Support is coming soon.",
-    alwaysShow: true,
-  },
-});
+/** Whether `kind` was shown; a desktop that cannot or will not show it is not an error. */
+export async function notifyEvent(
+  kind: string,
+  windowApi: WindowApi,
+  deps: NotifyDeps,
+): Promise<{ shown: boolean }> {
+  const copy = Object.hasOwn(EVENT_NOTIFICATION_COPY, kind) ? EVENT_NOTIFICATION_COPY[kind] : undefined;
+  if (copy === undefined) throw new Error('Unknown event notification kind');
+  if (copy.alwaysShow !== true) {
+    const window = windowApi.getMainWindow();
+    if (window && !window.isDestroyed() && window.isFocused() && window.isVisible()) return { shown: false };
+  }
+  try {
+    if (!(await deps.notifications.isSupported())) return { shown: false };
+    const shown = await deps.notifications.show({ title: copy.title, body: copy.body, silent: true });
+    return { shown: shown !== null };
+  } catch {
+    return { shown: false };
+  }
+}
 
-export const commands: CommandTable = {
-  notify_event: () => Promise.reject(notAvailable('Event notifications', 'are')),
-};
+export function createNotifyCommands(deps: NotifyDeps): CommandTable {
+  return { notify_event: ({ kind }, { windowApi }) => notifyEvent(kind, windowApi, deps) };
+}

@@ -330,7 +330,8 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       // The stream opens its file asynchronously: a download refused early must wait for that
       // before removing it, or the file appears after the removal.
       const stream = out as ReturnType<typeof createWriteStream> | null;
-      if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      if (stream && !stream.closed)
+        await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
     }
   }

@@ -252,6 +252,12 @@ export async function runApplication({
     },
     // The supervisor is created below; the commands ask it only once they are called.
     captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    notifications: host.notifications,
+    status: {
+      env,
+      getFleetStatus: () => fleetSupervisor.getStatus(),
+      log,
+    },
     extensionLink: extensionLink.commands,
   });
   const { invokeCommand, stopBackgroundWork, emit } = commandHandler;
@@ -374,6 +380,7 @@ export async function runApplication({
   const startDiscoveryAsks = () => {
     askChannel ??= startAskService({
       emit,
+      env,
       canShow: () => {
         const window = getMainWindow();
         return Boolean(window && !window.isDestroyed() && window.isVisible() && !window.isMinimized());

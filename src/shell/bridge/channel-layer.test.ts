@@ -6,6 +6,7 @@ import type { ChannelSender, PlatformName } from '../../desktop-host/host.ts';
 import { engineCommandDeps } from '../../engine/test-support/engine-command-deps.ts';
 import { createTestServiceTables } from '../../services/service-tables-test-kit.ts';
 import { createCommandHandler } from '../commands/command-registry.ts';
+import { quietRegistryDeps } from '../commands/test-support/registry-deps.ts';
 import { validateInvoke } from '../commands/validate-invoke.ts';
 import {
   type AccountProfile,
@@ -176,6 +177,7 @@ describe('the command channel', () => {
       requestQuit: vi.fn(),
       services: createTestServiceTables(),
       ...engineCommandDeps(),
+      ...quietRegistryDeps(),
     });
     const validate = vi.fn(validateInvoke);
     // The gate's own steps come between these two; the road through it is the same.

@@ -15,7 +15,7 @@ import {
 import { ALLOWED_COMMANDS } from './command-rules.ts';
 import type { CommandTable } from './command-table.ts';
 import { LEGACY_MITM_DISABLED_MSG } from './legacy-handler.ts';
-import { NOT_AVAILABLE_CODE } from './not-available.ts';
+import { quietRegistryDeps } from './test-support/registry-deps.ts';
 
 function setup(overrides: Partial<CommandHandlerDeps> = {}) {
   let mainWindow: HostWindow | null = null;
@@ -40,6 +40,7 @@ function setup(overrides: Partial<CommandHandlerDeps> = {}) {
     fetchLegalManifest: async () => ({ terms: '2026-01' }),
     services: createTestServiceTables({ stopBackgroundLogTail: vi.fn() }),
     ...engineCommandDeps(),
+    ...quietRegistryDeps(),
     ...overrides,
   };
   const registry = createCommandHandler(deps);
@@ -58,13 +59,6 @@ describe('the registry', () => {
     const expected = [...ALLOWED_COMMANDS].filter((name) => name !== GATE_ANSWERED_COMMAND).sort();
     expect(registry.commandNames).toEqual(expected);
     expect(Object.isFrozen(registry.commandNames)).toBe(true);
-  });
-
-  it.each([
-    ['get_fleet_status', 'Protection status and policy are not available in this build yet'],
-    ['get_local_ai_inventory', 'The local AI inventory is not available in this build yet'],
-  ])('answers %s of a service this build lacks in a sentence that agrees', async (name, message) => {
-    await expect(setup().registry.invokeCommand(name, {})).rejects.toThrow(message);
   });
 
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'stop_proxy', GATE_ANSWERED_COMMAND])(
@@ -91,8 +85,6 @@ describe('the registry', () => {
     await expect(registry.invokeCommand('install_engine')).rejects.toThrow(
       'Engine is managed by the Wexel fleet; there is nothing to install',
     );
-    const refusal = await registry.invokeCommand('get_fleet_status').catch((error: unknown) => error);
-    expect(refusal).toMatchObject({ code: NOT_AVAILABLE_CODE });
     registry.stopBackgroundWork();
     expect(deps.services.stopBackgroundLogTail).toHaveBeenCalledOnce();
   });

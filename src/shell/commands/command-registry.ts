@@ -22,9 +22,9 @@ import { createProxyCommands } from '../../engine/proxy-handler.ts';
 import { createDoctorCommands } from '../../policy/doctor-handler.ts';
 import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
-import { commands as notify } from '../../policy/notify-handler.ts';
+import { createNotifyCommands, type NotifyDeps } from '../../policy/notify-handler.ts';
 import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
-import { commands as status } from '../../policy/status-handler.ts';
+import { createStatusCommands, type StatusCommandDeps } from '../../policy/status-handler.ts';
 import { type ActivityBarControl, createActivityBarCommands } from './activity-bar-handler.ts';
 import { type AppPreferencesDeps, createAppPreferencesCommands } from './app-preferences-handler.ts';
 import type { CommandContext, CommandHandler, CommandTable, WindowApi } from './command-table.ts';
@@ -47,6 +47,10 @@ export interface CommandHandlerDeps {
   /** The supervisor the doctor report asks; without it there is none. */
   doctor?: Parameters<typeof createDoctorCommands>[0];
   captureStatus?: CaptureStatusDeps;
+  /** The desktop's notifications, for `notify_event`. */
+  notifications: NotifyDeps['notifications'];
+  /** What the status and policy commands read and ask. */
+  status: StatusCommandDeps;
   /** The engine commands reach the engine's mesh services through it. */
   meshSidecar: MeshSidecar;
   /** Whether the screening guard accepts connections (the health check's second question). */
@@ -99,11 +103,11 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     localAi,
     deps.services.logs,
     createMeshCommands(deps.meshSidecar),
-    notify,
+    createNotifyCommands({ notifications: deps.notifications }),
     deps.services.productAnalytics,
     createProxyCommands({ sidecar: deps.meshSidecar, probeGuard: deps.probeGuard }),
     sessionTier,
-    status,
+    createStatusCommands(deps.status),
     deps.services.support,
     windowChrome,
   ];

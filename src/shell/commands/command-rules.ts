@@ -11,6 +11,7 @@ import {
   MAX_SURFACE_OVERRIDE_ENTRIES,
   MAX_TEXT_BYTES,
 } from '../../contract/limits.ts';
+import { EVENT_NOTIFICATION_COPY } from '../../contract/notifications.ts';
 import {
   CONFIG_KEYS,
   DISPOSITIONS,
@@ -20,7 +21,6 @@ import {
   MAX_WINDOW_SECONDS,
   TEXT_STRICTNESS,
 } from '../../contract/policy.ts';
-import { EVENT_NOTIFICATION_COPY } from '../../policy/notify-handler.ts';
 import { validEvent, validExperiment } from '../../services/product-analytics-vocabulary.ts';
 import {
   boundedString,

@@ -2,7 +2,7 @@
 // surfaces override and the engine's doctor, answered as a working Linux or Windows machine would.
 
 import type { DiscoveryAsk } from '../../../../contract/events.ts';
-import { EVENT_NOTIFICATION_COPY } from '../../../../policy/notify-handler.ts';
+import { EVENT_NOTIFICATION_COPY } from '../../../../contract/notifications.ts';
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
 

@@ -1,0 +1,150 @@
+// The whole application in real Chromium with its stand-ins, for a test file: the identity
+// provider and cloud stand-in, the engine stand-in as the application's engine, a throw-away
+// folder for its state, home, mesh and engine install, and the desktop's services from the
+// in-memory host unless the test brings its own.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { APP_URL } from '../src/desktop-host/app-origin.ts';
+import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
+import type { HostWindow } from '../src/desktop-host/host.ts';
+import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
+import { runApplication } from '../src/shell/composition-root.ts';
+import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
+import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
+import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createLoopbackOpener } from './loopback-opener.ts';
+import { waitFor } from './wait-for.ts';
+
+const DIST = join(import.meta.dirname, '..', 'dist');
+const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
+
+export interface AppUnderTest {
+  host: LinuxHost;
+  log: MainLog;
+  dir: string;
+  /** The state directory. */
+  state: string;
+  engine: TestPayload;
+  exits: number[];
+  getMainWindow: () => HostWindow | null;
+  main(): HostWindow;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Codes and states the sign-in browser saw. */
+  secrets?: string[];
+  /** Added to the application's environment. */
+  env?: Record<string, string>;
+  /** Added to the host's environment. */
+  hostEnv?: Record<string, string>;
+  /** Desktop services to take from the in-memory host (the rest are the real ones). */
+  fakeServices?: readonly (keyof OsServices)[];
+}
+
+export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
+  const tlsFile = process.env.WEXEL_E2E_TLS;
+  if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
+  if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
+    throw new Error('dist/app is missing: build first.');
+  const savedHome = process.env.TAVRINE_HOME;
+  const standIn: CloudStandIn = await createCloudStandIn({
+    autoApprove: 'individual',
+    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+    log: () => {},
+  });
+  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  const dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
+  const state = join(dir, 'state');
+  process.env.TAVRINE_HOME = state;
+  const engine = await createTestPayload();
+  mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  const runtimeDir = join(dir, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+
+  const os = createFakeHost({ secretsAvailable: true });
+  const fakes: Partial<OsServices> = {
+    secrets: os.secrets,
+    shell: { ...os.shell, openExternal: createLoopbackOpener(options.secrets) },
+    singleInstance: os.singleInstance,
+    tray: os.tray,
+    notifications: os.notifications,
+    dialogs: os.dialogs,
+  };
+  const names = options.fakeServices ?? (Object.keys(fakes) as (keyof OsServices)[]);
+  const exits: number[] = [];
+  const host = createLinuxHost({
+    name: 'Wexel',
+    version: '0.0.0-e2e',
+    appRoot: join(DIST, 'app'),
+    resources: DIST,
+    paths: { userData: join(dir, 'user-data') },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      XDG_RUNTIME_DIR: runtimeDir,
+      ...options.hostEnv,
+    },
+    services: Object.fromEntries(names.map((name) => [name, fakes[name]])),
+    log: () => {},
+    handleSignals: false,
+    exitProcess: (code) => exits.push(code),
+  });
+  const log = createMainLog({ directory: join(dir, 'logs') });
+  const running = await runApplication({
+    host,
+    log,
+    mainDirectory: DIST,
+    env: {
+      ...process.env,
+      TAVRINE_HOME: state,
+      HOME: join(dir, 'home'),
+      XDG_RUNTIME_DIR: runtimeDir,
+      XDG_DATA_HOME: join(dir, 'data'),
+      TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
+      TAVRINE_MESH_SIDECAR: engine.sidecar,
+      TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
+      TAVRINE_PREFIX: join(dir, 'engine-prefix'),
+      TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
+      TAVRINE_EXTENSION_PRESENCE_PORT: '0',
+      ...options.env,
+    },
+  });
+  if (!running) throw new Error('The application did not take the single-instance lock.');
+  const { getMainWindow } = running;
+  await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
+  return {
+    host,
+    log,
+    dir,
+    state,
+    engine,
+    exits,
+    getMainWindow,
+    main() {
+      const window = getMainWindow();
+      if (!window) throw new Error('no main window');
+      return window;
+    },
+    async close() {
+      // A quit in order stops the engine it started; an exit is the fallback.
+      if (exits.length === 0) {
+        host.app.quit();
+        await waitFor(() => exits.length > 0, { what: 'the quit', timeoutMs: 30_000 }).catch(() =>
+          host.app.exit(0),
+        );
+      }
+      await standIn.close();
+      rmSync(DEV_CONFIG, { force: true });
+      rmSync(dir, { recursive: true, force: true });
+      engine.cleanup();
+      // The built engine program's own exit hook does not run when the test worker is ended.
+      rmSync(dirname(engine.program), { recursive: true, force: true });
+      if (savedHome === undefined) delete process.env.TAVRINE_HOME;
+      else process.env.TAVRINE_HOME = savedHome;
+    },
+  };
+}
