@@ -4,17 +4,8 @@
 // certificate. Plain JavaScript: it runs from the start script before anything is bundled.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const SECRETS = 'org.freedesktop.secrets';
@@ -240,7 +231,7 @@ browser.unref();
 }
 
 /** Ends every browser the launcher started in this run, each with the helpers of its group. */
-export async function stopSignInBrowsers(runDir) {
+export async function stopSignInBrowsers(runDir, removeSingletonFolder) {
   let pids = [];
   try {
     pids = readFileSync(join(runDir, 'sign-in-browser.pids'), 'utf8').split('\n').map(Number);
@@ -264,14 +255,8 @@ export async function stopSignInBrowsers(runDir) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   for (const pid of leaders) send(-pid, 'SIGKILL');
-  // A browser ended by a signal leaves its single-instance folder in the system's temporary
-  // folder; the profile's link names it.
-  try {
-    const socket = readlinkSync(join(runDir, 'sign-in-browser', 'SingletonSocket'));
-    const folder = dirname(socket);
-    if (basename(folder).startsWith('org.chromium.Chromium.'))
-      rmSync(folder, { recursive: true, force: true });
-  } catch {}
+  // A browser ended by a signal leaves its single-instance folder behind; the host's rule removes it.
+  removeSingletonFolder([`--user-data-dir=${join(runDir, 'sign-in-browser')}`]);
 }
 
 /** Processes whose command line names `path`: a browser's helpers can outlive the browser. */

@@ -5,6 +5,7 @@ import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import { appIdOf } from '../src/desktop-host/create-linux-host.ts';
 import { createSingleInstance } from '../src/desktop-host/linux/single-instance.ts';
 
+export { removeSingletonFolder } from '../src/desktop-host/chromium/launch-browser.ts';
 export { findChromium };
 
 /**

@@ -37,7 +37,7 @@ if (checkedBefore && (await handedToRunningInstance())) process.exit(0);
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
 if (!checkedBefore && (await handedToRunningInstance())) process.exit(0);
-const { findChromium } = await import(pathToFileURL(DEV_SUPPORT).href);
+const { findChromium, removeSingletonFolder } = await import(pathToFileURL(DEV_SUPPORT).href);
 const desktop = await import('./dev-desktop.mjs');
 
 const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
@@ -233,7 +233,7 @@ if (process.env.BROWSER) {
       spkiSha256: standIn.ready.spkiSha256,
       env,
     });
-    cleanups.push(() => desktop.stopSignInBrowsers(run));
+    cleanups.push(() => desktop.stopSignInBrowsers(run, removeSingletonFolder));
     say(
       `sign-in pages open in ${chromium} with a profile of its own that accepts the stand-in's certificate.`,
     );

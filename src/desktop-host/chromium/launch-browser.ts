@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { readlinkSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type CdpConnection, createCdpConnection } from './cdp-connection.ts';
 
@@ -25,6 +27,22 @@ export interface LaunchOptions {
 
 const STDERR_TAIL = 4096;
 
+/**
+ * A browser ended by a signal leaves its single-instance folder in the system's temporary folder;
+ * the profile's `SingletonSocket` link names it. Removed only when it has the browser's own name.
+ */
+export function removeSingletonFolder(args: readonly string[]): void {
+  const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (!profile) return;
+  try {
+    const folder = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (basename(folder).startsWith('org.chromium.Chromium.'))
+      rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // no link: the browser tidied up itself, or never got that far
+  }
+}
+
 function waitFor(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
@@ -50,6 +68,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => {
       running = false;
+      removeSingletonFolder(options.args);
       resolve({ code, signal });
     });
   });
