@@ -167,6 +167,15 @@ export interface HostWindowEvents {
   'did-finish-load': () => void;
   /** The page's renderer process ended. */
   'render-process-gone': (details: { reason: string; exitCode: number }) => void;
+  /** Windows: the OS asks whether the session may end; never fires elsewhere. */
+  'query-session-end': (details: SessionEndDetails) => void;
+  /** Windows: the session is ending now, and no quit request follows; never fires elsewhere. */
+  'session-end': (details: SessionEndDetails) => void;
+}
+
+export interface SessionEndDetails {
+  /** The OS's reasons ("logoff", "shutdown", "close-app", "critical"). */
+  reasons: readonly string[];
 }
 
 export interface KeyInput {

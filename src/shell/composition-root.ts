@@ -271,6 +271,7 @@ export async function runApplication({
     emit: (status) => emit('fleet-status', status),
     log,
     env,
+    platform,
     isPackaged: () => app.isPackaged,
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
@@ -582,8 +583,18 @@ export async function runApplication({
   const zoom = createPageZoom({ userDataPath: () => userDataPath, log });
   host.windows.onCreated(createNewPageHook({ zoom, isPackaged: app.isPackaged, env }));
 
-  // 15-16. Updater errors are logged by the update service; the host's shutdown event (below)
-  // covers the session end, and no capture is armed on Linux.
+  // 15. Updater errors are logged by the update service ("Update operation failed").
+
+  // 16. The window hook. A Windows session end sends no quit request, so this is the only
+  // teardown it gets; the disarm is synchronous and latches, so it runs once however many
+  // windows hear the event.
+  host.windows.onCreated((window) => {
+    window.on('query-session-end', () => updates.preventInstallDuringShutdown());
+    window.on('session-end', ({ reasons }) => {
+      updates.preventInstallDuringShutdown();
+      fleetSupervisor.disarmWindowsCaptureAtSessionEnd({ reasons });
+    });
+  });
 
   // 18. The last window closed: quit, except on macOS.
   app.onWindowAllClosed(() => {

@@ -27,7 +27,7 @@ export function compositionSetup(options: FakeHostOptions = {}, extraEnv: Record
   const dir = mkdtempSync(join(tmpdir(), 'composition-'));
   dirs.push(dir);
   const host = createFakeHost({
-    paths: { userData: join(dir, 'user-data'), logs: join(dir, 'logs') },
+    paths: { userData: join(dir, 'user-data'), logs: join(dir, 'logs'), resources: join(dir, 'resources') },
     ...options,
   });
   const lines: LoggedLine[] = [];
