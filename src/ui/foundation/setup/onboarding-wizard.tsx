@@ -52,8 +52,7 @@ export function OnboardingWizard({ settings, onComplete }: OnboardingWizardProps
         <span className={styles.mark}>
           <ProductMark decorative />
         </span>
-        {name !== null && <p className={styles.name}>Signed in as {name}.</p>}
-        <h1 className={styles.title}>Welcome to Wexel</h1>
+        <h1 className={styles.title}>{name === null ? 'Signed in' : `Signed in as ${name}.`}</h1>
         <p className={styles.text}>Guided first-run setup is not built yet in this version of Wexel.</p>
         <button
           type="button"
