@@ -231,3 +231,63 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
   });
 });
+
+describe('the protection notices on the fake bridge', () => {
+  async function inPreview<T>(
+    scenario: string,
+    view: string,
+    work: (sessionId: string) => Promise<T>,
+  ): Promise<T> {
+    const cdp = browser.connection;
+    const url = `${server.origin}/preview/?scenario=${scenario}#${view}`;
+    const { targetId } = await cdp.send('Target.createTarget', { url });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      await cdp.sendTo(sessionId, 'Runtime.enable');
+      return await work(sessionId);
+    } finally {
+      await cdp.send('Target.closeTarget', { targetId });
+    }
+  }
+  const calls = (request: string) =>
+    `JSON.stringify(window.tavrineFake.invocations.filter((call) => call.request === ${JSON.stringify(request)}).map((call) => call.args))`;
+  const text = 'document.body.innerText';
+
+  it('offers the default browser in the banner, and keeps the consent dialog open on Escape', async () => {
+    await inPreview('extension-missing', 'extension-banner', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Install for Microsoft Edge')`);
+      expect(await evaluate(sessionId, `document.querySelector('nav').innerText`)).toMatch(
+        /^Or install from: /,
+      );
+    });
+    await inPreview('extension-consent', 'consent-extension', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Connect a browser extension?')`);
+      // A closing dialog would be gone by the next frame.
+      const stillOpen = `(async () => {
+        document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        await new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next)));
+        return document.querySelector('[role="dialog"]') !== null;
+      })()`;
+      expect(await evaluate(sessionId, stillOpen)).toBe(true);
+    });
+  });
+
+  it('toasts a silent engine once, pulses green and red, and replaces the screening toast with its outcome', async () => {
+    await inPreview('protection-notices', 'protection-notices', async (sessionId) => {
+      await until(sessionId, `${text}.includes("Wexel's screening isn't answering")`);
+      await until(sessionId, `${text}.includes('4 detections caught')`);
+      expect(await evaluate(sessionId, calls('notify_event'))).toContain('{"kind":"engineDown"}');
+      expect(JSON.parse(await evaluate<string>(sessionId, calls('activity_bar_pulse')))).toEqual([
+        { color: 'green' },
+        { color: 'red' },
+      ]);
+      expect(
+        await evaluate(sessionId, `${text}.includes('483 KB, about 70 s — nothing has been sent yet')`),
+      ).toBe(true);
+    });
+    await inPreview('large-request-screened', 'protection-notices', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Screened 483 KB in 1 min 15 s')`);
+      expect(await evaluate(sessionId, `${text}.includes('Screening a large request')`)).toBe(false);
+    });
+  });
+});
