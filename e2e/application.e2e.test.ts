@@ -182,6 +182,16 @@ describe('the application', () => {
         )?.includes('Signed in as Indra Solo.') === true,
       { what: 'the signed-in slot' },
     );
+    await main().evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue to Wexel').click()`,
+    );
+    await waitFor(
+      async () =>
+        (await main().evaluate<boolean>(
+          `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
+        )) === true,
+      { what: 'the application shell' },
+    );
     expect((await authStatus()).profile?.subject).toBe('user_individual');
     expect(
       await main().evaluate(`fetch('/').then((reply) => reply.headers.get('content-security-policy'))`),

@@ -72,7 +72,7 @@ describe('the harness', () => {
     const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?scenario=default` });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     try {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(sessionId, client.outputFiles[0]?.text ?? '');
       const reply = await evaluate<{ known: boolean }>(
         sessionId,
@@ -96,12 +96,13 @@ describe('the harness', () => {
       outDir,
       only: ['default', 'signed-out'],
     });
-    expect(shots.map((shot) => [shot.scenario, shot.theme, shot.error])).toEqual([
-      ['default', 'light', undefined],
-      ['default', 'dark', undefined],
-      ['signed-out', 'light', undefined],
-      ['signed-out', 'dark', undefined],
-    ]);
+    expect(shots.filter((shot) => shot.error !== undefined)).toEqual([]);
+    // The default scenario visits every page of the window; the others their first screen.
+    const taken = (scenario: string) =>
+      shots.filter((shot) => shot.scenario === scenario).map((shot) => shot.theme);
+    expect(taken('signed-out')).toEqual(['light', 'dark']);
+    expect(taken('default').length).toBeGreaterThan(2);
+    expect(new Set(taken('default'))).toEqual(new Set(['light', 'dark']));
     for (const shot of shots) {
       expect(readFileSync(join(outDir, shot.file)).subarray(1, 4).toString()).toBe('PNG');
     }
@@ -136,7 +137,7 @@ describe('the page entry on the fake bridge', () => {
   });
 
   it('draws the 52 px chrome with the Linux window buttons, which send their commands', async () => {
-    await inTab('scenario=default&platform=linux', async (sessionId) => {
+    await inTab('scenario=first-run&platform=linux', async (sessionId) => {
       await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
       const header = await evaluate<{ height: number; text: string }>(
         sessionId,
@@ -172,7 +173,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
     const script = probe.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
     await inTab('scenario=default&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(sessionId, script);
       await until(
         sessionId,
@@ -185,7 +186,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
 
   it('reads an update download as a percentage, and keeps the macOS footer to its version', async () => {
     await inTab('scenario=default&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(
         sessionId,
         `window.tavrineFake.push.update({ status: 'downloading', available: true, version: '0.2.0', progress: 41.6 })`,
@@ -207,7 +208,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
   });
 
-  it('signs in from the sign-in screen and opens the app slot', async () => {
+  it('signs in from the sign-in screen and opens the application', async () => {
     await inTab('scenario=signed-out&platform=linux', async (sessionId) => {
       await until(sessionId, `${text}.includes('Welcome to Wexel')`);
       await evaluate(sessionId, `${button('Sign in or create a free account')}.click()`);
@@ -215,7 +216,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
       await evaluate(sessionId, 'window.tavrineFake.auth.completeSignIn()');
       await until(
         sessionId,
-        `document.querySelector('[data-app-slot]')?.innerText.includes('Signed in as Indra Solo.')`,
+        `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
       );
     });
   });
