@@ -11,6 +11,4 @@ export function ActivityPage(_props: { role: AccountRole }) {
   return <NotBuiltPanel title="Activity" />;
 }
 
-export function SandboxPage() {
-  return <NotBuiltPanel title="Sandbox" />;
-}
+export { SandboxPage } from './masking-sandbox.tsx';
