@@ -1,11 +1,34 @@
-// The Home, Activity and Sandbox pages: a sandbox answer with a fractional confidence and a
+// The Home, Activity and Sandbox pages: everything good, metrics held back, a sandbox answer with a fractional confidence and a
 // disclosed type, and an engine that cannot be reached.
 
 import { defineFakePart } from '../fake-types.ts';
 
+const METRICS_GATED =
+  "Detection metrics are held back for this account: Wexel can't confirm the local metrics store belongs to it.";
+
 export const part = defineFakePart({
   name: 'dashboard',
   scenarios: [
+    {
+      id: 'all-good',
+      title: 'Home: the supervisor outside this app, the engine answering, the extension connected',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('external');
+        fake.engine.setMesh('up');
+        fake.engine.variant = 'healthy';
+      },
+    },
+    {
+      id: 'metrics-gated',
+      title: 'Home: metrics held back for this account',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        fake.reply('get_metrics_availability', () => ({ available: false, reason: METRICS_GATED }));
+      },
+    },
     {
       id: 'sandbox-results',
       title: 'Sandbox: a confident match and a type sent unmasked on purpose',
