@@ -98,9 +98,11 @@ export function MaskingSandbox({ showConfigureLink = false }: { showConfigureLin
     <div className={styles.sandbox}>
       <div className={styles.pair}>
         <section className={styles.card} aria-labelledby="sandbox-input-title">
-          <h2 id="sandbox-input-title" className={styles.cardTitle}>
-            Input
-          </h2>
+          <div className={styles.titleRow}>
+            <h2 id="sandbox-input-title" className={styles.cardTitle}>
+              Input
+            </h2>
+          </div>
           <textarea
             className={styles.text}
             rows={9}
