@@ -29,6 +29,7 @@ import {
 import styles from './dashboard-page.module.css';
 import { deriveDashboardStatus, recapSegments, type ShortcutIcon, topWeekTypes } from './dashboard-status.ts';
 import { useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
+import { GettingStartedChecklist } from './getting-started-checklist.tsx';
 import { useLiveFeed } from './live-feed.ts';
 import { MaskingSandbox } from './masking-sandbox.tsx';
 import {
@@ -42,7 +43,7 @@ import {
   useMetricsAvailability,
 } from './metrics-client.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
-import { useWindowsCaptureStatus } from './windows-capture-report.ts';
+import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 import { outcomePill } from './wire-vocabulary.ts';
 
 const CLOCK_MS = 30_000;
@@ -138,6 +139,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
     () => (week.stats ? tallyStats(week.stats, countingPreferences()) : null),
     [week.stats],
   );
+  const verdict = captureVerdict({
+    platform,
+    windowsCapture: windowsCapture.status,
+    windowsLoading: windowsCapture.loading,
+    doctor: setup.doctor,
+    setupPending: status.setupNeeded,
+  });
   const redirect = isWindowsPlatform(platform) ? null : redirectHelperBanner(shim, pause, platform);
   const failedFleet = fleet.kind === 'reported' && isFleetFailed(fleet.status) ? fleet.status : null;
   const today = new Date(now).toLocaleDateString(undefined, {
@@ -179,6 +187,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
         </div>
       ) : null}
       <CaptureSetupCard setup={setup} />
+      <GettingStartedChecklist capture={verdict} />
       {role === 'member' ? (
         <p className={styles.note}>
           Controls set by {membership?.teamName ? `${membership.teamName}'s` : "your team's"} admin.
