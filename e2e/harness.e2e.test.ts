@@ -230,6 +230,32 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
       expect(await evaluate(sessionId, `sessionStorage.getItem('tavrine-harness:signed-out')`)).toBe('1');
     });
   });
+
+  it('shows a sandbox match of confidence 0.875 as 88%', async () => {
+    await inTab('scenario=sandbox-results&platform=linux#wexel/sandbox', async (sessionId) => {
+      await until(sessionId, `${button('Run test')} && !${button('Run test')}.disabled`);
+      await evaluate(sessionId, `${button('Run test')}.click()`);
+      const row = await until<string>(
+        sessionId,
+        `[...document.querySelectorAll('tbody tr')].map((r) => r.innerText).find((t) => t.includes('88%'))`,
+      );
+      expect(row).toMatch(/^masked/);
+    });
+  });
+
+  it('reads "Wexel is on" when all is good, and gives the gated metrics reason twice', async () => {
+    await inTab('scenario=all-good&platform=linux#wexel/dashboard', async (sessionId) => {
+      await until(sessionId, `document.querySelector('#dashboard-headline')?.innerText === 'Wexel is on'`);
+    });
+    await inTab('scenario=metrics-gated&platform=linux#wexel/dashboard', async (sessionId) => {
+      await until(sessionId, `!!document.querySelector('#dashboard-headline')`);
+      await evaluate(sessionId, `document.querySelectorAll('details').forEach((d) => { d.open = true; })`);
+      await until(
+        sessionId,
+        `${text}.includes('Reports disabled') && ${text}.split('Detection metrics are held back for this account').length === 3`,
+      );
+    });
+  });
 });
 
 describe('the protection notices on the fake bridge', () => {

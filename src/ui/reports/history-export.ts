@@ -1,13 +1,181 @@
-import { notBuilt } from '../foundation/app/not-built-panel.tsx';
+// The detection-history export files. Both are file formats other tools read: every column,
+// key and separator is fixed.
+
+import type { LedgerRow } from '../../contract/bridge.ts';
+import { isCount, parseTimeMs } from '../controls/activity-helpers.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
+import { eventServiceName, outcomeLabelWithCause, sumMaskedCounts } from '../status/wire-vocabulary.ts';
+import { pauseSourceLabel, strictnessAt, strictnessLabel, strictnessSetByLabel } from './ledger-labels.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+interface HistoryRow {
+  id: string;
+  timestamp_utc: string;
+  timestamp_local: string;
+  surface: string;
+  data_type: string;
+  direction: string;
+  action: string;
+  strictness_in_force?: string;
+  strictness_set_by?: string;
+  values_masked: number | null;
+}
+
+function historyRow(event: DetectionEvent, ledger: PeriodLedger | null): HistoryRow {
+  const ms = parseTimeMs(event.timestamp);
+  const row: HistoryRow = {
+    id: event.id,
+    timestamp_utc: ms === null ? event.timestamp : new Date(ms).toISOString(),
+    timestamp_local: ms === null ? event.timestamp : localStamp(ms),
+    surface: eventServiceName(event),
+    data_type: event.dataType === '' ? 'unknown' : event.dataType,
+    direction: event.direction,
+    action: outcomeLabelWithCause(event),
+    values_masked:
+      event.direction === 'outbound' && event.outcome === 'masked' && isCount(event.count)
+        ? event.count
+        : null,
+  };
+  if (ledger) {
+    const inForce = strictnessAt(ledger.strictness, ms);
+    // Keys in the file's column order: the strictness pair sits before `values_masked`.
+    const { values_masked, ...head } = row;
+    return {
+      ...head,
+      strictness_in_force: strictnessLabel(inForce.level),
+      strictness_set_by: inForce.setBy,
+      values_masked,
+    };
+  }
+  return row;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const pauseEvent = (row: LedgerRow) => (row.event === 'resume' ? 'resumed' : 'paused');
+
+interface LedgerBlocks {
+  start: { at_utc: string; level: string; set_by: string };
+  changes: { at_utc: string; from: string; to: string; set_by: string }[];
+  pauseAtStart: LedgerRow | null;
+  pauses: {
+    at_utc: string;
+    event: string;
+    by: string;
+    through: string;
+    reason: string;
+    ends_by_itself_at_utc: string;
+  }[];
+  totals: { requests: number; values_masked: number; masked_requests_without_count: number };
+}
+
+function ledgerBlocks(events: readonly DetectionEvent[], ledger: PeriodLedger): LedgerBlocks {
+  const atStart = strictnessAt(ledger.strictness, parseTimeMs(ledger.period.from));
+  const sums = sumMaskedCounts(events);
+  return {
+    start: { at_utc: ledger.period.from, level: strictnessLabel(atStart.level), set_by: atStart.setBy },
+    changes: ledger.strictness.changes.map((change) => ({
+      at_utc: change.at,
+      from: strictnessLabel(change.from),
+      to: strictnessLabel(change.to),
+      set_by: strictnessSetByLabel(change),
+    })),
+    pauseAtStart: ledger.pauses.inForceAtStart,
+    pauses: ledger.pauses.events.map((row) => ({
+      at_utc: row.at,
+      event: pauseEvent(row),
+      by: text(row.actor),
+      through: pauseSourceLabel(row.source),
+      reason: text(row.reason),
+      ends_by_itself_at_utc: text(row.resumeAt),
+    })),
+    totals: {
+      requests: events.length,
+      values_masked: sums.items,
+      masked_requests_without_count: sums.uncounted,
+    },
+  };
+}
+
+const cell = (value: string | number | null | undefined): string =>
+  `"${value === null || value === undefined ? '' : String(value).replaceAll('"', '""')}"`;
+const line = (cells: readonly (string | number | null | undefined)[]) => cells.map(cell).join(',');
+
 /** The detection-history CSV of the events, with the ledger's blocks when a slice is given. */
-export function historyCsv(_events: readonly DetectionEvent[], _slice?: PeriodLedger | null): string {
-  throw notBuilt('The detection-history CSV export');
+export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedger | null): string {
+  const ledger = slice ?? null;
+  const kept = events.filter((event) => !event.isDemo);
+  const header =
+    'id,timestamp_utc,timestamp_local,surface,data_type,direction,action' +
+    (ledger ? ',strictness_in_force,strictness_set_by' : '') +
+    ',values_masked';
+  const rows = kept.map((event) => line(Object.values(historyRow(event, ledger))));
+  if (!ledger) return rows.length === 0 ? `${header}\n` : `${header}\n${rows.join('\n')}`;
+
+  const blocks = ledgerBlocks(kept, ledger);
+  const strictness = [
+    'strictness_record,at_utc,from,to,set_by',
+    line(['in force at period start', blocks.start.at_utc, '', blocks.start.level, blocks.start.set_by]),
+    ...blocks.changes.map((c) => line(['change', c.at_utc, c.from, c.to, c.set_by])),
+  ];
+  const start = blocks.pauseAtStart;
+  const pauses = [
+    'pause_record,at_utc,event,by,through,reason,ends_by_itself_at_utc',
+    ...(start
+      ? [
+          line([
+            'in force at period start',
+            start.at,
+            'paused',
+            text(start.actor),
+            pauseSourceLabel(start.source),
+            text(start.reason),
+            text(start.resumeAt),
+          ]),
+        ]
+      : []),
+    ...blocks.pauses.map((p) =>
+      line(['event', p.at_utc, p.event, p.by, p.through, p.reason, p.ends_by_itself_at_utc]),
+    ),
+  ];
+  const t = blocks.totals;
+  const totals = [
+    'totals,requests,values_masked,masked_requests_without_count',
+    line(['export', t.requests, t.values_masked, t.masked_requests_without_count]),
+  ];
+  const head = rows.length === 0 ? header : `${header}\n${rows.join('\n')}`;
+  return [head, strictness.join('\n'), pauses.join('\n'), totals.join('\n')].join('\n\n');
 }
 
 /** The detection-history JSON of the events, with the ledger's records when a slice is given. */
-export function historyJson(_events: readonly DetectionEvent[], _slice?: PeriodLedger | null): string {
-  throw notBuilt('The detection-history JSON export');
+export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLedger | null): string {
+  const ledger = slice ?? null;
+  const kept = events.filter((event) => !event.isDemo);
+  const rows = kept.map((event) => historyRow(event, ledger));
+  if (!ledger) return JSON.stringify(rows, null, 2);
+  const blocks = ledgerBlocks(kept, ledger);
+  return JSON.stringify(
+    {
+      strictness_in_force_at_period_start: blocks.start,
+      strictness_changes: blocks.changes,
+      totals: blocks.totals,
+      pauses: {
+        paused_at_period_start: blocks.pauseAtStart !== null,
+        paused_seconds_in_period: ledger.pauses.pausedSeconds,
+        events: blocks.pauses,
+      },
+      events: rows,
+    },
+    null,
+    2,
+  );
 }

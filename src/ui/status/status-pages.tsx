@@ -1,10 +1,24 @@
+import { lazy, Suspense } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { NotBuiltPanel } from '../foundation/app/not-built-panel.tsx';
 
 // The pages of protection status and live activity, in the places the app shell gives them.
+// Home and Sandbox come in a chunk of their own: they carry most of the status views, which the
+// sign-in screens never need.
 
-export function Dashboard(_props: { role: AccountRole }) {
-  return <NotBuiltPanel title="Home" />;
+const LazyDashboard = lazy(() =>
+  import('./dashboard-page.tsx').then((unit) => ({ default: unit.Dashboard })),
+);
+const LazySandbox = lazy(() =>
+  import('./masking-sandbox.tsx').then((unit) => ({ default: unit.SandboxPage })),
+);
+
+export function Dashboard({ role }: { role: AccountRole }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyDashboard role={role} />
+    </Suspense>
+  );
 }
 
 export function ActivityPage(_props: { role: AccountRole }) {
@@ -12,5 +26,9 @@ export function ActivityPage(_props: { role: AccountRole }) {
 }
 
 export function SandboxPage() {
-  return <NotBuiltPanel title="Sandbox" />;
+  return (
+    <Suspense fallback={null}>
+      <LazySandbox />
+    </Suspense>
+  );
 }

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { FleetStatusReading } from '../foundation/setup/fleet-status.ts';
+import {
+  type DashboardReadings,
+  deriveDashboardStatus,
+  engineDetailText,
+  originRows,
+  recapSegments,
+  topWeekTypes,
+} from './dashboard-status.ts';
+import type { EngineStatus } from './engine-status.ts';
+import type { DetectionEvent } from './event-lines.ts';
+import type { StatsTally } from './metrics-client.ts';
+
+const NOW = Date.parse('2026-03-10T12:00:00Z');
+const fleet = (state: string) => ({
+  kind: 'reported' as const,
+  status: {
+    state,
+    pid: 1,
+    installedVersion: null,
+    payloadVersion: null,
+    lastError: null,
+    servicesDown: [],
+  } satisfies FleetStatusReading,
+});
+const answering: EngineStatus = {
+  mesh: null,
+  engine: 'answering',
+  engineVersion: '2.1',
+  engineError: null,
+  engineStarting: false,
+};
+const unknownEngine: EngineStatus = {
+  mesh: null,
+  engine: 'unknown',
+  engineVersion: null,
+  engineError: null,
+  engineStarting: false,
+};
+const firstRender: DashboardReadings = {
+  platform: 'linux',
+  fleet: { kind: 'unreported' },
+  windowsCapture: { applicable: false, platform: 'linux' },
+  captureSetup: { kind: 'hidden' },
+  extensionConnected: false,
+  engine: unknownEngine,
+  events: [],
+  liveStatus: 'idle',
+  lastEventAt: null,
+  role: 'individual',
+  now: NOW,
+};
+const allGood = { ...firstRender, fleet: fleet('external'), engine: answering, extensionConnected: true };
+const event = (id: string, over: Partial<DetectionEvent> = {}): DetectionEvent => ({
+  id,
+  eventId: id,
+  timestamp: new Date(NOW - 120_000).toISOString(),
+  direction: 'outbound',
+  dataType: 'email',
+  outcome: 'masked',
+  ...over,
+});
+const rowsOf = (r: DashboardReadings) => deriveDashboardStatus(r).rows.map((row) => [row.state, row.tone]);
+
+describe('deriveDashboardStatus', () => {
+  it('needs attention before any answer, checks once presence answers, and is on when all is good', () => {
+    expect(rowsOf(firstRender)).toEqual([
+      ['Checking', 'neutral'],
+      ['Needs setup', 'warn'],
+      ['Checking', 'neutral'],
+    ]);
+    expect(deriveDashboardStatus(firstRender).headline).toBe('Wexel needs attention');
+    expect(deriveDashboardStatus({ ...firstRender, extensionConnected: true }).headline).toBe(
+      'Checking Wexel…',
+    );
+    const on = deriveDashboardStatus(allGood);
+    expect([on.headline, on.overallTone]).toEqual(['Wexel is on', 'good']);
+    expect(on.evidence).toBe('Nothing caught yet. Send a prompt in an AI app to see Wexel work.');
+  });
+
+  it.each([
+    [{ fleet: fleet('down') }, 'Exited or unreachable', 'danger'],
+    [
+      {
+        platform: 'win32',
+        fleet: fleet('up'),
+        windowsCapture: { applicable: true as const, known: true as const, armed: false },
+      },
+      'Up · not capturing',
+      'warn',
+    ],
+    [
+      { fleet: fleet('up'), captureSetup: { kind: 'idle' as const, scope: 'full' as const } },
+      'Up · setup needed',
+      'warn',
+    ],
+    [
+      { fleet: fleet('starting'), captureSetup: { kind: 'idle' as const, scope: 'full' as const } },
+      'Starting',
+      'neutral',
+    ],
+  ])('desktop row for %j reads %s (%s)', (over, state, tone) => {
+    const status = deriveDashboardStatus({ ...allGood, ...over });
+    expect(status.rows[0]).toMatchObject({ state, tone });
+    expect(status.headline).toBe(tone === 'neutral' ? 'Checking Wexel…' : 'Wexel needs attention');
+  });
+
+  it('takes the newest outbound event, demo or not, as the last catch', () => {
+    const events = [
+      event('a', { provider: 'openai' }),
+      event('b', { isDemo: true, dataType: 'ssn' }),
+      event('c', { direction: 'inbound' }),
+    ];
+    const status = deriveDashboardStatus({ ...allGood, events });
+    expect(status.lastCatch?.id).toBe('b');
+    expect(status.evidence).toBe('Last caught: Social Security Number (US), 2m ago.');
+    expect(deriveDashboardStatus({ ...allGood, events: events.slice(0, 1) }).evidence).toBe(
+      'Last caught: Email Address going to ChatGPT, 2m ago.',
+    );
+    expect(deriveDashboardStatus({ ...allGood, events: events.slice(2) }).lastCatch).toBeNull();
+  });
+
+  it('picks the next step and hides the shortcut it duplicates', () => {
+    const empty = deriveDashboardStatus(allGood);
+    expect(empty.nextStep.title).toBe('Run a safe test');
+    expect(empty.shortcuts.map((s) => s.label)).toEqual([
+      'See what Wexel caught',
+      'Get a report',
+      'Adjust protection',
+    ]);
+    const busy = deriveDashboardStatus({ ...allGood, events: [event('a')], role: 'admin' });
+    expect(busy.nextStep.title).toBe('See what Wexel caught');
+    expect(busy.shortcuts.map((s) => s.href)).toEqual([
+      '#wexel/team-reports',
+      '#wexel/team-controls',
+      '#wexel/sandbox',
+    ]);
+    expect(deriveDashboardStatus({ ...allGood, engine: unknownEngine }).nextStep.action).toBe('Open Support');
+  });
+
+  it('words the engine detail without a version when none was reported', () => {
+    expect(engineDetailText({ ...answering, engineVersion: null }, 'linux')).toMatch(
+      /^Wexel's detection engine answered a health check\. /,
+    );
+    expect(
+      engineDetailText({ ...unknownEngine, mesh: { state: 'down' } as EngineStatus['mesh'] }, 'linux'),
+    ).toContain("can't reach its own helper process (down)");
+  });
+});
+
+const tally = (byType: Record<string, number>, allBySource: StatsTally['allBySource'] = {}): StatsTally => ({
+  mode: 'occurrences',
+  includedSources: ['user'],
+  total: Object.values(byType).reduce((a, b) => a + b, 0),
+  byType,
+  bySource: {},
+  allBySource,
+});
+
+describe('recap and origins', () => {
+  it('gives four segments and "Other" for six types, and the two top types', () => {
+    const week = tally({ email: 1, ssn: 6, phone: 5, ip_address: 4, url: 3, iban: 2 });
+    expect(recapSegments(week).map((s) => [s.key, s.count])).toEqual([
+      ['ssn', 6],
+      ['phone', 5],
+      ['ip_address', 4],
+      ['url', 3],
+      ['other', 3],
+    ]);
+    expect(topWeekTypes(week)).toHaveLength(2);
+    expect(recapSegments(tally({}))).toEqual([]);
+  });
+
+  it('rounds origin shares and marks the counted ones', () => {
+    expect(originRows(tally({}, { user: 1, tool: 2 }))).toEqual([
+      { source: 'tool', count: 2, pct: 67, counted: false },
+      { source: 'user', count: 1, pct: 33, counted: true },
+    ]);
+    expect(originRows(tally({}, { user: 0 }))).toEqual([]);
+  });
+});

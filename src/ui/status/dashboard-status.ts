@@ -1,0 +1,260 @@
+// The Home page's verdict: the three status rows, the overall tone and headline, the proof
+// under it, the next step and the shortcuts, and the week's recap. Pure: the page's hooks hand
+// in their readings and the clock.
+
+import type { EngineStatusKey } from '../controls/activity-helpers.ts';
+import { eventAge } from '../controls/activity-helpers.ts';
+import { dataTypeLabel } from '../controls/data-type-label.ts';
+import { serviceDisplayName } from '../controls/service-display-name.ts';
+import type { AccountRole } from '../foundation/app/account-role.ts';
+import type { WindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
+import { isWindowsPlatform } from '../foundation/settings/platform.ts';
+import type { CaptureSetupView } from '../foundation/setup/capture-setup.ts';
+import { type FleetReading, fleetStateLabel, isFleetFailed } from '../foundation/setup/fleet-status.ts';
+import type { EngineStatus } from './engine-status.ts';
+import { engineCheckCaveatText } from './engine-status.ts';
+import type { DetectionEvent } from './event-lines.ts';
+import type { LiveEventStatus } from './live-feed.ts';
+import type { StatsTally } from './metrics-client.ts';
+import { eventProvider, type SpanOrigin } from './wire-vocabulary.ts';
+
+export type StatusTone = 'good' | 'danger' | 'warn' | 'neutral';
+
+export interface ProtectionStatusRow {
+  key: 'desktop' | 'browser' | 'engine';
+  state: string;
+  tone: StatusTone;
+}
+
+export interface DashboardReadings {
+  platform: string;
+  fleet: FleetReading;
+  windowsCapture: WindowsCaptureStatus;
+  captureSetup: CaptureSetupView;
+  extensionConnected: boolean;
+  engine: EngineStatus;
+  /** The live-feed buffer in arrival order. */
+  events: readonly DetectionEvent[];
+  liveStatus: LiveEventStatus;
+  lastEventAt: string | null;
+  role: AccountRole;
+  now: number;
+}
+
+export interface NextStep {
+  title: string;
+  body: string;
+  action: string;
+  href: string;
+}
+
+export function desktopRow(
+  r: Pick<DashboardReadings, 'platform' | 'fleet' | 'windowsCapture' | 'captureSetup'>,
+) {
+  const reported = r.fleet.kind === 'reported' ? r.fleet.status : null;
+  const up = reported?.state === 'up';
+  const capture = r.windowsCapture;
+  const notCapturing =
+    isWindowsPlatform(r.platform) &&
+    up &&
+    capture.applicable &&
+    capture.known === true &&
+    capture.armed !== true;
+  const setupNeeded =
+    r.captureSetup.kind !== 'hidden' && r.captureSetup.kind !== 'finished' && r.captureSetup.scope === 'full';
+  let state: string;
+  if (reported === null) state = 'Checking';
+  else if (notCapturing) state = 'Up · not capturing';
+  else if (setupNeeded && up) state = 'Up · setup needed';
+  else state = fleetStateLabel(reported.state);
+  let tone: StatusTone;
+  if (reported !== null && isFleetFailed(reported)) tone = 'danger';
+  else if (notCapturing || (setupNeeded && up)) tone = 'warn';
+  else if (up || reported?.state === 'external') tone = 'good';
+  else tone = 'neutral';
+  return { row: { key: 'desktop', state, tone } satisfies ProtectionStatusRow, notCapturing, setupNeeded };
+}
+
+const ENGINE_ROWS: Record<EngineStatusKey, { state: string; tone: StatusTone }> = {
+  answering: { state: 'Ready', tone: 'good' },
+  'not-answering': { state: 'Not answering', tone: 'danger' },
+  unknown: { state: 'Checking', tone: 'neutral' },
+};
+
+export function overallTone(rows: readonly ProtectionStatusRow[]): { tone: StatusTone; headline: string } {
+  if (rows.every((row) => row.tone === 'good')) return { tone: 'good', headline: 'Wexel is on' };
+  if (rows.some((row) => row.tone === 'danger')) return { tone: 'danger', headline: 'Wexel needs attention' };
+  if (rows.some((row) => row.tone === 'warn')) return { tone: 'warn', headline: 'Wexel needs attention' };
+  return { tone: 'neutral', headline: 'Checking Wexel…' };
+}
+
+/** The newest outbound event of the buffer, demo or not, whatever its outcome. */
+export function lastCatch(events: readonly DetectionEvent[]): DetectionEvent | null {
+  for (let i = events.length - 1; i >= 0; i -= 1) {
+    const event = events[i] as DetectionEvent;
+    if (event.direction === 'outbound') return event;
+  }
+  return null;
+}
+
+export function engineDetailText(engine: EngineStatus, platform: string): string {
+  if (engine.engine === 'answering') {
+    const version = engine.engineVersion ? ` (vantrell ${engine.engineVersion})` : '';
+    return `Wexel's detection engine answered a health check${version}. ${engineCheckCaveatText(platform)}`;
+  }
+  if (engine.engine === 'not-answering') {
+    return "Wexel's detection engine did not answer a health check. Capture is run by Wexel, not by this app, so this is not proof that it stopped.";
+  }
+  if (engine.engineStarting) {
+    return 'Wexel is still starting the detection engine. This is expected right after launch and is not evidence that protection is off.';
+  }
+  if (engine.mesh === null) return "This app hasn't finished checking yet.";
+  return `This app can't reach its own helper process (${engine.mesh.state}), so it can't ask the detection engine anything. That is not evidence that protection stopped.`;
+}
+
+export function feedUnavailableNote(status: LiveEventStatus): string {
+  if (status === 'gated') {
+    return 'Live monitoring is part of the same account-scoping gate as the metrics above, and is unavailable for the same reason. This is not a zero.';
+  }
+  if (status === 'error') {
+    return 'The monitor reported an error, so this feed cannot establish event availability, detections, or masking coverage. This is not a zero.';
+  }
+  return 'This app found no capture log to watch, so it cannot tell whether anything was detected. This empty feed is not evidence of zero detections or masking coverage.';
+}
+
+export function nextStep(
+  extensionConnected: boolean,
+  engine: EngineStatusKey,
+  bufferEmpty: boolean,
+): NextStep {
+  if (!extensionConnected) {
+    return {
+      title: 'Connect the browser extension',
+      body: 'Add Wexel to your browser to screen supported web forms.',
+      action: 'Set up extension',
+      href: '#wexel/settings',
+    };
+  }
+  if (engine !== 'answering') {
+    return {
+      title: "Check what's wrong",
+      body: "Wexel can't confirm the detection engine is answering.",
+      action: 'Open Support',
+      href: '#wexel/support',
+    };
+  }
+  if (bufferEmpty) {
+    return {
+      title: 'Run a safe test',
+      body: 'Use the sandbox to check Wexel without sending real data.',
+      action: 'Open sandbox',
+      href: '#wexel/sandbox',
+    };
+  }
+  return {
+    title: 'See what Wexel caught',
+    body: 'Everything Wexel found on this computer, newest first.',
+    action: 'Open Activity',
+    href: '#wexel/activity',
+  };
+}
+
+export type ShortcutIcon = 'activity' | 'reports' | 'controls' | 'sandbox';
+
+export function dashboardShortcuts(role: AccountRole, next: NextStep) {
+  const list: { href: string; label: string; icon: ShortcutIcon }[] = [
+    { href: '#wexel/activity', label: 'See what Wexel caught', icon: 'activity' },
+    role === 'admin'
+      ? { href: '#wexel/team-reports', label: 'Team and own reports', icon: 'reports' }
+      : { href: '#wexel/reports', label: 'Get a report', icon: 'reports' },
+  ];
+  if (role === 'admin') list.push({ href: '#wexel/team-controls', label: 'Team controls', icon: 'controls' });
+  if (role === 'individual')
+    list.push({ href: '#wexel/controls', label: 'Adjust protection', icon: 'controls' });
+  list.push({ href: '#wexel/sandbox', label: 'Test a prompt', icon: 'sandbox' });
+  return list.filter((shortcut) => shortcut.href !== next.href);
+}
+
+/** The week's types by count, stable for ties. */
+function rankedTypes(tally: StatsTally): [string, number][] {
+  return Object.entries(tally.byType)
+    .filter(([, count]) => count > 0)
+    .sort((a, b) => b[1] - a[1]);
+}
+
+export function topWeekTypes(tally: StatsTally | null): string[] {
+  return tally === null
+    ? []
+    : rankedTypes(tally)
+        .slice(0, 2)
+        .map(([type]) => dataTypeLabel(type));
+}
+
+export function recapSegments(tally: StatsTally | null): { key: string; label: string; count: number }[] {
+  if (tally === null || tally.total === 0) return [];
+  const ranked = rankedTypes(tally);
+  const segments = ranked.slice(0, 4).map(([key, count]) => ({ key, label: dataTypeLabel(key), count }));
+  const rest = ranked.slice(4).reduce((sum, [, count]) => sum + count, 0);
+  if (rest > 0) segments.push({ key: 'other', label: 'Other', count: rest });
+  return segments;
+}
+
+export function originRows(tally: StatsTally | null) {
+  if (tally === null) return [];
+  const entries = Object.entries(tally.allBySource) as [SpanOrigin, number][];
+  const sum = entries.reduce((total, [, count]) => total + count, 0);
+  if (sum === 0) return [];
+  return entries
+    .map(([source, count]) => ({
+      source,
+      count,
+      pct: Math.round((count / sum) * 100),
+      counted: tally.includedSources.includes(source),
+    }))
+    .sort((a, b) => b.count - a.count);
+}
+
+export function deriveDashboardStatus(r: DashboardReadings) {
+  const desktop = desktopRow(r);
+  const rows: ProtectionStatusRow[] = [
+    desktop.row,
+    r.extensionConnected
+      ? { key: 'browser', state: 'Connected', tone: 'good' }
+      : { key: 'browser', state: 'Needs setup', tone: 'warn' },
+    { key: 'engine', ...ENGINE_ROWS[r.engine.engine] },
+  ];
+  const overall = overallTone(rows);
+  const caught = lastCatch(r.events);
+  const feedUnavailable =
+    r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
+  const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0);
+  let evidence: string;
+  if (caught !== null) {
+    const provider = eventProvider(caught);
+    const destination = provider === null ? '' : ` going to ${serviceDisplayName(provider)}`;
+    evidence = `Last caught: ${dataTypeLabel(caught.dataType)}${destination}, ${eventAge(caught.timestamp, r.now).age}.`;
+  } else if (feedUnavailable) {
+    evidence = "Wexel can't read its activity feed right now, so it can't show its last catch.";
+  } else if (overall.tone === 'good') {
+    evidence = 'Nothing caught yet. Send a prompt in an AI app to see Wexel work.';
+  } else {
+    evidence = next.body;
+  }
+  return {
+    rows,
+    overallTone: overall.tone,
+    headline: overall.headline,
+    evidence,
+    notCapturing: desktop.notCapturing,
+    setupNeeded: desktop.setupNeeded,
+    lastCatch: caught,
+    lastCatchAge: caught === null ? null : eventAge(caught.timestamp, r.now).age,
+    engineDetail: engineDetailText(r.engine, r.platform),
+    feedUnavailable,
+    feedUnavailableNote: feedUnavailableNote(r.liveStatus),
+    feedRows: r.events.slice(-4).reverse(),
+    feedFreshness: r.lastEventAt === null ? { age: null, stale: false } : eventAge(r.lastEventAt, r.now),
+    nextStep: next,
+    shortcuts: dashboardShortcuts(r.role, next),
+  };
+}

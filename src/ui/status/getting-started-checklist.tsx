@@ -1,0 +1,204 @@
+import { Check, ShieldCheck } from 'lucide-react';
+import type { EngineStatusKey } from '../controls/activity-helpers.ts';
+import {
+  type AudienceTier,
+  checklistStatusLabels,
+  checklistSubtitles,
+  isRealCatch,
+  useAudienceTier,
+  useOnboardingChecklistState,
+  useVisitedPages,
+} from '../controls/checklist-state.ts';
+import { isWindowsPlatform, reportHint, usePlatform } from '../foundation/settings/platform.ts';
+import buttons from '../foundation/theme/button.module.css';
+import { useEngineStatus } from './engine-status.ts';
+import type { DetectionEvent } from './event-lines.ts';
+import styles from './getting-started-checklist.module.css';
+import { type LiveEventStatus, useLiveFeed } from './live-feed.ts';
+import type { CaptureVerdict } from './windows-capture-report.ts';
+
+export type ChecklistState = 'done' | 'todo' | 'unverified' | 'optional';
+
+export interface ChecklistStep {
+  key: 'signed-in' | 'engine' | 'capture' | 'test' | 'real';
+  title: string;
+  desc: string;
+  state: ChecklistState;
+  stateLabel: string | null;
+  tag?: string;
+  action?: { href: string; label: string };
+}
+
+export interface ChecklistReadings {
+  capture: CaptureVerdict;
+  engine: EngineStatusKey;
+  platform: string;
+  visited: ReadonlySet<string>;
+  events: readonly DetectionEvent[];
+  liveStatus: LiveEventStatus;
+  tier: AudienceTier;
+}
+
+const REAL_TEXT: Partial<Record<LiveEventStatus, string>> = {
+  gated: "Live results are hidden for this account for now, as on Reports. That isn't something you missed.",
+  unsupported:
+    "Wexel can't see live results yet, so this can't be checked. That doesn't mean nothing was caught.",
+  idle: 'Nothing yet. Use an AI app or site, and this ticks off when Wexel masks or blocks something.',
+};
+
+export function checklistModel(r: ChecklistReadings) {
+  const ready = r.engine === 'answering';
+  const verified = r.capture === 'verified';
+  const realCatch = r.liveStatus === 'available' && r.events.some(isRealCatch);
+  const tried = r.visited.has('sandbox');
+  const allSet = ready && verified && realCatch;
+  const done = checklistStatusLabels.done;
+  const steps: ChecklistStep[] = [
+    {
+      key: 'signed-in',
+      title: 'Signed in',
+      desc: 'Your Tavrine account is connected.',
+      state: 'done',
+      stateLabel: done,
+    },
+    {
+      key: 'engine',
+      title: "Wexel's engine is running",
+      desc: ready
+        ? 'It answered a check just now.'
+        : r.engine === 'not-answering'
+          ? `It didn't answer a check. ${reportHint(r.platform)}`
+          : "This app can't reach it to check. That doesn't mean it stopped.",
+      state: ready ? 'done' : 'todo',
+      stateLabel: ready ? done : checklistStatusLabels.todo,
+    },
+    {
+      key: 'capture',
+      title: 'Your computer sends AI traffic through Wexel',
+      desc:
+        r.capture === 'verified'
+          ? 'Checked: the settings on this computer point AI traffic at Wexel.'
+          : r.capture === 'not-set-up'
+            ? "Not set up yet. Without this, Wexel can't see AI traffic."
+            : "Not yet verified. Wexel couldn't confirm this on this computer.",
+      state: r.capture === 'verified' ? 'done' : r.capture === 'not-set-up' ? 'todo' : 'unverified',
+      stateLabel:
+        r.capture === 'verified'
+          ? done
+          : r.capture === 'not-set-up'
+            ? checklistStatusLabels.todo
+            : checklistStatusLabels.unverified,
+      ...(verified
+        ? {}
+        : {
+            action: {
+              href: isWindowsPlatform(r.platform) ? '#wexel/controls' : '#wexel/support',
+              label: 'Open setup',
+            },
+          }),
+    },
+    {
+      key: 'test',
+      title: 'Try a safe test',
+      tag: 'Optional',
+      desc: tried
+        ? "Tried. Tests use sample text and don't protect anything."
+        : 'Uses sample text only. A test, not protection.',
+      state: 'optional',
+      stateLabel: tried ? 'Tried' : null,
+      action: { href: '#wexel/sandbox', label: 'Open Sandbox' },
+    },
+    {
+      key: 'real',
+      title: 'Wexel protected a real request',
+      desc: realCatch
+        ? 'Done. Wexel masked or blocked something real for the first time.'
+        : (REAL_TEXT[r.liveStatus] ??
+          "This ticks off when Wexel masks or blocks something real. Tests and demo data don't count."),
+      state: realCatch ? 'done' : 'todo',
+      stateLabel: realCatch ? done : checklistStatusLabels.todo,
+    },
+  ];
+  const current = steps.findIndex((step) => step.state === 'todo' || step.state === 'unverified');
+  return {
+    steps,
+    current: current === -1 ? null : current,
+    allSet,
+    title: allSet ? "You're all set" : 'Welcome to Wexel',
+    subtitle: allSet
+      ? "Wexel's engine is running, your AI traffic goes through it, and it protected a real request."
+      : checklistSubtitles[r.tier],
+    button: allSet ? 'Done' : 'Got it',
+  };
+}
+
+export function GettingStartedChecklist({ capture = 'unverified' }: { capture?: CaptureVerdict }) {
+  const [complete, setComplete] = useOnboardingChecklistState();
+  const [tier] = useAudienceTier();
+  const visited = useVisitedPages();
+  const engine = useEngineStatus();
+  const feed = useLiveFeed();
+  const platform = usePlatform();
+  if (complete) return null;
+  const model = checklistModel({
+    capture,
+    engine: engine.engine,
+    platform,
+    visited,
+    events: feed.events,
+    liveStatus: feed.liveEventStatus,
+    tier,
+  });
+  return (
+    <section className={styles.card} aria-labelledby="checklist-title">
+      <div className={styles.head}>
+        <span className={styles.mark} aria-hidden="true">
+          <ShieldCheck size={18} />
+        </span>
+        <div className={styles.headText}>
+          <h2 id="checklist-title" className={styles.title}>
+            {model.title}
+          </h2>
+          <p className={styles.subtitle}>{model.subtitle}</p>
+        </div>
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.small}`}
+          onClick={() => setComplete(true)}
+        >
+          {model.button}
+        </button>
+      </div>
+      <ol className={styles.steps} aria-label="Setup progress">
+        {model.steps.map((step, index) => (
+          <li
+            key={step.key}
+            className={styles.step}
+            data-state={step.state}
+            aria-current={model.current === index ? 'step' : undefined}
+          >
+            <span className={styles.number} aria-hidden="true">
+              {step.state === 'done' ? <Check size={14} /> : index + 1}
+            </span>
+            <div className={styles.stepText}>
+              <p className={styles.stepTitle}>
+                {step.title}
+                {step.tag ? <span className={styles.tag}>{step.tag}</span> : null}
+              </p>
+              {step.stateLabel ? <span className="sr-only">{`${step.stateLabel}. `}</span> : null}
+              <p className={styles.desc}>{step.desc}</p>
+            </div>
+            {step.action ? (
+              <a className={`${buttons.button} ${buttons.small}`} href={step.action.href}>
+                {step.action.label}
+              </a>
+            ) : null}
+          </li>
+        ))}
+      </ol>
+      <p className={styles.footer}>
+        You can reopen this anytime from <strong>Support</strong>.
+      </p>
+    </section>
+  );
+}
