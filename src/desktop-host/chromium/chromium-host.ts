@@ -353,6 +353,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (!owner || resourceType !== 'Document') return serve();
         owner.internals.holdBoot({
           serve,
+          async answerWith(location) {
+            let target: URL;
+            try {
+              target = new URL(location);
+            } catch {
+              return false;
+            }
+            if (target.origin !== APP_ORIGIN || target.pathname === BOOT_PATH) return false;
+            const response = await server.respond(target, 'GET');
+            void fulfill(response).catch(() => {});
+            return true;
+          },
           redirect: (location) =>
             void fulfill({
               status: 302,
