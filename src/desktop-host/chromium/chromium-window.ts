@@ -160,6 +160,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   const notifyLoaders = () => {
     for (const watcher of [...loaderWatchers]) watcher();
   };
+  const receiverFunction = `function (text) { globalThis[${JSON.stringify(deps.receiverName)}]?.(text); }`;
   const receiverCall = (message: unknown) =>
     `globalThis[${JSON.stringify(deps.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
 
@@ -666,13 +667,21 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
     reply(contextId, message) {
       if (!session) return;
-      let expression: string;
+      let text: string;
       try {
-        expression = receiverCall(message);
+        text = JSON.stringify(message);
       } catch {
-        expression = receiverCall({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
+        text = JSON.stringify({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
       }
-      send(session.send('Runtime.evaluate', { expression, contextId }));
+      // The same function text every time, compiled once by the page; the reply travels as its
+      // argument, where an expression of its own would be compiled anew for each reply.
+      send(
+        session.send('Runtime.callFunctionOn', {
+          functionDeclaration: receiverFunction,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+        }),
+      );
     },
     keyInput(input, held) {
       const seen = preventableEvent();
