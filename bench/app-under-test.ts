@@ -1,6 +1,7 @@
 // The application side of the start-up benchmark: the real desktop host opening the main window
 // on the built main page with the bridge, then timing round trips on a page of the same origin.
-// Talks to the benchmark over stdout (JSON lines) and stdin ("go" once memory has been read).
+// Talks to the benchmark over stdout (JSON lines) and stdin: "mark" starts the idle window, "go"
+// ends it. The page counts what wakes it (timers, frames, bridge calls) in that window.
 import { createInterface } from 'node:readline';
 import { CHANNELS } from '../src/contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
@@ -14,7 +15,30 @@ if (!appRoot || !userData) throw new Error('usage: app-under-test <appRoot> <use
 const count = Number(countText ?? 1000);
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const lines = createInterface({ input: process.stdin });
-const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
+// Buffered, so that two lines arriving together are both read.
+const incoming = lines[Symbol.asyncIterator]();
+const nextLine = async () => (await incoming.next()).value as string;
+
+// Wraps the page's timers and its transport before any page script runs, so that each callback
+// and bridge call is counted by kind: what wakes the page while it should be idle.
+const WAKE_COUNTER = `{
+  const counts = (globalThis.__benchWakeups = {});
+  const count = (kind) => { counts[kind] = (counts[kind] ?? 0) + 1; };
+  for (const name of ['setTimeout', 'setInterval', 'requestAnimationFrame']) {
+    const original = globalThis[name];
+    globalThis[name] = function (callback, ...rest) {
+      if (typeof callback !== 'function') return original.call(this, callback, ...rest);
+      const label = name + (rest[0] === undefined || name === 'requestAnimationFrame' ? '' : ' ' + rest[0] + ' ms');
+      return original.call(this, function (...args) { count(label); return callback.apply(this, args); }, ...rest);
+    };
+  }
+  const inner = transport;
+  transport = {
+    invoke: (channel, args) => { count('invoke ' + channel); return inner.invoke(channel, args); },
+    on: (channel, listener) => inner.on(channel, (payload) => { count('event ' + channel); listener(payload); }),
+  };
+}
+`;
 
 const host = createLinuxHost({
   name: 'Wexel',
@@ -31,7 +55,7 @@ const window = host.windows.create({
   width: 1100,
   height: 750,
   show: true,
-  preload: bridgePreload(host.app.platform),
+  preload: WAKE_COUNTER + bridgePreload(host.app.platform),
   navigationPolicy: (url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'),
 });
 // Each handler does what a real one does first: look at the sender. The page asks for its
@@ -61,6 +85,11 @@ while (firstPaint === null) {
 }
 say({ firstPaint });
 await nextLine();
+await window.evaluate('Object.keys(__benchWakeups).forEach((key) => delete __benchWakeups[key])');
+await nextLine();
+const wakeups = await window.evaluate<Record<string, number>>('({ ...__benchWakeups })');
+// Timers the main process holds at the end of the idle window.
+const mainTimers = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 
 // A bare binding on a session of its own, answered the plainest way.
 const connection = host.chromium.browser()?.connection;
@@ -88,5 +117,5 @@ const isolated = await window.evaluate<boolean>('isolated()');
 await window.evaluate('runInvoke(50).then(() => runRaw(50)).then(() => true)');
 const invoke = await window.evaluate<number[]>(`runInvoke(${count})`);
 const rawTimes = await window.evaluate<number[]>(`runRaw(${count})`);
-say({ isolated, invoke, raw: rawTimes });
+say({ isolated, invoke, raw: rawTimes, wakeups, mainTimers });
 host.app.quit();

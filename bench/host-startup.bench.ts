@@ -1,16 +1,16 @@
-// Start-up, memory and round-trip cost of the desktop host against a bare Chromium launched the
-// same way (same executable, switches and pipe) on a trivial page. Runs alternate between the
-// two so that drift of a noisy machine falls on both alike. The bare browser is also launched
-// from a new Node process, as the application launches it, which shows Node's own start apart.
-//   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N]
+// Start-up, idle and round-trip cost of the desktop host against a bare Chromium launched the
+// same way (same executable, switches and pipe, from a new Node process of its own, with the same
+// environment) on a trivial page. Runs alternate between the two so that drift of a noisy machine
+// falls on both alike.
+//   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N] [--idle-seconds N]
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
-import { launchBareBrowser, openTrivialPage } from './bare-browser.ts';
-import { treePssKiB } from './process-memory.ts';
+import { launchBareBrowser } from './bare-browser.ts';
+import { treeCpuMs, treePssKiB } from './process-memory.ts';
 import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
@@ -21,7 +21,8 @@ const argValue = (name: string, fallback: number) => {
 };
 const RUNS = argValue('--runs', 5);
 const COUNT = argValue('--count', 1000);
-const IDLE_MS = 2000;
+const IDLE_CPU_MS = argValue('--idle-seconds', 30) * 1000;
+const SETTLE_MS = 2000;
 const mode = displayModeOf(process.env);
 const now = () => performance.timeOrigin + performance.now();
 const sleepUntil = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - now())));
@@ -33,9 +34,13 @@ interface Trips {
 interface RunResult {
   firstPaintMs: number;
   pssKiB: number;
+  /** CPU time of the whole tree over the idle window, as a share of one core; null when not measured. */
+  idleCpu: number | null;
   invoke?: Trips;
   raw?: Trips;
   isolated?: boolean;
+  wakeups?: Record<string, number>;
+  mainTimers?: number;
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -75,22 +80,18 @@ async function prepare() {
     });
     return outfile;
   };
-  return {
-    appRoot,
-    trivialRoot,
-    child: await bundle('app-under-test'),
-    bareChild: await bundle('bare-under-test'),
-  };
+  return { appRoot, trivialRoot, app: await bundle('app-under-test'), bare: await bundle('bare-under-test') };
 }
 
-async function runApp(child: string, appRoot: string, userData: string): Promise<RunResult> {
+/**
+ * Runs one side in a new Node process: first paint, PSS once settled, CPU over the idle window
+ * (when `idle`), then whatever the process reports before it ends.
+ */
+async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   const started = now();
-  const app = spawn(process.execPath, [child, appRoot, userData, String(COUNT)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    cwd: ROOT,
-  });
-  const exited = new Promise((resolve) => app.once('exit', resolve));
-  const lines = createInterface({ input: app.stdout });
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const lines = createInterface({ input: child.stdout });
   const messages: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
   lines.on('line', (line) => {
@@ -101,13 +102,18 @@ async function runApp(child: string, appRoot: string, userData: string): Promise
     }
     wake?.();
   });
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
+    wake?.();
+  });
   // A run that stops talking fails the benchmark instead of holding it forever.
   const next = async (what: string) => {
-    const deadline = now() + 60_000;
+    const deadline = now() + 60_000 + IDLE_CPU_MS;
     while (messages.length === 0) {
-      if (now() > deadline) {
-        app.kill('SIGKILL');
-        throw new Error(`The application under test sent no ${what} within 60 s.`);
+      if (ended || now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`The process under test (${args[0]}) sent no ${what}.`);
       }
       await new Promise<void>((resolve) => {
         wake = resolve;
@@ -117,58 +123,42 @@ async function runApp(child: string, appRoot: string, userData: string): Promise
     return messages.shift() as Record<string, unknown>;
   };
   const { firstPaint } = (await next('first paint')) as { firstPaint: number };
-  await sleepUntil(firstPaint + IDLE_MS);
-  const pssKiB = treePssKiB(app.pid as number);
-  app.stdin.write('go\n');
-  const result = (await next('round-trip result')) as { isolated: boolean; invoke: number[]; raw: number[] };
-  await exited;
+  await sleepUntil(firstPaint + SETTLE_MS);
+  const pid = child.pid as number;
+  const pssKiB = treePssKiB(pid);
+  let idleCpu: number | null = null;
+  child.stdin.write('mark\n');
+  if (idle) {
+    const from = { cpu: treeCpuMs(pid), at: now() };
+    await sleepUntil(from.at + IDLE_CPU_MS);
+    idleCpu = (treeCpuMs(pid) - from.cpu) / (now() - from.at);
+  }
+  child.stdin.write('go\n');
+  const report = args[0]?.endsWith('app-under-test.mjs')
+    ? ((await next('round-trip result')) as {
+        isolated: boolean;
+        invoke: number[];
+        raw: number[];
+        wakeups: Record<string, number>;
+        mainTimers: number;
+      })
+    : null;
+  const code = await exited;
+  if (code !== 0) throw new Error(`The process under test (${args[0]}) ended with ${code}.`);
   return {
     firstPaintMs: firstPaint - started,
     pssKiB,
-    invoke: trips(result.invoke),
-    raw: trips(result.raw),
-    isolated: result.isolated,
+    idleCpu,
+    ...(report
+      ? {
+          invoke: trips(report.invoke),
+          raw: trips(report.raw),
+          isolated: report.isolated,
+          wakeups: report.wakeups,
+          mainTimers: report.mainTimers,
+        }
+      : {}),
   };
-}
-
-async function runBare(profileDir: string): Promise<RunResult> {
-  const started = now();
-  const browser = await launchBareBrowser(profileDir);
-  try {
-    const firstPaint = await openTrivialPage(browser);
-    await sleepUntil(firstPaint + IDLE_MS);
-    return { firstPaintMs: firstPaint - started, pssKiB: treePssKiB(browser.pid as number) };
-  } finally {
-    await browser.close();
-  }
-}
-
-/** The bare browser from a Node process of its own: start to first paint only. */
-async function runBareThroughNode(bareChild: string, profileDir: string): Promise<number> {
-  const started = now();
-  const bare = spawn(process.execPath, [bareChild, profileDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: ROOT,
-  });
-  let output = '';
-  bare.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  const timer = setTimeout(() => bare.kill('SIGKILL'), 60_000);
-  const code = await new Promise((resolve) => bare.once('exit', resolve));
-  clearTimeout(timer);
-  const line = output.split('\n').find((text) => text.startsWith('{'));
-  if (code !== 0 || !line) throw new Error(`The bare browser launched from Node failed (exit ${code}).`);
-  return (JSON.parse(line) as { firstPaint: number }).firstPaint - started;
-}
-
-/** A Node process doing nothing, for the memory the main process costs by itself. */
-async function bareNodePssKiB(): Promise<number> {
-  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  const pss = treePssKiB(node.pid as number);
-  node.kill();
-  return pss;
 }
 
 function ratioLine(label: string, app: number, bare: number, unit: string, aim: number, digits = 1) {
@@ -177,43 +167,43 @@ function ratioLine(label: string, app: number, bare: number, unit: string, aim: 
   return `${label.padEnd(34)} ${app.toFixed(digits).padStart(9)} ${bare.toFixed(digits).padStart(11)} ${unit.padEnd(4)} ${ratio.toFixed(2).padStart(6)}  (aim ≤ ${aim}: ${verdict})`;
 }
 
-const { appRoot, trivialRoot, child, bareChild } = await prepare();
-const warmApp = join(WORK, 'warm-app');
-const warmBare = join(WORK, 'warm-bare');
-const warmTrivial = join(WORK, 'warm-trivial');
-const warmBareNode = join(WORK, 'warm-bare-node');
-mkdirSync(warmBare, { recursive: true });
+const prepared = await prepare();
+const warm = {
+  app: join(WORK, 'warm-app'),
+  bare: join(WORK, 'warm-bare'),
+  trivial: join(WORK, 'warm-trivial'),
+};
 const version = (await (async () => {
   const browser = await launchBareBrowser(mkdtempSync(join(WORK, 'probe-')));
   await browser.close();
   return browser.product;
 })()) as string;
+const app = (appRoot: string, userData: string, idle: boolean) =>
+  runSide([prepared.app, appRoot, userData, String(COUNT)], idle);
+const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s, ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
-await runApp(child, appRoot, warmApp);
-await runApp(child, trivialRoot, warmTrivial);
-await runBare(warmBare);
-await runBareThroughNode(bareChild, warmBareNode);
+await app(prepared.appRoot, warm.app, false);
+await app(prepared.trivialRoot, warm.trivial, false);
+await bare(warm.bare, false);
 
 const results = {
   appCold: [] as RunResult[],
   bareCold: [] as RunResult[],
   appWarm: [] as RunResult[],
-  trivialWarm: [] as RunResult[],
   bareWarm: [] as RunResult[],
+  trivialWarm: [] as RunResult[],
 };
-const nodePss: number[] = [];
-const bareNode = { cold: [] as number[], warm: [] as number[] };
 for (let run = 0; run < RUNS; run++) {
   const steps: [keyof typeof results, () => Promise<RunResult>][] = [
-    ['appCold', () => runApp(child, appRoot, mkdtempSync(join(WORK, 'cold-app-')))],
-    ['bareCold', () => runBare(mkdtempSync(join(WORK, 'cold-bare-')))],
-    ['appWarm', () => runApp(child, appRoot, warmApp)],
-    ['bareWarm', () => runBare(warmBare)],
-    ['trivialWarm', () => runApp(child, trivialRoot, warmTrivial)],
+    ['appCold', () => app(prepared.appRoot, mkdtempSync(join(WORK, 'cold-app-')), false)],
+    ['bareCold', () => bare(mkdtempSync(join(WORK, 'cold-bare-')), false)],
+    ['appWarm', () => app(prepared.appRoot, warm.app, true)],
+    ['bareWarm', () => bare(warm.bare, true)],
+    ['trivialWarm', () => app(prepared.trivialRoot, warm.trivial, false)],
   ];
   // Every other round runs the bare browser first.
   const order = run % 2 === 0 ? [0, 1, 2, 3, 4] : [1, 0, 4, 3, 2];
@@ -221,57 +211,90 @@ for (let run = 0; run < RUNS; run++) {
     const [name, step] = steps[index] as (typeof steps)[number];
     results[name].push(await step());
   }
-  bareNode.cold.push(await runBareThroughNode(bareChild, mkdtempSync(join(WORK, 'cold-bare-node-'))));
-  bareNode.warm.push(await runBareThroughNode(bareChild, warmBareNode));
-  nodePss.push(await bareNodePssKiB());
   process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
 }
 
-const pick = (list: RunResult[], get: (r: RunResult) => number | undefined) =>
-  median(list.map(get).filter((value): value is number => value !== undefined));
+const pick = (list: RunResult[], get: (r: RunResult) => number | null | undefined) =>
+  median(list.map(get).filter((value): value is number => typeof value === 'number'));
 const appAll = [...results.appCold, ...results.appWarm];
 const bareAll = [...results.bareCold, ...results.bareWarm];
-const appPss = pick(appAll, (r) => r.pssKiB) / 1024;
-const barePss = pick(bareAll, (r) => r.pssKiB) / 1024;
-const nodeMiB = median(nodePss) / 1024;
-const invokeMedian = pick(appAll, (r) => r.invoke?.median);
-const rawMedian = pick(appAll, (r) => r.raw?.median);
-const invokeP95 = pick(appAll, (r) => r.invoke?.p95);
-const rawP95 = pick(appAll, (r) => r.raw?.p95);
-
 const firstPaint = (list: RunResult[]) => pick(list, (r) => r.firstPaintMs);
-const appCold = firstPaint(results.appCold);
-const appWarm = firstPaint(results.appWarm);
-const bareWarm = firstPaint(results.bareWarm);
+const bareWarmPaint = firstPaint(results.bareWarm);
 const paintRows: [label: string, app: number, baseline: number][] = [
-  ['start to first paint, cold', appCold, firstPaint(results.bareCold)],
-  ['start to first paint, warm', appWarm, bareWarm],
-  ["  the same, bare browser's page", firstPaint(results.trivialWarm), bareWarm],
-  ['  cold, bare browser from new Node', appCold, median(bareNode.cold)],
-  ['  warm, bare browser from new Node', appWarm, median(bareNode.warm)],
+  ['start to first paint, cold', firstPaint(results.appCold), firstPaint(results.bareCold)],
+  ['start to first paint, warm', firstPaint(results.appWarm), bareWarmPaint],
+  ["  the same, bare browser's page", firstPaint(results.trivialWarm), bareWarmPaint],
 ];
 
 console.log('');
 console.log(
   `${'metric (median over runs)'.padEnd(34)} ${'app'.padStart(9)} ${'baseline'.padStart(11)} unit  ratio`,
 );
-for (const [label, app, baseline] of paintRows) console.log(ratioLine(label, app, baseline, 'ms', 1.3, 0));
-console.log(ratioLine('idle PSS, 2 s after first paint', appPss, barePss + nodeMiB, 'MiB', 1.1));
-console.log(ratioLine('invoke round trip, median', invokeMedian * 1000, rawMedian * 1000, 'µs', 1.5, 0));
-console.log(ratioLine('invoke round trip, p95', invokeP95 * 1000, rawP95 * 1000, 'µs', 1.5, 0));
+for (const [label, appMs, baseline] of paintRows)
+  console.log(ratioLine(label, appMs, baseline, 'ms', 1.25, 0));
+const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
+console.log(
+  ratioLine(
+    `idle CPU over ${IDLE_CPU_MS / 1000} s, warm`,
+    cpu(results.appWarm),
+    cpu(results.bareWarm),
+    '%',
+    1.1,
+    2,
+  ),
+);
+console.log(
+  ratioLine(
+    'idle PSS, 2 s after first paint',
+    pick(appAll, (r) => r.pssKiB) / 1024,
+    pick(bareAll, (r) => r.pssKiB) / 1024,
+    'MiB',
+    1.05,
+  ),
+);
+const trip = (get: (r: RunResult) => number | undefined) => pick(appAll, get) * 1000;
+console.log(
+  ratioLine(
+    'invoke round trip, median',
+    trip((r) => r.invoke?.median),
+    trip((r) => r.raw?.median),
+    'µs',
+    1.2,
+    0,
+  ),
+);
+console.log(
+  ratioLine(
+    'invoke round trip, p95',
+    trip((r) => r.invoke?.p95),
+    trip((r) => r.raw?.p95),
+    'µs',
+    1.2,
+    0,
+  ),
+);
+
+// What woke the page while idle: the median count of each kind over the warm runs.
+const kinds = new Set(results.appWarm.flatMap((r) => Object.keys(r.wakeups ?? {})));
+const wakeups = [...kinds].map(
+  (kind) => `${kind}: ${median(results.appWarm.map((r) => r.wakeups?.[kind] ?? 0))}`,
+);
+console.log(
+  `page wake-ups over the idle window (median): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end: ${pick(results.appWarm, (r) => r.mainTimers)}`,
+);
 console.log('');
 console.log(
-  `baseline: bare Chromium on a trivial page; for memory, bare Chromium ${barePss.toFixed(1)} MiB + idle Node ${nodeMiB.toFixed(1)} MiB`,
+  "baseline: bare Chromium on a trivial page, launched with the host's switches and pipe from a new Node process, the environment alike",
 );
 console.log(
-  'first paint: from spawning the process to the page\'s "first-paint" entry (performance.timeOrigin + startTime)',
-);
-console.log(
-  "'from new Node': the bare browser launched by a Node process started for it, as the application is (Node's own start included)",
+  'first paint: from spawning the Node process to the page\'s "first-paint" entry (performance.timeOrigin + startTime)',
 );
 console.log('cold: a new empty profile each run; warm: the profile of the previous run of the same kind');
 console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
+);
+console.log(
+  `idle CPU: user + system time of the whole process tree (/proc/<pid>/stat) over ${IDLE_CPU_MS / 1000} s, from 2 s after first paint, as a share of one core`,
 );
 console.log('PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint');
 console.log(

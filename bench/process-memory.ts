@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Every process whose parent chain leads to `root`, `root` included. */
@@ -34,4 +35,24 @@ export function treePssKiB(root: number): number {
     } catch {}
   }
   return total;
+}
+
+let ticksPerSecond: number | null = null;
+
+/** CPU time (user and system) of the whole tree so far, in milliseconds, from /proc/<pid>/stat. */
+export function treeCpuMs(root: number): number {
+  if (ticksPerSecond === null) {
+    const answer = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: 5000 });
+    ticksPerSecond = Number(answer.stdout?.trim()) || 100;
+  }
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name: state is the 3rd field, utime the 14th, stime the 15th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {}
+  }
+  return (ticks * 1000) / ticksPerSecond;
 }

@@ -84,6 +84,14 @@ afterAll(async () => {
 });
 
 describe('page bridge over the Chromium host', () => {
+  it('loads the first page as one document, at its own address', async () => {
+    const seen = await main.evaluate<[string, number, number]>(
+      `[location.href, performance.getEntriesByType('navigation')[0].redirectCount, history.length]`,
+    );
+    expect(seen).toEqual([APP_URL, 0, 1]);
+    expect(main.url()).toBe(APP_URL);
+  });
+
   it('answers a call from the main frame of the application page with the sender from the transport', async () => {
     work.mockClear();
     const answer = await main.evaluate(`tavrineNative.invoke('ping', { n: 1 })`);

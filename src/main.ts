@@ -1,9 +1,9 @@
-// Main-process entry: the desktop host, the log, then the composition root.
+// Main-process entry: the desktop host, the log, then the composition root. The browser is
+// spawned before the composition root is loaded, so its start-up overlaps the rest of ours.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import { createLinuxHost } from './desktop-host/create-linux-host.ts';
-import { runApplication } from './shell/composition-root.ts';
 import { openMainLog } from './shell/main-log.ts';
 import { isSelfCheckRun, SELF_CHECK_FAILED } from './shell/startup-self-check.ts';
 
@@ -24,14 +24,26 @@ const host = createLinuxHost({
 });
 const log = openMainLog(host.paths.get('logs'));
 
-runApplication({ host, log, mainDirectory }).catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  log.error('Start-up failed', { error: message });
-  log.flush();
-  process.stderr.write(
-    isSelfCheckRun(process.env)
-      ? `${SELF_CHECK_FAILED}: ${message}\n`
-      : `Wexel could not start: ${message}\n`,
-  );
-  host.app.exit(1);
-});
+// Only the instance that holds the lock starts a browser on its profile; the start-up sequence
+// asks again and gets the same answer. A failed start is reported where it awaits readiness.
+const earlyStart = host.singleInstance
+  .requestLock()
+  .then((locked) => {
+    if (locked) host.app.whenReady().catch(() => {});
+  })
+  .catch(() => {});
+
+earlyStart
+  .then(() => import('./shell/composition-root.ts'))
+  .then(({ runApplication }) => runApplication({ host, log, mainDirectory }))
+  .catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    log.error('Start-up failed', { error: message });
+    log.flush();
+    process.stderr.write(
+      isSelfCheckRun(process.env)
+        ? `${SELF_CHECK_FAILED}: ${message}\n`
+        : `Wexel could not start: ${message}\n`,
+    );
+    host.app.exit(1);
+  });

@@ -60,6 +60,19 @@ describe('application file server', () => {
     expect(header(script.headers, 'X-Content-Type-Options')).toBe('nosniff');
   });
 
+  it('reads a file once and answers it from memory after that', async () => {
+    const url = new URL('/assets/main-1a2b.js', APP_ORIGIN);
+    const first = await server.respond(url, 'GET');
+    rmSync(join(base, 'app', 'assets', 'main-1a2b.js'));
+    expect(await server.respond(url, 'GET')).toBe(first);
+    expect((await server.respond(url, 'HEAD')).body.length).toBe(0);
+    // A file missing at first is looked for again.
+    const late = new URL('/assets/late.js', APP_ORIGIN);
+    expect((await server.respond(late, 'GET')).status).toBe(404);
+    writeFileSync(join(base, 'app', 'assets', 'late.js'), '1');
+    expect((await server.respond(late, 'GET')).status).toBe(200);
+  });
+
   it('answers only reads', async () => {
     expect((await server.respond(new URL('/', APP_ORIGIN), 'POST')).status).toBe(405);
     const head = await server.respond(new URL('/', APP_ORIGIN), 'HEAD');

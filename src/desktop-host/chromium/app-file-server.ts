@@ -66,11 +66,16 @@ function plain(status: number, text: string): FileResponse {
   return { status, headers: commonHeaders('text/plain; charset=utf-8'), body: Buffer.from(text) };
 }
 
-/** Answers requests at the application origin from the built files, never from outside `root`. */
+/**
+ * Answers requests at the application origin from the built files, never from outside `root`.
+ * The built files do not change while the application runs: each is read once and then answered
+ * from memory.
+ */
 export function createAppFileServer(options: AppFileServerOptions) {
   const root = resolve(options.root);
   const documents = { ...DEFAULT_DOCUMENTS, ...options.documents };
   let realRoot: string | undefined;
+  const prepared = new Map<string, FileResponse>();
 
   async function locate(pathname: string): Promise<string | null> {
     const mapped = Object.hasOwn(documents, pathname) ? documents[pathname] : undefined;
@@ -104,6 +109,8 @@ export function createAppFileServer(options: AppFileServerOptions) {
   return {
     async respond(url: URL, method: string): Promise<FileResponse> {
       if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
+      const known = prepared.get(url.pathname);
+      if (known) return method === 'HEAD' ? { ...known, body: Buffer.alloc(0) } : known;
       const file = await locate(url.pathname);
       if (!file) return plain(404, 'Not found');
       let body: Buffer;
@@ -117,7 +124,9 @@ export function createAppFileServer(options: AppFileServerOptions) {
         extension === '.html'
           ? documentHeaders(options.contentSecurityPolicy)
           : commonHeaders(MIME[extension] ?? 'application/octet-stream');
-      return { status: 200, headers, body: method === 'HEAD' ? Buffer.alloc(0) : body };
+      const response = { status: 200, headers, body };
+      prepared.set(url.pathname, response);
+      return method === 'HEAD' ? { ...response, body: Buffer.alloc(0) } : response;
     },
   };
 }

@@ -327,15 +327,31 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ----- requests
 
+  // The file server answers a file with the same response each time; its encoding is kept too.
+  const encoded = new WeakMap<FileResponse, { headers: Protocol.Fetch.HeaderEntry[]; body: string }>();
+  function encode(response: FileResponse) {
+    let known = encoded.get(response);
+    if (!known) {
+      known = {
+        headers: response.headers.map(([name, value]) => ({ name, value })),
+        body: response.body.toString('base64'),
+      };
+      encoded.set(response, known);
+    }
+    return known;
+  }
+
   async function answerRequest(cdp: CdpConnection, event: Protocol.Fetch.RequestPausedEvent) {
     const { requestId, request, frameId, resourceType } = event;
-    const fulfill = (response: FileResponse) =>
-      cdp.send('Fetch.fulfillRequest', {
+    const fulfill = (response: FileResponse) => {
+      const { headers, body } = encode(response);
+      return cdp.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,
-        responseHeaders: response.headers.map(([name, value]) => ({ name, value })),
-        body: response.body.toString('base64'),
+        responseHeaders: headers,
+        body,
       });
+    };
     const fail = (errorReason: Protocol.Network.ErrorReason) =>
       cdp.send('Fetch.failRequest', { requestId, errorReason });
     try {
@@ -357,6 +373,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (!owner || resourceType !== 'Document') return serve();
         owner.internals.holdBoot({
           serve,
+          async answerWith(location) {
+            let target: URL;
+            try {
+              target = new URL(location);
+            } catch {
+              return false;
+            }
+            if (target.origin !== APP_ORIGIN || target.pathname === BOOT_PATH) return false;
+            const response = await server.respond(target, 'GET');
+            void fulfill(response).catch(() => {});
+            return true;
+          },
           redirect: (location) =>
             void fulfill({
               status: 302,

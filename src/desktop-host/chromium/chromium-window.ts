@@ -81,6 +81,8 @@ const ZOOM_STEP = 1.2;
 /** The request for a window's inert first document, held until a load can take its place. */
 export interface HeldBoot {
   serve(): void;
+  /** Answers with the document at `url` itself; false when `url` is not the host's to answer. */
+  answerWith(url: string): Promise<boolean>;
   redirect(url: string): void;
 }
 
@@ -90,6 +92,11 @@ interface MainLoader {
   loaded: boolean;
   /** Which main-frame commit this was, counted from the window's start. */
   seq: number;
+}
+
+/** Run first in the document that answered the boot request: it takes the address it was loaded for. */
+function takeAddress(bootUrl: string, url: string): string {
+  return `if (location.href === ${JSON.stringify(bootUrl)}) history.replaceState(null, '', ${JSON.stringify(url)});`;
 }
 
 export function withoutFragment(url: string): string {
@@ -153,6 +160,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   const notifyLoaders = () => {
     for (const watcher of [...loaderWatchers]) watcher();
   };
+  const receiverFunction = `function (text) { globalThis[${JSON.stringify(deps.receiverName)}]?.(text); }`;
   const receiverCall = (message: unknown) =>
     `globalThis[${JSON.stringify(deps.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
 
@@ -359,17 +367,33 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       lastLoad = url;
       const loadingIn = incarnation;
       const target = withoutFragment(url);
-      pendingLoad = target;
       let isOurs: (loader: MainLoader) => boolean;
       const held = heldBoot;
       if (held) {
-        // The window's first document is still on its way: it is sent here instead, one
-        // navigation rather than two.
+        // The window's first document is still on its way: it is answered with this one, a
+        // single request; the document then takes its own address before any page script runs.
         heldBoot = null;
         const after = commits;
-        isOurs = (loader) => loader.seq > after && withoutFragment(loader.url) === target;
-        held.redirect(url);
+        const { identifier } = await current
+          .send('Page.addScriptToEvaluateOnNewDocument', { source: takeAddress(deps.bootUrl, url) })
+          .catch(() => ({ identifier: '' }));
+        if (identifier && (await held.answerWith(url))) {
+          isOurs = (loader) => loader.seq > after;
+          const forget = () => {
+            const stale = loadingIn !== incarnation;
+            if (!stale && (mainLoader === null || mainLoader.seq <= after)) return;
+            loaderWatchers.delete(forget);
+            if (!stale) send(current.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+          };
+          loaderWatchers.add(forget);
+        } else {
+          if (identifier) send(current.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+          pendingLoad = target;
+          isOurs = (loader) => loader.seq > after && withoutFragment(loader.url) === target;
+          held.redirect(url);
+        }
       } else {
+        pendingLoad = target;
         const result = await current.send('Page.navigate', { url });
         if (result.errorText) {
           pendingLoad = null;
@@ -643,13 +667,21 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
     reply(contextId, message) {
       if (!session) return;
-      let expression: string;
+      let text: string;
       try {
-        expression = receiverCall(message);
+        text = JSON.stringify(message);
       } catch {
-        expression = receiverCall({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
+        text = JSON.stringify({ i: message.i, ok: false, x: 'The reply could not be serialised.' });
       }
-      send(session.send('Runtime.evaluate', { expression, contextId }));
+      // The same function text every time, compiled once by the page; the reply travels as its
+      // argument, where an expression of its own would be compiled anew for each reply.
+      send(
+        session.send('Runtime.callFunctionOn', {
+          functionDeclaration: receiverFunction,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+        }),
+      );
     },
     keyInput(input, held) {
       const seen = preventableEvent();

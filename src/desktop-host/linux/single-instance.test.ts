@@ -98,6 +98,8 @@ describe('single instance', () => {
     });
     const second = createSingleInstance({ appId: 'test-app', argv: ['--two'], runtimeDir: () => dir });
     expect(await second.requestLock()).toBe(false);
+    // Asking again answers the same without a second hand-over.
+    expect(await second.requestLock()).toBe(false);
     expect(seen).toEqual([['--two']]);
     // The socket is gone inside the call, so an exit that does not wait for it leaves none.
     const released = instance.release();

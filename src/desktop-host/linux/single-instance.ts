@@ -174,6 +174,38 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     }
   }
 
+  let asking: Promise<boolean> | null = null;
+  let lost = false;
+
+  async function takeLock(): Promise<boolean> {
+    if (lost) return false;
+    const dir = runtimeDir();
+    const path = join(dir, SOCKET_NAME);
+    if (await forward(path)) return lose();
+    const mutex = await takeMutex(dir);
+    try {
+      if (await forward(path)) return lose();
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      const candidate = serve();
+      await listen(candidate, path);
+      server = candidate;
+      socketPath = path;
+      socketInode = statSync(path).ino;
+      return true;
+    } finally {
+      mutex?.close();
+    }
+  }
+
+  function lose(): false {
+    lost = true;
+    return false;
+  }
+
   function serve(): Server {
     return createServer((socket) => {
       readLine(socket, MAX_MESSAGE_BYTES, (line) => {
@@ -189,28 +221,14 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
   }
 
   return {
-    async requestLock() {
-      if (server) return true;
-      const dir = runtimeDir();
-      const path = join(dir, SOCKET_NAME);
-      if (await forward(path)) return false;
-      const mutex = await takeMutex(dir);
-      try {
-        if (await forward(path)) return false;
-        try {
-          unlinkSync(path);
-        } catch (error) {
-          if (errorCode(error) !== 'ENOENT') throw error;
-        }
-        const candidate = serve();
-        await listen(candidate, path);
-        server = candidate;
-        socketPath = path;
-        socketInode = statSync(path).ino;
-        return true;
-      } finally {
-        mutex?.close();
-      }
+    // Asked early by the entry and again by the start-up sequence: a launch that lost the lock
+    // forwards its arguments once, however often it asks.
+    requestLock() {
+      if (server) return Promise.resolve(true);
+      asking ??= takeLock().finally(() => {
+        asking = null;
+      });
+      return asking;
     },
     onSecondInstance(listener): Unsubscribe {
       listeners.push(listener);

@@ -1,9 +1,14 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { I18nProvider } from './i18n-provider.tsx';
 import { SignInRequirement, signInRequired } from './sign-in-requirement.tsx';
-import { WexelApp } from './wexel-app.tsx';
+
+// The first paint needs only the gate; what shows once signed in is a chunk of its own, asked
+// for at once so that it is there by the time the sign-in state is. Later pages load the same
+// way: `lazy(() => import(...))` behind a `Suspense`.
+const loadWexelApp = () => import('./wexel-app.tsx');
+const WexelApp = lazy(() => loadWexelApp().then((module) => ({ default: module.WexelApp })));
 
 /** The stored theme on the document, following the system's while the choice is "system". */
 function applyStoredTheme(): void {
@@ -27,7 +32,9 @@ export function PageTree() {
     <StrictMode>
       <I18nProvider>
         <SignInRequirement requireSignIn={signInRequired}>
-          <WexelApp />
+          <Suspense fallback={null}>
+            <WexelApp />
+          </Suspense>
         </SignInRequirement>
       </I18nProvider>
     </StrictMode>
@@ -36,6 +43,7 @@ export function PageTree() {
 
 export function bootstrapApp(): void {
   applyStoredTheme();
+  void loadWexelApp();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<PageTree />);
 }
