@@ -1,0 +1,220 @@
+// Whether the browser extension is connected, which browsers are installed, and where the
+// extension can be installed from. The replies come from the main process unchecked; the
+// normalisers here are the page's only reading of them.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { fetchBrowserInventory, fetchLinkPresence } from '../bridge/bridge-wrappers.ts';
+import { hasNativeBridge } from '../bridge/native-bridge.ts';
+
+export const PRESENCE_POLL_MS = 10_000;
+const MAX_BROWSER_TEXT = 32;
+
+export const browserIds = ['chrome', 'edge', 'firefox', 'brave', 'opera', 'vivaldi'] as const;
+export type BrowserId = (typeof browserIds)[number];
+
+export interface BrowserLink {
+  browser: string;
+  connected: boolean;
+  last_heartbeat_ms: number | null;
+  version: string | null;
+}
+
+export interface LinkPresence {
+  connected: boolean;
+  last_heartbeat_ms: number | null;
+  browsers: readonly BrowserLink[];
+}
+
+export interface BrowserInventory {
+  default: BrowserId | 'unknown';
+  installed: readonly BrowserId[];
+  platform: 'windows' | 'macos' | 'linux' | 'unknown';
+}
+
+export const emptyLinkPresence: LinkPresence = Object.freeze({
+  connected: false,
+  last_heartbeat_ms: null,
+  browsers: Object.freeze([]) as readonly BrowserLink[],
+});
+
+export const unknownBrowserInventory: BrowserInventory = Object.freeze({
+  default: 'unknown',
+  installed: Object.freeze([]) as readonly BrowserId[],
+  platform: 'unknown',
+});
+
+type StoreId = 'chrome' | 'firefox' | 'edge';
+
+export interface StoreListing {
+  id: StoreId;
+  storeName: string;
+  url: string;
+}
+
+// Deployment settings given to the page build; a build without them links the development hosts.
+const env = import.meta.env as Record<string, string | undefined>;
+const listingUrl = (name: string, fallback: string): string => env[name]?.trim() || fallback;
+
+export const storeListings: readonly StoreListing[] = Object.freeze([
+  {
+    id: 'chrome',
+    storeName: 'Chrome Web Store',
+    url: listingUrl('VITE_WEXEL_STORE_URL_CHROME', 'https://store.example.invalid/chrome/browser-protection'),
+  },
+  {
+    id: 'firefox',
+    storeName: 'Firefox Add-ons',
+    url: listingUrl(
+      'VITE_WEXEL_STORE_URL_FIREFOX',
+      'https://store.example.invalid/firefox/browser-protection',
+    ),
+  },
+  {
+    id: 'edge',
+    storeName: 'Microsoft Edge Add-ons',
+    url: listingUrl('VITE_WEXEL_STORE_URL_EDGE', 'https://store.example.invalid/edge/browser-protection'),
+  },
+]);
+
+const displayNames: Record<BrowserId, string> = {
+  chrome: 'Chrome',
+  edge: 'Microsoft Edge',
+  firefox: 'Firefox',
+  brave: 'Brave',
+  opera: 'Opera',
+  vivaldi: 'Vivaldi',
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const finite = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const shortText = (value: unknown): string | null =>
+  typeof value === 'string' && value.length >= 1 && value.length <= MAX_BROWSER_TEXT ? value : null;
+
+export function isKnownBrowserId(value: unknown): value is BrowserId {
+  return typeof value === 'string' && (browserIds as readonly string[]).includes(value);
+}
+
+export function normalizeLinkPresence(reply: unknown): LinkPresence {
+  if (!isRecord(reply)) return emptyLinkPresence;
+  const browsers: BrowserLink[] = [];
+  for (const entry of Array.isArray(reply.browsers) ? reply.browsers : []) {
+    if (!isRecord(entry)) continue;
+    const browser = shortText(entry.browser);
+    const beat = finite(entry.last_heartbeat_ms);
+    if (browser === null || beat === null) continue;
+    browsers.push({
+      browser,
+      connected: entry.connected === true,
+      last_heartbeat_ms: beat,
+      version: shortText(entry.version),
+    });
+  }
+  return {
+    connected: reply.connected === true,
+    last_heartbeat_ms: finite(reply.last_heartbeat_ms),
+    browsers,
+  };
+}
+
+const platforms = ['windows', 'macos', 'linux'] as const;
+
+export function normalizeBrowserInventory(reply: unknown): BrowserInventory {
+  if (!isRecord(reply)) return unknownBrowserInventory;
+  const installed: BrowserId[] = [];
+  for (const id of Array.isArray(reply.installed) ? reply.installed : []) {
+    if (isKnownBrowserId(id) && !installed.includes(id)) installed.push(id);
+  }
+  const platform = (platforms as readonly unknown[]).includes(reply.platform)
+    ? (reply.platform as BrowserInventory['platform'])
+    : 'unknown';
+  return { default: isKnownBrowserId(reply.default) ? reply.default : 'unknown', installed, platform };
+}
+
+/** Firefox and Microsoft Edge have stores of their own; every other browser takes Chrome's. */
+function storeOf(id: string): StoreListing {
+  const storeId: StoreId = id === 'firefox' || id === 'edge' ? id : 'chrome';
+  return storeListings.find((entry) => entry.id === storeId) as StoreListing;
+}
+
+export function storeListingUrl(id: string): string {
+  return storeOf(id).url;
+}
+
+export function storeNameOf(id: string): string {
+  return storeOf(id).storeName;
+}
+
+export function browserDisplayName(id: string): string {
+  return isKnownBrowserId(id) ? displayNames[id] : 'your browser';
+}
+
+export function defaultBrowserListing(
+  inventory: BrowserInventory,
+): { browser: BrowserId; storeName: string; url: string } | null {
+  if (inventory.default === 'unknown') return null;
+  const store = storeOf(inventory.default);
+  return { browser: inventory.default, storeName: store.storeName, url: store.url };
+}
+
+export function installedStoreListings(inventory: BrowserInventory): readonly StoreListing[] {
+  const serving = new Set(inventory.installed.map((id) => storeOf(id).id));
+  const listed = storeListings.filter((entry) => serving.has(entry.id));
+  return listed.length > 0 ? listed : storeListings;
+}
+
+export interface BrowserPresenceView {
+  presence: LinkPresence;
+  inventory: BrowserInventory;
+  refresh(): Promise<void>;
+}
+
+/** Presence every 10 s and the inventory once, for as long as the view is shown. */
+export function useBrowserPresence(pollMs = PRESENCE_POLL_MS): BrowserPresenceView {
+  const [presence, setPresence] = useState<LinkPresence>(emptyLinkPresence);
+  const [inventory, setInventory] = useState<BrowserInventory>(unknownBrowserInventory);
+  const readRef = useRef<() => Promise<void>>(() => Promise.resolve());
+
+  useEffect(() => {
+    if (!hasNativeBridge()) return;
+    let live = true;
+    let running: Promise<void> | null = null;
+    const read = (): Promise<void> => {
+      // A tick or a refresh while a read is out joins it rather than starting another.
+      running ??= (async () => {
+        let next: LinkPresence;
+        try {
+          next = normalizeLinkPresence(await fetchLinkPresence());
+        } catch {
+          next = emptyLinkPresence;
+        }
+        if (live) setPresence(next);
+      })().finally(() => {
+        running = null;
+      });
+      return running;
+    };
+    readRef.current = read;
+    void read();
+    fetchBrowserInventory().then(
+      (reply) => {
+        if (live) setInventory(normalizeBrowserInventory(reply));
+      },
+      () => {
+        if (live) setInventory(unknownBrowserInventory);
+      },
+    );
+    const timer = setInterval(() => void read(), pollMs);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      readRef.current = () => Promise.resolve();
+    };
+  }, [pollMs]);
+
+  const refresh = useCallback(() => readRef.current(), []);
+  return { presence, inventory, refresh };
+}

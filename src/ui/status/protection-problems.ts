@@ -1,0 +1,223 @@
+// The few conditions under which the person is not protected the way they expect, as one state,
+// and each change for the worse (and the end of a fail-open window) as a toast and a desktop
+// notification.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
+import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
+import type {
+  CapturePauseStatus,
+  FailOpenPolicyState,
+  ShimStatus,
+} from '../foundation/bridge/reply-normalizers.ts';
+import { type LinkPresence, useBrowserPresence } from '../foundation/extension/browser-presence.ts';
+import { readSettings } from '../foundation/settings/local-settings.ts';
+import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
+import { type EngineStatus, useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
+import { redirectHelperBanner } from './redirect-helper-banner.ts';
+
+export const problemPollMs = 30_000;
+export const PROBLEM_TOAST_MS = 10_000;
+
+export interface ProblemState {
+  engineDown: boolean | null;
+  captureUnreachable: boolean | null;
+  failOpenActive: boolean | null;
+  shimDisarmed: boolean | null;
+  extensionConnected: boolean | null;
+}
+
+export type ProblemKind =
+  | 'engineDown'
+  | 'captureUnreachable'
+  | 'failOpenStart'
+  | 'failOpenExpiry'
+  | 'shimDisarmed'
+  | 'extensionDisconnected';
+
+export const problemAlertTexts: Readonly<Record<ProblemKind, { title: string; body: string }>> = {
+  engineDown: {
+    title: "Wexel's screening isn't answering",
+    body: "Requests Wexel can't check are blocked, not sent, unless a fail-open window is on. Open Support to see what's wrong.",
+  },
+  captureUnreachable: {
+    title: 'Wexel is blocking AI sites',
+    body: "Wexel's screening can't be reached, so connections to AI sites and apps are refused, not sent unscreened. Nothing has left this device unexamined. Open Support › Why isn't Wexel protecting me? (it runs `wexel doctor`) to see what's down.",
+  },
+  failOpenStart: {
+    title: 'A fail-open window is on',
+    body: "Until the window ends, requests screening can't check are sent unexamined, from AI apps and from any website in your browser. Turn it off any time from Settings.",
+  },
+  failOpenExpiry: {
+    title: 'The fail-open window ended',
+    body: "Screening is enforced again: requests Wexel can't check are blocked, not sent.",
+  },
+  shimDisarmed: {
+    title: 'Desktop protection may be off',
+    body: "It was switched off outside of Wexel, or Wexel's helper crashed. Open the Dashboard for what was observed.",
+  },
+  extensionDisconnected: {
+    title: 'Browser Protection disconnected',
+    body: "AI websites in your browser aren't screened until it reconnects.",
+  },
+};
+
+const engineDownWhileFailOpen =
+  "A fail-open window is on, so requests Wexel can't check are being sent unchecked until it ends. Open Support to see what's wrong.";
+
+export function problemAlertText(
+  kind: ProblemKind,
+  failOpenActive: boolean | null,
+): { title: string; body: string } {
+  const text = problemAlertTexts[kind];
+  return kind === 'engineDown' && failOpenActive === true ? { ...text, body: engineDownWhileFailOpen } : text;
+}
+
+export function enabledProblemKinds(
+  kinds: readonly ProblemKind[],
+  switches: Partial<Record<ProblemKind, boolean>>,
+): ProblemKind[] {
+  return kinds.filter((kind) => switches[kind] !== false);
+}
+
+export interface FailOpenReading {
+  policy: FailOpenPolicyState;
+  readAtMs: number;
+}
+
+export interface ProblemInputs {
+  engine: Pick<EngineStatus, 'mesh' | 'engine'>;
+  shim: ShimStatus;
+  pause: CapturePauseStatus;
+  platform: string;
+  failOpen: FailOpenReading | null;
+  presence: Pick<LinkPresence, 'connected'>;
+}
+
+export function deriveProblemState(inputs: ProblemInputs): ProblemState {
+  const { engine, shim, failOpen } = inputs;
+  const mesh = engine.mesh?.state ?? null;
+  const engineDown =
+    mesh === 'down' || engine.engine === 'not-answering'
+      ? true
+      : mesh === 'up' && engine.engine === 'answering'
+        ? false
+        : null;
+  const windows = isWindowsPlatform(inputs.platform);
+  let captureUnreachable: boolean | null = null;
+  if (!windows && shim.known && !shim.stale && shim.capture !== null) {
+    captureUnreachable = shim.capture === 'unreachable';
+  }
+  let failOpenActive: boolean | null = null;
+  if (failOpen?.policy.known) {
+    const { active, expiresAt } = failOpen.policy;
+    // Compared with the time of the read, so the end is seen at the first read after it.
+    failOpenActive = active && expiresAt !== null && Math.floor(failOpen.readAtMs / 1000) < expiresAt;
+  }
+  const shimDisarmed =
+    !windows && shim.known
+      ? redirectHelperBanner(shim, inputs.pause, inputs.platform)?.tone === 'danger'
+      : null;
+  return {
+    engineDown,
+    captureUnreachable,
+    failOpenActive,
+    shimDisarmed,
+    extensionConnected: inputs.presence.connected,
+  };
+}
+
+type Field = keyof ProblemState;
+
+export function createProblemEdgeDetector() {
+  const last: ProblemState = {
+    engineDown: null,
+    captureUnreachable: null,
+    failOpenActive: null,
+    shimDisarmed: null,
+    extensionConnected: null,
+  };
+  const raisedOn = (field: Field, state: ProblemState): boolean =>
+    state[field] === true && last[field] !== true;
+  return {
+    observe(state: ProblemState): ProblemKind[] {
+      const kinds: ProblemKind[] = [];
+      if (raisedOn('engineDown', state)) kinds.push('engineDown');
+      if (raisedOn('captureUnreachable', state)) kinds.push('captureUnreachable');
+      if (raisedOn('failOpenActive', state)) kinds.push('failOpenStart');
+      else if (state.failOpenActive === false && last.failOpenActive === true) kinds.push('failOpenExpiry');
+      if (raisedOn('shimDisarmed', state)) kinds.push('shimDisarmed');
+      if (state.extensionConnected === false && last.extensionConnected === true)
+        kinds.push('extensionDisconnected');
+      for (const field of Object.keys(last) as Field[]) {
+        if (state[field] !== null) last[field] = state[field];
+      }
+      return kinds;
+    },
+  };
+}
+
+/** Reads the fail-open policy now and 30 s after each answer, for as long as the view is shown. */
+function useFailOpenReading(now: () => number): FailOpenReading | null {
+  const [reading, setReading] = useState<FailOpenReading | null>(null);
+  useEffect(() => {
+    if (!hasNativeBridge()) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      fetchFailOpenPolicy().then(
+        (policy) => {
+          if (!live) return;
+          setReading({ policy, readAtMs: now() });
+          timer = setTimeout(run, problemPollMs);
+        },
+        () => {
+          if (!live) return;
+          setReading(null);
+          timer = setTimeout(run, problemPollMs);
+        },
+      );
+    };
+    run();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [now]);
+  return reading;
+}
+
+const wallClock = () => Date.now();
+
+export function useProtectionProblems(enabled = true): ProblemState {
+  const engine = useEngineStatus();
+  const shim = useShimStatus();
+  const pause = useCapturePauseStatus();
+  const platform = usePlatform();
+  const { presence } = useBrowserPresence();
+  const failOpen = useFailOpenReading(wallClock);
+  const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
+  const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;
+  // One record per distinct state, so the effect below runs on changes, not on every render.
+  const state = useMemo<ProblemState>(
+    () => ({ engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected }),
+    [engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected],
+  );
+  const detector = useRef(createProblemEdgeDetector()).current;
+
+  useEffect(() => {
+    // Observed also while not enabled, so what changed during setup is absorbed without notice.
+    const raised = detector.observe(state);
+    if (!enabled || raised.length === 0) return;
+    const switches = readSettings().preferences.notifications;
+    for (const kind of enabledProblemKinds(raised, switches)) {
+      const { title, body } = problemAlertText(kind, state.failOpenActive);
+      const show = kind === 'failOpenExpiry' ? toast.success : toast.error;
+      show(title, { description: body, duration: PROBLEM_TOAST_MS });
+      sendNotifyEvent(kind).catch(() => {});
+    }
+  }, [detector, enabled, state]);
+
+  return state;
+}
