@@ -47,7 +47,11 @@ describe('the legal agreements', () => {
     expect(screen.getByRole('main', { name: legalTexts.heading })).toBeTruthy();
     expect(screen.getByText(legalTexts.firstTime)).toBeTruthy();
     const list = screen.getByRole('list', { name: 'Agreements' });
-    expect(within(list).getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+    expect(
+      within(list)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual([
       'Terms of Service',
       'Website Privacy Policy',
       'Acceptable Use Policy',
@@ -87,14 +91,18 @@ describe('the legal agreements', () => {
       LICENSE_ACCEPTANCE_KEY,
       JSON.stringify([
         {
-          documents: Object.fromEntries(bundledLegalManifestWire.documents.map((doc) => [doc.id, doc.version])),
+          documents: Object.fromEntries(
+            bundledLegalManifestWire.documents.map((doc) => [doc.id, doc.version]),
+          ),
           acceptedAt: '2026-11-21T00:00:00.000Z',
           appVersion: '0.1.0',
         },
       ]),
     );
     const fake = installTestBridge();
-    const newer = structuredClone(bundledLegalManifestWire) as { documents: { id: string; version: string }[] };
+    const newer = structuredClone(bundledLegalManifestWire) as unknown as {
+      documents: { id: string; version: string }[];
+    };
     (newer.documents[1] as { version: string }).version = '2026-12-24';
     (newer.documents[0] as { version: string }).version = '2026-01-01';
     fake.reply('fetch_legal_manifest', { value: newer });

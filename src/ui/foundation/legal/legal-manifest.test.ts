@@ -37,7 +37,10 @@ describe('the legal manifest', () => {
   it.each<[string, unknown]>([
     ['a duplicate id', wire((docs) => [...docs, { ...docs[0] }])],
     ['an address on another origin', wire((docs) => [{ ...docs[0], url: 'https://evil.example/terms/' }])],
-    ['an address with credentials', wire((docs) => [{ ...docs[0], url: `https://me:pw@${new URL(legalSiteOrigin).host}/terms/` }])],
+    [
+      'an address with credentials',
+      wire((docs) => [{ ...docs[0], url: `https://me:pw@${new URL(legalSiteOrigin).host}/terms/` }]),
+    ],
     ['plain http', wire((docs) => [{ ...docs[0], url: legalSiteOrigin.replace('https:', 'http:') }])],
     ['a title of 81 characters', wire((docs) => [{ ...docs[0], title: 'x'.repeat(81) }])],
     ['13 documents', wire((docs) => Array.from({ length: 13 }, (_, i) => ({ ...docs[0], id: `doc-${i}` })))],
@@ -54,7 +57,13 @@ describe('the legal manifest', () => {
       documents: [
         { ...(bundledLegalManifest.documents[1] as object), version: '2027-01-02' },
         { ...(bundledLegalManifest.documents[0] as object), version: '2020-01-01' },
-        { id: 'cookies', title: 'Cookies', url: `${legalSiteOrigin}/cookies/`, version: '2026-12-01', summary: 'c' },
+        {
+          id: 'cookies',
+          title: 'Cookies',
+          url: `${legalSiteOrigin}/cookies/`,
+          version: '2026-12-01',
+          summary: 'c',
+        },
       ],
     } as typeof bundledLegalManifest;
     const merged = mergeLegalManifests(bundledLegalManifest, newer);
@@ -105,12 +114,9 @@ describe('the acceptance log', () => {
       now: () => at,
     });
     expect(log.acceptedLegalVersions()).toEqual({ eula: '2026-11-13' });
-    expect(pendingLegalDocuments(bundledLegalManifest, log.acceptedLegalVersions()).map((d) => d.id)).toEqual([
-      'terms',
-      'privacy',
-      'acceptable-use',
-      'wexel-privacy',
-    ]);
+    expect(pendingLegalDocuments(bundledLegalManifest, log.acceptedLegalVersions()).map((d) => d.id)).toEqual(
+      ['terms', 'privacy', 'acceptable-use', 'wexel-privacy'],
+    );
   });
 
   it('appends a record and fires the event even when the write is refused', () => {
@@ -162,7 +168,11 @@ describe('reporting acceptance to the cloud', () => {
     expect(await sync('user_a')).toBe('current');
     expect(await sync('user_b')).toBe('sent');
     expect(request).toHaveBeenCalledTimes(2);
-    expect(request).toHaveBeenCalledWith({ path: '/legal/acceptance', method: 'POST', body: { documents: versions } });
+    expect(request).toHaveBeenCalledWith({
+      path: '/legal/acceptance',
+      method: 'POST',
+      body: { documents: versions },
+    });
     expect(state).toEqual({ subject: 'user_b', sent: legalVersionsKey(versions) });
   });
 
@@ -180,7 +190,13 @@ describe('reporting acceptance to the cloud', () => {
   it('has nothing to report without an acceptance', async () => {
     const request = vi.fn();
     expect(
-      await syncLegalAcceptance({ subject: 's', versions: {}, request, loadState: () => null, saveState: vi.fn() }),
+      await syncLegalAcceptance({
+        subject: 's',
+        versions: {},
+        request,
+        loadState: () => null,
+        saveState: vi.fn(),
+      }),
     ).toBe('current');
     expect(request).not.toHaveBeenCalled();
   });
