@@ -57,7 +57,8 @@ describe('the onboarding wizard', () => {
     await heading('Protect your browser');
     expect(screen.getByText('Step 4 of 5')).toBeTruthy();
     press('Continue');
-    await heading('One last step');
+    // Linux: the capture setup's self-check decides whether anything is left to do.
+    await screen.findByRole('heading', { level: 2, name: /One last step|Setup complete/ });
     press('Continue to Wexel');
     expect(onComplete).toHaveBeenCalledWith({ ...defaultSettings(), setupComplete: true }, 'simple');
     expect(tracked()).toEqual([

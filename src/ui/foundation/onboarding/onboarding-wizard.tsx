@@ -1,18 +1,4 @@
-import {
-  ArrowLeft,
-  CircleAlert,
-  CircleCheck,
-  Fingerprint,
-  HardDrive,
-  KeyRound,
-  LoaderCircle,
-  type LucideIcon,
-  Network,
-  Replace,
-  ScanSearch,
-  User,
-  Users,
-} from 'lucide-react';
+import { ArrowLeft, User, Users } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AudienceTier } from '../../controls/checklist-state.ts';
@@ -27,7 +13,7 @@ import {
   type OnboardingIntent,
   readOnboardingIntent,
 } from '../settings/local-settings.ts';
-import { reportHint, usePlatform } from '../settings/platform.ts';
+import { usePlatform } from '../settings/platform.ts';
 import {
   type AnalyticsState,
   readAnalyticsState,
@@ -35,7 +21,6 @@ import {
   saveAnalyticsConsent,
   trackEvent,
 } from '../settings/usage-statistics.ts';
-import buttons from '../theme/button.module.css';
 import { AccountStep, type OnboardingAccount } from './account-step.tsx';
 import { BrowserStep, type Reader } from './browser-step.tsx';
 import {
@@ -53,10 +38,10 @@ import {
   silentEngineCheck,
 } from './engine-check.ts';
 import { EnginePrepStep } from './engine-prep-step.tsx';
-import { InlineCaptureSetup, WindowsCertificatePrompt } from './last-step.tsx';
 import styles from './onboarding.module.css';
-import { OnboardingHero, OnboardingOrb } from './onboarding-visuals.tsx';
+import { OnboardingHero } from './onboarding-visuals.tsx';
 import { TryItStep } from './try-it-step.tsx';
+import { type CheckView, DoneStep, HealthStep, WelcomeStep } from './wizard-steps.tsx';
 
 export const onboardingSteps = [
   'try',
@@ -86,32 +71,6 @@ export async function loadOnboardingAccount(): Promise<OnboardingAccountLoad> {
   const account = auth && typeof auth.account === 'object' && auth.account !== null ? auth.account : null;
   const email = account ? (account as { email?: unknown }).email : undefined;
   return typeof email === 'string' && email !== '' ? { role: role.role, email } : { role: role.role };
-}
-
-const welcomeContent: Record<'simple' | 'it', { heading: string; features: [LucideIcon, string, string][] }> =
-  {
-    simple: {
-      heading: 'What Wexel does for you',
-      features: [
-        [ScanSearch, 'Spots private data', 'in supported AI requests'],
-        [Replace, 'Swaps in tokens', "one-way, can't be undone"],
-        [HardDrive, 'Stays on device', 'before anything leaves'],
-      ],
-    },
-    it: {
-      heading: 'What your team gets',
-      features: [
-        [Network, 'Screens AI traffic', 'personal, financial, health, legal'],
-        [KeyRound, 'Consistent tokens', 'one-way, no reversal'],
-        [Fingerprint, 'Team policies', 'runs on each device'],
-      ],
-    },
-  };
-
-interface CheckView {
-  running: boolean;
-  passed: boolean;
-  answered: boolean;
 }
 
 type Route = 'toDone' | 'skipEngine';
@@ -429,103 +388,23 @@ export function OnboardingWizard({
           </>
         )}
 
-        {step === 'welcome' && (
-          <div className={styles.step}>
-            <OnboardingHero />
-            <h2 className={styles.title}>{welcomeContent[tier].heading}</h2>
-            <ul className={styles.features}>
-              {welcomeContent[tier].features.map(([Icon, label, detail]) => (
-                <li key={label}>
-                  <span className={styles.featureIcon}>
-                    <Icon size={18} aria-hidden="true" />
-                  </span>
-                  <span className={styles.featureText}>
-                    <strong>{label}</strong>
-                    <span className={styles.featureDetail}>{detail}</span>
-                  </span>
-                </li>
-              ))}
-            </ul>
-            <div className={styles.actions}>
-              <button
-                type="button"
-                className={`${buttons.button} ${buttons.primary} ${buttons.large}`}
-                disabled={check.running}
-                onClick={getStarted}
-              >
-                {check.running && <LoaderCircle className={buttons.spinner} size={16} aria-hidden="true" />}
-                {check.running ? 'Checking...' : 'Get started'}
-              </button>
-            </div>
-          </div>
-        )}
+        {step === 'welcome' && <WelcomeStep tier={tier} checking={check.running} onGetStarted={getStarted} />}
 
         {step === 'engine-install' && (
           <EnginePrepStep onContinue={() => void runEngineCheck('retry')} onSkip={skipEngine} />
         )}
 
         {step === 'health' && (
-          <div className={styles.step}>
-            <OnboardingOrb tone={check.running ? 'idle' : check.passed ? 'good' : 'bad'} />
-            <h2 className={styles.title}>Checking protection</h2>
-            <p className={styles.lead}>Making sure Wexel is ready…</p>
-            {check.running ? (
-              <>
-                <p className={styles.srOnly} role="status">
-                  Checking protection
-                </p>
-                <div className={styles.actions}>
-                  <button type="button" className={`${buttons.button} ${buttons.ghost}`} onClick={skipEngine}>
-                    Continue without the engine
-                  </button>
-                </div>
-              </>
-            ) : check.passed ? (
-              <>
-                <p className={styles.connected} role="status">
-                  <CircleCheck size={16} aria-hidden="true" />
-                  Engine check and sample test passed
-                </p>
-                <div className={styles.actions}>
-                  <button
-                    type="button"
-                    className={`${buttons.button} ${buttons.primary}`}
-                    onClick={() => {
-                      routeRef.current = 'toDone';
-                      go('extension');
-                    }}
-                  >
-                    Continue
-                  </button>
-                </div>
-              </>
-            ) : (
-              <>
-                <p className={styles.problem} role="alert">
-                  <CircleAlert size={16} aria-hidden="true" />
-                  {check.answered ? 'The sample test did not pass' : 'Protection is not ready yet'}
-                </p>
-                <p className={styles.lead}>
-                  {check.answered
-                    ? "The engine answered, but the sample test didn't pass. Retry, or finish without it."
-                    : "The engine didn't answer. It may still be starting. Retry, or finish without it."}{' '}
-                  {reportHint(platform)}
-                </p>
-                <div className={styles.actions}>
-                  <button type="button" className={`${buttons.button} ${buttons.ghost}`} onClick={skipEngine}>
-                    Continue without the engine
-                  </button>
-                  <button
-                    type="button"
-                    className={`${buttons.button} ${buttons.primary}`}
-                    onClick={() => void runEngineCheck('retry')}
-                  >
-                    Retry
-                  </button>
-                </div>
-              </>
-            )}
-          </div>
+          <HealthStep
+            check={check}
+            platform={platform}
+            onSkip={skipEngine}
+            onRetry={() => void runEngineCheck('retry')}
+            onContinue={() => {
+              routeRef.current = 'toDone';
+              go('extension');
+            }}
+          />
         )}
 
         {step === 'extension' && (
@@ -538,25 +417,13 @@ export function OnboardingWizard({
         )}
 
         {step === 'done' && (
-          <div className={styles.step}>
-            <OnboardingOrb tone={lastStepPending ? 'idle' : 'good'} />
-            <h2 className={styles.title}>{lastStepPending ? 'One last step' : 'Setup complete'}</h2>
-            <p className={styles.lead}>Wexel's engine is running on this device.</p>
-            {platform === 'win32' && <WindowsCertificatePrompt onResult={setCertApproved} />}
-            {platform === 'linux' && <InlineCaptureSetup onPendingChange={setCapturePending} />}
-            <p className={styles.next}>
-              Next: open <strong>Controls</strong> to see what Wexel covers.
-            </p>
-            <div className={styles.actions}>
-              <button
-                type="button"
-                className={`${buttons.button} ${buttons.primary} ${buttons.large}`}
-                onClick={() => complete('verified')}
-              >
-                Continue to Wexel
-              </button>
-            </div>
-          </div>
+          <DoneStep
+            platform={platform}
+            lastStepPending={lastStepPending}
+            onCertificateResult={setCertApproved}
+            onCapturePendingChange={setCapturePending}
+            onContinue={() => complete('verified')}
+          />
         )}
       </div>
       <button type="button" className={styles.signOut} onClick={signOut}>
