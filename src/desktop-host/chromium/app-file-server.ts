@@ -35,6 +35,7 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
+  '.opus': 'audio/ogg; codecs=opus',
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
 };

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { I18nProvider } from './i18n-provider.tsx';
 import { SignInRequirement, signInRequired } from './sign-in-requirement.tsx';
-import { SignedInSlot } from './signed-in-slot.tsx';
+import { WexelApp } from './wexel-app.tsx';
 
 /** The stored theme on the document, following the system's while the choice is "system". */
 function applyStoredTheme(): void {
@@ -27,7 +27,7 @@ export function PageTree() {
     <StrictMode>
       <I18nProvider>
         <SignInRequirement requireSignIn={signInRequired}>
-          <SignedInSlot />
+          <WexelApp />
         </SignInRequirement>
       </I18nProvider>
     </StrictMode>

@@ -32,3 +32,18 @@ export function effectiveTheme(
   if (choice === 'system') return prefersDark ? 'dark' : 'light';
   return choice;
 }
+
+export const readStoredTheme = readThemeChoice;
+export const resolveTheme = effectiveTheme;
+
+/** Rewrites the key, so that a stored word other than the three choices becomes "light". */
+export function storeThemeChoice(
+  choice: ThemeChoice,
+  storage: Pick<Storage, 'setItem'> | undefined = globalThis.localStorage,
+): void {
+  try {
+    storage?.setItem(THEME_STORAGE_KEY, choice);
+  } catch {
+    // Not stored: the choice holds for this page's life.
+  }
+}

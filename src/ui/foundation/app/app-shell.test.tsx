@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Tooltip } from 'radix-ui';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
+import { THEME_STORAGE_KEY } from '../theme/theme-choice.ts';
+import type { AccountRole } from './account-role.ts';
+import { AppShell } from './app-shell.tsx';
+import type { ReportsChunk } from './lazy-reports-page.tsx';
+
+const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function shell(
+  role: AccountRole,
+  props: { reportsLoader?: () => Promise<ReportsChunk>; onReportsRecovery?: () => void } = {},
+) {
+  const resolveRole = vi.fn(async () => ({
+    role,
+    bypass: false,
+    organizationId: role === 'individual' ? '' : 'org_acme',
+  }));
+  render(
+    <Tooltip.Provider>
+      <AppShell resolveRole={resolveRole} {...props} />
+    </Tooltip.Provider>,
+  );
+  return resolveRole;
+}
+
+const navNames = () =>
+  Array.from(screen.getByRole('navigation', { name: 'Primary' }).querySelectorAll('li > button'), (button) =>
+    button.getAttribute('aria-label'),
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTestBridge({ scenario: 'default', platform: 'linux' });
+  window.history.replaceState(null, '', '/');
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  removeTestBridge();
+  localStorage.clear();
+  document.documentElement.classList.remove('dark');
+});
+
+describe('AppShell', () => {
+  it('turns #wexel/team into the dashboard for an individual without a new history entry', async () => {
+    window.history.pushState(null, '', '#wexel/team');
+    const entries = window.history.length;
+    shell('individual');
+    await pass();
+    expect(window.location.hash).toBe('#wexel/dashboard');
+    expect(window.history.length).toBe(entries);
+    expect(document.title).toBe('Home - Wexel by Tavrine');
+    expect(document.querySelector('#wexel-main')?.getAttribute('data-page')).toBe('dashboard');
+  });
+
+  it('gives an admin the My Team group and no main Reports or Controls entry', async () => {
+    window.history.pushState(null, '', '#wexel/reports');
+    shell('admin');
+    await pass();
+    expect(navNames()).toEqual([
+      'Home',
+      'My Team: Manage Team',
+      'My Team: Reports',
+      'My Team: Controls',
+      'Activity',
+      'Sandbox',
+      'Settings',
+      'Support',
+    ]);
+    expect(screen.getByRole('button', { name: 'My Team: Reports' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    expect(document.title).toBe('Reports - Wexel by Tavrine');
+    expect(screen.getByRole('group', { name: 'My Team' })).toBeTruthy();
+  });
+
+  it('keeps a member off Controls and adds a history entry per navigation', async () => {
+    window.history.pushState(null, '', '#wexel/controls');
+    shell('member');
+    await pass();
+    expect(window.location.hash).toBe('#wexel/dashboard');
+    expect(navNames()).toEqual(['Home', 'Reports', 'Activity', 'Sandbox', 'Settings', 'Support']);
+    const entries = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Activity' }));
+    await pass();
+    expect(window.location.hash).toBe('#wexel/activity');
+    expect(window.history.length).toBe(entries + 1);
+    expect(document.title).toBe('Activity - Wexel by Tavrine');
+  });
+
+  it('shows the recovery card when the Reports unit cannot load, and reloads once', async () => {
+    window.history.pushState(null, '', '#wexel/reports');
+    const reload = vi.fn();
+    shell('individual', {
+      reportsLoader: () => Promise.reject(new Error('chunk missing')),
+      onReportsRecovery: reload,
+    });
+    await pass();
+    expect(screen.getByRole('alert').textContent).toContain('Reports couldn’t load');
+    const button = screen.getByRole('button', { name: 'Reload Wexel' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Reloading Wexel…' })).toHaveProperty('disabled', true);
+    // The rest of the window stays.
+    expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();
+  });
+
+  it('shows the unconfirmed-account notice until the role is known, and re-asks it every 10 s', async () => {
+    const resolveRole = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    render(
+      <Tooltip.Provider>
+        <AppShell resolveRole={resolveRole} />
+      </Tooltip.Provider>,
+    );
+    await pass();
+    expect(document.body.textContent).toContain('We couldn’t confirm your account yet.');
+    await pass(10_000);
+    expect(resolveRole).toHaveBeenCalledTimes(2);
+  });
+
+  it('rewrites an unknown stored theme as light and follows a dark choice on the document', async () => {
+    localStorage.setItem(THEME_STORAGE_KEY, 'sepia');
+    shell('individual');
+    await pass();
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('light');
+    expect(document.querySelector('.wexel-root')?.getAttribute('data-theme')).toBe('light');
+    cleanup();
+    localStorage.setItem(THEME_STORAGE_KEY, 'dark');
+    shell('individual');
+    await pass();
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+  });
+
+  it('collapses the sidebar from the title bar and remembers it', async () => {
+    localStorage.setItem('wexel-sidenav-collapsed', 'TRUE');
+    shell('individual');
+    await pass();
+    const toggle = screen.getByRole('button', { name: 'Collapse sidebar' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(toggle);
+    expect(screen.getByRole('button', { name: 'Expand sidebar' })).toBeTruthy();
+    expect(localStorage.getItem('wexel-sidenav-collapsed')).toBe('true');
+  });
+});

@@ -1,0 +1,138 @@
+import { Tooltip } from 'radix-ui';
+import { useCallback, useEffect, useState } from 'react';
+import { Toaster, toast } from 'sonner';
+import {
+  type AudienceTier,
+  saveAudienceTier,
+  setOnboardingChecklistState,
+} from '../../controls/checklist-state.ts';
+import { useActivityBarSignals } from '../../status/activity-bar-signals.ts';
+import { useDetectionToasts } from '../../status/detection-toasts.ts';
+import { useProtectionProblems } from '../../status/protection-problems.ts';
+import { useScreeningProgressToasts, useSuspectedAiToasts } from '../../status/screening-notices.ts';
+import { CrashReportDialog } from '../consent/crash-report-dialog.tsx';
+import { ExtensionConsentModal } from '../consent/extension-consent-modal.tsx';
+import { ExtensionMissingBanner } from '../extension/extension-banner.tsx';
+import { type LocalSettings, readSettings, writeSettings } from '../settings/local-settings.ts';
+import {
+  LegalAgreementsScreen,
+  useLegalAcceptance,
+  useLegalAcceptanceSync,
+} from '../setup/legal-agreements.tsx';
+import { OnboardingWizard } from '../setup/onboarding-wizard.tsx';
+import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
+import { AppChrome } from './app-chrome.tsx';
+import { AppShell } from './app-shell.tsx';
+import { CrashBoundary } from './crash-boundary.tsx';
+import { playStartupSound as defaultPlayStartupSound, type StopHandle } from './startup-sound.ts';
+import { UpdateBanner } from './update-banner.tsx';
+import { WhatsNewDialog } from './whats-new-dialog.tsx';
+import '../theme/toasts.css';
+
+export const SETUP_RERUN_EVENT = 'tavrine:setup-rerun';
+export const OBSOLETE_BINARY_PATH_KEY = 'tavrine:binary-path';
+export const SETUP_SAVE_ERROR = 'Could not save setup. Please try again.';
+
+function ToastArea() {
+  return (
+    <Toaster
+      position="bottom-right"
+      richColors
+      closeButton
+      theme={effectiveTheme(readThemeChoice()) === 'dark' ? 'dark' : 'light'}
+    />
+  );
+}
+
+export interface WexelAppProps {
+  /** The startup sound; the page's own player by default. */
+  playStartupSound?: () => StopHandle;
+}
+
+/** What the window shows once signed in: pending agreements, first-run setup, or the application. */
+export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAppProps = {}) {
+  const [settings, setSettings] = useState<LocalSettings>(readSettings);
+  const legal = useLegalAcceptance(true);
+  const legalPending = legal.pending.length > 0;
+  useLegalAcceptanceSync(!legalPending);
+
+  useEffect(() => {
+    const reread = () => setSettings(readSettings());
+    window.addEventListener(SETUP_RERUN_EVENT, reread);
+    return () => window.removeEventListener(SETUP_RERUN_EVENT, reread);
+  }, []);
+
+  useDetectionToasts();
+  useScreeningProgressToasts();
+  useSuspectedAiToasts();
+  const setupComplete = settings.setupComplete;
+  const problems = useProtectionProblems(setupComplete);
+  useActivityBarSignals(setupComplete, problems);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: played once, when the root mounts
+  useEffect(() => {
+    const sound = playStartupSound();
+    return () => sound.stop();
+  }, []);
+
+  const onSetupComplete = useCallback((completed: LocalSettings, tier: AudienceTier | null) => {
+    try {
+      writeSettings(completed);
+    } catch {
+      toast.error(SETUP_SAVE_ERROR);
+      return;
+    }
+    setSettings(completed);
+    if (tier !== null) saveAudienceTier(tier);
+    setOnboardingChecklistState(false);
+    try {
+      localStorage.removeItem(OBSOLETE_BINARY_PATH_KEY);
+    } catch {
+      // Storage unavailable: there is nothing to clean up either.
+    }
+  }, []);
+
+  if (legalPending) {
+    return (
+      <>
+        <ToastArea />
+        <LegalAgreementsScreen
+          documents={legal.manifest?.documents ?? []}
+          pending={legal.pending}
+          firstTime={legal.firstTime}
+          onAccept={legal.accept}
+        />
+      </>
+    );
+  }
+  if (!setupComplete) {
+    return (
+      <>
+        <ToastArea />
+        <AppChrome surface="onboarding">
+          <OnboardingWizard settings={settings} onComplete={onSetupComplete} />
+        </AppChrome>
+      </>
+    );
+  }
+  return (
+    <CrashBoundary>
+      <Tooltip.Provider delayDuration={200}>
+        <CrashReportDialog />
+        <ExtensionConsentModal />
+        <WhatsNewDialog />
+        <ToastArea />
+        <div style={{ height: '100%' }}>
+          <AppShell
+            topNotices={
+              <>
+                <UpdateBanner />
+                <ExtensionMissingBanner />
+              </>
+            }
+          />
+        </div>
+      </Tooltip.Provider>
+    </CrashBoundary>
+  );
+}
