@@ -72,7 +72,7 @@ describe('the harness', () => {
     const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?scenario=default` });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     try {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(sessionId, client.outputFiles[0]?.text ?? '');
       const reply = await evaluate<{ known: boolean }>(
         sessionId,

@@ -13,13 +13,10 @@ import { useScreeningProgressToasts, useSuspectedAiToasts } from '../../status/s
 import { CrashReportDialog } from '../consent/crash-report-dialog.tsx';
 import { ExtensionConsentModal } from '../consent/extension-consent-modal.tsx';
 import { ExtensionMissingBanner } from '../extension/extension-banner.tsx';
+import { LegalAgreementsScreen } from '../legal/legal-agreements-screen.tsx';
+import { useLegalAcceptance, useLegalAcceptanceSync } from '../legal/use-legal-acceptance.ts';
+import { OnboardingWizard } from '../onboarding/onboarding-wizard.tsx';
 import { type LocalSettings, readSettings, writeSettings } from '../settings/local-settings.ts';
-import {
-  LegalAgreementsScreen,
-  useLegalAcceptance,
-  useLegalAcceptanceSync,
-} from '../setup/legal-agreements.tsx';
-import { OnboardingWizard } from '../setup/onboarding-wizard.tsx';
 import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { AppChrome } from './app-chrome.tsx';
 import { AppShell } from './app-shell.tsx';

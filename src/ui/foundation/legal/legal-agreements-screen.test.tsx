@@ -117,7 +117,7 @@ describe('the legal agreements', () => {
   it('with storage refusing writes lets the person in, and reports nothing', async () => {
     const fake = installTestBridge();
     render(<LegalGate />);
-    vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+    const refuse = vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
     const heard = vi.fn();
@@ -126,6 +126,7 @@ describe('the legal agreements', () => {
     fireEvent.click(screen.getByRole('button', { name: legalTexts.accept }));
     await screen.findByText('Past the agreements');
     window.removeEventListener('tavrine:legal-accepted', heard);
+    refuse.mockRestore();
     expect(heard).toHaveBeenCalledOnce();
     await act(async () => {
       window.dispatchEvent(new Event('focus'));

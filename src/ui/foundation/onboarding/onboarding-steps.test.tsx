@@ -163,7 +163,7 @@ describe('the browser step', () => {
       />,
     );
     await screen.findByText("Couldn't find your default browser. Pick its store:");
-    expect(screen.getAllByRole('link').map((link) => link.textContent)).toEqual(stores);
+    await waitFor(() => expect(screen.getAllByRole('link').map((link) => link.textContent)).toEqual(stores));
   });
 
   it('offers the default browser its store', async () => {

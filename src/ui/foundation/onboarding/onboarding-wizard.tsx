@@ -91,7 +91,8 @@ export function progressSteps(
 
 export interface OnboardingWizardProps {
   settings: LocalSettings;
-  onComplete: (settings: LocalSettings, tier: AudienceTier | undefined) => void;
+  /** The completed record, and the audience tier settled at the account step (null when never passed). */
+  onComplete: (settings: LocalSettings, tier: AudienceTier | null) => void;
   loadAccount?: () => Promise<OnboardingAccountLoad>;
   presenceReader?: Reader<LinkPresence>;
   inventoryReader?: Reader<BrowserInventory>;
@@ -123,7 +124,7 @@ export function OnboardingWizard({
   const [check, setCheck] = useState<CheckView>({ running: false, passed: false, answered: false });
   const checkRef = useRef<CheckToken | null>(null);
   const routeRef = useRef<Route>('toDone');
-  const tierRef = useRef<AudienceTier | undefined>(undefined);
+  const tierRef = useRef<AudienceTier | null>(null);
   const [certApproved, setCertApproved] = useState(false);
   const [capturePending, setCapturePending] = useState(true);
   const live = useRef(true);
@@ -347,7 +348,7 @@ export function OnboardingWizard({
   const teamRole = account.kind === 'ready' && (account.role === 'admin' || account.role === 'member');
 
   return (
-    <main className={styles.stage}>
+    <main className={styles.stage} data-onboarding="">
       <div className={styles.card} ref={cardRef} data-step={step}>
         {step !== 'done' && (
           <div className={styles.cardHead}>
