@@ -251,9 +251,13 @@ describe('the application', () => {
       await until('Protect your browser');
       await press('Set up later');
     }
-    await waitFor(() => main().evaluate<boolean>(`document.querySelector('[data-app-shell]') !== null`), {
-      what: 'the application',
-    });
+    await waitFor(
+      async () =>
+        (await main().evaluate<boolean>(
+          `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
+        )) === true,
+      { what: 'the application shell' },
+    );
     expect(await main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`)).toBe(
       true,
     );

@@ -96,12 +96,13 @@ describe('the harness', () => {
       outDir,
       only: ['default', 'signed-out'],
     });
-    expect(shots.map((shot) => [shot.scenario, shot.theme, shot.error])).toEqual([
-      ['default', 'light', undefined],
-      ['default', 'dark', undefined],
-      ['signed-out', 'light', undefined],
-      ['signed-out', 'dark', undefined],
-    ]);
+    expect(shots.filter((shot) => shot.error !== undefined)).toEqual([]);
+    // The default scenario visits every page of the window; the others their first screen.
+    const taken = (scenario: string) =>
+      shots.filter((shot) => shot.scenario === scenario).map((shot) => shot.theme);
+    expect(taken('signed-out')).toEqual(['light', 'dark']);
+    expect(taken('default').length).toBeGreaterThan(2);
+    expect(new Set(taken('default'))).toEqual(new Set(['light', 'dark']));
     for (const shot of shots) {
       expect(readFileSync(join(outDir, shot.file)).subarray(1, 4).toString()).toBe('PNG');
     }
@@ -136,8 +137,8 @@ describe('the page entry on the fake bridge', () => {
   });
 
   it('draws the 52 px chrome with the Linux window buttons, which send their commands', async () => {
-    await inTab('scenario=default&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+    await inTab('scenario=first-run&platform=linux', async (sessionId) => {
+      await until(sessionId, `document.querySelector('[data-onboarding]') !== null`);
       const header = await evaluate<{ height: number; text: string }>(
         sessionId,
         `(() => { const h = document.querySelector('header'); return { height: h.getBoundingClientRect().height, text: h.innerText }; })()`,
@@ -172,7 +173,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
     const script = probe.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
     await inTab('scenario=default&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(sessionId, script);
       await until(
         sessionId,
@@ -185,7 +186,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
 
   it('reads an update download as a percentage, and keeps the macOS footer to its version', async () => {
     await inTab('scenario=default&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
       await evaluate(
         sessionId,
         `window.tavrineFake.push.update({ status: 'downloading', available: true, version: '0.2.0', progress: 41.6 })`,
@@ -207,7 +208,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
   });
 
-  it('signs in from the sign-in screen and opens the app slot', async () => {
+  it('signs in from the sign-in screen and opens the application', async () => {
     await inTab('scenario=signed-out&platform=linux', async (sessionId) => {
       await until(sessionId, `${text}.includes('Welcome to Wexel')`);
       await evaluate(sessionId, `${button('Sign in or create a free account')}.click()`);
@@ -215,7 +216,7 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
       await evaluate(sessionId, 'window.tavrineFake.auth.completeSignIn()');
       await until(
         sessionId,
-        `document.querySelector('[data-app-slot]')?.innerText.includes('Signed in as Indra Solo.')`,
+        `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
       );
     });
   });
@@ -227,6 +228,66 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
         `performance.getEntriesByType('navigation')[0]?.type === 'reload' && ${text}.includes('Welcome to Wexel')`,
       );
       expect(await evaluate(sessionId, `sessionStorage.getItem('tavrine-harness:signed-out')`)).toBe('1');
+    });
+  });
+});
+
+describe('the protection notices on the fake bridge', () => {
+  async function inPreview<T>(
+    scenario: string,
+    view: string,
+    work: (sessionId: string) => Promise<T>,
+  ): Promise<T> {
+    const cdp = browser.connection;
+    const url = `${server.origin}/preview/?scenario=${scenario}#${view}`;
+    const { targetId } = await cdp.send('Target.createTarget', { url });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      await cdp.sendTo(sessionId, 'Runtime.enable');
+      return await work(sessionId);
+    } finally {
+      await cdp.send('Target.closeTarget', { targetId });
+    }
+  }
+  const calls = (request: string) =>
+    `JSON.stringify(window.tavrineFake.invocations.filter((call) => call.request === ${JSON.stringify(request)}).map((call) => call.args))`;
+  const text = 'document.body.innerText';
+
+  it('offers the default browser in the banner, and keeps the consent dialog open on Escape', async () => {
+    await inPreview('extension-missing', 'extension-banner', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Install for Microsoft Edge')`);
+      expect(await evaluate(sessionId, `document.querySelector('nav').innerText`)).toMatch(
+        /^Or install from: /,
+      );
+    });
+    await inPreview('extension-consent', 'consent-extension', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Connect a browser extension?')`);
+      // A closing dialog would be gone by the next frame.
+      const stillOpen = `(async () => {
+        document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        await new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next)));
+        return document.querySelector('[role="dialog"]') !== null;
+      })()`;
+      expect(await evaluate(sessionId, stillOpen)).toBe(true);
+    });
+  });
+
+  it('toasts a silent engine once, pulses green and red, and replaces the screening toast with its outcome', async () => {
+    await inPreview('protection-notices', 'protection-notices', async (sessionId) => {
+      await until(sessionId, `${text}.includes("Wexel's screening isn't answering")`);
+      await until(sessionId, `${text}.includes('4 detections caught')`);
+      expect(await evaluate(sessionId, calls('notify_event'))).toContain('{"kind":"engineDown"}');
+      expect(JSON.parse(await evaluate<string>(sessionId, calls('activity_bar_pulse')))).toEqual([
+        { color: 'green' },
+        { color: 'red' },
+      ]);
+      expect(
+        await evaluate(sessionId, `${text}.includes('483 KB, about 70 s — nothing has been sent yet')`),
+      ).toBe(true);
+    });
+    await inPreview('large-request-screened', 'protection-notices', async (sessionId) => {
+      await until(sessionId, `${text}.includes('Screened 483 KB in 1 min 15 s')`);
+      expect(await evaluate(sessionId, `${text}.includes('Screening a large request')`)).toBe(false);
     });
   });
 });

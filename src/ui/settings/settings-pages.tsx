@@ -22,8 +22,13 @@ export interface MyTeamPageProps {
   onAuthorizationDenied: () => void;
 }
 
-export function MyTeamPage(_props: MyTeamPageProps) {
-  return <NotBuiltPanel title="My Team" />;
+export function MyTeamPage({ section = 'manage', ownReports }: MyTeamPageProps) {
+  return (
+    <>
+      <NotBuiltPanel title="My Team" />
+      {section === 'reports' && ownReports}
+    </>
+  );
 }
 
 export function SupportPage() {

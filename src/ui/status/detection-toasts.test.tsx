@@ -7,24 +7,10 @@ import { detectionToastText, toastKindOf, unsupportedFileToast } from './detecti
 import { FIRST_CATCH_KEY, setQuietMode, useDetectionToasts } from './detection-toasts.ts';
 import { type DetectionEvent, parseDetectionEvent } from './event-lines.ts';
 import { detectionLine } from './test-fixtures/event-lines.ts';
+import { shownToasts } from './test-fixtures/toast-recorder.ts';
 
-const shown = vi.hoisted(() => [] as { kind: string; title: string; options: Record<string, unknown> }[]);
-vi.mock('sonner', () => {
-  const record =
-    (kind: string) =>
-    (title: string, options: Record<string, unknown> = {}) => {
-      shown.push({ kind, title, options });
-    };
-  return {
-    toast: Object.assign(record('normal'), {
-      success: record('success'),
-      warning: record('warning'),
-      info: record('info'),
-      error: record('error'),
-      loading: record('loading'),
-    }),
-  };
-});
+vi.mock('sonner', () => import('./test-fixtures/toast-recorder.ts'));
+const shown = shownToasts;
 
 const event = (fields: Record<string, unknown>): DetectionEvent => {
   const parsed = parseDetectionEvent(detectionLine({ id: 'e', ...fields }));

@@ -181,7 +181,7 @@ export function engineCheckCaveatText(platform: string): string {
  * A poll chain bound to one view: fetch at once, then one period after each answer; a failure
  * shows the unknown state and polling goes on; nothing is kept after the view has gone.
  */
-function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
+export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
   const [state, setState] = useState<T>(unknown);
   useEffect(() => {
     let live = true;

@@ -2,10 +2,9 @@
 // and each change for the worse (and the end of a fail-open window) as a toast and a desktop
 // notification.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { toast } from 'sonner';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
-import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import type {
   CapturePauseStatus,
   FailOpenPolicyState,
@@ -14,7 +13,13 @@ import type {
 import { type LinkPresence, useBrowserPresence } from '../foundation/extension/browser-presence.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
-import { type EngineStatus, useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
+import {
+  type EngineStatus,
+  useCapturePauseStatus,
+  useEngineStatus,
+  usePolledStatus,
+  useShimStatus,
+} from './engine-status.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
 
 export const problemPollMs = 30_000;
@@ -158,37 +163,10 @@ export function createProblemEdgeDetector() {
   };
 }
 
-/** Reads the fail-open policy now and 30 s after each answer, for as long as the view is shown. */
-function useFailOpenReading(now: () => number): FailOpenReading | null {
-  const [reading, setReading] = useState<FailOpenReading | null>(null);
-  useEffect(() => {
-    if (!hasNativeBridge()) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const run = () => {
-      fetchFailOpenPolicy().then(
-        (policy) => {
-          if (!live) return;
-          setReading({ policy, readAtMs: now() });
-          timer = setTimeout(run, problemPollMs);
-        },
-        () => {
-          if (!live) return;
-          setReading(null);
-          timer = setTimeout(run, problemPollMs);
-        },
-      );
-    };
-    run();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [now]);
-  return reading;
+/** The fail-open policy with the time it was read; a failed read is no reading. */
+async function readFailOpen(): Promise<FailOpenReading | null> {
+  return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
-
-const wallClock = () => Date.now();
 
 export function useProtectionProblems(enabled = true): ProblemState {
   const engine = useEngineStatus();
@@ -196,7 +174,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
   const { presence } = useBrowserPresence();
-  const failOpen = useFailOpenReading(wallClock);
+  const failOpen = usePolledStatus(readFailOpen, problemPollMs, null);
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;
   // One record per distinct state, so the effect below runs on changes, not on every render.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { THEME_STORAGE_KEY } from '../theme/theme-choice.ts';
 import type { AccountRole } from './account-role.ts';
-import { AppShell } from './app-shell.tsx';
+import { AppShell, focusHeadingSoon } from './app-shell.tsx';
 import type { ReportsChunk } from './lazy-reports-page.tsx';
 
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -109,6 +109,14 @@ describe('AppShell', () => {
     expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();
   });
 
+  it("embeds an admin's own reports in the team reports section, with the same recovery card", async () => {
+    window.history.pushState(null, '', '#wexel/reports');
+    shell('admin', { reportsLoader: () => Promise.reject(new Error('chunk missing')) });
+    await pass();
+    expect(document.querySelector('#wexel-main')?.getAttribute('data-page')).toBe('team-reports');
+    expect(screen.getByRole('alert').textContent).toContain('Reports couldn’t load');
+  });
+
   it('shows the unconfirmed-account notice until the role is known, and re-asks it every 10 s', async () => {
     const resolveRole = vi.fn(async () => {
       throw new Error('offline');
@@ -146,5 +154,27 @@ describe('AppShell', () => {
     fireEvent.click(toggle);
     expect(screen.getByRole('button', { name: 'Expand sidebar' })).toBeTruthy();
     expect(localStorage.getItem('wexel-sidenav-collapsed')).toBe('true');
+  });
+});
+
+describe('focusHeadingSoon', () => {
+  it('focuses the page heading once it appears, and stops watching after 3 s', async () => {
+    const main = document.body.appendChild(document.createElement('main'));
+    try {
+      focusHeadingSoon(main, null);
+      const heading = main.appendChild(document.createElement('h1'));
+      await pass();
+      expect(document.activeElement).toBe(heading);
+      expect(heading.getAttribute('tabindex')).toBe('-1');
+      heading.remove();
+      (document.activeElement as HTMLElement | null)?.blur();
+      focusHeadingSoon(main, null);
+      await pass(3000);
+      const late = main.appendChild(document.createElement('h1'));
+      await pass();
+      expect(document.activeElement).not.toBe(late);
+    } finally {
+      main.remove();
+    }
   });
 });

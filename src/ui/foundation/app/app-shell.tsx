@@ -71,7 +71,7 @@ function useSystemPrefersDark(): boolean {
 }
 
 /** Focuses the main region's first top heading once it exists; gives up as the rules say. */
-function focusHeadingSoon(main: HTMLElement, sidebar: Element | null): () => void {
+export function focusHeadingSoon(main: HTMLElement, sidebar: Element | null): () => void {
   const focus = (): boolean => {
     const heading = main.querySelector('h1');
     if (!(heading instanceof HTMLElement)) return false;

@@ -65,6 +65,30 @@ describe('HelpTip', () => {
     expect(button().getAttribute('aria-controls')).toBe(group.id);
   });
 
+  it('places the popover inside the main column before it is shown', () => {
+    const main = document.body.appendChild(document.createElement('main'));
+    main.id = 'wexel-main';
+    Object.defineProperty(main, 'clientWidth', { value: 300 });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const left = this === main ? 100 : 380;
+      const width = this.getAttribute('role') === 'group' ? 320 : 20;
+      return DOMRect.fromRect({ x: left, y: 0, width, height: 20 });
+    });
+    try {
+      render(<HelpTip topic="reports-period" />, {
+        container: main.appendChild(document.createElement('div')),
+      });
+      fireEvent.click(button());
+      const group = screen.getByRole('group', { name: 'About report period' });
+      expect(group.style.left).toBe('-272px');
+      expect(group.style.maxWidth).toBe('284px');
+      expect(group.style.visibility).toBe('');
+    } finally {
+      cleanup();
+      main.remove();
+    }
+  });
+
   it('closes on Escape inside a dialog without closing the dialog, and gives focus back', () => {
     const onOpenChange = vi.fn();
     render(

@@ -1,0 +1,130 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeControls } from '../fake-bridge/fake-types.ts';
+import { installTestBridge, removeTestBridge, sentArgs } from '../fake-bridge/test-bridge.ts';
+import {
+  CRASH_AUTO_SEND_KEY,
+  CrashReportDialog,
+  clampUtf8,
+  crashTitle,
+  readCrashAutoSend,
+} from './crash-report-dialog.tsx';
+import { ExtensionConsentModal } from './extension-consent-modal.tsx';
+
+const shown = vi.hoisted(() => [] as string[]);
+vi.mock('sonner', () => ({ toast: { success: (title: string) => shown.push(title) } }));
+
+let fake: FakeControls;
+beforeEach(() => {
+  fake = installTestBridge();
+  shown.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  removeTestBridge();
+});
+
+const settle = () => act(async () => {});
+const pressEscape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+
+describe('ExtensionConsentModal', () => {
+  const first = { id: 'a'.repeat(32), browser: 'edge', version: '2.4.1' };
+  const second = { id: 'b'.repeat(32), browser: 'chrome', version: null };
+
+  it('opens on a pending event, ignores Escape and a second request, and closes when answered elsewhere', async () => {
+    render(<ExtensionConsentModal />);
+    await settle();
+    act(() => fake.push.extensionRegistration(first));
+    const dialog = await screen.findByRole('dialog', { name: 'Connect a browser extension?' });
+    expect(dialog.textContent).toContain(
+      'An extension in Microsoft Edge (v2.4.1) is asking to connect to Wexel.',
+    );
+    pressEscape();
+    act(() => fake.push.extensionRegistration(second));
+    await settle();
+    expect(screen.getByText(first.id)).toBeTruthy();
+    act(() => fake.emit('extension-registration-resolved', { id: first.id, outcome: 'store-full' }));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    act(() => fake.emit('extension-registration-resolved', { id: first.id, outcome: 'allowed' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the request after a failed answer so it can be answered again', async () => {
+    fake.push.extensionRegistration(second);
+    render(<ExtensionConsentModal />);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('An extension in Chrome is asking');
+    fake.reply('resolve_extension_registration', { value: { outcome: 'store-full' } });
+    await act(async () => screen.getByRole('button', { name: 'Allow' }).click());
+    expect(screen.getByRole('alert').textContent).toMatch(/^Wexel already trusts the maximum number/);
+    fake.restore('resolve_extension_registration');
+    await act(async () => screen.getByRole('button', { name: "Don't allow" }).click());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sentArgs(fake, 'resolve_extension_registration')).toEqual([
+      { args: { id: second.id, decision: 'allow' } },
+      { args: { id: second.id, decision: 'deny' } },
+    ]);
+  });
+});
+
+describe('CrashReportDialog', () => {
+  const crash = {
+    id: 'crash-1',
+    kind: 'renderer-gone',
+    at: '2026-03-02T10:00:00.000Z',
+    appVersion: '0.1.0',
+    preview: 'Error: boom',
+  };
+  beforeEach(() => {
+    fake.reply('get_pending_crash', { value: crash });
+    fake.reply('send_crash_report', { value: { outcome: 'sent' } });
+  });
+
+  it('sends automatically when asked to, and opens the dialog only when that fails', async () => {
+    localStorage.setItem(CRASH_AUTO_SEND_KEY, 'on');
+    const { unmount } = render(<CrashReportDialog />);
+    await settle();
+    expect(shown).toEqual(['Wexel sent a crash report automatically']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    unmount();
+    fake.reply('send_crash_report', { value: { outcome: 'failed', error: 'offline' } });
+    render(<CrashReportDialog />);
+    expect(await screen.findByRole('dialog', { name: 'The Wexel window closed unexpectedly' })).toBeTruthy();
+  });
+
+  it('reports a reply without an error as unexpected, then stores the auto-send choice on success', async () => {
+    render(<CrashReportDialog />);
+    await screen.findByRole('dialog');
+    pressEscape();
+    fireEvent.change(screen.getByLabelText(/What were you doing/), { target: { value: 'opening Reports' } });
+    fake.reply('send_crash_report', { value: { outcome: 'nope' } });
+    await act(async () => screen.getByRole('button', { name: 'Send report' }).click());
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Couldn\'t send the report (unexpected reply {"outcome":"nope"}). It has been kept, so you can try again.',
+    );
+    fake.reply('send_crash_report', { value: { outcome: 'sent' } });
+    act(() => screen.getByRole('checkbox').click());
+    await act(async () => screen.getByRole('button', { name: 'Send report' }).click());
+    expect(screen.getByText("Report sent — thank you. It helps more than you'd think.")).toBeTruthy();
+    expect(readCrashAutoSend()).toBe(true);
+    expect(sentArgs(fake, 'send_crash_report').at(-1)).toEqual({
+      args: { id: 'crash-1', note: 'opening Reports', email: '' },
+    });
+  });
+
+  it('"Don\'t send" dismisses the crash it shows', async () => {
+    render(<CrashReportDialog />);
+    await screen.findByRole('dialog');
+    act(() => screen.getByRole('button', { name: "Don't send" }).click());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sentArgs(fake, 'dismiss_crash')).toEqual([{ args: { id: 'crash-1' } }]);
+    expect(localStorage.getItem(CRASH_AUTO_SEND_KEY)).toBeNull();
+  });
+
+  it('titles an unknown kind as an unexpected error and cuts input at whole UTF-8 characters', () => {
+    expect(crashTitle('cosmic-ray')).toBe('Wexel hit an unexpected error');
+    expect(clampUtf8('ab€', 4)).toBe('ab');
+    expect(clampUtf8('😀'.repeat(200), 500)).toBe('😀'.repeat(125));
+  });
+});
