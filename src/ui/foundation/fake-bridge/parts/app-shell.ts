@@ -48,8 +48,10 @@ function runningVersion(fake: FakeControls, version: string): void {
 
 export const part = defineFakePart({
   name: 'app-shell',
-  // The harness opens on the application; a scenario that wants first-run setup says so.
+  // The harness opens on the application; a scenario that wants first-run setup says so. Page
+  // tests lay out their own storage.
   setup() {
+    if (import.meta.env.MODE === 'test') return;
     setSetupComplete(true);
     storage()?.setItem('wexel-sidenav-collapsed', 'false');
   },
