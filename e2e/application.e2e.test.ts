@@ -153,23 +153,10 @@ describe('the application', () => {
     await main().evaluate(
       `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign in or create a free account').click()`,
     );
-    await waitFor(
-      async () =>
-        (
-          await main().evaluate<string | null>(`document.querySelector('[data-app-slot]')?.innerText ?? null`)
-        )?.includes('Signed in as Indra Solo.') === true,
-      { what: 'the signed-in slot' },
-    );
-    await main().evaluate(
-      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue to Wexel').click()`,
-    );
-    await waitFor(
-      async () =>
-        (await main().evaluate<boolean>(
-          `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
-        )) === true,
-      { what: 'the application shell' },
-    );
+    // A new person's first screen once signed in: the agreements.
+    await waitFor(async () => (await pageText()).includes('Wexel license agreement'), {
+      what: 'the legal agreements',
+    });
     expect((await authStatus()).profile?.subject).toBe('user_individual');
     expect(
       await main().evaluate(`fetch('/').then((reply) => reply.headers.get('content-security-policy'))`),
@@ -185,6 +172,77 @@ describe('the application', () => {
     });
     expect(await main().evaluate('fleetStates')).toEqual(['installing', 'starting', 'up']);
   });
+
+  it('leads a new person through the agreements and first-run setup into the application', async () => {
+    const pageText = () => main().evaluate<string>('document.body.innerText');
+    const click = (label: string) =>
+      main().evaluate<boolean>(`(() => {
+        const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+        target?.click();
+        return target !== undefined;
+      })()`);
+    const until = async (text: string, timeoutMs?: number) => {
+      try {
+        await waitFor(async () => (await pageText()).includes(text), {
+          what: text,
+          ...(timeoutMs ? { timeoutMs } : {}),
+        });
+      } catch (error) {
+        throw new Error(`${(error as Error).message} The page read: ${await pageText()}`);
+      }
+    };
+    const press = (label: string) => waitFor(() => click(label), { what: `the button ${label}` });
+
+    await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+    await press('Accept and continue');
+    await until('See what Wexel does');
+    const acceptances = await main().evaluate<{ documents: Record<string, string> }[]>(
+      `JSON.parse(localStorage.getItem('tavrine:license-acceptance'))`,
+    );
+    expect(acceptances).toHaveLength(1);
+    expect(Object.keys(acceptances[0]?.documents ?? {})).toHaveLength(5);
+
+    await press('Set up Wexel');
+    await until('Wexel, just for you');
+    await press('Continue');
+    await until('What Wexel does for you');
+    // Whether this build's engine answers its health check over the mesh decides the route.
+    const engineAnswers = await main().evaluate<boolean>(
+      `tavrineNative.invoke('health_check').then((reply) => reply?.ok === true, () => false)`,
+    );
+    await press('Get started');
+    if (engineAnswers) {
+      // The engine stand-in answers the check and finds the sample's SSN.
+      await until('Protect your browser', 30_000);
+      await press('Set up later');
+      await until("Wexel's engine is running on this device.");
+      // Linux: the engine stand-in's one-time capture setup, when its self-check asks for one.
+      await waitFor(
+        async () => {
+          if ((await pageText()).includes('Setup complete')) return true;
+          await click('Turn on protection');
+          return false;
+        },
+        { what: 'the capture setup done', timeoutMs: 45_000, intervalMs: 500 },
+      );
+      await press('Continue to Wexel');
+    } else {
+      await until('Prepare protection on this device');
+      await press('Finish setup later');
+      await until('Protect your browser');
+      await press('Set up later');
+    }
+    await waitFor(
+      async () =>
+        (await main().evaluate<boolean>(
+          `document.querySelector('[data-account-name]')?.innerText === 'Indra Solo' && document.title === 'Home - Wexel by Tavrine'`,
+        )) === true,
+      { what: 'the application shell' },
+    );
+    expect(await main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`)).toBe(
+      true,
+    );
+  }, 120_000);
 
   it('runs the mesh sidecar with the engine, and its scans take texts up to 65,536 bytes', async () => {
     await waitFor(async () => (await main().evaluate<string[]>('meshStates')).at(-1) === 'up', {

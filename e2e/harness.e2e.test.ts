@@ -138,7 +138,7 @@ describe('the page entry on the fake bridge', () => {
 
   it('draws the 52 px chrome with the Linux window buttons, which send their commands', async () => {
     await inTab('scenario=first-run&platform=linux', async (sessionId) => {
-      await until(sessionId, `document.querySelector('[data-app-slot]') !== null`);
+      await until(sessionId, `document.querySelector('[data-onboarding]') !== null`);
       const header = await evaluate<{ height: number; text: string }>(
         sessionId,
         `(() => { const h = document.querySelector('header'); return { height: h.getBoundingClientRect().height, text: h.innerText }; })()`,

@@ -2,10 +2,24 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ONBOARDING_STATE_KEY } from '../../controls/checklist-state.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
+import { LICENSE_ACCEPTANCE_KEY } from '../legal/legal-acceptance-log.ts';
+import { bundledLegalManifest } from '../legal/legal-manifest.ts';
+import type { OnboardingWizardProps } from '../onboarding/onboarding-wizard.tsx';
 import { readSettings, SETTINGS_KEY } from '../settings/local-settings.ts';
 import { createStartupSound } from './startup-sound.ts';
 import { OBSOLETE_BINARY_PATH_KEY, SETUP_RERUN_EVENT, SETUP_SAVE_ERROR, WexelApp } from './wexel-app.tsx';
 import { LAST_SEEN_VERSION_KEY } from './whats-new-dialog.tsx';
+
+// The wizard's own walk is its own tests' business; here it only hands back a completed record.
+vi.mock('../onboarding/onboarding-wizard.tsx', () => ({
+  OnboardingWizard: ({ settings, onComplete }: OnboardingWizardProps) => (
+    <main data-onboarding="">
+      <button type="button" onClick={() => onComplete({ ...settings, setupComplete: true }, null)}>
+        Continue to Wexel
+      </button>
+    </main>
+  ),
+}));
 
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const silent = () => ({ stop: vi.fn() });
@@ -14,6 +28,16 @@ let fake: ReturnType<typeof installTestBridge>;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installTestBridge({ scenario: 'default', platform: 'linux' });
+  localStorage.setItem(
+    LICENSE_ACCEPTANCE_KEY,
+    JSON.stringify([
+      {
+        documents: Object.fromEntries(bundledLegalManifest.documents.map((doc) => [doc.id, doc.version])),
+        acceptedAt: '2026-12-01T00:00:00.000Z',
+        appVersion: '0.1.0',
+      },
+    ]),
+  );
 });
 afterEach(() => {
   cleanup();
@@ -27,6 +51,15 @@ function setupComplete(done: boolean) {
 }
 
 describe('WexelApp', () => {
+  it('shows only the agreements while a document waits', async () => {
+    localStorage.removeItem(LICENSE_ACCEPTANCE_KEY);
+    setupComplete(true);
+    render(<WexelApp playStartupSound={silent} />);
+    await pass();
+    expect(screen.getByRole('main', { name: 'Wexel license agreement' })).toBeTruthy();
+    expect(document.querySelector('[data-app-shell]')).toBeNull();
+  });
+
   it('shows the onboarding slot inside the chrome until setup is complete, then the shell', async () => {
     setupComplete(false);
     localStorage.setItem(OBSOLETE_BINARY_PATH_KEY, '/opt/old');

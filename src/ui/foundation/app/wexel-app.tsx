@@ -1,5 +1,5 @@
 import { Tooltip } from 'radix-ui';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Toaster, toast } from 'sonner';
 import {
   type AudienceTier,
@@ -13,13 +13,9 @@ import { useScreeningProgressToasts, useSuspectedAiToasts } from '../../status/s
 import { CrashReportDialog } from '../consent/crash-report-dialog.tsx';
 import { ExtensionConsentModal } from '../consent/extension-consent-modal.tsx';
 import { ExtensionMissingBanner } from '../extension/extension-banner.tsx';
+import { LegalAgreementsScreen } from '../legal/legal-agreements-screen.tsx';
+import { useLegalAcceptance, useLegalAcceptanceSync } from '../legal/use-legal-acceptance.ts';
 import { type LocalSettings, readSettings, writeSettings } from '../settings/local-settings.ts';
-import {
-  LegalAgreementsScreen,
-  useLegalAcceptance,
-  useLegalAcceptanceSync,
-} from '../setup/legal-agreements.tsx';
-import { OnboardingWizard } from '../setup/onboarding-wizard.tsx';
 import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { AppChrome } from './app-chrome.tsx';
 import { AppShell } from './app-shell.tsx';
@@ -28,6 +24,11 @@ import { playStartupSound as defaultPlayStartupSound, type StopHandle } from './
 import { UpdateBanner } from './update-banner.tsx';
 import { WhatsNewDialog } from './whats-new-dialog.tsx';
 import '../theme/toasts.css';
+
+// First-run setup is shown once per machine: its chunk loads only when it is.
+const OnboardingWizard = lazy(() =>
+  import('../onboarding/onboarding-wizard.tsx').then((module) => ({ default: module.OnboardingWizard })),
+);
 
 export const SETUP_RERUN_EVENT = 'tavrine:setup-rerun';
 export const OBSOLETE_BINARY_PATH_KEY = 'tavrine:binary-path';
@@ -110,7 +111,9 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
       <>
         <ToastArea />
         <AppChrome surface="onboarding">
-          <OnboardingWizard settings={settings} onComplete={onSetupComplete} />
+          <Suspense fallback={null}>
+            <OnboardingWizard settings={settings} onComplete={onSetupComplete} />
+          </Suspense>
         </AppChrome>
       </>
     );

@@ -8,6 +8,7 @@ import type { FakeControls } from './fake-types.ts';
 import { mountControlPanel } from './harness/control-panel.ts';
 import { fakeOptionsFromQuery, THEME_KEY, themeFromQuery } from './install-fake-bridge-options.ts';
 import { fakeParts } from './load-parts.ts';
+import { preparePageStorage } from './parts/onboarding.ts';
 
 declare global {
   interface Window {
@@ -28,6 +29,13 @@ Object.defineProperty(navigator, 'platform', {
   value: WEB_VIEW_PLATFORM[controls.platform],
   configurable: true,
 });
+
+try {
+  // Only the harness: page tests lay out their own storage.
+  preparePageStorage(controls.scenario.id, window.localStorage);
+} catch {
+  // Storage refused: the page starts as on a first run.
+}
 
 const theme = themeFromQuery(window.location.search);
 if (theme !== null) {

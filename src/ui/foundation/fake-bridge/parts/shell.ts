@@ -3,6 +3,7 @@
 
 import type { ActivityBarState } from '../../../../contract/activity-bar.ts';
 import { LEGACY_MITM_DISABLED_MSG } from '../../../../shell/commands/legacy-handler.ts';
+import { bundledLegalManifestWire } from '../../legal/legal-manifest.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 
 const NO_ACCOUNT = 'Local reports are unavailable because this session has no account to scope them to.';
@@ -59,13 +60,8 @@ export const part = defineFakePart({
       fake.slot('start-minimized', () => ({ enabled })).enabled = enabled;
       return { enabled };
     },
-    fetch_legal_manifest: () => ({
-      version: 1,
-      documents: {
-        terms: { version: '2026-01-15', url: 'https://wexel.example/legal/terms' },
-        privacy: { version: '2026-01-15', url: 'https://wexel.example/legal/privacy' },
-      },
-    }),
+    // The live copy as the maker's website serves it: the same documents the page ships with.
+    fetch_legal_manifest: () => structuredClone(bundledLegalManifestWire),
     decline_license: () => ({ quitting: true }),
     get_metrics_availability: (_args, fake) =>
       fake.auth.subject() === null ? { available: false, reason: NO_ACCOUNT } : { available: true },

@@ -1,0 +1,47 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NativePlatform } from '../../../contract/bridge.ts';
+import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
+import { defaultSettings } from '../settings/local-settings.ts';
+
+afterEach(() => {
+  cleanup();
+  removeTestBridge();
+  localStorage.clear();
+});
+
+/** A page run of its own per platform: the platform word is read once per page. */
+async function toDone(platform: NativePlatform) {
+  vi.resetModules();
+  installTestBridge({ scenario: 'fresh-install', platform });
+  const { OnboardingWizard } = await import('./onboarding-wizard.tsx');
+  render(<OnboardingWizard settings={defaultSettings()} onComplete={() => {}} />);
+  await screen.findByText('Step 1 of 5');
+  const next = async (button: string, heading: string) => {
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await screen.findByRole('heading', { level: 2, name: heading });
+  };
+  await next('Set up Wexel', 'Wexel, just for you');
+  await next('Continue', 'What Wexel does for you');
+  await next('Get started', 'Protect your browser');
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+describe('the last step of setup', () => {
+  it('on Windows reads "One last step" until the certificate is approved', async () => {
+    await toDone('win32');
+    await screen.findByRole('heading', { level: 2, name: 'One last step' });
+    expect(
+      screen.getByText('Windows will ask you to approve a certificate', { selector: 'h3' }),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Approve certificate' }));
+    await screen.findByRole('heading', { level: 2, name: 'Setup complete' });
+    expect(screen.queryByRole('button', { name: 'Approve certificate' })).toBeNull();
+  });
+
+  it('on macOS has neither the certificate prompt nor the capture setup', async () => {
+    await toDone('darwin');
+    await screen.findByRole('heading', { level: 2, name: 'Setup complete' });
+    expect(screen.queryByRole('heading', { level: 3 })).toBeNull();
+  });
+});
