@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
@@ -33,20 +34,7 @@ export interface CapturePauseRecord {
   writer: 'desktop-frontend';
 }
 
-export type CapturePauseStatus =
-  | { wired: false }
-  | { wired: true; path: string; exists: false }
-  | { wired: true; path: string; exists: true; malformed: true }
-  | {
-      wired: true;
-      path: string;
-      exists: true;
-      malformed: false;
-      state: string;
-      pausedAt: number;
-      resumeAt: number | null;
-      reason: string | null;
-    };
+export type { CapturePauseStatus };
 
 type Wired = Exclude<CapturePauseStatus, { wired: false }>;
 /** A request's answer: `performed` true only when the supervisor carried it out. */

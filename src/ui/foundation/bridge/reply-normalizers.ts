@@ -1,3 +1,4 @@
+import type { CapturePauseStatus } from '../../../contract/capture.ts';
 import { type AiServiceAction, isAiServiceAction } from '../catalogs/ai-service-actions.ts';
 import { sanitizeFileBlockList } from '../catalogs/file-formats.ts';
 import type { FetchedSurfaceCatalog, FetchedSurfaceProvider } from '../catalogs/surface-registry.ts';
@@ -482,20 +483,7 @@ export function disclosureWriteResult(reply: unknown): DisclosureWriteResult {
 
 // ---- capture pause ----
 
-export type CapturePauseStatus =
-  | { wired: false }
-  | { wired: true; path: string; exists: false }
-  | { wired: true; path: string; exists: true; malformed: true }
-  | {
-      wired: true;
-      path: string;
-      exists: true;
-      malformed: false;
-      state: string;
-      pausedAt: number;
-      resumeAt: number | null;
-      reason: string | null;
-    };
+export type { CapturePauseStatus };
 
 export function normalizeCapturePauseStatus(reply: unknown): CapturePauseStatus {
   if (!isRecord(reply) || reply.wired !== true || !nonEmptyText(reply.path)) return { wired: false };
