@@ -25,6 +25,7 @@ import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-pa
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
 import { HOST_NAME, layOutNativeHostPayload } from '../stand-ins/extension/native-host-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
+import { pageDriver } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -174,24 +175,7 @@ describe('the application', () => {
   });
 
   it('leads a new person through the agreements and first-run setup into the application', async () => {
-    const pageText = () => main().evaluate<string>('document.body.innerText');
-    const click = (label: string) =>
-      main().evaluate<boolean>(`(() => {
-        const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
-        target?.click();
-        return target !== undefined;
-      })()`);
-    const until = async (text: string, timeoutMs?: number) => {
-      try {
-        await waitFor(async () => (await pageText()).includes(text), {
-          what: text,
-          ...(timeoutMs ? { timeoutMs } : {}),
-        });
-      } catch (error) {
-        throw new Error(`${(error as Error).message} The page read: ${await pageText()}`);
-      }
-    };
-    const press = (label: string) => waitFor(() => click(label), { what: `the button ${label}` });
+    const { text: pageText, click, press, until } = pageDriver(main);
 
     await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
     await press('Accept and continue');

@@ -127,7 +127,13 @@ function indexHtml(shots: readonly Shot[]): string {
     .join('\n');
   return `<!doctype html><meta charset="utf-8"><title>Wexel screenshots</title>
 <style>body{font:14px system-ui;margin:24px;background:#f6f5f2;color:#202327}main{display:grid;grid-template-columns:repeat(auto-fill,minmax(360px,1fr));gap:20px}figure{margin:0;background:#fff;border:1px solid #e3e0d9;border-radius:10px;overflow:hidden}img{width:100%;display:block}figcaption{padding:8px 12px}small{color:#5b616a}.error{padding:24px;color:#c93b3b}</style>
-<h1>Wexel screenshots</h1><p>${shots.length} images, ${WIDTH}×${HEIGHT}.</p><main>${cards}</main>\n`;
+<h1>Wexel screenshots</h1><p>${shots.length} images; the harness pages at ${WIDTH}×${HEIGHT}.</p><main>${cards}</main>\n`;
+}
+
+/** The index of every shot taken into `outDir`, as a page and as JSON. */
+export function writeIndex(outDir: string, shots: readonly Shot[]): void {
+  writeFileSync(join(outDir, 'index.html'), indexHtml(shots));
+  writeFileSync(join(outDir, 'index.json'), `${JSON.stringify(shots, null, 2)}\n`);
 }
 
 export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[]> {
@@ -178,8 +184,7 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
         }
       }
     }
-    writeFileSync(join(options.outDir, 'index.html'), indexHtml(shots));
-    writeFileSync(join(options.outDir, 'index.json'), `${JSON.stringify(shots, null, 2)}\n`);
+    writeIndex(options.outDir, shots);
     return shots;
   } finally {
     await browser.close();

@@ -1,0 +1,43 @@
+// A new person's first run of the real application against the stand-ins, in the order the
+// window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
+// capture setup and its browser extension connecting, and the Home page reading "Wexel is on".
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIRST_RUN_ENGINE,
+  type RealWalk,
+  startRealWalk,
+  walkAgreements,
+  walkFirstRunSetup,
+  walkSignIn,
+  walkToDashboard,
+} from './real-walk.ts';
+
+let walk: RealWalk;
+
+beforeAll(async () => {
+  walk = await startRealWalk();
+}, 60_000);
+
+afterAll(async () => {
+  await walk?.close();
+}, 60_000);
+
+describe('the first run of the real application', () => {
+  it('walks sign-in, the agreements and first-run setup, whose capture setup ends at "Protection is on"', async () => {
+    await walkSignIn(walk);
+    await walkAgreements(walk);
+    await walkFirstRunSetup(walk);
+    // The engine stand-in's own setup ran, and set up what its self-check found missing.
+    const done = JSON.parse(readFileSync(join(walk.app.state, 'run', 'capture-setup.json'), 'utf8'));
+    expect(done.parts.join(',')).toBe(FIRST_RUN_ENGINE.WEXEL_STANDIN_SETUP_MISSING);
+  }, 120_000);
+
+  it('then opens on the Home page reading "Wexel is on"', async () => {
+    await walkToDashboard(walk);
+    expect(
+      await walk.app.main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`),
+    ).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,171 @@
+// A new person's first run of the real application on the stand-ins, as steps a test or the
+// screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
+// one-time capture setup and the stand-in browser extension connecting, then the Home page.
+// Every step waits for what the window shows; `at` is told each point worth a picture.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostWindow } from '../src/desktop-host/host.ts';
+import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
+import { type AppOptions, type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { waitFor } from './wait-for.ts';
+
+/** The places of the walk a picture is taken at. */
+export type WalkPoint =
+  'sign-in' | 'agreements' | 'capture-setup' | 'capture-setup-waiting' | 'protection-on' | 'dashboard';
+
+export interface PageDriver {
+  text(): Promise<string>;
+  /** Clicks the enabled button of that label; false when there is none. */
+  click(label: string): Promise<boolean>;
+  /** Waits for the enabled button of that label and clicks it. */
+  press(label: string, timeoutMs?: number): Promise<void>;
+  /** Waits for the text on the page; the failure quotes what the page read. */
+  until(text: string, timeoutMs?: number): Promise<void>;
+  invoke<T = unknown>(command: string, args?: unknown): Promise<T>;
+}
+
+export function pageDriver(window: () => HostWindow): PageDriver {
+  const text = () => window().evaluate<string>('document.body.innerText');
+  const click = (label: string) =>
+    window().evaluate<boolean>(`(() => {
+      const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+      target?.click();
+      return target !== undefined;
+    })()`);
+  return {
+    text,
+    click,
+    press: (label, timeoutMs = 10_000) =>
+      waitFor(() => click(label), { what: `the button ${label}`, timeoutMs }),
+    async until(wanted, timeoutMs = 10_000) {
+      try {
+        await waitFor(async () => (await text()).includes(wanted), { what: `"${wanted}"`, timeoutMs });
+      } catch (error) {
+        throw new Error(`${(error as Error).message} The page read: ${await text().catch(() => '?')}`);
+      }
+    },
+    invoke: (command, args) =>
+      window().evaluate(
+        `tavrineNative.invoke(${JSON.stringify(command)}${args === undefined ? '' : `, ${JSON.stringify(args)}`})`,
+      ),
+  };
+}
+
+/** The engine stand-in as a new person's machine has it: capture not yet set up. */
+export const FIRST_RUN_ENGINE: Record<string, string> = {
+  WEXEL_STANDIN_SETUP_MISSING: 'group,membership,helper,ca',
+  // The system password dialog stays up a moment, as a person takes to type.
+  WEXEL_STANDIN_DELAY: 'setup-capture=1500',
+  WEXEL_STANDIN_DEMO_RATE: '4',
+  WEXEL_STANDIN_POLL_MS: '500',
+};
+
+export interface RealWalk {
+  app: AppUnderTest;
+  page: PageDriver;
+  /** Starts the stand-in browser extension's heartbeats to the application. */
+  connectExtension(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRealWalk(options: AppOptions = {}): Promise<RealWalk> {
+  const app = await startAppUnderTest({ ...options, env: { ...FIRST_RUN_ENGINE, ...options.env } });
+  const page = pageDriver(() => app.main());
+  let extension: ReturnType<typeof createExtensionStandIn> | null = null;
+  return {
+    app,
+    page,
+    async connectExtension() {
+      extension = createExtensionStandIn({
+        port: presenceListenerPort(app),
+        browser: 'chrome',
+        version: '1.4.0',
+      });
+      const beats: (Error | number)[] = [];
+      // Well inside the listener's 45 s freshness, for as long as the walk runs.
+      extension.startHeartbeats(10_000, (result) =>
+        beats.push(result instanceof Error ? result : (result.answer?.status ?? 0)),
+      );
+      await waitFor(() => beats.length > 0, { what: 'the first heartbeat answered' });
+      if (beats[0] !== 204) throw new Error(`The first heartbeat was answered ${String(beats[0])}.`);
+    },
+    async close() {
+      extension?.stop();
+      await app.close();
+    },
+  };
+}
+
+/** The port the presence listener bound (the test asks for any free one): its log line says. */
+function presenceListenerPort(app: AppUnderTest): number {
+  app.log.flush();
+  const line = readFileSync(join(app.dir, 'logs', 'main-process.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((text) => JSON.parse(text) as { message?: string; meta?: { port?: unknown } })
+    .find((record) => record.message === 'Extension-presence heartbeat server listening');
+  const port = line?.meta?.port;
+  if (typeof port !== 'number') throw new Error('The presence listener has not said its port.');
+  return port;
+}
+
+type At = (point: WalkPoint) => Promise<void>;
+const nowhere: At = async () => {};
+
+/** From the sign-in screen to the agreements, through the identity-provider stand-in. */
+export async function walkSignIn({ page }: RealWalk, at: At = nowhere): Promise<void> {
+  await page.until('Welcome to Wexel', 30_000);
+  await at('sign-in');
+  await page.press('Sign in or create a free account');
+  await page.until('Wexel license agreement', 15_000);
+}
+
+/** Ticks the box and accepts the five agreements. */
+export async function walkAgreements({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  await at('agreements');
+  await app.main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+  await page.press('Accept and continue');
+  await page.until('See what Wexel does');
+}
+
+/**
+ * First-run setup with the engine answering: the engine check, the browser step with the
+ * stand-in extension connecting, and the last step's capture setup run to its end.
+ */
+export async function walkFirstRunSetup(walk: RealWalk, at: At = nowhere): Promise<void> {
+  const { page } = walk;
+  await page.press('Set up Wexel');
+  await page.until('Wexel, just for you');
+  await page.press('Continue');
+  await page.until('What Wexel does for you');
+  // A person reads this page while the engine installs and starts after sign-in.
+  await waitFor(
+    async () => (await page.invoke<{ ok?: boolean }>('health_check').catch(() => null))?.ok === true,
+    { what: 'the engine answering its health check', timeoutMs: 60_000, intervalMs: 250 },
+  );
+  await page.press('Get started');
+  await page.until('Protect your browser', 30_000);
+  await walk.connectExtension();
+  await page.until('Connected to Chrome', 10_000);
+  await page.press('Continue');
+  await page.until('One last step', 15_000);
+  await page.until('Turn on protection', 15_000);
+  await at('capture-setup');
+  await page.press('Turn on protection');
+  await page.until('Waiting for your password in the system dialog…');
+  await at('capture-setup-waiting');
+  await page.until('Protection is on', 45_000);
+  await page.until('Setup complete');
+  await at('protection-on');
+}
+
+/** Leaves setup for the application's Home page, which reads "Wexel is on". */
+export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  await page.press('Continue to Wexel');
+  await waitFor(
+    async () => (await app.main().evaluate<string>('document.title')) === 'Home - Wexel by Tavrine',
+    { what: 'the Home page' },
+  );
+  await page.until('Wexel is on', 30_000);
+  await at('dashboard');
+}
