@@ -147,6 +147,22 @@ describe('a running engine', () => {
     await waitFor(() => size(proxyLog) > paused + 5_000, 'demo lines again');
   }, 30_000);
 
+  it('reports live traffic as real: detection lines without the demo mark, statistics without it', async () => {
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '500', WEXEL_STANDIN_TRAFFIC: 'live' });
+    const proxyLog = e.stateFile('logs/proxy.log');
+    const detections = () =>
+      readFileSync(proxyLog, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('{"event":"detection"'));
+    await waitFor(() => existsSync(proxyLog) && detections().length > 20, 'detection lines');
+    expect(detections().every((line) => !line.includes('synthetic'))).toBe(true);
+    const client = await connectMesh(join(e.m.socketDir, 'metrics-collector.sock'), 'test');
+    const stats = (await client.request({ kind: 'stats' }, 1)).body as Record<string, unknown>;
+    client.close();
+    expect(stats.total_detections).toBeGreaterThan(0);
+    expect(stats).not.toHaveProperty('demo');
+  }, 30_000);
+
   it('asks the application about a held request while its listener is fresh', async () => {
     const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '200' });
     writeFileSync(

@@ -170,6 +170,7 @@ export async function startEngine(ctx: EngineContext) {
   if (switches.demoRate > 0) {
     const demo = startDemoTraffic({
       rate: switches.demoRate,
+      mode: switches.traffic,
       proxyLog: log.proxy,
       extensionLog: log.extension,
       guardLog: log.guard,
@@ -190,9 +191,10 @@ export async function startEngine(ctx: EngineContext) {
           enforcing: false,
         },
       ask,
+      failOpen: () => guard?.active() ?? false,
     });
     stops.push(demo.stop);
-    say(`demo traffic at ${switches.demoRate} lines per second`);
+    say(`${switches.traffic} traffic at ${switches.demoRate} lines per second`);
   }
 
   return {
