@@ -106,7 +106,7 @@ describe('a running engine', () => {
       (await client.request({ kind: 'scan', text: 'write to ada@example.org' }, 1)).body as {
         dummied: string;
       };
-    expect((await scan()).dummied).toBe('write to [EMAIL_1]');
+    expect((await scan()).dummied).toMatch(/^write to EML_[a-z0-9]{4}$/);
     writeFileSync(e.env.TAVRINE_DISCLOSURE_POLICY, 'email = "disclose"\n');
     await waitFor(
       async () => (await scan()).dummied === 'write to ada@example.org',
