@@ -14,17 +14,9 @@ import {
   unheld,
   withMinuteDividers,
 } from './activity-list.ts';
-import type { DetectionEvent } from './event-lines.ts';
+import { detectionEvent } from './test-fixtures/detection-events.ts';
 
-const row = (id: string, timestamp: string, over: Partial<DetectionEvent> = {}): DetectionEvent => ({
-  id,
-  eventId: id,
-  timestamp,
-  direction: 'outbound',
-  dataType: 'email',
-  outcome: 'masked',
-  ...over,
-});
+const row = detectionEvent;
 const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
 const NOW = Date.parse('2026-03-01T14:05:09Z');
 
