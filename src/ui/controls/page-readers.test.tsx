@@ -105,14 +105,14 @@ describe('fetchPolicyHistory', () => {
 });
 
 it('counts distinct screenable products among the switched-on websites and apps', () => {
-  const item = { meta: '', on: true, custom: false, unscreened: false, unscreenableTransport: false };
+  const item = { meta: '', on: true, base: 'ok' as const, status: 'ok' as const, website: true };
   const summary = screenedServicesSummary([
     {
       title: 'AI websites',
       items: [
         { ...item, name: 'chatgpt.com', meta: 'ChatGPT' },
         { ...item, name: 'chat.openai.com', meta: 'ChatGPT' },
-        { ...item, name: 'www.google.com', meta: 'Web search', unscreened: true },
+        { ...item, name: 'www.google.com', meta: 'Web search', unscreened: true as const },
         { ...item, name: 'claude.ai', on: false },
       ],
     },

@@ -17,3 +17,8 @@ export function periodRange(label: ReportPeriodPreset, now: number | Date): Expl
   const nowMs = typeof now === 'number' ? now : now.getTime();
   return { from: new Date(0).toISOString(), to: new Date(nowMs + 1).toISOString(), label };
 }
+
+/** Two included days as one label: the date alone when they are the same day. */
+export function dateSpanLabel(from: string, to: string): string {
+  return from === to ? from : `${from} to ${to}`;
+}
