@@ -1,6 +1,7 @@
 // A new person's first run of the real application against the stand-ins, in the order the
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
-// capture setup and its browser extension connecting, and the Home page reading "Wexel is on".
+// capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
+// the Activity page and the activity bar with the engine's traffic, reported as real traffic.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import {
   walkAgreements,
   walkFirstRunSetup,
   walkSignIn,
+  walkToActivity,
+  walkToBarPulse,
   walkToDashboard,
 } from './real-walk.ts';
 
@@ -39,5 +42,13 @@ describe('the first run of the real application', () => {
     expect(
       await walk.app.main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`),
     ).toBe(true);
+  }, 60_000);
+
+  it("fills the Activity page with the engine's masked and unmasked events, held still while scrolled", async () => {
+    await walkToActivity(walk);
+  }, 60_000);
+
+  it("pulses the activity bar with the engine's traffic", async () => {
+    await walkToBarPulse(walk);
   }, 60_000);
 });

@@ -8,10 +8,19 @@ import type { HostWindow } from '../src/desktop-host/host.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
 import { type AppOptions, type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
+import { clickElement } from './window-input.ts';
 
 /** The places of the walk a picture is taken at. */
 export type WalkPoint =
-  'sign-in' | 'agreements' | 'capture-setup' | 'capture-setup-waiting' | 'protection-on' | 'dashboard';
+  | 'sign-in'
+  | 'agreements'
+  | 'capture-setup'
+  | 'capture-setup-waiting'
+  | 'protection-on'
+  | 'dashboard'
+  | 'activity'
+  | 'activity-held'
+  | 'activity-bar-pulse';
 
 export interface PageDriver {
   text(): Promise<string>;
@@ -56,7 +65,9 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
   WEXEL_STANDIN_SETUP_MISSING: 'group,membership,helper,ca',
   // The system password dialog stays up a moment, as a person takes to type.
   WEXEL_STANDIN_DELAY: 'setup-capture=1500',
-  WEXEL_STANDIN_DEMO_RATE: '4',
+  // Traffic reported as real, not demo data: only that is evidence, and only that pulses the bar.
+  WEXEL_STANDIN_TRAFFIC: 'live',
+  WEXEL_STANDIN_DEMO_RATE: '6',
   WEXEL_STANDIN_POLL_MS: '500',
 };
 
@@ -168,4 +179,62 @@ export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere)
   );
   await page.until('Wexel is on', 30_000);
   await at('dashboard');
+}
+
+/** The outcome classes the Activity page shows on its rows. */
+export const activityClasses = (window: HostWindow) =>
+  window.evaluate<string[]>(
+    `[...new Set([...document.querySelectorAll('[data-activity-row] [data-class]')].map((pill) => pill.dataset.class))]`,
+  );
+
+/**
+ * The Activity page, from the sidebar, once it lists the engine's stored masked and unmasked
+ * detections; then scrolled down, which holds the list while newer rows gather above it.
+ */
+export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  await clickElement(app.host, app.main(), 'nav button[aria-label="Activity"]');
+  await waitFor(
+    async () => (await app.main().evaluate<string>('document.title')) === 'Activity - Wexel by Tavrine',
+    { what: 'the Activity page' },
+  );
+  const wanted = ['masked', 'unmasked'];
+  try {
+    await waitFor(
+      async () => {
+        const shown = await activityClasses(app.main());
+        return wanted.every((name) => shown.includes(name));
+      },
+      { what: 'masked and unmasked events on the Activity page', timeoutMs: 30_000, intervalMs: 250 },
+    );
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message} It shows: ${(await activityClasses(app.main())).join(', ')}`,
+    );
+  }
+  await at('activity');
+  await app.main().evaluate(`document.getElementById('wexel-main').scrollTop = 120`);
+  await page.until('(held)');
+  await page.until('new — jump to latest', 15_000);
+  await at('activity-held');
+}
+
+/** The activity bar's window, once it is shown. */
+export function barWindow(app: AppUnderTest): HostWindow | null {
+  return (
+    app.host.windows.all().find((window) => window.role === 'activity-bar' && window.isVisible()) ?? null
+  );
+}
+
+/** Waits for the activity bar to light with a pulse the engine's traffic sent. */
+export async function walkToBarPulse({ app }: RealWalk, at: At = nowhere): Promise<void> {
+  await waitFor(() => barWindow(app) !== null, { what: 'the activity bar shown' });
+  const opacity = () =>
+    (barWindow(app) as HostWindow).evaluate<string>(
+      `document.getElementById('bar-pulse')?.style.opacity ?? ''`,
+    );
+  await waitFor(async () => Number(await opacity()) > 0.5, {
+    what: 'a pulse of the activity bar',
+    timeoutMs: 30_000,
+  });
+  await at('activity-bar-pulse');
 }

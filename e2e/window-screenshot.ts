@@ -1,8 +1,9 @@
-// A PNG of one of the running application's windows, taken over the host's own protocol pipe in a
-// session of the test's, so the application's session and its settings stay as they were.
+// A PNG of one of the running application's windows, drawn as asked (scheme, scale, height) in a
+// session of the caller's, so the page is back on the system's settings afterwards.
 
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
+import { withWindowSession } from './window-session.ts';
 
 export type Theme = 'light' | 'dark';
 
@@ -13,6 +14,8 @@ export interface CaptureOptions {
   scale?: number;
   /** Draws the page tall enough for its largest scrolling area to show whole. */
   wholeContent?: boolean;
+  /** Drawn behind a transparent page (the activity bar's), as the desktop under it would be. */
+  background?: { r: number; g: number; b: number };
   /** Waited for after the scheme changed and before the picture: the page's own redraw. */
   settle?: () => Promise<void>;
 }
@@ -32,17 +35,7 @@ export async function captureWindow(
   window: HostWindow,
   options: CaptureOptions = {},
 ): Promise<Buffer> {
-  const cdp = host.chromium.browser()?.connection;
-  if (!cdp) throw new Error('The application has no browser running.');
-  const url = window.url();
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  const targets = targetInfos.filter((info) => info.type === 'page' && info.url === url);
-  if (targets.length !== 1) throw new Error(`Found ${targets.length} pages at ${url}, not one.`);
-  const { sessionId } = await cdp.send('Target.attachToTarget', {
-    targetId: (targets[0] as { targetId: string }).targetId,
-    flatten: true,
-  });
-  try {
+  return withWindowSession(host, window, async (cdp, sessionId) => {
     if (options.theme) {
       await cdp.sendTo(sessionId, 'Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: options.theme }],
@@ -65,11 +58,13 @@ export async function captureWindow(
         mobile: false,
       });
     }
+    if (options.background) {
+      await cdp.sendTo(sessionId, 'Emulation.setDefaultBackgroundColorOverride', {
+        color: { ...options.background, a: 1 },
+      });
+    }
     await options.settle?.();
     const { data } = await cdp.sendTo(sessionId, 'Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
-  } finally {
-    // Detaching drops this session's overrides: the page is back on the system's scheme.
-    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-  }
+  });
 }

@@ -9,11 +9,14 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setup, teardown } from '../../e2e/global-setup.ts';
 import {
+  barWindow,
   startRealWalk,
   type WalkPoint,
   walkAgreements,
   walkFirstRunSetup,
   walkSignIn,
+  walkToActivity,
+  walkToBarPulse,
   walkToDashboard,
 } from '../../e2e/real-walk.ts';
 import { waitFor } from '../../e2e/wait-for.ts';
@@ -42,7 +45,12 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   'capture-setup-waiting': 'The capture setup waiting for the system password dialog',
   'protection-on': 'First-run setup done: the capture setup at "Protection is on"',
   dashboard: 'Home reading "Wexel is on" with the engine stand-in\'s traffic',
+  activity: "The Activity page filled with the engine stand-in's masked and unmasked detections",
+  'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
+  'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
 };
+/** Points whose page scrolls as it is read: drawn at the window's own height. */
+const WINDOW_HEIGHT: ReadonlySet<WalkPoint> = new Set(['activity', 'activity-held']);
 
 /** Runs the walk in a child process and answers its shots; failures are shots with an error. */
 export async function takeAppScreenshots(options: AppScreenshotOptions): Promise<Shot[]> {
@@ -103,19 +111,23 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     // Long enough to draw the waiting card twice.
     env: { WEXEL_STANDIN_DELAY: 'setup-capture=4000' },
   });
-  const picture = async (window: HostWindow, point: string, title: string, themes: readonly Theme[]) => {
+  const picture = async (window: HostWindow, point: WalkPoint, title: string, themes: readonly Theme[]) => {
     for (const theme of themes) {
       const file = `${APP_SCENARIO}--${point}--${theme}.png`;
       const shot: Shot = { scenario: APP_SCENARIO, title, platform: 'linux', route: point, theme, file };
       try {
         const png = await captureWindow(walk.app.host, window, {
           theme,
-          scale: options.scale ?? 1,
-          wholeContent: true,
-          settle: () =>
-            waitFor(async () => (await window.evaluate<boolean>(drawnIn(theme))) === true, {
+          // The bar is a few pixels wide: drawn larger, on a desktop-coloured ground.
+          scale: (options.scale ?? 1) * (point === 'activity-bar-pulse' ? 3 : 1),
+          ...(point === 'activity-bar-pulse' ? { background: { r: 46, g: 52, b: 64 } } : {}),
+          wholeContent: !WINDOW_HEIGHT.has(point) && point !== 'activity-bar-pulse',
+          settle: async () => {
+            if (point === 'activity-bar-pulse') return;
+            await waitFor(async () => (await window.evaluate<boolean>(drawnIn(theme))) === true, {
               what: `the ${theme} theme drawn`,
-            }),
+            });
+          },
         });
         writeFileSync(join(options.outDir, file), png);
       } catch (error) {
@@ -127,6 +139,12 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
   const at = async (point: WalkPoint) => {
     const title = TITLES[point];
     if (!title) return;
+    if (point === 'activity-bar-pulse') {
+      // The bar has one look; it is drawn at once, while the pulse is lit.
+      const bar = barWindow(walk.app);
+      if (bar) await picture(bar, point, title, ['dark']);
+      return;
+    }
     // The person's theme choice "system", so the page follows the scheme each picture asks for.
     await walk.app.main().evaluate(`localStorage.setItem(${JSON.stringify(THEME_STORAGE_KEY)}, 'system')`);
     await picture(walk.app.main(), point, title, THEMES);
@@ -136,6 +154,8 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkAgreements(walk, at);
     await walkFirstRunSetup(walk, at);
     await walkToDashboard(walk, at);
+    await walkToBarPulse(walk, at);
+    await walkToActivity(walk, at);
   } finally {
     await walk.close();
   }
