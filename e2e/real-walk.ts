@@ -212,6 +212,13 @@ export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere):
     );
   }
   await at('activity');
+  // Enough rows for the list to scroll past the point where it holds still.
+  const scrollable = `(() => { const main = document.getElementById('wexel-main'); return main.scrollHeight - main.clientHeight > 240; })()`;
+  await waitFor(async () => (await app.main().evaluate<boolean>(scrollable)) === true, {
+    what: 'a list long enough to scroll',
+    timeoutMs: 30_000,
+    intervalMs: 250,
+  });
   await app.main().evaluate(`document.getElementById('wexel-main').scrollTop = 120`);
   await page.until('(held)');
   await page.until('new — jump to latest', 15_000);
