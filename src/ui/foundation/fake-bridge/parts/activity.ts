@@ -19,7 +19,7 @@ const STORED: readonly Seed[] = [
   { piiType: 'email', provider: 'mistral', source: 'system', surface: '' },
   { piiType: 'ipv4_address', provider: 'openai', source: 'context', redacted: false },
   { piiType: 'private_key', provider: 'anthropic', source: 'tool' },
-  { piiType: 'iban', provider: 'google', source: 'user', surface: 'extension' },
+  { piiType: 'phone', provider: 'google', source: 'context', surface: 'extension' },
   { piiType: 'email', provider: 'anthropic', source: 'user' },
 ];
 
