@@ -170,13 +170,14 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   liveRef.current = feed.events;
   const panelId = useId();
 
-  const setFilters = useCallback((change: (current: ActivityFilters) => ActivityFilters) => {
-    setFiltersState((current) => {
-      const next = change(current);
-      writeStoredActivityFilters(next);
-      return next;
-    });
-  }, []);
+  const setFilters = useCallback(
+    (change: (current: ActivityFilters) => ActivityFilters) => setFiltersState(change),
+    [],
+  );
+  const startingFilters = useRef(filters);
+  useEffect(() => {
+    if (filters !== startingFilters.current) writeStoredActivityFilters(filters);
+  }, [filters]);
 
   const mainArea = useCallback(
     () => rootRef.current?.closest('main') ?? document.getElementById('wexel-main'),
