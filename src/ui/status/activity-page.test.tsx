@@ -151,6 +151,17 @@ describe('ActivityPage', () => {
     expect(screen.getByText('Detections').parentElement?.textContent).toContain(String(rows.length));
   });
 
+  it('does not claim an empty store while the collector cannot be read', async () => {
+    const { deps } = source([]);
+    render(
+      <ActivityPage detections={{ ...deps, invoke: () => Promise.reject(new Error('store is locked')) }} />,
+    );
+    await act(async () => {});
+    expect(screen.getByText("Can't load detections right now.")).toBeTruthy();
+    expect(screen.queryByText('No detections stored yet.')).toBeNull();
+    expect(screen.getByText('Error')).toBeTruthy();
+  });
+
   it('moves through rows with the keys, opens one at a time, and takes "/" to the search', async () => {
     await renderPage([stored(1), stored(2), stored(3)]);
     const rows = () => [...document.querySelectorAll<HTMLButtonElement>('[data-activity-row]')];

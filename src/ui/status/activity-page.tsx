@@ -543,7 +543,10 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
             </ol>
           </>
         ) : (
-          <p className={styles.empty}>{emptyFeedText(base.length, listFilters)}</p>
+          // With nothing read yet, the state notice speaks: "none stored" would claim a reading.
+          (feed.status === 'ok' || base.length > 0) && (
+            <p className={styles.empty}>{emptyFeedText(base.length, listFilters)}</p>
+          )
         )}
         <p className={styles.finePrint}>
           Shows the newest 500 detections. Values are never stored or shown. Keys: ↑ ↓ or j k to move, Enter
