@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskedTokenParts } from '../../src/ui/foundation/onboarding/onboarding-visuals.tsx';
+import { tryItSample } from '../../src/ui/foundation/onboarding/try-it-step.tsx';
 import { loadTokenKey, luhn, scan } from './detector.ts';
 import { parsePolicyText } from './disclosure-policy.ts';
 
@@ -79,15 +80,13 @@ describe('detection', () => {
     expect(result.unicode_attacks).toEqual([{ kind: 'bidi_control', count: 1 }]);
   });
 
-  it('writes tokens as the kind code and four characters that the pages highlight', () => {
-    const result = scan(
-      'Ada ada@example.org, SSN 123-45-6789, call (555) 123-4567, card 4111 1111 1111 1111',
-      defaults,
-      'standard',
-      KEY,
-    );
+  it.each([
+    [tryItSample, ['SSN_', 'EML_']],
+    ['Ada ada@example.org, call (555) 123-4567, card 4111 1111 1111 1111', ['EML_', 'PHN_', 'CCN_']],
+  ])('writes the tokens of %j as kind codes and four characters that the pages highlight', (text, codes) => {
+    const result = scan(text, defaults, 'standard', KEY);
     const tokens = result.matches.map((m) => m.token);
-    expect(tokens.map((t) => t.slice(0, 4))).toEqual(['EML_', 'SSN_', 'PHN_', 'CCN_']);
+    expect(tokens.map((t) => t.slice(0, 4))).toEqual(codes);
     for (const token of tokens) expect(token).toMatch(/^[A-Z]{2,}_[a-z0-9]{4}$/);
     const highlighted = maskedTokenParts(result.dummied)
       .filter((part) => part.token)

@@ -117,6 +117,27 @@ describe('ActivityPage', () => {
     expect(request.content.split('\n\n')[0].split('\n')).toHaveLength(2);
     expect(request.content).toContain('"db-1"');
     expect(toastError).toHaveBeenCalledWith("Couldn't save the file directly — downloading it instead.");
+
+    fireEvent.click(button('Export JSON'));
+    await act(async () => {});
+    const json = saveReportFile.mock.calls[1]?.[0];
+    expect(json.suggestedName).toBe('wexel-activity-2026-03-01-14-05-09.json');
+    expect(JSON.parse(json.content).events.map((event: { id: string }) => event.id)).toEqual(['db-1']);
+  });
+
+  it('keeps the filters for the next visit, and reset restores outgoing only', async () => {
+    await renderPage([stored(1)]);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search events' }), {
+      target: { value: 'claude' },
+    });
+    expect(JSON.parse(sessionStorage.getItem('wexel:activity-filters') ?? '{}')).toMatchObject({
+      search: 'claude',
+      direction: 'outbound',
+    });
+    expect(button('Filter · on')).toBeTruthy();
+    fireEvent.click(button('Reset filters'));
+    expect(button('Filter')).toBeTruthy();
+    expect(JSON.parse(sessionStorage.getItem('wexel:activity-filters') ?? '{}').search).toBe('');
   });
 
   it.each([
@@ -128,6 +149,17 @@ describe('ActivityPage', () => {
     expect((button('Export CSV') as HTMLButtonElement).disabled).toBe(disabled);
     expect((button('Export JSON') as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.getByText('Detections').parentElement?.textContent).toContain(String(rows.length));
+  });
+
+  it('does not claim an empty store while the collector cannot be read', async () => {
+    const { deps } = source([]);
+    render(
+      <ActivityPage detections={{ ...deps, invoke: () => Promise.reject(new Error('store is locked')) }} />,
+    );
+    await act(async () => {});
+    expect(screen.getByText("Can't load detections right now.")).toBeTruthy();
+    expect(screen.queryByText('No detections stored yet.')).toBeNull();
+    expect(screen.getByText('Error')).toBeTruthy();
   });
 
   it('moves through rows with the keys, opens one at a time, and takes "/" to the search', async () => {

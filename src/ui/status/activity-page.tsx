@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -169,13 +170,14 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   liveRef.current = feed.events;
   const panelId = useId();
 
-  const setFilters = useCallback((change: (current: ActivityFilters) => ActivityFilters) => {
-    setFiltersState((current) => {
-      const next = change(current);
-      writeStoredActivityFilters(next);
-      return next;
-    });
-  }, []);
+  const setFilters = useCallback(
+    (change: (current: ActivityFilters) => ActivityFilters) => setFiltersState(change),
+    [],
+  );
+  const startingFilters = useRef(filters);
+  useEffect(() => {
+    if (filters !== startingFilters.current) writeStoredActivityFilters(filters);
+  }, [filters]);
 
   const mainArea = useCallback(
     () => rootRef.current?.closest('main') ?? document.getElementById('wexel-main'),
@@ -202,13 +204,18 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   }, []);
 
   const live = feed.events;
-  const base = hold.held ?? live;
   const newCount = newRowCount(live, hold.held);
-  const windowRows = useMemo(() => cutToWindow(base, filters.window, now), [base, filters.window, now]);
+  // Redrawing hundreds of rows yields to typing and scrolling: the list follows a moment later.
+  const base = useDeferredValue(hold.held ?? live);
+  const listFilters = useDeferredValue(filters);
+  const windowRows = useMemo(
+    () => cutToWindow(base, listFilters.window, now),
+    [base, listFilters.window, now],
+  );
   const tally = useMemo(() => tallyActivity(windowRows), [windowRows]);
   const typeCounts = useMemo(() => countByDataType(windowRows), [windowRows]);
   const originCounts = useMemo(() => countByOrigin(windowRows), [windowRows]);
-  const shown = useMemo(() => shownActivityRows(base, filters, now), [base, filters, now]);
+  const shown = useMemo(() => shownActivityRows(base, listFilters, now), [base, listFilters, now]);
   const items = useMemo(() => withMinuteDividers(shown), [shown]);
   const exportRows = useMemo(() => shown.filter((event) => !event.isDemo), [shown]);
   const filtersOn = pageFiltersOn(filters);
@@ -274,7 +281,9 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
       ? 'Nothing to export: demo data is never exported'
       : `Export the filtered feed as ${kind}`;
   const windowNote =
-    filters.window === 'session' ? 'stored here' : activityWindows[filters.window].label.toLowerCase();
+    listFilters.window === 'session'
+      ? 'stored here'
+      : activityWindows[listFilters.window].label.toLowerCase();
 
   return (
     <div ref={rootRef} className={styles.page} data-activity-page="">
@@ -392,7 +401,7 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
             {filtersOn ? 'Filter · on' : 'Filter'}
           </button>
           <span className={styles.showing} data-showing="">
-            {showingLine(shown.length, windowRows.length, filters, hold.held !== null)}
+            {showingLine(shown.length, windowRows.length, listFilters, hold.held !== null)}
           </span>
           {filtersOn && (
             <button
@@ -534,7 +543,10 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
             </ol>
           </>
         ) : (
-          <p className={styles.empty}>{emptyFeedText(base.length, filters)}</p>
+          // With nothing read yet, the state notice speaks: "none stored" would claim a reading.
+          (feed.status === 'ok' || base.length > 0) && (
+            <p className={styles.empty}>{emptyFeedText(base.length, listFilters)}</p>
+          )
         )}
         <p className={styles.finePrint}>
           Shows the newest 500 detections. Values are never stored or shown. Keys: ↑ ↓ or j k to move, Enter

@@ -1,25 +1,34 @@
-import { Activity, ArrowRight, FileText, FlaskConical, ShieldCheck, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
 import {
-  eventSummary,
-  formatClockTime,
-  overrideStatusPollMs,
-  recentActivityLimit,
-  technicalDetailMaxChars,
-} from '../controls/activity-helpers.ts';
+  Activity,
+  ArrowRight,
+  Cpu,
+  FileText,
+  FlaskConical,
+  Globe,
+  Monitor,
+  ShieldCheck,
+  SlidersHorizontal,
+} from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { formatClockTime, overrideStatusPollMs, recentActivityLimit } from '../controls/activity-helpers.ts';
+import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
 import { readClearLog } from '../controls/clear-log.ts';
 import { DeviceScopeBadge, PageHead } from '../controls/page-widgets.tsx';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { useSurfaceOverrideStatus } from '../controls/surface-override-status.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
+import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
 import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import { useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { fleetExitCode, isFleetFailed, useFleetStatus } from '../foundation/setup/fleet-status.ts';
+import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
 import { fetchReportLedger } from '../reports/report-ledger-fetch.ts';
+import { ReportRequestBanner } from '../reports/report-request-banner.tsx';
 import {
   type ActivityItem,
   buildActivityItems,
@@ -27,7 +36,20 @@ import {
   type RuleChangeRow,
 } from './activity-items.ts';
 import styles from './dashboard-page.module.css';
-import { deriveDashboardStatus, recapSegments, type ShortcutIcon, topWeekTypes } from './dashboard-status.ts';
+import {
+  deriveDashboardStatus,
+  originRows,
+  recapSegments,
+  type ShortcutIcon,
+  topWeekTypes,
+} from './dashboard-status.ts';
+import {
+  CountingLine,
+  EngineCard,
+  LiveFeedCard,
+  MonitoringCard,
+  OriginsCard,
+} from './dashboard-troubleshooting.tsx';
 import { useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
 import { GettingStartedChecklist } from './getting-started-checklist.tsx';
 import { useLiveFeed } from './live-feed.ts';
@@ -35,7 +57,6 @@ import { MaskingSandbox } from './masking-sandbox.tsx';
 import {
   countingPreferences,
   lastSevenDaysWindow,
-  type MetricsReading,
   type StatsTally,
   tallyStats,
   useDetectionStats,
@@ -44,13 +65,12 @@ import {
 } from './metrics-client.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
-import { outcomePill } from './wire-vocabulary.ts';
 
 const CLOCK_MS = 30_000;
-const ROW_NAMES = {
-  desktop: 'Desktop Protection',
-  browser: 'Browser Protection',
-  engine: 'Detection engine',
+const ROWS = {
+  desktop: { name: 'Desktop Protection', Icon: Monitor },
+  browser: { name: 'Browser Protection', Icon: Globe },
+  engine: { name: 'Detection engine', Icon: Cpu },
 };
 const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
   activity: Activity,
@@ -91,6 +111,29 @@ function useActivitySources(role: AccountRole) {
   return { rules, pushes };
 }
 
+/** How many AI services are screened; built again once a fetched catalog replaces the built-in one. */
+function useServicesWatched(): number {
+  const [list, setList] = useState(readAiServiceList);
+  useEffect(() => {
+    let live = true;
+    void refreshSurfaceCatalog().then((replaced) => {
+      if (replaced && live) setList(readAiServiceList());
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return useMemo(() => screenedServicesSummary(list).products, [list]);
+}
+
+function readAiServiceList() {
+  try {
+    return loadAiServiceList();
+  } catch {
+    return [];
+  }
+}
+
 export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
   const now = useClock();
@@ -109,6 +152,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
   const { rules, pushes } = useActivitySources(role);
+  const servicesWatched = useServicesWatched();
 
   const status = deriveDashboardStatus({
     platform,
@@ -139,6 +183,12 @@ export function Dashboard({ role }: { role: AccountRole }) {
     () => (week.stats ? tallyStats(week.stats, countingPreferences()) : null),
     [week.stats],
   );
+  const allTimeTally = useMemo(
+    () => (allTime.stats ? tallyStats(allTime.stats, countingPreferences()) : null),
+    [allTime.stats],
+  );
+  const origins = useMemo(() => originRows(allTimeTally), [allTimeTally]);
+  const recovery = allTime.stats?.recoveryNotice ?? null;
   const verdict = captureVerdict({
     platform,
     windowsCapture: windowsCapture.status,
@@ -162,6 +212,16 @@ export function Dashboard({ role }: { role: AccountRole }) {
           {availability.reason}
         </div>
       )}
+      {recovery ? (
+        <div className={styles.banner} role="status">
+          <span>
+            Wexel's local detection history could not be read when it started, so it was set aside and a new
+            one begun — the counts below cover only what has been recorded since. Nothing was deleted: the
+            earlier history was kept next to the database as <code>{recovery.quarantinedPath}</code>.
+            Protection was not affected.
+          </span>
+        </div>
+      ) : null}
       {availability.available && (allTime.status === 'stale' || allTime.status === 'unavailable') ? (
         <div className={styles.banner} data-tone="warn" role="status">
           <span>
@@ -187,6 +247,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
         </div>
       ) : null}
       <CaptureSetupCard setup={setup} />
+      {role === 'member' ? <ReportRequestBanner variant="dashboard" /> : null}
       <GettingStartedChecklist capture={verdict} />
       {role === 'member' ? (
         <p className={styles.note}>
@@ -209,39 +270,46 @@ export function Dashboard({ role }: { role: AccountRole }) {
             aria-labelledby="dashboard-headline"
           >
             <div className={styles.headlineRow}>
-              <span className={styles.dot} data-tone={status.overallTone} aria-hidden="true" />
+              <span className={styles.pulse} data-tone={status.overallTone} aria-hidden="true">
+                <span className={styles.dot} data-tone={status.overallTone} />
+              </span>
               <h2 id="dashboard-headline" className={styles.headline}>
                 {status.headline}
               </h2>
+              <HelpTip topic="dashboard-protection" />
             </div>
             <p className={styles.evidence}>{status.evidence}</p>
-            <details className={styles.details}>
-              <summary>Details</summary>
+            <ExpandableDetails summary="Details">
               <ul className={styles.rows}>
-                {status.rows.map((row) => (
-                  <li key={row.key} className={styles.row}>
-                    <span className={styles.dot} data-tone={row.tone} aria-hidden="true" />
-                    <span className={styles.rowName}>{ROW_NAMES[row.key]}</span>
-                    <span className={styles.rowState} data-tone={row.tone}>
-                      {row.state}
-                    </span>
-                    {row.key === 'desktop' && status.notCapturing ? (
-                      <a href="#wexel/controls">Review</a>
-                    ) : null}
-                    {row.key === 'browser' && !presence.presence.connected ? (
-                      <a href="#wexel/settings">Set up</a>
-                    ) : null}
-                  </li>
-                ))}
+                {status.rows.map((row) => {
+                  const { name, Icon } = ROWS[row.key];
+                  return (
+                    <li key={row.key} className={styles.row}>
+                      <Icon size={16} aria-hidden="true" className={styles.rowIcon} />
+                      <span className={styles.rowName}>{name}</span>
+                      <span className={styles.rowState} data-tone={row.tone}>
+                        {row.state}
+                      </span>
+                      {row.key === 'desktop' && status.notCapturing ? (
+                        <a href="#wexel/controls">Review</a>
+                      ) : null}
+                      {row.key === 'browser' && !presence.presence.connected ? (
+                        <a href="#wexel/settings">Set up</a>
+                      ) : null}
+                    </li>
+                  );
+                })}
               </ul>
               <p className={styles.fine}>
+                Watching {servicesWatched.toLocaleString()} AI{' '}
+                {servicesWatched === 1 ? 'service' : 'services'}.{' '}
                 {engine.engine === 'answering'
                   ? 'These checks show Wexel is running. The last catch above is the proof that your messages reach it.'
                   : engine.engine === 'not-answering'
                     ? 'The engine did not answer. Troubleshooting details below have the reason.'
                     : "Wexel cannot tell the engine's status yet."}
               </p>
-            </details>
+            </ExpandableDetails>
           </section>
 
           {availability.available && weekTally ? <WeeklyRecap tally={weekTally} /> : null}
@@ -283,61 +351,23 @@ export function Dashboard({ role }: { role: AccountRole }) {
         </aside>
       </div>
 
-      <details className={styles.details}>
-        <summary>Troubleshooting details</summary>
-        <div className={styles.trouble}>
+      <ExpandableDetails summary="Troubleshooting details" className={styles.trouble}>
+        <div className={styles.troubleBody}>
           <div className={styles.banner} data-tone="note" role="status">
             Your Controls choices reach Wexel. A data type you switch off is still found, then sent unmasked
             on purpose. The card below shows the engine's status.
           </div>
-          <section className={styles.card} aria-live="polite">
-            <h3 className={styles.sectionTitle}>
-              {engine.engine === 'answering'
-                ? 'Detection engine is answering'
-                : engine.engine === 'not-answering'
-                  ? 'Detection engine is not answering'
-                  : "Can't determine protection status"}
-            </h3>
-            <p className={styles.fine}>{status.engineDetail}</p>
-            {engine.engineError ? <p className={styles.fine}>Reason: {engine.engineError}</p> : null}
-            {engine.engine === 'unknown' && engine.mesh?.lastError ? (
-              <p className={styles.fine}>Reason: {engine.mesh.lastError}</p>
-            ) : null}
-            <div className={styles.actions}>
-              <a href="#wexel/controls">Review configuration</a>
-              <a href="#wexel/support">Report an issue</a>
-            </div>
-          </section>
+          <EngineCard engine={engine} detail={status.engineDetail} />
           <MonitoringCard available={availability} reading={allTime} />
-          <section className={styles.card} aria-labelledby="dashboard-feed">
-            <h3 id="dashboard-feed" className={styles.sectionTitle}>
-              Live monitoring feed <DeviceScopeBadge />
-            </h3>
-            {status.feedRows.length === 0 ? (
-              <p className={styles.fine}>
-                {status.feedUnavailable
-                  ? status.feedUnavailableNote
-                  : 'No detection events have reached this feed yet.'}
-              </p>
-            ) : (
-              <ul className={styles.list}>
-                {status.feedRows.map((event) => {
-                  const pill = outcomePill(event);
-                  return (
-                    <li key={event.id} className={styles.item}>
-                      <span className={styles.time}>{formatClockTime(event.timestamp)}</span>
-                      <span className={styles.itemText}>{eventSummary(event)}</span>
-                      <span className={styles.pill} data-tone={pill.klass}>
-                        {pill.label}
-                      </span>
-                    </li>
-                  );
-                })}
-              </ul>
-            )}
-          </section>
+          {availability.available && allTimeTally ? <CountingLine tally={allTimeTally} /> : null}
+          <LiveFeedCard
+            status={status}
+            bufferedCount={feed.events.length}
+            liveStatus={feed.liveEventStatus}
+          />
+          {availability.available && origins.length > 0 ? <OriginsCard rows={origins} /> : null}
         </div>
-      </details>
+      </ExpandableDetails>
     </div>
   );
 }
@@ -411,7 +441,7 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
     <section className={styles.card} aria-labelledby="dashboard-activity">
       <div className={styles.sectionHead}>
         <h2 id="dashboard-activity" className={styles.sectionTitle}>
-          Recent activity
+          Recent activity <HelpTip topic="dashboard-activity" />
         </h2>
         <a href="#wexel/activity" className={styles.seeAll}>
           See all <ArrowRight size={14} aria-hidden="true" />
@@ -443,102 +473,5 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
         </ul>
       )}
     </section>
-  );
-}
-
-function MonitoringCard({
-  available,
-  reading,
-}: {
-  available: ReturnType<typeof useMetricsAvailability>;
-  reading: MetricsReading;
-}) {
-  let headline: string;
-  let tint: 'muted' | 'amber' | 'green';
-  let text: string;
-  if (!available.available) {
-    [headline, tint, text] = ['Metrics unavailable', 'muted', available.reason];
-  } else if (reading.status === 'demo') {
-    [headline, tint, text] = [
-      'Demo data',
-      'amber',
-      'These figures are demo data: never protection or compliance evidence.',
-    ];
-  } else if (reading.status === 'available') {
-    const sessions = reading.stats?.totalSessions ?? 0;
-    text =
-      sessions === 0
-        ? 'Counts are up to date, and nothing has been recorded here yet — not one session. A zero below is the absence of a reading, not a measured zero.'
-        : `Counts are up to date across ${sessions.toLocaleString()} recorded ${sessions === 1 ? 'session' : 'sessions'}.`;
-    [headline, tint] = ['Metrics connected', 'green'];
-  } else if (reading.status === 'stale') {
-    [headline, tint, text] = [
-      'Metrics stale',
-      'amber',
-      'Reconnecting — showing the last known counts, which are no longer current.',
-    ];
-  } else if (reading.status === 'loading') {
-    [headline, tint, text] = ['Loading metrics', 'muted', 'Waiting for the first reading.'];
-  } else {
-    [headline, tint, text] = [
-      'Metrics unavailable',
-      'muted',
-      'No usable reading has come back from the metrics collector. This says nothing about whether capture is running.',
-    ];
-  }
-  const troubled = available.available && (reading.status === 'stale' || reading.status === 'unavailable');
-  return (
-    <section className={styles.card} aria-labelledby="dashboard-monitoring">
-      <h3 id="dashboard-monitoring" className={styles.sectionTitle}>
-        Monitoring status <DeviceScopeBadge />
-      </h3>
-      <p className={styles.monitorHead} data-tint={tint}>
-        {headline}
-      </p>
-      <p className={styles.fine}>{text}</p>
-      {troubled ? <LastGoodReading error={reading.error} lastUpdated={reading.lastUpdated} /> : null}
-      {troubled ? (
-        <p className={styles.fine}>
-          Try again. If it keeps failing, quit Wexel from the tray icon and open it again, or send us a
-          message from Support.
-        </p>
-      ) : null}
-      <div className={styles.actions}>
-        {available.available ? (
-          <a href="#wexel/reports">View full reports</a>
-        ) : (
-          <span className={styles.fine}>Reports disabled</span>
-        )}
-        {troubled ? (
-          <>
-            <button type="button" className={`${buttons.button} ${buttons.small}`} onClick={reading.refresh}>
-              Try again
-            </button>
-            <a href="#wexel/support">Get help</a>
-          </>
-        ) : null}
-      </div>
-    </section>
-  );
-}
-
-export function LastGoodReading({
-  error,
-  lastUpdated,
-}: {
-  error: string | null;
-  lastUpdated: string | null;
-}) {
-  if (!error && !lastUpdated) return null;
-  return (
-    <div className={styles.fine}>
-      {lastUpdated ? <p>Last good reading at {formatClockTime(lastUpdated)}.</p> : null}
-      {error ? (
-        <details>
-          <summary>Technical details</summary>
-          <code>{error.slice(0, technicalDetailMaxChars)}</code>
-        </details>
-      ) : null}
-    </div>
   );
 }

@@ -16,7 +16,7 @@ import { engineCheckCaveatText } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { LiveEventStatus } from './live-feed.ts';
 import type { StatsTally } from './metrics-client.ts';
-import { eventProvider, type SpanOrigin } from './wire-vocabulary.ts';
+import { eventProvider, originLabel, type SpanOrigin } from './wire-vocabulary.ts';
 
 export type StatusTone = 'good' | 'danger' | 'warn' | 'neutral';
 
@@ -212,6 +212,12 @@ export function originRows(tally: StatsTally | null) {
       counted: tally.includedSources.includes(source),
     }))
     .sort((a, b) => b.count - a.count);
+}
+
+/** What the all-time count covers: the counted origins' labels and the mode word. */
+export function countingLine(tally: StatsTally): { origins: string; mode: string } {
+  const labels = tally.includedSources.map((origin) => originLabel(origin).label);
+  return { origins: labels.length === 0 ? 'nothing' : labels.join(' + '), mode: tally.mode };
 }
 
 export function deriveDashboardStatus(r: DashboardReadings) {

@@ -1,6 +1,6 @@
 // The Activity page: a device with stored detections of eight data types (masked, sent unmasked
-// and found in replies, from desktop apps, the browser and a surface that was not reported), and
-// one holding the collector's full 500 rows.
+// and found in replies, from desktop apps, the browser and a surface that was not reported), one
+// whose collector does not answer, and one holding the collector's full 500 rows.
 
 import type { DetectionInput } from '../engine-simulator.ts';
 import type { FakeControls } from '../fake-types.ts';
@@ -19,7 +19,7 @@ const STORED: readonly Seed[] = [
   { piiType: 'email', provider: 'mistral', source: 'system', surface: '' },
   { piiType: 'ipv4_address', provider: 'openai', source: 'context', redacted: false },
   { piiType: 'private_key', provider: 'anthropic', source: 'tool' },
-  { piiType: 'iban', provider: 'google', source: 'user', surface: 'extension' },
+  { piiType: 'phone', provider: 'google', source: 'context', surface: 'extension' },
   { piiType: 'email', provider: 'anthropic', source: 'user' },
 ];
 
@@ -43,6 +43,17 @@ export const part = defineFakePart({
         fake.engine.setFleet('up');
         fake.engine.setMesh('up');
         storeDetections(fake, 36, 41_000);
+      },
+    },
+    {
+      id: 'activity-unreadable',
+      title: 'Activity: the metrics collector does not answer',
+      routes: ['#wexel/activity'],
+      setup(fake) {
+        fake.fail(
+          'get_recent_detections',
+          'metrics-collector recent failed: {"kind":"error","message":"store is locked"}',
+        );
       },
     },
     {

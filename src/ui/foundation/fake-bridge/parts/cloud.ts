@@ -6,7 +6,11 @@ import { refuseIdentity } from './sign-in-gate.ts';
 
 export const TEAM = { organizationId: 'org_acmeresearch', teamName: 'Acme Research' };
 const ADMIN: FakeAccount = { subject: 'user_teamadmin', name: 'Ada Admin', email: 'ada@acme.example' };
-const MEMBER: FakeAccount = { subject: 'user_teammember', name: 'Milo Member', email: 'milo@acme.example' };
+export const MEMBER: FakeAccount = {
+  subject: 'user_teammember',
+  name: 'Milo Member',
+  email: 'milo@acme.example',
+};
 
 function teamRole(fake: FakeControls): 'admin' | 'member' | null {
   const subject = fake.auth.subject();

@@ -1,10 +1,26 @@
 // The Home, Activity and Sandbox pages: everything good, metrics held back, a sandbox answer with a fractional confidence and a
 // disclosed type, and an engine that cannot be reached.
 
-import { defineFakePart } from '../fake-types.ts';
+import { defineFakePart, type FakeControls } from '../fake-types.ts';
+import { MEMBER } from './cloud.ts';
+import { detectionLine } from './engine.ts';
 
 const METRICS_GATED =
   "Detection metrics are held back for this account: Wexel can't confirm the local metrics store belongs to it.";
+
+const MINUTE_MS = 60_000;
+
+/** Lines reach only listeners, so they are sent once the live feed listens. */
+function whenFeedListens(fake: FakeControls, send: () => void): void {
+  if (fake.listenerCount('proxy-log-line') === 0)
+    return void setTimeout(() => whenFeedListens(fake, send), 50);
+  send();
+}
+
+function detectedAgo(fake: FakeControls, minutes: number, piiType: string, provider: string): string {
+  const at = new Date(fake.now() - minutes * MINUTE_MS);
+  return detectionLine(fake.engine.detect({ piiType, provider, at }), 'masked', { count: 1 });
+}
 
 export const part = defineFakePart({
   name: 'dashboard',
@@ -17,6 +33,76 @@ export const part = defineFakePart({
         fake.engine.setFleet('external');
         fake.engine.setMesh('up');
         fake.engine.variant = 'healthy';
+      },
+    },
+    {
+      id: 'home-live',
+      title: 'Home: all good, with masked requests arriving in the live feed',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('external');
+        fake.engine.setMesh('up');
+        whenFeedListens(fake, () => fake.pushLogLines('masked-detections', 6));
+      },
+    },
+    {
+      id: 'home-member-request',
+      title: 'Home: a team member whose admin asked for a report',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.auth.set('authenticated', MEMBER);
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        const day = (offset: number) => new Date(fake.now() + offset * 86_400_000).toISOString();
+        fake.cloud.route({
+          method: 'GET',
+          path: '/team/report-requests',
+          reply: () => ({
+            status: 200,
+            data: {
+              requests: [
+                {
+                  id: '6f1c2b7a-4d3e-4a1b-9c8d-2e7f6a5b4c3d',
+                  subjectUserId: MEMBER.subject,
+                  requestedByUserId: 'user_teamadmin',
+                  regime: 'uk-gdpr',
+                  rangeFrom: day(-30).slice(0, 10),
+                  rangeTo: day(-1).slice(0, 10),
+                  status: 'pending',
+                  expired: false,
+                  createdAtUtc: day(-1),
+                  completedAtUtc: null,
+                  expiresAtUtc: day(13),
+                },
+              ],
+              viewerUserId: MEMBER.subject,
+              viewerIsOwner: false,
+            },
+          }),
+        });
+      },
+    },
+    {
+      id: 'home-troubled',
+      title: 'Home: the service failed to install, the helper down, history set aside, the feed quiet',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('install-failed', {
+          lastError: 'installer exited (code 3, signal null): the service account could not be created',
+        });
+        fake.engine.setMesh('down', { lastError: 'connect ECONNREFUSED 127.0.0.1:7811' });
+        fake.reply('get_detection_stats', () => ({
+          ...(fake.engine.stats() as object),
+          recovery_notice: {
+            status: 'history_reset',
+            quarantined_path: '/var/lib/wexel/metrics/detections.db.corrupt-20260301T140509Z',
+            at_ms: fake.now() - 3_600_000,
+          },
+        }));
+        whenFeedListens(fake, () => {
+          fake.emit('proxy-log-line', detectedAgo(fake, 42, 'email', 'openai'));
+          fake.emit('proxy-log-line', detectedAgo(fake, 25, 'phone', 'anthropic'));
+        });
       },
     },
     {

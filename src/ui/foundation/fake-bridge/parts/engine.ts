@@ -47,7 +47,7 @@ export function maskPreview(text: string) {
   return { preview, matches };
 }
 
-function detectionLine(
+export function detectionLine(
   row: RecentDetectionRow,
   outcome: string,
   extra: Record<string, unknown> = {},

@@ -1,0 +1,100 @@
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
+import type { AccountRole } from '../foundation/app/account-role.ts';
+import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
+import { fakeOptionsFromQuery } from '../foundation/fake-bridge/install-fake-bridge-options.ts';
+import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
+
+// The Home page on the harness's own scenarios, as the harness shows them. The page's stores
+// live in their modules, so each test loads them afresh.
+async function open(scenario: string, role: AccountRole = 'individual') {
+  vi.resetModules();
+  const { Dashboard } = await import('./dashboard-page.tsx');
+  const requests = await import('../reports/report-requests.ts');
+  const fake = createFakeBridge({
+    parts: fakeParts(),
+    ...fakeOptionsFromQuery(`?scenario=${scenario}&platform=linux`),
+    signInCompletesAfterMs: null,
+  });
+  Object.defineProperty(window, 'tavrineNative', { value: fake.native, configurable: true });
+  render(<Dashboard role={role} />);
+  return requests;
+}
+
+const text = () => document.body.textContent ?? '';
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  Reflect.deleteProperty(window, 'tavrineNative');
+});
+
+describe('a troubled machine', () => {
+  it('says what failed, why, and that the quiet feed cannot tell a pause from a stop', async () => {
+    await open('home-troubled');
+    const alert = await screen.findByText("Wexel's background service didn't install.");
+    const banner = alert.closest('[role="alert"]') as HTMLElement;
+    expect(banner.textContent).toContain('It exited with code 3.');
+    expect(within(banner).getByText(/^installer exited \(code 3/).tagName).toBe('CODE');
+
+    await waitFor(() => expect(text()).toContain('set aside and a new one begun'));
+    expect(screen.getByText('/var/lib/wexel/metrics/detections.db.corrupt-20260301T140509Z').tagName).toBe(
+      'CODE',
+    );
+
+    await waitFor(() => expect(text()).toContain('Reason: connect ECONNREFUSED 127.0.0.1:7811'));
+    const engineCard = screen
+      .getByRole('heading', { name: "Can't determine protection status" })
+      .closest('section');
+    expect(engineCard?.textContent?.startsWith('?')).toBe(true);
+
+    await waitFor(() => expect(text()).toContain('tail is quiet'));
+    expect(text()).toContain(
+      'last event 24m ago · tail is quiet · processed locally, never leaves your device',
+    );
+    expect(text()).toContain(
+      'Nothing new has reached this feed for 24m. That is usually just a quiet period',
+    );
+    expect(text()).not.toContain('live tail');
+  });
+});
+
+describe('a working machine with traffic', () => {
+  it('counts the services watched, the counted origins and the origin shares', async () => {
+    await open('home-live');
+    await screen.findByText('Wexel is on');
+    const watched = screenedServicesSummary(loadAiServiceList()).products;
+    await waitFor(() => expect(text()).toContain(`Watching ${watched} AI services.`));
+    expect(text()).toContain('Counting You typed · occurrences · the same rule everywhere');
+
+    const origins = (await screen.findByRole('heading', { name: /Sensitive data origins/ })).closest(
+      'section',
+    );
+    const rows = [...(origins?.querySelectorAll('li') ?? [])].map((row) => row.textContent);
+    expect(rows[0]).toMatch(/^You typed.*in your tally\d+% · \d+$/);
+    expect(rows.slice(1).every((row) => row?.includes('not counted'))).toBe(true);
+
+    await waitFor(() => expect(text()).toContain('live tail'));
+    expect(screen.queryByRole('heading', { name: 'Try it' })).toBeNull();
+    const activity = screen.getByRole('heading', { name: /Recent activity/ }).closest('section');
+    expect(activity?.querySelectorAll('li')).toHaveLength(3);
+  });
+});
+
+describe('team roles', () => {
+  it("shows a member their admin's report request, and nothing of it to another role", async () => {
+    const member = await open('home-member-request', 'member');
+    await member.refreshOpenReportRequest();
+    expect(await screen.findByText('Your team admin asked you for a report.')).toBeTruthy();
+    expect(text()).toContain('UK GDPR report for');
+    cleanup();
+
+    const other = await open('home-member-request', 'unavailable');
+    await other.refreshOpenReportRequest();
+    await screen.findByRole('heading', { name: 'Home' });
+    expect(screen.queryByText('Your team admin asked you for a report.')).toBeNull();
+    expect(text()).not.toContain('Controls set by');
+    expect(screen.queryByRole('link', { name: 'Adjust protection' })).toBeNull();
+  });
+});
