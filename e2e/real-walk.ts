@@ -170,7 +170,7 @@ export async function walkFirstRunSetup(walk: RealWalk, at: At = nowhere): Promi
   await at('protection-on');
 }
 
-/** Leaves setup for the application's Home page, which reads "Wexel is on". */
+/** Leaves setup for the application's Home page, which reads "Wexel is on" with the traffic's last catch. */
 export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   await page.press('Continue to Wexel');
   await waitFor(
@@ -178,6 +178,8 @@ export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere)
     { what: 'the Home page' },
   );
   await page.until('Wexel is on', 30_000);
+  // The live feed has the engine's traffic: the headline's proof names the last catch.
+  await page.until('Last caught: ', 30_000);
   await at('dashboard');
 }
 
