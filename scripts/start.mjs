@@ -182,6 +182,8 @@ const env = {
   TAVRINE_BIN_DIR: engineDirs.bin,
   WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '2',
   WEXEL_STANDIN_TRAFFIC: process.env.WEXEL_STANDIN_TRAFFIC === 'demo' ? 'demo' : 'live',
+  // A new machine: first-run setup ends with the one-time capture setup.
+  WEXEL_STANDIN_SETUP_MISSING: process.env.WEXEL_STANDIN_SETUP_MISSING ?? 'group,membership,helper,ca',
 };
 
 say(
@@ -254,6 +256,17 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...appArgs], {
   cwd: ROOT,
   env,
 });
+// The browser extension's stand-in, installed in Chrome as far as the application can tell: it
+// heartbeats to the presence listener (which opens after sign-in) until the run ends.
+const presencePort =
+  Number(env.TAVRINE_EXTENSION_PRESENCE_PORT) > 0 ? env.TAVRINE_EXTENSION_PRESENCE_PORT : '18795';
+const extension = spawn(
+  process.execPath,
+  [join(DIST, 'stand-ins', 'extension.mjs'), '--port', presencePort, '--browser', 'chrome', '--every', '15'],
+  { stdio: ['pipe', 'ignore', 'ignore'] },
+);
+cleanups.push(() => extension.kill('SIGTERM'));
+say(`browser extension stand-in: heartbeats to 127.0.0.1:${presencePort} as Chrome's extension`);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
   if (code !== 0) say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
