@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THEME_STORAGE_KEY } from '../src/ui/foundation/theme/theme-choice.ts';
 import {
   FIRST_RUN_ENGINE,
   type RealWalk,
@@ -16,6 +17,8 @@ import {
   walkToBarPulse,
   walkToDashboard,
 } from './real-walk.ts';
+import { waitFor } from './wait-for.ts';
+import { captureWindow } from './window-screenshot.ts';
 
 let walk: RealWalk;
 
@@ -43,6 +46,32 @@ describe('the first run of the real application', () => {
       await walk.app.main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`),
     ).toBe(true);
   }, 60_000);
+
+  it('draws the window light and dark for the screenshots, and leaves the page on its own scheme', async () => {
+    const main = walk.app.main();
+    const theme = () => main.evaluate<string>('document.documentElement.dataset.theme');
+    // The person's choice "system": the page follows the scheme it is told.
+    await main.evaluate(`localStorage.setItem(${JSON.stringify(THEME_STORAGE_KEY)}, 'system'); 0`);
+    const seen: string[] = [];
+    const pictures: Buffer[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      pictures.push(
+        await captureWindow(walk.app.host, main, {
+          theme: scheme,
+          wholeContent: true,
+          settle: () => waitFor(async () => (await theme()) === scheme, { what: `the ${scheme} scheme` }),
+        }),
+      );
+      seen.push(await theme());
+    }
+    expect(seen).toEqual(['light', 'dark']);
+    for (const png of pictures) {
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      // Taller than the window: the whole of the Home page.
+      expect(png.readUInt32BE(20)).toBeGreaterThan(main.getBounds().height);
+    }
+    await waitFor(async () => (await theme()) === 'light', { what: 'the system scheme back' });
+  }, 30_000);
 
   it("fills the Activity page with the engine's masked and unmasked events, held still while scrolled", async () => {
     await walkToActivity(walk);
