@@ -68,7 +68,6 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
   // Traffic reported as real, not demo data: only that is evidence, and only that pulses the bar.
   WEXEL_STANDIN_TRAFFIC: 'live',
   WEXEL_STANDIN_DEMO_RATE: '6',
-  WEXEL_STANDIN_POLL_MS: '500',
 };
 
 export interface RealWalk {
