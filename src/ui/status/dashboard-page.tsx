@@ -154,19 +154,35 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const { rules, pushes } = useActivitySources(role);
   const servicesWatched = useServicesWatched();
 
-  const status = deriveDashboardStatus({
-    platform,
-    fleet,
-    windowsCapture: windowsCapture.status,
-    captureSetup: setup.view,
-    extensionConnected: presence.presence.connected,
-    engine,
-    events: feed.events,
-    liveStatus: feed.liveEventStatus,
-    lastEventAt: feed.coverage.lastEventAt,
-    role,
-    now,
-  });
+  const status = useMemo(
+    () =>
+      deriveDashboardStatus({
+        platform,
+        fleet,
+        windowsCapture: windowsCapture.status,
+        captureSetup: setup.view,
+        extensionConnected: presence.presence.connected,
+        engine,
+        events: feed.events,
+        liveStatus: feed.liveEventStatus,
+        lastEventAt: feed.coverage.lastEventAt,
+        role,
+        now,
+      }),
+    [
+      platform,
+      fleet,
+      windowsCapture.status,
+      setup.view,
+      presence.presence.connected,
+      engine,
+      feed.events,
+      feed.liveEventStatus,
+      feed.coverage.lastEventAt,
+      role,
+      now,
+    ],
+  );
   const items = useMemo(
     () =>
       buildActivityItems({
