@@ -456,9 +456,12 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
   return (
     <section className={styles.card} aria-labelledby="dashboard-activity">
       <div className={styles.sectionHead}>
-        <h2 id="dashboard-activity" className={styles.sectionTitle}>
-          Recent activity <HelpTip topic="dashboard-activity" />
-        </h2>
+        <div className={styles.titleRow}>
+          <h2 id="dashboard-activity" className={styles.sectionTitle}>
+            Recent activity
+          </h2>
+          <HelpTip topic="dashboard-activity" />
+        </div>
         <a href="#wexel/activity" className={styles.seeAll}>
           See all <ArrowRight size={14} aria-hidden="true" />
         </a>
