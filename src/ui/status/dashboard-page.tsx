@@ -286,7 +286,12 @@ export function Dashboard({ role }: { role: AccountRole }) {
             aria-labelledby="dashboard-headline"
           >
             <div className={styles.headlineRow}>
-              <span className={styles.pulse} data-tone={status.overallTone} aria-hidden="true">
+              <span
+                key={status.overallTone}
+                className={styles.pulse}
+                data-tone={status.overallTone}
+                aria-hidden="true"
+              >
                 <span className={styles.dot} data-tone={status.overallTone} />
               </span>
               <h2 id="dashboard-headline" className={styles.headline}>
