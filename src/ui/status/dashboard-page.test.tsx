@@ -82,6 +82,27 @@ describe('a working machine with traffic', () => {
   });
 });
 
+describe('metrics trouble', () => {
+  it('leaves out the recap, the counting line and the origins while metrics are held back', async () => {
+    await open('metrics-gated');
+    await waitFor(() => expect(text()).toContain('Reports disabled'));
+    expect(text().split('Detection metrics are held back for this account').length).toBe(3);
+    expect(screen.queryByRole('heading', { name: /This week/ })).toBeNull();
+    expect(text()).not.toContain('Counting');
+    expect(screen.queryByRole('heading', { name: /Sensitive data origins/ })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'View full reports' })).toBeNull();
+  });
+
+  it('offers Try again above and in the monitoring card when the collector refuses', async () => {
+    await open('stats-failing');
+    await waitFor(() => expect(text()).toContain("Detection counts aren't available"));
+    expect(screen.getAllByRole('button', { name: 'Try again' })).toHaveLength(2);
+    expect(screen.getByText('Metrics unavailable')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Get help' }).getAttribute('href')).toBe('#wexel/support');
+    expect(screen.getByText('Technical details')).toBeTruthy();
+  });
+});
+
 describe('team roles', () => {
   it("shows a member their admin's report request, and nothing of it to another role", async () => {
     const member = await open('home-member-request', 'member');

@@ -154,19 +154,35 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const { rules, pushes } = useActivitySources(role);
   const servicesWatched = useServicesWatched();
 
-  const status = deriveDashboardStatus({
-    platform,
-    fleet,
-    windowsCapture: windowsCapture.status,
-    captureSetup: setup.view,
-    extensionConnected: presence.presence.connected,
-    engine,
-    events: feed.events,
-    liveStatus: feed.liveEventStatus,
-    lastEventAt: feed.coverage.lastEventAt,
-    role,
-    now,
-  });
+  const status = useMemo(
+    () =>
+      deriveDashboardStatus({
+        platform,
+        fleet,
+        windowsCapture: windowsCapture.status,
+        captureSetup: setup.view,
+        extensionConnected: presence.presence.connected,
+        engine,
+        events: feed.events,
+        liveStatus: feed.liveEventStatus,
+        lastEventAt: feed.coverage.lastEventAt,
+        role,
+        now,
+      }),
+    [
+      platform,
+      fleet,
+      windowsCapture.status,
+      setup.view,
+      presence.presence.connected,
+      engine,
+      feed.events,
+      feed.liveEventStatus,
+      feed.coverage.lastEventAt,
+      role,
+      now,
+    ],
+  );
   const items = useMemo(
     () =>
       buildActivityItems({
@@ -270,7 +286,12 @@ export function Dashboard({ role }: { role: AccountRole }) {
             aria-labelledby="dashboard-headline"
           >
             <div className={styles.headlineRow}>
-              <span className={styles.pulse} data-tone={status.overallTone} aria-hidden="true">
+              <span
+                key={status.overallTone}
+                className={styles.pulse}
+                data-tone={status.overallTone}
+                aria-hidden="true"
+              >
                 <span className={styles.dot} data-tone={status.overallTone} />
               </span>
               <h2 id="dashboard-headline" className={styles.headline}>
@@ -440,9 +461,12 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
   return (
     <section className={styles.card} aria-labelledby="dashboard-activity">
       <div className={styles.sectionHead}>
-        <h2 id="dashboard-activity" className={styles.sectionTitle}>
-          Recent activity <HelpTip topic="dashboard-activity" />
-        </h2>
+        <div className={styles.titleRow}>
+          <h2 id="dashboard-activity" className={styles.sectionTitle}>
+            Recent activity
+          </h2>
+          <HelpTip topic="dashboard-activity" />
+        </div>
         <a href="#wexel/activity" className={styles.seeAll}>
           See all <ArrowRight size={14} aria-hidden="true" />
         </a>

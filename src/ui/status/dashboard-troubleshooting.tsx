@@ -114,9 +114,12 @@ export function MonitoringCard({
   const troubled = available.available && (reading.status === 'stale' || reading.status === 'unavailable');
   return (
     <section className={styles.card} aria-labelledby="dashboard-monitoring">
-      <h3 id="dashboard-monitoring" className={styles.sectionTitle}>
-        Monitoring status <DeviceScopeBadge /> <HelpTip topic="dashboard-monitoring" />
-      </h3>
+      <div className={styles.titleRow}>
+        <h3 id="dashboard-monitoring" className={styles.sectionTitle}>
+          Monitoring status <DeviceScopeBadge />
+        </h3>
+        <HelpTip topic="dashboard-monitoring" />
+      </div>
       <p className={styles.monitorHead} data-tint={tint}>
         {headline}
       </p>
@@ -240,9 +243,12 @@ export function LiveFeedCard({
   const { feedRows, feedFreshness } = status;
   return (
     <section className={styles.card} aria-labelledby="dashboard-feed">
-      <h3 id="dashboard-feed" className={styles.sectionTitle}>
-        Live monitoring feed <DeviceScopeBadge /> <HelpTip topic="dashboard-feed" />
-      </h3>
+      <div className={styles.titleRow}>
+        <h3 id="dashboard-feed" className={styles.sectionTitle}>
+          Live monitoring feed <DeviceScopeBadge />
+        </h3>
+        <HelpTip topic="dashboard-feed" />
+      </div>
       <p className="sr-only" role="status">
         {bufferedCount.toLocaleString()} validated {bufferedCount === 1 ? 'detection' : 'detections'} in the
         current app-session buffer.
@@ -307,9 +313,12 @@ export function LiveFeedCard({
 export function OriginsCard({ rows }: { rows: ReturnType<typeof originRows> }) {
   return (
     <section className={styles.card} aria-labelledby="dashboard-origins">
-      <h3 id="dashboard-origins" className={styles.sectionTitle}>
-        Sensitive data origins (all-time) <HelpTip topic="dashboard-origins" />
-      </h3>
+      <div className={styles.titleRow}>
+        <h3 id="dashboard-origins" className={styles.sectionTitle}>
+          Sensitive data origins (all-time)
+        </h3>
+        <HelpTip topic="dashboard-origins" />
+      </div>
       <ul className={styles.list}>
         {rows.map((row) => {
           const { label, hint } = originLabel(row.source);

@@ -42,6 +42,18 @@ export const part = defineFakePart({
         return { status: 200, data: { ...TEAM, role, owner: role === 'admin' } };
       },
     },
+    {
+      method: 'GET',
+      path: '/team/report-requests',
+      reply: (_request, fake) => {
+        const role = teamRole(fake);
+        if (role === null) return { status: 404, data: { error: 'not a team member' } };
+        return {
+          status: 200,
+          data: { requests: [], viewerUserId: fake.auth.subject(), viewerIsOwner: role === 'admin' },
+        };
+      },
+    },
     { method: 'POST', path: '/legal/acceptance', reply: () => ({ status: 201, data: { recorded: true } }) },
   ],
   scenarios: [
