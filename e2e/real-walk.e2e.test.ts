@@ -73,7 +73,7 @@ describe('the first run of the real application', () => {
     await waitFor(async () => (await theme()) === 'light', { what: 'the system scheme back' });
   }, 30_000);
 
-  it("fills the Activity page with the engine's masked and unmasked events, held still while scrolled", async () => {
+  it("fills the Activity page with the engine's masked and unmasked events beside its held requests, held still while scrolled", async () => {
     await walkToActivity(walk);
   }, 60_000);
 

@@ -190,7 +190,8 @@ export const activityClasses = (window: HostWindow) =>
 
 /**
  * The Activity page, from the sidebar, once it lists the engine's stored masked and unmasked
- * detections; then scrolled down, which holds the list while newer rows gather above it.
+ * detections while the title bar shows requests held for screening; then scrolled down, which
+ * holds the list still while newer rows gather above it.
  */
 export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   await clickElement(app.host, app.main(), 'nav button[aria-label="Activity"]');
@@ -212,6 +213,8 @@ export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere):
       `${(error as Error).message} It shows: ${(await activityClasses(app.main())).join(', ')}`,
     );
   }
+  // Requests the engine holds while it screens them show in the title bar meanwhile.
+  await page.until('Screening', 15_000);
   await at('activity');
   // Enough rows for the list to scroll past the point where it holds still.
   const scrollable = `(() => { const main = document.getElementById('wexel-main'); return main.scrollHeight - main.clientHeight > 240; })()`;

@@ -45,7 +45,8 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   'capture-setup-waiting': 'The capture setup waiting for the system password dialog',
   'protection-on': 'First-run setup done: the capture setup at "Protection is on"',
   dashboard: 'Home reading "Wexel is on" with the engine stand-in\'s traffic',
-  activity: "The Activity page filled with the engine stand-in's masked and unmasked detections",
+  activity:
+    "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
 };
