@@ -1,6 +1,7 @@
 // The walk a new user takes on a bare machine: `npm start` under a display with no session bus,
-// Sign in in the window, "Continue as …" in the browser that opens, the account signed in, and a
-// quit that leaves no process and no temporary folder behind.
+// Sign in in the window, "Continue as …" in the browser that opens, the account signed in, the
+// engine stand-in up as the application's engine, and a quit that leaves no process and no
+// temporary folder behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -174,6 +175,18 @@ describe('npm start on a bare machine', () => {
       timeoutMs: 20_000,
       what: 'the sign-in',
     });
+    // The engine stand-in is the application's engine: installed and up after sign-in, and its
+    // simulated traffic reported as real once capture is armed.
+    await waitFor(() => log().includes('Fleet up'), { timeoutMs: 60_000, what: 'the engine to be up' });
+    const proxyLog = join(run, 'state', 'logs', 'proxy.log');
+    const detections = () =>
+      existsSync(proxyLog)
+        ? readFileSync(proxyLog, 'utf8')
+            .split('\n')
+            .filter((line) => line.startsWith('{"event":"detection"'))
+        : [];
+    await waitFor(() => detections().length > 0, { timeoutMs: 30_000, what: 'live detection lines' });
+    expect(detections().filter((line) => line.includes('"synthetic"'))).toEqual([]);
 
     // A second start hands over to the running one: no stand-in, no new folder.
     const second = await runCommand(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {

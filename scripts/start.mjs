@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds, starts the stand-ins of the identity provider and
 // cloud, the support endpoint and the usage-statistics service, lays out the engine stand-in's
-// payload (with demonstration traffic) as the application's engine, and runs the application
+// payload (with simulated live traffic, or demo data when asked) as the application's engine, and runs the application
 // against them in a throw-away state directory (headless without a display). Signals go to the
 // application, which quits in order; the stand-ins follow it, and the throw-away folder goes at the
 // end unless `--keep` is given.
@@ -181,6 +181,7 @@ const env = {
   TAVRINE_PREFIX: engineDirs.prefix,
   TAVRINE_BIN_DIR: engineDirs.bin,
   WEXEL_STANDIN_DEMO_RATE: process.env.WEXEL_STANDIN_DEMO_RATE ?? '2',
+  WEXEL_STANDIN_TRAFFIC: process.env.WEXEL_STANDIN_TRAFFIC === 'demo' ? 'demo' : 'live',
 };
 
 say(
@@ -196,7 +197,11 @@ say(`support endpoint stand-in: ${support.ready.endpoint} (messages in support-o
 say(
   `usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
 );
-say(`engine stand-in with demonstration traffic: ${engine.payloadDir} (installed and started after sign-in)`);
+say(
+  env.WEXEL_STANDIN_TRAFFIC === 'live'
+    ? `engine stand-in with simulated live traffic (WEXEL_STANDIN_TRAFFIC=demo for demo data): ${engine.payloadDir} (installed and started after sign-in)`
+    : `engine stand-in with demo traffic, shown as demo data: ${engine.payloadDir} (installed and started after sign-in)`,
+);
 
 // The application keeps the sign-in only in the desktop's secret store; a bare machine gets a
 // private one for this run.

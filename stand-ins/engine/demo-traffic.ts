@@ -1,6 +1,9 @@
-// Demonstration traffic: the proxy logs realistic masked, unmasked (disclosed), held and discovery
-// lines at a chosen rate, between ordinary log text, and the detections reach the metrics store
-// marked as demo. Every detection line says `synthetic`: it is never evidence.
+// Simulated traffic: the proxy logs realistic masked, unmasked (disclosed), held and discovery
+// lines at a chosen rate, between ordinary log text, and the detections reach the metrics store.
+// In `demo` mode every detection line says `synthetic` and every row is a demo row: it is never
+// evidence. In `live` mode the lines and rows are what an engine reports of real traffic, so the
+// application treats them as such (pulses, first catch, a live feed); a few requests are held
+// (blocked or withheld), and a fail-open window lets them out unexamined.
 import type { Answer, AskSide } from './ask.ts';
 import { PROVIDERS } from './catalog.ts';
 import type { ComponentLog } from './component-log.ts';
@@ -18,9 +21,15 @@ const UNKNOWN_HOSTS: Array<[string, 'high' | 'suspected']> = [
   ['ml.analytics-cloud.example', 'suspected'],
 ];
 const SCREENED = PROVIDERS.filter((p) => p.api_hosts.length > 0);
+// The engine's defaults disclose uuid, so live traffic has unmasked detections out of the box.
+const LIVE_TYPES = [...TYPES, 'uuid'];
+
+export type TrafficMode = 'demo' | 'live';
 
 export interface DemoOptions {
   rate: number;
+  /** `demo` unless given */
+  mode?: TrafficMode;
   proxyLog: ComponentLog;
   extensionLog: ComponentLog;
   guardLog: ComponentLog;
@@ -30,19 +39,34 @@ export interface DemoOptions {
   unscreened: () => Set<string>;
   discovery: () => { policy: Parameters<typeof decide>[0]; enforcing: boolean };
   ask: AskSide | null;
+  /** whether the guard's fail-open window is open (live mode: outbound detections go out unexamined) */
+  failOpen?: () => boolean;
   random?: () => number;
 }
 
 export function startDemoTraffic(options: DemoOptions) {
   const random = options.random ?? Math.random;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const live = options.mode === 'live';
+  const types = live ? LIVE_TYPES : TYPES;
   const run = Math.floor(random() * 0xffffff).toString(16);
   let n = 0;
-  const id = () => `demo-${run}-${(n++).toString(36)}`;
+  const id = () => `${live ? 'evt' : 'demo'}-${run}-${(n++).toString(36)}`;
+  // A live line carries the metrics collector's own session, as the engine's do.
+  const sessionId = () => (live ? options.store.session.id : `demo-session-${run}`);
   let debt = 0;
   let last = Date.now();
   const holds: Array<{ id: string; dueAt: number; elapsedMs: number }> = [];
   let asking = false;
+
+  function outcomeOf(type: string, inbound: boolean, policy: EffectivePolicy) {
+    if (policy.disclosed.has(type)) return 'detected';
+    if (!live || inbound) return 'masked';
+    if (options.failOpen?.()) return 'bypassed';
+    // Now and then a request is held: a signed body refused, an unreadable attachment withheld.
+    const roll = random();
+    return roll < 0.01 ? 'blocked' : roll < 0.04 ? 'withheld' : 'masked';
+  }
 
   function detection(
     lines: string[],
@@ -58,9 +82,9 @@ export function startDemoTraffic(options: DemoOptions) {
       );
       return;
     }
-    const type = pick(TYPES);
-    const disclosed = policy.disclosed.has(type);
+    const type = pick(types);
     const source = inbound ? 'assistant' : pick(SOURCES);
+    const outcome = outcomeOf(type, inbound, policy);
     const count = 1 + Math.floor(random() * 3);
     lines.push(
       JSON.stringify({
@@ -70,13 +94,14 @@ export function startDemoTraffic(options: DemoOptions) {
         timestamp: now,
         direction: inbound ? 'inbound' : 'outbound',
         type,
-        outcome: disclosed ? 'detected' : 'masked',
-        ...(disclosed ? {} : { count }),
-        session_id: `demo-session-${run}`,
+        outcome,
+        ...(outcome === 'masked' ? { count } : {}),
+        ...(outcome === 'blocked' ? { cause: 'signed-body-redacted' } : {}),
+        session_id: sessionId(),
         provider: provider.id,
         surface: 'proxy',
         source,
-        synthetic: true,
+        ...(live ? {} : { synthetic: true }),
       }),
     );
     rows.push({
@@ -85,10 +110,11 @@ export function startDemoTraffic(options: DemoOptions) {
       ai_provider: provider.id,
       surface: 'proxy',
       source,
-      was_redacted: !disclosed,
+      // Held values never left the machine either.
+      was_redacted: outcome !== 'detected' && outcome !== 'bypassed',
       freshness: random() < 0.85 ? 'new' : 'replayed',
       value: `${type}-${Math.floor(random() * 40)}`,
-      demo: true,
+      ...(live ? {} : { demo: true as const }),
     });
   }
 
@@ -235,7 +261,7 @@ export function startDemoTraffic(options: DemoOptions) {
           provider: 'anthropic',
           surface: 'extension',
           source: 'user',
-          synthetic: true,
+          ...(live ? {} : { synthetic: true }),
         }),
       ]);
     }

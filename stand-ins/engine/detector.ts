@@ -1,7 +1,15 @@
 // The detection service's finder and masker: a few common types found for real (the card number
 // with its Luhn check), each value replaced by a token, the same value by the same token. What the
 // disclosure policy discloses is still found, but left in the clear and marked `disclosed`.
+//
+// A token is the kind's code and four characters of a keyed digest of the value (`EML_x9k2`): the
+// same value gives the same token for as long as the key is kept, and the token tells nothing of the
+// value without the key.
+import { createHmac, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type EffectivePolicy, termKey } from './disclosure-policy.ts';
+import { writeRecord } from './record-file.ts';
 
 export interface Match {
   pii_type: string;
@@ -13,6 +21,7 @@ export interface Match {
 
 interface Finder {
   type: string;
+  /** the token's code: two or more capitals */
   label: string;
   pattern: RegExp;
   confidence: number;
@@ -38,33 +47,33 @@ export function luhn(digits: string): boolean {
 const FINDERS: Finder[] = [
   {
     type: 'private_key',
-    label: 'PRIVATE_KEY',
+    label: 'PKY',
     pattern: /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g,
     confidence: 0.99,
   },
   {
     type: 'email',
-    label: 'EMAIL',
+    label: 'EML',
     pattern: /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/g,
     confidence: 0.99,
   },
-  { type: 'aws_key', label: 'AWS_KEY', pattern: /\bAKIA[0-9A-Z]{16}\b/g, confidence: 0.97 },
+  { type: 'aws_key', label: 'AWS', pattern: /\bAKIA[0-9A-Z]{16}\b/g, confidence: 0.97 },
   {
     type: 'api_key',
-    label: 'API_KEY',
+    label: 'KEY',
     pattern:
       /\b(?:sk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}|sk_live_[A-Za-z0-9]{16,}|ghp_[A-Za-z0-9]{36}|xox[abprs]-[A-Za-z0-9-]{10,})/g,
     confidence: 0.95,
   },
   {
     type: 'uuid',
-    label: 'UUID',
+    label: 'UID',
     pattern: /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/gi,
     confidence: 0.99,
   },
   {
     type: 'credit_card',
-    label: 'CARD',
+    label: 'CCN',
     pattern: /\b\d(?:[ -]?\d){12,18}\b/g,
     confidence: 0.97,
     check: (value) => luhn(value.replace(/[ -]/g, '')),
@@ -77,13 +86,13 @@ const FINDERS: Finder[] = [
   },
   {
     type: 'iban',
-    label: 'IBAN',
+    label: 'IBN',
     pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){3,7}(?: ?[A-Z0-9]{1,3})?\b/g,
     confidence: 0.85,
   },
   {
     type: 'phone',
-    label: 'PHONE',
+    label: 'PHN',
     // A number written as a phone number: a country code, or the 3-3-4 form, never a run of a longer number.
     pattern:
       /(?<![\d+]|\d[ .-])(?:\+\d{1,3}(?:[ .-]?\d{2,4}){2,4}|(?:\(\d{3}\) ?|\d{3}[ .-])\d{3}[ .-]\d{4})(?![ .-]?\d)/g,
@@ -91,7 +100,7 @@ const FINDERS: Finder[] = [
   },
   {
     type: 'ipv4_address',
-    label: 'IPV4',
+    label: 'IPA',
     pattern: /\b(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)\b/g,
     confidence: 0.7,
   },
@@ -150,9 +159,43 @@ export interface Masker {
   values: string[];
 }
 
-export function createMasker(policy: EffectivePolicy, strictness: keyof typeof THRESHOLD): Masker {
+// 32 symbols, so that five bits of the digest pick one without bias.
+const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567';
+const KEY_BYTES = 32;
+
+/** The detection service's token key, kept in the state root so tokens stay the same across runs. */
+export function loadTokenKey(state: string): Buffer {
+  const path = join(state, 'vantrell', 'token-key');
+  try {
+    const text = readFileSync(path, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  } catch {}
+  const key = randomBytes(KEY_BYTES);
+  try {
+    writeRecord(path, `${key.toString('hex')}\n`);
+  } catch {
+    // Unwritable: tokens still hold for this run.
+  }
+  return key;
+}
+
+// Without a key handed over, one per process.
+const processKey = randomBytes(KEY_BYTES);
+
+function tokenOf(key: Buffer, code: string, type: string, value: string, attempt: number): string {
+  const digest = createHmac('sha256', key).update(`${type}\u0000${value}\u0000${attempt}`).digest();
+  let tag = '';
+  for (let i = 0; i < 4; i++) tag += TOKEN_ALPHABET[digest[i]! & 31];
+  return `${code}_${tag}`;
+}
+
+export function createMasker(
+  policy: EffectivePolicy,
+  strictness: keyof typeof THRESHOLD,
+  key: Buffer = processKey,
+): Masker {
   const tokens = new Map<string, string>();
-  const counters = new Map<string, number>();
+  const taken = new Set<string>();
   const matches: Match[] = [];
   const values: string[] = [];
   return {
@@ -167,9 +210,11 @@ export function createMasker(policy: EffectivePolicy, strictness: keyof typeof T
         const tokenKey = `${found.finder.type}\u0000${found.value}`;
         let token = tokens.get(tokenKey);
         if (!token) {
-          const n = (counters.get(found.finder.label) ?? 0) + 1;
-          counters.set(found.finder.label, n);
-          token = `[${found.finder.label}_${n}]`;
+          // Two values of one text never share a token, or the answer could not be restored.
+          let attempt = 0;
+          do token = tokenOf(key, found.finder.label, found.finder.type, found.value, attempt++);
+          while (taken.has(token));
+          taken.add(token);
           tokens.set(tokenKey, token);
         }
         matches.push({
@@ -217,8 +262,9 @@ export function scan(
   text: string,
   policy: EffectivePolicy,
   strictness: keyof typeof THRESHOLD = 'standard',
+  key?: Buffer,
 ): ScanResult & { values: string[] } {
-  const masker = createMasker(policy, strictness);
+  const masker = createMasker(policy, strictness, key);
   let dummied: string;
   const trimmed = text.trim();
   let json: unknown;

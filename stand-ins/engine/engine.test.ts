@@ -106,7 +106,7 @@ describe('a running engine', () => {
       (await client.request({ kind: 'scan', text: 'write to ada@example.org' }, 1)).body as {
         dummied: string;
       };
-    expect((await scan()).dummied).toBe('write to [EMAIL_1]');
+    expect((await scan()).dummied).toMatch(/^write to EML_[a-z0-9]{4}$/);
     writeFileSync(e.env.TAVRINE_DISCLOSURE_POLICY, 'email = "disclose"\n');
     await waitFor(
       async () => (await scan()).dummied === 'write to ada@example.org',
@@ -145,6 +145,22 @@ describe('a running engine', () => {
     expect(size(proxyLog)).toBe(paused);
     spawnSync(join(e.prefix, 'wexel/wexel'), ['resume'], { env: e.env });
     await waitFor(() => size(proxyLog) > paused + 5_000, 'demo lines again');
+  }, 30_000);
+
+  it('reports live traffic as real: detection lines without the demo mark, statistics without it', async () => {
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '500', WEXEL_STANDIN_TRAFFIC: 'live' });
+    const proxyLog = e.stateFile('logs/proxy.log');
+    const detections = () =>
+      readFileSync(proxyLog, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('{"event":"detection"'));
+    await waitFor(() => existsSync(proxyLog) && detections().length > 20, 'detection lines');
+    expect(detections().every((line) => !line.includes('synthetic'))).toBe(true);
+    const client = await connectMesh(join(e.m.socketDir, 'metrics-collector.sock'), 'test');
+    const stats = (await client.request({ kind: 'stats' }, 1)).body as Record<string, unknown>;
+    client.close();
+    expect(stats.total_detections).toBeGreaterThan(0);
+    expect(stats).not.toHaveProperty('demo');
   }, 30_000);
 
   it('asks the application about a held request while its listener is fresh', async () => {

@@ -9,7 +9,7 @@ import { createAskSide } from './ask.ts';
 import { startCapture } from './capture.ts';
 import { openComponentLog } from './component-log.ts';
 import { startDemoTraffic } from './demo-traffic.ts';
-import { scan } from './detector.ts';
+import { loadTokenKey, scan } from './detector.ts';
 import { type EffectivePolicy, loadPolicy, TEXT_STRICTNESS_PIN } from './disclosure-policy.ts';
 import { startDiscovery } from './discovery.ts';
 import { watchFile } from './file-watch.ts';
@@ -97,13 +97,14 @@ export async function startEngine(ctx: EngineContext) {
   }
 
   const generation = randomUUID();
+  const tokenKey = loadTokenKey(state);
   const detector = (body: unknown) => {
     const request = (body ?? {}) as Record<string, unknown>;
     if (request.kind === 'health')
       return { kind: 'health', ok: true, service_version: SERVICE_VERSION, generation };
     if (request.kind === 'scan') {
       if (typeof request.text !== 'string') return { kind: 'error', detail: 'scan needs a text' };
-      const { values: _values, ...result } = scan(request.text, policy, TEXT_STRICTNESS_PIN);
+      const { values: _values, ...result } = scan(request.text, policy, TEXT_STRICTNESS_PIN, tokenKey);
       return result;
     }
     return { kind: 'error', detail: `unknown vantrell request kind ${JSON.stringify(request.kind ?? null)}` };
@@ -170,6 +171,7 @@ export async function startEngine(ctx: EngineContext) {
   if (switches.demoRate > 0) {
     const demo = startDemoTraffic({
       rate: switches.demoRate,
+      mode: switches.traffic,
       proxyLog: log.proxy,
       extensionLog: log.extension,
       guardLog: log.guard,
@@ -190,9 +192,10 @@ export async function startEngine(ctx: EngineContext) {
           enforcing: false,
         },
       ask,
+      failOpen: () => guard?.active() ?? false,
     });
     stops.push(demo.stop);
-    say(`demo traffic at ${switches.demoRate} lines per second`);
+    say(`${switches.traffic} traffic at ${switches.demoRate} lines per second`);
   }
 
   return {

@@ -22,8 +22,10 @@ export interface Switches {
   /** `doctor` and `setup-capture` reject `--json`, as an older supervisor does. */
   noJson: boolean;
   setupStatus: string;
-  /** demonstration proxy lines per second; 0 for none. */
+  /** simulated proxy lines per second; 0 for none. */
   demoRate: number;
+  /** `demo`: the simulated detections are marked as demo data; `live`: reported as real traffic. */
+  traffic: 'demo' | 'live';
   /** the proxy's and guard's file poll period. */
   pollMs: number;
   /** whether the shim writes its status file in the person's home (`~/.tavrine/run`); null: only
@@ -43,6 +45,7 @@ const DEFAULTS: Switches = {
   noJson: false,
   setupStatus: 'done',
   demoRate: 0,
+  traffic: 'demo',
   pollMs: 2000,
   shimStatus: null,
 };
@@ -92,6 +95,9 @@ export function readSwitches(env: Env = process.env): Switches {
   if (env.WEXEL_STANDIN_NO_JSON) s.noJson = env.WEXEL_STANDIN_NO_JSON === '1';
   if (env.WEXEL_STANDIN_SETUP_STATUS) s.setupStatus = env.WEXEL_STANDIN_SETUP_STATUS;
   s.demoRate = whole(env.WEXEL_STANDIN_DEMO_RATE, s.demoRate);
+  if (env.WEXEL_STANDIN_TRAFFIC === 'demo' || env.WEXEL_STANDIN_TRAFFIC === 'live')
+    s.traffic = env.WEXEL_STANDIN_TRAFFIC;
+  if (s.traffic !== 'live') s.traffic = 'demo';
   s.pollMs = Math.max(50, whole(env.WEXEL_STANDIN_POLL_MS, s.pollMs));
   if (env.WEXEL_STANDIN_SHIM_STATUS === '0' || env.WEXEL_STANDIN_SHIM_STATUS === '1')
     s.shimStatus = env.WEXEL_STANDIN_SHIM_STATUS === '1';
