@@ -110,18 +110,19 @@ describe('the harness', () => {
   }, 120_000);
 });
 
-describe('the page entry on the fake bridge', () => {
-  /** Opens a harness address in a tab of its own and hands `work` its session. */
-  async function inTab<T>(query: string, work: (sessionId: string) => Promise<T>): Promise<T> {
-    const cdp = browser.connection;
-    const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?${query}` });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    try {
-      return await work(sessionId);
-    } finally {
-      await cdp.send('Target.closeTarget', { targetId });
-    }
+/** Opens a harness address in a tab of its own and hands `work` its session. */
+async function inTab<T>(query: string, work: (sessionId: string) => Promise<T>): Promise<T> {
+  const cdp = browser.connection;
+  const { targetId } = await cdp.send('Target.createTarget', { url: `${server.origin}/?${query}` });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    return await work(sessionId);
+  } finally {
+    await cdp.send('Target.closeTarget', { targetId });
   }
+}
+
+describe('the page entry on the fake bridge', () => {
   const sent = (request: string) =>
     `window.tavrineFake.invocations.filter((call) => call.request === ${JSON.stringify(request)}).length`;
   const button = (label: string) =>
@@ -316,4 +317,156 @@ describe('the protection notices on the fake bridge', () => {
       expect(await evaluate(sessionId, `${text}.includes('Screening a large request')`)).toBe(false);
     });
   });
+});
+
+describe('the Activity page on the fake bridge', () => {
+  const text = 'document.body.innerText';
+  const showing = `document.querySelector('[data-showing]')?.innerText`;
+  const button = (label: string) =>
+    `[...document.querySelectorAll('button')].find((b) => b.innerText.trim() === ${JSON.stringify(label)})`;
+  const rowIndex = `[...document.querySelectorAll('[data-activity-row]')].indexOf(document.activeElement)`;
+  async function press(sessionId: string, key: string, code = key) {
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await browser.connection.sendTo(sessionId, 'Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        ...(type === 'keyDown' && (key.length === 1 || key === 'Enter')
+          ? { text: key === 'Enter' ? '\r' : key }
+          : {}),
+        windowsVirtualKeyCode:
+          { End: 35, Home: 36, Escape: 27, Enter: 13 }[key] ?? key.toUpperCase().charCodeAt(0),
+      });
+    }
+  }
+
+  it('shows 6 data-type chips and "2 more", holds at 49 px, and names the CSV by the second', async () => {
+    await inTab('scenario=activity-feed&platform=linux#wexel/activity', async (sessionId) => {
+      await until(sessionId, `document.querySelectorAll('[data-activity-row]').length > 20`);
+      await evaluate(sessionId, `${button('Filter')}.click()`);
+      const chips = await evaluate<string[]>(
+        sessionId,
+        `Array.from([...document.querySelectorAll('fieldset')].find((f) => f.querySelector('legend')?.innerText.trim().toLowerCase() === 'data types').querySelectorAll('button'), (b) => b.innerText.trim())`,
+      );
+      expect(chips).toHaveLength(7);
+      expect(chips.at(-1)).toBe('2 more');
+
+      await evaluate(sessionId, `document.getElementById('wexel-main').scrollTop = 49`);
+      await until(sessionId, `${showing}.endsWith('(held)')`);
+      await evaluate(sessionId, `window.tavrineFake.engine.detect({ piiType: 'email', provider: 'openai' })`);
+      await until(sessionId, `!!${button('1 new — jump to latest')}`);
+      await evaluate(sessionId, `${button('1 new — jump to latest')}.click()`);
+      await until(sessionId, `!${showing}.endsWith('(held)')`);
+
+      await evaluate(
+        sessionId,
+        `window.tavrineFake.replyMember('saveReportFile', () => ({ saved: false, error: 'Saving report files is not available in this build.' }))`,
+      );
+      await evaluate(
+        sessionId,
+        `(() => { const real = Date.now; Date.now = () => Date.parse('2026-03-01T14:05:09Z'); try { ${button('Export CSV')}.click(); } finally { Date.now = real; } })()`,
+      );
+      const saved = await until<{ suggestedName: string; kind: string }>(
+        sessionId,
+        `window.tavrineFake.invocations.find((call) => call.request === 'saveReportFile')?.args`,
+      );
+      expect(saved).toMatchObject({ kind: 'csv', suggestedName: 'wexel-activity-2026-03-01-14-05-09.csv' });
+      await until(sessionId, `${text}.includes("Couldn't save the file directly — downloading it instead.")`);
+    });
+  });
+
+  it('moves through the rows with the keys and opens one; "/" goes to the search', async () => {
+    await inTab('scenario=activity-feed&platform=linux#wexel/activity', async (sessionId) => {
+      await until(sessionId, `document.querySelectorAll('[data-activity-row]').length > 20`);
+      await evaluate(sessionId, `document.querySelector('[data-activity-row]').focus()`);
+      await press(sessionId, 'k');
+      expect(await evaluate(sessionId, rowIndex)).toBe(0);
+      await press(sessionId, 'j', 'KeyJ');
+      expect(await evaluate(sessionId, rowIndex)).toBe(1);
+      await press(sessionId, 'End');
+      const last = await evaluate<number>(
+        sessionId,
+        `document.querySelectorAll('[data-activity-row]').length - 1`,
+      );
+      expect(await evaluate(sessionId, rowIndex)).toBe(last);
+      await press(sessionId, 'Home');
+      await press(sessionId, 'Enter');
+      await until(sessionId, `document.activeElement.getAttribute('aria-expanded') === 'true'`);
+      expect(await evaluate(sessionId, text)).toContain('Technical details');
+      await press(sessionId, 'Escape');
+      await until(sessionId, `document.activeElement.getAttribute('aria-expanded') === 'false'`);
+      await press(sessionId, '/', 'Slash');
+      expect(await evaluate(sessionId, `document.activeElement.getAttribute('aria-label')`)).toBe(
+        'Search events',
+      );
+      await press(sessionId, '/', 'Slash');
+      expect(await evaluate(sessionId, `document.activeElement.value`)).toBe('/');
+    });
+  });
+
+  it('stays smooth with the 500 stored rows: scrolling, the clock and typing a search', async () => {
+    await inTab('scenario=activity-full&platform=linux#wexel/activity', async (sessionId) => {
+      await until(sessionId, `document.querySelectorAll('[data-activity-row]').length >= 400`);
+      // Frame gaps while the list scrolls from top to bottom, the cost of each search keystroke,
+      // and the long tasks of each phase (the clock ticks every second throughout).
+      const figures = await evaluate<{
+        frames: number;
+        p50: number;
+        p95: number;
+        worst: number;
+        searchMs: number;
+        longTasks: { loading: number[]; scroll: number[]; search: number[]; idle: number[] };
+      }>(
+        sessionId,
+        `(async () => {
+          const tasks = [];
+          const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e)));
+          observer.observe({ type: 'longtask', buffered: true });
+          const frame = () => new Promise((next) => requestAnimationFrame(next));
+          const main = document.getElementById('wexel-main');
+          const gaps = [];
+          const t0 = performance.now();
+          let last = t0;
+          const end = main.scrollHeight - main.clientHeight;
+          for (let top = 0; top <= end + 60; top += 60) {
+            main.scrollTop = top;
+            await frame();
+            const now = performance.now();
+            gaps.push(now - last);
+            last = now;
+          }
+          main.scrollTop = 0;
+          await frame();
+          const t1 = performance.now();
+          const input = document.querySelector('input[aria-label="Search events"]');
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+          for (const value of ['c', 'cl', 'cla', 'clau', 'claude', 'claud', 'cla', 'c', '']) {
+            setter.call(input, value);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            await frame();
+          }
+          const t2 = performance.now();
+          await new Promise((next) => setTimeout(next, 3000));
+          await frame();
+          observer.disconnect();
+          const during = (a, b) => tasks.filter((e) => e.startTime >= a && e.startTime < b).map((e) => Math.round(e.duration));
+          gaps.sort((a, b) => a - b);
+          const at = (q) => Math.round(gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * q))]);
+          return {
+            frames: gaps.length,
+            p50: at(0.5),
+            p95: at(0.95),
+            worst: Math.round(gaps.at(-1)),
+            searchMs: Math.round((t2 - t1) / 9),
+            longTasks: { loading: during(0, t0), scroll: during(t0, t1), search: during(t1, t2), idle: during(t2, Infinity) },
+          };
+        })()`,
+      );
+      console.log(`[activity] 500 rows: ${JSON.stringify(figures)}`);
+      expect(figures.frames).toBeGreaterThan(100);
+      // Loose bounds for a shared machine: no frame of the sweep near a fifth of a second.
+      expect(figures.worst).toBeLessThan(200);
+      expect(Math.max(0, ...Object.values(figures.longTasks).flat())).toBeLessThan(200);
+    });
+  }, 60_000);
 });

@@ -188,7 +188,19 @@ export function eventOrigin(event: Pick<DetectionEvent, 'source'>): string {
   return source === '' ? 'other' : source;
 }
 
+// Rows are immutable records; typing a search asks for the same texts on every key.
+const searchTexts = new WeakMap<DetectionEvent, string>();
+
 export function eventSearchText(event: DetectionEvent): string {
+  let text = searchTexts.get(event);
+  if (text === undefined) {
+    text = buildSearchText(event);
+    searchTexts.set(event, text);
+  }
+  return text;
+}
+
+function buildSearchText(event: DetectionEvent): string {
   const provider = eventProvider(event);
   return [
     event.dataType,
@@ -308,11 +320,15 @@ export function relativeTimeText(timestamp: string, now: number): string {
   return `${Math.floor(hours / 24)} d ago`;
 }
 
+// One formatter each: making one per call costs more than the formatting itself.
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+let minuteFormat: Intl.DateTimeFormat | null = null;
+
 export function formatDateTime(timestamp: string): string {
   const at = parseTimeMs(timestamp);
-  return at === null
-    ? timestamp
-    : new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+  if (at === null) return timestamp;
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+  return dateTimeFormat.format(at);
 }
 
 export function minuteBucket(timestamp: string): number {
@@ -322,7 +338,8 @@ export function minuteBucket(timestamp: string): number {
 
 export function minuteLabel(bucket: number): string {
   if (Number.isNaN(bucket)) return 'unknown time';
-  return new Date(bucket).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  minuteFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return minuteFormat.format(bucket);
 }
 
 export function newSinceHeld(

@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ClearRecord } from '../controls/clear-log.ts';
 import type { SurfaceOverrideAck } from '../foundation/bridge/reply-normalizers.ts';
 import { type ActivityInputs, buildActivityItems, ruleChangeText } from './activity-items.ts';
-import type { DetectionEvent } from './event-lines.ts';
+import { detectionEvent } from './test-fixtures/detection-events.ts';
 
-const event = (id: string, timestamp: string, over: Partial<DetectionEvent> = {}): DetectionEvent => ({
-  id,
-  eventId: id,
-  timestamp,
-  direction: 'outbound',
-  dataType: 'email',
-  outcome: 'masked',
-  ...over,
-});
+const event = detectionEvent;
 const ack = (over: Partial<SurfaceOverrideAck> = {}): SurfaceOverrideAck => ({
   status: 'loaded',
   source: 's',

@@ -1,13 +1,15 @@
 import { lazy, Suspense } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
-import { NotBuiltPanel } from '../foundation/app/not-built-panel.tsx';
 
 // The pages of protection status and live activity, in the places the app shell gives them.
-// Home and Sandbox come in a chunk of their own: they carry most of the status views, which the
-// sign-in screens never need.
+// Home, Activity and Sandbox come in chunks of their own: they carry most of the status views,
+// which the sign-in screens never need.
 
 const LazyDashboard = lazy(() =>
   import('./dashboard-page.tsx').then((unit) => ({ default: unit.Dashboard })),
+);
+const LazyActivity = lazy(() =>
+  import('./activity-page.tsx').then((unit) => ({ default: unit.ActivityPage })),
 );
 const LazySandbox = lazy(() =>
   import('./masking-sandbox.tsx').then((unit) => ({ default: unit.SandboxPage })),
@@ -22,7 +24,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
 }
 
 export function ActivityPage(_props: { role: AccountRole }) {
-  return <NotBuiltPanel title="Activity" />;
+  return (
+    <Suspense fallback={null}>
+      <LazyActivity />
+    </Suspense>
+  );
 }
 
 export function SandboxPage() {
