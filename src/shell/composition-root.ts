@@ -525,7 +525,7 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env });
 
   // The uninstall channels.
   registerUninstallIpc({
