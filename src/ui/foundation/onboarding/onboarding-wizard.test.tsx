@@ -56,7 +56,8 @@ describe('the onboarding wizard', () => {
     press('Get started');
     await heading('Protect your browser');
     expect(screen.getByText('Step 4 of 5')).toBeTruthy();
-    press('Continue');
+    // The button reads Continue only once the browser link's presence has been read.
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
     // Linux: the capture setup's self-check decides whether anything is left to do.
     await screen.findByRole('heading', { level: 2, name: /One last step|Setup complete/ });
     press('Continue to Wexel');
