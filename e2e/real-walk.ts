@@ -1,7 +1,7 @@
 // A new person's first run of the real application on the stand-ins, as steps a test or the
 // screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
-// one-time capture setup and the stand-in browser extension connecting, then the Home page.
-// Every step waits for what the window shows; `at` is told each point worth a picture.
+// one-time capture setup and the stand-in browser extension connecting, then the Home page, the
+// Activity page and the activity bar on the engine's traffic. Every step waits for what the window shows; `at` is told each point worth a picture.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow } from '../src/desktop-host/host.ts';
