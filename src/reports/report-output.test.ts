@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HostWindow } from '../desktop-host/host.ts';
-import { exportPdf, saveReportFile } from './report-output.ts';
+import { exportPdf } from './report-output.ts';
 
 describe('report output in this build', () => {
-  it('answers saved false with the reason and logs each failure as the error line the log expects', async () => {
+  it('answers saved false with the reason and logs the failure as the error line the log expects', async () => {
     const lines: [string, unknown][] = [];
     const deps = { log: { error: (message: string, meta?: unknown) => lines.push([message, meta]) } };
     const page = {} as HostWindow;
@@ -11,7 +11,6 @@ describe('report output in this build', () => {
       saved: false,
       error: 'PDF export is not available in this build yet',
     });
-    expect(await saveReportFile({}, page, deps)).toMatchObject({ saved: false });
-    expect(lines.map(([message]) => message)).toEqual(['PDF export failed', 'Report file save failed']);
+    expect(lines.map(([message]) => message)).toEqual(['PDF export failed']);
   });
 });

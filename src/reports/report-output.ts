@@ -1,7 +1,7 @@
-// The PDF export and report-file save of the Reports page. They run after the sender check and
-// inside protected authorization; a failure answers `saved` false with the reason.
+// The PDF export of the Reports page. It runs after the sender check and inside protected
+// authorization; a failure answers `saved` false with the reason.
 
-import type { PdfExportResult, ReportFileSaveResult } from '../contract/bridge.ts';
+import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostWindow } from '../desktop-host/host.ts';
 import { notAvailable } from '../shell/commands/not-available.ts';
 import type { Logger } from '../shell/main-log.ts';
@@ -17,15 +17,5 @@ export async function exportPdf(
 ): Promise<PdfExportResult> {
   const error = notAvailable('PDF export').message;
   deps.log.error('PDF export failed', { error });
-  return { saved: false, error };
-}
-
-export async function saveReportFile(
-  _request: unknown,
-  _page: HostWindow,
-  deps: ReportOutputDeps,
-): Promise<ReportFileSaveResult> {
-  const error = notAvailable('Saving report files').message;
-  deps.log.error('Report file save failed', { error });
   return { saved: false, error };
 }

@@ -41,7 +41,8 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
-import { exportPdf, saveReportFile } from '../reports/report-output.ts';
+import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
+import { exportPdf } from '../reports/report-output.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
 import { createCrashCommands } from '../services/crash-handler.ts';
 import { createLogsHandler } from '../services/logs-handler.ts';
@@ -551,9 +552,13 @@ export async function runApplication({
     return window;
   };
   layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
-  layer.register('saveReportFile', ({ sender, value }) =>
-    saveReportFile(value, senderPage(sender.window), { log }),
-  );
+  const saveReportFile = createReportFileSaveHandler({
+    dialogs: host.dialogs,
+    focusedWindow: () => host.windows.focused(),
+    getMainWindow,
+    log,
+  });
+  layer.register('saveReportFile', ({ value }) => saveReportFile(value));
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);
