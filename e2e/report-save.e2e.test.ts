@@ -1,0 +1,117 @@
+// The Activity page's Export CSV in the real application on an X display of the test's own: the
+// save dialog is a stand-in zenity on PATH that records how it was asked and answers the path a
+// person would choose, or exits as a dismissed dialog does.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { waitFor } from './wait-for.ts';
+
+let session: XSession;
+let app: AppUnderTest;
+let bin: string;
+
+const main = () => app.main();
+const text = () => main().evaluate<string>('document.body.innerText');
+const press = (label: string) =>
+  waitFor(
+    () =>
+      main().evaluate<boolean>(`(() => {
+        const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+        target?.click();
+        return target !== undefined;
+      })()`),
+    { what: `the button ${label}`, timeoutMs: 30_000 },
+  );
+
+// The answer file holds the chosen path; empty, the dialog is dismissed (zenity's status 1).
+const ZENITY = (dir: string) => `#!/bin/sh
+printf '%s\\n' "$@" > '${dir}/asked'
+answer=$(cat '${dir}/answer')
+[ -n "$answer" ] || exit 1
+printf '%s\\n' "$answer"
+`;
+const answer = (path: string) => writeFileSync(join(bin, 'answer'), path);
+const asked = () => readFileSync(join(bin, 'asked'), 'utf8').trim().split('\n');
+
+beforeAll(async () => {
+  bin = mkdtempSync(join(tmpdir(), 'wexel-fake-zenity-'));
+  writeFileSync(join(bin, 'zenity'), ZENITY(bin));
+  chmodSync(join(bin, 'zenity'), 0o755);
+  answer('');
+  session = await startXSession({ windowManager: true });
+  app = await startAppUnderTest({
+    // The desktop's own dialogs: zenity, found on the host's PATH.
+    fakeServices: ['secrets', 'shell', 'singleInstance', 'tray', 'notifications'],
+    hostEnv: { DISPLAY: session.display, PATH: `${bin}:${process.env.PATH ?? ''}` },
+    env: { WEXEL_STANDIN_TRAFFIC: 'live', WEXEL_STANDIN_DEMO_RATE: '20' },
+  });
+  await main().evaluate('tavrineNative.auth.startSignIn()');
+  await waitFor(
+    async () =>
+      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
+    { what: 'the signed-in state', timeoutMs: 30_000 },
+  );
+  await waitFor(async () => (await text()).includes('Accept and continue'), { what: 'the agreements' });
+  await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+  await press('Accept and continue');
+  // First-run setup is not what this test is about: the record says it was done.
+  await main().evaluate(`(() => {
+    const stored = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
+    localStorage.setItem('tavrine:settings', JSON.stringify({ ...stored, setupComplete: true }));
+    window.dispatchEvent(new Event('tavrine:setup-rerun'));
+    location.hash = '#wexel/activity';
+  })()`);
+  await waitFor(
+    async () => (await main().evaluate<string>('document.title')) === 'Activity - Wexel by Tavrine',
+    {
+      what: 'the Activity page',
+    },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await session?.stop();
+  if (bin) rmSync(bin, { recursive: true, force: true });
+}, 60_000);
+
+describe('the Activity page export', () => {
+  it('writes the CSV where the person chose, and a dismissed dialog writes nothing and says nothing', async () => {
+    const chosen = join(bin, 'chosen.csv');
+    answer(chosen);
+    await press('Export CSV');
+    await waitFor(() => existsSync(chosen), { what: 'the chosen file written' });
+    const lines = readFileSync(chosen, 'utf8').split('\n');
+    expect(lines[0]).toBe(
+      'id,timestamp_utc,timestamp_local,surface,data_type,direction,action,strictness_in_force,strictness_set_by,values_masked',
+    );
+    expect(lines[1]).toMatch(/^"/);
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        '--file-selection',
+        '--save',
+        expect.stringMatching(/^--filename=.*\/wexel-activity-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.csv$/),
+        '--file-filter=CSV detection history | *.csv',
+        // On the main window, as its modal.
+        '--modal',
+        expect.stringMatching(/^--attach=\d+$/),
+      ]),
+    );
+
+    // Dismissed: nothing written, nothing said; the next export saves as before.
+    rmSync(chosen);
+    rmSync(join(bin, 'asked'));
+    answer('');
+    await press('Export CSV');
+    await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the dialog asked again' });
+    const next = join(bin, 'next.csv');
+    answer(next);
+    await press('Export CSV');
+    await waitFor(() => existsSync(next), { what: 'the next file written' });
+    expect(existsSync(chosen)).toBe(false);
+    expect(await text()).not.toMatch(/Couldn't save|couldn't confirm/);
+  });
+});
