@@ -5,7 +5,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -78,7 +80,7 @@ afterAll(async () => {
   if (bin) rmSync(bin, { recursive: true, force: true });
 }, 60_000);
 
-describe('the Activity page export', () => {
+describe('report files saved through the save dialog', () => {
   it('writes the CSV where the person chose, and a dismissed dialog writes nothing and says nothing', async () => {
     const chosen = join(bin, 'chosen.csv');
     answer(chosen);
@@ -113,5 +115,28 @@ describe('the Activity page export', () => {
     await waitFor(() => existsSync(next), { what: 'the next file written' });
     expect(existsSync(chosen)).toBe(false);
     expect(await text()).not.toMatch(/Couldn't save|couldn't confirm/);
+  });
+
+  it('prints a report to the PDF chosen in the same dialog, with its text and nothing of its evidence block', async () => {
+    const chosen = join(bin, 'report.pdf');
+    answer(chosen);
+    const html = REPORT_DOCUMENT;
+    const result = await main().evaluate(
+      `tavrineNative.exportPdf(${JSON.stringify({ html, suggestedName: 'TR-20260310-AB12.pdf' })})`,
+    );
+    expect(result).toEqual({ saved: true, path: chosen });
+    expect(readFileSync(chosen).subarray(0, 5).toString()).toBe('%PDF-');
+    const { stdout } = await runCommand('pdftotext', [chosen, '-'], { timeoutMs: 15_000 });
+    expect(stdout).toContain('Masked 3 of 4 values.');
+    expect(stdout).not.toContain('in-evidence');
+    const info = await runCommand('pdfinfo', [chosen], { timeoutMs: 15_000 });
+    expect(info.stdout).toMatch(/^Tagged: +yes$/m);
+    expect(info.stdout).toMatch(/^Page size: .* \(A4\)$/m);
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/TR-20260310-AB12\.pdf$/),
+        '--file-filter=PDF | *.pdf',
+      ]),
+    );
   });
 });
