@@ -1,7 +1,7 @@
 // The Activity page's Export CSV in the real application on an X display of the test's own: the
 // save dialog is a stand-in zenity on PATH that records how it was asked and answers the path a
 // person would choose, or exits as a dismissed dialog does.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,5 +138,22 @@ describe('report files saved through the save dialog', () => {
         '--file-filter=PDF | *.pdf',
       ]),
     );
+  });
+
+  it('carries a file of the largest size admitted across the bridge, and refuses one byte more', async () => {
+    const chosen = join(bin, 'large.csv');
+    answer(chosen);
+    const save = (bytes: number) =>
+      main().evaluate<Record<string, unknown>>(
+        `tavrineNative.saveReportFile({ kind: 'csv', content: 'a'.repeat(${bytes}), suggestedName: 'large' })`,
+      );
+    expect(await save(20 * 1024 * 1024)).toEqual({ saved: true, path: chosen });
+    expect(statSync(chosen).size).toBe(20 * 1024 * 1024);
+    rmSync(chosen);
+    expect(await save(20 * 1024 * 1024 + 1)).toEqual({
+      saved: false,
+      error: 'Report file is too large to save.',
+    });
+    expect(existsSync(chosen)).toBe(false);
   });
 });
