@@ -2,7 +2,7 @@
 // fresh build. Stops at the first failed step and says which one failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensure } from './ensure.mjs';
 
@@ -14,6 +14,10 @@ mkdirSync(REPORTS, { recursive: true });
 // The tests' own temporary folder: whatever they leave in it fails the run.
 const SUITE_TMP = mkdtempSync(join(tmpdir(), 'wexel-test-'));
 const testEnv = { ...process.env, TMPDIR: SUITE_TMP };
+// Tests give the application a state folder of their own; one that appears in the real home
+// during the run means a test wrote the person's own records.
+const HOME_STATE = join(process.env.HOME || homedir(), '.tavrine');
+const homeStateBefore = existsSync(HOME_STATE);
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 let passed = 0;
@@ -43,6 +47,11 @@ function fail(what) {
 /** Every test removes what it made: anything left in the tests' temporary folder fails the step. */
 function leftovers(title) {
   const left = readdirSync(SUITE_TMP);
+  if (!homeStateBefore && existsSync(HOME_STATE)) {
+    console.error(`\n${title} wrote into the real home's state folder: ${HOME_STATE}`);
+    for (const name of readdirSync(HOME_STATE).slice(0, 20)) console.error(`  ${name}`);
+    fail(`${title} wrote into the real home`);
+  }
   if (left.length === 0) return;
   console.error(`\n${title} left ${left.length} item(s) in the temporary folder:`);
   for (const name of left.slice(0, 20)) console.error(`  ${name}`);

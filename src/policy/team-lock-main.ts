@@ -39,6 +39,8 @@ export function registerTeamLock({
     const keys = loadSigningKeys({ appPath, packaged: app.isPackaged, env });
     if (keys === null) logger.warn(NO_KEYS_WARNING);
     lock.start({
+      // The run's own state directory holds the lock's cache, not the process's.
+      env,
       keys,
       log: (level, message, meta) => {
         try {

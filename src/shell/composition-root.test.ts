@@ -38,6 +38,18 @@ describe('the composition root', () => {
     await expect(host.fake.request(null, CHANNELS['auth.getState'])).rejects.toThrow('Unauthorized renderer');
   });
 
+  it("records the controls authority in its own state directory, not the process's", async () => {
+    const { host, start, env } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    const main = (await start())?.getMainWindow() ?? null;
+    // A development run's sign-in state records that its controls are the person's own.
+    await expect(host.fake.request(main, CHANNELS['auth.getState'])).resolves.toMatchObject({
+      status: 'development-bypass',
+      controlsAuthority: 'local-controls-free',
+    });
+    const record = JSON.parse(readFileSync(join(env.TAVRINE_HOME, 'controls-authority.json'), 'utf8'));
+    expect(record.authority).toBe('local-controls-free');
+  });
+
   it('refuses to start on a state directory the engine would refuse, before writing anything', async () => {
     const { host, start, dir } = setup({}, { TAVRINE_HOME: 'relative/home' });
     await expect(start()).rejects.toMatchObject({ code: 'TAVRINE_HOME_RELATIVE' });

@@ -32,6 +32,7 @@ import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
 import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
+  configureControlsAuthority,
   observeCloudResponse,
   readControlsAuthority,
   recordDevelopmentBypass,
@@ -121,6 +122,8 @@ export async function runApplication({
   // A state directory the engine would refuse is refused here too, before anything is written
   // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
   tavrineHome({ env });
+  // The controls authority's record belongs in this run's state directory, not the process's.
+  configureControlsAuthority({ env });
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
@@ -523,7 +526,7 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env });
 
   // The uninstall channels.
   registerUninstallIpc({
