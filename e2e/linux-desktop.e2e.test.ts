@@ -260,6 +260,12 @@ describe('windows of the Linux host on an X display with a window manager', () =
       }),
     );
     await main.load(APP_URL);
+    // Found by its token, not by a document of its own: the first page is the window's one document.
+    expect(
+      await main.evaluate(
+        `[location.href, performance.getEntriesByType('navigation')[0].redirectCount, history.length]`,
+      ),
+    ).toEqual([APP_URL, 0, 1]);
     const xid = xidOf(main);
     // Never handed to the window manager, never on the screen.
     expect(managed).not.toContain(xid);

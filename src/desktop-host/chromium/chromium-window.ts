@@ -358,8 +358,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     async load(url) {
       if (destroyed) throw gone('load a page');
       await attached;
-      // The boot document's title is how the window system's side finds the window.
-      await native?.found;
       // The next document starts from the window's state as it is now.
       await pageStateWork;
       const current = session;
@@ -420,6 +418,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         loaderWatchers.add(check);
         check();
       });
+      // Found while the document loaded; a caller may then ask for the window system's id.
+      await native?.found;
     },
     url() {
       const current = frames?.mainUrl() ?? '';
@@ -654,8 +654,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       );
     },
     holdBoot(request) {
-      // A native window is found by the boot document's title, so that document must be shown.
-      if (destroyed || setUp || native) request.serve();
+      if (destroyed || setUp) request.serve();
       else heldBoot = request;
     },
     decideDocument(url, frameId) {
