@@ -360,7 +360,7 @@ describe('the Activity page on the fake bridge', () => {
 
       await evaluate(
         sessionId,
-        `window.tavrineFake.replyMember('saveReportFile', () => ({ saved: false, error: 'Saving report files is not available in this build.' }))`,
+        `window.tavrineFake.replyMember('saveReportFile', () => ({ saved: false, error: 'EACCES: permission denied, open' }))`,
       );
       await evaluate(
         sessionId,

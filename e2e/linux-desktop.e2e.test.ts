@@ -260,6 +260,12 @@ describe('windows of the Linux host on an X display with a window manager', () =
       }),
     );
     await main.load(APP_URL);
+    // Found by its token, not by a document of its own: the first page is the window's one document.
+    expect(
+      await main.evaluate(
+        `[location.href, performance.getEntriesByType('navigation')[0].redirectCount, history.length]`,
+      ),
+    ).toEqual([APP_URL, 0, 1]);
     const xid = xidOf(main);
     // Never handed to the window manager, never on the screen.
     expect(managed).not.toContain(xid);
@@ -383,7 +389,8 @@ describe('windows of the Linux host on an X display with a window manager', () =
     expect(await region(await parentOf(xid), 'Bounding')).toEqual([
       [strip.x, strip.y, strip.width, strip.height],
     ]);
-    expect(await pixel(beside.x, beside.y)).toBe(beneath);
+    // What the shape uncovers is the window beneath once that window has repainted it.
+    await waitFor(async () => (await pixel(beside.x, beside.y)) === beneath, { what: 'the window beneath' });
     // The browser drops the shape whenever the window is resized; the host puts it back.
     await xdotool('windowsize', String(xid), '250', '70');
     await waitFor(async () => (await control.bounds(xid)).width === 250, { what: 'the bar resized' });

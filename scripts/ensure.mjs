@@ -11,8 +11,9 @@ const STAMP = join(ROOT, 'node_modules', '.wexel-lock-sha256');
 
 /** Debian packages each purpose needs. */
 export const DEBIAN_PACKAGES = {
-  // D-Bus, the keyring and xdg-utils give a bare machine the session `npm start` needs for sign-in.
-  start: ['chromium', 'dbus', 'dbus-x11', 'gnome-keyring', 'xdg-utils'],
+  // D-Bus, the keyring and xdg-utils give a bare machine the session `npm start` needs for sign-in;
+  // zenity shows its dialogs (saving a report file, asking before an uninstall).
+  start: ['chromium', 'dbus', 'dbus-x11', 'gnome-keyring', 'xdg-utils', 'zenity'],
   test: [
     'chromium',
     'xvfb',

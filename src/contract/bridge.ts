@@ -38,6 +38,9 @@ export interface PdfExportResult {
   canceled?: boolean;
   error?: string;
   path?: string;
+  /** Written to Downloads and a mail draft opened; `attached` when the mail program took the file. */
+  emailed?: boolean;
+  attached?: boolean;
 }
 
 export interface ReportFileSaveRequest {

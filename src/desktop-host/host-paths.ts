@@ -27,6 +27,7 @@ export function createHostPaths(options: {
     resources: options.resources,
     desktop: join(home, 'Desktop'),
     documents: join(home, 'Documents'),
+    downloads: join(home, 'Downloads'),
     ...options.overrides,
   };
   return { get: (name) => paths[name] };

@@ -80,7 +80,7 @@ export interface AppLifecycle {
 // Paths
 
 export type HostPathName =
-  'home' | 'userData' | 'logs' | 'temp' | 'appData' | 'resources' | 'desktop' | 'documents';
+  'home' | 'userData' | 'logs' | 'temp' | 'appData' | 'resources' | 'desktop' | 'documents' | 'downloads';
 
 export interface HostPaths {
   get(name: HostPathName): string;

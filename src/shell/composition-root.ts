@@ -42,7 +42,8 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
-import { exportPdf, saveReportFile } from '../reports/report-output.ts';
+import { createPdfExportHandler } from '../reports/pdf-export.ts';
+import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
 import { createCrashCommands } from '../services/crash-handler.ts';
 import { createLogsHandler } from '../services/logs-handler.ts';
@@ -549,14 +550,28 @@ export async function runApplication({
   });
 
   // PDF export and report-file save.
-  const senderPage = (window: HostWindow | null): HostWindow => {
-    if (!window) throw new Error('Unauthorized renderer');
-    return window;
-  };
-  layer.register('exportPdf', ({ sender, value }) => exportPdf(value, senderPage(sender.window), { log }));
-  layer.register('saveReportFile', ({ sender, value }) =>
-    saveReportFile(value, senderPage(sender.window), { log }),
-  );
+  const exportPdf = createPdfExportHandler({
+    printToPdf: host.pages.printToPdf,
+    dialogs: host.dialogs,
+    focusedWindow: () => host.windows.focused(),
+    getMainWindow,
+    downloadsFolder: () => host.paths.get('downloads'),
+    mail: {
+      platform,
+      composeMail: (draft) => host.shell.composeMail(draft),
+      openExternal: (url) => host.shell.openExternal(url),
+      showItemInFolder: (path) => host.shell.showItemInFolder(path),
+    },
+    log,
+  });
+  layer.register('exportPdf', ({ value }) => exportPdf(value));
+  const saveReportFile = createReportFileSaveHandler({
+    dialogs: host.dialogs,
+    focusedWindow: () => host.windows.focused(),
+    getMainWindow,
+    log,
+  });
+  layer.register('saveReportFile', ({ value }) => saveReportFile(value));
 
   // The OS login item, the open-at-login default and the two open-at-login channels.
   const osLoginItem = createOsLoginItem(host.loginItems, platform, HIDDEN_ARG);

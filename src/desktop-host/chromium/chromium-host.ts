@@ -19,7 +19,7 @@ import type {
 import { type HostLog, stderrLog } from '../host-log.ts';
 import { createListenerSet } from '../listener-set.ts';
 import { createAppFileServer, type FileResponse } from './app-file-server.ts';
-import { BOOT_PATH, bootPage } from './boot-page.ts';
+import { BOOT_PATH, bootPage, bootUrlOf, isBootPath } from './boot-page.ts';
 import { browserSwitches, type DisplayMode, displayModeOf, profileSwitches } from './browser-switches.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { createChromiumWindow, type WindowInternals } from './chromium-window.ts';
@@ -367,7 +367,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         url = new URL(request.url);
       } catch {}
       const isApp = url?.origin === APP_ORIGIN;
-      if (url && isApp && url.pathname === BOOT_PATH) {
+      if (url && isApp && isBootPath(url.pathname)) {
         const owner = entries.find((candidate) => candidate.bootUrl === request.url);
         const serve = () => void fulfill(bootPage(owner?.title ?? options.name)).catch(() => {});
         if (!owner || resourceType !== 'Document') return serve();
@@ -380,7 +380,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             } catch {
               return false;
             }
-            if (target.origin !== APP_ORIGIN || target.pathname === BOOT_PATH) return false;
+            if (target.origin !== APP_ORIGIN || isBootPath(target.pathname)) return false;
             const response = await server.respond(target, 'GET');
             void fulfill(response).catch(() => {});
             return true;
@@ -511,9 +511,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!ready || !connection)
         throw new Error('Windows can be created only once the desktop host is ready.');
       const windowToken = randomUUID();
-      const bootUrl = `${APP_ORIGIN}${BOOT_PATH}?w=${windowToken}`;
-      // The boot document's title is how the window system finds the window; nobody sees it.
-      const marker = `${options.name} ${windowToken}`;
+      const bootUrl = bootUrlOf(windowToken);
       const native = nativeWindows;
       let entry: Entry;
       const { window, internals } = createChromiumWindow({
@@ -530,7 +528,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           ),
         bindingName,
         receiverName,
-        native: native ? (start, reports) => native.adopt(marker, start, reports) : undefined,
+        native: native ? (start, reports) => native.adopt(windowToken, start, reports) : undefined,
         allowDevTools,
         onBindingCall: (origin, payload, contextId) => onBindingCall(entry, origin, payload, contextId),
         onFocused() {
@@ -554,13 +552,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         },
         log,
       });
-      entry = {
-        window,
-        options: windowOptions,
-        internals,
-        bootUrl,
-        title: native ? marker : windowOptions.title,
-      };
+      entry = { window, options: windowOptions, internals, bootUrl, title: windowOptions.title };
       entries.push(entry);
       byBootUrl.set(bootUrl, entry);
       openTarget(entry);

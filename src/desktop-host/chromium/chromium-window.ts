@@ -77,6 +77,7 @@ export interface WindowInternals {
 }
 
 const ZOOM_STEP = 1.2;
+const BOOT_WAIT_MS = 5000;
 
 /** The request for a window's inert first document, held until a load can take its place. */
 export interface HeldBoot {
@@ -130,6 +131,11 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   let mainLoader: MainLoader | null = null;
   let commits = 0;
   let heldBoot: HeldBoot | null = null;
+  /** This browser window's first document request has reached the host. */
+  let bootSeen = false;
+  /** Loads that may yet claim the first document request. */
+  let loadsWaiting = 0;
+  const bootWaiters = new Set<() => void>();
   let setUp = false;
   const loaderWatchers = new Set<() => void>();
   const offs: Unsubscribe[] = [];
@@ -330,6 +336,27 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     held?.serve();
   }
 
+  function wakeBootWaiters() {
+    for (const wake of [...bootWaiters]) wake();
+  }
+
+  /**
+   * Until the first document request arrives. The set-up can finish before the browser asks for
+   * it; a load that went ahead by navigating would make the first page a second document.
+   */
+  function bootRequested(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        bootWaiters.delete(done);
+        resolve();
+      };
+      // The browser asks at once; this only keeps a load from hanging on a request that never comes.
+      const timer = setTimeout(done, BOOT_WAIT_MS);
+      bootWaiters.add(done);
+    });
+  }
+
   /** Lets go of the browser window: its page, frames and window-system side. */
   function detach() {
     incarnation += 1;
@@ -345,7 +372,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     runtimeScript = null;
     pushedState = '';
     setUp = false;
+    bootSeen = false;
     releaseBoot();
+    wakeBootWaiters();
     native?.dispose();
     native = null;
     notifyLoaders();
@@ -357,22 +386,29 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     isDestroyed: () => destroyed,
     async load(url) {
       if (destroyed) throw gone('load a page');
-      await attached;
-      // The boot document's title is how the window system's side finds the window.
-      await native?.found;
-      // The next document starts from the window's state as it is now.
-      await pageStateWork;
-      const current = session;
-      if (!current || destroyed) throw gone('load a page');
+      let held: HeldBoot | null;
+      let current: CdpSession | null;
+      loadsWaiting += 1;
+      try {
+        await attached;
+        // The next document starts from the window's state as it is now.
+        await pageStateWork;
+        if (!heldBoot && !bootSeen && !destroyed) await bootRequested();
+        current = session;
+        if (!current || destroyed) throw gone('load a page');
+        held = heldBoot;
+        heldBoot = null;
+      } finally {
+        loadsWaiting -= 1;
+        if (loadsWaiting === 0 && setUp) releaseBoot();
+      }
       lastLoad = url;
       const loadingIn = incarnation;
       const target = withoutFragment(url);
       let isOurs: (loader: MainLoader) => boolean;
-      const held = heldBoot;
       if (held) {
         // The window's first document is still on its way: it is answered with this one, a
         // single request; the document then takes its own address before any page script runs.
-        heldBoot = null;
         const after = commits;
         const { identifier } = await current
           .send('Page.addScriptToEvaluateOnNewDocument', { source: takeAddress(deps.bootUrl, url) })
@@ -420,6 +456,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
         loaderWatchers.add(check);
         check();
       });
+      // Found while the document loaded; a caller may then ask for the window system's id.
+      await native?.found;
     },
     url() {
       const current = frames?.mainUrl() ?? '';
@@ -638,7 +676,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       setUp = true;
       markAttached();
       // A load that was waiting for the set-up claims the held first document before this runs.
-      setTimeout(releaseBoot, 0);
+      setTimeout(() => {
+        if (loadsWaiting === 0) releaseBoot();
+      }, 0);
       // Answered only once the window has a document; nothing above may wait for it.
       const attachedIn = incarnation;
       connection.send('Browser.getWindowForTarget', { targetId: target }).then(
@@ -654,9 +694,13 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
       );
     },
     holdBoot(request) {
-      // A native window is found by the boot document's title, so that document must be shown.
-      if (destroyed || setUp || native) request.serve();
-      else heldBoot = request;
+      bootSeen = true;
+      if (destroyed || (setUp && loadsWaiting === 0)) {
+        request.serve();
+        return;
+      }
+      heldBoot = request;
+      wakeBootWaiters();
     },
     decideDocument(url, frameId) {
       const isMainFrame = frameId === targetId;

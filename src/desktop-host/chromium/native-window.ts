@@ -58,7 +58,10 @@ export interface NativeWindows {
   readonly browserSwitches: ReadonlyMap<string, string | undefined>;
   /** Connects to the window system; false when it cannot, and windows then go without. */
   start(): Promise<boolean>;
-  /** Finds the browser window whose title is `marker` and takes charge of it. */
-  adopt(marker: string, start: NativeWindowStart, reports: NativeWindowReports): NativeWindow;
+  /**
+   * Finds the browser window opened for the boot address that carries `token` and takes charge of
+   * it; a window given up before (a closed one) is never taken again.
+   */
+  adopt(token: string, start: NativeWindowStart, reports: NativeWindowReports): NativeWindow;
   stop(): Promise<void>;
 }

@@ -157,6 +157,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     resources: `${root}/resources`,
     desktop: `${root}/home/Desktop`,
     documents: `${root}/home/Documents`,
+    downloads: `${root}/home/Downloads`,
     ...options.paths,
   };
 

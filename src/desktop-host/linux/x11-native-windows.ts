@@ -1,10 +1,12 @@
 // The browser's windows on X11. The browser opens every new window far off the screen, and the
 // moment the X server reports such a window we make it override-redirect, so that the window
 // manager never places it on the screen, lists it or focuses it: that is the hidden start. The
-// host then finds its window by the boot document's title and, on the first show, hands it to
-// the window manager where it belongs, with its decorations, stacking, hints and shape already
-// set. Hiding unmaps (withdraws) it; showing maps it again. Host geometry is in
-// device-independent pixels, X geometry in X pixels.
+// host finds its window by the token in the window's boot address, which the browser puts into
+// the WM_CLASS it derives from that address as it creates the window (long before any document
+// could tell windows apart by a title), and, on the first show, hands it to the window manager
+// where it belongs, with its decorations, stacking, hints and shape already set. Hiding unmaps
+// (withdraws) it; showing maps it again. Host geometry is in device-independent pixels, X
+// geometry in X pixels.
 import type {
   NativeWindow,
   NativeWindowReports,
@@ -48,7 +50,7 @@ async function until(check: () => Promise<boolean>, timeoutMs = 3000): Promise<b
 const PARKED_BEYOND = OFF_SCREEN + 1000;
 
 interface Managed {
-  marker: string;
+  token: string;
   xid: number | null;
   /** Still the browser's off-screen window that the window manager does not know. */
   parked: boolean;
@@ -66,6 +68,8 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
   const findTimeoutMs = deps.findTimeoutMs ?? 15_000;
   const managed = new Set<Managed>();
   const parked = new Set<number>();
+  /** Windows given up (closed): one of them may outlive its target for a moment, token and all. */
+  const retired = new Set<number>();
   const stops: (() => void)[] = [];
   let x: X11Connection | null = null;
   let control: X11WindowControl | null = null;
@@ -188,6 +192,10 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     const decision = deps.strayWindow?.(title) ?? 'keep';
     if (decision === 'keep' || !parked.has(xid)) return;
     if ([...managed].some((window) => window.xid === xid)) return;
+    // Not yet found, but a host window all the same.
+    const wmClass = (await x?.text(xid, 'WM_CLASS').catch(() => null)) ?? '';
+    if ([...managed].some((window) => wmClass.includes(window.token))) return;
+    if (!parked.has(xid)) return;
     parked.delete(xid);
     if (decision === 'close') {
       await c.requestClose(xid);
@@ -203,7 +211,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
   async function adopt(window: Managed) {
     const c = control;
     if (!c) return;
-    const xid = await c.find({ title: window.marker }, findTimeoutMs);
+    const xid = await c.find({ wmClassContaining: window.token, except: retired }, findTimeoutMs);
     if (window.disposed) return;
     window.xid = xid;
     window.parked = parked.has(xid);
@@ -241,6 +249,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
               connection.listen(wid, EventMask.PropertyChange).catch(() => {});
             } else if (event.name === 'DestroyNotify') {
               parked.delete(Number(event.wid));
+              retired.delete(Number(event.wid));
             } else if (event.name === 'PropertyNotify' && parked.has(Number(event.wid))) {
               const xid = Number(event.wid);
               connection
@@ -271,9 +280,9 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       }
     },
 
-    adopt(marker, start: NativeWindowStart, reports): NativeWindow {
+    adopt(token, start: NativeWindowStart, reports): NativeWindow {
       const window: Managed = {
-        marker,
+        token,
         xid: null,
         parked: false,
         visible: start.visible,
@@ -335,6 +344,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
         },
         dispose() {
           window.disposed = true;
+          if (window.xid !== null) retired.add(window.xid);
           window.stop();
           managed.delete(window);
         },

@@ -30,8 +30,21 @@ const xdotool = (...args: string[]) => runCommand('xdotool', args, { env: sessio
 const click = (x: number, y: number) => xdotool('mousemove', String(x), String(y), 'click', '1');
 let counter = 0;
 const windows: TestWindow[] = [];
-async function window(x = 100, y = 100, width = 400, height = 300): Promise<TestWindow> {
-  const made = await createTestWindow(browser, { title: `window ${++counter}`, x, y, width, height });
+async function window(
+  x = 100,
+  y = 100,
+  width = 400,
+  height = 300,
+  wmClass?: [string, string],
+): Promise<TestWindow> {
+  const made = await createTestWindow(browser, {
+    title: `window ${++counter}`,
+    x,
+    y,
+    width,
+    height,
+    wmClass,
+  });
   windows.push(made);
   return made;
 }
@@ -68,6 +81,20 @@ describe('X11 window control', () => {
     await control.setBounds(xid, { width: 500, height: 300 });
     await waitFor(async () => (await control.bounds(xid)).width === 500, 'the resize');
     expect(await control.bounds(xid)).toEqual({ x: 50, y: 60, width: 500, height: 300 });
+  });
+
+  it('finds a window by a token in the instance part of its WM_CLASS, passing over the windows it is told to', async () => {
+    const token = 'f3a1c2d4-5b6e-4f70-8a9b-0c1d2e3f4a5b';
+    const instance: [string, string] = [`app.example.invalid____host_boot_${token}`, 'Chromium'];
+    const closed = await window(100, 100, 400, 300, instance);
+    // Newer, so looked at first: the token in its class part is not enough.
+    await window(100, 100, 400, 300, ['other', token]);
+    const query = { wmClassContaining: token, except: new Set<number>() };
+    expect(await control.find(query, 0)).toBe(closed.xid);
+    query.except.add(closed.xid);
+    await expect(control.find(query, 0)).rejects.toMatchObject({ code: 'X11_WINDOW_NOT_FOUND' });
+    const fresh = await window(100, 100, 400, 300, instance);
+    expect(await control.find(query, 0)).toBe(fresh.xid);
   });
 
   it('reports maximize, minimize and map changes, and hides and shows by unmapping and mapping', async () => {

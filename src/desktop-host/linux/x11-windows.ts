@@ -26,6 +26,10 @@ export interface WindowQuery {
   title?: string;
   /** The instance or the class part of WM_CLASS. */
   wmClass?: string;
+  /** Text that the instance part of WM_CLASS contains. */
+  wmClassContaining?: string;
+  /** Windows that never match, whatever they show. */
+  except?: ReadonlySet<number>;
 }
 
 const WM_STATE_NORMAL = 1;
@@ -145,16 +149,23 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
   }
 
   async function matches(xid: number, query: WindowQuery): Promise<boolean> {
+    if (query.except?.has(xid)) return false;
     if (query.pid !== undefined && (await x.numbers(xid, '_NET_WM_PID'))?.[0] !== query.pid) return false;
     if (query.title !== undefined) {
       const title = (await x.text(xid, '_NET_WM_NAME')) ?? (await x.text(xid, 'WM_NAME'));
       if (title !== query.title) return false;
     }
-    if (query.wmClass !== undefined) {
+    if (query.wmClass !== undefined || query.wmClassContaining !== undefined) {
       const parts = ((await x.text(xid, 'WM_CLASS')) ?? '').split('\0');
-      if (!parts.includes(query.wmClass)) return false;
+      if (query.wmClass !== undefined && !parts.includes(query.wmClass)) return false;
+      if (query.wmClassContaining !== undefined && !parts[0]?.includes(query.wmClassContaining)) return false;
     }
-    return query.pid !== undefined || query.title !== undefined || query.wmClass !== undefined;
+    return (
+      query.pid !== undefined ||
+      query.title !== undefined ||
+      query.wmClass !== undefined ||
+      query.wmClassContaining !== undefined
+    );
   }
 
   /** Client windows sit below the root, inside up to two levels of a window manager's frames. */

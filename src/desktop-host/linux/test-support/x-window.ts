@@ -11,7 +11,16 @@ export interface TestWindow {
 
 export async function createTestWindow(
   x: X11Connection,
-  options: { title: string; x: number; y: number; width: number; height: number; pid?: number },
+  options: {
+    title: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    pid?: number;
+    /** Instance and class, as WM_CLASS holds them. */
+    wmClass?: [string, string];
+  },
 ): Promise<TestWindow> {
   const xid = x.client.AllocID();
   await x.request<void>((cb) =>
@@ -36,6 +45,7 @@ export async function createTestWindow(
   await x.setText(xid, '_NET_WM_NAME', options.title);
   await x.setText(xid, 'WM_NAME', options.title);
   await x.setNumbers(xid, '_NET_WM_PID', 'CARDINAL', [options.pid ?? process.pid]);
+  if (options.wmClass) await x.setText(xid, 'WM_CLASS', `${options.wmClass.join('\0')}\0`);
   // User-given position and size, so the window manager places it where the test says.
   const sizeHints = Array.from({ length: 18 }, () => 0);
   sizeHints.splice(0, 5, 1 | 2, options.x, options.y, options.width, options.height);

@@ -1,0 +1,159 @@
+// The Activity page's Export CSV in the real application on an X display of the test's own: the
+// save dialog is a stand-in zenity on PATH that records how it was asked and answers the path a
+// person would choose, or exits as a dismissed dialog does.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
+import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { waitFor } from './wait-for.ts';
+
+let session: XSession;
+let app: AppUnderTest;
+let bin: string;
+
+const main = () => app.main();
+const text = () => main().evaluate<string>('document.body.innerText');
+const press = (label: string) =>
+  waitFor(
+    () =>
+      main().evaluate<boolean>(`(() => {
+        const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+        target?.click();
+        return target !== undefined;
+      })()`),
+    { what: `the button ${label}`, timeoutMs: 30_000 },
+  );
+
+// The answer file holds the chosen path; empty, the dialog is dismissed (zenity's status 1).
+const ZENITY = (dir: string) => `#!/bin/sh
+printf '%s\\n' "$@" > '${dir}/asked'
+answer=$(cat '${dir}/answer')
+[ -n "$answer" ] || exit 1
+printf '%s\\n' "$answer"
+`;
+const answer = (path: string) => writeFileSync(join(bin, 'answer'), path);
+const asked = () => readFileSync(join(bin, 'asked'), 'utf8').trim().split('\n');
+
+beforeAll(async () => {
+  bin = mkdtempSync(join(tmpdir(), 'wexel-fake-zenity-'));
+  writeFileSync(join(bin, 'zenity'), ZENITY(bin));
+  chmodSync(join(bin, 'zenity'), 0o755);
+  answer('');
+  session = await startXSession({ windowManager: true });
+  app = await startAppUnderTest({
+    // The desktop's own dialogs: zenity, found on the host's PATH.
+    fakeServices: ['secrets', 'shell', 'singleInstance', 'tray', 'notifications'],
+    hostEnv: { DISPLAY: session.display, PATH: `${bin}:${process.env.PATH ?? ''}` },
+    env: { WEXEL_STANDIN_TRAFFIC: 'live', WEXEL_STANDIN_DEMO_RATE: '20' },
+  });
+  await main().evaluate('tavrineNative.auth.startSignIn()');
+  await waitFor(
+    async () =>
+      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
+    { what: 'the signed-in state', timeoutMs: 30_000 },
+  );
+  await waitFor(async () => (await text()).includes('Accept and continue'), { what: 'the agreements' });
+  await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+  await press('Accept and continue');
+  // First-run setup is not what this test is about: the record says it was done.
+  await main().evaluate(`(() => {
+    const stored = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
+    localStorage.setItem('tavrine:settings', JSON.stringify({ ...stored, setupComplete: true }));
+    window.dispatchEvent(new Event('tavrine:setup-rerun'));
+    location.hash = '#wexel/activity';
+  })()`);
+  await waitFor(
+    async () => (await main().evaluate<string>('document.title')) === 'Activity - Wexel by Tavrine',
+    {
+      what: 'the Activity page',
+    },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await session?.stop();
+  if (bin) rmSync(bin, { recursive: true, force: true });
+}, 60_000);
+
+describe('report files saved through the save dialog', () => {
+  it('writes the CSV where the person chose, and a dismissed dialog writes nothing and says nothing', async () => {
+    const chosen = join(bin, 'chosen.csv');
+    answer(chosen);
+    await press('Export CSV');
+    await waitFor(() => existsSync(chosen), { what: 'the chosen file written' });
+    const lines = readFileSync(chosen, 'utf8').split('\n');
+    expect(lines[0]).toBe(
+      'id,timestamp_utc,timestamp_local,surface,data_type,direction,action,strictness_in_force,strictness_set_by,values_masked',
+    );
+    expect(lines[1]).toMatch(/^"/);
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        '--file-selection',
+        '--save',
+        expect.stringMatching(/^--filename=.*\/wexel-activity-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.csv$/),
+        '--file-filter=CSV detection history | *.csv',
+        // On the main window, as its modal.
+        '--modal',
+        expect.stringMatching(/^--attach=\d+$/),
+      ]),
+    );
+
+    // Dismissed: nothing written, nothing said; the next export saves as before.
+    rmSync(chosen);
+    rmSync(join(bin, 'asked'));
+    answer('');
+    await press('Export CSV');
+    await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the dialog asked again' });
+    const next = join(bin, 'next.csv');
+    answer(next);
+    await press('Export CSV');
+    await waitFor(() => existsSync(next), { what: 'the next file written' });
+    expect(existsSync(chosen)).toBe(false);
+    expect(await text()).not.toMatch(/Couldn't save|couldn't confirm/);
+  });
+
+  it('prints a report to the PDF chosen in the same dialog, with its text and nothing of its evidence block', async () => {
+    const chosen = join(bin, 'report.pdf');
+    answer(chosen);
+    const html = REPORT_DOCUMENT;
+    const result = await main().evaluate(
+      `tavrineNative.exportPdf(${JSON.stringify({ html, suggestedName: 'TR-20260310-AB12.pdf' })})`,
+    );
+    expect(result).toEqual({ saved: true, path: chosen });
+    expect(readFileSync(chosen).subarray(0, 5).toString()).toBe('%PDF-');
+    const { stdout } = await runCommand('pdftotext', [chosen, '-'], { timeoutMs: 15_000 });
+    expect(stdout).toContain('Masked 3 of 4 values.');
+    expect(stdout).not.toContain('in-evidence');
+    const info = await runCommand('pdfinfo', [chosen], { timeoutMs: 15_000 });
+    expect(info.stdout).toMatch(/^Tagged: +yes$/m);
+    expect(info.stdout).toMatch(/^Page size: .* \(A4\)$/m);
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/TR-20260310-AB12\.pdf$/),
+        '--file-filter=PDF | *.pdf',
+      ]),
+    );
+  });
+
+  it('carries a file of the largest size admitted across the bridge, and refuses one byte more', async () => {
+    const chosen = join(bin, 'large.csv');
+    answer(chosen);
+    const save = (bytes: number) =>
+      main().evaluate<Record<string, unknown>>(
+        `tavrineNative.saveReportFile({ kind: 'csv', content: 'a'.repeat(${bytes}), suggestedName: 'large' })`,
+      );
+    expect(await save(20 * 1024 * 1024)).toEqual({ saved: true, path: chosen });
+    expect(statSync(chosen).size).toBe(20 * 1024 * 1024);
+    rmSync(chosen);
+    expect(await save(20 * 1024 * 1024 + 1)).toEqual({
+      saved: false,
+      error: 'Report file is too large to save.',
+    });
+    expect(existsSync(chosen)).toBe(false);
+  });
+});
