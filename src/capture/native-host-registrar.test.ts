@@ -112,6 +112,9 @@ describe.runIf(process.platform === 'linux')('the native-host registrar with the
     writeFileSync(join(test.hostDir, 'install.sh'), 'exit 9\n');
     expect(await host.register()).toEqual({ state: 'registered', lastError: null });
     expect(readFileSync(join(test.hostDir, 'allowed-extension-ids'), 'utf8')).toContain(ID);
+    // The approvals set off self-heals queued behind that run; one more waits them out, so
+    // none is still writing into the home when it is removed.
+    await host.register();
   });
 
   it('reports no browser, and a cap refusal in the scripts own words', async () => {
