@@ -146,8 +146,9 @@ describe('wexel run', () => {
     expect(install(m).status).toBe(0);
     const run = startRun(m);
     await waitFor(() => accepts(sock(m, 'metrics-collector')), 'metrics-collector');
+    // The services bind one after another, the metrics collector first: wait for each.
     for (const name of ['vantrell-guard', 'vantrell', 'proxy-bridge', 'extension-bridge']) {
-      expect(await accepts(sock(m, name))).toBe(true);
+      await waitFor(() => accepts(sock(m, name)), name);
       expect(existsSync(join(m.socketDir, `${name}.ctl.sock`))).toBe(true);
     }
     // A second supervisor on the same mesh is refused at once.
