@@ -94,14 +94,14 @@ const hasSchedstat = (() => {
 /**
  * CPU time of the tree so far, in milliseconds, by kind of process: summed over the threads'
  * schedstat where the kernel has it (the clock tick, 10 ms, is too coarse for an idle window),
- * else user and system time from /proc/<pid>/stat.
+ * else user and system time from /proc/<pid>/stat. `rootKind` names the root's own share.
  */
-export function treeCpuByKind(root: number): Record<string, number> {
+export function treeCpuByKind(root: number, rootKind?: string): Record<string, number> {
   const byKind: Record<string, number> = {};
   for (const pid of processTree(root)) {
     try {
       const ms = (hasSchedstat ? threadsCpuMs(pid) : null) ?? statCpuMs(pid);
-      const kind = kindOf(pid);
+      const kind = pid === root && rootKind ? rootKind : kindOf(pid);
       byKind[kind] = (byKind[kind] ?? 0) + ms;
     } catch {}
   }

@@ -17,8 +17,7 @@ import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-pa
 import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
-const DIST = join(import.meta.dirname, '..', 'dist');
-const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
+const BUILT = join(import.meta.dirname, '..', 'dist');
 
 export interface AppUnderTest {
   host: LinuxHost;
@@ -42,9 +41,15 @@ export interface AppOptions {
   hostEnv?: Record<string, string>;
   /** Desktop services to take from the in-memory host (the rest are the real ones). */
   fakeServices?: readonly (keyof OsServices)[];
+  /** Sees the host before the application is built on it (a benchmark counts its traffic). */
+  onHost?: (host: LinuxHost) => void;
+  /** The built application; the repository's `dist` by default. */
+  dist?: string;
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
+  const DIST = options.dist ?? BUILT;
+  const DEV_CONFIG = join(DIST, 'desktop-dev-config.json');
   const tlsFile = process.env.WEXEL_E2E_TLS;
   if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
   if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
@@ -93,6 +98,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     handleSignals: false,
     exitProcess: (code) => exits.push(code),
   });
+  options.onHost?.(host);
   const log = createMainLog({ directory: join(dir, 'logs') });
   const running = await runApplication({
     host,
