@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
 import { launchBareBrowser } from './bare-browser.ts';
-import { treeCpuMs, treePssKiB } from './process-memory.ts';
+import { treeCpuByKind, treePssKiB } from './process-memory.ts';
 import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
@@ -36,6 +36,8 @@ interface RunResult {
   pssKiB: number;
   /** CPU time of the whole tree over the idle window, as a share of one core; null when not measured. */
   idleCpu: number | null;
+  /** The same by kind of process (node, browser, renderer, gpu-process, …), in ms over the window. */
+  idleByKind?: Record<string, number>;
   invoke?: Trips;
   raw?: Trips;
   isolated?: boolean;
@@ -127,11 +129,16 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   const pid = child.pid as number;
   const pssKiB = treePssKiB(pid);
   let idleCpu: number | null = null;
+  let idleByKind: Record<string, number> | undefined;
   child.stdin.write('mark\n');
   if (idle) {
-    const from = { cpu: treeCpuMs(pid), at: now() };
+    const from = { cpu: treeCpuByKind(pid), at: now() };
     await sleepUntil(from.at + IDLE_CPU_MS);
-    idleCpu = (treeCpuMs(pid) - from.cpu) / (now() - from.at);
+    const to = treeCpuByKind(pid);
+    const elapsed = now() - from.at;
+    idleByKind = {};
+    for (const kind of Object.keys(to)) idleByKind[kind] = (to[kind] ?? 0) - (from.cpu[kind] ?? 0);
+    idleCpu = Object.values(idleByKind).reduce((sum, ms) => sum + ms, 0) / elapsed;
   }
   child.stdin.write('go\n');
   const report = args[0]?.endsWith('app-under-test.mjs')
@@ -149,6 +156,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     firstPaintMs: firstPaint - started,
     pssKiB,
     idleCpu,
+    ...(idleByKind ? { idleByKind } : {}),
     ...(report
       ? {
           invoke: trips(report.invoke),
@@ -203,7 +211,7 @@ for (let run = 0; run < RUNS; run++) {
     ['bareCold', () => bare(mkdtempSync(join(WORK, 'cold-bare-')), false)],
     ['appWarm', () => app(prepared.appRoot, warm.app, true)],
     ['bareWarm', () => bare(warm.bare, true)],
-    ['trivialWarm', () => app(prepared.trivialRoot, warm.trivial, false)],
+    ['trivialWarm', () => app(prepared.trivialRoot, warm.trivial, true)],
   ];
   // Every other round runs the bare browser first.
   const order = run % 2 === 0 ? [0, 1, 2, 3, 4] : [1, 0, 4, 3, 2];
@@ -243,6 +251,19 @@ console.log(
     2,
   ),
 );
+console.log(
+  ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
+);
+// Where the idle time went: the median over the warm runs of each kind of process.
+const byKind = (list: RunResult[]) => {
+  const kinds = [...new Set(list.flatMap((r) => Object.keys(r.idleByKind ?? {})))].sort();
+  return kinds
+    .map((kind) => `${kind} ${median(list.map((r) => r.idleByKind?.[kind] ?? 0)).toFixed(0)}`)
+    .join(', ');
+};
+console.log(`  idle ms by process, app:  ${byKind(results.appWarm)}`);
+console.log(`    the bare browser's page: ${byKind(results.trivialWarm)}`);
+console.log(`    bare browser:            ${byKind(results.bareWarm)}`);
 console.log(
   ratioLine(
     'idle PSS, 2 s after first paint',
@@ -294,7 +315,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: user + system time of the whole process tree (/proc/<pid>/stat) over ${IDLE_CPU_MS / 1000} s, from 2 s after first paint, as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from 2 s after first paint, as a share of one core`,
 );
 console.log('PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint');
 console.log(

@@ -39,20 +39,71 @@ export function treePssKiB(root: number): number {
 
 let ticksPerSecond: number | null = null;
 
-/** CPU time (user and system) of the whole tree so far, in milliseconds, from /proc/<pid>/stat. */
-export function treeCpuMs(root: number): number {
+/** What a process of the tree is: the Node process, the browser, or a Chromium child by its `--type`. */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its children's command lines as one string, the arguments joined by spaces.
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    if (/(^|\/)node$/.test(argv[0] ?? '')) return 'node';
+    const type = argv.find((arg) => arg.startsWith('--type='));
+    if (!type) return 'browser';
+    const kind = type.slice('--type='.length);
+    const service = argv.find((arg) => arg.startsWith('--utility-sub-type='));
+    return kind === 'utility' && service ? `utility ${service.split('.').at(-1)}` : kind;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Time on a CPU of every live thread of `pid`, in ms, to the nanosecond; null without schedstat. */
+function threadsCpuMs(pid: number): number | null {
+  let ns = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {}
+    }
+  } catch {
+    return null;
+  }
+  return ns / 1e6;
+}
+
+/** User and system time of `pid` from /proc/<pid>/stat, in ms (to the clock tick). */
+function statCpuMs(pid: number): number {
   if (ticksPerSecond === null) {
     const answer = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: 5000 });
     ticksPerSecond = Number(answer.stdout?.trim()) || 100;
   }
-  let ticks = 0;
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name: state is the 3rd field, utime the 14th, stime the 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+const hasSchedstat = (() => {
+  try {
+    readFileSync('/proc/self/schedstat', 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * CPU time of the tree so far, in milliseconds, by kind of process: summed over the threads'
+ * schedstat where the kernel has it (the clock tick, 10 ms, is too coarse for an idle window),
+ * else user and system time from /proc/<pid>/stat. `rootKind` names the root's own share.
+ */
+export function treeCpuByKind(root: number, rootKind?: string): Record<string, number> {
+  const byKind: Record<string, number> = {};
   for (const pid of processTree(root)) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command name: state is the 3rd field, utime the 14th, stime the 15th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      const ms = (hasSchedstat ? threadsCpuMs(pid) : null) ?? statCpuMs(pid);
+      const kind = pid === root && rootKind ? rootKind : kindOf(pid);
+      byKind[kind] = (byKind[kind] ?? 0) + ms;
     } catch {}
   }
-  return (ticks * 1000) / ticksPerSecond;
+  return byKind;
 }

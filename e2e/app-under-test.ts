@@ -41,6 +41,8 @@ export interface AppOptions {
   hostEnv?: Record<string, string>;
   /** Desktop services to take from the in-memory host (the rest are the real ones). */
   fakeServices?: readonly (keyof OsServices)[];
+  /** Sees the host before the application is built on it (a benchmark counts its traffic). */
+  onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
   dist?: string;
 }
@@ -96,6 +98,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     handleSignals: false,
     exitProcess: (code) => exits.push(code),
   });
+  options.onHost?.(host);
   const log = createMainLog({ directory: join(dir, 'logs') });
   const running = await runApplication({
     host,

@@ -3,6 +3,7 @@
 // account before a sign-in, what follows a saved sign-in, and the sign-in state reply.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import type { AuthState as PageAuthState } from '../contract/events.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
@@ -237,7 +238,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
       window.focus();
     },
 
-    async signInState(): Promise<Record<string, unknown>> {
+    async signInState(): Promise<PageAuthState> {
       const client = deps.signIn();
       const state = client ? await client.getState() : { status: 'configuration-error', configured: false };
       if (state.status === 'development-bypass') {

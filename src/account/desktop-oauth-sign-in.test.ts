@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopOAuth } from './desktop-oauth.ts';
+import type { AuthState } from '../contract/bridge.ts';
+import { createAuthStatePush } from '../shell/auth-state-push.ts';
+import { type DesktopOAuth, FLOW_TTL_MS } from './desktop-oauth.ts';
 import {
   APP_PATH,
   browserTab,
@@ -25,6 +27,16 @@ const PROVIDER: Record<string, Route> = {
   [USERINFO_URL]: () => json(200, { sub: 'user_1', name: 'Ada' }),
 };
 
+/** The state once the provider's account above has signed in. */
+const SIGNED_IN = {
+  status: 'authenticated',
+  configured: true,
+  signInPending: false,
+  offlineGrace: false,
+  profile: { subject: 'user_1', requiresOrganization: true },
+  account: { name: 'Ada' },
+};
+
 const clients: DesktopOAuth[] = [];
 afterEach(() => {
   vi.useRealTimers();
@@ -32,7 +44,11 @@ afterEach(() => {
 });
 
 /** A client after the account cleanup (marker on disk), with a browser that only records the address. */
-function cleanClient(routes: Record<string, Route> = {}, openExternal?: (url: string) => Promise<unknown>) {
+function cleanClient(
+  routes: Record<string, Route> = {},
+  openExternal?: (url: string) => Promise<unknown>,
+  onStateChange?: () => void,
+) {
   const disk = memoryDisk({
     [`${APP_PATH}/dist/desktop-public-config.json`]: JSON.stringify(GOOD_CONFIG),
     [MARKER]: 'signed-out\n',
@@ -48,13 +64,17 @@ function cleanClient(routes: Record<string, Route> = {}, openExternal?: (url: st
     onSignedIn,
     recordSignIn,
     openExternal: openExternal ?? (async (url) => void opened.push(new URL(url))),
+    onStateChange,
   });
   clients.push(kit.client);
   return { ...kit, http, opened, onSignedIn, recordSignIn };
 }
 
 async function started(routes: Record<string, Route> = {}) {
-  const kit = cleanClient(routes);
+  return startIn(cleanClient(routes));
+}
+
+async function startIn(kit: ReturnType<typeof cleanClient>) {
   await expect(kit.client.start()).resolves.toEqual({ started: true });
   const authorize = kit.opened[0];
   if (!authorize) throw new Error('the browser was not asked');
@@ -108,14 +128,7 @@ describe('browser sign-in', () => {
     expect(http.seen[1]?.headers.authorization).toBe('Bearer at-new');
 
     await settled(client);
-    expect(await client.getState()).toEqual({
-      status: 'authenticated',
-      configured: true,
-      signInPending: false,
-      offlineGrace: false,
-      profile: { subject: 'user_1', requiresOrganization: true },
-      account: { name: 'Ada' },
-    });
+    expect(await client.getState()).toEqual(SIGNED_IN);
     expect(disk.files.has(VAULT)).toBe(true);
     expect(disk.files.has(MARKER)).toBe(false);
     expect(onSignedIn).toHaveBeenCalledOnce();
@@ -269,5 +282,56 @@ describe('sign-in start and the browser opener', () => {
     await expect(client.start()).rejects.toThrow(
       'Sign out and complete account cleanup before changing accounts',
     );
+  });
+});
+
+describe('the sign-in state the window is told', () => {
+  /** A started sign-in whose every state change goes through the push, as the shell wires it. */
+  async function followed(routes: Record<string, Route> = {}) {
+    const told: AuthState[] = [];
+    const push = createAuthStatePush({
+      read: () => client.getState(),
+      emit: (state) => told.push(state),
+    });
+    const kit = cleanClient(routes, undefined, () => push.changed());
+    const client = kit.client;
+    const run = await startIn(kit);
+    await vi.waitFor(() => expect(told.length).toBeGreaterThan(0));
+    const last = () => told.at(-1);
+    return { ...run, told, last };
+  }
+
+  it('hears the attempt begin, the account signed in, and the sign-out', async () => {
+    const { client, state, callback, told, last } = await followed();
+    expect(told[0]).toMatchObject({ status: 'signed-out', signInPending: true });
+    await browserTab(callback(`code=c&state=${state}`));
+    await settled(client);
+    await vi.waitFor(() => expect(last()).toEqual(SIGNED_IN));
+    await client.signOut();
+    await vi.waitFor(() => expect(last()).toMatchObject({ status: 'signed-out', signInPending: false }));
+  });
+
+  it.each([
+    ['the provider ends it', {}, (s: string) => `error=access_denied&state=${s}`, { signInFailed: false }],
+    [
+      'the exchange fails',
+      { [TOKEN_URL]: () => json(503, {}) },
+      (s: string) => `code=c&state=${s}`,
+      { signInFailed: true },
+    ],
+  ])('%s: the attempt is heard to end, with how it ended', async (_name, routes, query, ending) => {
+    const { client, state, callback, last } = await followed(routes);
+    await browserTab(callback(query(state)));
+    await settled(client);
+    await vi.waitFor(() =>
+      expect(last()).toMatchObject({ status: 'signed-out', signInPending: false, ...ending }),
+    );
+  });
+
+  it('an attempt that runs out is heard as expired, the flag set after the flow ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { last } = await followed();
+    await vi.advanceTimersByTimeAsync(FLOW_TTL_MS);
+    expect(last()).toMatchObject({ signInPending: false, signInExpired: true });
   });
 });

@@ -128,6 +128,11 @@ export interface DesktopOAuthOptions {
    * before the signed-out marker goes, so a crash between them leaves no session without its row.
    */
   recordSignIn?: (() => unknown) | null;
+  /**
+   * Told that what `getState()` answers may have changed; called synchronously, often several
+   * times in one turn, so the listener reads the state later, once, and compares.
+   */
+  onStateChange?: (() => unknown) | null;
   /** The OS-backed encryption that seals the vault. */
   secrets: VaultSecrets;
   /** The desktop shell's way to open an address in the system browser. */
@@ -177,6 +182,7 @@ export class DesktopOAuth {
   readonly logger: SignInLogger | null;
   readonly onSignedIn: (() => unknown) | null;
   readonly recordSignIn: (() => unknown) | null;
+  readonly onStateChange: (() => unknown) | null;
   readonly fileSystem: VaultFileSystem;
   readonly config: SignInConfig;
   flow: SignInFlow | null = null;
@@ -215,6 +221,7 @@ export class DesktopOAuth {
     this.logger = options.logger ?? null;
     this.onSignedIn = options.onSignedIn ?? null;
     this.recordSignIn = options.recordSignIn ?? null;
+    this.onStateChange = options.onStateChange ?? null;
     this.fileSystem = options.fileSystem ?? nodeVaultFileSystem;
     const fs = this.fileSystem;
     const configFile = (name: string) =>
@@ -271,6 +278,7 @@ export class DesktopOAuth {
     } catch {
       // load never throws: an unreadable disk is the signed-out state
     }
+    this.#changed();
   }
 
   /**
@@ -309,6 +317,7 @@ export class DesktopOAuth {
       throw new Error('Secure token-vault logout marker could not be removed', { cause });
     }
     this.tokens = record;
+    this.#changed();
     return true;
   }
 
@@ -361,6 +370,7 @@ export class DesktopOAuth {
     const markerError = this.writeLogoutTombstone();
     this.vaultDeletionFailed = vaultError !== null;
     if (vaultError === null) this.vaultUnreadable = false;
+    this.#changed();
     if (vaultError) throw vaultError;
     if (markerError) throw new Error('Signed-out marker could not be written', { cause: markerError });
     return true;
@@ -421,6 +431,7 @@ export class DesktopOAuth {
     this.authEpoch += 1;
     const epoch = this.authEpoch;
     this.startingEpoch = epoch;
+    this.#changed();
     let listener: LoopbackListener | null = null;
     const secrets: string[] = [];
     try {
@@ -532,7 +543,9 @@ export class DesktopOAuth {
     const completion = this.completeCallback(response, flow, code);
     this.callbackCompletion = completion;
     const settle = () => {
-      if (this.callbackCompletion === completion) this.callbackCompletion = null;
+      if (this.callbackCompletion !== completion) return;
+      this.callbackCompletion = null;
+      this.#changed();
     };
     completion.then(settle, settle);
     return null;
@@ -575,6 +588,7 @@ export class DesktopOAuth {
       );
       if (!saved) return answerPage(response, CALLBACK_PAGES.superseded);
       this.accountIdentity = identity ?? null;
+      this.#changed();
       answerPage(response, CALLBACK_PAGES.signedIn);
       this.logger?.info('[auth] sign-in completed');
       try {
@@ -611,6 +625,7 @@ export class DesktopOAuth {
     this.startingEpoch = null;
     this.callbackCompletion = null;
     this.closeServer();
+    this.#changed();
   }
 
   cancelSignIn(): void {
@@ -714,6 +729,7 @@ export class DesktopOAuth {
       if (identity && this.tokens?.profile?.subject === subject) {
         this.accountIdentity = identity;
         this.accountIdentityStale = false;
+        this.#changed();
       }
     } catch {
       // best effort: the subject keeps standing in for the name
@@ -751,6 +767,7 @@ export class DesktopOAuth {
       this.lastAuthorizationAt = now;
       if (this.offlineGraceAt !== 0) {
         this.offlineGraceAt = 0;
+        this.#changed();
         this.logger?.info('[auth] cloud reachable again; offline grace ended');
       }
       return this.tokens?.profile ?? profile;
@@ -778,6 +795,7 @@ export class DesktopOAuth {
             this.logger?.warn(
               `[auth] cloud unreachable; honoring the session verified ${minutes} minutes ago for up to ${days} days`,
             );
+            this.#changed();
           }
           this.offlineGraceAt = now;
           return subject;
@@ -868,6 +886,15 @@ export class DesktopOAuth {
       } catch {
         // a torn or foreign leftover is only removed
       }
+    }
+  }
+
+  #changed(): void {
+    try {
+      const hook = this.onStateChange?.();
+      if (hook instanceof Promise) hook.catch(() => {});
+    } catch {
+      // a listener never breaks the change it hears of
     }
   }
 

@@ -2,7 +2,7 @@
 // the main process. Every member that asks something answers a promise of the main process's reply.
 
 import type { CommandArgs, CommandName } from './commands.ts';
-import type { EventDelivery, EventName } from './events.ts';
+import type { AuthState, EventDelivery, EventName } from './events.ts';
 import type { UpdateState } from './updates.ts';
 
 export type NativePlatform = 'win32' | 'darwin' | 'linux';
@@ -92,8 +92,7 @@ export interface CloudReply {
 export type AuthStatus =
   'authenticated' | 'development-bypass' | 'configuration-error' | 'secure-storage-error' | 'signed-out';
 
-/** The sign-in state the page reads; its members belong to the sign-in client. */
-export type AuthState = { status: string } & Record<string, unknown>;
+export type { AuthState };
 
 export interface AvailableUpdate extends UpdateState {
   available: true;

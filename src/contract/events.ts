@@ -51,6 +51,9 @@ export interface ExtensionRegistrationResolved {
   error?: string;
 }
 
+/** The sign-in state the page reads; its members belong to the sign-in client. */
+export type AuthState = { status: string } & Record<string, unknown>;
+
 export interface EventPayloads {
   'fleet-status': FleetStatus;
   'mesh-status': MeshStatus;
@@ -67,6 +70,8 @@ export interface EventPayloads {
   /** True on maximize, false on unmaximize. */
   'window-maximized': boolean;
   'update-state': UpdateState;
+  /** The sign-in state, as `auth.getState()` answers it, each time it changes. */
+  'auth-state': AuthState;
 }
 
 export type EventName = keyof EventPayloads;
@@ -84,6 +89,7 @@ export const EVENT_NAMES = [
   'activity-bar-changed',
   'window-maximized',
   'update-state',
+  'auth-state',
 ] as const satisfies readonly EventName[];
 
 /**

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
 import { applyFleetPolicyEnv, canonicalPolicyEnv } from './fleet-policy-env.ts';
 
 const homedir = () => '/home/u';
@@ -36,12 +37,16 @@ describe('canonicalPolicyEnv', () => {
 });
 
 describe('applyFleetPolicyEnv', () => {
-  it('sets all five when none is set, and nothing on a second call', () => {
+  it('sets all five when none is set, and nothing on a second call; announces the policy path once', () => {
+    const announced = vi.fn();
+    const stop = onPolicyPathAnnounced(announced);
     const env: Record<string, string | undefined> = {};
     const first = applyFleetPolicyEnv({ prefix: '/opt/eng', env, homedir, platform: 'linux' });
     expect(Object.keys(first)).toEqual(NAMES);
     expect(env.TAVRINE_CAPTURE_PAUSE).toBe('/home/u/.tavrine/capture-pause.json');
     expect(applyFleetPolicyEnv({ prefix: '/opt/eng', env, homedir, platform: 'linux' })).toEqual({});
+    expect(announced).toHaveBeenCalledTimes(1);
+    stop();
   });
 
   it('keeps an inherited value and replaces blank ones', () => {

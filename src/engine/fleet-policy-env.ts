@@ -4,7 +4,7 @@
 import { homedir as osHomedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { PAUSE_PATH_ENV } from '../capture/capture-pause.ts';
-import { POLICY_PATH_ENV as DISCLOSURE_POLICY_ENV } from '../policy/disclosure-policy.ts';
+import { announcePolicyPath, POLICY_PATH_ENV as DISCLOSURE_POLICY_ENV } from '../policy/disclosure-policy.ts';
 import { POLICY_PATH_ENV as DISCOVERY_POLICY_ENV } from '../policy/discovery-policy.ts';
 import { CONFIG_ENV as GUARD_CONFIG_ENV } from '../policy/guard-policy-handler.ts';
 import { OVERRIDE_PATH_ENV } from '../policy/surfaces-override-status.ts';
@@ -54,5 +54,6 @@ export function applyFleetPolicyEnv(options: FleetPolicyEnvOptions): PolicyEnv {
     env[name] = path;
     applied[name] = path;
   }
+  if (DISCLOSURE_POLICY_ENV in applied) announcePolicyPath();
   return applied;
 }

@@ -55,6 +55,31 @@ export interface StatusOptions {
   platform?: string;
 }
 
+const pathListeners = new Set<() => void>();
+
+/**
+ * Tells whoever follows the policy path that this process's environment has just named it (or
+ * named it anew), so that nobody needs to read the environment on a timer to learn of it.
+ */
+export function announcePolicyPath(): void {
+  for (const listener of [...pathListeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener's failure is not the announcer's
+    }
+  }
+}
+
+/** Hears `announcePolicyPath`; answers the unsubscribe. */
+export function onPolicyPathAnnounced(listener: () => void): () => void {
+  const entry = () => listener();
+  pathListeners.add(entry);
+  return () => {
+    pathListeners.delete(entry);
+  };
+}
+
 /** The named policy path, or null: a guessed path would be a file no running engine reads. */
 export function policyPath(env: PolicyEnv = process.env, platform: string = process.platform): string | null {
   const value: unknown = env[POLICY_PATH_ENV];

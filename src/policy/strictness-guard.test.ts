@@ -16,6 +16,7 @@ import {
   enforceTeamFileTypes,
   enforceTeamStrictness,
   type GuardState,
+  POLL_MS,
   type WatchMemory,
   watchTeamStrictness,
 } from './strictness-guard.ts';
@@ -245,18 +246,44 @@ describe('the watch', () => {
     fact = 'local-controls-free';
   });
 
-  it('checks nothing until a path is named, then within about 1.25 s, for every user', async () => {
+  it('checks nothing until a path is named, then 250 ms after it is announced, for every user', async () => {
     const env: Record<string, string> = { [POLICY_PATH_ENV]: 'relative.toml' };
+    const announced = new Set<() => void>();
+    const pathAnnounced = (listener: () => void) => {
+      announced.add(listener);
+      return () => announced.delete(listener);
+    };
     writeFileSync(path, render({}, [], 'strict'));
-    const stop = watchTeamStrictness({ ...options({ pin: 'standard' }), env, watch, timers: undefined });
+    const stop = watchTeamStrictness({
+      ...options({ pin: 'standard' }),
+      env,
+      watch,
+      timers: undefined,
+      pathAnnounced,
+    });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fileLevel()).toBe('strict');
     env[POLICY_PATH_ENV] = path;
-    await vi.advanceTimersByTimeAsync(1_250);
+    for (const listener of announced) listener();
+    await vi.advanceTimersByTimeAsync(250);
     expect(fileLevel()).toBe('standard');
     expect(ledger('strictness')).toEqual([
       { modality: 'text', from: 'strict', to: 'standard', source: 'release' },
     ]);
+    stop();
+    expect(announced.size).toBe(0);
+  });
+
+  it('a path set without being announced is found at the next periodic check', async () => {
+    const env: Record<string, string> = {};
+    writeFileSync(path, render({}, [], 'strict'));
+    const stop = watchTeamStrictness({ ...options({ pin: 'standard' }), env, watch, timers: undefined });
+    await vi.advanceTimersByTimeAsync(1_000);
+    env[POLICY_PATH_ENV] = path;
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1_000);
+    expect(fileLevel()).toBe('strict');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(fileLevel()).toBe('standard');
     stop();
   });
 

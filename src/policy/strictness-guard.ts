@@ -1,7 +1,9 @@
 // Holds a team device at its team's settings in the files the engine reads. The command path
 // already refuses other values, but the files are the member's own and the engine re-reads them
 // within a second, so an edit by any process running as the member is put back here and
-// recorded in the ledgers.
+// recorded in the ledgers. The policy path is learnt when the application names it in its
+// environment, which it announces, and is read again at every periodic check: an idle run wakes
+// only for that check.
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
@@ -13,7 +15,12 @@ import {
   teamFileBlockList,
   teamTextStrictness,
 } from './controls-authority.ts';
-import { type PolicyEnv, policyPath, readDisclosurePolicyStatus } from './disclosure-policy.ts';
+import {
+  onPolicyPathAnnounced,
+  type PolicyEnv,
+  policyPath,
+  readDisclosurePolicyStatus,
+} from './disclosure-policy.ts';
 import type { TextStrictness } from './disclosure-policy-text.ts';
 import {
   dropDisclosure,
@@ -33,7 +40,6 @@ export const FAIL_OPEN_EDIT_ACTION = 'fail-open-file-edit';
 export const FILE_TYPES_EDIT_ACTION = 'file-types-file-edit';
 export const CLEAN_MARKER = '.team-floor-clean.json';
 export const POLL_MS = 15_000;
-export const ARM_POLL_MS = 1_000;
 export const SETTLE_MS = 250;
 
 export type Outcome = 'none' | 'applied' | 'restored' | 'failed';
@@ -370,7 +376,8 @@ type Watcher = { close(): void; on?(event: 'error', listener: () => void): unkno
 export interface WatchOptions extends EnforceOptions {
   logger?: Logger;
   pollMs?: number;
-  armPollMs?: number;
+  /** Hears the policy path named in the environment; `onPolicyPathAnnounced` by default. */
+  pathAnnounced?: (listener: () => void) => () => void;
   watch?: (folder: string, listener: (event: string, filename: string | Buffer | null) => void) => Watcher;
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
@@ -471,11 +478,15 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
   }
 
   arm();
-  const armTimer = timers.setInterval(arm, options.armPollMs ?? ARM_POLL_MS);
-  const pollTimer = timers.setInterval(schedule, options.pollMs ?? POLL_MS);
+  const stopHearing = (options.pathAnnounced ?? onPolicyPathAnnounced)(arm);
+  // The path is read again here too, for a value set by something that did not say so.
+  const pollTimer = timers.setInterval(() => {
+    arm();
+    schedule();
+  }, options.pollMs ?? POLL_MS);
   return () => {
     stopped = true;
-    timers.clearInterval(armTimer);
+    stopHearing();
     timers.clearInterval(pollTimer);
     if (pending !== null) timers.clearTimeout(pending);
     pending = null;

@@ -59,6 +59,7 @@ import { BAR_PAGE_PATH } from './activity-bar/bar-window.ts';
 import { appUrlConfig, pageAddress } from './app-url.ts';
 import { createApplicationPaths } from './application-paths.ts';
 import { createAskAttention } from './ask-attention.ts';
+import { createAuthStatePush } from './auth-state-push.ts';
 import { createAuthorizedCommand } from './authorized-command.ts';
 import { createChannelLayer } from './bridge/channel-layer.ts';
 import { bridgePreload } from './bridge/page-bridge.ts';
@@ -477,8 +478,13 @@ export async function runApplication({
     subjectOf: (profile) => profile.subject,
   });
 
-  // The sign-in state, start, cancel and sign-out channels.
+  // The sign-in state, start, cancel and sign-out channels; the state is also pushed on change.
   layer.register('auth.getState', () => account.signInState());
+  const authStatePush = createAuthStatePush({
+    read: () => account.signInState(),
+    emit: (state) => emit('auth-state', state),
+    log,
+  });
   layer.register('auth.startSignIn', async ({ sender }) => {
     await account.requireCleanAccount(sender, true);
     return requireOAuth().start();
@@ -733,6 +739,7 @@ export async function runApplication({
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
     recordSignIn: () => account.recordSignIn(),
+    onStateChange: () => authStatePush.changed(),
   });
   await oauth.load();
   account.endSessionOwedToPurge();

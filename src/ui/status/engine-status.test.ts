@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
+import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
@@ -140,4 +141,26 @@ describe('the status polls', () => {
       expect(asked(command)).toBe(3);
     },
   );
+
+  it('an answer like the last one leaves the state as it was, so what the view shows does not render again', async () => {
+    const { asked } = install();
+    let renders = 0;
+    const { result } = renderHook(() => {
+      const status = useCapturePauseStatus();
+      // What a view computes from the state, rendered again only when the state changes.
+      return useMemo(() => {
+        renders += 1;
+        return status;
+      }, [status]);
+    });
+    await act(async () => {});
+    const first = result.current;
+    const settled = renders;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000 * 3);
+    });
+    expect(asked('get_capture_pause_status')).toBe(4);
+    expect(result.current).toBe(first);
+    expect(renders).toBe(settled);
+  });
 });

@@ -177,6 +177,16 @@ export function engineCheckCaveatText(platform: string): string {
   return `This check reaches the detection engine directly. It does not pass through the screening path your traffic takes — the system redirect, the proxy, or Wexel's guard — so it cannot tell you that any of those are working. If requests are failing or arriving unredacted while this reads green, that gap is where to look. ${reportHint(platform)}`;
 }
 
+/** Whether two answers of a status read say the same (they are plain data). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A poll chain bound to one view: fetch at once, then one period after each answer; a failure
  * shows the unknown state and polling goes on; nothing is kept after the view has gone.
@@ -200,7 +210,8 @@ export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, un
         )
         .then((value) => {
           if (!live) return;
-          setState(value);
+          // An answer like the last one keeps the state as it is, so an idle page does not render.
+          setState((previous) => (sameValue(previous, value) ? previous : value));
           timer = setTimeout(run, periodMs);
         });
     };

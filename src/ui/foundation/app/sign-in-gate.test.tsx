@@ -181,6 +181,61 @@ describe('SignInScreen', () => {
   });
 });
 
+describe('the pushed sign-in state', () => {
+  it('shows a sign-in or a sign-out made outside the window at once', async () => {
+    const fake = install('signed-out');
+    gate();
+    await pass();
+    fake.auth.completeSignIn();
+    await pass();
+    expect(screen.getByTestId('app').textContent).toBe('confirmed');
+    fake.auth.signOut();
+    await pass();
+    expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+  });
+
+  it('a check begun before a pushed sign-out does not bring the application back', async () => {
+    const fake = install('default');
+    gate();
+    await pass();
+    fake.delay('cloud', 500);
+    await pass(GATE_CHECK_MS);
+    // The check has read "authenticated" and waits for the cloud; the account is signed out meanwhile.
+    fake.auth.signOut();
+    await pass(500);
+    expect(screen.queryByTestId('app')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+  });
+
+  it('before the first check has answered, a pushed sign-in waits for the cloud to confirm it', async () => {
+    const fake = install('signed-out');
+    fake.delay('auth.getState', 100);
+    const onRejected = gate();
+    fake.cloud.refuse('GET', '/me', { status: 403 });
+    fake.auth.set('authenticated');
+    await pass();
+    expect(screen.getByText('Signing you in…')).toBeTruthy();
+    await pass(100);
+    expect(screen.queryByTestId('app')).toBeNull();
+    expect(onRejected).toHaveBeenCalledTimes(1);
+  });
+
+  it('an attempt that ends is said at once, the push answered by a read of its own', async () => {
+    const fake = install('signed-out');
+    gate();
+    await pass();
+    fireEvent.click(mainButton());
+    await pass();
+    // A push read before this attempt began must not end it.
+    fake.emit('auth-state', { status: 'signed-out', configured: true, signInPending: false });
+    await pass();
+    expect(mainButton().textContent).toBe('Waiting for sign-in…');
+    fake.auth.failSignIn();
+    await pass();
+    expect(alertText()).toBe('Sign-in could not be completed. Please try again.');
+  });
+});
+
 describe('SignOutButton', () => {
   it('sends one sign-out for two quick presses and stays busy', async () => {
     const fake = install('default');

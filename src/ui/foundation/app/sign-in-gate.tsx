@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { AuthState } from '../../../contract/bridge.ts';
 import { CloudDegradedContext } from '../../settings/cloud-degraded.ts';
 import { reloadWindow } from '../../settings/session-hooks.ts';
-import { fetchAuthState, requestSignOut } from '../bridge/bridge-wrappers.ts';
+import { fetchAuthState, onAuthStateChange, requestSignOut } from '../bridge/bridge-wrappers.ts';
 import { type CloudFailure, cloudErrorKind, cloudRequest } from '../bridge/cloud-client.ts';
 import { usePlatform } from '../settings/platform.ts';
 import buttons from '../theme/button.module.css';
@@ -62,6 +62,8 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
   const [state, setState] = useState<AuthState | null>(null);
   const [degraded, setDegraded] = useState(false);
   const last = useRef<AuthState | null>(null);
+  // Counts the pushed states adopted: a read begun before one of them is older than what it shows.
+  const pushes = useRef(0);
   const signingOut = useRef(false);
   const rejected = useRef(onRejected);
   rejected.current = onRejected;
@@ -75,16 +77,18 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
   useEffect(() => {
     let gone = false;
     const check = async () => {
+      const seen = pushes.current;
+      const stale = () => gone || pushes.current !== seen;
       let auth: AuthState;
       try {
         auth = await fetchAuthState();
       } catch {
-        if (gone) return;
+        if (stale()) return;
         setDegraded(true);
         if (last.current === null) adopt({ status: 'configuration-error', configured: false });
         return;
       }
-      if (gone) return;
+      if (stale()) return;
       if (auth.status !== 'authenticated') {
         setDegraded(false);
         adopt(auth);
@@ -107,24 +111,41 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
           }
           return;
         }
+        if (stale()) return;
         setDegraded(true);
         adopt(auth);
         return;
       }
-      if (gone) return;
+      if (stale()) return;
       setDegraded(false);
       adopt(auth);
     };
+    // A pushed state that shows less is adopted at once. A signed-in one is adopted without a new
+    // `/me` check only where a sign-in in this window just completed or the application already
+    // shows; before the first check has answered, that check confirms the account.
+    const stop = onAuthStateChange((next) => {
+      if (!isSignedIn(next)) setDegraded(false);
+      else if (last.current === null) return;
+      pushes.current += 1;
+      adopt(next);
+    });
     void check();
     const timer = setInterval(() => void check(), GATE_CHECK_MS);
     return () => {
       gone = true;
+      stop();
       clearInterval(timer);
     };
   }, [adopt]);
 
   const onSignedIn = useCallback(() => {
-    fetchAuthState().then(adopt, () => {});
+    const seen = pushes.current;
+    fetchAuthState().then(
+      (next) => {
+        if (pushes.current === seen) adopt(next);
+      },
+      () => {},
+    );
   }, [adopt]);
 
   if (state === null) {

@@ -1,7 +1,7 @@
 import { Globe, KeyRound, LoaderCircle, MonitorCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState } from '../../../contract/bridge.ts';
-import { abortSignIn, beginSignIn, fetchAuthState } from '../bridge/bridge-wrappers.ts';
+import { abortSignIn, beginSignIn, fetchAuthState, onAuthStateChange } from '../bridge/bridge-wrappers.ts';
 import buttons from '../theme/button.module.css';
 import { ProductMark } from './product-mark.tsx';
 import styles from './sign-in-screen.module.css';
@@ -47,13 +47,18 @@ export function SignInScreen({
   const generation = useRef(0);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const giveUpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pollNow = useRef<(() => Promise<void>) | null>(null);
   const locked = useRef(false);
   const mounted = useRef(false);
   const signedIn = useRef(onSignedIn);
   signedIn.current = onSignedIn;
 
   // The operations read only refs, so the ones the mount effect captured stay good.
-  const ops = useRef<{ startPolling: () => void; stopPolling: () => void } | null>(null);
+  const ops = useRef<{
+    startPolling: () => void;
+    stopPolling: () => void;
+    heard: () => void;
+  } | null>(null);
 
   const stopPolling = () => {
     generation.current += 1;
@@ -61,6 +66,13 @@ export function SignInScreen({
     if (giveUpTimer.current !== null) clearTimeout(giveUpTimer.current);
     pollTimer.current = null;
     giveUpTimer.current = null;
+    pollNow.current = null;
+  };
+
+  // A pushed change polls at once, so the attempt's end shows without waiting for the timer. The
+  // push itself is not taken as the answer: it may have been read before this attempt began.
+  const heard = () => {
+    void pollNow.current?.();
   };
 
   const cancel = async (message: string | null) => {
@@ -102,13 +114,14 @@ export function SignInScreen({
         setError(endedText(state));
       }
     };
+    pollNow.current = poll;
     void poll();
     pollTimer.current = setInterval(() => void poll(), SIGN_IN_POLL_MS);
     giveUpTimer.current = setTimeout(() => {
       if (generation.current === current) void cancel(NOT_COMPLETED);
     }, SIGN_IN_GIVE_UP_MS);
   };
-  ops.current = { startPolling, stopPolling };
+  ops.current = { startPolling, stopPolling, heard };
 
   const start = async (restarting: boolean) => {
     if (locked.current) return;
@@ -144,9 +157,11 @@ export function SignInScreen({
   const pendingAtMount = useRef(signInPending);
   useEffect(() => {
     mounted.current = true;
+    const stopHearing = onAuthStateChange(() => ops.current?.heard());
     if (pendingAtMount.current) ops.current?.startPolling();
     return () => {
       mounted.current = false;
+      stopHearing();
       ops.current?.stopPolling();
     };
   }, []);

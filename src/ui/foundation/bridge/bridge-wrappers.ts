@@ -18,7 +18,7 @@ import type { FleetStatus } from '../../../contract/events.ts';
 import type { UpdateState } from '../../../contract/updates.ts';
 import { sanitizeFileBlockList } from '../catalogs/file-formats.ts';
 import { clearOnboardingIntent } from '../settings/local-settings.ts';
-import { nativeBridge, nativeInvoke } from './native-bridge.ts';
+import { nativeBridge, nativeInvoke, subscribeNative } from './native-bridge.ts';
 import {
   type CapturePauseStatus,
   type CaTrustOutcome,
@@ -58,6 +58,16 @@ export async function fetchAuthState(): Promise<AuthState> {
   const { auth } = bridge();
   if (!auth) return fallback;
   return (await auth.getState()) ?? fallback;
+}
+
+/**
+ * Hears each sign-in state the main process pushes when it changes; a payload without a status
+ * is ignored. Answers the teardown; without a bridge nothing is heard.
+ */
+export function onAuthStateChange(listener: (state: AuthState) => void): () => void {
+  return subscribeNative('auth-state', (payload) => {
+    if (isRecord(payload) && typeof payload.status === 'string') listener(payload as AuthState);
+  });
 }
 
 export async function beginSignIn(): Promise<void> {

@@ -33,6 +33,8 @@ export interface FakeAuthOptions {
   schedule(work: () => void, ms: number): () => void;
   /** How long a browser sign-in takes; null: only `completeSignIn()` ends it. */
   signInCompletesAfterMs: number | null;
+  /** After every change of the state, as the main process then pushes it. */
+  onChange?: () => void;
 }
 
 export interface FakeAuth {
@@ -70,6 +72,7 @@ export function createFakeAuth(options: FakeAuthOptions): FakeAuth {
   let controlsAuthority = 'local-controls-free';
   let lock: Record<string, unknown> = { ...UNLOCKED };
 
+  const changed = () => options.onChange?.();
   const stopPending = () => {
     cancelCompletion?.();
     cancelCompletion = null;
@@ -123,6 +126,7 @@ export function createFakeAuth(options: FakeAuthOptions): FakeAuth {
       stopPending();
       preset = next;
       if (nextAccount) account = nextAccount;
+      changed();
     },
     state() {
       return { ...baseState(), controlsAuthority, teamLock: { ...lock } };
@@ -139,12 +143,14 @@ export function createFakeAuth(options: FakeAuthOptions): FakeAuth {
       if (options.signInCompletesAfterMs !== null) {
         cancelCompletion = options.schedule(() => auth.completeSignIn(), options.signInCompletesAfterMs);
       }
+      changed();
       return { started: true };
     },
     cancelSignIn() {
       if (preset !== 'pending') return { cancelled: false };
       stopPending();
       preset = 'signed-out';
+      changed();
       return { cancelled: true };
     },
     signOut() {
@@ -152,24 +158,29 @@ export function createFakeAuth(options: FakeAuthOptions): FakeAuth {
       preset = 'signed-out';
       controlsAuthority = 'never-confirmed';
       lock = { ...UNLOCKED };
+      changed();
       return { status: 'signed-out', remoteRevoked: true };
     },
     completeSignIn(next) {
       stopPending();
       preset = 'authenticated';
       account = next ?? account ?? DEFAULT_ACCOUNT;
+      changed();
     },
     failSignIn() {
       stopPending();
       preset = 'failed';
+      changed();
     },
     expireSignIn() {
       stopPending();
       preset = 'expired';
+      changed();
     },
     setTeamState(extra) {
       if (extra.controlsAuthority !== undefined) controlsAuthority = extra.controlsAuthority;
       if (extra.teamLock !== undefined) lock = { ...UNLOCKED, ...extra.teamLock };
+      changed();
     },
   };
   return auth;

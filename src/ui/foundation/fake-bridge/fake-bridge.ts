@@ -112,10 +112,26 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
   const invocations: InvocationRecord[] = [];
   const slots = new Map<string, unknown>();
 
+  // The main process pushes the sign-in state after a change, once, and only when it differs. The
+  // scenario's own set-up is the state the page starts from, not a change it hears of.
+  let authSent: string | null = null;
+  let authPushing = true;
   const auth = createFakeAuth({
     schedule,
     signInCompletesAfterMs:
       options.signInCompletesAfterMs === undefined ? 1500 : options.signInCompletesAfterMs,
+    onChange() {
+      if (authPushing) return;
+      authPushing = true;
+      schedule(() => {
+        authPushing = false;
+        const state = auth.state();
+        const text = JSON.stringify(state);
+        if (text === authSent) return;
+        authSent = text;
+        controls.emit('auth-state', state);
+      }, 0);
+    },
   });
   const cloud = createFakeCloud(parts.flatMap((part) => part.cloudRoutes ?? []));
   const engine = createEngineSimulator(now);
@@ -358,5 +374,7 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
 
   for (const part of parts) part.setup?.(controls);
   scenario.setup?.(controls);
+  authSent = JSON.stringify(auth.state());
+  authPushing = false;
   return { native, controls };
 }
