@@ -3,6 +3,8 @@
 // environment) on a trivial page. Runs alternate between the two so that drift of a noisy machine
 // falls on both alike.
 //   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N] [--idle-seconds N]
+//     [--idle-after-seconds N]   when the idle window starts, after first paint (default 10: past
+//                                start-up's one-off work, such as Node's first heap reduction)
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ const RUNS = argValue('--runs', 5);
 const COUNT = argValue('--count', 1000);
 const IDLE_CPU_MS = argValue('--idle-seconds', 30) * 1000;
 const SETTLE_MS = 2000;
+const IDLE_AFTER_MS = Math.max(SETTLE_MS, argValue('--idle-after-seconds', 10) * 1000);
 const mode = displayModeOf(process.env);
 const now = () => performance.timeOrigin + performance.now();
 const sleepUntil = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - now())));
@@ -130,6 +133,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   const pssKiB = treePssKiB(pid);
   let idleCpu: number | null = null;
   let idleByKind: Record<string, number> | undefined;
+  if (idle) await sleepUntil(firstPaint + IDLE_AFTER_MS);
   child.stdin.write('mark\n');
   if (idle) {
     const from = { cpu: treeCpuByKind(pid), at: now() };
@@ -191,7 +195,7 @@ const app = (appRoot: string, userData: string, idle: boolean) =>
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s, ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s after first paint, ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
 await app(prepared.appRoot, warm.app, false);
