@@ -63,18 +63,10 @@ import {
 import styles from './activity-page.module.css';
 import { ActivityRow } from './activity-row.tsx';
 import { type RecentDetectionsDeps, useRecentDetections } from './recent-detections.ts';
+import { useClock } from './use-clock.ts';
 import { type DetectionOutcome, originLabel } from './wire-vocabulary.ts';
 
 const CLOCK_MS = 1000;
-
-function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 const toggled = <T,>(set: ReadonlySet<T>, value: T): Set<T> => {
   const next = new Set(set);
@@ -157,7 +149,7 @@ export interface ActivityPageProps {
 export function ActivityPage({ detections }: ActivityPageProps = {}) {
   const feed = useRecentDetections(detections);
   const ledger = useReportLedger();
-  const now = useClock();
+  const now = useClock(CLOCK_MS);
   const [filters, setFiltersState] = useState<ActivityFilters>(() => readStoredActivityFilters());
   const [hold, setHold] = useState<HoldState>(unheld);
   const [openId, setOpenId] = useState<string | null>(null);

@@ -64,6 +64,7 @@ import {
   useMetricsAvailability,
 } from './metrics-client.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
+import { useClock } from './use-clock.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
 const CLOCK_MS = 30_000;
@@ -78,15 +79,6 @@ const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
   controls: SlidersHorizontal,
   sandbox: FlaskConical,
 };
-
-function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 /** Rule changes and team policy pushes, read again when the role changes; a failed read is none. */
 function useActivitySources(role: AccountRole) {
@@ -136,7 +128,7 @@ function readAiServiceList() {
 
 export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
-  const now = useClock();
+  const now = useClock(CLOCK_MS);
   const engine = useEngineStatus();
   const fleet = useFleetStatus();
   const presence = useBrowserPresence();
