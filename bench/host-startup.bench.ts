@@ -319,7 +319,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from 2 s after first paint, as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from ${IDLE_AFTER_MS / 1000} s after first paint, as a share of one core`,
 );
 console.log('PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint');
 console.log(
