@@ -18,6 +18,10 @@ const testEnv = { ...process.env, TMPDIR: SUITE_TMP };
 // during the run means a test wrote the person's own records.
 const HOME_STATE = join(process.env.HOME || homedir(), '.tavrine');
 const homeStateBefore = existsSync(HOME_STATE);
+// Nor may a test make something in the project's own folder (a path of another platform's
+// shape, joined onto nothing, lands there).
+const rootEntries = () => new Set(readdirSync(ROOT));
+let rootBefore = rootEntries();
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 let passed = 0;
@@ -28,6 +32,8 @@ let skipped = 0;
 function step(title, cmd, args, report = null) {
   console.log(`\n=== ${title}`);
   if (report) rmSync(report, { force: true });
+  // What the steps before made (the build's output) is not this step's doing.
+  rootBefore = rootEntries();
   const started = Date.now();
   const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: report ? testEnv : process.env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -51,6 +57,12 @@ function leftovers(title) {
     console.error(`\n${title} wrote into the real home's state folder: ${HOME_STATE}`);
     for (const name of readdirSync(HOME_STATE).slice(0, 20)) console.error(`  ${name}`);
     fail(`${title} wrote into the real home`);
+  }
+  const made = [...rootEntries()].filter((name) => !rootBefore.has(name));
+  if (made.length > 0) {
+    console.error(`\n${title} made ${made.length} item(s) in the project's folder:`);
+    for (const name of made.slice(0, 20)) console.error(`  ${name}`);
+    fail(`${title} wrote into the project's folder`);
   }
   if (left.length === 0) return;
   console.error(`\n${title} left ${left.length} item(s) in the temporary folder:`);

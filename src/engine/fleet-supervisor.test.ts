@@ -266,6 +266,8 @@ describe('on Windows', () => {
         exists: (path) => stopRequestLeft || !path.endsWith('stop-request'),
         isPackaged: () => true,
         monotonicNow: () => Date.now(),
+        // Windows paths mean nothing to this machine's disk: the log goes nowhere.
+        logFs: { mkdirSync: () => undefined, renameSync: () => {}, appendFileSync: () => {} },
       },
     });
     return { ...parts, spawnSync };

@@ -14,7 +14,7 @@ import { SUPERVISOR_RUN_ARGS } from './engine-contract.ts';
 import { errorText } from './error-text.ts';
 import { createInstallStep, type InstallStep } from './fleet-install-step.ts';
 import * as installer from './fleet-installer.ts';
-import { createFleetLog, type FleetLog } from './fleet-log.ts';
+import { createFleetLog, type FleetLog, type FleetLogFs } from './fleet-log.ts';
 import { fleetPlatform, pathRules, resolvePayloadDir, windowsCaptureScriptPath } from './fleet-platform.ts';
 import { applyFleetPolicyEnv } from './fleet-policy-env.ts';
 import { createFleetProbes, type FleetProbes } from './fleet-probes.ts';
@@ -88,6 +88,8 @@ export interface FleetSupervisorDeps {
   tmpDir?: string;
   /** Shorter Linux stop waits, for tests of a supervisor that ignores SIGTERM. */
   stopTimings?: { stopTimeoutMs?: number; sigkillWaitMs?: number };
+  /** Where the fleet's output log is written; a test on another platform's paths passes its own. */
+  logFs?: FleetLogFs;
 }
 
 export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSupervisor {
@@ -484,7 +486,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     const applied = applyFleetPolicyEnv({ prefix, env, platform });
     if (Object.keys(applied).length > 0) log.info('Applied packaged-run policy env', applied);
     fleetLog = createFleetLog({
-      fs: nodeFs,
+      fs: deps.logFs ?? nodeFs,
       path: nodePath,
       dir: pathRules(platformFacts).join(root, 'logs'),
       platform,
