@@ -1,7 +1,8 @@
 // The application side of the start-up benchmark: the real desktop host opening the main window
 // on the built main page with the bridge, then timing round trips on a page of the same origin.
 // Talks to the benchmark over stdout (JSON lines) and stdin: "mark" starts the idle window, "go"
-// ends it. The page counts what wakes it (timers, frames, bridge calls) in that window.
+// ends it. With "wakeups" as its last argument the page counts what wakes it (timers, frames,
+// bridge calls) in that window; the counting is code of its own, so runs that measure CPU leave it out.
 import { createInterface } from 'node:readline';
 import { CHANNELS } from '../src/contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
@@ -10,8 +11,9 @@ import type { ChannelSender } from '../src/desktop-host/host.ts';
 import { bridgePreload } from '../src/shell/bridge/page-bridge.ts';
 import { FIRST_PAINT_PROBE } from './trivial-page.ts';
 
-const [appRoot, userData, countText] = process.argv.slice(2);
-if (!appRoot || !userData) throw new Error('usage: app-under-test <appRoot> <userData> [count]');
+const [appRoot, userData, countText, wakeupsFlag] = process.argv.slice(2);
+if (!appRoot || !userData) throw new Error('usage: app-under-test <appRoot> <userData> [count] [wakeups]');
+const countWakeups = wakeupsFlag === 'wakeups';
 const count = Number(countText ?? 1000);
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const lines = createInterface({ input: process.stdin });
@@ -55,7 +57,7 @@ const window = host.windows.create({
   width: 1100,
   height: 750,
   show: true,
-  preload: WAKE_COUNTER + bridgePreload(host.app.platform),
+  preload: (countWakeups ? WAKE_COUNTER : '') + bridgePreload(host.app.platform),
   navigationPolicy: (url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'),
 });
 // Each handler does what a real one does first: look at the sender. The page asks for its
@@ -85,9 +87,13 @@ while (firstPaint === null) {
 }
 say({ firstPaint });
 await nextLine();
-await window.evaluate('Object.keys(__benchWakeups).forEach((key) => delete __benchWakeups[key])');
+if (countWakeups) {
+  await window.evaluate('Object.keys(__benchWakeups).forEach((key) => delete __benchWakeups[key])');
+}
 await nextLine();
-const wakeups = await window.evaluate<Record<string, number>>('({ ...__benchWakeups })');
+const wakeups = countWakeups
+  ? await window.evaluate<Record<string, number>>('({ ...__benchWakeups })')
+  : null;
 // Timers the main process holds at the end of the idle window.
 const mainTimers = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 

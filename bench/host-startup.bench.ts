@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
 import { launchBareBrowser } from './bare-browser.ts';
-import { treeCpuByKind, treePssKiB } from './process-memory.ts';
+import { treeCpuByKind, treePssByKind } from './process-memory.ts';
 import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
@@ -37,6 +37,11 @@ interface Trips {
 interface RunResult {
   firstPaintMs: number;
   pssKiB: number;
+  /** The same by kind of process, in KiB. */
+  pssByKind: Record<string, number>;
+  /** PSS at the idle window's end, in KiB; null when not measured. */
+  idlePssKiB: number | null;
+  idlePssByKind?: Record<string, number>;
   /** CPU time of the whole tree over the idle window, as a share of one core; null when not measured. */
   idleCpu: number | null;
   /** The same by kind of process (node, browser, renderer, gpu-process, …), in ms over the window. */
@@ -130,9 +135,11 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   const { firstPaint } = (await next('first paint')) as { firstPaint: number };
   await sleepUntil(firstPaint + SETTLE_MS);
   const pid = child.pid as number;
-  const pssKiB = treePssKiB(pid);
+  const pssByKind = treePssByKind(pid);
+  const pssKiB = Object.values(pssByKind).reduce((sum, kib) => sum + kib, 0);
   let idleCpu: number | null = null;
   let idleByKind: Record<string, number> | undefined;
+  let idlePssByKind: Record<string, number> | undefined;
   if (idle) await sleepUntil(firstPaint + IDLE_AFTER_MS);
   child.stdin.write('mark\n');
   if (idle) {
@@ -140,6 +147,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     await sleepUntil(from.at + IDLE_CPU_MS);
     const to = treeCpuByKind(pid);
     const elapsed = now() - from.at;
+    idlePssByKind = treePssByKind(pid);
     idleByKind = {};
     for (const kind of Object.keys(to)) idleByKind[kind] = (to[kind] ?? 0) - (from.cpu[kind] ?? 0);
     idleCpu = Object.values(idleByKind).reduce((sum, ms) => sum + ms, 0) / elapsed;
@@ -150,7 +158,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
         isolated: boolean;
         invoke: number[];
         raw: number[];
-        wakeups: Record<string, number>;
+        wakeups: Record<string, number> | null;
         mainTimers: number;
       })
     : null;
@@ -159,6 +167,9 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   return {
     firstPaintMs: firstPaint - started,
     pssKiB,
+    pssByKind,
+    idlePssKiB: idlePssByKind ? Object.values(idlePssByKind).reduce((sum, kib) => sum + kib, 0) : null,
+    ...(idlePssByKind ? { idlePssByKind } : {}),
     idleCpu,
     ...(idleByKind ? { idleByKind } : {}),
     ...(report
@@ -166,7 +177,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
           invoke: trips(report.invoke),
           raw: trips(report.raw),
           isolated: report.isolated,
-          wakeups: report.wakeups,
+          ...(report.wakeups ? { wakeups: report.wakeups } : {}),
           mainTimers: report.mainTimers,
         }
       : {}),
@@ -190,8 +201,8 @@ const version = (await (async () => {
   await browser.close();
   return browser.product;
 })()) as string;
-const app = (appRoot: string, userData: string, idle: boolean) =>
-  runSide([prepared.app, appRoot, userData, String(COUNT)], idle);
+const app = (appRoot: string, userData: string, idle: boolean, wakeups = false) =>
+  runSide([prepared.app, appRoot, userData, String(COUNT), ...(wakeups ? ['wakeups'] : [])], idle);
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
@@ -225,6 +236,9 @@ for (let run = 0; run < RUNS; run++) {
   }
   process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
 }
+// What wakes the page is counted in a run of its own: the counting allocates in the page, which
+// the measured runs' bare side would not have to pay for.
+const wakeupRun = await app(prepared.appRoot, warm.app, true, true);
 
 const pick = (list: RunResult[], get: (r: RunResult) => number | null | undefined) =>
   median(list.map(get).filter((value): value is number => typeof value === 'number'));
@@ -259,24 +273,42 @@ console.log(
   ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
 );
 // Where the idle time went: the median over the warm runs of each kind of process.
-const byKind = (list: RunResult[]) => {
-  const kinds = [...new Set(list.flatMap((r) => Object.keys(r.idleByKind ?? {})))].sort();
+const medianByKind = (
+  list: RunResult[],
+  get: (r: RunResult) => Record<string, number> | undefined,
+  scale = 1,
+) => {
+  const kinds = [...new Set(list.flatMap((r) => Object.keys(get(r) ?? {})))].sort();
   return kinds
-    .map((kind) => `${kind} ${median(list.map((r) => r.idleByKind?.[kind] ?? 0)).toFixed(0)}`)
+    .map((kind) => `${kind} ${median(list.map((r) => (get(r)?.[kind] ?? 0) / scale)).toFixed(0)}`)
     .join(', ');
 };
+const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind);
 console.log(`  idle ms by process, app:  ${byKind(results.appWarm)}`);
 console.log(`    the bare browser's page: ${byKind(results.trivialWarm)}`);
 console.log(`    bare browser:            ${byKind(results.bareWarm)}`);
 console.log(
   ratioLine(
-    'idle PSS, 2 s after first paint',
+    'PSS 2 s after first paint',
     pick(appAll, (r) => r.pssKiB) / 1024,
     pick(bareAll, (r) => r.pssKiB) / 1024,
     'MiB',
     1.05,
   ),
 );
+console.log(`  PSS MiB by process, app:   ${medianByKind(appAll, (r) => r.pssByKind, 1024)}`);
+console.log(`    bare browser:            ${medianByKind(bareAll, (r) => r.pssByKind, 1024)}`);
+console.log(
+  ratioLine(
+    "idle PSS, at the idle window's end",
+    pick(results.appWarm, (r) => r.idlePssKiB) / 1024,
+    pick(results.bareWarm, (r) => r.idlePssKiB) / 1024,
+    'MiB',
+    1.05,
+  ),
+);
+console.log(`  PSS MiB by process, app:   ${medianByKind(results.appWarm, (r) => r.idlePssByKind, 1024)}`);
+console.log(`    bare browser:            ${medianByKind(results.bareWarm, (r) => r.idlePssByKind, 1024)}`);
 const trip = (get: (r: RunResult) => number | undefined) => pick(appAll, get) * 1000;
 console.log(
   ratioLine(
@@ -299,13 +331,10 @@ console.log(
   ),
 );
 
-// What woke the page while idle: the median count of each kind over the warm runs.
-const kinds = new Set(results.appWarm.flatMap((r) => Object.keys(r.wakeups ?? {})));
-const wakeups = [...kinds].map(
-  (kind) => `${kind}: ${median(results.appWarm.map((r) => r.wakeups?.[kind] ?? 0))}`,
-);
+// What woke the page while idle, in the run that counted it.
+const wakeups = Object.entries(wakeupRun.wakeups ?? {}).map(([kind, count]) => `${kind}: ${count}`);
 console.log(
-  `page wake-ups over the idle window (median): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end: ${pick(results.appWarm, (r) => r.mainTimers)}`,
+  `page wake-ups over the idle window (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
 );
 console.log('');
 console.log(
@@ -321,7 +350,9 @@ console.log(
 console.log(
   `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from ${IDLE_AFTER_MS / 1000} s after first paint, as a share of one core`,
 );
-console.log('PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint');
+console.log(
+  "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",
+);
 console.log(
   `round trips: ${COUNT} sequential tavrineNative.invoke calls (channel handler with a sender check) against ${COUNT} bare binding calls answered by Runtime.evaluate, timed in the page with performance.now()` +
     ` (page cross-origin isolated: ${appAll.every((r) => r.isolated) ? 'yes' : 'NO'})`,

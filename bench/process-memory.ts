@@ -25,16 +25,22 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** Proportional set size of the whole tree, in KiB, from smaps_rollup. */
-export function treePssKiB(root: number): number {
-  let total = 0;
+/** Proportional set size of the whole tree, in KiB, from smaps_rollup, by kind of process. */
+export function treePssByKind(root: number): Record<string, number> {
+  const byKind: Record<string, number> = {};
   for (const pid of processTree(root)) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      total += Number(match?.[1] ?? 0);
+      const kind = kindOf(pid);
+      byKind[kind] = (byKind[kind] ?? 0) + Number(match?.[1] ?? 0);
     } catch {}
   }
-  return total;
+  return byKind;
+}
+
+/** Proportional set size of the whole tree, in KiB. */
+export function treePssKiB(root: number): number {
+  return Object.values(treePssByKind(root)).reduce((sum, kib) => sum + kib, 0);
 }
 
 let ticksPerSecond: number | null = null;
