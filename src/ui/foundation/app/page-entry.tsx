@@ -5,8 +5,9 @@ import { I18nProvider } from './i18n-provider.tsx';
 import { SignInRequirement, signInRequired } from './sign-in-requirement.tsx';
 
 // The first paint needs only the gate; what shows once signed in is a chunk of its own, asked
-// for at once so that it is there by the time the sign-in state is. Later pages load the same
-// way: `lazy(() => import(...))` behind a `Suspense`.
+// for as soon as the gate reads a signed-in state (while the cloud still confirms the account),
+// and never by a signed-out window. Later pages load the same way: `lazy(() => import(...))`
+// behind a `Suspense`.
 const loadWexelApp = () => import('./wexel-app.tsx');
 const WexelApp = lazy(() => loadWexelApp().then((module) => ({ default: module.WexelApp })));
 
@@ -31,7 +32,7 @@ export function PageTree() {
   return (
     <StrictMode>
       <I18nProvider>
-        <SignInRequirement requireSignIn={signInRequired}>
+        <SignInRequirement requireSignIn={signInRequired} onSignedInSeen={loadWexelApp}>
           <Suspense fallback={null}>
             <WexelApp />
           </Suspense>
@@ -43,7 +44,6 @@ export function PageTree() {
 
 export function bootstrapApp(): void {
   applyStoredTheme();
-  void loadWexelApp();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<PageTree />);
 }

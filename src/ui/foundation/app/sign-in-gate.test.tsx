@@ -181,6 +181,28 @@ describe('SignInScreen', () => {
   });
 });
 
+describe('loading what shows once signed in', () => {
+  it('starts while the cloud still confirms the account, and never in a signed-out window', async () => {
+    const fake = install('default');
+    fake.delay('cloud', 500);
+    const seen = vi.fn();
+    const view = render(<SignInGate onSignedInSeen={seen} />);
+    await pass();
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Signing you in…')).toBeTruthy();
+    view.unmount();
+
+    const out = install('signed-out');
+    const never = vi.fn();
+    render(<SignInGate onSignedInSeen={never} />);
+    await pass(GATE_CHECK_MS);
+    expect(never).not.toHaveBeenCalled();
+    out.auth.completeSignIn();
+    await pass();
+    expect(never).toHaveBeenCalled();
+  });
+});
+
 describe('the pushed sign-in state', () => {
   it('shows a sign-in or a sign-out made outside the window at once', async () => {
     const fake = install('signed-out');

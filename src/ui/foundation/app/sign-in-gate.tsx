@@ -36,6 +36,11 @@ export interface SignInGateProps {
   children?: ReactNode;
   /** After a rejected identity was signed out; by default the page reloads. */
   onRejected?: () => void;
+  /**
+   * Called when a signed-in state is first read or pushed, before the cloud has confirmed it, so
+   * that what shows once signed in can start loading; a signed-out window never loads it.
+   */
+  onSignedInSeen?: () => void;
 }
 
 function ProblemScreen({ text }: { text: string }) {
@@ -58,7 +63,7 @@ function ProblemScreen({ text }: { text: string }) {
  * Nothing of the application shows before the account is signed in and the cloud did not reject
  * it. A cloud that cannot answer lets the person in, marked as degraded.
  */
-export function SignInGate({ children, onRejected = reloadWindow }: SignInGateProps) {
+export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen }: SignInGateProps) {
   const [state, setState] = useState<AuthState | null>(null);
   const [degraded, setDegraded] = useState(false);
   const last = useRef<AuthState | null>(null);
@@ -67,6 +72,8 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
   const signingOut = useRef(false);
   const rejected = useRef(onRejected);
   rejected.current = onRejected;
+  const signedInSeen = useRef(onSignedInSeen);
+  signedInSeen.current = onSignedInSeen;
   const platform = usePlatform();
 
   const adopt = useCallback((next: AuthState) => {
@@ -89,6 +96,7 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
         return;
       }
       if (stale()) return;
+      if (isSignedIn(auth)) signedInSeen.current?.();
       if (auth.status !== 'authenticated') {
         setDegraded(false);
         adopt(auth);
@@ -124,6 +132,7 @@ export function SignInGate({ children, onRejected = reloadWindow }: SignInGatePr
     // `/me` check only where a sign-in in this window just completed or the application already
     // shows; before the first check has answered, that check confirms the account.
     const stop = onAuthStateChange((next) => {
+      if (isSignedIn(next)) signedInSeen.current?.();
       if (!isSignedIn(next)) setDegraded(false);
       else if (last.current === null) return;
       pushes.current += 1;

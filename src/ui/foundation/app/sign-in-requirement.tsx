@@ -10,17 +10,23 @@ export const signInRequired = true;
 export interface SignInRequirementProps {
   children?: ReactNode;
   requireSignIn?: boolean;
+  /** What to start loading once the account looks signed in (see `SignInGate`). */
+  onSignedInSeen?: () => void;
 }
 
 /**
  * Hands the updater the stored auto-update choice where the application updates itself (even
  * before sign-in, so a signed-out window still follows it), and puts the gate in front.
  */
-export function SignInRequirement({ children, requireSignIn = true }: SignInRequirementProps) {
+export function SignInRequirement({
+  children,
+  requireSignIn = true,
+  onSignedInSeen,
+}: SignInRequirementProps) {
   const platform = usePlatform();
   useEffect(() => {
     if (platform !== 'win32' && platform !== 'linux') return;
     saveUpdateAutoDownload(readSettings().preferences.diagnostics.updates).catch(() => {});
   }, [platform]);
-  return requireSignIn ? <SignInGate>{children}</SignInGate> : children;
+  return requireSignIn ? <SignInGate onSignedInSeen={onSignedInSeen}>{children}</SignInGate> : children;
 }
