@@ -142,6 +142,27 @@ describe('the status polls', () => {
     },
   );
 
+  it('two views of one status share its poll, which stops with the last of them', async () => {
+    const { asked } = install();
+    const first = renderHook(() => useCapturePauseStatus());
+    const second = renderHook(() => useCapturePauseStatus());
+    await act(async () => {});
+    expect(asked('get_capture_pause_status')).toBe(1);
+    expect(second.result.current).toEqual(first.result.current);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000 * 3);
+    });
+    expect(asked('get_capture_pause_status')).toBe(4);
+    first.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(asked('get_capture_pause_status')).toBe(5);
+    second.unmount();
+    await vi.advanceTimersByTimeAsync(2000 * 3);
+    expect(asked('get_capture_pause_status')).toBe(5);
+  });
+
   it('an answer like the last one leaves the state as it was, so what the view shows does not render again', async () => {
     const { asked } = install();
     let renders = 0;

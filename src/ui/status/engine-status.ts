@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
@@ -187,41 +187,90 @@ function sameValue(a: unknown, b: unknown): boolean {
   }
 }
 
+interface SharedPoll {
+  value: unknown;
+  listeners: Set<() => void>;
+  stop: (() => void) | null;
+}
+
+// One chain per status read and period, however many views show it: two views on the same page
+// do not double the page's wake-ups. An entry stays once made (there is one per read the code
+// polls); its chain stops with its last view.
+const sharedPolls = new Map<() => Promise<unknown>, Map<number, SharedPoll>>();
+
+function sharedPollOf(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown): SharedPoll {
+  let byPeriod = sharedPolls.get(fetch);
+  if (!byPeriod) {
+    byPeriod = new Map();
+    sharedPolls.set(fetch, byPeriod);
+  }
+  let poll = byPeriod.get(periodMs);
+  if (!poll) {
+    poll = { value: unknown, listeners: new Set(), stop: null };
+    byPeriod.set(periodMs, poll);
+  }
+  return poll;
+}
+
+function startPoll(
+  poll: SharedPoll,
+  fetch: () => Promise<unknown>,
+  periodMs: number,
+  unknown: unknown,
+): void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = (): void => {
+    let pending: Promise<unknown>;
+    try {
+      pending = fetch();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending
+      .then(
+        (value) => value,
+        () => unknown,
+      )
+      .then((value) => {
+        if (!live) return;
+        // An answer like the last one keeps the state as it is, so an idle page does not render.
+        if (!sameValue(poll.value, value)) {
+          poll.value = value;
+          for (const listener of [...poll.listeners]) listener();
+        }
+        timer = setTimeout(run, periodMs);
+      });
+  };
+  poll.stop = () => {
+    live = false;
+    clearTimeout(timer);
+  };
+  run();
+}
+
 /**
- * A poll chain bound to one view: fetch at once, then one period after each answer; a failure
- * shows the unknown state and polling goes on; nothing is kept after the view has gone.
+ * A status read polled while some view shows it: fetched at once, then one period after each
+ * answer; a failure shows the unknown state and polling goes on. Views of the same read and
+ * period share one chain, which stops, forgetting its answer, when the last view has gone.
  */
 export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
-  const [state, setState] = useState<T>(unknown);
-  useEffect(() => {
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const run = (): void => {
-      let pending: Promise<T>;
-      try {
-        pending = fetch();
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending
-        .then(
-          (value) => value,
-          () => unknown,
-        )
-        .then((value) => {
-          if (!live) return;
-          // An answer like the last one keeps the state as it is, so an idle page does not render.
-          setState((previous) => (sameValue(previous, value) ? previous : value));
-          timer = setTimeout(run, periodMs);
-        });
-    };
-    run();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [fetch, periodMs, unknown]);
-  return state;
+  const poll = sharedPollOf(fetch, periodMs, unknown);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      poll.listeners.add(listener);
+      if (!poll.stop) startPoll(poll, fetch, periodMs, unknown);
+      return () => {
+        poll.listeners.delete(listener);
+        if (poll.listeners.size > 0) return;
+        poll.stop?.();
+        poll.stop = null;
+        poll.value = unknown;
+      };
+    },
+    [poll, fetch, periodMs, unknown],
+  );
+  return useSyncExternalStore(subscribe, () => poll.value as T);
 }
 
 const shimUnknown: ShimStatus = { known: false };
