@@ -121,7 +121,8 @@ await window.load(`${APP_ORIGIN}/bench.html`);
 const isolated = await window.evaluate<boolean>('isolated()');
 // A short warm-up of both paths, then the measured runs.
 await window.evaluate('runInvoke(50).then(() => runRaw(50)).then(() => true)');
-const invoke = await window.evaluate<number[]>(`runInvoke(${count})`);
-const rawTimes = await window.evaluate<number[]>(`runRaw(${count})`);
+const { invoke, raw: rawTimes } = await window.evaluate<{ invoke: number[]; raw: number[] }>(
+  `runAlternating(${count})`,
+);
 say({ isolated, invoke, raw: rawTimes, wakeups, mainTimers });
 host.app.quit();

@@ -354,7 +354,7 @@ console.log(
   "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",
 );
 console.log(
-  `round trips: ${COUNT} sequential tavrineNative.invoke calls (channel handler with a sender check) against ${COUNT} bare binding calls answered by Runtime.evaluate, timed in the page with performance.now()` +
+  `round trips: ${COUNT} sequential tavrineNative.invoke calls (channel handler with a sender check) against ${COUNT} bare binding calls answered by Runtime.evaluate, taken in turn one of each, timed in the page with performance.now()` +
     ` (page cross-origin isolated: ${appAll.every((r) => r.isolated) ? 'yes' : 'NO'})`,
 );
 rmSync(WORK, { recursive: true, force: true });

@@ -26,4 +26,16 @@ globalThis.runRaw = async (count) => {
   return times;
 };
 
+// Both trips in turn, one of each at a time, so that a machine whose speed drifts during the run
+// slows both alike.
+globalThis.runAlternating = async (count) => {
+  const invoke = [];
+  const raw = [];
+  for (let i = 0; i < count; i++) {
+    invoke.push(...(await globalThis.runInvoke(1)));
+    raw.push(...(await globalThis.runRaw(1)));
+  }
+  return { invoke, raw };
+};
+
 globalThis.isolated = () => globalThis.crossOriginIsolated === true;
