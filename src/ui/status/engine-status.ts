@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
@@ -187,90 +187,89 @@ function sameValue(a: unknown, b: unknown): boolean {
   }
 }
 
-interface SharedPoll {
-  value: unknown;
-  listeners: Set<() => void>;
-  stop: (() => void) | null;
-}
-
-// One chain per status read and period, however many views show it: two views on the same page
-// do not double the page's wake-ups. An entry stays once made (there is one per read the code
-// polls); its chain stops with its last view.
-const sharedPolls = new Map<() => Promise<unknown>, Map<number, SharedPoll>>();
-
-function sharedPollOf(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown): SharedPoll {
-  let byPeriod = sharedPolls.get(fetch);
-  if (!byPeriod) {
-    byPeriod = new Map();
-    sharedPolls.set(fetch, byPeriod);
-  }
-  let poll = byPeriod.get(periodMs);
-  if (!poll) {
-    poll = { value: unknown, listeners: new Set(), stop: null };
-    byPeriod.set(periodMs, poll);
-  }
-  return poll;
-}
-
-function startPoll(
-  poll: SharedPoll,
-  fetch: () => Promise<unknown>,
-  periodMs: number,
-  unknown: unknown,
-): void {
-  let live = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = (): void => {
-    let pending: Promise<unknown>;
-    try {
-      pending = fetch();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending
-      .then(
-        (value) => value,
-        () => unknown,
-      )
-      .then((value) => {
-        if (!live) return;
-        // An answer like the last one keeps the state as it is, so an idle page does not render.
-        if (!sameValue(poll.value, value)) {
-          poll.value = value;
-          for (const listener of [...poll.listeners]) listener();
-        }
-        timer = setTimeout(run, periodMs);
-      });
-  };
-  poll.stop = () => {
-    live = false;
-    clearTimeout(timer);
-  };
-  run();
-}
-
 /**
- * A status read polled while some view shows it: fetched at once, then one period after each
- * answer; a failure shows the unknown state and polling goes on. Views of the same read and
- * period share one chain, which stops, forgetting its answer, when the last view has gone.
+ * One status read polled while some view watches it: fetched at once, then one period after each
+ * answer; a failure shows the unknown state and polling goes on. The chain starts with the first
+ * view and stops, forgetting its answer, with the last.
  */
-export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
-  const poll = sharedPollOf(fetch, periodMs, unknown);
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      poll.listeners.add(listener);
-      if (!poll.stop) startPoll(poll, fetch, periodMs, unknown);
+function createPolledStatusStore(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown) {
+  let value = unknown;
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | null = null;
+
+  function start(): () => void {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = (): void => {
+      let pending: Promise<unknown>;
+      try {
+        pending = fetch();
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending
+        .then(
+          (answer) => answer,
+          () => unknown,
+        )
+        .then((answer) => {
+          if (!live) return;
+          // An answer like the last one keeps the state as it is, so an idle page does not render.
+          if (!sameValue(value, answer)) {
+            value = answer;
+            for (const listener of [...listeners]) listener();
+          }
+          timer = setTimeout(run, periodMs);
+        });
+    };
+    run();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }
+
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      if (listeners.size === 1) stop = start();
       return () => {
-        poll.listeners.delete(listener);
-        if (poll.listeners.size > 0) return;
-        poll.stop?.();
-        poll.stop = null;
-        poll.value = unknown;
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        stop?.();
+        stop = null;
+        value = unknown;
       };
     },
-    [poll, fetch, periodMs, unknown],
-  );
-  return useSyncExternalStore(subscribe, () => poll.value as T);
+    getSnapshot: (): unknown => value,
+  };
+}
+
+type PolledStatusStore = ReturnType<typeof createPolledStatusStore>;
+
+// One store per status read and period, however many views show it: two views on the same page
+// do not double the page's wake-ups. A store stays once made (there is one per read the code
+// polls).
+const polledStores = new Map<() => Promise<unknown>, Map<number, PolledStatusStore>>();
+
+function polledStoreOf(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown): PolledStatusStore {
+  let byPeriod = polledStores.get(fetch);
+  if (!byPeriod) {
+    byPeriod = new Map();
+    polledStores.set(fetch, byPeriod);
+  }
+  let store = byPeriod.get(periodMs);
+  if (!store) {
+    store = createPolledStatusStore(fetch, periodMs, unknown);
+    byPeriod.set(periodMs, store);
+  }
+  return store;
+}
+
+/** A polled status read (see `createPolledStatusStore`); views of one read and period share it. */
+export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
+  const store = polledStoreOf(fetch, periodMs, unknown);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot) as T;
 }
 
 const shimUnknown: ShimStatus = { known: false };

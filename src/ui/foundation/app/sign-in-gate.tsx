@@ -132,9 +132,11 @@ export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen
     // `/me` check only where a sign-in in this window just completed or the application already
     // shows; before the first check has answered, that check confirms the account.
     const stop = onAuthStateChange((next) => {
-      if (isSignedIn(next)) signedInSeen.current?.();
       if (!isSignedIn(next)) setDegraded(false);
-      else if (last.current === null) return;
+      else {
+        signedInSeen.current?.();
+        if (last.current === null) return;
+      }
       pushes.current += 1;
       adopt(next);
     });
