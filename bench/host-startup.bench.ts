@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
 import { launchBareBrowser } from './bare-browser.ts';
-import { treeCpuByKind, treePssByKind } from './process-memory.ts';
+import { totalOfKinds, treeCpuByKind, treePssByKind } from './process-memory.ts';
 import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
@@ -136,7 +136,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   await sleepUntil(firstPaint + SETTLE_MS);
   const pid = child.pid as number;
   const pssByKind = treePssByKind(pid);
-  const pssKiB = Object.values(pssByKind).reduce((sum, kib) => sum + kib, 0);
+  const pssKiB = totalOfKinds(pssByKind);
   let idleCpu: number | null = null;
   let idleByKind: Record<string, number> | undefined;
   let idlePssByKind: Record<string, number> | undefined;
@@ -150,7 +150,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     idlePssByKind = treePssByKind(pid);
     idleByKind = {};
     for (const kind of Object.keys(to)) idleByKind[kind] = (to[kind] ?? 0) - (from.cpu[kind] ?? 0);
-    idleCpu = Object.values(idleByKind).reduce((sum, ms) => sum + ms, 0) / elapsed;
+    idleCpu = totalOfKinds(idleByKind) / elapsed;
   }
   child.stdin.write('go\n');
   const report = args[0]?.endsWith('app-under-test.mjs')
@@ -168,7 +168,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     firstPaintMs: firstPaint - started,
     pssKiB,
     pssByKind,
-    idlePssKiB: idlePssByKind ? Object.values(idlePssByKind).reduce((sum, kib) => sum + kib, 0) : null,
+    idlePssKiB: idlePssByKind ? totalOfKinds(idlePssByKind) : null,
     ...(idlePssByKind ? { idlePssByKind } : {}),
     idleCpu,
     ...(idleByKind ? { idleByKind } : {}),

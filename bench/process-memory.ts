@@ -38,9 +38,14 @@ export function treePssByKind(root: number): Record<string, number> {
   return byKind;
 }
 
+/** The sum of a by-kind figure over every kind. */
+export function totalOfKinds(byKind: Record<string, number>): number {
+  return Object.values(byKind).reduce((sum, value) => sum + value, 0);
+}
+
 /** Proportional set size of the whole tree, in KiB. */
 export function treePssKiB(root: number): number {
-  return Object.values(treePssByKind(root)).reduce((sum, kib) => sum + kib, 0);
+  return totalOfKinds(treePssByKind(root));
 }
 
 let ticksPerSecond: number | null = null;
