@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { pollByVisibility } from '../foundation/app/visibility-poll.ts';
 import {
   clearOpenReportRequest,
   refreshOpenReportRequest,
@@ -15,26 +16,16 @@ export function useReportRequestPolling(enabled: boolean): void {
       clearOpenReportRequest();
       return;
     }
-    let timer: ReturnType<typeof setInterval> | undefined;
     let live = true;
-    const refresh = () => {
-      if (live) void refreshOpenReportRequest();
-    };
-    const restart = () => {
-      clearInterval(timer);
-      timer = setInterval(refresh, reportRequestPollInterval(document.visibilityState));
-    };
-    const onVisibility = () => {
-      restart();
-      if (document.visibilityState === 'visible') refresh();
-    };
-    refresh();
-    restart();
-    document.addEventListener('visibilitychange', onVisibility);
+    const stop = pollByVisibility({
+      now: () => {
+        if (live) void refreshOpenReportRequest();
+      },
+      periodMs: reportRequestPollInterval,
+    });
     return () => {
       live = false;
-      clearInterval(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stop();
     };
   }, [enabled]);
 }

@@ -13,6 +13,7 @@ import { cloudRequest } from '../bridge/cloud-client.ts';
 import type { AccountRole } from './account-role.ts';
 import { type KnownTeamRoleRecord, readKnownTeamRole, saveKnownTeamRole } from './routes.ts';
 import { type AccountRoleResolution, resolveAccountRole } from './team-role.ts';
+import { pollByVisibility } from './visibility-poll.ts';
 
 export const ROLE_TICK_MS = 10_000;
 export const ROLE_RETRY_GAP_MS = 10_000;
@@ -208,32 +209,18 @@ export function useTeamPolicyPolling(role: AccountRole, deps: TeamPolicyDeps = d
       void poller.trigger(fetch, applyFetched);
     };
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => {
-          if (!on) return;
-          if (!poller.refused) {
-            poll();
-            void Promise.resolve(retryAck()).catch(() => {});
-          }
-          arm();
-        },
-        hidden() ? TEAM_POLICY_HIDDEN_MS : TEAM_POLICY_VISIBLE_MS,
-      );
-    };
-    const onVisibility = () => {
-      arm();
-      if (!hidden()) poll();
-    };
-    poll();
-    arm();
-    document.addEventListener('visibilitychange', onVisibility);
+    const stop = pollByVisibility({
+      now: poll,
+      tick: () => {
+        if (!on || poller.refused) return;
+        poll();
+        void Promise.resolve(retryAck()).catch(() => {});
+      },
+      periodMs: (visibility) => (visibility === 'hidden' ? TEAM_POLICY_HIDDEN_MS : TEAM_POLICY_VISIBLE_MS),
+    });
     return () => {
       on = false;
-      clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stop();
     };
   }, [active, role]);
 }
