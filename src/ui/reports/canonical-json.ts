@@ -3,50 +3,18 @@
 // sorted keys, the separators "," and ":" and non-ASCII characters kept, so that anyone can
 // recompute the digest without this program.
 
-const ESCAPES: Readonly<Record<string, string>> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
-const hex4 = (code: number) => `\\u${code.toString(16).padStart(4, '0')}`;
-
-const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
-const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
-
-// Control characters, the quote, the backslash and lone surrogates are escaped; everything
-// else is written as itself.
-function quote(text: string): string {
-  let out = '"';
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    let escaped: string | undefined;
-    if (code < 0x20 || code === 0x22 || code === 0x5c) {
-      escaped = ESCAPES[text[i] as string] ?? hex4(code);
-    } else if (isHigh(code)) {
-      if (isLow(text.charCodeAt(i + 1))) i++;
-      else escaped = hex4(code);
-    } else if (isLow(code)) {
-      escaped = hex4(code);
-    }
-    if (escaped !== undefined) {
-      out += text.slice(from, i) + escaped;
-      from = i + 1;
-    }
-  }
-  return `${out}${text.slice(from)}"`;
-}
+// The platform's own string form is the rule exactly: the quote, the backslash and control
+// characters escaped (\b \f \n \r \t, else \u with lower-case hex), lone surrogates as \u
+// escapes, every other character (U+2028, U+2029, "/", DEL, all non-ASCII) as itself.
+const quote = (text: string): string => JSON.stringify(text);
 
 function kindOf(value: unknown): string {
   return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
 }
 
-function write(value: unknown, out: string[]): void {
+type Known = ReadonlyMap<object, string> | undefined;
+
+function write(value: unknown, out: string[], known: Known): void {
   if (value === null) {
     out.push('null');
     return;
@@ -66,29 +34,37 @@ function write(value: unknown, out: string[]): void {
       out.push(String(value));
       return;
     case 'object': {
+      const text = known?.get(value);
+      if (text !== undefined) {
+        out.push(text);
+        return;
+      }
       if (Array.isArray(value)) {
         out.push('[');
         for (let i = 0; i < value.length; i++) {
           if (i > 0) out.push(',');
           const item: unknown = value[i];
           if (item === undefined) out.push('null');
-          else write(item, out);
+          else write(item, out, known);
         }
         out.push(']');
         return;
       }
-      if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) break;
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) break;
       const record = value as Record<string, unknown>;
-      // Default sort order is by UTF-16 code units.
-      const keys = Object.keys(record)
-        .filter((key) => record[key] !== undefined)
-        .sort();
+      // The default order is by UTF-16 code units.
+      const keys = Object.keys(record).sort();
       out.push('{');
-      keys.forEach((key, i) => {
-        if (i > 0) out.push(',');
+      let first = true;
+      for (const key of keys) {
+        const item = record[key];
+        if (item === undefined) continue;
+        if (!first) out.push(',');
+        first = false;
         out.push(quote(key), ':');
-        write(record[key], out);
-      });
+        write(item, out, known);
+      }
       out.push('}');
       return;
     }
@@ -98,7 +74,12 @@ function write(value: unknown, out: string[]): void {
 
 /** The canonical JSON text of a value of null, booleans, texts, safe integers, lists and records. */
 export function canonicalJson(value: unknown): string {
+  return canonicalJsonWith(value, undefined);
+}
+
+/** The same, taking the texts of some of its objects as already written (a payload's events). */
+export function canonicalJsonWith(value: unknown, known: ReadonlyMap<object, string> | undefined): string {
   const out: string[] = [];
-  write(value, out);
+  write(value, out, known);
   return out.join('');
 }

@@ -38,6 +38,7 @@ const HEAD_HINTS =
 
 export const REPORT_STYLE_SHEET = `
 :root { color-scheme: light; }
+*, *::before, *::after { box-sizing: border-box; }
 html { background: #fff; }
 body { margin: 0 auto; max-width: 760px; padding: 24px 16px; color: #000; background: #fff;
   font-family: "Times New Roman", Times, Georgia, serif; font-size: 11.5pt; line-height: 1.45;

@@ -6,7 +6,7 @@ import type { ApprovalMode, ClearRecord } from '../controls/clear-log.ts';
 import { clearScopeText } from '../controls/clear-scope.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { outcomeLabel } from '../status/wire-vocabulary.ts';
-import { canonicalJson } from './canonical-json.ts';
+import { canonicalJson, canonicalJsonWith } from './canonical-json.ts';
 import { chainHeadOf, type EvidenceKind, escapeForScriptEmbed } from './evidence-chain.ts';
 import { strictnessSetByLabel } from './ledger-labels.ts';
 import {
@@ -218,12 +218,15 @@ const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 /** The payload, its canonical text, digest and embeddable form. Throws on a number it cannot hash. */
 export function buildEvidence(input: EvidenceInput): EvidenceBundle {
   const deletions = input.deletions ?? [];
-  const eventChainHead = chainHeadOf(
-    (function* () {
-      for (const event of input.events) yield canonicalJson(event);
-      for (const deletion of deletions) yield canonicalJson(deletion);
-    })(),
-  );
+  // Each entry is written once: for its chain link and again, unchanged, inside the payload.
+  const links: string[] = [];
+  const written = new Map<object, string>();
+  for (const entry of [...input.events, ...deletions]) {
+    const text = canonicalJson(entry);
+    links.push(text);
+    written.set(entry, text);
+  }
+  const eventChainHead = chainHeadOf(links);
   const generatedAt = new Date(input.now).toISOString();
   const payload: ReportEvidence = {
     schema: evidenceSchemaTag,
@@ -260,6 +263,6 @@ export function buildEvidence(input: EvidenceInput): EvidenceBundle {
     ...(input.comparison === undefined ? {} : { comparison: input.comparison }),
     ...(input.compliance === undefined ? {} : { compliance: input.compliance }),
   };
-  const canonical = canonicalJson(payload);
+  const canonical = canonicalJsonWith(payload, written);
   return { payload, canonical, digest: sha256Hex(canonical), embedJson: escapeForScriptEmbed(canonical) };
 }

@@ -15,9 +15,14 @@ const INITIAL = [
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ];
 
-// One message schedule for every block of every call: hashing runs to the end without yielding.
+// One message schedule, state and small-message buffer for every call: hashing runs to the end
+// without yielding, and a chain hashes many short texts in a row.
 const W = new Int32Array(64);
+const STATE = new Int32Array(8);
 const encoder = new TextEncoder();
+const SMALL = 1 << 16;
+let scratch = new Uint8Array(1024);
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 function compress(state: Int32Array, bytes: Uint8Array, offset: number): void {
   for (let i = 0; i < 16; i++) {
@@ -63,31 +68,54 @@ function compress(state: Int32Array, bytes: Uint8Array, offset: number): void {
   state[7] = (state[7]! + h) | 0;
 }
 
+function writeLength(bytes: Uint8Array, end: number, length: number): void {
+  const bits = length * 8;
+  const high = Math.floor(bits / 0x1_0000_0000);
+  bytes[end - 8] = high >>> 24;
+  bytes[end - 7] = high >>> 16;
+  bytes[end - 6] = high >>> 8;
+  bytes[end - 5] = high;
+  bytes[end - 4] = bits >>> 24;
+  bytes[end - 3] = bits >>> 16;
+  bytes[end - 2] = bits >>> 8;
+  bytes[end - 1] = bits;
+}
+
+const padded = (length: number) => (Math.floor((length + 8) / 64) + 1) * 64;
+
+function toHex(state: Int32Array): string {
+  let hex = '';
+  for (const word of state) {
+    hex +=
+      HEX[(word >>> 24) & 0xff]! + HEX[(word >>> 16) & 0xff]! + HEX[(word >>> 8) & 0xff]! + HEX[word & 0xff]!;
+  }
+  return hex;
+}
+
 /** SHA-256 of the UTF-8 encoding (lone surrogates as U+FFFD), as 64 lower-case hex digits. */
 export function sha256Hex(text: string): string {
+  STATE.set(INITIAL);
+  if (text.length <= SMALL) {
+    // Encoded and padded in place in one reused buffer (at most 3 bytes per code unit).
+    const room = padded(text.length * 3);
+    if (scratch.length < room) scratch = new Uint8Array(room);
+    const length = encoder.encodeInto(text, scratch).written;
+    const end = padded(length);
+    scratch.fill(0, length, end);
+    scratch[length] = 0x80;
+    writeLength(scratch, end, length);
+    for (let offset = 0; offset < end; offset += 64) compress(STATE, scratch, offset);
+    return toHex(STATE);
+  }
   const bytes = encoder.encode(text);
-  const state = new Int32Array(INITIAL);
   const whole = bytes.length - (bytes.length % 64);
-  for (let offset = 0; offset < whole; offset += 64) compress(state, bytes, offset);
-  // The last partial block, the 0x80 marker and the bit length: one block, or two when the
-  // remainder leaves fewer than 9 bytes.
+  for (let offset = 0; offset < whole; offset += 64) compress(STATE, bytes, offset);
+  // The last partial block, the 0x80 marker and the bit length: one block, or two.
   const rest = bytes.length - whole;
-  const tail = new Uint8Array(rest < 56 ? 64 : 128);
+  const tail = new Uint8Array(padded(rest));
   tail.set(bytes.subarray(whole));
   tail[rest] = 0x80;
-  const bits = bytes.length * 8;
-  const end = tail.length;
-  const high = Math.floor(bits / 0x1_0000_0000);
-  tail[end - 8] = high >>> 24;
-  tail[end - 7] = high >>> 16;
-  tail[end - 6] = high >>> 8;
-  tail[end - 5] = high;
-  tail[end - 4] = bits >>> 24;
-  tail[end - 3] = bits >>> 16;
-  tail[end - 2] = bits >>> 8;
-  tail[end - 1] = bits;
-  for (let offset = 0; offset < end; offset += 64) compress(state, tail, offset);
-  let hex = '';
-  for (const word of state) hex += (word >>> 0).toString(16).padStart(8, '0');
-  return hex;
+  writeLength(tail, tail.length, bytes.length);
+  for (let offset = 0; offset < tail.length; offset += 64) compress(STATE, tail, offset);
+  return toHex(STATE);
 }
