@@ -135,7 +135,11 @@ describe('the fake bridge', () => {
     await expect(native.invoke('get_fleet_status')).resolves.toMatchObject({ state: 'down', pid: null });
     await expect(native.invoke('get_pending_extension_registration')).resolves.toMatchObject({
       browser: 'chrome',
+      fromBrowser: true,
     });
+    await expect(
+      make('extension-local-program').native.invoke('get_pending_extension_registration'),
+    ).resolves.toMatchObject({ browser: 'other', version: null, fromBrowser: false });
   });
 
   it('reads the scenario and platform from the query string, never the hash', () => {
