@@ -1,6 +1,7 @@
 // The live feed's events against a report period: which fall in it, how far the feed covers
 // it, and the prior period of the same length a report compares with.
 
+import { parseTimeMs } from '../controls/activity-helpers.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { tallyOutcomes } from '../status/wire-vocabulary.ts';
 import { formatUtcMinute, pctTenths, withoutDemoEvents } from './report-format.ts';
@@ -10,11 +11,7 @@ import { severityOf } from './severity.ts';
 type TimedEvent = Pick<DetectionEvent, 'timestamp'> & { isDemo?: true };
 
 /** The instant a time text denotes, or null. */
-export function parseEventTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
-}
+export const parseEventTime: (text: unknown) => number | null = parseTimeMs;
 
 /** Real events with a readable time in the period and not after now, in the input's order. */
 export function eventsInPeriod<T extends TimedEvent>(
