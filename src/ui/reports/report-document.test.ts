@@ -148,7 +148,7 @@ describe('renderReportDocument', () => {
         ],
         sectionsHtml: renderSection(hostile, `<p>${escapeHtml(hostile)}</p>`, hostile, hostile),
         footerNote: hostile,
-        evidenceEmbedJson: '{"a":"\\u003c/script>"}',
+        evidenceEmbedJson: '{"a":"</script><script>alert(1)</script>"}',
       }),
     ];
     for (const html of documents) {

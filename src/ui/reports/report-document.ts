@@ -2,6 +2,7 @@
 // white, numbered sections, page numbers and a running footer), loading nothing, with the
 // evidence payload as its only script element, one that no browser runs.
 
+import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { escapeHtml, reportProductName, reportVendorName } from './report-format.ts';
 
 export interface MetaRow {
@@ -148,8 +149,10 @@ function tocBlock(toc: readonly TocEntry[] | undefined): string {
 
 export function renderReportDocument(input: ReportDocumentInput): string {
   const subTitle = input.subTitle ? `<p class="subtitle">${escapeHtml(input.subTitle)}</p>` : '';
+  // The embedded form is made safe once more: a no-op on an embed form, and a text that is not
+  // one still cannot end the element early.
   const evidence = input.evidenceEmbedJson
-    ? `<script type="application/json" id="wexel-evidence">${input.evidenceEmbedJson}</script>\n`
+    ? `<script type="application/json" id="wexel-evidence">${escapeForScriptEmbed(input.evidenceEmbedJson)}</script>\n`
     : '';
   return (
     '<!doctype html>\n<html lang="en">\n<head>\n' +
