@@ -5,9 +5,10 @@ import type { LedgerRow } from '../../contract/bridge.ts';
 import { isCount, parseTimeMs } from '../controls/activity-helpers.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { eventServiceName, outcomeLabelWithCause, sumMaskedCounts } from '../status/wire-vocabulary.ts';
-import { pauseSourceLabel, strictnessAt, strictnessLabel, strictnessSetByLabel } from './ledger-labels.ts';
+import { pauseSourceLabel, strictnessAt, strictnessLabel } from './ledger-labels.ts';
 import { formatLocalSeconds } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 interface HistoryRow {
   id: string;

@@ -7,15 +7,11 @@ import { LEDGER_LIST_CAP } from '../../contract/limits.ts';
 import type { ClearRecord } from '../controls/clear-log.ts';
 import { clearScopeText } from '../controls/clear-scope.ts';
 import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats.ts';
-import {
-  currentSetByLabel,
-  pauseSourceLabel,
-  strictnessLabel,
-  strictnessSetByLabel,
-} from './ledger-labels.ts';
+import { currentSetByLabel, pauseSourceLabel, strictnessLabel } from './ledger-labels.ts';
 import { renderSection } from './report-blocks.ts';
 import { escapeHtml, formatLocalSeconds, formatUtcSeconds, groupDigits, safeCount } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 /** "59 s", "1 min", "1 h 1 min". */
 export function formatDurationShort(seconds: number): string {

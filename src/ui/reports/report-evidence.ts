@@ -8,7 +8,6 @@ import type { DetectionEvent } from '../status/event-lines.ts';
 import { outcomeLabel } from '../status/wire-vocabulary.ts';
 import { canonicalJson, canonicalJsonWith } from './canonical-json.ts';
 import { chainHeadOf, type EvidenceKind, escapeForScriptEmbed } from './evidence-chain.ts';
-import { strictnessSetByLabel } from './ledger-labels.ts';
 import {
   type EngineStatus,
   reportProductName,
@@ -18,6 +17,7 @@ import {
 } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { sha256Hex } from './sha256.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export const evidenceSchemaTag = EVIDENCE_SCHEMA_TAG;
 /** The live feed's bound, stated in every payload for its readers. */
