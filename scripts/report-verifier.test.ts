@@ -95,6 +95,7 @@ describe('npm run verify-report', () => {
   });
 
   it.each([
+    ['a PDF', '%PDF-1.7\n', 'a PDF carries no evidence payload'],
     ['no evidence element', html.replace(/<script[\s\S]*?<\/script>\n/, ''), 'holds no evidence payload'],
     ['a broken payload', html.replace('"schema":', '"schema"'), 'not valid JSON'],
     [

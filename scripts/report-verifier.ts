@@ -75,6 +75,11 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
     return { ok: failures === 0, lines };
   };
 
+  if (text.startsWith('%PDF-')) {
+    lines.push(`${fileName}: a PDF`);
+    bad('a PDF carries no evidence payload: verify the HTML report or the evidence JSON file saved with it');
+    return done();
+  }
   const blocks = [...text.matchAll(EVIDENCE)];
   const isHtml = blocks.length > 0 || /<html[\s>]/i.test(text);
   let payloadText: string;
