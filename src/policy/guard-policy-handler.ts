@@ -68,6 +68,7 @@ export type GuardFs = Pick<
   | 'renameSync'
   | 'rmSync'
   | 'mkdirSync'
+  | 'readdirSync'
 >;
 
 export interface GuardOptions {
