@@ -4,8 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createAccountOperations, PURGE_FILE } from '../account/account-operations.ts';
-import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
+import { PURGE_FILE } from '../account/account-operations.ts';
+import { diskOnlyAccountOperations } from '../account/account-operations-test-kit.ts';
 import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import type { WriterRun } from './test-support/atomic-writer-child.ts';
@@ -36,24 +36,7 @@ function startWriter(run: WriterRun): {
 const temporaries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
 
 const purgeStart = (userData: string) =>
-  createAccountOperations({
-    gate: createAccountTransitionGate({ isPurgeRequired: () => false }),
-    signIn: () => null,
-    userDataPath: userData,
-    log: { info: () => {}, warn: () => {} },
-    wipePageStorage: async () => {},
-    deactivateActivityBar: () => {},
-    teamLock: { noteSignOut: () => {}, publicState: () => ({ locked: false }) },
-    captureLease: { record: () => {}, recordSignedOut: () => {} },
-    clearSessionOwner: () => {},
-    stopProtectedServices: async () => {},
-    endPauseOnSignOut: () => ({ ended: false }),
-    clearMeshAccountData: async () => {},
-    appendAccountRow: () => {},
-    readControlsAuthority: () => 'never-confirmed',
-    recordDevelopmentBypass: () => {},
-    getMainWindow: () => null,
-  }).restorePurgeFlag();
+  diskOnlyAccountOperations({ userDataPath: userData }).restorePurgeFlag();
 
 // Each case: the writer, the path it is given in a fresh folder, and what the next start runs.
 const WRITERS = [

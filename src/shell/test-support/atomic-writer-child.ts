@@ -3,8 +3,7 @@
 // `hold`, it prints `HOLD` there and stays alive instead, its temporary file still in place. With
 // `writes`, it ends by itself after that many.
 import * as nodeFs from 'node:fs';
-import { createAccountOperations } from '../../account/account-operations.ts';
-import { createAccountTransitionGate } from '../../account/account-transition-gate.ts';
+import { diskOnlyAccountOperations } from '../../account/account-operations-test-kit.ts';
 import { writeDisclosurePolicy } from '../../policy/disclosure-policy-write.ts';
 
 export interface WriterRun {
@@ -35,25 +34,7 @@ const fs = {
 };
 
 if (run.writer === 'purge-flag') {
-  const account = createAccountOperations({
-    gate: createAccountTransitionGate({ isPurgeRequired: () => false }),
-    signIn: () => null,
-    userDataPath: run.path,
-    log: { info: () => {}, warn: () => {} },
-    wipePageStorage: async () => {},
-    deactivateActivityBar: () => {},
-    teamLock: { noteSignOut: () => {}, publicState: () => ({ locked: false }) },
-    captureLease: { record: () => {}, recordSignedOut: () => {} },
-    clearSessionOwner: () => {},
-    stopProtectedServices: async () => {},
-    endPauseOnSignOut: () => ({ ended: false }),
-    clearMeshAccountData: async () => {},
-    appendAccountRow: () => {},
-    readControlsAuthority: () => 'never-confirmed',
-    recordDevelopmentBypass: () => {},
-    getMainWindow: () => null,
-    fs,
-  });
+  const account = diskOnlyAccountOperations({ userDataPath: run.path, fs });
   for (let round = 0; round !== run.writes; round += 1) account.setPurgeRequired(true);
 } else {
   const env = { TAVRINE_DISCLOSURE_POLICY: run.path };
