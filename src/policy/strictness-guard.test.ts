@@ -365,12 +365,12 @@ describe("a member's edits on a team-locked device", () => {
   const CLOSED = '[ service ]\nport = 7\nfail_open = false\nfail_open_expires_at = 0\n';
   const OPEN = `[ service ]\nport = 7\nfail_open = true\nfail_open_expires_at = ${Math.floor(Date.now() / 1000) + 3600}\n`;
   let guardPath: string;
+  type GuardEnv = { env?: Record<string, string | undefined> };
+  // The real configuration module, its log line kept out of the main log.
   const guard = {
-    readPolicy: (o: { env?: Record<string, string | undefined> }) => readPolicy(o),
-    writePolicy: (
-      r: { enabled: false; durationSeconds: 0 },
-      o: { env?: Record<string, string | undefined> },
-    ) => writePolicy(r, { ...o, log: { warn: () => {} } }),
+    readPolicy: (read: GuardEnv) => readPolicy(read),
+    writePolicy: (close: { enabled: false; durationSeconds: 0 }, write: GuardEnv) =>
+      writePolicy(close, { ...write, log: { warn: () => {} } }),
   };
 
   // Each route: the member's edit, then what the team's position looks like in the file.
