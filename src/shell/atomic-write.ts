@@ -21,7 +21,8 @@ export type AtomicWriteFs = Pick<
   | 'renameSync'
   | 'rmSync'
   | 'readdirSync'
->;
+> &
+  Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
 export type AtomicWriteFsPromises = Pick<
   typeof nodeFsPromises,
   'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'
@@ -49,9 +50,14 @@ export interface AtomicWriteOptions extends TemporaryOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
   protection?: FileProtection;
-  /** The new file's mode, where it must keep one of its own (a file another program owns). */
+  /**
+   * The new file's mode, where it must keep one of its own (a file another program owns); set
+   * after creation too, since the umask may take bits off the mode a file is created with.
+   */
   mode?: number;
   platform?: string;
+  /** Runs once the new content is on the disk, just before it replaces the target. */
+  beforeRename?: () => void;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -185,10 +191,12 @@ export function writeFileAtomicSync(
   let fd: number | undefined;
   try {
     fd = fs.openSync(temporary, 'wx', mode);
+    if (options.mode !== undefined) fs.fchmodSync?.(fd, options.mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
+    options.beforeRename?.();
     fs.renameSync(temporary, target);
   } catch (error) {
     if (fd !== undefined) {
