@@ -3,12 +3,12 @@
 // Each "start" step prints what the run would show: one `REPORT <json>` line.
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import type { ChannelSender } from '../desktop-host/host.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { diskOnlyAccountOperations } from './account-operations-test-kit.ts';
-import { DesktopOAuth } from './desktop-oauth.ts';
-import { appendLedger, type LedgerFs } from './ledger.ts';
-import type { VaultFileSystem, VaultRecord } from './token-vault.ts';
+import type { ChannelSender } from '../../desktop-host/host.ts';
+import { writeFileAtomicSync } from '../../shell/atomic-write.ts';
+import { diskOnlyAccountOperations } from '../account-operations-test-kit.ts';
+import { DesktopOAuth } from '../desktop-oauth.ts';
+import { appendLedger, type LedgerFs } from '../ledger.ts';
+import type { VaultFileSystem, VaultRecord } from '../token-vault.ts';
 
 export type CrashStep = 'start' | 'sign-in' | 'refresh' | 'sign-out';
 
