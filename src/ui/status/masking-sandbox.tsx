@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { sandboxSampleText } from '../controls/activity-helpers.ts';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { PageHead, TableScroll } from '../controls/page-widgets.tsx';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { isWindowsPlatform, reportHint, usePlatform } from '../foundation/settings/platform.ts';
 import buttons from '../foundation/theme/button.module.css';
@@ -192,8 +193,8 @@ function SandboxResults({ run, platform }: { run: SandboxRun; platform: string }
     return (
       <div className={styles.alert} role="alert">
         <p>
-          Wexel's detection engine isn't answering. Wexel runs it, not this app. {reportHint(platform)} Or
-          wait a moment and run this test again.
+          Wexel's detection engine isn't answering. Wexel runs it, not this app.{' '}
+          <CommandText text={reportHint(platform)} /> Or wait a moment and run this test again.
         </p>
         <details className={styles.details}>
           <summary>Technical details</summary>
