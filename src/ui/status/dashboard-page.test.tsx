@@ -30,6 +30,23 @@ afterEach(() => {
   Reflect.deleteProperty(window, 'tavrineNative');
 });
 
+describe('protection not fully on', () => {
+  it.each([
+    ['home-paused', 'Up · paused', 'Open Settings', 'wexel resume'],
+    ['home-fail-open', 'Up · fail-open', 'Open Settings', null],
+    ['home-redirect-off', 'Up · not capturing', 'Open Support', 'wexel doctor'],
+    ['home-no-engine', 'Not started', 'Open Support', null],
+  ])('%s reads "Wexel needs attention" with %s and leads to %s', async (scenario, state, action, code) => {
+    await open(scenario);
+    await screen.findByText(state);
+    expect(screen.getByRole('heading', { level: 2, name: 'Wexel needs attention' })).toBeTruthy();
+    const aside = screen.getByRole('complementary', { name: 'Next step' });
+    expect(within(aside).getByRole('link', { name: action })).toBeTruthy();
+    if (code !== null) expect(within(aside).getByText(code).tagName).toBe('CODE');
+    expect(text()).not.toContain('Wexel is on');
+  });
+});
+
 describe('a troubled machine', () => {
   it('says what failed, why, and that the quiet feed cannot tell a pause from a stop', async () => {
     await open('home-troubled');
