@@ -223,7 +223,7 @@ describe('the status model', () => {
   });
 
   it('says how to end a pause on the platform, with the command where there is one', () => {
-    expect(deriveDashboardStatus({ ...up, pause: paused }).nextStep.body).toContain('or run `wexel resume`');
+    expect(deriveDashboardStatus({ ...up, pause: paused }).nextStep.body).toContain('or with `wexel resume`');
     const windows = deriveDashboardStatus({ ...up, platform: 'win32', pause: paused });
     expect(windows.nextStep.body).not.toContain('wexel');
     expect(windows.notCapturing).toBe(false);

@@ -190,7 +190,7 @@ function desktopIssueStep(issue: DesktopIssue | null, platform: string): NextSte
     case 'redirect-off':
       return {
         title: "Desktop traffic isn't being captured",
-        body: `Wexel's traffic redirect helper reports that desktop traffic isn't reaching screening; the banner above says what it saw. ${reportHint(platform)}`,
+        body: `Wexel's traffic redirect helper reports that desktop traffic isn't reaching screening. ${reportHint(platform)}`,
         action: 'Open Support',
         href: '#wexel/support',
       };
@@ -204,7 +204,7 @@ function desktopIssueStep(issue: DesktopIssue | null, platform: string): NextSte
     case 'paused':
       return {
         title: 'Capture is paused',
-        body: `Desktop and CLI traffic is taking the normal path, unscreened, until you resume from Settings${windows ? '' : ' or run `wexel resume`'}.`,
+        body: `Desktop and CLI traffic isn't screened until you resume, from Settings${windows ? '' : ' or with `wexel resume`'}.`,
         action: 'Open Settings',
         href: '#wexel/settings',
       };

@@ -159,7 +159,7 @@ export function MaskingSandbox({ showConfigureLink = false }: { showConfigureLin
               Copy masked output
             </button>
             {showConfigureLink ? (
-              <a className={`${buttons.button} ${buttons.ghost}`} href="#wexel/controls">
+              <a className={styles.configure} href="#wexel/controls">
                 Configure detection rules
               </a>
             ) : null}

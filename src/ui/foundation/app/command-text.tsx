@@ -2,6 +2,7 @@
 // the rest as plain text. Text from outside stays text; nothing here is read as markup.
 
 import { Fragment } from 'react';
+import styles from './command-text.module.css';
 
 export function CommandText({ text }: { text: string }) {
   const parts = text.split('`');
@@ -12,7 +13,9 @@ export function CommandText({ text }: { text: string }) {
       {parts.map((part, index) =>
         index % 2 === 1 ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed sentence, in order
-          <code key={index}>{part}</code>
+          <code key={index} className={styles.command}>
+            {part}
+          </code>
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed sentence, in order
           <Fragment key={index}>{part}</Fragment>
