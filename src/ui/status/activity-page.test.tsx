@@ -167,6 +167,7 @@ describe('ActivityPage', () => {
       "AI services—couldn't be read",
     ]);
     expect(tiles.some((tile) => /\d/.test(tile ?? ''))).toBe(false);
+    expect(document.body.textContent).not.toMatch(/Showing \d/);
   });
 
   it('moves through rows with the keys, opens one at a time, and takes "/" to the search', async () => {

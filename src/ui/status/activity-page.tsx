@@ -414,9 +414,11 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
             <SlidersHorizontal size={14} aria-hidden="true" />
             {filtersOn ? 'Filter · on' : 'Filter'}
           </button>
-          <span className={styles.showing} data-showing="">
-            {showingLine(shown.length, windowRows.length, listFilters, hold.held !== null)}
-          </span>
+          {unread ? null : (
+            <span className={styles.showing} data-showing="">
+              {showingLine(shown.length, windowRows.length, listFilters, hold.held !== null)}
+            </span>
+          )}
           {filtersOn && (
             <button
               type="button"

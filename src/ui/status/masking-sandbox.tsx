@@ -154,7 +154,7 @@ export function MaskingSandbox({ showConfigureLink = false }: { showConfigureLin
             placeholder="Masked result appears here…"
             value={preview}
           />
-          <div className={styles.actions}>
+          <div className={styles.outputActions}>
             <button type="button" className={buttons.button} onClick={copy} disabled={preview === ''}>
               Copy masked output
             </button>
