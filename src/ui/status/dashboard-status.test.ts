@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import type { FleetStatusReading } from '../foundation/setup/fleet-status.ts';
 import {
   type DashboardReadings,
@@ -12,6 +11,7 @@ import {
 import type { EngineStatus } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { StatsTally } from './metrics-client.ts';
+import { knownShim, pausedRecord } from './test-fixtures/capture-readings.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const fleet = (state: string) => ({
@@ -76,29 +76,8 @@ const event = (id: string, over: Partial<DetectionEvent> = {}): DetectionEvent =
 });
 const rowsOf = (r: DashboardReadings) => deriveDashboardStatus(r).rows.map((row) => [row.state, row.tone]);
 
-const shim = (over: Partial<Extract<ShimStatus, { known: true }>>): ShimStatus => ({
-  known: true,
-  phase: 'running',
-  detail: null,
-  redirect: 'armed',
-  redirectCheckedAt: 1,
-  capture: 'reachable',
-  captureCheckedAt: 1,
-  at: 1,
-  pid: 9,
-  stale: false,
-  ...over,
-});
-const paused: CapturePauseStatus = {
-  wired: true,
-  path: '/state/capture-pause.json',
-  exists: true,
-  malformed: false,
-  state: 'paused',
-  pausedAt: 1,
-  resumeAt: null,
-  reason: null,
-};
+const shim = knownShim;
+const paused = pausedRecord;
 const failOpenUntil = (expiresAt: number) => ({
   policy: {
     known: true,

@@ -4,7 +4,7 @@
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { MEMBER } from './cloud.ts';
 import { detectionLine } from './engine.ts';
-import { openFailOpenWindow, pauseCapture } from './policy.ts';
+import { openFailOpenWindow, pauseCapture, runningShim } from './policy.ts';
 
 const METRICS_GATED =
   "Detection metrics are held back for this account: Wexel can't confirm the local metrics store belongs to it.";
@@ -134,19 +134,8 @@ export const part = defineFakePart({
       setup(fake) {
         fake.engine.setFleet('up');
         fake.engine.setMesh('up');
-        const at = Math.floor(fake.now() / 1000);
-        fake.reply('get_shim_status', () => ({
-          known: true,
-          phase: 'running',
-          detail: '',
-          redirect: 'disarmed',
-          redirectCheckedAt: at - 20,
-          capture: 'reachable',
-          captureCheckedAt: at - 20,
-          at: at - 5,
-          pid: 812,
-          stale: false,
-        }));
+        // Switched off by something else: no pause explains it.
+        fake.reply('get_shim_status', () => runningShim(fake, 'disarmed'));
       },
     },
     {

@@ -150,6 +150,23 @@ export function pauseCapture(fake: FakeControls, minutesAgo: number, minutes: nu
   });
 }
 
+/** The redirect helper running and vouching for its status, with the redirect as given. */
+export function runningShim(fake: FakeControls, redirect: 'armed' | 'disarmed') {
+  const at = Math.floor(fake.now() / 1000);
+  return {
+    known: true,
+    phase: 'running',
+    detail: '',
+    redirect,
+    redirectCheckedAt: at - 20,
+    capture: 'reachable',
+    captureCheckedAt: at - 20,
+    at: at - 5,
+    pid: 812,
+    stale: false,
+  };
+}
+
 /** Minutes of a pause window such as "15m" or "2h". */
 function pauseMinutes(until: string): number | null {
   const match = /^(\d+)([mh])$/.exec(until);
@@ -216,22 +233,8 @@ export const part = defineFakePart({
             detail: 'The Wexel certificate is trusted for this user.',
           }
         : { applicable: false },
-    get_shim_status: (_args, fake) => {
-      const at = Math.floor(fake.now() / 1000);
-      return {
-        known: true,
-        phase: 'running',
-        detail: '',
-        // A pause switches the kernel redirect off, as the engine does.
-        redirect: capturePause(fake).paused ? 'disarmed' : 'armed',
-        redirectCheckedAt: at - 20,
-        capture: 'reachable',
-        captureCheckedAt: at - 20,
-        at: at - 5,
-        pid: 812,
-        stale: false,
-      };
-    },
+    // A pause switches the kernel redirect off, as the engine does.
+    get_shim_status: (_args, fake) => runningShim(fake, capturePause(fake).paused ? 'disarmed' : 'armed'),
     get_capture_pause_status: (_args, fake) => pauseStatus(fake),
     set_capture_pause: (args, fake) => {
       const pause = capturePause(fake);
