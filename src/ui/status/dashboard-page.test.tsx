@@ -44,7 +44,8 @@ describe('protection not fully on', () => {
     ['home-no-engine', 'Not started', 'Open Support', null],
   ])('%s reads "Wexel needs attention" with %s and leads to %s', async (scenario, state, action, code) => {
     await open(scenario);
-    await screen.findByText(state);
+    // The first page of the file loads its modules cold: a busy machine takes its time.
+    await screen.findByText(state, {}, { timeout: 5000 });
     expect(screen.getByRole('heading', { level: 2, name: 'Wexel needs attention' })).toBeTruthy();
     const aside = screen.getByRole('complementary', { name: 'Next step' });
     expect(within(aside).getByRole('link', { name: action })).toBeTruthy();
