@@ -52,6 +52,11 @@ export function windowsCapture(fake: FakeControls) {
 const failOpen = (fake: FakeControls) =>
   fake.slot('fail-open', () => ({ failOpen: false, expiresAt: null as number | null }));
 
+/** A fail-open window the person opened, ending `seconds` from now. */
+export function openFailOpenWindow(fake: FakeControls, seconds: number): void {
+  Object.assign(failOpen(fake), { failOpen: true, expiresAt: Math.floor(fake.now() / 1000) + seconds });
+}
+
 function failOpenState(fake: FakeControls) {
   const held = failOpen(fake);
   const nowSeconds = Math.floor(fake.now() / 1000);
@@ -134,6 +139,34 @@ const capturePause = (fake: FakeControls) =>
     reason: null as string | null,
   }));
 
+/** A pause the person asked for `minutesAgo` minutes ago, for a window of `minutes`. */
+export function pauseCapture(fake: FakeControls, minutesAgo: number, minutes: number): void {
+  const pausedAt = Math.floor(fake.now() / 1000) - minutesAgo * 60;
+  Object.assign(capturePause(fake), {
+    paused: true,
+    pausedAt,
+    resumeAt: pausedAt + minutes * 60,
+    reason: null,
+  });
+}
+
+/** The redirect helper running and vouching for its status, with the redirect as given. */
+export function runningShim(fake: FakeControls, redirect: 'armed' | 'disarmed') {
+  const at = Math.floor(fake.now() / 1000);
+  return {
+    known: true,
+    phase: 'running',
+    detail: '',
+    redirect,
+    redirectCheckedAt: at - 20,
+    capture: 'reachable',
+    captureCheckedAt: at - 20,
+    at: at - 5,
+    pid: 812,
+    stale: false,
+  };
+}
+
 /** Minutes of a pause window such as "15m" or "2h". */
 function pauseMinutes(until: string): number | null {
   const match = /^(\d+)([mh])$/.exec(until);
@@ -200,21 +233,8 @@ export const part = defineFakePart({
             detail: 'The Wexel certificate is trusted for this user.',
           }
         : { applicable: false },
-    get_shim_status: (_args, fake) => {
-      const at = Math.floor(fake.now() / 1000);
-      return {
-        known: true,
-        phase: 'running',
-        detail: '',
-        redirect: 'armed',
-        redirectCheckedAt: at - 20,
-        capture: 'reachable',
-        captureCheckedAt: at - 20,
-        at: at - 5,
-        pid: 812,
-        stale: false,
-      };
-    },
+    // A pause switches the kernel redirect off, as the engine does.
+    get_shim_status: (_args, fake) => runningShim(fake, capturePause(fake).paused ? 'disarmed' : 'armed'),
     get_capture_pause_status: (_args, fake) => pauseStatus(fake),
     set_capture_pause: (args, fake) => {
       const pause = capturePause(fake);

@@ -7,6 +7,7 @@ import {
   useWindowsCaptureStatus,
   windowsCaptureReport,
 } from '../../../../status/windows-capture-report.ts';
+import { CommandText } from '../../../app/command-text.tsx';
 import { usePlatform } from '../../../settings/platform.ts';
 import { type CaptureSetupView, useCaptureSetup } from '../../../setup/capture-setup.ts';
 import { CaptureSetupCard } from '../../../setup/capture-setup-card.tsx';
@@ -151,7 +152,9 @@ function DoctorPreview() {
   return (
     <div className={styles.stack}>
       <h2 className={styles.heading}>{doctorTexts.heading}</h2>
-      <p className={styles.muted}>{doctorTexts.lead}</p>
+      <p className={styles.muted}>
+        <CommandText text={doctorTexts.lead} />
+      </p>
       <StatusStrip
         tone={headline.tone}
         label="Self-check"
