@@ -127,6 +127,7 @@ export function WindowsCaptureCard() {
   if (!status.known) {
     return (
       <StatusStrip
+        className={styles.actionOnTop}
         tone="unknown"
         label="Windows capture"
         headingId={HEADING_ID}
@@ -140,6 +141,7 @@ export function WindowsCaptureCard() {
   }
   return (
     <StatusStrip
+      className={styles.actionOnTop}
       tone={windowsCaptureTone(report)}
       label="Windows capture"
       headingId={HEADING_ID}

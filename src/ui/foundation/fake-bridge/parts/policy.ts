@@ -108,6 +108,14 @@ const surfaces = (fake: FakeControls) =>
     at: fake.now(),
   }));
 
+/** The override as the engine last took it, as if the page had sent it before the scenario began. */
+export function setAppliedOverride(
+  fake: FakeControls,
+  lists: { disabledHosts: string[]; disabledWebHosts: string[] },
+): void {
+  Object.assign(surfaces(fake), { ...lists, earlierWebHosts: [], at: fake.now() });
+}
+
 /**
  * How the engine's components acknowledge the override: `current` loaded this run's file,
  * `foreign` still runs an earlier run's file, `none` wrote nothing yet, `unreadable` could not
@@ -451,8 +459,8 @@ export const part = defineFakePart({
     get_local_ai_inventory: (_args, fake) => ({
       platform: fake.platform,
       apps: [
-        { id: 'chatgpt', detected: true },
-        { id: 'claude', detected: true },
+        { id: 'chatgpt-desktop', detected: true },
+        { id: 'claude-desktop', detected: true },
       ],
       tools: [
         { id: 'claude-code', detected: true },
