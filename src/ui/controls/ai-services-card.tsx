@@ -4,7 +4,7 @@ import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
 import styles from './ai-services-card.module.css';
-import { ToggleSwitch } from './control-widgets.tsx';
+import { Tag, ToggleSwitch, tagClass } from './control-widgets.tsx';
 import type { NotScreenedProvider, ServiceRow } from './service-rows.ts';
 
 /** Program labels by service row id. */
@@ -42,14 +42,6 @@ export function NotCoveredNote({ topic }: { topic: 'surfaces' }) {
   );
 }
 
-function Tag({ children, tone = 'plain' }: { children: ReactNode; tone?: 'plain' | 'new' | 'note' }) {
-  return (
-    <span className={styles.tag} data-tone={tone}>
-      {children}
-    </span>
-  );
-}
-
 function FoundTag({ programs }: { programs: readonly string[] }) {
   const list = programs.join(', ');
   return (
@@ -58,8 +50,8 @@ function FoundTag({ programs }: { programs: readonly string[] }) {
         <Tooltip.Trigger asChild>
           <button
             type="button"
-            className={styles.tag}
-            data-tone="plain"
+            className={tagClass}
+            data-tone="neutral"
             aria-label={`On this computer: ${list}`}
           >
             On this computer
@@ -135,7 +127,7 @@ export function AiServicesCard(props: AiServicesCardProps) {
               <div className={styles.rowText}>
                 <span className={styles.rowName}>
                   {row.name}
-                  {row.isNew && <Tag tone="new">New</Tag>}
+                  {row.isNew && <Tag tone="accent">New</Tag>}
                   {programs.length > 0 && <FoundTag programs={programs} />}
                 </span>
                 {note && <span className={styles.rowNote}>{note}</span>}
@@ -148,7 +140,7 @@ export function AiServicesCard(props: AiServicesCardProps) {
                   onClick={() => props.onSwitch(row, row.state !== 'on')}
                 />
               ) : (
-                <Tag tone="note">Needs Browser Protection</Tag>
+                <Tag tone="warn">Needs Browser Protection</Tag>
               )}
             </li>
           );

@@ -1,7 +1,7 @@
 // The inputs the Controls page and the pages after it share: switches, AI-service action
 // choosers and the risk tag. Each is stateless; the page owns the value and what a press does.
 
-import type { ChangeEvent } from 'react';
+import type { ChangeEvent, ReactNode } from 'react';
 import {
   type AiServiceAction,
   aiServiceActionLabels,
@@ -112,11 +112,22 @@ export function LabelledAiActionSelect(props: ActionSelectProps & { label: strin
   return <ActionSelect {...props} />;
 }
 
-/** "Low risk", "Medium risk" or "High risk". */
-export function RiskTag({ risk }: { risk: RiskLevel }) {
+export type TagTone = 'neutral' | 'accent' | 'safe' | 'warn' | 'danger';
+
+/** The small rounded label of these pages; a button that looks like one takes `tagClass`. */
+export const tagClass = styles.tag as string;
+
+export function Tag({ tone = 'neutral', children }: { tone?: TagTone; children: ReactNode }) {
   return (
-    <span className={styles.risk} data-risk={risk}>
-      {riskLabels[risk]} risk
+    <span className={tagClass} data-tone={tone}>
+      {children}
     </span>
   );
+}
+
+const RISK_TONES: Readonly<Record<RiskLevel, TagTone>> = { low: 'neutral', mid: 'warn', high: 'danger' };
+
+/** "Low risk", "Medium risk" or "High risk". */
+export function RiskTag({ risk }: { risk: RiskLevel }) {
+  return <Tag tone={RISK_TONES[risk]}>{riskLabels[risk]} risk</Tag>;
 }

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { WindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { usePlatform } from '../foundation/settings/platform.ts';
 import {
@@ -17,6 +16,7 @@ import {
   type WindowsCaptureReport,
   windowsCaptureReport,
 } from '../status/windows-capture-report.ts';
+import { Tag, type TagTone } from './control-widgets.tsx';
 import styles from './status-cards.module.css';
 
 export const verdictLabels: Readonly<Record<CheckVerdict, string>> = {
@@ -172,10 +172,14 @@ export function WindowsCaptureCard() {
   );
 }
 
-function VerdictPill({ verdict }: { verdict: CheckVerdict }): ReactNode {
-  return (
-    <span className={styles.pill} data-verdict={verdict}>
-      {verdictLabels[verdict]}
-    </span>
-  );
+// Yes in the masked style, No in the high-risk style.
+const VERDICT_TONES: Readonly<Record<CheckVerdict, TagTone>> = {
+  yes: 'safe',
+  no: 'danger',
+  unknown: 'neutral',
+  na: 'neutral',
+};
+
+function VerdictPill({ verdict }: { verdict: CheckVerdict }) {
+  return <Tag tone={VERDICT_TONES[verdict]}>{verdictLabels[verdict]}</Tag>;
 }

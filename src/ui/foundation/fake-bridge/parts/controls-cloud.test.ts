@@ -38,6 +38,13 @@ const preferences = (expectedRevision: number) => ({
   },
   expectedRevision,
 });
+const reportRequest = {
+  action: 'request',
+  subjectUserIds: [MEMBER.subject],
+  regime: 'general',
+  from: '2026-01-01',
+  to: '2026-01-31',
+};
 const keyed = (body: Record<string, unknown>) => ({ ...body, idempotencyKey: newIdempotencyKey() });
 const as = (who: 'individual' | 'admin' | 'member') => {
   if (who === 'admin') fake.auth.set('authenticated', ADMIN);
@@ -139,13 +146,7 @@ describe('the fake cloud, route by route', () => {
       {
         path: '/team/report-requests',
         method: 'POST',
-        body: keyed({
-          action: 'request',
-          subjectUserIds: [MEMBER.subject],
-          regime: 'general',
-          from: '2026-01-01',
-          to: '2026-01-31',
-        }),
+        body: keyed(reportRequest),
       },
       201,
       { requests: [expect.objectContaining({ subjectUserId: MEMBER.subject, status: 'pending' })] },
@@ -156,13 +157,7 @@ describe('the fake cloud, route by route', () => {
       {
         path: '/team/report-requests',
         method: 'POST',
-        body: keyed({
-          action: 'request',
-          subjectUserIds: [MEMBER.subject],
-          regime: 'general',
-          from: '2026-01-01',
-          to: '2026-01-31',
-        }),
+        body: keyed(reportRequest),
       },
       403,
       undefined,

@@ -13,66 +13,31 @@ import {
 import { getChainFindings } from '../../../../../stand-ins/cloud/history-chain.ts';
 import { Refusal } from '../../../../../stand-ins/cloud/http-io.ts';
 import { writeBodyFault } from '../../../../../stand-ins/cloud/request-shapes.ts';
-import type {
-  AccountRecord,
-  CloudState,
-  IntegrityEvent,
-  OrgRecord,
+import {
+  type AccountRecord,
+  type CloudState,
+  type IntegrityEvent,
+  type OrgRecord,
+  seededState,
 } from '../../../../../stand-ins/cloud/state.ts';
 import * as team from '../../../../../stand-ins/cloud/team-routes.ts';
 import type { CloudReply, CloudRequest } from '../../../../contract/bridge.ts';
-import { DEFAULT_ACCOUNT, type FakeAccount } from '../fake-auth.ts';
+import { DEFAULT_ACCOUNT } from '../fake-auth.ts';
 import { type CloudMethod, type CloudRoute, defineFakePart, type FakeControls } from '../fake-types.ts';
-import { ADMIN, MEMBER, TEAM } from './cloud.ts';
 import { observePolicyDocument } from './policy.ts';
 
 const ETAG_PATHS = new Set(['/controls', '/team/policy', '/preferences']);
 
-function record(who: FakeAccount, organizationId: string | null): AccountRecord {
-  const [givenName = who.name, familyName = ''] = who.name.split(' ');
-  return { ...who, givenName, familyName, organizationId };
-}
-
+// The stand-in's own seed, with the fake's accounts (the same team, its own solo account).
 function seeded(): CloudState {
-  const org: OrgRecord = {
-    id: TEAM.organizationId,
-    name: TEAM.teamName,
-    ownerSubject: ADMIN.subject,
-    revision: 0,
-    base: {
-      initialized: false,
-      surfaceIds: [],
-      dataTypeIds: [],
-      scanningFloor: 'standard',
-      catalogGeneration: 0,
-      fileBlockIds: [],
-      unrecognizedAiDefault: null,
-      allowAiExceptions: true,
-    },
-    policies: [],
-    acks: {},
-    history: [],
-    invitations: [],
-    reportRequests: [],
-  };
-  return {
-    version: 1,
-    accounts: [
-      record(DEFAULT_ACCOUNT, null),
-      record(ADMIN, TEAM.organizationId),
-      record(MEMBER, TEAM.organizationId),
-    ],
-    orgs: [org],
-    controls: {},
-    preferences: {},
-    legal: {},
-    chains: {},
-    integrityEvents: [],
-    grants: {},
-    accessTokens: {},
-    refreshTokens: {},
-    idempotency: {},
-  };
+  const state = seededState();
+  const [givenName = '', familyName = ''] = DEFAULT_ACCOUNT.name.split(' ');
+  state.accounts = state.accounts.map((account) =>
+    account.subject === DEFAULT_ACCOUNT.subject
+      ? { ...account, ...DEFAULT_ACCOUNT, givenName, familyName }
+      : account,
+  );
+  return state;
 }
 
 /** The cloud's whole state; scenarios lay out what they need in it. */
@@ -111,8 +76,9 @@ function callerAccount(fake: FakeControls, state: CloudState): AccountRecord {
   const known = state.accounts.find((candidate) => candidate.subject === subject);
   if (known) return known;
   // Someone the seed does not know signs in as a person without a team.
-  const who = fake.auth.account ?? { ...DEFAULT_ACCOUNT, subject };
-  const added = record({ ...who, subject }, null);
+  const who = fake.auth.account ?? DEFAULT_ACCOUNT;
+  const [givenName = '', familyName = ''] = who.name.split(' ');
+  const added: AccountRecord = { ...who, subject, givenName, familyName, organizationId: null };
   state.accounts.push(added);
   return added;
 }
