@@ -1,10 +1,10 @@
-import { Tooltip } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
 import styles from './ai-services-card.module.css';
 import { Tag, ToggleSwitch, tagClass } from './control-widgets.tsx';
+import { WithHint } from './page-widgets.tsx';
 import type { NotScreenedProvider, ServiceRow } from './service-rows.ts';
 
 /** Program labels by service row id. */
@@ -45,25 +45,11 @@ export function NotCoveredNote({ topic }: { topic: 'surfaces' }) {
 function FoundTag({ programs }: { programs: readonly string[] }) {
   const list = programs.join(', ');
   return (
-    <Tooltip.Provider delayDuration={300}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <button
-            type="button"
-            className={tagClass}
-            data-tone="neutral"
-            aria-label={`On this computer: ${list}`}
-          >
-            On this computer
-          </button>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className={styles.tooltip} sideOffset={6}>
-            {list}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <WithHint hint={list}>
+      <button type="button" className={tagClass} data-tone="neutral" aria-label={`On this computer: ${list}`}>
+        On this computer
+      </button>
+    </WithHint>
   );
 }
 

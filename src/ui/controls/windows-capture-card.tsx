@@ -62,7 +62,7 @@ export function CertificateApprovalBanner({
   const view = certificateApprovalView(state, purpose, stillNeeded);
   return (
     <fieldset className={styles.banner} data-tone={view.tone}>
-      <legend className={styles.visuallyHidden}>Approve the Wexel certificate</legend>
+      <legend className="sr-only">Approve the Wexel certificate</legend>
       {state.phase !== 'waiting' && view.tone !== 'good' && <p>{certificateActionText(purpose, expires)}</p>}
       {view.message && <p role="status">{view.message}</p>}
       {view.button && (
