@@ -58,7 +58,8 @@ export default {
     },
     {
       name: 'fake-bridge-takes-only-the-cloud-rules',
-      comment: "The fake bridge answers cloud requests with the cloud stand-in's own routes, and takes nothing else of the stand-ins, end-to-end or benchmark code.",
+      comment:
+        "The fake bridge answers cloud requests with the cloud stand-in's own routes, and takes nothing else of the stand-ins, end-to-end or benchmark code.",
       severity: 'error',
       from: { path: FAKE_BRIDGE, pathNot: TESTS },
       to: { path: `^(stand-ins|e2e|bench)/|${TEST_KITS}`, pathNot: '^stand-ins/cloud/' },
