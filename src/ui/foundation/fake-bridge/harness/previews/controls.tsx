@@ -10,6 +10,12 @@ import {
   seenCatalogGeneration,
 } from '../../../../controls/ai-service-list.ts';
 import { AiServicesCard } from '../../../../controls/ai-services-card.tsx';
+import {
+  emptyLocalAiInventory,
+  mapLocalAiInventory,
+  programsByRow,
+  readLocalAiInventory,
+} from '../../../../controls/local-ai-inventory.ts';
 import { buildServiceRows, type ServiceRow } from '../../../../controls/service-rows.ts';
 import { resendSurfaceOverride, sendSurfaceOverride } from '../../../../controls/surface-override.ts';
 import { SurfaceOverrideStatus } from '../../../../controls/surface-override-card.tsx';
@@ -19,18 +25,17 @@ import { Opened } from '../opened.tsx';
 import type { HarnessPreviews } from '../preview-types.ts';
 import styles from './controls.module.css';
 
-// What a found program is called, by service row.
-const FOUND = { openai: ['ChatGPT'], anthropic: ['Claude', 'Claude Code'] };
-
 function AiServicesTab() {
   const [groups, setGroups] = useState(loadAiServiceList);
   const [seen, setSeen] = useState(seenCatalogGeneration);
   const [refusal, setRefusal] = useState<string | null>(null);
-  useEffect(() => resendSurfaceOverride(), []);
+  const [inventory, setInventory] = useState(emptyLocalAiInventory);
+  useEffect(() => {
+    resendSurfaceOverride();
+    void readLocalAiInventory().then(setInventory);
+  }, []);
   const { rows, notScreened } = buildServiceRows(groups, false, seen);
-  const notFullyScreened = Object.fromEntries(
-    Object.entries(FOUND).filter(([id]) => rows.find((row) => row.id === id)?.state !== 'on'),
-  );
+  const programs = mapLocalAiInventory(inventory, groups);
 
   async function store(change: (on: Set<string>) => void, customHost?: string) {
     const before = readSettings();
@@ -72,8 +77,8 @@ function AiServicesTab() {
         <AiServicesCard
           rows={rows}
           notScreened={notScreened}
-          found={FOUND}
-          notFullyScreened={notFullyScreened}
+          found={programsByRow(programs, rows)}
+          notFullyScreened={programsByRow(programs, rows, (program) => program.state !== 'protected')}
           readOnly={false}
           onSwitch={onSwitch}
           onSeen={() => {
