@@ -43,7 +43,7 @@ export function windowsCaptureHeadline(
   return `${report.headline.replace(/\.$/, '')} · open a new terminal`;
 }
 
-const isCertificatePurpose = (value: unknown): value is CertificateAction =>
+export const isCertificatePurpose = (value: unknown): value is CertificateAction =>
   value === 'trust' || value === 'renew' || value === 'retire';
 
 export function CertificateApprovalBanner({
