@@ -148,7 +148,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       }
       await standIn.close();
       rmSync(DEV_CONFIG, { force: true });
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium's last helper processes may still be writing to its profile as the browser ends.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
       // The built engine program's own exit hook does not run when the test worker is ended.
       rmSync(dirname(engine.program), { recursive: true, force: true });
