@@ -12,6 +12,7 @@ import {
   startRealWalk,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
@@ -80,4 +81,10 @@ describe('the first run of the real application', () => {
   it("pulses the activity bar with the engine's traffic", async () => {
     await walkToBarPulse(walk);
   }, 60_000);
+
+  it('reads "Wexel needs attention" once capture is paused from the engine, and "Wexel is on" when resumed', async () => {
+    await walkPauseFromEngine(walk);
+    const ledger = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8');
+    expect(ledger).toContain('"source":"cli"');
+  }, 90_000);
 });

@@ -14,6 +14,7 @@ import {
   type WalkPoint,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
@@ -49,6 +50,7 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
 };
 /** Points whose page scrolls as it is read: drawn at the window's own height. */
 const WINDOW_HEIGHT: ReadonlySet<WalkPoint> = new Set(['activity', 'activity-held']);
@@ -157,6 +159,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
+    await walkPauseFromEngine(walk, at);
   } finally {
     await walk.close();
   }
