@@ -11,6 +11,7 @@ import { startXSession, type XSession } from '../src/desktop-host/linux/test-sup
 import { createXdgShell } from '../src/desktop-host/linux/xdg-shell.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
+import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -158,6 +159,21 @@ describe('report files saved through the save dialog', () => {
     );
   });
 
+  it('saves a report from the document shell as an A4, tagged PDF that names the report id', async () => {
+    const { html, id } = sampleReport();
+    const chosen = join(bin, 'shell-report.pdf');
+    answer(chosen);
+    const result = await main().evaluate(
+      `tavrineNative.exportPdf(${JSON.stringify({ html, suggestedName: `${id}.pdf` })})`,
+    );
+    expect(result).toEqual({ saved: true, path: chosen });
+    const info = await runCommand('pdfinfo', [chosen], { timeoutMs: 15_000 });
+    expect(info.stdout).toMatch(/^Tagged: +yes$/m);
+    expect(info.stdout).toMatch(/^Page size: .* \(A4\)$/m);
+    const { stdout } = await runCommand('pdftotext', [chosen, '-'], { timeoutMs: 15_000 });
+    expect(stdout).toContain(id);
+  });
+
   it('carries a file of the largest size admitted across the bridge, and refuses one byte more', async () => {
     const chosen = join(bin, 'large.csv');
     answer(chosen);
@@ -176,13 +192,14 @@ describe('report files saved through the save dialog', () => {
   });
 
   it('e-mails a report: the PDF goes to Downloads and its path to the mail program as the attachment', async () => {
+    const { html, id } = sampleReport();
     const request = {
-      html: REPORT_DOCUMENT,
-      suggestedName: 'TR-20260310-AB12.pdf',
+      html,
+      suggestedName: `${id}.pdf`,
       email: { subject: 'Q1 report', body: 'Attached is the report.' },
     };
     const result = await main().evaluate(`tavrineNative.exportPdf(${JSON.stringify(request)})`);
-    const path = join(app.dir, 'home', 'Downloads', 'TR-20260310-AB12.pdf');
+    const path = join(app.dir, 'home', 'Downloads', `${id}.pdf`);
     expect(result).toEqual({ saved: true, path, emailed: true, attached: true });
     expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
     expect(readFileSync(join(bin, 'mailed'), 'utf8').trim().split('\n')).toEqual([
