@@ -18,6 +18,11 @@ function sendMessage(message: { subject: string; details: string; email: string 
       const details = byPlaceholder<HTMLTextAreaElement>('What happened');
       if (details) typeInto(details, message.details);
       clickWhenShown('Send message');
+      // The answer shows under the form: brought into view, as a person scrolls to read it.
+      whenShown(
+        () => document.querySelector('[role="alert"] details')?.closest('[role="alert"]') ?? null,
+        (banner) => banner.scrollIntoView({ block: 'center' }),
+      );
     },
   );
 }
