@@ -16,6 +16,7 @@ import {
 } from '../foundation/consent/crash-report-dialog.tsx';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
+import switches from '../foundation/theme/switch.module.css';
 import { DiagnosticsCard } from './diagnostics-card.tsx';
 import { SetupWizardRow } from './setup-wizard-row.tsx';
 import {
@@ -76,17 +77,17 @@ function Switch(props: {
   const noteId = useId();
   return (
     <div className={styles.attachment}>
-      <label className={styles.switchRow}>
+      <label className={switches.switchRow}>
         <input
           type="checkbox"
           role="switch"
-          className={styles.switch}
+          className={switches.switch}
           checked={props.checked}
           aria-checked={props.checked}
           aria-describedby={noteId}
           onChange={(event) => props.onChange(event.target.checked)}
         />
-        <span>{props.label}</span>
+        <span className={styles.switchText}>{props.label}</span>
       </label>
       <p id={noteId} className={styles.switchNote}>
         {props.note}
