@@ -14,6 +14,7 @@ import {
   startRealWalk,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
@@ -97,4 +98,10 @@ describe('the first run of the real application', () => {
     expect(shown.preview).not.toBe('');
     expect(shown.preview).not.toContain(walk.app.dir);
   }, 60_000);
+
+  it('reads "Wexel needs attention" once capture is paused from the engine, and "Wexel is on" when resumed', async () => {
+    await walkPauseFromEngine(walk);
+    const ledger = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8');
+    expect(ledger).toContain('"source":"cli"');
+  }, 90_000);
 });

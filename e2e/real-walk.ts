@@ -1,9 +1,10 @@
 // A new person's first run of the real application on the stand-ins, as steps a test or the
 // screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
 // one-time capture setup and the stand-in browser extension connecting, then the Home page, the
-// Activity page and the activity bar on the engine's traffic, then a support message with logs
-// attached to the support stand-in. Every step waits for what the window shows; `at` is told each
-// point worth a picture.
+// Activity page and the activity bar on the engine's traffic, a support message with logs
+// attached to the support stand-in, and last a pause asked of the engine's own command line. Every
+// step waits for what the window shows; `at` is told each point worth a picture.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow } from '../src/desktop-host/host.ts';
@@ -25,7 +26,8 @@ export type WalkPoint =
   | 'activity-held'
   | 'activity-bar-pulse'
   | 'support'
-  | 'support-sent';
+  | 'support-sent'
+  | 'dashboard-paused';
 
 export interface PageDriver {
   text(): Promise<string>;
@@ -260,6 +262,37 @@ export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere):
   await page.until('(held)');
   await page.until('new — jump to latest', 15_000);
   await at('activity-held');
+}
+
+/** Runs the installed engine supervisor's verb, as the person would in a terminal. */
+function engineVerb(app: AppUnderTest, verb: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      join(app.dir, 'engine-bin', 'wexel'),
+      [verb, ...args],
+      { env: { ...process.env, TAVRINE_HOME: app.state, HOME: join(app.dir, 'home') }, timeout: 30_000 },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`wexel ${verb} failed: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+/**
+ * Back on the Home page, capture paused from the engine's command line: the page stops reading
+ * "Wexel is on" and says so; resumed, it reads "Wexel is on" again.
+ */
+export async function walkPauseFromEngine(walk: RealWalk, at: At = nowhere): Promise<void> {
+  const { app, page } = walk;
+  await clickElement(app.host, app.main(), 'nav button[aria-label="Home"]');
+  await page.until('Wexel is on', 30_000);
+  await engineVerb(app, 'pause', '--until=10m');
+  await page.until('Wexel needs attention', 15_000);
+  await page.until('Capture is paused');
+  if ((await page.text()).includes('Wexel is on'))
+    throw new Error('The Home page still reads "Wexel is on".');
+  await at('dashboard-paused');
+  await engineVerb(app, 'resume');
+  await page.until('Wexel is on', 15_000);
 }
 
 /** The activity bar's window, once it is shown. */

@@ -14,6 +14,7 @@ import {
   type WalkPoint,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
@@ -52,6 +53,7 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
+  'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
 };
 /** Points whose page scrolls as it is read: drawn at the window's own height. */
 const WINDOW_HEIGHT: ReadonlySet<WalkPoint> = new Set(['activity', 'activity-held']);
@@ -161,6 +163,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
     await walkToSupport(walk, at);
+    await walkPauseFromEngine(walk, at);
   } finally {
     await walk.close();
   }

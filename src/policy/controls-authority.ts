@@ -6,7 +6,11 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';
-import { CONTROLS_REFUSED_CODE } from '../contract/policy.ts';
+import {
+  CONTROLS_REFUSALS,
+  CONTROLS_REFUSED_CODE,
+  POLICY_APPLICATION_WINDOW_MS,
+} from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
@@ -29,14 +33,9 @@ export const NEVER_CONFIRMED = 'never-confirmed';
 /** The code of every refusal of a control-file write. */
 export { CONTROLS_REFUSED_CODE };
 export const AUTHORITY_FILE = 'controls-authority.json';
-export const POLICY_APPLICATION_WINDOW_MS = 10_000;
+export { POLICY_APPLICATION_WINDOW_MS };
 
-const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = {
-  'team-policy-in-force':
-    "These settings are your organization's to set, so this device did not change them.",
-  'never-confirmed':
-    'Wexel has not confirmed whose settings these are on this device, so it did not change them.',
-};
+const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = CONTROLS_REFUSALS;
 const AI_ACTIONS = new Set(['screen', 'ask', 'block', 'allow']);
 // The one team data type the engine would otherwise disclose by default.
 const TEAM_DATA_TYPE_KEYS: Readonly<Record<string, string>> = { 'dt-uuid': 'uuid' };
@@ -340,6 +339,12 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     return list === null ? null : { fileBlock: list, revision: held.teamStrictnessRevision };
   }
 
+  /** The types the device must mask explicitly, with the lock's floor; null before a team policy. */
+  function teamMustRedact(): { mustRedact: string[]; revision: number | null } | null {
+    const keys = heldMustRedact();
+    return keys === null ? null : { mustRedact: keys, revision: held.teamStrictnessRevision };
+  }
+
   function surfaceAddedGeneration(host: string): number {
     const key = host.trim().toLowerCase();
     const generation = added.get(key);
@@ -468,6 +473,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     assertDiscoveryPolicyWriteAllowed,
     teamTextStrictness,
     teamFileBlockList,
+    teamMustRedact,
     surfaceAddedGeneration,
   };
 }
@@ -485,4 +491,5 @@ export const assertDisclosureWriteAllowed = authority.assertDisclosureWriteAllow
 export const assertDiscoveryPolicyWriteAllowed = authority.assertDiscoveryPolicyWriteAllowed;
 export const teamTextStrictness = authority.teamTextStrictness;
 export const teamFileBlockList = authority.teamFileBlockList;
+export const teamMustRedact = authority.teamMustRedact;
 export const surfaceAddedGeneration = authority.surfaceAddedGeneration;

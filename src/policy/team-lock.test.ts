@@ -53,8 +53,11 @@ describe('which tokens a device takes', () => {
     ]);
   });
 
-  it('takes nothing without keys, and then no lock is ever unknown', async () => {
-    kit.lock.configure({ keys: null });
+  it.each([
+    ['no key map', null],
+    ['a key map with no entry', {}],
+  ])('takes nothing with %s, and then no lock is ever unknown', async (_case, keys) => {
+    kit.lock.configure({ keys });
     kit.replies.push(lockReply(token()));
     expect(await kit.lock.refresh()).toBe(false);
     expect([kit.lock.isLocked(), kit.lock.lockUnknown(), kit.fetches]).toEqual([false, false, 0]);
@@ -145,6 +148,18 @@ describe('the cache', () => {
     ]);
     // Within the minute since the last fetch began, no new one.
     expect(kit.fetches).toBe(2);
+  });
+
+  it("removes at start the signed tokens that killed cache writes left, but not a live writer's", () => {
+    mkdirSync(kit.home, { recursive: true });
+    // Above any pid the system hands out: a process that is gone.
+    const gone = `.team-lock.jws.${2_000_000_001}.tmp`;
+    const live = `.team-lock.jws.${process.ppid}.tmp`;
+    for (const name of [gone, live]) writeFileSync(`${kit.home}/${name}`, `${token()}\n`);
+    kit.lock.start({ fetchLock: async () => new Promise<never>(() => {}) });
+    kit.lock.stop();
+    expect(existsSync(`${kit.home}/${gone}`)).toBe(false);
+    expect(existsSync(`${kit.home}/${live}`)).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the harness offers: every scenario with the routes the screenshots take of it.
 
 import { scenariosOf } from '../fake-bridge.ts';
-import type { FakePart, HarnessPage } from '../fake-types.ts';
+import type { FakePart, HarnessPage, HarnessStep } from '../fake-types.ts';
 
 export interface PlannedScenario {
   id: string;
@@ -11,6 +11,8 @@ export interface PlannedScenario {
   document: string;
   /** Location hashes; the empty text is the window's first screen. */
   routes: string[];
+  /** Steps taken on each route before the picture. */
+  drive: HarnessStep[];
 }
 
 /**
@@ -40,6 +42,7 @@ export function harnessPlan(parts: readonly FakePart[]): HarnessPlan {
       platform: scenario.platform ?? null,
       document: scenario.document ?? '/',
       routes: [...(scenario.routes ?? (scenario.id === 'default' ? everyPage : ['']))],
+      drive: [...(scenario.drive ?? [])],
     })),
   };
 }
