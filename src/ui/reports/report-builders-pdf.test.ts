@@ -3,14 +3,16 @@
 // and export texts are held to the same rule: they travel with the document.
 import { describe, expect, it } from 'vitest';
 import { preparePdfMarkup } from '../../reports/pdf-export.ts';
+import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
+import { renderComplianceReport } from './compliance-report.ts';
 import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { historyCsv, historyJson } from './history-export.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import { renderSection } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
 import type { PeriodLedger } from './report-ledger.ts';
-import { sampleEvents, sampleReport } from './test-fixtures/sample-report.ts';
+import { SAMPLE_NOW, sampleEvents, sampleReport } from './test-fixtures/sample-report.ts';
 
 // Text from outside (engine type names, provider names, people's names) as a report may hold it.
 const AWKWARD = '"><img src=x onerror=alert(1)> url(x) </script><script>';
@@ -106,6 +108,23 @@ const builders: [string, () => string][] = [
         ].join('\n'),
       ),
   ],
+  ...reportRegimes.flatMap((regime): [string, () => string][] => {
+    const report = (feed: DetectionEvent[], periodLedger: PeriodLedger) =>
+      renderComplianceReport({
+        regime,
+        range: ledger.period,
+        events: feed,
+        stats: null,
+        engineStatus: 'answering',
+        software: { version: '0.1.0' },
+        ledger: periodLedger,
+        now: SAMPLE_NOW,
+      });
+    return [
+      [`the ${regime} compliance report`, () => report(awkwardEvents, awkwardLedger).html],
+      [`the ${regime} compliance report's evidence JSON`, () => report(events, ledger).evidenceJson],
+    ];
+  }),
   ['detection-history CSV', () => historyCsv(events)],
   ['detection-history CSV with the ledger', () => historyCsv(events, ledger)],
   ['detection-history JSON', () => historyJson(events)],
