@@ -28,7 +28,7 @@ import { reportId, reportIdPrefix } from './evidence-chain.ts';
 import { renderIntegritySection } from './integrity-section.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import { coverageEvidence, periodBoundLabels } from './period-events.ts';
-import { isRegimeKey, type PrivacyRegime, regimes } from './privacy-regimes.ts';
+import { isRegimeKey, type PrivacyRegime, type RegimeKey, regimes } from './privacy-regimes.ts';
 import type { ChecklistItem } from './regime-checklists.ts';
 import { renderSignatureBlock } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
@@ -138,10 +138,24 @@ export function allTimeEvidenceInput(
   };
 }
 
-export function buildComplianceReport(
+/** What a compliance report says, without its evidence: the consolidated report hashes its own. */
+export interface ComplianceContent {
+  key: RegimeKey;
+  cfg: PrivacyRegime;
+  m: ComplianceMetrics;
+  now: number;
+  parts: string[];
+  checklist: ChecklistItem[];
+  complianceEvidence: ComplianceEvidence;
+  periodLabel: string;
+  generatedAtLabel: string;
+  title: string;
+}
+
+export function buildComplianceContent(
   input: ComplianceReportInput,
   options: { deletionSection?: boolean } = {},
-): ComplianceReportModel {
+): ComplianceContent {
   if (!isRegimeKey(input.regime)) throw new Error(`Unknown privacy-law regime: ${String(input.regime)}.`);
   const key = input.regime;
   const cfg = regimes[key];
@@ -149,12 +163,6 @@ export function buildComplianceReport(
   const m = buildComplianceMetrics(input, now);
   const stats = usableStats(input.stats);
   const label = periodLabel(input.range);
-  const generatedAtLabel = formatUtcSeconds(now);
-  const title = `${cfg.label} compliance report`;
-  const timezone = systemTimeZone();
-  const start = periodStart(input.range);
-  const end = periodEnd(input.range, now);
-  const bounds = periodBoundLabels(start, now, m.events, end);
   const deletions = input.deletions ?? [];
   const deletionRecordComplete = input.deletionRecordComplete ?? true;
 
@@ -172,43 +180,6 @@ export function buildComplianceReport(
       note: item.note,
     })),
   };
-
-  const events = eventsEvidence(m.events);
-  const bundle = buildEvidence({
-    kind: 'compliance',
-    now,
-    timezone,
-    softwareVersion: input.software?.version || null,
-    periodLabel: label,
-    periodStartUtc: start === null ? null : new Date(start).toISOString(),
-    periodEndUtc: end === null ? null : new Date(end).toISOString(),
-    engineStatus: evidenceEngineStatus(input.engineStatus),
-    strictness: input.ledger?.strictness ?? null,
-    metrics: {
-      ...coverageEvidence(m.coverage),
-      ...outcomeMetricsEvidence(m),
-      uniqueTypes: m.uniqueTypes,
-      uniqueSurfaces: m.uniqueSurfaces,
-    },
-    byType: m.byType.map((row) => ({
-      type: row.type,
-      detected: row.count,
-      masked: row.masked,
-      held: row.held,
-      unknown: row.unknown,
-      severity: row.severity,
-      category: cfg.categoryFor(row.type, row.severity),
-    })),
-    bySurface: m.bySurface.map((row) => ({ surface: row.providerId, count: row.count })),
-    direction: directionCounts(events),
-    events,
-    deletions: deletionsEvidence(deletions),
-    deletionRecordComplete,
-    allTime: allTimeEvidenceInput(input),
-    compliance: complianceEvidence,
-  });
-  const id = reportId(reportIdPrefix('compliance', key), now, bundle.digest);
-
   const context: ComplianceContext = {
     key,
     cfg,
@@ -232,15 +203,72 @@ export function buildComplianceReport(
     notesSection(context),
     limitationsSection(),
   ].filter((part) => part !== '');
-
   return {
-    parts,
+    key,
     cfg,
     m,
-    id,
+    now,
+    parts,
+    checklist,
+    complianceEvidence,
     periodLabel: label,
-    generatedAtLabel,
-    title,
+    generatedAtLabel: formatUtcSeconds(now),
+    title: `${cfg.label} compliance report`,
+  };
+}
+
+export function buildComplianceReport(
+  input: ComplianceReportInput,
+  options: { deletionSection?: boolean } = {},
+): ComplianceReportModel {
+  const content = buildComplianceContent(input, options);
+  const { key, cfg, m, now } = content;
+  const timezone = systemTimeZone();
+  const start = periodStart(input.range);
+  const end = periodEnd(input.range, now);
+  const bounds = periodBoundLabels(start, now, m.events, end);
+  const events = eventsEvidence(m.events);
+  const bundle = buildEvidence({
+    kind: 'compliance',
+    now,
+    timezone,
+    softwareVersion: input.software?.version || null,
+    periodLabel: content.periodLabel,
+    periodStartUtc: start === null ? null : new Date(start).toISOString(),
+    periodEndUtc: end === null ? null : new Date(end).toISOString(),
+    engineStatus: evidenceEngineStatus(input.engineStatus),
+    strictness: input.ledger?.strictness ?? null,
+    metrics: {
+      ...coverageEvidence(m.coverage),
+      ...outcomeMetricsEvidence(m),
+      uniqueTypes: m.uniqueTypes,
+      uniqueSurfaces: m.uniqueSurfaces,
+    },
+    byType: m.byType.map((row) => ({
+      type: row.type,
+      detected: row.count,
+      masked: row.masked,
+      held: row.held,
+      unknown: row.unknown,
+      severity: row.severity,
+      category: cfg.categoryFor(row.type, row.severity),
+    })),
+    bySurface: m.bySurface.map((row) => ({ surface: row.providerId, count: row.count })),
+    direction: directionCounts(events),
+    events,
+    deletions: deletionsEvidence(input.deletions ?? []),
+    deletionRecordComplete: input.deletionRecordComplete ?? true,
+    allTime: allTimeEvidenceInput(input),
+    compliance: content.complianceEvidence,
+  });
+  return {
+    parts: content.parts,
+    cfg,
+    m,
+    id: reportId(reportIdPrefix('compliance', key), now, bundle.digest),
+    periodLabel: content.periodLabel,
+    generatedAtLabel: content.generatedAtLabel,
+    title: content.title,
     digest: bundle.digest,
     evidenceJson: bundle.canonical,
     eventChainHead: bundle.payload.eventChainHead,
@@ -249,7 +277,7 @@ export function buildComplianceReport(
     periodEndLabel: bounds.periodEndLabel,
     timezone,
     softwareLabel: productVersionLabel(input.software),
-    complianceEvidence,
+    complianceEvidence: content.complianceEvidence,
   };
 }
 
