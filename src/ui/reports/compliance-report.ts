@@ -29,7 +29,7 @@ import { renderIntegritySection } from './integrity-section.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import { coverageEvidence, periodBoundLabels } from './period-events.ts';
 import { isRegimeKey, type PrivacyRegime, type RegimeKey, regimes } from './privacy-regimes.ts';
-import type { ChecklistItem } from './regime-checklists.ts';
+import type { ChecklistFigures, ChecklistItem } from './regime-checklists.ts';
 import { renderSignatureBlock } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
 import {
@@ -99,16 +99,11 @@ export function directionCounts(events: readonly Pick<EvidenceEvent, 'direction'
 }
 
 /** The period's headline figures as every payload carries them. */
-export function outcomeMetricsEvidence(m: {
-  periodEventCount: number;
-  maskedCount: number;
-  heldCount: number;
-  notHeldCount: number;
-  detectedOnly: number;
-  bypassedCount: number;
-  unknownOutcome: number;
-  maskedItems: { items: number; counted: number; uncounted: number };
-}): EvidenceRecord {
+export function outcomeMetricsEvidence(
+  m: Omit<ChecklistFigures, 'sensitiveCount' | 'partialSince'> & {
+    maskedItems: { items: number; counted: number; uncounted: number };
+  },
+): EvidenceRecord {
   return {
     detected: m.periodEventCount,
     masked: m.maskedCount,
