@@ -287,7 +287,7 @@ function discoveryAck(fake: FakeControls, how: OverrideAckScript['discovery']) {
     hosts.map((rule) => ({ ...rule, effective }));
   return {
     status: 'loaded',
-    enforcing: true,
+    enforcing: how === 'current',
     sourceMatches: how === 'current',
     individual: {
       high: individual.high,
