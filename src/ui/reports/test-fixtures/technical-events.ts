@@ -1,7 +1,9 @@
 // Detection events and statistics for the technical and history report tests.
 
+import type { ClearRecord } from '../../controls/clear-log.ts';
 import type { DetectionEvent } from '../../status/event-lines.ts';
 import type { DetectionStats } from '../../status/metrics-client.ts';
+import type { PeriodLedger } from '../report-ledger.ts';
 
 export const NOW = Date.parse('2026-03-10T15:00:00.000Z');
 
@@ -49,3 +51,37 @@ export function days(from: string, count: number, label = 'Custom') {
     label,
   };
 }
+
+/** A March ledger with one strictness change and a pause that ended by itself. */
+export function marchLedger(): PeriodLedger {
+  return {
+    period: days('2026-03-01', 10, 'March'),
+    strictness: {
+      current: 'strict',
+      source: 'local-user',
+      changes: [{ at: '2026-03-05T10:00:00Z', from: 'standard', to: 'strict', source: 'local-user' }],
+    },
+    tamperAttempts: [],
+    pauses: {
+      events: [
+        { at: '2026-03-02T08:00:00Z', event: 'pause', source: 'tray', actor: 'Ana', reason: '=cmd' },
+        { at: '2026-03-02T09:00:00Z', event: 'resume', source: 'auto-resume', actor: 'Wexel' },
+      ],
+      inForceAtStart: null,
+      inForceAtEnd: null,
+      pausedSeconds: 3600,
+    },
+    fileTypes: { current: null, changes: [] },
+  };
+}
+
+export const oneDeletion: ClearRecord = {
+  id: 'c1',
+  atUtc: '2026-03-05T10:00:00.000Z',
+  scope: { kind: 'all' },
+  detectionsDeleted: 4,
+  sessionsDeleted: 1,
+  requestedByUserId: null,
+  approvedByUserId: null,
+  approvalMode: 'not-required',
+};
