@@ -131,7 +131,12 @@ export function evidenceEngineStatus(status: unknown): EngineStatus {
   return status === 'answering' || status === 'not-answering' ? status : 'unknown';
 }
 
-export function directionCounts(events: readonly Pick<DetectionEvent, 'direction'>[]) {
+export function softwareVersionOf(software: { version?: unknown } | null | undefined): string | null {
+  const version = software?.version;
+  return typeof version === 'string' && version !== '' ? version : null;
+}
+
+export function directionCounts(events: readonly { direction: string }[]) {
   const direction = { outbound: 0, inbound: 0, unknown: 0 };
   for (const event of events) {
     if (event.direction === 'outbound') direction.outbound += 1;
@@ -213,10 +218,7 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
     kind: 'technical',
     now,
     timezone,
-    softwareVersion:
-      typeof input.software?.version === 'string' && input.software.version !== ''
-        ? input.software.version
-        : null,
+    softwareVersion: softwareVersionOf(input.software),
     periodLabel: label,
     periodStartUtc: start === null ? null : new Date(start).toISOString(),
     periodEndUtc: end === null ? null : new Date(end).toISOString(),
