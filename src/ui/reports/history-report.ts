@@ -134,8 +134,8 @@ export function renderHistorySection(
           const action = outcomeLabelWithCause(event);
           const tag = `act act-${outcomeLabel(event).replace(/\s+/g, '-')}`;
           return (
-            `<tr>${td(ms === null ? event.timestamp : formatLocalSeconds(ms), 'mono')}${td(eventServiceName(event))}` +
-            `${td(event.dataType || 'unknown', 'mono')}${td(event.direction)}` +
+            `<tr>${td(ms === null ? event.timestamp : formatLocalSeconds(ms), 'mono stamp')}${td(eventServiceName(event))}` +
+            `${td(event.dataType || 'unknown', 'mono ident')}${td(event.direction)}` +
             `<td><span class="${escapeHtml(tag)}">${escapeHtml(action)}</span></td></tr>`
           );
         });
@@ -220,7 +220,7 @@ export function buildHistoryReport(input: HistoryReportInput): HistoryReport {
   const id = reportId('DH', now, bundle.digest);
   const generatedAtLabel = formatUtcSeconds(now);
   const sections = [
-    renderHistorySection(events, range, now),
+    renderHistorySection(input.events, range, now),
     ...(ledger ? [renderStrictnessSection(ledger), renderPauseSection(ledger)] : []),
     limitationsSection(),
     renderIntegritySection({

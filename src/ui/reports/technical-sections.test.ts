@@ -64,7 +64,7 @@ describe('renderTechnicalReport', () => {
 
   it('shows the 15 newest of 30 events with the note', () => {
     const recent = section(html, 'Recent detection events');
-    expect(recent.match(/<tr><td class="mono">/g)).toHaveLength(15);
+    expect(recent.match(/<tr><td class="mono stamp">/g)).toHaveLength(15);
     expect(recent).toContain('Showing the 15 most recent of 30 outbound detection events in the period.');
     expect(recent).toContain('<span class="act act-masked">masked</span>');
   });

@@ -254,7 +254,7 @@ function outcomes(r: TechnicalReport): string {
   if (r.bypassedCount > 0)
     body.push(
       p(
-        `${countOf(r.bypassedCount, 'event')} ${r.bypassedCount === 1 ? 'was' : 'were'} sent unexamined under the fail-open window. No protection claim covers them; they are in the rate's denominator and never in its numerator.`,
+        `${countOf(r.bypassedCount, 'event')} ${r.bypassedCount === 1 ? 'was' : 'were'} sent unexamined under the fail-open window. No protection claim covers ${r.bypassedCount === 1 ? 'it; it is' : 'them; they are'} in the rate's denominator and never in its numerator.`,
       ),
     );
   if (r.unknownOutcome > 0)
@@ -278,7 +278,7 @@ function byType(r: TechnicalReport): string {
       ? [emptyRow(8, r.aggregateOnly ? NOT_AVAILABLE : 'No outbound detections in the selected period.')]
       : r.byType.map(
           (row) =>
-            `<tr>${td(row.type, 'mono')}<td>${severityBadgeHtml(row.severity)}</td>${num(row.count)}${num(row.masked)}${num(row.held)}${num(row.unknown)}${td(`${row.pct}%`, 'num')}${barCellHtml(row.pct)}</tr>`,
+            `<tr>${td(row.type, 'mono ident')}<td>${severityBadgeHtml(row.severity)}</td>${num(row.count)}${num(row.masked)}${num(row.held)}${num(row.unknown)}${td(`${row.pct}%`, 'num')}${barCellHtml(row.pct)}</tr>`,
         );
   const body =
     tableHtml(
@@ -426,7 +426,7 @@ function recentEvents(r: TechnicalReport): string {
         ]
       : r.timeline.map(
           (row) =>
-            `<tr>${td(row.time, 'mono')}${td(row.surface)}${td(row.dataType, 'mono')}${td(row.direction)}<td>${actionTag(row.action)}</td></tr>`,
+            `<tr>${td(row.time, 'mono stamp')}${td(row.surface)}${td(row.dataType, 'mono ident')}${td(row.direction)}<td>${actionTag(row.action)}</td></tr>`,
         );
   const more =
     r.periodEventCount > r.timeline.length && r.timeline.length > 0
