@@ -6,7 +6,7 @@
 import type { ClearRecord } from '../controls/clear-log.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import type { DetectionStats } from '../status/metrics-client.ts';
-import { sumMaskedCounts, tallyOutcomes } from '../status/wire-vocabulary.ts';
+import { type OutcomeTally, sumMaskedCounts, tallyOutcomes } from '../status/wire-vocabulary.ts';
 import { reportId } from './evidence-chain.ts';
 import {
   comparisonEvidence,
@@ -136,6 +136,24 @@ export function softwareVersionOf(software: { version?: unknown } | null | undef
   return typeof version === 'string' && version !== '' ? version : null;
 }
 
+export const isoOrNull = (ms: number | null): string | null =>
+  ms === null ? null : new Date(ms).toISOString();
+
+/** The outcome figures both detection reports' evidence carries, keys as the payload names them. */
+export function outcomeMetrics(t: OutcomeTally) {
+  return {
+    detected: t.observed,
+    masked: t.masked,
+    heldBack: t.held,
+    detectedNotMasked: t.unmasked,
+    bypassed: t.bypassed,
+    maskRateDenominator: t.notHeld,
+    maskRatePctTenths: pctTenths(t.notHeld, t.masked),
+    holdBackRatePctTenths: pctTenths(t.observed, t.held),
+    unknownOutcome: t.unknown,
+  };
+}
+
 export function directionCounts(events: readonly { direction: string }[]) {
   const direction = { outbound: 0, inbound: 0, unknown: 0 };
   for (const event of events) {
@@ -220,22 +238,14 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
     timezone,
     softwareVersion: softwareVersionOf(input.software),
     periodLabel: label,
-    periodStartUtc: start === null ? null : new Date(start).toISOString(),
-    periodEndUtc: end === null ? null : new Date(end).toISOString(),
+    periodStartUtc: isoOrNull(start),
+    periodEndUtc: isoOrNull(end),
     engineStatus,
     metrics: {
-      detected: total,
-      masked: tally.masked,
+      ...outcomeMetrics(tally),
       maskedValues: maskedItems.counted > 0 ? maskedItems.items : null,
       maskedValuesFrom: maskedItems.counted,
       maskedValuesUncounted: maskedItems.uncounted,
-      heldBack: tally.held,
-      detectedNotMasked: tally.unmasked,
-      bypassed: tally.bypassed,
-      maskRateDenominator: tally.notHeld,
-      maskRatePctTenths: pctTenths(tally.notHeld, tally.masked),
-      holdBackRatePctTenths: pctTenths(total, tally.held),
-      unknownOutcome: tally.unknown,
       uniqueTypes: byType.length,
       uniqueSurfaces: attributed,
       ...coverageEvidence(coverage),
