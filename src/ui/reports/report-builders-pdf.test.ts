@@ -8,10 +8,13 @@ import type { DetectionEvent } from '../status/event-lines.ts';
 import { renderComplianceReport } from './compliance-report.ts';
 import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { historyCsv, historyJson } from './history-export.ts';
+import { buildHistoryReport, renderHistorySection } from './history-report.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import { renderSection } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
 import type { PeriodLedger } from './report-ledger.ts';
+import { renderTechnicalReport } from './technical-document.ts';
+import { buildTechnicalReport } from './technical-report.ts';
 import { SAMPLE_NOW, sampleEvents, sampleReport } from './test-fixtures/sample-report.ts';
 
 // Text from outside (engine type names, provider names, people's names) as a report may hold it.
@@ -125,6 +128,30 @@ const builders: [string, () => string][] = [
       [`the ${regime} compliance report's evidence JSON`, () => report(events, ledger).evidenceJson],
     ];
   }),
+  [
+    "the technical report, with outsiders' texts in its events and ledgers",
+    () =>
+      renderTechnicalReport(
+        buildTechnicalReport({
+          now: SAMPLE_NOW,
+          range: ledger.period,
+          events: [...events, ...awkwardEvents],
+          engineStatus: 'not-answering',
+          ledger: awkwardLedger,
+        }),
+        renderHistorySection(awkwardEvents, 'Current app session', SAMPLE_NOW),
+      ),
+  ],
+  [
+    "the detection-history report, with outsiders' texts",
+    () =>
+      buildHistoryReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events: awkwardEvents,
+        ledger: awkwardLedger,
+      }).html,
+  ],
   ['detection-history CSV', () => historyCsv(events)],
   ['detection-history CSV with the ledger', () => historyCsv(events, ledger)],
   ['detection-history JSON', () => historyJson(events)],

@@ -1,6 +1,7 @@
 // Protection policy: capture status readings, fail-open, disclosure and discovery policies, the
 // surfaces override and the engine's doctor, answered as a working Linux or Windows machine would.
 
+import type { DiscoveryPolicyArgs } from '../../../../contract/commands.ts';
 import type { DiscoveryAsk } from '../../../../contract/events.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../../../contract/notifications.ts';
 import { CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
@@ -256,10 +257,63 @@ function admitSurfaceOverride(fake: FakeControls, entries: readonly string[]): v
 
 const discovery = (fake: FakeControls) =>
   fake.slot('discovery', () => ({
-    individual: { high: 'screen', suspected: 'ask', hosts: [] as { host: string; action: string }[] },
-    organization: null as null | Record<string, unknown>,
+    policy: {
+      individual: { high: 'screen', suspected: 'ask', hosts: [] },
+      organization: null,
+    } as DiscoveryPolicyArgs,
     asks: [] as DiscoveryAsk[],
   }));
+
+/** The discovery policy as the proxy last loaded it, as if the page had sent it earlier. */
+export function setAppliedDiscovery(fake: FakeControls, policy: DiscoveryPolicyArgs): void {
+  discovery(fake).policy = structuredClone(policy);
+}
+
+/** What an earlier run's file said; the proxy keeps running it until this run's file is read. */
+const FOREIGN_DISCOVERY: DiscoveryPolicyArgs = {
+  individual: {
+    high: 'screen',
+    suspected: 'screen',
+    hosts: [{ host: 'llm.intranet.example', action: 'allow' }],
+  },
+  organization: null,
+};
+
+function discoveryAck(fake: FakeControls, how: OverrideAckScript['discovery']) {
+  if (how === 'none') return null;
+  const { individual, organization } = how === 'foreign' ? FOREIGN_DISCOVERY : discovery(fake).policy;
+  const personalCounts = organization === null || organization.allowUserExceptions;
+  const rules = (hosts: DiscoveryPolicyArgs['individual']['hosts'], effective: boolean) =>
+    hosts.map((rule) => ({ ...rule, effective }));
+  return {
+    status: 'loaded',
+    enforcing: how === 'current',
+    sourceMatches: how === 'current',
+    individual: {
+      high: individual.high,
+      suspected: individual.suspected,
+      hostRules: rules(individual.hosts, personalCounts),
+    },
+    organization: organization && {
+      unrecognizedDefault: organization.unrecognizedDefault,
+      allowUserExceptions: organization.allowUserExceptions,
+      hostRules: rules(organization.hosts, true),
+    },
+    ignoredCount: 0,
+    loadedAt: isoAt(fake.now()),
+  };
+}
+
+/** The controls authority's admission of a discovery write: a team's half only under its team. */
+function admitDiscoveryPolicy(fake: FakeControls, organization: DiscoveryPolicyArgs['organization']): void {
+  const authority = fake.auth.state().controlsAuthority;
+  if (authority === 'local-controls-free') {
+    if (organization !== null) refuseControls('team-policy-in-force');
+    return;
+  }
+  if (authority !== 'team-policy-in-force') refuseControls('never-confirmed');
+  if (organization === null || organization.hosts.length > 0) refuseControls('team-policy-in-force');
+}
 
 /** A held request's question, waiting until it is answered or withdrawn. */
 export function addDiscoveryAsk(fake: FakeControls, ask: DiscoveryAsk): void {
@@ -442,31 +496,13 @@ export const part = defineFakePart({
       }
       return disclosureStatus(fake);
     },
-    get_discovery_policy_status: (_args, fake) => {
-      const held = discovery(fake);
-      const how = ackScript(fake).discovery;
-      if (how === 'none') return { wired: true, ack: null };
-      return {
-        wired: true,
-        ack: {
-          status: 'loaded',
-          enforcing: how === 'current',
-          sourceMatches: how === 'current',
-          individual: {
-            high: held.individual.high,
-            suspected: held.individual.suspected,
-            hostRules: held.individual.hosts.map((rule) => ({ ...rule, effective: true })),
-          },
-          organization: held.organization,
-          ignoredCount: 0,
-          loadedAt: isoAt(fake.now()),
-        },
-      };
-    },
+    get_discovery_policy_status: (_args, fake) => ({
+      wired: true,
+      ack: discoveryAck(fake, ackScript(fake).discovery),
+    }),
     set_discovery_policy: (args, fake) => {
-      const held = discovery(fake);
-      held.individual = { ...args.individual, hosts: args.individual.hosts.map((h) => ({ ...h })) };
-      held.organization = args.organization ? { ...args.organization } : null;
+      admitDiscoveryPolicy(fake, args.organization);
+      setAppliedDiscovery(fake, args);
       return { wired: true, policyPath: `${STATE_DIR}/policy/discovery-policy.json` };
     },
     list_discovery_asks: (_args, fake) => [...discovery(fake).asks],
