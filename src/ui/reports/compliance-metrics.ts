@@ -4,27 +4,14 @@
 import type { ClearRecord } from '../controls/clear-log.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import type { DetectionStats } from '../status/metrics-client.ts';
-import {
-  eventProvider,
-  outcomeClass,
-  providerCatalogName,
-  providerNotReportedText,
-  sumMaskedCounts,
-  tallyOutcomes,
-  unattributedBucket,
-} from '../status/wire-vocabulary.ts';
+import { sumMaskedCounts, tallyOutcomes } from '../status/wire-vocabulary.ts';
 import { eventsInPeriod, type PeriodCoverage, periodCoverage } from './period-events.ts';
 import type { ChecklistFigures } from './regime-checklists.ts';
-import {
-  type EngineStatus,
-  engineHealthLabel,
-  safeCount,
-  severityRank,
-  withoutDemoEvents,
-} from './report-format.ts';
+import { engineHealthLabel, safeCount, severityRank, withoutDemoEvents } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { periodStart, type ReportPeriod } from './report-period.ts';
 import { type Severity, severityOf } from './severity.ts';
+import { type SurfaceRow, surfaceBreakdown, type TypeRow, typeBreakdown } from './technical-breakdowns.ts';
 
 export interface ComplianceReportInput {
   /** One of the five regime keys; any other is refused. */
@@ -43,22 +30,8 @@ export interface ComplianceReportInput {
   now?: number | Date;
 }
 
-export interface ComplianceTypeRow {
-  type: string;
-  count: number;
-  masked: number;
-  held: number;
-  unknown: number;
-  severity: Severity;
-}
-
-export interface ComplianceSurfaceRow {
-  provider: string;
-  providerId: string;
-  count: number;
-  pct: number;
-  attributed: boolean;
-}
+export type ComplianceTypeRow = TypeRow;
+export type ComplianceSurfaceRow = SurfaceRow;
 
 export interface ComplianceMetrics extends ChecklistFigures {
   maskedItems: { items: number; counted: number; uncounted: number };
@@ -80,73 +53,18 @@ export function usableStats(stats: DetectionStats | null | undefined): Detection
   return stats && stats.isDemo !== true ? stats : null;
 }
 
-export function evidenceEngineStatus(status: unknown): EngineStatus {
-  return status === 'answering' || status === 'not-answering' ? status : 'unknown';
-}
-
-/** The nearest whole percent of part over whole, halves upward; 0 without a whole. */
-export function sharePct(part: number, whole: number): number {
-  return whole === 0 ? 0 : Math.floor((part / whole) * 100 + 0.5);
-}
-
-// Sort is stable, so equal rows keep the order their types first occur in.
 const bySeverityThenCount = (
   a: { severity: Severity; count: number },
   b: { severity: Severity; count: number },
 ) => severityRank[a.severity] - severityRank[b.severity] || b.count - a.count;
-
-function typeRows(outbound: readonly DetectionEvent[]): ComplianceTypeRow[] {
-  const rows = new Map<string, ComplianceTypeRow>();
-  for (const event of outbound) {
-    const type = event.dataType || 'unknown';
-    let row = rows.get(type);
-    if (!row) {
-      row = { type, count: 0, masked: 0, held: 0, unknown: 0, severity: severityOf(type) };
-      rows.set(type, row);
-    }
-    row.count += 1;
-    const klass = outcomeClass(event);
-    if (klass === 'masked' || klass === 'held' || klass === 'unknown') row[klass] += 1;
-  }
-  return [...rows.values()].sort(bySeverityThenCount);
-}
-
-function surfaceRows(outbound: readonly DetectionEvent[], total: number): ComplianceSurfaceRow[] {
-  const counts = new Map<string, number>();
-  let unattributed = 0;
-  for (const event of outbound) {
-    const id = eventProvider(event);
-    if (id === null) unattributed += 1;
-    else counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  const rows: ComplianceSurfaceRow[] = [...counts]
-    .map(([id, count]) => ({
-      provider: providerCatalogName(id) ?? id,
-      providerId: id,
-      count,
-      pct: sharePct(count, total),
-      attributed: true,
-    }))
-    .sort((a, b) => b.count - a.count);
-  if (unattributed > 0) {
-    rows.push({
-      provider: providerNotReportedText,
-      providerId: unattributedBucket,
-      count: unattributed,
-      pct: sharePct(unattributed, total),
-      attributed: false,
-    });
-  }
-  return rows;
-}
 
 export function buildComplianceMetrics(input: ComplianceReportInput, now: number): ComplianceMetrics {
   const feed = withoutDemoEvents(input.events);
   const events = eventsInPeriod(feed, input.range, now);
   const outbound = events.filter((event) => event.direction === 'outbound');
   const tally = tallyOutcomes(outbound);
-  const byType = typeRows(outbound);
-  const bySurface = surfaceRows(outbound, tally.observed);
+  const byType = typeBreakdown(outbound, tally.observed);
+  const bySurface = surfaceBreakdown(outbound, tally.observed);
   const stats = usableStats(input.stats);
   const coverage = periodCoverage({
     statsScope: input.statsScope ?? 'all-time',

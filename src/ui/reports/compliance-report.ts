@@ -5,7 +5,6 @@ import {
   buildComplianceMetrics,
   type ComplianceMetrics,
   type ComplianceReportInput,
-  evidenceEngineStatus,
   usableStats,
 } from './compliance-metrics.ts';
 import {
@@ -32,23 +31,25 @@ import { isRegimeKey, type PrivacyRegime, type RegimeKey, regimes } from './priv
 import type { ChecklistFigures, ChecklistItem } from './regime-checklists.ts';
 import { renderSignatureBlock } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
-import {
-  buildEvidence,
-  deletionsEvidence,
-  type EvidenceEvent,
-  type EvidenceRecord,
-  eventsEvidence,
-} from './report-evidence.ts';
+import { buildEvidence, deletionsEvidence, type EvidenceRecord, eventsEvidence } from './report-evidence.ts';
 import {
   evidenceStatusOf,
   formatUtcSeconds,
-  pctTenths,
   productVersionLabel,
   reportProductName,
   reportVendorName,
   safeCount,
 } from './report-format.ts';
 import { periodEnd, periodLabel, periodStart } from './report-period.ts';
+import {
+  directionCounts,
+  evidenceEngineStatus,
+  isoOrNull,
+  outcomeMetrics,
+  reportScopeText,
+  softwareVersionOf,
+  systemTimeZone,
+} from './technical-report.ts';
 
 export type { ComplianceReportInput } from './compliance-metrics.ts';
 
@@ -78,24 +79,10 @@ export interface ComplianceReportModel {
   complianceEvidence: ComplianceEvidence;
 }
 
-export const reportScope = 'This device · local detection engine';
-export const systemTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
-
 /** "the Information Commissioner's Office" → "Information Commissioner's Office". */
 export function oversightLabel(text: string): string {
   const rest = text.replace(/^the\s+/i, '');
   return rest.charAt(0).toUpperCase() + rest.slice(1);
-}
-
-/** Outbound, inbound and other directions over the evidence events. */
-export function directionCounts(events: readonly Pick<EvidenceEvent, 'direction'>[]) {
-  const counts = { outbound: 0, inbound: 0, unknown: 0 };
-  for (const event of events) {
-    if (event.direction === 'outbound') counts.outbound += 1;
-    else if (event.direction === 'inbound') counts.inbound += 1;
-    else counts.unknown += 1;
-  }
-  return counts;
 }
 
 /** The period's headline figures as every payload carries them. */
@@ -105,18 +92,18 @@ export function outcomeMetricsEvidence(
   },
 ): EvidenceRecord {
   return {
-    detected: m.periodEventCount,
-    masked: m.maskedCount,
+    ...outcomeMetrics({
+      observed: m.periodEventCount,
+      masked: m.maskedCount,
+      held: m.heldCount,
+      unmasked: m.detectedOnly,
+      bypassed: m.bypassedCount,
+      unknown: m.unknownOutcome,
+      notHeld: m.notHeldCount,
+    }),
     maskedValues: m.maskedItems.counted > 0 ? m.maskedItems.items : null,
     maskedValuesFrom: m.maskedItems.counted,
     maskedValuesUncounted: m.maskedItems.uncounted,
-    heldBack: m.heldCount,
-    detectedNotMasked: m.detectedOnly,
-    bypassed: m.bypassedCount,
-    maskRateDenominator: m.notHeldCount,
-    maskRatePctTenths: pctTenths(m.notHeldCount, m.maskedCount),
-    holdBackRatePctTenths: pctTenths(m.periodEventCount, m.heldCount),
-    unknownOutcome: m.unknownOutcome,
   };
 }
 
@@ -227,10 +214,10 @@ export function buildComplianceReport(
     kind: 'compliance',
     now,
     timezone,
-    softwareVersion: input.software?.version || null,
+    softwareVersion: softwareVersionOf(input.software),
     periodLabel: content.periodLabel,
-    periodStartUtc: start === null ? null : new Date(start).toISOString(),
-    periodEndUtc: end === null ? null : new Date(end).toISOString(),
+    periodStartUtc: isoOrNull(start),
+    periodEndUtc: isoOrNull(end),
     engineStatus: evidenceEngineStatus(input.engineStatus),
     strictness: input.ledger?.strictness ?? null,
     metrics: {
@@ -312,7 +299,7 @@ export function renderComplianceReport(input: ComplianceReportInput): RenderedCo
       { k: 'Jurisdiction', v: cfg.jurisdiction },
       { k: 'Generated', v: model.generatedAtLabel },
       { k: 'Period', v: model.periodLabel },
-      { k: 'Scope', v: reportScope },
+      { k: 'Scope', v: reportScopeText },
       { k: 'Engine', v: m.engineStatusLabel },
       { k: 'Oversight', v: oversightLabel(cfg.authority) },
       { k: 'Software', v: model.softwareLabel },

@@ -4,7 +4,7 @@
 import type { ComplianceMetrics } from './compliance-metrics.ts';
 import type { PrivacyRegime, RegimeKey } from './privacy-regimes.ts';
 import type { ChecklistItem } from './regime-checklists.ts';
-import { meterHtml, renderSection, severityBadgeHtml, statusTagHtml } from './report-blocks.ts';
+import { meterHtml, renderSection, severityBadgeHtml, statusTagHtml, tableHtml } from './report-blocks.ts';
 import { evidenceEventBufferLimit } from './report-evidence.ts';
 import {
   engineHealthCaveat,
@@ -39,20 +39,6 @@ const p = (text: string, klass?: string) => `<p${klass ? ` class="${klass}"` : '
 const pBold = (before: string, bold: string, after: string) =>
   `<p>${escapeHtml(before)}<strong>${escapeHtml(bold)}</strong>${escapeHtml(after)}</p>`;
 
-function tableHtml(
-  columns: readonly (string | [string, string])[],
-  rows: readonly string[],
-  klass = '',
-): string {
-  const head = columns
-    .map((column) =>
-      Array.isArray(column)
-        ? `<th scope="col" class="${column[1]}">${escapeHtml(column[0])}</th>`
-        : `<th scope="col">${escapeHtml(column)}</th>`,
-    )
-    .join('');
-  return `<table${klass ? ` class="${klass}"` : ''}><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
-}
 const td = (text: unknown, klass?: string) =>
   `<td${klass ? ` class="${klass}"` : ''}>${escapeHtml(text)}</td>`;
 const emptyRow = (columns: number, text: string) =>
