@@ -6,6 +6,7 @@ import { preparePdfMarkup } from '../../reports/pdf-export.ts';
 import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { renderComplianceReport } from './compliance-report.ts';
+import { buildConsolidatedReport } from './consolidated-report.ts';
 import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { historyCsv, historyJson } from './history-export.ts';
 import { buildHistoryReport, renderHistorySection } from './history-report.ts';
@@ -151,6 +152,34 @@ const builders: [string, () => string][] = [
         events: awkwardEvents,
         ledger: awkwardLedger,
       }).html,
+  ],
+  ...(['general', undefined] as const).map((regime): [string, () => string] => [
+    `the consolidated report ${regime ? `with Part C for ${regime}` : 'without Part C'}, with outsiders' texts`,
+    () =>
+      buildConsolidatedReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events: [...events, ...awkwardEvents],
+        stats: null,
+        engineStatus: 'answering',
+        regime,
+        software: { version: '0.1.0' },
+        ledger: awkwardLedger,
+      }).html,
+  ]),
+  [
+    "the consolidated report's evidence JSON",
+    () =>
+      buildConsolidatedReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events,
+        stats: null,
+        engineStatus: 'answering',
+        regime: 'eu-gdpr',
+        software: null,
+        ledger,
+      }).evidenceJson,
   ],
   ['detection-history CSV', () => historyCsv(events)],
   ['detection-history CSV with the ledger', () => historyCsv(events, ledger)],
