@@ -6,6 +6,7 @@ import type { DetectionStats } from '../../status/metrics-client.ts';
 import type { DetectionOutcome } from '../../status/wire-vocabulary.ts';
 import type { ComplianceReportInput } from '../compliance-metrics.ts';
 import type { ExplicitReportPeriod } from '../report-period.ts';
+import { oneDeletion } from './technical-events.ts';
 
 export const NOW = Date.parse('2026-03-10T15:00:00.000Z');
 export const MARCH: ExplicitReportPeriod = {
@@ -46,16 +47,7 @@ export function stats(totalDetections: number, byType: Record<string, number> = 
   };
 }
 
-export const DELETION: ClearRecord = {
-  id: 'c1',
-  atUtc: '2026-03-05T10:00:00.000Z',
-  scope: { kind: 'all' },
-  detectionsDeleted: 4,
-  sessionsDeleted: 1,
-  requestedByUserId: null,
-  approvedByUserId: null,
-  approvalMode: 'not-required',
-};
+export const DELETION: ClearRecord = oneDeletion;
 
 export function complianceInput(over: Partial<ComplianceReportInput> = {}): ComplianceReportInput {
   return {
