@@ -41,6 +41,35 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
   return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 }
 
+/** How much of a window must lie on a work area for the person to reach it (its title bar). */
+export const REACHABLE_DIP = 48;
+
+/**
+ * True when no work area holds a reachable patch of the rectangle: a window there cannot be seen
+ * or dragged back (the browser's parking place, a display that went away).
+ */
+export function offEveryWorkArea(rect: Rectangle, workAreas: readonly Rectangle[]): boolean {
+  const wantWidth = Math.min(REACHABLE_DIP, rect.width);
+  const wantHeight = Math.min(REACHABLE_DIP, rect.height);
+  return !workAreas.some((area) => {
+    const width = Math.min(rect.x + rect.width, area.x + area.width) - Math.max(rect.x, area.x);
+    const height = Math.min(rect.y + rect.height, area.y + area.height) - Math.max(rect.y, area.y);
+    return width >= wantWidth && height >= wantHeight && width > 0 && height > 0;
+  });
+}
+
+/** A window of `size` centred on the work area, shrunk to it where it is larger. */
+export function centredOn(workArea: Rectangle, size: { width: number; height: number }): Rectangle {
+  const width = Math.max(1, Math.min(size.width, workArea.width));
+  const height = Math.max(1, Math.min(size.height, workArea.height));
+  return {
+    x: workArea.x + Math.floor((workArea.width - width) / 2),
+    y: workArea.y + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 export function primaryDisplay(displays: readonly Display[]): Display {
   const primary = displays.find((display) => display.primary) ?? displays[0];
   if (!primary) throw new Error('There is no display.');

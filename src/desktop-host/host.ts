@@ -214,6 +214,11 @@ export interface HostWindow {
   /** Closes without asking. */
   destroy(): void;
   getBounds(): Rectangle;
+  /**
+   * Where the window system has the window now, which the host's own record can lag behind;
+   * null when the window is on no screen a person sees (a headless browser).
+   */
+  readBounds(): Promise<Rectangle | null>;
   setBounds(bounds: Partial<Rectangle>): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;
