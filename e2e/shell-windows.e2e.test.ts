@@ -10,6 +10,7 @@ import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linu
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { appUrlConfig } from '../src/shell/app-url.ts';
+import { bringToFront } from '../src/shell/bring-to-front.ts';
 import { createDeepLinks, type DeepLinks } from '../src/shell/deep-links.ts';
 import { createMainWindowModule, type MainWindowModule } from '../src/shell/main-window.ts';
 import { fakeActivityBar, fakeTrayDot } from '../src/shell/main-window-test-kit.ts';
@@ -92,6 +93,7 @@ beforeAll(async () => {
     createSecondLaunchHandler({
       deliverAuthUrl: deepLinks.deliverAuthUrl,
       getMainWindow: windows.getMainWindow,
+      bringToFront: (window) => bringToFront(window, host.screen),
     }),
   );
   host.channels.handle(INVOKE_CHANNEL, (sender) => windows.isTrustedMainWebContents(sender));

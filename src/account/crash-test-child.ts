@@ -115,6 +115,7 @@ const account = createAccountOperations({
   readControlsAuthority: () => 'never-confirmed',
   recordDevelopmentBypass: () => {},
   getMainWindow: () => null,
+  bringToFront: async () => ({ broughtToFront: true }),
   fs,
 });
 

@@ -65,6 +65,7 @@ import { createChannelLayer } from './bridge/channel-layer.ts';
 import { bridgePreload } from './bridge/page-bridge.ts';
 import { registerShellChannels } from './bridge/shell-channels.ts';
 import { createUpdateStateBroadcast } from './bridge/update-state-broadcast.ts';
+import { bringToFront } from './bring-to-front.ts';
 import { createCommandHandler, createEmit } from './commands/command-registry.ts';
 import { validateInvoke } from './commands/validate-invoke.ts';
 import { createDeepLinks } from './deep-links.ts';
@@ -333,6 +334,7 @@ export async function runApplication({
     createSecondLaunchHandler({
       deliverAuthUrl: links.deliverAuthUrl,
       getMainWindow,
+      bringToFront: (window) => bringToFront(window, host.screen),
       log: (message, meta) => log.info(message, meta),
     }),
   );
@@ -432,6 +434,7 @@ export async function runApplication({
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
+    bringToFront: (window) => bringToFront(window, host.screen),
   });
   isPurgeRequired = account.isPurgeRequired;
 

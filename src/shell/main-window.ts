@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import type { ChannelSender, DesktopHost, HostWindow, Unsubscribe } from '../desktop-host/host.ts';
 import { type AppUrlConfig, isExactAppUrl, pageAddress } from './app-url.ts';
 import { existingPath } from './application-paths.ts';
+import { bringToFront, type FrontAnswer } from './bring-to-front.ts';
 import { closeDisposition } from './main-window-close.ts';
 import { type IconPaths, windowIconCandidates } from './main-window-icons.ts';
 import { followMinimumSizeToDisplay } from './main-window-minimum-size.ts';
@@ -139,11 +140,10 @@ export function createMainWindowModule(deps: MainWindowDeps) {
     return window;
   }
 
-  function showWindow(label: string): void {
+  /** Shows and focuses the main window, built if there is none; says whether it is on a screen. */
+  function showWindow(label: string): Promise<FrontAnswer> {
     if (label !== MAIN_LABEL) throw new Error(`This app has only a main window; asked for "${label}"`);
-    const window = buildMainWindow(true);
-    window.show();
-    window.focus();
+    return bringToFront(buildMainWindow(true), host.screen);
   }
 
   return {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../desktop-host/fake/fake-host.ts';
 import { fakeActivityBar, setupMainWindow, TINY_ICON, TRAY_ICON } from './main-window-test-kit.ts';
 import { fromPremultipliedBgra, toPremultipliedBgra } from './tray-icon-pixels.ts';
@@ -21,10 +21,10 @@ describe('the tray', () => {
 
     tray!.fake.click();
     const window = module.getMainWindow() as FakeWindow;
-    expect(window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
     window.hide();
     tray!.fake.choose('Show Wexel');
-    expect(window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
     tray!.fake.choose('Quit');
     expect(host.fake.quitRequests).toBe(1);
   });
