@@ -25,8 +25,9 @@ ensure('start');
 /** Hands the arguments to an instance that already runs; true when one took them. */
 async function handedToRunningInstance() {
   const support = await import(pathToFileURL(DEV_SUPPORT).href);
-  if (!(await support.handToRunningInstance(appArgs))) return false;
-  say('Wexel is already running; the window was brought to the front.');
+  const line = await support.handToRunningInstance(appArgs);
+  if (line === null) return false;
+  say(line);
   return true;
 }
 

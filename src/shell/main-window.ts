@@ -52,14 +52,10 @@ export interface MainWindowDeps {
 
 type OutputStream = { write(text: string): unknown };
 
+/** One line on standard error: the warning, and its detail as a short sentence. */
 function stderrWarning(stderr: OutputStream) {
-  return (message: string, detail?: unknown) => {
-    let suffix = '';
-    if (detail !== undefined) {
-      try {
-        suffix = `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
-      } catch {}
-    }
+  return (message: string, detail?: string) => {
+    const suffix = detail ? `: ${detail.replace(/\s*\n\s*/g, ' ')}` : '';
     stderr.write(`[wexel] warn: ${message}${suffix}\n`);
   };
 }

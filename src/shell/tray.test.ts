@@ -59,12 +59,16 @@ describe('the tray', () => {
     const noIcon = await trayed({ deps: { exists: () => false } });
     expect(noIcon.module.hasTray()).toBe(false);
     expect(noIcon.stderr).toEqual([
-      expect.stringMatching(/^\[wexel\] warn: setupTray: no tray icon found: \[.*32x32\.png"\]$/),
+      expect.stringMatching(/^\[wexel\] warn: setupTray: no tray icon found: none of .*32x32\.png exists$/),
     ]);
 
     const noHost = await trayed({ trayAvailable: false });
     expect(noHost.module.hasTray()).toBe(false);
-    expect(noHost.stderr).toEqual([expect.stringMatching(/^\[wexel\] warn: setupTray failed: .*32x32\.png/)]);
+    expect(noHost.stderr).toEqual([
+      expect.stringMatching(
+        /^\[wexel\] warn: setupTray failed: The desktop offers no tray \(icon \/.*32x32\.png\)$/,
+      ),
+    ]);
     const window = noHost.module.getMainWindow()!;
     window.close();
     expect(window.isDestroyed()).toBe(true);
@@ -73,7 +77,7 @@ describe('the tray', () => {
   it('looks for the platform icon in the resources before the shell’s own', async () => {
     const { stderr } = await trayed({ platform: 'darwin', deps: { exists: () => false } });
     expect(stderr[0]).toContain(
-      '["/resources/icons/icon.icns","/resources/icons/32x32.png","/app/src/shell/icons/32x32.png"]',
+      'none of /resources/icons/icon.icns, /resources/icons/32x32.png, /app/src/shell/icons/32x32.png exists',
     );
   });
 });
