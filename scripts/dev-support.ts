@@ -7,6 +7,7 @@ import type { FrontAnswer } from '../src/desktop-host/host.ts';
 import { createSingleInstance } from '../src/desktop-host/linux/single-instance.ts';
 
 export { removeSingletonFolder } from '../src/desktop-host/chromium/launch-browser.ts';
+export { MAIN_WINDOW_OPEN } from '../src/shell/main-window-open.ts';
 export { findChromium };
 
 /** What the start script says when an instance already runs: only what the instance confirmed. */

@@ -41,19 +41,23 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
   return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 }
 
-/** How much of a window must lie on a work area for the person to reach it (its title bar). */
-export const REACHABLE_DIP = 48;
+/** The strip along a window's top edge where its title bar is, the part a person drags. */
+export const TITLE_STRIP_DIP = 52;
+/** How much of that strip must lie on a work area for the person to reach it. */
+const REACHABLE = { width: 48, height: 24 };
 
 /**
- * True when no work area holds a reachable patch of the rectangle: a window there cannot be seen
- * or dragged back (the browser's parking place, a display that went away).
+ * True when no work area holds a reachable patch of the rectangle's title strip: a window there
+ * cannot be seen or dragged back (the browser's parking place, a display that went away, a window
+ * pushed up past the top of the screen).
  */
 export function offEveryWorkArea(rect: Rectangle, workAreas: readonly Rectangle[]): boolean {
-  const wantWidth = Math.min(REACHABLE_DIP, rect.width);
-  const wantHeight = Math.min(REACHABLE_DIP, rect.height);
+  const strip = { ...rect, height: Math.min(rect.height, TITLE_STRIP_DIP) };
+  const wantWidth = Math.min(REACHABLE.width, strip.width);
+  const wantHeight = Math.min(REACHABLE.height, strip.height);
   return !workAreas.some((area) => {
-    const width = Math.min(rect.x + rect.width, area.x + area.width) - Math.max(rect.x, area.x);
-    const height = Math.min(rect.y + rect.height, area.y + area.height) - Math.max(rect.y, area.y);
+    const width = Math.min(strip.x + strip.width, area.x + area.width) - Math.max(strip.x, area.x);
+    const height = Math.min(strip.y + strip.height, area.y + area.height) - Math.max(strip.y, area.y);
     return width >= wantWidth && height >= wantHeight && width > 0 && height > 0;
   });
 }

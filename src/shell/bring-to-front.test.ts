@@ -42,9 +42,14 @@ describe('bringToFront', () => {
       bounds: { x: 0, y: 0, width: 1100, height: 750 },
     },
     {
-      name: 'a window that only shows a sliver of its title bar is reachable and stays',
+      name: 'a window that shows enough of its title bar to drag stays',
       system: { x: 1230, y: 700, width: 1100, height: 750 },
       bounds: { x: 0, y: 0, width: 1100, height: 750 },
+    },
+    {
+      name: 'a window pushed up past the top edge, its title bar out of reach, comes back',
+      system: { x: -990, y: -675, width: 1100, height: 750 },
+      bounds: { x: 90, y: 10, width: 1100, height: 750 },
     },
   ])('$name', async ({ system, bounds }) => {
     const { host, window } = setup();

@@ -76,6 +76,7 @@ import { applyLinuxPasswordStore } from './linux-keyring.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
 import { LOG_FILE_NAME, type Logger, type MainLog } from './main-log.ts';
 import { createMainWindowModule } from './main-window.ts';
+import { reportMainWindowOpen } from './main-window-open.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
@@ -766,6 +767,8 @@ export async function runApplication({
   await applyOpenAtLoginDefault(loginItemDefault, log);
   // 15-17. The main window, the tray, and the window shown when a hidden start has no tray.
   mainWindows.createAllWindows(startHidden);
+  const built = mainWindows.getMainWindow();
+  if (built) reportMainWindowOpen(built, host.screen, log);
   await mainWindows.setupTray();
   if (mustShowWithoutTray(startHidden, mainWindows.hasTray())) mainWindows.showWindow('main');
   // 18. The launch context.
