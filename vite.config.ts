@@ -1,13 +1,22 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { forbidModules } from './scripts/bundle-guard.ts';
 
 // Pages are built from src/ into dist/app; the desktop host serves that folder at the
 // application origin, mapping "/" to ui/index.html.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src'),
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The fake bridge and its harness are for tests and `npm run harness` only.
+    forbidModules({
+      pattern: /\/src\/ui\/foundation\/fake-bridge\//,
+      what: 'fake-bridge modules',
+      root: import.meta.dirname,
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

@@ -25,7 +25,8 @@ export const MAX_ROW_BYTES = 4096;
 /** Appends use the synchronous calls: one append is a few microseconds, and no other append
  * of this process can slip between the look at the file's end and the write. */
 export type LedgerFs = Pick<typeof fsp, 'readFile'> &
-  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'>;
+  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'> &
+  Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
 
 const realFs: LedgerFs = { ...nodeFs, readFile: fsp.readFile };
 
@@ -34,6 +35,8 @@ export interface LedgerOptions extends TavrineHomeOptions {
   now?: () => number;
   /** Keep a writer's valid `at` exactly as given (the pause ledger's rows carry whole seconds). */
   verbatimAt?: boolean;
+  /** Flush the row to the disk before returning, for a row that another file is about to refer to. */
+  durable?: boolean;
 }
 
 export function isLedgerKind(value: unknown): value is LedgerKind {
@@ -129,6 +132,7 @@ function writeLedgerRow(
     }
     const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
     for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+    if (options.durable) fs.fsyncSync?.(fd);
   } finally {
     fs.closeSync(fd);
   }

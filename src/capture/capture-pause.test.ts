@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -105,6 +106,38 @@ describe('the direct writer and remover', () => {
     ]);
     expect(readPause(record, NOW + 1799)).toMatchObject({ paused: true, resumeAt: NOW + 1800 });
     expect(readPause(record, NOW + 1800)).toMatchObject({ paused: false, expired: true });
+  });
+
+  it('puts its row on the disk before the record it accounts for replaces the old one', async () => {
+    const steps: string[] = [];
+    const rowFds = new Set<number>();
+    const ledgerFs = {
+      ...fs,
+      readFile: fsp.readFile,
+      openSync: (...args: Parameters<typeof fs.openSync>) => {
+        const fd = fs.openSync(...args);
+        if (String(args[0]).endsWith('pause-log.jsonl')) rowFds.add(fd);
+        return fd;
+      },
+      writeSync: ((fd: number, ...rest: unknown[]) => {
+        if (rowFds.has(fd)) steps.push('row written');
+        return (fs.writeSync as (...args: unknown[]) => number)(fd, ...rest);
+      }) as typeof fs.writeSync,
+      fsyncSync: (fd: number) => {
+        if (rowFds.has(fd)) steps.push('row flushed');
+        fs.fsyncSync(fd);
+      },
+    };
+    const recordFs = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (to === record) steps.push('record replaced');
+        fs.renameSync(from, to);
+      },
+    };
+    await control({ fs: recordFs, ledger: { fs: ledgerFs, readUser: () => 'ann' } }).requestCapturePause({});
+    expect(steps).toEqual(['row written', 'row flushed', 'record replaced']);
+    expect(ledgerRows()).toHaveLength(1);
   });
 
   it.each<[string, { reason?: string; until?: string }, Record<string, unknown>]>([

@@ -183,17 +183,20 @@ function writeAt(
   deps: CapturePauseDeps,
 ) {
   const record = recordBody({ reason, until, now: Math.floor((deps.now ?? nowSeconds)()) });
+  const seconds = windowSeconds(until);
   writeFileAtomicSync(target, `${JSON.stringify(record, null, 2)}\n`, {
     fs: deps.fs ?? nodeFs,
     protection: 'private',
     platform: deps.platform,
     temporaryPath: join(dirname(target), `.capture-pause.wexel-${process.pid}.tmp`),
+    // The row is on the disk before the record that it accounts for takes effect: a crash in
+    // between must not leave a pause that no ledger row names.
+    beforeRename: () =>
+      logPause(
+        { source: 'app', reason, untilSeconds: seconds ?? undefined, now: record.paused_at },
+        { ...ledgerDeps(deps), durable: true },
+      ),
   });
-  const seconds = windowSeconds(until);
-  logPause(
-    { source: 'app', reason, untilSeconds: seconds ?? undefined, now: record.paused_at },
-    ledgerDeps(deps),
-  );
   return statusAt(target, deps.fs ?? nodeFs);
 }
 

@@ -102,6 +102,8 @@ export interface PauseLogDeps {
   homedir?: () => unknown;
   platform?: string;
   readUser?: () => string;
+  /** Flush the row before returning: a pause record is about to refer to it. */
+  durable?: boolean;
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);

@@ -78,9 +78,11 @@ describe('guard settings across application updates', () => {
 
   it('saves a deadline it cannot read as 0, and refuses a negative one', async () => {
     const paths = layout();
-    writeFileSync(paths.config, '[service]\nfail_open = true\nfail_open_expires_at = "soon"\n');
-    await saveGuardState(paths);
-    expect(readFileSync(join(paths.state, 'fleet-guard-policy.json'), 'utf8')).toContain('"expiresAt":0');
+    for (const deadline of ['"soon"', '1900000000.0']) {
+      writeFileSync(paths.config, `[service]\nfail_open = true\nfail_open_expires_at = ${deadline}\n`);
+      await saveGuardState(paths);
+      expect(readFileSync(join(paths.state, 'fleet-guard-policy.json'), 'utf8')).toContain('"expiresAt":0');
+    }
     writeFileSync(paths.config, '[service]\nfail_open_expires_at = -4\n');
     await expect(saveGuardState(paths)).rejects.toThrow('Invalid saved Guard policy');
   });

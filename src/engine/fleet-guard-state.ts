@@ -4,7 +4,7 @@
 import { type FSWatcher, watch as fsWatch } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
+import { applyFailOpenKeys, tomlInteger } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
 import {
   GUARD_FAIL_OPEN_EXPIRES_KEY,
@@ -69,7 +69,7 @@ export async function restoreGuardState(paths: GuardStatePaths): Promise<void> {
     const service = serviceTable(candidate);
     if (
       service[GUARD_FAIL_OPEN_KEY] !== source.failOpen ||
-      service[GUARD_FAIL_OPEN_EXPIRES_KEY] !== source.expiresAt
+      tomlInteger(service[GUARD_FAIL_OPEN_EXPIRES_KEY]) !== source.expiresAt
     ) {
       throw new Error('Guard policy merge failed validation');
     }

@@ -1,5 +1,5 @@
 // The screening guard's two person-owned settings as read from its `service.toml`.
-import { parse } from 'smol-toml';
+import { parseGuardToml, tomlInteger } from '../policy/guard-policy-handler.ts';
 import { GUARD_FAIL_OPEN_EXPIRES_KEY, GUARD_FAIL_OPEN_KEY } from './engine-contract.ts';
 
 export interface GuardSettings {
@@ -9,23 +9,10 @@ export interface GuardSettings {
 }
 
 export function serviceTable(text: string): Record<string, unknown> {
-  // A TOML integer beyond the safe range is valid TOML; it reads as no deadline, not as a failure.
-  const service = (parse(text, { integersAsBigInt: 'asNeeded' }) as Record<string, unknown>).service;
+  const service = parseGuardToml(text).service;
   return service !== null && typeof service === 'object' && !Array.isArray(service)
     ? (service as Record<string, unknown>)
     : {};
-}
-
-function wholeNumber(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (
-    typeof value === 'bigint' &&
-    value <= BigInt(Number.MAX_SAFE_INTEGER) &&
-    value >= BigInt(Number.MIN_SAFE_INTEGER)
-  ) {
-    return Number(value);
-  }
-  return 0;
 }
 
 /** Parses the configuration (throws on invalid TOML) and reads the two settings. */
@@ -34,7 +21,8 @@ export function readGuardSettings(text: string): GuardSettings & { present: bool
   return {
     schema: 1,
     failOpen: service[GUARD_FAIL_OPEN_KEY] === true,
-    expiresAt: wholeNumber(service[GUARD_FAIL_OPEN_EXPIRES_KEY]),
+    // An expiry beyond the safe range, or not an integer, is valid TOML: it reads as no deadline.
+    expiresAt: tomlInteger(service[GUARD_FAIL_OPEN_EXPIRES_KEY]) ?? 0,
     present: GUARD_FAIL_OPEN_KEY in service || GUARD_FAIL_OPEN_EXPIRES_KEY in service,
   };
 }

@@ -230,6 +230,7 @@ describe('disclosure writes under a team', () => {
     floor = { strictness: 'strict', redact: ['uuid'], files: ['png', 'pdf'] };
     expect(authority.teamTextStrictness()).toEqual({ textStrictness: 'strict', revision: 12 });
     expect(authority.teamFileBlockList()).toEqual({ fileBlock: ['png', 'text'], revision: 12 });
+    expect(authority.teamMustRedact()).toEqual({ mustRedact: ['uuid'], revision: 12 });
     expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow('organization');
     expect(make({ pin: () => 'standard' }).teamTextStrictness()).toEqual({});
   });

@@ -340,6 +340,12 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     return list === null ? null : { fileBlock: list, revision: held.teamStrictnessRevision };
   }
 
+  /** The types the device must mask explicitly, with the lock's floor; null before a team policy. */
+  function teamMustRedact(): { mustRedact: string[]; revision: number | null } | null {
+    const keys = heldMustRedact();
+    return keys === null ? null : { mustRedact: keys, revision: held.teamStrictnessRevision };
+  }
+
   function surfaceAddedGeneration(host: string): number {
     const key = host.trim().toLowerCase();
     const generation = added.get(key);
@@ -468,6 +474,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     assertDiscoveryPolicyWriteAllowed,
     teamTextStrictness,
     teamFileBlockList,
+    teamMustRedact,
     surfaceAddedGeneration,
   };
 }
@@ -485,4 +492,5 @@ export const assertDisclosureWriteAllowed = authority.assertDisclosureWriteAllow
 export const assertDiscoveryPolicyWriteAllowed = authority.assertDiscoveryPolicyWriteAllowed;
 export const teamTextStrictness = authority.teamTextStrictness;
 export const teamFileBlockList = authority.teamFileBlockList;
+export const teamMustRedact = authority.teamMustRedact;
 export const surfaceAddedGeneration = authority.surfaceAddedGeneration;

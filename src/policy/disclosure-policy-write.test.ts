@@ -267,28 +267,70 @@ describe('writing over what is on disk', () => {
 });
 
 describe('dropping disclosures', () => {
-  it('drops disclose positions and every term, keeping redactions, with team-policy rows', async () => {
+  it('drops disclose positions and every term, keeping redactions, and appends no row', async () => {
     const terms = ['a', 'b', 'c'].map((value) => ({ scope: null, value }));
     writeFileSync(path, render({ email: 'disclose', ssn: 'redact' }, terms, 'strict', ['png']));
-    expect(await dropDisclosure({ env: env(), appendLedger: append, policyRevision: 9 })).toEqual({
+    expect(await dropDisclosure({ env: env() })).toEqual({
       positions: ['email'],
       terms: 3,
+      masked: [],
+      rebuilt: false,
     });
     expect(file()).toBe(render({ ssn: 'redact' }, [], 'strict', ['png']));
-    expect(rows).toEqual([
-      ['rules', { rule: 'data-types', disclosed: 0, source: 'team-policy', policyRevision: 9 }],
-      ['rules', { rule: 'never-flag', action: 'remove', terms: 0, source: 'team-policy', policyRevision: 9 }],
-    ]);
   });
 
   it('answers null, writing nothing, for a refused file, a clean one or none', async () => {
-    expect(await dropDisclosure({ env: env(), appendLedger: append })).toBeNull();
+    expect(await dropDisclosure({ env: env() })).toBeNull();
     writeFileSync(path, 'email = "disclose"\nemial = "x"\n');
-    expect(await dropDisclosure({ env: env(), appendLedger: append })).toBeNull();
+    expect(await dropDisclosure({ env: env() })).toBeNull();
     expect(file()).toBe('email = "disclose"\nemial = "x"\n');
     writeFileSync(path, render({ email: 'redact' }));
-    expect(await dropDisclosure({ env: env(), appendLedger: append })).toBeNull();
-    expect(rows).toEqual([]);
+    expect(await dropDisclosure({ env: env() })).toBeNull();
+    expect(existsSync(join(dir, 'ledgers'))).toBe(false);
+  });
+
+  const team = { mustRedact: ['uuid', 'email'] };
+  it.each<[string, string | null, string, Record<string, unknown>]>([
+    ['no file', null, render({ uuid: 'redact' }), { positions: [], masked: ['uuid'], rebuilt: false }],
+    [
+      'a deleted uuid line',
+      render({ ssn: 'redact' }, [], 'standard', ['png']),
+      render({ ssn: 'redact', uuid: 'redact' }, [], 'standard', ['png']),
+      { masked: ['uuid'] },
+    ],
+    [
+      'uuid disclosed',
+      render({ uuid: 'disclose' }),
+      render({ uuid: 'redact' }),
+      { positions: ['uuid'], masked: ['uuid'] },
+    ],
+    [
+      'a pattern line',
+      `${render({ uuid: 'redact' }, [{ scope: null, value: 'Acme' }], 'standard', ['png'])}allow_pattern = "ac.*"\n`,
+      render({ uuid: 'redact' }, [], 'standard', ['png']),
+      { positions: [], terms: 1, masked: [], rebuilt: true },
+    ],
+    [
+      'an unknown type and a strict line',
+      'emial = "redact"\nemail = "disclose"\nstrictness.text = "strict"\nfiles.block = "text"\n',
+      render({ uuid: 'redact' }, [], 'strict', ['text']),
+      { positions: ['email'], masked: ['uuid'], rebuilt: true },
+    ],
+    ['bytes that are not UTF-8', '\u00ff', render({ uuid: 'redact' }), { rebuilt: true }],
+  ])('under a team, writes the team its positions over %s', async (_case, before, after, found) => {
+    if (before === '\u00ff') writeFileSync(path, Buffer.from([0xff, 0x0a]));
+    else if (before !== null) writeFileSync(path, before);
+    expect(await dropDisclosure({ env: env(), team })).toMatchObject(found);
+    expect(file()).toBe(after);
+    expect(parsePolicy(file()).problems).toEqual([]);
+  });
+
+  it("under a team, leaves a file alone that holds the team's positions already", async () => {
+    writeFileSync(path, render({ uuid: 'redact' }, [], 'strict'));
+    expect(await dropDisclosure({ env: env(), team })).toBeNull();
+    rmSync(path);
+    expect(await dropDisclosure({ env: env(), team: { mustRedact: [] } })).toBeNull();
+    expect(existsSync(path)).toBe(false);
   });
 });
 

@@ -35,7 +35,7 @@ import {
   renderAllowLine,
   type TextStrictness,
 } from './disclosure-policy-text.ts';
-import { CONFIG_KEY_SET } from './engine-pii-types.ts';
+import { CONFIG_KEY_SET, ENGINE_DEFAULT_DISCLOSED } from './engine-pii-types.ts';
 
 export const RELEASE_SOURCE = 'release';
 export const RELEASE_LEVEL: TextStrictness = 'standard';
@@ -360,32 +360,68 @@ export interface DropOptions {
   fs?: PolicyFs;
   env?: PolicyEnv;
   platform?: string;
-  /** Where the drop is recorded; a team policy required it. */
-  appendLedger?: LedgerAppender;
-  policyRevision?: unknown;
+  /**
+   * Under a team policy: the types the team must have masked. A type among them that the engine
+   * would disclose without a line gets an explicit `redact` line, and a file the engine refuses
+   * is rebuilt, since a team admits none of what it could have held.
+   */
+  team?: { mustRedact: readonly string[] };
+}
+
+export interface DroppedDisclosure {
+  /** The keys whose `disclose` position was dropped, sorted. */
+  positions: string[];
+  /** The number of Never flag entries dropped. */
+  terms: number;
+  /** The team's types that were given their explicit `redact` line, sorted. */
+  masked: string[];
+  /** Whether the file was one the engine refuses, rebuilt from what it still said. */
+  rebuilt: boolean;
+}
+
+/** The team's types that, with only these `redact` positions, the engine would still disclose. */
+function unmasked(redacted: Positions, mustRedact: readonly string[]): string[] {
+  return [...new Set(mustRedact)]
+    .filter((key) => ENGINE_DEFAULT_DISCLOSED.includes(key) && !Object.hasOwn(redacted, key))
+    .sort(compareCodeUnits);
 }
 
 /**
  * Removes every disclosure (each `disclose` position and every Never flag term) from a clean
- * file; null when there was none. A refused file already redacts everything and is left alone.
+ * file; null when there was none. A refused file already redacts everything and is left alone,
+ * unless a team holds the file. Appends no ledger row: the caller records what it found.
  */
-export async function dropDisclosure(
-  options: DropOptions = {},
-): Promise<{ positions: string[]; terms: number } | null> {
+export async function dropDisclosure(options: DropOptions = {}): Promise<DroppedDisclosure | null> {
   const env = options.env ?? process.env;
   const fs = options.fs ?? nodeFs;
   const path = policyPath(env, options.platform);
   if (path === null) return null;
-  const status = readFileStatus({ fs, env, ...(options.platform ? { platform: options.platform } : {}) });
-  if (!status.wired || !status.exists || status.refused) return null;
-  const current = readCurrent(fs, path);
+  const team = options.team;
+  const file = readCurrentFile(fs, path);
+  if (!file.exists && team === undefined) return null;
+  const refused = file.exists && (file.parsed === null || file.parsed.problems.length > 0);
+  if (refused && team === undefined) return null;
+  // A refused file is read for what it still says: its positions, and what the engine still
+  // applies of its strictness and Block list. Its terms go, as from any file under a team.
+  const current: CurrentPolicy = !file.exists
+    ? { positions: {}, allowlist: [], appliedStrictness: 'standard', appliedFileBlock: [] }
+    : refused
+      ? {
+          positions: file.parsed?.positions ?? {},
+          allowlist: file.parsed?.allowlist ?? [],
+          appliedStrictness: file.text === null ? 'standard' : refusedStrictness(file.text),
+          appliedFileBlock: file.text === null ? [] : refusedFileBlock(file.text),
+        }
+      : readCurrent(fs, path);
   const dropped = Object.keys(current.positions)
     .filter((key) => current.positions[key] === 'disclose')
     .sort(compareCodeUnits);
-  if (dropped.length === 0 && current.allowlist.length === 0) return null;
   const positions: Positions = {};
   for (const [key, value] of Object.entries(current.positions))
     if (value === 'redact') positions[key] = value;
+  const masked = unmasked(positions, team?.mustRedact ?? []);
+  for (const key of masked) positions[key] = 'redact';
+  if (!refused && dropped.length === 0 && current.allowlist.length === 0 && masked.length === 0) return null;
   const text = renderVerified(
     {
       positions,
@@ -396,24 +432,7 @@ export async function dropDisclosure(
     'Wexel could not render the policy without its disclosures, so nothing was written.',
   );
   atomicWrite(fs, path, text, options.platform);
-
-  const append = options.appendLedger ?? defaultAppender(env);
-  const revision = safeRevision(options.policyRevision);
-  if (dropped.length > 0) {
-    await appendQuietly(
-      append,
-      'rules',
-      withRevision({ rule: 'data-types', disclosed: 0, source: 'team-policy' }, revision),
-    );
-  }
-  if (current.allowlist.length > 0) {
-    await appendQuietly(
-      append,
-      'rules',
-      withRevision({ rule: 'never-flag', action: 'remove', terms: 0, source: 'team-policy' }, revision),
-    );
-  }
-  return { positions: dropped, terms: current.allowlist.length };
+  return { positions: dropped, terms: current.allowlist.length, masked, rebuilt: refused };
 }
 
 export interface NormalizeOptions {

@@ -79,6 +79,11 @@ describe('reading the window', () => {
       '[service]\nfail_open = true\nfail_open_expires_at = 1.5\n',
       { expiresAt: null, active: false },
     ],
+    [
+      'a whole float expiry',
+      `[service]\nfail_open = true\nfail_open_expires_at = ${NOW + 60}.0\n`,
+      { expiresAt: null, active: false },
+    ],
     ['a string expiry', '[service]\nfail_open = true\nfail_open_expires_at = "soon"\n', { expiresAt: null }],
   ])('reads %s', (_case, text, expected) => {
     writeFileSync(path, text);
@@ -130,18 +135,35 @@ describe('writing the window', () => {
       path,
       '# mine\n[service]   # the service\n  fail_open = true # on for the demo\nport = 7\n[other]\nfail_open = true\n',
     );
-    chmodSync(path, 0o640);
-    writePolicy({ enabled: false, durationSeconds: 0 }, options());
+    // A group-writable file keeps its group's write bit whatever the umask takes off new files.
+    chmodSync(path, 0o664);
+    const umask = process.umask(0o077);
+    try {
+      writePolicy({ enabled: false, durationSeconds: 0 }, options());
+    } finally {
+      process.umask(umask);
+    }
     expect(file()).toBe(
       '# mine\n[service]   # the service\nfail_open_expires_at = 0\n  fail_open = false\nport = 7\n[other]\nfail_open = true\n',
     );
-    expect(statSync(path).mode & 0o777).toBe(0o640);
+    expect(statSync(path).mode & 0o777).toBe(0o664);
     expect(readPolicy(options())).toMatchObject({ failOpen: false, expiresAt: 0, active: false });
   });
 
   it.each([
+    ['inner spaces', '[ service ]'],
+    ['a quoted name and a comment', '[ "service" ] # the guard'],
+    ['a literal name', "['service']"],
+  ])('finds the service table by its name, spelt with %s', (_case, header) => {
+    const text = `${header}\nport = 7\nfail_open = true\nfail_open_expires_at = ${NOW + 60}\n[other]\n`;
+    expect(applyFailOpenKeys(text, { failOpen: false, expiresAt: 0 })).toBe(
+      `${header}\nport = 7\nfail_open = false\nfail_open_expires_at = 0\n[other]\n`,
+    );
+  });
+
+  it.each([
     ['two service tables', '[service]\na = 1\n[service]\nb = 2\n', "isn't valid TOML"],
-    ['a header spelt with inner spaces', '[ service ]\na = 1\n', 'unparseable'],
+    ['an array of service tables', '[[service]]\na = 1\n', 'unparseable'],
   ])('refuses %s and leaves the file alone', (_case, text, message) => {
     writeFileSync(path, text);
     expect(() => writePolicy({ enabled: true, durationSeconds: 60 }, options())).toThrow(message);

@@ -18,7 +18,7 @@ export { MAX_WINDOW_SECONDS };
 export const CONFIG_ENV = 'TAVRINE_GUARD_CONFIG';
 const FAIL_OPEN = 'fail_open';
 const EXPIRES_AT = 'fail_open_expires_at';
-const SERVICE_HEADER = /^[ \t]*\[service\][ \t]*(#.*)?$/;
+const SERVICE = 'service';
 const TABLE_HEADER = /^[ \t]*\[/;
 
 const REASONS = {
@@ -62,6 +62,7 @@ export type GuardFs = Pick<
   | 'accessSync'
   | 'statSync'
   | 'openSync'
+  | 'fchmodSync'
   | 'writeFileSync'
   | 'fsyncSync'
   | 'closeSync'
@@ -83,8 +84,21 @@ const wallSeconds = () => Math.floor(Date.now() / 1000);
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function parse(text: string): Record<string, unknown> {
-  return parseToml(text, { integersAsBigInt: 'asNeeded' }) as Record<string, unknown>;
+/**
+ * The guard's TOML with every integer as a big integer, so that an integer and a float of the
+ * same value (`2000` and `2000.0`) stay apart: the guard takes only an integer expiry.
+ */
+export function parseGuardToml(text: string): Record<string, unknown> {
+  return parseToml(text, { integersAsBigInt: true }) as Record<string, unknown>;
+}
+const parse = parseGuardToml;
+
+/** A TOML integer within the safe range as a number; anything else (a float, text) is null. */
+export function tomlInteger(value: unknown): number | null {
+  if (typeof value !== 'bigint') return null;
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)
+    ? Number(value)
+    : null;
 }
 
 function notKnown(reason: string, configPath?: string): FailOpenPolicyState {
@@ -144,8 +158,7 @@ export function readPolicy(options: GuardOptions = {}): FailOpenPolicyState {
   }
   const service = isPlainObject(document.service) ? document.service : {};
   const failOpen = service[FAIL_OPEN] === true;
-  const raw = service[EXPIRES_AT];
-  const expiresAt = typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : null;
+  const expiresAt = tomlInteger(service[EXPIRES_AT]);
   const active = activeAt(failOpen, expiresAt, (options.now ?? wallSeconds)());
   const editable = writable(fs, path);
   return {
@@ -160,6 +173,23 @@ export function readPolicy(options: GuardOptions = {}): FailOpenPolicyState {
   };
 }
 
+/**
+ * A header line of the `[service]` table, known by the name TOML reads from it rather than by
+ * its spelling: `[ service ]` and `["service"]` open the same table the guard reads, and a close
+ * that missed them would append a second one and refuse itself.
+ */
+function isServiceHeader(line: string): boolean {
+  if (!TABLE_HEADER.test(line) || !line.includes(SERVICE)) return false;
+  let document: Record<string, unknown>;
+  try {
+    document = parse(`${line}\n`);
+  } catch {
+    return false;
+  }
+  const table = document[SERVICE];
+  return Object.keys(document).length === 1 && isPlainObject(table) && Object.keys(table).length === 0;
+}
+
 /** The file text with the two keys set, every other line kept. */
 export function applyFailOpenKeys(text: string, values: { failOpen: boolean; expiresAt: number }): string {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
@@ -170,7 +200,7 @@ export function applyFailOpenKeys(text: string, values: { failOpen: boolean; exp
   const lines = text.split('\n').map((line) => line.replace(/\r$/, ''));
   const endsWithNewline = text.endsWith('\n');
   if (endsWithNewline) lines.pop();
-  const headers = lines.flatMap((line, index) => (SERVICE_HEADER.test(line) ? [index] : []));
+  const headers = lines.flatMap((line, index) => (isServiceHeader(line) ? [index] : []));
   if (headers.length > 1)
     throw new Error("The screening configuration has more than one [service] table; Wexel won't edit it.");
   const header = headers[0];
@@ -252,7 +282,7 @@ export function verifyCandidate(
   if (
     !isPlainObject(service) ||
     service[FAIL_OPEN] !== expected.failOpen ||
-    service[EXPIRES_AT] !== expected.expiresAt
+    tomlInteger(service[EXPIRES_AT]) !== expected.expiresAt
   ) {
     throw new Error(
       'Wexel could not place the screening setting in this configuration file, so nothing was written.',

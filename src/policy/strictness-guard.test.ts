@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
 import { parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import { CONFIG_ENV, readPolicy, writePolicy } from './guard-policy-handler.ts';
 import {
   type AuthorityView,
   CLEAN_MARKER,
@@ -25,7 +26,7 @@ let dir: string;
 let path: string;
 let rows: Array<[LedgerKind, Record<string, unknown>]>;
 let fact: ControlsAuthority;
-let team: { level?: TextStrictness; files?: string[]; revision?: number };
+let team: { level?: TextStrictness; files?: string[]; redact?: string[]; revision?: number };
 let memory: WatchMemory;
 
 const authority: AuthorityView = {
@@ -33,6 +34,7 @@ const authority: AuthorityView = {
   teamTextStrictness: () =>
     team.level ? { textStrictness: team.level, revision: team.revision ?? null } : {},
   teamFileBlockList: () => (team.files ? { fileBlock: team.files, revision: team.revision ?? null } : null),
+  teamMustRedact: () => (team.redact ? { mustRedact: team.redact, revision: team.revision ?? null } : null),
 };
 const ledger = (kind: LedgerKind) => rows.filter(([k]) => k === kind).map(([, row]) => row);
 const tamperRows = () => ledger('tamper');
@@ -175,12 +177,8 @@ describe('disclosures under a team', () => {
     writeFileSync(path, render({ ssn: 'disclose' }));
     expect(await enforceTeamDisclosure(options())).toBe('restored');
     expect(tamperRows()).toEqual([{ action: 'disclosure-file-edit', outcome: 'detected' }]);
-    expect(ledger('rules')).toContainEqual({
-      rule: 'data-types',
-      disclosed: 0,
-      source: 'team-policy',
-      policyRevision: 7,
-    });
+    // What was found is the tamper row's to say; no rule was changed by anybody's choice.
+    expect(ledger('rules')).toEqual([]);
   });
 
   it('clears the marker once the device is confirmed off a team', async () => {
@@ -231,6 +229,27 @@ describe('the fail-open window under the lock', () => {
     expect(await enforceTeamFailOpen(options({ guard, isLocked: () => true }))).toBe('restored');
     expect(tamperRows()).toHaveLength(1);
   });
+
+  it.each([
+    ['read-only', { editable: false }, guard.writePolicy],
+    [
+      'refusing the close',
+      {},
+      () => {
+        throw new Error('Wexel could not place the screening setting in this configuration file');
+      },
+    ],
+  ])(
+    'records a window it cannot close, %s, once, before the device was ever seen clean',
+    async (_case, more, writePolicy) => {
+      state = { known: true, editable: true, failOpen: true, expiresAt: 1_900_000_000, ...more };
+      for (let check = 0; check < 3; check += 1) {
+        const stuck = options({ guard: { readPolicy: () => state, writePolicy }, isLocked: () => true });
+        expect(await enforceTeamFailOpen(stuck)).toBe('failed');
+      }
+      expect(tamperRows()).toEqual([{ action: 'fail-open-file-edit', outcome: 'detected' }]);
+    },
+  );
 });
 
 describe('the watch', () => {
@@ -304,9 +323,9 @@ describe('the watch', () => {
       positions: {},
     });
     expect(tamperRows()).toEqual([
+      { action: 'disclosure-file-edit', outcome: 'detected' },
       { action: 'strictness-file-edit', outcome: 'blocked' },
       { action: 'file-types-file-edit', outcome: 'blocked' },
-      { action: 'disclosure-file-edit', outcome: 'detected' },
     ]);
     expect(ledger('strictness')).toContainEqual({
       modality: 'text',
@@ -332,5 +351,101 @@ describe('the watch', () => {
     expect(fileLevel()).toBe('standard');
     stop();
     expect(existsSync(join(dir, CLEAN_MARKER))).toBe(false);
+  });
+});
+
+describe("a member's edits on a team-locked device", () => {
+  const LINES = {
+    refused:
+      "The policy file was changed outside Wexel into one the engine refuses; it was rewritten with the team's settings",
+    masked: 'A data type the team masks was set outside Wexel to be sent in the clear; it is masked again',
+    failOpen: 'Fail-open was set in the screening configuration outside Wexel; it was closed',
+  };
+  const TEAM_FILE = render({ uuid: 'redact' }, [], 'standard', ['png']);
+  const CLOSED = '[ service ]\nport = 7\nfail_open = false\nfail_open_expires_at = 0\n';
+  const OPEN = `[ service ]\nport = 7\nfail_open = true\nfail_open_expires_at = ${Math.floor(Date.now() / 1000) + 3600}\n`;
+  let guardPath: string;
+  type GuardEnv = { env?: Record<string, string | undefined> };
+  // The real configuration module, its log line kept out of the main log.
+  const guard = {
+    readPolicy: (read: GuardEnv) => readPolicy(read),
+    writePolicy: (close: { enabled: false; durationSeconds: 0 }, write: GuardEnv) =>
+      writePolicy(close, { ...write, log: { warn: () => {} } }),
+  };
+
+  // Each route: the member's edit, then what the team's position looks like in the file.
+  const routes: Array<[string, () => void, string, string, () => string, string]> = [
+    [
+      'a line the engine refuses',
+      () => appendFileSync(path, 'allow_pattern = "acme.*"\n'),
+      'disclosure-file-edit',
+      LINES.refused,
+      () => readFileSync(path, 'utf8'),
+      TEAM_FILE,
+    ],
+    [
+      'a deleted must-redact line',
+      () => writeFileSync(path, render({}, [], 'standard', ['png'])),
+      'disclosure-file-edit',
+      LINES.masked,
+      () => readFileSync(path, 'utf8'),
+      TEAM_FILE,
+    ],
+    [
+      'a fail-open window under a spaced table header',
+      () => writeFileSync(guardPath, OPEN),
+      'fail-open-file-edit',
+      LINES.failOpen,
+      () => readFileSync(guardPath, 'utf8'),
+      CLOSED,
+    ],
+  ];
+
+  async function run(locked: boolean, edit: () => void, read: () => string) {
+    fact = locked ? 'team-policy-in-force' : 'local-controls-free';
+    team = { level: 'standard', files: ['png'], redact: ['uuid'], revision: 7 };
+    guardPath = join(dir, 'service.toml');
+    writeFileSync(path, TEAM_FILE);
+    writeFileSync(guardPath, CLOSED);
+    const warnings: string[] = [];
+    const logger = { info: () => {}, warn: (message: string) => warnings.push(message) };
+    const env = { [POLICY_PATH_ENV]: path, [CONFIG_ENV]: guardPath };
+    const stop = watchTeamStrictness({
+      ...options({ pin: 'standard' }),
+      env,
+      guard,
+      isLocked: () => locked,
+      logger,
+      pollMs: 5_000,
+      watch: () => ({ close: () => {} }),
+    });
+    // The first check sees the device clean; the edit comes after it.
+    await vi.advanceTimersByTimeAsync(300);
+    expect([tamperRows(), warnings]).toEqual([[], []]);
+    edit();
+    const edited = read();
+    await vi.advanceTimersByTimeAsync(5_000);
+    stop();
+    return { warnings, edited };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  it.each(routes)(
+    'closes %s with one detected row and one warning',
+    async (_case, edit, action, line, read, after) => {
+      const { warnings } = await run(true, edit, read);
+      expect(read()).toBe(after);
+      expect(tamperRows()).toEqual([{ action, outcome: 'detected' }]);
+      expect(warnings).toEqual([line]);
+    },
+  );
+
+  it.each(routes)('leaves %s alone on an unlocked device', async (_case, edit, _action, _line, read) => {
+    const { warnings, edited } = await run(false, edit, read);
+    expect(read()).toBe(edited);
+    expect([tamperRows(), warnings]).toEqual([[], []]);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ControlsAuthority,
   readControlsAuthority,
   teamFileBlockList,
+  teamMustRedact,
   teamTextStrictness,
 } from './controls-authority.ts';
 import {
@@ -23,6 +24,7 @@ import {
 } from './disclosure-policy.ts';
 import type { TextStrictness } from './disclosure-policy-text.ts';
 import {
+  type DroppedDisclosure,
   dropDisclosure,
   normalizePinnedStrictness,
   type PolicyFs,
@@ -74,6 +76,7 @@ export interface AuthorityView {
   readControlsAuthority(options: { env?: PolicyEnv }): ControlsAuthority;
   teamTextStrictness(): { textStrictness?: TextStrictness; revision?: number | null };
   teamFileBlockList(): { fileBlock: string[]; revision?: number | null } | null;
+  teamMustRedact(): { mustRedact: string[]; revision?: number | null } | null;
 }
 
 export interface EnforceOptions {
@@ -89,7 +92,12 @@ export interface EnforceOptions {
   guard?: GuardPolicy;
 }
 
-const defaultAuthority: AuthorityView = { readControlsAuthority, teamTextStrictness, teamFileBlockList };
+const defaultAuthority: AuthorityView = {
+  readControlsAuthority,
+  teamTextStrictness,
+  teamFileBlockList,
+  teamMustRedact,
+};
 const defaultGuard: GuardPolicy = { readPolicy, writePolicy };
 
 function resolved(options: EnforceOptions) {
@@ -302,29 +310,40 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
   }
 }
 
-/** A team policy discloses nothing: drops every disclose position and Never flag term. */
-export async function enforceTeamDisclosure(options: EnforceOptions = {}): Promise<Outcome> {
+/** What the disclosure hold did, and what it found in the file. */
+interface DisclosureHold {
+  outcome: Outcome;
+  found: DroppedDisclosure | null;
+}
+
+async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHold> {
   const { fs, env, authority, append } = resolved(options);
   const fact = factOf(authority, env);
   if (fact !== 'team-policy-in-force') {
     if (fact === 'local-controls-free') setMarker(fs, env, 'disclosure', false);
-    return 'none';
+    return { outcome: 'none', found: null };
   }
-  let dropped: Awaited<ReturnType<typeof dropDisclosure>>;
+  let found: DroppedDisclosure | null;
   try {
-    const revision =
-      authority.teamTextStrictness().revision ?? authority.teamFileBlockList()?.revision ?? null;
-    dropped = await dropDisclosure({ fs, env, appendLedger: append, policyRevision: revision });
+    const mustRedact = authority.teamMustRedact()?.mustRedact ?? [];
+    found = await dropDisclosure({ fs, env, team: { mustRedact } });
   } catch {
-    return 'failed';
+    return { outcome: 'failed', found: null };
   }
   const seenClean = readMarker(fs, env).disclosure === true;
   setMarker(fs, env, 'disclosure', true);
-  if (dropped === null) return 'none';
-  if (!seenClean) return 'applied';
-  return (await bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected')))
-    ? 'restored'
-    : 'failed';
+  if (found === null) return { outcome: 'none', found };
+  if (!seenClean) return { outcome: 'applied', found };
+  const recorded = await bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+  return { outcome: recorded ? 'restored' : 'failed', found };
+}
+
+/**
+ * A team policy discloses nothing: drops every disclose position and Never flag term, gives the
+ * team's must-redact types their explicit line, and rebuilds a file the engine refuses.
+ */
+export async function enforceTeamDisclosure(options: EnforceOptions = {}): Promise<Outcome> {
+  return (await holdTeamDisclosure(options)).outcome;
 }
 
 /** While the team lock holds the device, the guard's fail-open window stays closed. */
@@ -351,14 +370,25 @@ export async function enforceTeamFailOpen(options: EnforceOptions = {}): Promise
       memory.failOpenLogged = undefined;
       return 'none';
     }
-    if (seenClean && memory.failOpenLogged !== state.expiresAt) {
+    // One row per window: found after the device was seen clean, or open and not closable.
+    const detected = async () => {
+      if (memory.failOpenLogged === state.expiresAt) return;
       await bestEffort(append, 'tamper', tamper(FAIL_OPEN_EDIT_ACTION, 'detected'));
       memory.failOpenLogged = state.expiresAt;
-    }
+    };
+    if (seenClean) await detected();
     // A read-only configuration is left to the guard, which refuses the window under the lock;
     // nothing was put back, so this is no restore.
-    if (!state.editable) return 'failed';
-    guard.writePolicy({ enabled: false, durationSeconds: 0 }, { env });
+    if (!state.editable) {
+      await detected();
+      return 'failed';
+    }
+    try {
+      guard.writePolicy({ enabled: false, durationSeconds: 0 }, { env });
+    } catch {
+      await detected();
+      return 'failed';
+    }
     setMarker(fs, env, 'failOpen', true);
     return seenClean ? 'restored' : 'applied';
   } catch {
@@ -398,8 +428,18 @@ const RESTORED_LINES = {
   strictness: "Text strictness was changed outside Wexel; the team's level was put back",
   files: "The file-type settings were changed outside Wexel; the team's were put back",
   disclosure: 'A disclosure was added to the policy file outside Wexel; it was dropped',
+  refused:
+    "The policy file was changed outside Wexel into one the engine refuses; it was rewritten with the team's settings",
+  masked: 'A data type the team masks was set outside Wexel to be sent in the clear; it is masked again',
   failOpen: 'Fail-open was set in the screening configuration outside Wexel; it was closed',
 };
+
+function disclosureLine(found: DroppedDisclosure | null): string {
+  if (found?.rebuilt) return RESTORED_LINES.refused;
+  if (found !== null && found.positions.length === 0 && found.terms === 0 && found.masked.length > 0)
+    return RESTORED_LINES.masked;
+  return RESTORED_LINES.disclosure;
+}
 
 /** Watches the disclosure policy for the whole run; returns the stop operation. */
 export function watchTeamStrictness(options: WatchOptions = {}): () => void {
@@ -442,9 +482,12 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
         'Could not set text strictness in the policy file to the pinned level; the engine screens at it regardless',
       );
     }
+    // The disclosure hold comes first: it makes a refused file one the engine reads again, which
+    // the strictness and file-type holds need before they can rewrite it.
+    const disclosure = await holdTeamDisclosure(enforce);
+    if (disclosure.outcome === 'restored') say('warn', disclosureLine(disclosure.found));
     if ((await enforceTeamStrictness(enforce)) === 'restored') say('warn', RESTORED_LINES.strictness);
     if ((await enforceTeamFileTypes(enforce)) === 'restored') say('warn', RESTORED_LINES.files);
-    if ((await enforceTeamDisclosure(enforce)) === 'restored') say('warn', RESTORED_LINES.disclosure);
     if ((await enforceTeamFailOpen(enforce)) === 'restored') say('warn', RESTORED_LINES.failOpen);
   }
 

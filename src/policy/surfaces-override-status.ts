@@ -80,8 +80,7 @@ function readJson(fs: OverrideReadFs, path: string): unknown {
   }
 }
 
-function readAck(fs: OverrideReadFs, path: string, ownPath: string): SurfaceOverrideAck | null {
-  const value = readJson(fs, path);
+function ackOf(value: unknown, ownPath: string): SurfaceOverrideAck | null {
   if (!isPlainObject(value)) return null;
   const { status, source, disabled_applied: applied, ignored_count: ignored, loaded_at: loadedAt } = value;
   if (
@@ -110,11 +109,12 @@ export function readSurfaceOverrideStatus(options: ReadOptions = {}): SurfaceOve
   if (path === null) return { wired: false };
   const fs = options.fs ?? nodeFs;
   const now = (options.now ?? Date.now)();
-  const ack = readAck(fs, ackPathFor(path), path);
-  const extension = readAck(fs, extensionAckPathFor(path), path);
+  const ack = ackOf(readJson(fs, ackPathFor(path)), path);
+  // Read once: the extension rewrites its acknowledgement at any moment.
+  const raw = readJson(fs, extensionAckPathFor(path));
+  const extension = ackOf(raw, path);
   let extensionAck: SurfaceOverrideAck | null = null;
-  if (extension !== null) {
-    const raw = readJson(fs, extensionAckPathFor(path)) as Record<string, unknown>;
+  if (extension !== null && isPlainObject(raw)) {
     const loaded = extension.loadedAt === null ? Number.NaN : Date.parse(extension.loadedAt);
     // Only a component that repeats itself can be judged on age; a closed browser screens nothing.
     extensionAck = {

@@ -130,6 +130,22 @@ describe('reading the acknowledgements', () => {
     expect(read.wired && read.extensionAck).toMatchObject({ stale, inSync: false });
   });
 
+  it('reads the extension acknowledgement once, so one that vanishes mid-read cannot throw', () => {
+    const text = JSON.stringify(ack({ in_sync: true }));
+    let reads = 0;
+    const vanishing = {
+      readFileSync: ((file: string) => {
+        if (file !== extensionAckPathFor(path)) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        reads += 1;
+        if (reads > 1) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        return text;
+      }) as typeof readFileSync,
+    };
+    const read = readSurfaceOverrideStatus({ env: env(), now: () => NOW, fs: vanishing });
+    expect(read.wired && read.extensionAck).toMatchObject({ inSync: true, stale: false });
+    expect(reads).toBe(1);
+  });
+
   it('keeps the first 256 non-empty hosts, and tells another path from this run', () => {
     writeJson(
       ackPathFor(path),

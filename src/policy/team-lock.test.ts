@@ -53,8 +53,11 @@ describe('which tokens a device takes', () => {
     ]);
   });
 
-  it('takes nothing without keys, and then no lock is ever unknown', async () => {
-    kit.lock.configure({ keys: null });
+  it.each([
+    ['no key map', null],
+    ['a key map with no entry', {}],
+  ])('takes nothing with %s, and then no lock is ever unknown', async (_case, keys) => {
+    kit.lock.configure({ keys });
     kit.replies.push(lockReply(token()));
     expect(await kit.lock.refresh()).toBe(false);
     expect([kit.lock.isLocked(), kit.lock.lockUnknown(), kit.fetches]).toEqual([false, false, 0]);

@@ -203,10 +203,17 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     } catch {}
   };
 
+  // A map with no entry left is no keys, wherever the question is asked.
+  function signingKeys(): SigningKeys | null {
+    const keys = deps.keys;
+    return keys !== null && Object.keys(keys).length > 0 ? keys : null;
+  }
+
   function verify(token: unknown): LockPayload | null {
-    if (deps.keys === null) return null;
+    const keys = signingKeys();
+    if (keys === null) return null;
     const payload = verifySignedToken(token, {
-      keys: deps.keys,
+      keys,
       typ: 'team-lock',
       now: deps.now(),
       // A device whose clock runs slow must still take the locks the server issues.
@@ -349,7 +356,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   }
 
   function loadFromDisk(): void {
-    if (deps.keys === null) return;
+    if (signingKeys() === null) return;
     if (recordPath() !== null) {
       const record = readRecord();
       if (record !== null && typeof record.token === 'string') adopt(record.token, 'privileged');
@@ -366,7 +373,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
 
   function refresh(): Promise<boolean> {
     const fetchLock = deps.fetchLock;
-    if (fetchLock === null || deps.keys === null) return Promise.resolve(false);
+    if (fetchLock === null || signingKeys() === null) return Promise.resolve(false);
     if (inflight !== null) return inflight;
     lastFetchAt = deps.now();
     const run = (async () => {
@@ -540,7 +547,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
 
   function lockUnknown(): boolean {
     loadFromDisk();
-    if (confirmed() || deps.keys === null || deps.hasSession === null) return false;
+    if (confirmed() || signingKeys() === null || deps.hasSession === null) return false;
     try {
       return deps.hasSession();
     } catch {

@@ -13,18 +13,24 @@ export type FileProtection = 'private' | 'default';
 export type AtomicWriteFs = Pick<
   typeof nodeFs,
   'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
->;
+> &
+  Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
 export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
 
 export interface AtomicWriteOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
   protection?: FileProtection;
-  /** The new file's mode, where it must keep one of its own (a file another program owns). */
+  /**
+   * The new file's mode, where it must keep one of its own (a file another program owns); set
+   * after creation too, since the umask may take bits off the mode a file is created with.
+   */
   mode?: number;
   platform?: string;
   /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
   temporaryPath?: string;
+  /** Runs once the new content is on the disk, just before it replaces the target. */
+  beforeRename?: () => void;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
@@ -55,10 +61,12 @@ export function writeFileAtomicSync(
   let fd: number | undefined;
   try {
     fd = fs.openSync(temporary, 'wx', mode);
+    if (options.mode !== undefined) fs.fchmodSync?.(fd, options.mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
+    options.beforeRename?.();
     fs.renameSync(temporary, target);
   } catch (error) {
     if (fd !== undefined) {

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 
-afterEach(cleanUp);
+afterEach(() => {
+  vi.unstubAllEnvs();
+  cleanUp();
+});
 const setup = compositionSetup;
 
 describe('the composition root', () => {
@@ -132,6 +135,23 @@ describe('the composition root', () => {
     });
     expect(lines).toContainEqual(expect.objectContaining({ message: 'capture lease written' }));
     await expect.poll(() => existsSync(pause)).toBe(false);
+  });
+
+  it("removes the stale engine models of its own state directory, never the process's", async () => {
+    const { start, dir, env } = setup();
+    // What the process's own environment names stands in for the real home of whoever runs this.
+    const processHome = join(dir, 'process-home');
+    vi.stubEnv('HOME', processHome);
+    vi.stubEnv('TAVRINE_HOME', join(processHome, '.tavrine'));
+    const theirs = join(processHome, '.tavrine', 'engine-models');
+    const ours = join(env.TAVRINE_HOME, 'engine-models');
+    for (const models of [theirs, ours]) {
+      mkdirSync(models, { recursive: true });
+      writeFileSync(join(models, 'model.bin'), 'x');
+    }
+    await start();
+    await expect.poll(() => existsSync(ours)).toBe(false);
+    expect(existsSync(join(theirs, 'model.bin'))).toBe(true);
   });
 });
 

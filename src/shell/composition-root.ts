@@ -790,8 +790,9 @@ export async function runApplication({
     askChannel?.stop();
     stopAskService();
   });
-  // 21. Stale engine models (not awaited; skipped without a usable state directory).
-  const home = tavrineHomeIfUsable();
+  // 21. Stale engine models (not awaited; skipped without a usable state directory), in this
+  // run's state directory: the process's own may be somebody's real one.
+  const home = tavrineHomeIfUsable({ env });
   if (home !== undefined) {
     void removeStaleEngineModels({ home, logger: log }).catch(() => undefined);
   }

@@ -33,6 +33,12 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/** A UTF-16 surrogate without its partner: no character at all, written out as U+FFFD. */
+export function hasLoneSurrogate(text: string): boolean {
+  // In Unicode mode a paired surrogate reads as its one character; only a lone one is Cs.
+  return /\p{Cs}/u.test(text);
+}
+
 export const isBoolean: Check = (value) => typeof value === 'boolean';
 
 export const isSafeInteger: Check = (value) => Number.isSafeInteger(value);
@@ -46,17 +52,20 @@ export interface BoundedOptions {
   /** Fewest characters (UTF-16 units); default 0. */
   minLength?: number;
   noControl?: boolean;
+  /** Refuse a lone surrogate, for text that is stored and later compared as written. */
+  wellFormed?: boolean;
   pattern?: RegExp;
 }
 
 /** A string of at most `maxBytes` UTF-8 bytes, with the extra rules given. */
 export function boundedString(maxBytes: number, options: BoundedOptions = {}): Check {
-  const { minLength = 0, noControl = false, pattern } = options;
+  const { minLength = 0, noControl = false, wellFormed = false, pattern } = options;
   return (value) =>
     typeof value === 'string' &&
     value.length >= minLength &&
     withinUtf8Bytes(value, maxBytes) &&
     !(noControl && hasControlCharacter(value)) &&
+    !(wellFormed && hasLoneSurrogate(value)) &&
     (pattern === undefined || pattern.test(value));
 }
 

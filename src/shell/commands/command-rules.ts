@@ -77,7 +77,8 @@ const discoveryAction = oneOf(['screen', 'ask', 'block', 'allow']);
 const hostRules = listOf(exactObject({ host: bareHost, action: discoveryAction }), 256);
 const allowlistEntry = exactObject({
   scope: nullOr(engineKey),
-  value: boundedString(MAX_ALLOW_ENTRY_CHARS * 4),
+  // A lone surrogate would reach the file as U+FFFD, a term that then never matches to be removed.
+  value: boundedString(MAX_ALLOW_ENTRY_CHARS * 4, { wellFormed: true }),
 });
 const disposition = oneOf(DISPOSITIONS);
 const textStrictness = oneOf(TEXT_STRICTNESS);

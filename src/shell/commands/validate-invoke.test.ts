@@ -265,7 +265,7 @@ const SHAPED: Record<string, ShapeCase> = {
       { textStrictness: 'strict' },
       { positions: {} },
       { positions: { email: 'disclose', uuid: 'redact' }, textStrictness: 'relaxed' },
-      { allowlistAdd: { scope: null, value: 'Acme Corp' } },
+      { allowlistAdd: { scope: null, value: 'Acme Corp 😀' } },
       { allowlistRemove: { scope: 'email', value: 'x'.repeat(1_024) } },
     ],
     refused: [
@@ -280,6 +280,9 @@ const SHAPED: Record<string, ShapeCase> = {
       { allowlistAdd: { scope: null, value: 'a', kind: 'regex' } },
       { allowlistAdd: { scope: 'allow_term', value: 'a' } },
       { allowlistAdd: { scope: null, value: '😀'.repeat(257) } },
+      { allowlistAdd: { scope: null, value: 'Acme \ud800' } },
+      { allowlistAdd: { scope: null, value: '\ude00Acme' } },
+      { allowlistRemove: { scope: null, value: '\ud83d' } },
       { allowlistAdd: { scope: null, value: 'a' }, allowlistRemove: { scope: null, value: 'a' } },
     ],
   },

@@ -5,8 +5,9 @@ import type { LedgerRow } from '../../contract/bridge.ts';
 import { isCount, parseTimeMs } from '../controls/activity-helpers.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { eventServiceName, outcomeLabelWithCause, sumMaskedCounts } from '../status/wire-vocabulary.ts';
-import { pauseSourceLabel, strictnessAt, strictnessLabel, strictnessSetByLabel } from './ledger-labels.ts';
+import { pauseSourceLabel, strictnessAt, strictnessLabel } from './ledger-labels.ts';
 import type { PeriodLedger } from './report-ledger.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

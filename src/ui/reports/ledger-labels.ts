@@ -2,6 +2,7 @@
 
 import type { LedgerRow } from '../../contract/bridge.ts';
 import type { PeriodLedger, StrictnessLevel } from './report-ledger.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export const strictnessLabels: Readonly<Record<StrictnessLevel, string>> = Object.freeze({
   relaxed: 'Relaxed',
@@ -28,32 +29,6 @@ export function pauseSourceLabel(source: unknown): string {
   return typeof source === 'string' && Object.hasOwn(PAUSE_SOURCES, source)
     ? (PAUSE_SOURCES[source] as string)
     : 'Unknown';
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Who set a strictness change (or the strictness part, by its source). */
-export function strictnessSetByLabel(change: Record<string, unknown>): string {
-  switch (change.source) {
-    case 'team-policy': {
-      const revision = change.policyRevision;
-      const rev = typeof revision === 'number' && Number.isFinite(revision) ? ` (revision ${revision})` : '';
-      if (change.notInTeamHistory === true) return `Team policy${rev}, not in the team's policy history`;
-      const name = text(change.policyName);
-      if (name === '') return `Team policy${rev}`;
-      const verb = change.policyAction === 'delete' ? 'removed' : 'pushed';
-      const actor = text(change.actorName) || 'a team admin';
-      return `Team policy "${name}"${rev}, ${verb} by ${actor}`;
-    }
-    case 'local-user':
-      return "This device's user";
-    case 'release':
-      return change.notInTeamHistory === true
-        ? 'Not written by Wexel (a level other than Standard)'
-        : 'Wexel (Standard fixed in V1)';
-    default:
-      return 'Default';
-  }
 }
 
 type StrictnessPart = PeriodLedger['strictness'];

@@ -4,9 +4,9 @@
 import type { LedgerRow } from '../../contract/bridge.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
-import { strictnessSetByLabel } from './ledger-labels.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
 import type { ExplicitReportPeriod } from './report-period.ts';
+import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export type StrictnessLevel = 'relaxed' | 'standard' | 'strict';
 

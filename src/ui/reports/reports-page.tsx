@@ -9,7 +9,7 @@ export interface ReportsPageProps {
 
 /** The Reports page, the export of the separately loaded Reports unit. */
 export function ReportsPage({ embedded = false }: ReportsPageProps) {
-  return embedded ? <NotBuiltPanel title="Your reports" /> : <NotBuiltPanel title="Reports" />;
+  return embedded ? <NotBuiltPanel title="Your reports" level={2} /> : <NotBuiltPanel title="Reports" />;
 }
 
 export default ReportsPage;

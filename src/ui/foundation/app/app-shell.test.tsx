@@ -155,6 +155,19 @@ describe('AppShell', () => {
     expect(screen.getByRole('button', { name: 'Expand sidebar' })).toBeTruthy();
     expect(localStorage.getItem('wexel-sidenav-collapsed')).toBe('true');
   });
+
+  it("moves focus to the new page's top heading on navigation, a page not built yet included", async () => {
+    shell('individual');
+    await pass();
+    const entry = screen.getByRole('button', { name: 'Support' });
+    entry.focus();
+    fireEvent.click(entry);
+    await pass();
+    const focused = document.activeElement;
+    expect(focused?.tagName).toBe('H1');
+    expect(focused?.textContent).toBe('Support & feedback');
+    expect(document.querySelector('#wexel-main')?.contains(focused ?? null)).toBe(true);
+  });
 });
 
 describe('focusHeadingSoon', () => {

@@ -10,13 +10,18 @@ export function notBuilt(what: string): Error & { code: string } {
   });
 }
 
-/** Stands in, plainly labelled, for a page or panel this build does not carry yet. */
-export function NotBuiltPanel({ title }: { title: string }) {
+/**
+ * Stands in, plainly labelled, for a page or panel this build does not carry yet. As a page it
+ * carries the page's top heading, which the shell focuses on a page change; inside a page it is a
+ * section of it.
+ */
+export function NotBuiltPanel({ title, level = 1 }: { title: string; level?: 1 | 2 }) {
+  const Heading = level === 1 ? 'h1' : 'h2';
   return (
     <section className={styles.panel} aria-label={title} data-not-built="">
       <Construction className={styles.icon} size={20} aria-hidden="true" />
       <div>
-        <h2 className={styles.title}>{title}</h2>
+        <Heading className={styles.title}>{title}</Heading>
         <p>Not built yet in this version of Wexel.</p>
       </div>
     </section>

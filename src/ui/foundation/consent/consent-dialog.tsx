@@ -1,5 +1,5 @@
 import { Dialog } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import styles from './consent-dialog.module.css';
 
 /** The theme of the app's first theme root; dialogs are drawn outside it and copy it. */
@@ -15,10 +15,13 @@ const keep = (event: Event) => event.preventDefault();
 export function ConsentDialog({
   title,
   titleId,
+  initialFocus,
   children,
 }: {
   title: string;
   titleId: string;
+  /** The control that takes focus on open, so Enter gives the safe answer; else the first one. */
+  initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
   const theme = appTheme();
@@ -33,6 +36,11 @@ export function ConsentDialog({
           onEscapeKeyDown={keep}
           onPointerDownOutside={keep}
           onInteractOutside={keep}
+          onOpenAutoFocus={(event) => {
+            if (!initialFocus?.current) return;
+            event.preventDefault();
+            initialFocus.current.focus();
+          }}
         >
           <Dialog.Title id={titleId} className={styles.title}>
             {title}

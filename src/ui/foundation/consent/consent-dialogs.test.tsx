@@ -9,7 +9,7 @@ import {
   crashTitle,
   readCrashAutoSend,
 } from './crash-report-dialog.tsx';
-import { ExtensionConsentModal } from './extension-consent-modal.tsx';
+import { ExtensionConsentModal, readRegistrationRequest } from './extension-consent-modal.tsx';
 
 const shown = vi.hoisted(() => [] as string[]);
 vi.mock('sonner', () => ({ toast: { success: (title: string) => shown.push(title) } }));
@@ -48,6 +48,54 @@ describe('ExtensionConsentModal', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     act(() => fake.emit('extension-registration-resolved', { id: first.id, outcome: 'allowed' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a browser',
+      { ...first, fromBrowser: true },
+      "An extension in Microsoft Edge (v2.4.1) is asking to connect to Wexel. Allowing lets it send the AI requests it captures to Wexel for screening. Only allow this if it's an extension you loaded yourself — you can check its ID on the browser's extensions page.",
+    ],
+    [
+      'a program on this computer',
+      { ...first, browser: 'chrome', fromBrowser: false },
+      "A program on this computer, not a browser, is asking Wexel to trust the extension below. Allowing lets that extension send the AI requests it captures to Wexel for screening. Only allow this if you're setting up an extension you loaded yourself — you can check its ID on the browser's extensions page.",
+    ],
+  ])(
+    'says truthfully that %s asked, with Deny the default, from the query and the event',
+    async (_who, request, text) => {
+      fake.push.extensionRegistration(request);
+      const { unmount } = render(<ExtensionConsentModal />);
+      const dialog = await screen.findByRole('dialog', { name: 'Connect a browser extension?' });
+      expect(dialog.querySelector('p')?.textContent).toBe(text);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: "Don't allow" }));
+      unmount();
+      fake.reply('get_pending_extension_registration', { value: null });
+      render(<ExtensionConsentModal />);
+      await settle();
+      act(() => fake.push.extensionRegistration({ ...request, id: 'c'.repeat(32) }));
+      expect((await screen.findByRole('dialog')).querySelector('p')?.textContent).toBe(text);
+    },
+  );
+
+  it('counts a request without the browser mark as not from a browser', () => {
+    expect(readRegistrationRequest({ id: 'a'.repeat(32), browser: 'chrome', version: '1.0' })).toEqual({
+      id: 'a'.repeat(32),
+      browser: 'chrome',
+      version: '1.0',
+      fromBrowser: false,
+    });
+  });
+
+  it('shows a failed registration without the bridge wrapper', async () => {
+    fake.push.extensionRegistration(first);
+    render(<ExtensionConsentModal />);
+    await screen.findByRole('dialog');
+    fake.fail('resolve_extension_registration', 'no supported browser found');
+    await act(async () => screen.getByRole('button', { name: 'Allow' }).click());
+    expect(screen.getByRole('alert').textContent).toBe(
+      "Couldn't register the extension (no supported browser found). The request is kept, so you can try again.",
+    );
   });
 
   it('keeps the request after a failed answer so it can be answered again', async () => {
@@ -111,6 +159,16 @@ describe('CrashReportDialog', () => {
     expect(sentArgs(fake, 'send_crash_report').at(-1)).toEqual({
       args: { id: 'crash-1', note: 'opening Reports', email: '' },
     });
+  });
+
+  it('shows a failed send without the bridge wrapper', async () => {
+    render(<CrashReportDialog />);
+    await screen.findByRole('dialog');
+    fake.fail('send_crash_report', 'mail relay down');
+    await act(async () => screen.getByRole('button', { name: 'Send report' }).click());
+    expect(screen.getByRole('alert').textContent).toBe(
+      "Couldn't send the report (mail relay down). It has been kept, so you can try again.",
+    );
   });
 
   it('"Don\'t send" dismisses the crash it shows', async () => {

@@ -1,5 +1,6 @@
 import { type ChangeEvent, useEffect, useState } from 'react';
 import { toast } from 'sonner';
+import { cleanBridgeError } from '../../status/wire-vocabulary.ts';
 import { nativeInvoke } from '../bridge/native-bridge.ts';
 import buttons from '../theme/button.module.css';
 import styles from './consent-dialog.module.css';
@@ -90,9 +91,9 @@ async function sendCrash(id: string, note: string, email: string): Promise<SendO
       isRecord(reply) && typeof reply.error === 'string'
         ? reply.error
         : `unexpected reply ${JSON.stringify(reply)}`;
-    return { sent: false, error };
+    return { sent: false, error: cleanBridgeError(error) };
   } catch (failure) {
-    return { sent: false, error: failure instanceof Error ? failure.message : String(failure) };
+    return { sent: false, error: cleanBridgeError(failure) };
   }
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { cleanBridgeError } from '../../status/wire-vocabulary.ts';
 import { nativeInvoke, subscribeNative } from '../bridge/native-bridge.ts';
 import { browserDisplayName } from '../extension/browser-presence.ts';
 import buttons from '../theme/button.module.css';
@@ -9,6 +10,8 @@ export interface RegistrationRequest {
   id: string;
   browser: string;
   version: string | null;
+  /** False when the request came without an extension origin: a program, not a browser, sent it. */
+  fromBrowser: boolean;
 }
 
 const EXTENSION_ID = /^[a-p]{32}$/;
@@ -23,7 +26,27 @@ export function readRegistrationRequest(value: unknown): RegistrationRequest | n
     id: value.id,
     browser: typeof value.browser === 'string' ? value.browser : '',
     version: typeof value.version === 'string' && value.version !== '' ? value.version : null,
+    // Only an explicit mark counts: a request of unknown source must not be credited to a browser.
+    fromBrowser: value.fromBrowser === true,
   };
+}
+
+/** What the dialog says about who asked; a request that no browser sent names no browser. */
+export function registrationText(request: RegistrationRequest): string {
+  if (!request.fromBrowser) {
+    return (
+      'A program on this computer, not a browser, is asking Wexel to trust the extension below. ' +
+      'Allowing lets that extension send the AI requests it captures to Wexel for screening. ' +
+      "Only allow this if you're setting up an extension you loaded yourself — you can check its ID " +
+      "on the browser's extensions page."
+    );
+  }
+  const browser = `${browserDisplayName(request.browser)}${request.version ? ` (v${request.version})` : ''}`;
+  return (
+    `An extension in ${browser} is asking to connect to Wexel. Allowing lets it send the AI requests it ` +
+    "captures to Wexel for screening. Only allow this if it's an extension you loaded yourself — you can " +
+    "check its ID on the browser's extensions page."
+  );
 }
 
 type Phase = 'idle' | 'resolving' | 'store-full' | 'failed';
@@ -34,6 +57,7 @@ export function ExtensionConsentModal() {
   const [phase, setPhase] = useState<Phase>('idle');
   const [failure, setFailure] = useState('');
   const shown = useRef<RegistrationRequest | null>(null);
+  const denyButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -86,22 +110,21 @@ export function ExtensionConsentModal() {
         return;
       }
       setPhase(outcome === 'store-full' ? 'store-full' : 'failed');
-      setFailure(error);
+      setFailure(cleanBridgeError(error));
     } catch (caught) {
       setPhase('failed');
-      setFailure(caught instanceof Error ? caught.message : String(caught));
+      setFailure(cleanBridgeError(caught));
     }
   };
   const resolving = phase === 'resolving';
-  const browser = `${browserDisplayName(request.browser)}${request.version ? ` (v${request.version})` : ''}`;
 
   return (
-    <ConsentDialog title="Connect a browser extension?" titleId="extension-consent-title">
-      <p className={styles.text}>
-        An extension in {browser} is asking to connect to Wexel. Allowing lets it send the AI requests it
-        captures to Wexel for screening. Only allow this if it's an extension you loaded yourself — you can
-        check its ID on the browser's extensions page.
-      </p>
+    <ConsentDialog
+      title="Connect a browser extension?"
+      titleId="extension-consent-title"
+      initialFocus={denyButton}
+    >
+      <p className={styles.text}>{registrationText(request)}</p>
       <pre className={styles.mono}>{request.id}</pre>
       {phase === 'store-full' && (
         <p className={styles.alert} role="alert">
@@ -117,6 +140,7 @@ export function ExtensionConsentModal() {
       )}
       <div className={styles.buttons}>
         <button
+          ref={denyButton}
           type="button"
           className={buttons.button}
           disabled={resolving}

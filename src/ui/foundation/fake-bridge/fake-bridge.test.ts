@@ -135,7 +135,27 @@ describe('the fake bridge', () => {
     await expect(native.invoke('get_fleet_status')).resolves.toMatchObject({ state: 'down', pid: null });
     await expect(native.invoke('get_pending_extension_registration')).resolves.toMatchObject({
       browser: 'chrome',
+      fromBrowser: true,
     });
+    await expect(
+      make('extension-local-program').native.invoke('get_pending_extension_registration'),
+    ).resolves.toMatchObject({ browser: 'other', version: null, fromBrowser: false });
+  });
+
+  it("masks as the engine writes its tokens: the kind's code and four characters, one per value", async () => {
+    const { native } = make();
+    const { preview, matches } = (await native.invoke('encrypt_preview', {
+      text: 'ada@example.org, 123-45-6789, ada@example.org, bo@example.org',
+    })) as { preview: string; matches: { token: string }[] };
+    const [ada, ssn, again, bo] = preview.split(', ');
+    expect([ada, ssn, bo]).toEqual([
+      expect.stringMatching(/^EML_[a-z2-7]{4}$/),
+      expect.stringMatching(/^SSN_[a-z2-7]{4}$/),
+      expect.stringMatching(/^EML_[a-z2-7]{4}$/),
+    ]);
+    expect(again).toBe(ada);
+    expect(bo).not.toBe(ada);
+    expect(matches.map((match) => match.token).sort()).toEqual([ada, again, bo, ssn].sort());
   });
 
   it('reads the scenario and platform from the query string, never the hash', () => {

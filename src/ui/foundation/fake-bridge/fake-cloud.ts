@@ -2,39 +2,9 @@
 // refusals, and a log of every request that was let through to a route.
 
 import { assertSafeCloudRequest } from '../../../account/cloud-allowlist.ts';
-import type { CloudReply, CloudRequest } from '../../../contract/bridge.ts';
-import type { CloudMethod, CloudRoute, FakeControls } from './fake-types.ts';
+import type { CloudLogEntry, CloudRefusal, CloudRoute, FakeCloud } from './fake-types.ts';
 
 export const AUTHORIZATION_REQUIRED = 'Authenticated authorization is required';
-
-export interface CloudRefusal {
-  status: number;
-  /** The server's short reason, shown after the status. */
-  reason?: string;
-  /** Seconds of a 429's Retry-After; absent: no wait is given. */
-  retryAfterSeconds?: number;
-  /** Refuses this many requests, then answers again; default every one. */
-  times?: number;
-}
-
-export interface CloudLogEntry {
-  request: CloudRequest;
-  at: number;
-  /** The status answered, or the refusal's. */
-  status: number;
-}
-
-export interface FakeCloud {
-  /** Adds or replaces a route. */
-  route(route: CloudRoute): void;
-  /** Answers a route with a refusal instead of its reply. */
-  refuse(method: CloudMethod, path: string, refusal: CloudRefusal): void;
-  /** Answers the route again. */
-  clearRefusal(method: CloudMethod, path: string): void;
-  /** Requests that passed the allowlist, oldest first. */
-  readonly requests: readonly CloudLogEntry[];
-  handle(request: unknown, fake: FakeControls): Promise<CloudReply>;
-}
 
 /** The main process's text for a refusal by the service. */
 export function cloudRejectionMessage(refusal: CloudRefusal): string {

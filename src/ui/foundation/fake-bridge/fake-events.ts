@@ -1,26 +1,9 @@
 // Pushes the events the main process sends by itself, with the state behind them kept in step:
 // what a later read answers agrees with the event that announced it.
 
-import type { FleetState, FleetStatus, MeshState, MeshStatus } from '../../../contract/events.ts';
-import type { UpdateState } from '../../../contract/updates.ts';
-import type { FakeControls } from './fake-types.ts';
+import type { FakeControls, FakeEventPushers } from './fake-types.ts';
 import { requestExtensionRegistration } from './parts/capture.ts';
 import { addDiscoveryAsk } from './parts/policy.ts';
-
-export interface FakeEventPushers {
-  fleet(state: FleetState, extra?: Partial<FleetStatus>): void;
-  /** Sent only when the sidecar's state changes, as the main process does. */
-  mesh(state: MeshState, extra?: Partial<MeshStatus>): void;
-  update(change: Partial<UpdateState>): void;
-  captureSetupProgress(): void;
-  extensionRegistration(request: {
-    id: string;
-    browser: string;
-    version: string | null;
-    fromBrowser?: boolean;
-  }): void;
-  discoveryAsk(ask: { id: string; host: string }): void;
-}
 
 export function createEventPushers(fake: () => FakeControls): FakeEventPushers {
   return {

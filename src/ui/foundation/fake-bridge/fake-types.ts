@@ -4,12 +4,17 @@
 
 import type { CloudReply, CloudRequest, NativePlatform } from '../../../contract/bridge.ts';
 import type { CommandArgs, CommandName } from '../../../contract/commands.ts';
-import type { EventName, EventPayloads } from '../../../contract/events.ts';
+import type {
+  EventName,
+  EventPayloads,
+  FleetState,
+  FleetStatus,
+  MeshState,
+  MeshStatus,
+} from '../../../contract/events.ts';
 import type { UpdateState } from '../../../contract/updates.ts';
 import type { EngineSimulator } from './engine-simulator.ts';
 import type { FakeAuth } from './fake-auth.ts';
-import type { FakeCloud } from './fake-cloud.ts';
-import type { FakeEventPushers } from './fake-events.ts';
 
 /** A command's answer: the reply itself, or a promise of it; a throw fails the call. */
 export type CommandHandler<C extends CommandName = CommandName> = (
@@ -26,6 +31,35 @@ export interface CloudRoute {
   method: CloudMethod;
   path: string;
   reply(request: CloudRequest, fake: FakeControls): CloudReply | Promise<CloudReply>;
+}
+
+export interface CloudRefusal {
+  status: number;
+  /** The server's short reason, shown after the status. */
+  reason?: string;
+  /** Seconds of a 429's Retry-After; absent: no wait is given. */
+  retryAfterSeconds?: number;
+  /** Refuses this many requests, then answers again; default every one. */
+  times?: number;
+}
+
+export interface CloudLogEntry {
+  request: CloudRequest;
+  at: number;
+  /** The status answered, or the refusal's. */
+  status: number;
+}
+
+export interface FakeCloud {
+  /** Adds or replaces a route. */
+  route(route: CloudRoute): void;
+  /** Answers a route with a refusal instead of its reply. */
+  refuse(method: CloudMethod, path: string, refusal: CloudRefusal): void;
+  /** Answers the route again. */
+  clearRefusal(method: CloudMethod, path: string): void;
+  /** Requests that passed the allowlist, oldest first. */
+  readonly requests: readonly CloudLogEntry[];
+  handle(request: unknown, fake: FakeControls): Promise<CloudReply>;
 }
 
 /** Makes one proxy log line: `index` counts from 0 within one push, `at` is the line's time. */
@@ -81,6 +115,21 @@ export interface FailureOptions {
   times?: number;
   /** Without the channel's "Error invoking remote method" wrapper; default wrapped. */
   bare?: boolean;
+}
+
+export interface FakeEventPushers {
+  fleet(state: FleetState, extra?: Partial<FleetStatus>): void;
+  /** Sent only when the sidecar's state changes, as the main process does. */
+  mesh(state: MeshState, extra?: Partial<MeshStatus>): void;
+  update(change: Partial<UpdateState>): void;
+  captureSetupProgress(): void;
+  extensionRegistration(request: {
+    id: string;
+    browser: string;
+    version: string | null;
+    fromBrowser?: boolean;
+  }): void;
+  discoveryAsk(ask: { id: string; host: string }): void;
 }
 
 /** What parts, scenarios and tests script the fake with. Also `window.tavrineFake` in the harness. */

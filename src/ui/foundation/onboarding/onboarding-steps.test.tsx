@@ -45,7 +45,8 @@ describe('the try-it step', () => {
 
     fireEvent.change(box, { target: { value: 'My SSN is 123-45-6789' } });
     fireEvent.click(screen.getByRole('button', { name: 'Try it' }));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('My SSN is [SSN_1]'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/My SSN is SSN_[a-z2-7]{4}/));
+    expect(highlighted(container)).toEqual([expect.stringMatching(/^SSN_[a-z2-7]{4}$/)]);
   });
 
   it.each([

@@ -36,6 +36,22 @@ describe('doctorPlainText', () => {
     expect(`${doctorPlainText(result, 'win32')}\n`).toBe(timeoutGolden);
   });
 
+  it('gives an engine too old to explain itself its detail line and no reason line', () => {
+    const relayed = {
+      outcome: 'unsupported',
+      reason: 'flag-rejected',
+      detail: 'unknown flag --json',
+    } as const;
+    for (const result of [parseDoctorReply(relayed), relayed]) {
+      const lines = doctorPlainText(result, 'linux').split('\n');
+      expect(lines.slice(3)).toEqual([
+        'Verdict: Update Wexel to see diagnostics',
+        `  ${doctorTextsFor('linux').update}`,
+        'Detail: unknown flag --json',
+      ]);
+    }
+  });
+
   it('names the reason of an unavailable reading, and "unknown" for an empty platform', () => {
     const text = doctorPlainText(
       parseDoctorReply({ outcome: 'unavailable', reason: 'no-supervisor', detail: null }),

@@ -396,7 +396,8 @@ export function doctorPlainText(result: DoctorResult, platform: string): string 
   lines.push(`Verdict: ${headline.text}`);
   if (headline.body) lines.push(`  ${headline.body}`);
   if (result.outcome !== 'report') {
-    if ('reason' in result) lines.push(`Reason: ${result.reason}`);
+    // An engine too old to explain itself has nothing to add beyond its detail.
+    if (result.outcome !== 'unsupported' && 'reason' in result) lines.push(`Reason: ${result.reason}`);
     if (result.detail) lines.push(`Detail: ${result.detail}`);
     return lines.join('\n');
   }
@@ -410,7 +411,7 @@ export function doctorPlainText(result: DoctorResult, platform: string): string 
   lines.push(
     `Generated: ${report.generatedAt ?? 'not reported'} · profile ${report.profile ?? '?'} · ${install} · exit ${result.exitCode ?? 'none'}`,
   );
-  if (result.timedOut) lines.push(`  (${texts.cutShort})`);
+  if (result.timedOut) lines.push(`  [${texts.cutShort}]`);
   if (report.captureSetup) lines.push(setupLine(report.captureSetup));
   lines.push('');
   const failing = failingChecks(report);

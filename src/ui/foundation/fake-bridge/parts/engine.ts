@@ -18,14 +18,26 @@ const SEED: readonly [string, string, SpanOrigin, number][] = [
   ['ipv4_address', 'microsoft', 'context', 2],
 ];
 
-const MASKERS: readonly [RegExp, string][] = [
-  [/\b\d{3}-\d{2}-\d{4}\b/g, 'ssn'],
-  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, 'email'],
-  [/\b(?:\d[ -]?){13,16}\b/g, 'credit_card'],
-  [/\+?\d{1,2}[ .-]?\(?\d{3}\)?[ .-]?\d{3}[ .-]?\d{4}\b/g, 'phone'],
+// Each kind with the engine's token code.
+const MASKERS: readonly [RegExp, string, string][] = [
+  [/\b\d{3}-\d{2}-\d{4}\b/g, 'ssn', 'SSN'],
+  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, 'email', 'EML'],
+  [/\b(?:\d[ -]?){13,16}\b/g, 'credit_card', 'CCN'],
+  [/\+?\d{1,2}[ .-]?\(?\d{3}\)?[ .-]?\d{3}[ .-]?\d{4}\b/g, 'phone', 'PHN'],
 ];
 
-/** What the engine's masking preview answers for a text: each value replaced by a token. */
+const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** Four characters from a digest of the value, as the engine's tokens carry (not its keyed digest). */
+function tokenTag(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  let tag = '';
+  for (let i = 0; i < 4; i++) tag += TOKEN_ALPHABET[(hash >>> (i * 5)) & 31];
+  return tag;
+}
+
+/** What the engine's masking preview answers for a text: each value replaced by its kind's token. */
 export function maskPreview(text: string) {
   const matches: {
     pii_type: string;
@@ -34,12 +46,23 @@ export function maskPreview(text: string) {
     json_path: null;
     disclosed: boolean;
   }[] = [];
+  const tokens = new Map<string, string>();
+  const taken = new Set<string>();
+  const tokenFor = (type: string, code: string, value: string) => {
+    const known = tokens.get(`${type}\u0000${value}`);
+    if (known) return known;
+    let token = '';
+    for (let attempt = 0; token === '' || taken.has(token); attempt++) {
+      token = `${code}_${tokenTag(`${type}\u0000${value}\u0000${attempt}`)}`;
+    }
+    tokens.set(`${type}\u0000${value}`, token);
+    taken.add(token);
+    return token;
+  };
   let preview = text;
-  for (const [pattern, type] of MASKERS) {
-    let n = 0;
-    preview = preview.replace(pattern, () => {
-      n += 1;
-      const token = `[${type.toUpperCase()}_${n}]`;
+  for (const [pattern, type, code] of MASKERS) {
+    preview = preview.replace(pattern, (value) => {
+      const token = tokenFor(type, code, value);
       matches.push({ pii_type: type, token, confidence: 1, json_path: null, disclosed: false });
       return token;
     });

@@ -2,8 +2,7 @@
 // its way. The main process keeps a sign-out across the page's reload; the fake does too, for
 // the tab's session, so a refusing scenario ends on the sign-in screen instead of reloading on.
 
-import type { CloudRefusal } from '../fake-cloud.ts';
-import { defineFakePart, type FakeControls } from '../fake-types.ts';
+import { type CloudRefusal, defineFakePart, type FakeControls } from '../fake-types.ts';
 
 export const SIGNED_OUT_MARK = 'tavrine-harness:signed-out';
 

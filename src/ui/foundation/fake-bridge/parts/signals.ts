@@ -124,6 +124,22 @@ export const part = defineFakePart({
       },
     },
     {
+      id: 'extension-local-program',
+      title: 'A program on this computer, not a browser, asks to connect an extension',
+      document: '/preview/',
+      routes: ['#consent-extension'],
+      setup(fake) {
+        setupDone();
+        // What the listener hears from a local post without an extension origin.
+        fake.push.extensionRegistration({
+          id: EXTENSION_ID,
+          browser: 'other',
+          version: null,
+          fromBrowser: false,
+        });
+      },
+    },
+    {
       id: 'crash-pending',
       title: 'A crash record waiting for consent',
       document: '/preview/',

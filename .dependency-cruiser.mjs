@@ -1,0 +1,84 @@
+// The import rules `npm test` checks (scripts/import-rules.mjs runs them). Each rule states the
+// direction the code already goes; docs/architecture.md says why each one points that way.
+
+const MAIN_PROCESS =
+  '^src/(account|capture|desktop-host|engine|policy|reports|services|shell)/|^src/main\\.ts$';
+const TESTS = '\\.test\\.tsx?$|-test-kit\\.ts$|(^|/)test-support/';
+const TEST_KITS = '-test-kit\\.ts$|(^|/)test-support/';
+// The scriptable fake bridge and the harness built on it: page-side code that plays the main
+// process, so it may take the main process's own checks. It never ships (the build checks that).
+const FAKE_BRIDGE = '^src/ui/foundation/fake-bridge/';
+// Our own code and data; npm packages and Node's modules are outside these rules.
+const LOCAL = '^(src|stand-ins|e2e|bench|scripts|data)/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'page-imports-contract-only',
+      comment: 'Page code imports src/contract/ and src/ui/ only, never main-process code.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: `${FAKE_BRIDGE}|${TESTS}` },
+      to: { path: '^src/', pathNot: '^src/(ui|contract)/' },
+    },
+    {
+      name: 'page-not-to-fake-bridge',
+      comment: 'Only tests and the harness take the fake bridge; the shipped pages talk to the real one.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: `${FAKE_BRIDGE}|${TESTS}` },
+      to: { path: FAKE_BRIDGE },
+    },
+    {
+      name: 'main-process-not-to-pages',
+      comment: 'Main-process code (tests included) imports nothing under src/ui/.',
+      severity: 'error',
+      from: { path: MAIN_PROCESS },
+      to: { path: '^src/ui/' },
+    },
+    {
+      name: 'host-imports-contract-only',
+      comment: 'The desktop host imports src/contract/, src/test-support/ and itself only.',
+      severity: 'error',
+      from: { path: '^src/desktop-host/' },
+      to: { path: LOCAL, pathNot: '^src/(desktop-host|contract|test-support)/' },
+    },
+    {
+      name: 'contract-imports-nothing',
+      comment: 'The contract is types and constants: it imports only itself and the shipped data files.',
+      severity: 'error',
+      from: { path: '^src/contract/' },
+      to: { pathNot: '^src/contract/|^data/[^/]+\\.json$' },
+    },
+    {
+      name: 'no-test-code-in-src',
+      comment: 'Outside tests, src/ imports no stand-in, end-to-end or benchmark code and no test kit.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: `^(stand-ins|e2e|bench)/|${TEST_KITS}` },
+    },
+    {
+      name: 'no-test-code-in-stand-ins',
+      comment: 'Outside tests, the stand-ins import no end-to-end or benchmark code and no test kit.',
+      severity: 'error',
+      from: { path: '^stand-ins/', pathNot: TESTS },
+      to: { path: `^(e2e|bench)/|${TEST_KITS}` },
+    },
+    {
+      name: 'no-circular',
+      comment: 'No file reaches itself through its imports, type-only imports included.',
+      severity: 'error',
+      from: { path: '^(src|stand-ins)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    // The TypeScript parser dependency-cruiser 17 knows needs the compiler's JavaScript API,
+    // which the native compiler 7 does not have; swc reads every form of import, `import type`
+    // included.
+    parser: 'swc',
+    moduleSystems: ['es6'],
+    doNotFollow: { path: 'node_modules' },
+    skipAnalysisNotInRules: true,
+    cache: { folder: 'node_modules/.cache/dependency-cruiser', strategy: 'content' },
+  },
+};

@@ -1,0 +1,25 @@
+// `npm run import-rules`: checks the import rules of .dependency-cruiser.mjs over src/ and
+// stand-ins/. Prints each broken rule by name with the import that breaks it, and exits non-zero.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const CONFIG = join(ROOT, '.dependency-cruiser.mjs');
+
+// dependency-cruiser 17 hands swc the same options for every file, without JSX; a .tsx file needs
+// them with it. (Its later releases do this themselves, but want a newer Node than ours.)
+const swc = createRequire(import.meta.url)('@swc/core');
+const parseFileSync = swc.parseFileSync;
+swc.parseFileSync = (file, options) =>
+  parseFileSync(file, { ...options, tsx: String(file).endsWith('.tsx') });
+
+const { cruise } = await import('dependency-cruiser');
+const { default: extractDepcruiseOptions } = await import(
+  'dependency-cruiser/config-utl/extract-depcruise-options'
+);
+
+process.chdir(ROOT);
+const options = await extractDepcruiseOptions(CONFIG);
+const result = await cruise(['src', 'stand-ins'], { ...options, outputType: 'err' });
+process.stdout.write(result.output);
+process.exitCode = result.exitCode === 0 ? 0 : 1;
