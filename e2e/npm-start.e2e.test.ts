@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 /**
- * A slow machine for the application's browser: its processes get a quarter of the time, stopped
+ * A slow machine for the application's browser: its processes get a sixteenth of the time, stopped
  * and continued in turn, until `stop` (which always leaves them running).
  */
 function throttleBrowser(marker: string): { stop(): void } {
@@ -72,8 +72,8 @@ function throttleBrowser(marker: string): { stop(): void } {
     setTimeout(() => {
       for (const pid of stopped) signal(pid, 'SIGCONT');
       stopped = [];
-      if (running) setTimeout(step, 25);
-    }, 75);
+      if (running) setTimeout(step, 10);
+    }, 150);
   };
   step();
   return {

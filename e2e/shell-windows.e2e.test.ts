@@ -152,7 +152,8 @@ describe('the main window in Chromium', () => {
     await waitFor(() => os.fake.notifications.length > 0, 'the notice');
 
     os.fake.tray()!.fake.click();
-    expect(window.isVisible()).toBe(true);
+    // Where the window is is read first, so that one off every display moves before it shows.
+    await waitFor(() => window.isVisible(), 'the window shown');
     window.close();
     expect(window.isVisible()).toBe(false);
     // The page lives on behind the hidden window.

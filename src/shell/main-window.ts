@@ -9,6 +9,7 @@ import { bringToFront, type FrontAnswer } from './bring-to-front.ts';
 import { closeDisposition } from './main-window-close.ts';
 import { type IconPaths, windowIconCandidates } from './main-window-icons.ts';
 import { followMinimumSizeToDisplay } from './main-window-minimum-size.ts';
+import { MAIN_WINDOW_SIZE } from './main-window-size.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { mainWindowNavigationPolicy } from './navigation-policy.ts';
 import { attachStartupSelfCheck, isSelfCheckRun } from './startup-self-check.ts';
@@ -18,7 +19,7 @@ import { createWindowRegistry } from './window-registry.ts';
 
 export const MAIN_LABEL = 'main';
 export const MAIN_WINDOW_TITLE = 'TAVRINE - Privacy Firewall';
-export const MAIN_WINDOW_SIZE = { width: 1100, height: 750 };
+export { MAIN_WINDOW_SIZE };
 /** The page's light title-bar colours, so the first frame shows no mismatched strip. */
 export const TITLE_BAR_OVERLAY = { color: '#f6f5f2', symbolColor: '#202327', height: 52 };
 
