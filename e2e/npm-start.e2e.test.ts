@@ -6,6 +6,7 @@
 // that ends the run and leaves no process and no temporary folder behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -199,6 +200,20 @@ function expectQuietTerminal(output: string): void {
   expect(lines.filter((line) => line.includes('the Wexel window is open on display'))).toHaveLength(1);
 }
 
+/** The body of a GET to a stand-in, trusting only that stand-in's authority. */
+function fetchText(address: string, caFile: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(address, { ca: readFileSync(caFile, 'utf8') }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
 /** Clicks the first button whose text starts with `label` in the browser's page at `address`. */
 async function clickInBrowser(port: number, address: string, label: string): Promise<boolean> {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
@@ -267,6 +282,10 @@ describe('npm start on a bare machine', () => {
       readdirSync(logs)
         .map((name) => readFileSync(join(logs, name), 'utf8'))
         .join('');
+    // The legal documents and the documentation the window links to are served by this run.
+    const site = /maker's website stand-in: (\S+)/.exec(output())?.[1] ?? '';
+    expect(site).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(await fetchText(`${site}/terms/`, join(folder, 'support-ca.pem'))).toContain('<h1>/terms/</h1>');
 
     const search = await runCommand(
       'xdotool',

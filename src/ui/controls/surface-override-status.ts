@@ -1,30 +1,60 @@
 import { useEffect, useState } from 'react';
-import { fetchSurfaceOverrideStatus } from '../foundation/bridge/bridge-wrappers.ts';
-import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
+import {
+  fetchDiscoveryPolicyStatus,
+  fetchSurfaceOverrideStatus,
+} from '../foundation/bridge/bridge-wrappers.ts';
+import type {
+  DiscoveryPolicyStatus,
+  SurfaceOverrideReadback,
+} from '../foundation/bridge/reply-normalizers.ts';
 
 /**
- * The surfaces-override read-back, read again one interval after each read finished. Not wired
- * before the first answer and after a failure; stops when the view goes.
+ * A read-back read again one interval after each read finished, so reads never overlap. A failed
+ * read gives `failed`; nothing is read or set once the view has gone.
  */
-export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  const [status, setStatus] = useState<SurfaceOverrideReadback>({ wired: false });
+export function usePolledReading<T, I = T>(
+  read: () => Promise<T>,
+  failed: T,
+  initial: I,
+  intervalMs: number,
+): T | I {
+  const [reading, setReading] = useState<T | I>(initial);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reader and its fallback are fixed per hook; a new interval restarts the cycle
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const read = () => {
-      fetchSurfaceOverrideStatus()
-        .catch((): SurfaceOverrideReadback => ({ wired: false }))
+    const once = () => {
+      let asking: Promise<T>;
+      try {
+        asking = read();
+      } catch (error) {
+        asking = Promise.reject(error);
+      }
+      asking
+        .catch(() => failed)
         .then((next) => {
           if (!live) return;
-          setStatus(next);
-          timer = setTimeout(read, intervalMs);
+          setReading(next);
+          timer = setTimeout(once, intervalMs);
         });
     };
-    read();
+    once();
     return () => {
       live = false;
       clearTimeout(timer);
     };
   }, [intervalMs]);
-  return status;
+  return reading;
+}
+
+const UNWIRED = { wired: false } as const;
+
+/** The surfaces-override read-back; not wired before the first answer and after a failure. */
+export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
+  return usePolledReading<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, UNWIRED, UNWIRED, intervalMs);
+}
+
+/** The discovery-policy read-back; null before the first answer, not wired after a failure. */
+export function useDiscoveryPolicyStatus(intervalMs = 2000): DiscoveryPolicyStatus | null {
+  return usePolledReading<DiscoveryPolicyStatus, null>(fetchDiscoveryPolicyStatus, UNWIRED, null, intervalMs);
 }

@@ -2,17 +2,20 @@
 // and each change for the worse (and the end of a fail-open window) as a toast and a desktop
 // notification.
 
-import { useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef } from 'react';
 import { toast } from 'sonner';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
-import type {
-  CapturePauseStatus,
-  FailOpenPolicyState,
-  ShimStatus,
-} from '../foundation/bridge/reply-normalizers.ts';
+import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { type LinkPresence, useBrowserPresence } from '../foundation/extension/browser-presence.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
-import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
+import { usePlatform } from '../foundation/settings/platform.ts';
+import {
+  captureUnreachable,
+  type FailOpenReading,
+  failOpenActive,
+  redirectReportsOff,
+} from './desktop-capture-state.ts';
 import {
   type EngineStatus,
   useCapturePauseStatus,
@@ -20,7 +23,6 @@ import {
   usePolledStatus,
   useShimStatus,
 } from './engine-status.ts';
-import { redirectHelperBanner } from './redirect-helper-banner.ts';
 
 export const problemPollMs = 30_000;
 export const PROBLEM_TOAST_MS = 10_000;
@@ -86,10 +88,7 @@ export function enabledProblemKinds(
   return kinds.filter((kind) => switches[kind] !== false);
 }
 
-export interface FailOpenReading {
-  policy: FailOpenPolicyState;
-  readAtMs: number;
-}
+export type { FailOpenReading };
 
 export interface ProblemInputs {
   engine: Pick<EngineStatus, 'mesh' | 'engine'>;
@@ -101,7 +100,7 @@ export interface ProblemInputs {
 }
 
 export function deriveProblemState(inputs: ProblemInputs): ProblemState {
-  const { engine, shim, failOpen } = inputs;
+  const { engine, shim, platform } = inputs;
   const mesh = engine.mesh?.state ?? null;
   const engineDown =
     mesh === 'down' || engine.engine === 'not-answering'
@@ -109,26 +108,11 @@ export function deriveProblemState(inputs: ProblemInputs): ProblemState {
       : mesh === 'up' && engine.engine === 'answering'
         ? false
         : null;
-  const windows = isWindowsPlatform(inputs.platform);
-  let captureUnreachable: boolean | null = null;
-  if (!windows && shim.known && !shim.stale && shim.capture !== null) {
-    captureUnreachable = shim.capture === 'unreachable';
-  }
-  let failOpenActive: boolean | null = null;
-  if (failOpen?.policy.known) {
-    const { active, expiresAt } = failOpen.policy;
-    // Compared with the time of the read, so the end is seen at the first read after it.
-    failOpenActive = active && expiresAt !== null && Math.floor(failOpen.readAtMs / 1000) < expiresAt;
-  }
-  const shimDisarmed =
-    !windows && shim.known
-      ? redirectHelperBanner(shim, inputs.pause, inputs.platform)?.tone === 'danger'
-      : null;
   return {
     engineDown,
-    captureUnreachable,
-    failOpenActive,
-    shimDisarmed,
+    captureUnreachable: captureUnreachable(shim, platform),
+    failOpenActive: failOpenActive(inputs.failOpen),
+    shimDisarmed: redirectReportsOff(shim, inputs.pause, platform),
     extensionConnected: inputs.presence.connected,
   };
 }
@@ -168,13 +152,18 @@ async function readFailOpen(): Promise<FailOpenReading | null> {
   return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
 
+/** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
+export function useFailOpenReading(): FailOpenReading | null {
+  return usePolledStatus(readFailOpen, problemPollMs, null);
+}
+
 export function useProtectionProblems(enabled = true): ProblemState {
   const engine = useEngineStatus();
   const shim = useShimStatus();
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
   const { presence } = useBrowserPresence();
-  const failOpen = usePolledStatus(readFailOpen, problemPollMs, null);
+  const failOpen = useFailOpenReading();
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;
   // One record per distinct state, so the effect below runs on changes, not on every render.
@@ -192,7 +181,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
     for (const kind of enabledProblemKinds(raised, switches)) {
       const { title, body } = problemAlertText(kind, state.failOpenActive);
       const show = kind === 'failOpenExpiry' ? toast.success : toast.error;
-      show(title, { description: body, duration: PROBLEM_TOAST_MS });
+      show(title, { description: createElement(CommandText, { text: body }), duration: PROBLEM_TOAST_MS });
       sendNotifyEvent(kind).catch(() => {});
     }
   }, [detector, enabled, state]);
