@@ -76,6 +76,12 @@ export function NeverFlagPanel({ readOnly }: { readOnly: boolean }) {
     void write(() => removeDisclosureAllowEntry({ scope: entry.scope, value: entry.value }));
   }
 
+  const alert = error !== '' && (
+    <p id={errorId} className={styles.alert} role="alert">
+      {error}
+    </p>
+  );
+
   const addRow = (
     <form className={styles.addRow} onSubmit={add}>
       <div className={styles.addFields}>
@@ -115,11 +121,7 @@ export function NeverFlagPanel({ readOnly }: { readOnly: boolean }) {
           Add
         </button>
       </div>
-      {error !== '' && (
-        <p id={errorId} className={styles.alert} role="alert">
-          {error}
-        </p>
-      )}
+      {alert}
     </form>
   );
 
@@ -169,10 +171,14 @@ export function NeverFlagPanel({ readOnly }: { readOnly: boolean }) {
         </p>
       </ExpandableDetails>
       {!status.wired ? (
-        <p className={styles.note} role="status">
-          Wexel hasn't told this session where the engine reads its policy, so there is no list to show or
-          change here.
-        </p>
+        <>
+          <p className={styles.note} role="status">
+            Wexel hasn't told this session where the engine reads its policy, so there is no list to show or
+            change here.
+          </p>
+          {/* A write that found no policy file says so here, where the add row was. */}
+          {alert}
+        </>
       ) : (
         <>
           {status.refused && (
