@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { StatusStrip } from '../foundation/setup/status-strip.tsx';
 import { dataTypeCatalog, linkedDataTypes, unmappedDataTypeLabels } from './data-type-catalog.ts';
 import { dataTypeLabel } from './data-type-label.ts';
@@ -21,6 +22,7 @@ function unmappedNote(labels: readonly string[]): string | null {
 /** The engine's policy file read back: what is masked, what is sent in the clear, and why not. */
 export function MaskingPolicyStatus() {
   const status = useDisclosurePolicyStatus();
+  const id = useId();
   const copy = maskingPolicyCopy(status);
   const unswitched = status.wired ? unswitchedTypesNote(status.engineTypeCount) : null;
   const unmapped = unmappedNote(unmappedDataTypeLabels);
@@ -33,21 +35,31 @@ export function MaskingPolicyStatus() {
       detail={copy.detail}
     >
       {copy.disclosedKeys.length > 0 && (
-        <ul className={cards.hosts} aria-label="What the policy sends unmasked">
-          {copy.disclosedKeys.map((key) => (
-            <li key={key} className={styles.chip}>
-              {dataTypeLabel(key)}
-            </li>
-          ))}
-        </ul>
+        <>
+          <p id={`${id}-unmasked`} className={styles.listTitle}>
+            What the policy sends unmasked
+          </p>
+          <ul className={cards.hosts} aria-labelledby={`${id}-unmasked`}>
+            {copy.disclosedKeys.map((key) => (
+              <li key={key} className={styles.chip}>
+                {dataTypeLabel(key)}
+              </li>
+            ))}
+          </ul>
+        </>
       )}
       {copy.errors.length > 0 && (
-        <ul className={styles.errors} aria-label="Why the engine refused the policy">
-          {copy.errors.map((error, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the engine may give the same reason twice
-            <li key={index}>{error}</li>
-          ))}
-        </ul>
+        <>
+          <p id={`${id}-refused`} className={styles.listTitle}>
+            Why the engine refused the policy
+          </p>
+          <ul className={styles.errors} aria-labelledby={`${id}-refused`}>
+            {copy.errors.map((error, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the engine may give the same reason twice
+              <li key={index}>{error}</li>
+            ))}
+          </ul>
+        </>
       )}
       {unswitched && <p className={styles.note}>{unswitched}</p>}
       {linkedSwitches > 0 && (

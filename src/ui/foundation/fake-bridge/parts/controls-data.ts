@@ -7,6 +7,8 @@ import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { setDisclosurePolicy } from './policy.ts';
 
 const SENSITIVE_DATA_PREVIEW = '#controls-sensitive-data';
+const NEVER_FLAG_PREVIEW = '#controls-never-flag';
+const FILE_TYPES_PREVIEW = '#controls-file-types';
 
 /** E-mail addresses and IP addresses sent in the clear, identifiers (UUID) switched to masked. */
 const DISPOSITIONS = { 'Email Address': 'disclose', 'IP Address': 'disclose', UUID: 'redact' } as const;
@@ -37,7 +39,7 @@ export const part = defineFakePart({
       title: 'Controls: two data types sent in the clear, three Never flag terms, PNG blocked',
       platform: 'linux',
       document: '/preview/',
-      routes: [SENSITIVE_DATA_PREVIEW],
+      routes: [SENSITIVE_DATA_PREVIEW, NEVER_FLAG_PREVIEW, FILE_TYPES_PREVIEW],
       setup: storedChoices,
     },
     {
@@ -45,7 +47,7 @@ export const part = defineFakePart({
       title: 'Controls: the engine refuses a Never flag term because its list is full',
       platform: 'linux',
       document: '/preview/',
-      routes: [SENSITIVE_DATA_PREVIEW],
+      routes: [NEVER_FLAG_PREVIEW],
       setup(fake) {
         storedChoices(fake);
         setDisclosurePolicy(fake, { refuseAdds: 'too_many_allow_entries' });

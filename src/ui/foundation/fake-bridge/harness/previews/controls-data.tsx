@@ -1,7 +1,7 @@
 // The Controls page's Sensitive data tab as its panels draw it, until the page that holds them
 // exists. A data-type switch is stored, sent to the engine, and put back when the engine refuses it.
 
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { categoryToggleState, DataTypeCategoryCard } from '../../../../controls/data-type-category-card.tsx';
 import {
   type Dispositions,
@@ -72,6 +72,21 @@ function SensitiveDataTab() {
   );
 }
 
+// Each lower card alone too, so that a still image holds all of it.
+const alone = (title: string, card: ReactNode) => ({
+  title,
+  render: () => (
+    <Opened>
+      <div className={styles.tab}>{card}</div>
+    </Opened>
+  ),
+});
+
 export const previews: HarnessPreviews = {
   'controls-sensitive-data': { title: 'Controls: Sensitive data', render: () => <SensitiveDataTab /> },
+  'controls-never-flag': alone('Controls: Never flag', <NeverFlagPanel readOnly={false} />),
+  'controls-file-types': alone(
+    'Controls: Files and attachments',
+    <FileTypesPanel readOnly={false} teamHeld={false} />,
+  ),
 };
