@@ -1,22 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { expect, it } from 'vitest';
 import { setDisclosurePolicy } from '../foundation/fake-bridge/parts/policy.ts';
-import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { FileTypesPanel } from './file-types-panel.tsx';
+import { panelBridge } from './panel-test-kit.ts';
 
-let fake: FakeControls;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installTestBridge({ platform: 'linux' });
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeTestBridge();
-});
-
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const { fake, settle } = panelBridge();
 const send = (label: string) => screen.getByRole('switch', { name: `Send ${label}` }) as HTMLButtonElement;
 const press = async (label: string) => {
   fireEvent.click(send(label));
@@ -58,7 +47,7 @@ it('writes the sorted block list, and a second switch starts from what the first
   await press('PNG image');
   await press('WebP image');
   await press('GIF image');
-  expect(sentArgs(fake, 'set_disclosure_policy')).toEqual([
+  expect(sentArgs(fake(), 'set_disclosure_policy')).toEqual([
     { fileBlock: ['png'] },
     { fileBlock: [] },
     { fileBlock: ['webp'] },
@@ -68,11 +57,11 @@ it('writes the sorted block list, and a second switch starts from what the first
 
 it('shows a failed write under the card with the switches as they were, until the next press', async () => {
   await open();
-  fake.fail('set_disclosure_policy', 'Error: The engine policy could not be written.', { times: 1 });
+  fake().fail('set_disclosure_policy', 'Error: The engine policy could not be written.', { times: 1 });
   await press('Text, code, CSV, JSON and logs');
   expect(screen.getByRole('alert').textContent).toBe('The engine policy could not be written.');
   expect(send('Text, code, CSV, JSON and logs').getAttribute('aria-checked')).toBe('true');
-  fake.fail('set_disclosure_policy', '', { times: 1, bare: true });
+  fake().fail('set_disclosure_policy', '', { times: 1, bare: true });
   await press('Audio and voice (not screened yet)');
   expect(screen.getByRole('alert').textContent).toBe(
     "Wexel couldn't hand this to the engine, so the file-type setting did not change.",
@@ -86,18 +75,18 @@ it.each([
   ['read-only', { readOnly: true }, false],
   ['team-held', { teamHeld: true }, true],
 ])('%s: the switches show the file and cannot be pressed', async (_name, props, teamSentence) => {
-  setDisclosurePolicy(fake, { fileBlock: ['audio', 'png'] });
+  setDisclosurePolicy(fake(), { fileBlock: ['audio', 'png'] });
   await open(props);
   expect(send('PNG image').getAttribute('aria-checked')).toBe('false');
   expect(screen.getAllByRole('switch').every((s) => (s as HTMLButtonElement).disabled)).toBe(true);
   await press('PNG image');
-  expect(sentArgs(fake, 'set_disclosure_policy')).toEqual([]);
+  expect(sentArgs(fake(), 'set_disclosure_policy')).toEqual([]);
   expect(screen.queryByText(/Set by your team's policy/) !== null).toBe(teamSentence);
 });
 
 it('without the engine policy shows every switch unblocked, disabled, with the not-running text', async () => {
-  setDisclosurePolicy(fake, { fileBlock: ['png'] });
-  fake.fail('get_disclosure_policy_status', 'Error: no engine');
+  setDisclosurePolicy(fake(), { fileBlock: ['png'] });
+  fake().fail('get_disclosure_policy_status', 'Error: no engine');
   await open();
   expect(send('PNG image').getAttribute('aria-checked')).toBe('true');
   expect(send('PNG image').disabled).toBe(true);

@@ -1,11 +1,10 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { DisclosurePolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
-import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { setDisclosurePolicy } from '../foundation/fake-bridge/parts/policy.ts';
-import { installTestBridge, removeTestBridge } from '../foundation/fake-bridge/test-bridge.ts';
 import { maskingPolicyCopy, maskingPolicyTone, unswitchedTypesNote } from './masking-policy-copy.ts';
 import { MaskingPolicyStatus } from './masking-policy-status.tsx';
+import { panelBridge } from './panel-test-kit.ts';
 
 const wired = (
   change: Partial<Extract<DisclosurePolicyStatus, { wired: true }>> = {},
@@ -96,17 +95,7 @@ describe('maskingPolicyCopy', () => {
 });
 
 describe('MaskingPolicyStatus', () => {
-  let fake: FakeControls;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    fake = installTestBridge({ platform: 'linux' });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    removeTestBridge();
-  });
-  const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+  const { fake, settle } = panelBridge();
 
   it('reads an untouched engine as sending only uuid in the clear, by its own choice', async () => {
     render(<MaskingPolicyStatus />);
@@ -126,12 +115,12 @@ describe('MaskingPolicyStatus', () => {
   it('follows the file within a second, and says Not wired when the read fails', async () => {
     render(<MaskingPolicyStatus />);
     await settle();
-    setDisclosurePolicy(fake, { positions: { email: 'disclose', uuid: 'redact' } });
+    setDisclosurePolicy(fake(), { positions: { email: 'disclose', uuid: 'redact' } });
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByRole('list', { name: 'What the policy sends unmasked' }).textContent).toBe(
       'Email Address',
     );
-    fake.fail('get_disclosure_policy_status', 'Error: no engine');
+    fake().fail('get_disclosure_policy_status', 'Error: no engine');
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(
       screen.getByText("Not wired — these switches aren't reaching the engine in this session."),

@@ -1,24 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { expect, it, vi } from 'vitest';
 import { setDisclosurePolicy } from '../foundation/fake-bridge/parts/policy.ts';
-import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { NeverFlagPanel } from './never-flag-panel.tsx';
+import { panelBridge } from './panel-test-kit.ts';
 
-let fake: FakeControls;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installTestBridge({ platform: 'linux' });
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeTestBridge();
-});
-
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const { fake, settle } = panelBridge();
 const field = () => screen.getByRole('textbox', { name: 'Term to never flag' }) as HTMLInputElement;
-const sent = () => sentArgs(fake, 'set_disclosure_policy');
+const sent = () => sentArgs(fake(), 'set_disclosure_policy');
 async function add(text: string, scope?: string) {
   fireEvent.change(field(), { target: { value: text } });
   if (scope)
@@ -63,7 +52,7 @@ it('refuses on the page what it can check itself, sending nothing', async () => 
   expect(sent()).toEqual([{ allowlistAdd: { scope: null, value: '😀'.repeat(256) } }]);
 
   cleanup();
-  setDisclosurePolicy(fake, { allowlist: Array.from({ length: 512 }, (_, i) => entry(`term ${i}`)) });
+  setDisclosurePolicy(fake(), { allowlist: Array.from({ length: 512 }, (_, i) => entry(`term ${i}`)) });
   await open();
   await add('one more');
   expect(alertText()).toBe('The list holds up to 512 entries. Remove one to add another.');
@@ -78,7 +67,7 @@ it('refuses on the page what it can check itself, sending nothing', async () => 
 });
 
 it("shows the engine's refusal as its sentence and keeps the term for correction", async () => {
-  setDisclosurePolicy(fake, { allowlist: [entry('Project Falcon')] });
+  setDisclosurePolicy(fake(), { allowlist: [entry('Project Falcon')] });
   await open();
   await add('PROJECT FALCON');
   expect(alertText()).toBe(
@@ -92,20 +81,20 @@ it("shows the engine's refusal as its sentence and keeps the term for correction
   expect(alertText()).toBeNull();
   expect(screen.getByText('2 of 512 entries.')).toBeTruthy();
 
-  setDisclosurePolicy(fake, { refuseAdds: 'too_many_allow_entries' });
+  setDisclosurePolicy(fake(), { refuseAdds: 'too_many_allow_entries' });
   await add('Osprey');
   expect(alertText()).toBe('The list holds up to 512 entries. Remove one to add another.');
-  setDisclosurePolicy(fake, { refuseAdds: 'bad_escape' });
+  setDisclosurePolicy(fake(), { refuseAdds: 'bad_escape' });
   await add('Osprey');
   expect(alertText()).toBe("Wexel couldn't add that entry, so nothing changed.");
 });
 
 it('tells a failed write and a write that found no policy file apart', async () => {
   await open();
-  fake.fail('set_disclosure_policy', 'Error: Your team policy controls this device.', { times: 1 });
+  fake().fail('set_disclosure_policy', 'Error: Your team policy controls this device.', { times: 1 });
   await add('Osprey');
   expect(alertText()).toBe('Your team policy controls this device.');
-  fake.reply('set_disclosure_policy', { value: { wired: false } });
+  fake().reply('set_disclosure_policy', { value: { wired: false } });
   await add('Osprey');
   expect(alertText()).toBe("This session isn't connected to the engine's policy file, so nothing was saved.");
   // The answer stands until the next poll, which finds the file again.
@@ -115,7 +104,7 @@ it('tells a failed write and a write that found no policy file apart', async () 
 });
 
 it('shows the list read-only, and only the not-wired text without a policy file', async () => {
-  setDisclosurePolicy(fake, { allowlist: [entry('Project Falcon')] });
+  setDisclosurePolicy(fake(), { allowlist: [entry('Project Falcon')] });
   await open(true);
   expect(field().disabled).toBe(true);
   expect((screen.getByRole('combobox', { name: 'Data type' }) as HTMLSelectElement).disabled).toBe(true);
@@ -128,7 +117,7 @@ it('shows the list read-only, and only the not-wired text without a policy file'
   ).toBeTruthy();
 
   cleanup();
-  fake.fail('get_disclosure_policy_status', 'Error: no engine');
+  fake().fail('get_disclosure_policy_status', 'Error: no engine');
   await open();
   expect(
     screen.getByText(
