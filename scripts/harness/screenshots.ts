@@ -9,9 +9,10 @@ import type { CdpConnection } from '../../src/desktop-host/chromium/cdp-connecti
 import { findChromium } from '../../src/desktop-host/chromium/find-chromium.ts';
 import { launchBrowser } from '../../src/desktop-host/chromium/launch-browser.ts';
 import type { HarnessStep } from '../../src/ui/foundation/fake-bridge/fake-types.ts';
-import type {
-  HarnessPlan,
-  PlannedScenario,
+import {
+  type HarnessPlan,
+  type PlannedScenario,
+  routeTarget,
 } from '../../src/ui/foundation/fake-bridge/harness/harness-plan.ts';
 import { startHarnessServer } from './harness-server.ts';
 
@@ -208,8 +209,9 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
           const shot: Shot = { scenario: scenario.id, title: scenario.title, platform, route, theme, file };
           try {
             const png = await withPage(cdp, scale, theme, async (sessionId) => {
+              const target = routeTarget(scenario.document ?? '/', route);
               await cdp.sendTo(sessionId, 'Page.navigate', {
-                url: `${server.origin}${scenario.document ?? '/'}?${query}${route}`,
+                url: `${server.origin}${target.document}?${query}${target.hash}`,
               });
               await waitUntilSettled(cdp, sessionId);
               await drivePage(cdp, sessionId, scenario.drive ?? []);

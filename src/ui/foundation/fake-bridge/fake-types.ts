@@ -76,7 +76,10 @@ export interface FakeScenario {
   /** The `?scenario=` word. */
   id: string;
   title: string;
-  /** Routes (location hashes) the screenshots open for this scenario; default the app's first screen. */
+  /**
+   * Routes (location hashes) the screenshots open for this scenario; default the app's first screen.
+   * A route may name a document of its own before its hash: `/#wexel/support`.
+   */
   routes?: readonly string[];
   /** The harness document its routes open: `/` the application (default), `/preview/` the component previews. */
   document?: '/' | '/preview/';

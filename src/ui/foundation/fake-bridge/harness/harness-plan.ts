@@ -15,6 +15,16 @@ export interface PlannedScenario {
   drive: HarnessStep[];
 }
 
+/**
+ * The document and hash a route opens: a route is a hash in the scenario's document, or a hash
+ * after a document path of its own (`/#wexel/support` from a preview scenario).
+ */
+export function routeTarget(document: string, route: string): { document: string; hash: string } {
+  if (!route.startsWith('/')) return { document, hash: route };
+  const at = route.indexOf('#');
+  return at === -1 ? { document: route, hash: '' } : { document: route.slice(0, at), hash: route.slice(at) };
+}
+
 export interface HarnessPlan {
   pages: HarnessPage[];
   scenarios: PlannedScenario[];
