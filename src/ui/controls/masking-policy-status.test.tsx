@@ -126,4 +126,27 @@ describe('MaskingPolicyStatus', () => {
       screen.getByText("Not wired — these switches aren't reaching the engine in this session."),
     ).toBeTruthy();
   });
+
+  it('reads nothing while the window is hidden, and reads at once when it shows again', async () => {
+    const reads = () =>
+      fake().invocations.filter((call) => call.request === 'get_disclosure_policy_status').length;
+    const show = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      render(<MaskingPolicyStatus />);
+      await settle();
+      show('hidden');
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      const hiddenFrom = reads();
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(reads()).toBe(hiddenFrom);
+      show('visible');
+      await settle();
+      expect(reads()).toBe(hiddenFrom + 1);
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+  });
 });
