@@ -50,17 +50,18 @@ it('refuses on the page what it can check itself, sending nothing', async () => 
   expect(sent()).toEqual([]);
   await add('😀'.repeat(256));
   expect(sent()).toEqual([{ allowlistAdd: { scope: null, value: '😀'.repeat(256) } }]);
+});
 
-  cleanup();
+it('refuses a 513th entry on the page, and takes one again once an entry is removed', async () => {
   setDisclosurePolicy(fake(), { allowlist: Array.from({ length: 512 }, (_, i) => entry(`term ${i}`)) });
   await open();
   await add('one more');
   expect(alertText()).toBe('The list holds up to 512 entries. Remove one to add another.');
-  expect(sent()).toHaveLength(1);
+  expect(sent()).toEqual([]);
   fireEvent.click(screen.getByRole('button', { name: 'Remove term 0 from Never flag' }));
   await settle();
   await add('one more');
-  expect(sent().slice(1)).toEqual([
+  expect(sent()).toEqual([
     { allowlistRemove: { scope: null, value: 'term 0' } },
     { allowlistAdd: { scope: null, value: 'one more' } },
   ]);
