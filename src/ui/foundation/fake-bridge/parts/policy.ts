@@ -4,7 +4,7 @@
 import type { DiscoveryPolicyArgs } from '../../../../contract/commands.ts';
 import type { DiscoveryAsk } from '../../../../contract/events.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../../../contract/notifications.ts';
-import { CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
+import { CONFIG_KEYS, CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
 import { surfaceGenerationOf } from '../../catalogs/surface-catalog.ts';
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
@@ -78,24 +78,44 @@ function failOpenState(fake: FakeControls) {
 
 const disclosure = (fake: FakeControls) =>
   fake.slot('disclosure', () => ({
-    disclosedKeys: [] as string[],
+    written: false,
+    positions: {} as Record<string, 'redact' | 'disclose'>,
     allowlist: [] as { scope: string | null; value: string; shown: string }[],
     textStrictness: 'standard',
     fileBlock: [] as string[],
+    /** What the engine answers every Never flag add with, when scripted. */
+    refuseAdds: null as string | null,
   }));
+
+type DisclosureHeld = ReturnType<typeof disclosure>;
+
+/** The policy file as a scenario starts from, as if the page had written it before. */
+export function setDisclosurePolicy(
+  fake: FakeControls,
+  policy: Partial<Pick<DisclosureHeld, 'positions' | 'allowlist' | 'fileBlock' | 'refuseAdds'>>,
+): void {
+  Object.assign(disclosure(fake), { written: true, ...policy });
+}
+
+// The engine's identity of a term: its scope and the term folded to one case.
+const termIdentity = (scope: string | null, value: string) =>
+  `${scope ?? ''}\u0000${value.trim().toLowerCase()}`;
 
 function disclosureStatus(fake: FakeControls) {
   const held = disclosure(fake);
+  const disclosed = new Set(['uuid']);
+  for (const [key, disposition] of Object.entries(held.positions))
+    disposition === 'disclose' ? disclosed.add(key) : disclosed.delete(key);
   return {
     wired: true,
     policyPath: `${STATE_DIR}/policy/disclosure-policy.toml`,
-    engineTypeCount: 58,
-    exists: true,
+    engineTypeCount: CONFIG_KEYS.length,
+    exists: held.written,
     refused: false,
-    disclosedKeys: [...held.disclosedKeys],
-    redactedKeys: ['ssn', 'email', 'phone', 'credit_card', 'api_key'].filter(
-      (k) => !held.disclosedKeys.includes(k),
-    ),
+    disclosedKeys: [...disclosed].sort(),
+    redactedKeys: Object.keys(held.positions)
+      .filter((key) => held.positions[key] === 'redact')
+      .sort(),
     allowlist: held.allowlist.map((entry) => ({ ...entry })),
     textStrictness: held.textStrictness,
     fileBlock: [...held.fileBlock],
@@ -476,24 +496,25 @@ export const part = defineFakePart({
     get_disclosure_policy_status: (_args, fake) => disclosureStatus(fake),
     set_disclosure_policy: (args, fake) => {
       const held = disclosure(fake);
-      if ('fileBlock' in args) held.fileBlock = [...args.fileBlock];
-      if ('textStrictness' in args && args.textStrictness) held.textStrictness = args.textStrictness;
-      if ('positions' in args) {
-        held.disclosedKeys = Object.entries(args.positions)
-          .filter(([, disposition]) => disposition === 'disclose')
-          .map(([key]) => key);
-      }
       if ('allowlistAdd' in args) {
         const { scope, value } = args.allowlistAdd;
-        if (held.allowlist.some((e) => e.scope === scope && e.value === value)) {
-          return { ...disclosureStatus(fake), rejected: 'duplicate' };
-        }
-        held.allowlist.push({ scope, value, shown: value });
+        const identity = termIdentity(scope, value);
+        const rejected =
+          held.refuseAdds ??
+          (value.trim() === '' ? 'empty' : null) ??
+          (held.allowlist.some((e) => termIdentity(e.scope, e.value) === identity) ? 'duplicate' : null) ??
+          (held.allowlist.length >= 512 ? 'too_many_allow_entries' : null);
+        if (rejected !== null) return { ...disclosureStatus(fake), rejected };
+        held.allowlist.push({ scope, value, shown: value.trim() });
       }
       if ('allowlistRemove' in args) {
-        const { scope, value } = args.allowlistRemove;
-        held.allowlist = held.allowlist.filter((e) => !(e.scope === scope && e.value === value));
+        const identity = termIdentity(args.allowlistRemove.scope, args.allowlistRemove.value);
+        held.allowlist = held.allowlist.filter((e) => termIdentity(e.scope, e.value) !== identity);
       }
+      if ('fileBlock' in args) held.fileBlock = [...args.fileBlock];
+      if ('textStrictness' in args && args.textStrictness) held.textStrictness = args.textStrictness;
+      if ('positions' in args) held.positions = { ...args.positions };
+      held.written = true;
       return disclosureStatus(fake);
     },
     get_discovery_policy_status: (_args, fake) => ({
