@@ -6,27 +6,19 @@ import type { ClearRecord } from '../controls/clear-log.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import type { DetectionStats } from '../status/metrics-client.ts';
 import { usableStats } from './compliance-metrics.ts';
-import { allTimeEvidenceInput, buildComplianceContent, outcomeMetricsEvidence } from './compliance-report.ts';
+import { buildComplianceContent } from './compliance-report.ts';
 import { reportId, reportIdPrefix } from './evidence-chain.ts';
 import { renderHistorySection } from './history-report.ts';
 import { renderIntegritySection } from './integrity-section.ts';
 import { renderDeletionsSection } from './ledger-sections.ts';
-import { comparisonEvidence, coverageEvidence } from './period-events.ts';
 import { regimeChoiceName } from './privacy-regimes.ts';
 import { partHeadingHtml, renderSection } from './report-blocks.ts';
 import { renderReportDocument, type TocEntry } from './report-document.ts';
-import { buildEvidence, deletionsEvidence } from './report-evidence.ts';
+import { buildEvidence } from './report-evidence.ts';
 import { escapeHtml, reportProductName, reportVendorName, withoutDemoEvents } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
-import { periodEnd, periodStart, type ReportPeriod } from './report-period.ts';
-import {
-  buildTechnicalReport,
-  evidenceEngineStatus,
-  isoOrNull,
-  reportScopeText,
-  softwareVersionOf,
-  type TechnicalReportInput,
-} from './technical-report.ts';
+import type { ReportPeriod } from './report-period.ts';
+import { buildTechnicalFigures, reportScopeText, type TechnicalReportInput } from './technical-report.ts';
 import { renderTechnicalSections } from './technical-sections.ts';
 
 export interface ConsolidatedReportInput {
@@ -72,7 +64,7 @@ export function buildConsolidatedReport(input: ConsolidatedReportInput): Consoli
   const withCompliance = typeof input.regime === 'string' && input.regime !== '';
   const regimeName = withCompliance ? regimeChoiceName(input.regime as string) : '';
 
-  const model = buildTechnicalReport({
+  const model = buildTechnicalFigures({
     range: input.range,
     events,
     stats,
@@ -117,24 +109,11 @@ export function buildConsolidatedReport(input: ConsolidatedReportInput): Consoli
     : null;
 
   const { meta } = model;
-  const start = periodStart(input.range);
-  const end = periodEnd(input.range, now);
+  // Part A's payload as a combined one: its figures and events with this device's deletions,
+  // and Part C's checklist; its data types without the severity the technical payload adds.
   const bundle = buildEvidence({
+    ...model.evidenceInput,
     kind: 'combined',
-    now,
-    timezone: meta.timezone,
-    softwareVersion: softwareVersionOf(input.software),
-    periodLabel: meta.periodLabel,
-    periodStartUtc: isoOrNull(start),
-    periodEndUtc: isoOrNull(end),
-    engineStatus: evidenceEngineStatus(input.engineStatus),
-    strictness: input.ledger?.strictness ?? null,
-    metrics: {
-      ...coverageEvidence(model.coverage),
-      ...outcomeMetricsEvidence(model),
-      uniqueTypes: model.byType.length,
-      uniqueSurfaces: model.bySurface.filter((row) => row.attributed).length,
-    },
     byType: model.byType.map((row) => ({
       type: row.type,
       detected: row.count,
@@ -142,20 +121,6 @@ export function buildConsolidatedReport(input: ConsolidatedReportInput): Consoli
       held: row.held,
       unknown: row.unknown,
     })),
-    bySurface: model.bySurface.map((row) => ({ surface: row.providerId, count: row.count })),
-    bySource: model.bySource.map((row) => ({
-      source: row.source,
-      label: row.label,
-      count: row.count,
-      pct: row.pct,
-    })),
-    direction: model.direction,
-    byDay: model.byDay.map((row) => ({ date: row.key, count: row.count })),
-    events: model.evidenceEvents,
-    deletions: deletionsEvidence(deletions),
-    deletionRecordComplete: complete,
-    allTime: allTimeEvidenceInput({ stats, statsScope: input.statsScope, countMode: input.countMode }),
-    comparison: comparisonEvidence(model.comparison),
     ...(compliance ? { compliance: compliance.complianceEvidence } : {}),
   });
   const id = reportId(reportIdPrefix('combined'), now, bundle.digest);
