@@ -49,6 +49,7 @@ import {
   reportScopeText,
   softwareVersionOf,
   systemTimeZone,
+  typeEvidenceRow,
 } from './technical-report.ts';
 
 export type { ComplianceReportInput } from './compliance-metrics.ts';
@@ -227,11 +228,7 @@ export function buildComplianceReport(
       uniqueSurfaces: m.uniqueSurfaces,
     },
     byType: m.byType.map((row) => ({
-      type: row.type,
-      detected: row.count,
-      masked: row.masked,
-      held: row.held,
-      unknown: row.unknown,
+      ...typeEvidenceRow(row),
       severity: row.severity,
       category: cfg.categoryFor(row.type, row.severity),
     })),

@@ -18,7 +18,12 @@ import { buildEvidence } from './report-evidence.ts';
 import { escapeHtml, reportProductName, reportVendorName, withoutDemoEvents } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import type { ReportPeriod } from './report-period.ts';
-import { buildTechnicalFigures, reportScopeText, type TechnicalReportInput } from './technical-report.ts';
+import {
+  buildTechnicalFigures,
+  reportScopeText,
+  type TechnicalReportInput,
+  typeEvidenceRow,
+} from './technical-report.ts';
 import { renderTechnicalSections } from './technical-sections.ts';
 
 export interface ConsolidatedReportInput {
@@ -114,13 +119,7 @@ export function buildConsolidatedReport(input: ConsolidatedReportInput): Consoli
   const bundle = buildEvidence({
     ...model.evidenceInput,
     kind: 'combined',
-    byType: model.byType.map((row) => ({
-      type: row.type,
-      detected: row.count,
-      masked: row.masked,
-      held: row.held,
-      unknown: row.unknown,
-    })),
+    byType: model.byType.map(typeEvidenceRow),
     ...(compliance ? { compliance: compliance.complianceEvidence } : {}),
   });
   const id = reportId(reportIdPrefix('combined'), now, bundle.digest);

@@ -174,6 +174,11 @@ export function outcomeMetrics(t: OutcomeTally) {
   };
 }
 
+/** A data-type row as every payload carries it; the technical and compliance ones add to it. */
+export function typeEvidenceRow(row: Pick<TypeRow, 'type' | 'count' | 'masked' | 'held' | 'unknown'>) {
+  return { type: row.type, detected: row.count, masked: row.masked, held: row.held, unknown: row.unknown };
+}
+
 export function directionCounts(events: readonly { direction: string }[]) {
   const direction = { outbound: 0, inbound: 0, unknown: 0 };
   for (const event of events) {
@@ -270,14 +275,7 @@ export function buildTechnicalFigures(input: TechnicalReportInput): TechnicalFig
       uniqueSurfaces: attributed,
       ...coverageEvidence(coverage),
     },
-    byType: byType.map((row) => ({
-      type: row.type,
-      detected: row.count,
-      masked: row.masked,
-      held: row.held,
-      unknown: row.unknown,
-      severity: row.severity,
-    })),
+    byType: byType.map((row) => ({ ...typeEvidenceRow(row), severity: row.severity })),
     bySurface: bySurface.map((row) => ({ surface: row.providerId, count: row.count })),
     bySource: bySource.map((row) => ({
       source: row.source,
