@@ -3,6 +3,7 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { NotBuiltPanel } from '../foundation/app/not-built-panel.tsx';
 import type { ThemeChoice } from '../foundation/theme/theme-choice.ts';
 
+export { TitlebarPauseControl } from './pause-controls.tsx';
 export { SupportPage } from './support-page.tsx';
 
 export interface SettingsPageProps {
@@ -31,9 +32,4 @@ export function MyTeamPage({ section = 'manage', ownReports }: MyTeamPageProps) 
       {section === 'reports' && ownReports}
     </>
   );
-}
-
-/** The title bar's pause and resume control; not built yet, so the title bar carries none. */
-export function TitlebarPauseControl(): null {
-  return null;
 }
