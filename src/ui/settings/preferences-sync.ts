@@ -1,0 +1,1 @@
+export const PREFERENCES_SYNCED_EVENT = 'wexel-preferences-synced';
