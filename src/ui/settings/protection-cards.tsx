@@ -53,7 +53,7 @@ export function failOpenTimeLeft(expiresAt: number, nowMs: number): string {
 }
 
 export function failOpenWindowOpen(policy: FailOpenPolicyState | null, nowMs: number): boolean {
-  return policy?.active && policy.expiresAt !== null && Math.floor(nowMs / 1000) < policy.expiresAt;
+  return policy?.active === true && policy.expiresAt !== null && Math.floor(nowMs / 1000) < policy.expiresAt;
 }
 
 function Row({ label, note, pill, tone }: { label: string; note?: ReactNode; pill?: string; tone?: 'safe' }) {
