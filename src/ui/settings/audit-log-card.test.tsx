@@ -47,8 +47,7 @@ it('pages fifty at a time and offers no team filter to a member', async () => {
     entries: Array.from({ length: 120 }, (_, index) => entry(index)),
   };
   render(<AuditLogCard role="member" read={async () => log} />);
-  const rows = async () =>
-    within(await screen.findByRole('table')).getAllByRole('row').length - 1;
+  const rows = async () => within(await screen.findByRole('table')).getAllByRole('row').length - 1;
   expect(await rows()).toBe(50);
   fireEvent.click(screen.getByRole('button', { name: 'Show more (70 older)' }));
   expect(await rows()).toBe(100);
