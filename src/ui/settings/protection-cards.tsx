@@ -193,7 +193,7 @@ export function FailOpenCard() {
             id={listId}
             className={styles.select}
             value={seconds}
-            disabled={confirming || busy}
+            disabled={confirming || busy || lock.locked}
             onChange={(event) => setSeconds(Number(event.target.value))}
           >
             {offered.map((entry) => (
