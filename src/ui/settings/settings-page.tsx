@@ -15,6 +15,7 @@ import {
   saveUpdateAutoDownload,
   startUpdateDownload,
 } from '../foundation/bridge/bridge-wrappers.ts';
+import { notificationPreferenceKeys } from '../foundation/bridge/cloud-validation.ts';
 import { nativeInvoke, subscribeNative } from '../foundation/bridge/native-bridge.ts';
 import {
   findSupportedLanguage,
@@ -61,14 +62,8 @@ export const settingsSections = [
 ] as const;
 export type SettingsSectionId = (typeof settingsSections)[number]['id'];
 
-const PROBLEM_KEYS = [
-  'engineDown',
-  'captureUnreachable',
-  'failOpenStart',
-  'failOpenExpiry',
-  'shimDisarmed',
-  'extensionDisconnected',
-] as const;
+// Every alert switch but the screening-progress one: the protection problems.
+const PROBLEM_KEYS = notificationPreferenceKeys.filter((key) => key !== 'screeningProgress');
 
 const START_MINIMIZED_ERROR = "Couldn't save the start-minimized setting.";
 const ACTIVITY_BAR_ERROR = "Couldn't save the Lumeret setting.";
