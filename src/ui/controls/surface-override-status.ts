@@ -9,8 +9,9 @@ import type {
 } from '../foundation/bridge/reply-normalizers.ts';
 
 /**
- * A read-back read again one interval after each read finished, so reads never overlap. A failed
- * read gives `failed`; nothing is read or set once the view has gone.
+ * A read-back read again one interval after each read finished, so reads never overlap, and only
+ * while the window shows: a read due while it is hidden waits until it shows again. A failed read
+ * gives `failed`; nothing is read or set once the view has gone.
  */
 export function usePolledReading<T, I = T>(
   read: () => Promise<T>,
@@ -23,6 +24,15 @@ export function usePolledReading<T, I = T>(
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const whenShown = () => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', whenShown);
+      once();
+    };
+    const due = () => {
+      if (document.visibilityState === 'hidden') document.addEventListener('visibilitychange', whenShown);
+      else once();
+    };
     const once = () => {
       let asking: Promise<T>;
       try {
@@ -35,13 +45,14 @@ export function usePolledReading<T, I = T>(
         .then((next) => {
           if (!live) return;
           setReading(next);
-          timer = setTimeout(once, intervalMs);
+          timer = setTimeout(due, intervalMs);
         });
     };
     once();
     return () => {
       live = false;
       clearTimeout(timer);
+      document.removeEventListener('visibilitychange', whenShown);
     };
   }, [intervalMs]);
   return reading;
