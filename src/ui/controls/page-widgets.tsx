@@ -1,5 +1,5 @@
 import { Tooltip } from 'radix-ui';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import styles from './page-widgets.module.css';
 
 /** A page's title as its top heading and a line saying what it is for. */
@@ -7,14 +7,19 @@ export function PageHead({
   title,
   description,
   trailing,
+  headingRef,
 }: {
   title: string;
   description: string;
   trailing?: ReactNode;
+  /** For a page that moves focus to its heading. */
+  headingRef?: Ref<HTMLHeadingElement>;
 }) {
   return (
     <header className={styles.head}>
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title} ref={headingRef} tabIndex={headingRef ? -1 : undefined}>
+        {title}
+      </h1>
       <p className={styles.subtitle}>
         {description}
         {trailing ? <> · {trailing}</> : null}

@@ -1,0 +1,71 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeControls } from '../../foundation/fake-bridge/fake-types.ts';
+import { ADMIN } from '../../foundation/fake-bridge/parts/cloud.ts';
+import { setTeamPolicy } from '../../foundation/fake-bridge/parts/controls-cloud.ts';
+import { installTestBridge, removeTestBridge } from '../../foundation/fake-bridge/test-bridge.ts';
+import { MyTeamPage } from './my-team-page.tsx';
+
+let fake: FakeControls;
+beforeEach(() => {
+  fake = installTestBridge();
+  fake.auth.set('authenticated', ADMIN);
+});
+afterEach(() => {
+  cleanup();
+  removeTestBridge();
+});
+
+const writes = () =>
+  fake.cloud.requests.filter((entry) => entry.request.method !== undefined && entry.request.method !== 'GET');
+
+describe('My Team against the fake cloud', () => {
+  it('renders the manage section with its portal card and the coverage note', async () => {
+    render(<MyTeamPage section="manage" selfUserId={ADMIN.subject} onAuthorizationDenied={() => {}} />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Manage Team' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Manage your team on the web' })).toBeTruthy();
+    expect(screen.getByText('Before you rely on this for your team.')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Controls' }).getAttribute('href')).toBe('#wexel/team-controls');
+  });
+
+  it('renders the reports section with the detection history before the own reports', async () => {
+    render(
+      <MyTeamPage
+        section="reports"
+        selfUserId={ADMIN.subject}
+        ownReports={<p>own reports</p>}
+        onAuthorizationDenied={() => {}}
+      />,
+    );
+    const history = screen.getByRole('heading', { name: /Detection history/ });
+    const own = screen.getByText('own reports');
+    expect(history.compareDocumentPosition(own) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('renders the controls section and saves the AI-services setting through the runner', async () => {
+    setTeamPolicy(fake, { allowAiExceptions: true });
+    render(<MyTeamPage section="controls" selfUserId={ADMIN.subject} onAuthorizationDenied={() => {}} />);
+    expect(screen.getByText("These controls are your team's, and yours too.")).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: /^Policies/ })).toBeTruthy();
+    const select = screen.getByRole('combobox', { name: 'Unrecognized AI services' }) as HTMLSelectElement;
+    await waitFor(() => expect(select.disabled).toBe(false));
+    fireEvent.change(select, { target: { value: 'block' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save AI services setting' }));
+    await waitFor(() => expect(writes()).toHaveLength(1));
+    const [put] = writes();
+    expect(put?.request).toMatchObject({ path: '/team/policy', method: 'PUT' });
+    expect(put?.request.body).toMatchObject({ unrecognizedAiDefault: 'block' });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Discard draft' })).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('closes itself and tells the shell once when owner access is refused', async () => {
+    fake.cloud.refuse('GET', '/team/members', { status: 403 });
+    const denied = vi.fn();
+    render(<MyTeamPage section="controls" selfUserId={ADMIN.subject} onAuthorizationDenied={denied} />);
+    expect(
+      await screen.findByText('Team owner access is no longer available. My Team has been closed.'),
+    ).toBeTruthy();
+    expect(denied).toHaveBeenCalledTimes(1);
+  });
+});
