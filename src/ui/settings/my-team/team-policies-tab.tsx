@@ -310,7 +310,7 @@ export function TeamPoliciesTab(props: TeamPoliciesTabProps) {
                       <td>{shown.fileBlockIds.length}</td>
                       <td>{policyStatusText(policy)}</td>
                       <td>
-                        <span className={styles.actions}>
+                        <span className={`${styles.actions} ${styles.nowrap}`}>
                           <button
                             type="button"
                             className={`${buttons.button} ${buttons.small}`}
