@@ -1,5 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { catalogServiceGroups } from '../../controls/ai-service-list.ts';
+import { TableScroll } from '../../controls/page-widgets.tsx';
 import { buildServiceRows } from '../../controls/service-rows.ts';
 import { hostOfSurfaceId, surfaceIdOf } from '../../controls/surface-ids.ts';
 import { screenedSurfaceIds, type TeamPoliciesReply, type TeamPolicy } from '../../controls/team-policies.ts';
@@ -287,7 +288,7 @@ export function TeamPoliciesTab(props: TeamPoliciesTabProps) {
           <p className={styles.quiet}>No policies yet. Start from a template below.</p>
         )}
         {policies.length > 0 && (
-          <div className={styles.tableWrap}>
+          <TableScroll label="Policies">
             <table className={styles.table}>
               <thead>
                 <tr>
@@ -361,7 +362,7 @@ export function TeamPoliciesTab(props: TeamPoliciesTabProps) {
                 })}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <div className={styles.row}>
           <label className={styles.field}>
@@ -621,7 +622,7 @@ export function TeamPoliciesTab(props: TeamPoliciesTabProps) {
           revision is {reply?.epoch ?? 0}. Someone using Wexel on more than one device shows the most recently
           synced one, while another device may still be on an older revision until it next connects.
         </p>
-        <div className={styles.tableWrap}>
+        <TableScroll label="Applied by each member">
           <table className={styles.table}>
             <thead>
               <tr>
@@ -651,7 +652,7 @@ export function TeamPoliciesTab(props: TeamPoliciesTabProps) {
               })}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       </section>
     </>
   );
