@@ -14,7 +14,9 @@ import { type LinkPresence, useBrowserPresence } from '../foundation/extension/b
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import {
+  createPolledStatusStore,
   type EngineStatus,
+  sameValue,
   useCapturePauseStatus,
   useEngineStatus,
   usePolledStatus,
@@ -168,13 +170,35 @@ async function readFailOpen(): Promise<FailOpenReading | null> {
   return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
 
+const activeAtRead = (reading: FailOpenReading | null) =>
+  reading === null ? null : deriveProblemState({ ...quietInputs, failOpen: reading }).failOpenActive;
+const quietInputs: Omit<ProblemInputs, 'failOpen'> = {
+  engine: { mesh: null, engine: 'unknown' },
+  shim: { known: false },
+  pause: { wired: false },
+  platform: '',
+  presence: { connected: false },
+};
+
+// A read that finds the same policy, on the same side of its expiry, is the same reading: only
+// its time moved, and nothing shown depends on that alone.
+const failOpenStore = createPolledStatusStore<FailOpenReading | null>({
+  fetch: readFailOpen,
+  periodMs: problemPollMs,
+  unknown: null,
+  same: (a, b) =>
+    a === b ||
+    (a !== null && b !== null && sameValue(a.policy, b.policy) && activeAtRead(a) === activeAtRead(b)),
+  pollOptions: { whileHidden: true },
+});
+
 export function useProtectionProblems(enabled = true): ProblemState {
   const engine = useEngineStatus();
   const shim = useShimStatus();
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
   const { presence } = useBrowserPresence();
-  const failOpen = usePolledStatus(readFailOpen, problemPollMs, null);
+  const failOpen = usePolledStatus(failOpenStore);
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;
   // One record per distinct state, so the effect below runs on changes, not on every render.
