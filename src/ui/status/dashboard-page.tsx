@@ -19,6 +19,7 @@ import { useSurfaceOverrideStatus } from '../controls/surface-override-status.ts
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
+import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
 import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
@@ -35,6 +36,7 @@ import {
   type PolicyPush,
   type RuleChangeRow,
 } from './activity-items.ts';
+import { dashboardChangesAt } from './dashboard-clock.ts';
 import styles from './dashboard-page.module.css';
 import {
   deriveDashboardStatus,
@@ -64,10 +66,8 @@ import {
   useMetricsAvailability,
 } from './metrics-client.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
-import { useClock } from './use-clock.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
-const CLOCK_MS = 30_000;
 const ROWS = {
   desktop: { name: 'Desktop Protection', Icon: Monitor },
   browser: { name: 'Browser Protection', Icon: Globe },
@@ -128,11 +128,15 @@ function readAiServiceList() {
 
 export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
-  const now = useClock(CLOCK_MS);
   const engine = useEngineStatus();
   const fleet = useFleetStatus();
   const presence = useBrowserPresence();
   const feed = useLiveFeed();
+  // The page's time moves only when one of its time-bound words would change.
+  const now = useTimedValue(
+    (time) => ({ value: time, changesAt: dashboardChangesAt(feed.events, feed.coverage.lastEventAt, time) }),
+    [feed.events, feed.coverage.lastEventAt],
+  );
   const availability = useMetricsAvailability();
   const allTime = useDetectionStats();
   const week = useDetectionStatsRange(availability.available ? lastSevenDaysWindow(now) : null);
