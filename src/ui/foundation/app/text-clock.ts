@@ -29,12 +29,15 @@ export function createTextClock(deps: TextClockDeps) {
   let timerAt = Number.POSITIVE_INFINITY;
 
   function arm(): void {
-    if (deps.hidden()) return disarm();
     let earliest = Number.POSITIVE_INFINITY;
     for (const watch of watches) earliest = Math.min(earliest, watch.at);
+    if (deps.hidden() || earliest === Number.POSITIVE_INFINITY) {
+      disarm();
+      return;
+    }
     const target = Math.min(earliest, deps.now() + LONGEST_WAIT_MS);
-    if (earliest === Number.POSITIVE_INFINITY) return disarm();
-    if (timer !== null && timerAt === target) return;
+    // A timer due no later still serves: it sets the next one when it fires.
+    if (timer !== null && timerAt <= target) return;
     disarm();
     timerAt = target;
     timer = deps.setTimeout(fire, Math.max(0, target - deps.now()));
