@@ -1,30 +1,13 @@
-import { useEffect, useState } from 'react';
+import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
 import { fetchSurfaceOverrideStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
 
+const notWired: SurfaceOverrideReadback = { wired: false };
+
 /**
- * The surfaces-override read-back, read again one interval after each read finished. Not wired
- * before the first answer and after a failure; stops when the view goes.
+ * The surfaces-override read-back, read at once and then every interval while some view shows
+ * it (one read for all of them). Not wired before the first answer and after a failure.
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  const [status, setStatus] = useState<SurfaceOverrideReadback>({ wired: false });
-  useEffect(() => {
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const read = () => {
-      fetchSurfaceOverrideStatus()
-        .catch((): SurfaceOverrideReadback => ({ wired: false }))
-        .then((next) => {
-          if (!live) return;
-          setStatus(next);
-          timer = setTimeout(read, intervalMs);
-        });
-    };
-    read();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [intervalMs]);
-  return status;
+  return usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs, notWired));
 }

@@ -21,7 +21,7 @@ import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
-import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
+import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import { useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
@@ -130,7 +130,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
   const engine = useEngineStatus();
   const fleet = useFleetStatus();
-  const presence = useBrowserPresence();
+  const extensionConnected = useExtensionConnected();
   const feed = useLiveFeed();
   // The page's time moves only when one of its time-bound words would change.
   const now = useTimedValue(
@@ -157,7 +157,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
         fleet,
         windowsCapture: windowsCapture.status,
         captureSetup: setup.view,
-        extensionConnected: presence.presence.connected,
+        extensionConnected: extensionConnected,
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
@@ -170,7 +170,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       fleet,
       windowsCapture.status,
       setup.view,
-      presence.presence.connected,
+      extensionConnected,
       engine,
       feed.events,
       feed.liveEventStatus,
@@ -310,7 +310,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
                       {row.key === 'desktop' && status.notCapturing ? (
                         <a href="#wexel/controls">Review</a>
                       ) : null}
-                      {row.key === 'browser' && !presence.presence.connected ? (
+                      {row.key === 'browser' && !extensionConnected ? (
                         <a href="#wexel/settings">Set up</a>
                       ) : null}
                     </li>

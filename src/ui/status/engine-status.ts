@@ -191,10 +191,15 @@ const shimUnknown: ShimStatus = { known: false };
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
 // One store per read, however many views show it: two views do not double the page's wake-ups.
+// The helper's check times are not shown anywhere: a reading that differs only in them is the
+// same reading, and keeps the one held.
+const withoutTimes = (status: ShimStatus) =>
+  status.known ? { ...status, at: 0, redirectCheckedAt: 0, captureCheckedAt: 0 } : status;
 const shimStore = createPolledStatusStore({
   fetch: fetchShimStatus,
   periodMs: SHIM_POLL_MS,
   unknown: shimUnknown,
+  same: (a, b) => sameValue(withoutTimes(a), withoutTimes(b)),
   pollOptions: background,
 });
 const pauseStore = createPolledStatusStore({

@@ -10,7 +10,7 @@ import type {
   FailOpenPolicyState,
   ShimStatus,
 } from '../foundation/bridge/reply-normalizers.ts';
-import { type LinkPresence, useBrowserPresence } from '../foundation/extension/browser-presence.ts';
+import { type LinkPresence, useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import {
@@ -197,7 +197,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
   const shim = useShimStatus();
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
-  const { presence } = useBrowserPresence();
+  const presence = { connected: useExtensionConnected() };
   const failOpen = usePolledStatus(failOpenStore);
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;

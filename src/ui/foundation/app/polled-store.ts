@@ -89,6 +89,28 @@ export function createPolledStatusStore<T>(options: {
 
 export type PolledStatusStore<T> = ReturnType<typeof createPolledStatusStore<T>>;
 
+// One store per read and period, however many views show it.
+const storesByRead = new Map<() => Promise<unknown>, Map<number, PolledStatusStore<unknown>>>();
+
+/** The page's one store for `fetch` polled every `periodMs` (made on first use). */
+export function polledStoreFor<T>(
+  fetch: () => Promise<T>,
+  periodMs: number,
+  unknown: T,
+): PolledStatusStore<T> {
+  let byPeriod = storesByRead.get(fetch);
+  if (!byPeriod) {
+    byPeriod = new Map();
+    storesByRead.set(fetch, byPeriod);
+  }
+  let store = byPeriod.get(periodMs);
+  if (!store) {
+    store = createPolledStatusStore<unknown>({ fetch, periodMs, unknown });
+    byPeriod.set(periodMs, store);
+  }
+  return store as PolledStatusStore<T>;
+}
+
 export function usePolledStatus<T>(store: PolledStatusStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

@@ -184,15 +184,22 @@ const presenceStore = createPolledStatusStore<LinkPresence>({
 const offline = () => () => {};
 const noPresence = () => emptyLinkPresence;
 
-/** Presence every 10 s and the inventory once, for as long as the view is shown. */
-export function useBrowserPresence(): BrowserPresenceView {
-  const bridged = hasNativeBridge();
-  const presence = useSyncExternalStore(
-    bridged ? presenceStore.subscribe : offline,
-    bridged ? presenceStore.getSnapshot : noPresence,
-  );
-  const [inventory, setInventory] = useState<BrowserInventory>(unknownBrowserInventory);
+const connectedNow = () => presenceStore.getSnapshot().connected;
+const notConnected = () => false;
 
+/** Only whether the extension is connected: a new heartbeat time alone renders nothing. */
+export function useExtensionConnected(): boolean {
+  const bridged = hasNativeBridge();
+  return useSyncExternalStore(
+    bridged ? presenceStore.subscribe : offline,
+    bridged ? connectedNow : notConnected,
+  );
+}
+
+/** The installed browsers, read once for as long as the view is shown. */
+export function useBrowserInventory(): BrowserInventory {
+  const bridged = hasNativeBridge();
+  const [inventory, setInventory] = useState<BrowserInventory>(unknownBrowserInventory);
   useEffect(() => {
     if (!bridged) return;
     let live = true;
@@ -208,7 +215,17 @@ export function useBrowserPresence(): BrowserPresenceView {
       live = false;
     };
   }, [bridged]);
+  return inventory;
+}
 
+/** Presence every 10 s and the inventory once, for as long as the view is shown. */
+export function useBrowserPresence(): BrowserPresenceView {
+  const bridged = hasNativeBridge();
+  const presence = useSyncExternalStore(
+    bridged ? presenceStore.subscribe : offline,
+    bridged ? presenceStore.getSnapshot : noPresence,
+  );
+  const inventory = useBrowserInventory();
   const refresh = useCallback(() => presenceStore.refresh(), []);
   return { presence, inventory, refresh };
 }
