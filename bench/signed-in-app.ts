@@ -1,0 +1,68 @@
+// The whole application, signed in through the identity-provider stand-in and through first-run
+// setup to the Home page, as a person does it: for the benchmarks that measure the signed-in pages.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppUnderTest } from '../e2e/app-under-test.ts';
+import { waitFor } from '../e2e/wait-for.ts';
+import { createTestTls } from '../stand-ins/tls/test-ca.ts';
+
+/**
+ * Node reads NODE_EXTRA_CA_CERTS only at start: the first process makes the stand-in's
+ * certificate authority and runs the benchmark again in a process that trusts it, then ends.
+ */
+export function trustStandInTls(): void {
+  if (process.env.WEXEL_E2E_TLS) return;
+  const dir = mkdtempSync(join(tmpdir(), 'wexel-bench-tls-'));
+  const tls = createTestTls();
+  writeFileSync(join(dir, 'ca.pem'), tls.caCertPem);
+  writeFileSync(join(dir, 'tls.json'), JSON.stringify(tls), { mode: 0o600 });
+  const result = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
+      WEXEL_E2E_TLS: join(dir, 'tls.json'),
+    },
+  });
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(result.status ?? 1);
+}
+
+export async function signInThroughSetup(app: AppUnderTest, step: (what: string) => void): Promise<void> {
+  const main = () => app.main();
+  const pageText = () => main().evaluate<string>('document.body.innerText');
+  const click = (label: string) =>
+    main().evaluate<boolean>(`(() => {
+      const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+      target?.click();
+      return target !== undefined;
+    })()`);
+  const until = (text: string, timeoutMs = 30_000) =>
+    waitFor(async () => (await pageText()).includes(text), { what: text, timeoutMs });
+  const press = (label: string) =>
+    waitFor(() => click(label), { what: `the button ${label}`, timeoutMs: 30_000 });
+
+  step('the sign-in screen');
+  await until('Welcome to Wexel');
+  await press('Sign in or create a free account');
+  await until('Wexel license agreement');
+  await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+  await press('Accept and continue');
+  step('first-run setup');
+  await press('Set up Wexel');
+  await press('Continue');
+  await press('Get started');
+  await waitFor(
+    async () => {
+      const text = await pageText();
+      if (text.includes('Protect your browser')) await click('Set up later');
+      if (text.includes('Prepare protection on this device')) await click('Finish setup later');
+      if (text.includes('Turn on protection')) await click('Turn on protection');
+      if (text.includes('Continue to Wexel')) await click('Continue to Wexel');
+      return main().evaluate<boolean>(`document.title === 'Home - Wexel by Tavrine'`);
+    },
+    { what: 'the end of first-run setup', timeoutMs: 90_000, intervalMs: 500 },
+  );
+}
