@@ -60,6 +60,10 @@ try {
       const found = /"timestamp":"([^"]+)"/.exec(event.payload);
       if (found) bench.latencies.push(now - Date.parse(found[1]));
     });
+    // The tail the live feed starts while it is watched: started here too, since the Activity
+    // page itself reads the collector.
+    const answer = await tavrineNative.invoke('tail_proxy_logs');
+    if (!answer?.tailing) throw new Error('The tail did not start.');
   })()`);
 
   const logs = join(app.state, 'logs');

@@ -54,7 +54,9 @@ describe('relative times on the text clock', () => {
   ])('%s', (_name, age, changesAt) => {
     const at = new Date(T0 - age).toISOString();
     expect(relativeTimeChangesAt(at, T0)).toBe(T0 - age + changesAt);
-    expect(relativeTimeText(at, T0 - age + changesAt - 1)).not.toBe(relativeTimeText(at, T0 - age + changesAt));
+    expect(relativeTimeText(at, T0 - age + changesAt - 1)).not.toBe(
+      relativeTimeText(at, T0 - age + changesAt),
+    );
   });
 
   it('wakes each text when its own words change, and nothing while hidden', async () => {
