@@ -10,7 +10,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
-import { signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
+import { profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
 const option = (name: string, fallback: string) => {
   const index = process.argv.indexOf(name);
@@ -72,6 +72,12 @@ try {
   step(`writing ${RATE} detection lines a second for ${SECONDS} s`);
   let written = 0;
   const started = Date.now();
+  // With --profile, the page's busiest functions over 5 s in the middle of the load.
+  const profiled = process.argv.includes('--profile')
+    ? new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2 - 2500)).then(() =>
+        profilePage(app, 5000),
+      )
+    : Promise.resolve([]);
   const end = started + SECONDS * 1000;
   while (Date.now() < end) {
     const due = Math.floor(((Date.now() - started) / 1000) * RATE);
@@ -96,6 +102,7 @@ try {
     if (lines) appendFileSync(file, lines);
     await sleep(BATCH_MS);
   }
+  for (const line of await profiled) step(line);
   const count = () => main().evaluate<number>('window.__bench.count');
   await waitFor(async () => (await count()) >= written, {
     what: 'every line in the page',

@@ -15,7 +15,7 @@ import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { treeCpuByKind } from './process-memory.ts';
-import { signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
+import { profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
 const option = (name: string, fallback: number) => {
   const index = process.argv.indexOf(name);
@@ -163,37 +163,6 @@ async function traceFrames(app: AppUnderTest, ms: number): Promise<{ frames: num
     for (const [name, { n, ms: total }] of [...traced].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12))
       step(`trace ${String(n).padStart(6)} × ${total.toFixed(1).padStart(8)} ms  ${name}`);
   return { frames, paints };
-}
-
-/** The page's functions by self time over `ms`, from a sampling profile of the main window. */
-async function profilePage(app: AppUnderTest, ms: number): Promise<string[]> {
-  const connection = app.host.chromium.browser()?.connection;
-  if (!connection) return [];
-  const { targetInfos } = await connection.send('Target.getTargets');
-  const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.main().url()));
-  if (!target) return [];
-  const { sessionId } = await connection.send('Target.attachToTarget', {
-    targetId: target.targetId,
-    flatten: true,
-  });
-  await connection.sendTo(sessionId, 'Profiler.enable');
-  await connection.sendTo(sessionId, 'Profiler.start');
-  await sleep(ms);
-  const { profile } = await connection.sendTo(sessionId, 'Profiler.stop');
-  await connection.send('Target.detachFromTarget', { sessionId });
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples?.forEach((id, i) => {
-    const frame = byId.get(id)?.callFrame;
-    const name = frame
-      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
-      : '?';
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
-  });
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 15)
-    .map(([name, total]) => `${total.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 async function idleWindow(app: AppUnderTest): Promise<Reading> {

@@ -66,3 +66,34 @@ export async function signInThroughSetup(app: AppUnderTest, step: (what: string)
     { what: 'the end of first-run setup', timeoutMs: 90_000, intervalMs: 500 },
   );
 }
+
+/** The page's functions by self time over `ms`, from a sampling profile of the main window. */
+export async function profilePage(app: AppUnderTest, ms: number): Promise<string[]> {
+  const connection = app.host.chromium.browser()?.connection;
+  if (!connection) return [];
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.main().url()));
+  if (!target) return [];
+  const { sessionId } = await connection.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  await connection.sendTo(sessionId, 'Profiler.enable');
+  await connection.sendTo(sessionId, 'Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile } = await connection.sendTo(sessionId, 'Profiler.stop');
+  await connection.send('Target.detachFromTarget', { sessionId });
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples?.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+      : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, total]) => `${total.toFixed(1).padStart(8)} ms  ${name}`);
+}
