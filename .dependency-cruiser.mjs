@@ -53,8 +53,16 @@ export default {
       name: 'no-test-code-in-src',
       comment: 'Outside tests, src/ imports no stand-in, end-to-end or benchmark code and no test kit.',
       severity: 'error',
-      from: { path: '^src/', pathNot: TESTS },
+      from: { path: '^src/', pathNot: `${TESTS}|${FAKE_BRIDGE}` },
       to: { path: `^(stand-ins|e2e|bench)/|${TEST_KITS}` },
+    },
+    {
+      name: 'fake-bridge-takes-only-the-cloud-rules',
+      comment:
+        "The fake bridge answers cloud requests with the cloud stand-in's own routes, and takes nothing else of the stand-ins, end-to-end or benchmark code.",
+      severity: 'error',
+      from: { path: FAKE_BRIDGE, pathNot: TESTS },
+      to: { path: `^(stand-ins|e2e|bench)/|${TEST_KITS}`, pathNot: '^stand-ins/cloud/' },
     },
     {
       name: 'no-test-code-in-stand-ins',

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
-import type { HostWindow } from '../src/desktop-host/host.ts';
+import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
@@ -41,6 +41,8 @@ export interface AppOptions {
   hostEnv?: Record<string, string>;
   /** Desktop services to take from the in-memory host (the rest are the real ones). */
   fakeServices?: readonly (keyof OsServices)[];
+  /** Members of the in-memory shell replaced (a real mail program found on PATH). */
+  shell?: Partial<HostShell>;
   /** Sees the host before the application is built on it (a benchmark counts its traffic). */
   onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
@@ -72,7 +74,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   const os = createFakeHost({ secretsAvailable: true });
   const fakes: Partial<OsServices> = {
     secrets: os.secrets,
-    shell: { ...os.shell, openExternal: createLoopbackOpener(options.secrets) },
+    shell: { ...os.shell, openExternal: createLoopbackOpener(options.secrets), ...options.shell },
     singleInstance: os.singleInstance,
     tray: os.tray,
     notifications: os.notifications,
@@ -85,7 +87,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     version: '0.0.0-e2e',
     appRoot: join(DIST, 'app'),
     resources: DIST,
-    paths: { userData: join(dir, 'user-data') },
+    // Downloads under the application's own home, never the person's running the tests.
+    paths: { userData: join(dir, 'user-data'), downloads: join(dir, 'home', 'Downloads') },
     env: {
       ...process.env,
       DISPLAY: '',
@@ -145,7 +148,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       }
       await standIn.close();
       rmSync(DEV_CONFIG, { force: true });
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium's last helper processes may still be writing to its profile as the browser ends.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
       // The built engine program's own exit hook does not run when the test worker is ended.
       rmSync(dirname(engine.program), { recursive: true, force: true });

@@ -4,6 +4,7 @@
 // temporary folder behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -38,6 +39,20 @@ function processesWithMarker(marker: string): number[] {
 }
 
 /** Clicks the first button whose text starts with `label` in the browser's page at `address`. */
+/** The body of a GET to a stand-in, trusting only that stand-in's authority. */
+function fetchText(address: string, caFile: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(address, { ca: readFileSync(caFile, 'utf8') }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
 async function clickInBrowser(port: number, address: string, label: string): Promise<boolean> {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     type: string;
@@ -130,6 +145,10 @@ describe('npm start on a bare machine', () => {
         : '';
     debugOutput = () => `${output}\n--- log\n${log()}`;
     await waitFor(() => log().includes('Wexel is ready'), { timeoutMs: 30_000, what: 'the application' });
+    // The legal documents and the documentation the window links to are served by this run.
+    const site = /maker's website stand-in: (\S+)/.exec(output)?.[1] ?? '';
+    expect(site).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(await fetchText(`${site}/terms/`, join(run, 'support-ca.pem'))).toContain('<h1>/terms/</h1>');
 
     // The window offers its sign-in button, reached from the keyboard past Minimize and Close.
     const search = await runCommand(

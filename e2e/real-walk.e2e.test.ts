@@ -1,10 +1,12 @@
 // A new person's first run of the real application against the stand-ins, in the order the
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
 // capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
-// the Activity page and the activity bar with the engine's traffic, reported as real traffic.
+// the Activity page and the activity bar with the engine's traffic, reported as real traffic,
+// and a support message with its scrubbed logs reaching the support stand-in.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGS_TITLE } from '../src/services/support-handler.ts';
 import { THEME_STORAGE_KEY } from '../src/ui/foundation/theme/theme-choice.ts';
 import {
   FIRST_RUN_ENGINE,
@@ -12,10 +14,12 @@ import {
   startRealWalk,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
   walkToDashboard,
+  walkToSupport,
 } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 import { captureWindow } from './window-screenshot.ts';
@@ -80,4 +84,24 @@ describe('the first run of the real application', () => {
   it("pulses the activity bar with the engine's traffic", async () => {
     await walkToBarPulse(walk);
   }, 60_000);
+
+  it('sends a message from the Support page whose logs are exactly the scrubbed lines it previewed', async () => {
+    const shown = await walkToSupport(walk);
+    expect(walk.support.delivered).toHaveLength(1);
+    const [ticket] = walk.support.delivered;
+    expect(ticket?.subject).toBe('[Support Ticket] Tavrine Desktop — Bug — something broke');
+    expect(ticket?.replyTo).toBe(walk.support.inbox);
+    // What the page says left is what arrived, and its logs are the whole preview.
+    expect(ticket?.body).toBe(shown.sent);
+    expect(shown.sent).toMatch(/^Subject: Reports page stays empty\nType: Bug — something broke\n/);
+    expect(shown.sent.endsWith(`${LOGS_TITLE}${shown.preview}`)).toBe(true);
+    expect(shown.preview).not.toBe('');
+    expect(shown.preview).not.toContain(walk.app.dir);
+  }, 60_000);
+
+  it('reads "Wexel needs attention" once capture is paused from the engine, and "Wexel is on" when resumed', async () => {
+    await walkPauseFromEngine(walk);
+    const ledger = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8');
+    expect(ledger).toContain('"source":"cli"');
+  }, 90_000);
 });

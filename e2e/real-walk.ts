@@ -1,14 +1,18 @@
 // A new person's first run of the real application on the stand-ins, as steps a test or the
 // screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
 // one-time capture setup and the stand-in browser extension connecting, then the Home page, the
-// Activity page and the activity bar on the engine's traffic. Every step waits for what the window shows; `at` is told each point worth a picture.
+// Activity page and the activity bar on the engine's traffic, a support message with logs
+// attached to the support stand-in, and last a pause asked of the engine's own command line. Every
+// step waits for what the window shows; `at` is told each point worth a picture.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
+import { createSupportStandIn, type SupportStandIn } from '../stand-ins/support/support-stand-in.ts';
 import { type AppOptions, type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
-import { clickElement } from './window-input.ts';
+import { clickElement, typeInto } from './window-input.ts';
 
 /** The places of the walk a picture is taken at. */
 export type WalkPoint =
@@ -20,7 +24,10 @@ export type WalkPoint =
   | 'dashboard'
   | 'activity'
   | 'activity-held'
-  | 'activity-bar-pulse';
+  | 'activity-bar-pulse'
+  | 'support'
+  | 'support-sent'
+  | 'dashboard-paused';
 
 export interface PageDriver {
   text(): Promise<string>;
@@ -73,18 +80,42 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
 export interface RealWalk {
   app: AppUnderTest;
   page: PageDriver;
+  /** The support endpoint's stand-in, handed to the application as `npm start` does. */
+  support: SupportStandIn;
   /** Starts the stand-in browser extension's heartbeats to the application. */
   connectExtension(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startRealWalk(options: AppOptions = {}): Promise<RealWalk> {
-  const app = await startAppUnderTest({ ...options, env: { ...FIRST_RUN_ENGINE, ...options.env } });
+  const tlsFile = process.env.WEXEL_E2E_TLS;
+  if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
+  const support = await createSupportStandIn({
+    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+    log: () => {},
+  });
+  let app: AppUnderTest;
+  try {
+    app = await startAppUnderTest({
+      ...options,
+      env: {
+        ...FIRST_RUN_ENGINE,
+        SUPPORT_ENDPOINT_URL: support.endpoint,
+        SUPPORT_SITE_ORIGIN: support.origin,
+        SUPPORT_INBOX: support.inbox,
+        ...options.env,
+      },
+    });
+  } catch (error) {
+    await support.close();
+    throw error;
+  }
   const page = pageDriver(() => app.main());
   let extension: ReturnType<typeof createExtensionStandIn> | null = null;
   return {
     app,
     page,
+    support,
     async connectExtension() {
       extension = createExtensionStandIn({
         port: presenceListenerPort(app),
@@ -101,7 +132,11 @@ export async function startRealWalk(options: AppOptions = {}): Promise<RealWalk>
     },
     async close() {
       extension?.stop();
-      await app.close();
+      try {
+        await app.close();
+      } finally {
+        await support.close();
+      }
     },
   };
 }
@@ -229,6 +264,37 @@ export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere):
   await at('activity-held');
 }
 
+/** Runs the installed engine supervisor's verb, as the person would in a terminal. */
+function engineVerb(app: AppUnderTest, verb: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      join(app.dir, 'engine-bin', 'wexel'),
+      [verb, ...args],
+      { env: { ...process.env, TAVRINE_HOME: app.state, HOME: join(app.dir, 'home') }, timeout: 30_000 },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`wexel ${verb} failed: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+/**
+ * Back on the Home page, capture paused from the engine's command line: the page stops reading
+ * "Wexel is on" and says so; resumed, it reads "Wexel is on" again.
+ */
+export async function walkPauseFromEngine(walk: RealWalk, at: At = nowhere): Promise<void> {
+  const { app, page } = walk;
+  await clickElement(app.host, app.main(), 'nav button[aria-label="Home"]');
+  await page.until('Wexel is on', 30_000);
+  await engineVerb(app, 'pause', '--until=10m');
+  await page.until('Wexel needs attention', 15_000);
+  await page.until('Capture is paused');
+  if ((await page.text()).includes('Wexel is on'))
+    throw new Error('The Home page still reads "Wexel is on".');
+  await at('dashboard-paused');
+  await engineVerb(app, 'resume');
+  await page.until('Wexel is on', 15_000);
+}
+
 /** The activity bar's window, once it is shown. */
 export function barWindow(app: AppUnderTest): HostWindow | null {
   return (
@@ -248,4 +314,57 @@ export async function walkToBarPulse({ app }: RealWalk, at: At = nowhere): Promi
     timeoutMs: 30_000,
   });
   await at('activity-bar-pulse');
+}
+
+/** What the Support page showed of a message it sent. */
+export interface SentSupportMessage {
+  /** The scrubbed log lines the page previewed before the send. */
+  preview: string;
+  /** The page's "Exactly what was sent". */
+  sent: string;
+}
+
+const textOfPre = (window: HostWindow, summary: string) =>
+  window.evaluate<string | null>(
+    `[...document.querySelectorAll('details')].find((d) => d.querySelector('summary')?.textContent.trim() === ${JSON.stringify(summary)})?.querySelector('pre')?.textContent ?? null`,
+  );
+
+/**
+ * The Support page from the sidebar, read through (its self-check and diagnostics), then a
+ * message typed with the scrubbed logs attached, read in its preview first, and sent.
+ */
+export async function walkToSupport({ app, page }: RealWalk, at: At = nowhere): Promise<SentSupportMessage> {
+  const main = app.main();
+  await clickElement(app.host, main, 'nav button[aria-label="Support"]');
+  await waitFor(
+    async () => (await main.evaluate<string>('document.title')) === 'Support & feedback - Wexel by Tavrine',
+    { what: 'the Support page' },
+  );
+  await page.until('Copy diagnostics', 15_000);
+  await page.until('Nothing on this machine says capture is off right now.');
+  await at('support');
+  await typeInto(app.host, main, 'input[placeholder="Short summary"]', 'Reports page stays empty');
+  await typeInto(
+    app.host,
+    main,
+    'textarea',
+    'The technical report shows no detections, although Home says Wexel masked some this week.',
+  );
+  await main.evaluate(
+    `[...document.querySelectorAll('input[role="switch"]')].find((s) => s.closest('label')?.textContent.includes('Attach scrubbed logs'))?.click()`,
+  );
+  await page.until('Only as much as fits after your message is sent');
+  await waitFor(async () => ((await textOfPre(main, 'Show what would be attached')) ?? '') !== '', {
+    what: 'the scrubbed logs previewed',
+  });
+  const preview = (await textOfPre(main, 'Show what would be attached')) as string;
+  await page.press('Send message');
+  await page.until('Request sent', 20_000);
+  await main.evaluate(
+    `(() => { const d = [...document.querySelectorAll('details')].find((x) => x.querySelector('summary')?.textContent.trim() === 'Exactly what was sent'); d.open = true; d.scrollIntoView({ block: 'center' }); })()`,
+  );
+  await at('support-sent');
+  const sent = await textOfPre(main, 'Exactly what was sent');
+  if (sent === null) throw new Error('The page did not show what it sent.');
+  return { preview, sent };
 }

@@ -1,13 +1,17 @@
-// The Activity page's Export CSV in the real application on an X display of the test's own: the
-// save dialog is a stand-in zenity on PATH that records how it was asked and answers the path a
-// person would choose, or exits as a dismissed dialog does.
+// The Activity page's Export CSV and the report PDF in the real application on an X display of
+// the test's own: the save dialog is a stand-in zenity on PATH that records how it was asked and
+// answers the path a person would choose, exits as a dismissed dialog does, or stays open; the
+// mail program is a stand-in xdg-email that records the draft it was given.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { createXdgShell } from '../src/desktop-host/linux/xdg-shell.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
+import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
+import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -28,12 +32,21 @@ const press = (label: string) =>
     { what: `the button ${label}`, timeoutMs: 30_000 },
   );
 
-// The answer file holds the chosen path; empty, the dialog is dismissed (zenity's status 1).
+// The answer file holds the chosen path; empty, the dialog is dismissed (zenity's status 1);
+// "open", the dialog stays up until the release file appears (or a minute has passed).
 const ZENITY = (dir: string) => `#!/bin/sh
 printf '%s\\n' "$@" > '${dir}/asked'
 answer=$(cat '${dir}/answer')
+if [ "$answer" = open ]; then
+  i=0
+  while [ ! -e '${dir}/release' ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i + 1)); done
+  exit 1
+fi
 [ -n "$answer" ] || exit 1
 printf '%s\\n' "$answer"
+`;
+const XDG_EMAIL = (dir: string) => `#!/bin/sh
+printf '%s\\n' "$@" > '${dir}/mailed'
 `;
 const answer = (path: string) => writeFileSync(join(bin, 'answer'), path);
 const asked = () => readFileSync(join(bin, 'asked'), 'utf8').trim().split('\n');
@@ -41,13 +54,18 @@ const asked = () => readFileSync(join(bin, 'asked'), 'utf8').trim().split('\n');
 beforeAll(async () => {
   bin = mkdtempSync(join(tmpdir(), 'wexel-fake-zenity-'));
   writeFileSync(join(bin, 'zenity'), ZENITY(bin));
+  writeFileSync(join(bin, 'xdg-email'), XDG_EMAIL(bin));
   chmodSync(join(bin, 'zenity'), 0o755);
+  chmodSync(join(bin, 'xdg-email'), 0o755);
   answer('');
+  const PATH = `${bin}:${process.env.PATH ?? ''}`;
   session = await startXSession({ windowManager: true });
   app = await startAppUnderTest({
     // The desktop's own dialogs: zenity, found on the host's PATH.
     fakeServices: ['secrets', 'shell', 'singleInstance', 'tray', 'notifications'],
-    hostEnv: { DISPLAY: session.display, PATH: `${bin}:${process.env.PATH ?? ''}` },
+    hostEnv: { DISPLAY: session.display, PATH },
+    // The desktop's own mail hand-over, to the stand-in mail program.
+    shell: { composeMail: createXdgShell({ env: { ...process.env, PATH } }).composeMail },
     env: { WEXEL_STANDIN_TRAFFIC: 'live', WEXEL_STANDIN_DEMO_RATE: '20' },
   });
   await main().evaluate('tavrineNative.auth.startSignIn()');
@@ -75,6 +93,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  if (bin) writeFileSync(join(bin, 'release'), '');
   await app?.close();
   await session?.stop();
   if (bin) rmSync(bin, { recursive: true, force: true });
@@ -140,6 +159,21 @@ describe('report files saved through the save dialog', () => {
     );
   });
 
+  it('saves a report from the document shell as an A4, tagged PDF that names the report id', async () => {
+    const { html, id } = sampleReport();
+    const chosen = join(bin, 'shell-report.pdf');
+    answer(chosen);
+    const result = await main().evaluate(
+      `tavrineNative.exportPdf(${JSON.stringify({ html, suggestedName: `${id}.pdf` })})`,
+    );
+    expect(result).toEqual({ saved: true, path: chosen });
+    const info = await runCommand('pdfinfo', [chosen], { timeoutMs: 15_000 });
+    expect(info.stdout).toMatch(/^Tagged: +yes$/m);
+    expect(info.stdout).toMatch(/^Page size: .* \(A4\)$/m);
+    const { stdout } = await runCommand('pdftotext', [chosen, '-'], { timeoutMs: 15_000 });
+    expect(stdout).toContain(id);
+  });
+
   it('carries a file of the largest size admitted across the bridge, and refuses one byte more', async () => {
     const chosen = join(bin, 'large.csv');
     answer(chosen);
@@ -156,4 +190,48 @@ describe('report files saved through the save dialog', () => {
     });
     expect(existsSync(chosen)).toBe(false);
   });
+
+  it('e-mails a report: the PDF goes to Downloads and its path to the mail program as the attachment', async () => {
+    const { html, id } = sampleReport();
+    const request = {
+      html,
+      suggestedName: `${id}.pdf`,
+      email: { subject: 'Q1 report', body: 'Attached is the report.' },
+    };
+    const result = await main().evaluate(`tavrineNative.exportPdf(${JSON.stringify(request)})`);
+    const path = join(app.dir, 'home', 'Downloads', `${id}.pdf`);
+    expect(result).toEqual({ saved: true, path, emailed: true, attached: true });
+    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(readFileSync(join(bin, 'mailed'), 'utf8').trim().split('\n')).toEqual([
+      '--utf8',
+      '--subject',
+      'Q1 report',
+      '--body',
+      'Attached is the report.',
+      '--attach',
+      path,
+    ]);
+  });
+
+  // Last: the application is gone afterwards.
+  it(
+    'quits within the quit budget while a PDF save dialog is open',
+    async () => {
+      rmSync(join(bin, 'asked'), { force: true });
+      answer('open');
+      const request = { html: REPORT_DOCUMENT, suggestedName: 'TR-20260310-AB12.pdf' };
+      // The page goes with the application, so this call never answers.
+      void main()
+        .evaluate(`tavrineNative.exportPdf(${JSON.stringify(request)})`)
+        .catch(() => {});
+      await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the save dialog open' });
+      const started = performance.now();
+      app.host.app.quit();
+      await waitFor(() => app.exits.length > 0, { what: 'the quit', timeoutMs: DEFAULT_BUDGET_MS });
+      const tookMs = performance.now() - started;
+      console.log(`quit with a save dialog open took ${Math.round(tookMs)} ms`);
+      expect(tookMs).toBeLessThan(DEFAULT_BUDGET_MS);
+    },
+    DEFAULT_BUDGET_MS + 15_000,
+  );
 });

@@ -25,3 +25,16 @@ export async function clickElement(host: LinuxHost, window: HostWindow, selector
     }
   });
 }
+
+/** Types the text into the focused element as the keyboard would, after a click on `selector`. */
+export async function typeInto(
+  host: LinuxHost,
+  window: HostWindow,
+  selector: string,
+  text: string,
+): Promise<void> {
+  await clickElement(host, window, selector);
+  await withWindowSession(host, window, (cdp, sessionId) =>
+    cdp.sendTo(sessionId, 'Input.insertText', { text }),
+  );
+}

@@ -22,6 +22,8 @@ export const DEBIAN_PACKAGES = {
     'zenity',
     'xdotool',
     'poppler-utils',
+    // The integrity appendix's verification commands are Python one-liners; a test runs them.
+    'python3',
     'dbus',
     'dbus-x11',
     'gnome-keyring',

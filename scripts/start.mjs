@@ -6,6 +6,7 @@
 // end unless `--keep` is given.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -33,6 +34,27 @@ async function handedToRunningInstance() {
 // Before building: a build replaces the files a running instance serves its pages from.
 const checkedBefore = existsSync(DEV_SUPPORT);
 if (checkedBefore && (await handedToRunningInstance())) process.exit(0);
+
+/** A loopback port free just now, for the stand-in whose address the page build must know. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+// The maker's website of this run (the legal documents, the documentation, the support
+// endpoint) is the support stand-in; the pages name it from their build, so it is chosen first.
+// A name under .localhost, not .invalid: nothing in the window points at an address that is not there.
+const sitePort = await freePort();
+const siteOrigin = `https://127.0.0.1:${sitePort}`;
+const supportInbox = 'support@wexel.localhost';
+process.env.VITE_WEXEL_LEGAL_SITE_ORIGIN ||= siteOrigin;
+process.env.VITE_WEXEL_DOCS_ORIGIN ||= `${siteOrigin}/docs`;
+process.env.VITE_WEXEL_SUPPORT_EMAIL ||= supportInbox;
 // Only now is the toolchain sure to be installed.
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
@@ -119,6 +141,12 @@ async function startOther(name, args) {
 }
 const supportCa = join(run, 'support-ca.pem');
 const support = await startOther('support', [
+  '--port',
+  String(sitePort),
+  '--origin',
+  siteOrigin,
+  '--inbox',
+  supportInbox,
   '--ca-file',
   supportCa,
   '--outbox',
@@ -195,7 +223,9 @@ say(
     : `state directory: ${dirs.home}`,
 );
 say(`identity provider and cloud stand-in: ${standIn.ready.url}`);
-say(`support endpoint stand-in: ${support.ready.endpoint} (messages in support-outbox.jsonl)`);
+say(
+  `maker's website stand-in: ${siteOrigin} (legal documents, documentation; support messages to ${support.ready.endpoint} in support-outbox.jsonl)`,
+);
 say(
   `usage-statistics stand-in: ${analytics.ready.apiHost} (events in analytics-events.jsonl; used with TAVRINE_ANALYTICS_DEV=true)`,
 );
@@ -237,7 +267,8 @@ if (process.env.BROWSER) {
       configHome: dirs.config,
       dataHome: dirs.data,
       chromium,
-      spkiSha256: standIn.ready.spkiSha256,
+      // The sign-in pages and the maker's website pages, each under its own authority.
+      spkiSha256: `${standIn.ready.spkiSha256},${support.ready.spkiSha256}`,
       env,
     });
     cleanups.push(() => desktop.stopSignInBrowsers(run, removeSingletonFolder));

@@ -14,10 +14,12 @@ import {
   type WalkPoint,
   walkAgreements,
   walkFirstRunSetup,
+  walkPauseFromEngine,
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
   walkToDashboard,
+  walkToSupport,
 } from '../../e2e/real-walk.ts';
 import { waitFor } from '../../e2e/wait-for.ts';
 import { captureWindow, type Theme } from '../../e2e/window-screenshot.ts';
@@ -49,6 +51,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
+  'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
+  'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
 };
 /** Points whose page scrolls as it is read: drawn at the window's own height. */
 const WINDOW_HEIGHT: ReadonlySet<WalkPoint> = new Set(['activity', 'activity-held']);
@@ -157,6 +162,8 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
+    await walkToSupport(walk, at);
+    await walkPauseFromEngine(walk, at);
   } finally {
     await walk.close();
   }

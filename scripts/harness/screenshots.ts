@@ -8,9 +8,11 @@ import { browserSwitches } from '../../src/desktop-host/chromium/browser-switche
 import type { CdpConnection } from '../../src/desktop-host/chromium/cdp-connection.ts';
 import { findChromium } from '../../src/desktop-host/chromium/find-chromium.ts';
 import { launchBrowser } from '../../src/desktop-host/chromium/launch-browser.ts';
-import type {
-  HarnessPlan,
-  PlannedScenario,
+import type { HarnessStep } from '../../src/ui/foundation/fake-bridge/fake-types.ts';
+import {
+  type HarnessPlan,
+  type PlannedScenario,
+  routeTarget,
 } from '../../src/ui/foundation/fake-bridge/harness/harness-plan.ts';
 import { startHarnessServer } from './harness-server.ts';
 
@@ -73,6 +75,35 @@ async function waitUntilSettled(cdp: CdpConnection, sessionId: string): Promise<
     await delay(50);
   }
   throw new Error(`the page did not settle within ${SETTLE_TIMEOUT_MS} ms`);
+}
+
+const STEP_TIMEOUT_MS = 15_000;
+
+// True once the step is done: the enabled button of that label pressed, or the text shown.
+const stepProbe = (step: HarnessStep) =>
+  'press' in step
+    ? `(() => {
+  const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(step.press)} && !b.disabled);
+  target?.click();
+  return target !== undefined;
+})()`
+    : `document.body.innerText.includes(${JSON.stringify(step.waitFor)})`;
+
+/** Takes the scenario's steps in turn, each within its own time limit, then lets the page settle. */
+async function drivePage(
+  cdp: CdpConnection,
+  sessionId: string,
+  steps: readonly HarnessStep[],
+): Promise<void> {
+  for (const step of steps) {
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
+    while ((await evaluate(cdp, sessionId, stepProbe(step)).catch(() => false)) !== true) {
+      if (Date.now() > deadline)
+        throw new Error(`the step ${JSON.stringify(step)} did not happen within ${STEP_TIMEOUT_MS} ms`);
+      await delay(50);
+    }
+  }
+  if (steps.length > 0) await waitUntilSettled(cdp, sessionId);
 }
 
 /** A page in a browser context of its own, so no storage carries from one shot to the next. */
@@ -167,10 +198,12 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
           const shot: Shot = { scenario: scenario.id, title: scenario.title, platform, route, theme, file };
           try {
             const png = await withPage(cdp, scale, theme, async (sessionId) => {
+              const target = routeTarget(scenario.document ?? '/', route);
               await cdp.sendTo(sessionId, 'Page.navigate', {
-                url: `${server.origin}${scenario.document ?? '/'}?${query}${route}`,
+                url: `${server.origin}${target.document}?${query}${target.hash}`,
               });
               await waitUntilSettled(cdp, sessionId);
+              await drivePage(cdp, sessionId, scenario.drive ?? []);
               const { data } = await cdp.sendTo(sessionId, 'Page.captureScreenshot', { format: 'png' });
               return Buffer.from(data, 'base64');
             });

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
 import { PURGE_FILE } from './account-operations.ts';
-import type { CrashRun, CrashStep } from './crash-test-child.ts';
+import type { CrashRun, CrashStep } from './test-support/crash-test-child.ts';
 
 let child: string;
 beforeAll(async () => {
-  child = await bundleForChild(join(import.meta.dirname, 'crash-test-child.ts'));
+  child = await bundleForChild(join(import.meta.dirname, 'test-support', 'crash-test-child.ts'));
 });
 
 const roots: string[] = [];

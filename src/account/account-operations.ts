@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AuthState as PageAuthState } from '../contract/events.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {
@@ -160,6 +160,8 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     isPurgeRequired: () => purgeRequired,
     /** Restores the flag from disk, before any window or sign-in flow exists. */
     restorePurgeFlag(): boolean {
+      // A write killed before its rename left its temporary file; only the flag itself counts.
+      sweepTemporaryFilesSync(flagPath, { fs });
       purgeRequired = readPurgeFlag(deps.userDataPath, fs);
       return purgeRequired;
     },

@@ -110,22 +110,28 @@ describe('DesktopOAuth clear', () => {
     expect(client.vaultUnreadable).toBe(false);
   });
 
-  it('removes the temporary vault files crashed saves of any process left, at load and at clear', async () => {
+  it("removes the temporary vault files crashed saves left, at load and at clear, but not a live process's", async () => {
+    // Above any pid the system hands out: these processes are gone.
+    const [gone, goneToo] = [2_000_000_041, 2_000_000_042];
     const leftover = (pid: number) => `${USER_DATA}/.oauth-vault.bin.${pid}.tmp`;
     const disk = await diskWith('opens', true);
-    disk.files.set(leftover(41), await seal(secrets, RECORD));
+    disk.files.set(leftover(gone), await seal(secrets, RECORD));
+    disk.files.set(leftover(process.ppid), await seal(secrets, RECORD));
     const { client } = signInClient({ disk, secrets });
     await client.load();
-    expect(disk.files.has(leftover(41))).toBe(false);
-    disk.files.set(leftover(42), await seal(secrets, RECORD));
+    expect(disk.files.has(leftover(gone))).toBe(false);
+    disk.files.set(leftover(goneToo), await seal(secrets, RECORD));
     disk.files.set(
-      `${USER_DATA}/.oauth-vault.bin.signed-out.42.tmp`,
+      `${USER_DATA}/.oauth-vault.bin.signed-out.${goneToo}.tmp`,
       new TextEncoder().encode('signed-out\n'),
     );
     client.clear();
     expect(
-      [...disk.files.keys()].filter((path) => path.startsWith(`${USER_DATA}/.oauth-vault.bin.`)),
-    ).toEqual([`${USER_DATA}/.oauth-vault.bin.signed-out.42.tmp`]);
+      [...disk.files.keys()].filter((path) => path.startsWith(`${USER_DATA}/.oauth-vault.bin.`)).sort(),
+    ).toEqual([
+      `${USER_DATA}/.oauth-vault.bin.${process.ppid}.tmp`,
+      `${USER_DATA}/.oauth-vault.bin.signed-out.${goneToo}.tmp`,
+    ]);
   });
 
   it('with a stale epoch changes nothing', async () => {

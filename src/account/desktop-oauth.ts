@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { CloudRequest } from '../contract/bridge.ts';
 import type { HostSecretStore } from '../desktop-host/host.ts';
+import { staleTemporaryNames, temporaryNameFor } from '../shell/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type AccountIdentity, verifiedAccountIdentity } from './account-identity.ts';
 import { type AccountProfile, verifiedProfile } from './account-profile.ts';
@@ -47,7 +48,6 @@ import {
   type TokenForm,
 } from './token-request.ts';
 import {
-  LEFTOVER_VAULT,
   parseVaultRecord,
   restoredSession,
   SIGNED_OUT_SUFFIX,
@@ -844,13 +844,13 @@ export class DesktopOAuth {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** Temporary vault files of saves that a crash interrupted, whatever process wrote them. */
+  /** Temporary vault files of saves that a crash interrupted; a live process's is its own. */
   #leftoverVaults(): string[] {
     try {
-      return this.fileSystem
-        .list(this.app.userDataPath)
-        .filter((name) => LEFTOVER_VAULT.test(name))
-        .map((name) => join(this.app.userDataPath, name));
+      return staleTemporaryNames(
+        this.fileSystem.list(this.app.userDataPath),
+        temporaryNameFor(this.vaultPath),
+      ).map((name) => join(this.app.userDataPath, name));
     } catch {
       return [];
     }

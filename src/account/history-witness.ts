@@ -2,8 +2,13 @@
 // Tamper-evident, not secret; any edit that is not re-hashed makes the file unreadable.
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../shell/atomic-write.ts';
+import { basename, join } from 'node:path';
+import {
+  type AtomicWriteFsPromises,
+  type TemporaryName,
+  temporaryPathFor,
+  writeFileAtomic,
+} from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
@@ -50,7 +55,7 @@ export interface HistoryWitness {
 export type WitnessRead =
   { state: 'none' } | { state: 'unreadable' } | { state: 'ok'; witness: HistoryWitness };
 
-export type WitnessFs = Pick<typeof fsp, 'readFile' | 'open' | 'mkdir' | 'rename' | 'lstat' | 'rm'>;
+export type WitnessFs = Pick<typeof fsp, 'readFile' | 'lstat'> & AtomicWriteFsPromises;
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -136,13 +141,15 @@ export async function readWitness(file: string, subject: string, fs: WitnessFs =
 
 /** Atomic: a reader sees the old witness or the new one, never a mixture. */
 /** Beside the witness, named after it and this process. */
-export const witnessTemporaryPath = (file: string): string => `${file}.${process.pid}.tmp`;
+const witnessTemporary = (file: string): TemporaryName => ({ prefix: `${basename(file)}.`, suffix: '.tmp' });
+export const witnessTemporaryPath = (file: string): string =>
+  temporaryPathFor(file, { temporary: witnessTemporary(file) });
 
 export function writeWitness(file: string, witness: HistoryWitness, fs: WitnessFs = fsp): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(witness), {
     protection: 'private',
     fs,
-    temporaryPath: witnessTemporaryPath(file),
+    temporary: witnessTemporary(file),
   });
 }
 

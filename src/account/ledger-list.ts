@@ -1,8 +1,9 @@
 import * as fsp from 'node:fs/promises';
+import { LEDGER_LIST_CAP } from '../contract/limits.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
 
-export const LIST_CAP = 5000;
+export const LIST_CAP = LEDGER_LIST_CAP;
 export const PROTECTED_CAP = 1000;
 
 /** What the pause listing needs of the capture subsystem's pause log. */

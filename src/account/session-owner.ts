@@ -3,13 +3,14 @@
 // torn one.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { privateFileMode } from '../shell/private-file-modes.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';
 export const FINGERPRINT_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export type Env = Readonly<Record<string, string | undefined>>;
-export type SessionOwnerFs = Pick<typeof nodeFs, 'writeFileSync' | 'renameSync' | 'rmSync'>;
+export type SessionOwnerFs = AtomicWriteFs & Pick<typeof nodeFs, 'statSync'>;
+const OWNER_TEMPORARY = { prefix: `${OWNER_FILE_NAME}.`, suffix: '.tmp' };
 
 export function ownerFilePath(env: Env = process.env): string | null {
   const policy = env.TAVRINE_DISCLOSURE_POLICY;
@@ -34,18 +35,13 @@ export function createSessionOwner({
       const target = ownerFilePath(env);
       if (target === null) return { written: false };
       // The folder is the engine's; a missing one is a failure, not something to create.
-      const temporary = `${target}.${process.pid}.tmp`;
-      try {
-        fs.rmSync(temporary, { force: true });
-        const mode = privateFileMode(platform);
-        fs.writeFileSync(temporary, fingerprint, mode === undefined ? {} : { mode });
-        fs.renameSync(temporary, target);
-      } catch (error) {
-        try {
-          fs.rmSync(temporary, { force: true });
-        } catch {}
-        throw error;
-      }
+      fs.statSync(dirname(target));
+      writeFileAtomicSync(target, fingerprint, {
+        fs,
+        protection: 'private',
+        platform,
+        temporary: OWNER_TEMPORARY,
+      });
       return { written: true };
     },
 

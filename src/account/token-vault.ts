@@ -4,8 +4,6 @@
 import { type AccountProfile, isJsonObject, verifiedProfile } from './account-profile.ts';
 
 export const VAULT_FILE = 'oauth-vault.bin';
-/** What an interrupted atomic write of the vault leaves beside it, whichever process wrote it. */
-export const LEFTOVER_VAULT = /^\.oauth-vault\.bin\.\d+\.tmp$/;
 export const SIGNED_OUT_SUFFIX = '.signed-out';
 /** What the marker holds, and what a vault that could not be removed is overwritten with. */
 export const SIGNED_OUT_TEXT = 'signed-out\n';

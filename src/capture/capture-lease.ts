@@ -4,7 +4,7 @@
 // memory alone: no request, no authorization, so an outage never turns capture off.
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import { errorText } from '../engine/error-text.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
@@ -17,6 +17,8 @@ export const LEASE_TTL_SECONDS = 2_592_000;
 export const RENEW_INTERVAL_MS = 900_000;
 export const LEASE_WRITER = 'desktop-frontend';
 export const LEASE_FILE = 'capture-lease.json';
+/** The same name serves whatever the lease file itself is called. */
+export const LEASE_TEMPORARY = { prefix: '.capture-lease.wexel-', suffix: '.tmp' };
 
 export type LeaseState = 'active' | 'signed-out';
 
@@ -111,7 +113,8 @@ export function writeLease(
       fs: deps.fs ?? nodeFs,
       protection: 'private',
       platform: deps.platform,
-      temporaryPath: join(dirname(path), `.capture-lease.wexel-${deps.pid ?? process.pid}.tmp`),
+      temporary: LEASE_TEMPORARY,
+      ...(deps.pid === undefined ? {} : { pid: deps.pid }),
     });
   } catch (error) {
     const reason = errorText(error);

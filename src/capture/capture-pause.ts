@@ -5,7 +5,7 @@
 // environment alone: a record at a guessed path might be read by no running supervisor.
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
@@ -19,6 +19,7 @@ export { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 export const PAUSE_PATH_ENV = 'TAVRINE_CAPTURE_PAUSE';
 export const SCHEMA_VERSION = 1;
 export const PAUSE_FILE = 'capture-pause.json';
+export const PAUSE_TEMPORARY = { prefix: '.capture-pause.wexel-', suffix: '.tmp' };
 export const MAX_REASON_CHARS = 200;
 export const SUPERVISOR_TIMEOUT_MS = 60_000;
 export const UNTIL_RESTART_REASON = 'Until restart';
@@ -188,7 +189,7 @@ function writeAt(
     fs: deps.fs ?? nodeFs,
     protection: 'private',
     platform: deps.platform,
-    temporaryPath: join(dirname(target), `.capture-pause.wexel-${process.pid}.tmp`),
+    temporary: PAUSE_TEMPORARY,
     // The row is on the disk before the record that it accounts for takes effect: a crash in
     // between must not leave a pause that no ledger row names.
     beforeRename: () =>

@@ -17,3 +17,6 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A stored crash's id: epoch milliseconds, a hyphen, the process's record number (5+ digits). */
 export const CRASH_ID_RE = /^\d{1,16}-\d{5,15}$/;
+
+/** Most rows one report-ledger listing returns per kind, the newest; a listing this long was cut. */
+export const LEDGER_LIST_CAP = 5_000;

@@ -25,3 +25,14 @@ export const MAX_WINDOW_SECONDS = 86_400;
 
 /** The code of a controls write refused because the device's controls are not the person's. */
 export const CONTROLS_REFUSED_CODE = 'CONTROLS_NOT_YOURS';
+
+/** The sentences of a refused controls write, by the authority that refused it. */
+export const CONTROLS_REFUSALS = Object.freeze({
+  'team-policy-in-force':
+    "These settings are your organization's to set, so this device did not change them.",
+  'never-confirmed':
+    'Wexel has not confirmed whose settings these are on this device, so it did not change them.',
+});
+
+/** How long a fetched team policy admits the one override write that applies it. */
+export const POLICY_APPLICATION_WINDOW_MS = 10_000;

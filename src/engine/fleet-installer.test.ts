@@ -175,6 +175,23 @@ describe('engine upgrade', () => {
     expect(readFileSync(tree.record, 'utf8')).not.toContain('rejected_payload_sha256');
   });
 
+  it('removes the guard configuration temporary file a recovery killed mid-write left in the restored engine', async () => {
+    const tree = await installedTree('guard-leftover');
+    await upgrade(tree);
+    // The recovery that was killed had begun carrying the fail-open window into the backup.
+    const journal = JSON.parse(readFileSync(journalPath(tree.record), 'utf8')) as {
+      operations: { target: string; backup: string }[];
+    };
+    const backup = journal.operations.find((op) => op.target === tree.prefix)?.backup ?? '';
+    const leftover = 'service.toml.0b7e2d6c-4f7a-4c1e-9d55-3a1f0e2b8c11.tmp';
+    const foreign = 'service.toml.notes.tmp';
+    for (const name of [leftover, foreign]) writeFileSync(join(backup, 'Vantrell-Guard', name), 'x');
+    await recoverFleetUpgrade({ recordPath: tree.record, env: tree.env });
+    const guard = readdirSync(join(tree.prefix, 'Vantrell-Guard'));
+    expect(guard).not.toContain(leftover);
+    expect(guard).toContain(foreign);
+  });
+
   it('refuses before moving anything: an unowned model folder, an overlapping prefix, a foreign journal', async () => {
     const tree = await installedTree('refusals');
     mkdirSync(join(tree.models, 'extra'));

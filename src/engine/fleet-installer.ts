@@ -61,6 +61,10 @@ const STAGE_NAME = /^\.fleet-upgrade-[0-9a-f-]{36}-/;
 const TEMPORARY_NAME = new RegExp(
   `^(${INSTALL_RECORD_FILE}|${UPGRADE_JOURNAL_FILE.replace('.', '\\.')})\\.[0-9a-f-]{36}\\.tmp$`,
 );
+// What a guard configuration carried into a prefix leaves when killed mid-write.
+const GUARD_TEMPORARY_NAME = new RegExp(
+  `^${GUARD_CONFIG_IN_PREFIX[1].replace('.', '\\.')}\\.[0-9a-f-]{36}\\.tmp$`,
+);
 
 export const journalPath = (recordPath: string) => join(dirname(recordPath), UPGRADE_JOURNAL_FILE);
 
@@ -350,7 +354,9 @@ async function readJournal(recordPath: string, env: Env): Promise<UpgradeJournal
 
 /**
  * Staging folders and temporary files that a crash left before any journal named them. Only
- * names of this transaction's own shape, in the three folders it stages in, are touched.
+ * names of this transaction's own shape, in the folders it stages and writes in, are touched:
+ * the installed engine's guard folder too, since a prefix restored or committed carries the
+ * temporary file of a guard configuration whose write was killed.
  */
 async function sweepLeftovers(recordPath: string, env: Env): Promise<void> {
   const recordDir = dirname(recordPath);
@@ -359,14 +365,19 @@ async function sweepLeftovers(recordPath: string, env: Env): Promise<void> {
     parents.add(modelsRoot(env));
   } catch {}
   const installed = firstValue(await readFile(recordPath, 'utf8').catch(() => ''), 'prefix');
+  const guardDir = installed ? dirname(join(installed, ...GUARD_CONFIG_IN_PREFIX)) : null;
   if (installed) parents.add(dirname(installed));
+  if (guardDir) parents.add(guardDir);
   for (const parent of parents) {
     const entries = await readdir(parent).catch(() => [] as string[]);
     for (const name of entries) {
       const path = join(parent, name);
       const kind = await kindOf(path);
-      const stage = STAGE_NAME.test(name) && kind === 'directory';
-      const temporary = parent === recordDir && TEMPORARY_NAME.test(name) && kind === 'file';
+      const stage = parent !== guardDir && STAGE_NAME.test(name) && kind === 'directory';
+      const temporary =
+        kind === 'file' &&
+        ((parent === recordDir && TEMPORARY_NAME.test(name)) ||
+          (parent === guardDir && GUARD_TEMPORARY_NAME.test(name)));
       if (stage || temporary) await rm(path, { recursive: true, force: true });
     }
   }

@@ -6,7 +6,11 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';
-import { CONTROLS_REFUSED_CODE } from '../contract/policy.ts';
+import {
+  CONTROLS_REFUSALS,
+  CONTROLS_REFUSED_CODE,
+  POLICY_APPLICATION_WINDOW_MS,
+} from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
@@ -29,14 +33,9 @@ export const NEVER_CONFIRMED = 'never-confirmed';
 /** The code of every refusal of a control-file write. */
 export { CONTROLS_REFUSED_CODE };
 export const AUTHORITY_FILE = 'controls-authority.json';
-export const POLICY_APPLICATION_WINDOW_MS = 10_000;
+export { POLICY_APPLICATION_WINDOW_MS };
 
-const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = {
-  'team-policy-in-force':
-    "These settings are your organization's to set, so this device did not change them.",
-  'never-confirmed':
-    'Wexel has not confirmed whose settings these are on this device, so it did not change them.',
-};
+const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = CONTROLS_REFUSALS;
 const AI_ACTIONS = new Set(['screen', 'ask', 'block', 'allow']);
 // The one team data type the engine would otherwise disclose by default.
 const TEAM_DATA_TYPE_KEYS: Readonly<Record<string, string>> = { 'dt-uuid': 'uuid' };

@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
@@ -56,20 +56,8 @@ export interface FailOpenPolicyState {
   maxWindowSeconds: number;
 }
 
-export type GuardFs = Pick<
-  typeof nodeFs,
-  | 'readFileSync'
-  | 'accessSync'
-  | 'statSync'
-  | 'openSync'
-  | 'fchmodSync'
-  | 'writeFileSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
-  | 'mkdirSync'
->;
+export type GuardFs = Pick<typeof nodeFs, 'readFileSync' | 'accessSync' | 'statSync' | 'fchmodSync'> &
+  AtomicWriteFs;
 
 export interface GuardOptions {
   fs?: GuardFs;

@@ -7,7 +7,7 @@ describe('registerTeamLock', () => {
     const start = vi.fn();
     const env = { TAVRINE_HOME: '/run/own/state' };
     registerTeamLock({
-      app: { whenReady: () => Promise.resolve(), isPackaged: false, onQuitRequested: () => () => {} },
+      app: { whenReady: () => Promise.resolve(), isPackaged: false, onFinalExit: () => () => {} },
       appPath: '/nowhere',
       getOAuth: () => null,
       logger: { info: () => {}, warn: () => {} },

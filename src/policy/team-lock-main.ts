@@ -1,5 +1,6 @@
 // Starts the team lock once the application is ready, with the build's signing keys and the
-// signed-in account's cloud transport, and stops its hourly refresh when the application quits.
+// signed-in account's cloud transport, and stops its hourly refresh at the final exit: a command
+// that arrives while the quit tears the protected services down still meets the lock.
 import type { DesktopOAuth } from '../account/desktop-oauth.ts';
 import type { AppLifecycle } from '../desktop-host/host.ts';
 import { teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
@@ -11,7 +12,7 @@ export const NO_KEYS_WARNING =
 type OAuthView = Pick<DesktopOAuth, 'hasLocalSession' | 'cloud' | 'config' | 'tokens'>;
 
 export interface TeamLockRegistration {
-  app: Pick<AppLifecycle, 'whenReady' | 'isPackaged' | 'onQuitRequested'>;
+  app: Pick<AppLifecycle, 'whenReady' | 'isPackaged' | 'onFinalExit'>;
   /** The folder holding `dist/`, where the build's configuration files are. */
   appPath: string;
   getOAuth: () => OAuthView | null | undefined;
@@ -61,10 +62,5 @@ export function registerTeamLock({
       },
     });
   });
-  let stopped = false;
-  app.onQuitRequested(() => {
-    if (stopped) return;
-    stopped = true;
-    lock.stop();
-  });
+  app.onFinalExit(() => lock.stop());
 }

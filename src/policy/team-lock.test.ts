@@ -149,6 +149,18 @@ describe('the cache', () => {
     // Within the minute since the last fetch began, no new one.
     expect(kit.fetches).toBe(2);
   });
+
+  it("removes at start the signed tokens that killed cache writes left, but not a live writer's", () => {
+    mkdirSync(kit.home, { recursive: true });
+    // Above any pid the system hands out: a process that is gone.
+    const gone = `.team-lock.jws.${2_000_000_001}.tmp`;
+    const live = `.team-lock.jws.${process.ppid}.tmp`;
+    for (const name of [gone, live]) writeFileSync(`${kit.home}/${name}`, `${token()}\n`);
+    kit.lock.start({ fetchLock: async () => new Promise<never>(() => {}) });
+    kit.lock.stop();
+    expect(existsSync(`${kit.home}/${gone}`)).toBe(false);
+    expect(existsSync(`${kit.home}/${live}`)).toBe(true);
+  });
 });
 
 describe('following a team policy push', () => {

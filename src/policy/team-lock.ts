@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { appendLedger } from '../account/ledger.ts';
 import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -655,6 +655,9 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     },
     start(options = {}) {
       Object.assign(deps, options);
+      // A cache write killed before its rename left a whole signed token beside the cache.
+      const cache = cachePath();
+      if (cache !== null) sweepTemporaryFilesSync(cache, { fs: deps.fs });
       loadFromDisk();
       void refresh();
       if (hourly !== null) deps.timers.clearInterval(hourly);

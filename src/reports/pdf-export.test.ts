@@ -195,6 +195,15 @@ describe('the PDF channel', () => {
     expect(showSaveDialog).not.toHaveBeenCalled();
   });
 
+  it('makes the Downloads folder when the home has none', async () => {
+    const downloads = join(temporaryFolder('pdf-home-'), 'Downloads');
+    const { exportPdf } = handler({ downloads });
+    await expect(
+      exportPdf({ html: REPORT, suggestedName: 'TR-1.pdf', email: { subject: 'Q1', body: 'Attached.' } }),
+    ).resolves.toMatchObject({ saved: true, path: join(downloads, 'TR-1.pdf'), emailed: true });
+    expect(readFileSync(join(downloads, 'TR-1.pdf'))).toEqual(Buffer.from(PDF));
+  });
+
   it('saves through the dialog when the draft is not usable', async () => {
     const { exportPdf, showSaveDialog, mail } = handler();
     const result = await exportPdf({ html: REPORT, suggestedName: 'x', email: { subject: '', body: 'b' } });

@@ -4,7 +4,7 @@
 // "Email report", to the Downloads folder and into a mail draft.
 
 import { existsSync } from 'node:fs';
-import { writeFile as writeFileOnDisk } from 'node:fs/promises';
+import { mkdir, writeFile as writeFileOnDisk } from 'node:fs/promises';
 import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostPages, HostWindow } from '../desktop-host/host.ts';
 import type { Logger } from '../shell/main-log.ts';
@@ -75,6 +75,7 @@ export interface PdfExportDeps {
   log: Pick<Logger, 'error'>;
   writeFile?: (path: string, data: Uint8Array) => Promise<void>;
   exists?: (path: string) => boolean;
+  makeFolder?: (path: string) => Promise<void>;
 }
 
 /**
@@ -84,6 +85,11 @@ export interface PdfExportDeps {
 export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) => Promise<PdfExportResult> {
   const writeFile = deps.writeFile ?? ((path, data) => writeFileOnDisk(path, data));
   const exists = deps.exists ?? existsSync;
+  const makeFolder =
+    deps.makeFolder ??
+    (async (path: string) => {
+      await mkdir(path, { recursive: true });
+    });
 
   async function exportPdf(request: unknown): Promise<PdfExportResult> {
     const fields =
@@ -100,7 +106,10 @@ export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) 
     });
     const draft = fields.email === undefined ? null : parseEmailDraft(fields.email);
     if (draft) {
-      const path = freePath(deps.downloadsFolder(), name, exists);
+      // A new or minimal home may have no Downloads folder yet.
+      const downloads = deps.downloadsFolder();
+      await makeFolder(downloads);
+      const path = freePath(downloads, name, exists);
       await writeFile(path, pdf);
       const { attached } = await openEmailDraft({ filePath: path, ...draft }, deps.mail);
       return { saved: true, path, emailed: true, attached };

@@ -46,6 +46,45 @@ describe('scrubText', () => {
     ['IPv6', 'peer fe80:0:0:0:202:b3ff:fe1e:8329 gone', 'fe80', 'peer [ip] gone'],
     ['UUID', 'id 123e4567-e89b-12d3-a456-426614174000.', '426614174000', 'id [token].'],
     ['opaque id', 'key sk_live_9aZ3kQ7mN2pL5xR8tV1w', 'sk_live', 'key [token]'],
+    ['basic header', 'Authorization: Basic dXNlcjpwYXNz', 'dXNl', 'Authorization: [secret] [secret]'],
+    [
+      'digest header',
+      'Authorization: Digest username="ann", realm="r", response="6629fae49393a053" sent',
+      '6629',
+      'Authorization: [secret] [secret] sent',
+    ],
+    [
+      'digest header inside JSON',
+      '{"header":"Digest username=\\"ann\\", response=\\"6629fae4\\""}',
+      '6629',
+      '{"header":"Digest [secret]"}',
+    ],
+    [
+      'bare JWT in an error',
+      'verify failed:eyJhbGciOiJFZERTQSJ9.eyJzdWIiOiJ1In0.c2ln!',
+      'eyJzdWIi',
+      'verify failed:[token]!',
+    ],
+    [
+      'unsigned JWT in an error',
+      'rejected eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1In0. as unsigned',
+      'eyJ',
+      'rejected [token] as unsigned',
+    ],
+    ['URL with a password', 'GET https://ann:p4ssw0rd@host.example/x failed', 'p4ss', 'GET [url] failed'],
+    ['URL with a password in a list', '[https://ann:p4ssw0rd@host.example/x]', 'p4ss', '[[url]]'],
+    [
+      'percent-encoded URL standing alone',
+      'next=https%3A%2F%2Fx.example%2Fcb%3Fcode%3DSECRET sent',
+      'SECRET',
+      'next=[url] sent',
+    ],
+    [
+      'doubly encoded URL',
+      'return_to%3Dhttps%253A%252F%252Fx.example%252Fcb%253Ftoken%253DSECRET',
+      'SECRET',
+      'return_to=[url]',
+    ],
   ])('%s', (_name, input, secret, expected) => {
     const output = scrubText(input, HOME);
     expect(output).toBe(expected);
@@ -64,6 +103,12 @@ describe('scrubText', () => {
 
   it('gives empty text for what is not text', () => {
     expect(scrubText(undefined, HOME)).toBe('');
+  });
+
+  it('leaves an over-long encoded run undecoded without failing', () => {
+    const long = `next=${'%25'.repeat(200_000)}x token=SECRET`;
+    const output = scrubText(long, HOME);
+    expect(output.endsWith('token=[secret]')).toBe(true);
   });
 });
 

@@ -3,6 +3,12 @@
 // and the newest lines are chosen within a budget, warnings and errors first.
 import * as nodeFsPromises from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
+import {
+  redactEncodedUrls,
+  replaceAuthorizationCredentials,
+  replaceSignedTokens,
+  replaceUrlPasswords,
+} from '../shell/credential-forms.ts';
 import { readTailLines } from './read-tail.ts';
 
 export const MAX_LINE_CHARS = 220;
@@ -31,19 +37,28 @@ export type ScrubFs = Pick<typeof nodeFsPromises, 'open'>;
 const CREDENTIAL_WORDS =
   'authorization|auth|token|secret|password|passwd|session|cookie|bearer|api[_-]?key|access[_-]?key';
 
-// Applied in this order: a bearer token loses its token before its header loses its value, and
-// an address inside a URL is replaced before the URL is.
-const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
+type Rule = [RegExp, string | ((match: string, ...groups: string[]) => string)] | ((text: string) => string);
+
+// Applied in this order: a bearer token loses its token before its header loses its value, any
+// other scheme's credential goes whole before the header's value (the scheme's name) does, a
+// URL's password before the address it would look like, and an address inside a URL before
+// the URL, whose match takes in the tags already put inside it.
+const RULES: readonly Rule[] = [
   [/[A-Za-z]:\\Users\\[^\\/:*?"<>|\s]+/g, 'C:\\Users\\~'],
   [/\/(?:home|Users)\/[^/\s:"']+/g, '/~'],
-  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{4,}\b/g, '[token]'],
+  (text) => replaceSignedTokens(text, '[token]'),
   [/\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi, 'Bearer [token]'],
+  (text) => replaceAuthorizationCredentials(text, '[secret]'),
   [
     new RegExp(`\\b(${CREDENTIAL_WORDS})\\b(["']?\\s*[:=]\\s*["']?)[^\\s"',;}]+`, 'gi'),
     (_match, word, separator) => `${word}${separator}[secret]`,
   ],
+  (text) => replaceUrlPasswords(text, '[secret]'),
   [/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, '[email]'],
-  [/\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>)\]}]+/g, '[url]'],
+  [
+    /\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/(?=[^\s"'<>)\]}])[^\s"'<>)\]}[]*(?:(?:\[(?:secret|email|token|ip)\]|\[)[^\s"'<>)\]}[]*)*/g,
+    '[url]',
+  ],
   [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '[ip]'],
   [/\b[0-9A-Fa-f]{1,4}(?::[0-9A-Fa-f]{1,4}){3,7}\b/g, '[ip]'],
   [/\b[A-Za-z0-9_+/=-]{20,}\b/g, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[token]' : run)],
@@ -61,14 +76,23 @@ function homeDirectory(): string {
   }
 }
 
-/** The text with every scrub rule applied; anything that is not text gives empty text. */
-export function scrubText(text: unknown, home: string = homeDirectory()): string {
-  if (typeof text !== 'string') return '';
-  let result = home.length > 1 ? text.split(home).join('~') : text;
-  for (const [pattern, replacement] of RULES) {
-    result = result.replace(pattern, replacement as (match: string, ...groups: string[]) => string);
+function applyRules(text: string): string {
+  let result = text;
+  for (const rule of RULES) {
+    if (typeof rule === 'function') result = rule(result);
+    else result = result.replace(rule[0], rule[1] as (match: string, ...groups: string[]) => string);
   }
   return result;
+}
+
+/**
+ * The text with every scrub rule applied; anything that is not text gives empty text. A URL
+ * percent-encoded inside another is decoded first, so that the rules see what it carries.
+ */
+export function scrubText(text: unknown, home: string = homeDirectory()): string {
+  if (typeof text !== 'string') return '';
+  const result = home.length > 1 ? text.split(home).join('~') : text;
+  return applyRules(redactEncodedUrls(result, applyRules));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,7 +4,13 @@ import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
-import { temporaryPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
+import {
+  staleTemporaryNames,
+  sweepTemporaryFilesSync,
+  temporaryPathFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic-write.ts';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 const umask = process.umask();
@@ -147,5 +153,49 @@ describe('a durable write', () => {
     };
     writeFileAtomicSync(join(dir, 'policy.toml'), 'x', { fs: traced, durable: true });
     expect(calls).toEqual(['open file', 'fsync', 'rename', 'open folder', 'fsync']);
+  });
+});
+
+describe('the sweep of leftover temporary files', () => {
+  // Above any pid the system hands out: a process that is gone.
+  const GONE = 2_000_000_001;
+
+  it("removes at the first write only its own pattern's files of processes that are gone", async () => {
+    for (const [name, write] of [
+      ['sync.json', (target: string) => Promise.resolve(writeFileAtomicSync(target, 'x'))],
+      ['async.json', (target: string) => writeFileAtomic(target, 'x')],
+    ] as const) {
+      const kept = [
+        `.${name}.${process.ppid}.tmp`, // a live process's
+        `.${name}.0.tmp`,
+        `.${name}.12a.tmp`,
+        `.${name}.${GONE}.tmp.bak`,
+        `${name}.${GONE}.tmp`,
+        `.other.json.${GONE}.tmp`,
+      ];
+      for (const leftover of [...kept, `.${name}.${GONE}.tmp`]) writeFileSync(join(dir, leftover), 'old');
+      await write(join(dir, name));
+      expect(
+        readdirSync(dir)
+          .filter((entry) => entry.includes(name))
+          .sort(),
+      ).toEqual([name, ...kept.filter((entry) => entry.includes(name))].sort());
+    }
+  });
+
+  it("follows a writer's own temporary name, and spares our own file only while a write may be under way", () => {
+    const temporary = { prefix: '.capture-lease.wexel-', suffix: '.tmp' };
+    const names = [
+      `.capture-lease.wexel-${GONE}.tmp`,
+      `.capture-lease.wexel-${process.pid}.tmp`,
+      `.capture-lease.json.${GONE}.tmp`,
+    ];
+    expect(staleTemporaryNames(names, temporary)).toEqual(names.slice(0, 2));
+    expect(staleTemporaryNames(names, temporary, { keepOwn: true })).toEqual(names.slice(0, 1));
+    writeFileSync(join(dir, names[0] as string), 'old');
+    expect(sweepTemporaryFilesSync(join(dir, 'lease.json'), { temporary })).toEqual([
+      join(dir, names[0] as string),
+    ]);
+    expect(sweepTemporaryFilesSync(join(dir, 'missing', 'lease.json'), { temporary })).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // Replaces a file so that a reader, or the next start after a crash, sees either the whole old
 // content or the whole new one: write a temporary file beside the target, flush it to disk,
 // rename it over the target. A private file's temporary file is created with the private mode,
-// so the target never exists with another mode.
+// so the target never exists with another mode. The temporary file's name carries the writer's
+// pid: a writer's first write removes the leftovers of its own name whose process is gone.
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -12,12 +13,40 @@ export type FileProtection = 'private' | 'default';
 
 export type AtomicWriteFs = Pick<
   typeof nodeFs,
-  'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeFileSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'rmSync'
+  | 'readdirSync'
 > &
   Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
-export type AtomicWriteFsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
+export type AtomicWriteFsPromises = Pick<
+  typeof nodeFsPromises,
+  'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'
+>;
+export type SweepFs = Pick<typeof nodeFs, 'readdirSync' | 'rmSync'>;
+export type SweepFsPromises = Pick<typeof nodeFsPromises, 'readdir' | 'rm'>;
 
-export interface AtomicWriteOptions {
+/** A temporary file's name: `prefix`, the writing process's pid in decimal, `suffix`. */
+export interface TemporaryName {
+  prefix: string;
+  suffix: string;
+}
+
+export interface TemporaryOptions {
+  /** `.<name>.<pid>.tmp` by default. */
+  temporary?: TemporaryName;
+  /** The pid this writer names its temporary file after; the process's own by default. */
+  pid?: number;
+  isAlive?: (pid: number) => boolean;
+  /** Spares this writer's own temporary file: a write of its own may be under way. */
+  keepOwn?: boolean;
+}
+
+export interface AtomicWriteOptions extends TemporaryOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
   protection?: FileProtection;
@@ -27,15 +56,111 @@ export interface AtomicWriteOptions {
    */
   mode?: number;
   platform?: string;
-  /** Where the content is written before the rename; `temporaryPathFor(target)` by default. */
-  temporaryPath?: string;
   /** Runs once the new content is on the disk, just before it replaces the target. */
   beforeRename?: () => void;
 }
 
 /** `.<name>.<pid>.tmp` beside the target: hidden, and never ending in the target's own suffix. */
-export function temporaryPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+export function temporaryNameFor(target: string): TemporaryName {
+  return { prefix: `.${basename(target)}.`, suffix: '.tmp' };
+}
+
+export function temporaryPathFor(target: string, options: TemporaryOptions = {}): string {
+  const name = options.temporary ?? temporaryNameFor(target);
+  return join(dirname(target), `${name.prefix}${options.pid ?? process.pid}${name.suffix}`);
+}
+
+/** Whether a process with this pid exists; one we may not signal exists too. */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The names among `names` of exactly this temporary pattern whose process is gone. A file named
+ * after our own pid is stale unless `keepOwn`: with no write of ours under way, it can only be
+ * the leftover of an earlier process that had the same pid.
+ */
+export function staleTemporaryNames(
+  names: readonly string[],
+  temporary: TemporaryName,
+  options: Omit<TemporaryOptions, 'temporary'> = {},
+): string[] {
+  const own = options.pid ?? process.pid;
+  const isAlive = options.isAlive ?? processIsAlive;
+  return names.filter((name) => {
+    if (!name.startsWith(temporary.prefix) || !name.endsWith(temporary.suffix)) return false;
+    const digits = name.slice(temporary.prefix.length, name.length - temporary.suffix.length);
+    if (!/^[1-9][0-9]{0,9}$/.test(digits)) return false;
+    const pid = Number(digits);
+    return pid === own ? options.keepOwn !== true : !isAlive(pid);
+  });
+}
+
+/** Removes the target's stale temporary files; returns their paths. Best effort: never throws. */
+export function sweepTemporaryFilesSync(
+  target: string,
+  options: TemporaryOptions & { fs?: SweepFs } = {},
+): string[] {
+  const fs = options.fs ?? nodeFs;
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of staleTemporaryNames(names, options.temporary ?? temporaryNameFor(target), options)) {
+    try {
+      fs.rmSync(join(folder, name), { force: true });
+      removed.push(join(folder, name));
+    } catch {}
+  }
+  return removed;
+}
+
+export async function sweepTemporaryFiles(
+  target: string,
+  options: TemporaryOptions & { fs?: SweepFsPromises } = {},
+): Promise<string[]> {
+  const fs = options.fs ?? nodeFsPromises;
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  const keepOwn = options.keepOwn ?? queues.has(target);
+  for (const name of staleTemporaryNames(names, options.temporary ?? temporaryNameFor(target), {
+    ...options,
+    keepOwn,
+  })) {
+    try {
+      await fs.rm(join(folder, name), { force: true });
+      removed.push(join(folder, name));
+    } catch {}
+  }
+  return removed;
+}
+
+// Writes to one target are queued, so the last call's content is the one that stays and two
+// writes never share the temporary file.
+const queues = new Map<string, Promise<void>>();
+
+// The temporary patterns this process has swept already, by folder: once per pattern is enough,
+// since later leftovers could only be a live writer's.
+const swept = new Set<string>();
+
+function sweepKey(target: string, options: TemporaryOptions): string {
+  const name = options.temporary ?? temporaryNameFor(target);
+  return `${dirname(target)}\0${name.prefix}\0${name.suffix}`;
 }
 
 function creation(options: AtomicWriteOptions) {
@@ -54,8 +179,13 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFs;
   const { directory, mode } = creation(options);
-  const temporary = options.temporaryPath ?? temporaryPathFor(target);
+  const temporary = temporaryPathFor(target, options);
   fs.mkdirSync(dirname(target), directory);
+  const key = sweepKey(target, options);
+  if (!swept.has(key)) {
+    swept.add(key);
+    sweepTemporaryFilesSync(target, { ...options, fs });
+  }
   // A leftover from a crashed run with the same pid must not lend us its mode.
   fs.rmSync(temporary, { force: true });
   let fd: number | undefined;
@@ -98,10 +228,6 @@ function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
   }
 }
 
-// Writes to one target are queued, so the last call's content is the one that stays and two
-// writes never share the temporary file.
-const queues = new Map<string, Promise<void>>();
-
 export function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
@@ -127,8 +253,13 @@ async function writeNow(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const { directory, mode } = creation(options);
-  const temporary = options.temporaryPath ?? temporaryPathFor(target);
+  const temporary = temporaryPathFor(target, options);
   await fs.mkdir(dirname(target), directory);
+  const key = sweepKey(target, options);
+  if (!swept.has(key)) {
+    swept.add(key);
+    await sweepTemporaryFiles(target, { ...options, fs });
+  }
   await fs.rm(temporary, { force: true });
   let handle: nodeFsPromises.FileHandle | undefined;
   try {

@@ -8,6 +8,8 @@ import { createUpdateFeedStandIn } from '../../stand-ins/update-feed/update-feed
 import { CHANNELS } from '../contract/channels.ts';
 import type { FleetSupervisor } from '../engine/fleet-supervisor.ts';
 import type { MeshSidecar } from '../engine/mesh-sidecar.ts';
+import { LOCKED_COPY, teamLock } from '../policy/team-lock.ts';
+import { KEYS, lockReply, ORG, token } from '../policy/team-lock-test-kit.ts';
 import { UPDATE_CONFIG_FILE } from '../services/update-settings.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 
@@ -230,5 +232,53 @@ describe('an updater error', () => {
     } finally {
       await feed.close();
     }
+  });
+});
+
+describe('the team lock during a quit', () => {
+  it('refuses a weakening command that reaches it after the quit was asked for, and stops only at the final exit', async () => {
+    const world = compositionSetup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    const main = (await world.start())?.getMainWindow() ?? null;
+    await world.host.fake.request(main, CHANNELS.invoke, ['get_mesh_status', {}]);
+    const steps: string[] = [];
+    const sidecar = last<MeshSidecar>(made.sidecars);
+    const realSidecarStop = sidecar.stop.bind(sidecar);
+    vi.spyOn(sidecar, 'stop').mockImplementation(async () => {
+      steps.push('protected services stopped');
+      return realSidecarStop();
+    });
+    // A lock this device holds, signed with keys the test gives it.
+    teamLock.configure({
+      keys: KEYS,
+      hasSession: () => true,
+      sessionOrg: () => ORG,
+      now: () => Date.now(),
+      fetchLock: async () => lockReply(token({ iat: Math.floor(Date.now() / 1000) })),
+    });
+    expect(await teamLock.refresh()).toBe(true);
+    const realStop = teamLock.stop.bind(teamLock);
+    vi.spyOn(teamLock, 'stop').mockImplementation(() => {
+      steps.push('team lock stopped');
+      realStop();
+    });
+    // The command is on its way when the quit is asked for, and reaches the lock after it.
+    const realCheck = teamLock.assertCommandAllowed.bind(teamLock);
+    vi.spyOn(teamLock, 'assertCommandAllowed').mockImplementation(async (command, args) => {
+      world.host.app.quit();
+      steps.push('late check');
+      return realCheck(command, args);
+    });
+    world.host.app.onFinalExit(() => steps.push('final exit'));
+    const late = world.host.fake.request(main, CHANNELS.invoke, ['set_capture_pause', { paused: true }]);
+    await expect(late).rejects.toThrow(LOCKED_COPY);
+    await vi.waitFor(() => expect(world.host.fake.exited).toBe(true), { timeout: 5000 });
+    expect(steps.filter((step) => step !== 'protected services stopped').slice(0, 3)).toEqual([
+      'late check',
+      'team lock stopped',
+      'final exit',
+    ]);
+    expect(steps.indexOf('protected services stopped')).toBeGreaterThan(0);
+    expect(steps.indexOf('protected services stopped')).toBeLessThan(steps.indexOf('team lock stopped'));
+    teamLock.configure({ keys: null, fetchLock: null });
   });
 });

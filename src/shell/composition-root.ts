@@ -694,8 +694,9 @@ export async function runApplication({
   // 17. When the host is ready, the when-ready sequence.
   await app.whenReady();
 
-  // The team lock starts with readiness, just before the when-ready sequence; this build's lock
-  // holds nothing, so there is nothing to start or stop.
+  // The team lock, registered above, started with readiness, just before the when-ready
+  // sequence. It stops at the final exit, before the ask service and the update timer: not when
+  // the quit is asked for, since a command still in flight then must meet it.
 
   // ---------------------------------------------------------------------------------------------
   // When-ready sequence

@@ -177,7 +177,10 @@ export function entryState(
   return 'stale';
 }
 
-export type AutostartFs = Pick<typeof nodeFsPromises, 'readFile' | 'rm' | 'mkdir' | 'open' | 'rename'>;
+export type AutostartFs = Pick<
+  typeof nodeFsPromises,
+  'readFile' | 'rm' | 'mkdir' | 'open' | 'rename' | 'readdir'
+>;
 
 export interface LinuxAutostartDeps {
   packaged: boolean;

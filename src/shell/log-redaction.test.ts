@@ -40,8 +40,38 @@ describe('redactText', () => {
     ['{"client_secret": "S", "status": 200}', `{"client_secret": "${R}", "status": 200}`],
     ['mesh sidecar is not running (state: absent)', 'mesh sidecar is not running (state: absent)'],
     ['a basic check of passwordStore: kwallet5', 'a basic check of passwordStore: kwallet5'],
+    // A URL's password, a Digest header's quoted values, a bare signed token in an error.
+    [
+      'GET https://user:p4ssw0rd@host.example/a?b=1 failed',
+      `GET https://user:${R}@host.example/a?b=1 failed`,
+    ],
+    [
+      'Authorization: Digest username="a", realm="r", nonce="n1", uri="/x", response="6629fae4" sent',
+      `Authorization: Digest ${R} sent`,
+    ],
+    ['challenge answered: Digest username="a", response="6629fae4"', `challenge answered: Digest ${R}`],
+    [`Token rejected:${jwt}.`, `Token rejected:${R}.`],
+    [`id_token=${jwt}&x=1`, `id_token=${R}&x=1`],
+    // A URL percent-encoded inside another, once and twice; one with nothing secret stays as written.
+    [
+      'open https://idp.example/login?next=https%3A%2F%2Fx%2Fcb%3Fcode%3DSECRET%26lang%3Den now',
+      `open https://idp.example/login?next=https://x/cb?code=${R}&lang=en now`,
+    ],
+    [
+      'open https://idp.example/login?next=https%253A%252F%252Fx%252Fcb%253Ftoken%253DSECRET now',
+      `open https://idp.example/login?next=https://x/cb?token=${R} now`,
+    ],
+    ['redirect=https%3A%2F%2Fu%3Apw%40x%2Fp', `redirect=https://u:${R}@x/p`],
+    ['open https://idp.example/?next=%2Fhome%3Ftab%3D2', 'open https://idp.example/?next=%2Fhome%3Ftab%3D2'],
   ])('%s', (input, expected) => {
     expect(redactText(input)).toBe(expected);
+  });
+
+  it('leaves an over-long encoded run undecoded, without failing, and still cuts its plain secrets', () => {
+    const long = `next=${'%25'.repeat(200_000)}https%3A%2F%2Fx%2Fcb%3Fcode%3DSECRET&code=PLAIN`;
+    const out = redactText(long);
+    expect(out).toContain(`&code=${R}`);
+    expect(out).not.toContain('PLAIN');
   });
 });
 

@@ -5,10 +5,17 @@
 //   - every text, the message included, has its embedded secrets cut out: the query and
 //     fragment of a `tavrine:` link, secret parameters of any URL or form body (`code=`,
 //     `state=`, `…token=`, `code_verifier=`, `client_secret=`, signatures, keys), also inside
-//     another parameter's value, secret-named `name: value` pairs, the credentials of an
-//     authorization header whatever its scheme and of the common schemes standing alone, and
-//     signed tokens (three base64url parts starting `eyJ`).
+//     another parameter's value or in a URL percent-encoded inside one, secret-named
+//     `name: value` pairs, a URL's password, the credentials of an authorization header whatever
+//     its scheme (a Digest parameter list included) and of the common schemes standing alone,
+//     and signed tokens (three base64url parts starting `eyJ`) wherever they stand.
 // An error becomes its (redacted) message, since it would otherwise serialise as `{}`.
+import {
+  redactEncodedUrls,
+  replaceAuthorizationCredentials,
+  replaceSignedTokens,
+  replaceUrlPasswords,
+} from './credential-forms.ts';
 
 export const REDACTED = '[redacted]';
 const MAX_DEPTH = 12;
@@ -86,18 +93,13 @@ function isSecretLabel(name: string): boolean {
 
 const DEEP_LINK = /\b(tavrine:[^\s?#"'<>]*)([?#])[^\s"'<>]*/gi;
 const PARAM = /(^|[?&#;\s])([A-Za-z0-9_.-]+)=([^&#\s"'<>]+)/g;
-// The header's credentials go whatever the scheme; the scheme's name stays readable.
-const AUTH_HEADER =
-  /\b((?:proxy-)?authorization)(["']?\s*[:=]\s*["']?)(?:([A-Za-z][A-Za-z0-9._-]*)\s+)?[^\s"',;]+/gi;
 const LABELLED = /(^|[\s{,;("'])([A-Za-z0-9_.-]+)(["']?\s*:\s*["']?)([^\s"',;}<>]+)/g;
 const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/-]+=*/gi;
 const OTHER_SCHEMES = /\b(Basic|Digest|Negotiate|NTLM|DPoP)\s+[A-Za-z0-9._~+/-]+=*/g;
-const SIGNED_TOKEN = /\beyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g;
 
 // Most texts hold none of the patterns; these cheap tests skip the costlier replacements.
 const HAS_DEEP_LINK = /tavrine:/i;
 const HAS_BEARER = /bearer/i;
-const HAS_AUTH_HEADER = /authorization/i;
 const HAS_OTHER_SCHEME = /Basic|Digest|Negotiate|NTLM|DPoP/;
 
 /** Redacts secret parameters; a parameter that is not secret has its value searched in turn. */
@@ -109,14 +111,12 @@ function redactParams(text: string, depth = 0): string {
   });
 }
 
-export function redactText(text: string): string {
+/** The rules below, on a text whose encoded URLs are left as they are. */
+function redactPlain(text: string): string {
   let out = text;
   if (HAS_DEEP_LINK.test(out)) out = out.replace(DEEP_LINK, `$1$2${REDACTED}`);
-  if (HAS_AUTH_HEADER.test(out)) {
-    out = out.replace(AUTH_HEADER, (_whole, name: string, between: string, scheme: string | undefined) =>
-      scheme ? `${name}${between}${scheme} ${REDACTED}` : `${name}${between}${REDACTED}`,
-    );
-  }
+  out = replaceAuthorizationCredentials(out, REDACTED);
+  out = replaceUrlPasswords(out, REDACTED);
   if (out.includes('=')) out = redactParams(out);
   if (out.includes(':')) {
     out = out.replace(LABELLED, (whole, lead: string, name: string, between: string, value: string) =>
@@ -125,8 +125,11 @@ export function redactText(text: string): string {
   }
   if (HAS_BEARER.test(out)) out = out.replace(BEARER, `$1 ${REDACTED}`);
   if (HAS_OTHER_SCHEME.test(out)) out = out.replace(OTHER_SCHEMES, `$1 ${REDACTED}`);
-  if (out.includes('eyJ')) out = out.replace(SIGNED_TOKEN, REDACTED);
-  return out;
+  return replaceSignedTokens(out, REDACTED);
+}
+
+export function redactText(text: string): string {
+  return redactPlain(redactEncodedUrls(text, redactPlain));
 }
 
 /** A JSON-safe copy of a log record's details with secrets removed. */

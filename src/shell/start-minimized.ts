@@ -1,9 +1,8 @@
 // "Start minimized to tray": every launch comes up in the tray. Read before any page exists,
 // because the first window is shown or not before a page could be asked.
 import * as nodeFs from 'node:fs';
-import type * as nodeFsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-write.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from './atomic-write.ts';
 import { asObject, readJsonRecordSync } from './read-record.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';
@@ -20,7 +19,7 @@ export function readStartMinimized(
 export async function writeStartMinimized(
   userDataPath: string,
   enabled: unknown,
-  fs?: Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>,
+  fs?: AtomicWriteFsPromises,
 ): Promise<boolean> {
   if (typeof enabled !== 'boolean') throw new Error('start-minimized must be a boolean');
   const record = { version: 1, enabled };

@@ -9,7 +9,8 @@ import { createCloudApi } from './cloud-api.ts';
 import { Refusal, sendEmpty, sendJson } from './http-io.ts';
 import { createIdentityProvider } from './identity-provider.ts';
 import { createSigningKey } from './signing-key.ts';
-import { type AccountRecord, loadState, SEEDED_ACCOUNTS, saveState, seededState } from './state.ts';
+import { type AccountRecord, SEEDED_ACCOUNTS, seededState } from './state.ts';
+import { loadState, saveState } from './state-file.ts';
 import { createTokenStore } from './token-store.ts';
 
 /** Where the cloud's API lives under the server's origin. */

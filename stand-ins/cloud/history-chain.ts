@@ -1,6 +1,5 @@
 // The history-integrity chain each device keeps per account, and the findings devices report.
 // A link is taken when it continues the held chain or repeats its last link; anything else is 409.
-import { randomUUID } from 'node:crypto';
 import { type Answer, isoAt, type RouteContext } from './cloud-context.ts';
 import { refuse } from './http-io.ts';
 import type { IntegrityEvent } from './state.ts';
@@ -11,7 +10,7 @@ function event(
   range: [string, string] | null,
 ): IntegrityEvent {
   const found: IntegrityEvent = {
-    id: randomUUID(),
+    id: crypto.randomUUID(),
     organizationId: ctx.caller.org?.id ?? null,
     subjectUserId: ctx.caller.account.subject,
     kind,

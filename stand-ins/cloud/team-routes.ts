@@ -1,6 +1,6 @@
 // Team administration: the team policy and its named policies, members and invitations, policy
-// acknowledgements and history, and report requests.
-import { randomBytes, randomUUID } from 'node:crypto';
+// acknowledgements and history, and report requests. Web Crypto only: the pages' fake cloud runs
+// these same routes in the browser.
 import {
   type Answer,
   expectRevision,
@@ -151,7 +151,7 @@ export function postPolicies(ctx: RouteContext): Answer {
   if (body.action === 'create') {
     checkTargets(ctx, org, body.targetUserIds);
     const policy: TeamPolicyRecord = {
-      id: randomUUID(),
+      id: crypto.randomUUID(),
       template: body.template as string | null,
       ...editable(),
       catalogGeneration: (body.catalogGeneration as number | undefined) ?? 0,
@@ -236,7 +236,7 @@ export function postMembers(ctx: RouteContext): Answer {
     refuse(409, 'already invited');
   const at = isoAt(ctx.now);
   const invitation = {
-    id: `orginv_${randomBytes(12).toString('hex')}`,
+    id: `orginv_${Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('')}`,
     email,
     createdAtUtc: at,
     sentAtUtc: at,
@@ -292,7 +292,7 @@ export function postReportRequests(ctx: RouteContext): Answer {
     const at = isoAt(ctx.now);
     const created = (body.subjectUserIds as string[]).map(
       (subjectUserId): ReportRequestRecord => ({
-        id: randomUUID(),
+        id: crypto.randomUUID(),
         subjectUserId,
         requestedByUserId: ctx.caller.account.subject,
         regime: body.regime as string,

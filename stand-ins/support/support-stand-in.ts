@@ -1,8 +1,10 @@
 // The maker's support endpoint as the application relies on it: POST /api/contact with a JSON
 // body {name, email, message} from the site's own origin, answered {success: true} once the
-// message is "delivered" (kept in memory and handed to `onDelivered`), or an `error` text.
+// message is "delivered" (kept in memory and handed to `onDelivered`), or an `error` text. Any
+// other page of the maker's website a development run links to (the legal documents, the
+// product documentation) is answered with a short page that says it stands in for the real one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { exactKeys, Refusal, readJsonRecord, sendJson } from '../cloud/http-io.ts';
+import { escapeHtml, exactKeys, Refusal, readJsonRecord, sendHtml, sendJson } from '../cloud/http-io.ts';
 import { listenLoopbackHttps } from '../shared/program.ts';
 import { createTestTls } from '../tls/test-ca.ts';
 
@@ -47,6 +49,12 @@ export interface SupportStandIn {
   close(): Promise<void>;
 }
 
+/** A page of the maker's website, as the development run shows it: what it stands in for. */
+function sitePage(path: string): string {
+  const shown = escapeHtml(path);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Wexel — ${shown}</title></head><body><main><h1>${shown}</h1><p>This development run's stand-in for the maker's website answers this address. The published page at this path holds the real text.</p></main></body></html>`;
+}
+
 function field(body: Record<string, unknown>, name: string, max: number): string {
   const value = body[name];
   if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, `${name} is required`);
@@ -76,8 +84,10 @@ export async function createSupportStandIn(options: SupportStandInOptions = {}):
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = (request.url ?? '').split('?')[0];
+    const path = (request.url ?? '').split('?')[0] ?? '';
     try {
+      if (path !== CONTACT_PATH && request.method === 'GET')
+        return void sendHtml(response, 200, sitePage(path));
       if (path !== CONTACT_PATH) throw new Refusal(404, 'Not found');
       if (request.method !== 'POST') throw new Refusal(405, 'Method not allowed');
       if (failure) throw new Refusal(failure.status, failure.error);

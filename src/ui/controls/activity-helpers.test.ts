@@ -63,7 +63,8 @@ it.each([
   ['aggregators', 'AI gateways (OpenRouter and others)'],
   ['deepseek', 'DeepSeek'],
   ['discovered', 'Unrecognized AI service'],
-  ['duckduckgo', 'duckduckgo'],
+  ['duckduckgo', 'Duck.ai'],
+  ['zhipu', 'Z.ai (GLM)'],
   ['no-such-provider', 'no-such-provider'],
 ])('names the provider %j %j', (id, name) => {
   expect(serviceDisplayName(id)).toBe(name);

@@ -49,7 +49,7 @@ export interface AiServiceGroup {
   items: AiServiceItem[];
 }
 
-interface CatalogProvider {
+export interface CatalogProvider {
   id: string;
   name: string;
   status: string;
@@ -62,13 +62,22 @@ interface CatalogProvider {
 const lower = (host: string) => host.toLowerCase();
 const toolHosts: ReadonlySet<string> = new Set(signatures.tools.flatMap((tool) => tool.hosts.map(lower)));
 
-function providers(): readonly CatalogProvider[] {
+export function providers(): readonly CatalogProvider[] {
   return currentSurfaceCatalog().providers;
 }
 
 /** A provider without a screening mode, or with "body", screens web request bodies. */
-function screensWebBody(provider: CatalogProvider): boolean {
+export function screensWebBody(provider: CatalogProvider): boolean {
   return provider.web_screening === undefined || provider.web_screening === 'body';
+}
+
+// Web hosts whose prompts travel where the extension cannot see them, with the reason. None in
+// this build; a host listed here is never offered as screened.
+const UNSCREENABLE_TRANSPORT: Readonly<Record<string, string>> = Object.freeze({});
+
+export function unscreenableTransportOf(host: string): string | undefined {
+  const key = lower(host);
+  return Object.hasOwn(UNSCREENABLE_TRANSPORT, key) ? UNSCREENABLE_TRANSPORT[key] : undefined;
 }
 
 function surfaceStatusOf(provider: CatalogProvider): 'ok' | 'warn' {
@@ -120,6 +129,7 @@ export function buildAiServiceGroups(
   const item = (provider: CatalogProvider, host: string, unscreened: boolean): AiServiceItem => {
     const on = switchedOn.has(host);
     const base = surfaceStatusOf(provider);
+    const transport = unscreenableTransportOf(host);
     return {
       name: host,
       on,
@@ -129,6 +139,7 @@ export function buildAiServiceGroups(
       provider: provider.id,
       website: webHosts.has(lower(host)),
       ...(unscreened ? { unscreened: true as const } : {}),
+      ...(transport === undefined ? {} : { unscreenableTransport: transport }),
     };
   };
   for (const provider of all) {
@@ -164,6 +175,11 @@ export function buildAiServiceGroups(
     { title: aiWebsitesGroup, items: websites.sort(byName) },
     { title: aiAppsGroup, items: apps.sort(byName) },
   ].filter((group) => group.items.length > 0);
+}
+
+/** The groups with nothing switched on and no custom addresses: the catalog as it stands. */
+export function catalogServiceGroups(): AiServiceGroup[] {
+  return buildAiServiceGroups(new Set(), []);
 }
 
 // ---- storage and migrations ----

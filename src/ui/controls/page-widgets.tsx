@@ -1,5 +1,5 @@
 import { Tooltip } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import styles from './page-widgets.module.css';
 
 /** A page's title as its top heading and a line saying what it is for. */
@@ -26,22 +26,29 @@ export function PageHead({
 export const DEVICE_SCOPE_HINT =
   'Individual scope: this figure covers this device under your account only — not an organization-wide total.';
 
-export function DeviceScopeBadge() {
+/** A short hint shown above its one child, which must take a ref and the pointer and focus events. */
+export function WithHint({ hint, children }: { hint: ReactNode; children: ReactElement }) {
   return (
     <Tooltip.Provider delayDuration={300}>
       <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <span className={styles.badge} role="note" aria-label={`This device. ${DEVICE_SCOPE_HINT}`}>
-            This device
-          </span>
-        </Tooltip.Trigger>
+        <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
         <Tooltip.Portal>
           <Tooltip.Content className={styles.tooltip} sideOffset={6}>
-            {DEVICE_SCOPE_HINT}
+            {hint}
           </Tooltip.Content>
         </Tooltip.Portal>
       </Tooltip.Root>
     </Tooltip.Provider>
+  );
+}
+
+export function DeviceScopeBadge() {
+  return (
+    <WithHint hint={DEVICE_SCOPE_HINT}>
+      <span className={styles.badge} role="note" aria-label={`This device. ${DEVICE_SCOPE_HINT}`}>
+        This device
+      </span>
+    </WithHint>
   );
 }
 

@@ -1,7 +1,7 @@
 import { providerCatalogName } from '../status/wire-vocabulary.ts';
 
-// The names people know these services by. Two are spelled as web addresses and are deployment
-// data not given here; they fall back to the catalog's name, as every other provider does.
+// The names people know these services by. Two are known by their web addresses; the built-in
+// catalog names neither, so without them the page would show the bare provider id.
 const FIXED_NAMES: Readonly<Record<string, string>> = Object.freeze({
   openai: 'ChatGPT',
   anthropic: 'Claude',
@@ -10,8 +10,10 @@ const FIXED_NAMES: Readonly<Record<string, string>> = Object.freeze({
   mistral: 'Mistral',
   qwen: 'Qwen',
   'azure-openai': 'Azure OpenAI',
+  duckduckgo: 'Duck.ai',
   aggregators: 'AI gateways (OpenRouter and others)',
   moonshot: 'Kimi',
+  zhipu: 'Z.ai (GLM)',
   'jetbrains-ai': 'JetBrains AI',
   search: 'Web search',
   local: 'Local AI models',

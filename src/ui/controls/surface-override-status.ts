@@ -1,13 +1,67 @@
-import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
-import { fetchSurfaceOverrideStatus } from '../foundation/bridge/bridge-wrappers.ts';
-import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
+import { useEffect, useState } from 'react';
+import { polledStoreFor, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
+import {
+  fetchDiscoveryPolicyStatus,
+  fetchSurfaceOverrideStatus,
+} from '../foundation/bridge/bridge-wrappers.ts';
+import type {
+  DiscoveryPolicyStatus,
+  SurfaceOverrideReadback,
+} from '../foundation/bridge/reply-normalizers.ts';
 
-const notWired: SurfaceOverrideReadback = { wired: false };
+/**
+ * A read-back read again one interval after each read finished, so reads never overlap. A failed
+ * read gives `failed`; nothing is read or set once the view has gone.
+ */
+export function usePolledReading<T, I = T>(
+  read: () => Promise<T>,
+  failed: T,
+  initial: I,
+  intervalMs: number,
+): T | I {
+  const [reading, setReading] = useState<T | I>(initial);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reader and its fallback are fixed per hook; a new interval restarts the cycle
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const once = () => {
+      let asking: Promise<T>;
+      try {
+        asking = read();
+      } catch (error) {
+        asking = Promise.reject(error);
+      }
+      asking
+        .catch(() => failed)
+        .then((next) => {
+          if (!live) return;
+          // The same answer again keeps the state, so the view does not render.
+          setReading((previous) => (sameValue(previous, next) ? previous : next));
+          timer = setTimeout(once, intervalMs);
+        });
+    };
+    once();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [intervalMs]);
+  return reading;
+}
+
+const UNWIRED = { wired: false } as const;
 
 /**
  * The surfaces-override read-back, read at once and then every interval while some view shows
  * it (one read for all of them). Not wired before the first answer and after a failure.
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  return usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs, notWired));
+  return usePolledStatus(
+    polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
+  );
+}
+
+/** The discovery-policy read-back; null before the first answer, not wired after a failure. */
+export function useDiscoveryPolicyStatus(intervalMs = 2000): DiscoveryPolicyStatus | null {
+  return usePolledReading<DiscoveryPolicyStatus, null>(fetchDiscoveryPolicyStatus, UNWIRED, null, intervalMs);
 }

@@ -6,18 +6,9 @@ import { isCount, parseTimeMs } from '../controls/activity-helpers.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { eventServiceName, outcomeLabelWithCause, sumMaskedCounts } from '../status/wire-vocabulary.ts';
 import { pauseSourceLabel, strictnessAt, strictnessLabel } from './ledger-labels.ts';
+import { formatLocalSeconds } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
 
 interface HistoryRow {
   id: string;
@@ -37,7 +28,7 @@ function historyRow(event: DetectionEvent, ledger: PeriodLedger | null): History
   const row: HistoryRow = {
     id: event.id,
     timestamp_utc: ms === null ? event.timestamp : new Date(ms).toISOString(),
-    timestamp_local: ms === null ? event.timestamp : localStamp(ms),
+    timestamp_local: ms === null ? event.timestamp : formatLocalSeconds(ms),
     surface: eventServiceName(event),
     data_type: event.dataType === '' ? 'unknown' : event.dataType,
     direction: event.direction,

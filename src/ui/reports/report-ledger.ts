@@ -2,6 +2,7 @@
 // types), read through the bridge, checked row by row, and cut to a report period.
 
 import type { LedgerRow } from '../../contract/bridge.ts';
+import { LEDGER_LIST_CAP } from '../../contract/limits.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
@@ -9,6 +10,11 @@ import type { ExplicitReportPeriod } from './report-period.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export type StrictnessLevel = 'relaxed' | 'standard' | 'strict';
+
+export type ReportLedgerKind = 'strictness' | 'tamper' | 'pause' | 'files';
+
+/** The ledgers whose listing reached the main process's cap, with the oldest time listed. */
+export type CutLedgers = Partial<Record<ReportLedgerKind, string>>;
 
 /** One entry of the team's policy history as attribution uses it. */
 export interface TeamStrictnessChange {
@@ -30,6 +36,8 @@ export interface ReportLedgerSnapshot {
   filesCurrent: string[] | null;
   current: StrictnessLevel | null;
   teamFloor: StrictnessLevel | null;
+  /** Present only when a listing may have left older rows out. */
+  cut?: CutLedgers;
 }
 
 /** The ledgers cut to one report period. */
@@ -52,6 +60,7 @@ export interface PeriodLedger {
     pausedSeconds: number;
   };
   fileTypes: { current: string[] | null; changes: LedgerRow[] };
+  cut?: CutLedgers;
 }
 
 export const emptyReportLedger: ReportLedgerSnapshot = Object.freeze({
@@ -186,6 +195,12 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       sources.disclosureStatus().catch((): LedgerDisclosureStatus => ({ wired: false })),
     ]);
     const wired = status.wired ? status : null;
+    const cut: CutLedgers = {};
+    const listed = { strictness, tamper, pause, files };
+    for (const kind of ['strictness', 'tamper', 'pause', 'files'] as const) {
+      const rows = listed[kind];
+      if (rows.length >= LEDGER_LIST_CAP) cut[kind] = String(rows[0]?.at);
+    }
     const validStrictness = validLedgerRows('strictness', strictness);
     const teamChanges = await teamStrictnessHistory(validStrictness);
     return {
@@ -197,6 +212,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       filesCurrent: wired ? [...wired.fileBlock] : null,
       current: wired?.textStrictness ?? null,
       teamFloor: wired?.teamTextStrictness ?? null,
+      ...(Object.keys(cut).length > 0 ? { cut } : {}),
     };
   };
 }
@@ -350,6 +366,7 @@ export function sliceLedger(
       current: snapshot.filesCurrent ?? (lastFiles ? [...(lastFiles.to as string[])] : null),
       changes: inPeriod(snapshot.files).sort(byTime),
     },
+    ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
   };
 }
 

@@ -3,6 +3,8 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { NotBuiltPanel } from '../foundation/app/not-built-panel.tsx';
 import type { ThemeChoice } from '../foundation/theme/theme-choice.ts';
 
+export { SupportPage } from './support-page.tsx';
+
 export interface SettingsPageProps {
   role: AccountRole;
   theme: ThemeChoice;
@@ -29,10 +31,6 @@ export function MyTeamPage({ section = 'manage', ownReports }: MyTeamPageProps) 
       {section === 'reports' && ownReports}
     </>
   );
-}
-
-export function SupportPage() {
-  return <NotBuiltPanel title="Support & feedback" />;
 }
 
 /** The title bar's pause and resume control; not built yet, so the title bar carries none. */

@@ -160,6 +160,14 @@ describe('ActivityPage', () => {
     expect(screen.getByText("Can't load detections right now.")).toBeTruthy();
     expect(screen.queryByText('No detections stored yet.')).toBeNull();
     expect(screen.getByText('Error')).toBeTruthy();
+    const tiles = [...document.querySelectorAll('section[aria-label]')].map((tile) => tile.textContent);
+    expect(tiles).toEqual([
+      "Values masked—couldn't be read",
+      "Detections—couldn't be read",
+      "AI services—couldn't be read",
+    ]);
+    expect(tiles.some((tile) => /\d/.test(tile ?? ''))).toBe(false);
+    expect(document.body.textContent).not.toMatch(/Showing \d/);
   });
 
   it('moves through rows with the keys, opens one at a time, and takes "/" to the search', async () => {

@@ -274,6 +274,13 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
     nothingToExport
       ? 'Nothing to export: demo data is never exported'
       : `Export the filtered feed as ${kind}`;
+  // The tiles count only what was read: the last rows of a failed read still count, no rows do not.
+  const unread =
+    base.length > 0 || feed.status === 'ok'
+      ? null
+      : feed.status === 'loading'
+        ? 'not read yet'
+        : "couldn't be read";
   const windowNote =
     listFilters.window === 'session'
       ? 'stored here'
@@ -320,21 +327,36 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
       )}
 
       <div className={styles.tiles}>
-        <section className={styles.tile} aria-label="Values masked">
-          <span className={styles.tileLabel}>Values masked</span>
-          <span className={styles.tileValue}>{masked.value}</span>
-          <span className={styles.tileNote}>{masked.note}</span>
-        </section>
-        <section className={styles.tile} aria-label="Detections">
-          <span className={styles.tileLabel}>Detections</span>
-          <span className={styles.tileValue}>{tally.detections.toLocaleString()}</span>
-          <span className={styles.tileNote}>{windowNote}</span>
-        </section>
-        <section className={styles.tile} aria-label="AI services">
-          <span className={styles.tileLabel}>AI services</span>
-          <span className={styles.tileValue}>{tally.destinations.toLocaleString()}</span>
-          <span className={styles.tileNote}>named</span>
-        </section>
+        {unread ? (
+          // Nothing read yet, or the read failed before any row came: no figure to show.
+          (['Values masked', 'Detections', 'AI services'] as const).map((label) => (
+            <section key={label} className={styles.tile} aria-label={label}>
+              <span className={styles.tileLabel}>{label}</span>
+              <span className={styles.tileValue} data-unread="">
+                —
+              </span>
+              <span className={styles.tileNote}>{unread}</span>
+            </section>
+          ))
+        ) : (
+          <>
+            <section className={styles.tile} aria-label="Values masked">
+              <span className={styles.tileLabel}>Values masked</span>
+              <span className={styles.tileValue}>{masked.value}</span>
+              <span className={styles.tileNote}>{masked.note}</span>
+            </section>
+            <section className={styles.tile} aria-label="Detections">
+              <span className={styles.tileLabel}>Detections</span>
+              <span className={styles.tileValue}>{tally.detections.toLocaleString()}</span>
+              <span className={styles.tileNote}>{windowNote}</span>
+            </section>
+            <section className={styles.tile} aria-label="AI services">
+              <span className={styles.tileLabel}>AI services</span>
+              <span className={styles.tileValue}>{tally.destinations.toLocaleString()}</span>
+              <span className={styles.tileNote}>named</span>
+            </section>
+          </>
+        )}
       </div>
 
       {barParts.length > 0 && (
@@ -394,9 +416,11 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
             <SlidersHorizontal size={14} aria-hidden="true" />
             {filtersOn ? 'Filter · on' : 'Filter'}
           </button>
-          <span className={styles.showing} data-showing="">
-            {showingLine(shown.length, windowRows.length, listFilters, hold.held !== null)}
-          </span>
+          {unread ? null : (
+            <span className={styles.showing} data-showing="">
+              {showingLine(shown.length, windowRows.length, listFilters, hold.held !== null)}
+            </span>
+          )}
           {filtersOn && (
             <button
               type="button"

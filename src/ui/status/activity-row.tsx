@@ -79,6 +79,7 @@ function ActivityRowView({ event, open, onToggle }: ActivityRowProps) {
   const pill = outcomePill(event);
   const cause = signedBodyCauseText(event);
   const origin = originLabel(eventOrigin(event));
+  const typeLabel = dataTypeLabel(event.dataType);
   const direction = directionGlyph(event.direction);
   const provider = eventProvider(event);
   const service = provider === null ? null : serviceDisplayName(provider);
@@ -108,7 +109,9 @@ function ActivityRowView({ event, open, onToggle }: ActivityRowProps) {
             {pill.label}
           </span>
         </span>
-        <span className={styles.type}>{dataTypeLabel(event.dataType)}</span>
+        <span className={styles.type} title={typeLabel}>
+          {typeLabel}
+        </span>
         <span className={styles.source} title={origin.hint || undefined}>
           {origin.label}
         </span>
@@ -126,7 +129,7 @@ function ActivityRowView({ event, open, onToggle }: ActivityRowProps) {
             <DetailPair term="When" value={formatDateTime(event.timestamp)} mono={false} />
             <DetailPair term="Outcome" value={upperFirst(pill.label)} mono={false} />
             {cause !== null && <DetailPair term="What this means" value={cause} mono={false} />}
-            <DetailPair term="Data type" value={dataTypeLabel(event.dataType)} mono={false} />
+            <DetailPair term="Data type" value={typeLabel} mono={false} />
             <DetailPair term="AI service" value={service} mono={false} />
             <DetailPair term="Direction" value={directionDetailText(event.direction)} mono={false} />
             <DetailPair

@@ -3,12 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
+import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeOptionsFromQuery } from '../foundation/fake-bridge/install-fake-bridge-options.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 
 // The Home page on the harness's own scenarios, as the harness shows them. The page's stores
 // live in their modules, so each test loads them afresh.
-async function open(scenario: string, role: AccountRole = 'individual') {
+async function open(
+  scenario: string,
+  role: AccountRole = 'individual',
+  script: (fake: FakeControls) => void = () => {},
+) {
   vi.resetModules();
   const { Dashboard } = await import('./dashboard-page.tsx');
   const requests = await import('../reports/report-requests.ts');
@@ -17,6 +22,7 @@ async function open(scenario: string, role: AccountRole = 'individual') {
     ...fakeOptionsFromQuery(`?scenario=${scenario}&platform=linux`),
     signInCompletesAfterMs: null,
   });
+  script(fake.controls);
   Object.defineProperty(window, 'tavrineNative', { value: fake.native, configurable: true });
   render(<Dashboard role={role} />);
   return requests;
@@ -28,6 +34,32 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
   Reflect.deleteProperty(window, 'tavrineNative');
+});
+
+describe('protection not fully on', () => {
+  it.each([
+    ['home-paused', 'Up · paused', 'Open Settings', 'wexel resume'],
+    ['home-fail-open', 'Up · fail-open', 'Open Settings', null],
+    ['home-redirect-off', 'Up · not capturing', 'Open Support', 'wexel doctor'],
+    ['home-no-engine', 'Not started', 'Open Support', null],
+  ])('%s reads "Wexel needs attention" with %s and leads to %s', async (scenario, state, action, code) => {
+    await open(scenario);
+    // The first page of the file loads its modules cold: a busy machine takes its time.
+    await screen.findByText(state, {}, { timeout: 5000 });
+    expect(screen.getByRole('heading', { level: 2, name: 'Wexel needs attention' })).toBeTruthy();
+    const aside = screen.getByRole('complementary', { name: 'Next step' });
+    expect(within(aside).getByRole('link', { name: action })).toBeTruthy();
+    if (code !== null) expect(within(aside).getByText(code).tagName).toBe('CODE');
+    expect(text()).not.toContain('Wexel is on');
+  });
+});
+
+describe('the engine card', () => {
+  it("gives a failed health check's reason without the bridge's wrapping", async () => {
+    await open('all-good', 'individual', (fake) => fake.fail('health_check', 'guard refused the connection'));
+    await waitFor(() => expect(text()).toContain('Reason: guard refused the connection'));
+    expect(text()).not.toContain('Error invoking remote method');
+  });
 });
 
 describe('a troubled machine', () => {

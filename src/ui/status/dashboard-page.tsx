@@ -17,6 +17,7 @@ import { DeviceScopeBadge, PageHead } from '../controls/page-widgets.tsx';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { useSurfaceOverrideStatus } from '../controls/surface-override-status.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
@@ -65,6 +66,7 @@ import {
   useDetectionStatsRange,
   useMetricsAvailability,
 } from './metrics-client.ts';
+import { useFailOpenReading } from './protection-problems.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
@@ -145,23 +147,39 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const override = useSurfaceOverrideStatus(overrideStatusPollMs);
   const shim = useShimStatus();
   const pause = useCapturePauseStatus();
+  const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
   const { rules, pushes } = useActivitySources(role);
   const servicesWatched = useServicesWatched();
 
+  const weekTally = useMemo(
+    () => (week.stats ? tallyStats(week.stats, countingPreferences()) : null),
+    [week.stats],
+  );
+  const allTimeTally = useMemo(
+    () => (allTime.stats ? tallyStats(allTime.stats, countingPreferences()) : null),
+    [allTime.stats],
+  );
+  const weekTotal = availability.available && weekTally ? weekTally.total : null;
+  const allTimeTotal = allTimeTally ? allTimeTally.total : null;
   const status = useMemo(
     () =>
       deriveDashboardStatus({
         platform,
         fleet,
         windowsCapture: windowsCapture.status,
+        shim,
+        pause,
+        failOpen,
         captureSetup: setup.view,
         extensionConnected: extensionConnected,
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
         lastEventAt: feed.coverage.lastEventAt,
+        weekTotal,
+        allTimeTotal,
         role,
         now,
       }),
@@ -169,12 +187,17 @@ export function Dashboard({ role }: { role: AccountRole }) {
       platform,
       fleet,
       windowsCapture.status,
+      shim,
+      pause,
+      failOpen,
       setup.view,
       extensionConnected,
       engine,
       feed.events,
       feed.liveEventStatus,
       feed.coverage.lastEventAt,
+      weekTotal,
+      allTimeTotal,
       role,
       now,
     ],
@@ -190,14 +213,6 @@ export function Dashboard({ role }: { role: AccountRole }) {
         limit: recentActivityLimit,
       }),
     [feed.events, override, deletions, rules, pushes],
-  );
-  const weekTally = useMemo(
-    () => (week.stats ? tallyStats(week.stats, countingPreferences()) : null),
-    [week.stats],
-  );
-  const allTimeTally = useMemo(
-    () => (allTime.stats ? tallyStats(allTime.stats, countingPreferences()) : null),
-    [allTime.stats],
   );
   const origins = useMemo(() => originRows(allTimeTally), [allTimeTally]);
   const recovery = allTime.stats?.recoveryNotice ?? null;
@@ -255,7 +270,9 @@ export function Dashboard({ role }: { role: AccountRole }) {
           data-tone={redirect.tone === 'danger' ? 'danger' : 'note'}
           role={redirect.tone === 'danger' ? 'alert' : 'status'}
         >
-          {redirect.text}
+          <span>
+            <CommandText text={redirect.text} />
+          </span>
         </div>
       ) : null}
       <CaptureSetupCard setup={setup} />
@@ -295,7 +312,9 @@ export function Dashboard({ role }: { role: AccountRole }) {
               </h2>
               <HelpTip topic="dashboard-protection" />
             </div>
-            <p className={styles.evidence}>{status.evidence}</p>
+            <p className={styles.evidence}>
+              <CommandText text={status.evidence} />
+            </p>
             <ExpandableDetails summary="Details">
               <ul className={styles.rows}>
                 {status.rows.map((row) => {
@@ -348,7 +367,9 @@ export function Dashboard({ role }: { role: AccountRole }) {
           <section className={styles.card}>
             <h2 className={styles.sectionTitle}>Next step</h2>
             <p className={styles.stepTitle}>{status.nextStep.title}</p>
-            <p className={styles.fine}>{status.nextStep.body}</p>
+            <p className={styles.fine}>
+              <CommandText text={status.nextStep.body} />
+            </p>
             <a className={`${buttons.button} ${buttons.primary}`} href={status.nextStep.href}>
               {status.nextStep.action}
             </a>

@@ -11,6 +11,7 @@ import {
 import type { EngineStatus } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { StatsTally } from './metrics-client.ts';
+import { knownShim, pausedRecord } from './test-fixtures/capture-readings.ts';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const fleet = (state: string) => ({
@@ -42,16 +43,28 @@ const firstRender: DashboardReadings = {
   platform: 'linux',
   fleet: { kind: 'unreported' },
   windowsCapture: { applicable: false, platform: 'linux' },
+  shim: { known: false },
+  pause: { wired: false },
+  failOpen: null,
   captureSetup: { kind: 'hidden' },
   extensionConnected: false,
   engine: unknownEngine,
   events: [],
   liveStatus: 'idle',
   lastEventAt: null,
+  weekTotal: null,
+  allTimeTotal: null,
   role: 'individual',
   now: NOW,
 };
-const allGood = { ...firstRender, fleet: fleet('external'), engine: answering, extensionConnected: true };
+const allGood = {
+  ...firstRender,
+  fleet: fleet('external'),
+  engine: answering,
+  extensionConnected: true,
+  weekTotal: 0,
+  allTimeTotal: 0,
+};
 const event = (id: string, over: Partial<DetectionEvent> = {}): DetectionEvent => ({
   id,
   eventId: id,
@@ -62,6 +75,148 @@ const event = (id: string, over: Partial<DetectionEvent> = {}): DetectionEvent =
   ...over,
 });
 const rowsOf = (r: DashboardReadings) => deriveDashboardStatus(r).rows.map((row) => [row.state, row.tone]);
+
+const shim = knownShim;
+const paused = pausedRecord;
+const failOpenUntil = (expiresAt: number) => ({
+  policy: {
+    known: true,
+    editable: true,
+    failOpen: true,
+    active: true,
+    expiresAt,
+    maxWindowSeconds: 86_400,
+  },
+  readAtMs: NOW,
+});
+const mesh = (state: 'absent' | 'down') => ({ ...unknownEngine, mesh: { state } as EngineStatus['mesh'] });
+const up = { ...allGood, fleet: fleet('up') };
+
+describe('the status model', () => {
+  it.each<[string, Partial<DashboardReadings>, string, string, string, string]>([
+    // case, readings over all good, desktop state, overall tone, headline, next step href
+    ['all good', {}, 'Up', 'good', 'Wexel is on', '#wexel/sandbox'],
+    ['paused', { pause: paused }, 'Up · paused', 'warn', 'Wexel needs attention', '#wexel/settings'],
+    [
+      'fail-open',
+      { failOpen: failOpenUntil(NOW / 1000 + 600) },
+      'Up · fail-open',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings',
+    ],
+    [
+      'a fail-open window already over',
+      { failOpen: failOpenUntil(NOW / 1000 - 1) },
+      'Up',
+      'good',
+      'Wexel is on',
+      '#wexel/sandbox',
+    ],
+    [
+      'redirect off',
+      { shim: shim({ redirect: 'disarmed' }) },
+      'Up · not capturing',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/support',
+    ],
+    [
+      'capture unreachable',
+      { shim: shim({ capture: 'unreachable' }) },
+      'Up · not capturing',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/support',
+    ],
+    [
+      'paused, the redirect down because of it',
+      { shim: shim({ redirect: 'disarmed' }), pause: paused },
+      'Up · paused',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings',
+    ],
+    [
+      'a malformed pause record, which the engine ignores',
+      { pause: { wired: true, path: '/p', exists: true, malformed: true } },
+      'Up',
+      'good',
+      'Wexel is on',
+      '#wexel/sandbox',
+    ],
+    [
+      'paused under a supervisor outside this app',
+      { fleet: fleet('external'), pause: paused },
+      'Supervised outside this app · paused',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings',
+    ],
+    [
+      'paused on Windows, capture disarmed by it',
+      {
+        platform: 'win32',
+        windowsCapture: { applicable: true as const, known: true as const, armed: false },
+        pause: paused,
+      },
+      'Up · paused',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings',
+    ],
+    ['sidecar down', { engine: mesh('down') }, 'Up', 'danger', 'Wexel needs attention', '#wexel/support'],
+    [
+      'no engine',
+      { fleet: fleet('absent'), engine: mesh('absent') },
+      'Not started',
+      'danger',
+      'Wexel needs attention',
+      '#wexel/support',
+    ],
+  ])('%s', (_case, over, desktop, tone, headline, href) => {
+    const status = deriveDashboardStatus({ ...up, ...over });
+    expect([status.rows[0]?.state, status.overallTone, status.headline, status.nextStep.href]).toEqual([
+      desktop,
+      tone,
+      headline,
+      href,
+    ]);
+    if (tone !== 'good') expect(status.evidence).toBe(status.nextStep.body);
+  });
+
+  it('reads a sidecar down or absent as an engine not answering, with the helper-process text', () => {
+    for (const state of ['down', 'absent'] as const) {
+      const status = deriveDashboardStatus({ ...up, engine: mesh(state) });
+      expect(status.rows[2]).toMatchObject({ state: 'Not answering', tone: 'danger' });
+      expect(status.engineDetail).toContain(`can't reach its own helper process (${state})`);
+    }
+    const starting = { ...unknownEngine, mesh: { state: 'starting' } as EngineStatus['mesh'] };
+    expect(deriveDashboardStatus({ ...up, engine: starting }).rows[2]?.tone).toBe('neutral');
+  });
+
+  it('reads a fleet reported absent as warn with its own label', () => {
+    const status = deriveDashboardStatus({ ...allGood, fleet: fleet('absent') });
+    expect(status.rows[0]).toMatchObject({ state: 'Not started', tone: 'warn' });
+    expect(status.headline).toBe('Wexel needs attention');
+  });
+
+  it('says how to end a pause on the platform, with the command where there is one', () => {
+    expect(deriveDashboardStatus({ ...up, pause: paused }).nextStep.body).toContain('or with `wexel resume`');
+    const windows = deriveDashboardStatus({ ...up, platform: 'win32', pause: paused });
+    expect(windows.nextStep.body).not.toContain('wexel');
+    expect(windows.notCapturing).toBe(false);
+  });
+
+  it('says "Nothing caught yet" only when the counts shown read zero', () => {
+    const nothing = 'Nothing caught yet. Send a prompt in an AI app to see Wexel work.';
+    expect(deriveDashboardStatus(allGood).evidence).toBe(nothing);
+    for (const over of [{ weekTotal: 12 }, { weekTotal: null }, { weekTotal: 0, allTimeTotal: 40 }]) {
+      const status = deriveDashboardStatus({ ...allGood, ...over });
+      expect(status.evidence).toBe(status.nextStep.body);
+    }
+  });
+});
 
 describe('deriveDashboardStatus', () => {
   it('needs attention before any answer, checks once presence answers, and is on when all is good', () => {

@@ -7,10 +7,21 @@ import { eventAge } from '../controls/activity-helpers.ts';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { serviceDisplayName } from '../controls/service-display-name.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
-import type { WindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
-import { isWindowsPlatform } from '../foundation/settings/platform.ts';
+import type {
+  CapturePauseStatus,
+  ShimStatus,
+  WindowsCaptureStatus,
+} from '../foundation/bridge/reply-normalizers.ts';
+import { isWindowsPlatform, reportHint } from '../foundation/settings/platform.ts';
 import type { CaptureSetupView } from '../foundation/setup/capture-setup.ts';
 import { type FleetReading, fleetStateLabel, isFleetFailed } from '../foundation/setup/fleet-status.ts';
+import {
+  captureUnreachable,
+  type FailOpenReading,
+  failOpenActive,
+  isCapturePaused,
+  redirectReportsOff,
+} from './desktop-capture-state.ts';
 import type { EngineStatus } from './engine-status.ts';
 import { engineCheckCaveatText } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
@@ -30,6 +41,10 @@ export interface DashboardReadings {
   platform: string;
   fleet: FleetReading;
   windowsCapture: WindowsCaptureStatus;
+  /** The Linux redirect helper's status, the capture pause record and the fail-open window. */
+  shim: ShimStatus;
+  pause: CapturePauseStatus;
+  failOpen: FailOpenReading | null;
   captureSetup: CaptureSetupView;
   extensionConnected: boolean;
   engine: EngineStatus;
@@ -37,6 +52,9 @@ export interface DashboardReadings {
   events: readonly DetectionEvent[];
   liveStatus: LiveEventStatus;
   lastEventAt: string | null;
+  /** What the 7-day and all-time counts read, or null while they are not known. */
+  weekTotal: number | null;
+  allTimeTotal: number | null;
   role: AccountRole;
   now: number;
 }
@@ -48,13 +66,35 @@ export interface NextStep {
   href: string;
 }
 
-export function desktopRow(
-  r: Pick<DashboardReadings, 'platform' | 'fleet' | 'windowsCapture' | 'captureSetup'>,
-) {
+/**
+ * Why desktop traffic may leave unscreened while the supervisor runs, most severe first: the
+ * Linux redirect helper reporting capture off or unreachable, a pause, Windows capture not
+ * armed, the one-time setup still to do, a fail-open window.
+ */
+export type DesktopIssue =
+  'redirect-off' | 'capture-unreachable' | 'paused' | 'not-capturing' | 'setup-needed' | 'fail-open';
+
+type DesktopReadings = Pick<
+  DashboardReadings,
+  'platform' | 'fleet' | 'windowsCapture' | 'captureSetup' | 'shim' | 'pause' | 'failOpen'
+>;
+
+const ISSUE_WORDS: Record<DesktopIssue, string> = {
+  'redirect-off': 'not capturing',
+  'capture-unreachable': 'not capturing',
+  paused: 'paused',
+  'not-capturing': 'not capturing',
+  'setup-needed': 'setup needed',
+  'fail-open': 'fail-open',
+};
+
+export function desktopRow(r: DesktopReadings) {
   const reported = r.fleet.kind === 'reported' ? r.fleet.status : null;
   const up = reported?.state === 'up';
+  // A supervisor outside this app runs the same capture: a pause or a helper fault counts there too.
+  const running = up || reported?.state === 'external';
   const capture = r.windowsCapture;
-  const notCapturing =
+  const windowsNotArmed =
     isWindowsPlatform(r.platform) &&
     up &&
     capture.applicable &&
@@ -62,17 +102,29 @@ export function desktopRow(
     capture.armed !== true;
   const setupNeeded =
     r.captureSetup.kind !== 'hidden' && r.captureSetup.kind !== 'finished' && r.captureSetup.scope === 'full';
+  let issue: DesktopIssue | null = null;
+  if (running && redirectReportsOff(r.shim, r.pause, r.platform) === true) issue = 'redirect-off';
+  else if (running && captureUnreachable(r.shim, r.platform) === true) issue = 'capture-unreachable';
+  else if (running && isCapturePaused(r.pause)) issue = 'paused';
+  else if (windowsNotArmed) issue = 'not-capturing';
+  else if (setupNeeded && up) issue = 'setup-needed';
+  else if (running && failOpenActive(r.failOpen) === true) issue = 'fail-open';
   let state: string;
   if (reported === null) state = 'Checking';
-  else if (notCapturing) state = 'Up · not capturing';
-  else if (setupNeeded && up) state = 'Up · setup needed';
+  else if (issue !== null) state = `${fleetStateLabel(reported.state)} · ${ISSUE_WORDS[issue]}`;
   else state = fleetStateLabel(reported.state);
   let tone: StatusTone;
   if (reported !== null && isFleetFailed(reported)) tone = 'danger';
-  else if (notCapturing || (setupNeeded && up)) tone = 'warn';
-  else if (up || reported?.state === 'external') tone = 'good';
+  else if (issue !== null || reported?.state === 'absent') tone = 'warn';
+  else if (running) tone = 'good';
   else tone = 'neutral';
-  return { row: { key: 'desktop', state, tone } satisfies ProtectionStatusRow, notCapturing, setupNeeded };
+  return {
+    row: { key: 'desktop', state, tone } satisfies ProtectionStatusRow,
+    issue,
+    // Windows capture not armed for a reason other than a pause: the row's "Review" link.
+    notCapturing: issue === 'not-capturing',
+    setupNeeded,
+  };
 }
 
 const ENGINE_ROWS: Record<EngineStatusKey, { state: string; tone: StatusTone }> = {
@@ -80,6 +132,15 @@ const ENGINE_ROWS: Record<EngineStatusKey, { state: string; tone: StatusTone }> 
   'not-answering': { state: 'Not answering', tone: 'danger' },
   unknown: { state: 'Checking', tone: 'neutral' },
 };
+
+/** A sidecar reported down or absent is an answer: nothing can reach the engine. */
+export function engineRow(engine: Pick<EngineStatus, 'engine' | 'mesh'>): ProtectionStatusRow {
+  const mesh = engine.mesh?.state;
+  if (engine.engine === 'unknown' && (mesh === 'down' || mesh === 'absent')) {
+    return { key: 'engine', ...ENGINE_ROWS['not-answering'] };
+  }
+  return { key: 'engine', ...ENGINE_ROWS[engine.engine] };
+}
 
 export function overallTone(rows: readonly ProtectionStatusRow[]): { tone: StatusTone; headline: string } {
   if (rows.every((row) => row.tone === 'good')) return { tone: 'good', headline: 'Wexel is on' };
@@ -122,11 +183,51 @@ export function feedUnavailableNote(status: LiveEventStatus): string {
   return 'This app found no capture log to watch, so it cannot tell whether anything was detected. This empty feed is not evidence of zero detections or masking coverage.';
 }
 
+/** The next step for a desktop issue the person can end, or look into, from another page. */
+function desktopIssueStep(issue: DesktopIssue | null, platform: string): NextStep | null {
+  const windows = isWindowsPlatform(platform);
+  switch (issue) {
+    case 'redirect-off':
+      return {
+        title: "Desktop traffic isn't being captured",
+        body: `Wexel's traffic redirect helper reports that desktop traffic isn't reaching screening. ${reportHint(platform)}`,
+        action: 'Open Support',
+        href: '#wexel/support',
+      };
+    case 'capture-unreachable':
+      return {
+        title: "Wexel's screening can't be reached",
+        body: `Connections to AI sites and apps are refused, not sent unscreened. ${reportHint(platform)}`,
+        action: 'Open Support',
+        href: '#wexel/support',
+      };
+    case 'paused':
+      return {
+        title: 'Capture is paused',
+        body: `Desktop and CLI traffic isn't screened until you resume, from Settings${windows ? '' : ' or with `wexel resume`'}.`,
+        action: 'Open Settings',
+        href: '#wexel/settings',
+      };
+    case 'fail-open':
+      return {
+        title: 'A fail-open window is on',
+        body: "Until it ends, requests screening can't check are sent unexamined. Turn it off any time from Settings.",
+        action: 'Open Settings',
+        href: '#wexel/settings',
+      };
+    default:
+      return null;
+  }
+}
+
 export function nextStep(
   extensionConnected: boolean,
   engine: EngineStatusKey,
   bufferEmpty: boolean,
+  desktop: { issue: DesktopIssue | null; platform: string } = { issue: null, platform: '' },
 ): NextStep {
+  const forDesktop = desktopIssueStep(desktop.issue, desktop.platform);
+  if (forDesktop) return forDesktop;
   if (!extensionConnected) {
     return {
       title: 'Connect the browser extension',
@@ -227,13 +328,18 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     r.extensionConnected
       ? { key: 'browser', state: 'Connected', tone: 'good' }
       : { key: 'browser', state: 'Needs setup', tone: 'warn' },
-    { key: 'engine', ...ENGINE_ROWS[r.engine.engine] },
+    engineRow(r.engine),
   ];
   const overall = overallTone(rows);
   const caught = lastCatch(r.events);
   const feedUnavailable =
     r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
-  const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0);
+  const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0, {
+    issue: desktop.issue,
+    platform: r.platform,
+  });
+  // "Nothing caught" only where the counts the page shows read zero, not merely an empty feed.
+  const nothingCounted = r.weekTotal === 0 && (r.allTimeTotal === null || r.allTimeTotal === 0);
   let evidence: string;
   if (caught !== null) {
     const provider = eventProvider(caught);
@@ -241,7 +347,7 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     evidence = `Last caught: ${dataTypeLabel(caught.dataType)}${destination}, ${eventAge(caught.timestamp, r.now).age}.`;
   } else if (feedUnavailable) {
     evidence = "Wexel can't read its activity feed right now, so it can't show its last catch.";
-  } else if (overall.tone === 'good') {
+  } else if (overall.tone === 'good' && nothingCounted) {
     evidence = 'Nothing caught yet. Send a prompt in an AI app to see Wexel work.';
   } else {
     evidence = next.body;
@@ -251,6 +357,7 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     overallTone: overall.tone,
     headline: overall.headline,
     evidence,
+    desktopIssue: desktop.issue,
     notCapturing: desktop.notCapturing,
     setupNeeded: desktop.setupNeeded,
     lastCatch: caught,

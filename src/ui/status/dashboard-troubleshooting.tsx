@@ -9,6 +9,7 @@ import {
   technicalDetailMaxChars,
 } from '../controls/activity-helpers.ts';
 import { DeviceScopeBadge } from '../controls/page-widgets.tsx';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
@@ -16,7 +17,7 @@ import styles from './dashboard-page.module.css';
 import { countingLine, type deriveDashboardStatus, type originRows } from './dashboard-status.ts';
 import type { EngineStatus } from './engine-status.ts';
 import type { MetricsAvailability, MetricsReading, StatsTally } from './metrics-client.ts';
-import { originLabel, outcomePill } from './wire-vocabulary.ts';
+import { cleanBridgeError, originLabel, outcomePill } from './wire-vocabulary.ts';
 
 type DashboardStatus = ReturnType<typeof deriveDashboardStatus>;
 const smallButton = `${buttons.button} ${buttons.small}`;
@@ -24,6 +25,9 @@ const smallButton = `${buttons.button} ${buttons.small}`;
 export function EngineCard({ engine, detail }: { engine: EngineStatus; detail: string }) {
   const { style, title } = engineStatusTitles[engine.engine];
   const answering = engine.engine === 'answering';
+  // The bridge's wrapping ("Error invoking remote method …") is not the reason.
+  const reason = cleanBridgeError(engine.engineError ?? '');
+  const meshReason = engine.engine === 'unknown' ? cleanBridgeError(engine.mesh?.lastError ?? '') : '';
   return (
     <section className={styles.card} aria-live="polite" aria-labelledby="dashboard-engine">
       <div className={styles.engineHead}>
@@ -41,19 +45,23 @@ export function EngineCard({ engine, detail }: { engine: EngineStatus; detail: s
             {title}
           </h3>
           <p className={styles.fine}>
-            {answering ? 'This health check does not confirm that your traffic is being screened.' : detail}
+            {answering ? (
+              'This health check does not confirm that your traffic is being screened.'
+            ) : (
+              <CommandText text={detail} />
+            )}
           </p>
         </div>
       </div>
       {answering ? (
         <ExpandableDetails summary="What this check confirms">
-          <p className={styles.fine}>{detail}</p>
+          <p className={styles.fine}>
+            <CommandText text={detail} />
+          </p>
         </ExpandableDetails>
       ) : null}
-      {engine.engineError ? <p className={styles.fine}>Reason: {engine.engineError}</p> : null}
-      {engine.engine === 'unknown' && engine.mesh?.lastError ? (
-        <p className={styles.fine}>Reason: {engine.mesh.lastError}</p>
-      ) : null}
+      {reason ? <p className={styles.fine}>Reason: {reason}</p> : null}
+      {meshReason ? <p className={styles.fine}>Reason: {meshReason}</p> : null}
       <div className={styles.actions}>
         <a href="#wexel/controls" className={styles.arrowLink}>
           Review configuration <ArrowRight size={14} aria-hidden="true" />

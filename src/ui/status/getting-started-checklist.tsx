@@ -9,6 +9,7 @@ import {
   useOnboardingChecklistState,
   useVisitedPages,
 } from '../controls/checklist-state.ts';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { isWindowsPlatform, reportHint, usePlatform } from '../foundation/settings/platform.ts';
 import buttons from '../foundation/theme/button.module.css';
 import { useEngineStatus } from './engine-status.ts';
@@ -186,7 +187,9 @@ export function GettingStartedChecklist({ capture = 'unverified' }: { capture?: 
                 {step.tag ? <span className={styles.tag}>{step.tag}</span> : null}
               </p>
               {step.stateLabel ? <span className="sr-only">{`${step.stateLabel}. `}</span> : null}
-              <p className={styles.desc}>{step.desc}</p>
+              <p className={styles.desc}>
+                <CommandText text={step.desc} />
+              </p>
             </div>
             {step.action ? (
               <a className={`${buttons.button} ${buttons.small}`} href={step.action.href}>

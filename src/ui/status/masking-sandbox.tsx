@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { sandboxSampleText } from '../controls/activity-helpers.ts';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { PageHead, TableScroll } from '../controls/page-widgets.tsx';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { isWindowsPlatform, reportHint, usePlatform } from '../foundation/settings/platform.ts';
 import buttons from '../foundation/theme/button.module.css';
@@ -153,12 +154,12 @@ export function MaskingSandbox({ showConfigureLink = false }: { showConfigureLin
             placeholder="Masked result appears here…"
             value={preview}
           />
-          <div className={styles.actions}>
+          <div className={styles.outputActions}>
             <button type="button" className={buttons.button} onClick={copy} disabled={preview === ''}>
               Copy masked output
             </button>
             {showConfigureLink ? (
-              <a className={`${buttons.button} ${buttons.ghost}`} href="#wexel/controls">
+              <a className={styles.configure} href="#wexel/controls">
                 Configure detection rules
               </a>
             ) : null}
@@ -192,8 +193,8 @@ function SandboxResults({ run, platform }: { run: SandboxRun; platform: string }
     return (
       <div className={styles.alert} role="alert">
         <p>
-          Wexel's detection engine isn't answering. Wexel runs it, not this app. {reportHint(platform)} Or
-          wait a moment and run this test again.
+          Wexel's detection engine isn't answering. Wexel runs it, not this app.{' '}
+          <CommandText text={reportHint(platform)} /> Or wait a moment and run this test again.
         </p>
         <details className={styles.details}>
           <summary>Technical details</summary>

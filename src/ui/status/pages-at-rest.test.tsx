@@ -14,6 +14,13 @@ let renders = 0;
 // Timer callbacks run, by delay: what woke the page.
 let wakes: Record<number, number> = {};
 
+// The problem alerts as the app root's watchers run them; the hook comes from the fresh modules.
+let watchProblems: (enabled: boolean) => unknown = () => null;
+function Problems() {
+  watchProblems(true);
+  return null;
+}
+
 async function open(page: 'home' | 'activity') {
   vi.resetModules();
   const { Dashboard } = await import('./dashboard-page.tsx');
@@ -23,21 +30,12 @@ async function open(page: 'home' | 'activity') {
   const bridge = createFakeBridge({ parts: fakeParts(), scenario: 'all-good', signInCompletesAfterMs: null });
   fake = bridge.controls;
   Object.defineProperty(window, 'tavrineNative', { value: bridge.native, configurable: true });
-  function Problems() {
-    useProtectionProblems(true);
-    return null;
-  }
+  watchProblems = useProtectionProblems;
   render(
     <Profiler id="page" onRender={() => (renders += 1)}>
-      <Profiler id="problems" onRender={() => console.log('R problems')}>
-        <Problems />
-      </Profiler>
-      <Profiler id="banner" onRender={() => console.log('R banner')}>
-        <ExtensionMissingBanner />
-      </Profiler>
-      <Profiler id="page" onRender={() => console.log('R page')}>
-        {page === 'home' ? <Dashboard role="individual" /> : <ActivityPage />}
-      </Profiler>
+      <Problems />
+      <ExtensionMissingBanner />
+      {page === 'home' ? <Dashboard role="individual" /> : <ActivityPage />}
     </Profiler>,
   );
   await act(() => vi.advanceTimersByTimeAsync(15_000));
@@ -111,19 +109,21 @@ describe('while the window is hidden', () => {
   it("rests the Home page's own polls, keeps those the problem alerts watch, and catches up on return", async () => {
     await open('home');
     const stats = asked('get_detection_stats');
-    const health = asked('health_check');
     setHidden(true);
     wakes = {};
     const from = fake.invocations.length;
     await act(() => vi.advanceTimersByTimeAsync(60_000));
-    console.log(
-      'HIDDEN',
-      JSON.stringify(wakes),
-      JSON.stringify(fake.invocations.slice(from).map((c) => c.request)),
-    );
+    // Only what the problem alerts watch goes on in the background.
+    const polled = new Set(fake.invocations.slice(from).map((call) => call.request));
+    expect([...polled].sort()).toEqual([
+      'get_capture_pause_status',
+      'get_fail_open_policy',
+      'get_link_presence',
+      'get_shim_status',
+      'health_check',
+    ]);
     expect(asked('get_detection_stats')).toBe(stats);
     expect(wakes[5000] ?? 0).toBe(0);
-    expect(asked('health_check') - health).toBe(6);
 
     setHidden(false);
     await act(() => vi.advanceTimersByTimeAsync(0));

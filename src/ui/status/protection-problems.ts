@@ -2,17 +2,20 @@
 // and each change for the worse (and the end of a fail-open window) as a toast and a desktop
 // notification.
 
-import { useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef } from 'react';
 import { toast } from 'sonner';
+import { CommandText } from '../foundation/app/command-text.tsx';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
-import type {
-  CapturePauseStatus,
-  FailOpenPolicyState,
-  ShimStatus,
-} from '../foundation/bridge/reply-normalizers.ts';
+import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { type LinkPresence, useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
-import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
+import { usePlatform } from '../foundation/settings/platform.ts';
+import {
+  captureUnreachable,
+  type FailOpenReading,
+  failOpenActive,
+  redirectReportsOff,
+} from './desktop-capture-state.ts';
 import {
   createPolledStatusStore,
   type EngineStatus,
@@ -22,7 +25,6 @@ import {
   usePolledStatus,
   useShimStatus,
 } from './engine-status.ts';
-import { redirectHelperBanner } from './redirect-helper-banner.ts';
 
 export const problemPollMs = 30_000;
 export const PROBLEM_TOAST_MS = 10_000;
@@ -88,10 +90,7 @@ export function enabledProblemKinds(
   return kinds.filter((kind) => switches[kind] !== false);
 }
 
-export interface FailOpenReading {
-  policy: FailOpenPolicyState;
-  readAtMs: number;
-}
+export type { FailOpenReading };
 
 export interface ProblemInputs {
   engine: Pick<EngineStatus, 'mesh' | 'engine'>;
@@ -103,7 +102,7 @@ export interface ProblemInputs {
 }
 
 export function deriveProblemState(inputs: ProblemInputs): ProblemState {
-  const { engine, shim, failOpen } = inputs;
+  const { engine, shim, platform } = inputs;
   const mesh = engine.mesh?.state ?? null;
   const engineDown =
     mesh === 'down' || engine.engine === 'not-answering'
@@ -111,26 +110,11 @@ export function deriveProblemState(inputs: ProblemInputs): ProblemState {
       : mesh === 'up' && engine.engine === 'answering'
         ? false
         : null;
-  const windows = isWindowsPlatform(inputs.platform);
-  let captureUnreachable: boolean | null = null;
-  if (!windows && shim.known && !shim.stale && shim.capture !== null) {
-    captureUnreachable = shim.capture === 'unreachable';
-  }
-  let failOpenActive: boolean | null = null;
-  if (failOpen?.policy.known) {
-    const { active, expiresAt } = failOpen.policy;
-    // Compared with the time of the read, so the end is seen at the first read after it.
-    failOpenActive = active && expiresAt !== null && Math.floor(failOpen.readAtMs / 1000) < expiresAt;
-  }
-  const shimDisarmed =
-    !windows && shim.known
-      ? redirectHelperBanner(shim, inputs.pause, inputs.platform)?.tone === 'danger'
-      : null;
   return {
     engineDown,
-    captureUnreachable,
-    failOpenActive,
-    shimDisarmed,
+    captureUnreachable: captureUnreachable(shim, platform),
+    failOpenActive: failOpenActive(inputs.failOpen),
+    shimDisarmed: redirectReportsOff(shim, inputs.pause, platform),
     extensionConnected: inputs.presence.connected,
   };
 }
@@ -170,27 +154,23 @@ async function readFailOpen(): Promise<FailOpenReading | null> {
   return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
 
-const activeAtRead = (reading: FailOpenReading | null) =>
-  reading === null ? null : deriveProblemState({ ...quietInputs, failOpen: reading }).failOpenActive;
-const quietInputs: Omit<ProblemInputs, 'failOpen'> = {
-  engine: { mesh: null, engine: 'unknown' },
-  shim: { known: false },
-  pause: { wired: false },
-  platform: '',
-  presence: { connected: false },
-};
-
 // A read that finds the same policy, on the same side of its expiry, is the same reading: only
-// its time moved, and nothing shown depends on that alone.
+// its time moved, and nothing shown depends on that alone. The problem alerts watch it in the
+// background.
 const failOpenStore = createPolledStatusStore<FailOpenReading | null>({
   fetch: readFailOpen,
   periodMs: problemPollMs,
   unknown: null,
   same: (a, b) =>
     a === b ||
-    (a !== null && b !== null && sameValue(a.policy, b.policy) && activeAtRead(a) === activeAtRead(b)),
+    (a !== null && b !== null && sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
   pollOptions: { whileHidden: true },
 });
+
+/** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
+export function useFailOpenReading(): FailOpenReading | null {
+  return usePolledStatus(failOpenStore);
+}
 
 export function useProtectionProblems(enabled = true): ProblemState {
   const engine = useEngineStatus();
@@ -198,7 +178,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
   const presence = { connected: useExtensionConnected() };
-  const failOpen = usePolledStatus(failOpenStore);
+  const failOpen = useFailOpenReading();
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;
   // One record per distinct state, so the effect below runs on changes, not on every render.
@@ -216,7 +196,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
     for (const kind of enabledProblemKinds(raised, switches)) {
       const { title, body } = problemAlertText(kind, state.failOpenActive);
       const show = kind === 'failOpenExpiry' ? toast.success : toast.error;
-      show(title, { description: body, duration: PROBLEM_TOAST_MS });
+      show(title, { description: createElement(CommandText, { text: body }), duration: PROBLEM_TOAST_MS });
       sendNotifyEvent(kind).catch(() => {});
     }
   }, [detector, enabled, state]);

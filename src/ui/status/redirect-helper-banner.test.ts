@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
+import { knownShim, pausedRecord } from './test-fixtures/capture-readings.ts';
 
-const shim = (change: Partial<Extract<ShimStatus, { known: true }>>): ShimStatus => ({
-  known: true,
-  phase: 'running',
-  detail: null,
-  redirect: 'armed',
-  redirectCheckedAt: 1,
-  capture: 'reachable',
-  captureCheckedAt: 1,
-  at: 1,
-  pid: 9,
-  stale: false,
-  ...change,
-});
+const shim = knownShim;
 const unwired: CapturePauseStatus = { wired: false };
-const paused: CapturePauseStatus = {
-  wired: true,
-  path: '/p',
-  exists: true,
-  malformed: false,
-  state: 'paused',
-  pausedAt: 1,
-  resumeAt: null,
-  reason: null,
-};
+const paused = pausedRecord;
 const doctor = 'Run `wexel doctor` to check the capture chain.';
 
 describe('redirectHelperBanner', () => {

@@ -4,6 +4,11 @@
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { reportHint } from '../foundation/settings/platform.ts';
 
+/** A well-formed pause record: the engine honours only that, so anything else leaves capture on. */
+export function isCapturePaused(pause: CapturePauseStatus): boolean {
+  return pause.wired && pause.exists && !pause.malformed && pause.state === 'paused';
+}
+
 export interface RedirectHelperBanner {
   text: string;
   tone: 'danger' | 'note';
@@ -50,8 +55,7 @@ export function redirectHelperBanner(
     };
   }
   if (shim.phase === 'running' && redirect === 'disarmed') {
-    const paused = pause.wired && pause.exists && !pause.malformed && pause.state === 'paused';
-    return paused
+    return isCapturePaused(pause)
       ? {
           tone: 'note',
           text: 'Capture is paused — you asked Wexel to stop intercepting, and the kernel redirect is confirmed down. Desktop and CLI traffic is taking the normal path, unscreened, until you resume from Settings or run `wexel resume`.',

@@ -12,6 +12,7 @@ import {
 import { readSettings, savePreferences } from '../settings/local-settings.ts';
 import { usePlatform } from '../settings/platform.ts';
 import buttons from '../theme/button.module.css';
+import switches from '../theme/switch.module.css';
 import styles from './auth-update-footer.module.css';
 import { useUpdateState } from './use-update-state.ts';
 
@@ -177,11 +178,11 @@ export function AuthUpdateFooter() {
       </div>
       {offered && (
         <div className={styles.automatic}>
-          <label className={styles.switchRow}>
+          <label className={switches.switchRow}>
             <input
               type="checkbox"
               role="switch"
-              className={styles.switch}
+              className={switches.switch}
               checked={automatic}
               aria-checked={automatic}
               disabled={switchDisabled}

@@ -15,7 +15,12 @@ import { ExtensionConsentModal } from '../consent/extension-consent-modal.tsx';
 import { ExtensionMissingBanner } from '../extension/extension-banner.tsx';
 import { LegalAgreementsScreen } from '../legal/legal-agreements-screen.tsx';
 import { useLegalAcceptance, useLegalAcceptanceSync } from '../legal/use-legal-acceptance.ts';
-import { type LocalSettings, readSettings, writeSettings } from '../settings/local-settings.ts';
+import {
+  type LocalSettings,
+  readSettings,
+  SETUP_RERUN_EVENT,
+  writeSettings,
+} from '../settings/local-settings.ts';
 import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { AppChrome } from './app-chrome.tsx';
 import { AppShell } from './app-shell.tsx';
@@ -30,7 +35,7 @@ const OnboardingWizard = lazy(() =>
   import('../onboarding/onboarding-wizard.tsx').then((module) => ({ default: module.OnboardingWizard })),
 );
 
-export const SETUP_RERUN_EVENT = 'tavrine:setup-rerun';
+export { SETUP_RERUN_EVENT };
 export const OBSOLETE_BINARY_PATH_KEY = 'tavrine:binary-path';
 export const SETUP_SAVE_ERROR = 'Could not save setup. Please try again.';
 

@@ -4,6 +4,7 @@ import type { FakeControls } from '../fake-bridge/fake-types.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../fake-bridge/test-bridge.ts';
 import {
   CRASH_AUTO_SEND_KEY,
+  CRASH_PREFS_EVENT,
   CrashReportDialog,
   clampUtf8,
   crashTitle,
@@ -153,9 +154,13 @@ describe('CrashReportDialog', () => {
     );
     fake.reply('send_crash_report', { value: { outcome: 'sent' } });
     act(() => screen.getByRole('checkbox').click());
+    const changed = vi.fn();
+    window.addEventListener(CRASH_PREFS_EVENT, changed);
     await act(async () => screen.getByRole('button', { name: 'Send report' }).click());
+    window.removeEventListener(CRASH_PREFS_EVENT, changed);
     expect(screen.getByText("Report sent — thank you. It helps more than you'd think.")).toBeTruthy();
     expect(readCrashAutoSend()).toBe(true);
+    expect(changed).toHaveBeenCalledOnce();
     expect(sentArgs(fake, 'send_crash_report').at(-1)).toEqual({
       args: { id: 'crash-1', note: 'opening Reports', email: '' },
     });

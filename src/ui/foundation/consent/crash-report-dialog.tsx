@@ -56,13 +56,17 @@ export function readCrashAutoSend(): boolean {
   }
 }
 
+/** Fired after the auto-send choice is stored, so every view of it reads it again. */
+export const CRASH_PREFS_EVENT = 'tavrine:crash-prefs-changed';
+
 export function saveCrashAutoSend(enabled: boolean): boolean {
   try {
     window.localStorage.setItem(CRASH_AUTO_SEND_KEY, enabled ? 'on' : 'off');
-    return true;
   } catch {
     return false;
   }
+  window.dispatchEvent(new Event(CRASH_PREFS_EVENT));
+  return true;
 }
 
 const encoder = new TextEncoder();

@@ -65,11 +65,20 @@ export interface FakeCloud {
 /** Makes one proxy log line: `index` counts from 0 within one push, `at` is the line's time. */
 export type LogLineGenerator = (index: number, at: Date, fake: FakeControls) => string;
 
+/**
+ * One step the screenshots take on the page before its picture: press the enabled button of that
+ * label, or wait until the page shows that text.
+ */
+export type HarnessStep = { press: string } | { waitFor: string };
+
 export interface FakeScenario {
   /** The `?scenario=` word. */
   id: string;
   title: string;
-  /** Routes (location hashes) the screenshots open for this scenario; default the app's first screen. */
+  /**
+   * Routes (location hashes) the screenshots open for this scenario; default the app's first screen.
+   * A route may name a document of its own before its hash: `/#wexel/support`.
+   */
   routes?: readonly string[];
   /** The harness document its routes open: `/` the application (default), `/preview/` the component previews. */
   document?: '/' | '/preview/';
@@ -77,6 +86,8 @@ export interface FakeScenario {
   platform?: NativePlatform;
   /** Sets the fake up before the page's first call. */
   setup?(fake: FakeControls): void;
+  /** What a person does on each route before the picture shows the state this scenario is about. */
+  drive?: readonly HarnessStep[];
 }
 
 /** A page of the window, as the screenshots of the default scenario visit it. */

@@ -12,6 +12,7 @@ import {
   Replace,
   ScanSearch,
 } from 'lucide-react';
+import { CommandText } from '../app/command-text.tsx';
 import { reportHint } from '../settings/platform.ts';
 import buttons from '../theme/button.module.css';
 import { InlineCaptureSetup, WindowsCertificatePrompt } from './last-step.tsx';
@@ -138,7 +139,7 @@ export function HealthStep({
             {check.answered
               ? "The engine answered, but the sample test didn't pass. Retry, or finish without it."
               : "The engine didn't answer. It may still be starting. Retry, or finish without it."}{' '}
-            {reportHint(platform)}
+            <CommandText text={reportHint(platform)} />
           </p>
           <div className={styles.actions}>
             <button type="button" className={`${buttons.button} ${buttons.ghost}`} onClick={onSkip}>

@@ -12,6 +12,8 @@ export const PLAN_INTENT_KEY = 'tavrine:plan-intent';
 export const SETTINGS_VERSION = 10;
 export const PREFERENCES_CHANGED_EVENT = 'wexel-preferences-changed';
 export const AI_SERVICES_EVENT = 'wexel-ai-services';
+/** Fired once the record says setup is not complete: the root shows first-run setup again. */
+export const SETUP_RERUN_EVENT = 'tavrine:setup-rerun';
 
 const MAX_BINARY_PATH = 512;
 const MAX_HOST = 253;

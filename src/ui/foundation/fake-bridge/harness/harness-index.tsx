@@ -6,7 +6,7 @@ import '../../theme/tokens.css';
 import '../../theme/base.css';
 import { fakeParts } from '../load-parts.ts';
 import styles from './harness-index.module.css';
-import { type HarnessPlan, harnessPlan } from './harness-plan.ts';
+import { type HarnessPlan, harnessPlan, routeTarget } from './harness-plan.ts';
 
 declare global {
   interface Window {
@@ -22,7 +22,8 @@ const PLATFORMS = ['linux', 'win32', 'darwin'] as const;
 
 function address(document: string, scenario: string, platform: string, theme: string, route: string): string {
   const query = new URLSearchParams({ scenario, platform, theme });
-  return `${document}?${query.toString()}${route}`;
+  const target = routeTarget(document, route);
+  return `${target.document}?${query.toString()}${target.hash}`;
 }
 
 function HarnessIndex() {

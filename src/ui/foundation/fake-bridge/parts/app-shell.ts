@@ -1,5 +1,5 @@
 // The signed-in application's frame: every page of the shell, first-run setup still to do, the
-// release notes after an update, a request held for screening, and a team policy to apply.
+// release notes after an update and a request held for screening.
 
 import { SETTINGS_KEY } from '../../settings/local-settings.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
@@ -39,9 +39,6 @@ const holdLine = (id: string, phase: 'started' | 'finished') =>
     ...(phase === 'finished' ? { elapsed_ms: 840 } : {}),
   });
 
-/** The team policy the cloud serves: revision 3, unchanged (304) for its own entity tag. */
-const POLICY_ETAG = '"team-policy-3"';
-
 function runningVersion(fake: FakeControls, version: string): void {
   fake.replyMember('getAppInfo', () => ({ version, platform: fake.platform, packaged: false }));
 }
@@ -55,20 +52,6 @@ export const part = defineFakePart({
     setSetupComplete(true);
     storage()?.setItem('wexel-sidenav-collapsed', 'false');
   },
-  cloudRoutes: [
-    {
-      method: 'GET',
-      path: '/team/policy',
-      reply: (request) =>
-        request.etag === POLICY_ETAG
-          ? { status: 304, etag: POLICY_ETAG }
-          : {
-              status: 200,
-              etag: POLICY_ETAG,
-              data: { revision: 3, name: 'Acme baseline', textStrictness: 'Standard' },
-            },
-    },
-  ],
   pages: [
     { route: '#wexel/dashboard', title: 'Home' },
     { route: '#wexel/reports', title: 'Reports' },

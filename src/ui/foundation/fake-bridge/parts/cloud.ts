@@ -5,7 +5,7 @@ import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { refuseIdentity } from './sign-in-gate.ts';
 
 export const TEAM = { organizationId: 'org_acmeresearch', teamName: 'Acme Research' };
-const ADMIN: FakeAccount = { subject: 'user_teamadmin', name: 'Ada Admin', email: 'ada@acme.example' };
+export const ADMIN: FakeAccount = { subject: 'user_teamadmin', name: 'Ada Admin', email: 'ada@acme.example' };
 export const MEMBER: FakeAccount = {
   subject: 'user_teammember',
   name: 'Milo Member',
@@ -40,18 +40,6 @@ export const part = defineFakePart({
         const role = teamRole(fake);
         if (role === null) return { status: 404, data: { error: 'not a team member' } };
         return { status: 200, data: { ...TEAM, role, owner: role === 'admin' } };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/team/report-requests',
-      reply: (_request, fake) => {
-        const role = teamRole(fake);
-        if (role === null) return { status: 404, data: { error: 'not a team member' } };
-        return {
-          status: 200,
-          data: { requests: [], viewerUserId: fake.auth.subject(), viewerIsOwner: role === 'admin' },
-        };
       },
     },
     { method: 'POST', path: '/legal/acceptance', reply: () => ({ status: 201, data: { recorded: true } }) },

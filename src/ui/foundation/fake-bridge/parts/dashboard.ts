@@ -4,6 +4,7 @@
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { MEMBER } from './cloud.ts';
 import { detectionLine } from './engine.ts';
+import { openFailOpenWindow, pauseCapture, runningShim } from './policy.ts';
 
 const METRICS_GATED =
   "Detection metrics are held back for this account: Wexel can't confirm the local metrics store belongs to it.";
@@ -106,6 +107,47 @@ export const part = defineFakePart({
       },
     },
     {
+      id: 'home-paused',
+      title: 'Home: capture paused by the person, the kernel redirect down with it',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        pauseCapture(fake, 5, 30);
+      },
+    },
+    {
+      id: 'home-fail-open',
+      title: "Home: a fail-open window lets requests screening can't check through",
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        openFailOpenWindow(fake, 3_600);
+      },
+    },
+    {
+      id: 'home-redirect-off',
+      title: 'Home: the Linux redirect switched off outside Wexel while its helper runs',
+      platform: 'linux',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        // Switched off by something else: no pause explains it.
+        fake.reply('get_shim_status', () => runningShim(fake, 'disarmed'));
+      },
+    },
+    {
+      id: 'home-no-engine',
+      title: 'Home: no engine installed, its helper process absent',
+      routes: ['#wexel/dashboard'],
+      setup(fake) {
+        fake.engine.setFleet('absent');
+        fake.engine.setMesh('absent');
+      },
+    },
+    {
       id: 'metrics-gated',
       title: 'Home: metrics held back for this account',
       routes: ['#wexel/dashboard'],
@@ -131,6 +173,7 @@ export const part = defineFakePart({
           ],
         }));
       },
+      drive: [{ press: 'Run test' }, { waitFor: 'Input never left this device.' }],
     },
     {
       id: 'sandbox-engine-down',
@@ -139,6 +182,7 @@ export const part = defineFakePart({
       setup(fake) {
         fake.engine.setMesh('down');
       },
+      drive: [{ press: 'Run test' }, { waitFor: "Wexel's detection engine isn't answering." }],
     },
   ],
 });

@@ -3,11 +3,15 @@
 
 import type { DiscoveryAsk } from '../../../../contract/events.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../../../contract/notifications.ts';
+import { CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
+import { surfaceGenerationOf } from '../../catalogs/surface-catalog.ts';
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
 
 const STATE_DIR = '/home/indra/.tavrine';
 const SURFACES_PATH = `${STATE_DIR}/policy/surfaces.local.json`;
+/** The override file of an earlier run, which the engine may still be acknowledging. */
+export const FOREIGN_SURFACES_PATH = '/tmp/wexel-run-7f3a/policy/surfaces.local.json';
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 
@@ -51,6 +55,11 @@ export function windowsCapture(fake: FakeControls) {
 
 const failOpen = (fake: FakeControls) =>
   fake.slot('fail-open', () => ({ failOpen: false, expiresAt: null as number | null }));
+
+/** A fail-open window the person opened, ending `seconds` from now. */
+export function openFailOpenWindow(fake: FakeControls, seconds: number): void {
+  Object.assign(failOpen(fake), { failOpen: true, expiresAt: Math.floor(fake.now() / 1000) + seconds });
+}
 
 function failOpenState(fake: FakeControls) {
   const held = failOpen(fake);
@@ -99,19 +108,150 @@ const surfaces = (fake: FakeControls) =>
   fake.slot('surfaces', () => ({
     disabledHosts: [] as string[],
     disabledWebHosts: [] as string[],
+    /** What the extension applied before the last write, while it has not caught up. */
+    earlierWebHosts: [] as string[],
     at: fake.now(),
   }));
 
-function overrideAck(fake: FakeControls) {
-  const held = surfaces(fake);
-  return {
-    status: 'loaded',
-    source: SURFACES_PATH,
-    disabledApplied: [...held.disabledHosts, ...held.disabledWebHosts],
+/** The override as the engine last took it, as if the page had sent it before the scenario began. */
+export function setAppliedOverride(
+  fake: FakeControls,
+  lists: { disabledHosts: string[]; disabledWebHosts: string[] },
+): void {
+  Object.assign(surfaces(fake), { ...lists, earlierWebHosts: [], at: fake.now() });
+}
+
+/**
+ * How the engine's components acknowledge the override: `current` loaded this run's file,
+ * `foreign` still runs an earlier run's file, `none` wrote nothing yet, `unreadable` could not
+ * read it; the extension may also be `stale` (its word is over 15 minutes old) or `behind` (not
+ * yet on the latest write).
+ */
+export interface OverrideAckScript {
+  proxy: 'current' | 'foreign' | 'none' | 'unreadable';
+  extension: 'current' | 'foreign' | 'none' | 'unreadable' | 'stale' | 'behind';
+  /** Entries of the file that matched nothing on the component's list. */
+  ignoredCount: number;
+  /** The proxy's acknowledgement of the discovery policy. */
+  discovery: 'current' | 'foreign' | 'none';
+}
+
+const ackScript = (fake: FakeControls) =>
+  fake.slot<OverrideAckScript>('override-acks', () => ({
+    proxy: 'current',
+    extension: 'current',
     ignoredCount: 0,
-    loadedAt: isoAt(held.at),
-    sourceMatches: true,
+    discovery: 'current',
+  }));
+
+/** Scripts the acknowledgements the next status reads answer. */
+export function scriptOverrideAcks(fake: FakeControls, change: Partial<OverrideAckScript>): void {
+  Object.assign(ackScript(fake), change);
+}
+
+const STALE_MS = 16 * 60_000;
+
+function ackOf(fake: FakeControls, how: OverrideAckScript['extension'], applied: readonly string[]) {
+  if (how === 'none') return null;
+  const held = surfaces(fake);
+  const foreign = how === 'foreign';
+  return {
+    status: how === 'unreadable' ? 'unreadable' : 'loaded',
+    source: foreign ? FOREIGN_SURFACES_PATH : SURFACES_PATH,
+    // Another run's file says what it said then, not what this run wrote.
+    disabledApplied: foreign ? ['api.openai.com', 'claude.ai'] : [...applied],
+    ignoredCount: ackScript(fake).ignoredCount,
+    loadedAt: isoAt(how === 'stale' ? held.at - STALE_MS : held.at),
+    sourceMatches: !foreign,
   };
+}
+
+function overrideStatus(fake: FakeControls) {
+  const held = surfaces(fake);
+  const script = ackScript(fake);
+  const behind = script.extension === 'behind';
+  const extension = ackOf(fake, script.extension, behind ? held.earlierWebHosts : held.disabledWebHosts);
+  return {
+    wired: true,
+    overridePath: SURFACES_PATH,
+    ack: ackOf(fake, script.proxy, held.disabledHosts),
+    extensionAck: extension && { ...extension, inSync: !behind, stale: script.extension === 'stale' },
+  };
+}
+
+// The controls authority's one policy-application window: a fetched team policy admits, for ten
+// seconds, one override that turns off nothing the policy switches on and nothing newer than it.
+interface PolicyWindow {
+  revision: number | null;
+  enabledHosts: ReadonlySet<string>;
+  generation: number;
+  disablesNothing: boolean;
+  until: number;
+}
+
+const policyWindow = (fake: FakeControls) =>
+  fake.slot('policy-window', () => ({ open: null as PolicyWindow | null }));
+
+const docField = (doc: Record<string, unknown>, snake: string): unknown =>
+  Object.hasOwn(doc, snake) ? doc[snake] : doc[snake.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())];
+
+/** What the main process learns from a team-policy document the cloud answered with 200. */
+export function observePolicyDocument(
+  fake: FakeControls,
+  path: '/team/policy' | '/controls',
+  doc: unknown,
+): void {
+  if (typeof doc !== 'object' || doc === null) return;
+  const body = doc as Record<string, unknown>;
+  const initialized = docField(body, 'initialized');
+  const revision = docField(body, 'revision');
+  const held = {
+    revision: Number.isSafeInteger(revision) ? (revision as number) : null,
+    until: fake.now() + POLICY_APPLICATION_WINDOW_MS,
+  };
+  if (initialized === true) {
+    const ids = docField(body, 'surface_ids');
+    const generation = docField(body, 'catalog_generation');
+    policyWindow(fake).open = {
+      ...held,
+      enabledHosts: new Set(
+        (Array.isArray(ids) ? ids : [])
+          .filter((id): id is string => typeof id === 'string')
+          .map((id) =>
+            id
+              .replace(/^host:/i, '')
+              .trim()
+              .toLowerCase(),
+          ),
+      ),
+      generation:
+        Number.isSafeInteger(generation) && (generation as number) >= 0 ? (generation as number) : 0,
+      disablesNothing: false,
+    };
+  } else if (initialized === false && path === '/team/policy') {
+    policyWindow(fake).open = { ...held, enabledHosts: new Set(), generation: 0, disablesNothing: true };
+  }
+}
+
+function refuseControls(authority: keyof typeof CONTROLS_REFUSALS): never {
+  throw new Error(CONTROLS_REFUSALS[authority]);
+}
+
+/** The controls authority's admission of an override write, as the main process makes it. */
+function admitSurfaceOverride(fake: FakeControls, entries: readonly string[]): void {
+  const authority = fake.auth.state().controlsAuthority;
+  if (authority === 'local-controls-free') return;
+  if (authority !== 'team-policy-in-force') refuseControls('never-confirmed');
+  const slot = policyWindow(fake);
+  const open = slot.open;
+  if (open === null || fake.now() >= open.until) refuseControls('team-policy-in-force');
+  if (open.disablesNothing && entries.length > 0) refuseControls('team-policy-in-force');
+  for (const entry of entries) {
+    const host = entry.trim().toLowerCase();
+    if (open.enabledHosts.has(host) || surfaceGenerationOf(host) > open.generation)
+      refuseControls('team-policy-in-force');
+  }
+  slot.open = null;
 }
 
 const discovery = (fake: FakeControls) =>
@@ -133,6 +273,34 @@ const capturePause = (fake: FakeControls) =>
     resumeAt: null as number | null,
     reason: null as string | null,
   }));
+
+/** A pause the person asked for `minutesAgo` minutes ago, for a window of `minutes`. */
+export function pauseCapture(fake: FakeControls, minutesAgo: number, minutes: number): void {
+  const pausedAt = Math.floor(fake.now() / 1000) - minutesAgo * 60;
+  Object.assign(capturePause(fake), {
+    paused: true,
+    pausedAt,
+    resumeAt: pausedAt + minutes * 60,
+    reason: null,
+  });
+}
+
+/** The redirect helper running and vouching for its status, with the redirect as given. */
+export function runningShim(fake: FakeControls, redirect: 'armed' | 'disarmed') {
+  const at = Math.floor(fake.now() / 1000);
+  return {
+    known: true,
+    phase: 'running',
+    detail: '',
+    redirect,
+    redirectCheckedAt: at - 20,
+    capture: 'reachable',
+    captureCheckedAt: at - 20,
+    at: at - 5,
+    pid: 812,
+    stale: false,
+  };
+}
 
 /** Minutes of a pause window such as "15m" or "2h". */
 function pauseMinutes(until: string): number | null {
@@ -200,21 +368,8 @@ export const part = defineFakePart({
             detail: 'The Wexel certificate is trusted for this user.',
           }
         : { applicable: false },
-    get_shim_status: (_args, fake) => {
-      const at = Math.floor(fake.now() / 1000);
-      return {
-        known: true,
-        phase: 'running',
-        detail: '',
-        redirect: 'armed',
-        redirectCheckedAt: at - 20,
-        capture: 'reachable',
-        captureCheckedAt: at - 20,
-        at: at - 5,
-        pid: 812,
-        stale: false,
-      };
-    },
+    // A pause switches the kernel redirect off, as the engine does.
+    get_shim_status: (_args, fake) => runningShim(fake, capturePause(fake).paused ? 'disarmed' : 'armed'),
     get_capture_pause_status: (_args, fake) => pauseStatus(fake),
     set_capture_pause: (args, fake) => {
       const pause = capturePause(fake);
@@ -252,14 +407,12 @@ export const part = defineFakePart({
         ? { outcome: 'unavailable', reason: 'no-supervisor', detail: 'No engine is installed.' }
         : doctorReport(fake),
     get_ai_surfaces: () => null,
-    get_surface_override_status: (_args, fake) => ({
-      wired: true,
-      overridePath: SURFACES_PATH,
-      ack: overrideAck(fake),
-      extensionAck: { ...overrideAck(fake), inSync: true, stale: false },
-    }),
+    get_surface_override_status: (_args, fake) => overrideStatus(fake),
     set_surface_override: ({ disabledHosts, disabledWebHosts }, fake) => {
-      Object.assign(surfaces(fake), {
+      admitSurfaceOverride(fake, [...disabledHosts, ...disabledWebHosts]);
+      const held = surfaces(fake);
+      Object.assign(held, {
+        earlierWebHosts: held.disabledWebHosts,
         disabledHosts: [...disabledHosts],
         disabledWebHosts: [...disabledWebHosts],
         at: fake.now(),
@@ -291,12 +444,14 @@ export const part = defineFakePart({
     },
     get_discovery_policy_status: (_args, fake) => {
       const held = discovery(fake);
+      const how = ackScript(fake).discovery;
+      if (how === 'none') return { wired: true, ack: null };
       return {
         wired: true,
         ack: {
           status: 'loaded',
-          enforcing: true,
-          sourceMatches: true,
+          enforcing: how === 'current',
+          sourceMatches: how === 'current',
           individual: {
             high: held.individual.high,
             suspected: held.individual.suspected,
@@ -324,8 +479,8 @@ export const part = defineFakePart({
     get_local_ai_inventory: (_args, fake) => ({
       platform: fake.platform,
       apps: [
-        { id: 'chatgpt', detected: true },
-        { id: 'claude', detected: true },
+        { id: 'chatgpt-desktop', detected: true },
+        { id: 'claude-desktop', detected: true },
       ],
       tools: [
         { id: 'claude-code', detected: true },

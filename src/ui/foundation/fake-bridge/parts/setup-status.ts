@@ -165,6 +165,7 @@ export const part = defineFakePart({
       document: '/preview/',
       routes: ['#capture-setup'],
       setup: (fake) => needsSetup(fake, 'declined'),
+      drive: [{ press: 'Turn on protection' }, { waitFor: 'No changes were made.' }],
     },
     {
       id: 'capture-setup-no-dialog',

@@ -65,16 +65,21 @@ export const part = defineFakePart({
     decline_license: () => ({ quitting: true }),
     get_metrics_availability: (_args, fake) =>
       fake.auth.subject() === null ? { available: false, reason: NO_ACCOUNT } : { available: true },
-    get_desktop_diagnostics: (_args, fake) => ({
-      platform: fake.platform,
-      arch: 'x64',
-      packaged: false,
-      version: '0.1.0',
-      userDataPath: '/home/indra/.config/Wexel',
-      meshSidecar: fake.engine.mesh(),
-      logPath: '/home/indra/.config/Wexel/logs/main.log',
-      previousLogPath: '/home/indra/.config/Wexel/logs/main.log.1',
-    }),
+    get_desktop_diagnostics: (_args, fake) => {
+      const { state, pid, info, lastError } = fake.engine.mesh();
+      return {
+        platform: fake.platform,
+        arch: 'x64',
+        packaged: false,
+        appVersion: '0.1.0',
+        userDataDir: '/home/indra/.config/Wexel',
+        mesh: { state, pid, info, lastError },
+        logs: {
+          electronMainPath: '/home/indra/.config/Wexel/logs/main-process.log',
+          electronMainPreviousPath: '/home/indra/.config/Wexel/logs/main-process.log.1',
+        },
+      };
+    },
     legacy_mitm_enabled: () => false,
     get_interception_status: legacyRefusal,
     enable_interception: legacyRefusal,

@@ -5,6 +5,7 @@
 
 import { defaultSettings } from '../../settings/local-settings.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
+import { clickWhenShown } from '../page-actions.ts';
 
 const EXTENSION_ID = 'abcdefghijklmnopabcdefghijklmnop';
 export const BURST_HOLD_MS = 3200;
@@ -141,9 +142,9 @@ export const part = defineFakePart({
     },
     {
       id: 'crash-pending',
-      title: 'A crash record waiting for consent',
+      title: 'A crash record waiting for consent, and on the Support page to include in a message',
       document: '/preview/',
-      routes: ['#consent-crash'],
+      routes: ['#consent-crash', '/#wexel/support'],
       setup(fake) {
         setupDone();
         fake.reply('get_pending_crash', {
@@ -157,6 +158,8 @@ export const part = defineFakePart({
           },
         });
         fake.reply('send_crash_report', { value: { outcome: 'sent' } });
+        // In the window, the person follows the prompt's link to add details in Support.
+        if (window.location.pathname === '/') clickWhenShown('Add details in Support');
       },
     },
     {

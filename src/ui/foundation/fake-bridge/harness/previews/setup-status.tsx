@@ -2,25 +2,16 @@
 // certificate approval and the Windows capture report, until the pages that hold them exist.
 
 import type { ReactNode } from 'react';
-import {
-  type CheckVerdict,
-  useWindowsCaptureStatus,
-  windowsCaptureReport,
-} from '../../../../status/windows-capture-report.ts';
+import { CertificateApprovalBanner, WindowsCaptureCard } from '../../../../controls/windows-capture-card.tsx';
+import { CommandText } from '../../../app/command-text.tsx';
 import { usePlatform } from '../../../settings/platform.ts';
 import { type CaptureSetupView, useCaptureSetup } from '../../../setup/capture-setup.ts';
 import { CaptureSetupCard } from '../../../setup/capture-setup-card.tsx';
-import {
-  type ApprovalState,
-  type CertificateAction,
-  certificateAction,
-  certificateActionText,
-  certificateApprovalView,
-  useCaTrustApproval,
-} from '../../../setup/certificate-approval.ts';
+import type { ApprovalState, CertificateAction } from '../../../setup/certificate-approval.ts';
 import { doctorHeadline, doctorPlainText, doctorTexts } from '../../../setup/doctor-report.ts';
 import { fleetStateLabel, useFleetStatus } from '../../../setup/fleet-status.ts';
 import { ExpandableDetails, StatusStrip } from '../../../setup/status-strip.tsx';
+import { Opened } from '../opened.tsx';
 import type { HarnessPreviews } from '../preview-types.ts';
 import styles from './setup-status.module.css';
 
@@ -151,7 +142,9 @@ function DoctorPreview() {
   return (
     <div className={styles.stack}>
       <h2 className={styles.heading}>{doctorTexts.heading}</h2>
-      <p className={styles.muted}>{doctorTexts.lead}</p>
+      <p className={styles.muted}>
+        <CommandText text={doctorTexts.lead} />
+      </p>
       <StatusStrip
         tone={headline.tone}
         label="Self-check"
@@ -195,103 +188,28 @@ function StatusStrips() {
   );
 }
 
-function ApprovalRow({
-  state,
-  action,
-  caption,
-}: {
-  state: ApprovalState;
-  action: CertificateAction;
-  caption: string;
-}) {
-  const view = certificateApprovalView(state, action);
-  return (
-    <Labelled caption={caption}>
-      <div className={styles.approval} data-tone={view.tone}>
-        {view.message && <p>{view.message}</p>}
-        {view.button && (
-          <button type="button" className={styles.button}>
-            {view.button}
-          </button>
-        )}
-      </div>
-    </Labelled>
-  );
-}
-
+/** Every state of the approval banner the Windows capture card shows. */
 function CertificateApproval() {
-  const { status, refresh } = useWindowsCaptureStatus();
-  const approval = useCaTrustApproval(() => refresh());
-  const needed = status.applicable && status.known ? certificateAction(status) : null;
-  const action = approval.clickedFor ?? needed ?? 'trust';
-  const view = certificateApprovalView(approval.state, action, needed === action);
-  const caNotAfter =
-    status.applicable && status.known && typeof status.caNotAfter === 'string' ? status.caNotAfter : null;
-  const showExplanation = approval.state.phase !== 'waiting' && view.tone !== 'good';
+  const rows: [string, ApprovalState, CertificateAction][] = [
+    ['idle · trust', { phase: 'idle' }, 'trust'],
+    ['waiting', { phase: 'waiting' }, 'trust'],
+    ['declined · renew', { phase: 'done', outcome: 'declined', detail: null }, 'renew'],
+    ['failed', { phase: 'done', outcome: 'failed', detail: 'certutil exited with 0x800704c7' }, 'trust'],
+    ['trusted', { phase: 'done', outcome: 'trusted', detail: null }, 'trust'],
+  ];
   return (
-    <div className={styles.stack}>
-      <section className={styles.panel} aria-label="Certificate approval">
-        <h2 className={styles.heading}>Windows certificate</h2>
-        {showExplanation && <p className={styles.muted}>{certificateActionText(action, caNotAfter)}</p>}
-        <div className={styles.approval} data-tone={view.tone}>
-          {view.message && <p role="status">{view.message}</p>}
-          {view.button && (
-            <button
-              type="button"
-              className={`${styles.button} ${styles.primary}`}
-              onClick={() => approval.approve(action)}
-            >
-              {view.button}
-            </button>
-          )}
-        </div>
-      </section>
-      <div className={styles.grid}>
-        <ApprovalRow caption="waiting" state={{ phase: 'waiting' }} action="trust" />
-        <ApprovalRow
-          caption="declined · renew"
-          state={{ phase: 'done', outcome: 'declined', detail: null }}
-          action="renew"
-        />
-        <ApprovalRow
-          caption="failed"
-          state={{ phase: 'done', outcome: 'failed', detail: 'certutil exited with 0x800704c7' }}
-          action="trust"
-        />
-      </div>
-    </div>
-  );
-}
-
-const VERDICT_LABELS: Record<CheckVerdict, string> = {
-  yes: 'Yes',
-  no: 'No',
-  unknown: 'Unknown',
-  na: 'Not used',
-};
-
-function WindowsCapture() {
-  const { status, loading } = useWindowsCaptureStatus();
-  if (loading) return <p className={styles.muted}>Reading this machine's capture setup…</p>;
-  const report = windowsCaptureReport(status);
-  return (
-    <div className={styles.stack}>
-      <StatusStrip tone="warn" label="Windows capture" headline={report.headline} detail={report.detail} />
-      <ul className={styles.checks}>
-        {report.checks.map((check) => (
-          <li key={check.id} className={styles.check}>
-            <span className={styles.verdict} data-verdict={check.verdict}>
-              {VERDICT_LABELS[check.verdict]}
-            </span>
-            <div>
-              <p className={styles.checkLabel}>{check.label}</p>
-              <p className={styles.muted}>{check.note}</p>
-            </div>
-          </li>
-        ))}
-      </ul>
-      {report.newTerminalWarning && <p className={styles.note}>{report.newTerminalWarning}</p>}
-      {report.coverageNote && <p className={styles.muted}>{report.coverageNote}</p>}
+    <div className={styles.grid}>
+      {rows.map(([caption, state, purpose]) => (
+        <Labelled key={caption} caption={caption}>
+          <CertificateApprovalBanner
+            state={state}
+            approve={() => {}}
+            purpose={purpose}
+            stillNeeded
+            expires="2027-06-30T00:00:00Z"
+          />
+        </Labelled>
+      ))}
     </div>
   );
 }
@@ -306,5 +224,12 @@ export const previews: HarnessPreviews = {
   doctor: { title: 'Self-check report', render: () => <DoctorPreview /> },
   'status-strips': { title: 'Status strips', render: () => <StatusStrips /> },
   'certificate-approval': { title: 'Windows certificate approval', render: () => <CertificateApproval /> },
-  'windows-capture': { title: 'Windows capture report', render: () => <WindowsCapture /> },
+  'windows-capture': {
+    title: 'Windows capture report',
+    render: () => (
+      <Opened>
+        <WindowsCaptureCard />
+      </Opened>
+    ),
+  },
 };

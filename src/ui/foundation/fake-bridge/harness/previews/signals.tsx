@@ -12,6 +12,8 @@ import { useCapturePauseStatus, useShimStatus } from '../../../../status/engine-
 import { useProtectionProblems } from '../../../../status/protection-problems.ts';
 import { redirectHelperBanner } from '../../../../status/redirect-helper-banner.ts';
 import { useScreeningProgressToasts, useSuspectedAiToasts } from '../../../../status/screening-notices.ts';
+import { knownShim } from '../../../../status/test-fixtures/capture-readings.ts';
+import { CommandText } from '../../../app/command-text.tsx';
 import { nativeInvoke } from '../../../bridge/native-bridge.ts';
 import type { ShimStatus } from '../../../bridge/reply-normalizers.ts';
 import { appTheme } from '../../../consent/consent-dialog.tsx';
@@ -45,24 +47,14 @@ function RedirectBanner({ text, tone }: { text: string; tone: 'danger' | 'note' 
   return (
     <div className={styles.redirect} data-tone={tone} role={tone === 'danger' ? 'alert' : 'status'}>
       <Icon size={18} className={styles.redirectIcon} aria-hidden="true" />
-      <p>{text}</p>
+      <p>
+        <CommandText text={text} />
+      </p>
     </div>
   );
 }
 
-const shimFixture = (change: Partial<Extract<ShimStatus, { known: true }>>): ShimStatus => ({
-  known: true,
-  phase: 'running',
-  detail: null,
-  redirect: 'armed',
-  redirectCheckedAt: 1,
-  capture: 'reachable',
-  captureCheckedAt: 1,
-  at: 1,
-  pid: 812,
-  stale: false,
-  ...change,
-});
+const shimFixture = knownShim;
 
 const redirectCases: [string, ShimStatus, boolean][] = [
   ['running · stale · redirect unknown', shimFixture({ stale: true, redirect: 'unknown' }), false],

@@ -3,13 +3,12 @@
 // Each "start" step prints what the run would show: one `REPORT <json>` line.
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import type { ChannelSender } from '../desktop-host/host.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { createAccountOperations } from './account-operations.ts';
-import { createAccountTransitionGate } from './account-transition-gate.ts';
-import { DesktopOAuth } from './desktop-oauth.ts';
-import { appendLedger, type LedgerFs } from './ledger.ts';
-import type { VaultFileSystem, VaultRecord } from './token-vault.ts';
+import type { ChannelSender } from '../../desktop-host/host.ts';
+import { writeFileAtomicSync } from '../../shell/atomic-write.ts';
+import { diskOnlyAccountOperations } from '../account-operations-test-kit.ts';
+import { DesktopOAuth } from '../desktop-oauth.ts';
+import { appendLedger, type LedgerFs } from '../ledger.ts';
+import type { VaultFileSystem, VaultRecord } from '../token-vault.ts';
 
 export type CrashStep = 'start' | 'sign-in' | 'refresh' | 'sign-out';
 
@@ -97,24 +96,10 @@ const SESSION: VaultRecord = {
 };
 
 let client: DesktopOAuth | null = null;
-const gate = createAccountTransitionGate({ isPurgeRequired: () => account.isPurgeRequired() });
-const account = createAccountOperations({
-  gate,
+const account = diskOnlyAccountOperations({
   signIn: () => client,
   userDataPath: run.userData,
-  log: { info: () => {}, warn: () => {} },
-  wipePageStorage: async () => {},
-  deactivateActivityBar: () => {},
-  teamLock: { noteSignOut: () => {}, publicState: () => ({ locked: false }) },
-  captureLease: { record: () => {}, recordSignedOut: () => {} },
-  clearSessionOwner: () => {},
-  stopProtectedServices: async () => {},
-  endPauseOnSignOut: () => ({ ended: false }),
-  clearMeshAccountData: async () => {},
   appendAccountRow: (row) => appendLedger('account', row, { env, fs: ledgerFs }),
-  readControlsAuthority: () => 'never-confirmed',
-  recordDevelopmentBypass: () => {},
-  getMainWindow: () => null,
   fs,
 });
 

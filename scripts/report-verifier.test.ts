@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
+import { unescapeHtml, verifyReport } from './report-verifier.ts';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'verify-report-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const { html, bundle, id } = sampleReport();
+const htmlPath = join(dir, `${id}.html`);
+writeFileSync(htmlPath, html);
+
+/** The appendix's one-line commands, as a reader copies them from the rendered text. */
+function appendixCommands(): string[] {
+  return [...html.matchAll(/<span class="mono">(python3 -c [^<]*)<\/span>/g)].map((m) =>
+    unescapeHtml(m[1] as string),
+  );
+}
+const appendixValue = (label: string) =>
+  new RegExp(`<th scope="row">${label}</th><td class="mono">([0-9a-f]{64})</td>`).exec(html)?.[1];
+
+function runPython(command: string, cwd: string): string {
+  const match = /^python3 -c "(.*)"$/s.exec(command);
+  expect(match).not.toBeNull();
+  const result = spawnSync('python3', ['-c', match?.[1] as string], {
+    cwd,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  expect(result.stderr).toBe('');
+  return result.stdout.trim();
+}
+
+const verify = (file: string) =>
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'verify-report.mjs'), file], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+
+describe("the appendix's verification steps", () => {
+  it('print the appendix digest and chain head from the copied payload and from the evidence file', () => {
+    const [digestCommand, chainCommand] = appendixCommands();
+    expect(digestCommand).toBeDefined();
+    expect(chainCommand).toBeDefined();
+    expect(appendixValue('Integrity digest \\(SHA-256\\)')).toBe(bundle.digest);
+
+    // Step 1 from the HTML: the exact content of the script element.
+    const copied = mkdtempSync(join(dir, 'copied-'));
+    const content = /<script type="application\/json" id="wexel-evidence">([\s\S]*?)<\/script>/.exec(
+      html,
+    )?.[1];
+    writeFileSync(join(copied, 'evidence.json'), content as string);
+    expect(runPython(digestCommand as string, copied)).toBe(bundle.digest);
+    expect(runPython(chainCommand as string, copied)).toBe(appendixValue('Event-chain head \\(SHA-256\\)'));
+
+    // Or the evidence JSON file saved beside the report.
+    const saved = mkdtempSync(join(dir, 'saved-'));
+    writeFileSync(join(saved, 'evidence.json'), bundle.canonical);
+    expect(runPython(digestCommand as string, saved)).toBe(bundle.digest);
+  });
+});
+
+describe('npm run verify-report', () => {
+  it('accepts the saved HTML report and its evidence JSON file', () => {
+    const result = verify(htmlPath);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain(`ok      appendix digest ${bundle.digest} matches`);
+    expect(result.stdout).toContain(`ok      appendix report ID ${id} matches`);
+    expect(result.stdout).toContain('ok      running footer carries');
+    const jsonPath = join(dir, `${id}.json`);
+    writeFileSync(jsonPath, bundle.canonical);
+    const json = verify(jsonPath);
+    expect(json.status).toBe(0);
+    expect(json.stdout).toContain('the file is exactly the canonical text');
+    expect(json.stdout).toContain('matches the file name');
+  });
+
+  it('refuses a report whose payload changed by one byte', () => {
+    const changed = join(dir, 'changed.html');
+    const start = html.indexOf('"id":"e1"');
+    writeFileSync(changed, `${html.slice(0, start)}"id":"e7"${html.slice(start + 9)}`);
+    const result = verify(changed);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(
+      /FAILED {2}appendix digest: the document states [0-9a-f]{64}, the payload gives/,
+    );
+    expect(result.stdout).toMatch(/FAILED {2}chain head recomputed/);
+    expect(result.stdout).toContain('NOT verified');
+    expect(verify(join(dir, 'missing.html')).status).toBe(2);
+  });
+
+  it.each([
+    ['a PDF', '%PDF-1.7\n', 'a PDF carries no evidence payload'],
+    ['no evidence element', html.replace(/<script[\s\S]*?<\/script>\n/, ''), 'holds no evidence payload'],
+    ['a broken payload', html.replace('"schema":', '"schema"'), 'not valid JSON'],
+    [
+      'a fraction in the payload',
+      html.replace('"maskRatePctTenths":667', '"maskRatePctTenths":66.7'),
+      'no canonical form',
+    ],
+    [
+      'a second evidence element',
+      html.replace('</body>', `${/<script[\s\S]*?<\/script>/.exec(html)?.[0]}</body>`),
+      '2 evidence payloads',
+    ],
+  ])('refuses a document with %s', (_, text, reason) => {
+    const result = verifyReport(text, 'report.html');
+    expect(result.ok).toBe(false);
+    expect(result.lines.join('\n')).toContain(reason);
+  });
+});

@@ -1,0 +1,204 @@
+// Checks a saved report, offline: the HTML document with its embedded evidence, or the evidence
+// JSON file. It recomputes what the integrity appendix tells a reader to recompute (the digest,
+// the chain head, the report ID) with the page's own canonical form and chain, and compares.
+
+import { EVIDENCE_CHAIN_SEED, EVIDENCE_SCHEMA_TAG } from '../src/contract/report-evidence.ts';
+import { canonicalJson } from '../src/ui/reports/canonical-json.ts';
+import {
+  chainHeadOf,
+  type EvidenceKind,
+  reportId,
+  reportIdPrefix,
+} from '../src/ui/reports/evidence-chain.ts';
+import { sha256Hex } from '../src/ui/reports/sha256.ts';
+
+export interface VerifyResult {
+  ok: boolean;
+  lines: string[];
+}
+
+const EVIDENCE = /<script\s+type="application\/json"\s+id="wexel-evidence"\s*>([\s\S]*?)<\/script\s*>/gi;
+const REPORT_ID = /(?:TR|DH|ALL|CR-[A-Z]*)-\d{8}-[0-9A-F]{8}/;
+const KINDS: readonly EvidenceKind[] = ['technical', 'history', 'compliance', 'combined'];
+
+export function unescapeHtml(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, code: string) => {
+    const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+    if (code[0] !== '#') return named[code.toLowerCase()] as string;
+    const n = code[1] === 'x' || code[1] === 'X' ? Number.parseInt(code.slice(2), 16) : Number(code.slice(1));
+    return String.fromCodePoint(n);
+  });
+}
+
+const stripTags = (html: string) => unescapeHtml(html.replace(/<[^>]*>/g, '')).trim();
+
+/** The values of the integrity appendix's table, by row label. */
+function appendixRows(html: string): Map<string, string> | null {
+  const section = /<section class="unnumbered" role="doc-appendix"[^>]*>([\s\S]*?)<\/section>/i.exec(html);
+  if (!section) return null;
+  const rows = new Map<string, string>();
+  for (const [, k, v] of (section[1] as string).matchAll(
+    /<tr><th scope="row">([\s\S]*?)<\/th><td[^>]*>([\s\S]*?)<\/td><\/tr>/gi,
+  )) {
+    rows.set(stripTags(k as string), stripTags(v as string));
+  }
+  return rows;
+}
+
+function headerValue(html: string, label: string): string | null {
+  for (const [, k, v] of html.matchAll(/<dt>([\s\S]*?)<\/dt><dd[^>]*>([\s\S]*?)<\/dd>/gi)) {
+    if (stripTags(k as string) === label) return stripTags(v as string);
+  }
+  return null;
+}
+
+type Payload = Record<string, unknown>;
+const isRecord = (value: unknown): value is Payload =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Verifies the text of a saved report; `fileName` may carry the report ID of an evidence file. */
+export function verifyReport(text: string, fileName: string): VerifyResult {
+  const lines: string[] = [];
+  let failures = 0;
+  const ok = (what: string) => lines.push(`ok      ${what}`);
+  const bad = (what: string) => {
+    failures += 1;
+    lines.push(`FAILED  ${what}`);
+  };
+  const note = (what: string) => lines.push(`note    ${what}`);
+  const done = (): VerifyResult => {
+    lines.push(
+      failures === 0
+        ? 'Verified: the payload matches its digest, chain head and report ID.'
+        : `NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed.`,
+    );
+    return { ok: failures === 0, lines };
+  };
+
+  if (text.startsWith('%PDF-')) {
+    lines.push(`${fileName}: a PDF`);
+    bad('a PDF carries no evidence payload: verify the HTML report or the evidence JSON file saved with it');
+    return done();
+  }
+  const blocks = [...text.matchAll(EVIDENCE)];
+  const isHtml = blocks.length > 0 || /<html[\s>]/i.test(text);
+  let payloadText: string;
+  if (isHtml) {
+    lines.push(`${fileName}: an HTML report`);
+    if (blocks.length !== 1) {
+      bad(
+        blocks.length === 0
+          ? 'the document holds no evidence payload (a PDF or print carries none: verify the HTML or the evidence JSON file)'
+          : `the document holds ${blocks.length} evidence payloads; a report has exactly one`,
+      );
+      return done();
+    }
+    payloadText = blocks[0]?.[1] as string;
+  } else {
+    lines.push(`${fileName}: an evidence JSON file`);
+    payloadText = text;
+  }
+
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    bad('the evidence payload is not valid JSON');
+    return done();
+  }
+  if (!isRecord(payload)) {
+    bad('the evidence payload is not a JSON object');
+    return done();
+  }
+  if (payload.schema === EVIDENCE_SCHEMA_TAG) ok(`schema ${EVIDENCE_SCHEMA_TAG}`);
+  else bad(`schema is ${JSON.stringify(payload.schema)}; this verifier checks ${EVIDENCE_SCHEMA_TAG}`);
+
+  let canonical: string;
+  try {
+    canonical = canonicalJson(payload);
+  } catch (error) {
+    bad(`the payload has no canonical form: ${(error as Error).message}`);
+    return done();
+  }
+  const digest = sha256Hex(canonical);
+  lines.push(`        digest (SHA-256 of the payload's canonical JSON, UTF-8): ${digest}`);
+  if (!isHtml) {
+    if (payloadText === canonical)
+      ok('the file is exactly the canonical text: its own SHA-256 is the digest');
+    else note('the file is not byte for byte the canonical text; the digest is of its canonical form');
+  }
+
+  const events = Array.isArray(payload.events) ? payload.events : null;
+  const deletions = Array.isArray(payload.deletions) ? payload.deletions : null;
+  let chainHead: string | null = null;
+  if (events && deletions) {
+    try {
+      chainHead = chainHeadOf([...events, ...deletions].map((entry) => canonicalJson(entry)));
+    } catch (error) {
+      bad(`an event or deletion has no canonical form: ${(error as Error).message}`);
+    }
+  } else {
+    bad('the payload has no "events" and "deletions" lists to chain');
+  }
+  if (chainHead !== null) {
+    const counts = `${events?.length} event(s), then ${deletions?.length} deletion(s), from seed tag "${EVIDENCE_CHAIN_SEED}"`;
+    if (payload.eventChainHead === chainHead)
+      ok(`chain head ${chainHead} recomputed over ${counts} matches the payload's`);
+    else
+      bad(
+        `chain head recomputed over ${counts} is ${chainHead}; the payload states ${JSON.stringify(payload.eventChainHead)}`,
+      );
+  }
+
+  const kind = payload.kind as EvidenceKind;
+  const regime = isRecord(payload.compliance) ? payload.compliance.regime : undefined;
+  const generatedAt = typeof payload.generatedAt === 'string' ? Date.parse(payload.generatedAt) : Number.NaN;
+  let id: string | null = null;
+  if (!KINDS.includes(kind)) bad(`the payload's kind ${JSON.stringify(payload.kind)} names no report`);
+  else if (Number.isNaN(generatedAt))
+    bad(`the payload's generatedAt ${JSON.stringify(payload.generatedAt)} is no time`);
+  else
+    id = reportId(reportIdPrefix(kind, typeof regime === 'string' ? regime : undefined), generatedAt, digest);
+
+  if (!isHtml) {
+    if (id !== null) {
+      const named = REPORT_ID.exec(fileName)?.[0];
+      if (named === undefined) note(`report ID ${id} (computed; the file name states none to compare)`);
+      else if (named === id)
+        ok(`report ID ${id} from the kind, generatedAt and digest matches the file name`);
+      else bad(`report ID computed from the payload is ${id}; the file name says ${named}`);
+    }
+    return done();
+  }
+
+  const rows = appendixRows(text);
+  if (!rows) {
+    bad('the document has no integrity appendix to compare with');
+    return done();
+  }
+  const stated = (label: string) => rows.get(label) ?? null;
+  const compare = (what: string, expected: string | null, actual: string | null) => {
+    if (expected === null) return;
+    if (actual === null) bad(`${what}: not stated in the document`);
+    else if (actual === expected) ok(`${what} ${actual} matches`);
+    else bad(`${what}: the document states ${actual}, the payload gives ${expected}`);
+  };
+  compare('appendix digest', digest, stated('Integrity digest (SHA-256)'));
+  compare('header digest', `${digest.slice(0, 16)}…`, headerValue(text, 'Integrity digest'));
+  compare('appendix chain head', chainHead, stated('Event-chain head (SHA-256)'));
+  const count = stated('Events in chain');
+  compare(
+    'events in chain',
+    events ? String(events.length) : null,
+    count === null ? null : count.replace(/\D/g, ''),
+  );
+  compare('appendix seed tag', EVIDENCE_CHAIN_SEED, stated('Event-chain seed tag'));
+  compare('appendix report ID', id, stated('Report ID'));
+  compare('header report ID', id, headerValue(text, 'Report ID'));
+  const footer = /<div class="runfoot"[^>]*>([\s\S]*?)<\/div>/i.exec(text);
+  if (id !== null) {
+    if (footer && stripTags(footer[1] as string).includes(id)) ok(`running footer carries ${id}`);
+    else bad('the running footer does not carry the report ID');
+  }
+  return done();
+}

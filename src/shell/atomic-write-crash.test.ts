@@ -1,0 +1,97 @@
+// Writers killed between their temporary file and its rename, again and again: the next start
+// leaves no temporary file behind, and never removes one that a live writer is still using.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PURGE_FILE } from '../account/account-operations.ts';
+import { diskOnlyAccountOperations } from '../account/account-operations-test-kit.ts';
+import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
+import type { WriterRun } from './test-support/atomic-writer-child.ts';
+
+const KILLS = 20;
+let child: string;
+beforeAll(async () => {
+  child = await bundleForChild(join(import.meta.dirname, 'test-support', 'atomic-writer-child.ts'));
+});
+
+function startWriter(run: WriterRun): {
+  process: ChildProcess;
+  held: Promise<void>;
+  exited: Promise<unknown>;
+} {
+  const writer = spawn(process.execPath, [child, JSON.stringify(run)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const held = new Promise<void>((resolve) => {
+    writer.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('HOLD')) resolve();
+    });
+  });
+  const exited = new Promise((resolve) => writer.on('exit', (_code, signal) => resolve(signal)));
+  return { process: writer, held, exited };
+}
+
+const temporaries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+
+const purgeStart = (userData: string) =>
+  diskOnlyAccountOperations({ userDataPath: userData }).restorePurgeFlag();
+
+// Each case: the writer, the path it is given in a fresh folder, and what the next start runs.
+const WRITERS = [
+  {
+    writer: 'purge-flag' as const,
+    path: (folder: string) => folder,
+    nextStart: (folder: string) => {
+      expect(purgeStart(folder)).toBe(true);
+    },
+  },
+  {
+    writer: 'disclosure-policy' as const,
+    path: (folder: string) => join(folder, 'disclosure-policy.toml'),
+    // A new writer process, since each process sweeps a folder once, at its first write.
+    nextStart: async (folder: string) => {
+      const run = startWriter({
+        writer: 'disclosure-policy',
+        path: join(folder, 'disclosure-policy.toml'),
+        writes: 1,
+      });
+      expect(await run.exited).toBe(null);
+    },
+  },
+];
+
+describe.each(WRITERS)('the $writer writer', ({ writer, path, nextStart }) => {
+  it(`leaves no temporary file after the next start, across ${KILLS} kills mid-write`, {
+    timeout: 60_000,
+  }, async () => {
+    const folder = temporaryFolder('atomic-crash-');
+    for (let kill = 0; kill < KILLS; kill += 1) {
+      const run = startWriter({ writer, path: path(folder), killAt: 1 + (kill % 4) });
+      expect(await run.exited).toBe('SIGKILL');
+      // Each run sweeps what the one before it left, so at most the last one's file is there.
+      expect(temporaries(folder)).toHaveLength(1);
+    }
+    await nextStart(folder);
+    expect(temporaries(folder)).toEqual([]);
+    if (writer === 'purge-flag') expect(readFileSync(join(folder, PURGE_FILE), 'utf8')).toContain('true');
+  });
+
+  it("never removes a live writer's temporary file", { timeout: 30_000 }, async () => {
+    const folder = temporaryFolder('atomic-live-');
+    const live = startWriter({ writer, path: path(folder), killAt: 2, hold: true });
+    try {
+      await live.held;
+      const held = temporaries(folder);
+      expect(held).toEqual([expect.stringContaining(`.${live.process.pid}.tmp`)]);
+      await nextStart(folder);
+      expect(temporaries(folder)).toEqual(held);
+    } finally {
+      live.process.kill('SIGKILL');
+      await live.exited;
+    }
+    await nextStart(folder);
+    expect(temporaries(folder)).toEqual([]);
+  });
+});

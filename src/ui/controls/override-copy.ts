@@ -1,0 +1,131 @@
+// What the status lines say about the surfaces override, from what the engine's proxy and the
+// browser extension acknowledge having loaded, never from the saved setting.
+
+import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
+
+export type OverrideTone = 'neutral' | 'ok' | 'warn';
+
+export interface OverrideCopy {
+  headline: string;
+  detail: string;
+  disabledHosts: string[];
+}
+
+export const builtInListNote =
+  'Wexel screens the AI apps and APIs on its built-in list, including some with no switch here, except any turned off below.';
+
+export const extensionNote =
+  "Browser Protection, Wexel's browser extension, checks requests from every website and screens the ones that look like AI. The AI websites on Wexel's list are screened unless you turn them off.";
+
+export const proxyNotActiveText = "Not active — the proxy isn't running this list.";
+const unreadableText = "Your AI service settings couldn't be read — built-in protection is active.";
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+function ignoredNote(count: number, what: string): string {
+  if (count <= 0) return '';
+  return ` ${count} more ${plural(count, 'entry', 'entries')} in your settings matched ${what} and had no effect.`;
+}
+
+type Wired = Extract<SurfaceOverrideReadback, { wired: true }>;
+
+const proxyAck = (readback: Wired) => (readback.ack?.sourceMatches ? readback.ack : null);
+const extensionAck = (readback: Wired) => {
+  const ack = readback.extensionAck;
+  return ack?.sourceMatches && !ack.stale ? ack : null;
+};
+const unreadable = (status: string) => status === 'unreadable' || status === 'malformed';
+
+export function proxyOverrideCopy(readback: SurfaceOverrideReadback): OverrideCopy {
+  const none = (headline: string, detail = builtInListNote) => ({ headline, detail, disabledHosts: [] });
+  if (!readback.wired) {
+    return none(
+      builtInListNote,
+      'Nothing is turned off in this session, so Wexel is screening every AI app and API on its built-in list.',
+    );
+  }
+  const ack = proxyAck(readback);
+  if (!ack) return none(proxyNotActiveText);
+  if (unreadable(ack.status)) return none(unreadableText);
+  const n = ack.disabledApplied.length;
+  if (n === 0)
+    return none("Screened — every AI app and API on Wexel's list is screened, with no exceptions.");
+  return {
+    headline: `${n} built-in ${plural(n, 'address is', 'addresses are')} turned off from screening on this device.`,
+    detail: `${builtInListNote}${ignoredNote(ack.ignoredCount, "nothing on Wexel's list")}`,
+    disabledHosts: [...ack.disabledApplied],
+  };
+}
+
+export function proxyOverrideTone(readback: SurfaceOverrideReadback): OverrideTone {
+  if (!readback.wired) return 'neutral';
+  const ack = proxyAck(readback);
+  if (!ack) return 'neutral';
+  if (unreadable(ack.status)) return 'warn';
+  return ack.disabledApplied.length === 0 ? 'ok' : 'warn';
+}
+
+export function extensionOverrideCopy(readback: SurfaceOverrideReadback): OverrideCopy {
+  const none = (headline: string, detail = extensionNote) => ({ headline, detail, disabledHosts: [] });
+  if (!readback.wired) {
+    return none(
+      extensionNote,
+      "Nothing is turned off in this session, so every AI website on Wexel's list is screened, and every other website is still checked.",
+    );
+  }
+  const ack = extensionAck(readback);
+  if (!ack) {
+    return none(
+      "Not active — Browser Protection isn't running this list.",
+      `${extensionNote} Browser Protection hasn't reported which websites it is leaving alone, so nothing here is claimed on its behalf.`,
+    );
+  }
+  if (unreadable(ack.status)) return none(unreadableText);
+  const n = ack.disabledApplied.length;
+  if (!ack.inSync) {
+    const still =
+      n === 0
+        ? ' Until it does, it is still enforcing no exceptions.'
+        : ` Until it does, it is still enforcing ${n} earlier ${plural(n, 'exception', 'exceptions')}.`;
+    return {
+      headline: "Applying… Browser Protection hasn't picked up your latest change yet.",
+      detail: `${extensionNote}${still}`,
+      disabledHosts: [...ack.disabledApplied],
+    };
+  }
+  if (n === 0) return none("Screened — every AI website on Wexel's list is screened, with no exceptions.");
+  return {
+    headline: `${n} AI ${plural(n, 'website is', 'websites are')} turned off from screening on this device.`,
+    detail: `${extensionNote}${ignoredNote(ack.ignoredCount, "no AI website on Wexel's list")}`,
+    disabledHosts: [...ack.disabledApplied],
+  };
+}
+
+export function extensionOverrideTone(readback: SurfaceOverrideReadback): OverrideTone {
+  if (!readback.wired) return 'neutral';
+  const ack = extensionAck(readback);
+  if (!ack) return 'neutral';
+  if (unreadable(ack.status) || !ack.inSync) return 'warn';
+  return ack.disabledApplied.length === 0 ? 'ok' : 'warn';
+}
+
+/** Why the proxy's list may not be the one the controls ask for, or null when it is. */
+export function proxyDriftText(
+  readback: SurfaceOverrideReadback,
+  expected: readonly string[] | null,
+  writeError: string | null,
+): string | null {
+  if (!readback.wired) return null;
+  if (writeError !== null) {
+    return `Your latest change didn't reach Wexel's proxy (${writeError}). The list here is what it enforces now.`;
+  }
+  const ack = readback.ack;
+  if (!ack?.sourceMatches || expected === null) return null;
+  if (ack.status !== 'loaded' && ack.status !== 'absent') return null;
+  const applied = new Set(ack.disabledApplied.map((host) => host.toLowerCase()));
+  const wanted = new Set(expected.map((host) => host.toLowerCase()));
+  const same = applied.size === wanted.size && [...wanted].every((host) => applied.has(host));
+  return same
+    ? null
+    : "Wexel's proxy hasn't picked up your latest change yet. The list here is what it enforces now.";
+}

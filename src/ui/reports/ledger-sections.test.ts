@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { ClearRecord } from '../controls/clear-log.ts';
+import {
+  deletionApprovalLabel,
+  formatDurationShort,
+  ledgerTimeCell,
+  renderDeletionsSection,
+  renderLedgerSections,
+} from './ledger-sections.ts';
+import {
+  createReportLedgerLoader,
+  emptyReportLedger,
+  type ReportLedgerSnapshot,
+  sliceLedger,
+} from './report-ledger.ts';
+import { periodRange } from './report-period.ts';
+
+const NOW = Date.parse('2026-03-01T13:00:00Z');
+const SESSION = periodRange('Current app session', NOW);
+const NOON = { from: '2026-03-01T00:00:00.000Z', to: '2026-03-01T12:00:00.000Z', label: 'Morning' };
+const text = (html: string) => {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ');
+};
+const snap = (over: Partial<ReportLedgerSnapshot>): ReportLedgerSnapshot => ({
+  ...emptyReportLedger,
+  ...over,
+});
+const pause = (at: string, event: 'pause' | 'resume') => ({ at, event, source: 'tray', actor: 'You' });
+
+describe('renderLedgerSections', () => {
+  it('reads no ledgers and no engine as the engine default, and file types as not known', () => {
+    const html = renderLedgerSections(sliceLedger(emptyReportLedger, NOON, NOW));
+    const t = text(html);
+    expect(t).toContain('Detection strictness: Standard (engine default); 0 changes in this period.');
+    expect(t).toContain('No strictness changes are recorded on this device for this period.');
+    expect(t).toContain(
+      'File formats this device blocks (set to Block instead of Screen): not known on this device;',
+    );
+    expect(t).toContain('Audio and voice: not known on this device.');
+    expect(t).toContain('Images: not known on this device.');
+    expect(t).toContain('0 pauses in this period; capture was paused for 0 s in total.');
+    expect([...html.matchAll(/<section>/g)]).toHaveLength(4);
+    expect(renderLedgerSections(null)).toBe('');
+  });
+
+  it('totals pauses to 1 h 30 min and says capture was still paused at the end', () => {
+    const rows = [
+      pause('2026-03-01T10:00:00Z', 'pause'),
+      pause('2026-03-01T10:30:00Z', 'resume'),
+      { ...pause('2026-03-01T11:00:00Z', 'pause'), reason: 'demo', resumeAt: '2026-03-01T15:00:00Z' },
+    ];
+    const ledger = sliceLedger(snap({ pause: rows }), NOON, NOW);
+    expect(ledger.pauses.pausedSeconds).toBe(5400);
+    const t = text(renderLedgerSections(ledger));
+    expect(t).toContain(
+      '2 pauses in this period; capture was paused for 1 h 30 min in total. Capture was paused at the end of this period (since 2026-03-01 11:00:00 UTC).',
+    );
+    expect(t).toContain('"demo"; to end by itself at 2026-03-01 15:00:00 UTC');
+    expect(t).toContain('Tray menu');
+  });
+
+  it('turns a release row at another level into one synthesised forged-record finding', () => {
+    const strictness = [
+      { at: '2026-03-01T09:00:00Z', modality: 'text', from: 'standard', to: 'relaxed', source: 'release' },
+    ];
+    const ledger = sliceLedger(snap({ strictness, current: 'relaxed' }), NOON, NOW);
+    expect(ledger.tamperAttempts).toEqual([
+      { at: '2026-03-01T09:00:00Z', action: 'strictness-record-forged', outcome: 'detected' },
+    ]);
+    const t = text(renderLedgerSections(ledger));
+    expect(t).toContain(
+      '1 change found after the fact, made outside Wexel and not prevented recorded in this period.',
+    );
+    expect(t.match(/strictness-record-forged/g)).toHaveLength(1);
+    expect(t).toContain('Not written by Wexel (a level other than Standard)');
+  });
+
+  it('shows headlines for a level changed outside Wexel and one below the team floor', () => {
+    const rows = [
+      { at: '2026-02-01T00:00:00Z', modality: 'text', from: 'standard', to: 'strict', source: 'local-user' },
+    ];
+    const outside = text(
+      renderLedgerSections(sliceLedger(snap({ strictness: rows, current: 'relaxed' }), SESSION, NOW)),
+    );
+    expect(outside).toContain('(changed outside Wexel, not recorded)');
+    expect(outside).toContain(
+      'it was changed outside Wexel (for example by editing the policy file by hand)',
+    );
+    const below = text(
+      renderLedgerSections(sliceLedger(snap({ current: 'standard', teamFloor: 'strict' }), SESSION, NOW)),
+    );
+    expect(below).toContain("(below the team policy's Strict)");
+    expect(below).toContain('below the strictness a team policy sets (Strict,');
+  });
+
+  it('says a ledger was cut when its listing reached the main process cap', async () => {
+    const full = Array.from({ length: 5000 }, (_, i) => ({
+      at: new Date(Date.parse('2026-02-01T00:00:00Z') + i * 1000).toISOString(),
+      action: 'capture-pause',
+      outcome: 'blocked',
+    }));
+    const load = (rows: typeof full) =>
+      createReportLedgerLoader({
+        listLedger: async (kind) => (kind === 'tamper' ? rows : []),
+        disclosureStatus: async () => ({ wired: false }),
+        policyHistory: async () => [],
+        now: () => NOW,
+      })();
+    const cut = await load(full);
+    expect(cut.cut).toEqual({ tamper: '2026-02-01T00:00:00.000Z' });
+    expect(text(renderLedgerSections(sliceLedger(cut, NOON, NOW)))).toContain(
+      "This device's tamper ledger holds more rows than a report reads (the newest 5,000): the ledger was cut, and entries recorded before 2026-02-01 00:00:00 UTC are not in this section.",
+    );
+    const whole = await load(full.slice(1));
+    expect(whole).not.toHaveProperty('cut');
+    expect(text(renderLedgerSections(sliceLedger(whole, NOON, NOW)))).not.toContain('was cut');
+  });
+});
+
+describe('ledger texts', () => {
+  it.each([
+    [0, '0 s'],
+    [59, '59 s'],
+    [60, '1 min'],
+    [3660, '1 h 1 min'],
+    [5400, '1 h 30 min'],
+    [7200, '2 h 0 min'],
+  ])('formats %i seconds as "%s"', (seconds, shown) => {
+    expect(formatDurationShort(seconds)).toBe(shown);
+  });
+
+  it.each([
+    ['team-admin', 'user_7', 'Approved by user_7'],
+    ['team-admin', null, 'Approved — approver not recorded'],
+    ['unapproved', null, 'Not approved: removed outside Wexel, found by this device'],
+    ['not-required', null, 'No approval required'],
+  ] as const)('labels %s approved by %j as "%s"', (approvalMode, approvedByUserId, label) => {
+    expect(deletionApprovalLabel({ approvalMode, approvedByUserId })).toBe(label);
+  });
+
+  it('shows a readable time in UTC with the local time, and anything else as itself', () => {
+    expect(ledgerTimeCell('2026-03-01T10:00:00Z')).toMatch(
+      /^<td class="mono">2026-03-01T10:00:00\.000Z<br><span class="fine">\d{4}-\d\d-\d\d \d\d:\d\d:\d\d local<\/span><\/td>$/,
+    );
+    expect(ledgerTimeCell('<soon>')).toBe('<td class="mono">&lt;soon&gt;</td>');
+  });
+});
+
+describe('renderDeletionsSection', () => {
+  const record = (i: number, over: Partial<ClearRecord> = {}): ClearRecord => ({
+    id: `c${i}`,
+    atUtc: '2026-03-01T10:00:00.000Z',
+    scope: { kind: 'type', piiType: 'email' },
+    detectionsDeleted: 2,
+    sessionsDeleted: 1,
+    requestedByUserId: null,
+    approvedByUserId: null,
+    approvalMode: 'not-required',
+    ...over,
+  });
+
+  it('totals the rows, explains unapproved removals and notes a full record', () => {
+    const records = [
+      record(0, { approvalMode: 'unapproved' }),
+      ...Array.from({ length: 199 }, (_, i) => record(i + 1)),
+    ];
+    const t = text(renderDeletionsSection(records, false));
+    expect(t).toContain(
+      '200 detection-history deletions recorded on this device, removing 400 detection rows and 200 session rows in total.',
+    );
+    expect(t).toContain('the table shows the 200 most recent deletions');
+    expect(t).toContain('"Not approved: removed outside Wexel" is not a clear Wexel performed');
+    const fewer = text(renderDeletionsSection(records.slice(1), true));
+    expect(fewer).not.toContain('200 most recent');
+    expect(fewer).not.toContain('is not a clear Wexel performed');
+    expect(text(renderDeletionsSection([], true))).toContain(
+      'No detection-history deletions are recorded on this device.',
+    );
+  });
+});
