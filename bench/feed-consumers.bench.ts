@@ -10,7 +10,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
-import { profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
+import { detectionLine, profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
 const option = (name: string, fallback: string) => {
   const index = process.argv.indexOf(name);
@@ -25,8 +25,6 @@ trustStandInTls();
 
 const step = (what: string) => process.stderr.write(`  ${what}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const TYPES = ['email', 'phone', 'credit_card', 'ssn', 'api_key', 'iban'];
-const PROVIDERS = ['openai', 'anthropic'];
 
 const app = await startAppUnderTest({
   env: { WEXEL_STANDIN_DEMO_RATE: '0' },
@@ -84,20 +82,7 @@ try {
     let lines = '';
     const timestamp = new Date().toISOString();
     for (; written < due; written++) {
-      lines += `${JSON.stringify({
-        event: 'detection',
-        schema_version: 1,
-        event_id: `load-${written}`,
-        timestamp,
-        direction: 'outbound',
-        type: TYPES[written % TYPES.length],
-        outcome: 'masked',
-        count: 1,
-        session_id: 'load-session',
-        provider: PROVIDERS[written % PROVIDERS.length],
-        surface: 'proxy',
-        source: 'user',
-      })}\n`;
+      lines += `${detectionLine(written, timestamp, { id: 'load', synthetic: false })}\n`;
     }
     if (lines) appendFileSync(file, lines);
     await sleep(BATCH_MS);

@@ -15,7 +15,7 @@ import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { treeCpuByKind } from './process-memory.ts';
-import { profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
+import { detectionLine, profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
 const option = (name: string, fallback: number) => {
   const index = process.argv.indexOf(name);
@@ -97,21 +97,7 @@ function layOutDetections(state: string, startedAt: number): void {
 function writeDetectionLines(state: string, startedAt: number): void {
   let lines = '';
   for (let i = 0; i < HELD; i++) {
-    lines += `${JSON.stringify({
-      event: 'detection',
-      schema_version: 1,
-      event_id: `bench-${i}`,
-      timestamp: new Date(startedAt - 3_000_000 + i * 1500).toISOString(),
-      direction: 'outbound',
-      type: TYPES[i % TYPES.length],
-      outcome: 'masked',
-      count: 1,
-      session_id: 'bench-session',
-      provider: PROVIDERS[i % PROVIDERS.length],
-      surface: 'proxy',
-      source: 'user',
-      synthetic: true,
-    })}\n`;
+    lines += `${detectionLine(i, new Date(startedAt - 3_000_000 + i * 1500).toISOString(), { id: 'bench', synthetic: true })}\n`;
   }
   mkdirSync(join(state, 'logs'), { recursive: true });
   appendFileSync(join(state, 'logs', 'proxy.log'), lines);

@@ -5,8 +5,35 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUnderTest } from '../e2e/app-under-test.ts';
+import { pageDriver } from '../e2e/real-walk.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import { createTestTls } from '../stand-ins/tls/test-ca.ts';
+
+const TYPES = ['email', 'phone', 'credit_card', 'ssn', 'api_key', 'iban'];
+const PROVIDERS = ['openai', 'anthropic'];
+
+/** The engine's log line of one masked detection in a prompt (number `n` of a run). */
+export function detectionLine(
+  n: number,
+  timestamp: string,
+  options: { id: string; synthetic: boolean },
+): string {
+  return JSON.stringify({
+    event: 'detection',
+    schema_version: 1,
+    event_id: `${options.id}-${n}`,
+    timestamp,
+    direction: 'outbound',
+    type: TYPES[n % TYPES.length],
+    outcome: 'masked',
+    count: 1,
+    session_id: `${options.id}-session`,
+    provider: PROVIDERS[n % PROVIDERS.length],
+    surface: 'proxy',
+    source: 'user',
+    ...(options.synthetic ? { synthetic: true } : {}),
+  });
+}
 
 /**
  * Node reads NODE_EXTRA_CA_CERTS only at start: the first process makes the stand-in's
@@ -32,17 +59,9 @@ export function trustStandInTls(): void {
 
 export async function signInThroughSetup(app: AppUnderTest, step: (what: string) => void): Promise<void> {
   const main = () => app.main();
-  const pageText = () => main().evaluate<string>('document.body.innerText');
-  const click = (label: string) =>
-    main().evaluate<boolean>(`(() => {
-      const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
-      target?.click();
-      return target !== undefined;
-    })()`);
-  const until = (text: string, timeoutMs = 30_000) =>
-    waitFor(async () => (await pageText()).includes(text), { what: text, timeoutMs });
-  const press = (label: string) =>
-    waitFor(() => click(label), { what: `the button ${label}`, timeoutMs: 30_000 });
+  const { text: pageText, click, press: pressWithin, until: untilWithin } = pageDriver(main);
+  const until = (text: string) => untilWithin(text, 30_000);
+  const press = (label: string) => pressWithin(label, 30_000);
 
   step('the sign-in screen');
   await until('Welcome to Wexel');
