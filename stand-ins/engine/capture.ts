@@ -176,7 +176,12 @@ export function startCapture({
       const stops = path
         ? [watchFile(path, POLL_MS, tick), watchFile(`${path}.signed-out`, POLL_MS, tick)]
         : [];
-      vault = { path, stop: () => stops.forEach((stopOne) => stopOne()) };
+      vault = {
+        path,
+        stop: () => {
+          for (const stopOne of stops) stopOne();
+        },
+      };
     }
     if (deadline !== null) clearTimeout(deadline);
     const t = now();
