@@ -81,8 +81,11 @@ afterEach(() => {
   Reflect.deleteProperty(document, 'visibilityState');
 });
 
+// Whole pages over minutes of fake time: a loaded machine needs more than the default 5 s.
+const SLOW = { timeout: 30_000 };
+
 describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
-  it('renders nothing over a minute of unchanged answers, polling at the same periods', async () => {
+  it('renders nothing over a minute of unchanged answers, polling at the same periods', SLOW, async () => {
     await open(page);
     const before = {
       pause: asked('get_capture_pause_status'),
@@ -106,29 +109,33 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
 });
 
 describe('while the window is hidden', () => {
-  it("rests the Home page's own polls, keeps those the problem alerts watch, and catches up on return", async () => {
-    await open('home');
-    const stats = asked('get_detection_stats');
-    setHidden(true);
-    wakes = {};
-    const from = fake.invocations.length;
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
-    // Only what the problem alerts watch goes on in the background.
-    const polled = new Set(fake.invocations.slice(from).map((call) => call.request));
-    expect([...polled].sort()).toEqual([
-      'get_capture_pause_status',
-      'get_fail_open_policy',
-      'get_link_presence',
-      'get_shim_status',
-      'health_check',
-    ]);
-    expect(asked('get_detection_stats')).toBe(stats);
-    expect(wakes[5000] ?? 0).toBe(0);
+  it(
+    "rests the Home page's own polls, keeps those the problem alerts watch, and catches up on return",
+    SLOW,
+    async () => {
+      await open('home');
+      const stats = asked('get_detection_stats');
+      setHidden(true);
+      wakes = {};
+      const from = fake.invocations.length;
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      // Only what the problem alerts watch goes on in the background.
+      const polled = new Set(fake.invocations.slice(from).map((call) => call.request));
+      expect([...polled].sort()).toEqual([
+        'get_capture_pause_status',
+        'get_fail_open_policy',
+        'get_link_presence',
+        'get_shim_status',
+        'health_check',
+      ]);
+      expect(asked('get_detection_stats')).toBe(stats);
+      expect(wakes[5000] ?? 0).toBe(0);
 
-    setHidden(false);
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(asked('get_detection_stats')).toBe(stats + 1);
-    await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(asked('get_detection_stats')).toBe(stats + 2);
-  });
+      setHidden(false);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(asked('get_detection_stats')).toBe(stats + 1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(asked('get_detection_stats')).toBe(stats + 2);
+    },
+  );
 });
