@@ -1,34 +1,30 @@
 // The walk a new user takes on a bare machine: `npm start` under a display with no session bus,
-// Sign in in the window, "Continue as …" in the browser that opens, the account signed in, the
-// engine stand-in up as the application's engine, and a quit that leaves no process and no
-// temporary folder behind.
+// on an empty profile and an empty build output, on a slow machine; the window on the screen at
+// its size, Sign in in the window, "Continue as …" in the browser that opens, the window raised
+// again once signed in, the engine stand-in up as the application's engine, a second launch that
+// brings back a window pushed off the screen, a quiet terminal, and a kill of the npm process
+// that ends the run and leaves no process and no temporary folder behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
+const SCREEN = { width: 1280, height: 800 };
 let session: XSession | null = null;
-let start: ChildProcess | null = null;
-let top = '';
+const tops: string[] = [];
 let debugOutput = () => '';
 
-afterAll(async () => {
-  if (start && start.exitCode === null) start.kill('SIGKILL');
-  await session?.stop();
-  if (top) rmSync(top, { recursive: true, force: true });
-});
-
-/** Processes whose environment carries the marker: everything this run started. */
+/** Processes whose environment carries the marker: everything a run started. */
 function processesWithMarker(marker: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(marker)) found.push(Number(entry));
     } catch {
@@ -38,7 +34,172 @@ function processesWithMarker(marker: string): number[] {
   return found;
 }
 
-/** Clicks the first button whose text starts with `label` in the browser's page at `address`. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
+
+// Whatever a failed run left: its processes, found by their marker, and its folders.
+afterEach(() => {
+  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
+});
+afterAll(async () => {
+  await session?.stop();
+  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
+});
+
+/**
+ * A slow machine for the application's browser: its processes get a sixteenth of the time, stopped
+ * and continued in turn, until `stop` (which always leaves them running).
+ */
+function throttleBrowser(marker: string): { stop(): void } {
+  let stopped: number[] = [];
+  const browserProcesses = () =>
+    processesWithMarker(marker).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('chromium-profile');
+      } catch {
+        return false;
+      }
+    });
+  let running = true;
+  const step = () => {
+    if (!running) return;
+    stopped = browserProcesses();
+    for (const pid of stopped) signal(pid, 'SIGSTOP');
+    setTimeout(() => {
+      for (const pid of stopped) signal(pid, 'SIGCONT');
+      stopped = [];
+      if (running) setTimeout(step, 10);
+    }, 150);
+  };
+  step();
+  return {
+    stop() {
+      running = false;
+      for (const pid of [...stopped, ...browserProcesses()]) signal(pid, 'SIGCONT');
+      stopped = [];
+    },
+  };
+}
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  temp: string;
+  top: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** `npm start` with a home, runtime and temporary folder of its own, as a person's shell runs it. */
+function npmStart(xsession: XSession): Run {
+  const top = mkdtempSync(join(tmpdir(), 'wexel-npm-start-'));
+  tops.push(top);
+  const runtime = join(top, 'runtime');
+  const temp = join(top, 'tmp');
+  mkdirSync(runtime, { mode: 0o700 });
+  mkdirSync(temp);
+  mkdirSync(join(top, 'home'));
+  const env: NodeJS.ProcessEnv = {
+    ...xsession.env,
+    HOME: join(top, 'home'),
+    XDG_RUNTIME_DIR: runtime,
+    TMPDIR: temp,
+    WEXEL_START_BROWSER_DEBUG: '1',
+    WEXEL_E2E_MARKER: top,
+    // npm's own notice of a newer npm is not the application's output.
+    npm_config_update_notifier: 'false',
+  };
+  for (const name of [
+    'DBUS_SESSION_BUS_ADDRESS',
+    'BROWSER',
+    'TAVRINE_HOME',
+    'XDG_CONFIG_HOME',
+    'XDG_DATA_HOME',
+    // The test runner's own mode; a person's shell has none, and the build follows it.
+    'NODE_ENV',
+  ])
+    delete env[name];
+  let output = '';
+  const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited, temp, top, env };
+}
+
+/** The X11 geometry of a window, as the window manager placed it. */
+async function geometry(windowId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const shown = await runCommand('xdotool', ['getwindowgeometry', '--shell', windowId], {
+    env: session?.env,
+    timeoutMs: 5000,
+  });
+  const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shown.stdout)?.[1]);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+async function expectOnScreenAtItsSize(windowId: string): Promise<void> {
+  let last = await geometry(windowId);
+  // Its top-left corner on the screen and nearly all of it there: the window manager's own frame
+  // may push the bottom edge a few pixels past the screen.
+  const onScreen = (g: typeof last) => {
+    const inside =
+      Math.max(0, Math.min(g.x + g.width, SCREEN.width) - Math.max(g.x, 0)) *
+      Math.max(0, Math.min(g.y + g.height, SCREEN.height) - Math.max(g.y, 0));
+    return g.x >= 0 && g.y >= 0 && inside >= 0.95 * g.width * g.height;
+  };
+  await waitFor(
+    async () => {
+      last = await geometry(windowId);
+      return onScreen(last) && last.width === 1100 && last.height === 750;
+    },
+    { timeoutMs: 10_000, intervalMs: 100, what: 'the window on the screen at 1100×750' },
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} It is at ${JSON.stringify(last)}.`);
+  });
+}
+
+/** Ends the run with a signal to the npm process alone; it must end in order within 5 s. */
+async function endsCleanly(run: Run, name: 'SIGINT' | 'SIGTERM'): Promise<void> {
+  const sent = Date.now();
+  run.child.kill(name);
+  const code = await Promise.race([
+    run.exited,
+    new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5000)),
+  ]);
+  expect(code, `the run ended within 5 s of ${name}`).toBe(0);
+  expect(Date.now() - sent).toBeLessThan(5000);
+  expect(run.output()).toContain('[start] Wexel ended with status 0.');
+  expect(readdirSync(run.temp)).toEqual([]);
+  expect(existsSync(join(run.top, 'runtime', 'wexel', 'instance.sock'))).toBe(false);
+  await waitFor(() => processesWithMarker(run.top).length === 0, {
+    timeoutMs: 5000,
+    what: 'every process to end',
+  }).catch((error: Error) => {
+    const left = processesWithMarker(run.top).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
+    throw new Error(`${error.message} Still running: ${JSON.stringify(left)}`);
+  });
+}
+
+/** The terminal of a run: prefixed lines only, no raw JSON, no warning but the tray's. */
+function expectQuietTerminal(output: string): void {
+  const lines = output.split('\n').filter((line) => line.trim() !== '');
+  expect(lines.filter((line) => !/^\[(start|desktop-host|wexel)\]/.test(line))).toEqual([]);
+  expect(lines.filter((line) => /[{[]"/.test(line))).toEqual([]);
+  expect(lines.filter((line) => /\bwarn\b/.test(line))).toEqual([
+    expect.stringMatching(/^\[wexel\] warn: setupTray failed: The desktop offers no tray \(icon /),
+  ]);
+  expect(lines.filter((line) => line.includes('the Wexel window is open on display'))).toHaveLength(1);
+}
+
 /** The body of a GET to a stand-in, trusting only that stand-in's authority. */
 function fetchText(address: string, caFile: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -53,6 +214,7 @@ function fetchText(address: string, caFile: string): Promise<string> {
   });
 }
 
+/** Clicks the first button whose text starts with `label` in the browser's page at `address`. */
 async function clickInBrowser(port: number, address: string, label: string): Promise<boolean> {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     type: string;
@@ -81,86 +243,60 @@ ws.onerror = () => process.exit(1);`;
 }
 
 describe('npm start on a bare machine', () => {
-  it('signs in through the browser it opens and leaves nothing behind when it quits', async () => {
-    // What the run printed and logged is the only account of a failure in another process tree.
+  it('puts the window on the screen on a slow first start, signs in, brings it back, and ends on SIGINT', async () => {
     onTestFailed(() => console.log(debugOutput()));
-    session = await startXSession({ windowManager: true });
-    top = mkdtempSync(join(tmpdir(), 'wexel-npm-start-'));
-    const runtime = join(top, 'runtime');
-    const temp = join(top, 'tmp');
-    mkdirSync(runtime, { mode: 0o700 });
-    mkdirSync(temp);
-    mkdirSync(join(top, 'home'));
-    const env: NodeJS.ProcessEnv = {
-      ...session.env,
-      HOME: join(top, 'home'),
-      XDG_RUNTIME_DIR: runtime,
-      TMPDIR: temp,
-      WEXEL_START_BROWSER_DEBUG: '1',
-      WEXEL_E2E_MARKER: top,
-    };
-    for (const name of [
-      'DBUS_SESSION_BUS_ADDRESS',
-      'BROWSER',
-      'TAVRINE_HOME',
-      'XDG_CONFIG_HOME',
-      'XDG_DATA_HOME',
-      // The test runner's own mode; a person's shell has none, and the build follows it.
-      'NODE_ENV',
-    ])
-      delete env[name];
+    session = await startXSession({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
+    // A fresh clone: nothing built yet.
+    rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
+    const run = npmStart(session);
+    const { output } = run;
+    debugOutput = output;
+    const slow = throttleBrowser(run.top);
+    try {
+      await waitFor(() => /throw-away folder: (\S+)/.test(output()), {
+        timeoutMs: 90_000,
+        what: 'the start lines',
+      });
+      const folder = /throw-away folder: (\S+)/.exec(output())?.[1] ?? '';
+      expect(folder.startsWith(run.temp)).toBe(true);
+      const logs = join(folder, 'config', 'Wexel', 'logs');
+      const log = () =>
+        existsSync(logs)
+          ? readdirSync(logs)
+              .map((name) => readFileSync(join(logs, name), 'utf8'))
+              .join('')
+          : '';
+      debugOutput = () => `${output()}\n--- log\n${log()}`;
 
-    let output = '';
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    start = child;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    debugOutput = () => output;
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-
-    await waitFor(() => /throw-away folder: (\S+)/.test(output), {
-      timeoutMs: 60_000,
-      what: 'the start lines',
-    });
-    const run = /throw-away folder: (\S+)/.exec(output)?.[1] ?? '';
-    expect(run.startsWith(temp)).toBe(true);
-    await waitFor(() => output.includes('private D-Bus session with a throw-away keyring'), {
-      timeoutMs: 20_000,
-      what: 'the private session line',
-    });
-
-    const logs = join(run, 'config', 'Wexel', 'logs');
+      await waitFor(() => output().includes('[start] the Wexel window is open'), {
+        timeoutMs: 90_000,
+        what: 'the window line',
+      });
+      expect(output()).toContain(`[start] the Wexel window is open on display ${session.display} at `);
+    } finally {
+      slow.stop();
+    }
+    const folder = /throw-away folder: (\S+)/.exec(output())?.[1] ?? '';
+    const logs = join(folder, 'config', 'Wexel', 'logs');
     const log = () =>
-      existsSync(logs)
-        ? readdirSync(logs)
-            .map((name) => readFileSync(join(logs, name), 'utf8'))
-            .join('')
-        : '';
-    debugOutput = () => `${output}\n--- log\n${log()}`;
-    await waitFor(() => log().includes('Wexel is ready'), { timeoutMs: 30_000, what: 'the application' });
+      readdirSync(logs)
+        .map((name) => readFileSync(join(logs, name), 'utf8'))
+        .join('');
     // The legal documents and the documentation the window links to are served by this run.
-    const site = /maker's website stand-in: (\S+)/.exec(output)?.[1] ?? '';
+    const site = /maker's website stand-in: (\S+)/.exec(output())?.[1] ?? '';
     expect(site).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    expect(await fetchText(`${site}/terms/`, join(run, 'support-ca.pem'))).toContain('<h1>/terms/</h1>');
+    expect(await fetchText(`${site}/terms/`, join(folder, 'support-ca.pem'))).toContain('<h1>/terms/</h1>');
 
-    // The window offers its sign-in button, reached from the keyboard past Minimize and Close.
     const search = await runCommand(
       'xdotool',
       ['search', '--sync', '--onlyvisible', '--name', '^WEXEL — Privacy Firewall$'],
-      {
-        env: session.env,
-        timeoutMs: 20_000,
-      },
+      { env: session.env, timeoutMs: 20_000 },
     );
     const windowId = search.stdout.trim().split('\n')[0] ?? '';
     expect(windowId).not.toBe('');
+    await expectOnScreenAtItsSize(windowId);
+
+    // The sign-in button, reached from the keyboard past Minimize and Close.
     const started = () => log().includes('[auth] sign-in started in the browser');
     await waitFor(
       async () => {
@@ -169,10 +305,7 @@ describe('npm start on a bare machine', () => {
         await runCommand(
           'xdotool',
           ['windowactivate', '--sync', windowId, 'key', 'Tab', 'Tab', 'Tab', 'Return'],
-          {
-            env: session?.env,
-            timeoutMs: 5000,
-          },
+          { env: session?.env, timeoutMs: 5000 },
         );
         await waitFor(started, { timeoutMs: 3000, what: 'the sign-in to start' }).catch(() => {});
         return started();
@@ -181,10 +314,10 @@ describe('npm start on a bare machine', () => {
     );
 
     // The sign-in page opened in the browser that `npm start` registered.
-    const portFile = join(run, 'sign-in-browser', 'DevToolsActivePort');
+    const portFile = join(folder, 'sign-in-browser', 'DevToolsActivePort');
     await waitFor(() => existsSync(portFile), { timeoutMs: 20_000, what: 'the sign-in browser' });
     const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-    const standIn = /identity provider and cloud stand-in: (\S+)/.exec(output)?.[1] ?? '';
+    const standIn = /identity provider and cloud stand-in: (\S+)/.exec(output())?.[1] ?? '';
     await waitFor(() => clickInBrowser(port, `${standIn}/oauth/authorize`, 'Continue as Indra Solo'), {
       timeoutMs: 20_000,
       intervalMs: 250,
@@ -194,10 +327,22 @@ describe('npm start on a bare machine', () => {
       timeoutMs: 20_000,
       what: 'the sign-in',
     });
+    // Signed in, the window comes back above the sign-in browser.
+    await waitFor(
+      async () => {
+        const active = await runCommand('xdotool', ['getactivewindow'], {
+          env: session?.env,
+          timeoutMs: 5000,
+        });
+        return active.stdout.trim() === windowId;
+      },
+      { timeoutMs: 10_000, intervalMs: 100, what: 'the window raised above the sign-in browser' },
+    );
+
     // The engine stand-in is the application's engine: installed and up after sign-in, and its
     // simulated traffic reported as real once capture is armed.
     await waitFor(() => log().includes('Fleet up'), { timeoutMs: 60_000, what: 'the engine to be up' });
-    const proxyLog = join(run, 'state', 'logs', 'proxy.log');
+    const proxyLog = join(folder, 'state', 'logs', 'proxy.log');
     const detections = () =>
       existsSync(proxyLog)
         ? readFileSync(proxyLog, 'utf8')
@@ -207,34 +352,41 @@ describe('npm start on a bare machine', () => {
     await waitFor(() => detections().length > 0, { timeoutMs: 30_000, what: 'live detection lines' });
     expect(detections().filter((line) => line.includes('"synthetic"'))).toEqual([]);
 
-    // A second start hands over to the running one: no stand-in, no new folder.
-    const second = await runCommand(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-      env,
+    // Pushed up past the top of the screen, its title bar out of reach; a second start brings it
+    // back onto the screen, hands over to the running one and starts nothing of its own.
+    await runCommand('xdotool', ['windowmove', '--', windowId, '-5000', '-5000'], {
+      env: session.env,
+      timeoutMs: 5000,
+    });
+    const second = await runCommand('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      env: run.env,
       timeoutMs: 60_000,
     });
     expect(second.code).toBe(0);
-    expect(second.stdout).toContain('Wexel is already running; the window was brought to the front.');
+    expect(second.stdout).toContain('[start] Wexel is already running; the window was brought to the front.');
     expect(second.stdout).not.toContain('stand-in');
-    expect(readdirSync(temp).filter((name) => name.startsWith('wexel-dev-'))).toEqual([
-      run.slice(temp.length + 1),
+    await expectOnScreenAtItsSize(windowId);
+    expect(readdirSync(run.temp).filter((name) => name.startsWith('wexel-dev-'))).toEqual([
+      folder.slice(run.temp.length + 1),
     ]);
     await waitFor(() => log().includes('A second launch handed over'), { what: 'the hand-over in the log' });
 
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).toContain(`removed the throw-away folder ${run}`);
-    expect(existsSync(run)).toBe(false);
-    expect(readdirSync(temp)).toEqual([]);
-    expect(existsSync(join(runtime, 'wexel', 'instance.sock'))).toBe(false);
-    await waitFor(() => processesWithMarker(top).length === 0, {
-      timeoutMs: 10_000,
-      what: 'every process to end',
-    }).catch((error: Error) => {
-      const left = processesWithMarker(top).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
-      throw new Error(`${error.message} Still running: ${JSON.stringify(left)}`);
+    await endsCleanly(run, 'SIGINT');
+    expect(output()).toContain(`removed the throw-away folder ${folder}`);
+    expectQuietTerminal(output());
+  }, 300_000);
+
+  it('ends a run on SIGTERM to the npm process as it does on SIGINT', async () => {
+    session ??= await startXSession({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
+    const run = npmStart(session);
+    debugOutput = run.output;
+    onTestFailed(() => console.log(debugOutput()));
+    await waitFor(() => run.output().includes('[start] the Wexel window is open on display'), {
+      timeoutMs: 90_000,
+      what: 'the window line',
     });
-    // Nothing unprefixed reached the terminal.
-    const stray = output.split('\n').filter((line) => line && !/^\[(start|desktop-host|wexel)\]/.test(line));
-    expect(stray).toEqual([]);
-  }, 180_000);
+    await endsCleanly(run, 'SIGTERM');
+    expectQuietTerminal(run.output());
+  }, 120_000);
 });

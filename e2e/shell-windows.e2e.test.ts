@@ -10,6 +10,7 @@ import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linu
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { appUrlConfig } from '../src/shell/app-url.ts';
+import { bringToFront } from '../src/shell/bring-to-front.ts';
 import { createDeepLinks, type DeepLinks } from '../src/shell/deep-links.ts';
 import { createMainWindowModule, type MainWindowModule } from '../src/shell/main-window.ts';
 import { fakeActivityBar, fakeTrayDot } from '../src/shell/main-window-test-kit.ts';
@@ -92,6 +93,7 @@ beforeAll(async () => {
     createSecondLaunchHandler({
       deliverAuthUrl: deepLinks.deliverAuthUrl,
       getMainWindow: windows.getMainWindow,
+      bringToFront: (window) => bringToFront(window, host.screen),
     }),
   );
   host.channels.handle(INVOKE_CHANNEL, (sender) => windows.isTrustedMainWebContents(sender));
@@ -150,7 +152,8 @@ describe('the main window in Chromium', () => {
     await waitFor(() => os.fake.notifications.length > 0, 'the notice');
 
     os.fake.tray()!.fake.click();
-    expect(window.isVisible()).toBe(true);
+    // Where the window is is read first, so that one off every display moves before it shows.
+    await waitFor(() => window.isVisible(), 'the window shown');
     window.close();
     expect(window.isVisible()).toBe(false);
     // The page lives on behind the hidden window.

@@ -87,7 +87,11 @@ process.stdin.on('end', () => child.kill('SIGTERM'));
 for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(name, () => child.kill('SIGTERM'));`;
 
 function spawnWatched(program, args, { input = '', ...options }) {
-  const child = spawn(process.execPath, ['-e', WATCHDOG, JSON.stringify([program, ...args])], options);
+  // A group of its own: a Ctrl+C in the terminal must not end the bus under a quitting application.
+  const child = spawn(process.execPath, ['-e', WATCHDOG, JSON.stringify([program, ...args])], {
+    ...options,
+    detached: true,
+  });
   child.stdin.write(`${input}\n`);
   return child;
 }
@@ -293,4 +297,52 @@ export async function waitUntilUnused(path, ms = 10_000) {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Resolves with the details of the application's "window open" log record once it is written,
+ * or null when the application ends first (or opens no window, as a hidden start does).
+ */
+export function whenWindowOpen(logPath, message, app, { everyMs = 250, giveUpMs = 300_000 } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let seen = 0;
+    const done = (value) => {
+      clearInterval(timer);
+      app.off('exit', ended);
+      resolve(value);
+    };
+    const ended = () => done(null);
+    app.once('exit', ended);
+    const timer = setInterval(() => {
+      if (Date.now() - started > giveUpMs) return done(null);
+      let text = '';
+      try {
+        text = readFileSync(logPath, 'utf8');
+      } catch {
+        return;
+      }
+      const lines = text.split('\n');
+      // The last piece may be a line still being written.
+      for (const line of lines.slice(seen, -1)) {
+        try {
+          const record = JSON.parse(line);
+          if (record?.message === message && typeof record.meta === 'object') return done(record.meta);
+        } catch {}
+      }
+      seen = Math.max(seen, lines.length - 1);
+    }, everyMs);
+    timer.unref?.();
+  });
+}
+
+/** The start script's one line about where the window is. */
+export function windowLine(open, env) {
+  if (open.headless)
+    return 'the Wexel window is open in a headless browser: there is no display to show it on.';
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY || 'the desktop';
+  const where = `at ${open.x},${open.y} (${open.width}×${open.height})`;
+  return open.onScreen
+    ? `the Wexel window is open on display ${display} ${where}.`
+    : `the Wexel window opened on display ${display} but lies off its screens ${where}.`;
 }

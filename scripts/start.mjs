@@ -3,7 +3,8 @@
 // payload (with simulated live traffic, or demo data when asked) as the application's engine, and runs the application
 // against them in a throw-away state directory (headless without a display). Signals go to the
 // application, which quits in order; the stand-ins follow it, and the throw-away folder goes at the
-// end unless `--keep` is given.
+// end unless `--keep` is given. Every child runs in a process group of its own, so that a Ctrl+C
+// reaches the application once, through this script, as a `kill` of this script alone does.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,8 +27,10 @@ ensure('start');
 /** Hands the arguments to an instance that already runs; true when one took them. */
 async function handedToRunningInstance() {
   const support = await import(pathToFileURL(DEV_SUPPORT).href);
-  if (!(await support.handToRunningInstance(appArgs))) return false;
-  say('Wexel is already running; the window was brought to the front.');
+  const line = await support.handToRunningInstance(appArgs);
+  // A build from before this script's change answers with a flag.
+  if (line === null || line === false) return false;
+  say(typeof line === 'string' ? line : 'Wexel is already running.');
   return true;
 }
 
@@ -59,12 +62,17 @@ process.env.VITE_WEXEL_SUPPORT_EMAIL ||= supportInbox;
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
 if (!checkedBefore && (await handedToRunningInstance())) process.exit(0);
-const { findChromium, removeSingletonFolder } = await import(pathToFileURL(DEV_SUPPORT).href);
+const { findChromium, removeSingletonFolder, MAIN_WINDOW_OPEN } = await import(
+  pathToFileURL(DEV_SUPPORT).href
+);
 const desktop = await import('./dev-desktop.mjs');
 
 const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
 const ownHome = process.env.TAVRINE_HOME;
 const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: ownHome || join(run, 'state') };
+// Where the application's own browser keeps its profile (the host's user-data folder).
+const appProfile = join(dirs.config, 'Wexel', 'chromium-profile');
+const mainLog = join(dirs.config, 'Wexel', 'logs', 'main-process.log');
 for (const dir of [dirs.config, dirs.data, ...(ownHome ? [] : [dirs.home])]) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
@@ -77,6 +85,9 @@ async function finish(code) {
     } catch {}
   }
   await desktop.waitUntilUnused(run);
+  // A browser that was ended by a signal leaves its single-instance folder in the system's
+  // temporary folder, outside the run folder.
+  removeSingletonFolder([`--user-data-dir=${appProfile}`]);
   if (keep) say(`kept the throw-away folder ${run}`);
   else {
     try {
@@ -95,7 +106,7 @@ function readyLine(name, args) {
   const child = spawn(
     process.execPath,
     [join(DIST, 'stand-ins', `${name}.mjs`), ...args, '--parent-pid', String(process.pid)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], detached: true },
   );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -286,6 +297,10 @@ const app = spawn(process.execPath, [join(DIST, 'main.mjs'), ...appArgs], {
   stdio: 'inherit',
   cwd: ROOT,
   env,
+  detached: true,
+});
+desktop.whenWindowOpen(mainLog, MAIN_WINDOW_OPEN, app).then((open) => {
+  if (open) say(desktop.windowLine(open, env));
 });
 // The browser extension's stand-in, installed in Chrome as far as the application can tell: it
 // heartbeats to the presence listener (which opens after sign-in) until the run ends.
@@ -294,12 +309,22 @@ const presencePort =
 const extension = spawn(
   process.execPath,
   [join(DIST, 'stand-ins', 'extension.mjs'), '--port', presencePort, '--browser', 'chrome', '--every', '15'],
-  { stdio: ['pipe', 'ignore', 'ignore'] },
+  { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
 );
 cleanups.push(() => extension.kill('SIGTERM'));
 say(`browser extension stand-in: heartbeats to 127.0.0.1:${presencePort} as Chrome's extension`);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
+// Under npm a Ctrl+C reaches this script twice (from the terminal, and forwarded by npm): the
+// application hears it once; a second Ctrl+C a moment later still ends it at once.
+let lastSignal = { name: '', at: 0 };
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    const now = Date.now();
+    const repeat = lastSignal.name === signal && now - lastSignal.at < 500;
+    lastSignal = { name: signal, at: now };
+    if (!repeat && app.exitCode === null && app.signalCode === null) app.kill(signal);
+  });
+}
 app.on('exit', (code, signal) => {
-  if (code !== 0) say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
+  say(`Wexel ended with ${code === null ? `signal ${signal}` : `status ${code}`}.`);
   finish(code ?? (signal === 'SIGINT' ? 130 : 143));
 });

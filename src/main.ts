@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import { createLinuxHost } from './desktop-host/create-linux-host.ts';
 import { openMainLog } from './shell/main-log.ts';
+import { MAIN_WINDOW_SIZE_SWITCH } from './shell/main-window-size.ts';
 import { isSelfCheckRun, SELF_CHECK_FAILED } from './shell/startup-self-check.ts';
 
 /** Set to true by the packaging build (`npm run package`); a run from the checkout never is. */
@@ -23,6 +24,7 @@ const host = createLinuxHost({
   ...(packaged ? { launcherPath: join(mainDirectory, '..', 'wexel') } : {}),
 });
 const log = openMainLog(host.paths.get('logs'));
+host.app.appendSwitch(...MAIN_WINDOW_SIZE_SWITCH);
 
 // Only the instance that holds the lock starts a browser on its profile; the start-up sequence
 // asks again and gets the same answer. A failed start is reported where it awaits readiness.

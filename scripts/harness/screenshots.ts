@@ -79,15 +79,26 @@ async function waitUntilSettled(cdp: CdpConnection, sessionId: string): Promise<
 
 const STEP_TIMEOUT_MS = 15_000;
 
-// True once the step is done: the enabled button of that label pressed, or the text shown.
-const stepProbe = (step: HarnessStep) =>
-  'press' in step
-    ? `(() => {
+// True once the step is done: the enabled button of that label pressed, the text typed into the
+// enabled field of that name (as a person's typing reaches React), or the text shown.
+function stepProbe(step: HarnessStep): string {
+  if ('press' in step)
+    return `(() => {
   const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(step.press)} && !b.disabled);
   target?.click();
   return target !== undefined;
-})()`
-    : `document.body.innerText.includes(${JSON.stringify(step.waitFor)})`;
+})()`;
+  if ('type' in step)
+    return `(() => {
+  const field = [...document.querySelectorAll('input, textarea')].find((f) => f.getAttribute('aria-label') === ${JSON.stringify(step.into)} && !f.disabled);
+  if (!field) return false;
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value').set;
+  setter.call(field, ${JSON.stringify(step.type)});
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  return true;
+})()`;
+  return `document.body.innerText.includes(${JSON.stringify(step.waitFor)})`;
+}
 
 /** Takes the scenario's steps in turn, each within its own time limit, then lets the page settle. */
 async function drivePage(

@@ -23,6 +23,7 @@ export function diskOnlyAccountOperations(
     readControlsAuthority: () => 'never-confirmed',
     recordDevelopmentBypass: () => {},
     getMainWindow: () => null,
+    bringToFront: async () => ({ broughtToFront: true }),
     ...deps,
   });
   purgeRequired = () => account.isPurgeRequired();

@@ -74,6 +74,7 @@ function setup(options: { session?: boolean; purgeFile?: boolean; signIn?: Accou
     readControlsAuthority: () => 'never-confirmed',
     recordDevelopmentBypass: () => {},
     getMainWindow: () => null,
+    bringToFront: async () => ({ broughtToFront: true }),
   };
   ops = createAccountOperations(deps);
   ops.restorePurgeFlag();

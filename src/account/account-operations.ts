@@ -54,6 +54,8 @@ export interface AccountOperationsDeps {
   readControlsAuthority(): string;
   recordDevelopmentBypass(): void;
   getMainWindow(): HostWindow | null;
+  /** Restores, shows and raises a window above the sign-in browser, on a display. */
+  bringToFront(window: HostWindow): Promise<unknown>;
   fs?: PurgeFlagFs;
 }
 
@@ -235,9 +237,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
       }
       const window = deps.getMainWindow();
       if (!window || window.isDestroyed()) return;
-      if (window.isMinimized()) window.restore();
-      if (!window.isVisible()) window.show();
-      window.focus();
+      await deps.bringToFront(window);
     },
 
     async signInState(): Promise<PageAuthState> {

@@ -41,6 +41,39 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
   return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 }
 
+/** The strip along a window's top edge where its title bar is, the part a person drags. */
+export const TITLE_STRIP_DIP = 52;
+/** How much of that strip must lie on a work area for the person to reach it. */
+const REACHABLE = { width: 48, height: 24 };
+
+/**
+ * True when no work area holds a reachable patch of the rectangle's title strip: a window there
+ * cannot be seen or dragged back (the browser's parking place, a display that went away, a window
+ * pushed up past the top of the screen).
+ */
+export function offEveryWorkArea(rect: Rectangle, workAreas: readonly Rectangle[]): boolean {
+  const strip = { ...rect, height: Math.min(rect.height, TITLE_STRIP_DIP) };
+  const wantWidth = Math.min(REACHABLE.width, strip.width);
+  const wantHeight = Math.min(REACHABLE.height, strip.height);
+  return !workAreas.some((area) => {
+    const width = Math.min(strip.x + strip.width, area.x + area.width) - Math.max(strip.x, area.x);
+    const height = Math.min(strip.y + strip.height, area.y + area.height) - Math.max(strip.y, area.y);
+    return width >= wantWidth && height >= wantHeight && width > 0 && height > 0;
+  });
+}
+
+/** A window of `size` centred on the work area, shrunk to it where it is larger. */
+export function centredOn(workArea: Rectangle, size: { width: number; height: number }): Rectangle {
+  const width = Math.max(1, Math.min(size.width, workArea.width));
+  const height = Math.max(1, Math.min(size.height, workArea.height));
+  return {
+    x: workArea.x + Math.floor((workArea.width - width) / 2),
+    y: workArea.y + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 export function primaryDisplay(displays: readonly Display[]): Display {
   const primary = displays.find((display) => display.primary) ?? displays[0];
   if (!primary) throw new Error('There is no display.');

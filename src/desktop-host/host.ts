@@ -89,14 +89,26 @@ export interface HostPaths {
 // ---------------------------------------------------------------------------------------------
 // Single instance and URL scheme
 
+/** What the running instance did with its window for a later launch. */
+export interface FrontAnswer {
+  broughtToFront: boolean;
+  /** Why not, as the end of a sentence that says the window could not be brought to the front. */
+  detail?: string;
+}
+
 export interface SingleInstance {
   /**
    * Takes the per-user lock. False means another instance holds it: this launch's arguments
    * were forwarded to that instance, and this launch should quit.
    */
   requestLock(): Promise<boolean>;
-  /** In the instance that holds the lock: a later launch's arguments and working folder. */
-  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe;
+  /**
+   * In the instance that holds the lock: a later launch's arguments and working folder. A
+   * `FrontAnswer` (or a promise of one) that a listener returns goes back to that launch.
+   */
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => unknown): Unsubscribe;
+  /** After `requestLock` answered false: what the running instance answered, null when it said nothing. */
+  handoverAnswer(): FrontAnswer | null;
   release(): Promise<void>;
 }
 
@@ -214,6 +226,11 @@ export interface HostWindow {
   /** Closes without asking. */
   destroy(): void;
   getBounds(): Rectangle;
+  /**
+   * Where the window system has the window now, which the host's own record can lag behind;
+   * null when the window is on no screen a person sees (a headless browser).
+   */
+  readBounds(): Promise<Rectangle | null>;
   setBounds(bounds: Partial<Rectangle>): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;

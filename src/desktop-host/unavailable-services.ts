@@ -30,6 +30,7 @@ export function unavailableServices(): OsServices {
       // Without a lock service every launch runs on its own.
       requestLock: async () => true,
       onSecondInstance: () => () => {},
+      handoverAnswer: () => null,
       release: async () => {},
     },
     schemes: { register: async () => false },

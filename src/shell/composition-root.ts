@@ -65,6 +65,7 @@ import { createChannelLayer } from './bridge/channel-layer.ts';
 import { bridgePreload } from './bridge/page-bridge.ts';
 import { registerShellChannels } from './bridge/shell-channels.ts';
 import { createUpdateStateBroadcast } from './bridge/update-state-broadcast.ts';
+import { bringToFront } from './bring-to-front.ts';
 import { createCommandHandler, createEmit } from './commands/command-registry.ts';
 import { validateInvoke } from './commands/validate-invoke.ts';
 import { createDeepLinks } from './deep-links.ts';
@@ -75,6 +76,7 @@ import { applyLinuxPasswordStore } from './linux-keyring.ts';
 import { applyOpenAtLoginDefault, createLoginItemDefault } from './login-item-default.ts';
 import { LOG_FILE_NAME, type Logger, type MainLog } from './main-log.ts';
 import { createMainWindowModule } from './main-window.ts';
+import { reportMainWindowOpen } from './main-window-open.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
@@ -333,6 +335,7 @@ export async function runApplication({
     createSecondLaunchHandler({
       deliverAuthUrl: links.deliverAuthUrl,
       getMainWindow,
+      bringToFront: (window) => bringToFront(window, host.screen),
       log: (message, meta) => log.info(message, meta),
     }),
   );
@@ -432,6 +435,7 @@ export async function runApplication({
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
+    bringToFront: (window) => bringToFront(window, host.screen),
   });
   isPurgeRequired = account.isPurgeRequired;
 
@@ -764,6 +768,8 @@ export async function runApplication({
   await applyOpenAtLoginDefault(loginItemDefault, log);
   // 15-17. The main window, the tray, and the window shown when a hidden start has no tray.
   mainWindows.createAllWindows(startHidden);
+  const built = mainWindows.getMainWindow();
+  if (built) reportMainWindowOpen(built, host.screen, log);
   await mainWindows.setupTray();
   if (mustShowWithoutTray(startHidden, mainWindows.hasTray())) mainWindows.showWindow('main');
   // 18. The launch context.

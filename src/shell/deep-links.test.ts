@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeWindow } from '../desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../desktop-host/host.ts';
+import { bringToFront } from './bring-to-front.ts';
 import { createDeepLinks } from './deep-links.ts';
-import { createSecondLaunchHandler } from './second-launch.ts';
+import { createSecondLaunchHandler, NO_WINDOW_DETAIL } from './second-launch.ts';
 
 const LINK = 'tavrine://auth/callback?code=secret-code&state=s1';
 
@@ -28,6 +29,7 @@ function setup() {
   const secondLaunch = createSecondLaunchHandler({
     deliverAuthUrl: links.deliverAuthUrl,
     getMainWindow: mainWindow,
+    bringToFront: (window) => bringToFront(window, host.screen),
     log: (message, meta) => lines.push(['info', message, meta]),
   });
   return { host, links, delivered, lines, open, secondLaunch };
@@ -104,25 +106,34 @@ describe('deep links', () => {
 });
 
 describe('a second launch', () => {
-  it('brings back the hidden main window and delivers its link', () => {
+  it('brings back the hidden main window, delivers its link and says the window is in front', async () => {
     const { delivered, open, secondLaunch, lines } = setup();
     const main = open('main', false);
     const bar = open('activity-bar', false);
     main.minimize();
-    secondLaunch(['/opt/wexel/wexel', '--flag', LINK, 'tavrine://later']);
+    expect(await secondLaunch(['/opt/wexel/wexel', '--flag', LINK, 'tavrine://later'])).toEqual({
+      broughtToFront: true,
+    });
     expect(delivered).toEqual([[main, LINK]]);
     expect(main.isVisible()).toBe(true);
     expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
     expect(bar.isVisible()).toBe(false);
-    expect(lines.at(-1)).toEqual(['info', 'A second launch handed over', { link: true, window: true }]);
+    expect(lines.at(-1)).toEqual([
+      'info',
+      'A second launch handed over',
+      { link: true, window: true, broughtToFront: true },
+    ]);
     expect(JSON.stringify(lines)).not.toContain('secret-code');
   });
 
-  it('without a main window only delivers its link, which waits', () => {
+  it('without a main window only delivers its link, which waits, and says there is no window', async () => {
     const { links, delivered, open, secondLaunch } = setup();
-    secondLaunch(['/opt/wexel/wexel', LINK]);
-    secondLaunch(['/opt/wexel/wexel']);
+    expect(await secondLaunch(['/opt/wexel/wexel', LINK])).toEqual({
+      broughtToFront: false,
+      detail: NO_WINDOW_DETAIL,
+    });
+    await secondLaunch(['/opt/wexel/wexel']);
     const main = open('main');
     links.flushPendingAuthUrl();
     expect(delivered).toEqual([[main, LINK]]);

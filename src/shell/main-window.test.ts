@@ -87,7 +87,7 @@ describe('closing the main window', () => {
       },
     ]);
 
-    setup.module.showWindow('main');
+    await setup.module.showWindow('main');
     window.close();
     await settle();
     expect(setup.host.fake.notifications).toHaveLength(1);
@@ -144,7 +144,7 @@ describe('closing the main window', () => {
     main(trayless).close();
     expect(trayless.module.getMainWindow()).toBeNull();
 
-    trayless.module.showWindow('main');
+    await trayless.module.showWindow('main');
     const fresh = main(trayless);
     expect(fresh.isVisible()).toBe(true);
     expect(fresh.isFocused()).toBe(true);
@@ -153,10 +153,10 @@ describe('closing the main window', () => {
 });
 
 describe('showWindow', () => {
-  it('shows and focuses a hidden main window and knows no other label', () => {
+  it('shows and focuses a hidden main window and knows no other label', async () => {
     const setup = setupMainWindow();
     setup.module.createAllWindows(true);
-    setup.module.showWindow('main');
+    await setup.module.showWindow('main');
     expect(main(setup).isVisible()).toBe(true);
     expect(main(setup).isFocused()).toBe(true);
     expect(setup.host.windows.all()).toHaveLength(1);

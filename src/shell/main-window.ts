@@ -5,9 +5,11 @@ import * as nodeFs from 'node:fs';
 import type { ChannelSender, DesktopHost, HostWindow, Unsubscribe } from '../desktop-host/host.ts';
 import { type AppUrlConfig, isExactAppUrl, pageAddress } from './app-url.ts';
 import { existingPath } from './application-paths.ts';
+import { bringToFront, type FrontAnswer } from './bring-to-front.ts';
 import { closeDisposition } from './main-window-close.ts';
 import { type IconPaths, windowIconCandidates } from './main-window-icons.ts';
 import { followMinimumSizeToDisplay } from './main-window-minimum-size.ts';
+import { MAIN_WINDOW_SIZE } from './main-window-size.ts';
 import { isWaylandSession } from './main-window-wayland.ts';
 import { mainWindowNavigationPolicy } from './navigation-policy.ts';
 import { attachStartupSelfCheck, isSelfCheckRun } from './startup-self-check.ts';
@@ -17,7 +19,7 @@ import { createWindowRegistry } from './window-registry.ts';
 
 export const MAIN_LABEL = 'main';
 export const MAIN_WINDOW_TITLE = 'TAVRINE - Privacy Firewall';
-export const MAIN_WINDOW_SIZE = { width: 1100, height: 750 };
+export { MAIN_WINDOW_SIZE };
 /** The page's light title-bar colours, so the first frame shows no mismatched strip. */
 export const TITLE_BAR_OVERLAY = { color: '#f6f5f2', symbolColor: '#202327', height: 52 };
 
@@ -51,14 +53,10 @@ export interface MainWindowDeps {
 
 type OutputStream = { write(text: string): unknown };
 
+/** One line on standard error: the warning, and its detail as a short sentence. */
 function stderrWarning(stderr: OutputStream) {
-  return (message: string, detail?: unknown) => {
-    let suffix = '';
-    if (detail !== undefined) {
-      try {
-        suffix = `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
-      } catch {}
-    }
+  return (message: string, detail?: string) => {
+    const suffix = detail ? `: ${detail.replace(/\s*\n\s*/g, ' ')}` : '';
     stderr.write(`[wexel] warn: ${message}${suffix}\n`);
   };
 }
@@ -139,11 +137,10 @@ export function createMainWindowModule(deps: MainWindowDeps) {
     return window;
   }
 
-  function showWindow(label: string): void {
+  /** Shows and focuses the main window, built if there is none; says whether it is on a screen. */
+  function showWindow(label: string): Promise<FrontAnswer> {
     if (label !== MAIN_LABEL) throw new Error(`This app has only a main window; asked for "${label}"`);
-    const window = buildMainWindow(true);
-    window.show();
-    window.focus();
+    return bringToFront(buildMainWindow(true), host.screen);
   }
 
   return {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../desktop-host/fake/fake-host.ts';
 import { fakeActivityBar, setupMainWindow, TINY_ICON, TRAY_ICON } from './main-window-test-kit.ts';
 import { fromPremultipliedBgra, toPremultipliedBgra } from './tray-icon-pixels.ts';
@@ -21,10 +21,10 @@ describe('the tray', () => {
 
     tray!.fake.click();
     const window = module.getMainWindow() as FakeWindow;
-    expect(window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
     window.hide();
     tray!.fake.choose('Show Wexel');
-    expect(window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
     tray!.fake.choose('Quit');
     expect(host.fake.quitRequests).toBe(1);
   });
@@ -59,12 +59,16 @@ describe('the tray', () => {
     const noIcon = await trayed({ deps: { exists: () => false } });
     expect(noIcon.module.hasTray()).toBe(false);
     expect(noIcon.stderr).toEqual([
-      expect.stringMatching(/^\[wexel\] warn: setupTray: no tray icon found: \[.*32x32\.png"\]$/),
+      expect.stringMatching(/^\[wexel\] warn: setupTray: no tray icon found: none of .*32x32\.png exists$/),
     ]);
 
     const noHost = await trayed({ trayAvailable: false });
     expect(noHost.module.hasTray()).toBe(false);
-    expect(noHost.stderr).toEqual([expect.stringMatching(/^\[wexel\] warn: setupTray failed: .*32x32\.png/)]);
+    expect(noHost.stderr).toEqual([
+      expect.stringMatching(
+        /^\[wexel\] warn: setupTray failed: The desktop offers no tray \(icon \/.*32x32\.png\)$/,
+      ),
+    ]);
     const window = noHost.module.getMainWindow()!;
     window.close();
     expect(window.isDestroyed()).toBe(true);
@@ -73,7 +77,7 @@ describe('the tray', () => {
   it('looks for the platform icon in the resources before the shell’s own', async () => {
     const { stderr } = await trayed({ platform: 'darwin', deps: { exists: () => false } });
     expect(stderr[0]).toContain(
-      '["/resources/icons/icon.icns","/resources/icons/32x32.png","/app/src/shell/icons/32x32.png"]',
+      'none of /resources/icons/icon.icns, /resources/icons/32x32.png, /app/src/shell/icons/32x32.png exists',
     );
   });
 });

@@ -41,7 +41,7 @@ export interface TrayDotKit {
   DOT_RGB: Readonly<Record<DotColour, Rgb>>;
 }
 
-export type Warn = (message: string, detail?: unknown) => void;
+export type Warn = (message: string, detail?: string) => void;
 
 export interface TrayDeps {
   app: Pick<AppLifecycle, 'platform' | 'quit'>;
@@ -124,7 +124,7 @@ export function createTray(deps: TrayDeps) {
     const candidates = trayIconCandidates(deps.app.platform, deps.paths);
     const iconPath = existingPath(candidates, deps.exists);
     if (!iconPath) {
-      deps.warn('setupTray: no tray icon found', candidates);
+      deps.warn('setupTray: no tray icon found', `none of ${candidates.join(', ')} exists`);
       return;
     }
     let created: HostTray | null = null;
@@ -138,7 +138,7 @@ export function createTray(deps: TrayDeps) {
       if (deps.wayland && icon.width > 0 && icon.height > 0) lendDot(icon);
       renderTrayMenu();
     } catch (error) {
-      deps.warn('setupTray failed', { iconPath, error: messageOf(error) });
+      deps.warn('setupTray failed', `${messageOf(error).replace(/\.$/, '')} (icon ${iconPath})`);
       tray = null;
       try {
         created?.destroy();

@@ -173,7 +173,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     if (mode === 'headless')
       log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
-    if (process.getuid?.() === 0) log('warn', "Running as root: the browser's sandbox is off.");
+    if (process.getuid?.() === 0) log('info', "Running as root: the browser's sandbox is off.");
     const native = options.nativeWindows;
     // Listening to the display before the browser opens anything on it.
     if (native && (await native.start())) nativeWindows = native;

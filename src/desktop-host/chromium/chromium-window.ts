@@ -555,6 +555,10 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     },
     destroy,
     getBounds: () => ({ ...bounds }),
+    async readBounds() {
+      if (deps.mode === 'headless') return null;
+      return (await native?.readBounds()) ?? { ...bounds };
+    },
     setBounds(next) {
       if (destroyed) return;
       if (changeBounds(clampToMinimum({ ...bounds, ...next }))) applyBounds();

@@ -35,6 +35,8 @@ export interface NativeWindow {
   readonly id: number | null;
   /** Resolves once the window is found (or could not be; the host then works without it). */
   readonly found: Promise<void>;
+  /** Where the window system has the window now (DIP), null when it cannot say. */
+  readBounds(): Promise<Rectangle | null>;
   show(activate: boolean): void;
   hide(): void;
   setBounds(bounds: Rectangle): void;

@@ -97,7 +97,8 @@ export interface FakeHostControls extends FakeDialogControls {
   switches(): ReadonlyMap<string, string | undefined>;
   readonly menuRemoved: boolean;
   readonly lockHeld: boolean;
-  secondInstance(argv: readonly string[], workingDirectory: string): void;
+  /** A later launch hands over; resolves with the first listener's answer to it. */
+  secondInstance(argv: readonly string[], workingDirectory: string): Promise<unknown>;
   activate(): void;
   openUrl(url: string): void;
   childProcessGone(details: ChildProcessGone): void;
@@ -179,7 +180,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
 
   const otherInstance = options.otherInstanceRunning ?? false;
   let lockHeld = false;
-  const secondInstances = createListenerSet<[readonly string[], string]>();
+  const secondInstances: ((argv: readonly string[], workingDirectory: string) => unknown)[] = [];
 
   const windows: FakeWindow[] = [];
   const windowFocus = createListenerSet<[HostWindow]>();
@@ -295,7 +296,15 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         lockHeld = !otherInstance;
         return lockHeld;
       },
-      onSecondInstance: (listener) => secondInstances.add(listener),
+      onSecondInstance(listener) {
+        const entry = (argv: readonly string[], cwd: string) => listener(argv, cwd);
+        secondInstances.push(entry);
+        return () => {
+          const index = secondInstances.indexOf(entry);
+          if (index >= 0) secondInstances.splice(index, 1);
+        };
+      },
+      handoverAnswer: () => null,
       async release() {
         lockHeld = false;
       },
@@ -448,7 +457,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       get lockHeld() {
         return lockHeld;
       },
-      secondInstance: (args, cwd) => secondInstances.emit(args, cwd),
+      async secondInstance(args, cwd) {
+        const answers = [...secondInstances].map((listener) => listener(args, cwd));
+        return answers.find((answer) => answer !== undefined);
+      },
       activate() {
         if (platform === 'darwin') activated.emit();
       },

@@ -55,6 +55,11 @@ export interface FakeWindowControls {
   pressKey(input: Partial<KeyInput> & { key: string }): boolean;
   /** The person moved or resized the window. */
   userSetBounds(bounds: Partial<Rectangle>): void;
+  /**
+   * The window system has the window elsewhere than the host's record says (until the next
+   * `setBounds`), or, with null, on no screen at all (a headless browser).
+   */
+  systemBounds(bounds: Rectangle | null): void;
   /** The window lost the focus (to another window or program). */
   blur(): void;
   /** The page's renderer process ended. */
@@ -108,7 +113,9 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     if (destroyed) throw new Error(`The window was destroyed; cannot ${what}.`);
   };
 
+  let systemBounds: Rectangle | null | undefined;
   function setBounds(bounds: Partial<Rectangle>) {
+    if (systemBounds !== null) systemBounds = undefined;
     const before = state.bounds;
     state.bounds = { ...before, ...bounds };
     if (state.bounds.x !== before.x || state.bounds.y !== before.y) events.emit('move');
@@ -171,6 +178,9 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
       return seen.prevented;
     },
     userSetBounds: setBounds,
+    systemBounds(bounds) {
+      systemBounds = bounds === null ? null : { ...bounds };
+    },
     blur() {
       if (destroyed || !state.focused) return;
       state.focused = false;
@@ -257,6 +267,7 @@ export function createFakeWindow(deps: FakeWindowDeps): FakeWindow {
     },
     destroy,
     getBounds: () => ({ ...state.bounds }),
+    readBounds: async () => (systemBounds === null ? null : { ...(systemBounds ?? state.bounds) }),
     setBounds(bounds) {
       if (!destroyed) setBounds(bounds);
     },

@@ -18,7 +18,7 @@ export interface BusConnection {
 /** Opens on first use, and again after the connection broke. */
 export function createBusConnection(
   open: BusProvider,
-  log: (message: string, meta?: Record<string, unknown>) => void = () => {},
+  log: (message: string, meta?: Record<string, unknown>, level?: 'info' | 'warn') => void = () => {},
 ): BusConnection {
   let bus: MessageBus | null = null;
   return {
@@ -26,8 +26,14 @@ export function createBusConnection(
       if (bus) return bus;
       const opened = open();
       opened.on('error', (error) => {
-        log('D-Bus connection failed', { error: String(error) });
-        if (bus === opened) bus = null;
+        // A connection we closed, or one whose bus went away (the session ending, a quit): it is
+        // opened again when next needed, so nothing for the person to act on.
+        if (bus !== opened) return;
+        bus = null;
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === 'EPIPE' || code === 'ECONNRESET' || code === 'ENOENT' || code === 'ECONNREFUSED')
+          log('The D-Bus connection ended', { error: String(error) }, 'info');
+        else log('D-Bus connection failed', { error: String(error) });
       });
       bus = opened;
       return opened;

@@ -100,8 +100,8 @@ describe('the Linux secret store', () => {
       expect([...wallet.entries.keys()]).toEqual(['Wexel/test-wexel.SealingKey']);
       expect(wallet.openedBy[0]).toBe('kdewallet:Wexel');
       expect(first.logged).toContainEqual([
-        'Sign-in secrets are kept in the desktop keyring',
-        { backend: 'kwallet5', asked: 'kwallet5' },
+        'Sign-in secrets are kept in the desktop keyring (kwallet5)',
+        undefined,
       ]);
       const later = store(env);
       expect(new TextDecoder().decode(await later.secrets.open(sealed))).toBe('vault');
@@ -135,8 +135,8 @@ describe('the Linux secret store', () => {
     const kde = store({ XDG_CURRENT_DESKTOP: 'KDE', KDE_SESSION_VERSION: '6' });
     expect(await kde.secrets.backend()).toBe('unavailable');
     expect(kde.logged).toContainEqual([
-      'Sign-in secrets are kept in the desktop keyring',
-      { backend: 'unavailable', asked: 'kwallet6' },
+      'The desktop keyring (kwallet6) does not answer; sign-in will not be kept',
+      undefined,
     ]);
   });
 
@@ -146,8 +146,8 @@ describe('the Linux secret store', () => {
       const kde = store({ XDG_CURRENT_DESKTOP: 'KDE', KDE_SESSION_VERSION: '6' });
       expect(await kde.secrets.backend()).toBe('gnome-libsecret');
       expect(kde.logged).toContainEqual([
-        'Sign-in secrets are kept in the desktop keyring',
-        { backend: 'gnome-libsecret', asked: 'kwallet6' },
+        'Sign-in secrets are kept in the desktop keyring (gnome-libsecret, as kwallet6 does not answer)',
+        undefined,
       ]);
     } finally {
       await keyring.stop();

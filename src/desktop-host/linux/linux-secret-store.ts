@@ -49,7 +49,7 @@ export interface LinuxSecretStoreDeps {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
   randomBytes?: (size: number) => Buffer;
-  log?: (message: string, meta?: Record<string, unknown>) => void;
+  log?: (message: string, meta?: Record<string, unknown>, level?: 'info' | 'warn') => void;
 }
 
 export function createLinuxSecretStore(deps: LinuxSecretStoreDeps): HostSecretStore {
@@ -63,7 +63,11 @@ export function createLinuxSecretStore(deps: LinuxSecretStoreDeps): HostSecretSt
   async function choose(): Promise<SealingStore | null> {
     const wanted = linuxBackendFor(preferred, deps.env);
     if (wanted === 'basic_text') {
-      log('Sign-in secrets have no desktop keyring', { backend: wanted });
+      log(
+        'Sign-in secrets are kept without a desktop keyring, as the password store setting asks',
+        undefined,
+        'info',
+      );
       return null;
     }
     let source: SealingKeySource =
@@ -76,7 +80,17 @@ export function createLinuxSecretStore(deps: LinuxSecretStoreDeps): HostSecretSt
     }
     // What is really used, which is not always what was asked for.
     const backend = (await source.isAvailable()) ? source.name : 'unavailable';
-    log('Sign-in secrets are kept in the desktop keyring', { backend, asked: wanted });
+    // Which keyring is in use is an ordinary fact; one that does not answer is worth acting on.
+    if (backend === 'unavailable')
+      log(`The desktop keyring (${wanted}) does not answer; sign-in will not be kept`);
+    else if (backend === wanted)
+      log(`Sign-in secrets are kept in the desktop keyring (${backend})`, undefined, 'info');
+    else
+      log(
+        `Sign-in secrets are kept in the desktop keyring (${backend}, as ${wanted} does not answer)`,
+        undefined,
+        'info',
+      );
     return createSealingStore(source, { random, log });
   }
 

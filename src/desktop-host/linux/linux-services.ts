@@ -5,7 +5,7 @@
 // dialogs that refuse with a sentence.
 import type { DisplayMode } from '../chromium/browser-switches.ts';
 import type { HostDialogs, HostTrayService, HostWindow } from '../host.ts';
-import type { HostLog } from '../host-log.ts';
+import { type HostLog, hostLine } from '../host-log.ts';
 import type { OsServices } from '../unavailable-services.ts';
 import { unavailableServices } from '../unavailable-services.ts';
 import { type BusConnection, createBusConnection, sessionBusFor, systemBusFor } from './dbus-client.ts';
@@ -43,7 +43,7 @@ export interface LinuxServices extends Omit<OsServices, 'screen'> {
 /** The modules' structured log lines, as host log lines. */
 function moduleLog(log: HostLog) {
   return (message: string, meta?: Record<string, unknown>, level: 'info' | 'warn' = 'warn') =>
-    log(level, meta ? `${message} ${JSON.stringify(meta)}` : message);
+    log(level, hostLine(message, meta));
 }
 
 function trayOrNone(trays: HostTrayService): HostTrayService {

@@ -106,6 +106,41 @@ describe('single instance', () => {
     expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
     await released;
   });
+
+  it("carries the instance's answer about its window back to the later launch", async () => {
+    const dir = privateDir();
+    const instance = createSingleInstance({
+      appId: 'test-app',
+      argv: [],
+      runtimeDir: () => dir,
+      answerTimeoutMs: 200,
+    });
+    expect(await instance.requestLock()).toBe(true);
+    const answers: unknown[] = [
+      { broughtToFront: false, detail: 'it runs without a display' },
+      Promise.resolve({ broughtToFront: true }),
+      // Not an answer: the launch hears none.
+      { broughtToFront: 'yes' },
+      undefined,
+      // Never settles: the instance answers without it in time.
+      new Promise(() => {}),
+    ];
+    instance.onSecondInstance(() => answers.shift());
+    const heard = [];
+    for (let i = 0; i < 5; i++) {
+      const later = createSingleInstance({ appId: 'test-app', argv: [], runtimeDir: () => dir });
+      expect(await later.requestLock()).toBe(false);
+      heard.push(later.handoverAnswer());
+    }
+    expect(heard).toEqual([
+      { broughtToFront: false, detail: 'it runs without a display' },
+      { broughtToFront: true },
+      null,
+      null,
+      null,
+    ]);
+    await instance.release();
+  });
 });
 
 describe('private runtime folder', () => {

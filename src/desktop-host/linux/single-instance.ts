@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { SingleInstance, Unsubscribe } from '../host.ts';
+import type { FrontAnswer, SingleInstance, Unsubscribe } from '../host.ts';
 import { errorCode, hostError } from './host-error.ts';
 import { privateRuntimeDir } from './runtime-dir.ts';
 
@@ -18,6 +18,8 @@ export interface SingleInstanceDeps {
   uid?: number;
   /** How long a second launch waits for the instance to confirm the hand-over. */
   forwardTimeoutMs?: number;
+  /** How long the instance lets its listener work on the answer before it answers without one. */
+  answerTimeoutMs?: number;
   /** How long a launch waits for another launch that is taking the lock at the same moment. */
   lockWaitMs?: number;
   log?: (message: string, meta?: Record<string, unknown>) => void;
@@ -26,12 +28,25 @@ export interface SingleInstanceDeps {
 interface Handover {
   argv: string[];
   workingDirectory: string;
+  answer(value: FrontAnswer | null): void;
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_ANSWER_BYTES = 4096;
+const MAX_DETAIL_LENGTH = 300;
+
+/** An answer from the other process, or null for anything else (an older instance says "ok"). */
+export function parseFrontAnswer(value: unknown): FrontAnswer | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { broughtToFront, detail } = value as { broughtToFront?: unknown; detail?: unknown };
+  if (typeof broughtToFront !== 'boolean') return null;
+  if (detail === undefined) return { broughtToFront };
+  if (typeof detail !== 'string' || detail.length > MAX_DETAIL_LENGTH) return null;
+  return { broughtToFront, detail };
+}
 const SOCKET_NAME = 'instance.sock';
 
-function parseHandover(line: string): Handover | null {
+function parseHandover(line: string): Omit<Handover, 'answer'> | null {
   try {
     const value: unknown = JSON.parse(line);
     if (typeof value !== 'object' || value === null) return null;
@@ -90,10 +105,11 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
   const cwd = deps.cwd ?? (() => process.cwd());
   const runtimeDir = deps.runtimeDir ?? (() => privateRuntimeDir(deps.appId));
   const uid = deps.uid ?? process.getuid?.() ?? 0;
-  const forwardTimeoutMs = deps.forwardTimeoutMs ?? 5000;
+  const forwardTimeoutMs = deps.forwardTimeoutMs ?? 8000;
+  const answerTimeoutMs = deps.answerTimeoutMs ?? 5000;
   const lockWaitMs = deps.lockWaitMs ?? 3000;
   const log = deps.log ?? (() => {});
-  const listeners: ((argv: readonly string[], workingDirectory: string) => void)[] = [];
+  const listeners: ((argv: readonly string[], workingDirectory: string) => unknown)[] = [];
   // Launches that arrive between taking the lock and the first listener are kept for it.
   const pending: Handover[] = [];
   let server: Server | null = null;
@@ -105,14 +121,21 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       pending.push(handover);
       return;
     }
+    const answers: Promise<unknown>[] = [];
     for (const listener of [...listeners]) {
       try {
-        listener(handover.argv, handover.workingDirectory);
+        answers.push(Promise.resolve(listener(handover.argv, handover.workingDirectory)));
       } catch (error) {
         log('Second-launch listener failed', { error: String(error) });
       }
     }
+    Promise.all(answers.map((answer) => answer.catch(() => undefined))).then(
+      (values) => handover.answer(values.map(parseFrontAnswer).find((value) => value !== null) ?? null),
+      () => handover.answer(null),
+    );
   }
+
+  let answered: FrontAnswer | null = null;
 
   /** True when a live instance took our arguments (or at least accepted the connection). */
   function forward(path: string): Promise<boolean> {
@@ -133,7 +156,14 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       socket.on('connect', () => {
         connected = true;
         socket.write(`${JSON.stringify({ argv: deps.argv, cwd: cwd() })}\n`);
-        readLine(socket, 64, () => settle(true));
+        readLine(socket, MAX_ANSWER_BYTES, (line) => {
+          try {
+            answered = line === null ? null : parseFrontAnswer(JSON.parse(line));
+          } catch {
+            answered = null;
+          }
+          settle(true);
+        });
       });
       socket.on('error', (error) => {
         if (connected) return settle(true);
@@ -214,8 +244,17 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
           socket.destroy();
           return;
         }
-        socket.end('ok\n');
-        deliver(handover);
+        let done = false;
+        const answer = (value: FrontAnswer | null) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          socket.end(value ? `${JSON.stringify(value)}\n` : 'ok\n');
+        };
+        // A listener that takes too long leaves the launch without an answer, never waiting.
+        const timer = setTimeout(() => answer(null), answerTimeoutMs);
+        socket.on('error', () => {});
+        deliver({ ...handover, answer });
       });
     });
   }
@@ -230,6 +269,7 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
       });
       return asking;
     },
+    handoverAnswer: () => answered,
     onSecondInstance(listener): Unsubscribe {
       listeners.push(listener);
       for (const handover of pending.splice(0)) deliver(handover);

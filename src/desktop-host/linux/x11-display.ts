@@ -43,6 +43,10 @@ export function createX11Display(deps: {
     connect: open,
     scale: () => current().primary().scaleFactor,
     workArea: () => current().primary().workArea,
+    workAreas: () =>
+      current()
+        .all()
+        .map((display) => display.workArea),
     log: deps.log,
     // The browser opens its developer tools by itself, off the screen like every new window.
     strayWindow: (title) => (!title.startsWith('DevTools') ? 'keep' : deps.allowDevTools ? 'show' : 'close'),

@@ -15,6 +15,7 @@ import type {
   NativeWindowTraits,
 } from '../chromium/native-window.ts';
 import { OFF_SCREEN } from '../chromium/native-window.ts';
+import { centredOn, offEveryWorkArea } from '../display-geometry.ts';
 import type { Rectangle } from '../host.ts';
 import type { HostLog } from '../host-log.ts';
 import { EventMask, type X11Connection } from './x11-connection.ts';
@@ -27,8 +28,10 @@ export interface X11NativeWindowsDeps {
   scale(): number;
   /** The primary display's work area, where a window the host did not place goes. */
   workArea(): Rectangle;
+  /** Every display's work area (DIP): a window on none of them is put back on the primary one. */
+  workAreas(): readonly Rectangle[];
   log: HostLog;
-  /** How long the host looks for a new browser window. */
+  /** How long the host looks for a new browser window before it says so (and goes on looking). */
   findTimeoutMs?: number;
   /**
    * What becomes of a window the browser opened by itself (not for a host window), by its title:
@@ -61,6 +64,8 @@ interface Managed {
   reports: NativeWindowReports;
   work: Promise<void>;
   disposed: boolean;
+  /** The one note in the log that the window had to be put back on the screen. */
+  putBackLogged: boolean;
   stop: () => void;
 }
 
@@ -83,6 +88,38 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     height: Math.max(1, toX(rect.height)),
   });
   const xShape = (shape: NativeWindowTraits['shape']) => shape?.map(xRect) ?? null;
+  const fromXRect = (rect: Rectangle): Rectangle => ({
+    x: fromX(rect.x),
+    y: fromX(rect.y),
+    width: fromX(rect.width),
+    height: fromX(rect.height),
+  });
+
+  /** Where a window lying off every display goes instead: its own bounds, or the primary display. */
+  function onScreen(wanted: Rectangle): Rectangle {
+    return offEveryWorkArea(wanted, deps.workAreas()) ? centredOn(deps.workArea(), wanted) : wanted;
+  }
+
+  /**
+   * The browser can move its window back to its parking place long after it was placed (a slow
+   * first frame does): that is never where the window belongs, so it goes back where it was.
+   */
+  function putBack(window: Managed, found: Rectangle) {
+    const target = onScreen(window.bounds);
+    if (!window.putBackLogged) {
+      window.putBackLogged = true;
+      deps.log(
+        'info',
+        `A window was found off every display (at ${found.x},${found.y}) and put back at ${target.x},${target.y}.`,
+      );
+    }
+    const changed = target.x !== window.bounds.x || target.y !== window.bounds.y;
+    window.bounds = target;
+    if (changed) window.reports.moved(target);
+    later(window, 'The window could not be moved', async (xid, c) => {
+      if (!window.parked) await c.setBounds(xid, xRect(target));
+    });
+  }
 
   function failed(what: string) {
     return (error: unknown) =>
@@ -127,15 +164,23 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       parked.delete(xid);
     }
     await beforeMap(window, xid, c);
-    const { x: left, y: top, width, height } = xRect(window.bounds);
-    await c.setBounds(xid, { x: left, y: top, width, height });
+    const placed = onScreen(window.bounds);
+    if (placed !== window.bounds) {
+      window.bounds = placed;
+      window.reports.moved(placed);
+    }
+    await c.setBounds(xid, xRect(window.bounds));
     await c.show(xid, { activate: activate && window.traits.focusable });
+    const mapped = await until(() => c.isMapped(xid));
     // A window manager takes the shapes over to its frame only from a change it sees.
     const { clickThrough, shape } = window.traits;
-    if ((clickThrough || shape) && (await until(() => c.isMapped(xid)))) {
+    if ((clickThrough || shape) && mapped) {
       if (clickThrough) await c.setClickThrough(xid, true);
       if (shape) await c.setShape(xid, xShape(shape));
     }
+    // Shown means on a screen, whatever the browser did to the window meanwhile.
+    const real = fromXRect(await c.bounds(xid));
+    if (offEveryWorkArea(real, deps.workAreas())) putBack(window, real);
   }
 
   async function applyTraits(
@@ -173,13 +218,12 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       else if (event === 'minimize' || event === 'restore') window.reports.minimized(event === 'minimize');
       else if (event === 'configure') {
         c.bounds(xid).then((rect) => {
-          if (window.disposed || !window.visible) return;
-          const bounds = {
-            x: fromX(rect.x),
-            y: fromX(rect.y),
-            width: fromX(rect.width),
-            height: fromX(rect.height),
-          };
+          if (window.disposed || window.parked || !window.visible) return;
+          const bounds = fromXRect(rect);
+          if (offEveryWorkArea(bounds, deps.workAreas())) {
+            putBack(window, bounds);
+            return;
+          }
           window.bounds = bounds;
           window.reports.moved(bounds);
         }, failed('The window bounds could not be read'));
@@ -211,7 +255,21 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
   async function adopt(window: Managed) {
     const c = control;
     if (!c) return;
-    const xid = await c.find({ wmClassContaining: window.token, except: retired }, findTimeoutMs);
+    // A slow first start can take far longer than usual to open the window; given up, the window
+    // would stay in its parking place for good.
+    let xid: number | null = null;
+    let said = false;
+    while (xid === null) {
+      if (window.disposed) return;
+      try {
+        xid = await c.find({ wmClassContaining: window.token, except: retired }, findTimeoutMs);
+      } catch (error) {
+        if (!(error instanceof Error) || (error as { code?: string }).code !== 'X11_WINDOW_NOT_FOUND')
+          throw error;
+        if (!said) deps.log('info', 'The browser is slow to open a window; still waiting for it.');
+        said = true;
+      }
+    }
     if (window.disposed) return;
     window.xid = xid;
     window.parked = parked.has(xid);
@@ -292,6 +350,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
         reports,
         work: Promise.resolve(),
         disposed: false,
+        putBackLogged: false,
         stop: () => {},
       };
       managed.add(window);
@@ -302,6 +361,15 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
           return window.xid;
         },
         found,
+        readBounds() {
+          // After every request asked for before it, so a move just made is what it reads.
+          const read = window.work.then(async () => {
+            const c = control;
+            if (window.xid === null || window.disposed || !c) return null;
+            return fromXRect(await c.bounds(window.xid));
+          });
+          return read.catch(() => null);
+        },
         show(activate) {
           window.visible = true;
           later(window, 'The window could not be shown', (xid, c) => map(window, xid, c, activate));

@@ -97,3 +97,55 @@ export const dataTypeCatalog: readonly DataTypeCatalogEntry[] = Object.freeze(
     ),
   ),
 );
+
+/** The labels the engine has no detection rule for yet, in catalog order. */
+export const unmappedDataTypeLabels: readonly string[] = Object.freeze(
+  dataTypeCatalog.filter((entry) => entry.engineType === null).map((entry) => entry.label),
+);
+
+/** Every engine type the catalog switches. */
+export const engineTypeIds: ReadonlySet<string> = new Set(
+  dataTypeCatalog.flatMap((entry) => (entry.engineType === null ? [] : [entry.engineType])),
+);
+
+const labelsByEngineType = new Map<string, string[]>();
+for (const { label, engineType } of dataTypeCatalog) {
+  if (engineType === null) continue;
+  labelsByEngineType.set(engineType, [...(labelsByEngineType.get(engineType) ?? []), label]);
+}
+const engineTypeOfLabel = new Map(dataTypeCatalog.map((entry) => [entry.label, entry.engineType]));
+
+/** The engine type a label switches, or null for a label without one or not in the catalog. */
+export function engineTypeOf(label: string): string | null {
+  return engineTypeOfLabel.get(label) ?? null;
+}
+
+/** The other labels that share this label's engine rule: one switch moves them all. */
+export function linkedDataTypes(label: string): string[] {
+  const type = engineTypeOf(label);
+  if (type === null) return [];
+  return (labelsByEngineType.get(type) ?? []).filter((other) => other !== label);
+}
+
+export interface DataTypeScopeOption {
+  readonly key: string;
+  readonly label: string;
+}
+
+/** One choice per engine type, in order of first appearance, for scoping a Never flag term. */
+export const dataTypeScopeOptions: readonly DataTypeScopeOption[] = Object.freeze(
+  [...labelsByEngineType].map(([key, [first = key, ...rest]]) =>
+    Object.freeze({
+      key,
+      label: rest.length === 0 ? first : `${first} and ${rest.length} related types`,
+    }),
+  ),
+);
+
+const scopeLabels = new Map(dataTypeScopeOptions.map((option) => [option.key, option.label]));
+
+/** How a Never flag term's scope reads: null is every type; an unknown scope reads as itself. */
+export function dataTypeScopeLabel(scope: string | null): string {
+  if (scope === null) return 'any data type';
+  return scopeLabels.get(scope) ?? scope;
+}

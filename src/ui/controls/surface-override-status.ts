@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { polledStoreFor, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
+import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
 import {
   fetchDiscoveryPolicyStatus,
   fetchSurfaceOverrideStatus,
@@ -10,8 +10,9 @@ import type {
 } from '../foundation/bridge/reply-normalizers.ts';
 
 /**
- * A read-back read again one interval after each read finished, so reads never overlap. A failed
- * read gives `failed`; nothing is read or set once the view has gone.
+ * A read-back read again one interval after each read finished, so reads never overlap, and only
+ * while the window shows: a read due while it is hidden waits until it shows again. A failed read
+ * gives `failed`; nothing is read or set once the view has gone.
  */
 export function usePolledReading<T, I = T>(
   read: () => Promise<T>,
@@ -24,6 +25,15 @@ export function usePolledReading<T, I = T>(
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const whenShown = () => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', whenShown);
+      once();
+    };
+    const due = () => {
+      if (document.visibilityState === 'hidden') document.addEventListener('visibilitychange', whenShown);
+      else once();
+    };
     const once = () => {
       let asking: Promise<T>;
       try {
@@ -35,15 +45,15 @@ export function usePolledReading<T, I = T>(
         .catch(() => failed)
         .then((next) => {
           if (!live) return;
-          // The same answer again keeps the state, so the view does not render.
-          setReading((previous) => (sameValue(previous, next) ? previous : next));
-          timer = setTimeout(once, intervalMs);
+          setReading(next);
+          timer = setTimeout(due, intervalMs);
         });
     };
     once();
     return () => {
       live = false;
       clearTimeout(timer);
+      document.removeEventListener('visibilitychange', whenShown);
     };
   }, [intervalMs]);
   return reading;

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { historyCsv, historyJson } from './history-export.ts';
@@ -162,5 +165,68 @@ describe('historyJson', () => {
       'values_masked',
     ]);
     expect(text).toContain('\n  "totals": {\n    "requests": 1,');
+  });
+});
+
+describe('golden files', () => {
+  const golden = (name: string) =>
+    readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'test-fixtures/history-golden', name), 'utf8');
+  const withLedger = ledger({
+    strictness: {
+      current: 'strict',
+      source: 'local-user',
+      changes: [{ at: '2026-03-05T10:00:00Z', from: 'standard', to: 'strict', source: 'local-user' }],
+    },
+    pauses: {
+      events: [
+        {
+          at: '2026-03-02T08:00:00Z',
+          event: 'pause',
+          source: 'tray',
+          actor: 'Ana',
+          reason: 'lunch',
+          resumeAt: '2026-03-02T09:00:00Z',
+        },
+        { at: '2026-03-02T09:00:00Z', event: 'resume', source: 'auto-resume', actor: 'Wexel' },
+      ],
+      inForceAtStart: null,
+      inForceAtEnd: null,
+      pausedSeconds: 3600,
+    },
+  });
+  const formulaLedger = ledger({
+    strictness: { current: 'standard', source: 'default', changes: [] },
+    pauses: {
+      events: [{ at: '2026-03-03T12:00:00Z', event: 'pause', source: 'app', actor: '-ana', reason: '=cmd' }],
+      inForceAtStart: null,
+      inForceAtEnd: null,
+      pausedSeconds: 2462400,
+    },
+  });
+  const formulaEvents = [event({ count: 2, provider: 'made-up-provider', dataType: '@handle' })];
+
+  it.each([
+    ['no-events-no-ledger', [], undefined],
+    ['no-events-with-ledger', [], withLedger],
+    ['formula-reason', formulaEvents, formulaLedger],
+  ] as const)('%s matches byte for byte', (name, list, slice) => {
+    expect(historyCsv(list, slice)).toBe(golden(`${name}.csv`));
+    expect(historyJson(list, slice)).toBe(golden(`${name}.json`));
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+44 20', "'+44 20"],
+    ['-x', "'-x"],
+    ['@sum', "'@sum"],
+    ['a=b', 'a=b'],
+    [' =a', ' =a'],
+    ['"=q"', '""=q""'],
+  ])('guards the cell %j as %j', (dataType, written) => {
+    expect(
+      historyCsv([event({ dataType })])
+        .split('\n')[1]
+        ?.split(',')[4],
+    ).toBe(`"${written}"`);
   });
 });

@@ -98,8 +98,14 @@ function ledgerBlocks(events: readonly DetectionEvent[], ledger: PeriodLedger): 
   };
 }
 
-const cell = (value: string | number | null | undefined): string =>
-  `"${value === null || value === undefined ? '' : String(value).replaceAll('"', '""')}"`;
+// Pause reasons, actors and data types are free text: a spreadsheet would run a cell that begins
+// like a formula, so such a cell is led by an apostrophe, which it shows as text.
+const FORMULA_START = /^[=+\-@]/;
+
+const cell = (value: string | number | null | undefined): string => {
+  const text = value === null || value === undefined ? '' : String(value);
+  return `"${FORMULA_START.test(text) ? "'" : ''}${text.replaceAll('"', '""')}"`;
+};
 const line = (cells: readonly (string | number | null | undefined)[]) => cells.map(cell).join(',');
 
 /** The detection-history CSV of the events, with the ledger's blocks when a slice is given. */

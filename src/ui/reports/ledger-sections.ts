@@ -8,7 +8,7 @@ import type { ClearRecord } from '../controls/clear-log.ts';
 import { clearScopeText } from '../controls/clear-scope.ts';
 import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats.ts';
 import { currentSetByLabel, pauseSourceLabel, strictnessLabel } from './ledger-labels.ts';
-import { renderSection } from './report-blocks.ts';
+import { renderSection, tableHtml } from './report-blocks.ts';
 import { escapeHtml, formatLocalSeconds, formatUtcSeconds, groupDigits, safeCount } from './report-format.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
@@ -53,16 +53,7 @@ const counted = (n: number, one: string, many: string) => `${groupDigits(n)} ${n
 const p = (html: string, klass?: string) => `<p${klass ? ` class="${klass}"` : ''}>${html}</p>`;
 const b = (text: string) => `<strong>${escapeHtml(text)}</strong>`;
 
-function table(columns: readonly (string | [string, string])[], rows: readonly string[]): string {
-  const head = columns
-    .map((column) =>
-      Array.isArray(column)
-        ? `<th scope="col" class="${column[1]}">${escapeHtml(column[0])}</th>`
-        : `<th scope="col">${escapeHtml(column)}</th>`,
-    )
-    .join('');
-  return `<table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
-}
+const table = tableHtml;
 const cell = (text: unknown, klass?: string) =>
   `<td${klass ? ` class="${klass}"` : ''}>${escapeHtml(text ?? '')}</td>`;
 

@@ -25,6 +25,25 @@ export function partHeadingHtml(title: string, subtitle?: string, id?: string): 
   return `<div class="parthead"${anchor(id)}><p class="part-title">${escapeHtml(title)}</p>${sub}</div>`;
 }
 
+/** The unlabelled last column holding bar cells, hidden from assistive technology. */
+export const barColumn = Object.freeze({ bar: true as const });
+
+/** A column heading: its text, its text and a class, or the bar column. */
+export type TableColumn = string | readonly [string, string] | typeof barColumn;
+
+/** A table with a heading row; the rows are markup already. */
+export function tableHtml(columns: readonly TableColumn[], rows: readonly string[]): string {
+  const head = columns
+    .map((column) => {
+      if (column === barColumn) return '<th scope="col" class="bar" aria-hidden="true"></th>';
+      if (typeof column === 'string') return `<th scope="col">${escapeHtml(column)}</th>`;
+      const [label, klass] = column as readonly [string, string];
+      return `<th scope="col" class="${klass}">${escapeHtml(label)}</th>`;
+    })
+    .join('');
+  return `<table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
+}
+
 export function severityBadgeHtml(level: Severity): string {
   return `<span class="sev sev-${level}">${severityLabels[level]}</span>`;
 }

@@ -6,11 +6,14 @@ import { preparePdfMarkup } from '../../reports/pdf-export.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
 import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { historyCsv, historyJson } from './history-export.ts';
+import { buildHistoryReport, renderHistorySection } from './history-report.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import { renderSection } from './report-blocks.ts';
 import { renderReportDocument } from './report-document.ts';
 import type { PeriodLedger } from './report-ledger.ts';
-import { sampleEvents, sampleReport } from './test-fixtures/sample-report.ts';
+import { renderTechnicalReport } from './technical-document.ts';
+import { buildTechnicalReport } from './technical-report.ts';
+import { SAMPLE_NOW, sampleEvents, sampleReport } from './test-fixtures/sample-report.ts';
 
 // Text from outside (engine type names, provider names, people's names) as a report may hold it.
 const AWKWARD = '"><img src=x onerror=alert(1)> url(x) </script><script>';
@@ -105,6 +108,30 @@ const builders: [string, () => string][] = [
           renderDeletionsSection([], true),
         ].join('\n'),
       ),
+  ],
+  [
+    "the technical report, with outsiders' texts in its events and ledgers",
+    () =>
+      renderTechnicalReport(
+        buildTechnicalReport({
+          now: SAMPLE_NOW,
+          range: ledger.period,
+          events: [...events, ...awkwardEvents],
+          engineStatus: 'not-answering',
+          ledger: awkwardLedger,
+        }),
+        renderHistorySection(awkwardEvents, 'Current app session', SAMPLE_NOW),
+      ),
+  ],
+  [
+    "the detection-history report, with outsiders' texts",
+    () =>
+      buildHistoryReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events: awkwardEvents,
+        ledger: awkwardLedger,
+      }).html,
   ],
   ['detection-history CSV', () => historyCsv(events)],
   ['detection-history CSV with the ledger', () => historyCsv(events, ledger)],

@@ -49,6 +49,8 @@ h2 { font-size: 14pt; margin: 22px 0 6px; break-after: avoid; page-break-after: 
 h3 { font-size: 12pt; margin: 14px 0 4px; break-after: avoid; }
 p { margin: 6px 0; }
 .mono, code { font-family: "Courier New", Courier, monospace; font-size: 0.92em; word-break: break-all; }
+td.stamp { white-space: nowrap; word-break: normal; }
+td.ident { word-break: normal; overflow-wrap: break-word; }
 .report-head { border-bottom: 2px solid #000; padding-bottom: 10px; margin-bottom: 14px; }
 .maker { text-transform: uppercase; letter-spacing: 0.08em; font-weight: bold; font-size: 10pt; margin: 0; }
 .byline { font-size: 9.5pt; color: #333; margin: 0 0 8px; }

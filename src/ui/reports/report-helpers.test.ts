@@ -2,15 +2,23 @@ import { expect, it } from 'vitest';
 import { periodRange } from './report-period.ts';
 import { severityOf } from './severity.ts';
 
+// Known engine types take the catalog's own risk, whatever their identifier's words suggest;
+// only an unknown type is graded from its words.
 it.each([
+  ['nino', 'high'],
+  ['seed_phrase', 'high'],
+  ['person', 'high'],
+  ['email', 'mid'],
+  ['date_of_birth', 'mid'],
+  ['Date of Birth', 'mid'],
+  ['organization', 'mid'],
+  ['routing_number', 'low'],
+  ['uuid', 'low'],
   ['ssn', 'high'],
   ['Credit-Card', 'high'],
   ['aws.api.key', 'high'],
-  ['date of birth', 'high'],
-  ['email', 'mid'],
-  ['ipv6_address', 'mid'],
-  ['organization', 'low'],
-  ['uuid', 'low'],
+  ['customer_email_alias', 'mid'],
+  ['made_up_type', 'low'],
 ])('rates %j %s', (id, severity) => {
   expect(severityOf(id)).toBe(severity);
 });

@@ -1,6 +1,29 @@
-// How serious a leak of one data type would be, from the words in its identifier.
+// How serious a leak of one data type would be. A type the data-type catalog knows takes the
+// catalog's own risk; only a type it does not know is graded from the words in its identifier.
+
+import { dataTypeCatalog } from '../controls/data-type-catalog.ts';
+import { dataTypeGroups, type RiskLevel } from '../foundation/catalogs/data-types.ts';
 
 export type Severity = 'high' | 'mid' | 'low';
+
+const RISK_SEVERITY: Readonly<Record<RiskLevel, Severity>> = { high: 'high', mid: 'mid', low: 'low' };
+
+const normalise = (typeId: string) =>
+  typeId
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+
+const riskByLabel = new Map(
+  dataTypeGroups.flatMap((group) => group.items.map((item) => [item.name, item.risk])),
+);
+
+const catalogSeverity: ReadonlyMap<string, Severity> = new Map(
+  dataTypeCatalog.flatMap((entry) => {
+    const risk = riskByLabel.get(entry.label);
+    return entry.engineType && risk ? [[normalise(entry.engineType), RISK_SEVERITY[risk]] as const] : [];
+  }),
+);
 
 const HIGH = [
   'ssn',
@@ -58,7 +81,9 @@ const MID = [
 ];
 
 export function severityOf(typeId: string): Severity {
-  const id = typeId.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+  const id = normalise(typeId);
+  const known = catalogSeverity.get(id);
+  if (known) return known;
   if (HIGH.some((word) => id.includes(word))) return 'high';
   if (MID.some((word) => id.includes(word))) return 'mid';
   return 'low';

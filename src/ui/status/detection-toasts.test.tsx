@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
-import { detectionToastText, toastKindOf, unsupportedFileToast } from './detection-toast-text.ts';
+import {
+  detectionToastText,
+  highRiskTypesOf,
+  toastKindOf,
+  unsupportedFileToast,
+} from './detection-toast-text.ts';
 import { FIRST_CATCH_KEY, setQuietMode, useDetectionToasts } from './detection-toasts.ts';
 import { type DetectionEvent, parseDetectionEvent } from './event-lines.ts';
 import { detectionLine } from './test-fixtures/event-lines.ts';
@@ -17,6 +22,11 @@ const event = (fields: Record<string, unknown>): DetectionEvent => {
   if (!parsed) throw new Error('fixture line does not parse');
   return parsed;
 };
+
+it('grades high-risk types by the catalog, not by the words of the id', () => {
+  const types = ['nino', 'date_of_birth', 'seed_phrase', 'organization'].map((type) => event({ type }));
+  expect(highRiskTypesOf(types)).toEqual(['nino', 'seed_phrase']);
+});
 
 describe('detectionToastText', () => {
   const label = dataTypeLabel('email');

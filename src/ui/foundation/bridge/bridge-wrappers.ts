@@ -269,8 +269,11 @@ export async function saveDisclosurePositions(
   );
 }
 
-export async function saveFileBlockList(ids: unknown): Promise<void> {
-  await nativeInvoke('set_disclosure_policy', { fileBlock: sanitizeFileBlockList(ids) });
+/** Writes the block list; answers the policy file's status after the write. */
+export async function saveFileBlockList(ids: unknown): Promise<DisclosurePolicyStatus> {
+  return normalizeDisclosureStatus(
+    await nativeInvoke('set_disclosure_policy', { fileBlock: sanitizeFileBlockList(ids) }),
+  );
 }
 
 export async function addDisclosureAllowEntry(entry: AllowlistEntry): Promise<DisclosureWriteResult> {

@@ -69,7 +69,8 @@ export type LogLineGenerator = (index: number, at: Date, fake: FakeControls) => 
  * One step the screenshots take on the page before its picture: press the enabled button of that
  * label, or wait until the page shows that text.
  */
-export type HarnessStep = { press: string } | { waitFor: string };
+/** Press the enabled button of that text, type into the field of that accessible name, or wait for a text. */
+export type HarnessStep = { press: string } | { type: string; into: string } | { waitFor: string };
 
 export interface FakeScenario {
   /** The `?scenario=` word. */

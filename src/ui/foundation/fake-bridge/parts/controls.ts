@@ -1,5 +1,6 @@
 // The Controls page's AI-services tab: a person's own switches with one old custom address, the
-// engine acknowledging another run's list, and a Windows machine's capture report.
+// engine acknowledging another run's list, and a Windows machine's capture report; the settings
+// for other AI services with two personal rules, confirmed by this run's proxy or another's.
 
 import {
   CLI_TOOLS_MIGRATED_KEY,
@@ -8,13 +9,15 @@ import {
   SEEN_GENERATION_KEY,
   SETTINGS_MIGRATED_KEY,
 } from '../../../controls/ai-service-list.ts';
+import { discoveryPolicyArgs } from '../../../controls/discovery-settings.ts';
 import { disabledApiHosts, disabledWebHosts } from '../../../controls/surface-override.ts';
 import { currentCatalogGeneration } from '../../catalogs/surface-catalog.ts';
-import { normalizeSettings, SETTINGS_KEY } from '../../settings/local-settings.ts';
+import { type AiServicesSettings, normalizeSettings, SETTINGS_KEY } from '../../settings/local-settings.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
-import { scriptOverrideAcks, setAppliedOverride, windowsCapture } from './policy.ts';
+import { scriptOverrideAcks, setAppliedDiscovery, setAppliedOverride, windowsCapture } from './policy.ts';
 
 export const CONTROLS_PREVIEW = '#controls-ai-services';
+const OTHER_SERVICES_PREVIEWS = ['#controls-other-services', '#controls-your-rules'];
 
 /** Switched off in the scenarios: all of one service, one address of another. */
 const SWITCHED_OFF = [
@@ -50,6 +53,24 @@ function storedSwitches(fake: FakeControls, off: readonly string[]): void {
     disabledHosts: disabledApiHosts(surfaceIds, catalogGeneration),
     disabledWebHosts: disabledWebHosts(surfaceIds, catalogGeneration),
   });
+}
+
+const TWO_RULES: AiServicesSettings = {
+  high: 'screen',
+  suspected: 'ask',
+  exceptions: [
+    { host: 'api.example.com', action: 'block' },
+    { host: 'llm.intranet.example', action: 'screen' },
+  ],
+  notifySuspected: true,
+};
+
+/** Two personal rules stored, and the proxy running them. */
+function storedRules(fake: FakeControls): void {
+  storedSwitches(fake, []);
+  const settings = normalizeSettings(JSON.parse(window.localStorage.getItem(SETTINGS_KEY) ?? 'null'));
+  window.localStorage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, aiServices: TWO_RULES }));
+  setAppliedDiscovery(fake, discoveryPolicyArgs(TWO_RULES, null));
 }
 
 /** A Windows machine half set up: a certificate to renew, Node tools not pointed at Wexel. */
@@ -97,6 +118,25 @@ export const part = defineFakePart({
       setup(fake) {
         storedSwitches(fake, []);
         fake.reply('get_windows_capture_status', () => windowsHalfSetUp(fake));
+      },
+    },
+    {
+      id: 'controls-other-services',
+      title: 'Controls: other AI services with two personal rules, in force',
+      platform: 'linux',
+      document: '/preview/',
+      routes: OTHER_SERVICES_PREVIEWS,
+      setup: storedRules,
+    },
+    {
+      id: 'controls-discovery-foreign',
+      title: "Controls: other AI services, the proxy still running another run's settings",
+      platform: 'linux',
+      document: '/preview/',
+      routes: OTHER_SERVICES_PREVIEWS,
+      setup(fake) {
+        storedRules(fake);
+        scriptOverrideAcks(fake, { discovery: 'foreign' });
       },
     },
   ],

@@ -1,9 +1,10 @@
 // Protection policy: capture status readings, fail-open, disclosure and discovery policies, the
 // surfaces override and the engine's doctor, answered as a working Linux or Windows machine would.
 
+import type { DiscoveryPolicyArgs } from '../../../../contract/commands.ts';
 import type { DiscoveryAsk } from '../../../../contract/events.ts';
 import { EVENT_NOTIFICATION_COPY } from '../../../../contract/notifications.ts';
-import { CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
+import { CONFIG_KEYS, CONTROLS_REFUSALS, POLICY_APPLICATION_WINDOW_MS } from '../../../../contract/policy.ts';
 import { surfaceGenerationOf } from '../../catalogs/surface-catalog.ts';
 import type { FakeControls } from '../fake-types.ts';
 import { defineFakePart } from '../fake-types.ts';
@@ -77,24 +78,44 @@ function failOpenState(fake: FakeControls) {
 
 const disclosure = (fake: FakeControls) =>
   fake.slot('disclosure', () => ({
-    disclosedKeys: [] as string[],
+    written: false,
+    positions: {} as Record<string, 'redact' | 'disclose'>,
     allowlist: [] as { scope: string | null; value: string; shown: string }[],
     textStrictness: 'standard',
     fileBlock: [] as string[],
+    /** What the engine answers every Never flag add with, when scripted. */
+    refuseAdds: null as string | null,
   }));
+
+type DisclosureHeld = ReturnType<typeof disclosure>;
+
+/** The policy file as a scenario starts from, as if the page had written it before. */
+export function setDisclosurePolicy(
+  fake: FakeControls,
+  policy: Partial<Pick<DisclosureHeld, 'positions' | 'allowlist' | 'fileBlock' | 'refuseAdds'>>,
+): void {
+  Object.assign(disclosure(fake), { written: true, ...policy });
+}
+
+// The engine's identity of a term: its scope and the term folded to one case.
+const termIdentity = (scope: string | null, value: string) =>
+  `${scope ?? ''}\u0000${value.trim().toLowerCase()}`;
 
 function disclosureStatus(fake: FakeControls) {
   const held = disclosure(fake);
+  const disclosed = new Set(['uuid']);
+  for (const [key, disposition] of Object.entries(held.positions))
+    disposition === 'disclose' ? disclosed.add(key) : disclosed.delete(key);
   return {
     wired: true,
     policyPath: `${STATE_DIR}/policy/disclosure-policy.toml`,
-    engineTypeCount: 58,
-    exists: true,
+    engineTypeCount: CONFIG_KEYS.length,
+    exists: held.written,
     refused: false,
-    disclosedKeys: [...held.disclosedKeys],
-    redactedKeys: ['ssn', 'email', 'phone', 'credit_card', 'api_key'].filter(
-      (k) => !held.disclosedKeys.includes(k),
-    ),
+    disclosedKeys: [...disclosed].sort(),
+    redactedKeys: Object.keys(held.positions)
+      .filter((key) => held.positions[key] === 'redact')
+      .sort(),
     allowlist: held.allowlist.map((entry) => ({ ...entry })),
     textStrictness: held.textStrictness,
     fileBlock: [...held.fileBlock],
@@ -256,10 +277,63 @@ function admitSurfaceOverride(fake: FakeControls, entries: readonly string[]): v
 
 const discovery = (fake: FakeControls) =>
   fake.slot('discovery', () => ({
-    individual: { high: 'screen', suspected: 'ask', hosts: [] as { host: string; action: string }[] },
-    organization: null as null | Record<string, unknown>,
+    policy: {
+      individual: { high: 'screen', suspected: 'ask', hosts: [] },
+      organization: null,
+    } as DiscoveryPolicyArgs,
     asks: [] as DiscoveryAsk[],
   }));
+
+/** The discovery policy as the proxy last loaded it, as if the page had sent it earlier. */
+export function setAppliedDiscovery(fake: FakeControls, policy: DiscoveryPolicyArgs): void {
+  discovery(fake).policy = structuredClone(policy);
+}
+
+/** What an earlier run's file said; the proxy keeps running it until this run's file is read. */
+const FOREIGN_DISCOVERY: DiscoveryPolicyArgs = {
+  individual: {
+    high: 'screen',
+    suspected: 'screen',
+    hosts: [{ host: 'llm.intranet.example', action: 'allow' }],
+  },
+  organization: null,
+};
+
+function discoveryAck(fake: FakeControls, how: OverrideAckScript['discovery']) {
+  if (how === 'none') return null;
+  const { individual, organization } = how === 'foreign' ? FOREIGN_DISCOVERY : discovery(fake).policy;
+  const personalCounts = organization === null || organization.allowUserExceptions;
+  const rules = (hosts: DiscoveryPolicyArgs['individual']['hosts'], effective: boolean) =>
+    hosts.map((rule) => ({ ...rule, effective }));
+  return {
+    status: 'loaded',
+    enforcing: how === 'current',
+    sourceMatches: how === 'current',
+    individual: {
+      high: individual.high,
+      suspected: individual.suspected,
+      hostRules: rules(individual.hosts, personalCounts),
+    },
+    organization: organization && {
+      unrecognizedDefault: organization.unrecognizedDefault,
+      allowUserExceptions: organization.allowUserExceptions,
+      hostRules: rules(organization.hosts, true),
+    },
+    ignoredCount: 0,
+    loadedAt: isoAt(fake.now()),
+  };
+}
+
+/** The controls authority's admission of a discovery write: a team's half only under its team. */
+function admitDiscoveryPolicy(fake: FakeControls, organization: DiscoveryPolicyArgs['organization']): void {
+  const authority = fake.auth.state().controlsAuthority;
+  if (authority === 'local-controls-free') {
+    if (organization !== null) refuseControls('team-policy-in-force');
+    return;
+  }
+  if (authority !== 'team-policy-in-force') refuseControls('never-confirmed');
+  if (organization === null || organization.hosts.length > 0) refuseControls('team-policy-in-force');
+}
 
 /** A held request's question, waiting until it is answered or withdrawn. */
 export function addDiscoveryAsk(fake: FakeControls, ask: DiscoveryAsk): void {
@@ -422,51 +496,34 @@ export const part = defineFakePart({
     get_disclosure_policy_status: (_args, fake) => disclosureStatus(fake),
     set_disclosure_policy: (args, fake) => {
       const held = disclosure(fake);
-      if ('fileBlock' in args) held.fileBlock = [...args.fileBlock];
-      if ('textStrictness' in args && args.textStrictness) held.textStrictness = args.textStrictness;
-      if ('positions' in args) {
-        held.disclosedKeys = Object.entries(args.positions)
-          .filter(([, disposition]) => disposition === 'disclose')
-          .map(([key]) => key);
-      }
       if ('allowlistAdd' in args) {
         const { scope, value } = args.allowlistAdd;
-        if (held.allowlist.some((e) => e.scope === scope && e.value === value)) {
-          return { ...disclosureStatus(fake), rejected: 'duplicate' };
-        }
-        held.allowlist.push({ scope, value, shown: value });
+        const identity = termIdentity(scope, value);
+        const rejected =
+          held.refuseAdds ??
+          (value.trim() === '' ? 'empty' : null) ??
+          (held.allowlist.some((e) => termIdentity(e.scope, e.value) === identity) ? 'duplicate' : null) ??
+          (held.allowlist.length >= 512 ? 'too_many_allow_entries' : null);
+        if (rejected !== null) return { ...disclosureStatus(fake), rejected };
+        held.allowlist.push({ scope, value, shown: value.trim() });
       }
       if ('allowlistRemove' in args) {
-        const { scope, value } = args.allowlistRemove;
-        held.allowlist = held.allowlist.filter((e) => !(e.scope === scope && e.value === value));
+        const identity = termIdentity(args.allowlistRemove.scope, args.allowlistRemove.value);
+        held.allowlist = held.allowlist.filter((e) => termIdentity(e.scope, e.value) !== identity);
       }
+      if ('fileBlock' in args) held.fileBlock = [...args.fileBlock];
+      if ('textStrictness' in args && args.textStrictness) held.textStrictness = args.textStrictness;
+      if ('positions' in args) held.positions = { ...args.positions };
+      held.written = true;
       return disclosureStatus(fake);
     },
-    get_discovery_policy_status: (_args, fake) => {
-      const held = discovery(fake);
-      const how = ackScript(fake).discovery;
-      if (how === 'none') return { wired: true, ack: null };
-      return {
-        wired: true,
-        ack: {
-          status: 'loaded',
-          enforcing: how === 'current',
-          sourceMatches: how === 'current',
-          individual: {
-            high: held.individual.high,
-            suspected: held.individual.suspected,
-            hostRules: held.individual.hosts.map((rule) => ({ ...rule, effective: true })),
-          },
-          organization: held.organization,
-          ignoredCount: 0,
-          loadedAt: isoAt(fake.now()),
-        },
-      };
-    },
+    get_discovery_policy_status: (_args, fake) => ({
+      wired: true,
+      ack: discoveryAck(fake, ackScript(fake).discovery),
+    }),
     set_discovery_policy: (args, fake) => {
-      const held = discovery(fake);
-      held.individual = { ...args.individual, hosts: args.individual.hosts.map((h) => ({ ...h })) };
-      held.organization = args.organization ? { ...args.organization } : null;
+      admitDiscoveryPolicy(fake, args.organization);
+      setAppliedDiscovery(fake, args);
       return { wired: true, policyPath: `${STATE_DIR}/policy/discovery-policy.json` };
     },
     list_discovery_asks: (_args, fake) => [...discovery(fake).asks],

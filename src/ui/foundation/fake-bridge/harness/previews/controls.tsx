@@ -1,8 +1,10 @@
 // The Controls page's AI-services tab as its panels draw it, until the page that holds them
-// exists: the override and capture status, one switch per service, and the addresses for IT.
-// A switch is stored, sent to the engine, and put back when the engine refuses it.
+// exists: the override and capture status, one switch per service, and the addresses for IT;
+// and the settings for other AI services with the person's own rules. A change is stored, sent
+// to the engine, and put back when the engine refuses it.
 
 import { useEffect, useState } from 'react';
+import { AddressRulesCard } from '../../../../controls/address-rules-card.tsx';
 import { AddressesPanel } from '../../../../controls/addresses-panel.tsx';
 import {
   loadAiServiceList,
@@ -10,17 +12,27 @@ import {
   seenCatalogGeneration,
 } from '../../../../controls/ai-service-list.ts';
 import { AiServicesCard } from '../../../../controls/ai-services-card.tsx';
+import { controlsEditability, useControlsAuthority } from '../../../../controls/controls-authority.ts';
+import { sendDiscoveryPolicy } from '../../../../controls/discovery-settings.ts';
 import {
   emptyLocalAiInventory,
   mapLocalAiInventory,
   programsByRow,
   readLocalAiInventory,
 } from '../../../../controls/local-ai-inventory.ts';
+import { OtherAiServicesCard } from '../../../../controls/other-ai-services-card.tsx';
 import { buildServiceRows, type ServiceRow } from '../../../../controls/service-rows.ts';
 import { resendSurfaceOverride, sendSurfaceOverride } from '../../../../controls/surface-override.ts';
 import { SurfaceOverrideStatus } from '../../../../controls/surface-override-card.tsx';
+import { useDiscoveryPolicyStatus } from '../../../../controls/surface-override-status.ts';
 import { WindowsCaptureCard } from '../../../../controls/windows-capture-card.tsx';
-import { readSettings, saveLocalControls } from '../../../settings/local-settings.ts';
+import { cleanBridgeError } from '../../../../status/wire-vocabulary.ts';
+import {
+  type AiServicesSettings,
+  readSettings,
+  saveAiServices,
+  saveLocalControls,
+} from '../../../settings/local-settings.ts';
 import { Opened } from '../opened.tsx';
 import type { HarnessPreviews } from '../preview-types.ts';
 import styles from './controls.module.css';
@@ -99,6 +111,53 @@ function AiServicesTab() {
   );
 }
 
+function OtherServices({ rulesOnly = false }: { rulesOnly?: boolean }) {
+  const [settings, setSettings] = useState(readSettings);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const status = useDiscoveryPolicyStatus();
+  const { editable, writesToProxy, team } = controlsEditability(
+    useControlsAuthority(),
+    settings.teamAiPolicy,
+  );
+  async function change(next: AiServicesSettings) {
+    const before = settings.aiServices;
+    saveAiServices(next);
+    setSettings(readSettings());
+    if (!writesToProxy) return;
+    try {
+      await sendDiscoveryPolicy(next, team);
+      setRefusal(null);
+    } catch (error) {
+      saveAiServices(before);
+      setSettings(readSettings());
+      setRefusal(cleanBridgeError(error, "Wexel couldn't save this change."));
+    }
+  }
+  const cards = { settings: settings.aiServices, team, editable, discoveryStatus: status };
+  return (
+    <Opened>
+      <div className={styles.tab}>
+        {refusal && (
+          <p className={styles.refusal} role="alert">
+            {refusal}
+          </p>
+        )}
+        {!rulesOnly && <OtherAiServicesCard {...cards} onChange={change} />}
+        <AddressRulesCard
+          {...cards}
+          onChange={(exceptions) => change({ ...settings.aiServices, exceptions })}
+        />
+      </div>
+    </Opened>
+  );
+}
+
 export const previews: HarnessPreviews = {
   'controls-ai-services': { title: 'Controls: AI services', render: () => <AiServicesTab /> },
+  'controls-other-services': {
+    title: 'Controls: other AI services and your rules',
+    render: () => <OtherServices />,
+  },
+  // The same state, the rules card alone, so that a still image holds it.
+  'controls-your-rules': { title: 'Controls: your rules', render: () => <OtherServices rulesOnly /> },
 };

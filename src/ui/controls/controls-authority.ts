@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { fetchAuthState } from '../foundation/bridge/bridge-wrappers.ts';
+import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
+import type { TeamAiPolicy } from '../foundation/settings/local-settings.ts';
+
+// Who may change this device's controls, as the page reads it from the sign-in state. The main
+// process decides every write; this only keeps the page from offering what it would refuse.
+
+export type PageControlsAuthority =
+  | 'team-policy-in-force'
+  | 'local-controls-free'
+  | 'never-confirmed'
+  /** The page runs without the desktop bridge: nothing reaches an engine. */
+  | 'not-applicable';
+
+const READ_AUTHORITIES: readonly PageControlsAuthority[] = [
+  'team-policy-in-force',
+  'local-controls-free',
+  'never-confirmed',
+];
+
+/** The authority a sign-in state names; anything unknown reads as never confirmed. */
+export function authorityOf(state: unknown): PageControlsAuthority {
+  const value = (state as { controlsAuthority?: unknown } | null)?.controlsAuthority;
+  return READ_AUTHORITIES.find((authority) => authority === value) ?? 'never-confirmed';
+}
+
+/** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */
+export function useControlsAuthority(): PageControlsAuthority {
+  const [authority, setAuthority] = useState<PageControlsAuthority>(() =>
+    hasNativeBridge() ? 'never-confirmed' : 'not-applicable',
+  );
+  useEffect(() => {
+    if (!hasNativeBridge()) return;
+    let live = true;
+    fetchAuthState().then(
+      (state) => live && setAuthority(authorityOf(state)),
+      () => live && setAuthority('never-confirmed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return authority;
+}
+
+export interface ControlsEditability {
+  editable: boolean;
+  /** Whether a change is sent to the engine at all. */
+  writesToProxy: boolean;
+  /** The team's AI policy when a team holds the device. */
+  team: TeamAiPolicy | null;
+  /** Whether personal address rules count. */
+  exceptionsApply: boolean;
+}
+
+export function controlsEditability(
+  authority: PageControlsAuthority,
+  teamAiPolicy: TeamAiPolicy | null,
+): ControlsEditability {
+  const teamHeld = authority === 'team-policy-in-force';
+  const team = teamHeld ? teamAiPolicy : null;
+  return {
+    editable: authority !== 'never-confirmed' && !(teamHeld && team === null),
+    writesToProxy: authority === 'local-controls-free' || team !== null,
+    team,
+    exceptionsApply: team === null || team.allowUserExceptions,
+  };
+}

@@ -1,0 +1,104 @@
+// "Files and attachments": one switch per file format that can be sent or blocked, written into
+// the engine's policy as its block list. The switches show the file's list, never a copy.
+
+import { useId, useState } from 'react';
+import { saveFileBlockList } from '../foundation/bridge/bridge-wrappers.ts';
+import {
+  blockableFormatIds,
+  type FileFormat,
+  fileFormatDisposition,
+  fileFormats,
+  setFileFormatBlocked,
+} from '../foundation/catalogs/file-formats.ts';
+import { cleanBridgeError } from '../status/wire-vocabulary.ts';
+import cardStyles from './ai-services-card.module.css';
+import { Tag, ToggleSwitch } from './control-widgets.tsx';
+import { useDisclosureReadback } from './disclosure-policy-status.ts';
+import styles from './sensitive-data.module.css';
+
+const WRITE_FAILED = "Wexel couldn't hand this to the engine, so the file-type setting did not change.";
+
+const blockable = fileFormats.filter((format) => blockableFormatIds.includes(format.id));
+const alwaysBlocked = fileFormats.filter((format) => !blockableFormatIds.includes(format.id));
+
+export function FileTypesPanel({ readOnly, teamHeld }: { readOnly: boolean; teamHeld: boolean }) {
+  const { status, polled, keep } = useDisclosureReadback();
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const headingId = useId();
+  const blocked = status.wired ? status.fileBlock : [];
+  const editable = !readOnly && !teamHeld && !busy && status.wired;
+
+  async function toggle(format: FileFormat) {
+    if (!editable) return;
+    const sent = fileFormatDisposition(format, blocked) !== 'block';
+    const target = sent ? 'block' : format.unscreened ? 'unscreened' : 'screen';
+    const over = polled;
+    setError('');
+    setBusy(true);
+    try {
+      keep(await saveFileBlockList(setFileFormatBlocked(blocked, format.id, target)), over);
+    } catch (failure) {
+      setError(cleanBridgeError(failure, WRITE_FAILED));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section className={cardStyles.card} aria-labelledby={headingId}>
+      <div className={cardStyles.head}>
+        <h2 id={headingId} className={cardStyles.title}>
+          Files and attachments
+        </h2>
+        <p className={cardStyles.lead}>Switch a file type off to stop it being sent to AI services.</p>
+      </div>
+      <ul className={cardStyles.rows}>
+        {blockable.map((format) => (
+          <li key={format.id} className={cardStyles.row}>
+            <span className={cardStyles.rowText}>
+              <span className={cardStyles.rowName}>{format.label}</span>
+              <span className={cardStyles.rowNote}>
+                {format.unscreened
+                  ? "Sent as is: Wexel can't check these yet."
+                  : 'Read and masked before sending.'}
+              </span>
+            </span>
+            <ToggleSwitch
+              on={fileFormatDisposition(format, blocked) !== 'block'}
+              label={`Send ${format.label}`}
+              disabled={!editable}
+              onClick={() => void toggle(format)}
+            />
+          </li>
+        ))}
+        {alwaysBlocked.length > 0 && (
+          <li className={cardStyles.row}>
+            <span className={cardStyles.rowText}>
+              <span className={cardStyles.rowName}>
+                {alwaysBlocked.map((format) => format.label).join(', ')}
+              </span>
+              <span className={cardStyles.rowNote}>Blocked until Wexel can read them.</span>
+            </span>
+            <Tag>Coming soon</Tag>
+          </li>
+        )}
+      </ul>
+      {teamHeld && (
+        <p className={styles.note}>
+          Set by your team's policy. Your administrator changes it from My Team › Policies.
+        </p>
+      )}
+      {!status.wired && (
+        <p className={styles.note} role="status">
+          The screening engine is not running, so these settings can't be read or changed right now.
+        </p>
+      )}
+      {error !== '' && (
+        <p className={styles.alert} role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
