@@ -67,9 +67,15 @@ export function createTextClock(deps: TextClockDeps) {
     at(at: number, wake: () => void): () => void {
       const watch = { at, wake };
       watches.add(watch);
-      arm();
+      // Only an earlier moment moves the timer: a page of rows registers without a scan each.
+      if (!deps.hidden() && (timer === null || at < timerAt)) {
+        disarm();
+        timerAt = Math.min(at, deps.now() + LONGEST_WAIT_MS);
+        timer = deps.setTimeout(fire, Math.max(0, timerAt - deps.now()));
+      }
+      // A cancelled watch leaves the timer as it is: when it fires, it finds nothing due then.
       return () => {
-        if (watches.delete(watch)) arm();
+        watches.delete(watch);
       };
     },
   };
