@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeControls } from '../../foundation/fake-bridge/fake-types.ts';
 import { ADMIN } from '../../foundation/fake-bridge/parts/cloud.ts';
-import { setTeamPolicy } from '../../foundation/fake-bridge/parts/controls-cloud.ts';
+import { setTeamPolicy, teamRecord } from '../../foundation/fake-bridge/parts/controls-cloud.ts';
 import { installTestBridge, removeTestBridge } from '../../foundation/fake-bridge/test-bridge.ts';
 import { MyTeamPage } from './my-team-page.tsx';
 
@@ -18,6 +18,26 @@ afterEach(() => {
 
 const writes = () =>
   fake.cloud.requests.filter((entry) => entry.request.method !== undefined && entry.request.method !== 'GET');
+
+function seedPolicy(): void {
+  teamRecord(fake).policies = [
+    {
+      id: '6f0c2c5e-4a1b-4c7d-9e2f-3a4b5c6d7e8f',
+      name: 'Front desk',
+      template: null,
+      catalogGeneration: 0,
+      state: 'draft',
+      revision: 1,
+      pushedRevision: null,
+      pushed: null,
+      surfaceIds: [],
+      dataTypeIds: [],
+      textStrictness: 'standard',
+      fileBlockIds: [],
+      targetUserIds: null,
+    },
+  ];
+}
 
 describe('My Team against the fake cloud', () => {
   it('renders the manage section with its portal card and the coverage note', async () => {
@@ -56,6 +76,40 @@ describe('My Team against the fake cloud', () => {
     expect(put?.request).toMatchObject({ path: '/team/policy', method: 'PUT' });
     expect(put?.request.body).toMatchObject({ unrecognizedAiDefault: 'block' });
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Discard draft' })).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('deletes a policy only after the confirmation, and reloads the list', async () => {
+    seedPolicy();
+    render(<MyTeamPage section="controls" selfUserId={ADMIN.subject} onAuthorizationDenied={() => {}} />);
+    const remove = (await screen.findByRole('button', { name: 'Delete Front desk' })) as HTMLButtonElement;
+    await waitFor(() => expect(remove.disabled).toBe(false));
+    fireEvent.click(remove);
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete “Front desk”?' });
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    expect(writes()).toHaveLength(0);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete policy' }));
+    await waitFor(() => expect(screen.queryByRole('cell', { name: 'Front desk' })).toBeNull());
+    expect(writes().map((entry) => entry.request.body)).toMatchObject([
+      { action: 'delete', expectedRevision: 1 },
+    ]);
+  });
+
+  it('saves and pushes a policy through the runner, both writes accepted by the cloud', async () => {
+    seedPolicy();
+    render(<MyTeamPage section="controls" selfUserId={ADMIN.subject} onAuthorizationDenied={() => {}} />);
+    const edit = (await screen.findByRole('button', { name: 'Edit Front desk' })) as HTMLButtonElement;
+    await waitFor(() => expect(edit.disabled).toBe(false));
+    fireEvent.click(edit);
+    fireEvent.click(screen.getByRole('button', { name: 'Save and push' }));
+    await waitFor(() => expect(writes()).toHaveLength(2), { timeout: 5000 });
+    expect(
+      writes().map((entry) => [entry.status, (entry.request.body as { action: string }).action]),
+    ).toEqual([
+      [200, 'update'],
+      [200, 'push'],
+    ]);
+    await waitFor(() => expect(screen.getByRole('cell', { name: 'Pushed' })).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
