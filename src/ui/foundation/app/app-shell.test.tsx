@@ -1,18 +1,23 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeControls } from '../fake-bridge/fake-types.ts';
+import { ADMIN } from '../fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { THEME_STORAGE_KEY } from '../theme/theme-choice.ts';
 import type { AccountRole } from './account-role.ts';
 import { AppShell, focusHeadingSoon } from './app-shell.tsx';
 import type { ReportsChunk } from './lazy-reports-page.tsx';
 
+let fake: FakeControls;
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 function shell(
   role: AccountRole,
   props: { reportsLoader?: () => Promise<ReportsChunk>; onReportsRecovery?: () => void } = {},
 ) {
+  // An admin's My Team page reads the team as the owner the cloud knows.
+  if (role === 'admin') fake.auth.set('authenticated', ADMIN);
   const resolveRole = vi.fn(async () => ({
     role,
     bypass: false,
@@ -33,7 +38,7 @@ const navNames = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestBridge({ scenario: 'default', platform: 'linux' });
+  fake = installTestBridge({ scenario: 'default', platform: 'linux' });
   window.history.replaceState(null, '', '/');
 });
 afterEach(() => {

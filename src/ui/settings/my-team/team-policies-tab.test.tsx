@@ -66,6 +66,13 @@ function renderTab(over: Partial<TeamPoliciesTabProps> = {}) {
   return props;
 }
 
+/** The button once the list has loaded and it is enabled. */
+async function enabledButton(name: string): Promise<HTMLButtonElement> {
+  const button = (await screen.findByRole('button', { name })) as HTMLButtonElement;
+  await waitFor(() => expect(button.disabled).toBe(false));
+  return button;
+}
+
 describe('team policies tab', () => {
   it('shows the pushed snapshot in the table, and the acknowledgements per member', async () => {
     const props = renderTab();
@@ -87,7 +94,7 @@ describe('team policies tab', () => {
 
   it('saves and pushes: update at revision 4, then push at 5 with the draft targets, then reloads', async () => {
     const props = renderTab();
-    fireEvent.click(await screen.findByRole('button', { name: 'Edit Clinic' }));
+    fireEvent.click(await enabledButton('Edit Clinic'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: '  Clinic team  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save and push' }));
     expect(props.onError).not.toHaveBeenCalled();
@@ -101,7 +108,7 @@ describe('team policies tab', () => {
 
   it('sends no push when the update does not complete, and keeps the editor open', async () => {
     const props = renderTab({ onAction: vi.fn(async () => false) });
-    fireEvent.click(await screen.findByRole('button', { name: 'Edit Clinic' }));
+    fireEvent.click(await enabledButton('Edit Clinic'));
     fireEvent.click(screen.getByRole('button', { name: 'Save and push' }));
     await waitFor(() => expect(props.onAction).toHaveBeenCalledTimes(1));
     expect(screen.getByRole('button', { name: 'Save and push' })).toBeTruthy();
@@ -113,7 +120,7 @@ describe('team policies tab', () => {
     ['See https://acme.example', "Policy names can't contain email addresses, long numbers or links."],
   ])('refuses the name %j with its sentence and sends nothing', async (name, sentence) => {
     const props = renderTab();
-    fireEvent.click(await screen.findByRole('button', { name: 'Add policy' }));
+    fireEvent.click(await enabledButton('Add policy'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: name } });
     fireEvent.click(screen.getByRole('button', { name: 'Save as draft' }));
     expect(props.onError).toHaveBeenCalledWith(sentence);
@@ -122,11 +129,11 @@ describe('team policies tab', () => {
 
   it('refuses Selected members with nobody ticked, and keeps Push now disabled', async () => {
     const props = renderTab();
-    fireEvent.click(await screen.findByRole('button', { name: 'Push Clinic' }));
+    fireEvent.click(await enabledButton('Push Clinic'));
     fireEvent.click(screen.getByRole('radio', { name: 'Selected members' }));
     expect((screen.getByRole('button', { name: 'Push now' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Add policy' }));
+    fireEvent.click(await enabledButton('Add policy'));
     fireEvent.click(screen.getByRole('radio', { name: 'Selected members' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save as draft' }));
     expect(props.onError).toHaveBeenCalledWith('Choose at least one member, or push to all members.');
@@ -135,7 +142,7 @@ describe('team policies tab', () => {
   it('creates from the baseline template with every screened service listed', async () => {
     const props = renderTab({ fetchPolicies: async () => reply([]) });
     expect(await screen.findByText('No policies yet. Start from a template below.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Add policy' }));
+    fireEvent.click(await enabledButton('Add policy'));
     fireEvent.click(screen.getByRole('button', { name: 'Save as draft' }));
     await waitFor(() => expect(props.onAction).toHaveBeenCalledTimes(1));
     const created = vi.mocked(props.onAction).mock.calls[0]?.[0];
