@@ -114,6 +114,17 @@ function useDeletions(): { records: ClearRecord[]; complete: boolean; reread: ()
   return { records, complete: clearLogComplete(records), reread };
 }
 
+/**
+ * The statistics readers parse a new record on every poll; an unchanged one keeps its object so
+ * that a report saved twice from the same figures is the same report.
+ */
+function useSameWhileEqual<T>(value: T): T {
+  const kept = useRef<{ value: T; text: string } | null>(null);
+  const text = JSON.stringify(value) ?? '';
+  if (kept.current === null || kept.current.text !== text) kept.current = { value, text };
+  return kept.current.value;
+}
+
 function useSoftware(): AppInfo | null {
   const [software, setSoftware] = useState<AppInfo | null>(null);
   useEffect(() => {
@@ -158,6 +169,14 @@ function MetricsUnavailable({ reason }: { reason: string }) {
 
 export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
   const availability = useMetricsAvailability();
+  // The reader starts from "not available" until its first answer; that is no answer to show.
+  const unanswered = useRef(availability).current === availability;
+  if (unanswered)
+    return (
+      <p className={styles.fine} role="status">
+        Checking that local reports can be made on this device…
+      </p>
+    );
   if (!availability.available) return <MetricsUnavailable reason={availability.reason} />;
   return <AvailableReportsPage role={role} embedded={embedded} />;
 }
@@ -191,7 +210,7 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
   const ranged = useDetectionStatsRange(rangeQuery);
   const stats = period ? ranged : allTime;
   const statsScope = period ? 'period' : 'all-time';
-  const rawStats = stats.stats;
+  const rawStats = useSameWhileEqual(stats.stats);
 
   const sessionEvents = useMemo(() => productionEvents(feed.events), [feed.events]);
   const tally = useMemo(() => (rawStats ? tallyStats(rawStats, preferences) : null), [rawStats, preferences]);
