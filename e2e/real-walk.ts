@@ -343,6 +343,11 @@ export async function walkToReports({ app, page }: RealWalk, at: At = nowhere): 
     saved[kind] = file;
   }
   app.dialogs.setSaveDialogResponder(null);
+  // The row's other formats open, as the person left them.
+  await app.main().evaluate(`(() => {
+    const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Technical report');
+    title?.parentElement?.querySelector('details')?.setAttribute('open', '');
+  })()`);
   await at('reports-saved');
   return saved as SavedReports;
 }

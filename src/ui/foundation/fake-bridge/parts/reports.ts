@@ -9,8 +9,10 @@ import { detectionLine } from './engine.ts';
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
+/** Lines reach only listeners: sent once the live feed itself listens and has started its tail. */
 function whenFeedListens(fake: FakeControls, send: () => void): void {
-  if (fake.listenerCount('proxy-log-line') === 0)
+  const tailing = fake.slot('log-tail', () => ({ tailing: false })).tailing;
+  if (fake.listenerCount('proxy-log-error') === 0 || !tailing)
     return void setTimeout(() => whenFeedListens(fake, send), 50);
   send();
 }
@@ -146,7 +148,8 @@ export const part = defineFakePart({
     {
       id: 'reports-audit-log',
       title: 'Reports: the engine connection log, thirty of its forty records rejected',
-      routes: ['#wexel/reports'],
+      // The page, and its Advanced cards on their own, as the folded section holds them.
+      routes: ['#wexel/reports', '/preview/#reports-advanced'],
       setup(fake) {
         upAndRunning(fake);
         const records = auditRecords(fake);
