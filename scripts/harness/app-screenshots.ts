@@ -20,6 +20,7 @@ import {
   walkToBarPulse,
   walkToDashboard,
   walkToReports,
+  walkToSettings,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
 import { waitFor } from '../../e2e/wait-for.ts';
@@ -55,6 +56,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   reports: "The Reports page ready for the last seven days of the engine stand-in's traffic",
   'reports-saved':
     'The technical report of the last seven days saved as HTML, PDF and JSON through the save dialog',
+  settings: 'The Settings page on its General section',
+  'settings-paused':
+    'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
   'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
@@ -167,6 +171,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
     await walkToReports(walk, at);
+    await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
   } finally {

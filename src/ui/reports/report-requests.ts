@@ -5,9 +5,10 @@
 
 import { useSyncExternalStore } from 'react';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
+import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
 import { newIdempotencyKey } from '../foundation/bridge/idempotency-key.ts';
 
-export const reportRequestRegimes = ['general', 'ccpa', 'hipaa', 'uk-gdpr', 'eu-gdpr'] as const;
+export const reportRequestRegimes = reportRegimes;
 export type ReportRequestRegime = (typeof reportRequestRegimes)[number];
 
 export const regimeShortNames: Readonly<Record<ReportRequestRegime, string>> = Object.freeze({

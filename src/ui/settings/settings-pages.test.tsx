@@ -1,19 +1,18 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ControlsRoute } from '../controls/controls-route.tsx';
-import { MyTeamPage, SettingsPage } from './settings-pages.tsx';
+import { MyTeamPage } from './settings-pages.tsx';
 
 afterEach(cleanup);
 
 it('labels every page this build does not carry as not built yet', () => {
   render(
     <>
-      <SettingsPage role="individual" theme="light" onThemeChange={() => {}} />
       <MyTeamPage selfUserId="user_teamadmin" onAuthorizationDenied={() => {}} />
       <ControlsRoute role="member" knownTeamRole="member" />
     </>,
   );
-  for (const title of ['Settings', 'My Team', 'Controls']) {
+  for (const title of ['My Team', 'Controls']) {
     expect(screen.getByRole('region', { name: title }).textContent).toContain('Not built yet');
   }
 });
