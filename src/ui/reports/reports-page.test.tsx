@@ -131,6 +131,65 @@ describe('a member’s report request on the page', () => {
     expect(fake.cloud.requests.filter((entry) => entry.request.method === 'POST')).toHaveLength(0);
   });
 
+  function memberWithRequest() {
+    const fake = installTestBridge({ scenario: 'reports-member-request' });
+    let open = true;
+    fake.cloud.route({
+      method: 'GET',
+      path: '/team/report-requests',
+      reply: () => ({
+        status: 200,
+        data: { requests: open ? [REQUEST] : [], viewerUserId: 'user_teammember', viewerIsOwner: false },
+      }),
+    });
+    const completed: unknown[] = [];
+    fake.cloud.route({
+      method: 'POST',
+      path: '/team/report-requests',
+      reply: (request) => {
+        completed.push(request.body);
+        open = false;
+        return { status: 200, data: {} };
+      },
+    });
+    return { fake, completed };
+  }
+  const rowOf = (heading: RegExp) =>
+    screen.getByRole('heading', { name: heading }).parentElement as HTMLElement;
+
+  it('marks the request done only after a native save of the combined report, with the requested settings', async () => {
+    const { fake, completed } = memberWithRequest();
+    savesEverything(fake);
+    await refreshOpenReportRequest();
+    render(<ReportsPage role="member" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Use requested settings' }));
+    expect(screen.getByRole('combobox', { name: 'Privacy law' }).textContent).toBe('HIPAA');
+    await screen.findByText('Ready. Covers 2025-01-01 to 2025-01-31.', {}, { timeout: 4000 });
+    const combined = rowOf(/^Everything in one document/);
+    fireEvent.click(within(combined).getByRole('button', { name: 'Print…' }));
+    fireEvent.click(within(technicalRow()).getByRole('button', { name: 'Download JSON' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(completed).toHaveLength(0);
+    fireEvent.click(within(combined).getByRole('button', { name: 'Download HTML' }));
+    await waitFor(() => expect(completed).toHaveLength(1));
+    expect(completed[0]).toMatchObject({ action: 'complete', requestId: REQUEST.id });
+    await waitFor(() => expect(screen.queryByText(/Your team admin asked you for a report/)).toBeNull());
+  });
+
+  it('leaves the request open when the compliance report could only be downloaded in the page', async () => {
+    const { fake, completed } = memberWithRequest();
+    fake.replyMember('saveReportFile', () => ({ saved: false, error: 'no dialog' }));
+    await refreshOpenReportRequest();
+    handOverReportRequest();
+    render(<ReportsPage role="member" />);
+    await screen.findByText('Ready. Covers 2025-01-01 to 2025-01-31.', {}, { timeout: 4000 });
+    expect(screen.getByRole('combobox', { name: 'Privacy law' }).textContent).toBe('HIPAA');
+    fireEvent.click(within(rowOf(/^Compliance report/)).getByRole('button', { name: 'Download JSON' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(completed).toHaveLength(0);
+    expect(screen.getByText(/Your team admin asked you for a report/)).toBeTruthy();
+  });
+
   it.each([
     [
       'the exact range and law',

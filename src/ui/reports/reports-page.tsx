@@ -18,6 +18,8 @@ import {
   useMetricsAvailability,
 } from '../status/metrics-client.ts';
 import { AiServiceDecisionsCard } from './ai-service-decisions-card.tsx';
+import { renderComplianceReport } from './compliance-report.ts';
+import { buildConsolidatedReport } from './consolidated-report.ts';
 import { DeletionsCard } from './deletions-card.tsx';
 import { DetectionList } from './detection-list.tsx';
 import { EngineConnectionLog } from './engine-connection-log.tsx';
@@ -26,6 +28,8 @@ import { historyCsv, historyJson } from './history-export.ts';
 import { buildHistoryReport, renderHistorySection } from './history-report.ts';
 import { periodEventsNewestFirst } from './period-events.ts';
 import { printHtml } from './print-html.ts';
+import { PrivacyLawPicker } from './privacy-law-picker.tsx';
+import { regimeChoiceName } from './privacy-regimes.ts';
 import { RefreshButton, ReportActions } from './report-actions.tsx';
 import { type BuiltReport, createReportCache } from './report-cache.ts';
 import { saveReportAsFile } from './report-file-save.ts';
@@ -271,18 +275,20 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
     };
     try {
       return cache.get(kind, inputs, () => {
+        const figures = { stats: countedStats, statsScope, countMode } as const;
         if (kind === 'history') {
           const built = buildHistoryReport(common);
           return { html: built.html, fileId: built.id, evidenceJson: built.evidenceJson };
         }
-        const report = buildTechnicalReport({
-          ...common,
-          stats: countedStats,
-          statsScope,
-          countMode,
-          platform,
-          sourceBreakdown,
-        });
+        if (kind === 'compliance') {
+          const built = renderComplianceReport({ ...common, ...figures, regime });
+          return { html: built.html, fileId: built.id, evidenceJson: built.evidenceJson };
+        }
+        if (kind === 'combined') {
+          const built = buildConsolidatedReport({ ...common, ...figures, platform, regime, sourceBreakdown });
+          return { html: built.html, fileId: built.id, evidenceJson: built.evidenceJson };
+        }
+        const report = buildTechnicalReport({ ...common, ...figures, platform, sourceBreakdown });
         const extra = includeHistory ? renderHistorySection(sessionEvents, range) : '';
         return {
           html: renderTechnicalReport(report, extra),
@@ -474,6 +480,20 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
         </h2>
         <div className={styles.rows}>
           <div className={styles.row}>
+            <h3 id={`${id}-compliance`} className={styles.rowTitle}>
+              Compliance report <HelpTip topic="reports-compliance" />
+            </h3>
+            <p className={styles.fine}>
+              A summary of the detection history available for the period, organised by the privacy law you
+              choose. Review it before you share it.
+            </p>
+            <div className={styles.field}>
+              <span id={`${id}-law`}>Privacy law</span>
+              <PrivacyLawPicker value={regime} onChange={setRegime} labelId={`${id}-law`} />
+            </div>
+            {reportBar('compliance', `${id}-compliance`, true)}
+          </div>
+          <div className={styles.row}>
             <h3 id={`${id}-general`} className={styles.rowTitle}>
               Technical report <HelpTip topic="reports-technical" />
             </h3>
@@ -490,6 +510,16 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
               Include the detection history
             </label>
             {reportBar('general', `${id}-general`)}
+          </div>
+          <div className={styles.row}>
+            <h3 id={`${id}-combined`} className={styles.rowTitle}>
+              Everything in one document
+            </h3>
+            <p className={styles.fine}>
+              The technical report, detection history and {regimeChoiceName(regime) || 'compliance'}{' '}
+              compliance report, together.
+            </p>
+            {reportBar('combined', `${id}-combined`)}
           </div>
           <div className={styles.row}>
             <h3 id={`${id}-history`} className={styles.rowTitle}>
