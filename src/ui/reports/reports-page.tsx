@@ -487,7 +487,7 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
               A summary of the detection history available for the period, organised by the privacy law you
               choose. Review it before you share it.
             </p>
-            <div className={styles.field}>
+            <div className={styles.lawField}>
               <span id={`${id}-law`}>Privacy law</span>
               <PrivacyLawPicker value={regime} onChange={setRegime} labelId={`${id}-law`} />
             </div>
