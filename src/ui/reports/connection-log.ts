@@ -1,25 +1,10 @@
 // The engine's connection log as the page reads it: the reply of `read_audit_log`, checked
 // record by record, and the texts the log card shows for it.
 
-export interface ConnectionRecord {
-  unix_time: number;
-  service: string;
-  event: string;
-  outcome: 'accepted' | 'rejected';
-  reason: string;
-  peer_name: string | null;
-  peer_user: string | null;
-  peer_binary: string | null;
-  peer_pid: number | null;
-  peer_uid: number | null;
-}
+import type { AdmissionAuditRecord, AdmissionAuditTail } from '../../contract/audit-log.ts';
 
-export interface ConnectionLogRead {
-  exists: boolean;
-  records: ConnectionRecord[];
-  truncated: boolean;
-  malformed: number;
-}
+export type ConnectionRecord = AdmissionAuditRecord;
+export type ConnectionLogRead = Omit<AdmissionAuditTail, 'path'>;
 
 export const CONNECTION_LOG_ROWS = 25;
 

@@ -4,10 +4,10 @@
 
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { ADMIN, MEMBER } from './cloud.ts';
+import { serveMemberReportRequest } from './dashboard.ts';
 import { detectionLine } from './engine.ts';
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 
 /** Lines reach only listeners: sent once the live feed itself listens and has started its tail. */
 function whenFeedListens(fake: FakeControls, send: () => void): void {
@@ -104,33 +104,7 @@ export const part = defineFakePart({
       setup(fake) {
         fake.auth.set('authenticated', MEMBER);
         upAndRunning(fake);
-        const day = (offset: number) => new Date(fake.now() + offset * DAY_MS).toISOString();
-        fake.cloud.route({
-          method: 'GET',
-          path: '/team/report-requests',
-          reply: () => ({
-            status: 200,
-            data: {
-              requests: [
-                {
-                  id: '6f1c2b7a-4d3e-4a1b-9c8d-2e7f6a5b4c3d',
-                  subjectUserId: MEMBER.subject,
-                  requestedByUserId: 'user_teamadmin',
-                  regime: 'uk-gdpr',
-                  rangeFrom: day(-30).slice(0, 10),
-                  rangeTo: day(-1).slice(0, 10),
-                  status: 'pending',
-                  expired: false,
-                  createdAtUtc: day(-1),
-                  completedAtUtc: null,
-                  expiresAtUtc: day(13),
-                },
-              ],
-              viewerUserId: MEMBER.subject,
-              viewerIsOwner: false,
-            },
-          }),
-        });
+        serveMemberReportRequest(fake);
       },
     },
     {
