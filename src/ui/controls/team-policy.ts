@@ -102,8 +102,8 @@ const isObject = (value: unknown): value is Raw =>
 const stringsOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
-/** A document field under its snake_case name, or else its camelCase one. */
-function field(doc: Raw, snake: string): unknown {
+/** A cloud document's field under its snake_case name, or else its camelCase one. */
+export function documentField(doc: Raw, snake: string): unknown {
   if (Object.hasOwn(doc, snake)) return doc[snake];
   return doc[snake.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())];
 }
@@ -165,8 +165,8 @@ export function saveAppliedTeamPolicy(document: unknown, controls?: LocalControl
     initialized: on,
     surfaceIds: on ? [...controls.surfaceIds] : [],
     dataTypeIds: on ? [...controls.dataTypeIds] : [],
-    textStrictness: on ? strictnessOf(field(doc, 'scanning_floor')) : 'standard',
-    fileBlockIds: on ? sanitizeFileBlockList(field(doc, 'file_block_ids')) : [],
+    textStrictness: on ? strictnessOf(documentField(doc, 'scanning_floor')) : 'standard',
+    fileBlockIds: on ? sanitizeFileBlockList(documentField(doc, 'file_block_ids')) : [],
     policies,
   };
   appliedRecord = record;
@@ -256,7 +256,7 @@ function firePolicyEvent(detail: TeamPolicyEventDetail): void {
 /** The writes an apply makes, started at once, and the commit that follows their success. */
 export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | null {
   if (!isObject(document)) return null;
-  const initialized = field(document, 'initialized');
+  const initialized = documentField(document, 'initialized');
   if (initialized === false) {
     const writes = [
       applyTeamAiPolicy(teamAiPolicyOf(document)),
@@ -275,15 +275,15 @@ export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | nu
     };
   }
   if (initialized !== true) return null;
-  const surfaceIds = field(document, 'surface_ids');
-  const dataTypeIds = field(document, 'data_type_ids');
+  const surfaceIds = documentField(document, 'surface_ids');
+  const dataTypeIds = documentField(document, 'data_type_ids');
   if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return null;
   const hosts = stringsOf(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
-  const upgraded = upgradeSurfaceSelection(hosts, field(document, 'catalog_generation'));
+  const upgraded = upgradeSurfaceSelection(hosts, documentField(document, 'catalog_generation'));
   const controls: LocalControls = {
     surfaceIds: upgraded.surfaceIds,
     dataTypeIds: stringsOf(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
-    scanningFloor: strictnessLabel(field(document, 'scanning_floor')),
+    scanningFloor: strictnessLabel(documentField(document, 'scanning_floor')),
     catalogGeneration: upgraded.catalogGeneration,
   };
   // The override goes first: the main process admits it only shortly after the fetch.
