@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
-import { dataTypeNameById } from '../foundation/catalogs/data-types.ts';
 import {
   type LocalControls,
   readSettings,
@@ -15,14 +14,11 @@ import {
   saveTeamAiPolicy,
   type TeamAiPolicy,
 } from '../foundation/settings/local-settings.ts';
-import { upgradeSurfaceSelection } from './ai-service-list.ts';
 import { cloudControlsBody } from './controls-cloud-body.ts';
 import { DebouncedSender } from './debounced-sender.ts';
 import { teamAiPolicyOf } from './discovery-settings.ts';
-import { hostOfSurfaceId } from './surface-ids.ts';
 import { trySendSurfaceOverride } from './surface-override.ts';
-import { cloudErrorStatus, documentField } from './team-policy.ts';
-import { strictnessLabel } from './text-strictness.ts';
+import { cloudErrorStatus, localControlsOf } from './team-policy.ts';
 
 export type ControlsSyncState = 'saved' | 'syncing' | 'error' | 'conflict';
 
@@ -55,8 +51,6 @@ export interface ControlsCloudSyncDeps {
 
 type Raw = Record<string, unknown>;
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-const strings = (value: unknown[]): string[] =>
-  value.filter((entry): entry is string => typeof entry === 'string');
 
 export function createControlsCloudSync(deps: ControlsCloudSyncDeps) {
   const cloud = deps.cloud ?? cloudRequest;
@@ -83,17 +77,8 @@ export function createControlsCloudSync(deps: ControlsCloudSyncDeps) {
 
   function applyCloudControls(data: unknown): void {
     const reply = (typeof data === 'object' && data !== null ? data : {}) as Raw;
-    const surfaceIds = documentField(reply, 'surface_ids');
-    const dataTypeIds = documentField(reply, 'data_type_ids');
-    if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return;
-    const hosts = strings(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
-    const upgraded = upgradeSurfaceSelection(hosts, documentField(reply, 'catalog_generation'));
-    const controls: LocalControls = {
-      surfaceIds: upgraded.surfaceIds,
-      dataTypeIds: strings(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
-      scanningFloor: strictnessLabel(documentField(reply, 'scanning_floor')),
-      catalogGeneration: upgraded.catalogGeneration,
-    };
+    const controls = localControlsOf(reply);
+    if (controls === null) return;
     saveLocalControls(controls);
     void trySendSurfaceOverride(controls);
     const team = deps.role() === 'individual' ? null : teamAiPolicyOf(reply);

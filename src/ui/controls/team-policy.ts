@@ -103,7 +103,7 @@ const stringsOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
 /** A cloud document's field under its snake_case name, or else its camelCase one. */
-export function documentField(doc: Raw, snake: string): unknown {
+export function documentField(doc: Record<string, unknown>, snake: string): unknown {
   if (Object.hasOwn(doc, snake)) return doc[snake];
   return doc[snake.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())];
 }
@@ -133,6 +133,18 @@ export interface TeamPolicyEventDetail {
 const strictnessOf = (value: unknown): TextStrictness =>
   value === 'relaxed' || value === 'strict' ? value : 'standard';
 
+/** The named policies of a document or a stored record: those with a text id and name. */
+function policyEntries(value: unknown): AppliedTeamPolicy['policies'] {
+  return (Array.isArray(value) ? value : [])
+    .filter(isObject)
+    .filter((entry) => typeof entry.id === 'string' && typeof entry.name === 'string')
+    .map((entry) => ({
+      id: entry.id as string,
+      name: entry.name as string,
+      revision: typeof entry.revision === 'number' ? entry.revision : 0,
+    }));
+}
+
 function storage(): Storage | null {
   try {
     return typeof window === 'undefined' ? null : window.localStorage;
@@ -149,16 +161,7 @@ export function saveAppliedTeamPolicy(document: unknown, controls?: LocalControl
   const doc = isObject(document) ? document : {};
   const revision = Number.isSafeInteger(doc.revision) ? (doc.revision as number) : 0;
   const on = controls !== undefined;
-  const policies = on
-    ? (Array.isArray(doc.policies) ? doc.policies : [])
-        .filter(isObject)
-        .filter((entry) => typeof entry.id === 'string' && typeof entry.name === 'string')
-        .map((entry) => ({
-          id: entry.id as string,
-          name: entry.name as string,
-          revision: typeof entry.revision === 'number' ? entry.revision : 0,
-        }))
-    : [];
+  const policies = on ? policyEntries(doc.policies) : [];
   const record: AppliedTeamPolicy = {
     revision,
     appliedAt: new Date().toISOString(),
@@ -199,14 +202,7 @@ export function loadAppliedTeamPolicy(): AppliedTeamPolicy | null {
     dataTypeIds: stringsOf(value.dataTypeIds),
     textStrictness: strictnessOf(value.textStrictness),
     fileBlockIds: sanitizeFileBlockList(value.fileBlockIds),
-    policies: (Array.isArray(value.policies) ? value.policies : [])
-      .filter(isObject)
-      .filter((entry) => typeof entry.id === 'string' && typeof entry.name === 'string')
-      .map((entry) => ({
-        id: entry.id as string,
-        name: entry.name as string,
-        revision: typeof entry.revision === 'number' ? entry.revision : 0,
-      })),
+    policies: policyEntries(value.policies),
     lastSynced: true,
   };
 }
@@ -242,6 +238,24 @@ export async function applyTeamAiPolicy(teamAiPolicy: TeamAiPolicy): Promise<boo
   }
 }
 
+/**
+ * A cloud document's controls as this device keeps them: hosts, display labels and the floor's
+ * label, with every catalog host newer than the document switched on; null without both lists.
+ */
+export function localControlsOf(document: Raw): LocalControls | null {
+  const surfaceIds = documentField(document, 'surface_ids');
+  const dataTypeIds = documentField(document, 'data_type_ids');
+  if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return null;
+  const hosts = stringsOf(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
+  const upgraded = upgradeSurfaceSelection(hosts, documentField(document, 'catalog_generation'));
+  return {
+    surfaceIds: upgraded.surfaceIds,
+    dataTypeIds: stringsOf(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
+    scanningFloor: strictnessLabel(documentField(document, 'scanning_floor')),
+    catalogGeneration: upgraded.catalogGeneration,
+  };
+}
+
 export interface TeamPolicyApplyPlan {
   controls?: LocalControls;
   writes: Promise<boolean>[];
@@ -275,17 +289,8 @@ export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | nu
     };
   }
   if (initialized !== true) return null;
-  const surfaceIds = documentField(document, 'surface_ids');
-  const dataTypeIds = documentField(document, 'data_type_ids');
-  if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return null;
-  const hosts = stringsOf(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
-  const upgraded = upgradeSurfaceSelection(hosts, documentField(document, 'catalog_generation'));
-  const controls: LocalControls = {
-    surfaceIds: upgraded.surfaceIds,
-    dataTypeIds: stringsOf(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
-    scanningFloor: strictnessLabel(documentField(document, 'scanning_floor')),
-    catalogGeneration: upgraded.catalogGeneration,
-  };
+  const controls = localControlsOf(document);
+  if (controls === null) return null;
   // The override goes first: the main process admits it only shortly after the fetch.
   const writes = [
     trySendSurfaceOverride(controls),
