@@ -19,6 +19,7 @@ import {
   walkToActivity,
   walkToBarPulse,
   walkToDashboard,
+  walkToSettings,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
 import { waitFor } from '../../e2e/wait-for.ts';
@@ -51,6 +52,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  settings: 'The Settings page on its General section',
+  'settings-paused':
+    'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
   'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
@@ -162,6 +166,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
+    await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
   } finally {
