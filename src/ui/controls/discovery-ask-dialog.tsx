@@ -277,10 +277,14 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
           const listedIds = new Set(listed.map((ask) => ask.id));
           setAsks((current) => {
             const currentIds = new Set(current.map((ask) => ask.id));
-            return [
+            const next = [
               ...current.filter((ask) => listedIds.has(ask.id)),
               ...listed.filter((ask) => !currentIds.has(ask.id)),
             ];
+            // An unchanged list keeps its identity: a listing at rest renders nothing.
+            return next.length === current.length && next.every((ask, index) => ask === current[index])
+              ? current
+              : next;
           });
         },
         () => {},
