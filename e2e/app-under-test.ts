@@ -50,6 +50,8 @@ export interface AppOptions {
   onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
   dist?: string;
+  /** The cloud stand-in's account to sign in (default `individual`) and the file its state lives in. */
+  cloud?: { autoApprove?: string; statePath?: string };
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
@@ -61,7 +63,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     throw new Error('dist/app is missing: build first.');
   const savedHome = process.env.TAVRINE_HOME;
   const standIn: CloudStandIn = await createCloudStandIn({
-    autoApprove: 'individual',
+    autoApprove: options.cloud?.autoApprove ?? 'individual',
+    ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
     tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
     log: () => {},
   });
