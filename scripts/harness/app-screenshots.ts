@@ -19,6 +19,7 @@ import {
   walkToActivity,
   walkToBarPulse,
   walkToDashboard,
+  walkToReports,
   walkToSettings,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
@@ -52,6 +53,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  reports: "The Reports page ready for the last seven days of the engine stand-in's traffic",
+  'reports-saved':
+    'The technical report of the last seven days saved as HTML, PDF and JSON through the save dialog',
   settings: 'The Settings page on its General section',
   'settings-paused':
     'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
@@ -166,6 +170,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
+    await walkToReports(walk, at);
     await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);

@@ -48,7 +48,7 @@ describe('My Team against the fake cloud', () => {
     expect(screen.getByRole('link', { name: 'Controls' }).getAttribute('href')).toBe('#wexel/team-controls');
   });
 
-  it('renders the reports section with the detection history before the own reports', async () => {
+  it('renders the reports section: the report requests, the detection history, then the own reports', async () => {
     render(
       <MyTeamPage
         section="reports"
@@ -57,8 +57,10 @@ describe('My Team against the fake cloud', () => {
         onAuthorizationDenied={() => {}}
       />,
     );
+    const requests = screen.getByRole('heading', { name: /Ask members for a report/ });
     const history = screen.getByRole('heading', { name: /Detection history/ });
     const own = screen.getByText('own reports');
+    expect(requests.compareDocumentPosition(history) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(history.compareDocumentPosition(own) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 

@@ -17,6 +17,7 @@ import {
 import consent from '../../foundation/consent/consent-dialog.module.css';
 import { appTheme } from '../../foundation/consent/consent-dialog.tsx';
 import buttons from '../../foundation/theme/button.module.css';
+import { TeamReportRequests } from '../../reports/team-report-requests.tsx';
 import { fetchIntegrityFindings, type IntegrityReply } from '../audit-log.ts';
 import styles from './my-team-page.module.css';
 import { aiServicesDraftOf, teamPolicyPutBody } from './team-controls.ts';
@@ -106,6 +107,7 @@ export function MyTeamPage({
       {section === 'manage' && <ManageSection openPortal={merged.openPortal} onError={runner.setError} />}
       {section === 'reports' && (
         <>
+          <TeamReportRequests members={view.members} selfUserId={selfUserId ?? ''} />
           <DetectionHistoryCard view={view} />
           {ownReports}
         </>
