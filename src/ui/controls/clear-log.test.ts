@@ -35,7 +35,13 @@ describe('mergeClearRecords', () => {
   it('adds new valid records once, newest first, with one write and one event', () => {
     mergeClearRecords([record('a', 1)]);
     const { fired, write } = watch();
-    const merged = mergeClearRecords([record('b', 5), record('b', 5), { id: 'bad' }, record('a', 1), record('c', 0)]);
+    const merged = mergeClearRecords([
+      record('b', 5),
+      record('b', 5),
+      { id: 'bad' },
+      record('a', 1),
+      record('c', 0),
+    ]);
     expect(merged.map((r) => r.id)).toEqual(['b', 'a', 'c']);
     expect(readClearLog()).toEqual(merged);
     expect(write).toHaveBeenCalledTimes(1);

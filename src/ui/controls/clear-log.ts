@@ -110,9 +110,7 @@ export function mergeClearRecords(records: readonly unknown[]): ClearRecord[] {
   }
   if (added.length === 0) return existing;
   // Array.prototype.sort is stable: equal times keep the existing before the new.
-  const merged = [...existing, ...added]
-    .sort((a, b) => timeOf(b) - timeOf(a))
-    .slice(0, CLEAR_LOG_CAPACITY);
+  const merged = [...existing, ...added].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, CLEAR_LOG_CAPACITY);
   if (merged.length === existing.length && merged.every((record, at) => record === existing[at])) {
     return existing;
   }
