@@ -89,6 +89,8 @@ import { WindowsCaptureCard } from './windows-capture-card.tsx';
 export interface ControlsPageProps {
   role: AccountRole;
   knownTeamRole: KnownTeamRole;
+  /** The route the first tab comes from; the window's location unless given. */
+  hash?: string;
 }
 
 const isTeamRole = (role: unknown) => role === 'member' || role === 'admin';
@@ -140,9 +142,9 @@ function useLatestWrite() {
   }, []);
 }
 
-export function ControlsPage({ role, knownTeamRole }: ControlsPageProps) {
+export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   const base = useId();
-  const [tab, setTab] = useState<ControlsTab>(() => controlsTabFromHash());
+  const [tab, setTab] = useState<ControlsTab>(() => controlsTabFromHash(hash));
   const [groups, setGroups] = useState<AiServiceGroup[]>(loadAiServiceList);
   const [inventory, setInventory] = useState(emptyLocalAiInventory);
   const [dispositions, setDispositions] = useState<Dispositions>(() => readSettings().dataTypeDispositions);

@@ -20,7 +20,7 @@ export const CONTROLS_PREVIEW = '#controls-ai-services';
 const OTHER_SERVICES_PREVIEWS = ['#controls-other-services', '#controls-your-rules'];
 
 /** Switched off in the scenarios: all of one service, one address of another. */
-const SWITCHED_OFF = [
+export const SWITCHED_OFF = [
   'chatgpt.com',
   'chat.openai.com',
   'platform.openai.com',
@@ -29,7 +29,7 @@ const SWITCHED_OFF = [
 ];
 
 /** The page's storage as a person left it, and the engine running the override of it. */
-function storedSwitches(fake: FakeControls, off: readonly string[]): void {
+export function storedSwitches(fake: FakeControls, off: readonly string[]): void {
   let stored: unknown = null;
   try {
     stored = JSON.parse(window.localStorage.getItem(SETTINGS_KEY) ?? 'null');
