@@ -2,7 +2,7 @@
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
 // capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
 // the Activity page and the activity bar with the engine's traffic, reported as real traffic,
-// and a support message with its scrubbed logs reaching the support stand-in.
+// the Controls page's switches as the engine applies them, and a support message with its scrubbed logs reaching the support stand-in.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
+  walkToControls,
   walkToDashboard,
   walkToSupport,
 } from './real-walk.ts';
@@ -84,6 +85,10 @@ describe('the first run of the real application', () => {
   it("pulses the activity bar with the engine's traffic", async () => {
     await walkToBarPulse(walk);
   }, 60_000);
+
+  it("turns a service off and a data type to the clear on the Controls page, as the engine's answers read back, and imports its own export", async () => {
+    await walkToControls(walk);
+  }, 90_000);
 
   it('sends a message from the Support page whose logs are exactly the scrubbed lines it previewed', async () => {
     const shown = await walkToSupport(walk);

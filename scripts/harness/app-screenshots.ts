@@ -18,6 +18,7 @@ import {
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
+  walkToControls,
   walkToDashboard,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
@@ -51,6 +52,8 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  controls: "Controls: Claude switched off, read back from the engine stand-in's acknowledgement",
+  'controls-data': 'Controls, Sensitive data: e-mail addresses switched to be sent in the clear',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
   'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
@@ -162,6 +165,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
+    await walkToControls(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
   } finally {
