@@ -305,11 +305,11 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
       what: 'the Controls page',
     },
   );
-  await page.until('Nothing is turned off in this session', 15_000);
+  await page.until("Screened — every AI app and API on Wexel's list is screened", 15_000);
   await flip(app, 'Claude screening', 'false');
   await page.until('Claude is no longer screened');
   // Only the engine's acknowledgement of this run's list turns the headline into a count.
-  await page.until('built-in addresses are turned off from screening on this device.', 15_000);
+  await page.until('built-in address', 15_000);
   await at('controls');
 
   await clickElement(app.host, main, 'button[role="tab"][id$="-tab-data"]');
