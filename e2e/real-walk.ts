@@ -272,11 +272,31 @@ const switchState = (window: HostWindow, label: string) =>
     `document.querySelector(${JSON.stringify(`button[aria-label="${label}"]`)})?.getAttribute('aria-checked') ?? null`,
   );
 
+/** Clicks the element as a person would, once it is scrolled into the window. */
+async function clickInView(app: AppUnderTest, selector: string): Promise<void> {
+  const main = app.main();
+  await waitFor(
+    async () =>
+      (await main.evaluate<boolean>(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        element?.scrollIntoView({ block: 'center' });
+        return element != null;
+      })()`)) === true,
+    { what: selector },
+  );
+  await clickElement(app.host, main, selector);
+}
+
 async function flip(app: AppUnderTest, label: string, wanted: 'true' | 'false'): Promise<void> {
-  await clickElement(app.host, app.main(), `button[aria-label="${label}"]`);
-  await waitFor(async () => (await switchState(app.main(), label)) === wanted, {
-    what: `${label} ${wanted}`,
-  });
+  const main = app.main();
+  await clickInView(app, `button[aria-label="${label}"]`);
+  try {
+    await waitFor(async () => (await switchState(main, label)) === wanted, { what: `${label} ${wanted}` });
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message} The page read: ${await main.evaluate('document.body.innerText')}`,
+    );
+  }
 }
 
 const MASK_PROBE = 'Write to jane.doe@example.com about the invoice.';
@@ -312,7 +332,7 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
   await page.until('built-in address', 15_000);
   await at('controls');
 
-  await clickElement(app.host, main, 'button[role="tab"][id$="-tab-data"]');
+  await clickInView(app, 'button[role="tab"][id$="-tab-data"]');
   await waitFor(async () => (await switchState(main, 'Email Address masking')) === 'true', {
     what: 'the Sensitive data tab',
   });
@@ -331,7 +351,7 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
     const create = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (blob) => { window.__wexelExport = blob; return create(blob); };
   })()`);
-  await clickElement(app.host, main, 'button[role="tab"][id$="-tab-surfaces"]');
+  await clickInView(app, 'button[role="tab"][id$="-tab-surfaces"]');
   await main.evaluate(
     `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').click()`,
   );
@@ -339,11 +359,11 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
   await page.until('Settings exported');
   const exported = await storedControls(main);
   await flip(app, 'Claude screening', 'true');
-  await clickElement(app.host, main, 'button[role="tab"][id$="-tab-data"]');
+  await clickInView(app, 'button[role="tab"][id$="-tab-data"]');
   await flip(app, 'Email Address masking', 'true');
   if ((await storedControls(main)) === exported)
     throw new Error('The changes after the export were not stored.');
-  await clickElement(app.host, main, 'button[role="tab"][id$="-tab-surfaces"]');
+  await clickInView(app, 'button[role="tab"][id$="-tab-surfaces"]');
   await main.evaluate(
     `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').closest('details').open = true`,
   );
