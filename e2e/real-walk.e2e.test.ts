@@ -20,6 +20,7 @@ import {
   walkToBarPulse,
   walkToControls,
   walkToDashboard,
+  walkToSettings,
   walkToSupport,
 } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
@@ -81,6 +82,16 @@ describe('the first run of the real application', () => {
   it("fills the Activity page with the engine's masked and unmasked events beside its held requests, held still while scrolled", async () => {
     await walkToActivity(walk);
   }, 60_000);
+
+  it('pauses the engine from the Settings title bar, and the audit log shows the pause it recorded', async () => {
+    await walkToSettings(walk);
+    const rows = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; source: string; resumeAt?: string });
+    expect(rows.filter((row) => row.source === 'app').map((row) => row.event)).toEqual(['pause', 'resume']);
+    expect(rows.find((row) => row.source === 'app')?.resumeAt).toBeDefined();
+  }, 120_000);
 
   it("pulses the activity bar with the engine's traffic", async () => {
     await walkToBarPulse(walk);

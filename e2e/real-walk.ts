@@ -2,7 +2,7 @@
 // screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
 // one-time capture setup and the stand-in browser extension connecting, then the Home page, the
 // Activity page and the activity bar on the engine's traffic, the Controls page's switches read
-// back from the engine, a support message with logs
+// back from the engine, a pause from the Settings page's title bar, a support message with logs
 // attached to the support stand-in, and last a pause asked of the engine's own command line. Every
 // step waits for what the window shows; `at` is told each point worth a picture.
 import { execFile } from 'node:child_process';
@@ -28,6 +28,8 @@ export type WalkPoint =
   | 'activity-bar-pulse'
   | 'controls'
   | 'controls-data'
+  | 'settings'
+  | 'settings-paused'
   | 'support'
   | 'support-sent'
   | 'dashboard-paused';
@@ -78,6 +80,8 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
   // Traffic reported as real, not demo data: only that is evidence, and only that pulses the bar.
   WEXEL_STANDIN_TRAFFIC: 'live',
   WEXEL_STANDIN_DEMO_RATE: '6',
+  // The redirect helper's status file under the walk's home: the witness of the engine's capture.
+  WEXEL_STANDIN_SHIM_STATUS: '1',
 };
 
 export interface RealWalk {
@@ -386,6 +390,61 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
     what: 'the imported choice reaching the engine',
     timeoutMs: 10_000,
     intervalMs: 200,
+  });
+}
+
+/** What the engine stand-in last wrote of its kernel redirect, or null before it wrote anything. */
+function engineRedirect(app: AppUnderTest): string | null {
+  try {
+    const status = JSON.parse(
+      readFileSync(join(app.dir, 'home', '.tavrine', 'run', 'shim-status.json'), 'utf8'),
+    );
+    return typeof status?.redirect === 'string' ? status.redirect : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Settings page, then a pause asked from the title bar: the engine stand-in takes its
+ * redirect down, the pause card shows the pause, and the audit log shows the row the main process
+ * recorded. Resumed from the title bar before the walk goes on.
+ */
+export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  const main = app.main();
+  await clickElement(app.host, main, 'nav button[aria-label="Settings"]');
+  await waitFor(
+    async () => (await main.evaluate<string>('document.title')) === 'Settings - Wexel by Tavrine',
+    {
+      what: 'the Settings page',
+    },
+  );
+  await page.until('App behavior & display');
+  await at('settings');
+  await page.press('Pause protection');
+  await page.press('15 minutes');
+  await page.press('Pause for 15 minutes');
+  await page.until('Resume protection', 15_000);
+  await waitFor(() => engineRedirect(app) === 'disarmed', {
+    what: "the engine stand-in's redirect down",
+    timeoutMs: 15_000,
+  });
+  await page.press('Protection');
+  // The status poll reads the record within 2 s. (The main process under test reads the redirect
+  // helper's file from the real home, not the walk's, so the page says what it asked for.)
+  await page.until('Pause requested', 15_000);
+  await main.evaluate(
+    `[...document.querySelectorAll('h3')].find((h) => h.textContent === 'Pausing capture')?.closest('section')?.scrollIntoView({ block: 'start' })`,
+  );
+  await at('settings-paused');
+  await page.press('Data & privacy');
+  await page.until('Paused protection', 15_000);
+  await page.until('Desktop app');
+  await page.press('Resume protection');
+  await page.until('Pause protection', 15_000);
+  await waitFor(() => engineRedirect(app) === 'armed', {
+    what: "the engine stand-in's redirect up again",
+    timeoutMs: 15_000,
   });
 }
 

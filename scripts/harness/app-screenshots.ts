@@ -20,6 +20,7 @@ import {
   walkToBarPulse,
   walkToControls,
   walkToDashboard,
+  walkToSettings,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
 import { waitFor } from '../../e2e/wait-for.ts';
@@ -54,6 +55,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
   controls: "Controls: Claude switched off, read back from the engine stand-in's acknowledgement",
   'controls-data': 'Controls, Sensitive data: e-mail addresses switched to be sent in the clear',
+  settings: 'The Settings page on its General section',
+  'settings-paused':
+    'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
   'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',
@@ -166,6 +170,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
     await walkToControls(walk, at);
+    await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
   } finally {

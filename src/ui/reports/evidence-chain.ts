@@ -4,9 +4,12 @@
 import { EVIDENCE_CHAIN_SEED } from '../../contract/report-evidence.ts';
 import { sha256Hex } from './sha256.ts';
 
-/** SHA-256 of the seed tag, then one link per item: sha256(previous + "\n" + item). */
-export function chainHeadOf(items: Iterable<string>): string {
-  let head = sha256Hex(EVIDENCE_CHAIN_SEED);
+/**
+ * SHA-256 of the seed tag, then one link per item: sha256(previous + "\n" + item). `from` goes
+ * on from the head of an earlier part of the same chain.
+ */
+export function chainHeadOf(items: Iterable<string>, from?: string): string {
+  let head = from ?? sha256Hex(EVIDENCE_CHAIN_SEED);
   for (const item of items) head = sha256Hex(`${head}\n${item}`);
   return head;
 }

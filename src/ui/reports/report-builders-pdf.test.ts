@@ -3,7 +3,10 @@
 // and export texts are held to the same rule: they travel with the document.
 import { describe, expect, it } from 'vitest';
 import { preparePdfMarkup } from '../../reports/pdf-export.ts';
+import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
 import type { DetectionEvent } from '../status/event-lines.ts';
+import { renderComplianceReport } from './compliance-report.ts';
+import { buildConsolidatedReport } from './consolidated-report.ts';
 import { escapeForScriptEmbed } from './evidence-chain.ts';
 import { historyCsv, historyJson } from './history-export.ts';
 import { buildHistoryReport, renderHistorySection } from './history-report.ts';
@@ -109,6 +112,23 @@ const builders: [string, () => string][] = [
         ].join('\n'),
       ),
   ],
+  ...reportRegimes.flatMap((regime): [string, () => string][] => {
+    const report = (feed: DetectionEvent[], periodLedger: PeriodLedger) =>
+      renderComplianceReport({
+        regime,
+        range: ledger.period,
+        events: feed,
+        stats: null,
+        engineStatus: 'answering',
+        software: { version: '0.1.0' },
+        ledger: periodLedger,
+        now: SAMPLE_NOW,
+      });
+    return [
+      [`the ${regime} compliance report`, () => report(awkwardEvents, awkwardLedger).html],
+      [`the ${regime} compliance report's evidence JSON`, () => report(events, ledger).evidenceJson],
+    ];
+  }),
   [
     "the technical report, with outsiders' texts in its events and ledgers",
     () =>
@@ -132,6 +152,34 @@ const builders: [string, () => string][] = [
         events: awkwardEvents,
         ledger: awkwardLedger,
       }).html,
+  ],
+  ...(['general', undefined] as const).map((regime): [string, () => string] => [
+    `the consolidated report ${regime ? `with Part C for ${regime}` : 'without Part C'}, with outsiders' texts`,
+    () =>
+      buildConsolidatedReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events: [...events, ...awkwardEvents],
+        stats: null,
+        engineStatus: 'answering',
+        regime,
+        software: { version: '0.1.0' },
+        ledger: awkwardLedger,
+      }).html,
+  ]),
+  [
+    "the consolidated report's evidence JSON",
+    () =>
+      buildConsolidatedReport({
+        now: SAMPLE_NOW,
+        range: ledger.period,
+        events,
+        stats: null,
+        engineStatus: 'answering',
+        regime: 'eu-gdpr',
+        software: null,
+        ledger,
+      }).evidenceJson,
   ],
   ['detection-history CSV', () => historyCsv(events)],
   ['detection-history CSV with the ledger', () => historyCsv(events, ledger)],

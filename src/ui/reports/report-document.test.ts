@@ -35,6 +35,11 @@ describe('report figures and texts', () => {
     [escapeHtml("it's"), "it's"],
     [escapeHtml(7), '7'],
     [escapeHtml('&lt;'), '&amp;lt;'],
+    [escapeHtml('2026-03-10 09:15:02 UTC · a value: b'), '2026-03-10 09:15:02 UTC · a value: b'],
+    [
+      escapeHtml('x -moz-BINDING : y; URL (z) @import q'),
+      'x -moz-BINDING &#58; y; URL &#40;z) &#64;import q',
+    ],
     [formatUtcSeconds(Date.parse('2026-01-05T07:08:09.500Z')), '2026-01-05 07:08:09 UTC'],
     [formatUtcMinute(Date.parse('2026-01-05T07:08:09.500Z')), '2026-01-05 07:08 UTC'],
     [productVersionLabel(null), 'Wexel (version unavailable)'],

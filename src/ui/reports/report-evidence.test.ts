@@ -246,6 +246,33 @@ describe('buildEvidence', () => {
     });
   });
 
+  it('links a list of evidence events once for every payload that carries it, and never a changed one', () => {
+    const feed = [1, 2, 3].map((i) => ({
+      id: `e${i}`,
+      eventId: `e${i}`,
+      timestamp: `2026-03-10T09:0${i}:00Z`,
+      direction: 'outbound' as const,
+      dataType: 'email',
+      outcome: 'masked' as const,
+    }));
+    const events = eventsEvidence(feed);
+    expect(Object.isFrozen(events) && events.every((event) => Object.isFrozen(event))).toBe(true);
+    const fresh = chainHeadOf(events.map((event) => canonicalJson(event)));
+    const first = buildEvidence(input({ events }));
+    const again = buildEvidence(input({ kind: 'combined', events, metrics: { detected: 3 } }));
+    expect(first.payload.eventChainHead).toBe(fresh);
+    expect(again.payload.eventChainHead).toBe(fresh);
+    expect(again.canonical).toContain(canonicalJson(events[2]));
+    // A list made elsewhere may change between builds: it is linked anew each time.
+    const own = events.map((event) => ({ ...event }));
+    const before = buildEvidence(input({ events: own })).payload.eventChainHead;
+    (own[0] as { action: string }).action = 'blocked';
+    const after = buildEvidence(input({ events: own })).payload.eventChainHead;
+    expect(before).toBe(fresh);
+    expect(after).toBe(chainHeadOf(own.map((event) => canonicalJson(event))));
+    expect(after).not.toBe(before);
+  });
+
   it('fails the build on a figure that is not a safe integer', () => {
     expect(() => buildEvidence(input({ metrics: { rate: 87.5 } }))).toThrow(/only safe integers/);
   });

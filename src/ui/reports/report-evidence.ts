@@ -97,7 +97,7 @@ export interface ReportEvidence {
   bySource: readonly EvidenceRecord[];
   direction: { outbound: number; inbound: number; unknown: number };
   byDay: readonly EvidenceRecord[];
-  events: EvidenceEvent[];
+  events: readonly EvidenceEvent[];
   deletions: EvidenceDeletion[];
   deletionRecordComplete: boolean;
   strictness: EvidenceStrictness | null;
@@ -122,7 +122,7 @@ export interface EvidenceInput {
   bySource?: readonly EvidenceRecord[];
   direction?: { outbound: number; inbound: number; unknown: number };
   byDay?: readonly EvidenceRecord[];
-  events: EvidenceEvent[];
+  events: readonly EvidenceEvent[];
   deletions?: EvidenceDeletion[];
   deletionRecordComplete?: boolean;
   strictness: PeriodLedger['strictness'] | null;
@@ -145,19 +145,38 @@ export interface EvidenceBundle {
   embedJson: string;
 }
 
+// Lists made by eventsEvidence: frozen, of frozen entries holding only texts, so that what they
+// write and link never changes. Each is written and linked once however many payloads carry it
+// (the consolidated report's payload carries its technical part's list).
+const madeLists = new WeakSet<readonly EvidenceEvent[]>();
+const linkedLists = new WeakMap<readonly EvidenceEvent[], { texts: readonly string[]; head: string }>();
+
 /** The live feed's events as evidence, demonstration events left out. */
-export function eventsEvidence(events: readonly DetectionEvent[]): EvidenceEvent[] {
-  return withoutDemoEvents(events).map((event) => {
+export function eventsEvidence(events: readonly DetectionEvent[]): readonly EvidenceEvent[] {
+  const list = withoutDemoEvents(events).map((event) => {
     const ms = Date.parse(event.timestamp);
-    return {
+    return Object.freeze({
       id: event.id,
       timestampUtc: Number.isNaN(ms) ? event.timestamp : new Date(ms).toISOString(),
       surface: event.provider?.trim() || 'unattributed',
       dataType: event.dataType || 'unknown',
       direction: event.direction,
       action: outcomeLabel(event),
-    };
+    });
   });
+  Object.freeze(list);
+  madeLists.add(list);
+  return list;
+}
+
+/** Each event's canonical text and the chain's head after the last of them. */
+function linkEvents(events: readonly EvidenceEvent[]): { texts: readonly string[]; head: string } {
+  const known = linkedLists.get(events);
+  if (known) return known;
+  const texts = events.map((event) => canonicalJson(event));
+  const linked = { texts, head: chainHeadOf(texts) };
+  if (madeLists.has(events)) linkedLists.set(events, linked);
+  return linked;
 }
 
 /** The deletion log's records as evidence, in the log's order (newest first). */
@@ -219,14 +238,17 @@ const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 export function buildEvidence(input: EvidenceInput): EvidenceBundle {
   const deletions = input.deletions ?? [];
   // Each entry is written once: for its chain link and again, unchanged, inside the payload.
-  const links: string[] = [];
   const written = new Map<object, string>();
-  for (const entry of [...input.events, ...deletions]) {
-    const text = canonicalJson(entry);
-    links.push(text);
-    written.set(entry, text);
-  }
-  const eventChainHead = chainHeadOf(links);
+  const events = linkEvents(input.events);
+  input.events.forEach((event, i) => {
+    written.set(event, events.texts[i] as string);
+  });
+  const deletionTexts = deletions.map((deletion) => {
+    const text = canonicalJson(deletion);
+    written.set(deletion, text);
+    return text;
+  });
+  const eventChainHead = chainHeadOf(deletionTexts, events.head);
   const generatedAt = new Date(input.now).toISOString();
   const payload: ReportEvidence = {
     schema: evidenceSchemaTag,

@@ -36,6 +36,10 @@ export function evidenceStatusOf(status: ChecklistStatus): string {
   return EVIDENCE_STATUS[status];
 }
 
+// Only a text holding one of these can need a replacement in escapeHtml; most texts hold none,
+// and a report escapes every cell of every table it writes.
+const NEEDS_ESCAPE = /[&<>"=(@]|binding\s*:/i;
+
 /**
  * Text made safe as element content and as a double-quoted attribute value. Besides the four
  * markup characters, the few sequences that the PDF export refuses anywhere in a document (an
@@ -43,7 +47,9 @@ export function evidenceStatusOf(status: ChecklistStatus): string {
  * written as character references, so that no inserted text can make a report unprintable.
  */
 export function escapeHtml(value: unknown): string {
-  return String(value)
+  const text = String(value);
+  if (!NEEDS_ESCAPE.test(text)) return text;
+  return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')

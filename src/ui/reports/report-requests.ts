@@ -5,8 +5,9 @@
 
 import { useSyncExternalStore } from 'react';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
+import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
 
-export const reportRequestRegimes = ['general', 'ccpa', 'hipaa', 'uk-gdpr', 'eu-gdpr'] as const;
+export const reportRequestRegimes = reportRegimes;
 export type ReportRequestRegime = (typeof reportRequestRegimes)[number];
 
 export const regimeShortNames: Readonly<Record<ReportRequestRegime, string>> = Object.freeze({

@@ -18,7 +18,13 @@ import {
   periodCoverage,
   priorComparison,
 } from './period-events.ts';
-import { buildEvidence, deletionsEvidence, type EvidenceEvent, eventsEvidence } from './report-evidence.ts';
+import {
+  buildEvidence,
+  deletionsEvidence,
+  type EvidenceEvent,
+  type EvidenceInput,
+  eventsEvidence,
+} from './report-evidence.ts';
 import {
   type EngineStatus,
   engineHealthLabel,
@@ -115,11 +121,25 @@ export interface TechnicalReport {
   digest: string;
   evidenceJson: string;
   eventChainHead: string;
-  evidenceEvents: EvidenceEvent[];
+  evidenceEvents: readonly EvidenceEvent[];
   deletions: ClearRecord[];
   deletionRecordComplete: boolean;
   ledger: PeriodLedger | null;
 }
+
+/** What the technical report's sections read: the report without its evidence and ID. */
+export type TechnicalSectionsModel = Omit<
+  TechnicalReport,
+  'meta' | 'digest' | 'evidenceJson' | 'eventChainHead'
+> & {
+  meta: Omit<TechnicalReport['meta'], 'id'>;
+};
+
+/**
+ * The technical report before its evidence is hashed, with the payload's input. The consolidated
+ * report builds its own payload from that input and hashes only its own.
+ */
+export type TechnicalFigures = TechnicalSectionsModel & { evidenceInput: EvidenceInput };
 
 export const technicalReportTitle = 'Technical data-protection report';
 export const reportScopeText = 'This device · local detection engine';
@@ -154,6 +174,11 @@ export function outcomeMetrics(t: OutcomeTally) {
   };
 }
 
+/** A data-type row as every payload carries it; the technical and compliance ones add to it. */
+export function typeEvidenceRow(row: Pick<TypeRow, 'type' | 'count' | 'masked' | 'held' | 'unknown'>) {
+  return { type: row.type, detected: row.count, masked: row.masked, held: row.held, unknown: row.unknown };
+}
+
 export function directionCounts(events: readonly { direction: string }[]) {
   const direction = { outbound: 0, inbound: 0, unknown: 0 };
   for (const event of events) {
@@ -164,7 +189,7 @@ export function directionCounts(events: readonly { direction: string }[]) {
   return direction;
 }
 
-export function buildTechnicalReport(input: TechnicalReportInput): TechnicalReport {
+export function buildTechnicalFigures(input: TechnicalReportInput): TechnicalFigures {
   const now = input.now === undefined ? Date.now() : new Date(input.now).getTime();
   const { range } = input;
   const countMode: CountMode = input.countMode ?? 'occurrences';
@@ -232,7 +257,7 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
   const deletionRecordComplete = input.deletionRecordComplete ?? true;
   const ledger = input.ledger ?? null;
   const compared = comparisonEvidence(comparison);
-  const bundle = buildEvidence({
+  const evidenceInput: EvidenceInput = {
     kind: 'technical',
     now,
     timezone,
@@ -250,14 +275,7 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
       uniqueSurfaces: attributed,
       ...coverageEvidence(coverage),
     },
-    byType: byType.map((row) => ({
-      type: row.type,
-      detected: row.count,
-      masked: row.masked,
-      held: row.held,
-      unknown: row.unknown,
-      severity: row.severity,
-    })),
+    byType: byType.map((row) => ({ ...typeEvidenceRow(row), severity: row.severity })),
     bySurface: bySurface.map((row) => ({ surface: row.providerId, count: row.count })),
     bySource: bySource.map((row) => ({
       source: row.source,
@@ -281,12 +299,10 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
           }
         : null,
     ...(compared === undefined ? {} : { comparison: compared }),
-  });
-  const id = reportId('TR', now, bundle.digest);
+  };
 
   return {
     meta: {
-      id,
       title: technicalReportTitle,
       generatedAtIso: new Date(now).toISOString(),
       generatedAtLabel: formatUtcSeconds(now),
@@ -321,12 +337,22 @@ export function buildTechnicalReport(input: TechnicalReportInput): TechnicalRepo
     direction,
     timeline,
     comparison,
-    digest: bundle.digest,
-    evidenceJson: bundle.canonical,
-    eventChainHead: bundle.payload.eventChainHead,
     evidenceEvents,
     deletions,
     deletionRecordComplete,
     ledger,
+    evidenceInput,
+  };
+}
+
+export function buildTechnicalReport(input: TechnicalReportInput): TechnicalReport {
+  const { evidenceInput, ...figures } = buildTechnicalFigures(input);
+  const bundle = buildEvidence(evidenceInput);
+  return {
+    ...figures,
+    meta: { id: reportId('TR', evidenceInput.now, bundle.digest), ...figures.meta },
+    digest: bundle.digest,
+    evidenceJson: bundle.canonical,
+    eventChainHead: bundle.payload.eventChainHead,
   };
 }

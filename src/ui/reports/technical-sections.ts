@@ -26,7 +26,7 @@ import {
   reportVendorName,
 } from './report-format.ts';
 import { sharePct } from './technical-breakdowns.ts';
-import type { TechnicalReport } from './technical-report.ts';
+import type { TechnicalSectionsModel } from './technical-report.ts';
 import { countOf } from './technical-report-texts.ts';
 
 const N = groupDigits;
@@ -55,10 +55,10 @@ const emptyRow = (span: number, text: string) =>
 const actionTag = (label: string) =>
   `<span class="act act-${escapeHtml(label.replace(/\s+/g, '-'))}">${escapeHtml(label)}</span>`;
 const NOT_AVAILABLE = 'Per-event records are not available for the selected period.';
-const attributedCount = (r: TechnicalReport) => r.bySurface.filter((row) => row.attributed).length;
-const highCount = (r: TechnicalReport) => r.byType.filter((row) => row.severity === 'high').length;
+const attributedCount = (r: TechnicalSectionsModel) => r.bySurface.filter((row) => row.attributed).length;
+const highCount = (r: TechnicalSectionsModel) => r.byType.filter((row) => row.severity === 'high').length;
 
-function executiveSummary(r: TechnicalReport): string {
+function executiveSummary(r: TechnicalSectionsModel): string {
   const body =
     `<p class="headline${r.meta.engineOk ? '' : ' alert'}">${escapeHtml(r.headline)}</p>` +
     r.summary.map((text) => p(text)).join('');
@@ -69,7 +69,7 @@ function executiveSummary(r: TechnicalReport): string {
   );
 }
 
-function keyMetrics(r: TechnicalReport): string {
+function keyMetrics(r: TechnicalSectionsModel): string {
   return renderSection(
     'Key metrics',
     kpiGridHtml(r.keyMetrics.map((m) => kpiHtml(m.label, m.value, m.note))),
@@ -77,7 +77,7 @@ function keyMetrics(r: TechnicalReport): string {
   );
 }
 
-function comparison(r: TechnicalReport): string {
+function comparison(r: TechnicalSectionsModel): string {
   const c = r.comparison;
   if (!c) return '';
   const priorLine = p(`Prior period (UTC): ${c.priorPeriod.startUtc} to ${c.priorPeriod.endUtc}.`, 'fine');
@@ -185,7 +185,7 @@ function controlDescription(): string {
   );
 }
 
-function outcomes(r: TechnicalReport): string {
+function outcomes(r: TechnicalSectionsModel): string {
   const explanation =
     'Every outbound detection event falls into exactly one of five outcomes, which sum to the total; two rates are derived from them.';
   const total = r.periodEventCount;
@@ -272,7 +272,7 @@ function outcomes(r: TechnicalReport): string {
   return renderSection('Protection outcomes', body.join(''), explanation);
 }
 
-function byType(r: TechnicalReport): string {
+function byType(r: TechnicalSectionsModel): string {
   const rows =
     r.byType.length === 0
       ? [emptyRow(8, r.aggregateOnly ? NOT_AVAILABLE : 'No outbound detections in the selected period.')]
@@ -305,7 +305,7 @@ function byType(r: TechnicalReport): string {
   );
 }
 
-function bySurface(r: TechnicalReport): string {
+function bySurface(r: TechnicalSectionsModel): string {
   const rows =
     r.bySurface.length === 0
       ? [
@@ -336,7 +336,7 @@ function bySurface(r: TechnicalReport): string {
   );
 }
 
-function direction(r: TechnicalReport): string {
+function direction(r: TechnicalSectionsModel): string {
   const { outbound, inbound, unknown } = r.direction;
   const sum = outbound + inbound + unknown;
   if (sum === 0) return '';
@@ -365,7 +365,7 @@ function direction(r: TechnicalReport): string {
   );
 }
 
-function byDay(r: TechnicalReport): string {
+function byDay(r: TechnicalSectionsModel): string {
   const rows = r.byDay;
   if (rows.length <= 1 || r.periodEventCount === 0) return '';
   let peak = rows[0] as (typeof rows)[number];
@@ -387,7 +387,7 @@ function byDay(r: TechnicalReport): string {
   );
 }
 
-function bySource(r: TechnicalReport): string {
+function bySource(r: TechnicalSectionsModel): string {
   if (r.bySource.length === 0) return '';
   const periodScope = r.statsScope === 'period';
   const rows = r.bySource.map(
@@ -413,7 +413,7 @@ function bySource(r: TechnicalReport): string {
   );
 }
 
-function recentEvents(r: TechnicalReport): string {
+function recentEvents(r: TechnicalSectionsModel): string {
   const rows =
     r.timeline.length === 0
       ? [
@@ -442,7 +442,7 @@ function recentEvents(r: TechnicalReport): string {
   );
 }
 
-function recommendations(r: TechnicalReport): string {
+function recommendations(r: TechnicalSectionsModel): string {
   const items = r.recommendations
     .map(
       (rec) =>
@@ -459,7 +459,7 @@ function recommendations(r: TechnicalReport): string {
 const kv = (rows: readonly [string, string][]) =>
   `<table class="kv"><tbody>${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('')}</tbody></table>`;
 
-function methodology(r: TechnicalReport): string {
+function methodology(r: TechnicalSectionsModel): string {
   const periodScope = r.statsScope === 'period';
   const distinct = r.allTimeCountMode === 'distinct';
   const aggregateWhat = distinct
@@ -568,7 +568,7 @@ export interface TechnicalSectionOptions {
 }
 
 export function renderTechnicalSections(
-  report: TechnicalReport,
+  report: TechnicalSectionsModel,
   extraSection = '',
   options: TechnicalSectionOptions = {},
 ): string {

@@ -10,6 +10,26 @@ export type StringTables = Readonly<Partial<Record<string, StringTable>>>;
 export type StringParams = Readonly<Record<string, string | number>>;
 
 const en: StringTable = {
+  'common.yes': 'Yes',
+  'common.no': 'No',
+  'settings.display.heading': 'App behavior & display',
+  'settings.display.theme': 'Theme',
+  'settings.display.theme.system': 'System',
+  'settings.display.theme.light': 'Light',
+  'settings.display.theme.dark': 'Dark',
+  'settings.display.language': 'Language',
+  'settings.display.language.system': 'System',
+  'settings.display.startAtLogin': 'Open Wexel at login',
+  'settings.display.startAtLogin.unsupported': 'Not available on this system.',
+  'settings.display.startAtLogin.error':
+    "Couldn't change whether Wexel opens at login. Your previous choice is still active.",
+  'settings.display.startupSound': 'Startup sound',
+  'settings.about.version': 'Version',
+  'settings.about.platform': 'Platform',
+  'settings.about.build': 'Build',
+  'settings.about.build.packaged': 'Packaged',
+  'settings.about.build.development': 'Development',
+  'settings.about.support': 'Support & feedback',
   'settings.about.heading': 'About & updates',
   'settings.about.checkForUpdates': 'Check for updates',
   'settings.about.autoUpdate': 'Install updates automatically',
@@ -36,31 +56,51 @@ const en: StringTable = {
 };
 
 const es: StringTable = {
-  'settings.about.heading': 'Acerca de y actualizaciones',
+  'common.yes': 'Sí',
+  'common.no': 'No',
+  'settings.display.heading': 'Comportamiento y apariencia de la aplicación',
+  'settings.display.theme': 'Tema',
+  'settings.display.theme.system': 'Sistema',
+  'settings.display.theme.light': 'Claro',
+  'settings.display.theme.dark': 'Oscuro',
+  'settings.display.language': 'Idioma',
+  'settings.display.language.system': 'Sistema',
+  'settings.display.startAtLogin': 'Abrir Wexel al iniciar sesión',
+  'settings.display.startAtLogin.unsupported': 'No está disponible en este sistema.',
+  'settings.display.startAtLogin.error':
+    'No se pudo cambiar si Wexel se abre al iniciar sesión. Tu elección anterior sigue activa.',
+  'settings.display.startupSound': 'Sonido de inicio',
+  'settings.about.version': 'Versión',
+  'settings.about.platform': 'Plataforma',
+  'settings.about.build': 'Compilación',
+  'settings.about.build.packaged': 'Empaquetada',
+  'settings.about.build.development': 'Desarrollo',
+  'settings.about.support': 'Soporte y comentarios',
+  'settings.about.heading': 'Información y actualizaciones',
   'settings.about.checkForUpdates': 'Buscar actualizaciones',
   'settings.about.autoUpdate': 'Instalar actualizaciones automáticamente',
   'settings.about.update.automaticHelp':
     'Activado de forma predeterminada. Wexel busca y descarga las actualizaciones en segundo plano y las instala al salir. Puedes desactivarlo.',
-  'settings.about.update.checking': 'Buscando…',
+  'settings.about.update.checking': 'Comprobando…',
   'settings.about.update.available': 'La actualización {version} está disponible.',
-  'settings.about.update.upToDate': 'Tienes la versión más reciente.',
+  'settings.about.update.upToDate': 'Todo está actualizado.',
   'settings.about.update.download': 'Descargar actualización',
   'settings.about.update.restart': 'Reiniciar e instalar',
   'settings.about.update.downloading': 'Descargando actualización — {percent}%',
   'settings.about.update.downloaded':
     'La versión {version} está descargada. Reinicia Wexel para terminar la instalación.',
   'settings.about.update.downloadError':
-    'Wexel no pudo descargar ni verificar la actualización. Inténtalo de nuevo.',
+    'Wexel no pudo descargar o verificar la actualización. Inténtalo de nuevo.',
   'settings.about.update.restartError':
-    'Wexel no pudo reiniciarse de forma segura. Inténtalo de nuevo cuando haya terminado el trabajo en segundo plano.',
+    'Wexel no pudo reiniciarse de forma segura. Inténtalo cuando termine el trabajo en segundo plano.',
   'settings.about.update.preferenceError':
-    'Tu preferencia se ha guardado. Reinicia Wexel para que el actualizador la aplique.',
+    'Tu preferencia está guardada. Reinicia Wexel para aplicarla al actualizador.',
   'settings.about.update.directDownload':
     'Las actualizaciones de AppImage para Linux son descargas directas: obtén la nueva versión en la página de descargas de Wexel.',
   'settings.about.update.packageManager': 'Actualiza esta instalación con el gestor de paquetes del sistema.',
   'settings.about.update.unsupported':
-    'Las actualizaciones desde la aplicación no están disponibles en esta versión o plataforma.',
-  'settings.about.update.unavailable': 'La búsqueda de actualizaciones no está disponible.',
+    'Las actualizaciones integradas no están disponibles para esta compilación o plataforma.',
+  'settings.about.update.unavailable': 'La comprobación de actualizaciones no está disponible.',
   'settings.saveError': 'No se pudo guardar ese ajuste. Tu elección anterior sigue activa.',
 };
 

@@ -1,6 +1,20 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
-import { saveSessionTier } from '../foundation/bridge/bridge-wrappers.ts';
+import { fetchAuthState, saveSessionTier } from '../foundation/bridge/bridge-wrappers.ts';
+import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
+import {
+  PREFERENCES_CHANGED_EVENT,
+  readSettings,
+  savePreferences,
+} from '../foundation/settings/local-settings.ts';
+import {
+  PREFERENCES_SYNC_KEY,
+  PREFERENCES_SYNCED_EVENT,
+  type PreferencesSyncContext,
+  preferencesSyncInterval,
+  readPreferencesSyncState,
+  syncPreferencesOnce,
+} from './preferences-sync.ts';
 
 export function reloadWindow(): void {
   window.location.reload();
@@ -19,8 +33,89 @@ export function useSessionTier(role: AccountRole, enabled: boolean): void {
   }, [role, enabled]);
 }
 
-/** Keeps preferences in step with the cloud. Syncing them is not built yet: nothing is applied. */
-export function usePreferencesSync(_enabled: boolean, _onApplied: (settings: unknown) => void): void {}
+function syncContext(subject: string): PreferencesSyncContext {
+  return {
+    request: cloudRequest,
+    subject,
+    loadLocal: () => readSettings().preferences,
+    saveLocal: savePreferences,
+    loadState: () => {
+      try {
+        return readPreferencesSyncState(window.localStorage.getItem(PREFERENCES_SYNC_KEY));
+      } catch {
+        return null;
+      }
+    },
+    saveState: (state) => window.localStorage.setItem(PREFERENCES_SYNC_KEY, JSON.stringify(state)),
+  };
+}
+
+async function signedInSubject(): Promise<string | null> {
+  const state = await fetchAuthState();
+  const subject = (state.profile as { subject?: unknown } | undefined)?.subject;
+  return state.status === 'authenticated' && typeof subject === 'string' && subject !== '' ? subject : null;
+}
+
+/**
+ * While enabled, syncs at once, every minute and after each local change; one run at a time, a
+ * change during a run asks for one more. `onApplied` gets the settings record after the cloud's
+ * values were stored.
+ */
+export function usePreferencesSync(enabled: boolean, onApplied: (settings: unknown) => void): void {
+  const applied = useRef(onApplied);
+  applied.current = onApplied;
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    let running = false;
+    let again = false;
+    let applying = false;
+    const run = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        const subject = await signedInSubject().catch(() => null);
+        if (!live || subject === null) return;
+        const context = syncContext(subject);
+        const outcome = await syncPreferencesOnce({
+          ...context,
+          saveLocal: (preferences) => {
+            applying = true;
+            try {
+              context.saveLocal(preferences);
+            } finally {
+              applying = false;
+            }
+          },
+        });
+        if (live && outcome === 'applied') {
+          window.dispatchEvent(new Event(PREFERENCES_SYNCED_EVENT));
+          applied.current(readSettings());
+        }
+      } finally {
+        running = false;
+        if (again && live) {
+          again = false;
+          void run();
+        }
+      }
+    };
+    const onChange = () => {
+      if (!applying) void run();
+    };
+    void run();
+    const timer = setInterval(() => void run(), preferencesSyncInterval);
+    window.addEventListener(PREFERENCES_CHANGED_EVENT, onChange);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      window.removeEventListener(PREFERENCES_CHANGED_EVENT, onChange);
+    };
+  }, [enabled]);
+}
 
 /** What a member's device does for its team; not built yet. */
 export function useMemberHook(_enabled: boolean): void {}

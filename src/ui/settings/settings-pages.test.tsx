@@ -2,20 +2,19 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ControlsRoute } from '../controls/controls-route.tsx';
 import { ReportsPage } from '../reports/reports-page.tsx';
-import { MyTeamPage, SettingsPage } from './settings-pages.tsx';
+import { MyTeamPage } from './settings-pages.tsx';
 
 afterEach(cleanup);
 
 it('labels every page this build does not carry as not built yet', () => {
   render(
     <>
-      <SettingsPage role="individual" theme="light" onThemeChange={() => {}} />
       <MyTeamPage selfUserId="user_teamadmin" onAuthorizationDenied={() => {}} />
       <ControlsRoute role="member" knownTeamRole="member" />
       <ReportsPage role="individual" />
     </>,
   );
-  for (const title of ['Settings', 'My Team', 'Controls', 'Reports']) {
+  for (const title of ['My Team', 'Controls', 'Reports']) {
     expect(screen.getByRole('region', { name: title }).textContent).toContain('Not built yet');
   }
 });

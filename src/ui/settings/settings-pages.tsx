@@ -1,20 +1,9 @@
 import type { ReactNode } from 'react';
-import type { AccountRole } from '../foundation/app/account-role.ts';
 import { NotBuiltPanel } from '../foundation/app/not-built-panel.tsx';
-import type { ThemeChoice } from '../foundation/theme/theme-choice.ts';
 
+export { TitlebarPauseControl } from './pause-controls.tsx';
+export { SettingsPage, type SettingsPageProps } from './settings-page.tsx';
 export { SupportPage } from './support-page.tsx';
-
-export interface SettingsPageProps {
-  role: AccountRole;
-  theme: ThemeChoice;
-  /** Called after the page stored a new choice in the settings record. */
-  onThemeChange: (choice: ThemeChoice) => void;
-}
-
-export function SettingsPage(_props: SettingsPageProps) {
-  return <NotBuiltPanel title="Settings" />;
-}
 
 export interface MyTeamPageProps {
   section?: 'manage' | 'reports' | 'controls';
@@ -31,9 +20,4 @@ export function MyTeamPage({ section = 'manage', ownReports }: MyTeamPageProps) 
       {section === 'reports' && ownReports}
     </>
   );
-}
-
-/** The title bar's pause and resume control; not built yet, so the title bar carries none. */
-export function TitlebarPauseControl(): null {
-  return null;
 }

@@ -457,6 +457,18 @@ export const part = defineFakePart({
           reason: args.reason ?? null,
         });
       } else pause.paused = false;
+      // The main process logs every pause and resume the app makes; the audit log reads it back.
+      const ledgers = fake.slot<Record<string, Record<string, unknown>[]>>('report-ledgers', () => ({}));
+      const row: Record<string, unknown> = {
+        at: new Date(nowSeconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        event: args.paused ? 'pause' : 'resume',
+        source: 'app',
+        actor: fake.auth.subject() ?? 'unknown',
+      };
+      if (args.paused && args.reason) row.reason = args.reason;
+      if (args.paused && pause.resumeAt !== null)
+        row.resumeAt = new Date(pause.resumeAt * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+      ledgers.pause = [...(ledgers.pause ?? []), row];
       return pauseStatus(fake);
     },
     get_fail_open_policy: (_args, fake) => failOpenState(fake),

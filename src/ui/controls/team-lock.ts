@@ -1,0 +1,89 @@
+// The device's team lock as the sign-in state reports it, and the small role checks the pages
+// share. Reading never fails: anything unreadable is the unlocked view.
+
+import { useEffect, useState } from 'react';
+import type { CONTROLS_REFUSALS } from '../../contract/policy.ts';
+import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
+
+export type TeamRole = 'member' | 'admin';
+/** Who decides this device's controls, as the main process reports it. */
+export type ControlsAuthority = keyof typeof CONTROLS_REFUSALS | 'local-controls-free';
+
+export interface TeamLockView {
+  locked: boolean;
+  role: TeamRole | null;
+  epoch?: number | null;
+  /** Locked, and the privileged record was found not to hold the lock. */
+  notRecorded?: boolean;
+  /** False only when the state says the privileged record does not hold the adopted lock. */
+  recorded?: boolean;
+}
+
+export const TEAM_LOCK_POLL_MS = 60_000;
+
+export const teamLockManagedText =
+  "Your organization's policy keeps protection on for this device, so this setting is managed by your admin.";
+export const teamLockUnconfirmedText =
+  "This computer's protection service has not confirmed your organization's policy, so only this app is holding it. Wexel has recorded this for your team's reports.";
+
+const unlocked = (): TeamLockView => ({ locked: false, role: null });
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function isTeamRole(role: unknown): role is TeamRole {
+  return role === 'member' || role === 'admin';
+}
+
+export function hasTeamRole(role: unknown, rememberedRole: unknown = null): boolean {
+  return isTeamRole(role) || isTeamRole(rememberedRole);
+}
+
+/** The Controls page is read-only while the organization, or nobody yet, holds the controls. */
+export function controlsHeldByAuthority(authority: unknown): boolean {
+  return authority === 'team-policy-in-force' || authority === 'never-confirmed';
+}
+
+export function teamLockViewOf(state: unknown): TeamLockView {
+  const lock = isRecord(state) ? state.teamLock : undefined;
+  if (!isRecord(lock)) return unlocked();
+  const locked = lock.locked === true;
+  return {
+    locked,
+    role: isTeamRole(lock.role) ? lock.role : null,
+    epoch: Number.isSafeInteger(lock.epoch) ? (lock.epoch as number) : null,
+    notRecorded: locked && lock.notRecorded === true,
+    recorded: lock.recorded !== false,
+  };
+}
+
+export async function readTeamLock(): Promise<TeamLockView> {
+  try {
+    if (!hasNativeBridge()) return unlocked();
+    const { auth } = nativeBridge() as { auth?: { getState?: () => Promise<unknown> } };
+    if (typeof auth?.getState !== 'function') return unlocked();
+    return teamLockViewOf(await auth.getState());
+  } catch {
+    return unlocked();
+  }
+}
+
+/** The lock, read at once and then every minute while the component is mounted. */
+export function useTeamLock(read: () => Promise<TeamLockView> = readTeamLock): TeamLockView {
+  const [view, setView] = useState<TeamLockView>(unlocked);
+  useEffect(() => {
+    let live = true;
+    const take = () => {
+      void read().then((next) => {
+        if (live) setView(next);
+      });
+    };
+    take();
+    const timer = setInterval(take, TEAM_LOCK_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [read]);
+  return view;
+}

@@ -1,0 +1,135 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { PauseCaptureCard, TitlebarPauseControl } from './pause-controls.tsx';
+
+let fake: FakeControls;
+const pauses = () => sentArgs(fake, 'set_capture_pause');
+// The views follow the 2 s status poll, not the write's reply.
+const afterPoll = { timeout: 3000 };
+
+beforeEach(() => {
+  fake = installTestBridge({ scenario: 'default', platform: 'linux' });
+});
+afterEach(() => {
+  cleanup();
+  removeTestBridge();
+});
+
+async function openMenu() {
+  render(<TitlebarPauseControl />);
+  fireEvent.click(await screen.findByRole('button', { name: 'Pause protection' }));
+  return screen.getByRole('dialog', { name: 'Pause protection' });
+}
+
+describe('TitlebarPauseControl', () => {
+  it('pauses for a preset length, and for the restart preset with its reason and no length', async () => {
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: '15 minutes' }));
+    expect(screen.getByRole('alert').textContent).toContain('Protection resumes in 15 minutes');
+    fireEvent.click(screen.getByRole('button', { name: 'Pause for 15 minutes' }));
+    await waitFor(() => expect(pauses()).toEqual([{ paused: true, until: '15m' }]));
+    fireEvent.click(await screen.findByRole('button', { name: 'Resume protection' }, afterPoll));
+    await waitFor(() => expect(pauses()).toHaveLength(2));
+    expect(pauses()[1]).toEqual({ paused: false });
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Pause protection' }, afterPoll));
+    fireEvent.click(screen.getByRole('button', { name: 'Until restart' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause until Wexel restarts' }));
+    await waitFor(() => expect(pauses()[2]).toEqual({ paused: true, reason: 'Until restart' }));
+  });
+
+  it('takes a custom length, and marks a bad one without leaving the menu', async () => {
+    await openMenu();
+    const field = screen.getByRole('textbox', { name: 'Custom length' });
+    fireEvent.change(field, { target: { value: '1.5h' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Use a number and a unit: 30m, 2h, 1d or 90s. A bare number means minutes.',
+    );
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(field, { target: { value: '2H' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Custom' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause for 2 hours' }));
+    await waitFor(() => expect(pauses()).toEqual([{ paused: true, until: '2h' }]));
+  });
+
+  it('closes on Escape, dropping the choice', async () => {
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: '1 hour' }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause protection' }));
+    expect(screen.getByRole('button', { name: '1 hour' })).toBeTruthy();
+  });
+
+  it('shows the write failure in the menu', async () => {
+    fake.fail('set_capture_pause', 'The pause record could not be written: disk full');
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: '1 hour' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause for 1 hour' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContainEqual(
+        expect.stringContaining('disk full'),
+      ),
+    );
+  });
+
+  it('renders nothing under a team lock', async () => {
+    fake.auth.setTeamState({ teamLock: { locked: true, role: 'admin', epoch: 2 } });
+    const { container } = render(<TitlebarPauseControl />);
+    await waitFor(() => expect(fake.invocations.some((call) => call.request === 'auth.getState')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('PauseCaptureCard', () => {
+  it('confirms before pausing, sends the trimmed reason, and stops the reason at 200 bytes', async () => {
+    render(<PauseCaptureCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Pause capture' }));
+    const reason = screen.getByRole('textbox', { name: /Why\?/ });
+    fireEvent.change(reason, { target: { value: 'é'.repeat(150) } });
+    expect((reason as HTMLInputElement).value).toBe('é'.repeat(100));
+    fireEvent.change(reason, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
+    await waitFor(() => expect(pauses()).toEqual([{ paused: true }]));
+    expect(await screen.findByRole('button', { name: 'Resume capture' }, afterPoll)).toBeTruthy();
+  });
+
+  it('offers no pause under a lock, says so, and still resumes a pause in force', async () => {
+    fake.auth.setTeamState({ teamLock: { locked: true, role: 'member', epoch: 2, notRecorded: true } });
+    const view = render(<PauseCaptureCard />);
+    expect(await screen.findByText(/managed by your admin/)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('has not confirmed your organization');
+    expect(screen.queryByRole('button', { name: 'Pause capture' })).toBeNull();
+    view.unmount();
+    fake.reply('get_capture_pause_status', {
+      value: {
+        wired: true,
+        path: '/run/pause.json',
+        exists: true,
+        malformed: false,
+        state: 'paused',
+        pausedAt: 5,
+        reason: 'demo',
+      },
+    });
+    render(<PauseCaptureCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Resume capture' }));
+    await waitFor(() => expect(pauses()).toEqual([{ paused: false }]));
+    expect(screen.getByText('demo')).toBeTruthy();
+  });
+
+  it('offers only the removal of an unreadable record', async () => {
+    fake.reply('get_capture_pause_status', {
+      value: { wired: true, path: '/run/pause.json', exists: true, malformed: true },
+    });
+    render(<PauseCaptureCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove the unreadable record' }));
+    await waitFor(() => expect(pauses()).toEqual([{ paused: false }]));
+    expect(screen.queryByRole('button', { name: 'Pause capture' })).toBeNull();
+  });
+});
