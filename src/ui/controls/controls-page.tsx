@@ -84,6 +84,7 @@ import { buildServiceRows, type ServiceRow } from './service-rows.ts';
 import { resendSurfaceOverride, sendSurfaceOverride } from './surface-override.ts';
 import { SurfaceOverrideStatus } from './surface-override-card.tsx';
 import { useDiscoveryPolicyStatus } from './surface-override-status.ts';
+import { controlsHeldByAuthority, hasTeamRole } from './team-lock.ts';
 import { WindowsCaptureCard } from './windows-capture-card.tsx';
 
 export interface ControlsPageProps {
@@ -92,8 +93,6 @@ export interface ControlsPageProps {
   /** The route the first tab comes from; the window's location unless given. */
   hash?: string;
 }
-
-const isTeamRole = (role: unknown) => role === 'member' || role === 'admin';
 
 const switchableCount = dataTypeCatalog.filter((entry) => entry.engineType !== null).length;
 
@@ -160,8 +159,7 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
 
   const authority = useControlsAuthority();
   const teamHeld = authority === 'team-policy-in-force';
-  const readOnly =
-    isTeamRole(role) || isTeamRole(knownTeamRole) || teamHeld || authority === 'never-confirmed';
+  const readOnly = hasTeamRole(role, knownTeamRole) || controlsHeldByAuthority(authority);
   const editability = controlsEditability(authority, teamAiPolicy);
   const { writesToProxy } = editability;
   const presence = useBrowserPresence();

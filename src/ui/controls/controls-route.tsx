@@ -1,7 +1,8 @@
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
 import { ControlsPage } from './controls-page.tsx';
-import { memberPolicySource, useMemberTeamLock } from './member-policy-sources.ts';
+import { memberPolicySource } from './member-policy-sources.ts';
 import { type MemberPolicySource, MemberPolicyView } from './member-policy-view.tsx';
+import { useTeamLock } from './team-lock.ts';
 
 export interface ControlsRouteProps {
   role: AccountRole;
@@ -12,7 +13,7 @@ export interface ControlsRouteProps {
 }
 
 function MemberRoute({ source }: { source: MemberPolicySource }) {
-  return <MemberPolicyView source={source} locked={useMemberTeamLock()} />;
+  return <MemberPolicyView source={source} locked={useTeamLock().locked} />;
 }
 
 /** A member sees what the organization enforces; everyone else the Controls page. */

@@ -1,4 +1,4 @@
-// The stores behind a member's Team policy view: the applied-policy record and the team lock.
+// The store behind a member's Team policy view: the applied-policy record.
 
 import type { MemberPolicySource } from './member-policy-view.tsx';
 
@@ -7,8 +7,3 @@ export const memberPolicySource: MemberPolicySource = {
   current: () => null,
   subscribe: () => () => {},
 };
-
-/** Whether a team lock holds the device; unknown counts as not locked. */
-export function useMemberTeamLock(): boolean {
-  return false;
-}
