@@ -120,6 +120,18 @@ function withHosts(
   }));
 }
 
+/** Every item on exactly when the list names it: controls applied from elsewhere. */
+function withSwitchedOn(groups: readonly AiServiceGroup[], surfaceIds: readonly string[]): AiServiceGroup[] {
+  const on = new Set(surfaceIds.map((host) => host.toLowerCase()));
+  return groups.map((group) => ({
+    ...group,
+    items: group.items.map((item) => {
+      const next = on.has(item.name.toLowerCase());
+      return { ...item, on: next, status: next ? item.base : 'off' };
+    }),
+  }));
+}
+
 function whereText(row: ServiceRow, hosts: readonly string[]): string {
   const web = hosts.some((host) => row.webHosts.includes(host));
   const app = hosts.some((host) => row.appHosts.includes(host));
@@ -193,16 +205,7 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
       const controls = detail?.controls;
       if (!controls) return;
       setDataGroups(dataTypeGroupsWithState(dispositionsFromLabels(controls.dataTypeIds)));
-      const on = new Set(controls.surfaceIds.map((host) => host.toLowerCase()));
-      setGroups((current) =>
-        current.map((group) => ({
-          ...group,
-          items: group.items.map((item) => {
-            const next = on.has(item.name.toLowerCase());
-            return { ...item, on: next, status: next ? item.base : 'off' };
-          }),
-        })),
-      );
+      setGroups((current) => withSwitchedOn(current, controls.surfaceIds));
       setFloor(controls.scanningFloor);
     };
     const onAiServices = () => {

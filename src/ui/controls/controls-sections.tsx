@@ -124,7 +124,7 @@ export function WebGateBanner({ inventory }: { inventory: BrowserInventory }) {
 export function AutoMaskCard(props: { on: boolean; disabled: boolean; onToggle(): void }) {
   const label = 'Automatically mask other AI services';
   return (
-    <section className={styles.card} aria-label={label}>
+    <section className={cardStyles.card} aria-label={label}>
       <div className={styles.cardHead}>
         <div>
           <h2 className={styles.cardTitle}>{label}</h2>
@@ -152,7 +152,7 @@ export function BackupCard(props: { readOnly: boolean; onExport(): void; onImpor
     if (file) props.onImport(file);
   }
   return (
-    <section className={styles.card} aria-labelledby={headingId}>
+    <section className={cardStyles.card} aria-labelledby={headingId}>
       <div className={styles.cardHead}>
         <h2 id={headingId} className={styles.cardTitle}>
           Back up or move your settings <HelpTip topic="controls-config-file" />
@@ -240,7 +240,7 @@ export function DataTypesList(props: {
       </div>
       <MaskingPolicyStatus />
       {shown.length === 0 ? (
-        <div className={styles.card}>
+        <div className={cardStyles.card}>
           <p className={styles.cardTitle}>No data types found</p>
           <p className={styles.muted}>
             Try a category or a shorter search, or clear the filter to see all types.

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { dataTypeGroups } from '../foundation/catalogs/data-types.ts';
 import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats.ts';
+import cardStyles from './ai-services-card.module.css';
 import styles from './controls-page.module.css';
 import { PageHead } from './page-widgets.tsx';
 import { namedServiceRows } from './service-rows.ts';
@@ -105,13 +106,13 @@ function Enforced({ record, locked }: { record: MemberPolicyRecord; locked: bool
 function PolicyCard({ record, locked }: { record: MemberPolicyRecord | null; locked: boolean }) {
   if (record === null)
     return (
-      <section className={styles.card} aria-busy="true">
+      <section className={cardStyles.card} aria-busy="true">
         <p className={styles.muted}>Checking your organization's policy…</p>
       </section>
     );
   if (!record.initialized)
     return (
-      <section className={styles.card} aria-labelledby="member-policy-none">
+      <section className={cardStyles.card} aria-labelledby="member-policy-none">
         <h2 id="member-policy-none" className={styles.cardTitle}>
           No policy assigned yet
         </h2>
@@ -122,7 +123,7 @@ function PolicyCard({ record, locked }: { record: MemberPolicyRecord | null; loc
       </section>
     );
   return (
-    <section className={styles.card} aria-labelledby="member-policy-enforced">
+    <section className={cardStyles.card} aria-labelledby="member-policy-enforced">
       <h2 id="member-policy-enforced" className={styles.cardTitle}>
         What your organization enforces
       </h2>
