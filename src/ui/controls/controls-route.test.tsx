@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { ControlsRoute } from './controls-route.tsx';
@@ -107,6 +107,16 @@ describe('ControlsPage', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Person Name masking' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Medical' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('reads the policy file once a second for all three Sensitive data panels', async () => {
+    await open('individual', '#wexel/controls/sensitive-data');
+    const reads = () => sentArgs(fake(), 'get_disclosure_policy_status').length;
+    const before = reads();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    // One shared poll: three panels polling apart would read about 30 times.
+    expect(reads() - before).toBeLessThanOrEqual(11);
+    expect(reads() - before).toBeGreaterThanOrEqual(9);
   });
 });
 
