@@ -6,6 +6,7 @@ import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { ControlsRoute } from './controls-route.tsx';
 import type { MemberPolicyRecord, MemberPolicySource } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
+import { serializeRuleConfig } from './rule-config.ts';
 
 const { fake, settle } = panelBridge();
 
@@ -107,6 +108,45 @@ describe('ControlsPage', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Person Name masking' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Medical' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('an import keeps the stored floor and, with no dispositions, masks every type but UUID', async () => {
+    const stored = JSON.parse(window.localStorage.getItem('tavrine:settings') ?? 'null');
+    await open('individual', '#wexel/controls/data');
+    fireEvent.click(screen.getByRole('switch', { name: 'Email Address masking' }));
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: /AI services/ }));
+    const text = serializeRuleConfig({
+      controls: { surfaceIds: ['claude.ai'], dataTypeIds: [], scanningFloor: 'Strict' },
+      dataTypeDispositions: {},
+      aiServices: { high: 'screen', suspected: 'ask', exceptions: [], notifySuspected: false },
+    });
+    fireEvent.change(screen.getByLabelText('Import settings file', { selector: 'input' }), {
+      target: { files: [new File([text], 'rules.json', { type: 'application/json' })] },
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText('Settings imported')).toBeTruthy();
+    const after = JSON.parse(window.localStorage.getItem('tavrine:settings') ?? '{}');
+    expect(after.controls.scanningFloor).toBe(stored?.controls?.scanningFloor ?? 'Balanced');
+    expect(after.dataTypeDispositions).toEqual({});
+    fireEvent.click(screen.getByRole('tab', { name: /Sensitive data/ }));
+    expect(screen.getByRole('switch', { name: 'Email Address masking' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('switch', { name: 'UUID masking' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a file that is not an export changes nothing and says why', async () => {
+    await open();
+    const before = window.localStorage.getItem('tavrine:settings');
+    fireEvent.change(screen.getByLabelText('Import settings file', { selector: 'input' }), {
+      target: { files: [new File(['{"kind":"other"}'], 'x.json')] },
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText(/^Import failed — nothing was changed\. /)).toBeTruthy();
+    expect(window.localStorage.getItem('tavrine:settings')).toBe(before);
   });
 
   it('reads the policy file once a second for all three Sensitive data panels', async () => {
