@@ -1,43 +1,37 @@
-// What the application does while idle on its Home page: the whole application (composition root,
-// desktop host, headless Chromium) against the identity-provider and cloud stand-in and the engine
-// stand-in without demonstration traffic, signed in and through first-run setup. Over the idle
-// window it counts the page's timer callbacks by period, the bridge requests by channel and
-// command, the events sent to the page, and the CPU time of each kind of process.
-//   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30]
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// What the application does while idle on its Home page and on its Activity page: the whole
+// application (composition root, desktop host, headless Chromium) against the identity-provider
+// and cloud stand-in and the engine stand-in without demonstration traffic, signed in and through
+// first-run setup. For each page, over the idle window, it counts the page's timer callbacks by
+// period, the bridge requests by channel and command, the events sent to the page, the frames the
+// compositor drew and the paints (from a trace of a window of its own, so that tracing costs no
+// CPU in the idle window), and the CPU time of each kind of process. The Activity page holds
+// 2,000 events: the collector's store is laid out with 2,000 detections before the engine starts
+// and 2,000 detection lines reach the page's live feed through the proxy log. Every figure is the
+// median of the runs.
+//   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30] [--frame-seconds 10] [--runs 3]
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startAppUnderTest } from '../e2e/app-under-test.ts';
+import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { createTestTls } from '../stand-ins/tls/test-ca.ts';
 import { treeCpuByKind } from './process-memory.ts';
+import { detectionLine, profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
-const index = process.argv.indexOf('--idle-seconds');
-const IDLE_MS = (index >= 0 ? Number(process.argv[index + 1]) : 30) * 1000;
+const option = (name: string, fallback: number) => {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const IDLE_MS = option('--idle-seconds', 30) * 1000;
+const FRAME_MS = option('--frame-seconds', 10) * 1000;
+const RUNS = option('--runs', 3);
+const HELD = 2000;
+// Prints the page's busiest functions over a window of their own after each idle window.
+const PROFILE = process.argv.includes('--profile');
 
-// Node reads NODE_EXTRA_CA_CERTS only at start: the first process makes the stand-in's
-// certificate authority and runs the benchmark again in a process that trusts it.
-if (!process.env.WEXEL_E2E_TLS) {
-  const dir = mkdtempSync(join(tmpdir(), 'wexel-bench-tls-'));
-  const tls = createTestTls();
-  writeFileSync(join(dir, 'ca.pem'), tls.caCertPem);
-  writeFileSync(join(dir, 'tls.json'), JSON.stringify(tls), { mode: 0o600 });
-  const result = spawnSync(process.execPath, process.argv.slice(1), {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
-      WEXEL_E2E_TLS: join(dir, 'tls.json'),
-    },
-  });
-  rmSync(dir, { recursive: true, force: true });
-  process.exit(result.status ?? 1);
-}
+trustStandInTls();
 
 // Counts what the page and the main process do in the idle window, by kind.
-const counts: Record<string, number> = {};
+let counts: Record<string, number> = {};
 let counting = false;
 const count = (kind: string) => {
   if (counting) counts[kind] = (counts[kind] ?? 0) + 1;
@@ -75,90 +69,210 @@ const countTraffic = (host: LinuxHost) => {
     return window;
   };
 };
-const app = await startAppUnderTest({
-  env: { WEXEL_STANDIN_DEMO_RATE: '0' },
-  onHost: countTraffic,
-  dist: join(process.cwd(), 'dist'),
-});
-const main = () => app.main();
-const pageText = () => main().evaluate<string>('document.body.innerText');
-const click = (label: string) =>
-  main().evaluate<boolean>(`(() => {
-    const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
-    target?.click();
-    return target !== undefined;
-  })()`);
-const until = (text: string, timeoutMs = 30_000) =>
-  waitFor(async () => (await pageText()).includes(text), { what: text, timeoutMs });
-const press = (label: string) =>
-  waitFor(() => click(label), { what: `the button ${label}`, timeoutMs: 30_000 });
 
-step('the sign-in screen');
-await until('Welcome to Wexel');
-await press('Sign in or create a free account');
-await until('Wexel license agreement');
-await main().evaluate(`document.querySelector('input[type="checkbox"]').click()`);
-await press('Accept and continue');
-step('first-run setup');
-await press('Set up Wexel');
-await press('Continue');
-await press('Get started');
-await waitFor(
-  async () => {
-    const text = await pageText();
-    if (text.includes('Protect your browser')) await click('Set up later');
-    if (text.includes('Prepare protection on this device')) await click('Finish setup later');
-    if (text.includes('Turn on protection')) await click('Turn on protection');
-    if (text.includes('Continue to Wexel')) await click('Continue to Wexel');
-    return main().evaluate<boolean>(`document.title === 'Home - Wexel by Tavrine'`);
-  },
-  { what: 'the end of first-run setup', timeoutMs: 90_000, intervalMs: 500 },
+const PROVIDERS = ['openai', 'anthropic'];
+const TYPES = ['email', 'phone', 'credit_card', 'ssn', 'api_key', 'iban'];
+// The collector's store before the engine starts: detections spread over the last 50 minutes.
+function layOutDetections(state: string, startedAt: number): void {
+  mkdirSync(join(state, 'metrics'), { recursive: true, mode: 0o700 });
+  let rows = '';
+  for (let i = 0; i < HELD; i++) {
+    rows += `${JSON.stringify({
+      id: i + 1,
+      session_id: 'bench-session',
+      detected_at: startedAt - 3_000_000 + i * 1500,
+      direction: 'request',
+      pii_type: TYPES[i % TYPES.length],
+      ai_provider: PROVIDERS[i % PROVIDERS.length],
+      surface: 'proxy',
+      source: 'user',
+      was_redacted: true,
+      freshness: 'new',
+      first: true,
+    })}\n`;
+  }
+  writeFileSync(join(state, 'metrics', 'detections.jsonl'), rows, { mode: 0o600 });
+}
+// The same number of detection lines through the proxy log, for the page's live feed.
+function writeDetectionLines(state: string, startedAt: number): void {
+  let lines = '';
+  for (let i = 0; i < HELD; i++) {
+    lines += `${detectionLine(i, new Date(startedAt - 3_000_000 + i * 1500).toISOString(), { id: 'bench', synthetic: true })}\n`;
+  }
+  mkdirSync(join(state, 'logs'), { recursive: true });
+  appendFileSync(join(state, 'logs', 'proxy.log'), lines);
+}
+
+interface Reading {
+  cpuPercent: number;
+  cpuMs: Record<string, number>;
+  counts: Record<string, number>;
+  frames: number;
+  paints: number;
+  animations: string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Frames the compositor drew and paints in the page over `ms`, from a trace. */
+async function traceFrames(app: AppUnderTest, ms: number): Promise<{ frames: number; paints: number }> {
+  const connection = app.host.chromium.browser()?.connection;
+  if (!connection) return { frames: Number.NaN, paints: Number.NaN };
+  let frames = 0;
+  let paints = 0;
+  const traced = new Map<string, { n: number; ms: number }>();
+  const offData = connection.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value as Array<{ name?: string; dur?: number }>) {
+      if (PROFILE && event.name) {
+        const seen = traced.get(event.name) ?? { n: 0, ms: 0 };
+        traced.set(event.name, { n: seen.n + 1, ms: seen.ms + (event.dur ?? 0) / 1000 });
+      }
+      if (event.name === 'DrawFrame') frames += 1;
+      else if (event.name === 'Paint') paints += 1;
+    }
+  });
+  const complete = new Promise<void>((resolve) => {
+    const off = connection.on('Tracing.tracingComplete', () => {
+      off();
+      resolve();
+    });
+  });
+  await connection.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  await sleep(ms);
+  await connection.send('Tracing.end');
+  await complete;
+  offData();
+  if (PROFILE)
+    for (const [name, { n, ms: total }] of [...traced].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12))
+      step(`trace ${String(n).padStart(6)} × ${total.toFixed(1).padStart(8)} ms  ${name}`);
+  return { frames, paints };
+}
+
+async function idleWindow(app: AppUnderTest): Promise<Reading> {
+  const main = app.main();
+  const started = performance.now();
+  const before = treeCpuByKind(process.pid, 'main process');
+  await main.evaluate('Object.keys(__benchTimers).forEach((key) => delete __benchTimers[key])');
+  counts = {};
+  counting = true;
+  await sleep(IDLE_MS);
+  counting = false;
+  const after = treeCpuByKind(process.pid, 'main process');
+  const elapsed = performance.now() - started;
+  const windowCounts = { ...counts };
+  Object.assign(windowCounts, await main.evaluate<Record<string, number>>('({ ...__benchTimers })'));
+  // Animations that run on their own make frames the whole time.
+  const animations = await main.evaluate<string[]>(
+    `document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a.animationName ?? a.constructor.name) + ' on ' + (a.effect?.target?.className || a.effect?.target?.tagName))`,
+  );
+  const cpuMs: Record<string, number> = {};
+  for (const kind of Object.keys(after))
+    cpuMs[kind] = ((after[kind] ?? 0) - (before[kind] ?? 0)) * (30_000 / elapsed);
+  const total = Object.values(cpuMs).reduce((sum, ms) => sum + ms, 0);
+  const { frames, paints } = await traceFrames(app, FRAME_MS);
+  if (PROFILE) for (const line of await profilePage(app, FRAME_MS)) step(line);
+  return { cpuPercent: (total / 30_000) * 100, cpuMs, counts: windowCounts, frames, paints, animations };
+}
+
+async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
+  const startedAt = Date.now();
+  const app = await startAppUnderTest({
+    env: { WEXEL_STANDIN_DEMO_RATE: '0' },
+    onHost: (host) => {
+      countTraffic(host);
+      layOutDetections(process.env.TAVRINE_HOME as string, startedAt);
+    },
+    dist: join(process.cwd(), 'dist'),
+  });
+  try {
+    const main = () => app.main();
+    const titled = (title: string) =>
+      waitFor(() => main().evaluate<boolean>(`document.title === ${JSON.stringify(title)}`), { what: title });
+    await signInThroughSetup(app, step);
+
+    step('Home; its timers counted from a fresh visit');
+    // Timers made from now on are counted: the Home page is left and visited again so that its
+    // own are made anew (the shell's, made once at sign-in, show only through the bridge requests).
+    await main().evaluate(PAGE_TIMERS);
+    await main().evaluate(`location.hash = '#wexel/settings'`);
+    await waitFor(() => main().evaluate<boolean>(`document.title !== 'Home - Wexel by Tavrine'`), {
+      what: 'another page',
+    });
+    await main().evaluate(`location.hash = '#wexel/dashboard'`);
+    await titled('Home - Wexel by Tavrine');
+    await sleep(2000);
+    step('Home idle');
+    const home = await idleWindow(app);
+
+    step(`Activity, holding ${HELD} events`);
+    writeDetectionLines(app.state, startedAt);
+    await main().evaluate(`location.hash = '#wexel/activity'`);
+    await waitFor(
+      () =>
+        main().evaluate<boolean>(
+          `document.title.startsWith('Activity') && document.querySelectorAll('[data-activity-row]').length > 0`,
+        ),
+      { what: 'the Activity rows', timeoutMs: 30_000 },
+    );
+    // The live feed has taken the lines once the Home page would count them; the page settles.
+    await sleep(5000);
+    step('Activity idle');
+    const activity = await idleWindow(app);
+    const rows = await main().evaluate<number>(`document.querySelectorAll('[data-activity-row]').length`);
+    step(`${rows} rows shown`);
+    return { home, activity };
+  } finally {
+    await app.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function report(name: string, readings: Reading[]) {
+  const kinds = [...new Set(readings.flatMap((r) => Object.keys(r.cpuMs)))];
+  const cpu = kinds
+    .map((kind) => [kind, median(readings.map((r) => r.cpuMs[kind] ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1]);
+  console.log(
+    `\n${name}: median of ${readings.length} runs, per 30 s of idle (headless Chromium, engine stand-in without demonstration traffic)`,
+  );
+  console.log(
+    `CPU: ${median(readings.map((r) => r.cpuPercent)).toFixed(2)} % of a core (runs: ${readings.map((r) => r.cpuPercent.toFixed(2)).join(', ')}); by process, ms: ${cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(', ')}`,
+  );
+  console.log(
+    `frames drawn over ${FRAME_MS / 1000} s: ${median(readings.map((r) => r.frames))} (runs: ${readings.map((r) => r.frames).join(', ')}); paints: ${median(readings.map((r) => r.paints))}`,
+  );
+  const labels = [...new Set(readings.flatMap((r) => Object.keys(r.counts)))];
+  const rows = labels
+    .map((label) => [label, median(readings.map((r) => r.counts[label] ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1]);
+  const requests = rows.filter(([label]) => label.startsWith('request ')).reduce((sum, [, n]) => sum + n, 0);
+  console.log(`What ran, by kind (median count over the idle window; requests in all: ${requests}):`);
+  for (const [label, n] of rows) console.log(`  ${String(n).padStart(5)}  ${label}`);
+  const animations = [...new Set(readings.flatMap((r) => r.animations))];
+  console.log(`running animations: ${animations.length ? animations.join('; ') : 'none'}`);
+}
+
+const readings: Array<{ home: Reading; activity: Reading }> = [];
+for (let run = 1; run <= RUNS; run++) {
+  step(`run ${run} of ${RUNS}`);
+  readings.push(await runOnce());
+}
+report(
+  'Home page idle',
+  readings.map((r) => r.home),
 );
-
-step('Home; its timers counted from a fresh visit');
-// Timers made from now on are counted: the Home page is left and visited again so that its own
-// are made anew (the shell's, made once at sign-in, show only through the bridge requests).
-await main().evaluate(PAGE_TIMERS);
-await main().evaluate(`location.hash = '#wexel/settings'`);
-await waitFor(() => main().evaluate<boolean>(`document.title !== 'Home - Wexel by Tavrine'`), {
-  what: 'another page',
-});
-await main().evaluate(`location.hash = '#wexel/dashboard'`);
-await waitFor(() => main().evaluate<boolean>(`document.title === 'Home - Wexel by Tavrine'`), {
-  what: 'Home again',
-});
-await new Promise((resolve) => setTimeout(resolve, 2000));
-
-step('idle');
-const started = performance.now();
-const before = treeCpuByKind(process.pid, 'main process');
-await main().evaluate('Object.keys(__benchTimers).forEach((key) => delete __benchTimers[key])');
-counting = true;
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-counting = false;
-const after = treeCpuByKind(process.pid, 'main process');
-const elapsed = performance.now() - started;
-Object.assign(counts, await main().evaluate<Record<string, number>>('({ ...__benchTimers })'));
-// Animations that run on their own make frames the whole time.
-const animations = await main().evaluate<string[]>(
-  `document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a.animationName ?? a.constructor.name) + ' on ' + (a.effect?.target?.className || a.effect?.target?.tagName))`,
+report(
+  `Activity page idle, ${HELD} events held`,
+  readings.map((r) => r.activity),
 );
-
-const cpu = Object.keys(after)
-  .map((kind) => [kind, (after[kind] ?? 0) - (before[kind] ?? 0)] as const)
-  .sort((a, b) => b[1] - a[1]);
-const total = cpu.reduce((sum, [, ms]) => sum + ms, 0);
-console.log(
-  `Home page idle over ${(elapsed / 1000).toFixed(1)} s (headless Chromium, engine stand-in without demonstration traffic)`,
-);
-console.log(
-  `CPU: ${((total / elapsed) * 100).toFixed(2)} % of a core; by process, ms: ${cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(', ')}`,
-);
-console.log('What ran, by kind (count over the window):');
-for (const [kind, n] of Object.entries(counts).sort((a, b) => b[1] - a[1]))
-  console.log(`  ${String(n).padStart(5)}  ${kind}`);
-console.log(`running animations: ${animations.length ? animations.join('; ') : 'none'}`);
-console.log("'node': the engine stand-in's programs");
-
-await app.close();
+console.log("\n'node': the engine stand-in's programs; CPU scaled to 30 s of the measured window");
 process.exit(0);

@@ -1,14 +1,29 @@
 // Whether capture is armed: only on a valid active capture lease (schema 1, not expired, a
 // lifetime of at most 30 days, its vault present and not marked signed out) and while no valid
-// pause record holds. Re-read every 200 ms; a pause window that ran out is ended here.
+// pause record holds. Re-read when one of those files changes and when a lease or a pause window
+// runs out; a pause window that ran out is ended here.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
+import { watchFile } from './file-watch.ts';
 import { type Env, handedPath, pauseLedgerPath, pauseRecordPath, shimStatusPath } from './paths.ts';
 import { writeJson } from './record-file.ts';
 
 export const LEASE_MAX_SECONDS = 2_592_000;
-const TICK_MS = 200;
+// How often a file is polled while its folder cannot be watched.
+const POLL_MS = 200;
+// Timers far off are set in steps: a long delay would overflow Node's timer.
+const LONGEST_WAIT_MS = 6 * 3_600_000;
+
+function renewBy(path: string): number | null {
+  const lease = readJson(path);
+  return lease && isInt(lease.renew_by) ? lease.renew_by : null;
+}
+
+function vaultOf(path: string): string | null {
+  const lease = readJson(path);
+  return lease && typeof lease.vault_path === 'string' ? lease.vault_path : null;
+}
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
@@ -149,13 +164,46 @@ export function startCapture({
       writeShim('running');
     }
   };
-  tick();
-  const timer = setInterval(tick, TICK_MS);
+  // The files the reading depends on are watched, and a timer is set for the next moment a lease
+  // or a pause window runs out: an idle engine does no work in between.
+  let deadline: ReturnType<typeof setTimeout> | null = null;
+  let vault: { path: string | null; stop: () => void } = { path: null, stop: () => {} };
+  const update = () => {
+    tick();
+    const path = vaultOf(leasePath);
+    if (path !== vault.path) {
+      vault.stop();
+      const stops = path
+        ? [watchFile(path, POLL_MS, tick), watchFile(`${path}.signed-out`, POLL_MS, tick)]
+        : [];
+      vault = {
+        path,
+        stop: () => {
+          for (const stopOne of stops) stopOne();
+        },
+      };
+    }
+    if (deadline !== null) clearTimeout(deadline);
+    const t = now();
+    const pause = readPause(pausePath, t);
+    const ends = [renewBy(leasePath), pause.paused ? pause.resumeAt : null].filter(
+      (at): at is number => at !== null && at > t,
+    );
+    deadline =
+      ends.length > 0
+        ? setTimeout(update, Math.min((Math.min(...ends) - t) * 1000 + 50, LONGEST_WAIT_MS))
+        : null;
+  };
+  const stopLease = watchFile(leasePath, POLL_MS, update);
+  const stopPause = watchFile(pausePath, POLL_MS, update);
   const heartbeat = setInterval(() => writeShim('running'), 60_000);
   return {
     status,
     stop() {
-      clearInterval(timer);
+      stopLease();
+      stopPause();
+      vault.stop();
+      if (deadline !== null) clearTimeout(deadline);
       clearInterval(heartbeat);
       status.armed = false;
       status.reason = 'the engine stopped';

@@ -1,6 +1,6 @@
 // The screening guard's reading of its `service.toml`: fail-closed unless `fail_open` is true and
-// `fail_open_expires_at` lies in the future and at most 86,400 s ahead. It adopts a change within
-// about a second, keeps its last good configuration when the file stops parsing, and does not
+// `fail_open_expires_at` lies in the future and at most 86,400 s ahead. It adopts a change as the
+// file changes, keeps its last good configuration when the file stops parsing, and does not
 // start at all with one it cannot parse.
 import { readFileSync } from 'node:fs';
 import { parse } from 'smol-toml';
@@ -48,7 +48,20 @@ export function startGuardConfig(path: string | null, log: ComponentLog) {
   const state = { config: readGuardConfig(path) };
   let lastActive = failOpenActive(state.config);
   log.info(`screening ${lastActive ? 'fail-open until the window ends' : 'fail-closed'}`);
+  // The window also opens (once it lies within the longest window) and ends by itself: a timer
+  // is set for the next of those moments, so an idle guard does no work in between.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const schedule = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const { failOpen, expiresAt } = state.config;
+    if (!failOpen || expiresAt === null) return;
+    const now = Date.now() / 1000;
+    const next = [expiresAt - MAX_WINDOW_SECONDS, expiresAt].find((at) => at > now);
+    if (next !== undefined) timer = setTimeout(report, Math.min((next - now) * 1000 + 50, 6 * 3_600_000));
+  };
   const report = () => {
+    schedule();
     const active = failOpenActive(state.config);
     if (active !== lastActive)
       log.warn(
@@ -68,14 +81,12 @@ export function startGuardConfig(path: string | null, log: ComponentLog) {
         report();
       })
     : () => {};
-  // The window also ends by itself at its expiry.
-  const timer = setInterval(report, 1000);
   return {
     state,
     active: () => failOpenActive(state.config),
     stop() {
       stopWatch();
-      clearInterval(timer);
+      if (timer !== null) clearTimeout(timer);
     },
   };
 }

@@ -7,6 +7,7 @@ import { parse as parseToml } from 'smol-toml';
 import { watchParent } from '../cloud/parent-watch.ts';
 import { appendPauseRow, leasePathFor, leaseRefusal, pausePathFor, readPause } from './capture.ts';
 import { MESH_SERVICES, SERVICE_VERSION, startEngine } from './engine.ts';
+import { watchFile } from './file-watch.ts';
 import {
   auditLogPath,
   type Env,
@@ -121,12 +122,12 @@ async function run(io: Io, switches: Switches): Promise<number> {
   watchParent({ onGone: (why) => void teardown(why, 0), intervalMs: 250 });
   // The stop request of `wexel stop`: taken (removed) before the teardown begins.
   const stopFile = stopRequestPath(state);
-  const stopPoll = setInterval(() => {
+  const stopWatch = watchFile(stopFile, 200, () => {
     if (!existsSync(stopFile)) return;
     rmSync(stopFile, { force: true });
-    clearInterval(stopPoll);
+    queueMicrotask(() => stopWatch());
     void teardown('stop request', 0);
-  }, 200);
+  });
 
   await verbPrelude('run', switches);
   const guardConfig = io.exe ? join(dirname(io.exe), '..', 'Vantrell-Guard', 'service.toml') : null;

@@ -169,6 +169,18 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
   const receiverFunction = `function (text) { globalThis[${JSON.stringify(deps.receiverName)}]?.(text); }`;
   const receiverCall = (message: unknown) =>
     `globalThis[${JSON.stringify(deps.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+  let queuedEvents: string[] = [];
+  let eventsScheduled = false;
+  /** Delivers the queued messages in order; anything else sent to the page waits behind them. */
+  function flushEvents() {
+    eventsScheduled = false;
+    if (queuedEvents.length === 0) return;
+    const texts = queuedEvents;
+    queuedEvents = [];
+    if (destroyed || !session) return;
+    const expression = `(() => { const r = globalThis[${JSON.stringify(deps.receiverName)}]; if (r) for (const t of ${JSON.stringify(texts)}) r(t); })()`;
+    send(session.send('Runtime.evaluate', { expression }));
+  }
 
   function clampToMinimum(rect: Rectangle): Rectangle {
     return {
@@ -570,14 +582,20 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     setTitleBarOverlay: () => false,
     send(channel, payload) {
       if (destroyed || !session) return;
-      let expression: string;
+      let text: string;
       try {
-        expression = receiverCall({ e: channel, p: payload });
+        text = JSON.stringify({ e: channel, p: payload });
       } catch (error) {
         deps.log('warn', `A message on "${channel}" could not be serialised: ${(error as Error).message}`);
         return;
       }
-      send(session.send('Runtime.evaluate', { expression }));
+      // Messages sent in one turn of the main process travel together: a burst of thousands of
+      // log lines is a few page calls, not thousands.
+      queuedEvents.push(text);
+      if (!eventsScheduled) {
+        eventsScheduled = true;
+        setImmediate(flushEvents);
+      }
     },
     async evaluate<T>(expression: string): Promise<T> {
       if (destroyed) throw gone('evaluate in its page');
@@ -715,6 +733,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     frameUrl: (frameId) => frames?.frameUrl(frameId) ?? '',
     reply(contextId, message) {
       if (!session) return;
+      flushEvents();
       let text: string;
       try {
         text = JSON.stringify(message);

@@ -51,6 +51,16 @@ export function eventAge(isoTime: unknown, nowMs: number): { age: string | null;
   return { age: `${Math.floor(elapsed / DAY_MS)}d ago`, stale };
 }
 
+/** The next moment `eventAge` says something else of the same time, or null when it cannot. */
+export function eventAgeChangesAt(isoTime: unknown, nowMs: number): number | null {
+  const at = parseTimeMs(isoTime);
+  if (at === null || !Number.isFinite(nowMs)) return null;
+  const elapsed = Math.max(0, nowMs - at);
+  const unit = elapsed < DAY_MS ? MINUTE_MS : DAY_MS;
+  const next = at + (Math.floor(elapsed / unit) + 1) * unit;
+  return elapsed < STALE_AFTER_MS ? Math.min(next, at + STALE_AFTER_MS) : next;
+}
+
 const NOT_REPORTED = 'AI service not reported';
 
 export function eventSummary(event: Pick<DetectionEvent, 'dataType' | 'provider' | 'direction'>): string {

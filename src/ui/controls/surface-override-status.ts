@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
 import {
   fetchDiscoveryPolicyStatus,
   fetchSurfaceOverrideStatus,
@@ -62,9 +63,14 @@ export function usePolledReading<T, I = T>(
 
 const UNWIRED = { wired: false } as const;
 
-/** The surfaces-override read-back; not wired before the first answer and after a failure. */
+/**
+ * The surfaces-override read-back, read at once and then every interval while some view shows
+ * it (one read for all of them). Not wired before the first answer and after a failure.
+ */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  return usePolledReading<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, UNWIRED, UNWIRED, intervalMs);
+  return usePolledStatus(
+    polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
+  );
 }
 
 /** The discovery-policy read-back; null before the first answer, not wired after a failure. */

@@ -2,6 +2,7 @@
 // window is visible and whenever it gains focus, one load at a time.
 
 import { useEffect, useState } from 'react';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
 import {
   bridgeLedgerSources,
   createReportLedgerLoader,
@@ -23,8 +24,9 @@ const pageLoader = createReportLedgerLoader(bridgeLedgerSources);
 
 const browserDeps: ReportLedgerReaderDeps = {
   load: pageLoader,
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  // The page's shared poll clock: it rests while the window is hidden.
+  setInterval: (run, ms) => pollTimers.every(ms, run),
+  clearInterval: (stop) => (stop as () => void)(),
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   onFocus: (run) => {
     window.addEventListener('focus', run);

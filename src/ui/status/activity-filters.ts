@@ -320,6 +320,33 @@ export function relativeTimeText(timestamp: string, now: number): string {
   return `${Math.floor(hours / 24)} d ago`;
 }
 
+/** The next moment `relativeTimeText` says something else of the same time, or null when never. */
+export function relativeTimeChangesAt(timestamp: string, now: number): number | null {
+  const at = parseTimeMs(timestamp);
+  if (at === null) return null;
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  const unit = seconds < 60 ? 1 : seconds < 3600 ? 60 : seconds < 86_400 ? 3600 : 86_400;
+  const nextSeconds = seconds < 2 ? 2 : (Math.floor(seconds / unit) + 1) * unit;
+  // The text rounds to the nearest second, so it turns half a second early.
+  return Math.max(at + nextSeconds * 1000 - 500, now + 1);
+}
+
+/** The next moment a row leaves `window` (its oldest row ages out), or null when none will. */
+export function windowChangesAt(
+  events: readonly DetectionEvent[],
+  window: ActivityWindow,
+  now: number,
+): number | null {
+  const length = activityWindows[window].ms;
+  if (length === null) return null;
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const event of events) {
+    const at = parseTimeMs(event.timestamp);
+    if (at !== null && at >= now - length && at < oldest) oldest = at;
+  }
+  return oldest === Number.POSITIVE_INFINITY ? null : oldest + length + 1;
+}
+
 // One formatter each: making one per call costs more than the formatting itself.
 let dateTimeFormat: Intl.DateTimeFormat | null = null;
 let minuteFormat: Intl.DateTimeFormat | null = null;

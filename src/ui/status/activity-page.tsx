@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { PageHead } from '../controls/page-widgets.tsx';
+import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { StatusStrip } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
 import { historyCsv, historyJson } from '../reports/history-export.ts';
@@ -37,8 +38,8 @@ import {
   outcomeChipLabel,
   pageDefaultActivityFilters,
   readStoredActivityFilters,
-  relativeTimeText,
   tallyActivity,
+  windowChangesAt,
   writeStoredActivityFilters,
 } from './activity-filters.ts';
 import {
@@ -63,10 +64,7 @@ import {
 import styles from './activity-page.module.css';
 import { ActivityRow } from './activity-row.tsx';
 import { type RecentDetectionsDeps, useRecentDetections } from './recent-detections.ts';
-import { useClock } from './use-clock.ts';
 import { type DetectionOutcome, originLabel } from './wire-vocabulary.ts';
-
-const CLOCK_MS = 1000;
 
 const toggled = <T,>(set: ReadonlySet<T>, value: T): Set<T> => {
   const next = new Set(set);
@@ -149,7 +147,6 @@ export interface ActivityPageProps {
 export function ActivityPage({ detections }: ActivityPageProps = {}) {
   const feed = useRecentDetections(detections);
   const ledger = useReportLedger();
-  const now = useClock(CLOCK_MS);
   const [filters, setFiltersState] = useState<ActivityFilters>(() => readStoredActivityFilters());
   const [hold, setHold] = useState<HoldState>(unheld);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -200,6 +197,11 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   // Redrawing hundreds of rows yields to typing and scrolling: the list follows a moment later.
   const base = useDeferredValue(hold.held ?? live);
   const listFilters = useDeferredValue(filters);
+  // The page's time moves only when a row ages out of the chosen window; rows move their own ages.
+  const now = useTimedValue(
+    (time) => ({ value: time, changesAt: windowChangesAt(base, listFilters.window, time) }),
+    [base, listFilters.window],
+  );
   const windowRows = useMemo(
     () => cutToWindow(base, listFilters.window, now),
     [base, listFilters.window, now],
@@ -550,7 +552,6 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
                   <ActivityRow
                     key={item.key}
                     event={item.event}
-                    relativeTime={relativeTimeText(item.event.timestamp, now)}
                     open={openId === item.event.id}
                     onToggle={onToggleRow}
                   />

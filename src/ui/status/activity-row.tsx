@@ -2,6 +2,7 @@ import { ArrowUpFromDot, Minus, Puzzle, Square } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { serviceDisplayName } from '../controls/service-display-name.ts';
+import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import {
   capturedFromLabel,
@@ -9,6 +10,8 @@ import {
   directionGlyph,
   eventOrigin,
   formatDateTime,
+  relativeTimeChangesAt,
+  relativeTimeText,
 } from './activity-filters.ts';
 import styles from './activity-page.module.css';
 import { type DetectionEvent, signedBodyCauseText } from './event-lines.ts';
@@ -58,14 +61,21 @@ export function CaptureSurfaceIcon({ surface }: { surface: string | undefined })
 
 const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** "12 s ago", moved on by the page's text clock only when its words change. */
+function RowAge({ timestamp }: { timestamp: string }) {
+  return useTimedValue(
+    (now) => ({ value: relativeTimeText(timestamp, now), changesAt: relativeTimeChangesAt(timestamp, now) }),
+    [timestamp],
+  );
+}
+
 export interface ActivityRowProps {
   event: DetectionEvent;
-  relativeTime: string;
   open: boolean;
   onToggle: (id: string) => void;
 }
 
-function ActivityRowView({ event, relativeTime, open, onToggle }: ActivityRowProps) {
+function ActivityRowView({ event, open, onToggle }: ActivityRowProps) {
   const pill = outcomePill(event);
   const cause = signedBodyCauseText(event);
   const origin = originLabel(eventOrigin(event));
@@ -87,7 +97,7 @@ function ActivityRowView({ event, relativeTime, open, onToggle }: ActivityRowPro
         onClick={() => onToggle(event.id)}
       >
         <span className={styles.time} title={formatDateTime(event.timestamp)}>
-          {relativeTime}
+          <RowAge timestamp={event.timestamp} />
         </span>
         <span className={styles.outcome}>
           <span

@@ -81,12 +81,14 @@ describe('a troubled machine', () => {
       .closest('section');
     expect(engineCard?.textContent?.startsWith('?')).toBe(true);
 
+    // The feed's last line came 25 min before it arrived: its age is read when it arrives, not
+    // with a clock left over from before.
     await waitFor(() => expect(text()).toContain('tail is quiet'));
     expect(text()).toContain(
-      'last event 24m ago · tail is quiet · processed locally, never leaves your device',
+      'last event 25m ago · tail is quiet · processed locally, never leaves your device',
     );
     expect(text()).toContain(
-      'Nothing new has reached this feed for 24m. That is usually just a quiet period',
+      'Nothing new has reached this feed for 25m. That is usually just a quiet period',
     );
     expect(text()).not.toContain('live tail');
   });

@@ -20,8 +20,9 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
+import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
-import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
+import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import { useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
@@ -36,6 +37,7 @@ import {
   type PolicyPush,
   type RuleChangeRow,
 } from './activity-items.ts';
+import { dashboardChangesAt } from './dashboard-clock.ts';
 import styles from './dashboard-page.module.css';
 import {
   deriveDashboardStatus,
@@ -66,10 +68,8 @@ import {
 } from './metrics-client.ts';
 import { useFailOpenReading } from './protection-problems.ts';
 import { redirectHelperBanner } from './redirect-helper-banner.ts';
-import { useClock } from './use-clock.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
-const CLOCK_MS = 30_000;
 const ROWS = {
   desktop: { name: 'Desktop Protection', Icon: Monitor },
   browser: { name: 'Browser Protection', Icon: Globe },
@@ -130,11 +130,15 @@ function readAiServiceList() {
 
 export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
-  const now = useClock(CLOCK_MS);
   const engine = useEngineStatus();
   const fleet = useFleetStatus();
-  const presence = useBrowserPresence();
+  const extensionConnected = useExtensionConnected();
   const feed = useLiveFeed();
+  // The page's time moves only when one of its time-bound words would change.
+  const now = useTimedValue(
+    (time) => ({ value: time, changesAt: dashboardChangesAt(feed.events, feed.coverage.lastEventAt, time) }),
+    [feed.events, feed.coverage.lastEventAt],
+  );
   const availability = useMetricsAvailability();
   const allTime = useDetectionStats();
   const week = useDetectionStatsRange(availability.available ? lastSevenDaysWindow(now) : null);
@@ -169,7 +173,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
         pause,
         failOpen,
         captureSetup: setup.view,
-        extensionConnected: presence.presence.connected,
+        extensionConnected: extensionConnected,
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
@@ -187,7 +191,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       pause,
       failOpen,
       setup.view,
-      presence.presence.connected,
+      extensionConnected,
       engine,
       feed.events,
       feed.liveEventStatus,
@@ -325,7 +329,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
                       {row.key === 'desktop' && status.notCapturing ? (
                         <a href="#wexel/controls">Review</a>
                       ) : null}
-                      {row.key === 'browser' && !presence.presence.connected ? (
+                      {row.key === 'browser' && !extensionConnected ? (
                         <a href="#wexel/settings">Set up</a>
                       ) : null}
                     </li>

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
+import { type PollOptions, pollTimers } from '../foundation/app/poll-timers.ts';
+import { createPolledStatusStore, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -27,16 +29,19 @@ export interface EngineStatus {
 export interface EngineStatusDeps {
   invoke: (command: CommandName) => Promise<unknown>;
   listenMesh: (handler: (delivery: EventDelivery<'mesh-status'>) => void) => Promise<() => void>;
-  setInterval: (work: () => void, ms: number) => unknown;
-  clearInterval: (timer: unknown) => void;
+  /** Runs `work` every `ms` until the returned stop (the page's shared poll clock). */
+  every: (ms: number, work: () => void, options?: PollOptions) => () => void;
 }
 
 const browserDeps: EngineStatusDeps = {
   invoke: (command) => nativeInvoke(command),
   listenMesh: (handler) => nativeListen('mesh-status', handler),
-  setInterval: (work, ms) => setInterval(work, ms),
-  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+  every: (ms, work, options) => pollTimers.every(ms, work, options),
 };
+
+// The problem alerts and the activity bar read these stores while the window is hidden, so
+// their polls go on in the background.
+const background: PollOptions = { whileHidden: true };
 
 const MESH_STATES = ['absent', 'starting', 'up', 'down'];
 const initialStatus: EngineStatus = {
@@ -60,11 +65,14 @@ const textOf = (failure: unknown): string => (failure instanceof Error ? failure
 export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
   let status: EngineStatus = initialStatus;
   const listeners = new Set<() => void>();
-  let timer: unknown = null;
+  let stopTimer: (() => void) | null = null;
   let stopMesh: (() => void) | null = null;
   let watching = false;
 
+  // An answer that says what the last one said keeps the snapshot, so no view renders.
   function publish(next: Partial<EngineStatus>): void {
+    const keys = Object.keys(next) as (keyof EngineStatus)[];
+    if (keys.every((key) => sameValue(status[key], next[key]))) return;
     status = { ...status, ...next };
     for (const listener of [...listeners]) listener();
   }
@@ -139,13 +147,13 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
       },
       () => {},
     );
-    timer = deps.setInterval(() => void pollEngineHealth(), ENGINE_HEALTH_POLL_MS);
+    stopTimer = deps.every(ENGINE_HEALTH_POLL_MS, () => void pollEngineHealth(), background);
   }
 
   function stopWatching(): void {
     watching = false;
-    if (timer !== null) deps.clearInterval(timer);
-    timer = null;
+    stopTimer?.();
+    stopTimer = null;
     stopMesh?.();
     stopMesh = null;
   }
@@ -173,112 +181,38 @@ export function useEngineStatus(store: EngineStatusStore = engineStatusStore): E
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
+export { createPolledStatusStore, sameValue, usePolledStatus };
+
 export function engineCheckCaveatText(platform: string): string {
   return `This check reaches the detection engine directly. It does not pass through the screening path your traffic takes — the system redirect, the proxy, or Wexel's guard — so it cannot tell you that any of those are working. If requests are failing or arriving unredacted while this reads green, that gap is where to look. ${reportHint(platform)}`;
-}
-
-/** Whether two answers of a status read say the same (they are plain data). */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * One status read polled while some view watches it: fetched at once, then one period after each
- * answer; a failure shows the unknown state and polling goes on. The chain starts with the first
- * view and stops, forgetting its answer, with the last.
- */
-function createPolledStatusStore(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown) {
-  let value = unknown;
-  const listeners = new Set<() => void>();
-  let stop: (() => void) | null = null;
-
-  function start(): () => void {
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const run = (): void => {
-      let pending: Promise<unknown>;
-      try {
-        pending = fetch();
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending
-        .then(
-          (answer) => answer,
-          () => unknown,
-        )
-        .then((answer) => {
-          if (!live) return;
-          // An answer like the last one keeps the state as it is, so an idle page does not render.
-          if (!sameValue(value, answer)) {
-            value = answer;
-            for (const listener of [...listeners]) listener();
-          }
-          timer = setTimeout(run, periodMs);
-        });
-    };
-    run();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }
-
-  return {
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      if (listeners.size === 1) stop = start();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size > 0) return;
-        stop?.();
-        stop = null;
-        value = unknown;
-      };
-    },
-    getSnapshot: (): unknown => value,
-  };
-}
-
-type PolledStatusStore = ReturnType<typeof createPolledStatusStore>;
-
-// One store per status read and period, however many views show it: two views on the same page
-// do not double the page's wake-ups. A store stays once made (there is one per read the code
-// polls).
-const polledStores = new Map<() => Promise<unknown>, Map<number, PolledStatusStore>>();
-
-function polledStoreOf(fetch: () => Promise<unknown>, periodMs: number, unknown: unknown): PolledStatusStore {
-  let byPeriod = polledStores.get(fetch);
-  if (!byPeriod) {
-    byPeriod = new Map();
-    polledStores.set(fetch, byPeriod);
-  }
-  let store = byPeriod.get(periodMs);
-  if (!store) {
-    store = createPolledStatusStore(fetch, periodMs, unknown);
-    byPeriod.set(periodMs, store);
-  }
-  return store;
-}
-
-/** A polled status read (see `createPolledStatusStore`); views of one read and period share it. */
-export function usePolledStatus<T>(fetch: () => Promise<T>, periodMs: number, unknown: T): T {
-  const store = polledStoreOf(fetch, periodMs, unknown);
-  return useSyncExternalStore(store.subscribe, store.getSnapshot) as T;
 }
 
 const shimUnknown: ShimStatus = { known: false };
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
+// One store per read, however many views show it: two views do not double the page's wake-ups.
+// The helper's check times are not shown anywhere: a reading that differs only in them is the
+// same reading, and keeps the one held.
+const withoutTimes = (status: ShimStatus) =>
+  status.known ? { ...status, at: 0, redirectCheckedAt: 0, captureCheckedAt: 0 } : status;
+const shimStore = createPolledStatusStore({
+  fetch: fetchShimStatus,
+  periodMs: SHIM_POLL_MS,
+  unknown: shimUnknown,
+  same: (a, b) => sameValue(withoutTimes(a), withoutTimes(b)),
+  pollOptions: background,
+});
+const pauseStore = createPolledStatusStore({
+  fetch: fetchCapturePauseStatus,
+  periodMs: PAUSE_POLL_MS,
+  unknown: pauseUnknown,
+  pollOptions: background,
+});
+
 export function useShimStatus(): ShimStatus {
-  return usePolledStatus(fetchShimStatus, SHIM_POLL_MS, shimUnknown);
+  return usePolledStatus(shimStore);
 }
 
 export function useCapturePauseStatus(): CapturePauseStatus {
-  return usePolledStatus(fetchCapturePauseStatus, PAUSE_POLL_MS, pauseUnknown);
+  return usePolledStatus(pauseStore);
 }

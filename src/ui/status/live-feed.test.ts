@@ -8,6 +8,7 @@ import {
   metricsUnavailableText,
   useLiveEventStatus,
   useLiveFeed,
+  VIEW_BURST_MS,
   VIEW_FRAME_MS,
 } from './live-feed.ts';
 
@@ -239,5 +240,31 @@ describe('the view hooks', () => {
     expect(renders).toBe(before + 1);
     expect(result.current.feed.coverage.eventCount).toBe(101);
     expect(result.current.status).toBe('available');
+  });
+
+  it('follow a steady stream at the burst pace and a lone line within a frame, holding every line', async () => {
+    const { store, push } = harness(tailing);
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useLiveFeed(store);
+    });
+    await act(async () => {});
+    const before = renders;
+    // A line every 5 ms for one second: the view follows at most ten times.
+    for (let i = 0; i < 200; i += 1) {
+      act(() => push('proxy-log-line', detection(`s${i}`)));
+      await act(() => vi.advanceTimersByTimeAsync(5));
+    }
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_BURST_MS));
+    expect(renders - before).toBeLessThanOrEqual(1000 / VIEW_BURST_MS + 1);
+    expect(result.current.events.map((event) => event.eventId)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `s${i}`),
+    );
+    // Quiet again: the next line shows a frame later.
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_BURST_MS));
+    act(() => push('proxy-log-line', detection('lone')));
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_FRAME_MS));
+    expect(result.current.events.at(-1)?.eventId).toBe('lone');
   });
 });

@@ -6,8 +6,8 @@ import { type DetectionEvent, parseDetectionEvent } from './event-lines.ts';
 import { cleanBridgeError } from './wire-vocabulary.ts';
 
 // One page-wide store of the detection events relayed since the page started, with how far it
-// can be trusted. Views never see a raw line; each accepted line makes a new snapshot, so views
-// compare snapshots by identity.
+// can be trusted. Views never see a raw line; each change makes a new snapshot (taken when it is
+// read), so views compare snapshots by identity.
 
 export const LIVE_FEED_LIMIT = 2000;
 export const SEEN_IDS_LIMIT = 4000;
@@ -93,7 +93,12 @@ function createWindowExtreme(keeps: (candidate: number, newer: number) => boolea
 }
 
 export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
+  // The buffer as lines arrive: `work` from `head` on. A snapshot copies it only when it is read,
+  // so a burst of lines costs one copy per reading view, not one per line.
+  let work: DetectionEvent[] = [];
+  let head = 0;
   let buffer: readonly DetectionEvent[] = [];
+  let dirty = false;
   let seen = new Set<string>();
   // Each snapshot names the buffer's earliest and latest instant; kept as lines come and go.
   const earliest = createWindowExtreme((a, b) => a <= b);
@@ -109,11 +114,13 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
   const listeners = new Set<() => void>();
   let snapshot = build();
 
-  function build(): LiveFeedSnapshot {
-    const first = earliest.value();
-    const last = latest.value();
-    const demoOnly = buffer.length > 0 && realEvents === 0;
-    const status: LiveEventStatus = error
+  function size(): number {
+    return work.length - head;
+  }
+
+  function statusOf(): LiveEventStatus {
+    const demoOnly = size() > 0 && realEvents === 0;
+    return error
       ? 'error'
       : gatedReason
         ? 'gated'
@@ -124,6 +131,13 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
             : tailing
               ? 'idle'
               : 'unsupported';
+  }
+
+  function build(): LiveFeedSnapshot {
+    const first = earliest.value();
+    const last = latest.value();
+    const demoOnly = buffer.length > 0 && realEvents === 0;
+    const status = statusOf();
     const note =
       status === 'gated'
         ? gatedReason || metricsUnavailableText
@@ -153,8 +167,18 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
   }
 
   function publish(): void {
-    snapshot = build();
+    dirty = true;
     for (const listener of [...listeners]) listener();
+  }
+
+  function current(): LiveFeedSnapshot {
+    if (dirty) {
+      dirty = false;
+      if (buffer.length !== size() || buffer[buffer.length - 1] !== work[work.length - 1])
+        buffer = work.slice(head);
+      snapshot = build();
+    }
+    return snapshot;
   }
 
   function receiveLine(line: unknown): void {
@@ -166,21 +190,24 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
       return;
     }
     seen.add(event.eventId);
-    // One copy per accepted line: the buffer is replaced, never changed in place.
-    const full = buffer.length >= LIVE_FEED_LIMIT;
-    const next = buffer.slice(full ? buffer.length - LIVE_FEED_LIMIT + 1 : 0);
-    if (seen.size > SEEN_IDS_LIMIT) seen = new Set([...next.map((e) => e.eventId), event.eventId]);
-    if (full && !buffer[0]?.isDemo) realEvents -= 1;
+    const full = size() >= LIVE_FEED_LIMIT;
     if (full) {
+      if (!work[head]?.isDemo) realEvents -= 1;
+      head += 1;
       earliest.evict(accepted - LIVE_FEED_LIMIT);
       latest.evict(accepted - LIVE_FEED_LIMIT);
     }
+    if (head >= LIVE_FEED_LIMIT) {
+      work = work.slice(head);
+      head = 0;
+    }
+    if (seen.size > SEEN_IDS_LIMIT)
+      seen = new Set([...work.slice(head).map((e) => e.eventId), event.eventId]);
     const at = Date.parse(event.timestamp);
     earliest.push(accepted, at);
     latest.push(accepted, at);
     accepted += 1;
-    next.push(event);
-    buffer = next;
+    work.push(event);
     if (!event.isDemo) realEvents += 1;
     publish();
   }
@@ -311,7 +338,9 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
         listeners.delete(listener);
       };
     },
-    getSnapshot: (): LiveFeedSnapshot => snapshot,
+    getSnapshot: current,
+    /** The status alone, without taking a snapshot of the buffer. */
+    status: statusOf,
   };
 }
 
@@ -322,15 +351,22 @@ export const { startLiveFeed, startTail } = liveFeed;
 
 /** At most one view update per frame, however fast lines arrive; the store itself tells every change. */
 export const VIEW_FRAME_MS = 16;
+/** While lines keep coming, a view follows at this pace: the lines, not the redraws, get the page. */
+export const VIEW_BURST_MS = 100;
 
 function subscribeOncePerFrame(store: LiveFeedStore): (listener: () => void) => () => void {
   return (listener) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let last = Number.NEGATIVE_INFINITY;
     const stop = store.subscribe(() => {
-      timer ??= setTimeout(() => {
-        timer = null;
-        listener();
-      }, VIEW_FRAME_MS);
+      timer ??= setTimeout(
+        () => {
+          timer = null;
+          last = Date.now();
+          listener();
+        },
+        Math.max(VIEW_FRAME_MS, last + VIEW_BURST_MS - Date.now()),
+      );
     });
     return () => {
       stop();
@@ -352,5 +388,5 @@ export function useLiveFeed(
 
 /** Only the status, so a view re-renders when the status changes and not with every line. */
 export function useLiveEventStatus(store: LiveFeedStore = liveFeed): LiveEventStatus {
-  return useSyncExternalStore(store.subscribe, () => store.getSnapshot().liveEventStatus);
+  return useSyncExternalStore(store.subscribe, store.status);
 }

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
+import { sameValue } from '../foundation/app/polled-store.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { metricsUnavailableText } from './live-feed.ts';
 import { isNonNegativeSafeInteger, type SpanOrigin, spanOrigins } from './wire-vocabulary.ts';
@@ -297,15 +299,17 @@ function usePolledStats(poll: Poll | null, invalid: string | null): MetricsReadi
     const current = pollRef.current;
     if (key === null || !current) return;
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let out = false;
+    // The time of the last valid answer; it shows only beside a failure, so a valid answer
+    // like the last one moves it without a render.
+    let lastGood: string | null = null;
     const settle = (next: (previous: typeof reading) => typeof reading): void => {
-      if (!live) return;
-      setReading(next);
-      clearTimeout(timer);
-      timer = setTimeout(run, current.periodMs);
+      out = false;
+      if (live) setReading(next);
     };
     function run(): void {
-      clearTimeout(timer);
+      if (out) return;
+      out = true;
       let pending: Promise<unknown>;
       try {
         pending = current!.ask();
@@ -315,36 +319,51 @@ function usePolledStats(poll: Poll | null, invalid: string | null): MetricsReadi
       pending.then(
         (reply) => {
           const stats = parseDetectionStats(reply);
-          settle((previous) =>
-            stats
-              ? {
-                  key,
-                  stats,
-                  status: stats.isDemo ? 'demo' : 'available',
-                  error: null,
-                  lastUpdated: new Date().toISOString(),
-                }
-              : failed(previous, invalidPayloadText),
-          );
+          if (stats) lastGood = new Date().toISOString();
+          settle((previous) => {
+            if (!stats) return failed(previous, invalidPayloadText);
+            const status = stats.isDemo ? 'demo' : 'available';
+            if (
+              previous.key === key &&
+              previous.status === status &&
+              previous.error === null &&
+              sameValue(previous.stats, stats)
+            )
+              return previous;
+            return { key, stats, status, error: null, lastUpdated: lastGood };
+          });
         },
         (failure: unknown) => settle((previous) => failed(previous, textOf(failure))),
       );
     }
     const failed = (previous: typeof reading, error: string): typeof reading => {
       const kept = previous.key === key && previous.stats ? previous : null;
-      return {
+      const next = {
         key,
         stats: kept?.stats ?? null,
-        status: kept ? 'stale' : 'unavailable',
+        status: kept ? ('stale' as const) : ('unavailable' as const),
         error,
-        lastUpdated: kept?.lastUpdated ?? null,
+        lastUpdated: kept ? lastGood : null,
       };
+      return previous.key === key &&
+        previous.status === next.status &&
+        previous.error === error &&
+        previous.lastUpdated === next.lastUpdated &&
+        previous.stats === next.stats
+        ? previous
+        : next;
     };
-    refreshRef.current = run;
+    // A refresh asks at once, even beside a poll still out; the shared clock ticks on.
+    const ask = (): void => {
+      out = false;
+      run();
+    };
+    const stopTimer = pollTimers.every(current.periodMs, run);
+    refreshRef.current = ask;
     run();
     return () => {
       live = false;
-      clearTimeout(timer);
+      stopTimer();
       refreshRef.current = () => {};
     };
   }, [key]);

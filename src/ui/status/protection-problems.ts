@@ -7,7 +7,7 @@ import { toast } from 'sonner';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
-import { type LinkPresence, useBrowserPresence } from '../foundation/extension/browser-presence.ts';
+import { type LinkPresence, useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import { usePlatform } from '../foundation/settings/platform.ts';
 import {
@@ -17,7 +17,9 @@ import {
   redirectReportsOff,
 } from './desktop-capture-state.ts';
 import {
+  createPolledStatusStore,
   type EngineStatus,
+  sameValue,
   useCapturePauseStatus,
   useEngineStatus,
   usePolledStatus,
@@ -152,9 +154,22 @@ async function readFailOpen(): Promise<FailOpenReading | null> {
   return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
 
+// A read that finds the same policy, on the same side of its expiry, is the same reading: only
+// its time moved, and nothing shown depends on that alone. The problem alerts watch it in the
+// background.
+const failOpenStore = createPolledStatusStore<FailOpenReading | null>({
+  fetch: readFailOpen,
+  periodMs: problemPollMs,
+  unknown: null,
+  same: (a, b) =>
+    a === b ||
+    (a !== null && b !== null && sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
+  pollOptions: { whileHidden: true },
+});
+
 /** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
 export function useFailOpenReading(): FailOpenReading | null {
-  return usePolledStatus(readFailOpen, problemPollMs, null);
+  return usePolledStatus(failOpenStore);
 }
 
 export function useProtectionProblems(enabled = true): ProblemState {
@@ -162,7 +177,7 @@ export function useProtectionProblems(enabled = true): ProblemState {
   const shim = useShimStatus();
   const pause = useCapturePauseStatus();
   const platform = usePlatform();
-  const { presence } = useBrowserPresence();
+  const presence = { connected: useExtensionConnected() };
   const failOpen = useFailOpenReading();
   const derived = deriveProblemState({ engine, shim, pause, platform, failOpen, presence });
   const { engineDown, captureUnreachable, failOpenActive, shimDisarmed, extensionConnected } = derived;

@@ -2,6 +2,7 @@
 // mapped onto the live feed's record so the Activity page treats both alike.
 
 import { useEffect, useState } from 'react';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { SpanOrigin } from './wire-vocabulary.ts';
@@ -70,8 +71,9 @@ export interface RecentDetectionsDeps {
 
 const browserDeps: RecentDetectionsDeps = {
   invoke: () => nativeInvoke('get_recent_detections'),
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  // The page's shared poll clock: it rests while the window is hidden.
+  setInterval: (run, ms) => pollTimers.every(ms, run),
+  clearInterval: (stop) => (stop as () => void)(),
 };
 
 /**

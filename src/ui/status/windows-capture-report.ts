@@ -9,6 +9,8 @@ import {
   type WindowsCaptureFacts,
   windowsCaptureVerified,
 } from '../controls/windows-capture-verdicts.ts';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
+import { sameValue } from '../foundation/app/polled-store.ts';
 import { fetchWindowsCaptureStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import type { WindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -66,15 +68,15 @@ export function useWindowsCaptureStatus(intervalMs = WINDOWS_CAPTURE_POLL_MS) {
   useEffect(() => {
     if (!bridged) return;
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
     let generation = 0;
+    // A read while another is out supersedes it: only the latest answer counts.
     const read = () => {
       const mine = ++generation;
       const done = (next: WindowsCaptureStatus) => {
         if (!live || mine !== generation) return;
-        setStatus(next);
+        // The same answer again keeps the state, so the page does not render.
+        setStatus((previous) => (sameValue(previous, next) ? previous : next));
         setLoading(false);
-        timer = setTimeout(read, intervalMs);
       };
       let asking: Promise<WindowsCaptureStatus>;
       try {
@@ -84,15 +86,12 @@ export function useWindowsCaptureStatus(intervalMs = WINDOWS_CAPTURE_POLL_MS) {
       }
       asking.then(done, () => done(unreachable));
     };
-    readNow.current = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      read();
-    };
+    readNow.current = read;
     read();
+    const stop = pollTimers.every(intervalMs, read);
     return () => {
       live = false;
-      if (timer !== null) clearTimeout(timer);
+      stop();
       readNow.current = () => {};
     };
   }, [bridged, intervalMs]);

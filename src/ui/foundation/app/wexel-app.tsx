@@ -68,12 +68,7 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
     return () => window.removeEventListener(SETUP_RERUN_EVENT, reread);
   }, []);
 
-  useDetectionToasts();
-  useScreeningProgressToasts();
-  useSuspectedAiToasts();
   const setupComplete = settings.setupComplete;
-  const problems = useProtectionProblems(setupComplete);
-  useActivityBarSignals(setupComplete, problems);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: played once, when the root mounts
   useEffect(() => {
@@ -98,9 +93,12 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
     }
   }, []);
 
+  // The watchers keep their place in every branch, so their memory outlives a change of screen.
+  const watchers = <Watchers setupComplete={setupComplete} />;
   if (legalPending) {
     return (
       <>
+        {watchers}
         <ToastArea />
         <LegalAgreementsScreen
           documents={legal.manifest?.documents ?? []}
@@ -114,6 +112,7 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
   if (!setupComplete) {
     return (
       <>
+        {watchers}
         <ToastArea />
         <AppChrome surface="onboarding">
           <Suspense fallback={null}>
@@ -124,23 +123,39 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
     );
   }
   return (
-    <CrashBoundary>
-      <Tooltip.Provider delayDuration={200}>
-        <CrashReportDialog />
-        <ExtensionConsentModal />
-        <WhatsNewDialog />
-        <ToastArea />
-        <div style={{ height: '100%' }}>
-          <AppShell
-            topNotices={
-              <>
-                <UpdateBanner />
-                <ExtensionMissingBanner />
-              </>
-            }
-          />
-        </div>
-      </Tooltip.Provider>
-    </CrashBoundary>
+    <>
+      {watchers}
+      <CrashBoundary>
+        <Tooltip.Provider delayDuration={200}>
+          <CrashReportDialog />
+          <ExtensionConsentModal />
+          <WhatsNewDialog />
+          <ToastArea />
+          <div style={{ height: '100%' }}>
+            <AppShell
+              topNotices={
+                <>
+                  <UpdateBanner />
+                  <ExtensionMissingBanner />
+                </>
+              }
+            />
+          </div>
+        </Tooltip.Provider>
+      </CrashBoundary>
+    </>
   );
+}
+
+/**
+ * The toasts, problem alerts and activity-bar signals: in a component of their own, so that a
+ * status answer they react to renders them, not the whole application.
+ */
+function Watchers({ setupComplete }: { setupComplete: boolean }) {
+  useDetectionToasts();
+  useScreeningProgressToasts();
+  useSuspectedAiToasts();
+  const problems = useProtectionProblems(setupComplete);
+  useActivityBarSignals(setupComplete, problems);
+  return null;
 }

@@ -2,7 +2,8 @@
 // extension can be installed from. The replies come from the main process unchecked; the
 // normalisers here are the page's only reading of them.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { createPolledStatusStore } from '../app/polled-store.ts';
 import { fetchBrowserInventory, fetchLinkPresence } from '../bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../bridge/native-bridge.ts';
 
@@ -172,33 +173,36 @@ export interface BrowserPresenceView {
   refresh(): Promise<void>;
 }
 
-/** Presence every 10 s and the inventory once, for as long as the view is shown. */
-export function useBrowserPresence(pollMs = PRESENCE_POLL_MS): BrowserPresenceView {
-  const [presence, setPresence] = useState<LinkPresence>(emptyLinkPresence);
-  const [inventory, setInventory] = useState<BrowserInventory>(unknownBrowserInventory);
-  const readRef = useRef<() => Promise<void>>(() => Promise.resolve());
+// One presence read for the page, however many views show it; the problem alerts watch it in
+// the background.
+const presenceStore = createPolledStatusStore<LinkPresence>({
+  fetch: () => fetchLinkPresence().then(normalizeLinkPresence),
+  periodMs: PRESENCE_POLL_MS,
+  unknown: emptyLinkPresence,
+  pollOptions: { whileHidden: true },
+});
+const offline = () => () => {};
+const noPresence = () => emptyLinkPresence;
 
+const connectedNow = () => presenceStore.getSnapshot().connected;
+const notConnected = () => false;
+
+/** Only whether the extension is connected: a new heartbeat time alone renders nothing. */
+export function useExtensionConnected(): boolean {
+  const bridged = hasNativeBridge();
+  return useSyncExternalStore(
+    bridged ? presenceStore.subscribe : offline,
+    bridged ? connectedNow : notConnected,
+  );
+}
+
+/** The installed browsers, read once for as long as the view is shown. */
+export function useBrowserInventory(): BrowserInventory {
+  const bridged = hasNativeBridge();
+  const [inventory, setInventory] = useState<BrowserInventory>(unknownBrowserInventory);
   useEffect(() => {
-    if (!hasNativeBridge()) return;
+    if (!bridged) return;
     let live = true;
-    let running: Promise<void> | null = null;
-    const read = (): Promise<void> => {
-      // A tick or a refresh while a read is out joins it rather than starting another.
-      running ??= (async () => {
-        let next: LinkPresence;
-        try {
-          next = normalizeLinkPresence(await fetchLinkPresence());
-        } catch {
-          next = emptyLinkPresence;
-        }
-        if (live) setPresence(next);
-      })().finally(() => {
-        running = null;
-      });
-      return running;
-    };
-    readRef.current = read;
-    void read();
     fetchBrowserInventory().then(
       (reply) => {
         if (live) setInventory(normalizeBrowserInventory(reply));
@@ -207,14 +211,21 @@ export function useBrowserPresence(pollMs = PRESENCE_POLL_MS): BrowserPresenceVi
         if (live) setInventory(unknownBrowserInventory);
       },
     );
-    const timer = setInterval(() => void read(), pollMs);
     return () => {
       live = false;
-      clearInterval(timer);
-      readRef.current = () => Promise.resolve();
     };
-  }, [pollMs]);
+  }, [bridged]);
+  return inventory;
+}
 
-  const refresh = useCallback(() => readRef.current(), []);
+/** Presence every 10 s and the inventory once, for as long as the view is shown. */
+export function useBrowserPresence(): BrowserPresenceView {
+  const bridged = hasNativeBridge();
+  const presence = useSyncExternalStore(
+    bridged ? presenceStore.subscribe : offline,
+    bridged ? presenceStore.getSnapshot : noPresence,
+  );
+  const inventory = useBrowserInventory();
+  const refresh = useCallback(() => presenceStore.refresh(), []);
   return { presence, inventory, refresh };
 }

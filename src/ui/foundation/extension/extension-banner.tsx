@@ -6,7 +6,8 @@ import {
   browserDisplayName,
   defaultBrowserListing,
   storeListings,
-  useBrowserPresence,
+  useBrowserInventory,
+  useExtensionConnected,
 } from './browser-presence.ts';
 import styles from './extension-banner.module.css';
 
@@ -46,9 +47,10 @@ export function resetExtensionBannerDismissal(): void {
 }
 
 function MissingBanner() {
-  const { presence, inventory } = useBrowserPresence();
+  const connected = useExtensionConnected();
+  const inventory = useBrowserInventory();
   const [dismissed, setDismissed] = useState(dismissedThisRun);
-  if (dismissed || presence.connected || !readSettings().setupComplete) return null;
+  if (dismissed || connected || !readSettings().setupComplete) return null;
   const listing = defaultBrowserListing(inventory);
   return (
     <div className={styles.banner} role="status">
