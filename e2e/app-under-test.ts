@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import type { FakeDialogControls } from '../src/desktop-host/fake/fake-dialogs.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
@@ -28,6 +29,8 @@ export interface AppUnderTest {
   engine: TestPayload;
   exits: number[];
   getMainWindow: () => HostWindow | null;
+  /** The in-memory host's dialogs, when the test took them (the default): answers save dialogs. */
+  dialogs: FakeDialogControls;
   main(): HostWindow;
   close(): Promise<void>;
 }
@@ -47,6 +50,8 @@ export interface AppOptions {
   onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
   dist?: string;
+  /** The cloud stand-in's account to sign in (default `individual`) and the file its state lives in. */
+  cloud?: { autoApprove?: string; statePath?: string };
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
@@ -58,7 +63,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     throw new Error('dist/app is missing: build first.');
   const savedHome = process.env.TAVRINE_HOME;
   const standIn: CloudStandIn = await createCloudStandIn({
-    autoApprove: 'individual',
+    autoApprove: options.cloud?.autoApprove ?? 'individual',
+    ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
     tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
     log: () => {},
   });
@@ -133,6 +139,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     engine,
     exits,
     getMainWindow,
+    dialogs: os.fake,
     main() {
       const window = getMainWindow();
       if (!window) throw new Error('no main window');

@@ -2,7 +2,9 @@
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
 // capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
 // the Activity page and the activity bar with the engine's traffic, reported as real traffic,
-// the Controls page's switches as the engine applies them, and a support message with its scrubbed logs reaching the support stand-in.
+// the Controls page's switches as the engine applies them, and a support message with its
+// scrubbed logs reaching the support stand-in.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +22,7 @@ import {
   walkToBarPulse,
   walkToControls,
   walkToDashboard,
+  walkToReports,
   walkToSettings,
   walkToSupport,
 } from './real-walk.ts';
@@ -27,6 +30,22 @@ import { waitFor } from './wait-for.ts';
 import { captureWindow } from './window-screenshot.ts';
 
 let walk: RealWalk;
+
+/** `npm run verify-report` on a saved file: its exit code and what it printed. */
+function verifyReportFile(file: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [join(import.meta.dirname, '..', 'scripts', 'verify-report.mjs'), file],
+      { timeout: 60_000 },
+      (error, stdout, stderr) =>
+        resolve({
+          code: error ? Number((error as { code?: unknown }).code ?? 1) : 0,
+          output: stdout + stderr,
+        }),
+    );
+  });
+}
 
 beforeAll(async () => {
   walk = await startRealWalk();
@@ -82,6 +101,15 @@ describe('the first run of the real application', () => {
   it("fills the Activity page with the engine's masked and unmasked events beside its held requests, held still while scrolled", async () => {
     await walkToActivity(walk);
   }, 60_000);
+
+  it('saves a technical report of the last seven days as HTML, PDF and JSON, which the verifier accepts', async () => {
+    const saved = await walkToReports(walk);
+    expect(readFileSync(saved.pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    for (const file of [saved.html, saved.json]) {
+      const result = await verifyReportFile(file);
+      expect(result.code, result.output).toBe(0);
+    }
+  }, 120_000);
 
   it('pauses the engine from the Settings title bar, and the audit log shows the pause it recorded', async () => {
     await walkToSettings(walk);

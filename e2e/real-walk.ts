@@ -6,7 +6,7 @@
 // attached to the support stand-in, and last a pause asked of the engine's own command line. Every
 // step waits for what the window shows; `at` is told each point worth a picture.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
@@ -28,6 +28,8 @@ export type WalkPoint =
   | 'activity-bar-pulse'
   | 'controls'
   | 'controls-data'
+  | 'reports'
+  | 'reports-saved'
   | 'settings'
   | 'settings-paused'
   | 'support'
@@ -391,6 +393,92 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
     timeoutMs: 10_000,
     intervalMs: 200,
   });
+}
+
+/** The report files the Reports step saved through the save dialog. */
+export interface SavedReports {
+  html: string;
+  pdf: string;
+  json: string;
+}
+
+const DAY_MS = 86_400_000;
+
+// Sets a React-controlled field as a person's input would: the prototype's value setter, then
+// the event React listens to.
+const setField = (selector: string, index: number, value: string) => `(() => {
+  const field = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+  const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value').set.call(field, ${JSON.stringify(value)});
+  field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  return true;
+})()`;
+
+// Clicks a button of the report row under that heading, folded away or not.
+const pressInRow = (heading: string, label: string) => `(() => {
+  const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === ${JSON.stringify(heading)});
+  const button = [...(title?.parentElement?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);
+  button?.click();
+  return button !== undefined;
+})()`;
+
+/**
+ * The Reports page, from the sidebar: a technical report of the last seven UTC days, saved as
+ * HTML, PDF and evidence JSON through the save dialog to files of the walk's own.
+ */
+export async function walkToReports({ app, page }: RealWalk, at: At = nowhere): Promise<SavedReports> {
+  await clickElement(app.host, app.main(), 'nav button[aria-label="Reports"]');
+  await waitFor(
+    async () => (await app.main().evaluate<string>('document.title')) === 'Reports - Wexel by Tavrine',
+    { what: 'the Reports page' },
+  );
+  await page.until('Choose a report', 15_000);
+  const today = new Date().toISOString().slice(0, 10);
+  const weekAgo = new Date(Date.now() - 6 * DAY_MS).toISOString().slice(0, 10);
+  // The period card's select is the page's first.
+  await app.main().evaluate(setField('#wexel-main select', 0, 'custom'));
+  await page.until('From (UTC)');
+  await app.main().evaluate(setField('#wexel-main input[type="date"]', 0, weekAgo));
+  await app.main().evaluate(setField('#wexel-main input[type="date"]', 1, today));
+  await page.until('Ready. Covers ', 30_000);
+  await at('reports');
+  const folder = join(app.dir, 'saved-reports');
+  mkdirSync(folder, { recursive: true });
+  app.dialogs.setSaveDialogResponder((options) => {
+    const name =
+      String(options.defaultPath ?? 'report')
+        .split('/')
+        .at(-1) ?? 'report';
+    return { canceled: false, filePath: join(folder, name) };
+  });
+  const saved: Partial<SavedReports> = {};
+  for (const [kind, label] of [
+    ['html', 'Download HTML'],
+    ['pdf', 'Save as PDF'],
+    ['json', 'Download JSON'],
+  ] as const) {
+    const before = app.dialogs.saveDialogs.length;
+    await waitFor(() => app.main().evaluate<boolean>(pressInRow('Technical report', label)), {
+      what: `the technical report's ${label}`,
+    });
+    await waitFor(() => app.dialogs.saveDialogs.length > before, { what: `the save dialog for ${kind}` });
+    const dialog = app.dialogs.saveDialogs[before];
+    const name =
+      String(dialog?.options.defaultPath ?? '')
+        .split('/')
+        .at(-1) ?? '';
+    const file = join(folder, name);
+    await waitFor(() => existsSync(file), { what: `the ${kind} report written`, timeoutMs: 30_000 });
+    saved[kind] = file;
+  }
+  app.dialogs.setSaveDialogResponder(null);
+  // The row's other formats open, as the person left them.
+  await app.main().evaluate(`(() => {
+    const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Technical report');
+    title?.parentElement?.querySelector('details')?.setAttribute('open', '');
+  })()`);
+  await at('reports-saved');
+  return saved as SavedReports;
 }
 
 /** What the engine stand-in last wrote of its kernel redirect, or null before it wrote anything. */

@@ -20,6 +20,7 @@ import {
   walkToBarPulse,
   walkToControls,
   walkToDashboard,
+  walkToReports,
   walkToSettings,
   walkToSupport,
 } from '../../e2e/real-walk.ts';
@@ -55,6 +56,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
   controls: "Controls: Claude switched off, read back from the engine stand-in's acknowledgement",
   'controls-data': 'Controls, Sensitive data: e-mail addresses switched to be sent in the clear',
+  reports: "The Reports page ready for the last seven days of the engine stand-in's traffic",
+  'reports-saved':
+    'The technical report of the last seven days saved as HTML, PDF and JSON through the save dialog',
   settings: 'The Settings page on its General section',
   'settings-paused':
     'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
@@ -170,6 +174,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
     await walkToControls(walk, at);
+    await walkToReports(walk, at);
     await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);

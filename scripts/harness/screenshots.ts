@@ -79,12 +79,12 @@ async function waitUntilSettled(cdp: CdpConnection, sessionId: string): Promise<
 
 const STEP_TIMEOUT_MS = 15_000;
 
-// True once the step is done: the enabled button of that label pressed, the text typed into the
+// True once the step is done: the enabled button (or disclosure summary) of that label pressed, the text typed into the
 // enabled field of that name (as a person's typing reaches React), or the text shown.
 function stepProbe(step: HarnessStep): string {
   if ('press' in step)
     return `(() => {
-  const target = [...document.querySelectorAll('button')].find((b) => (b.textContent.trim() === ${JSON.stringify(step.press)} || b.getAttribute('aria-label') === ${JSON.stringify(step.press)}) && !b.disabled);
+  const target = [...document.querySelectorAll('button, summary')].find((b) => (b.textContent.trim() === ${JSON.stringify(step.press)} || b.getAttribute('aria-label') === ${JSON.stringify(step.press)}) && !b.disabled);
   target?.click();
   return target !== undefined;
 })()`;

@@ -5,26 +5,9 @@ import * as fsp from 'node:fs/promises';
 export const MAX_TAIL_BYTES = 524_288;
 export const MAX_RECORDS = 500;
 
-export interface AdmissionAuditRecord {
-  unix_time: number;
-  service: string;
-  event: string;
-  outcome: 'accepted' | 'rejected';
-  reason: string;
-  peer_name: string | null;
-  peer_user: string | null;
-  peer_binary: string | null;
-  peer_pid: number | null;
-  peer_uid: number | null;
-}
+import type { AdmissionAuditRecord, AdmissionAuditTail } from '../contract/audit-log.ts';
 
-export interface AdmissionAuditTail {
-  exists: boolean;
-  path: string;
-  records: AdmissionAuditRecord[];
-  truncated: boolean;
-  malformed: number;
-}
+export type { AdmissionAuditRecord, AdmissionAuditTail };
 
 export interface AuditTailOptions {
   maxBytes?: number;

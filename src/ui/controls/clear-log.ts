@@ -126,3 +126,21 @@ export function mergeClearRecords(records: readonly unknown[]): ClearRecord[] {
   }
   return merged;
 }
+
+/** A log below its bound has dropped nothing; a full one may have lost older deletions. */
+export function clearLogComplete(log: readonly ClearRecord[]): boolean {
+  return log.length < CLEAR_LOG_CAPACITY;
+}
+
+/** Calls the listener when this page or another changes the log, or storage is cleared. */
+export function onClearLogChange(listener: () => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === null || event.key === CLEAR_LOG_KEY) listener();
+  };
+  window.addEventListener(CLEAR_LOG_CHANGED_EVENT, listener);
+  window.addEventListener('storage', onStorage);
+  return () => {
+    window.removeEventListener(CLEAR_LOG_CHANGED_EVENT, listener);
+    window.removeEventListener('storage', onStorage);
+  };
+}

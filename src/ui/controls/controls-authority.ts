@@ -25,6 +25,16 @@ export function authorityOf(state: unknown): PageControlsAuthority {
   return READ_AUTHORITIES.find((authority) => authority === value) ?? 'never-confirmed';
 }
 
+/** The authority as the sign-in state says it now; a failed read is never confirmed. */
+export async function fetchControlsAuthority(): Promise<PageControlsAuthority> {
+  if (!hasNativeBridge()) return 'not-applicable';
+  try {
+    return authorityOf(await fetchAuthState());
+  } catch {
+    return 'never-confirmed';
+  }
+}
+
 /** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */
 export function useControlsAuthority(): PageControlsAuthority {
   const [authority, setAuthority] = useState<PageControlsAuthority>(() =>
@@ -33,10 +43,7 @@ export function useControlsAuthority(): PageControlsAuthority {
   useEffect(() => {
     if (!hasNativeBridge()) return;
     let live = true;
-    fetchAuthState().then(
-      (state) => live && setAuthority(authorityOf(state)),
-      () => live && setAuthority('never-confirmed'),
-    );
+    void fetchControlsAuthority().then((read) => live && setAuthority(read));
     return () => {
       live = false;
     };

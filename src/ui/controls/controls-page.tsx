@@ -2,7 +2,7 @@
 // device. Every change is stored at once and written to the engine; the engine's answer is the
 // one that counts, so a refused write puts the switches back where the engine has them.
 
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
@@ -29,7 +29,9 @@ import {
   seenCatalogGeneration,
 } from './ai-service-list.ts';
 import { AiServicesCard } from './ai-services-card.tsx';
+import { ChangeTracker, changeRolledBackText } from './change-tracker.ts';
 import { controlsEditability, useControlsAuthority } from './controls-authority.ts';
+import { useControlsCloudSync } from './controls-cloud-sync.ts';
 import styles from './controls-page.module.css';
 import {
   activePresetId,
@@ -51,6 +53,7 @@ import {
   PresetButtons,
   WebGateBanner,
 } from './controls-sections.tsx';
+import { ControlsSyncStatus } from './controls-sync-status.tsx';
 import { type ControlsTab, ControlsTabs, controlsTabFromHash, tabPanelProps } from './controls-tabs.tsx';
 import { dataTypeCatalog } from './data-type-catalog.ts';
 import { categoryToggleState, type DataTypeCategory } from './data-type-category-card.tsx';
@@ -85,6 +88,7 @@ import { resendSurfaceOverride, sendSurfaceOverride } from './surface-override.t
 import { SurfaceOverrideStatus } from './surface-override-card.tsx';
 import { useDiscoveryPolicyStatus } from './surface-override-status.ts';
 import { controlsHeldByAuthority, hasTeamRole } from './team-lock.ts';
+import { TEAM_POLICY_EVENT } from './team-policy.ts';
 import { WindowsCaptureCard } from './windows-capture-card.tsx';
 
 export interface ControlsPageProps {
@@ -95,10 +99,6 @@ export interface ControlsPageProps {
 }
 
 const switchableCount = dataTypeCatalog.filter((entry) => entry.engineType !== null).length;
-
-export function changeRolledBackText(reason: string): string {
-  return `${reason || "Wexel couldn't apply that change."} Wexel didn't apply your change, so the switch is back where it was.`;
-}
 
 /** Every switched-on item of the groups, custom addresses included. */
 const switchedOnHosts = (groups: readonly AiServiceGroup[]) =>
@@ -139,20 +139,6 @@ function whereText(row: ServiceRow, hosts: readonly string[]): string {
   return web ? 'in your browser' : 'in apps and tools on this computer';
 }
 
-/**
- * The latest write of a kind decides: an earlier write's answer that arrives after a later one was
- * started is left to the later one.
- */
-function useLatestWrite() {
-  const issued = useRef(0);
-  return useCallback(<T,>(write: Promise<T>, settle: (result: T) => void) => {
-    const mine = ++issued.current;
-    void write.then((result) => {
-      if (mine === issued.current) settle(result);
-    });
-  }, []);
-}
-
 export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   const base = useId();
   const [tab, setTab] = useState<ControlsTab>(() => controlsTabFromHash(hash));
@@ -177,9 +163,17 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   const presence = useBrowserPresence();
   const webGated = hasNativeBridge() && !presence.presence.connected;
   const discoveryStatus = useDiscoveryPolicyStatus();
-  const surfacesWrite = useLatestWrite();
-  const dataWrite = useLatestWrite();
-  const servicesWrite = useLatestWrite();
+  const [trackers] = useState(() => ({
+    surfaces: new ChangeTracker<AiServiceGroup[]>(),
+    data: new ChangeTracker<{ groups: DataTypeCategory[]; dispositions: Dispositions }>(),
+    services: new ChangeTracker<AiServicesSettings>(),
+  }));
+  // Cloud controls move the service switches and the floor, never the data types.
+  const sync = useControlsCloudSync(role, (controls, teamPolicy) => {
+    setTeamAiPolicy(teamPolicy);
+    setGroups((current) => withSwitchedOn(current, controls.surfaceIds));
+    setFloor(controls.scanningFloor);
+  });
 
   useEffect(() => {
     let live = true;
@@ -212,10 +206,10 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
       const stored = readSettings().aiServices;
       setAiServices((current) => (JSON.stringify(current) === JSON.stringify(stored) ? current : stored));
     };
-    window.addEventListener('wexel-team-policy', onTeamPolicy);
+    window.addEventListener(TEAM_POLICY_EVENT, onTeamPolicy);
     window.addEventListener(AI_SERVICES_EVENT, onAiServices);
     return () => {
-      window.removeEventListener('wexel-team-policy', onTeamPolicy);
+      window.removeEventListener(TEAM_POLICY_EVENT, onTeamPolicy);
       window.removeEventListener(AI_SERVICES_EVENT, onAiServices);
     };
   }, []);
@@ -255,20 +249,24 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   function commit(nextGroups: readonly AiServiceGroup[], nextData: readonly DataTypeCategory[]) {
     const controls = buildControls(nextGroups, nextData);
     saveLocalControls(controls);
-    return sendSurfaceOverride(controls);
+    const written = sendSurfaceOverride(controls);
+    sync.queueEdit(controls);
+    return written;
   }
 
   function surfacesChange(before: AiServiceGroup[], after: AiServiceGroup[]) {
     setGroups(after);
-    surfacesWrite(commit(after, dataGroups), (result) => {
-      if (result.ok) return;
-      const message = changeRolledBackText(result.reason);
-      setGroups(before);
-      saveLocalControls({
+    void trackers.surfaces.track(before, after, commit(after, dataGroups), (value, reason) => {
+      const message = changeRolledBackText(reason);
+      setGroups(value);
+      // What the engine last accepted: stored and sent to the cloud, not written again.
+      const controls = {
         ...readSettings().controls,
-        surfaceIds: switchedOnHosts(before),
+        surfaceIds: switchedOnHosts(value),
         catalogGeneration: currentCatalogGeneration,
-      });
+      };
+      saveLocalControls(controls);
+      sync.queueEdit(controls);
       setRefusal({ tab: 'surfaces', message });
       toast.error(message);
     });
@@ -282,16 +280,22 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     setDispositions(nextDispositions);
     void commit(groups, after);
     saveDataTypeDispositions(nextDispositions);
-    dataWrite(writeDataTypeDispositions(nextDispositions), (result) => {
-      if (result.ok) return;
-      const message = changeRolledBackText(result.reason);
-      saveLocalControls({ ...readSettings().controls, dataTypeIds: switchedOnTypes(beforeGroups) });
-      saveDataTypeDispositions(beforeDispositions as Record<string, 'redact' | 'disclose'>);
-      setDataGroups(beforeGroups);
-      setDispositions(beforeDispositions);
-      setRefusal({ tab: 'data', message });
-      toast.error(message);
-    });
+    void trackers.data.track(
+      { groups: beforeGroups, dispositions: beforeDispositions },
+      { groups: after, dispositions: nextDispositions },
+      writeDataTypeDispositions(nextDispositions),
+      (value, reason) => {
+        const message = changeRolledBackText(reason);
+        const controls = { ...readSettings().controls, dataTypeIds: switchedOnTypes(value.groups) };
+        saveLocalControls(controls);
+        sync.queueEdit(controls);
+        saveDataTypeDispositions(value.dispositions as Record<string, 'redact' | 'disclose'>);
+        setDataGroups(value.groups);
+        setDispositions(value.dispositions);
+        setRefusal({ tab: 'data', message });
+        toast.error(message);
+      },
+    );
   }
 
   function setHosts(hosts: readonly string[], on: boolean) {
@@ -397,16 +401,20 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     setAiServices(next);
     saveAiServices(next);
     if (!writesToProxy) return;
-    servicesWrite(
+    void trackers.services.track(
+      before,
+      next,
       sendDiscoveryPolicy(next, team).then(
-        () => null,
-        (error: unknown) => cleanBridgeError(error, "Wexel couldn't save this change."),
+        () => ({ ok: true }),
+        (error: unknown) => ({
+          ok: false,
+          reason: cleanBridgeError(error, "Wexel couldn't save this change."),
+        }),
       ),
-      (reason) => {
-        if (reason === null) return;
+      (value, reason) => {
         const message = changeRolledBackText(reason);
-        saveAiServices(before);
-        setAiServices(before);
+        saveAiServices(value);
+        setAiServices(value);
         setRefusal({ tab: 'surfaces', message });
         toast.error(message);
       },
@@ -468,6 +476,7 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     const controls = { ...buildControls(nextGroups, nextData), scanningFloor: storedFloor };
     saveLocalControls(controls);
     void sendSurfaceOverride(controls);
+    sync.queueEdit(controls);
   }
 
   const refusalOf = (which: ControlsTab) =>
@@ -501,6 +510,9 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
             { id: 'data', label: 'Sensitive data', count: switchableCount },
           ]}
         />
+        {role === 'individual' && (
+          <ControlsSyncStatus state={sync.state} waiting={sync.waiting} onRetry={sync.retry} />
+        )}
       </div>
       <ControlsHowItWorks />
       {tab === 'surfaces' ? (

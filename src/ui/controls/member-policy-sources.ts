@@ -1,9 +1,14 @@
-// The store behind a member's Team policy view: the applied-policy record.
+// The store behind a member's Team policy view: the record of the last team policy applied here.
 
 import type { MemberPolicySource } from './member-policy-view.tsx';
+import { appliedTeamPolicy, onAppliedTeamPolicy } from './team-policy.ts';
 
-/** No record has been applied on this device in this build. */
 export const memberPolicySource: MemberPolicySource = {
-  current: () => null,
-  subscribe: () => () => {},
+  current: appliedTeamPolicy,
+  subscribe: (listener) => {
+    const stop = onAppliedTeamPolicy(listener);
+    return () => {
+      stop();
+    };
+  },
 };

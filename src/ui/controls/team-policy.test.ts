@@ -1,5 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
-import { applyTeamPolicy, cloudErrorStatus, TeamPolicyPoller } from './team-policy.ts';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudReply } from '../../contract/bridge.ts';
+import { useTeamPolicyPolling } from '../foundation/app/shell-polling.ts';
+import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
+import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { MEMBER } from '../foundation/fake-bridge/parts/cloud.ts';
+import {
+  part as cloudPart,
+  setTeamPolicy,
+  teamRecord as teamRecordOf,
+} from '../foundation/fake-bridge/parts/controls-cloud.ts';
+import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { applyTeamControls, readSettings } from '../foundation/settings/local-settings.ts';
+import type { TeamLockView } from './team-lock.ts';
+import {
+  cloudErrorStatus,
+  createPolicyAcknowledger,
+  loadAppliedTeamPolicy,
+  resetAppliedTeamPolicyForTests,
+  TEAM_POLICY_APPLIED_KEY,
+  TEAM_POLICY_EVENT,
+  TeamPolicyPoller,
+} from './team-policy.ts';
 
 const rejected = (status: number) =>
   new Error(`Error invoking remote method 'tavrine:cloud': Error: Cloud request was rejected (${status})`);
@@ -51,8 +73,208 @@ describe('TeamPolicyPoller', () => {
     expect(cloudErrorStatus(new Error('Cloud request was rejected (503: busy)'))).toBe(503);
     expect(cloudErrorStatus(new Error('socket hang up'))).toBeNull();
   });
+});
 
-  it('refuses to apply a policy until applying is built', async () => {
-    await expect(applyTeamPolicy({ revision: 1 })).rejects.toMatchObject({ code: 'NOT_BUILT' });
+describe('the shell applying a team policy on the fake', () => {
+  let fake: FakeControls;
+  const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const policyGets = () => fake.cloud.requests.filter((entry) => entry.request.path === '/team/policy');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    resetAppliedTeamPolicyForTests();
+    fake = installTestBridge();
+    fake.auth.set('authenticated', MEMBER);
+    fake.auth.setTeamState({
+      controlsAuthority: 'team-policy-in-force',
+      teamLock: { locked: true, role: 'member', epoch: 9, recorded: true },
+    });
+    setTeamPolicy(fake, {
+      surfaceIds: ['host:claude.ai', 'host:api.anthropic.com'],
+      dataTypeIds: ['dt-email-address'],
+      scanningFloor: 'strict',
+      catalogGeneration: 0,
+      unrecognizedAiDefault: 'block',
+      allowAiExceptions: false,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    removeTestBridge();
+    vi.useRealTimers();
+  });
+
+  it('writes the three commands, commits, tells the page and acknowledges with a fresh key', async () => {
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(TEAM_POLICY_EVENT, listen);
+    renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    window.removeEventListener(TEAM_POLICY_EVENT, listen);
+
+    const [override] = sentArgs(fake, 'set_surface_override') as { disabledHosts: string[] }[];
+    expect(override?.disabledHosts).toContain('api.openai.com');
+    expect(override?.disabledHosts).not.toContain('api.anthropic.com');
+    // A host that joined the catalog after the policy was saved starts on.
+    expect(override?.disabledHosts).not.toContain('generativelanguage.googleapis.com');
+    expect(sentArgs(fake, 'set_disclosure_policy')).toHaveLength(1);
+    expect(sentArgs(fake, 'set_discovery_policy')).toEqual([
+      expect.objectContaining({
+        organization: { unrecognizedDefault: 'block', allowUserExceptions: false, hosts: [] },
+      }),
+    ]);
+
+    const settings = readSettings();
+    expect(settings.teamPolicyInitialized).toBe(true);
+    expect(settings.controls).toMatchObject({ dataTypeIds: ['Email Address'], scanningFloor: 'Strict' });
+    expect(JSON.parse(localStorage.getItem(TEAM_POLICY_APPLIED_KEY) as string)).toMatchObject({
+      revision: 1,
+      initialized: true,
+      textStrictness: 'strict',
+      dataTypeIds: ['Email Address'],
+    });
+    expect(loadAppliedTeamPolicy()?.lastSynced).toBe(true);
+    expect(heard).toEqual([{ controls: settings.controls, revision: 1 }]);
+
+    const acks = fake.cloud.requests.filter((entry) => entry.request.path === '/team/policy-ack');
+    expect(acks).toHaveLength(1);
+    const body = acks[0]?.request.body as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['idempotencyKey', 'revision']);
+    expect(body.revision).toBe(1);
+    expect(body.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('leaving a team policy restores every surface and tells the page; a device never under one keeps its controls', async () => {
+    teamRecordOf(fake).base.initialized = false;
+    for (const before of [true, false]) {
+      localStorage.clear();
+      resetAppliedTeamPolicyForTests();
+      applyTeamControls({ surfaceIds: ['claude.ai'], dataTypeIds: [], scanningFloor: 'Strict' });
+      if (!before)
+        localStorage.setItem(
+          'tavrine:settings',
+          JSON.stringify({ ...readSettings(), teamPolicyInitialized: false }),
+        );
+      const heard = vi.fn();
+      window.addEventListener(TEAM_POLICY_EVENT, heard);
+      const { unmount } = renderHook(() => useTeamPolicyPolling('member'));
+      await pass();
+      unmount();
+      window.removeEventListener(TEAM_POLICY_EVENT, heard);
+      expect(loadAppliedTeamPolicy()).toMatchObject({ initialized: false, surfaceIds: [] });
+      expect(heard).toHaveBeenCalledTimes(before ? 1 : 0);
+      expect(readSettings().controls.surfaceIds.length > 1).toBe(before);
+    }
+    expect(sentArgs(fake, 'set_surface_override')).toEqual([
+      { disabledHosts: [], disabledWebHosts: [] },
+      { disabledHosts: [], disabledWebHosts: [] },
+    ]);
+  });
+
+  it('commits nothing when one write is refused, and fetches the whole document at the next poll', async () => {
+    fake.fail('set_disclosure_policy', 'The engine refused the masking positions.', { times: 1 });
+    renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
+    expect(readSettings().teamPolicyInitialized).toBe(false);
+    expect(fake.cloud.requests.some((entry) => entry.request.path === '/team/policy-ack')).toBe(false);
+
+    await pass(10_000);
+    expect(policyGets().map((entry) => entry.request.etag)).toEqual([undefined, undefined]);
+    expect(readSettings().teamPolicyInitialized).toBe(true);
+  });
+
+  it('converges when the page spends the policy window on its own override', async () => {
+    const standIn = cloudPart.cloudRoutes?.find(
+      (route) => route.method === 'GET' && route.path === '/team/policy',
+    );
+    let first = true;
+    fake.cloud.route({
+      method: 'GET',
+      path: '/team/policy',
+      reply(request, controls) {
+        const answer = standIn?.reply(request, controls) as CloudReply;
+        if (first) {
+          first = false;
+          // The Controls page resends its stored override just as the fetch opens the window.
+          void nativeInvoke('set_surface_override', { disabledHosts: [], disabledWebHosts: [] });
+        }
+        return answer;
+      },
+    });
+    renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    expect(readSettings().teamPolicyInitialized).toBe(false);
+    await pass(10_000);
+    expect(readSettings().teamPolicyInitialized).toBe(true);
+    expect(sentArgs(fake, 'set_surface_override')).toHaveLength(3);
+  });
+});
+
+describe('acknowledging a policy', () => {
+  const lock =
+    (view: Partial<TeamLockView> = {}): (() => Promise<TeamLockView>) =>
+    async () => ({ locked: false, role: null, ...view });
+
+  it('backs off 10, 20, 40, 80, 160 and then 300 s while the cloud is unwell, and a 409 gives up', async () => {
+    let now = 1_000_000;
+    const cloud = vi.fn(async () => {
+      throw rejected(503);
+    });
+    const ack = createPolicyAcknowledger({ cloud, readLock: lock(), now: () => now });
+    expect(await ack.acknowledge(5)).toBe(false);
+    const waits: number[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      const due = ack.pending()?.notBefore as number;
+      waits.push((due - now) / 1000);
+      now = due - 1;
+      expect(ack.retry(now)).toBeUndefined();
+      now = due;
+      expect(await ack.retry(now)).toBe(false);
+    }
+    expect(waits).toEqual([10, 20, 40, 80, 160, 300]);
+    expect(ack.pending()).toMatchObject({ revision: 5, attempts: 7 });
+
+    cloud.mockImplementationOnce(async () => {
+      throw rejected(409);
+    });
+    now = ack.pending()?.notBefore as number;
+    expect(await ack.retry(now)).toBe(false);
+    expect(ack.pending()).toBeNull();
+  });
+
+  it('holds the acknowledgement while the lock does not carry the revision yet', async () => {
+    let now = 0;
+    const cloud = vi.fn(async () => ({ status: 200, data: {} }));
+    let view: Partial<TeamLockView> = { locked: true, role: 'member', epoch: 4, recorded: true };
+    const ack = createPolicyAcknowledger({ cloud, readLock: async () => lock(view)(), now: () => now });
+    expect(await ack.acknowledge(5)).toBe(false);
+    expect(ack.pending()).toEqual({ revision: 5, attempts: 0, notBefore: 10_000 });
+    now = 10_000;
+    expect(await ack.retry()).toBe(false);
+    expect(ack.pending()?.notBefore).toBe(20_000);
+    view = { ...view, epoch: 5, notRecorded: true };
+    now = 20_000;
+    expect(await ack.retry()).toBe(false);
+    view = { ...view, notRecorded: false };
+    now = 30_000;
+    expect(await ack.retry()).toBe(true);
+    expect(cloud).toHaveBeenCalledTimes(1);
+    expect(ack.pending()).toBeNull();
+    // Nothing is owed for a revision at or below the one acknowledged, nor for revision 0.
+    expect(await ack.acknowledge(5)).toBe(true);
+    expect(await ack.acknowledge(0)).toBe(true);
+    expect(cloud).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the newest owed revision: an older failure never displaces it', async () => {
+    const cloud = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    const ack = createPolicyAcknowledger({ cloud, readLock: lock(), now: () => 0 });
+    await ack.acknowledge(7);
+    await ack.acknowledge(6);
+    expect(ack.pending()).toMatchObject({ revision: 7, attempts: 1 });
   });
 });

@@ -1,7 +1,27 @@
-// The team-policy poll the app shell runs for a team member or admin. The poller itself is here;
-// applying a policy to this device's controls and acknowledging it are not built yet and refuse.
+// The team policy the app shell polls for a team member or admin: the poller, the apply that turns
+// a policy document into this device's controls and engine writes, the record of what was applied,
+// and the acknowledgement that tells the cloud which revision is in force.
 
-import { notBuilt } from '../foundation/app/not-built-panel.tsx';
+import type { TextStrictness } from '../../contract/commands.ts';
+import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
+import { newIdempotencyKey } from '../foundation/bridge/idempotency-key.ts';
+import { dataTypeNameById } from '../foundation/catalogs/data-types.ts';
+import { sanitizeFileBlockList } from '../foundation/catalogs/file-formats.ts';
+import {
+  applyTeamControls,
+  type LocalControls,
+  readSettings,
+  resetControlsToSurfaces,
+  saveTeamAiPolicy,
+  type TeamAiPolicy,
+} from '../foundation/settings/local-settings.ts';
+import { catalogSurfaceHosts, upgradeSurfaceSelection } from './ai-service-list.ts';
+import { dispositionsFromLabels, tryWriteDataTypeDispositions } from './data-type-dispositions.ts';
+import { sendDiscoveryPolicy, teamAiPolicyOf } from './discovery-settings.ts';
+import { hostOfSurfaceId } from './surface-ids.ts';
+import { clearSurfaceOverride, trySendSurfaceOverride } from './surface-override.ts';
+import { readTeamLock } from './team-lock.ts';
+import { strictnessLabel } from './text-strictness.ts';
 
 export interface TeamPolicyFetchResult<T> {
   revision: number;
@@ -76,21 +96,317 @@ export class TeamPolicyPoller {
   }
 }
 
+type Raw = Record<string, unknown>;
+const isObject = (value: unknown): value is Raw =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const stringsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+
+/** A cloud document's field under its snake_case name, or else its camelCase one. */
+export function documentField(doc: Record<string, unknown>, snake: string): unknown {
+  if (Object.hasOwn(doc, snake)) return doc[snake];
+  return doc[snake.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())];
+}
+
+export const TEAM_POLICY_APPLIED_KEY = 'tavrine:team-policy-applied';
+/** The page event fired when an apply changed the stored controls. */
+export const TEAM_POLICY_EVENT = 'wexel-team-policy';
+
 export interface AppliedTeamPolicy {
   revision: number;
+  appliedAt: string;
+  initialized: boolean;
+  surfaceIds: string[];
+  dataTypeIds: string[];
+  textStrictness: TextStrictness;
+  fileBlockIds: string[];
+  policies: { id: string; name: string; revision: number }[];
+  /** Only on a record read from storage: it was written before this run. */
+  lastSynced?: true;
 }
 
-/** Applies a fetched team policy to this device's controls; nothing when not every write succeeded. */
-export async function applyTeamPolicy(_policyData: unknown): Promise<AppliedTeamPolicy | null> {
-  throw notBuilt('Applying a team policy');
+export interface TeamPolicyEventDetail {
+  controls: LocalControls;
+  revision: unknown;
 }
 
-/** Tells the cloud which policy revision is in force on this device. */
-export async function acknowledgeTeamPolicy(_revision: number): Promise<boolean> {
-  throw notBuilt('Acknowledging a team policy');
+const strictnessOf = (value: unknown): TextStrictness =>
+  value === 'relaxed' || value === 'strict' ? value : 'standard';
+
+/** The named policies of a document or a stored record: those with a text id and name. */
+function policyEntries(value: unknown): AppliedTeamPolicy['policies'] {
+  return (Array.isArray(value) ? value : [])
+    .filter(isObject)
+    .filter((entry) => typeof entry.id === 'string' && typeof entry.name === 'string')
+    .map((entry) => ({
+      id: entry.id as string,
+      name: entry.name as string,
+      revision: typeof entry.revision === 'number' ? entry.revision : 0,
+    }));
 }
 
-/** Sends a deferred acknowledgement whose time has come. None is ever deferred in this build. */
-export function retryPolicyAck(_now: number = Date.now()): Promise<boolean> | undefined {
-  return undefined;
+function storage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+let appliedRecord: AppliedTeamPolicy | null = null;
+let appliedLoaded = false;
+const appliedListeners = new Set<(record: AppliedTeamPolicy | null) => void>();
+
+export function saveAppliedTeamPolicy(document: unknown, controls?: LocalControls): AppliedTeamPolicy {
+  const doc = isObject(document) ? document : {};
+  const revision = Number.isSafeInteger(doc.revision) ? (doc.revision as number) : 0;
+  const on = controls !== undefined;
+  const policies = on ? policyEntries(doc.policies) : [];
+  const record: AppliedTeamPolicy = {
+    revision,
+    appliedAt: new Date().toISOString(),
+    initialized: on,
+    surfaceIds: on ? [...controls.surfaceIds] : [],
+    dataTypeIds: on ? [...controls.dataTypeIds] : [],
+    textStrictness: on ? strictnessOf(documentField(doc, 'scanning_floor')) : 'standard',
+    fileBlockIds: on ? sanitizeFileBlockList(documentField(doc, 'file_block_ids')) : [],
+    policies,
+  };
+  appliedRecord = record;
+  appliedLoaded = true;
+  try {
+    storage()?.setItem(TEAM_POLICY_APPLIED_KEY, JSON.stringify(record));
+  } catch {
+    // The in-memory copy still serves this run.
+  }
+  for (const listener of appliedListeners) listener(record);
+  return record;
+}
+
+export function loadAppliedTeamPolicy(): AppliedTeamPolicy | null {
+  let value: unknown;
+  try {
+    const text = storage()?.getItem(TEAM_POLICY_APPLIED_KEY);
+    if (text === null || text === undefined) return null;
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || !Number.isSafeInteger(value.revision) || typeof value.appliedAt !== 'string')
+    return null;
+  return {
+    revision: value.revision as number,
+    appliedAt: value.appliedAt,
+    initialized: value.initialized === true,
+    surfaceIds: stringsOf(value.surfaceIds),
+    dataTypeIds: stringsOf(value.dataTypeIds),
+    textStrictness: strictnessOf(value.textStrictness),
+    fileBlockIds: sanitizeFileBlockList(value.fileBlockIds),
+    policies: policyEntries(value.policies),
+    lastSynced: true,
+  };
+}
+
+/** The record of the last apply, read from storage once per page run. */
+export function appliedTeamPolicy(): AppliedTeamPolicy | null {
+  if (!appliedLoaded) {
+    appliedRecord = loadAppliedTeamPolicy();
+    appliedLoaded = true;
+  }
+  return appliedRecord;
+}
+
+export function onAppliedTeamPolicy(listener: (record: AppliedTeamPolicy | null) => void): () => void {
+  appliedListeners.add(listener);
+  return () => appliedListeners.delete(listener);
+}
+
+/** Forgets the in-memory record; for tests, which share one page. */
+export function resetAppliedTeamPolicyForTests(): void {
+  appliedRecord = null;
+  appliedLoaded = false;
+}
+
+/** Stores the organization's half of the AI-services settings at once, then hands it to the proxy. */
+export async function applyTeamAiPolicy(teamAiPolicy: TeamAiPolicy): Promise<boolean> {
+  saveTeamAiPolicy(teamAiPolicy);
+  try {
+    await sendDiscoveryPolicy(readSettings().aiServices, teamAiPolicy);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A cloud document's controls as this device keeps them: hosts, display labels and the floor's
+ * label, with every catalog host newer than the document switched on; null without both lists.
+ */
+export function localControlsOf(document: Raw): LocalControls | null {
+  const surfaceIds = documentField(document, 'surface_ids');
+  const dataTypeIds = documentField(document, 'data_type_ids');
+  if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return null;
+  const hosts = stringsOf(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
+  const upgraded = upgradeSurfaceSelection(hosts, documentField(document, 'catalog_generation'));
+  return {
+    surfaceIds: upgraded.surfaceIds,
+    dataTypeIds: stringsOf(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
+    scanningFloor: strictnessLabel(documentField(document, 'scanning_floor')),
+    catalogGeneration: upgraded.catalogGeneration,
+  };
+}
+
+export interface TeamPolicyApplyPlan {
+  controls?: LocalControls;
+  writes: Promise<boolean>[];
+  commit: () => AppliedTeamPolicy;
+}
+
+function firePolicyEvent(detail: TeamPolicyEventDetail): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent<TeamPolicyEventDetail>(TEAM_POLICY_EVENT, { detail }));
+}
+
+/** The writes an apply makes, started at once, and the commit that follows their success. */
+export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | null {
+  if (!isObject(document)) return null;
+  const initialized = documentField(document, 'initialized');
+  if (initialized === false) {
+    const writes = [
+      applyTeamAiPolicy(teamAiPolicyOf(document)),
+      tryWriteDataTypeDispositions(dispositionsFromLabels([])),
+      clearSurfaceOverride(),
+    ];
+    return {
+      writes,
+      commit() {
+        if (readSettings().teamPolicyInitialized) {
+          resetControlsToSurfaces(catalogSurfaceHosts());
+          firePolicyEvent({ controls: readSettings().controls, revision: document.revision });
+        }
+        return saveAppliedTeamPolicy(document);
+      },
+    };
+  }
+  if (initialized !== true) return null;
+  const controls = localControlsOf(document);
+  if (controls === null) return null;
+  // The override goes first: the main process admits it only shortly after the fetch.
+  const writes = [
+    trySendSurfaceOverride(controls),
+    tryWriteDataTypeDispositions(dispositionsFromLabels(controls.dataTypeIds)),
+    applyTeamAiPolicy(teamAiPolicyOf(document)),
+  ];
+  return {
+    controls,
+    writes,
+    commit() {
+      applyTeamControls(controls);
+      const record = saveAppliedTeamPolicy(document, controls);
+      firePolicyEvent({ controls, revision: document.revision });
+      return record;
+    },
+  };
+}
+
+/** Applies a fetched team policy; null, with nothing committed, unless every write succeeded. */
+export async function applyTeamPolicy(document: unknown): Promise<AppliedTeamPolicy | null> {
+  const plan = planTeamPolicyApply(document);
+  if (plan === null) return null;
+  const outcomes = await Promise.all(plan.writes.map((write) => write.catch(() => false)));
+  return outcomes.every(Boolean) ? plan.commit() : null;
+}
+
+const ACK_WAIT_MS = 10_000;
+const ACK_MAX_WAIT_MS = 300_000;
+
+export interface PendingAck {
+  revision: number;
+  attempts: number;
+  notBefore: number;
+}
+
+export interface PolicyAcknowledgerDeps {
+  cloud: typeof cloudRequest;
+  readLock: typeof readTeamLock;
+  now: () => number;
+}
+
+/** The acknowledgement state of one page run: what the cloud accepted, and what is still owed. */
+export function createPolicyAcknowledger(
+  deps: PolicyAcknowledgerDeps = { cloud: cloudRequest, readLock: readTeamLock, now: () => Date.now() },
+) {
+  let lastAcknowledged = -1;
+  let pendingAck: PendingAck | null = null;
+  let ackInFlight = false;
+
+  const owe = (revision: number, attempts: number, waitMs: number) => {
+    if (pendingAck === null || pendingAck.revision <= revision)
+      pendingAck = { revision, attempts, notBefore: deps.now() + waitMs };
+  };
+
+  async function acknowledge(revision: number): Promise<boolean> {
+    if (!Number.isSafeInteger(revision) || revision < 1 || revision <= lastAcknowledged) return true;
+    ackInFlight = true;
+    try {
+      const lock = await deps.readLock();
+      if (
+        lock.locked &&
+        typeof lock.epoch === 'number' &&
+        (lock.epoch < revision || lock.notRecorded === true || lock.recorded === false)
+      ) {
+        // The device's lock does not carry this policy yet: say nothing until it does.
+        owe(revision, pendingAck?.revision === revision ? pendingAck.attempts : 0, ACK_WAIT_MS);
+        return false;
+      }
+      let status: number | null;
+      try {
+        const reply = await deps.cloud({
+          path: '/team/policy-ack',
+          method: 'POST',
+          body: { revision, idempotencyKey: newIdempotencyKey() },
+        });
+        status = reply.status;
+      } catch (error) {
+        status = cloudErrorStatus(error);
+      }
+      if (status !== null && status >= 200 && status <= 299) {
+        lastAcknowledged = Math.max(lastAcknowledged, revision);
+        if (pendingAck !== null && pendingAck.revision <= lastAcknowledged) pendingAck = null;
+        return true;
+      }
+      if (status === null || status >= 500 || status === 408 || status === 429) {
+        const attempts = pendingAck?.revision === revision ? pendingAck.attempts + 1 : 1;
+        owe(revision, attempts, Math.min(ACK_MAX_WAIT_MS, ACK_WAIT_MS * 2 ** (attempts - 1)));
+        return false;
+      }
+      if (pendingAck?.revision === revision) pendingAck = null;
+      return false;
+    } finally {
+      ackInFlight = false;
+    }
+  }
+
+  function retry(now: number = deps.now()): Promise<boolean> | undefined {
+    if (pendingAck === null || ackInFlight || now < pendingAck.notBefore) return undefined;
+    if (pendingAck.revision <= lastAcknowledged) {
+      pendingAck = null;
+      return undefined;
+    }
+    return acknowledge(pendingAck.revision);
+  }
+
+  return { acknowledge, retry, pending: (): PendingAck | null => pendingAck };
+}
+
+const acknowledger = createPolicyAcknowledger();
+
+/** Tells the cloud which policy revision is in force; false when it is owed for a retry or given up. */
+export function acknowledgeTeamPolicy(revision: number): Promise<boolean> {
+  return acknowledger.acknowledge(revision);
+}
+
+/** Sends the owed acknowledgement once its time has come. */
+export function retryPolicyAck(now: number = Date.now()): Promise<boolean> | undefined {
+  return acknowledger.retry(now);
 }

@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import { reportRegimes } from '../foundation/bridge/cloud-validation.ts';
+import { newIdempotencyKey } from '../foundation/bridge/idempotency-key.ts';
 
 export const reportRequestRegimes = reportRegimes;
 export type ReportRequestRegime = (typeof reportRequestRegimes)[number];
@@ -98,6 +99,40 @@ export async function fetchReportRequests(): Promise<ReportRequestList> {
   };
 }
 
+async function postReportRequests(body: Record<string, unknown>): Promise<void> {
+  const reply = await cloudRequest({
+    path: '/team/report-requests',
+    method: 'POST',
+    body: { ...body, idempotencyKey: newIdempotencyKey() },
+  });
+  if (reply.status < 200 || reply.status > 299)
+    throw new Error(`The report-request service refused the request (${reply.status}).`);
+}
+
+/** Asks members for a report of the included UTC days `from` to `to`. */
+export function requestTeamReport(request: {
+  subjectUserIds: readonly string[];
+  regime: ReportRequestRegime;
+  from: string;
+  to: string;
+}): Promise<void> {
+  return postReportRequests({
+    action: 'request',
+    subjectUserIds: [...request.subjectUserIds],
+    regime: request.regime,
+    from: request.from,
+    to: request.to,
+  });
+}
+
+export function cancelReportRequest(requestId: string): Promise<void> {
+  return postReportRequests({ action: 'cancel', requestId });
+}
+
+export function markReportRequestDone(requestId: string): Promise<void> {
+  return postReportRequests({ action: 'complete', requestId });
+}
+
 /** A pending request past its time shows as expired. */
 export function reportRequestStatus(request: ReportRequest): ReportRequestStatus {
   return request.status === 'pending' && request.expired ? 'expired' : request.status;
@@ -137,6 +172,20 @@ export async function refreshOpenReportRequest(
   const next = openRequestOf(list);
   const same = next !== null && openRequest?.id === next.id && openRequest.status === next.status;
   setOpenRequest(same ? openRequest : next);
+}
+
+/** Marks the request done and re-reads the open one; false when the marking failed. */
+export async function completeReportRequest(
+  requestId: string,
+  deps: { mark?: (id: string) => Promise<void>; fetch?: () => Promise<ReportRequestList> } = {},
+): Promise<boolean> {
+  try {
+    await (deps.mark ?? markReportRequestDone)(requestId);
+  } catch {
+    return false;
+  }
+  await refreshOpenReportRequest(deps.fetch);
+  return true;
 }
 
 export function clearOpenReportRequest(): void {

@@ -150,7 +150,8 @@ export function useAccountRolePolling(resolve: () => Promise<AccountRoleResoluti
 
 export interface TeamPolicyDeps {
   cloud: typeof cloudRequest;
-  apply: typeof applyTeamPolicy;
+  /** Answers at least the applied revision, or null when nothing was committed. */
+  apply: (document: unknown) => Promise<{ revision: number } | null>;
   acknowledge: typeof acknowledgeTeamPolicy;
   retryAck: typeof retryPolicyAck;
   poller: () => TeamPolicyPoller;

@@ -48,6 +48,7 @@ export const part = defineFakePart({
     {
       id: 'team-admin',
       title: 'Signed in as a team owner',
+      routes: ['#wexel/dashboard', '#wexel/team-reports'],
       setup: (fake) => fake.auth.set('authenticated', ADMIN),
     },
     {

@@ -23,6 +23,37 @@ function detectedAgo(fake: FakeControls, minutes: number, piiType: string, provi
   return detectionLine(fake.engine.detect({ piiType, provider, at }), 'masked', { count: 1 });
 }
 
+/** The member's admin asked for a UK GDPR report of the last thirty days, a day ago. */
+export function serveMemberReportRequest(fake: FakeControls): void {
+  const day = (offset: number) => new Date(fake.now() + offset * 86_400_000).toISOString();
+  fake.cloud.route({
+    method: 'GET',
+    path: '/team/report-requests',
+    reply: () => ({
+      status: 200,
+      data: {
+        requests: [
+          {
+            id: '6f1c2b7a-4d3e-4a1b-9c8d-2e7f6a5b4c3d',
+            subjectUserId: MEMBER.subject,
+            requestedByUserId: 'user_teamadmin',
+            regime: 'uk-gdpr',
+            rangeFrom: day(-30).slice(0, 10),
+            rangeTo: day(-1).slice(0, 10),
+            status: 'pending',
+            expired: false,
+            createdAtUtc: day(-1),
+            completedAtUtc: null,
+            expiresAtUtc: day(13),
+          },
+        ],
+        viewerUserId: MEMBER.subject,
+        viewerIsOwner: false,
+      },
+    }),
+  });
+}
+
 export const part = defineFakePart({
   name: 'dashboard',
   scenarios: [
@@ -54,33 +85,7 @@ export const part = defineFakePart({
         fake.auth.set('authenticated', MEMBER);
         fake.engine.setFleet('up');
         fake.engine.setMesh('up');
-        const day = (offset: number) => new Date(fake.now() + offset * 86_400_000).toISOString();
-        fake.cloud.route({
-          method: 'GET',
-          path: '/team/report-requests',
-          reply: () => ({
-            status: 200,
-            data: {
-              requests: [
-                {
-                  id: '6f1c2b7a-4d3e-4a1b-9c8d-2e7f6a5b4c3d',
-                  subjectUserId: MEMBER.subject,
-                  requestedByUserId: 'user_teamadmin',
-                  regime: 'uk-gdpr',
-                  rangeFrom: day(-30).slice(0, 10),
-                  rangeTo: day(-1).slice(0, 10),
-                  status: 'pending',
-                  expired: false,
-                  createdAtUtc: day(-1),
-                  completedAtUtc: null,
-                  expiresAtUtc: day(13),
-                },
-              ],
-              viewerUserId: MEMBER.subject,
-              viewerIsOwner: false,
-            },
-          }),
-        });
+        serveMemberReportRequest(fake);
       },
     },
     {

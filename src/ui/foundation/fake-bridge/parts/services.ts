@@ -70,7 +70,14 @@ export const part = defineFakePart({
     open_log_dir: () => null,
     open_audit_log_dir: () => null,
     read_log_file: () => '',
-    read_audit_log: () => ({ lines: [], truncated: false }),
+    read_audit_log: (_args, fake) => ({
+      exists: false,
+      path: `${LOG_DIR}/admission-audit.jsonl`,
+      records: [],
+      truncated: false,
+      malformed: 0,
+      ...fake.slot<object>('audit-log', () => ({})),
+    }),
     get_scrubbed_logs: () => ({ text: '', truncated: false }),
     submit_feedback: ({ args }) => {
       if (args.email !== '' && !EMAIL_RE.test(args.email)) {

@@ -1,0 +1,295 @@
+// What the discovery question dialog decides with: the questions the page accepts, how they group
+// by service, the personal rules an answer saves (and its undo), and the sentences it reports.
+
+import { normalizeHost } from '../foundation/catalogs/ai-service-actions.ts';
+import {
+  type AiServiceException,
+  readSettings,
+  saveAiServices,
+} from '../foundation/settings/local-settings.ts';
+import type { ControlsEditability } from './controls-authority.ts';
+import { sendDiscoveryPolicy } from './discovery-settings.ts';
+
+export const askPollIntervalMs = 4000;
+export const askAnswerHoldMs = 500;
+export const askResultToastMs = 10_000;
+const MAX_PERSONAL_RULES = 256;
+
+export type AskTier = 'high' | 'suspected' | 'not_ai';
+export type DiscoveryAnswer = 'screen' | 'send_once' | 'cancel';
+export type RememberedDecision = 'screen' | 'allow' | 'block';
+
+export interface DiscoveryAskView {
+  id: string;
+  host: string;
+  bypassPermitted: boolean;
+  tier: AskTier;
+  method: string;
+  path: string;
+}
+
+const TIERS: readonly string[] = ['high', 'suspected', 'not_ai'];
+
+/** A question as the main process sends it, or null for anything else. */
+export function discoveryAskOf(value: unknown): DiscoveryAskView | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, host, bypassPermitted, tier, method, path } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof host !== 'string' || host === '') return null;
+  if (typeof bypassPermitted !== 'boolean' || !TIERS.includes(tier as string)) return null;
+  return {
+    id,
+    host,
+    bypassPermitted,
+    tier: tier as AskTier,
+    method: typeof method === 'string' ? method : '',
+    path: typeof path === 'string' ? path : '',
+  };
+}
+
+export const isDiscoveryAsk = (value: unknown): boolean => discoveryAskOf(value) !== null;
+
+/** The path without its query or fragment: a key can ride in a query string. */
+export function shownAskPath(path: string): string {
+  return path.split(/[?#]/, 1)[0] as string;
+}
+
+const tierTexts: Readonly<Record<AskTier, string>> = {
+  high: 'It looks very likely to be an AI service.',
+  suspected: 'It may be an AI service; Wexel is not sure.',
+  not_ai: 'A rule you or your organization set asks about this host.',
+};
+export const askTierText = (tier: AskTier): string => tierTexts[tier];
+
+const wireOf: Readonly<Record<RememberedDecision, DiscoveryAnswer>> = {
+  screen: 'screen',
+  allow: 'send_once',
+  block: 'cancel',
+};
+export const rememberedAnswerWire = (decision: RememberedDecision): DiscoveryAnswer => wireOf[decision];
+
+export const askHostKey = (host: string): string => normalizeHost(host) ?? host;
+
+export interface AskHostGroup {
+  host: string;
+  requests: number;
+  high: boolean;
+}
+
+export function groupAsksByHost(asks: readonly DiscoveryAskView[]): AskHostGroup[] {
+  const groups = new Map<string, AskHostGroup>();
+  for (const ask of asks) {
+    const key = askHostKey(ask.host);
+    const group = groups.get(key) ?? { host: key, requests: 0, high: false };
+    group.requests += 1;
+    group.high ||= ask.tier === 'high';
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+export const servicesCountText = (n: number): string => `${n} ${n === 1 ? 'service' : 'services'}`;
+export const waitingRequestsText = (n: number): string => `${n} waiting ${n === 1 ? 'request' : 'requests'}`;
+export const changeRuleHint = 'Change it in Controls → AI services → Your rules.';
+
+export function canSavePersonalRules(editability: ControlsEditability): boolean {
+  return editability.editable && editability.writesToProxy && editability.exceptionsApply;
+}
+
+export interface MergedHostRules {
+  exceptions: AiServiceException[];
+  saved: string[];
+  unsaved: string[];
+}
+
+/** The rules with one rule per given host; a full list or an unnameable host leaves it unsaved. */
+export function mergeHostRules(
+  rules: readonly AiServiceException[],
+  hosts: readonly string[],
+  action: RememberedDecision,
+): MergedHostRules {
+  const exceptions = rules.map((rule) => ({ ...rule }));
+  const saved: string[] = [];
+  const unsaved: string[] = [];
+  const seen = new Set<string>();
+  for (const host of hosts) {
+    const key = askHostKey(host);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const normal = normalizeHost(host);
+    if (normal === null) {
+      unsaved.push(host);
+      continue;
+    }
+    const index = exceptions.findIndex((rule) => rule.host === normal);
+    if (index >= 0) exceptions[index] = { host: normal, action };
+    else if (exceptions.length < MAX_PERSONAL_RULES) exceptions.push({ host: normal, action });
+    else {
+      unsaved.push(normal);
+      continue;
+    }
+    saved.push(normal);
+  }
+  return { exceptions, saved, unsaved };
+}
+
+export type ProxyOutcome = 'updated' | 'not-wired' | 'failed';
+
+export interface RememberedAnswer {
+  action: RememberedDecision;
+  saved: string[];
+  unsaved: string[];
+  previous: AiServiceException[];
+  proxy: ProxyOutcome;
+}
+
+async function rewriteDiscoveryPolicy(editability: ControlsEditability): Promise<ProxyOutcome> {
+  try {
+    return (await sendDiscoveryPolicy(readSettings().aiServices, editability.team)) ? 'updated' : 'not-wired';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Saves the hosts as personal rules and hands them to the proxy; null when rules cannot be kept. */
+export async function rememberHostRules(
+  hosts: readonly string[],
+  action: RememberedDecision,
+  editability: ControlsEditability,
+): Promise<RememberedAnswer | null> {
+  if (!canSavePersonalRules(editability)) return null;
+  const aiServices = readSettings().aiServices;
+  const previous = aiServices.exceptions;
+  const { exceptions, saved, unsaved } = mergeHostRules(previous, hosts, action);
+  if (saved.length === 0) return { action, saved, unsaved, previous, proxy: 'updated' };
+  saveAiServices({ ...aiServices, exceptions });
+  return { action, saved, unsaved, previous, proxy: await rewriteDiscoveryPolicy(editability) };
+}
+
+const sameRules = (a: readonly AiServiceException[], b: readonly AiServiceException[]) =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+/** Puts back the rules an answer saved; `kept` when the proxy still enforces them. */
+export async function undoHostRules(
+  remembered: RememberedAnswer,
+  editability: ControlsEditability,
+): Promise<'undone' | 'kept'> {
+  const before = readSettings().aiServices;
+  const saved = new Set(remembered.saved);
+  const prior = new Map(remembered.previous.map((rule) => [rule.host, rule]));
+  const restored: AiServiceException[] = [];
+  for (const rule of before.exceptions) {
+    if (!saved.has(rule.host) || rule.action !== remembered.action) restored.push(rule);
+    else {
+      const earlier = prior.get(rule.host);
+      if (earlier) restored.push(earlier);
+    }
+  }
+  saveAiServices({ ...before, exceptions: restored });
+  const reachedProxy = remembered.proxy === 'updated';
+  if (!reachedProxy && !editability.writesToProxy) return 'undone';
+  const outcome = await rewriteDiscoveryPolicy(editability);
+  if (!reachedProxy || outcome === 'updated') return 'undone';
+  // The proxy still holds the saved rules: keep the stored ones in step with what it enforces.
+  const now = readSettings().aiServices;
+  if (sameRules(now.exceptions, restored)) saveAiServices({ ...now, exceptions: before.exceptions });
+  return 'kept';
+}
+
+const NOT_ANSWERED = 'the proxy had stopped waiting, or refused the answer.';
+
+export function askResultText(
+  decision: RememberedDecision,
+  host: string | null,
+  targetCount: number,
+  deliveredCount: number,
+  remembered: RememberedAnswer | null,
+): { text: string; clean: boolean } {
+  const parts: string[] = [];
+  let clean = true;
+  const saved = remembered?.saved.length ?? 0;
+  if (saved > 0 && remembered?.proxy === 'updated') {
+    const name = host ?? servicesCountText(saved);
+    const plural = host === null && saved !== 1;
+    if (decision === 'screen')
+      parts.push(
+        `Saved: Wexel will screen ${name} whenever it recognizes AI traffic to ${plural ? 'them' : 'it'}.`,
+      );
+    else if (decision === 'allow') parts.push(`Saved: ${name} won't be screened or asked about again.`);
+    else parts.push(`Saved: ${name} ${plural ? 'are' : 'is'} blocked.`);
+  } else {
+    if (deliveredCount > 0) {
+      const requests = waitingRequestsText(deliveredCount);
+      if (decision === 'screen') parts.push(`Screened and sent ${requests}.`);
+      else if (decision === 'allow') parts.push(`Sent ${requests} without screening.`);
+      else parts.push(`Cancelled ${requests}.`);
+    }
+    if (saved > 0) {
+      clean = false;
+      parts.push(
+        remembered?.proxy === 'not-wired'
+          ? 'Saved on this device, but this Wexel build does not pass these settings to its proxy yet.'
+          : 'Saved on this device, but Wexel could not update the settings its proxy reads.',
+      );
+    }
+  }
+  const unsaved = remembered?.unsaved ?? [];
+  const full = unsaved.filter((entry) => normalizeHost(entry) !== null).length;
+  const unnameable = unsaved.length - full;
+  if (full > 0) {
+    clean = false;
+    parts.push(`${servicesCountText(full)} could not be saved: Your rules already holds 256 rules.`);
+  }
+  if (unnameable > 0) {
+    clean = false;
+    parts.push(
+      unnameable === 1
+        ? 'One address could not be saved: a rule cannot name it.'
+        : `${unnameable} addresses could not be saved: a rule cannot name them.`,
+    );
+  }
+  if (deliveredCount < targetCount) {
+    clean = false;
+    parts.push(
+      targetCount === 1
+        ? `The waiting question could not be answered: ${NOT_ANSWERED}`
+        : `${targetCount - deliveredCount} of ${targetCount} questions could not be answered: ${NOT_ANSWERED}`,
+    );
+  }
+  return { text: parts.join(' '), clean };
+}
+
+export interface AskBulkOffer {
+  remember: boolean;
+  list: AskHostGroup[];
+  requests: number;
+  offerSend: boolean;
+}
+
+export function askBulkText(bulk: AskBulkOffer): {
+  lead: string;
+  screen: string;
+  send: string;
+  note: string;
+} {
+  const t = bulk.list.length;
+  if (bulk.remember)
+    return {
+      lead: `Or answer all ${t} waiting services at once:`,
+      screen: `They're all AI — screen these ${t} services`,
+      send: `None are AI — send these ${t} services, don't ask again`,
+      note: 'Saved as rules under Controls → AI services → Your rules, where you can change them.',
+    };
+  if (t === 1)
+    return {
+      lead: `Or answer all ${bulk.requests} waiting requests at once:`,
+      screen: `Screen all ${bulk.requests} requests to this service`,
+      send: `Send all ${bulk.requests} requests to this service without screening`,
+      note: 'Answers only the questions waiting now. Wexel may ask about this service again.',
+    };
+  return {
+    lead: `Or answer all ${t} waiting services at once:`,
+    screen: `Screen these ${t} services`,
+    send: `Send these ${t} services without screening`,
+    note: 'Answers only the questions waiting now. Wexel may ask about these services again.',
+  };
+}

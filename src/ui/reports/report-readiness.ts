@@ -1,0 +1,149 @@
+// Whether the evidence on this device is good enough to report on, and why not when it is not.
+// A report never goes out on demo data or on totals that could not be read.
+
+import type { DetectionEvent } from '../status/event-lines.ts';
+import type { LiveEventStatus } from '../status/live-feed.ts';
+import type { MetricsReading } from '../status/metrics-client.ts';
+import { withoutDemoEvents } from './report-format.ts';
+import type { ExplicitReportPeriod, ReportPeriodSelection } from './report-period.ts';
+
+type Events = readonly Pick<DetectionEvent, 'isDemo'>[];
+
+/** The live events without demo ones, in their order. */
+export const productionEvents = withoutDemoEvents;
+
+const hasReal = (events: Events) => events.some((event) => !event.isDemo);
+
+function liveFeedReason(
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+): string | null {
+  if (liveError) return `Live monitoring is unavailable: ${liveError}`;
+  switch (liveEventStatus) {
+    case 'gated':
+      return "Wexel couldn't confirm this data belongs to the account signed in now, so reports are off.";
+    case 'error':
+      return "Live monitoring reported an error, so report evidence can't be established.";
+    case 'unsupported':
+      return "Wexel isn't receiving live detections — that doesn't mean nothing was detected.";
+    case 'demo':
+      return "Only demo data so far; demo data can't go in a report.";
+    default:
+      return null;
+  }
+}
+
+export function reportEvidenceReady(
+  statsStatus: string,
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+  events: Events,
+): boolean {
+  return statsStatus === 'available' && liveEventStatus === 'available' && !liveError && hasReal(events);
+}
+
+export function reportNotReadyReason(
+  statsStatus: string,
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+  events: Events,
+): string | null {
+  const live = liveFeedReason(liveEventStatus, liveError);
+  if (live !== null) return live;
+  if (statsStatus === 'demo') return "Detection totals are demo data, which can't go in a report.";
+  if (statsStatus === 'available')
+    return hasReal(events) ? null : 'No real detections have been recorded yet this app session.';
+  return "Detection totals aren't available yet.";
+}
+
+export function historyEvidenceReady(
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+  events: Events,
+): boolean {
+  return liveEventStatus === 'available' && !liveError && hasReal(events);
+}
+
+export function historyNotReadyReason(
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+  events: Events,
+  hasPeriod = false,
+): string | null {
+  const live = liveFeedReason(liveEventStatus, liveError);
+  if (live !== null) return live;
+  if (hasReal(events)) return null;
+  return hasPeriod
+    ? 'No detections from this app session fall in the report period.'
+    : 'No real detections have been recorded yet this app session.';
+}
+
+/** Why an explicit period's totals cannot be reported on, or null when they can. */
+export function periodReason(stats: Pick<MetricsReading, 'status' | 'error'>): string | null {
+  switch (stats.status) {
+    case 'available':
+      return null;
+    case 'loading':
+      return 'Reading the totals for these dates…';
+    case 'stale':
+      return "The totals for these dates are out of date, so they can't go in a report.";
+    case 'demo':
+      return "This period's totals are demo data, which can't go in a report.";
+    default:
+      return `The totals for these dates aren't available${stats.error ? `: ${stats.error}` : '.'}`;
+  }
+}
+
+export interface Readiness {
+  ready: boolean;
+  reason: string | null;
+}
+
+/** Readiness of the compliance, technical and combined reports. */
+export function reportsReadiness(input: {
+  selection: ReportPeriodSelection;
+  period: ExplicitReportPeriod | null;
+  periodError: string | null;
+  stats: Pick<MetricsReading, 'status' | 'error'>;
+  liveEventStatus: LiveEventStatus;
+  liveError: string | null | undefined;
+  sessionEvents: Events;
+}): Readiness {
+  if (input.selection.preset !== 'session' && input.period === null)
+    return { ready: false, reason: input.periodError };
+  if (input.period !== null) {
+    const reason = periodReason(input.stats);
+    return { ready: reason === null, reason };
+  }
+  const args = [input.stats.status, input.liveEventStatus, input.liveError, input.sessionEvents] as const;
+  return { ready: reportEvidenceReady(...args), reason: reportNotReadyReason(...args) };
+}
+
+/** Readiness of the detection history, over the period's events. */
+export function historyReadiness(
+  liveEventStatus: LiveEventStatus,
+  liveError: string | null | undefined,
+  periodEvents: Events,
+  hasPeriod: boolean,
+): Readiness {
+  return {
+    ready: historyEvidenceReady(liveEventStatus, liveError, periodEvents),
+    reason: historyNotReadyReason(liveEventStatus, liveError, periodEvents, hasPeriod),
+  };
+}
+
+/** "the current app session", or the period's label starting in lower case. */
+export function coverLabelOf(period: ExplicitReportPeriod | null): string {
+  if (period === null) return 'the current app session';
+  return period.label.charAt(0).toLowerCase() + period.label.slice(1);
+}
+
+export function reportMailDraft(
+  mailNoun: string,
+  period: ExplicitReportPeriod | null,
+): { subject: string; body: string } {
+  return {
+    subject: `Wexel ${mailNoun}: ${period === null ? 'current app session' : period.label}`,
+    body: `Hi,\n\nAttached is my Wexel ${mailNoun} for ${coverLabelOf(period)}. It shows what Wexel found and masked on my computer.\n`,
+  };
+}
