@@ -1,12 +1,18 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
 import type { MemberPolicyRecord, MemberPolicySource } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
 import { serializeRuleConfig } from './rule-config.ts';
+import {
+  resetAppliedTeamPolicyForTests,
+  saveAppliedTeamPolicy,
+  TEAM_POLICY_APPLIED_KEY,
+} from './team-policy.ts';
 
 const { fake, settle } = panelBridge();
 
@@ -110,6 +116,17 @@ describe('ControlsPage', () => {
     expect(screen.getByRole('button', { name: 'Medical' }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it("shows a person's cloud sync beside the tabs, and no sync line to a team role", async () => {
+    const texts = Object.values(controlsSyncTexts);
+    const syncLine = () => screen.queryAllByText((text) => texts.includes(text));
+    await open();
+    expect(syncLine()).toHaveLength(1);
+    cleanup();
+    fake().auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
+    await open('admin');
+    expect(syncLine()).toEqual([]);
+  });
+
   it('an import keeps the stored floor and, with no dispositions, masks every type but UUID', async () => {
     const stored = JSON.parse(window.localStorage.getItem('tavrine:settings') ?? 'null');
     await open('individual', '#wexel/controls/data');
@@ -198,6 +215,31 @@ describe('the member view', () => {
       expect(screen.queryByRole('tab')).toBeNull();
       unmount();
     }
+  });
+
+  it("reads the device's applied record, and takes a policy applied while it is open", async () => {
+    resetAppliedTeamPolicyForTests();
+    window.localStorage.setItem(
+      TEAM_POLICY_APPLIED_KEY,
+      JSON.stringify({ ...record, appliedAt: '2026-12-01T10:00:00Z' }),
+    );
+    render(<ControlsRoute role="member" knownTeamRole={null} />);
+    await settle();
+    expect(screen.getByText(/^Last synced /)).toBeTruthy();
+    act(() => {
+      saveAppliedTeamPolicy(
+        { revision: 8, policies: [{ id: 'p1', name: 'Baseline', revision: 1 }] },
+        {
+          surfaceIds: [],
+          dataTypeIds: ['IBAN'],
+          scanningFloor: 'Balanced',
+        },
+      );
+    });
+    expect(screen.queryByText(/^Last synced /)).toBeNull();
+    expect(screen.getByText('Baseline')).toBeTruthy();
+    expect(screen.getByText(/\(team revision 8\)$/)).toBeTruthy();
+    resetAppliedTeamPolicyForTests();
   });
 
   it('lists what the applied record enforces, and follows a newer record', async () => {
