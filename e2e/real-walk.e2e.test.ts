@@ -2,8 +2,8 @@
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
 // capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
 // the Activity page and the activity bar with the engine's traffic, reported as real traffic,
-// the Controls page's switches as the engine applies them, and a support message with its
-// scrubbed logs reaching the support stand-in.
+// a support message with its scrubbed logs reaching the support stand-in, and last the Controls
+// page's switches as the engine applies them.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -125,10 +125,6 @@ describe('the first run of the real application', () => {
     await walkToBarPulse(walk);
   }, 60_000);
 
-  it("turns a service off and a data type to the clear on the Controls page, as the engine's answers read back, and imports its own export", async () => {
-    await walkToControls(walk);
-  }, 90_000);
-
   it('sends a message from the Support page whose logs are exactly the scrubbed lines it previewed', async () => {
     const shown = await walkToSupport(walk);
     expect(walk.support.delivered).toHaveLength(1);
@@ -147,5 +143,9 @@ describe('the first run of the real application', () => {
     await walkPauseFromEngine(walk);
     const ledger = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8');
     expect(ledger).toContain('"source":"cli"');
+  }, 90_000);
+
+  it("turns a service off and a data type to the clear on the Controls page, as the engine's answers read back, and imports its own export", async () => {
+    await walkToControls(walk);
   }, 90_000);
 });

@@ -278,19 +278,20 @@ const switchState = (window: HostWindow, label: string) =>
     `document.querySelector(${JSON.stringify(`button[aria-label="${label}"]`)})?.getAttribute('aria-checked') ?? null`,
   );
 
-/** Clicks the element as a person would, once it is scrolled into the window. */
+/**
+ * Clicks the element from the page once it exists: the proxy's question about a possible AI
+ * service may be open over the window by now, and it takes the pointer.
+ */
 async function clickInView(app: AppUnderTest, selector: string): Promise<void> {
-  const main = app.main();
   await waitFor(
     async () =>
-      (await main.evaluate<boolean>(`(() => {
+      (await app.main().evaluate<boolean>(`(() => {
         const element = document.querySelector(${JSON.stringify(selector)});
-        element?.scrollIntoView({ block: 'center' });
+        element?.click();
         return element != null;
       })()`)) === true,
     { what: selector },
   );
-  await clickElement(app.host, main, selector);
 }
 
 async function flip(app: AppUnderTest, label: string, wanted: 'true' | 'false'): Promise<void> {
@@ -324,7 +325,7 @@ const storedControls = (window: HostWindow) =>
  */
 export async function walkToControls({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   const main = app.main();
-  await clickElement(app.host, main, 'nav button[aria-label="Controls"]');
+  await clickInView(app, 'nav button[aria-label="Controls"]');
   await waitFor(
     async () => (await main.evaluate<string>('document.title')) === 'Controls - Wexel by Tavrine',
     {

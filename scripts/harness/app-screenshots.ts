@@ -173,11 +173,11 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToDashboard(walk, at);
     await walkToBarPulse(walk, at);
     await walkToActivity(walk, at);
-    await walkToControls(walk, at);
     await walkToReports(walk, at);
     await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
+    await walkToControls(walk, at);
   } finally {
     await walk.close();
   }
