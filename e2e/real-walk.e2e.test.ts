@@ -2,7 +2,8 @@
 // window leads: sign-in, the agreements, first-run setup with the engine stand-in's one-time
 // capture setup and its browser extension connecting, the Home page reading "Wexel is on", then
 // the Activity page and the activity bar with the engine's traffic, reported as real traffic,
-// and a support message with its scrubbed logs reaching the support stand-in.
+// a support message with its scrubbed logs reaching the support stand-in, and last the Controls
+// page's switches as the engine applies them.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
+  walkToControls,
   walkToDashboard,
   walkToReports,
   walkToSettings,
@@ -141,5 +143,9 @@ describe('the first run of the real application', () => {
     await walkPauseFromEngine(walk);
     const ledger = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8');
     expect(ledger).toContain('"source":"cli"');
+  }, 90_000);
+
+  it("turns a service off and a data type to the clear on the Controls page, as the engine's answers read back, and imports its own export", async () => {
+    await walkToControls(walk);
   }, 90_000);
 });

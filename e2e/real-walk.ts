@@ -1,8 +1,8 @@
 // A new person's first run of the real application on the stand-ins, as steps a test or the
 // screenshot tool walks: sign-in, the agreements, first-run setup with the engine stand-in's
 // one-time capture setup and the stand-in browser extension connecting, then the Home page, the
-// Activity page and the activity bar on the engine's traffic, a pause from the Settings page's
-// title bar, a support message with logs
+// Activity page and the activity bar on the engine's traffic, the Controls page's switches read
+// back from the engine, a pause from the Settings page's title bar, a support message with logs
 // attached to the support stand-in, and last a pause asked of the engine's own command line. Every
 // step waits for what the window shows; `at` is told each point worth a picture.
 import { execFile } from 'node:child_process';
@@ -26,6 +26,8 @@ export type WalkPoint =
   | 'activity'
   | 'activity-held'
   | 'activity-bar-pulse'
+  | 'controls'
+  | 'controls-data'
   | 'reports'
   | 'reports-saved'
   | 'settings'
@@ -269,6 +271,129 @@ export async function walkToActivity({ app, page }: RealWalk, at: At = nowhere):
   await page.until('(held)');
   await page.until('new — jump to latest', 15_000);
   await at('activity-held');
+}
+
+const switchState = (window: HostWindow, label: string) =>
+  window.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(`button[aria-label="${label}"]`)})?.getAttribute('aria-checked') ?? null`,
+  );
+
+/**
+ * Clicks the element from the page once it exists: the proxy's question about a possible AI
+ * service may be open over the window by now, and it takes the pointer.
+ */
+async function clickInView(app: AppUnderTest, selector: string): Promise<void> {
+  await waitFor(
+    async () =>
+      (await app.main().evaluate<boolean>(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        element?.click();
+        return element != null;
+      })()`)) === true,
+    { what: selector },
+  );
+}
+
+async function flip(app: AppUnderTest, label: string, wanted: 'true' | 'false'): Promise<void> {
+  const main = app.main();
+  await clickInView(app, `button[aria-label="${label}"]`);
+  try {
+    await waitFor(async () => (await switchState(main, label)) === wanted, { what: `${label} ${wanted}` });
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message} The page read: ${await main.evaluate('document.body.innerText')}`,
+    );
+  }
+}
+
+const MASK_PROBE = 'Write to jane.doe@example.com about the invoice.';
+
+/** What the engine's scan leaves of the probe text. */
+const maskedProbe = async (page: PageDriver) =>
+  (await page.invoke<{ preview: string }>('encrypt_preview', { text: MASK_PROBE })).preview;
+
+/** What the Controls page has stored: the switched-on services and the data-type choices. */
+const storedControls = (window: HostWindow) =>
+  window.evaluate<string>(
+    `(() => { const s = JSON.parse(localStorage.getItem('tavrine:settings')); return JSON.stringify([s.controls.surfaceIds.slice().sort(), s.dataTypeDispositions]); })()`,
+  );
+
+/**
+ * The Controls page from the sidebar: a service switched off reads back as applied from the
+ * engine's acknowledgement; a data type switched to send in the clear leaves its value unmasked in
+ * the engine's scan; and the choices exported, changed and imported again come back as exported.
+ */
+export async function walkToControls({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  const main = app.main();
+  await clickInView(app, 'nav button[aria-label="Controls"]');
+  await waitFor(
+    async () => (await main.evaluate<string>('document.title')) === 'Controls - Wexel by Tavrine',
+    {
+      what: 'the Controls page',
+    },
+  );
+  await page.until("Screened — every AI app and API on Wexel's list is screened", 15_000);
+  await flip(app, 'Claude screening', 'false');
+  await page.until('Claude is no longer screened');
+  // Only the engine's acknowledgement of this run's list turns the headline into a count.
+  await page.until('built-in address', 15_000);
+  await at('controls');
+
+  await clickInView(app, 'button[role="tab"][id$="-tab-data"]');
+  await waitFor(async () => (await switchState(main, 'Email Address masking')) === 'true', {
+    what: 'the Sensitive data tab',
+  });
+  if ((await maskedProbe(page)).includes('jane.doe@example.com'))
+    throw new Error('The engine left the e-mail address in the clear before the switch.');
+  await flip(app, 'Email Address masking', 'false');
+  await waitFor(async () => (await maskedProbe(page)).includes('jane.doe@example.com'), {
+    what: 'the e-mail address left in the clear by the engine',
+    timeoutMs: 10_000,
+    intervalMs: 200,
+  });
+  await at('controls-data');
+
+  // The export's file, caught as the page hands it to the download.
+  await main.evaluate(`(() => {
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (blob) => { window.__wexelExport = blob; return create(blob); };
+  })()`);
+  await clickInView(app, 'button[role="tab"][id$="-tab-surfaces"]');
+  await main.evaluate(
+    `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').click()`,
+  );
+  await page.press('Export settings');
+  await page.until('Settings exported');
+  const exported = await storedControls(main);
+  await flip(app, 'Claude screening', 'true');
+  await clickInView(app, 'button[role="tab"][id$="-tab-data"]');
+  await flip(app, 'Email Address masking', 'true');
+  if ((await storedControls(main)) === exported)
+    throw new Error('The changes after the export were not stored.');
+  await clickInView(app, 'button[role="tab"][id$="-tab-surfaces"]');
+  await main.evaluate(
+    `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').closest('details').open = true`,
+  );
+  await main.evaluate(`(async () => {
+    const input = document.querySelector('input[aria-label="Import settings file"]');
+    const file = new File([await window.__wexelExport.text()], 'tavrine-rules.json', { type: 'application/json' });
+    const chosen = new DataTransfer();
+    chosen.items.add(file);
+    input.files = chosen.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  })()`);
+  await page.until('Settings imported');
+  await waitFor(async () => (await storedControls(main)) === exported, {
+    what: 'the imported choices stored',
+  });
+  await waitFor(async () => (await switchState(main, 'Claude screening')) === 'false', {
+    what: 'Claude switched off again by the import',
+  });
+  await waitFor(async () => (await maskedProbe(page)).includes('jane.doe@example.com'), {
+    what: 'the imported choice reaching the engine',
+    timeoutMs: 10_000,
+    intervalMs: 200,
+  });
 }
 
 /** The report files the Reports step saved through the save dialog. */

@@ -18,6 +18,7 @@ import {
   walkSignIn,
   walkToActivity,
   walkToBarPulse,
+  walkToControls,
   walkToDashboard,
   walkToReports,
   walkToSettings,
@@ -53,6 +54,8 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
     "The Activity page filled with the engine stand-in's masked and unmasked detections, requests held for screening in the title bar",
   'activity-held': 'The Activity page held while scrolled, newer rows waiting above',
   'activity-bar-pulse': "The activity bar lit by a pulse of the engine stand-in's traffic",
+  controls: "Controls: Claude switched off, read back from the engine stand-in's acknowledgement",
+  'controls-data': 'Controls, Sensitive data: e-mail addresses switched to be sent in the clear',
   reports: "The Reports page ready for the last seven days of the engine stand-in's traffic",
   'reports-saved':
     'The technical report of the last seven days saved as HTML, PDF and JSON through the save dialog',
@@ -174,6 +177,7 @@ async function walkWithShots(options: AppScreenshotOptions): Promise<void> {
     await walkToSettings(walk, at);
     await walkToSupport(walk, at);
     await walkPauseFromEngine(walk, at);
+    await walkToControls(walk, at);
   } finally {
     await walk.close();
   }

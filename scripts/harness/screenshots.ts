@@ -84,7 +84,7 @@ const STEP_TIMEOUT_MS = 15_000;
 function stepProbe(step: HarnessStep): string {
   if ('press' in step)
     return `(() => {
-  const target = [...document.querySelectorAll('button, summary')].find((b) => b.textContent.trim() === ${JSON.stringify(step.press)} && !b.disabled);
+  const target = [...document.querySelectorAll('button, summary')].find((b) => (b.textContent.trim() === ${JSON.stringify(step.press)} || b.getAttribute('aria-label') === ${JSON.stringify(step.press)}) && !b.disabled);
   target?.click();
   return target !== undefined;
 })()`;
@@ -104,8 +104,10 @@ function stepProbe(step: HarnessStep): string {
 async function drivePage(
   cdp: CdpConnection,
   sessionId: string,
-  steps: readonly HarnessStep[],
+  all: readonly HarnessStep[],
+  route: string,
 ): Promise<void> {
+  const steps = all.filter((step) => step.route === undefined || step.route === route);
   for (const step of steps) {
     const deadline = Date.now() + STEP_TIMEOUT_MS;
     while ((await evaluate(cdp, sessionId, stepProbe(step)).catch(() => false)) !== true) {
@@ -214,7 +216,7 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
                 url: `${server.origin}${target.document}?${query}${target.hash}`,
               });
               await waitUntilSettled(cdp, sessionId);
-              await drivePage(cdp, sessionId, scenario.drive ?? []);
+              await drivePage(cdp, sessionId, scenario.drive ?? [], route);
               const { data } = await cdp.sendTo(sessionId, 'Page.captureScreenshot', { format: 'png' });
               return Buffer.from(data, 'base64');
             });

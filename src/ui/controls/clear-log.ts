@@ -91,6 +91,42 @@ export function readClearLog(): ClearRecord[] {
 
 export const CLEAR_LOG_CHANGED_EVENT = 'tavrine:metrics-clear-log-changed';
 
+const timeOf = (record: ClearRecord) => Date.parse(record.atUtc);
+
+/**
+ * Adds the valid records not yet in the log, newest first, keeping 200. A merge that leaves the
+ * log as it was (only known ids, or new ones all older than a full log) writes nothing and
+ * fires nothing: the callers merge the same ledger rows after every check.
+ */
+export function mergeClearRecords(records: readonly unknown[]): ClearRecord[] {
+  const existing = readClearLog();
+  const known = new Set(existing.map((record) => record.id));
+  const added: ClearRecord[] = [];
+  for (const value of records) {
+    const record = parseClearRecord(value);
+    if (record === null || known.has(record.id)) continue;
+    known.add(record.id);
+    added.push(record);
+  }
+  if (added.length === 0) return existing;
+  // Array.prototype.sort is stable: equal times keep the existing before the new.
+  const merged = [...existing, ...added].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, CLEAR_LOG_CAPACITY);
+  if (merged.length === existing.length && merged.every((record, at) => record === existing[at])) {
+    return existing;
+  }
+  try {
+    window.localStorage.setItem(CLEAR_LOG_KEY, JSON.stringify(merged));
+  } catch {
+    // The merged list still stands for this caller.
+  }
+  try {
+    window.dispatchEvent(new Event(CLEAR_LOG_CHANGED_EVENT));
+  } catch {
+    // Nobody to tell.
+  }
+  return merged;
+}
+
 /** A log below its bound has dropped nothing; a full one may have lost older deletions. */
 export function clearLogComplete(log: readonly ClearRecord[]): boolean {
   return log.length < CLEAR_LOG_CAPACITY;

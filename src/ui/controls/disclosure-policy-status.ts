@@ -1,13 +1,33 @@
-import { useState } from 'react';
+import { createContext, createElement, type ReactNode, useContext, useState } from 'react';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import type { DisclosurePolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { usePolledReading } from './surface-override-status.ts';
 
 const UNWIRED = { wired: false } as const;
 
+const SharedStatus = createContext<DisclosurePolicyStatus | null>(null);
+
+/** One reading of the policy file for every panel beneath it, in place of one poll each. */
+export function DisclosureStatusProvider({ children }: { children: ReactNode }) {
+  const status = usePolledReading<DisclosurePolicyStatus>(
+    fetchDisclosurePolicyStatus,
+    UNWIRED,
+    UNWIRED,
+    1000,
+  );
+  return createElement(SharedStatus.Provider, { value: status }, children);
+}
+
 /** The engine's policy file read back; not wired before the first answer and after a failure. */
 export function useDisclosurePolicyStatus(intervalMs = 1000): DisclosurePolicyStatus {
-  return usePolledReading<DisclosurePolicyStatus>(fetchDisclosurePolicyStatus, UNWIRED, UNWIRED, intervalMs);
+  const shared = useContext(SharedStatus);
+  const own = usePolledReading<DisclosurePolicyStatus>(
+    shared === null ? fetchDisclosurePolicyStatus : null,
+    UNWIRED,
+    UNWIRED,
+    intervalMs,
+  );
+  return shared ?? own;
 }
 
 /**

@@ -12,10 +12,11 @@ import type {
 /**
  * A read-back read again one interval after each read finished, so reads never overlap, and only
  * while the window shows: a read due while it is hidden waits until it shows again. A failed read
- * gives `failed`; nothing is read or set once the view has gone.
+ * gives `failed`; nothing is read or set once the view has gone. A null reader reads nothing (the
+ * caller takes a reading shared by its page).
  */
 export function usePolledReading<T, I = T>(
-  read: () => Promise<T>,
+  read: (() => Promise<T>) | null,
   failed: T,
   initial: I,
   intervalMs: number,
@@ -23,6 +24,7 @@ export function usePolledReading<T, I = T>(
   const [reading, setReading] = useState<T | I>(initial);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reader and its fallback are fixed per hook; a new interval restarts the cycle
   useEffect(() => {
+    if (read === null) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const whenShown = () => {
@@ -37,7 +39,7 @@ export function usePolledReading<T, I = T>(
     const once = () => {
       let asking: Promise<T>;
       try {
-        asking = read();
+        asking = (read as () => Promise<T>)();
       } catch (error) {
         asking = Promise.reject(error);
       }
@@ -55,7 +57,7 @@ export function usePolledReading<T, I = T>(
       clearTimeout(timer);
       document.removeEventListener('visibilitychange', whenShown);
     };
-  }, [intervalMs]);
+  }, [intervalMs, read === null]);
   return reading;
 }
 

@@ -67,10 +67,12 @@ export type LogLineGenerator = (index: number, at: Date, fake: FakeControls) => 
 
 /**
  * One step the screenshots take on the page before its picture: press the enabled button of that
- * label, or wait until the page shows that text.
+ * text or accessible name, type into the field of that accessible name, or wait for a text; with
+ * `route`, only on that route of the scenario.
  */
-/** Press the enabled button of that text, type into the field of that accessible name, or wait for a text. */
-export type HarnessStep = { press: string } | { type: string; into: string } | { waitFor: string };
+export type HarnessStep = ({ press: string } | { type: string; into: string } | { waitFor: string }) & {
+  route?: string;
+};
 
 export interface FakeScenario {
   /** The `?scenario=` word. */

@@ -6,7 +6,6 @@ import { normalizeSettings, SETTINGS_KEY } from '../../settings/local-settings.t
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { setDisclosurePolicy } from './policy.ts';
 
-const SENSITIVE_DATA_PREVIEW = '#controls-sensitive-data';
 const NEVER_FLAG_PREVIEW = '#controls-never-flag';
 const FILE_TYPES_PREVIEW = '#controls-file-types';
 
@@ -39,7 +38,7 @@ export const part = defineFakePart({
       title: 'Controls: two data types sent in the clear, three Never flag terms, PNG blocked',
       platform: 'linux',
       document: '/preview/',
-      routes: [SENSITIVE_DATA_PREVIEW, NEVER_FLAG_PREVIEW, FILE_TYPES_PREVIEW],
+      routes: [NEVER_FLAG_PREVIEW, FILE_TYPES_PREVIEW],
       setup: storedChoices,
     },
     {

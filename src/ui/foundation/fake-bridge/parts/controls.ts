@@ -16,11 +16,11 @@ import { type AiServicesSettings, normalizeSettings, SETTINGS_KEY } from '../../
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { scriptOverrideAcks, setAppliedDiscovery, setAppliedOverride, windowsCapture } from './policy.ts';
 
-export const CONTROLS_PREVIEW = '#controls-ai-services';
+const CONTROLS_PAGE = '#wexel/controls';
 const OTHER_SERVICES_PREVIEWS = ['#controls-other-services', '#controls-your-rules'];
 
 /** Switched off in the scenarios: all of one service, one address of another. */
-const SWITCHED_OFF = [
+export const SWITCHED_OFF = [
   'chatgpt.com',
   'chat.openai.com',
   'platform.openai.com',
@@ -29,7 +29,7 @@ const SWITCHED_OFF = [
 ];
 
 /** The page's storage as a person left it, and the engine running the override of it. */
-function storedSwitches(fake: FakeControls, off: readonly string[]): void {
+export function storedSwitches(fake: FakeControls, off: readonly string[]): void {
   let stored: unknown = null;
   try {
     stored = JSON.parse(window.localStorage.getItem(SETTINGS_KEY) ?? 'null');
@@ -93,16 +93,14 @@ export const part = defineFakePart({
       id: 'controls-services',
       title: 'Controls: AI services with mixed switches and an old custom address',
       platform: 'linux',
-      document: '/preview/',
-      routes: [CONTROLS_PREVIEW],
+      routes: [CONTROLS_PAGE],
       setup: (fake) => storedSwitches(fake, SWITCHED_OFF),
     },
     {
       id: 'controls-override-foreign',
       title: "Controls: the engine still running another run's list",
       platform: 'linux',
-      document: '/preview/',
-      routes: [CONTROLS_PREVIEW],
+      routes: [CONTROLS_PAGE],
       setup(fake) {
         storedSwitches(fake, SWITCHED_OFF);
         scriptOverrideAcks(fake, { proxy: 'foreign', extension: 'stale', discovery: 'foreign' });
@@ -113,8 +111,8 @@ export const part = defineFakePart({
       title: 'Controls: Windows capture half set up',
       platform: 'win32',
       document: '/preview/',
-      // The card alone too, so that a still image holds every check.
-      routes: [CONTROLS_PREVIEW, '#windows-capture'],
+      // The card alone, so that a still image holds every check.
+      routes: ['#windows-capture'],
       setup(fake) {
         storedSwitches(fake, []);
         fake.reply('get_windows_capture_status', () => windowsHalfSetUp(fake));

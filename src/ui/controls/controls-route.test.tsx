@@ -1,0 +1,262 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AccountRole } from '../foundation/app/account-role.ts';
+import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { controlsSyncTexts } from './controls-cloud-sync.ts';
+import { ControlsRoute } from './controls-route.tsx';
+import type { MemberPolicyRecord, MemberPolicySource } from './member-policy-view.tsx';
+import { panelBridge } from './panel-test-kit.ts';
+import { serializeRuleConfig } from './rule-config.ts';
+import {
+  resetAppliedTeamPolicyForTests,
+  saveAppliedTeamPolicy,
+  TEAM_POLICY_APPLIED_KEY,
+} from './team-policy.ts';
+
+const { fake, settle } = panelBridge();
+
+afterEach(() => {
+  window.localStorage.clear();
+  window.location.hash = '';
+});
+
+async function open(role: AccountRole = 'individual', hash = '#wexel/controls') {
+  window.location.hash = hash;
+  render(
+    <>
+      <Toaster />
+      <ControlsRoute role={role} knownTeamRole={null} />
+    </>,
+  );
+  await settle();
+}
+
+const selectedTab = () => screen.getByRole('tab', { selected: true }).textContent;
+const chatgpt = () => screen.getByRole('switch', { name: 'ChatGPT screening' });
+
+describe('ControlsPage', () => {
+  it.each([
+    ['#wexel/controls/Sensitive-Data', 'Sensitive data'],
+    ['#wexel/controls/attachments?x=1', 'Sensitive data'],
+    ['#wexel/controls/strictness', 'AI services'],
+    ['#wexel/controls/nothing', 'AI services'],
+    ['#wexel/controls', 'AI services'],
+  ])('%s opens %s', async (hash, tab) => {
+    await open('individual', hash);
+    expect(selectedTab()).toMatch(new RegExp(`^${tab}`));
+    expect(screen.getByRole('tabpanel').getAttribute('aria-labelledby')).toBe(
+      screen.getByRole('tab', { selected: true }).id,
+    );
+  });
+
+  it('switching a service off writes the override and offers Undo, which switches it back on', async () => {
+    await open();
+    expect(chatgpt().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(chatgpt());
+    await settle();
+    expect(chatgpt().getAttribute('aria-checked')).toBe('false');
+    const [override] = sentArgs(fake(), 'set_surface_override').slice(-1) as { disabledHosts: string[] }[];
+    expect(override?.disabledHosts).toContain('api.openai.com');
+    expect(screen.getByText(/^ChatGPT is no longer screened in /)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await settle();
+    expect(chatgpt().getAttribute('aria-checked')).toBe('true');
+    expect(sentArgs(fake(), 'set_surface_override').at(-1)).toEqual({
+      disabledHosts: [],
+      disabledWebHosts: [],
+    });
+  });
+
+  it('a refused override write puts the switch back and says why', async () => {
+    await open();
+    fake().fail('set_surface_override', 'The engine is restarting.', { bare: true });
+    fireEvent.click(chatgpt());
+    await settle();
+    expect(chatgpt().getAttribute('aria-checked')).toBe('true');
+    const text =
+      "The engine is restarting. Wexel didn't apply your change, so the switch is back where it was.";
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(JSON.parse(window.localStorage.getItem('tavrine:settings') ?? '{}').controls.surfaceIds).toContain(
+      'api.openai.com',
+    );
+  });
+
+  it('an admin sees every control switch and preset disabled, and where to change them', async () => {
+    fake().auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
+    await open('admin');
+    expect(screen.getByRole('link', { name: 'My Team › Policies' }).getAttribute('href')).toBe('#wexel/team');
+    // Notifications are the person's own, whoever holds the controls.
+    const enabled = (name: string) =>
+      screen
+        .getAllByRole(name)
+        .filter((element) => !(element as HTMLButtonElement).disabled)
+        .filter((element) => element.getAttribute('aria-label') !== 'Notify me about possible AI services');
+    expect(enabled('switch').map((element) => element.getAttribute('aria-label'))).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: /Sensitive data/ }));
+    await settle();
+    expect([...enabled('switch'), ...enabled('checkbox')]).toEqual([]);
+    const presets = within(screen.getByRole('group', { name: 'Presets for your kind of work' }));
+    expect(presets.getAllByRole('button').every((button) => (button as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+  });
+
+  it('a preset switches its categories on and the rest off, and is then shown pressed', async () => {
+    await open('individual', '#wexel/controls/data');
+    fireEvent.click(screen.getByRole('button', { name: 'Medical' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Medical' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('checkbox', { name: 'All Crypto & web3 masking' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    expect(screen.getByText('Controls set for Medical.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: 'Person Name masking' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Medical' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it("shows a person's cloud sync beside the tabs, and no sync line to a team role", async () => {
+    const texts = Object.values(controlsSyncTexts);
+    const syncLine = () => screen.queryAllByText((text) => texts.includes(text));
+    await open();
+    expect(syncLine()).toHaveLength(1);
+    cleanup();
+    fake().auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
+    await open('admin');
+    expect(syncLine()).toEqual([]);
+  });
+
+  it('an import keeps the stored floor and, with no dispositions, masks every type but UUID', async () => {
+    const stored = JSON.parse(window.localStorage.getItem('tavrine:settings') ?? 'null');
+    await open('individual', '#wexel/controls/data');
+    fireEvent.click(screen.getByRole('switch', { name: 'Email Address masking' }));
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: /AI services/ }));
+    const text = serializeRuleConfig({
+      controls: { surfaceIds: ['claude.ai'], dataTypeIds: [], scanningFloor: 'Strict' },
+      dataTypeDispositions: {},
+      aiServices: { high: 'screen', suspected: 'ask', exceptions: [], notifySuspected: false },
+    });
+    fireEvent.change(screen.getByLabelText('Import settings file', { selector: 'input' }), {
+      target: { files: [new File([text], 'rules.json', { type: 'application/json' })] },
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText('Settings imported')).toBeTruthy();
+    const after = JSON.parse(window.localStorage.getItem('tavrine:settings') ?? '{}');
+    expect(after.controls.scanningFloor).toBe(stored?.controls?.scanningFloor ?? 'Balanced');
+    expect(after.dataTypeDispositions).toEqual({});
+    fireEvent.click(screen.getByRole('tab', { name: /Sensitive data/ }));
+    expect(screen.getByRole('switch', { name: 'Email Address masking' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('switch', { name: 'UUID masking' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a file that is not an export changes nothing and says why', async () => {
+    await open();
+    const before = window.localStorage.getItem('tavrine:settings');
+    fireEvent.change(screen.getByLabelText('Import settings file', { selector: 'input' }), {
+      target: { files: [new File(['{"kind":"other"}'], 'x.json')] },
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText(/^Import failed — nothing was changed\. /)).toBeTruthy();
+    expect(window.localStorage.getItem('tavrine:settings')).toBe(before);
+  });
+
+  it('reads the policy file once a second for all three Sensitive data panels', async () => {
+    await open('individual', '#wexel/controls/sensitive-data');
+    const reads = () => sentArgs(fake(), 'get_disclosure_policy_status').length;
+    const before = reads();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    // One shared poll: three panels polling apart would read about 30 times.
+    expect(reads() - before).toBeLessThanOrEqual(11);
+    expect(reads() - before).toBeGreaterThanOrEqual(9);
+  });
+});
+
+describe('the member view', () => {
+  const record: MemberPolicyRecord = {
+    initialized: true,
+    appliedAt: 'not a time',
+    revision: 7,
+    policies: [],
+    fileBlockIds: ['png', 'jpeg', 'gif'],
+    surfaceIds: ['chatgpt.com', 'api.openai.com'],
+    dataTypeIds: [],
+  };
+  function source(initial: MemberPolicyRecord | null) {
+    let listener: ((next: MemberPolicyRecord | null) => void) | null = null;
+    const value: MemberPolicySource = {
+      current: () => initial,
+      subscribe(next) {
+        listener = next;
+        return () => {
+          listener = null;
+        };
+      },
+    };
+    return { value, push: (next: MemberPolicyRecord) => act(() => listener?.(next)) };
+  }
+
+  it('is what a member, or an offline remembered member, sees in place of the page', async () => {
+    for (const [role, known] of [
+      ['member', null],
+      ['unavailable', 'member'],
+    ] as const) {
+      const { unmount } = render(
+        <ControlsRoute role={role} knownTeamRole={known} policySource={source(null).value} />,
+      );
+      await settle();
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Team policy');
+      expect(screen.getByText("Checking your organization's policy…")).toBeTruthy();
+      expect(screen.queryByRole('tab')).toBeNull();
+      unmount();
+    }
+  });
+
+  it("reads the device's applied record, and takes a policy applied while it is open", async () => {
+    resetAppliedTeamPolicyForTests();
+    window.localStorage.setItem(
+      TEAM_POLICY_APPLIED_KEY,
+      JSON.stringify({ ...record, appliedAt: '2026-12-01T10:00:00Z' }),
+    );
+    render(<ControlsRoute role="member" knownTeamRole={null} />);
+    await settle();
+    expect(screen.getByText(/^Last synced /)).toBeTruthy();
+    act(() => {
+      saveAppliedTeamPolicy(
+        { revision: 8, policies: [{ id: 'p1', name: 'Baseline', revision: 1 }] },
+        {
+          surfaceIds: [],
+          dataTypeIds: ['IBAN'],
+          scanningFloor: 'Balanced',
+        },
+      );
+    });
+    expect(screen.queryByText(/^Last synced /)).toBeNull();
+    expect(screen.getByText('Baseline')).toBeTruthy();
+    expect(screen.getByText(/\(team revision 8\)$/)).toBeTruthy();
+    resetAppliedTeamPolicyForTests();
+  });
+
+  it('lists what the applied record enforces, and follows a newer record', async () => {
+    const { value, push } = source({ ...record, lastSynced: true });
+    render(<ControlsRoute role="member" knownTeamRole={null} policySource={value} />);
+    await settle();
+    const term = (name: string) => screen.getByText(name).nextElementSibling?.textContent;
+    expect(term('Policies')).toBe('Team policy');
+    expect(term('File types blocked')).toContain(
+      "Image uploads are sent unscreened unless your organization blocks them (Wexel can't check images yet).",
+    );
+    expect(term('AI services screened')).toBe('ChatGPT (some addresses)');
+    expect(term('Always masked')).toBe("Wexel's default masking");
+    expect(term('Applied on this device')).toBe('not a time (team revision 7)');
+    expect(screen.getByText(/^Last synced not a time\./)).toBeTruthy();
+    push({ ...record, initialized: false });
+    expect(screen.getByRole('heading', { name: 'No policy assigned yet' })).toBeTruthy();
+    expect(screen.queryByText(/^Last synced/)).toBeNull();
+  });
+});
