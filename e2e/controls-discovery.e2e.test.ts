@@ -1,13 +1,11 @@
 // The personal rules of the Controls page against the real main process and the engine
 // stand-in's proxy: the page's own code, compiled as the pages compile it and run in the
 // application's window, sends the settings and reads back the proxy's acknowledgement of them.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { waitFor } from './wait-for.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 let app: AppUnderTest;
 
 const main = () => app.main();
@@ -15,35 +13,19 @@ const main = () => app.main();
 beforeAll(async () => {
   app = await startAppUnderTest({ env: { WEXEL_STANDIN_POLL_MS: '200' } });
   await main().evaluate('tavrineNative.auth.startSignIn()');
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
-    { what: 'the signed-in state', timeoutMs: 30_000 },
-  );
+  await waitForSignedIn(main());
   // The account's own answer about itself frees this device's controls.
   await main().evaluate("tavrineNative.cloud({ path: '/me' })");
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ state: string }>("tavrineNative.invoke('get_fleet_status')")).state === 'up',
-    { what: 'the engine up', timeoutMs: 30_000 },
-  );
-  const page = await build({
-    stdin: {
-      contents: `
+  await waitForEngineUp(main());
+  await loadPageModules(
+    main(),
+    'controlsPage',
+    `
         export { sendDiscoveryPolicy, ruleStatus, ruleStatusText, hostRuleStatus } from './src/ui/controls/discovery-settings.ts';
         export { authorityOf } from './src/ui/controls/controls-authority.ts';
         export { addAddressRule } from './src/ui/controls/address-rules.ts';
         export { fetchAuthState, fetchDiscoveryPolicyStatus } from './src/ui/foundation/bridge/bridge-wrappers.ts';`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'controlsPage',
-    logLevel: 'warning',
-  });
-  await main().evaluate(page.outputFiles[0]?.text ?? '');
+  );
 }, 90_000);
 
 afterAll(async () => {

@@ -5,13 +5,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { waitFor } from './wait-for.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 let app: AppUnderTest;
 let dir: string;
 let statePath: string;
@@ -39,32 +38,16 @@ beforeAll(async () => {
   writeFileSync(statePath, JSON.stringify(seeded));
   app = await startAppUnderTest({ cloud: { autoApprove: 'member', statePath } });
   await main().evaluate('tavrineNative.auth.startSignIn()');
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
-    { what: 'the signed-in state', timeoutMs: 30_000 },
-  );
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ state: string }>("tavrineNative.invoke('get_fleet_status')")).state === 'up',
-    { what: 'the engine up', timeoutMs: 30_000 },
-  );
-  const page = await build({
-    stdin: {
-      contents: `
+  await waitForSignedIn(main());
+  await waitForEngineUp(main());
+  await loadPageModules(
+    main(),
+    'teamPolicy',
+    `
         export { applyTeamPolicy, acknowledgeTeamPolicy, createPolicyAcknowledger, loadAppliedTeamPolicy } from './src/ui/controls/team-policy.ts';
         export { readTeamLock } from './src/ui/controls/team-lock.ts';
         export { cloudRequest } from './src/ui/foundation/bridge/cloud-client.ts';`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'teamPolicy',
-    logLevel: 'warning',
-  });
-  await main().evaluate(page.outputFiles[0]?.text ?? '');
+  );
 }, 120_000);
 
 afterAll(async () => {
