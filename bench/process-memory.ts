@@ -132,13 +132,15 @@ function threadsRuns(pid: number): number {
   return runs;
 }
 
-/** What a Node process of the tree runs: the script's file name. */
+/** What a Node process of the tree runs: the script's file name and its first argument. */
 function nodeProgram(pid: number): string | null {
   try {
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     if (!/(^|\/)node$/.test(argv[0] ?? '')) return null;
-    const script = argv.slice(1).find((arg) => !arg.startsWith('-'));
-    return script ? `node ${script.split('/').at(-1)}` : 'node';
+    const at = argv.findIndex((arg, i) => i > 0 && !arg.startsWith('-'));
+    if (at < 0) return 'node';
+    // The script and its first argument: the engine stand-in's one program runs in several roles.
+    return `node ${argv[at]!.split('/').at(-1)}${argv[at + 1] ? ` ${argv[at + 1]}` : ''}`;
   } catch {
     return null;
   }
