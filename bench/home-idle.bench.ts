@@ -9,8 +9,9 @@
 // and 2,000 detection lines reach the page's live feed through the proxy log. Every figure is the
 // median of the runs.
 //   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30] [--frame-seconds 10] [--runs 3]
+//     [--dist <built application folder>]   (default dist/: another build, to compare two)
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
@@ -25,6 +26,8 @@ const IDLE_MS = option('--idle-seconds', 30) * 1000;
 const FRAME_MS = option('--frame-seconds', 10) * 1000;
 const RUNS = option('--runs', 3);
 const HELD = 2000;
+const distAt = process.argv.indexOf('--dist');
+const DIST = distAt >= 0 ? resolve(process.argv[distAt + 1] ?? '') : join(process.cwd(), 'dist');
 // Prints the page's busiest functions over a window of their own after each idle window.
 const PROFILE = process.argv.includes('--profile');
 
@@ -48,7 +51,6 @@ const PAGE_TIMERS = `{
   }
 }`;
 
-const step = (what: string) => process.stderr.write(`  ${what}\n`);
 // Every bridge request by channel (commands by name) and every message to a page by channel.
 const countTraffic = (host: LinuxHost) => {
   const handle = host.channels.handle.bind(host.channels);
@@ -185,7 +187,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
       countTraffic(host);
       layOutDetections(process.env.TAVRINE_HOME as string, startedAt);
     },
-    dist: join(process.cwd(), 'dist'),
+    dist: DIST,
   });
   try {
     const main = () => app.main();
@@ -261,11 +263,41 @@ function report(name: string, readings: Reading[]) {
   console.log(`running animations: ${animations.length ? animations.join('; ') : 'none'}`);
 }
 
+// A run that dies must not pass for a finished benchmark: when the event loop runs dry with a
+// run still awaited (a promise nothing keeps alive), or the process ends some other way before
+// the figures are printed, say so and end with a failure.
+let where = 'start';
+let finished = false;
+const step = (what: string) => {
+  where = what;
+  process.stderr.write(`  ${what}\n`);
+};
+process.on('beforeExit', () => {
+  if (finished) return;
+  process.stderr.write(
+    `home-idle: the event loop ran dry at "${where}"; nothing was left to finish the run\n`,
+  );
+  process.exit(1);
+});
+process.on('exit', (code) => {
+  if (finished || code !== 0) return;
+  process.stderr.write(`home-idle: the process ended at "${where}" before the figures were printed\n`);
+  process.exitCode = 1;
+});
+
 const readings: Array<{ home: Reading; activity: Reading }> = [];
 for (let run = 1; run <= RUNS; run++) {
   step(`run ${run} of ${RUNS}`);
-  readings.push(await runOnce());
+  try {
+    readings.push(await runOnce());
+  } catch (error) {
+    process.stderr.write(
+      `home-idle: run ${run} failed at "${where}": ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
+    process.exit(1);
+  }
 }
+finished = true;
 report(
   'Home page idle',
   readings.map((r) => r.home),
