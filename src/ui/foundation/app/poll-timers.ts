@@ -1,3 +1,5 @@
+import { gatherReads } from '../bridge/native-bridge.ts';
+
 /**
  * The page's shared poll clock: every piece of work of one period runs from one timer, so ten
  * polls of 10 s wake the page once every 10 s, not ten times. Work not marked `whileHidden`
@@ -10,6 +12,8 @@ export interface PollTimerDeps {
   clearTimeout: (timer: unknown) => void;
   hidden: () => boolean;
   onVisibilityChange: (handler: () => void) => void;
+  /** Runs one tick's work so that the reads it asks travel together (default: just runs it). */
+  gather?: (work: () => void) => void;
 }
 
 export interface PollOptions {
@@ -29,6 +33,7 @@ interface Period {
 
 export function createPollTimers(deps: PollTimerDeps) {
   const periods = new Map<number, Period>();
+  const gather = deps.gather ?? ((work: () => void) => work());
 
   const runs = (entry: Entry) => entry.whileHidden || !deps.hidden();
 
@@ -37,9 +42,11 @@ export function createPollTimers(deps: PollTimerDeps) {
     if (![...period.entries].some(runs)) return;
     period.timer = deps.setTimeout(() => {
       period.timer = null;
-      for (const entry of [...period.entries]) {
-        if (period.entries.has(entry) && runs(entry)) entry.work();
-      }
+      gather(() => {
+        for (const entry of [...period.entries]) {
+          if (period.entries.has(entry) && runs(entry)) entry.work();
+        }
+      });
       arm(ms, period);
     }, ms);
   }
@@ -52,17 +59,19 @@ export function createPollTimers(deps: PollTimerDeps) {
 
   deps.onVisibilityChange(() => {
     const hidden = deps.hidden();
-    for (const [ms, period] of periods) {
-      if (hidden) {
-        if (![...period.entries].some(runs)) disarm(period);
-        continue;
+    gather(() => {
+      for (const [ms, period] of periods) {
+        if (hidden) {
+          if (![...period.entries].some(runs)) disarm(period);
+          continue;
+        }
+        // Back in view: what rested is asked at once, and its period starts again from now.
+        const rested = [...period.entries].filter((entry) => !entry.whileHidden);
+        if (rested.length > 0) disarm(period);
+        for (const entry of rested) if (period.entries.has(entry)) entry.work();
+        arm(ms, period);
       }
-      // Back in view: what rested is asked at once, and its period starts again from now.
-      const rested = [...period.entries].filter((entry) => !entry.whileHidden);
-      if (rested.length > 0) disarm(period);
-      for (const entry of rested) if (period.entries.has(entry)) entry.work();
-      arm(ms, period);
-    }
+    });
   });
 
   return {
@@ -95,6 +104,7 @@ export type PollTimers = ReturnType<typeof createPollTimers>;
 const hasDocument = typeof document !== 'undefined';
 
 export const pollTimers: PollTimers = createPollTimers({
+  gather: gatherReads,
   setTimeout: (work, ms) => setTimeout(work, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   hidden: () => hasDocument && document.visibilityState === 'hidden',
