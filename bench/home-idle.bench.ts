@@ -9,9 +9,8 @@
 // and 2,000 detection lines reach the page's live feed through the proxy log. Every figure is the
 // median of the runs.
 //   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30] [--frame-seconds 10] [--runs 3]
-//     [--dist <built application folder>]   (default dist/: another build, to compare two)
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
@@ -26,8 +25,6 @@ const IDLE_MS = option('--idle-seconds', 30) * 1000;
 const FRAME_MS = option('--frame-seconds', 10) * 1000;
 const RUNS = option('--runs', 3);
 const HELD = 2000;
-const distAt = process.argv.indexOf('--dist');
-const DIST = distAt >= 0 ? resolve(process.argv[distAt + 1] ?? '') : join(process.cwd(), 'dist');
 // Prints the page's busiest functions over a window of their own after each idle window.
 const PROFILE = process.argv.includes('--profile');
 
@@ -58,6 +55,12 @@ const countTraffic = (host: LinuxHost) => {
     handle(channel, (sender, ...args) => {
       const command = Array.isArray(args[0]) ? args[0][0] : args[0];
       count(`request ${channel}${channel === 'tavrine:invoke' ? ` ${String(command)}` : ''}`);
+      // A batch is one request; the reads it carries are counted by what they ask.
+      if (channel === 'tavrine:batch' && Array.isArray(args[0]) && Array.isArray(args[0][0]))
+        for (const member of args[0][0] as Array<{ request?: unknown; args?: unknown[] }>)
+          count(
+            `  batched ${String(member.request)}${member.request === 'invoke' ? ` ${String(member.args?.[0])}` : ''}`,
+          );
       return handler(sender, ...args);
     });
   const create = host.windows.create.bind(host.windows);
@@ -187,7 +190,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
       countTraffic(host);
       layOutDetections(process.env.TAVRINE_HOME as string, startedAt);
     },
-    dist: DIST,
+    dist: join(process.cwd(), 'dist'),
   });
   try {
     const main = () => app.main();

@@ -6,11 +6,14 @@ import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 
 // The Home and Activity pages at rest, with what the app root mounts beside them (the problem
-// alerts, the extension banner): an answer like the last one renders nothing, polls of one
-// period wake the page once, and the page's own polls rest while the window is hidden.
+// alerts, the extension banner, the title bar's pause control): an answer like the last one
+// renders nothing, polls of one period wake the page once and cost one request, and the page's
+// own polls rest while the window is hidden.
 
 let fake: FakeControls;
 let renders = 0;
+// Requests that crossed the bridge, a batch of reads counting once.
+let trips = 0;
 // Timer callbacks run, by delay: what woke the page.
 let wakes: Record<number, number> = {};
 
@@ -27,14 +30,25 @@ async function open(page: 'home' | 'activity') {
   const { ActivityPage } = await import('./activity-page.tsx');
   const { useProtectionProblems } = await import('./protection-problems.ts');
   const { ExtensionMissingBanner } = await import('../foundation/extension/extension-banner.tsx');
+  const { TitlebarPauseControl } = await import('../settings/pause-controls.tsx');
   const bridge = createFakeBridge({ parts: fakeParts(), scenario: 'all-good', signInCompletesAfterMs: null });
   fake = bridge.controls;
-  Object.defineProperty(window, 'tavrineNative', { value: bridge.native, configurable: true });
+  const native = bridge.native;
+  const counted = {
+    ...native,
+    invoke: (...args: Parameters<typeof native.invoke>) => ((trips += 1), native.invoke(...args)),
+    batch: (...args: Parameters<typeof native.batch>) => ((trips += 1), native.batch(...args)),
+    listReportLedger: (...args: Parameters<typeof native.listReportLedger>) => (
+      (trips += 1), native.listReportLedger(...args)
+    ),
+  };
+  Object.defineProperty(window, 'tavrineNative', { value: counted, configurable: true });
   watchProblems = useProtectionProblems;
   render(
     <Profiler id="page" onRender={() => (renders += 1)}>
       <Problems />
       <ExtensionMissingBanner />
+      <TitlebarPauseControl />
       {page === 'home' ? <Dashboard role="individual" /> : <ActivityPage />}
     </Profiler>,
   );
@@ -94,8 +108,12 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
     };
     renders = 0;
     wakes = {};
+    trips = 0;
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(renders).toBe(0);
+    // Each wake-up costs at most one request, however many reads its polls make.
+    const woken = Object.values(wakes).reduce((sum, n) => sum + n, 0);
+    expect(trips).toBeLessThanOrEqual(woken);
     // As fresh as ever: every 2 s, 10 s and 10 s.
     expect(asked('get_capture_pause_status') - before.pause).toBe(30);
     expect(asked('health_check') - before.health).toBe(6);
@@ -105,6 +123,13 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
     expect(wakes[2000]).toBe(30);
     expect(wakes[10_000]).toBe(6);
     expect(wakes[30_000]).toBe(2);
+    expect(wakes[60_000]).toBe(1);
+    // No timer of a period the page's clock does not keep.
+    expect(
+      Object.keys(wakes)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([2000, 5000, 10_000, 30_000, 60_000]);
   });
 });
 
