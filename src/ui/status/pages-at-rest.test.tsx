@@ -34,14 +34,19 @@ async function open(page: 'home' | 'activity') {
   const bridge = createFakeBridge({ parts: fakeParts(), scenario: 'all-good', signInCompletesAfterMs: null });
   fake = bridge.controls;
   const native = bridge.native;
+  const trip =
+    <A extends unknown[], R>(send: (...args: A) => R) =>
+    (...args: A): R => {
+      trips += 1;
+      return send(...args);
+    };
   const counted = {
     ...native,
-    invoke: (...args: Parameters<typeof native.invoke>) => ((trips += 1), native.invoke(...args)),
-    batch: (...args: Parameters<typeof native.batch>) => ((trips += 1), native.batch(...args)),
-    listReportLedger: (...args: Parameters<typeof native.listReportLedger>) => (
-      (trips += 1), native.listReportLedger(...args)
-    ),
+    invoke: trip(native.invoke),
+    batch: trip(native.batch),
+    listReportLedger: trip(native.listReportLedger),
   };
+
   Object.defineProperty(window, 'tavrineNative', { value: counted, configurable: true });
   watchProblems = useProtectionProblems;
   render(
