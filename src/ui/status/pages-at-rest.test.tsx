@@ -110,6 +110,7 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
       pause: asked('get_capture_pause_status'),
       presence: asked('get_link_presence'),
       health: asked('health_check'),
+      fiveSeconds: asked(page === 'home' ? 'get_detection_stats' : 'listReportLedger'),
     };
     renders = 0;
     wakes = {};
@@ -119,22 +120,18 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
     // Each wake-up costs at most one request, however many reads its polls make.
     const woken = Object.values(wakes).reduce((sum, n) => sum + n, 0);
     expect(trips).toBeLessThanOrEqual(woken);
-    // As fresh as ever: every 2 s, 10 s and 10 s.
+    // As fresh as ever: every 2 s, 10 s and 10 s, and the statistics (or the four report ledgers)
+    // every 5 s.
     expect(asked('get_capture_pause_status') - before.pause).toBe(30);
+    expect(asked(page === 'home' ? 'get_detection_stats' : 'listReportLedger') - before.fiveSeconds).toBe(
+      page === 'home' ? 12 : 48,
+    );
     expect(asked('health_check') - before.health).toBe(6);
     // One presence read for the banner, the problem alerts and the page.
     expect(asked('get_link_presence') - before.presence).toBe(6);
-    // One timer per period: every poll of 2 s, 10 s and 30 s wakes the page together.
-    expect(wakes[2000]).toBe(30);
-    expect(wakes[10_000]).toBe(6);
-    expect(wakes[30_000]).toBe(2);
-    expect(wakes[60_000]).toBe(1);
-    // No timer of a period the page's clock does not keep.
-    expect(
-      Object.keys(wakes)
-        .map(Number)
-        .sort((a, b) => a - b),
-    ).toEqual([2000, 5000, 10_000, 30_000, 60_000]);
+    // One wake-up for all the work due together: the polls of 10 s, 30 s and 60 s tick with the
+    // 2 s one, and the 5 s polls with every other of theirs (6 wake-ups between the beats).
+    expect(woken).toBe(36);
   });
 });
 
