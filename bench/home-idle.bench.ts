@@ -50,7 +50,6 @@ const PAGE_TIMERS = `{
   }
 }`;
 
-const step = (what: string) => process.stderr.write(`  ${what}\n`);
 // Every bridge request by channel (commands by name) and every message to a page by channel.
 const countTraffic = (host: LinuxHost) => {
   const handle = host.channels.handle.bind(host.channels);
@@ -58,6 +57,12 @@ const countTraffic = (host: LinuxHost) => {
     handle(channel, (sender, ...args) => {
       const command = Array.isArray(args[0]) ? args[0][0] : args[0];
       count(`request ${channel}${channel === 'tavrine:invoke' ? ` ${String(command)}` : ''}`);
+      // A batch is one request; the reads it carries are counted by what they ask.
+      if (channel === 'tavrine:batch' && Array.isArray(args[0]) && Array.isArray(args[0][0]))
+        for (const member of args[0][0] as Array<{ request?: unknown; args?: unknown[] }>)
+          count(
+            `  batched ${String(member.request)}${member.request === 'invoke' ? ` ${String(member.args?.[0])}` : ''}`,
+          );
       return handler(sender, ...args);
     });
   const create = host.windows.create.bind(host.windows);
@@ -271,11 +276,41 @@ function report(name: string, readings: Reading[]) {
   console.log(`running animations: ${animations.length ? animations.join('; ') : 'none'}`);
 }
 
+// A run that dies must not pass for a finished benchmark: when the event loop runs dry with a
+// run still awaited (a promise nothing keeps alive), or the process ends some other way before
+// the figures are printed, say so and end with a failure.
+let where = 'start';
+let finished = false;
+const step = (what: string) => {
+  where = what;
+  process.stderr.write(`  ${what}\n`);
+};
+process.on('beforeExit', () => {
+  if (finished) return;
+  process.stderr.write(
+    `home-idle: the event loop ran dry at "${where}"; nothing was left to finish the run\n`,
+  );
+  process.exit(1);
+});
+process.on('exit', (code) => {
+  if (finished || code !== 0) return;
+  process.stderr.write(`home-idle: the process ended at "${where}" before the figures were printed\n`);
+  process.exitCode = 1;
+});
+
 const readings: Array<{ home: Reading; activity: Reading }> = [];
 for (let run = 1; run <= RUNS; run++) {
   step(`run ${run} of ${RUNS}`);
-  readings.push(await runOnce());
+  try {
+    readings.push(await runOnce());
+  } catch (error) {
+    process.stderr.write(
+      `home-idle: run ${run} failed at "${where}": ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
+    process.exit(1);
+  }
 }
+finished = true;
 report(
   'Home page idle',
   readings.map((r) => r.home),

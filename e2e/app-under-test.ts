@@ -4,7 +4,7 @@
 // in-memory host unless the test brings its own.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { FakeDialogControls } from '../src/desktop-host/fake/fake-dialogs.ts';
@@ -14,7 +14,7 @@ import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
-import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createTestPayload, removeEngineBuild, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -158,8 +158,9 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       // Chromium's last helper processes may still be writing to its profile as the browser ends.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
-      // The built engine program's own exit hook does not run when the test worker is ended.
-      rmSync(dirname(engine.program), { recursive: true, force: true });
+      // The built engine program's own exit hook does not run when the test worker is ended; the
+      // build is forgotten with it, so a second application in this process builds it anew.
+      removeEngineBuild();
       if (savedHome === undefined) delete process.env.TAVRINE_HOME;
       else process.env.TAVRINE_HOME = savedHome;
     },

@@ -109,6 +109,22 @@ describe('tavrineNative in Chromium', () => {
     ]);
   });
 
+  it('carries several reads in one batch, each answered on its own, and refuses it to another window', async () => {
+    const batch = `tavrineNative.batch([
+      { request: 'invoke', args: ['get_fleet_status', {}] },
+      { request: 'invoke', args: ['get_shim_status', {}] },
+      { request: 'listReportLedger', args: [{ kind: 'pause' }] },
+    ])`;
+    expect(await main.evaluate(batch)).toEqual([
+      { ok: true, value: { command: 'get_fleet_status', args: {} } },
+      { ok: true, value: { command: 'get_shim_status', args: {} } },
+      // No ledger channel is registered here: that member alone fails.
+      { ok: false, error: 'No handler for channel "tavrine:report-ledger:list".' },
+    ]);
+    const refusal = await other.evaluate<string>(`${batch}.then(() => "answered", (e) => e.message)`);
+    expect(refusal).toMatch(/Unauthorized renderer$/);
+  });
+
   it('answers the main page and refuses another window with the handler message', async () => {
     expect(await main.evaluate('tavrineNative.getAppInfo()')).toEqual({
       version: '9.8.7',

@@ -1,7 +1,7 @@
 // The page bridge `tavrineNative`: the one object through which the main window's page reaches
 // the main process. Every member that asks something answers a promise of the main process's reply.
 
-import type { CommandArgs, CommandName } from './commands.ts';
+import type { BatchedCommand, CommandArgs, CommandName } from './commands.ts';
 import type { AuthState, EventDelivery, EventName } from './events.ts';
 import type { UpdateState } from './updates.ts';
 
@@ -134,7 +134,17 @@ export interface TavrineNative {
   setTitleBarTheme(overlay: TitlebarOverlay): Promise<boolean>;
   /** Hears the "tavrine://" deep link; returns the unsubscribe function itself, at once. */
   onAuthCallback(callback: (url: string) => void): () => void;
+  /** Several reads in one round trip; each member answers on its own. */
+  batch(members: readonly BatchMember[]): Promise<BatchAnswer[]>;
 }
+
+/** One read of a batch: the request it would be on its own, with the arguments it would send. */
+export type BatchMember =
+  | { request: 'invoke'; args: [command: BatchedCommand, args: Record<string, unknown>] }
+  | { request: 'listReportLedger'; args: [LedgerListRequest] };
+
+/** A member's own answer: its reply, or the message of the error it would have thrown alone. */
+export type BatchAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** Every member of the bridge, `auth`'s own members apart. */
 export const BRIDGE_MEMBERS = [
@@ -159,6 +169,7 @@ export const BRIDGE_MEMBERS = [
   'cloud',
   'setTitleBarTheme',
   'onAuthCallback',
+  'batch',
 ] as const satisfies readonly (keyof TavrineNative)[];
 
 export const BRIDGE_AUTH_MEMBERS = [

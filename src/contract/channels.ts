@@ -26,6 +26,7 @@ export const CHANNELS = {
   'auth.openTeamPortal': 'tavrine:auth:open-team-portal',
   cloud: 'tavrine:cloud',
   setTitleBarTheme: 'tavrine:window:set-titlebar-overlay',
+  batch: 'tavrine:batch',
 } as const;
 
 /** A bridge request, by member name (`auth.x` for the members of `auth`). */

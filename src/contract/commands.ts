@@ -29,6 +29,7 @@ export const COMMAND_NAMES = [
   'get_detection_stats_range',
   'get_disclosure_policy_status',
   'get_discovery_policy_status',
+  'get_fail_open_policy',
   'get_engine_state',
   'get_experiment_variant',
   'get_fail_open_policy',
@@ -88,6 +89,33 @@ export const COMMAND_NAMES = [
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];
+
+/**
+ * The reads that may travel in a batch: status reads the pages poll, which change nothing. A
+ * write always travels alone, so its answer never waits on a read.
+ */
+export const BATCHED_COMMANDS = [
+  'get_capture_pause_status',
+  'get_detection_stats',
+  'get_detection_stats_range',
+  'get_disclosure_policy_status',
+  'get_discovery_policy_status',
+  'get_fail_open_policy',
+  'get_fleet_status',
+  'get_link_presence',
+  'get_mesh_status',
+  'get_recent_detections',
+  'get_shim_status',
+  'get_surface_override_status',
+  'get_windows_capture_status',
+  'health_check',
+  'list_discovery_asks',
+] as const satisfies readonly CommandName[];
+
+export type BatchedCommand = (typeof BATCHED_COMMANDS)[number];
+
+/** The most members one batch may carry. */
+export const BATCH_MAX_MEMBERS = 32;
 
 /** The one command the authorized-command gate answers itself; no registry handler has it. */
 export const GATE_ANSWERED_COMMAND = 'get_metrics_availability' satisfies CommandName;

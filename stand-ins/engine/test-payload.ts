@@ -8,7 +8,8 @@ import { layOutPayload, type Payload } from './payload.ts';
 
 let built: Promise<string> | null = null;
 let buildDir: string | null = null;
-function removeBuild(): void {
+/** Removes the built program; the next payload builds it again. */
+export function removeEngineBuild(): void {
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   buildDir = null;
   built = null;
@@ -17,9 +18,9 @@ function removeBuild(): void {
 // before it exits); elsewhere (a benchmark), when the process ends.
 if (process.env.VITEST) {
   const { afterAll } = await import('vitest');
-  afterAll(removeBuild);
+  afterAll(removeEngineBuild);
 } else {
-  process.once('exit', removeBuild);
+  process.once('exit', removeEngineBuild);
 }
 
 /** The bundled engine program, self-contained (its packages bundled in). */

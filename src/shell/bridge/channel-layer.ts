@@ -49,6 +49,8 @@ export interface ChannelLayer {
   /** The guarded handler of a bridge request; `check` is for requests whose check the owner supplies. */
   handler(request: BridgeRequest, work: ChannelWork, options?: { check?: ArgumentCheck }): ChannelHandler;
   register(request: BridgeRequest, work: ChannelWork, options?: { check?: ArgumentCheck }): Unsubscribe;
+  /** Runs a registered request's handler, guards and all, as if it had come on its own channel. */
+  dispatch(request: BridgeRequest, sender: ChannelSender, args: readonly unknown[]): Promise<unknown>;
 }
 
 function missing(what: string, request: string): Error {
@@ -98,10 +100,25 @@ export function createChannelLayer(deps: ChannelLayerDeps): ChannelLayer {
     };
   };
 
+  // The registered handlers, so that a batch's members run through the very same guards.
+  const registered = new Map<BridgeRequest, ChannelHandler>();
+
   return {
     trustedAuthSender: (sender) => assertSender(sender, UNAUTHORIZED_RENDERER),
     handler,
-    register: (request, work, options) =>
-      deps.channels.handle(CHANNEL_TABLE[request].channel, handler(request, work, options)),
+    register: (request, work, options) => {
+      const guarded = handler(request, work, options);
+      registered.set(request, guarded);
+      const unhandle = deps.channels.handle(CHANNEL_TABLE[request].channel, guarded);
+      return () => {
+        if (registered.get(request) === guarded) registered.delete(request);
+        unhandle();
+      };
+    },
+    dispatch: async (request, sender, args) => {
+      const guarded = registered.get(request);
+      if (!guarded) throw new Error(`No handler for channel "${CHANNEL_TABLE[request].channel}".`);
+      return guarded(sender, args);
+    },
   };
 }

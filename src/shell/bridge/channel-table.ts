@@ -2,6 +2,7 @@
 // the sender check, and where its argument check runs.
 
 import { type BridgeRequest, CHANNELS } from '../../contract/channels.ts';
+import { assertBatchRequest } from '../commands/batch-args.ts';
 import {
   assertLaunchAtStartupEnabled,
   assertTitlebarOverlay,
@@ -88,4 +89,6 @@ export const CHANNEL_TABLE: Readonly<Record<BridgeRequest, ChannelSpec>> = Objec
   setTitleBarTheme: sender(CHANNELS.setTitleBarTheme, {
     argumentCheck: { at: 'before-guard', check: assertTitlebarOverlay },
   }),
+  // Its members are guarded each by their own entry when they run.
+  batch: sender(CHANNELS.batch, { argumentCheck: { at: 'before-guard', check: assertBatchRequest } }),
 });

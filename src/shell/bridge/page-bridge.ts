@@ -60,6 +60,7 @@ export function installTavrineNative(transport: PageTransport, settings: BridgeS
     }),
     cloud: tell(ch.cloud),
     setTitleBarTheme: tell(ch.setTitleBarTheme),
+    batch: tell(ch.batch),
     onAuthCallback: (callback: (url: unknown) => void) => {
       const off = transport.on(settings.authCallbackChannel, (url) => callback(url));
       return () => off();

@@ -1,9 +1,10 @@
-// The channels whose work lives in the shell itself: the command channel, the application
-// information and the title-bar colours.
+// The channels whose work lives in the shell itself: the command channel, the batch of reads,
+// the application information and the title-bar colours.
 
 import type { AppInfo, TitlebarOverlay } from '../../contract/bridge.ts';
 import type { AppLifecycle, ChannelSender, Unsubscribe } from '../../desktop-host/host.ts';
 import type { RunAuthorized as AuthorizedCommand } from '../authorized-command.ts';
+import { registerBatchChannel } from './batch-channel.ts';
 import type { AccountProfile, ChannelLayer, ChannelWork } from './channel-layer.ts';
 
 /** The authorized-command gate's entry: validates, asks the team lock, dispatches. */
@@ -47,6 +48,7 @@ export function registerShellChannels(layer: ChannelLayer, deps: ShellChannelDep
   const invoke = layer.handler('invoke', runCommand);
   const unsubscribes = [
     layer.register('invoke', runCommand),
+    registerBatchChannel(layer),
     layer.register('getAppInfo', () => appInfo(deps.app)),
     layer.register('setTitleBarTheme', ({ sender, value }) =>
       retintTitleBar(deps.app.platform, sender, value as TitlebarOverlay),

@@ -5,6 +5,7 @@
 import { AlertDialog } from 'radix-ui';
 import { type KeyboardEvent, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
 import { fetchDiscoveryAsks, sendDiscoveryAnswer } from '../foundation/bridge/bridge-wrappers.ts';
 import { hasNativeBridge, subscribeNative } from '../foundation/bridge/native-bridge.ts';
 import consent from '../foundation/consent/consent-dialog.module.css';
@@ -291,10 +292,11 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
       );
     };
     list();
-    const timer = setInterval(list, askPollIntervalMs);
+    // A held request waits on the answer, so the listing goes on while the window is hidden.
+    const stopList = pollTimers.every(askPollIntervalMs, list, { whileHidden: true });
     return () => {
       live = false;
-      clearInterval(timer);
+      stopList();
       offAsk();
       offWithdrawn();
     };

@@ -1,8 +1,8 @@
 // The device's team lock as the sign-in state reports it, and the small role checks the pages
 // share. Reading never fails: anything unreadable is the unlocked view.
 
-import { useEffect, useState } from 'react';
 import type { CONTROLS_REFUSALS } from '../../contract/policy.ts';
+import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 
 export type TeamRole = 'member' | 'admin';
@@ -27,6 +27,7 @@ export const teamLockUnconfirmedText =
   "This computer's protection service has not confirmed your organization's policy, so only this app is holding it. Wexel has recorded this for your team's reports.";
 
 const unlocked = (): TeamLockView => ({ locked: false, role: null });
+const UNLOCKED: TeamLockView = Object.freeze(unlocked());
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,22 +69,10 @@ export async function readTeamLock(): Promise<TeamLockView> {
   }
 }
 
-/** The lock, read at once and then every minute while the component is mounted. */
+/**
+ * The lock, read at once and then every minute while some view shows it: one read for every
+ * view, on the page's poll clock, and an answer like the last renders nothing.
+ */
 export function useTeamLock(read: () => Promise<TeamLockView> = readTeamLock): TeamLockView {
-  const [view, setView] = useState<TeamLockView>(unlocked);
-  useEffect(() => {
-    let live = true;
-    const take = () => {
-      void read().then((next) => {
-        if (live) setView(next);
-      });
-    };
-    take();
-    const timer = setInterval(take, TEAM_LOCK_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [read]);
-  return view;
+  return usePolledStatus(polledStoreFor(read, TEAM_LOCK_POLL_MS, UNLOCKED));
 }

@@ -6,11 +6,14 @@ import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 
 // The Home and Activity pages at rest, with what the app root mounts beside them (the problem
-// alerts, the extension banner): an answer like the last one renders nothing, polls of one
-// period wake the page once, and the page's own polls rest while the window is hidden.
+// alerts, the extension banner, the title bar's pause control): an answer like the last one
+// renders nothing, polls of one period wake the page once and cost one request, and the page's
+// own polls rest while the window is hidden.
 
 let fake: FakeControls;
 let renders = 0;
+// Requests that crossed the bridge, a batch of reads counting once.
+let trips = 0;
 // Timer callbacks run, by delay: what woke the page.
 let wakes: Record<number, number> = {};
 
@@ -27,14 +30,30 @@ async function open(page: 'home' | 'activity') {
   const { ActivityPage } = await import('./activity-page.tsx');
   const { useProtectionProblems } = await import('./protection-problems.ts');
   const { ExtensionMissingBanner } = await import('../foundation/extension/extension-banner.tsx');
+  const { TitlebarPauseControl } = await import('../settings/pause-controls.tsx');
   const bridge = createFakeBridge({ parts: fakeParts(), scenario: 'all-good', signInCompletesAfterMs: null });
   fake = bridge.controls;
-  Object.defineProperty(window, 'tavrineNative', { value: bridge.native, configurable: true });
+  const native = bridge.native;
+  const trip =
+    <A extends unknown[], R>(send: (...args: A) => R) =>
+    (...args: A): R => {
+      trips += 1;
+      return send(...args);
+    };
+  const counted = {
+    ...native,
+    invoke: trip(native.invoke),
+    batch: trip(native.batch),
+    listReportLedger: trip(native.listReportLedger),
+  };
+
+  Object.defineProperty(window, 'tavrineNative', { value: counted, configurable: true });
   watchProblems = useProtectionProblems;
   render(
     <Profiler id="page" onRender={() => (renders += 1)}>
       <Problems />
       <ExtensionMissingBanner />
+      <TitlebarPauseControl />
       {page === 'home' ? <Dashboard role="individual" /> : <ActivityPage />}
     </Profiler>,
   );
@@ -91,20 +110,28 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
       pause: asked('get_capture_pause_status'),
       presence: asked('get_link_presence'),
       health: asked('health_check'),
+      fiveSeconds: asked(page === 'home' ? 'get_detection_stats' : 'listReportLedger'),
     };
     renders = 0;
     wakes = {};
+    trips = 0;
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(renders).toBe(0);
-    // As fresh as ever: every 2 s, 10 s and 10 s.
+    // Each wake-up costs at most one request, however many reads its polls make.
+    const woken = Object.values(wakes).reduce((sum, n) => sum + n, 0);
+    expect(trips).toBeLessThanOrEqual(woken);
+    // As fresh as ever: every 2 s, 10 s and 10 s, and the statistics (or the four report ledgers)
+    // every 5 s.
     expect(asked('get_capture_pause_status') - before.pause).toBe(30);
+    expect(asked(page === 'home' ? 'get_detection_stats' : 'listReportLedger') - before.fiveSeconds).toBe(
+      page === 'home' ? 12 : 48,
+    );
     expect(asked('health_check') - before.health).toBe(6);
     // One presence read for the banner, the problem alerts and the page.
     expect(asked('get_link_presence') - before.presence).toBe(6);
-    // One timer per period: every poll of 2 s, 10 s and 30 s wakes the page together.
-    expect(wakes[2000]).toBe(30);
-    expect(wakes[10_000]).toBe(6);
-    expect(wakes[30_000]).toBe(2);
+    // One wake-up for all the work due together: the polls of 10 s, 30 s and 60 s tick with the
+    // 2 s one, and the 5 s polls with every other of theirs (6 wake-ups between the beats).
+    expect(woken).toBe(36);
   });
 });
 

@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BatchMember, TavrineNative } from '../../../contract/bridge.ts';
+import type { CommandName } from '../../../contract/commands.ts';
 import type { FleetStatus } from '../../../contract/events.ts';
 import { createFakeBridge } from '../fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../fake-bridge/load-parts.ts';
 import {
   followNative,
+  gatherReads,
   hasNativeBridge,
   nativeBridge,
   nativeInvoke,
   nativeListen,
+  nativeListReportLedger,
   subscribeNative,
 } from './native-bridge.ts';
 
@@ -120,5 +124,73 @@ describe('with the bridge', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('reads gathered in one tick', () => {
+  function installCounting() {
+    const controls = installFake();
+    const native = (window as unknown as { tavrineNative: TavrineNative }).tavrineNative;
+    const sent: string[] = [];
+    const counted = {
+      ...native,
+      invoke: (command: CommandName, args?: unknown) => {
+        sent.push(`invoke ${command}`);
+        return native.invoke(command, args as never);
+      },
+      batch: (members: readonly BatchMember[]) => {
+        sent.push(`batch of ${members.length}`);
+        return native.batch(members);
+      },
+    };
+    Object.defineProperty(window, 'tavrineNative', { value: counted, configurable: true });
+    return { controls, sent };
+  }
+
+  it('travel in one request and answer each on its own; a write and a read outside travel alone', async () => {
+    const { controls, sent } = installCounting();
+    controls.fail('get_shim_status', 'no helper');
+    const answers: Promise<unknown>[] = [];
+    gatherReads(() => {
+      answers.push(nativeInvoke('get_capture_pause_status'));
+      answers.push(nativeInvoke('get_shim_status'));
+      answers.push(nativeListReportLedger({ kind: 'pause' }));
+      answers.push(nativeInvoke('set_activity_bar', { enabled: true }));
+    });
+    answers.push(nativeInvoke('get_capture_pause_status'));
+    const settled = await Promise.allSettled(answers);
+    expect(sent).toEqual(['invoke set_activity_bar', 'batch of 3', 'invoke get_capture_pause_status']);
+    expect(settled.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(String((settled[1] as PromiseRejectedResult).reason)).toContain('no helper');
+    expect((settled[0] as PromiseFulfilledResult<unknown>).value).toEqual(
+      (settled[4] as PromiseFulfilledResult<unknown>).value,
+    );
+  });
+
+  it('fails every gathered read with a malformed batch reply, and sends one read alone', async () => {
+    const { sent } = installCounting();
+    const native = (window as unknown as { tavrineNative: TavrineNative }).tavrineNative;
+    Object.defineProperty(window, 'tavrineNative', {
+      value: { ...native, batch: async () => [{ ok: true, value: 1 }] },
+      configurable: true,
+    });
+    const pair: Promise<unknown>[] = [];
+    gatherReads(() => {
+      pair.push(nativeInvoke('get_shim_status'), nativeInvoke('get_mesh_status'));
+    });
+    await expect(Promise.all(pair)).rejects.toThrow('The reply to a batch of reads was malformed.');
+    Object.defineProperty(window, 'tavrineNative', { value: native, configurable: true });
+    let one: Promise<unknown> = Promise.resolve();
+    gatherReads(() => {
+      one = nativeInvoke('get_capture_pause_status');
+    });
+    await one;
+    expect(sent).toEqual(['invoke get_capture_pause_status']);
   });
 });

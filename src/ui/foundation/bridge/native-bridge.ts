@@ -2,8 +2,14 @@
 // on the window before any page script runs. Looked up at every call, never cached, so a bridge
 // that appears later is used from then on.
 
-import type { TavrineNative } from '../../../contract/bridge.ts';
-import type { CommandArgs, CommandName } from '../../../contract/commands.ts';
+import type { BatchMember, LedgerListRequest, LedgerRow, TavrineNative } from '../../../contract/bridge.ts';
+import {
+  BATCH_MAX_MEMBERS,
+  BATCHED_COMMANDS,
+  type BatchedCommand,
+  type CommandArgs,
+  type CommandName,
+} from '../../../contract/commands.ts';
 import type { EventDelivery, EventName } from '../../../contract/events.ts';
 
 export const MISSING_BRIDGE_MESSAGE =
@@ -29,13 +35,109 @@ export function nativeBridge(): TavrineNative {
   return bridge;
 }
 
+// Reads asked while `gatherReads` runs (one tick of the poll clock) wait and travel together.
+interface Queued {
+  member: BatchMember;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+const BATCHED: ReadonlySet<string> = new Set(BATCHED_COMMANDS);
+let gathering = 0;
+let queued: Queued[] = [];
+
+function sendAlone(bridge: TavrineNative, member: BatchMember): Promise<unknown> {
+  return member.request === 'invoke'
+    ? bridge.invoke(member.args[0], member.args[1] as never)
+    : bridge.listReportLedger(member.args[0]);
+}
+
+function isAnswer(value: unknown): value is { ok: true; value: unknown } | { ok: false; error: unknown } {
+  return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
+}
+
+function sendBatch(bridge: TavrineNative, batch: Queued[]): void {
+  bridge.batch(batch.map((entry) => entry.member)).then(
+    (answers: unknown) => {
+      const valid = Array.isArray(answers) && answers.length === batch.length && answers.every(isAnswer);
+      batch.forEach((entry, index) => {
+        const answer = valid ? answers[index] : null;
+        if (answer?.ok === true) entry.resolve(answer.value);
+        else if (answer) entry.reject(new Error(String(answer.error)));
+        else entry.reject(new Error('The reply to a batch of reads was malformed.'));
+      });
+    },
+    (error: unknown) => {
+      for (const entry of batch) entry.reject(error);
+    },
+  );
+}
+
+function flush(): void {
+  const taken = queued;
+  queued = [];
+  if (taken.length === 0) return;
+  const bridge = lookUp();
+  if (bridge === null) {
+    for (const entry of taken) entry.reject(new Error(MISSING_BRIDGE_MESSAGE));
+    return;
+  }
+  if (taken.length === 1 || typeof bridge.batch !== 'function') {
+    for (const entry of taken) {
+      try {
+        sendAlone(bridge, entry.member).then(entry.resolve, entry.reject);
+      } catch (error) {
+        entry.reject(error);
+      }
+    }
+    return;
+  }
+  for (let start = 0; start < taken.length; start += BATCH_MAX_MEMBERS)
+    sendBatch(bridge, taken.slice(start, start + BATCH_MAX_MEMBERS));
+}
+
+/**
+ * Runs `work` and sends the status reads it asked for in one request: a tick of polls costs one
+ * round trip however many reads it holds. Each read still answers, or fails, on its own.
+ */
+export function gatherReads(work: () => void): void {
+  gathering += 1;
+  try {
+    work();
+  } finally {
+    gathering -= 1;
+    if (gathering === 0) flush();
+  }
+}
+
+function read(member: BatchMember): Promise<unknown> | null {
+  if (gathering === 0) return null;
+  return new Promise((resolve, reject) => {
+    queued.push({ member, resolve, reject });
+  });
+}
+
 /**
  * Sends one command and answers the main process's reply unchanged. Without a bridge it throws
  * at once, before anything is sent, rather than answering a failed promise.
  */
 export function nativeInvoke<C extends CommandName>(command: C, args?: CommandArgs[C]): Promise<unknown> {
   const bridge = nativeBridge();
-  return bridge.invoke(command, args ?? ({} as CommandArgs[C]));
+  const given = args ?? ({} as CommandArgs[C]);
+  if (BATCHED.has(command)) {
+    const gathered = read({
+      request: 'invoke',
+      args: [command as BatchedCommand, given as Record<string, unknown>],
+    });
+    if (gathered) return gathered;
+  }
+  return bridge.invoke(command, given);
+}
+
+/** The rows of one report ledger, as the main process lists them. */
+export function nativeListReportLedger(request: LedgerListRequest): Promise<LedgerRow[]> {
+  const bridge = nativeBridge();
+  const gathered = read({ request: 'listReportLedger', args: [request] });
+  return gathered ? (gathered as Promise<LedgerRow[]>) : bridge.listReportLedger(request);
 }
 
 /** Subscribes to one event; the handler gets `{payload}`. Answers the pending unsubscribe. */

@@ -4,6 +4,7 @@
 
 import type {
   AppInfo,
+  BatchAnswer,
   CloudRequest,
   LedgerListRequest,
   NativePlatform,
@@ -14,6 +15,7 @@ import type { CommandName } from '../../../contract/commands.ts';
 import type { EventName, EventPayloads } from '../../../contract/events.ts';
 import type { UpdateState } from '../../../contract/updates.ts';
 import { UNSCOPED, UNSCOPED_METRIC_COMMANDS } from '../../../shell/authorized-command.ts';
+import { assertBatchRequest } from '../../../shell/commands/batch-args.ts';
 import {
   assertLaunchAtStartupEnabled,
   assertTitlebarOverlay,
@@ -316,6 +318,25 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
       return () => {
         authCallbacks.delete(entry);
       };
+    },
+    // Each member is recorded and answered as the request it would be alone.
+    batch: async (members: unknown): Promise<BatchAnswer[]> => {
+      const checked = assertBatchRequest(members);
+      const settled = await Promise.allSettled(
+        checked.map((one) =>
+          one.request === 'invoke'
+            ? native.invoke(one.args[0], one.args[1] as never)
+            : native.listReportLedger(one.args[0]),
+        ),
+      );
+      return settled.map((result) =>
+        result.status === 'fulfilled'
+          ? { ok: true, value: result.value }
+          : {
+              ok: false,
+              error: result.reason instanceof Error ? result.reason.message : String(result.reason),
+            },
+      );
     },
   }) as unknown as TavrineNative;
 
