@@ -4,7 +4,7 @@
 // in-memory host unless the test brings its own.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { FakeDialogControls } from '../src/desktop-host/fake/fake-dialogs.ts';
@@ -14,11 +14,13 @@ import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
-import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
+import { createTestPayload, removeBuild, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
 const DEFAULT_DIST = join(import.meta.dirname, '..', 'dist');
+// Applications of this test file still running: the last one to close removes the built engine.
+let running = 0;
 
 export interface AppUnderTest {
   host: LinuxHost;
@@ -27,11 +29,14 @@ export interface AppUnderTest {
   /** The state directory. */
   state: string;
   engine: TestPayload;
+  /** The cloud stand-in it signs in to; another application may share it (`cloud.shared`). */
+  cloud: CloudStandIn;
   exits: number[];
   getMainWindow: () => HostWindow | null;
   /** The in-memory host's dialogs, when the test took them (the default): answers save dialogs. */
   dialogs: FakeDialogControls;
   main(): HostWindow;
+  /** A second application on the same stand-in closes before the first. */
   close(): Promise<void>;
 }
 
@@ -50,8 +55,11 @@ export interface AppOptions {
   onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
   dist?: string;
-  /** The cloud stand-in's account to sign in (default `individual`) and the file its state lives in. */
-  cloud?: { autoApprove?: string; statePath?: string };
+  /**
+   * The cloud stand-in's account to sign in (default `individual`) and the file its state lives
+   * in; or another application's stand-in to share, approving sign-ins as `autoApprove` from now on.
+   */
+  cloud?: { autoApprove?: string; statePath?: string; shared?: CloudStandIn };
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
@@ -62,17 +70,25 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
     throw new Error('dist/app is missing: build first.');
   const savedHome = process.env.TAVRINE_HOME;
-  const standIn: CloudStandIn = await createCloudStandIn({
-    autoApprove: options.cloud?.autoApprove ?? 'individual',
-    ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
-    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
-    log: () => {},
-  });
-  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  const shared = options.cloud?.shared;
+  let standIn: CloudStandIn;
+  if (shared) {
+    standIn = shared;
+    standIn.setAutoApprove(options.cloud?.autoApprove ?? 'individual');
+  } else {
+    standIn = await createCloudStandIn({
+      autoApprove: options.cloud?.autoApprove ?? 'individual',
+      ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
+      tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+      log: () => {},
+    });
+    writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  }
   const dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
   const state = join(dir, 'state');
   process.env.TAVRINE_HOME = state;
   const engine = await createTestPayload();
+  running += 1;
   mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
   const runtimeDir = join(dir, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
@@ -109,7 +125,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   });
   options.onHost?.(host);
   const log = createMainLog({ directory: join(dir, 'logs') });
-  const running = await runApplication({
+  const started = await runApplication({
     host,
     log,
     mainDirectory: DIST,
@@ -121,6 +137,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
       TAVRINE_MESH_SIDECAR: engine.sidecar,
+      TAVRINE_TEAM_LOCK_HELPER: engine.lockHelper,
+      TAVRINE_TEAM_LOCK_RECORD: engine.lockRecord,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
@@ -128,8 +146,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       ...options.env,
     },
   });
-  if (!running) throw new Error('The application did not take the single-instance lock.');
-  const { getMainWindow } = running;
+  if (!started) throw new Error('The application did not take the single-instance lock.');
+  const { getMainWindow } = started;
   await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
   return {
     host,
@@ -137,6 +155,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     dir,
     state,
     engine,
+    cloud: standIn,
     exits,
     getMainWindow,
     dialogs: os.fake,
@@ -153,13 +172,16 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
           host.app.exit(0),
         );
       }
-      await standIn.close();
-      rmSync(DEV_CONFIG, { force: true });
+      if (!shared) {
+        await standIn.close();
+        rmSync(DEV_CONFIG, { force: true });
+      }
       // Chromium's last helper processes may still be writing to its profile as the browser ends.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
+      running -= 1;
       // The built engine program's own exit hook does not run when the test worker is ended.
-      rmSync(dirname(engine.program), { recursive: true, force: true });
+      if (running === 0) removeBuild();
       if (savedHome === undefined) delete process.env.TAVRINE_HOME;
       else process.env.TAVRINE_HOME = savedHome;
     },

@@ -8,7 +8,8 @@ import { layOutPayload, type Payload } from './payload.ts';
 
 let built: Promise<string> | null = null;
 let buildDir: string | null = null;
-function removeBuild(): void {
+/** Removes the built program; the next payload builds it again. */
+export function removeBuild(): void {
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   buildDir = null;
   built = null;
