@@ -58,6 +58,8 @@ export interface AppOptions {
   /**
    * The cloud stand-in's account to sign in (default `individual`) and the file its state lives
    * in; or another application's stand-in to share, approving sign-ins as `autoApprove` from now on.
+   * Two applications run in this one process and so share its process-wide services (the team
+   * lock, the controls authority): the one started last configures them.
    */
   cloud?: { autoApprove?: string; statePath?: string; shared?: CloudStandIn };
 }

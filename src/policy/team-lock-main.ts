@@ -60,6 +60,7 @@ export function registerTeamLock({
         if (!profile?.subject) return undefined;
         return typeof profile.organizationId === 'string' ? profile.organizationId : null;
       },
+      sessionSubject: () => getOAuth()?.tokens?.profile?.subject || undefined,
       fetchLock: async () => {
         const oauth = getOAuth();
         if (!signedIn(oauth)) return null;

@@ -98,6 +98,8 @@ export interface TeamLockDeps {
   hasSession: (() => boolean) | null;
   /** The session's organization id, null for none, undefined when not known. */
   sessionOrg: (() => string | null | undefined) | null;
+  /** The signed-in account's subject, undefined when not known. */
+  sessionSubject: (() => string | undefined) | null;
   firstLockWaitMs: number;
   log: LogFn;
   timers: Timers;
@@ -189,6 +191,7 @@ function defaultDeps(): TeamLockDeps {
     fetchLock: null,
     hasSession: null,
     sessionOrg: null,
+    sessionSubject: null,
     firstLockWaitMs: FIRST_LOCK_WAIT_MS,
     log: () => {},
     timers: realTimers,
@@ -558,8 +561,21 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     return current?.payload.lock === true;
   }
 
+  function heldForAnother(held: HeldLock): boolean {
+    let subject: string | undefined;
+    try {
+      subject = deps.sessionSubject?.();
+    } catch {
+      subject = undefined;
+    }
+    return typeof subject === 'string' && subject !== held.payload.sub;
+  }
+
   function confirmed(): boolean {
-    return current !== null && (current.payload.lock === true || current.source !== 'cache');
+    if (current === null) return false;
+    if (current.payload.lock === true) return true;
+    // The account signed in before on this device being unlocked says nothing about this one's team.
+    return current.source !== 'cache' && !heldForAnother(current);
   }
 
   function lockUnknown(): boolean {
