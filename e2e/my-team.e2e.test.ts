@@ -91,6 +91,10 @@ it("applies the pushed policy on a member's device, refuses fail-open there, and
     timeoutMs: 45_000,
     intervalMs: 250,
   });
+  const applied = await device
+    .main()
+    .evaluate<string | null>("localStorage.getItem('tavrine:team-policy-applied')");
+  expect(JSON.parse(applied ?? 'null')).toMatchObject({ revision });
   const lock = await device.main().evaluate<{ teamLock?: unknown }>('tavrineNative.auth.getState()');
   expect(lock.teamLock).toMatchObject({ locked: true, recorded: true, epoch: revision });
   expect(JSON.parse(readFileSync(device.engine.lockRecord, 'utf8'))).toMatchObject({
@@ -111,15 +115,20 @@ it("applies the pushed policy on a member's device, refuses fail-open there, and
   );
 
   // The owner's page, read again, has the member's device on the pushed revision.
-  await app.main().evaluate('(() => { location.reload(); return 0; })()');
-  // Until the shell has the role again it shows Home in place of a team route.
-  await waitFor(
-    async () => {
-      await app.main().evaluate(`(() => { location.hash = '#wexel/team-controls'; return 0; })()`);
-      return (await page.text()).includes('Applied by each member');
-    },
-    { what: "the owner's Controls section", timeoutMs: 30_000, intervalMs: 500 },
-  );
+  await app.main().evaluate('(() => { window.beforeReload = true; location.reload(); return 0; })()');
+  // The old document may be going away as it is asked.
+  const reloaded = () =>
+    app
+      .main()
+      .evaluate<boolean>('window.beforeReload === undefined')
+      .catch(() => false);
+  await waitFor(reloaded, {
+    what: "the owner's page reloaded",
+  });
+  // A reload starts before the role is known and shows Home; the owner goes back from the sidebar.
+  await page.until('Manage Team', 30_000);
+  await page.press('Controls', 15_000);
+  await page.until('Applied by each member', 30_000);
   await waitFor(
     async () => {
       const row = await app
