@@ -1,12 +1,15 @@
 import { useEffect, useRef } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
-import { fetchAuthState, saveSessionTier } from '../foundation/bridge/bridge-wrappers.ts';
+import { pollTimers } from '../foundation/app/poll-timers.ts';
+import { fetchAuthState, saveSessionTier, subjectOfAuthState } from '../foundation/bridge/bridge-wrappers.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import {
   PREFERENCES_CHANGED_EVENT,
   readSettings,
   savePreferences,
 } from '../foundation/settings/local-settings.ts';
+import { createHistoryCheckScheduler, type HistoryCheckScheduler } from './history-check-schedule.ts';
+import { runHistoryIntegrityCheck } from './history-integrity-check.ts';
 import {
   PREFERENCES_SYNC_KEY,
   PREFERENCES_SYNCED_EVENT,
@@ -50,10 +53,9 @@ function syncContext(subject: string): PreferencesSyncContext {
   };
 }
 
-async function signedInSubject(): Promise<string | null> {
+async function authenticatedSubject(): Promise<string | null> {
   const state = await fetchAuthState();
-  const subject = (state.profile as { subject?: unknown } | undefined)?.subject;
-  return state.status === 'authenticated' && typeof subject === 'string' && subject !== '' ? subject : null;
+  return state.status === 'authenticated' ? subjectOfAuthState(state) : null;
 }
 
 /**
@@ -77,7 +79,7 @@ export function usePreferencesSync(enabled: boolean, onApplied: (settings: unkno
       }
       running = true;
       try {
-        const subject = await signedInSubject().catch(() => null);
+        const subject = await authenticatedSubject().catch(() => null);
         if (!live || subject === null) return;
         const context = syncContext(subject);
         const outcome = await syncPreferencesOnce({
@@ -117,5 +119,17 @@ export function usePreferencesSync(enabled: boolean, onApplied: (settings: unkno
   }, [enabled]);
 }
 
-/** What a member's device does for its team; not built yet. */
-export function useMemberHook(_enabled: boolean): void {}
+// One scheduler for the page, so a role that flickers never runs two checks side by side.
+const historyChecks = createHistoryCheckScheduler({
+  check: runHistoryIntegrityCheck,
+  every: pollTimers.every,
+});
+
+/** While on (a signed-in member), the device runs its history check in the background. */
+export function useMemberHook(enabled: boolean, scheduler: HistoryCheckScheduler = historyChecks): void {
+  useEffect(() => {
+    if (!enabled) return;
+    scheduler.start();
+    return scheduler.stop;
+  }, [enabled, scheduler]);
+}

@@ -18,7 +18,7 @@ import type { FleetStatus } from '../../../contract/events.ts';
 import type { UpdateState } from '../../../contract/updates.ts';
 import { sanitizeFileBlockList } from '../catalogs/file-formats.ts';
 import { clearOnboardingIntent } from '../settings/local-settings.ts';
-import { nativeBridge, nativeInvoke, subscribeNative } from './native-bridge.ts';
+import { hasNativeBridge, nativeBridge, nativeInvoke, subscribeNative } from './native-bridge.ts';
 import {
   type CapturePauseStatus,
   type CaTrustOutcome,
@@ -58,6 +58,28 @@ export async function fetchAuthState(): Promise<AuthState> {
   const { auth } = bridge();
   if (!auth) return fallback;
   return (await auth.getState()) ?? fallback;
+}
+
+/** The profile subject of a sign-in state when it is a non-empty string, else null. */
+export function subjectOfAuthState(state: unknown): string | null {
+  if (!isRecord(state) || !isRecord(state.profile)) return null;
+  const { subject } = state.profile;
+  return typeof subject === 'string' && subject !== '' ? subject : null;
+}
+
+/** The signed-in account's subject; null when there is none or the state cannot be read. */
+export async function signedInSubject(): Promise<string | null> {
+  try {
+    return subjectOfAuthState(await fetchAuthState());
+  } catch {
+    return null;
+  }
+}
+
+/** The main process's history check, or null when this bridge has none. */
+export function historyIntegrityChecker(): (() => Promise<unknown>) | null {
+  const check = hasNativeBridge() ? bridge().checkHistoryIntegrity : undefined;
+  return typeof check === 'function' ? check : null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // report of the accepted versions to the cloud while nothing waits.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchAppInfo, fetchAuthState } from '../bridge/bridge-wrappers.ts';
+import { fetchAppInfo, fetchAuthState, subjectOfAuthState } from '../bridge/bridge-wrappers.ts';
 import { cloudRequest } from '../bridge/cloud-client.ts';
 import {
   acceptedLegalVersions,
@@ -114,15 +114,6 @@ export function useLegalAcceptance(enabled: boolean): LegalAcceptanceView {
   return { manifest, pending, firstTime, accept };
 }
 
-/** A subject text of the signed-in account, or null. */
-function subjectOf(state: unknown): string | null {
-  if (typeof state !== 'object' || state === null) return null;
-  const profile = (state as { profile?: unknown }).profile;
-  if (typeof profile !== 'object' || profile === null) return null;
-  const subject = (profile as { subject?: unknown }).subject;
-  return typeof subject === 'string' && subject !== '' ? subject : null;
-}
-
 export function useLegalAcceptanceSync(enabled: boolean): void {
   useEffect(() => {
     if (!enabled) return;
@@ -132,7 +123,7 @@ export function useLegalAcceptanceSync(enabled: boolean): void {
       if (ended || inFlight) return;
       inFlight = true;
       try {
-        const subject = subjectOf(await fetchAuthState());
+        const subject = subjectOfAuthState(await fetchAuthState());
         if (subject === null || ended) return;
         await syncLegalAcceptance({
           subject,
