@@ -19,8 +19,11 @@ import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
 const DEFAULT_DIST = join(import.meta.dirname, '..', 'dist');
-// Applications of this test file still running: the last one to close removes the built engine.
+// Applications of this test file still running: the last one to close removes the built engine
+// and puts back the process's TAVRINE_HOME; the last one on a cloud stand-in closes it.
 let running = 0;
+let homeBefore: string | undefined;
+const standInUsers = new Map<CloudStandIn, number>();
 
 export interface AppUnderTest {
   host: LinuxHost;
@@ -36,7 +39,6 @@ export interface AppUnderTest {
   /** The in-memory host's dialogs, when the test took them (the default): answers save dialogs. */
   dialogs: FakeDialogControls;
   main(): HostWindow;
-  /** A second application on the same stand-in closes before the first. */
   close(): Promise<void>;
 }
 
@@ -59,7 +61,7 @@ export interface AppOptions {
    * The cloud stand-in's account to sign in (default `individual`) and the file its state lives
    * in; or another application's stand-in to share, approving sign-ins as `autoApprove` from now on.
    * Two applications run in this one process and so share its process-wide services (the team
-   * lock, the controls authority): the one started last configures them.
+   * lock, the controls authority): the one started last configures them, so it closes last.
    */
   cloud?: { autoApprove?: string; statePath?: string; shared?: CloudStandIn };
 }
@@ -71,7 +73,6 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
   if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
     throw new Error('dist/app is missing: build first.');
-  const savedHome = process.env.TAVRINE_HOME;
   const shared = options.cloud?.shared;
   let standIn: CloudStandIn;
   if (shared) {
@@ -86,8 +87,10 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     });
     writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
   }
+  standInUsers.set(standIn, (standInUsers.get(standIn) ?? 0) + 1);
   const dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
   const state = join(dir, 'state');
+  if (running === 0) homeBefore = process.env.TAVRINE_HOME;
   process.env.TAVRINE_HOME = state;
   const engine = await createTestPayload();
   running += 1;
@@ -174,7 +177,10 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
           host.app.exit(0),
         );
       }
-      if (!shared) {
+      const users = (standInUsers.get(standIn) ?? 1) - 1;
+      if (users > 0) standInUsers.set(standIn, users);
+      else {
+        standInUsers.delete(standIn);
         await standIn.close();
         rmSync(DEV_CONFIG, { force: true });
       }
@@ -183,9 +189,10 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       engine.cleanup();
       running -= 1;
       // The built engine program's own exit hook does not run when the test worker is ended.
-      if (running === 0) removeBuild();
-      if (savedHome === undefined) delete process.env.TAVRINE_HOME;
-      else process.env.TAVRINE_HOME = savedHome;
+      if (running > 0) return;
+      removeBuild();
+      if (homeBefore === undefined) delete process.env.TAVRINE_HOME;
+      else process.env.TAVRINE_HOME = homeBefore;
     },
   };
 }

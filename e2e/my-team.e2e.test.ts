@@ -43,9 +43,9 @@ async function signInToShell(walk: RealWalk, route: string): Promise<void> {
 }
 
 afterAll(async () => {
-  // The member's application shares the owner's stand-in, so it closes first.
-  await member?.close();
+  // The member's application, started last, holds the process-wide services: it closes last.
   await app?.close();
+  await member?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
