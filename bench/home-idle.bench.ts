@@ -9,12 +9,14 @@
 // and 2,000 detection lines reach the page's live feed through the proxy log. Every figure is the
 // median of the runs.
 //   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30] [--frame-seconds 10] [--runs 3]
+
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { treeCpuByKind } from './process-memory.ts';
+import { countIo, ioCounts } from './count-io.ts';
+import { treeCpuByKind, treeWakeupsByKind } from './process-memory.ts';
 import { detectionLine, profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
 
 const option = (name: string, fallback: number) => {
@@ -155,14 +157,22 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
   const main = app.main();
   const started = performance.now();
   const before = treeCpuByKind(process.pid, 'main process');
+  const wokeBefore = treeWakeupsByKind(process.pid, 'main process');
   await main.evaluate('Object.keys(__benchTimers).forEach((key) => delete __benchTimers[key])');
   counts = {};
   counting = true;
+  countIo(true);
   await sleep(IDLE_MS);
+  countIo(false);
   counting = false;
   const after = treeCpuByKind(process.pid, 'main process');
+  const wokeAfter = treeWakeupsByKind(process.pid, 'main process');
   const elapsed = performance.now() - started;
-  const windowCounts = { ...counts };
+  const windowCounts = { ...counts, ...ioCounts };
+  for (const kind of Object.keys(wokeAfter))
+    windowCounts[`wake-ups ${kind}`] = Math.round(
+      ((wokeAfter[kind] ?? 0) - (wokeBefore[kind] ?? 0)) * (30_000 / elapsed),
+    );
   Object.assign(windowCounts, await main.evaluate<Record<string, number>>('({ ...__benchTimers })'));
   // Animations that run on their own make frames the whole time.
   const animations = await main.evaluate<string[]>(

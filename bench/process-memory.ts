@@ -118,3 +118,40 @@ export function treeCpuByKind(root: number, rootKind?: string): Record<string, n
   }
   return byKind;
 }
+
+/** Times each live thread of `pid` was put on a CPU (schedstat's run count): its wake-ups. */
+function threadsRuns(pid: number): number {
+  let runs = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        runs += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[2]);
+      } catch {}
+    }
+  } catch {}
+  return runs;
+}
+
+/** What a Node process of the tree runs: the script's file name and its first argument. */
+function nodeProgram(pid: number): string | null {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!/(^|\/)node$/.test(argv[0] ?? '')) return null;
+    const at = argv.findIndex((arg, i) => i > 0 && !arg.startsWith('-'));
+    if (at < 0) return 'node';
+    // The script and its first argument: the engine stand-in's one program runs in several roles.
+    return `node ${argv[at]!.split('/').at(-1)}${argv[at + 1] ? ` ${argv[at + 1]}` : ''}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Wake-ups of the tree so far, by kind of process (Node processes by their script). */
+export function treeWakeupsByKind(root: number, rootKind?: string): Record<string, number> {
+  const byKind: Record<string, number> = {};
+  for (const pid of processTree(root)) {
+    const kind = pid === root && rootKind ? rootKind : (nodeProgram(pid) ?? kindOf(pid));
+    byKind[kind] = (byKind[kind] ?? 0) + threadsRuns(pid);
+  }
+  return byKind;
+}

@@ -1,5 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
+import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
 
@@ -27,6 +28,8 @@ export interface ListOptions extends LedgerOptions {
    * account in `subject` are left out, before the cap, so they cannot crowd the reader's own.
    */
   onlySubject?: string | null;
+  /** Holds a ledger's text while the file is unchanged: the Activity page lists them every few seconds. */
+  snapshots?: FileSnapshotCache;
 }
 
 type Timed = { row: LedgerRow; ms: number };
@@ -102,8 +105,11 @@ function createCap(kind: LedgerKind) {
 }
 
 async function readText(kind: LedgerKind, options: ListOptions): Promise<string | null> {
+  const path = ledgerPath(kind, options);
+  const fs = options.fs ?? fsp;
+  const read = () => fs.readFile(path, 'utf8');
   try {
-    return await (options.fs ?? fsp).readFile(ledgerPath(kind, options), 'utf8');
+    return await (options.snapshots ? options.snapshots.read([path], read) : read());
   } catch {
     return null;
   }

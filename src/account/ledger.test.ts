@@ -1,8 +1,9 @@
 import * as realFs from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
 import { LIST_CAP, listLedger, type PauseJournal } from './ledger-list.ts';
 
@@ -161,6 +162,30 @@ describe('listLedger ranges and order', () => {
     expect(await ids('user_a')).toEqual(['mine', 'plain']);
     expect(await ids(null)).toEqual(['plain']);
     expect(await listLedger('clear', opts)).toHaveLength(LIST_CAP);
+  });
+});
+
+describe('listLedger of an unchanged ledger', () => {
+  it('reads the file once while it is unchanged, and an appended row shows at the next list', async () => {
+    const old = new Date('2026-01-01T00:00:00Z');
+    await seed('account', [{ n: 1, at: at(T0) }]);
+    await utimes(ledgerPath('account', opts), old, old);
+    let reads = 0;
+    const fs = {
+      ...realFs,
+      readFile: ((...args: Parameters<typeof readFile>) => {
+        reads += 1;
+        return readFile(...args);
+      }) as typeof readFile,
+    };
+    const held = { ...opts, fs, snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }) };
+    const list = async () => (await listLedger('account', held)).map((row) => row.n);
+    expect(await list()).toEqual([1]);
+    expect(await list()).toEqual([1]);
+    expect(reads).toBe(1);
+    await appendLedger('account', { n: 2 }, opts);
+    expect(await list()).toEqual([1, 2]);
+    expect(reads).toBe(2);
   });
 });
 

@@ -128,6 +128,31 @@ describe('session owner file', () => {
     expect(owner.clearSessionOwner()).toEqual({ removed: true });
   });
 
+  it('leaves an unchanged file alone, and writes again what someone changed or removed', () => {
+    const dir = tempDir();
+    const file = join(dir, 'session-owner');
+    const owner = createSessionOwner({
+      env: { TAVRINE_DISCLOSURE_POLICY: join(dir, 'disclosure-policy.toml') },
+    });
+    const a = 'a'.repeat(43);
+    owner.writeSessionOwner(a);
+    const first = statSync(file).ino;
+    expect(owner.writeSessionOwner(a)).toEqual({ written: true });
+    expect(statSync(file).ino).toBe(first);
+    const cases: Array<[string, () => void, string]> = [
+      ['another account', () => {}, 'b'.repeat(43)],
+      ['edited in place', () => writeFileSync(file, 'c'.repeat(43)), 'b'.repeat(43)],
+      ['removed', () => rmSync(file), 'b'.repeat(43)],
+      ['signed out and in again', () => owner.clearSessionOwner(), 'b'.repeat(43)],
+    ];
+    for (const [what, change, print] of cases) {
+      change();
+      owner.writeSessionOwner(print);
+      expect(readFileSync(file, 'utf8'), what).toBe(print);
+      expect(statSync(file).mode & 0o777, what).toBe(0o600);
+    }
+  });
+
   it('checks the fingerprint first, skips without a path, and fails on a missing folder leaving no temporary file', () => {
     const dir = tempDir();
     expect(() => createSessionOwner({ env: {} }).writeSessionOwner('short')).toThrow(

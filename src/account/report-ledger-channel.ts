@@ -1,5 +1,6 @@
 import { CHANNELS } from '../contract/channels.ts';
 import type { ChannelSender, HostChannels, Unsubscribe } from '../desktop-host/host.ts';
+import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { isLedgerKind, type LedgerRow } from './ledger.ts';
 import { type ListOptions, listLedger, type PauseJournal } from './ledger-list.ts';
 import { isoMs } from './ledger-time.ts';
@@ -22,6 +23,8 @@ function createReportLedgerHandler(
   isTrusted: (sender: ChannelSender) => boolean,
   deps: ReportLedgerChannelDeps,
 ) {
+  // Only on the real file system: a cache's look at the disk would miss a given one.
+  const snapshots = deps.ledger?.snapshots ?? (deps.ledger?.fs ? undefined : createFileSnapshotCache());
   return async (sender: ChannelSender, args: readonly unknown[]): Promise<LedgerRow[]> => {
     if (!isTrusted(sender)) throw new Error('Untrusted sender');
     const given = args[0];
@@ -31,6 +34,7 @@ function createReportLedgerHandler(
     if (!isLedgerKind(request.kind)) return [];
     return listLedger(request.kind, {
       ...deps.ledger,
+      ...(snapshots ? { snapshots } : {}),
       from,
       to,
       pause: deps.pause,

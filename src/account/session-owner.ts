@@ -4,12 +4,13 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';
 export const FINGERPRINT_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export type Env = Readonly<Record<string, string | undefined>>;
-export type SessionOwnerFs = AtomicWriteFs & Pick<typeof nodeFs, 'statSync'>;
+export type SessionOwnerFs = AtomicWriteFs & Pick<typeof nodeFs, 'statSync' | 'readFileSync'>;
 const OWNER_TEMPORARY = { prefix: `${OWNER_FILE_NAME}.`, suffix: '.tmp' };
 
 export function ownerFilePath(env: Env = process.env): string | null {
@@ -27,6 +28,19 @@ export function createSessionOwner({
   fs?: SessionOwnerFs;
   platform?: string;
 } = {}) {
+  const snapshots = createFileSnapshotCache({ fs });
+  /** What the file holds now, read again only when it changed; null when it holds nothing of ours. */
+  const published = (target: string): string | null =>
+    snapshots.read([target], () => {
+      try {
+        const stat = fs.statSync(target);
+        if (!stat.isFile() || (platform !== 'win32' && (stat.mode & 0o777) !== 0o600)) return null;
+        return String(fs.readFileSync(target, 'utf8'));
+      } catch {
+        return null;
+      }
+    });
+
   return {
     writeSessionOwner(fingerprint: unknown): { written: boolean } {
       if (typeof fingerprint !== 'string' || !FINGERPRINT_PATTERN.test(fingerprint)) {
@@ -34,6 +48,9 @@ export function createSessionOwner({
       }
       const target = ownerFilePath(env);
       if (target === null) return { written: false };
+      // Every metric the page polls publishes again; a flushed rewrite of the same bytes would
+      // change nothing the engine reads.
+      if (published(target) === fingerprint) return { written: true };
       // The folder is the engine's; a missing one is a failure, not something to create.
       fs.statSync(dirname(target));
       writeFileAtomicSync(target, fingerprint, {
@@ -49,6 +66,7 @@ export function createSessionOwner({
       const target = ownerFilePath(env);
       if (target === null) return { removed: false };
       fs.rmSync(target, { force: true });
+      snapshots.invalidate();
       return { removed: true };
     },
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPause } from '../../stand-ins/engine/capture.ts';
+import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import {
   type CapturePauseControlDeps,
   createCapturePause,
@@ -230,6 +231,31 @@ describe('the reader', () => {
       exists: true,
       malformed: true,
     });
+  });
+});
+
+describe('the status the page polls', () => {
+  it('reads an unchanged record once, and sees an edit and its own pause at the next poll', async () => {
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW });
+    const old = new Date('2026-01-01T00:00:00Z');
+    fs.utimesSync(record, old, old);
+    const readFileSync = vi.fn(fs.readFileSync);
+    const counted = { ...fs, readFileSync } as typeof fs;
+    const paused = control({
+      fs: counted,
+      snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }),
+    });
+    const reads = () => readFileSync.mock.calls.filter(([path]) => path === record).length;
+    expect(paused.readCapturePauseStatus()).toMatchObject({ exists: true, state: 'paused' });
+    paused.readCapturePauseStatus();
+    expect(reads()).toBe(1);
+
+    writeRecord({ version: 1, state: 'paused', paused_at: NOW, reason: 'lunch' });
+    expect(paused.readCapturePauseStatus()).toMatchObject({ reason: 'lunch' });
+    expect(reads()).toBe(2);
+
+    await paused.requestCaptureResume();
+    expect(paused.readCapturePauseStatus()).toEqual({ wired: true, path: record, exists: false });
   });
 });
 

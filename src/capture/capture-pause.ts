@@ -10,6 +10,7 @@ import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
+import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
 import { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
@@ -71,6 +72,8 @@ export interface CapturePauseDeps {
 export interface CapturePauseControlDeps extends CapturePauseDeps {
   runSupervisorCommand: RunSupervisorCommand;
   timeoutMs?: number;
+  /** Holds the status while the record is unchanged; by default on the real file system only. */
+  snapshots?: FileSnapshotCache | null;
 }
 
 const NOT_WIRED = Object.freeze({ wired: false as const });
@@ -279,9 +282,12 @@ export interface CapturePauseControl {
 export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseControl {
   const timeoutMs = deps.timeoutMs ?? SUPERVISOR_TIMEOUT_MS;
   const fs = deps.fs ?? nodeFs;
+  // The page asks every two seconds; the record changes about never.
+  const snapshots =
+    deps.snapshots !== undefined ? deps.snapshots : deps.fs ? null : createFileSnapshotCache();
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work, work);
+    const run = queue.then(work, work).finally(() => snapshots?.invalidate());
     queue = run.catch(() => undefined);
     return run;
   };
@@ -353,8 +359,16 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
   }
 
   return {
-    readCapturePauseStatus: () => readCapturePauseStatus(deps),
-    endPauseOnSignOut: () => endPauseOnSignOut(deps),
+    readCapturePauseStatus() {
+      const target = pausePath(deps.env, deps.platform);
+      if (target === null) return NOT_WIRED;
+      return snapshots ? snapshots.read([target], () => statusAt(target, fs)) : statusAt(target, fs);
+    },
+    endPauseOnSignOut() {
+      const ended = endPauseOnSignOut(deps);
+      snapshots?.invalidate();
+      return ended;
+    },
     requestCapturePause(request = {}) {
       // The path is fixed now and carried across the wait.
       const target = pausePath(deps.env, deps.platform);

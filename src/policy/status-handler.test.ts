@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFleetStatus } from '../engine/fleet-status.ts';
 import type { CommandContext, CommandHandler } from '../shell/commands/command-table.ts';
+import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { CONTROLS_REFUSED_CODE } from './controls-authority.ts';
 import { POLICY_PATH_ENV as DISCLOSURE_ENV } from './disclosure-policy.ts';
 import { POLICY_PATH_ENV as DISCOVERY_ENV } from './discovery-policy.ts';
@@ -92,6 +93,32 @@ describe('the status and policy table', () => {
     expect(team).toMatchObject({ teamTextStrictness: 'strict', teamFileBlock: ['png'] });
     delete env[DISCLOSURE_ENV];
     expect(await setup().run('get_disclosure_policy_status')).toEqual({ wired: false });
+  });
+
+  it('parses an unchanged policy file once, an edited one at the next ask, and asks the team every time', async () => {
+    const file = env[DISCLOSURE_ENV] as string;
+    const old = new Date('2026-01-01T00:00:00Z');
+    writeFileSync(file, 'not = [a policy\n');
+    utimesSync(file, old, old);
+    const cache = createFileSnapshotCache({ now: () => Date.now() + 60_000 });
+    let parses = 0;
+    const snapshots = {
+      read: <T>(paths: readonly string[], load: () => T) =>
+        cache.read(paths, () => {
+          parses += 1;
+          return load();
+        }),
+      invalidate: () => cache.invalidate(),
+    };
+    const authority = authorityOf(null);
+    const { run } = setup({ authority, snapshots });
+    await run('get_disclosure_policy_status');
+    expect(await run('get_disclosure_policy_status')).toMatchObject({ exists: true, refused: true });
+    expect(parses).toBe(1);
+    expect(authority.teamTextStrictness).toHaveBeenCalledTimes(2);
+    writeFileSync(file, '');
+    expect(await run('get_disclosure_policy_status')).toMatchObject({ exists: true, refused: false });
+    expect(parses).toBe(2);
   });
 
   it.each<[string, Parameters<typeof authorityOf>[0], Record<string, unknown>]>([

@@ -5,8 +5,9 @@
 // or the person, and the disclosure status carries the held team values.
 import type { FleetStatus } from '../contract/events.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
+import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import * as controlsAuthority from './controls-authority.ts';
-import { readDisclosurePolicyStatus } from './disclosure-policy.ts';
+import { policyPath, readDisclosurePolicyStatus } from './disclosure-policy.ts';
 import { type DisclosureWriteRequest, writeDisclosurePolicy } from './disclosure-policy-write.ts';
 import { answerAsk, listAsks } from './discovery-ask-service.ts';
 import { readDiscoveryPolicyStatus, writeDiscoveryPolicy } from './discovery-policy.ts';
@@ -39,6 +40,8 @@ export interface StatusCommandDeps {
   platform?: string;
   authority?: Authority;
   asks?: { listAsks: typeof listAsks; answerAsk: typeof answerAsk };
+  /** Holds what the policy file said while it is unchanged. */
+  snapshots?: FileSnapshotCache;
 }
 
 export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
@@ -47,6 +50,14 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
   const files = {
     ...(deps.env ? { env: deps.env } : {}),
     ...(deps.platform ? { platform: deps.platform } : {}),
+  };
+  const snapshots = deps.snapshots ?? createFileSnapshotCache();
+  // The Controls page asks every few seconds; the file is parsed again only once it changed.
+  const fileStatus = () => {
+    const path = policyPath(deps.env ?? process.env, deps.platform);
+    return path === null
+      ? readDisclosurePolicyStatus(files)
+      : snapshots.read([path], () => readDisclosurePolicyStatus(files));
   };
 
   return {
@@ -65,7 +76,7 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
       return writeSurfaceOverride({ disabledHosts, disabledWebHosts }, files);
     },
     get_disclosure_policy_status: async () => {
-      const status = readDisclosurePolicyStatus(files);
+      const status = fileStatus();
       if (!status.wired) return status;
       return {
         ...status,
@@ -83,6 +94,7 @@ export function createStatusCommands(deps: StatusCommandDeps): CommandTable {
       const team = admitted.textStrictness !== undefined;
       const revision = team ? (admitted.revision ?? null) : null;
       const textStrictness = fields.textStrictness ?? admitted.textStrictness;
+      snapshots.invalidate();
       return writeDisclosurePolicy(
         { ...fields, ...(textStrictness === undefined ? {} : { textStrictness }) },
         {

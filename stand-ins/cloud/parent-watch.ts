@@ -6,8 +6,13 @@ export interface ParentWatchOptions {
   onGone: (why: string) => void;
   /** The process to outlive; default the parent at start. */
   parentPid?: number;
+  /** How often the parent is looked for when no pipe from it tells of its end. */
   intervalMs?: number;
 }
+
+// With a pipe from the parent its end is the signal; the look is only a backstop for a pipe that
+// someone else holds open too.
+const PIPE_BACKSTOP_MS = 10_000;
 
 function stdinIsPipe(): boolean {
   try {
@@ -38,16 +43,22 @@ export function watchParent(options: ParentWatchOptions): () => void {
     options.onGone(why);
   };
   const onEnd = () => gone('standard input closed');
-  if (stdinIsPipe()) {
+  const piped = stdinIsPipe();
+  if (piped) {
     process.stdin.on('end', onEnd);
     process.stdin.on('close', onEnd);
     process.stdin.resume();
   }
-  const timer = setInterval(() => {
-    // Re-parented (the parent died and someone adopted us), or the named process ended.
-    const adopted = options.parentPid === undefined && process.ppid !== startedUnder;
-    if (adopted || !alive(parent)) gone('parent process ended');
-  }, options.intervalMs ?? 1000);
+  const timer = setInterval(
+    () => {
+      // Re-parented (the parent died and someone adopted us), or the named process ended.
+      const adopted = options.parentPid === undefined && process.ppid !== startedUnder;
+      if (adopted || !alive(parent)) gone('parent process ended');
+    },
+    piped && options.parentPid === undefined
+      ? Math.max(options.intervalMs ?? 0, PIPE_BACKSTOP_MS)
+      : (options.intervalMs ?? 1000),
+  );
   timer.unref();
   function stop() {
     clearInterval(timer);

@@ -51,7 +51,7 @@ describe('a watched file', () => {
     stopLater();
   });
 
-  it('goes back to polling when its folder goes, and follows the file when it returns', async () => {
+  it('follows the file when its folder goes and comes back', async () => {
     const root = mkdtempSync(join(tmpdir(), 'wexel-watch-'));
     dirs.push(root);
     const folder = join(root, 'state');
@@ -67,6 +67,31 @@ describe('a watched file', () => {
     const before = calls;
     writeFileSync(file, 'team');
     await until(() => calls > before);
+    stop();
+  });
+});
+
+describe('a file whose folders do not exist yet', () => {
+  it('is seen once they are made, without a poll', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'wexel-watch-'));
+    dirs.push(root);
+    const file = join(root, 'run', 'deep', 'stop-request');
+    let calls = 0;
+    // An hour's poll period: only the watch of the nearest folder that exists can see this.
+    const stop = watchFile(file, 3_600_000, () => {
+      calls += 1;
+    });
+    expect(calls).toBe(1);
+    mkdirSync(join(root, 'run'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    mkdirSync(join(root, 'run', 'deep'));
+    writeFileSync(file, '');
+    await until(() => calls === 2);
+    rmSync(join(root, 'run'), { recursive: true });
+    await until(() => calls === 3);
+    mkdirSync(join(root, 'run', 'deep'), { recursive: true });
+    writeFileSync(file, 'again');
+    await until(() => calls === 4);
     stop();
   });
 });

@@ -119,7 +119,7 @@ async function run(io: Io, switches: Switches): Promise<number> {
     else void teardown('SIGTERM', 0);
   });
   process.on('SIGINT', () => void teardown('SIGINT', 0));
-  watchParent({ onGone: (why) => void teardown(why, 0), intervalMs: 250 });
+  watchParent({ onGone: (why) => void teardown(why, 0) });
   // The stop request of `wexel stop`: taken (removed) before the teardown begins.
   const stopFile = stopRequestPath(state);
   const stopWatch = watchFile(stopFile, 200, () => {
