@@ -19,6 +19,11 @@ import { createLoopbackOpener } from './loopback-opener.ts';
 import { waitFor } from './wait-for.ts';
 
 const DEFAULT_DIST = join(import.meta.dirname, '..', 'dist');
+// Applications of this test file still running: the last one to close removes the built engine
+// and puts back the process's TAVRINE_HOME; the last one on a cloud stand-in closes it.
+let running = 0;
+let homeBefore: string | undefined;
+const standInUsers = new Map<CloudStandIn, number>();
 
 export interface AppUnderTest {
   host: LinuxHost;
@@ -27,6 +32,8 @@ export interface AppUnderTest {
   /** The state directory. */
   state: string;
   engine: TestPayload;
+  /** The cloud stand-in it signs in to; another application may share it (`cloud.shared`). */
+  cloud: CloudStandIn;
   exits: number[];
   getMainWindow: () => HostWindow | null;
   /** The in-memory host's dialogs, when the test took them (the default): answers save dialogs. */
@@ -50,8 +57,13 @@ export interface AppOptions {
   onHost?: (host: LinuxHost) => void;
   /** The built application (default: the repository's dist/, for a tool bundled elsewhere). */
   dist?: string;
-  /** The cloud stand-in's account to sign in (default `individual`) and the file its state lives in. */
-  cloud?: { autoApprove?: string; statePath?: string };
+  /**
+   * The cloud stand-in's account to sign in (default `individual`) and the file its state lives
+   * in; or another application's stand-in to share, approving sign-ins as `autoApprove` from now on.
+   * Two applications run in this one process and so share its process-wide services (the team
+   * lock, the controls authority): the one started last configures them, so it closes last.
+   */
+  cloud?: { autoApprove?: string; statePath?: string; shared?: CloudStandIn };
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
@@ -61,18 +73,27 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   if (!tlsFile) throw new Error('The end-to-end global setup did not run.');
   if (!existsSync(join(DIST, 'app', 'ui', 'index.html')))
     throw new Error('dist/app is missing: build first.');
-  const savedHome = process.env.TAVRINE_HOME;
-  const standIn: CloudStandIn = await createCloudStandIn({
-    autoApprove: options.cloud?.autoApprove ?? 'individual',
-    ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
-    tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
-    log: () => {},
-  });
-  writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  const shared = options.cloud?.shared;
+  let standIn: CloudStandIn;
+  if (shared) {
+    standIn = shared;
+    standIn.setAutoApprove(options.cloud?.autoApprove ?? 'individual');
+  } else {
+    standIn = await createCloudStandIn({
+      autoApprove: options.cloud?.autoApprove ?? 'individual',
+      ...(options.cloud?.statePath === undefined ? {} : { statePath: options.cloud.statePath }),
+      tls: JSON.parse(readFileSync(tlsFile, 'utf8')),
+      log: () => {},
+    });
+    writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
+  }
+  standInUsers.set(standIn, (standInUsers.get(standIn) ?? 0) + 1);
   const dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
   const state = join(dir, 'state');
+  if (running === 0) homeBefore = process.env.TAVRINE_HOME;
   process.env.TAVRINE_HOME = state;
   const engine = await createTestPayload();
+  running += 1;
   mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
   const runtimeDir = join(dir, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
@@ -109,7 +130,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   });
   options.onHost?.(host);
   const log = createMainLog({ directory: join(dir, 'logs') });
-  const running = await runApplication({
+  const started = await runApplication({
     host,
     log,
     mainDirectory: DIST,
@@ -121,6 +142,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       XDG_DATA_HOME: join(dir, 'data'),
       TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
       TAVRINE_MESH_SIDECAR: engine.sidecar,
+      TAVRINE_TEAM_LOCK_HELPER: engine.lockHelper,
+      TAVRINE_TEAM_LOCK_RECORD: engine.lockRecord,
       TAVRINE_SOCKET_DIR: join(dir, 'mesh'),
       TAVRINE_PREFIX: join(dir, 'engine-prefix'),
       TAVRINE_BIN_DIR: join(dir, 'engine-bin'),
@@ -128,8 +151,8 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       ...options.env,
     },
   });
-  if (!running) throw new Error('The application did not take the single-instance lock.');
-  const { getMainWindow } = running;
+  if (!started) throw new Error('The application did not take the single-instance lock.');
+  const { getMainWindow } = started;
   await waitFor(() => getMainWindow()?.url() === APP_URL, { what: 'the application page' });
   return {
     host,
@@ -137,6 +160,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     dir,
     state,
     engine,
+    cloud: standIn,
     exits,
     getMainWindow,
     dialogs: os.fake,
@@ -153,16 +177,22 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
           host.app.exit(0),
         );
       }
-      await standIn.close();
-      rmSync(DEV_CONFIG, { force: true });
+      const users = (standInUsers.get(standIn) ?? 1) - 1;
+      if (users > 0) standInUsers.set(standIn, users);
+      else {
+        standInUsers.delete(standIn);
+        await standIn.close();
+        rmSync(DEV_CONFIG, { force: true });
+      }
       // Chromium's last helper processes may still be writing to its profile as the browser ends.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
-      // The built engine program's own exit hook does not run when the test worker is ended; the
-      // build is forgotten with it, so a second application in this process builds it anew.
+      running -= 1;
+      // The built engine program's own exit hook does not run when the test worker is ended.
+      if (running > 0) return;
       removeEngineBuild();
-      if (savedHome === undefined) delete process.env.TAVRINE_HOME;
-      else process.env.TAVRINE_HOME = savedHome;
+      if (homeBefore === undefined) delete process.env.TAVRINE_HOME;
+      else process.env.TAVRINE_HOME = homeBefore;
     },
   };
 }

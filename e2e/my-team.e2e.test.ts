@@ -1,5 +1,7 @@
-// A team owner's My Team page in the real application against the cloud stand-in: a policy made
-// from a template, saved as a draft and pushed to every member, each step as the cloud records it.
+// Two applications on one cloud stand-in. The team owner's My Team page makes a policy from a
+// template, saves it as a draft and pushes it to every member, each step as the cloud records
+// it; then a member's device applies it under a lock the engine stand-in's privileged helper
+// records, refuses fail-open, and the owner's page shows the member up to date.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,7 @@ import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
 let page: PageDriver;
+let member: AppUnderTest | undefined;
 let dir: string;
 let statePath: string;
 const cloudState = () => JSON.parse(readFileSync(statePath, 'utf8')) as CloudState;
@@ -22,21 +25,27 @@ beforeAll(async () => {
   writeFileSync(statePath, JSON.stringify(seededState()));
   app = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath } });
   page = pageDriver(() => app.main());
-  const walk = { app, page } as RealWalk;
+  await signInToShell({ app, page } as RealWalk, '#wexel/team-controls');
+}, 120_000);
+
+/** Signs in, accepts the agreements and opens the app shell at `route`. */
+async function signInToShell(walk: RealWalk, route: string): Promise<void> {
   await walkSignIn(walk);
   await walkAgreements(walk);
   // First-run setup is another test's walk: this one starts where it ends.
-  await app.main().evaluate(`(() => {
+  await walk.app.main().evaluate(`(() => {
     const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
     localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = '#wexel/team-controls';
+    location.hash = ${JSON.stringify(route)};
     location.reload();
     return 0;
   })()`);
-}, 120_000);
+}
 
 afterAll(async () => {
+  // The member's application, started last, holds the process-wide services: it closes last.
   await app?.close();
+  await member?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
@@ -67,3 +76,68 @@ it('creates a policy from the baseline template as a draft, then pushes it to ev
   expect(text).not.toContain("We're not sure your last change went through");
   expect(text).toContain('Applied by each member');
 }, 90_000);
+
+it("applies the pushed policy on a member's device, refuses fail-open there, and shows the member up to date to the owner", async () => {
+  const revision = cloudState().orgs[0]?.revision;
+  expect(revision).toBeGreaterThan(0);
+  member = await startAppUnderTest({ cloud: { shared: app.cloud, autoApprove: 'member' } });
+  const device = member;
+  const memberPage = pageDriver(() => device.main());
+  await signInToShell({ app: device, page: memberPage } as RealWalk, '#wexel/settings');
+
+  // The shell's own poll applies the policy; the acknowledgement waits for the privileged record.
+  await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
+    what: "the member's acknowledgement in the cloud",
+    timeoutMs: 45_000,
+    intervalMs: 250,
+  });
+  const applied = await device
+    .main()
+    .evaluate<string | null>("localStorage.getItem('tavrine:team-policy-applied')");
+  expect(JSON.parse(applied ?? 'null')).toMatchObject({ revision });
+  const lock = await device.main().evaluate<{ teamLock?: unknown }>('tavrineNative.auth.getState()');
+  expect(lock.teamLock).toMatchObject({ locked: true, recorded: true, epoch: revision });
+  expect(JSON.parse(readFileSync(device.engine.lockRecord, 'utf8'))).toMatchObject({
+    sub: 'user_teammember',
+    lock: true,
+  });
+
+  // Settings offers no fail-open window, and the main process refuses one asked for directly.
+  await memberPage.press('Protection', 30_000);
+  await memberPage.until(
+    "Your organization's policy keeps protection on for this device, so this setting is managed by your admin.",
+    15_000,
+  );
+  await expect(
+    memberPage.invoke('set_fail_open_policy', { enabled: true, durationSeconds: 900 }),
+  ).rejects.toThrow(
+    "Your organization's policy keeps protection on for this device, so Wexel did not make this change.",
+  );
+
+  // The owner's page, read again, has the member's device on the pushed revision.
+  await app.main().evaluate('(() => { window.beforeReload = true; location.reload(); return 0; })()');
+  // The old document may be going away as it is asked.
+  const reloaded = () =>
+    app
+      .main()
+      .evaluate<boolean>('window.beforeReload === undefined')
+      .catch(() => false);
+  await waitFor(reloaded, {
+    what: "the owner's page reloaded",
+  });
+  // A reload starts before the role is known and shows Home; the owner goes back from the sidebar.
+  await page.until('Manage Team', 30_000);
+  await page.press('Controls', 15_000);
+  await page.until('Applied by each member', 30_000);
+  await waitFor(
+    async () => {
+      const row = await app
+        .main()
+        .evaluate<string>(
+          `[...document.querySelectorAll('tr')].find((tr) => tr.textContent.includes('Milo Member'))?.innerText ?? ''`,
+        );
+      return row.includes('Up to date') && row.includes(String(revision));
+    },
+    { what: "the member's row up to date on the owner's page", timeoutMs: 15_000 },
+  );
+}, 150_000);

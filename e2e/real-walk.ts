@@ -48,7 +48,8 @@ export interface PageDriver {
 }
 
 export function pageDriver(window: () => HostWindow): PageDriver {
-  const text = () => window().evaluate<string>('document.body.innerText');
+  // No body yet while a reload replaces the document.
+  const text = () => window().evaluate<string>("document.body?.innerText ?? ''");
   const click = (label: string) =>
     window().evaluate<boolean>(`(() => {
       const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled);

@@ -1,7 +1,8 @@
 // A team member's device following a pushed team policy against the real main process and the
 // cloud stand-in: the page's own apply, compiled as the pages compile it and run in the
 // application's window, makes the three engine writes the main process admits under the policy;
-// the acknowledgement waits for the privileged record of the lock, then the stand-in records it.
+// the engine stand-in's privileged helper records the adopted lock, and only then does the device
+// acknowledge the policy, which the cloud stand-in records.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +45,7 @@ beforeAll(async () => {
     main(),
     'teamPolicy',
     `
-        export { applyTeamPolicy, acknowledgeTeamPolicy, createPolicyAcknowledger, loadAppliedTeamPolicy } from './src/ui/controls/team-policy.ts';
+        export { applyTeamPolicy, acknowledgeTeamPolicy, loadAppliedTeamPolicy } from './src/ui/controls/team-policy.ts';
         export { readTeamLock } from './src/ui/controls/team-lock.ts';
         export { cloudRequest } from './src/ui/foundation/bridge/cloud-client.ts';`,
   );
@@ -55,20 +56,15 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-it('applies the pushed policy on the device, holds the acknowledgement for the lock, then acknowledges it', async () => {
-  // As the shell's poll does it: fetch, apply, and acknowledge the revision applied.
-  const run = await main().evaluate<{
-    applied: number | null;
-    acknowledged: boolean;
-    lock: unknown;
-  }>(`(async () => {
+it('applies the pushed policy on the device, and acknowledges it once the privileged record holds the lock', async () => {
+  // As the shell's poll does it: fetch and apply; the engine writes fetch the device's lock first.
+  const applied = await main().evaluate<number | null>(`(async () => {
     const reply = await teamPolicy.cloudRequest({ path: '/team/policy' });
     const applied = await teamPolicy.applyTeamPolicy(reply.data);
-    const acknowledged = applied ? await teamPolicy.acknowledgeTeamPolicy(applied.revision) : false;
-    return { applied: applied ? applied.revision : null, acknowledged, lock: await teamPolicy.readTeamLock() };
+    return applied ? applied.revision : null;
   })()`);
   // The main process admitted all three writes under the team's authority.
-  expect(run.applied).toBe(2);
+  expect(applied).toBe(2);
   expect(await main().evaluate('teamPolicy.loadAppliedTeamPolicy()')).toMatchObject({
     revision: 2,
     initialized: true,
@@ -80,22 +76,25 @@ it('applies the pushed policy on the device, holds the acknowledgement for the l
   );
   expect(override).toContain('api.perplexity.ai');
   expect(override).not.toContain('api.anthropic.com');
-  // No privileged helper on this machine records the adopted lock, so the device does not yet
-  // claim the policy is in force.
-  expect(run).toMatchObject({ acknowledged: false, lock: { locked: true, epoch: 2, recorded: false } });
-  expect(cloudState().orgs[0]?.acks.user_teammember).toBeUndefined();
 
-  // Where the privileged record holds the lock, the acknowledgement goes through the main
-  // process's cloud channel and the stand-in records it.
-  const sent = await main().evaluate<boolean>(`(async () => {
-    const ack = teamPolicy.createPolicyAcknowledger({
-      cloud: teamPolicy.cloudRequest,
-      readLock: async () => ({ ...(await teamPolicy.readTeamLock()), recorded: true }),
-      now: () => Date.now(),
-    });
-    return ack.acknowledge(2);
-  })()`);
-  expect(sent).toBe(true);
+  // The adopted lock, handed to the engine's privileged helper and read back from its record.
+  await waitFor(
+    async () => {
+      const lock = await main().evaluate<{ locked?: boolean; recorded?: boolean }>(
+        'teamPolicy.readTeamLock()',
+      );
+      return lock.locked === true && lock.recorded === true;
+    },
+    { what: "the privileged helper's record of the lock", timeoutMs: 20_000 },
+  );
+  expect(JSON.parse(readFileSync(app.engine.lockRecord, 'utf8'))).toMatchObject({
+    sub: 'user_teammember',
+    lock: true,
+  });
+  expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ epoch: 2, notRecorded: false });
+
+  // With the lock recorded, the acknowledgement goes through the main process's cloud channel.
+  expect(await main().evaluate('teamPolicy.acknowledgeTeamPolicy(2)')).toBe(true);
   await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === 2, {
     what: "the stand-in's record of the acknowledgement",
   });

@@ -216,6 +216,9 @@ const env = {
   XDG_DATA_HOME: dirs.data,
   TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
   TAVRINE_MESH_SIDECAR: engine.sidecar,
+  // A team member's lock is recorded by the stand-in's privileged helper, so the device acknowledges.
+  TAVRINE_TEAM_LOCK_HELPER: engine.lockHelper,
+  TAVRINE_TEAM_LOCK_RECORD: engine.lockRecord,
   TAVRINE_SOCKET_DIR: engineDirs.mesh,
   TAVRINE_PREFIX: engineDirs.prefix,
   TAVRINE_BIN_DIR: engineDirs.bin,

@@ -27,6 +27,8 @@ export interface TrustDeps {
   fs?: KeysFs;
   platform?: string;
   spawnSync?: SpawnSync;
+  /** The Linux owners taken as the privileged side (default root alone). */
+  owners?: readonly number[];
 }
 
 /** The valid entries of a key map; null when none is left. */
@@ -71,7 +73,7 @@ export function trustedSystemFile(path: string, deps: TrustDeps = {}): boolean {
   try {
     if (platform === 'linux') {
       const stat = (deps.fs ?? nodeFs).lstatSync(path);
-      return stat.isFile() && stat.uid === 0 && (stat.mode & 0o022) === 0;
+      return stat.isFile() && (deps.owners ?? [0]).includes(stat.uid) && (stat.mode & 0o022) === 0;
     }
     if (platform === 'win32') {
       const owner = windowsOwner(path, deps.spawnSync ?? nodeSpawnSync);

@@ -3,8 +3,9 @@
 // that arrives while the quit tears the protected services down still meets the lock.
 import type { DesktopOAuth } from '../account/desktop-oauth.ts';
 import type { AppLifecycle } from '../desktop-host/host.ts';
-import { teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
+import { LINUX_STATE, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 import { loadSigningKeys } from './team-lock-keys.ts';
+import { privilegedSide } from './team-lock-privileged.ts';
 
 export const NO_KEYS_WARNING =
   "No signing keys in this build's config: team-lock tokens cannot be verified, so no new lock is adopted";
@@ -39,7 +40,11 @@ export function registerTeamLock({
   void app.whenReady().then(() => {
     const keys = loadSigningKeys({ appPath, packaged: app.isPackaged, env });
     if (keys === null) logger.warn(NO_KEYS_WARNING);
+    const privileged = privilegedSide({ packaged: app.isPackaged, env });
+    if (privileged.linuxRecord !== LINUX_STATE)
+      logger.info('The team lock is recorded by a development helper', { record: privileged.linuxRecord });
     lock.start({
+      ...privileged,
       // The run's own state directory holds the lock's cache, not the process's.
       env,
       keys,
@@ -55,6 +60,7 @@ export function registerTeamLock({
         if (!profile?.subject) return undefined;
         return typeof profile.organizationId === 'string' ? profile.organizationId : null;
       },
+      sessionSubject: () => getOAuth()?.tokens?.profile?.subject || undefined,
       fetchLock: async () => {
         const oauth = getOAuth();
         if (!signedIn(oauth)) return null;

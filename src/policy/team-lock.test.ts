@@ -273,6 +273,17 @@ describe('the privileged record', () => {
 });
 
 describe('weakening commands', () => {
+  it("takes the signed-in account's own lock, not the unlock of the account before it", async () => {
+    kit.replies.push(lockReply(token({ sub: OTHER, lock: false, role: 'admin' })));
+    await kit.lock.refresh();
+    kit.lock.configure({ sessionSubject: () => SUBJECT });
+    kit.replies.push(lockReply(token({ iat: iatAt(10) })));
+    await expect(
+      kit.lock.assertCommandAllowed('set_fail_open_policy', { enabled: true, durationSeconds: 900 }),
+    ).rejects.toMatchObject({ code: 'TEAM_POLICY_LOCKED' });
+    expect(kit.lock.publicState()).toMatchObject({ locked: true, role: 'member' });
+  });
+
   it('never holds a resume or a closing window, nor anything while signed out', async () => {
     kit.lock.configure({ fetchLock: () => new Promise(() => {}) });
     await kit.lock.assertCommandAllowed('set_capture_pause', { paused: false });

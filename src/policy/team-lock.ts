@@ -98,6 +98,8 @@ export interface TeamLockDeps {
   hasSession: (() => boolean) | null;
   /** The session's organization id, null for none, undefined when not known. */
   sessionOrg: (() => string | null | undefined) | null;
+  /** The signed-in account's subject, undefined when not known. */
+  sessionSubject: (() => string | undefined) | null;
   firstLockWaitMs: number;
   log: LogFn;
   timers: Timers;
@@ -108,7 +110,24 @@ export interface TeamLockDeps {
   handoff: ((token: string) => void) | null;
   /** Whether the privileged record was written by the privileged side. */
   trustedRecord: (path: string) => boolean;
+  /** Where the Linux privileged side keeps its record of the lock. */
+  linuxRecord: string;
+  /** The Linux helper that records a token handed on its standard input, once `installed` exists. */
+  linuxHelper: LinuxHelper;
 }
+
+export interface LinuxHelper {
+  installed: string;
+  command: string;
+  args: readonly string[];
+}
+
+// By absolute path, never the member's search path, and never prompting.
+export const LINUX_HELPER_RUN: LinuxHelper = Object.freeze({
+  installed: LINUX_HELPER,
+  command: LINUX_SUDO,
+  args: Object.freeze(['-n', LINUX_HELPER, 'team-lock-set']),
+});
 
 export interface TeamLock {
   configure(options: Partial<TeamLockDeps>): void;
@@ -172,6 +191,7 @@ function defaultDeps(): TeamLockDeps {
     fetchLock: null,
     hasSession: null,
     sessionOrg: null,
+    sessionSubject: null,
     firstLockWaitMs: FIRST_LOCK_WAIT_MS,
     log: () => {},
     timers: realTimers,
@@ -181,6 +201,8 @@ function defaultDeps(): TeamLockDeps {
     appendTamper: (row) => appendLedger('tamper', { ...row }),
     handoff: null,
     trustedRecord: (path) => trustedSystemFile(path),
+    linuxRecord: LINUX_STATE,
+    linuxHelper: LINUX_HELPER_RUN,
   };
 }
 
@@ -231,7 +253,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   }
 
   function recordPath(): string | null {
-    if (deps.platform === 'linux') return LINUX_STATE;
+    if (deps.platform === 'linux') return deps.linuxRecord;
     if (deps.platform === 'win32') return WINDOWS_STATE;
     return null;
   }
@@ -453,11 +475,9 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
         return;
       }
       if (deps.platform === 'linux') {
-        if (!deps.fs.existsSync(LINUX_HELPER)) return;
-        // By absolute path, never the member's search path, and never prompting.
-        const child = deps.spawn(LINUX_SUDO, ['-n', LINUX_HELPER, 'team-lock-set'], {
-          stdio: ['pipe', 'ignore', 'ignore'],
-        });
+        const helper = deps.linuxHelper;
+        if (!deps.fs.existsSync(helper.installed)) return;
+        const child = deps.spawn(helper.command, [...helper.args], { stdio: ['pipe', 'ignore', 'ignore'] });
         let settled = false;
         const timeout = deps.timers.setTimeout(() => child.kill('SIGKILL'), HELPER_TIMEOUT_MS);
         const settle = () => {
@@ -541,8 +561,21 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     return current?.payload.lock === true;
   }
 
+  function heldForAnother(held: HeldLock): boolean {
+    let subject: string | undefined;
+    try {
+      subject = deps.sessionSubject?.();
+    } catch {
+      subject = undefined;
+    }
+    return typeof subject === 'string' && subject !== held.payload.sub;
+  }
+
   function confirmed(): boolean {
-    return current !== null && (current.payload.lock === true || current.source !== 'cache');
+    if (current === null) return false;
+    if (current.payload.lock === true) return true;
+    // The account signed in before on this device being unlocked says nothing about this one's team.
+    return current.source !== 'cache' && !heldForAnother(current);
   }
 
   function lockUnknown(): boolean {

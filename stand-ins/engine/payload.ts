@@ -1,7 +1,9 @@
 // Lays out the stand-in engine as the application finds it: a payload folder (`install.sh`,
 // `MANIFEST.meta`, `MANIFEST.sha256`, `prefix` with the supervisor `wexel`) and the mesh sidecar
 // `desktop-frontend-service` with its configuration. The executables are small launchers that run
-// the bundled engine program on Node.js.
+// the bundled engine program on Node.js. Beside them, the privileged helper's team-lock record
+// (`privileged/tavrine-redirect` and the record it writes), for `TAVRINE_TEAM_LOCK_HELPER` and
+// `TAVRINE_TEAM_LOCK_RECORD`.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -25,6 +27,10 @@ export interface Payload {
   /** for `TAVRINE_MESH_SIDECAR` */
   sidecar: string;
   sidecarConfig: string;
+  /** for `TAVRINE_TEAM_LOCK_HELPER` */
+  lockHelper: string;
+  /** for `TAVRINE_TEAM_LOCK_RECORD`: written by the helper, absent until then */
+  lockRecord: string;
 }
 
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
@@ -202,5 +208,10 @@ export function layOutPayload(options: PayloadOptions): Payload {
   write(sidecar, launcher(node, options.program, 'sidecar', ''), 0o755);
   const sidecarConfig = join(meshDir, 'service.toml');
   write(sidecarConfig, SIDECAR_TOML);
-  return { payloadDir, sidecar, sidecarConfig };
+  const privilegedDir = join(options.dir, 'privileged');
+  mkdirSync(privilegedDir, { recursive: true, mode: 0o700 });
+  const lockRecord = join(privilegedDir, 'team-lock.json');
+  const lockHelper = join(privilegedDir, 'tavrine-redirect');
+  write(lockHelper, launcher(node, options.program, `helper --record ${quote(lockRecord)}`, ''), 0o755);
+  return { payloadDir, sidecar, sidecarConfig, lockHelper, lockRecord };
 }
