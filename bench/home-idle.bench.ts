@@ -121,6 +121,24 @@ interface Reading {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits for what a page does once on arrival to end, so the idle window measures the page at
+ * rest: animations with an end (the status pulse runs three times) and the collections after a
+ * page change. An animation without an end is left running; the idle window reports it.
+ */
+async function settle(app: AppUnderTest): Promise<void> {
+  await waitFor(
+    () =>
+      app
+        .main()
+        .evaluate<boolean>(
+          `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)`,
+        ),
+    { what: 'the arrival animations to end', timeoutMs: 20_000 },
+  );
+  await sleep(3000);
+}
+
 /** Frames the compositor drew and paints in the page over `ms`, from a trace. */
 async function traceFrames(app: AppUnderTest, ms: number): Promise<{ frames: number; paints: number }> {
   const connection = app.host.chromium.browser()?.connection;
@@ -218,7 +236,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
     });
     await main().evaluate(`location.hash = '#wexel/dashboard'`);
     await titled('Home - Wexel by Tavrine');
-    await sleep(2000);
+    await settle(app);
     step('Home idle');
     const home = await idleWindow(app);
 
@@ -234,6 +252,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
     );
     // The live feed has taken the lines once the Home page would count them; the page settles.
     await sleep(5000);
+    await settle(app);
     step('Activity idle');
     const activity = await idleWindow(app);
     const rows = await main().evaluate<number>(`document.querySelectorAll('[data-activity-row]').length`);
