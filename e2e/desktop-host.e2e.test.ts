@@ -92,6 +92,15 @@ describe('page bridge over the Chromium host', () => {
     expect(main.url()).toBe(APP_URL);
   });
 
+  it("runs no browser interface page of the browser's own beside the application's windows", async () => {
+    // Preloaded browser pages (the omnibox popup) each hold a renderer that works while the
+    // application rests; its windows have no browser interface to show them in.
+    const connection = host.chromium.browser()?.connection;
+    if (!connection) throw new Error('The browser is not running.');
+    const { targetInfos } = await connection.send('Target.getTargets', { filter: [{}] });
+    expect(targetInfos.filter((info) => info.type === 'browser_ui').map((info) => info.url)).toEqual([]);
+  });
+
   it('answers a call from the main frame of the application page with the sender from the transport', async () => {
     work.mockClear();
     const answer = await main.evaluate(`tavrineNative.invoke('ping', { n: 1 })`);

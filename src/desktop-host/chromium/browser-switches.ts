@@ -25,7 +25,7 @@ const QUIET_SWITCHES = [
   '--deny-permission-prompts',
   '--hide-crash-restore-bubble',
   '--noerrdialogs',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
 ];
 
 export interface SwitchOptions {
