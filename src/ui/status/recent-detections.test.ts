@@ -148,6 +148,32 @@ describe('startRecentDetections', () => {
     r.stop();
   });
 
+  it('knows the same reply again without reading its rows, and still sees a changed one', async () => {
+    const reads: string[] = [];
+    const watched = (id: number) =>
+      new Proxy(row(id), {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && key !== 'id' && key !== 'detected_at') reads.push(key);
+          return Reflect.get(target, key, receiver);
+        },
+      });
+    const r = rig();
+    await r.answer([watched(2), watched(1)]);
+    const firstReads = reads.length;
+    r.poll();
+    await r.answer([watched(2), watched(1)]);
+    expect(reads.length).toBe(firstReads);
+    r.poll();
+    await r.answer([watched(1), watched(2)]);
+    r.poll();
+    await r.answer([watched(3), watched(2)]);
+    expect(r.states.map((state) => state.events.map((event) => event.id))).toEqual([
+      ['db-1', 'db-2'],
+      ['db-2', 'db-3'],
+    ]);
+    r.stop();
+  });
+
   it('drops replies that arrive after it stopped', async () => {
     const r = rig();
     r.stop();

@@ -87,10 +87,16 @@ export function startRecentDetections(
 ): () => void {
   let state: RecentDetectionsState = { events: [], status: 'loading', error: null };
   let lastKey: string | null = null;
+  // The reply as it came, by id and time: the same reply again is known without mapping and
+  // sorting its rows (500 of them every two seconds while the page rests).
+  let lastReplyKey: string | null = null;
   let live = true;
   const publish = (next: RecentDetectionsState) => {
     state = next;
     onState(next);
+  };
+  const unchanged = () => {
+    if (state.status !== 'ok') publish({ ...state, status: 'ok', error: null });
   };
   const poll = () => {
     deps.invoke().then(
@@ -98,12 +104,12 @@ export function startRecentDetections(
         if (!live || !Array.isArray(reply)) return;
         try {
           const rows = reply.filter((row): row is Row => typeof row === 'object' && row !== null);
+          const replyKey = rows.map((row) => `${asText(row.id)} ${asText(row.detected_at)}`).join('\n');
+          if (replyKey === lastReplyKey) return unchanged();
           const mapped = rows.map(recentDetectionToEvent).sort(newestFirst);
           const key = JSON.stringify(mapped.map((event) => event.id));
-          if (key === lastKey) {
-            if (state.status !== 'ok') publish({ ...state, status: 'ok', error: null });
-            return;
-          }
+          lastReplyKey = replyKey;
+          if (key === lastKey) return unchanged();
           lastKey = key;
           publish({ events: mapped.reverse(), status: 'ok', error: null });
         } catch (error) {
