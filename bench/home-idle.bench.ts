@@ -12,6 +12,7 @@
 
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { stop as stopBuildService } from 'esbuild';
 import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
@@ -220,6 +221,9 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
     },
     dist: join(process.cwd(), 'dist'),
   });
+  // The engine program is built; the build tool's service process is this benchmark's, not the
+  // application's, and it wakes dozens of times a second while it stays.
+  await stopBuildService();
   try {
     const main = () => app.main();
     const titled = (title: string) =>
