@@ -5,33 +5,20 @@
 // and system) beside them for a machine shared with other work; memory is the process's peak
 // resident size (getrusage maxRSS) above the start.
 //   node scripts/run-bench.mjs bench/consolidated-report.bench.ts [--events 100000] [--runs 5]
-import { performance } from 'node:perf_hooks';
 import type { ClearRecord } from '../src/ui/controls/clear-log.ts';
 import { buildConsolidatedReport } from '../src/ui/reports/consolidated-report.ts';
 import type { DetectionEvent } from '../src/ui/status/event-lines.ts';
+import { feedEvent, gc, mib, numberArg, peakRss, timeRuns } from './report-runs.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : Number(process.argv[at + 1]);
-};
-const EVENTS = arg('events', 100_000);
-const RUNS = arg('runs', 5);
+const EVENTS = numberArg('events', 100_000);
+const RUNS = numberArg('runs', 5);
 const T0 = Date.UTC(2026, 2, 1);
 const NOW = T0 + EVENTS * 1000;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const peakRss = () => process.resourceUsage().maxRSS * 1024;
 
 const types = ['email', 'us_ssn', 'person', 'credit_card', 'Straße', 'api_key', 'medical_record'];
 const outcomes = ['masked', 'masked', 'masked', 'blocked', 'detected', 'unknown', 'bypassed'] as const;
 const feed: DetectionEvent[] = Array.from({ length: EVENTS }, (_, i) => ({
-  id: `evt-${i.toString(36)}-${(i * 2654435761) % 1_000_003}`,
-  eventId: `evt-${i}`,
-  timestamp: new Date(T0 + i * 1000).toISOString(),
-  direction: i % 7 === 0 ? 'inbound' : 'outbound',
-  dataType: types[i % types.length] as string,
-  outcome: outcomes[i % outcomes.length] as DetectionEvent['outcome'],
+  ...feedEvent(i, T0, types, outcomes),
   provider: i % 13 === 0 ? '' : `provider-${i % 12}`,
   ...(i % 3 === 0 ? { count: 1 + (i % 4) } : {}),
 }));
@@ -48,15 +35,8 @@ const deletions: ClearRecord[] = Array.from({ length: 200 }, (_, i) => ({
 
 gc();
 const startRss = peakRss();
-const totals: number[] = [];
-const cpuTimes: number[] = [];
-let last: ReturnType<typeof buildConsolidatedReport> | null = null;
-for (let run = 0; run < RUNS; run++) {
-  last = null;
-  gc();
-  const cpuBegin = process.cpuUsage();
-  const begin = performance.now();
-  last = buildConsolidatedReport({
+const { last, summary } = timeRuns(RUNS, () => ({
+  value: buildConsolidatedReport({
     range: { from: new Date(T0).toISOString(), to: new Date(NOW + 1).toISOString(), label: 'Custom range' },
     events: feed,
     stats: null,
@@ -66,20 +46,9 @@ for (let run = 0; run < RUNS; run++) {
     software: { version: '0.1.0' },
     deletions,
     now: NOW,
-  });
-  const end = performance.now();
-  const cpu = process.cpuUsage(cpuBegin);
-  totals.push(end - begin);
-  cpuTimes.push((cpu.user + cpu.system) / 1000);
-  console.log(`run ${run + 1}: ${(end - begin).toFixed(0)} ms, CPU ${cpuTimes.at(-1)?.toFixed(0)} ms`);
-}
-gc();
-const sorted = [...totals].sort((a, b) => a - b);
-const cpuSorted = [...cpuTimes].sort((a, b) => a - b);
+  }),
+}));
 console.log(
   `${EVENTS} events: document ${mib(last?.html.length ?? 0)} MiB, evidence ${mib(last?.evidenceJson.length ?? 0)} MiB, ${last?.id}`,
 );
-console.log(
-  `consolidated report built and hashed: median ${sorted[sorted.length >> 1]?.toFixed(0)} ms, best ${sorted[0]?.toFixed(0)} ms over ${RUNS} runs ` +
-    `(CPU median ${cpuSorted[cpuSorted.length >> 1]?.toFixed(0)} ms); peak RSS +${mib(peakRss() - startRss)} MiB`,
-);
+console.log(`consolidated report built and hashed: ${summary}; peak RSS +${mib(peakRss() - startRss)} MiB`);
