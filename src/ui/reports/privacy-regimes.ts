@@ -219,7 +219,7 @@ export const regimes: Readonly<Record<RegimeKey, PrivacyRegime>> = Object.freeze
     ],
     checklist: hipaaChecklist,
     notes: [
-      'Addressable does not mean optional: an addressable specification is implemented where reasonable and appropriate, or the reason is documented and an equivalent measure adopted (§164.306(d)).',
+      'Addressable does not mean optional: an addressable safeguard is implemented where reasonable and appropriate, or the reason is documented and an equivalent measure adopted (§164.306(d)).',
       'The proposed Security Rule update (NPRM of 6 January 2025) would make encryption and multi-factor authentication mandatory; no final rule had been issued by mid-2026, so the current rule governs.',
       "De-identification under §164.514 (Safe Harbor removal of all 18 identifier categories, or Expert Determination) takes data out of HIPAA's scope; masking of detected identifiers alone does not meet it.",
     ],
