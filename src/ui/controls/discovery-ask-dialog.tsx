@@ -201,6 +201,30 @@ function HeldButton({
   );
 }
 
+/** The answers for this request alone: sending it unscreened (where allowed) and cancelling it. */
+function OnceButtons({
+  bypass,
+  held,
+  onAnswer,
+}: {
+  bypass: boolean;
+  held: boolean;
+  onAnswer: (answer: DiscoveryAnswer) => void;
+}) {
+  return (
+    <>
+      {bypass && (
+        <HeldButton held={held} onPress={() => onAnswer('send_once')}>
+          Send once without screening
+        </HeldButton>
+      )}
+      <HeldButton held={held} onPress={() => onAnswer('cancel')}>
+        Cancel
+      </HeldButton>
+    </>
+  );
+}
+
 interface AskView {
   first: DiscoveryAskView;
   remember: boolean;
@@ -431,14 +455,7 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
               </p>
               <div className={styles.row}>
                 <span className={styles.once}>Just this once:</span>
-                {first.bypassPermitted && (
-                  <HeldButton held={held} onPress={() => plain('send_once')}>
-                    Send once without screening
-                  </HeldButton>
-                )}
-                <HeldButton held={held} onPress={() => plain('cancel')}>
-                  Cancel
-                </HeldButton>
+                <OnceButtons bypass={first.bypassPermitted} held={held} onAnswer={plain} />
               </div>
               {siblingCount > 0 && (
                 <p className={styles.fine}>
@@ -452,14 +469,7 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
               <HeldButton buttonRef={primary} tone="primary" held={held} onPress={() => plain('screen')}>
                 Screen and send
               </HeldButton>
-              {first.bypassPermitted && (
-                <HeldButton held={held} onPress={() => plain('send_once')}>
-                  Send once without screening
-                </HeldButton>
-              )}
-              <HeldButton held={held} onPress={() => plain('cancel')}>
-                Cancel
-              </HeldButton>
+              <OnceButtons bypass={first.bypassPermitted} held={held} onAnswer={plain} />
             </div>
           )}
           {view.bulk === null ? (
