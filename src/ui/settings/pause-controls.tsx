@@ -14,6 +14,7 @@ import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
 import { useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
+import { ConfirmActions } from './confirm-actions.tsx';
 import {
   PAUSE_REASON_MAX_BYTES,
   type PauseChoice,
@@ -209,24 +210,12 @@ export function PauseCaptureCard() {
                 onChange={(event) => setReason(clampUtf8(event.target.value, PAUSE_REASON_MAX_BYTES))}
               />
             </div>
-            <div className={styles.actions}>
-              <button
-                type="button"
-                className={`${buttons.button} ${buttons.danger}`}
-                disabled={busy}
-                onClick={() => void request({ paused: true, reason })}
-              >
-                Yes — pause capture
-              </button>
-              <button
-                type="button"
-                className={buttons.button}
-                disabled={busy}
-                onClick={() => setConfirming(false)}
-              >
-                Cancel
-              </button>
-            </div>
+            <ConfirmActions
+              confirmLabel="Yes — pause capture"
+              busy={busy}
+              onConfirm={() => void request({ paused: true, reason })}
+              onCancel={() => setConfirming(false)}
+            />
           </>
         ) : (
           <div className={styles.actions}>

@@ -26,6 +26,7 @@ import {
 } from '../foundation/settings/usage-statistics.ts';
 import buttons from '../foundation/theme/button.module.css';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
+import { ConfirmActions } from './confirm-actions.tsx';
 import styles from './settings-page.module.css';
 
 // ---- fail-open ----
@@ -218,24 +219,12 @@ export function FailOpenCard() {
               by a team policy are still never sent. This is the only setting in Wexel that lets unscreened
               data leave this device.
             </p>
-            <div className={styles.actions}>
-              <button
-                type="button"
-                className={`${buttons.button} ${buttons.danger}`}
-                disabled={busy}
-                onClick={() => void write({ enabled: true, durationSeconds: seconds })}
-              >
-                Yes — fail open for {chosenLabel}
-              </button>
-              <button
-                type="button"
-                className={buttons.button}
-                disabled={busy}
-                onClick={() => setConfirming(false)}
-              >
-                Cancel
-              </button>
-            </div>
+            <ConfirmActions
+              confirmLabel={`Yes — fail open for ${chosenLabel}`}
+              busy={busy}
+              onConfirm={() => void write({ enabled: true, durationSeconds: seconds })}
+              onCancel={() => setConfirming(false)}
+            />
           </>
         ) : (
           <div className={styles.actions}>
