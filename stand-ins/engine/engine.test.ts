@@ -183,7 +183,8 @@ describe('a running engine', () => {
     mkdirSync(asks, { recursive: true });
     writeFileSync(join(asks, 'listener.json'), JSON.stringify({ pid: process.pid, at: Date.now() }));
     const pending = () => (existsSync(join(asks, 'pending')) ? readdirSync(join(asks, 'pending')) : []);
-    const file = await waitFor(() => pending()[0], 'a question');
+    // A question is written beside its name first and renamed into place; only the named file counts.
+    const file = await waitFor(() => pending().find((name) => /^[^.].*\.json$/.test(name)), 'a question');
     const id = file.replace(/\.json$/, '');
     mkdirSync(join(asks, 'answers'), { recursive: true });
     writeFileSync(join(asks, 'answers', `${id}.json`), JSON.stringify({ id, answer: 'cancel' }));

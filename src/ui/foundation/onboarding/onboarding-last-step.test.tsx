@@ -24,7 +24,8 @@ async function toDone(platform: NativePlatform) {
   await next('Set up Wexel', 'Wexel, just for you');
   await next('Continue', 'What Wexel does for you');
   await next('Get started', 'Protect your browser');
-  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+  // Continue appears once the extension's presence has been read.
+  fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
 }
 
 describe('the last step of setup', () => {
