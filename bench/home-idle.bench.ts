@@ -9,6 +9,7 @@
 // and 2,000 detection lines reach the page's live feed through the proxy log. Every figure is the
 // median of the runs.
 //   node scripts/run-bench.mjs bench/home-idle.bench.ts [--idle-seconds 30] [--frame-seconds 10] [--runs 3]
+//     [--arrival-seconds 30] [--profile]
 
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,8 +18,14 @@ import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { countIo, ioCounts } from './count-io.ts';
-import { treeCpuByKind, treeWakeupsByKind } from './process-memory.ts';
-import { detectionLine, profilePage, signInThroughSetup, trustStandInTls } from './signed-in-app.ts';
+import { treeCpuByKind, treeCpuByThread, treeWakeupsByKind } from './process-memory.ts';
+import {
+  detectionLine,
+  profilePage,
+  profileThisProcess,
+  signInThroughSetup,
+  trustStandInTls,
+} from './signed-in-app.ts';
 
 const option = (name: string, fallback: number) => {
   const index = process.argv.indexOf(name);
@@ -64,7 +71,18 @@ const countTraffic = (host: LinuxHost) => {
           count(
             `  batched ${String(member.request)}${member.request === 'invoke' ? ` ${String(member.args?.[0])}` : ''}`,
           );
-      return handler(sender, ...args);
+      const answer = handler(sender, ...args);
+      // A batch member answered "same" travelled back without its value.
+      if (channel === 'tavrine:batch')
+        void Promise.resolve(answer).then(
+          (answers) => {
+            if (Array.isArray(answers))
+              for (const one of answers)
+                if ((one as { same?: unknown })?.same === true) count('  answered same');
+          },
+          () => {},
+        );
+      return answer;
     });
   const create = host.windows.create.bind(host.windows);
   host.windows.create = (options) => {
@@ -122,12 +140,20 @@ interface Reading {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// After a page's arrival, the renderer's worker threads optimise the code the arrival ran and
+// the collector shrinks the heap it grew, for half a minute or so (measured: 60 to 190 ms per
+// 30 s in the first 40 s, 5 to 15 ms after). That is arrival, not rest: it is measured on its
+// own and printed, and the idle window starts after it.
+const ARRIVAL_MS = option('--arrival-seconds', 30) * 1000;
+const arrivals: Record<string, number[]> = {};
+
 /**
  * Waits for what a page does once on arrival to end, so the idle window measures the page at
- * rest: animations with an end (the status pulse runs three times) and the collections after a
- * page change. An animation without an end is left running; the idle window reports it.
+ * rest: animations with an end (the status pulse runs three times), then the arrival's compiling
+ * and collecting, whose CPU is kept under `page`. An animation without an end is left running;
+ * the idle window reports it.
  */
-async function settle(app: AppUnderTest): Promise<void> {
+async function settle(app: AppUnderTest, page: string): Promise<void> {
   await waitFor(
     () =>
       app
@@ -137,7 +163,12 @@ async function settle(app: AppUnderTest): Promise<void> {
         ),
     { what: 'the arrival animations to end', timeoutMs: 20_000 },
   );
-  await sleep(3000);
+  const before = treeCpuByKind(process.pid, 'main process');
+  const started = performance.now();
+  await sleep(ARRIVAL_MS);
+  const after = treeCpuByKind(process.pid, 'main process');
+  const spent = Object.keys(after).reduce((sum, kind) => sum + (after[kind] ?? 0) - (before[kind] ?? 0), 0);
+  (arrivals[page] ??= []).push((spent / (performance.now() - started)) * 100);
 }
 
 /** Frames the compositor drew and paints in the page over `ms`, from a trace. */
@@ -182,6 +213,7 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
   const started = performance.now();
   const before = treeCpuByKind(process.pid, 'main process');
   const wokeBefore = treeWakeupsByKind(process.pid, 'main process');
+  const threadsBefore = PROFILE ? treeCpuByThread(process.pid, 'main process') : {};
   await main.evaluate('Object.keys(__benchTimers).forEach((key) => delete __benchTimers[key])');
   counts = {};
   counting = true;
@@ -192,6 +224,14 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
   const after = treeCpuByKind(process.pid, 'main process');
   const wokeAfter = treeWakeupsByKind(process.pid, 'main process');
   const elapsed = performance.now() - started;
+  if (PROFILE) {
+    const threadsAfter = treeCpuByThread(process.pid, 'main process');
+    for (const [thread, ms] of Object.entries(threadsAfter)
+      .map(([key, ms]) => [key, (ms - (threadsBefore[key] ?? 0)) * (30_000 / elapsed)] as const)
+      .filter(([, ms]) => ms >= 1)
+      .sort((a, b) => b[1] - a[1]))
+      step(`thread ${ms.toFixed(1).padStart(8)} ms  ${thread}`);
+  }
   const windowCounts = { ...counts, ...ioCounts };
   for (const kind of Object.keys(wokeAfter))
     windowCounts[`wake-ups ${kind}`] = Math.round(
@@ -207,7 +247,10 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
     cpuMs[kind] = ((after[kind] ?? 0) - (before[kind] ?? 0)) * (30_000 / elapsed);
   const total = Object.values(cpuMs).reduce((sum, ms) => sum + ms, 0);
   const { frames, paints } = await traceFrames(app, FRAME_MS);
-  if (PROFILE) for (const line of await profilePage(app, FRAME_MS)) step(line);
+  if (PROFILE) {
+    for (const line of await profilePage(app, FRAME_MS)) step(line);
+    for (const line of await profileThisProcess(IDLE_MS)) step(line);
+  }
   return { cpuPercent: (total / 30_000) * 100, cpuMs, counts: windowCounts, frames, paints, animations };
 }
 
@@ -240,7 +283,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
     });
     await main().evaluate(`location.hash = '#wexel/dashboard'`);
     await titled('Home - Wexel by Tavrine');
-    await settle(app);
+    await settle(app, 'Home page idle');
     step('Home idle');
     const home = await idleWindow(app);
 
@@ -256,7 +299,7 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
     );
     // The live feed has taken the lines once the Home page would count them; the page settles.
     await sleep(5000);
-    await settle(app);
+    await settle(app, `Activity page idle, ${HELD} events held`);
     step('Activity idle');
     const activity = await idleWindow(app);
     const rows = await main().evaluate<number>(`document.querySelectorAll('[data-activity-row]').length`);
@@ -295,6 +338,10 @@ function report(name: string, readings: Reading[]) {
   const requests = rows.filter(([label]) => label.startsWith('request ')).reduce((sum, [, n]) => sum + n, 0);
   console.log(`What ran, by kind (median count over the idle window; requests in all: ${requests}):`);
   for (const [label, n] of rows) console.log(`  ${String(n).padStart(5)}  ${label}`);
+  const arrival = arrivals[name] ?? [];
+  console.log(
+    `settling before the window (${ARRIVAL_MS / 1000} s after the arrival animations): ${median(arrival).toFixed(2)} % of a core (runs: ${arrival.map((p) => p.toFixed(2)).join(', ')})`,
+  );
   const animations = [...new Set(readings.flatMap((r) => r.animations))];
   console.log(`running animations: ${animations.length ? animations.join('; ') : 'none'}`);
 }

@@ -3,8 +3,11 @@
 // environment) on a trivial page. Runs alternate between the two so that drift of a noisy machine
 // falls on both alike.
 //   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N] [--idle-seconds N]
-//     [--idle-after-seconds N]   when the idle window starts, after first paint (default 10: past
-//                                start-up's one-off work, such as Node's first heap reduction)
+//     [--idle-after-seconds N]   when the first idle window starts, after first paint (default 10:
+//                                past start-up's one-off work, such as Node's first heap reduction)
+// Two idle windows follow each other: the first, start-up's tail, still holds what the renderer
+// does once after a page's load (its compiler optimising what the load ran, its collector
+// shrinking the heap the load grew); the second is the page at rest, which the aim is for.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,6 +47,9 @@ interface RunResult {
   idlePssByKind?: Record<string, number>;
   /** CPU time of the whole tree over the idle window, as a share of one core; null when not measured. */
   idleCpu: number | null;
+  /** The same over the window before it, start-up's tail. */
+  tailCpu: number | null;
+  tailByKind?: Record<string, number>;
   /** The same by kind of process (node, browser, renderer, gpu-process, …), in ms over the window. */
   idleByKind?: Record<string, number>;
   invoke?: Trips;
@@ -119,7 +125,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   });
   // A run that stops talking fails the benchmark instead of holding it forever.
   const next = async (what: string) => {
-    const deadline = now() + 60_000 + IDLE_CPU_MS;
+    const deadline = now() + 60_000 + 2 * IDLE_CPU_MS;
     while (messages.length === 0) {
       if (ended || now() > deadline) {
         child.kill('SIGKILL');
@@ -138,12 +144,20 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   const pssByKind = treePssByKind(pid);
   const pssKiB = totalOfKinds(pssByKind);
   let idleCpu: number | null = null;
+  let tailCpu: number | null = null;
   let idleByKind: Record<string, number> | undefined;
+  let tailByKind: Record<string, number> | undefined;
   let idlePssByKind: Record<string, number> | undefined;
   if (idle) await sleepUntil(firstPaint + IDLE_AFTER_MS);
   child.stdin.write('mark\n');
   if (idle) {
+    const tail = { cpu: treeCpuByKind(pid), at: now() };
+    await sleepUntil(tail.at + IDLE_CPU_MS);
     const from = { cpu: treeCpuByKind(pid), at: now() };
+    tailByKind = {};
+    for (const kind of Object.keys(from.cpu))
+      tailByKind[kind] = (from.cpu[kind] ?? 0) - (tail.cpu[kind] ?? 0);
+    tailCpu = totalOfKinds(tailByKind) / (from.at - tail.at);
     await sleepUntil(from.at + IDLE_CPU_MS);
     const to = treeCpuByKind(pid);
     const elapsed = now() - from.at;
@@ -172,6 +186,8 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     ...(idlePssByKind ? { idlePssByKind } : {}),
     idleCpu,
     ...(idleByKind ? { idleByKind } : {}),
+    tailCpu,
+    ...(tailByKind ? { tailByKind } : {}),
     ...(report
       ? {
           invoke: trips(report.invoke),
@@ -258,20 +274,6 @@ console.log(
 );
 for (const [label, appMs, baseline] of paintRows)
   console.log(ratioLine(label, appMs, baseline, 'ms', 1.25, 0));
-const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
-console.log(
-  ratioLine(
-    `idle CPU over ${IDLE_CPU_MS / 1000} s, warm`,
-    cpu(results.appWarm),
-    cpu(results.bareWarm),
-    '%',
-    1.1,
-    2,
-  ),
-);
-console.log(
-  ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
-);
 // Where the idle time went: the median over the warm runs of each kind of process.
 const medianByKind = (
   list: RunResult[],
@@ -283,6 +285,27 @@ const medianByKind = (
     .map((kind) => `${kind} ${median(list.map((r) => (get(r)?.[kind] ?? 0) / scale)).toFixed(0)}`)
     .join(', ');
 };
+const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
+const tailCpu = (list: RunResult[]) => pick(list, (r) => r.tailCpu) * 100;
+const restFrom = (IDLE_AFTER_MS + IDLE_CPU_MS) / 1000;
+console.log(
+  `${`start-up's tail, ${IDLE_AFTER_MS / 1000}–${restFrom} s, warm`.padEnd(34)} ${tailCpu(results.appWarm).toFixed(2).padStart(9)} ${tailCpu(results.bareWarm).toFixed(2).padStart(11)} %    ${(tailCpu(results.appWarm) / tailCpu(results.bareWarm)).toFixed(2).padStart(6)}  (no aim: the load's one-off work)`,
+);
+console.log(`  its ms by process, app:   ${medianByKind(results.appWarm, (r) => r.tailByKind)}`);
+console.log(`    bare browser:            ${medianByKind(results.bareWarm, (r) => r.tailByKind)}`);
+console.log(
+  ratioLine(
+    `idle CPU, ${restFrom}–${restFrom + IDLE_CPU_MS / 1000} s, warm`,
+    cpu(results.appWarm),
+    cpu(results.bareWarm),
+    '%',
+    1.1,
+    2,
+  ),
+);
+console.log(
+  ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
+);
 const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind);
 console.log(`  idle ms by process, app:  ${byKind(results.appWarm)}`);
 console.log(`    the bare browser's page: ${byKind(results.trivialWarm)}`);
@@ -348,7 +371,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from ${IDLE_AFTER_MS / 1000} s after first paint, as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${IDLE_CPU_MS / 1000} s before), as a share of one core`,
 );
 console.log(
   "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",

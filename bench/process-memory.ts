@@ -155,3 +155,26 @@ export function treeWakeupsByKind(root: number, rootKind?: string): Record<strin
   }
   return byKind;
 }
+
+/** CPU time of the tree so far, in ms, by kind of process and thread name ("renderer Compositor"). */
+export function treeCpuByThread(root: number, rootKind?: string): Record<string, number> {
+  const byThread: Record<string, number> = {};
+  for (const pid of processTree(root)) {
+    const kind = pid === root && rootKind ? rootKind : kindOf(pid);
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+          const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+          // Renderers apart by process; the main process's own thread apart from its helpers.
+          const key =
+            kind === 'renderer'
+              ? `${kind} ${pid} ${name}`
+              : `${kind} ${name}${tid === String(pid) ? ' (main thread)' : ''}`;
+          byThread[key] = (byThread[key] ?? 0) + ns / 1e6;
+        } catch {}
+      }
+    } catch {}
+  }
+  return byThread;
+}

@@ -116,3 +116,57 @@ export async function profilePage(app: AppUnderTest, ms: number): Promise<string
     .slice(0, 15)
     .map(([name, total]) => `${total.toFixed(1).padStart(8)} ms  ${name}`);
 }
+
+/**
+ * This process's functions by self time over `ms` (the main process runs in the benchmark's own
+ * process), each named by the source module the bundle took it from, and the modules' totals.
+ */
+export async function profileThisProcess(ms: number): Promise<string[]> {
+  const { Session } = await import('node:inspector/promises');
+  const { readFileSync } = await import('node:fs');
+  const { fileURLToPath } = await import('node:url');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile } = await session.post('Profiler.stop');
+  session.disconnect();
+  // The bundle marks where each module's code begins with a "// path" line.
+  const starts: Array<[number, string]> = [];
+  const bundle = fileURLToPath(import.meta.url);
+  readFileSync(bundle, 'utf8')
+    .split('\n')
+    .forEach((line, i) => {
+      const match = /^\/\/ ((?:src|e2e|bench|stand-ins|scripts)\/\S+)$/.exec(line);
+      if (match?.[1]) starts.push([i, match[1]]);
+    });
+  const moduleAt = (url: string, line: number) => {
+    if (!url.endsWith(bundle.split('/').pop() ?? '')) return url.split('/').slice(-2).join('/') || '(native)';
+    let found = '(bundle)';
+    for (const [start, name] of starts) {
+      if (start > line) break;
+      found = name;
+    }
+    return found;
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const modules = new Map<string, number>();
+  profile.samples?.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const delta = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    // The first sample's time runs from the profiler's own start, charged to its "dispatch".
+    if (i === 0 || !frame || frame.functionName === '(idle)') return;
+    const where = moduleAt(frame.url, frame.lineNumber);
+    const name = `${frame.functionName || '(anonymous)'} ${where}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + delta);
+    modules.set(where, (modules.get(where) ?? 0) + delta);
+  });
+  const top = (map: Map<string, number>, n: number, label: string) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, total]) => `${label} ${total.toFixed(1).padStart(8)} ms  ${name}`);
+  return [...top(modules, 15, 'main module'), ...top(self, 25, 'main fn')];
+}

@@ -115,12 +115,19 @@ describe('tavrineNative in Chromium', () => {
       { request: 'invoke', args: ['get_shim_status', {}] },
       { request: 'listReportLedger', args: [{ kind: 'pause' }] },
     ])`;
-    expect(await main.evaluate(batch)).toEqual([
-      { ok: true, value: { command: 'get_fleet_status', args: {} } },
-      { ok: true, value: { command: 'get_shim_status', args: {} } },
+    const tag = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/);
+    const answers = await main.evaluate<Array<{ tag?: string }>>(batch);
+    expect(answers).toEqual([
+      { ok: true, value: { command: 'get_fleet_status', args: {} }, tag },
+      { ok: true, value: { command: 'get_shim_status', args: {} }, tag },
       // No ledger channel is registered here: that member alone fails.
       { ok: false, error: 'No handler for channel "tavrine:report-ledger:list".' },
     ]);
+    // The tag of an answer the page holds brings back "same" while the answer is unchanged.
+    const again = await main.evaluate(
+      `tavrineNative.batch([{ request: 'invoke', args: ['get_fleet_status', {}], seen: ${JSON.stringify(answers[0]?.tag)} }])`,
+    );
+    expect(again).toEqual([{ ok: true, same: true, tag: answers[0]?.tag }]);
     const refusal = await other.evaluate<string>(`${batch}.then(() => "answered", (e) => e.message)`);
     expect(refusal).toMatch(/Unauthorized renderer$/);
   });

@@ -138,13 +138,24 @@ export interface TavrineNative {
   batch(members: readonly BatchMember[]): Promise<BatchAnswer[]>;
 }
 
-/** One read of a batch: the request it would be on its own, with the arguments it would send. */
-export type BatchMember =
+/**
+ * One read of a batch: the request it would be on its own, with the arguments it would send.
+ * `seen` is the tag of the answer the page holds for this same read: an answer still equal to it
+ * comes back as `same` instead of its value.
+ */
+export type BatchMember = (
   | { request: 'invoke'; args: [command: BatchedCommand, args: Record<string, unknown>] }
-  | { request: 'listReportLedger'; args: [LedgerListRequest] };
+  | { request: 'listReportLedger'; args: [LedgerListRequest] }
+) & { seen?: string };
 
-/** A member's own answer: its reply, or the message of the error it would have thrown alone. */
-export type BatchAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * A member's own answer: its reply with the reply's tag, `same` when the reply is the one the
+ * page's `seen` tag names, or the message of the error it would have thrown alone.
+ */
+export type BatchAnswer =
+  | { ok: true; value: unknown; tag?: string }
+  | { ok: true; same: true; tag: string }
+  | { ok: false; error: string };
 
 /** Every member of the bridge, `auth`'s own members apart. */
 export const BRIDGE_MEMBERS = [

@@ -114,6 +114,9 @@ export const BATCHED_COMMANDS = [
 
 export type BatchedCommand = (typeof BATCHED_COMMANDS)[number];
 
+/** A batch answer's tag: the first 22 characters of the base64url SHA-256 of the answer's JSON. */
+export const ANSWER_TAG_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
 /** The most members one batch may carry. */
 export const BATCH_MAX_MEMBERS = 32;
 

@@ -84,8 +84,8 @@ export interface AskChannel {
   answer(id: string, answer: string): { answered: true };
 }
 
-function writePrivate(fs: AskFs, path: string, value: unknown): void {
-  writeFileAtomicSync(path, JSON.stringify(value), { fs, protection: 'private' });
+function writePrivate(fs: AskFs, path: string, value: unknown, transient = false): void {
+  writeFileAtomicSync(path, JSON.stringify(value), { fs, protection: 'private', transient });
 }
 
 export function createAskChannel(options: AskChannelOptions): AskChannel {
@@ -114,7 +114,8 @@ export function createAskChannel(options: AskChannelOptions): AskChannel {
       return;
     }
     try {
-      writePrivate(fs, listenerPath, { pid: process.pid, at: now() });
+      // A heartbeat, written anew every few seconds: a crash loses nothing worth a disk flush.
+      writePrivate(fs, listenerPath, { pid: process.pid, at: now() }, true);
     } catch {
       // Without the file the proxy simply does not wait.
     }

@@ -134,9 +134,8 @@ describe('writeFileAtomic', () => {
 });
 
 describe('a durable write', () => {
-  it('flushes the file before the rename and the folder after it', () => {
-    const calls: string[] = [];
-    const traced = {
+  function tracedFs(calls: string[]) {
+    return {
       ...fs,
       openSync: (path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
         calls.push(`open ${String(path) === dir ? 'folder' : 'file'}`);
@@ -151,8 +150,16 @@ describe('a durable write', () => {
         fs.renameSync(from, to);
       },
     };
-    writeFileAtomicSync(join(dir, 'policy.toml'), 'x', { fs: traced, durable: true });
+  }
+
+  it('flushes the file before the rename and the folder after it; a transient one flushes nothing', () => {
+    const calls: string[] = [];
+    writeFileAtomicSync(join(dir, 'policy.toml'), 'x', { fs: tracedFs(calls), durable: true });
     expect(calls).toEqual(['open file', 'fsync', 'rename', 'open folder', 'fsync']);
+    calls.length = 0;
+    writeFileAtomicSync(join(dir, 'beat.json'), 'y', { fs: tracedFs(calls), transient: true });
+    expect(calls).toEqual(['open file', 'rename']);
+    expect(fs.readFileSync(join(dir, 'beat.json'), 'utf8')).toBe('y');
   });
 });
 

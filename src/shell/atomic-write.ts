@@ -49,6 +49,11 @@ export interface TemporaryOptions {
 export interface AtomicWriteOptions extends TemporaryOptions {
   /** Also flushes the folder after the rename, so the new name itself survives a power loss. */
   durable?: boolean;
+  /**
+   * A file worth nothing after a crash (a heartbeat the next run writes anew): the content is not
+   * flushed to the disk before the rename. Readers still see the whole old file or the whole new.
+   */
+  transient?: boolean;
   protection?: FileProtection;
   /**
    * The new file's mode, where it must keep one of its own (a file another program owns); set
@@ -193,7 +198,7 @@ export function writeFileAtomicSync(
     fd = fs.openSync(temporary, 'wx', mode);
     if (options.mode !== undefined) fs.fchmodSync?.(fd, options.mode);
     fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    if (!options.transient) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
     options.beforeRename?.();

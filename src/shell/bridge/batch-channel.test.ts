@@ -4,7 +4,7 @@ import { createFakeHost } from '../../desktop-host/fake/fake-host.ts';
 import type { ChannelSender } from '../../desktop-host/host.ts';
 import { BATCH_REFUSAL } from '../commands/batch-args.ts';
 import { validateInvoke } from '../commands/validate-invoke.ts';
-import { registerBatchChannel } from './batch-channel.ts';
+import { answerTag, registerBatchChannel } from './batch-channel.ts';
 import { createChannelLayer, type WithProtectedAuthorization } from './channel-layer.ts';
 
 const APP_URL = 'https://app.tavrine.invalid/';
@@ -52,7 +52,8 @@ describe('the batch of reads', () => {
       { request: 'listReportLedger', args: [{ kind: 'pause' }] },
       { request: 'listReportLedger', args: [{ kind: 'secrets' }] },
     ]);
-    expect(answers).toEqual([
+    const untagged = (answers as Array<Record<string, unknown>>).map(({ tag: _tag, ...rest }) => rest);
+    expect(untagged).toEqual([
       { ok: true, value: { command: 'get_capture_pause_status', validated: {} } },
       { ok: false, error: 'Invalid detection stats range' },
       { ok: false, error: 'The engine did not answer' },
@@ -67,6 +68,37 @@ describe('the batch of reads', () => {
     ]);
   });
 
+  it('answers "same" for a member that holds the tag of an answer still unchanged', async () => {
+    const { batch, invoked } = setup();
+    const member = { request: 'invoke', args: ['get_capture_pause_status', {}] };
+    const [first] = (await batch([member])) as Array<{ ok: true; value: unknown; tag: string }>;
+    expect(first?.tag).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(first?.tag).toBe(answerTag(first?.value));
+    const again = await batch([
+      { ...member, seen: first?.tag },
+      // A tag names one answer, not a read: another answer under it comes back whole.
+      { request: 'invoke', args: ['get_shim_status', {}], seen: first?.tag },
+      { request: 'invoke', args: ['health_check', {}], seen: first?.tag },
+    ]);
+    expect(again).toEqual([
+      { ok: true, same: true, tag: first?.tag },
+      {
+        ok: true,
+        value: { command: 'get_shim_status', validated: {} },
+        tag: answerTag({ command: 'get_shim_status', validated: {} }),
+      },
+      { ok: false, error: 'The engine did not answer' },
+    ]);
+    // The read still ran: only what travels back is smaller.
+    expect(invoked).toHaveBeenCalledTimes(4);
+  });
+
+  it('tags only what has JSON', () => {
+    expect(answerTag(undefined)).toBeNull();
+    expect(answerTag({ n: 1n })).toBeNull();
+    expect(answerTag({ a: 1 })).not.toBe(answerTag({ a: 2 }));
+  });
+
   const read = { request: 'invoke', args: ['get_shim_status', {}] };
   it.each([
     ['when it is not a list', read],
@@ -77,6 +109,8 @@ describe('the batch of reads', () => {
     ['holding another request', [read, { request: 'cloud', args: [{ path: '/me' }] }]],
     ['holding a batch', [read, { request: 'batch', args: [[read]] }]],
     ['holding a member with an extra key', [read, { ...read, after: 1 }]],
+    ['holding a seen tag that is not one', [read, { ...read, seen: 'x'.repeat(23) }]],
+    ['holding a seen tag that is not text', [read, { ...read, seen: 5 }]],
     [
       'holding arguments that are not a list',
       [read, { request: 'listReportLedger', args: { kind: 'pause' } }],

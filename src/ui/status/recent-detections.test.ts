@@ -174,6 +174,25 @@ describe('startRecentDetections', () => {
     r.stop();
   });
 
+  it('takes the very list answered before as unchanged without touching it', async () => {
+    let touched = 0;
+    const list = new Proxy([row(2), row(1)], {
+      get(target, key, receiver) {
+        // A promise resolved with the list looks for its `then`; that is no read of it.
+        if (key !== 'then') touched += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const r = rig();
+    await r.answer(list);
+    const afterFirst = touched;
+    r.poll();
+    await r.answer(list);
+    expect(touched).toBe(afterFirst);
+    expect(r.states.map((state) => state.status)).toEqual(['ok']);
+    r.stop();
+  });
+
   it('drops replies that arrive after it stopped', async () => {
     const r = rig();
     r.stop();

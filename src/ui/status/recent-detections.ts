@@ -90,6 +90,8 @@ export function startRecentDetections(
   // The reply as it came, by id and time: the same reply again is known without mapping and
   // sorting its rows (500 of them every two seconds while the page rests).
   let lastReplyKey: string | null = null;
+  // An answer the main process called unchanged is the very list held before.
+  let lastReply: unknown = null;
   let live = true;
   const publish = (next: RecentDetectionsState) => {
     state = next;
@@ -102,13 +104,18 @@ export function startRecentDetections(
     deps.invoke().then(
       (reply) => {
         if (!live || !Array.isArray(reply)) return;
+        if (reply === lastReply) return unchanged();
         try {
           const rows = reply.filter((row): row is Row => typeof row === 'object' && row !== null);
           const replyKey = rows.map((row) => `${asText(row.id)} ${asText(row.detected_at)}`).join('\n');
-          if (replyKey === lastReplyKey) return unchanged();
+          if (replyKey === lastReplyKey) {
+            lastReply = reply;
+            return unchanged();
+          }
           const mapped = rows.map(recentDetectionToEvent).sort(newestFirst);
           const key = JSON.stringify(mapped.map((event) => event.id));
           lastReplyKey = replyKey;
+          lastReply = reply;
           if (key === lastKey) return unchanged();
           lastKey = key;
           publish({ events: mapped.reverse(), status: 'ok', error: null });

@@ -6,6 +6,7 @@ import { createFakeBridge } from '../fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../fake-bridge/load-parts.ts';
 import {
   followNative,
+  forgetRememberedReads,
   gatherReads,
   hasNativeBridge,
   nativeBridge,
@@ -173,7 +174,7 @@ describe('reads gathered in one tick', () => {
     );
   });
 
-  it('fails every gathered read with a malformed batch reply, and sends one read alone', async () => {
+  it('fails every gathered read with a malformed batch reply; one read travels as a batch of one', async () => {
     const { sent } = installCounting();
     const native = (window as unknown as { tavrineNative: TavrineNative }).tavrineNative;
     Object.defineProperty(window, 'tavrineNative', {
@@ -191,6 +192,67 @@ describe('reads gathered in one tick', () => {
       one = nativeInvoke('get_capture_pause_status');
     });
     await one;
-    expect(sent).toEqual(['invoke get_capture_pause_status']);
+    expect(sent).toEqual(['batch of 1']);
+  });
+
+  it('holds each tagged answer, so that an unchanged one comes back as "same" and is the value held', async () => {
+    forgetRememberedReads();
+    const seen: Array<string | undefined> = [];
+    let value: unknown = { rows: [1, 2, 3] };
+    let sameTag: unknown = 'tag-one';
+    const batch = async (members: readonly BatchMember[]) =>
+      members.map((member) => {
+        seen.push(member.seen);
+        const tag = JSON.stringify(value) === '{"rows":[1,2,3]}' ? 'tag-one' : 'tag-two';
+        return member.seen === tag ? { ok: true, same: true, tag: sameTag } : { ok: true, value, tag };
+      });
+    Object.defineProperty(window, 'tavrineNative', { value: { invoke: vi.fn(), batch }, configurable: true });
+    const readOnce = () => {
+      let answer: Promise<unknown> = Promise.resolve();
+      gatherReads(() => {
+        answer = nativeInvoke('get_recent_detections');
+      });
+      return answer;
+    };
+    const first = await readOnce();
+    const second = await readOnce();
+    expect(second).toBe(first);
+    value = { rows: [1, 2, 3, 4] };
+    const third = await readOnce();
+    expect(third).toEqual({ rows: [1, 2, 3, 4] });
+    expect(seen).toEqual([undefined, 'tag-one', 'tag-one']);
+    // "same" under a tag the page never held is no answer.
+    sameTag = 'tag-other';
+    await expect(readOnce()).rejects.toThrow('The reply to a batch of reads was malformed.');
+    // Reads of other arguments are other reads: a range's own tag is never sent for another.
+    let other: Promise<unknown> = Promise.resolve();
+    gatherReads(() => {
+      other = nativeInvoke('get_detection_stats_range', { sinceMs: 1, untilMs: 2 });
+    });
+    await other;
+    expect(seen.at(-1)).toBeUndefined();
+  });
+
+  it('forgets the oldest answers beyond 64 reads', async () => {
+    forgetRememberedReads();
+    const seen: Array<string | undefined> = [];
+    const batch = async (members: readonly BatchMember[]) =>
+      members.map((member) => {
+        seen.push(member.seen);
+        return { ok: true, value: 1, tag: 't'.repeat(22) };
+      });
+    Object.defineProperty(window, 'tavrineNative', { value: { invoke: vi.fn(), batch }, configurable: true });
+    const readRange = (sinceMs: number) => {
+      let answer: Promise<unknown> = Promise.resolve();
+      gatherReads(() => {
+        answer = nativeInvoke('get_detection_stats_range', { sinceMs, untilMs: 1e12 });
+      });
+      return answer;
+    };
+    for (let i = 0; i <= 64; i++) await readRange(i);
+    seen.length = 0;
+    await readRange(64);
+    await readRange(0);
+    expect(seen).toEqual(['t'.repeat(22), undefined]);
   });
 });

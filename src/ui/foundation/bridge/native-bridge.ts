@@ -45,24 +45,59 @@ const BATCHED: ReadonlySet<string> = new Set(BATCHED_COMMANDS);
 let gathering = 0;
 let queued: Queued[] = [];
 
+// The last tagged answer of each read, so that the main process can answer "same" in place of a
+// value the page already holds. Reads whose arguments move (a range that ends now) make new
+// keys; the oldest are forgotten beyond this many.
+const REMEMBERED_READS = 64;
+const remembered = new Map<string, { tag: string; value: unknown }>();
+
+function remember(key: string, tag: string, value: unknown): void {
+  remembered.delete(key);
+  remembered.set(key, { tag, value });
+  if (remembered.size > REMEMBERED_READS) remembered.delete(remembered.keys().next().value as string);
+}
+
+/** Forgets every remembered answer (a test's fresh start). */
+export function forgetRememberedReads(): void {
+  remembered.clear();
+}
+
 function sendAlone(bridge: TavrineNative, member: BatchMember): Promise<unknown> {
   return member.request === 'invoke'
     ? bridge.invoke(member.args[0], member.args[1] as never)
     : bridge.listReportLedger(member.args[0]);
 }
 
-function isAnswer(value: unknown): value is { ok: true; value: unknown } | { ok: false; error: unknown } {
+type Answer = { ok: true; value?: unknown; same?: unknown; tag?: unknown } | { ok: false; error: unknown };
+
+function isAnswer(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
 function sendBatch(bridge: TavrineNative, batch: Queued[]): void {
-  bridge.batch(batch.map((entry) => entry.member)).then(
+  const keys = batch.map((entry) => JSON.stringify([entry.member.request, entry.member.args]));
+  // What each member holds when it asks: a "same" answer stands for this value, whatever the
+  // memory holds by the time the answer comes.
+  const held = keys.map((key) => remembered.get(key));
+  const members = batch.map((entry, index): BatchMember => {
+    const tag = held[index]?.tag;
+    return tag === undefined ? entry.member : { ...entry.member, seen: tag };
+  });
+  bridge.batch(members).then(
     (answers: unknown) => {
       const valid = Array.isArray(answers) && answers.length === batch.length && answers.every(isAnswer);
       batch.forEach((entry, index) => {
-        const answer = valid ? answers[index] : null;
-        if (answer?.ok === true) entry.resolve(answer.value);
-        else if (answer) entry.reject(new Error(String(answer.error)));
+        const answer = valid ? (answers[index] as Answer) : null;
+        const key = keys[index] as string;
+        const mine = held[index];
+        if (answer?.ok === true && answer.same === true) {
+          if (mine !== undefined && answer.tag === mine.tag) entry.resolve(mine.value);
+          else entry.reject(new Error('The reply to a batch of reads was malformed.'));
+        } else if (answer?.ok === true) {
+          if (typeof answer.tag === 'string') remember(key, answer.tag, answer.value);
+          else remembered.delete(key);
+          entry.resolve(answer.value);
+        } else if (answer) entry.reject(new Error(String(answer.error)));
         else entry.reject(new Error('The reply to a batch of reads was malformed.'));
       });
     },
@@ -81,7 +116,8 @@ function flush(): void {
     for (const entry of taken) entry.reject(new Error(MISSING_BRIDGE_MESSAGE));
     return;
   }
-  if (taken.length === 1 || typeof bridge.batch !== 'function') {
+  // A lone read travels as a batch of one too: its answer comes tagged, and "same" next time.
+  if (typeof bridge.batch !== 'function') {
     for (const entry of taken) {
       try {
         sendAlone(bridge, entry.member).then(entry.resolve, entry.reject);
