@@ -222,7 +222,7 @@ const app = (appRoot: string, userData: string, idle: boolean, wakeups = false) 
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s after first paint, ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s from ${(IDLE_AFTER_MS + IDLE_CPU_MS) / 1000} s after first paint (start-up's tail from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
 await app(prepared.appRoot, warm.app, false);
