@@ -168,7 +168,9 @@ async function settle(app: AppUnderTest, page: string): Promise<void> {
   await sleep(ARRIVAL_MS);
   const after = treeCpuByKind(process.pid, 'main process');
   const spent = Object.keys(after).reduce((sum, kind) => sum + (after[kind] ?? 0) - (before[kind] ?? 0), 0);
-  (arrivals[page] ??= []).push((spent / (performance.now() - started)) * 100);
+  const seen = arrivals[page] ?? [];
+  seen.push((spent / (performance.now() - started)) * 100);
+  arrivals[page] = seen;
 }
 
 /** Frames the compositor drew and paints in the page over `ms`, from a trace. */
