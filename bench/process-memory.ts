@@ -66,19 +66,27 @@ function kindOf(pid: number): string {
   }
 }
 
-/** Time on a CPU of every live thread of `pid`, in ms, to the nanosecond; null without schedstat. */
-function threadsCpuMs(pid: number): number | null {
-  let ns = 0;
+/** Each live thread of `pid` with its schedstat fields; null when the process's threads cannot be read. */
+function threadSchedstats(pid: number): Array<{ tid: string; fields: string[] }> | null {
+  let tids: string[];
   try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-      } catch {}
-    }
+    tids = readdirSync(`/proc/${pid}/task`);
   } catch {
     return null;
   }
-  return ns / 1e6;
+  const threads: Array<{ tid: string; fields: string[] }> = [];
+  for (const tid of tids) {
+    try {
+      threads.push({ tid, fields: readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ') });
+    } catch {}
+  }
+  return threads;
+}
+
+/** Time on a CPU of every live thread of `pid`, in ms, to the nanosecond; null without schedstat. */
+function threadsCpuMs(pid: number): number | null {
+  const threads = threadSchedstats(pid);
+  return threads === null ? null : threads.reduce((ns, { fields }) => ns + Number(fields[0]), 0) / 1e6;
 }
 
 /** User and system time of `pid` from /proc/<pid>/stat, in ms (to the clock tick). */
@@ -121,15 +129,7 @@ export function treeCpuByKind(root: number, rootKind?: string): Record<string, n
 
 /** Times each live thread of `pid` was put on a CPU (schedstat's run count): its wake-ups. */
 function threadsRuns(pid: number): number {
-  let runs = 0;
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        runs += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[2]);
-      } catch {}
-    }
-  } catch {}
-  return runs;
+  return (threadSchedstats(pid) ?? []).reduce((runs, { fields }) => runs + Number(fields[2]), 0);
 }
 
 /** What a Node process of the tree runs: the script's file name and its first argument. */
@@ -161,20 +161,30 @@ export function treeCpuByThread(root: number, rootKind?: string): Record<string,
   const byThread: Record<string, number> = {};
   for (const pid of processTree(root)) {
     const kind = pid === root && rootKind ? rootKind : kindOf(pid);
-    try {
-      for (const tid of readdirSync(`/proc/${pid}/task`)) {
-        try {
-          const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-          const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-          // Renderers apart by process; the main process's own thread apart from its helpers.
-          const key =
-            kind === 'renderer'
-              ? `${kind} ${pid} ${name}`
-              : `${kind} ${name}${tid === String(pid) ? ' (main thread)' : ''}`;
-          byThread[key] = (byThread[key] ?? 0) + ns / 1e6;
-        } catch {}
+    for (const { tid, fields } of threadSchedstats(pid) ?? []) {
+      let name: string;
+      try {
+        name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        continue;
       }
-    } catch {}
+      // Renderers apart by process; the main process's own thread apart from its helpers.
+      const key =
+        kind === 'renderer'
+          ? `${kind} ${pid} ${name}`
+          : `${kind} ${name}${tid === String(pid) ? ' (main thread)' : ''}`;
+      byThread[key] = (byThread[key] ?? 0) + Number(fields[0]) / 1e6;
+    }
   }
   return byThread;
+}
+
+/** What each kind spent between two readings of `treeCpuByKind` (kinds gone by the second left out). */
+export function cpuSpentByKind(
+  before: Record<string, number>,
+  after: Record<string, number>,
+): Record<string, number> {
+  const spent: Record<string, number> = {};
+  for (const kind of Object.keys(after)) spent[kind] = (after[kind] ?? 0) - (before[kind] ?? 0);
+  return spent;
 }
