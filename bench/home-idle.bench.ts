@@ -18,7 +18,13 @@ import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { countIo, ioCounts } from './count-io.ts';
-import { treeCpuByKind, treeCpuByThread, treeWakeupsByKind } from './process-memory.ts';
+import {
+  cpuSpentByKind,
+  totalOfKinds,
+  treeCpuByKind,
+  treeCpuByThread,
+  treeWakeupsByKind,
+} from './process-memory.ts';
 import {
   detectionLine,
   profilePage,
@@ -167,7 +173,7 @@ async function settle(app: AppUnderTest, page: string): Promise<void> {
   const started = performance.now();
   await sleep(ARRIVAL_MS);
   const after = treeCpuByKind(process.pid, 'main process');
-  const spent = Object.keys(after).reduce((sum, kind) => sum + (after[kind] ?? 0) - (before[kind] ?? 0), 0);
+  const spent = totalOfKinds(cpuSpentByKind(before, after));
   const seen = arrivals[page] ?? [];
   seen.push((spent / (performance.now() - started)) * 100);
   arrivals[page] = seen;
@@ -228,8 +234,8 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
   const elapsed = performance.now() - started;
   if (PROFILE) {
     const threadsAfter = treeCpuByThread(process.pid, 'main process');
-    for (const [thread, ms] of Object.entries(threadsAfter)
-      .map(([key, ms]) => [key, (ms - (threadsBefore[key] ?? 0)) * (30_000 / elapsed)] as const)
+    for (const [thread, ms] of Object.entries(cpuSpentByKind(threadsBefore, threadsAfter))
+      .map(([key, ms]) => [key, ms * (30_000 / elapsed)] as const)
       .filter(([, ms]) => ms >= 1)
       .sort((a, b) => b[1] - a[1]))
       step(`thread ${ms.toFixed(1).padStart(8)} ms  ${thread}`);
@@ -245,9 +251,9 @@ async function idleWindow(app: AppUnderTest): Promise<Reading> {
     `document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a.animationName ?? a.constructor.name) + ' on ' + (a.effect?.target?.className || a.effect?.target?.tagName))`,
   );
   const cpuMs: Record<string, number> = {};
-  for (const kind of Object.keys(after))
-    cpuMs[kind] = ((after[kind] ?? 0) - (before[kind] ?? 0)) * (30_000 / elapsed);
-  const total = Object.values(cpuMs).reduce((sum, ms) => sum + ms, 0);
+  for (const [kind, ms] of Object.entries(cpuSpentByKind(before, after)))
+    cpuMs[kind] = ms * (30_000 / elapsed);
+  const total = totalOfKinds(cpuMs);
   const { frames, paints } = await traceFrames(app, FRAME_MS);
   if (PROFILE) {
     for (const line of await profilePage(app, FRAME_MS)) step(line);

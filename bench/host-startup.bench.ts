@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
 import { launchBareBrowser } from './bare-browser.ts';
-import { totalOfKinds, treeCpuByKind, treePssByKind } from './process-memory.ts';
+import { cpuSpentByKind, totalOfKinds, treeCpuByKind, treePssByKind } from './process-memory.ts';
 import { TRIVIAL_HTML } from './trivial-page.ts';
 
 const ROOT = process.cwd();
@@ -154,16 +154,13 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     const tail = { cpu: treeCpuByKind(pid), at: now() };
     await sleepUntil(tail.at + IDLE_CPU_MS);
     const from = { cpu: treeCpuByKind(pid), at: now() };
-    tailByKind = {};
-    for (const kind of Object.keys(from.cpu))
-      tailByKind[kind] = (from.cpu[kind] ?? 0) - (tail.cpu[kind] ?? 0);
+    tailByKind = cpuSpentByKind(tail.cpu, from.cpu);
     tailCpu = totalOfKinds(tailByKind) / (from.at - tail.at);
     await sleepUntil(from.at + IDLE_CPU_MS);
     const to = treeCpuByKind(pid);
     const elapsed = now() - from.at;
     idlePssByKind = treePssByKind(pid);
-    idleByKind = {};
-    for (const kind of Object.keys(to)) idleByKind[kind] = (to[kind] ?? 0) - (from.cpu[kind] ?? 0);
+    idleByKind = cpuSpentByKind(from.cpu, to);
     idleCpu = totalOfKinds(idleByKind) / elapsed;
   }
   child.stdin.write('go\n');

@@ -179,7 +179,10 @@ export function treeCpuByThread(root: number, rootKind?: string): Record<string,
   return byThread;
 }
 
-/** What each kind spent between two readings of `treeCpuByKind` (kinds gone by the second left out). */
+/**
+ * What each key spent between two readings of `treeCpuByKind` or `treeCpuByThread` (keys gone by
+ * the second reading left out).
+ */
 export function cpuSpentByKind(
   before: Record<string, number>,
   after: Record<string, number>,
