@@ -1,9 +1,11 @@
 // The whole application, signed in through the identity-provider stand-in and through first-run
 // setup to the Home page, as a person does it: for the benchmarks that measure the signed-in pages.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppUnderTest } from '../e2e/app-under-test.ts';
 import { pageDriver } from '../e2e/real-walk.ts';
 import { waitFor } from '../e2e/wait-for.ts';
@@ -122,9 +124,6 @@ export async function profilePage(app: AppUnderTest, ms: number): Promise<string
  * process), each named by the source module the bundle took it from, and the modules' totals.
  */
 export async function profileThisProcess(ms: number): Promise<string[]> {
-  const { Session } = await import('node:inspector/promises');
-  const { readFileSync } = await import('node:fs');
-  const { fileURLToPath } = await import('node:url');
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
