@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCloudDegraded } from '../../settings/cloud-degraded.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
@@ -91,6 +92,27 @@ describe('SignInGate', () => {
     expect(alertText()).toContain('support@wexel.example.invalid');
     await pass(GATE_CHECK_MS);
     expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+  });
+
+  it('renders nothing when a periodic check reads what the window shows', async () => {
+    const commits = vi.fn();
+    for (const scenario of ['signed-out', 'default']) {
+      const fake = install(scenario);
+      render(
+        <Profiler id="gate" onRender={commits}>
+          <SignInGate>
+            <App />
+          </SignInGate>
+        </Profiler>,
+      );
+      await pass();
+      commits.mockClear();
+      await pass(2 * GATE_CHECK_MS);
+      expect(calls(fake, 'auth.getState')).toBe(3);
+      expect(commits.mock.calls.length, scenario).toBe(0);
+      cleanup();
+      removeTestBridge();
+    }
   });
 
   it('names the Secret Service on Linux when there is no secure storage', async () => {

@@ -9,6 +9,7 @@ import { usePlatform } from '../settings/platform.ts';
 import buttons from '../theme/button.module.css';
 import styles from './auth-frame.module.css';
 import { AuthFrame } from './auth-frame.tsx';
+import { sameValue } from './polled-store.ts';
 import { SignInScreen } from './sign-in-screen.tsx';
 import { supportAddress } from './support-address.ts';
 
@@ -65,7 +66,8 @@ function ProblemScreen({ text }: { text: string }) {
  */
 export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen }: SignInGateProps) {
   const [state, setState] = useState<AuthState | null>(null);
-  const [degraded, setDegraded] = useState(false);
+  const [degraded, setDegradedState] = useState(false);
+  const degradedNow = useRef(false);
   const last = useRef<AuthState | null>(null);
   // Counts the pushed states adopted: a read begun before one of them is older than what it shows.
   const pushes = useRef(0);
@@ -76,9 +78,17 @@ export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen
   signedInSeen.current = onSignedInSeen;
   const platform = usePlatform();
 
+  // A check that reads what the window already shows renders nothing: even a state set to its
+  // own value can render the gate once more.
   const adopt = useCallback((next: AuthState) => {
+    if (last.current !== null && sameValue(last.current, next)) return;
     last.current = next;
     setState(next);
+  }, []);
+  const setDegraded = useCallback((next: boolean) => {
+    if (degradedNow.current === next) return;
+    degradedNow.current = next;
+    setDegradedState(next);
   }, []);
 
   useEffect(() => {
@@ -147,7 +157,7 @@ export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen
       stop();
       clearInterval(timer);
     };
-  }, [adopt]);
+  }, [adopt, setDegraded]);
 
   const onSignedIn = useCallback(() => {
     const seen = pushes.current;
