@@ -28,6 +28,8 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'src/ui/index.html'),
         activityBar: resolve(import.meta.dirname, 'src/shell/activity-bar/page/index.html'),
       },
+      // Escaped to ASCII, a script's source is held in one byte a character instead of two.
+      output: { charset: 'ascii' },
     },
   },
 });
