@@ -71,6 +71,13 @@ describe('metrics store', () => {
     };
     expect(recent.detections.map((r) => r.id)).toEqual([4, 3]);
     expect(JSON.stringify(recent.detections)).not.toContain('a@b.io');
+    // Unchanged rows give the very same answer; a new row or another limit a new one.
+    expect(second.answer({ kind: 'recent', limit: 2 })).toBe(recent);
+    expect(second.answer({ kind: 'recent', limit: 1 })).toMatchObject({ detections: [{ id: 4 }] });
+    second.record([detection()]);
+    expect(
+      (second.answer({ kind: 'recent', limit: 1 }) as typeof recent).detections.map((r) => r.id),
+    ).toEqual([5]);
     expect(readFileSync(join(s.dir, 'detections.jsonl'), 'utf8')).not.toContain('a@b.io');
   });
 

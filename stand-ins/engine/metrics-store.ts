@@ -154,6 +154,8 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
   let session = { id: randomUUID(), tier: 'individual' };
   const seen = new Set<string>();
 
+  let recent: { limit: number; count: number; answer: Readonly<Record<string, unknown>> } | null = null;
+
   const inRange = (since: number, until: number) =>
     rows.filter((r) => r.detected_at >= since && r.detected_at < until);
   const range = (body: Record<string, unknown>, strict: boolean) => {
@@ -198,18 +200,23 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
       if (lines) appendFileSync(file, lines, { mode: 0o600 });
     },
     /** Answers one metrics-collector request body. */
-    answer(body: unknown): Record<string, unknown> {
+    answer(body: unknown): Readonly<Record<string, unknown>> {
       const request = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
       switch (request.kind) {
         case 'recent': {
           const limit = Number.isSafeInteger(request.limit)
             ? Math.min(Math.max(request.limit as number, 0), 500)
             : 100;
+          // Rows are only ever appended, so while their count stands the answer does too; it is
+          // frozen, which lets the mesh send the text it made of it the first time.
+          if (recent?.limit === limit && recent.count === rows.length) return recent.answer;
           const detections = rows
             .slice(-limit)
             .reverse()
-            .map(({ first: _first, demo: _demo, freshness: _freshness, ...row }) => row);
-          return { kind: 'recent', detections };
+            .map(({ first: _first, demo: _demo, freshness: _freshness, ...row }) => Object.freeze(row));
+          const answer = Object.freeze({ kind: 'recent', detections: Object.freeze(detections) });
+          recent = { limit, count: rows.length, answer };
+          return answer;
         }
         case 'stats':
           return statsOf(totals, recoveryNotice);

@@ -9,6 +9,7 @@ import { SERVICE_VERSION } from './engine.ts';
 import { auditLogPath, type Env, meshRoot, serviceAddress } from './paths.ts';
 import {
   connectMesh,
+  createJsonCache,
   lineReader,
   type MeshClient,
   type MeshService,
@@ -53,6 +54,8 @@ export function createRelay(io: SidecarIo, name: string) {
     return client;
   };
   const reply = (value: Reply) => io.write(`${JSON.stringify(value)}\n`);
+  // A payload the mesh handed over again unchanged is the same frozen value: its text is reused.
+  const json = createJsonCache();
 
   async function handle(line: string) {
     let request: unknown;
@@ -101,7 +104,9 @@ export function createRelay(io: SidecarIo, name: string) {
     }
     try {
       const answer = await client.request(payload, version as number);
-      return reply({ id, ok: true, version: answer.version, payload: answer.body });
+      if (answer.body === undefined)
+        return reply({ id, ok: true, version: answer.version, payload: undefined });
+      return io.write(`{"id":${id},"ok":true,"version":${answer.version},"payload":${json(answer.body)}}\n`);
     } catch (error) {
       peers.delete(service);
       return reply({ id, ok: false, error: { kind: 'transport', detail: (error as Error).message } });

@@ -36,6 +36,35 @@ export function lineReader(onLine: (line: string) => void, onOverflow: () => voi
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * JSON of a value, made once for a frozen object: an answer served again unchanged (a poll of
+ * stored rows) costs no new text. Other values are serialised each time.
+ */
+export function createJsonCache() {
+  const texts = new WeakMap<object, string>();
+  return (value: unknown): string => {
+    if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) {
+      return JSON.stringify(value);
+    }
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      texts.set(value, text);
+    }
+    return text;
+  };
+}
+
+// The frames this module writes begin so; what follows "body": up to the end is the body's text.
+const FRAME_HEAD = /^\{"rid":(\d+),"v":(\d+),"body":/;
+
+function deepFreeze(value: object) {
+  Object.freeze(value);
+  for (const member of Object.values(value)) {
+    if (typeof member === 'object' && member !== null && !Object.isFrozen(member)) deepFreeze(member);
+  }
+}
+
 function parse(line: string): unknown {
   try {
     return JSON.parse(line);
@@ -114,6 +143,7 @@ export async function serveMesh(
 ): Promise<MeshService> {
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const sockets = new Set<Socket>();
+  const json = createJsonCache();
   const onSocket = (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -162,10 +192,15 @@ export async function serveMesh(
             });
             return;
           }
+          const rid = message.rid as number;
           Promise.resolve()
             .then(() => handler(message.body, version))
             .then(
-              (body) => send({ rid: message.rid, v: MESSAGE_VERSION, body }),
+              (body) => {
+                if (body === undefined) send({ rid, v: MESSAGE_VERSION, body });
+                else if (!socket.destroyed)
+                  socket.write(`{"rid":${rid},"v":${MESSAGE_VERSION},"body":${json(body)}}\n`);
+              },
               (error: Error) =>
                 send({
                   rid: message.rid,
@@ -209,6 +244,27 @@ export function connectMesh(path: string, peer: string): Promise<MeshClient> {
     >();
     let nextRid = 1;
     let greeted = false;
+    // The last body read, by its text: the same answer read again is not parsed again, and is
+    // the very same (frozen) value, so a relay can send the text it made of it.
+    let lastBody: { text: string; value: unknown } | null = null;
+    const frame = (line: string): unknown => {
+      const head = FRAME_HEAD.exec(line);
+      if (
+        head &&
+        lastBody &&
+        line.length - head[0].length === lastBody.text.length &&
+        line.endsWith(lastBody.text)
+      ) {
+        return { rid: Number(head[1]), v: Number(head[2]), body: lastBody.value };
+      }
+      const message = parse(line);
+      if (head && isRecord(message) && Object.keys(message).join() === 'rid,v,body') {
+        const value = message.body;
+        if (typeof value === 'object' && value !== null) deepFreeze(value);
+        lastBody = { text: line.slice(head[0].length), value };
+      }
+      return message;
+    };
     const failAll = (error: Error) => {
       for (const entry of pending.values()) entry.reject(error);
       pending.clear();
@@ -228,7 +284,7 @@ export function connectMesh(path: string, peer: string): Promise<MeshClient> {
       'data',
       lineReader(
         (line) => {
-          const message = parse(line);
+          const message = greeted ? frame(line) : parse(line);
           if (!greeted) {
             if (isRecord(message) && message.accepted === true) {
               greeted = true;
