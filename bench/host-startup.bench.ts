@@ -3,6 +3,8 @@
 // environment) on a trivial page. Runs alternate between the two so that drift of a noisy machine
 // falls on both alike.
 //   node scripts/run-bench.mjs bench/host-startup.bench.ts [--runs N] [--count N] [--idle-seconds N]
+//     [--rest-seconds N]         the window at rest (default 60: the page's longest period, its
+//                                sign-in re-check, so that each periodic read counts at its rate)
 //     [--idle-after-seconds N]   when the first idle window starts, after first paint (default 10:
 //                                past start-up's one-off work, such as Node's first heap reduction)
 // Two idle windows follow each other: the first, start-up's tail, still holds what the renderer
@@ -27,6 +29,9 @@ const argValue = (name: string, fallback: number) => {
 const RUNS = argValue('--runs', 5);
 const COUNT = argValue('--count', 1000);
 const IDLE_CPU_MS = argValue('--idle-seconds', 30) * 1000;
+// A window shorter than the page's slowest timer would count that timer's work as often as the
+// window's phase falls on it, not as often as it runs.
+const REST_MS = argValue('--rest-seconds', 60) * 1000;
 const SETTLE_MS = 2000;
 const IDLE_AFTER_MS = Math.max(SETTLE_MS, argValue('--idle-after-seconds', 10) * 1000);
 const mode = displayModeOf(process.env);
@@ -125,7 +130,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   });
   // A run that stops talking fails the benchmark instead of holding it forever.
   const next = async (what: string) => {
-    const deadline = now() + 60_000 + 2 * IDLE_CPU_MS;
+    const deadline = now() + 60_000 + IDLE_CPU_MS + REST_MS;
     while (messages.length === 0) {
       if (ended || now() > deadline) {
         child.kill('SIGKILL');
@@ -156,7 +161,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
     const from = { cpu: treeCpuByKind(pid), at: now() };
     tailByKind = cpuSpentByKind(tail.cpu, from.cpu);
     tailCpu = totalOfKinds(tailByKind) / (from.at - tail.at);
-    await sleepUntil(from.at + IDLE_CPU_MS);
+    await sleepUntil(from.at + REST_MS);
     const to = treeCpuByKind(pid);
     const elapsed = now() - from.at;
     idlePssByKind = treePssByKind(pid);
@@ -219,7 +224,7 @@ const app = (appRoot: string, userData: string, idle: boolean, wakeups = false) 
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${IDLE_CPU_MS / 1000} s from ${(IDLE_AFTER_MS + IDLE_CPU_MS) / 1000} s after first paint (start-up's tail from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${REST_MS / 1000} s from ${(IDLE_AFTER_MS + IDLE_CPU_MS) / 1000} s after first paint (start-up's tail over ${IDLE_CPU_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
 await app(prepared.appRoot, warm.app, false);
@@ -292,7 +297,7 @@ console.log(`  its ms by process, app:   ${medianByKind(results.appWarm, (r) => 
 console.log(`    bare browser:            ${medianByKind(results.bareWarm, (r) => r.tailByKind)}`);
 console.log(
   ratioLine(
-    `idle CPU, ${restFrom}–${restFrom + IDLE_CPU_MS / 1000} s, warm`,
+    `idle CPU, ${restFrom}–${restFrom + REST_MS / 1000} s, warm`,
     cpu(results.appWarm),
     cpu(results.bareWarm),
     '%',
@@ -303,10 +308,11 @@ console.log(
 console.log(
   ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
 );
-const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind);
-console.log(`  idle ms by process, app:  ${byKind(results.appWarm)}`);
-console.log(`    the bare browser's page: ${byKind(results.trivialWarm)}`);
-console.log(`    bare browser:            ${byKind(results.bareWarm)}`);
+// Per 30 s, as the tail's figures and the other idle benchmark's.
+const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind, REST_MS / 30_000);
+console.log(`  idle ms per 30 s by process, app:  ${byKind(results.appWarm)}`);
+console.log(`    the bare browser's page:          ${byKind(results.trivialWarm)}`);
+console.log(`    bare browser:                     ${byKind(results.bareWarm)}`);
 console.log(
   ratioLine(
     'PSS 2 s after first paint',
@@ -354,7 +360,7 @@ console.log(
 // What woke the page while idle, in the run that counted it.
 const wakeups = Object.entries(wakeupRun.wakeups ?? {}).map(([kind, count]) => `${kind}: ${count}`);
 console.log(
-  `page wake-ups over the idle window (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
+  `page wake-ups over both idle windows, ${(IDLE_CPU_MS + REST_MS) / 1000} s (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
 );
 console.log('');
 console.log(
@@ -368,7 +374,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${IDLE_CPU_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${IDLE_CPU_MS / 1000} s before), as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${REST_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${IDLE_CPU_MS / 1000} s before), as a share of one core`,
 );
 console.log(
   "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",
