@@ -327,31 +327,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ----- requests
 
-  // The file server answers a file with the same response each time; its encoding is kept too.
-  const encoded = new WeakMap<FileResponse, { headers: Protocol.Fetch.HeaderEntry[]; body: string }>();
-  function encode(response: FileResponse) {
-    let known = encoded.get(response);
-    if (!known) {
-      known = {
-        headers: response.headers.map(([name, value]) => ({ name, value })),
-        body: response.body.toString('base64'),
-      };
-      encoded.set(response, known);
-    }
-    return known;
-  }
-
   async function answerRequest(cdp: CdpConnection, event: Protocol.Fetch.RequestPausedEvent) {
     const { requestId, request, frameId, resourceType } = event;
-    const fulfill = (response: FileResponse) => {
-      const { headers, body } = encode(response);
-      return cdp.send('Fetch.fulfillRequest', {
+    // Encoded for each answer, not kept: a page loads its files once, and a kept encoding would
+    // hold its scripts a second time, a third larger, in this process all day.
+    const fulfill = (response: FileResponse) =>
+      cdp.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,
-        responseHeaders: headers,
-        body,
+        responseHeaders: response.headers.map(([name, value]) => ({ name, value })),
+        body: response.body.toString('base64'),
       });
-    };
     const fail = (errorReason: Protocol.Network.ErrorReason) =>
       cdp.send('Fetch.failRequest', { requestId, errorReason });
     try {
