@@ -74,6 +74,8 @@ function isAnswer(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
+const MALFORMED_BATCH = 'The reply to a batch of reads was malformed.';
+
 function sendBatch(bridge: TavrineNative, batch: Queued[]): void {
   const keys = batch.map((entry) => JSON.stringify([entry.member.request, entry.member.args]));
   // What each member holds when it asks: a "same" answer stands for this value, whatever the
@@ -92,13 +94,13 @@ function sendBatch(bridge: TavrineNative, batch: Queued[]): void {
         const mine = held[index];
         if (answer?.ok === true && answer.same === true) {
           if (mine !== undefined && answer.tag === mine.tag) entry.resolve(mine.value);
-          else entry.reject(new Error('The reply to a batch of reads was malformed.'));
+          else entry.reject(new Error(MALFORMED_BATCH));
         } else if (answer?.ok === true) {
           if (typeof answer.tag === 'string') remember(key, answer.tag, answer.value);
           else remembered.delete(key);
           entry.resolve(answer.value);
         } else if (answer) entry.reject(new Error(String(answer.error)));
-        else entry.reject(new Error('The reply to a batch of reads was malformed.'));
+        else entry.reject(new Error(MALFORMED_BATCH));
       });
     },
     (error: unknown) => {
