@@ -149,9 +149,10 @@ export async function serveMesh(
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     let admitted = false;
-    const send = (value: unknown) => {
-      if (!socket.destroyed) socket.write(`${JSON.stringify(value)}\n`);
+    const sendText = (text: string) => {
+      if (!socket.destroyed) socket.write(`${text}\n`);
     };
+    const send = (value: unknown) => sendText(JSON.stringify(value));
     socket.on(
       'data',
       lineReader(
@@ -198,15 +199,10 @@ export async function serveMesh(
             .then(
               (body) => {
                 if (body === undefined) send({ rid, v: MESSAGE_VERSION, body });
-                else if (!socket.destroyed)
-                  socket.write(`{"rid":${rid},"v":${MESSAGE_VERSION},"body":${json(body)}}\n`);
+                else sendText(`{"rid":${rid},"v":${MESSAGE_VERSION},"body":${json(body)}}`);
               },
               (error: Error) =>
-                send({
-                  rid: message.rid,
-                  v: MESSAGE_VERSION,
-                  body: { kind: 'error', detail: error.message },
-                }),
+                send({ rid, v: MESSAGE_VERSION, body: { kind: 'error', detail: error.message } }),
             );
         },
         () => socket.destroy(),
