@@ -28,7 +28,8 @@ const argValue = (name: string, fallback: number) => {
 };
 const RUNS = argValue('--runs', 5);
 const COUNT = argValue('--count', 1000);
-const IDLE_CPU_MS = argValue('--idle-seconds', 30) * 1000;
+// Start-up's tail; the option keeps its name from when it was the only idle window.
+const TAIL_MS = argValue('--idle-seconds', 30) * 1000;
 // A window shorter than the page's slowest timer would count that timer's work as often as the
 // window's phase falls on it, not as often as it runs.
 const REST_MS = argValue('--rest-seconds', 60) * 1000;
@@ -130,7 +131,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   });
   // A run that stops talking fails the benchmark instead of holding it forever.
   const next = async (what: string) => {
-    const deadline = now() + 60_000 + IDLE_CPU_MS + REST_MS;
+    const deadline = now() + 60_000 + TAIL_MS + REST_MS;
     while (messages.length === 0) {
       if (ended || now() > deadline) {
         child.kill('SIGKILL');
@@ -157,7 +158,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   child.stdin.write('mark\n');
   if (idle) {
     const tail = { cpu: treeCpuByKind(pid), at: now() };
-    await sleepUntil(tail.at + IDLE_CPU_MS);
+    await sleepUntil(tail.at + TAIL_MS);
     const from = { cpu: treeCpuByKind(pid), at: now() };
     tailByKind = cpuSpentByKind(tail.cpu, from.cpu);
     tailCpu = totalOfKinds(tailByKind) / (from.at - tail.at);
@@ -224,7 +225,7 @@ const app = (appRoot: string, userData: string, idle: boolean, wakeups = false) 
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${REST_MS / 1000} s from ${(IDLE_AFTER_MS + IDLE_CPU_MS) / 1000} s after first paint (start-up's tail over ${IDLE_CPU_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${REST_MS / 1000} s from ${(IDLE_AFTER_MS + TAIL_MS) / 1000} s after first paint (start-up's tail over ${TAIL_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
 await app(prepared.appRoot, warm.app, false);
@@ -289,7 +290,7 @@ const medianByKind = (
 };
 const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
 const tailCpu = (list: RunResult[]) => pick(list, (r) => r.tailCpu) * 100;
-const restFrom = (IDLE_AFTER_MS + IDLE_CPU_MS) / 1000;
+const restFrom = (IDLE_AFTER_MS + TAIL_MS) / 1000;
 console.log(
   `${`start-up's tail, ${IDLE_AFTER_MS / 1000}–${restFrom} s, warm`.padEnd(34)} ${tailCpu(results.appWarm).toFixed(2).padStart(9)} ${tailCpu(results.bareWarm).toFixed(2).padStart(11)} %    ${(tailCpu(results.appWarm) / tailCpu(results.bareWarm)).toFixed(2).padStart(6)}  (no aim: the load's one-off work)`,
 );
@@ -360,7 +361,7 @@ console.log(
 // What woke the page while idle, in the run that counted it.
 const wakeups = Object.entries(wakeupRun.wakeups ?? {}).map(([kind, count]) => `${kind}: ${count}`);
 console.log(
-  `page wake-ups over both idle windows, ${(IDLE_CPU_MS + REST_MS) / 1000} s (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
+  `page wake-ups over both idle windows, ${(TAIL_MS + REST_MS) / 1000} s (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
 );
 console.log('');
 console.log(
@@ -374,7 +375,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${REST_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${IDLE_CPU_MS / 1000} s before), as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${REST_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${TAIL_MS / 1000} s before), as a share of one core`,
 );
 console.log(
   "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",
