@@ -7,9 +7,13 @@
 //                                sign-in re-check, so that each periodic read counts at its rate)
 //     [--idle-after-seconds N]   when the first idle window starts, after first paint (default 10:
 //                                past start-up's one-off work, such as Node's first heap reduction)
-// Two idle windows follow each other: the first, start-up's tail, still holds what the renderer
-// does once after a page's load (its compiler optimising what the load ran, its collector
-// shrinking the heap the load grew); the second is the page at rest, which the aim is for.
+//     [--rest-after-seconds N]   when the window at rest starts, after first paint (default 150)
+// Two idle windows: the first, start-up's tail, still holds what the renderer does once after a
+// page's load (its compiler optimising what the load ran, its collector shrinking the heap the
+// load grew); the second is the page at rest, which the aim is for. Between them nothing is
+// measured: in the first two minutes or so after a page's first load, the renderer samples its own
+// memory every second in some runs (the browser's metrics, at a cost that grows with the page's
+// memory), which a page at rest all day does not pay.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +39,7 @@ const TAIL_MS = argValue('--idle-seconds', 30) * 1000;
 const REST_MS = argValue('--rest-seconds', 60) * 1000;
 const SETTLE_MS = 2000;
 const IDLE_AFTER_MS = Math.max(SETTLE_MS, argValue('--idle-after-seconds', 10) * 1000);
+const REST_AFTER_MS = Math.max(IDLE_AFTER_MS + TAIL_MS, argValue('--rest-after-seconds', 150) * 1000);
 const mode = displayModeOf(process.env);
 const now = () => performance.timeOrigin + performance.now();
 const sleepUntil = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - now())));
@@ -131,7 +136,7 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   });
   // A run that stops talking fails the benchmark instead of holding it forever.
   const next = async (what: string) => {
-    const deadline = now() + 60_000 + TAIL_MS + REST_MS;
+    const deadline = now() + 60_000 + REST_AFTER_MS + REST_MS;
     while (messages.length === 0) {
       if (ended || now() > deadline) {
         child.kill('SIGKILL');
@@ -159,9 +164,11 @@ async function runSide(args: string[], idle: boolean): Promise<RunResult> {
   if (idle) {
     const tail = { cpu: treeCpuByKind(pid), at: now() };
     await sleepUntil(tail.at + TAIL_MS);
+    const tailEnd = { cpu: treeCpuByKind(pid), at: now() };
+    tailByKind = cpuSpentByKind(tail.cpu, tailEnd.cpu);
+    tailCpu = totalOfKinds(tailByKind) / (tailEnd.at - tail.at);
+    await sleepUntil(firstPaint + REST_AFTER_MS);
     const from = { cpu: treeCpuByKind(pid), at: now() };
-    tailByKind = cpuSpentByKind(tail.cpu, from.cpu);
-    tailCpu = totalOfKinds(tailByKind) / (from.at - tail.at);
     await sleepUntil(from.at + REST_MS);
     const to = treeCpuByKind(pid);
     const elapsed = now() - from.at;
@@ -225,7 +232,7 @@ const app = (appRoot: string, userData: string, idle: boolean, wakeups = false) 
 const bare = (profile: string, idle: boolean) => runSide([prepared.bare, profile], idle);
 
 console.log(
-  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${REST_MS / 1000} s from ${(IDLE_AFTER_MS + TAIL_MS) / 1000} s after first paint (start-up's tail over ${TAIL_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
+  `Desktop host benchmark: ${RUNS} runs of each, ${COUNT} round trips, idle CPU over ${REST_MS / 1000} s from ${REST_AFTER_MS / 1000} s after first paint (start-up's tail over ${TAIL_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), ${mode} Chromium (${version})`,
 );
 // One unmeasured run of each fills the warm profiles.
 await app(prepared.appRoot, warm.app, false);
@@ -290,9 +297,9 @@ const medianByKind = (
 };
 const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
 const tailCpu = (list: RunResult[]) => pick(list, (r) => r.tailCpu) * 100;
-const restFrom = (IDLE_AFTER_MS + TAIL_MS) / 1000;
+const restFrom = REST_AFTER_MS / 1000;
 console.log(
-  `${`start-up's tail, ${IDLE_AFTER_MS / 1000}–${restFrom} s, warm`.padEnd(34)} ${tailCpu(results.appWarm).toFixed(2).padStart(9)} ${tailCpu(results.bareWarm).toFixed(2).padStart(11)} %    ${(tailCpu(results.appWarm) / tailCpu(results.bareWarm)).toFixed(2).padStart(6)}  (no aim: the load's one-off work)`,
+  `${`start-up's tail, ${IDLE_AFTER_MS / 1000}–${(IDLE_AFTER_MS + TAIL_MS) / 1000} s, warm`.padEnd(34)} ${tailCpu(results.appWarm).toFixed(2).padStart(9)} ${tailCpu(results.bareWarm).toFixed(2).padStart(11)} %    ${(tailCpu(results.appWarm) / tailCpu(results.bareWarm)).toFixed(2).padStart(6)}  (no aim: the load's one-off work)`,
 );
 console.log(`  its ms by process, app:   ${medianByKind(results.appWarm, (r) => r.tailByKind)}`);
 console.log(`    bare browser:            ${medianByKind(results.bareWarm, (r) => r.tailByKind)}`);
@@ -361,7 +368,7 @@ console.log(
 // What woke the page while idle, in the run that counted it.
 const wakeups = Object.entries(wakeupRun.wakeups ?? {}).map(([kind, count]) => `${kind}: ${count}`);
 console.log(
-  `page wake-ups over both idle windows, ${(TAIL_MS + REST_MS) / 1000} s (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
+  `page wake-ups from ${IDLE_AFTER_MS / 1000} s to ${restFrom + REST_MS / 1000} s after first paint (a run of its own): ${wakeups.length ? wakeups.join(', ') : 'none'}; host timers held at its end (median): ${pick(results.appWarm, (r) => r.mainTimers)}`,
 );
 console.log('');
 console.log(
@@ -375,7 +382,7 @@ console.log(
   "app: the built main page (React) through the host; 'the same, bare browser's page': the host serving the bare page's document",
 );
 console.log(
-  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${REST_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: the ${TAIL_MS / 1000} s before), as a share of one core`,
+  `idle CPU: time on a CPU of the whole process tree's threads (/proc/<pid>/task/*/schedstat; /proc/<pid>/stat without it) over ${REST_MS / 1000} s, from ${restFrom} s after first paint (start-up's tail: ${TAIL_MS / 1000} s from ${IDLE_AFTER_MS / 1000} s), as a share of one core`,
 );
 console.log(
   "PSS: sum of Pss in /proc/<pid>/smaps_rollup over the whole process tree, 2 s after first paint (all runs) and at the idle window's end (warm runs)",
