@@ -12,8 +12,8 @@
 // page's load (its compiler optimising what the load ran, its collector shrinking the heap the
 // load grew); the second is the page at rest, which the aim is for. Between them nothing is
 // measured: in the first two minutes or so after a page's first load, the renderer samples its own
-// memory every second in some runs (the browser's metrics, at a cost that grows with the page's
-// memory), which a page at rest all day does not pay.
+// memory every second in some runs (the browser's own metrics), which a page at rest all day does
+// not pay.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
