@@ -289,10 +289,11 @@ const medianByKind = (
   list: RunResult[],
   get: (r: RunResult) => Record<string, number> | undefined,
   scale = 1,
+  digits = 0,
 ) => {
   const kinds = [...new Set(list.flatMap((r) => Object.keys(get(r) ?? {})))].sort();
   return kinds
-    .map((kind) => `${kind} ${median(list.map((r) => (get(r)?.[kind] ?? 0) / scale)).toFixed(0)}`)
+    .map((kind) => `${kind} ${median(list.map((r) => (get(r)?.[kind] ?? 0) / scale)).toFixed(digits)}`)
     .join(', ');
 };
 const cpu = (list: RunResult[]) => pick(list, (r) => r.idleCpu) * 100;
@@ -310,14 +311,15 @@ console.log(
     cpu(results.bareWarm),
     '%',
     1.1,
-    2,
+    3,
   ),
 );
 console.log(
-  ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 2),
+  ratioLine("  the same, bare browser's page", cpu(results.trivialWarm), cpu(results.bareWarm), '%', 1.1, 3),
 );
-// Per 30 s, as the tail's figures and the other idle benchmark's.
-const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind, REST_MS / 30_000);
+// Per 30 s, as the tail's figures and the other idle benchmark's; at rest a process spends a few
+// milliseconds in that time, so a tenth of one counts.
+const byKind = (list: RunResult[]) => medianByKind(list, (r) => r.idleByKind, REST_MS / 30_000, 1);
 console.log(`  idle ms per 30 s by process, app:  ${byKind(results.appWarm)}`);
 console.log(`    the bare browser's page:          ${byKind(results.trivialWarm)}`);
 console.log(`    bare browser:                     ${byKind(results.bareWarm)}`);

@@ -30,6 +30,7 @@ import { type NativeWindows, OFF_SCREEN } from './native-window.ts';
 import type { FrameOrigin } from './page-frames.ts';
 import { pageRuntimeSource } from './page-runtime-source.ts';
 import { createPrintToPdf, type PrintJobs } from './print-to-pdf.ts';
+import { handToRunningBrowser } from './window-handoff.ts';
 
 export interface ChromiumHostOptions {
   name: string;
@@ -175,21 +176,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       log('info', 'No display (neither DISPLAY nor WAYLAND_DISPLAY): the browser runs headless.');
     if (process.getuid?.() === 0) log('info', "Running as root: the browser's sandbox is off.");
     const native = options.nativeWindows;
-    // Listening to the display before the browser opens anything on it.
-    if (native && (await native.start())) nativeWindows = native;
     const launching = launchBrowser({
       executable,
       args: browserSwitches({
         profileDir: options.profileDir,
         mode,
         runningAsRoot: process.getuid?.() === 0,
-        extra: new Map([...(nativeWindows?.browserSwitches ?? []), ...switches]),
+        extra: new Map([...(native?.browserSwitches ?? []), ...switches]),
       }),
       env,
     });
+    // The browser opens no window before it is asked for one, after this start: the display is
+    // listened to while the browser starts up. Should that fail, the windows it opens off the
+    // screen are placed through the browser instead.
+    const listening = native ? native.start() : Promise.resolve(false);
     // The process is spawned by now; its start-up takes a good part of a second.
     options.whileBrowserStarts?.();
-    const launched = await launching;
+    const launched = await launching.catch(async (error: unknown) => {
+      if (native && (await listening)) await native.stop();
+      throw error;
+    });
+    if (native && (await listening)) nativeWindows = native;
     browser = launched;
     const cdp = launched.connection;
     connection = cdp;
@@ -304,15 +311,26 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         });
       return;
     }
-    // An app window is opened by a second launch that hands its address to the running browser.
-    const relay = spawn(
-      executable,
-      [
-        ...profileSwitches({ profileDir: options.profileDir, mode, runningAsRoot: process.getuid?.() === 0 }),
-        `--app=${entry.bootUrl}`,
-      ],
-      { stdio: 'ignore', env, timeout: 15_000, killSignal: 'SIGKILL' },
-    );
+    // An app window is what a second launch with its address asks the running browser for; that
+    // command line is handed over directly, and only when that fails by a launch of its own.
+    const argv = [
+      ...profileSwitches({ profileDir: options.profileDir, mode, runningAsRoot: process.getuid?.() === 0 }),
+      `--app=${entry.bootUrl}`,
+    ];
+    handToRunningBrowser({ profileDir: options.profileDir, argv: [executable, ...argv] }).catch((error) => {
+      if (entry.window.isDestroyed() || !byBootUrl.has(entry.bootUrl)) return;
+      log('info', `The window is opened by a browser launch (${messageOf(error)})`);
+      relayLaunch(entry, argv);
+    });
+  }
+
+  function relayLaunch(entry: Entry, argv: readonly string[]) {
+    const relay = spawn(executable, argv, {
+      stdio: 'ignore',
+      env,
+      timeout: 15_000,
+      killSignal: 'SIGKILL',
+    });
     relay.once('error', (error) => {
       log('error', `A window could not be opened: ${error.message}`);
       entry.internals.gone();
