@@ -27,6 +27,9 @@ export interface LaunchOptions {
 
 const STDERR_TAIL = 4096;
 
+/** The link in a profile to the socket on which the running browser takes later launches' command lines. */
+export const singletonSocketOf = (profileDir: string) => join(profileDir, 'SingletonSocket');
+
 /**
  * A browser ended by a signal leaves its single-instance folder in the system's temporary folder;
  * the profile's `SingletonSocket` link names it. Removed only when it has the browser's own name.
@@ -35,7 +38,7 @@ export function removeSingletonFolder(args: readonly string[]): void {
   const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
   if (!profile) return;
   try {
-    const folder = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    const folder = dirname(readlinkSync(singletonSocketOf(profile)));
     if (basename(folder).startsWith('org.chromium.Chromium.'))
       rmSync(folder, { recursive: true, force: true });
   } catch {

@@ -4,7 +4,7 @@
 // Writing that message ourselves saves starting a whole browser process for each window, the
 // larger part of the time from asking for the main window to its first paint.
 import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { singletonSocketOf } from './launch-browser.ts';
 
 export interface HandoffOptions {
   profileDir: string;
@@ -12,8 +12,6 @@ export interface HandoffOptions {
   argv: readonly string[];
   cwd?: string;
   timeoutMs?: number;
-  /** The socket's path; the profile's own link by default. */
-  socketPath?: string;
 }
 
 const START = 'START';
@@ -21,7 +19,7 @@ const ACK = 'ACK';
 // The browser reads at most 32 KiB of one message.
 const MAX_MESSAGE = 32 * 1024;
 
-export function handoffMessage(cwd: string, argv: readonly string[]): Buffer {
+function handoffMessage(cwd: string, argv: readonly string[]): Buffer {
   const tokens = [START, cwd, ...argv];
   if (tokens.some((token) => token.includes('\0')))
     throw new Error('A command line with a NUL cannot be handed over.');
@@ -40,9 +38,7 @@ export function handToRunningBrowser(options: HandoffOptions): Promise<void> {
       reject(error);
       return;
     }
-    const socket = createConnection({
-      path: options.socketPath ?? join(options.profileDir, 'SingletonSocket'),
-    });
+    const socket = createConnection({ path: singletonSocketOf(options.profileDir) });
     let answer = '';
     let settled = false;
     const settle = (error: Error | null) => {
