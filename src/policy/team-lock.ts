@@ -180,7 +180,7 @@ const realTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-function defaultDeps(): TeamLockDeps {
+function defaultDeps(): Omit<TeamLockDeps, 'appendTamper'> {
   return {
     fs: nodeFs,
     env: process.env,
@@ -198,7 +198,6 @@ function defaultDeps(): TeamLockDeps {
     spawn: (command, args, options) => nodeSpawn(command, args, options),
     connectPipe: (path) => connect(path),
     handoffRetryMs: HANDOFF_RETRY_MS,
-    appendTamper: (row) => appendLedger('tamper', { ...row }),
     handoff: null,
     trustedRecord: (path) => trustedSystemFile(path),
     linuxRecord: LINUX_STATE,
@@ -207,7 +206,12 @@ function defaultDeps(): TeamLockDeps {
 }
 
 export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
-  const deps: TeamLockDeps = { ...defaultDeps(), ...initial };
+  const deps: TeamLockDeps = {
+    ...defaultDeps(),
+    // The tamper ledger lives in the run's own state directory, as the lock's cache does.
+    appendTamper: (row) => appendLedger('tamper', { ...row }, { env: deps.env, platform: deps.platform }),
+    ...initial,
+  };
   let current: HeldLock | null = null;
   let lastFetchAt = 0;
   let pendingEpoch: number | null = null;
