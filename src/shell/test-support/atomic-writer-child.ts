@@ -3,6 +3,7 @@
 // `hold`, it prints `HOLD` there and stays alive instead, its temporary file still in place. With
 // `writes`, it ends by itself after that many.
 import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
 import { diskOnlyAccountOperations } from '../../account/account-operations-test-kit.ts';
 import { writeDisclosurePolicy } from '../../policy/disclosure-policy-write.ts';
 
@@ -37,7 +38,8 @@ if (run.writer === 'purge-flag') {
   const account = diskOnlyAccountOperations({ userDataPath: run.path, fs });
   for (let round = 0; round !== run.writes; round += 1) account.setPurgeRequired(true);
 } else {
-  const env = { TAVRINE_DISCLOSURE_POLICY: run.path };
+  // The policy's own state directory beside it, so its ledger row stays in the test's folder.
+  const env = { TAVRINE_DISCLOSURE_POLICY: run.path, TAVRINE_HOME: dirname(run.path) };
   for (let round = 0; round !== run.writes; round += 1) {
     await writeDisclosurePolicy(
       { positions: { email: round % 2 ? 'redact' : 'disclose' } },
