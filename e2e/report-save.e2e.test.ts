@@ -285,6 +285,43 @@ describe('report files saved through the save dialog', () => {
     });
   });
 
+  it("shows the consolidated report's Save as PDF busy from the press until its dialog closes", async () => {
+    await main().evaluate(`location.hash = '#wexel/reports'`);
+    await waitFor(async () => (await text()).includes('Ready. Covers '), {
+      what: 'the reports ready',
+      timeoutMs: 30_000,
+    });
+    const busy = () =>
+      main().evaluate<string | null>(`(() => {
+        const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Everything in one document');
+        const button = [...(title?.parentElement?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === 'Save as PDF');
+        return button?.getAttribute('aria-busy') ?? null;
+      })()`);
+    expect(await busy()).toBe('false');
+    rmSync(join(bin, 'asked'), { force: true });
+    answer('open');
+    const started = performance.now();
+    await main().evaluate(`(() => {
+      const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Everything in one document');
+      [...title.parentElement.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Save as PDF').click();
+    })()`);
+    await waitFor(async () => (await busy()) === 'true', { what: 'the busy state', intervalMs: 5 });
+    const busyMs = performance.now() - started;
+    await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the save dialog', timeoutMs: 30_000 });
+    const dialogMs = performance.now() - started;
+    console.log(
+      `consolidated Save as PDF: busy after ${Math.round(busyMs)} ms, dialog after ${Math.round(dialogMs)} ms`,
+    );
+    expect(await busy()).toBe('true');
+    // Dismissed: the action is free again.
+    writeFileSync(join(bin, 'release'), '');
+    try {
+      await waitFor(async () => (await busy()) === 'false', { what: 'the busy state ended' });
+    } finally {
+      rmSync(join(bin, 'release'), { force: true });
+    }
+  });
+
   // Last: the application is gone afterwards.
   it(
     'quits within the quit budget while a PDF save dialog is open',
