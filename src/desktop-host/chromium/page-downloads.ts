@@ -56,6 +56,8 @@ export function createPageDownloads(deps: PageDownloadsDeps) {
   async function place(event: Protocol.Browser.DownloadWillBeginEvent, ended: Promise<Ending>) {
     const { guid, frameId, url } = event;
     const name = suggestedFileName(event.suggestedFilename);
+    // Quoted as a JSON text: a name from the page never breaks the log's lines.
+    const shown = JSON.stringify(name);
     const temporary = join(folder, guid);
     const discard = async (line: string) => {
       cancel(guid);
@@ -65,21 +67,21 @@ export function createPageDownloads(deps: PageDownloadsDeps) {
     };
     const window = deps.windowFor({ frameId, url });
     if (!window)
-      return discard(`A download was refused: "${name}" was not started by the application's own page.`);
+      return discard(`A download was refused: ${shown} was not started by the application's own page.`);
     let chosen: { canceled: boolean; filePath?: string };
     try {
       chosen = await deps.choosePath(window, name);
     } catch (error) {
-      return discard(`The download "${name}" was not saved: ${messageOf(error)}`);
+      return discard(`The download ${shown} was not saved: ${messageOf(error)}`);
     }
     const target = chosen.canceled ? undefined : chosen.filePath;
-    if (!target) return discard(`The download "${name}" was not saved: its save dialog was dismissed.`);
+    if (!target) return discard(`The download ${shown} was not saved: its save dialog was dismissed.`);
     try {
       if ((await ended) !== 'completed') throw new Error('the browser did not finish it');
       await moveFile(temporary, target);
-      log('info', `The download "${name}" was saved to ${target}.`);
+      log('info', `The download ${shown} was saved to ${target}.`);
     } catch (error) {
-      log('info', `The download "${name}" was not saved to ${target}: ${messageOf(error)}`);
+      log('info', `The download ${shown} was not saved to ${target}: ${messageOf(error)}`);
       await rm(temporary, { force: true });
     }
   }
