@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import {
   withoutFragment,
 } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import type { ChannelSender, HostWindow } from '../src/desktop-host/host.ts';
+import type { ChannelSender, HostWindow, SaveDialogOptions } from '../src/desktop-host/host.ts';
 import { INVOKE_CHANNEL, minimalBridgePreload } from './minimal-bridge.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -31,6 +31,12 @@ const work = vi.fn((command: unknown, args: unknown) => {
   return { command, args };
 });
 const senders: ChannelSender[] = [];
+const logged: string[] = [];
+// The desktop's save dialog: answers the path the test put in `saveAnswer` (null: dismissed).
+let saveAnswer: string | null = null;
+const saveDialog = vi.fn(async (_parent: HostWindow | null, _options: SaveDialogOptions) =>
+  saveAnswer === null ? { canceled: true } : { canceled: false, filePath: saveAnswer },
+);
 
 // The shell's real sender test comes later; this one asks the same of the transport.
 function isTrustedSender(sender: ChannelSender) {
@@ -52,9 +58,15 @@ beforeAll(async () => {
     // The sub-frame case needs frames of the application's own origin.
     contentSecurityPolicy: APP_CONTENT_SECURITY_POLICY.replace("frame-src 'none'", "frame-src 'self'"),
     resources: FIXTURE,
-    paths: { userData },
+    paths: { userData, downloads: join(userData, 'Downloads') },
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    log: () => {},
+    log: (_level, message) => logged.push(message),
+    services: {
+      dialogs: {
+        showSaveDialog: saveDialog,
+        showMessageBox: async () => ({ response: 0 }),
+      },
+    },
     handleSignals: false,
     exitProcess: () => {},
   });
@@ -72,6 +84,7 @@ beforeAll(async () => {
     show: true,
     preload: minimalBridgePreload('linux'),
     navigationPolicy: policy,
+    downloads: true,
   });
   await main.load(APP_URL);
 });
@@ -274,5 +287,63 @@ describe('page services of the Chromium host', () => {
     off();
     // Plain typing stays in the page.
     expect(keys).toEqual(['keyDown:Ctrl+=']);
+  });
+});
+
+// What the page's own download does: a text as an object address behind a clicked link, made
+// in the document of `frame` (the page itself unless named).
+const DOWNLOAD = (name: string, text: string, frame = 'window') => `((w) => {
+  const link = w.document.createElement('a');
+  link.href = w.URL.createObjectURL(new w.Blob([${JSON.stringify(text)}], { type: 'application/json' }));
+  link.download = ${JSON.stringify(name)};
+  w.document.body.append(link);
+  link.click();
+  link.remove();
+  w.URL.revokeObjectURL(link.href);
+})(${frame})`;
+const pendingDownloads = () => readdirSync(join(userData, 'chromium-profile', 'page-downloads'));
+
+describe('downloads of the Chromium host', () => {
+  it("writes the main window's download where its save dialog chose, and nothing when dismissed", async () => {
+    await loadApp();
+    const chosen = join(userData, 'picked.json');
+    saveAnswer = chosen;
+    saveDialog.mockClear();
+    await main.evaluate(DOWNLOAD('rules.json', '{"kind":"x"}'));
+    await waitFor(() => existsSync(chosen), { what: 'the download at the chosen path' });
+    expect(readFileSync(chosen, 'utf8')).toBe('{"kind":"x"}');
+    expect(saveDialog).toHaveBeenCalledWith(main, { defaultPath: join(userData, 'Downloads', 'rules.json') });
+    await waitFor(() => logged.some((line) => line.includes(`saved to ${chosen}`)));
+    expect(pendingDownloads()).toEqual([]);
+
+    saveAnswer = null;
+    await main.evaluate(DOWNLOAD('again.json', '{}'));
+    await waitFor(() => logged.some((line) => line.includes('"again.json" was not saved')));
+    await waitFor(() => pendingDownloads().length === 0, { what: 'the dismissed download removed' });
+    expect(readdirSync(userData).filter((name) => name.endsWith('.json'))).toEqual(['picked.json']);
+  });
+
+  it.each([
+    { name: 'another window of the application', other: true, setup: '' },
+    { name: 'a sub-frame of the main window', other: false, setup: 'addSubFrame()' },
+  ])('refuses a download from $name without asking where to save it', async ({ other, setup }) => {
+    await loadApp();
+    saveAnswer = join(userData, 'refused.json');
+    saveDialog.mockClear();
+    const window = other
+      ? host.windows.create({ role: 'activity-bar', title: 'Bar', width: 200, height: 100, show: true })
+      : main;
+    try {
+      if (other) await window.load(APP_URL);
+      if (setup) await window.evaluate(setup);
+      const before = logged.length;
+      await window.evaluate(DOWNLOAD('refused.json', '{}', other ? 'window' : 'frames[0]'));
+      await waitFor(() => logged.slice(before).some((line) => line.startsWith('A download was refused')));
+      await waitFor(() => pendingDownloads().length === 0, { what: 'the refused download removed' });
+      expect(saveDialog).not.toHaveBeenCalled();
+      expect(existsSync(saveAnswer)).toBe(false);
+    } finally {
+      if (other) window.destroy();
+    }
   });
 });

@@ -354,17 +354,17 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
   });
   await at('controls-data');
 
-  // The export's file, caught as the page hands it to the download.
-  await main.evaluate(`(() => {
-    const create = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (blob) => { window.__wexelExport = blob; return create(blob); };
-  })()`);
+  // The export is a download of the page: the host asks where to save it, and writes it there.
   await clickInView(app, 'button[role="tab"][id$="-tab-surfaces"]');
   await main.evaluate(
     `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').click()`,
   );
+  const exportFile = join(app.dir, 'exported-rules.json');
+  const dialogsBefore = app.dialogs.saveDialogs.length;
   await page.press('Export settings');
-  await page.until('Settings exported');
+  await waitFor(() => app.dialogs.saveDialogs.length > dialogsBefore, { what: 'the export save dialog' });
+  app.dialogs.saveDialogs[dialogsBefore]?.answer({ canceled: false, filePath: exportFile });
+  await waitFor(() => existsSync(exportFile), { what: 'the exported rules file' });
   const exported = await storedControls(main);
   await flip(app, 'Claude screening', 'true');
   await clickInView(app, 'button[role="tab"][id$="-tab-data"]');
@@ -375,9 +375,9 @@ export async function walkToControls({ app, page }: RealWalk, at: At = nowhere):
   await main.evaluate(
     `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').closest('details').open = true`,
   );
-  await main.evaluate(`(async () => {
+  await main.evaluate(`(() => {
     const input = document.querySelector('input[aria-label="Import settings file"]');
-    const file = new File([await window.__wexelExport.text()], 'tavrine-rules.json', { type: 'application/json' });
+    const file = new File([${JSON.stringify(readFileSync(exportFile, 'utf8'))}], 'tavrine-rules.json', { type: 'application/json' });
     const chosen = new DataTransfer();
     chosen.items.add(file);
     input.files = chosen.files;

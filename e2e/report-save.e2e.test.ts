@@ -1,8 +1,17 @@
-// The Activity page's Export CSV and the report PDF in the real application on an X display of
-// the test's own: the save dialog is a stand-in zenity on PATH that records how it was asked and
+// The Activity page's Export CSV, the report PDF and the Controls page's settings file in the
+// real application on an X display of the test's own: the save dialog is a stand-in zenity on PATH that records how it was asked and
 // answers the path a person would choose, exits as a dismissed dialog does, or stays open; the
 // mail program is a stand-in xdg-email that records the draft it was given.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -211,6 +220,106 @@ describe('report files saved through the save dialog', () => {
       '--attach',
       path,
     ]);
+  });
+
+  describe("the Controls page's settings file, a download of the page", () => {
+    // Where the e-mail test above left its PDF.
+    const downloads = () => join(app.dir, 'home', 'Downloads');
+    const stored = () =>
+      main().evaluate<string>(
+        `(() => { const s = JSON.parse(localStorage.getItem('tavrine:settings')); return JSON.stringify([[...new Set(s.controls.surfaceIds)].sort(), s.dataTypeDispositions]); })()`,
+      );
+    const claude = () =>
+      main().evaluate<string | null>(
+        `document.querySelector('button[aria-label="Claude screening"]')?.getAttribute('aria-checked') ?? null`,
+      );
+
+    it('writes nothing for a dismissed dialog, writes the file where chosen, and imports back equal', async () => {
+      await main().evaluate(`location.hash = '#wexel/controls'`);
+      await waitFor(async () => (await claude()) !== null, { what: 'the Controls page' });
+      await main().evaluate(
+        `[...document.querySelectorAll('summary')].find((s) => s.textContent.trim() === 'Advanced').closest('details').open = true`,
+      );
+
+      rmSync(join(bin, 'asked'), { force: true });
+      answer('');
+      await press('Export settings');
+      await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the save dialog asked' });
+      expect(asked()).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^--filename=.*\/home\/Downloads\/tavrine-rules-\d{4}-\d\d-\d\d\.json$/),
+          expect.stringMatching(/^--attach=\d+$/),
+        ]),
+      );
+      const pending = join(app.dir, 'user-data', 'chromium-profile', 'page-downloads');
+      await waitFor(() => readdirSync(pending).length === 0, { what: 'the dismissed download removed' });
+      const rulesFiles = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.json'));
+      expect([...rulesFiles(downloads()), ...rulesFiles(bin)]).toEqual([]);
+      expect(await text()).not.toContain('Settings exported');
+
+      const chosen = join(bin, 'my-rules.json');
+      answer(chosen);
+      const before = await stored();
+      await press('Export settings');
+      await waitFor(() => existsSync(chosen), { what: 'the rules file written' });
+      const file = JSON.parse(readFileSync(chosen, 'utf8'));
+      expect(file).toMatchObject({ kind: 'tavrine-rule-config', schemaVersion: 2 });
+      expect(JSON.stringify([[...new Set(file.controls.surfaceIds)].sort(), file.dataTypeDispositions])).toBe(
+        before,
+      );
+
+      // A change after the export, then the file chosen in the import: the exported choices again.
+      const claudeBefore = await claude();
+      await main().evaluate(`document.querySelector('button[aria-label="Claude screening"]').click()`);
+      await waitFor(async () => (await stored()) !== before, { what: 'the change stored' });
+      await main().evaluate(`(() => {
+        const input = document.querySelector('input[aria-label="Import settings file"]');
+        const chosen = new DataTransfer();
+        chosen.items.add(new File([${JSON.stringify(readFileSync(chosen, 'utf8'))}], 'my-rules.json', { type: 'application/json' }));
+        input.files = chosen.files;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      })()`);
+      await waitFor(async () => (await text()).includes('Settings imported'), { what: 'the import' });
+      await waitFor(async () => (await stored()) === before, { what: 'the exported choices stored again' });
+      expect(await claude()).toBe(claudeBefore);
+    });
+  });
+
+  it("shows the consolidated report's Save as PDF busy from the press until its dialog closes", async () => {
+    await main().evaluate(`location.hash = '#wexel/reports'`);
+    await waitFor(async () => (await text()).includes('Ready. Covers '), {
+      what: 'the reports ready',
+      timeoutMs: 30_000,
+    });
+    const busy = () =>
+      main().evaluate<string | null>(`(() => {
+        const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Everything in one document');
+        const button = [...(title?.parentElement?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === 'Save as PDF');
+        return button?.getAttribute('aria-busy') ?? null;
+      })()`);
+    expect(await busy()).toBe('false');
+    rmSync(join(bin, 'asked'), { force: true });
+    answer('open');
+    const started = performance.now();
+    await main().evaluate(`(() => {
+      const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Everything in one document');
+      [...title.parentElement.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Save as PDF').click();
+    })()`);
+    await waitFor(async () => (await busy()) === 'true', { what: 'the busy state', intervalMs: 5 });
+    const busyMs = performance.now() - started;
+    await waitFor(() => existsSync(join(bin, 'asked')), { what: 'the save dialog', timeoutMs: 30_000 });
+    const dialogMs = performance.now() - started;
+    console.log(
+      `consolidated Save as PDF: busy after ${Math.round(busyMs)} ms, dialog after ${Math.round(dialogMs)} ms`,
+    );
+    expect(await busy()).toBe('true');
+    // Dismissed: the action is free again.
+    writeFileSync(join(bin, 'release'), '');
+    try {
+      await waitFor(async () => (await busy()) === 'false', { what: 'the busy state ended' });
+    } finally {
+      rmSync(join(bin, 'release'), { force: true });
+    }
   });
 
   // Last: the application is gone afterwards.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { displayModeOf } from './chromium/browser-switches.ts';
 import { createChromiumHost } from './chromium/chromium-host.ts';
 import { DEFAULT_DISPLAY, fixedScreen } from './display-geometry.ts';
@@ -93,6 +94,9 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     nativeWindows: display?.windows,
     allowDevTools,
     whileBrowserStarts: preloadDesktopPackages,
+    // As a desktop browser does: the save dialog opens in the Downloads folder with the page's name.
+    chooseDownloadPath: (window, suggestedName) =>
+      dialogs.showSaveDialog(window, { defaultPath: join(paths.get('downloads'), suggestedName) }),
   });
   const services = createLinuxServices({
     appId: options.appId ?? appIdOf(options.name),
@@ -107,6 +111,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   });
   chromium.app.onFinalExit(() => services.close());
   const { close: closeServices, ...os } = services;
+  const dialogs = options.services?.dialogs ?? os.dialogs;
   return {
     ...os,
     screen: display?.screen ?? fixedScreen([DEFAULT_DISPLAY]),

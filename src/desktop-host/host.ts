@@ -152,6 +152,12 @@ export interface WindowOptions {
    * but "allow" is aborted; the page stays where it was.
    */
   navigationPolicy?: (url: string, kind: 'navigate' | 'new-window', isMainFrame: boolean) => 'allow' | 'deny';
+  /**
+   * Files this window's own page offers for download (from its main frame, of its own address)
+   * go to a save dialog on the window and are written where the person chose. Without it, and
+   * for every other page, downloads are refused.
+   */
+  downloads?: boolean;
 }
 
 /** What a preload script receives: the only way from a page to the main process. */

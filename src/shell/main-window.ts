@@ -115,6 +115,8 @@ export function createMainWindowModule(deps: MainWindowDeps) {
       ...(icon ? { icon } : {}),
       ...(deps.preload ? { preload: deps.preload } : {}),
       navigationPolicy: mainWindowNavigationPolicy(appUrl, host.shell),
+      // The page saves its own files (the rules file, a report's fallback) as downloads.
+      downloads: true,
     });
     if (platform === 'win32') window.setTitleBarOverlay(TITLE_BAR_OVERLAY);
     registry.add(MAIN_LABEL, window);

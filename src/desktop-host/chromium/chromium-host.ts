@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { createLifecycleCore } from '../app-lifecycle-core.ts';
 import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN } from '../app-origin.ts';
@@ -27,6 +28,7 @@ import { findChromium } from './find-chromium.ts';
 import { parseHeldKey, parseKeyInput } from './key-replay.ts';
 import { type LaunchedBrowser, launchBrowser } from './launch-browser.ts';
 import { type NativeWindows, OFF_SCREEN } from './native-window.ts';
+import { createPageDownloads } from './page-downloads.ts';
 import type { FrameOrigin } from './page-frames.ts';
 import { pageRuntimeSource } from './page-runtime-source.ts';
 import { createPrintToPdf, type PrintJobs } from './print-to-pdf.ts';
@@ -59,6 +61,14 @@ export interface ChromiumHostOptions {
   allowDevTools?: boolean;
   /** Work to do while the browser process starts up and the host would only wait for it. */
   whileBrowserStarts?: () => void;
+  /**
+   * The save dialog for a download that a window's page starts (see `WindowOptions.downloads`);
+   * without one every download is refused.
+   */
+  chooseDownloadPath?: (
+    window: HostWindow,
+    suggestedName: string,
+  ) => Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface ChromiumHost {
@@ -234,9 +244,32 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         flatten: true,
         filter: [{ type: 'page' }],
       }),
-      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      startDownloads(cdp),
     ]);
     ready = true;
+  }
+
+  function startDownloads(cdp: CdpConnection) {
+    const choosePath = options.chooseDownloadPath;
+    if (!choosePath) return cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    return createPageDownloads({
+      connection: cdp,
+      folder: join(options.profileDir, 'page-downloads'),
+      windowFor: ({ frameId, url }) => {
+        // Only the main frame of a window that takes downloads, at the application's own
+        // address, and only for a file of that address (an object address the page made).
+        const entry = entries.find((candidate) => candidate.internals.targetId === frameId);
+        if (!entry?.options.downloads || entry.window.isDestroyed()) return null;
+        if (!entry.internals.frameUrl(frameId).startsWith(`${APP_ORIGIN}/`)) return null;
+        let origin = '';
+        try {
+          origin = new URL(url).origin;
+        } catch {}
+        return origin === APP_ORIGIN ? entry.window : null;
+      },
+      choosePath,
+      log,
+    }).start();
   }
 
   // ----- targets

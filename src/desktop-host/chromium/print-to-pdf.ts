@@ -41,7 +41,13 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
     let targetId: string | undefined;
     try {
       await Promise.all([
-        connection.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }),
+        // The browser keeps one download-events switch per connection, whatever the context:
+        // left out, it would silence the events of the windows' own downloads.
+        connection.send('Browser.setDownloadBehavior', {
+          behavior: 'deny',
+          browserContextId,
+          eventsEnabled: true,
+        }),
         // Granting nothing refuses every permission, for every origin of the context.
         connection.send('Browser.grantPermissions', { permissions: [], browserContextId }),
       ]);

@@ -440,7 +440,8 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
 
   function onExport() {
     downloadTextFile(serializeRuleConfig(ruleConfigValue()), ruleConfigFileName(), 'application/json');
-    toast.success('Settings exported');
+    // A download tells the page nothing of where it went, or whether the dialog was dismissed.
+    toast.info('Choose where to save your settings file.');
   }
 
   async function onImport(file: File) {

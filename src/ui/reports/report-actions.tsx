@@ -1,13 +1,31 @@
-import { RefreshCw } from 'lucide-react';
+import { LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
 import type { MetricsStatus } from '../status/metrics-client.ts';
 import styles from './reports-page.module.css';
 
+/** What a press starts; the button is busy until a promise it returns has settled. */
+export type ReportAction = () => unknown;
+
 export interface ReportFormat {
   label: string;
-  onClick: () => void;
+  onClick: ReportAction;
+}
+
+/**
+ * Resolves once the browser has painted what was rendered before the call: a report is built in
+ * one synchronous stretch that would otherwise hold the busy state off the screen. A hidden page
+ * paints nothing, so a short wait stands in for the frame.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
 }
 
 /** A report's actions: Save as PDF, Email report when offered, and the other formats folded away. */
@@ -21,8 +39,8 @@ export function ReportActions({
   primary = false,
   hint,
 }: {
-  onPdf: () => void;
-  onEmail?: () => void;
+  onPdf: ReportAction;
+  onEmail?: ReportAction;
   formats: readonly ReportFormat[];
   disabled: boolean;
   title?: string;
@@ -30,38 +48,65 @@ export function ReportActions({
   primary?: boolean;
   hint?: string;
 }) {
-  const shared = { disabled, title, 'aria-describedby': describedBy };
+  // The action pressed, busy until its dialog closed or its result is in.
+  const [working, setWorking] = useState<string | null>(null);
+  const workingRef = useRef<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const press = async (key: string, action: ReportAction) => {
+    if (workingRef.current === key) return;
+    workingRef.current = key;
+    setWorking(key);
+    try {
+      await afterPaint();
+      await action();
+    } catch {
+      // The export shows its own failures.
+    } finally {
+      if (workingRef.current === key) workingRef.current = null;
+      if (mounted.current) setWorking((current) => (current === key ? null : current));
+    }
+  };
+  const button = (key: string, label: string, className: string | undefined, action: ReportAction) => {
+    const busy = working === key;
+    return (
+      <button
+        key={key}
+        type="button"
+        className={className}
+        onClick={() => void press(key, action)}
+        disabled={disabled || busy}
+        title={title}
+        aria-describedby={describedBy}
+        aria-busy={busy}
+      >
+        {busy ? <LoaderCircle className={buttons.spinner} size={14} aria-hidden="true" /> : null}
+        {label}
+      </button>
+    );
+  };
   return (
     <div className={styles.actionsBlock}>
       <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${primary ? buttons.primary : ''}`}
-          onClick={onPdf}
-          {...shared}
-        >
-          Save as PDF
-        </button>
-        {onEmail ? (
-          <button type="button" className={buttons.button} onClick={onEmail} {...shared}>
-            Email report
-          </button>
-        ) : null}
+        {button('pdf', 'Save as PDF', `${buttons.button} ${primary ? buttons.primary : ''}`, onPdf)}
+        {onEmail ? button('email', 'Email report', buttons.button, onEmail) : null}
       </div>
       <ExpandableDetails summary="More formats">
         {hint ? <p className={styles.fine}>{hint}</p> : null}
         <div className={styles.formats}>
-          {formats.map((format) => (
-            <button
-              key={format.label}
-              type="button"
-              className={`${buttons.button} ${buttons.small}`}
-              onClick={format.onClick}
-              {...shared}
-            >
-              {format.label}
-            </button>
-          ))}
+          {formats.map((format) =>
+            button(
+              `format:${format.label}`,
+              format.label,
+              `${buttons.button} ${buttons.small}`,
+              format.onClick,
+            ),
+          )}
         </div>
       </ExpandableDetails>
     </div>

@@ -335,7 +335,7 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
   const exportHistoryData = (format: 'csv' | 'json') => {
     const slice = ledgerFor(ledger, period);
     const content = format === 'csv' ? historyCsv(periodEvents, slice) : historyJson(periodEvents, slice);
-    void saveReportAsFile({
+    return saveReportAsFile({
       fileId: `wexel-detection-history-${utcDateText(Date.now())}`,
       kind: format,
       content,
@@ -353,12 +353,12 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
   const listStripId = `${id}-list-strip`;
   const reportBar = (kind: ReportKind, headingId: string, primary = false) => (
     <ReportActions
-      onPdf={() => void exportAs(kind, 'pdf')}
-      onEmail={nativePdf ? () => void exportAs(kind, 'email') : undefined}
+      onPdf={() => exportAs(kind, 'pdf')}
+      onEmail={nativePdf ? () => exportAs(kind, 'email') : undefined}
       formats={[
-        { label: 'Download HTML', onClick: () => void exportAs(kind, 'html') },
-        { label: 'Download JSON', onClick: () => void exportAs(kind, 'json') },
-        { label: 'Print…', onClick: () => void exportAs(kind, 'print') },
+        { label: 'Download HTML', onClick: () => exportAs(kind, 'html') },
+        { label: 'Download JSON', onClick: () => exportAs(kind, 'json') },
+        { label: 'Print…', onClick: () => exportAs(kind, 'print') },
       ]}
       disabled={!reports.ready}
       title={reports.reason ?? undefined}
@@ -534,11 +534,11 @@ function AvailableReportsPage({ role, embedded }: { role: string; embedded: bool
               </a>
             </p>
             <ReportActions
-              onPdf={() => void exportAs('history', 'pdf')}
+              onPdf={() => exportAs('history', 'pdf')}
               formats={[
                 { label: 'Export CSV', onClick: () => exportHistoryData('csv') },
                 { label: 'Export JSON', onClick: () => exportHistoryData('json') },
-                { label: 'Print…', onClick: () => void exportAs('history', 'print') },
+                { label: 'Print…', onClick: () => exportAs('history', 'print') },
               ]}
               disabled={!history.ready}
               title={history.reason ?? undefined}
