@@ -5,60 +5,35 @@
 // acknowledge the policy, which the cloud stand-in records. A later, weaker push is applied only
 // once the device holds the lock that carries it.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
+import type { CloudState } from '../stand-ins/cloud/state.ts';
 import { cloud, signIn } from '../stand-ins/cloud/test-client.ts';
-import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
+import type { AppUnderTest } from './app-under-test.ts';
+import { type MemberDevice, startMemberDevice } from './team-member-device.ts';
 import { waitFor } from './wait-for.ts';
 
+let device: MemberDevice;
 let app: AppUnderTest;
-let dir: string;
-let statePath: string;
 const main = () => app.main();
-const cloudState = () => JSON.parse(readFileSync(statePath, 'utf8')) as CloudState;
+const cloudState = () => JSON.parse(readFileSync(device.statePath, 'utf8')) as CloudState;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wexel-team-policy-e2e-'));
-  statePath = join(dir, 'cloud-state.json');
-  const seeded = seededState();
-  const org = seeded.orgs[0];
-  if (!org) throw new Error('no team in the seed');
   // The owner pushed a policy: four AI services screened, e-mail addresses and identifiers always
   // masked, strict text.
-  org.revision = 2;
-  org.base = {
-    ...org.base,
-    initialized: true,
+  device = await startMemberDevice({
     surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:api.anthropic.com'],
     dataTypeIds: ['dt-email-address', 'dt-uuid'],
     scanningFloor: 'strict',
     catalogGeneration: 1,
     unrecognizedAiDefault: 'ask',
     allowAiExceptions: false,
-  };
-  writeFileSync(statePath, JSON.stringify(seeded));
-  app = await startAppUnderTest({ cloud: { autoApprove: 'member', statePath } });
-  await main().evaluate('tavrineNative.auth.startSignIn()');
-  await waitForSignedIn(main());
-  await waitForEngineUp(main());
-  await loadPageModules(
-    main(),
-    'teamPolicy',
-    `
-        export { applyTeamPolicy, acknowledgeTeamPolicy, loadAppliedTeamPolicy } from './src/ui/controls/team-policy.ts';
-        export { readTeamLock } from './src/ui/controls/team-lock.ts';
-        export { cloudRequest } from './src/ui/foundation/bridge/cloud-client.ts';`,
-  );
+  });
+  app = device.app;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => device?.close(), 60_000);
 
 it('applies the pushed policy on the device, and acknowledges it once the privileged record holds the lock', async () => {
   // As the shell's poll does it: fetch and apply; the engine writes fetch the device's lock first.
