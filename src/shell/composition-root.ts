@@ -37,10 +37,9 @@ import {
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
-import { onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
 import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
-import { sweepPolicyFileLeftovers } from '../policy/policy-file-leftovers.ts';
+import { sweepPolicyFileLeftoversAtStart } from '../policy/policy-file-leftovers.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -740,8 +739,7 @@ export async function runApplication({
   // What record writers killed before their rename left, for dead writers only; the policy
   // files' again once the engine's start names their paths.
   sweepStartMinimizedLeftovers(userDataPath);
-  app.onFinalExit(onPolicyPathAnnounced(() => sweepPolicyFileLeftovers({ env, platform })));
-  sweepPolicyFileLeftovers({ env, platform });
+  app.onFinalExit(sweepPolicyFileLeftoversAtStart({ env, platform }));
   // 10. The sign-in client, which reads the vault.
   oauth = new DesktopOAuth({
     app: { appPath: appPaths.appRoot(), userDataPath, isPackaged: app.isPackaged },
