@@ -244,6 +244,20 @@ createRoot(host).render(<CrashBoundary><Broken /></CrashBoundary>);`,
     });
   });
 
+  it('wraps a long host name in the ask dialog instead of scrolling it sideways', async () => {
+    const host = `${'very-long-label-of-an-ai-host'.repeat(2)}.${'x'.repeat(60)}.example.com`;
+    await inTab('scenario=default&platform=linux', async (sessionId) => {
+      await until(sessionId, `document.querySelector('[data-app-shell]') !== null`);
+      await evaluate(sessionId, `window.tavrineFake.push.discoveryAsk({ id: 'long-host', host: '${host}' })`);
+      await until(sessionId, `${text}.includes('Your answer is saved as a rule for ${host}')`);
+      const overflow = await evaluate<number[]>(
+        sessionId,
+        `(() => { const d = document.querySelector('[role="alertdialog"]'); return [d.scrollWidth - d.clientWidth, document.documentElement.scrollWidth - document.documentElement.clientWidth]; })()`,
+      );
+      expect(overflow).toEqual([0, 0]);
+    });
+  });
+
   it('reads "Wexel is on" when all is good, and gives the gated metrics reason twice', async () => {
     await inTab('scenario=all-good&platform=linux#wexel/dashboard', async (sessionId) => {
       await until(sessionId, `document.querySelector('#dashboard-headline')?.innerText === 'Wexel is on'`);

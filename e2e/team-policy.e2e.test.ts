@@ -2,59 +2,38 @@
 // cloud stand-in: the page's own apply, compiled as the pages compile it and run in the
 // application's window, makes the three engine writes the main process admits under the policy;
 // the engine stand-in's privileged helper records the adopted lock, and only then does the device
-// acknowledge the policy, which the cloud stand-in records.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// acknowledge the policy, which the cloud stand-in records. A later, weaker push is applied only
+// once the device holds the lock that carries it.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
-import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
+import type { CloudState } from '../stand-ins/cloud/state.ts';
+import { cloud, signIn } from '../stand-ins/cloud/test-client.ts';
+import type { AppUnderTest } from './app-under-test.ts';
+import { type MemberDevice, startMemberDevice } from './team-member-device.ts';
 import { waitFor } from './wait-for.ts';
 
+let device: MemberDevice;
 let app: AppUnderTest;
-let dir: string;
-let statePath: string;
 const main = () => app.main();
-const cloudState = () => JSON.parse(readFileSync(statePath, 'utf8')) as CloudState;
+const cloudState = () => JSON.parse(readFileSync(device.statePath, 'utf8')) as CloudState;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wexel-team-policy-e2e-'));
-  statePath = join(dir, 'cloud-state.json');
-  const seeded = seededState();
-  const org = seeded.orgs[0];
-  if (!org) throw new Error('no team in the seed');
-  // The owner pushed a policy: two AI services screened, e-mail addresses always masked, strict text.
-  org.revision = 2;
-  org.base = {
-    ...org.base,
-    initialized: true,
+  // The owner pushed a policy: four AI services screened, e-mail addresses and identifiers always
+  // masked, strict text.
+  device = await startMemberDevice({
     surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:api.anthropic.com'],
-    dataTypeIds: ['dt-email-address'],
+    dataTypeIds: ['dt-email-address', 'dt-uuid'],
     scanningFloor: 'strict',
     catalogGeneration: 1,
     unrecognizedAiDefault: 'ask',
     allowAiExceptions: false,
-  };
-  writeFileSync(statePath, JSON.stringify(seeded));
-  app = await startAppUnderTest({ cloud: { autoApprove: 'member', statePath } });
-  await main().evaluate('tavrineNative.auth.startSignIn()');
-  await waitForSignedIn(main());
-  await waitForEngineUp(main());
-  await loadPageModules(
-    main(),
-    'teamPolicy',
-    `
-        export { applyTeamPolicy, acknowledgeTeamPolicy, loadAppliedTeamPolicy } from './src/ui/controls/team-policy.ts';
-        export { readTeamLock } from './src/ui/controls/team-lock.ts';
-        export { cloudRequest } from './src/ui/foundation/bridge/cloud-client.ts';`,
-  );
+  });
+  app = device.app;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => device?.close(), 60_000);
 
 it('applies the pushed policy on the device, and acknowledges it once the privileged record holds the lock', async () => {
   // As the shell's poll does it: fetch and apply; the engine writes fetch the device's lock first.
@@ -68,7 +47,7 @@ it('applies the pushed policy on the device, and acknowledges it once the privil
   expect(await main().evaluate('teamPolicy.loadAppliedTeamPolicy()')).toMatchObject({
     revision: 2,
     initialized: true,
-    dataTypeIds: ['Email Address'],
+    dataTypeIds: ['Email Address', 'UUID'],
     textStrictness: 'strict',
   });
   const override = JSON.stringify(
@@ -99,3 +78,53 @@ it('applies the pushed policy on the device, and acknowledges it once the privil
     what: "the stand-in's record of the acknowledgement",
   });
 }, 60_000);
+
+it('follows a weaker push once the lock that carries it is adopted, recording no tamper attempt before', async () => {
+  // The owner signs in on a device of their own, through the approval page.
+  app.cloud.setAutoApprove(null);
+  const owner = await signIn(app.cloud, 'user_teamadmin');
+  const pushed = await cloud(app.cloud, owner.access_token, '/team/policy', {
+    method: 'PUT',
+    body: {
+      expectedRevision: 2,
+      idempotencyKey: randomUUID().replaceAll('-', ''),
+      surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:api.anthropic.com'],
+      dataTypeIds: ['dt-email-address'],
+      scanningFloor: 'strict',
+    },
+  });
+  expect(pushed.status, pushed.text).toBe(200);
+  const tamper = join(app.state, 'ledgers', 'tamper-log.jsonl');
+  const tamperRows = () => (existsSync(tamper) ? readFileSync(tamper, 'utf8').trim().split('\n').length : 0);
+  const pollOnce = () =>
+    main().evaluate<number | null>(`(async () => {
+      const reply = await teamPolicy.cloudRequest({ path: '/team/policy' });
+      const applied = await teamPolicy.applyTeamPolicy(reply.data);
+      return applied ? applied.revision : null;
+    })()`);
+  const masking = () => main().evaluate("tavrineNative.invoke('get_disclosure_policy_status')");
+
+  // The device still holds the lock of revision 2, whose floor masks identifiers.
+  expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ locked: true, epoch: 2 });
+  expect(await pollOnce()).toBeNull();
+  expect(tamperRows()).toBe(0);
+  expect(await masking()).toMatchObject({ redactedKeys: ['uuid'] });
+
+  // The policy read tells the team lock a newer revision exists; it fetches that lock itself.
+  let applied: number | null = null;
+  await waitFor(
+    async () => {
+      applied = await pollOnce();
+      return applied !== null;
+    },
+    { what: 'the apply once the lock of revision 3 is adopted', timeoutMs: 90_000, intervalMs: 2_000 },
+  );
+  expect(applied).toBe(3);
+  expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ epoch: 3 });
+  expect(await main().evaluate('teamPolicy.loadAppliedTeamPolicy()')).toMatchObject({
+    revision: 3,
+    dataTypeIds: ['Email Address'],
+  });
+  expect(await masking()).toMatchObject({ disclosedKeys: ['uuid'], redactedKeys: [] });
+  expect(tamperRows()).toBe(0);
+}, 120_000);

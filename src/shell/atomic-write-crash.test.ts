@@ -1,5 +1,6 @@
 // Writers killed between their temporary file and its rename, again and again: the next start
-// leaves no temporary file behind, and never removes one that a live writer is still using.
+// leaves no temporary file behind without writing the record again, and never removes one that a
+// live writer is still using.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,8 +8,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PURGE_FILE } from '../account/account-operations.ts';
 import { diskOnlyAccountOperations } from '../account/account-operations-test-kit.ts';
 import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
+import { sweepPolicyFileLeftovers } from '../policy/policy-file-leftovers.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
-import type { WriterRun } from './test-support/atomic-writer-child.ts';
+import { sweepStartMinimizedLeftovers } from './start-minimized.ts';
+import type { WriterName, WriterRun } from './test-support/atomic-writer-child.ts';
 
 const KILLS = 20;
 let child: string;
@@ -38,60 +41,58 @@ const temporaries = (folder: string) => readdirSync(folder).filter((name) => nam
 const purgeStart = (userData: string) =>
   diskOnlyAccountOperations({ userDataPath: userData }).restorePurgeFlag();
 
-// Each case: the writer, the path it is given in a fresh folder, and what the next start runs.
-const WRITERS = [
+const policyEnv = (state: string) => ({
+  TAVRINE_DISCLOSURE_POLICY: join(state, 'disclosure-policy.toml'),
+  TAVRINE_DISCOVERY_POLICY: join(state, 'discovery-policy.json'),
+});
+const policyStart = (state: string) => {
+  sweepPolicyFileLeftovers({ env: policyEnv(state) });
+};
+
+// Each case: the writer, given a fresh folder, and what the next start runs (no write of its own).
+const WRITERS: { writer: WriterName; nextStart: (folder: string) => void }[] = [
   {
-    writer: 'purge-flag' as const,
-    path: (folder: string) => folder,
-    nextStart: (folder: string) => {
+    writer: 'purge-flag',
+    nextStart: (folder) => {
       expect(purgeStart(folder)).toBe(true);
     },
   },
-  {
-    writer: 'disclosure-policy' as const,
-    path: (folder: string) => join(folder, 'disclosure-policy.toml'),
-    // A new writer process, since each process sweeps a folder once, at its first write.
-    nextStart: async (folder: string) => {
-      const run = startWriter({
-        writer: 'disclosure-policy',
-        path: join(folder, 'disclosure-policy.toml'),
-        writes: 1,
-      });
-      expect(await run.exited).toBe(null);
-    },
-  },
+  { writer: 'disclosure-policy', nextStart: policyStart },
+  { writer: 'discovery-policy', nextStart: policyStart },
+  { writer: 'session-tier', nextStart: policyStart },
+  { writer: 'start-minimized', nextStart: (folder) => sweepStartMinimizedLeftovers(folder) },
 ];
 
-describe.each(WRITERS)('the $writer writer', ({ writer, path, nextStart }) => {
+describe.each(WRITERS)('the $writer writer', ({ writer, nextStart }) => {
   it(`leaves no temporary file after the next start, across ${KILLS} kills mid-write`, {
     timeout: 60_000,
   }, async () => {
     const folder = temporaryFolder('atomic-crash-');
     for (let kill = 0; kill < KILLS; kill += 1) {
-      const run = startWriter({ writer, path: path(folder), killAt: 1 + (kill % 4) });
+      const run = startWriter({ writer, path: folder, killAt: 1 + (kill % 4) });
       expect(await run.exited).toBe('SIGKILL');
       // Each run sweeps what the one before it left, so at most the last one's file is there.
       expect(temporaries(folder)).toHaveLength(1);
     }
-    await nextStart(folder);
+    nextStart(folder);
     expect(temporaries(folder)).toEqual([]);
     if (writer === 'purge-flag') expect(readFileSync(join(folder, PURGE_FILE), 'utf8')).toContain('true');
   });
 
   it("never removes a live writer's temporary file", { timeout: 30_000 }, async () => {
     const folder = temporaryFolder('atomic-live-');
-    const live = startWriter({ writer, path: path(folder), killAt: 2, hold: true });
+    const live = startWriter({ writer, path: folder, killAt: 2, hold: true });
     try {
       await live.held;
       const held = temporaries(folder);
       expect(held).toEqual([expect.stringContaining(`.${live.process.pid}.tmp`)]);
-      await nextStart(folder);
+      nextStart(folder);
       expect(temporaries(folder)).toEqual(held);
     } finally {
       live.process.kill('SIGKILL');
       await live.exited;
     }
-    await nextStart(folder);
+    nextStart(folder);
     expect(temporaries(folder)).toEqual([]);
   });
 });

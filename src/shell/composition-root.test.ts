@@ -137,6 +137,28 @@ describe('the composition root', () => {
     await expect.poll(() => existsSync(pause)).toBe(false);
   });
 
+  it('removes at launch what killed record writers left, without writing, and spares a live one', async () => {
+    const { start, dir, env } = setup();
+    const state = env.TAVRINE_HOME;
+    const userData = join(dir, 'user-data');
+    for (const folder of [state, userData]) mkdirSync(folder, { recursive: true });
+    // No process has this pid; the test's parent stands in for a live writer.
+    const dead = 999_999_999;
+    const live = `.disclosure-policy.toml.${process.ppid}.tmp`;
+    for (const name of ['disclosure-policy.toml', 'discovery-policy.json', 'session-tier'])
+      writeFileSync(join(state, `.${name}.${dead}.tmp`), 'x');
+    writeFileSync(join(state, live), 'x');
+    writeFileSync(join(userData, `.start-minimized.json.${dead}.tmp`), 'x');
+    await start({
+      TAVRINE_DISCLOSURE_POLICY: join(state, 'disclosure-policy.toml'),
+      TAVRINE_DISCOVERY_POLICY: join(state, 'discovery-policy.json'),
+    });
+    const temporaries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    expect(temporaries(state)).toEqual([live]);
+    expect(temporaries(userData)).toEqual([]);
+    expect(existsSync(join(userData, 'start-minimized.json'))).toBe(false);
+  });
+
   it("removes the stale engine models of its own state directory, never the process's", async () => {
     const { start, dir, env } = setup();
     // What the process's own environment names stands in for the real home of whoever runs this.

@@ -39,6 +39,7 @@ import {
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
 import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
+import { sweepPolicyFileLeftoversAtStart } from '../policy/policy-file-leftovers.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -87,7 +88,7 @@ import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
 import { reportRecordResets } from './read-record.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
-import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
+import { readStartMinimized, sweepStartMinimizedLeftovers, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
 import { createTrayPulse } from './tray-dot.ts';
 import { DOT_RGB, paintDot } from './tray-dot-paint.ts';
@@ -735,6 +736,10 @@ export async function runApplication({
   analytics.startActivity();
   // 9. The purge flag, before any window or sign-in flow exists.
   account.restorePurgeFlag();
+  // What record writers killed before their rename left, for dead writers only; the policy
+  // files' again once the engine's start names their paths.
+  sweepStartMinimizedLeftovers(userDataPath);
+  app.onFinalExit(sweepPolicyFileLeftoversAtStart({ env, platform }));
   // 10. The sign-in client, which reads the vault.
   oauth = new DesktopOAuth({
     app: { appPath: appPaths.appRoot(), userDataPath, isPackaged: app.isPackaged },

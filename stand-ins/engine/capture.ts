@@ -2,7 +2,17 @@
 // lifetime of at most 30 days, its vault present and not marked signed out) and while no valid
 // pause record holds. Re-read when one of those files changes and when a lease or a pause window
 // runs out; a pause window that ran out is ended here.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { watchFile } from './file-watch.ts';
@@ -100,7 +110,20 @@ export function appendPauseRow(state: string, row: PauseRow, now = Math.floor(Da
   };
   const path = pauseLedgerPath(state);
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  appendFileSync(path, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  appendWholeLine(path, JSON.stringify(line));
+}
+
+/** A torn last line (a writer killed mid-append) gets its line feed first, so this row stays whole. */
+function appendWholeLine(path: string, line: string): void {
+  const fd = openSync(path, 'a+', 0o600);
+  try {
+    const { size } = fstatSync(fd);
+    const last = Buffer.alloc(1);
+    const torn = size > 0 && readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export interface CaptureOptions {

@@ -185,6 +185,55 @@ describe('the shell applying a team policy on the fake', () => {
     expect(readSettings().teamPolicyInitialized).toBe(true);
   });
 
+  it('writes nothing while the lock is from before the revision, and applies once it carries it', async () => {
+    fake.auth.setTeamState({
+      controlsAuthority: 'team-policy-in-force',
+      teamLock: { locked: true, role: 'member', epoch: 0, recorded: true },
+    });
+    renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    await pass(10_000);
+    const writes = () =>
+      ['set_surface_override', 'set_disclosure_policy', 'set_discovery_policy'].flatMap((command) =>
+        sentArgs(fake, command),
+      );
+    expect(writes()).toEqual([]);
+    expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
+    expect(policyGets().map((entry) => entry.request.etag)).toEqual([undefined, undefined]);
+
+    fake.auth.setTeamState({
+      controlsAuthority: 'team-policy-in-force',
+      teamLock: { locked: true, role: 'member', epoch: 1, recorded: true },
+    });
+    await pass(10_000);
+    expect(writes()).toHaveLength(3);
+    expect(loadAppliedTeamPolicy()).toMatchObject({ revision: 1, initialized: true });
+  });
+
+  it.each([
+    ['a surface list', { surface_ids: ['host:chatgpt.com', 5, null, {}] }],
+    ['a data-type list', { data_type_ids: [7, null] }],
+  ])('writes nothing for a document with a stray entry in %s', async (_, stray) => {
+    const standIn = cloudPart.cloudRoutes?.find(
+      (route) => route.method === 'GET' && route.path === '/team/policy',
+    );
+    fake.cloud.route({
+      method: 'GET',
+      path: '/team/policy',
+      reply(request, controls) {
+        const answer = standIn?.reply(request, controls) as CloudReply;
+        return { ...answer, data: { ...(answer.data as object), ...stray } };
+      },
+    });
+    const before = localStorage.getItem('tavrine:settings');
+    renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    for (const command of ['set_surface_override', 'set_disclosure_policy', 'set_discovery_policy'])
+      expect(sentArgs(fake, command)).toEqual([]);
+    expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
+    expect(localStorage.getItem('tavrine:settings')).toBe(before);
+  });
+
   it('converges when the page spends the policy window on its own override', async () => {
     const standIn = cloudPart.cloudRoutes?.find(
       (route) => route.method === 'GET' && route.path === '/team/policy',

@@ -20,7 +20,7 @@ import { dispositionsFromLabels, tryWriteDataTypeDispositions } from './data-typ
 import { sendDiscoveryPolicy, teamAiPolicyOf } from './discovery-settings.ts';
 import { hostOfSurfaceId } from './surface-ids.ts';
 import { clearSurfaceOverride, trySendSurfaceOverride } from './surface-override.ts';
-import { readTeamLock } from './team-lock.ts';
+import { readTeamLock, type TeamLockView } from './team-lock.ts';
 import { strictnessLabel } from './text-strictness.ts';
 
 export interface TeamPolicyFetchResult<T> {
@@ -101,6 +101,8 @@ const isObject = (value: unknown): value is Raw =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const stringsOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+const isStringList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 
 /** A cloud document's field under its snake_case name, or else its camelCase one. */
 export function documentField(doc: Record<string, unknown>, snake: string): unknown {
@@ -240,17 +242,19 @@ export async function applyTeamAiPolicy(teamAiPolicy: TeamAiPolicy): Promise<boo
 
 /**
  * A cloud document's controls as this device keeps them: hosts, display labels and the floor's
- * label, with every catalog host newer than the document switched on; null without both lists.
+ * label, with every catalog host newer than the document switched on; null unless both lists
+ * hold only text. Dropping a stray entry would read as a surface switched off, so the whole
+ * document is refused instead.
  */
 export function localControlsOf(document: Raw): LocalControls | null {
   const surfaceIds = documentField(document, 'surface_ids');
   const dataTypeIds = documentField(document, 'data_type_ids');
-  if (!Array.isArray(surfaceIds) || !Array.isArray(dataTypeIds)) return null;
-  const hosts = stringsOf(surfaceIds).map((id) => hostOfSurfaceId(id) ?? id);
+  if (!isStringList(surfaceIds) || !isStringList(dataTypeIds)) return null;
+  const hosts = surfaceIds.map((id) => hostOfSurfaceId(id) ?? id);
   const upgraded = upgradeSurfaceSelection(hosts, documentField(document, 'catalog_generation'));
   return {
     surfaceIds: upgraded.surfaceIds,
-    dataTypeIds: stringsOf(dataTypeIds).map((id) => dataTypeNameById(id) ?? id),
+    dataTypeIds: dataTypeIds.map((id) => dataTypeNameById(id) ?? id),
     scanningFloor: strictnessLabel(documentField(document, 'scanning_floor')),
     catalogGeneration: upgraded.catalogGeneration,
   };
@@ -309,8 +313,29 @@ export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | nu
   };
 }
 
-/** Applies a fetched team policy; null, with nothing committed, unless every write succeeded. */
-export async function applyTeamPolicy(document: unknown): Promise<AppliedTeamPolicy | null> {
+/**
+ * Whether the device's lock is still one from before this revision. Its floor would refuse the
+ * revision's own writes as a member's attempt to weaken protection.
+ */
+export function lockPrecedesRevision(lock: TeamLockView, revision: unknown): boolean {
+  return (
+    lock.locked &&
+    typeof lock.epoch === 'number' &&
+    Number.isSafeInteger(revision) &&
+    lock.epoch < (revision as number)
+  );
+}
+
+/**
+ * Applies a fetched team policy; null, with nothing committed, unless every write succeeded.
+ * Nothing is written until the device's lock carries the document's revision: the next poll
+ * tries again.
+ */
+export async function applyTeamPolicy(
+  document: unknown,
+  readLock: () => Promise<TeamLockView> = readTeamLock,
+): Promise<AppliedTeamPolicy | null> {
+  if (!isObject(document) || lockPrecedesRevision(await readLock(), document.revision)) return null;
   const plan = planTeamPolicyApply(document);
   if (plan === null) return null;
   const outcomes = await Promise.all(plan.writes.map((write) => write.catch(() => false)));
@@ -351,9 +376,10 @@ export function createPolicyAcknowledger(
     try {
       const lock = await deps.readLock();
       if (
-        lock.locked &&
-        typeof lock.epoch === 'number' &&
-        (lock.epoch < revision || lock.notRecorded === true || lock.recorded === false)
+        lockPrecedesRevision(lock, revision) ||
+        (lock.locked &&
+          typeof lock.epoch === 'number' &&
+          (lock.notRecorded === true || lock.recorded === false))
       ) {
         // The device's lock does not carry this policy yet: say nothing until it does.
         owe(revision, pendingAck?.revision === revision ? pendingAck.attempts : 0, ACK_WAIT_MS);
