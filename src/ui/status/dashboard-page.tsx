@@ -222,6 +222,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
     windowsLoading: windowsCapture.loading,
     doctor: setup.doctor,
     setupPending: status.setupNeeded,
+    paused: status.paused,
   });
   const redirect = isWindowsPlatform(platform) ? null : redirectHelperBanner(shim, pause, platform);
   const failedFleet = fleet.kind === 'reported' && isFleetFailed(fleet.status) ? fleet.status : null;
@@ -277,7 +278,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       ) : null}
       <CaptureSetupCard setup={setup} />
       {role === 'member' ? <ReportRequestBanner variant="dashboard" /> : null}
-      <GettingStartedChecklist capture={verdict} />
+      <GettingStartedChecklist capture={verdict} pauseEnds={status.pauseEnds} />
       {role === 'member' ? (
         <p className={styles.note}>
           Controls set by {membership?.teamName ? `${membership.teamName}'s` : "your team's"} admin.
