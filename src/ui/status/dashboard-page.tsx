@@ -224,7 +224,9 @@ export function Dashboard({ role }: { role: AccountRole }) {
     setupPending: status.setupNeeded,
     paused: status.paused,
   });
-  const redirect = isWindowsPlatform(platform) ? null : redirectHelperBanner(shim, pause, platform);
+  const redirect = isWindowsPlatform(platform)
+    ? null
+    : redirectHelperBanner(shim, pause, platform, status.pauseEnds);
   const failedFleet = fleet.kind === 'reported' && isFleetFailed(fleet.status) ? fleet.status : null;
   const today = new Date(now).toLocaleDateString(undefined, {
     weekday: 'long',
