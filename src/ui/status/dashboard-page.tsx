@@ -315,7 +315,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
               </h2>
               <HelpTip topic="dashboard-protection" />
             </div>
-            <p className={styles.evidence}>
+            <p className={styles.evidence} title={status.evidence.replaceAll('`', '')}>
               <CommandText text={status.evidence} />
             </p>
             <ExpandableDetails summary="Details">
