@@ -315,7 +315,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
               </h2>
               <HelpTip topic="dashboard-protection" />
             </div>
-            <p className={styles.evidence} title={status.evidence.replaceAll('`', '')}>
+            <p
+              className={styles.evidence}
+              data-catch={status.lastCatch === null ? undefined : ''}
+              title={status.lastCatch === null ? undefined : status.evidence}
+            >
               <CommandText text={status.evidence} />
             </p>
             <ExpandableDetails summary="Details">
