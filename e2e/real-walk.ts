@@ -8,12 +8,14 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
 import { createSupportStandIn, type SupportStandIn } from '../stand-ins/support/support-stand-in.ts';
 import { type AppOptions, type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
 import { clickElement, typeInto } from './window-input.ts';
+import { withWindowSession } from './window-session.ts';
 
 /** The places of the walk a picture is taken at. */
 export type WalkPoint =
@@ -34,6 +36,7 @@ export type WalkPoint =
   | 'settings-paused'
   | 'support'
   | 'support-sent'
+  | 'dashboard-paused-timed'
   | 'dashboard-paused';
 
 export interface PageDriver {
@@ -224,7 +227,50 @@ export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere)
   await page.until('Wexel is on', 30_000);
   // The live feed has the engine's traffic: the headline's proof names the last catch.
   await page.until('Last caught: ', 30_000);
+  await homeHoldsStill(app.host, app.main());
   await at('dashboard');
+}
+
+/**
+ * While the engine's traffic changes the last catch, the Details toggle under it stays where it
+ * is: at the window's width and at narrower ones, where a longer catch takes another line, the
+ * toggle is found at one height only over several different last catches.
+ */
+export async function homeHoldsStill(host: LinuxHost, main: HostWindow, catches = 4): Promise<void> {
+  const read = () =>
+    main.evaluate<{ text: string; top: number; width: number } | null>(`(() => {
+      const card = document.getElementById('dashboard-headline')?.closest('section');
+      const line = card?.querySelector('p');
+      const toggle = card?.querySelector('summary');
+      return line && toggle
+        ? { text: line.textContent, top: toggle.getBoundingClientRect().top, width: innerWidth }
+        : null;
+    })()`);
+  // The width is the session's own: it ends with it, and the window is as it was.
+  await withWindowSession(host, main, async (cdp, sessionId) => {
+    const { height } = main.getBounds();
+    for (const width of [main.getBounds().width, 860, 720]) {
+      await cdp.sendTo(sessionId, 'Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      const seen = new Map<string, number>();
+      await waitFor(
+        async () => {
+          const now = await read();
+          if (now?.width === width && now.text.startsWith('Last caught: ')) seen.set(now.text, now.top);
+          return seen.size >= catches;
+        },
+        { what: `${catches} different last catches on Home at ${width} px`, timeoutMs: 30_000 },
+      );
+      if (new Set(seen.values()).size !== 1) {
+        const where = [...seen].map(([text, top]) => `${top}px for "${text}"`).join('; ');
+        throw new Error(`At ${width} px the Details toggle moved with the last catch: ${where}`);
+      }
+    }
+  });
 }
 
 /** The outcome classes the Activity page shows on its rows. */
@@ -496,9 +542,10 @@ function engineRedirect(app: AppUnderTest): string | null {
 }
 
 /**
- * The Settings page, then a pause asked from the title bar: the engine stand-in takes its
- * redirect down, the pause card shows the pause, and the audit log shows the row the main process
- * recorded. Resumed from the title bar before the walk goes on.
+ * The Settings page, then a 15-minute pause asked from the title bar: the engine stand-in takes
+ * its redirect down, the title bar and the pause card give the pause's end, and the audit log
+ * shows the row the main process recorded. Home then gives the end too, its checklist says capture
+ * is paused, and its Resume ends the pause before the walk goes on.
  */
 export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   const main = app.main();
@@ -519,10 +566,17 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
     what: "the engine stand-in's redirect down",
     timeoutMs: 15_000,
   });
+  // The end the record holds, as the window's local clock reads it.
+  const record = await page.invoke<{ resumeAt?: number | null }>('get_capture_pause_status');
+  if (typeof record.resumeAt !== 'number')
+    throw new Error('The 15-minute pause was recorded without an end.');
+  const end = localMinute(record.resumeAt);
+  await page.until(`Paused until ${end}`, 15_000);
   await page.press('Protection');
   // The status poll reads the record within 2 s. (The main process under test reads the redirect
   // helper's file from the real home, not the walk's, so the page says what it asked for.)
   await page.until('Pause requested', 15_000);
+  await page.until(`Ends by itself at ${end} (`);
   await main.evaluate(
     `[...document.querySelectorAll('h3')].find((h) => h.textContent === 'Pausing capture')?.closest('section')?.scrollIntoView({ block: 'start' })`,
   );
@@ -530,12 +584,30 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
   await page.press('Data & privacy');
   await page.until('Paused protection', 15_000);
   await page.until('Desktop app');
-  await page.press('Resume protection');
+  // Home says the same: the end in the next step, the getting-started checklist paused with Resume.
+  await clickElement(app.host, main, 'nav button[aria-label="Home"]');
+  await page.until(`isn't screened until the pause ends at ${end}`, 15_000);
+  await page.until(
+    `Capture is paused: Wexel isn't screening AI traffic from this computer until the pause ends at ${end}`,
+  );
+  await page.until(`Paused until ${end}`);
+  await at('dashboard-paused-timed');
+  await page.press('Resume');
   await page.until('Pause protection', 15_000);
+  await waitFor(async () => !(await page.text()).includes('Capture is paused'), {
+    what: 'Home and its checklist no longer paused',
+    timeoutMs: 15_000,
+  });
   await waitFor(() => engineRedirect(app) === 'armed', {
     what: "the engine stand-in's redirect up again",
     timeoutMs: 15_000,
   });
+}
+
+/** "14:36": the local time of an end, rounded up to its minute as the pages give it. */
+function localMinute(unixSeconds: number): string {
+  const at = new Date(Math.ceil(unixSeconds / 60) * 60_000);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
 /** Runs the installed engine supervisor's verb, as the person would in a terminal. */

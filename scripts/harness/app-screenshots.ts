@@ -62,6 +62,8 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   settings: 'The Settings page on its General section',
   'settings-paused':
     'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
+  'dashboard-paused-timed':
+    'Home during that pause: its end in the next step, the title bar and the getting-started checklist, with Resume',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',
   'support-sent': 'A support message sent with scrubbed logs to the support stand-in, and exactly what left',
   'dashboard-paused': 'Home reading "Wexel needs attention" after `wexel pause` on the engine stand-in',

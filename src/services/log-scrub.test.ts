@@ -101,6 +101,38 @@ describe('scrubText', () => {
     expect(scrubText(input, HOME)).toBe(input);
   });
 
+  // Lines as the supervisor and the shell write them under a development run's folders.
+  const TEMP = '/scratch/t';
+  const RUNTIME = '/run/user/1000';
+  it.each([
+    [
+      'mesh folder under the process temporary folder',
+      `mesh sidecar listening on ${TEMP}/tavrine-ann/sidecar.sock`,
+      `mesh sidecar listening on ${TEMP}/~/sidecar.sock`,
+    ],
+    [
+      'state directory of a development run',
+      `{"path":"${TEMP}/wexel-dev-ann/state/ledgers/pause-log.jsonl"}`,
+      `{"path":"${TEMP}/~/state/ledgers/pause-log.jsonl"}`,
+    ],
+    [
+      'mesh folder under /tmp when the process has another',
+      'connect ENOENT /tmp/tavrine-ann/guard.ctl.sock',
+      'connect ENOENT /tmp/~/guard.ctl.sock',
+    ],
+    ['under /var/tmp', 'wrote /var/tmp/ann-report.pdf', 'wrote /var/tmp/~'],
+    [
+      'runtime folder',
+      `lock ${RUNTIME}/wexel-ann/instance.sock, audit ${RUNTIME}/tavrine/audit.log`,
+      `lock ${RUNTIME}/~/instance.sock, audit ${RUNTIME}/~/audit.log`,
+    ],
+    ['a runtime folder elsewhere', '/srv/rt/ann/instance.sock refused', '/srv/rt/~/instance.sock refused'],
+  ])('takes the account out of a path: %s', (_name, input, expected) => {
+    const output = scrubText(input, HOME, [`${TEMP}/`, RUNTIME, '/srv/rt']);
+    expect(output).toBe(expected);
+    expect(output).not.toContain('ann');
+  });
+
   it('gives empty text for what is not text', () => {
     expect(scrubText(undefined, HOME)).toBe('');
   });

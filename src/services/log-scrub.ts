@@ -2,7 +2,7 @@
 // sent: detection and screening lines are dropped whole, personal and secret values become tags,
 // and the newest lines are chosen within a budget, warnings and errors first.
 import * as nodeFsPromises from 'node:fs/promises';
-import { homedir as osHomedir } from 'node:os';
+import { homedir as osHomedir, tmpdir as osTmpdir } from 'node:os';
 import {
   redactEncodedUrls,
   replaceAuthorizationCredentials,
@@ -46,6 +46,9 @@ type Rule = [RegExp, string | ((match: string, ...groups: string[]) => string)] 
 const RULES: readonly Rule[] = [
   [/[A-Za-z]:\\Users\\[^\\/:*?"<>|\s]+/g, 'C:\\Users\\~'],
   [/\/(?:home|Users)\/[^/\s:"']+/g, '/~'],
+  // Below the shared temporary and runtime folders the first name is often the account's own
+  // (a mesh folder `tavrine-<account>`), so it goes as a home folder's name does.
+  [/(\/(?:tmp|var\/tmp|run\/user\/\d+))\/[^/\s:"']+/g, '$1/~'],
   (text) => replaceSignedTokens(text, '[token]'),
   [/\bBearer\s+[A-Za-z0-9_.~+/=-]+/gi, 'Bearer [token]'],
   (text) => replaceAuthorizationCredentials(text, '[secret]'),
@@ -76,6 +79,32 @@ function homeDirectory(): string {
   }
 }
 
+/** This process's temporary folder and runtime folder, wherever they were set to be. */
+export function privateFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const folders: string[] = [];
+  try {
+    folders.push(osTmpdir());
+  } catch {
+    // No temporary folder: nothing of it to find.
+  }
+  if (env.XDG_RUNTIME_DIR) folders.push(env.XDG_RUNTIME_DIR);
+  return folders;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The first name below each folder becomes `~`, the folder's own path stays readable. */
+function scrubFolders(text: string, folders: readonly string[]): string {
+  let result = text;
+  for (const folder of folders) {
+    const root = folder.replace(/[\\/]+$/, '');
+    if (root.length <= 1) continue;
+    const below = new RegExp(`${escapeRegExp(root)}([\\\\/])[^\\\\/\\s:"']+`, 'g');
+    result = result.replace(below, (_match, separator: string) => `${root}${separator}~`);
+  }
+  return result;
+}
+
 function applyRules(text: string): string {
   let result = text;
   for (const rule of RULES) {
@@ -89,9 +118,13 @@ function applyRules(text: string): string {
  * The text with every scrub rule applied; anything that is not text gives empty text. A URL
  * percent-encoded inside another is decoded first, so that the rules see what it carries.
  */
-export function scrubText(text: unknown, home: string = homeDirectory()): string {
+export function scrubText(
+  text: unknown,
+  home: string = homeDirectory(),
+  folders: readonly string[] = privateFolders(),
+): string {
   if (typeof text !== 'string') return '';
-  const result = home.length > 1 ? text.split(home).join('~') : text;
+  const result = scrubFolders(home.length > 1 ? text.split(home).join('~') : text, folders);
   return applyRules(redactEncodedUrls(result, applyRules));
 }
 

@@ -55,6 +55,21 @@ it('writes the sorted block list, and a second switch starts from what the first
   ]);
 });
 
+it('says a blocked format is blocked, a sent-as-is one and a masked one alike', async () => {
+  setDisclosurePolicy(fake(), { fileBlock: ['png', 'rtf'] });
+  await open();
+  const note = (label: string) =>
+    send(label).closest('li')?.querySelector('span span:last-child')?.textContent;
+  expect(['PNG image', 'Rich Text (RTF)', 'JPEG image', 'Text, code, CSV, JSON and logs'].map(note)).toEqual([
+    'Blocked: Wexel stops these from being sent.',
+    'Blocked: Wexel stops these from being sent.',
+    "Sent as is: Wexel can't check these yet.",
+    'Read and masked before sending.',
+  ]);
+  await press('PNG image');
+  expect(note('PNG image')).toBe("Sent as is: Wexel can't check these yet.");
+});
+
 it('shows a failed write under the card with the switches as they were, until the next press', async () => {
   await open();
   fake().fail('set_disclosure_policy', 'Error: The engine policy could not be written.', { times: 1 });

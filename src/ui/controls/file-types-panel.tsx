@@ -18,6 +18,13 @@ import styles from './sensitive-data.module.css';
 
 const WRITE_FAILED = "Wexel couldn't hand this to the engine, so the file-type setting did not change.";
 
+// What happens to a file of the format now: a blocked one is never sent, whatever its kind.
+const ROW_NOTES = {
+  screen: 'Read and masked before sending.',
+  unscreened: "Sent as is: Wexel can't check these yet.",
+  block: 'Blocked: Wexel stops these from being sent.',
+} as const;
+
 const blockable = fileFormats.filter((format) => blockableFormatIds.includes(format.id));
 const alwaysBlocked = fileFormats.filter((format) => !blockableFormatIds.includes(format.id));
 
@@ -58,11 +65,7 @@ export function FileTypesPanel({ readOnly, teamHeld }: { readOnly: boolean; team
           <li key={format.id} className={cardStyles.row}>
             <span className={cardStyles.rowText}>
               <span className={cardStyles.rowName}>{format.label}</span>
-              <span className={cardStyles.rowNote}>
-                {format.unscreened
-                  ? "Sent as is: Wexel can't check these yet."
-                  : 'Read and masked before sending.'}
-              </span>
+              <span className={cardStyles.rowNote}>{ROW_NOTES[fileFormatDisposition(format, blocked)]}</span>
             </span>
             <ToggleSwitch
               on={fileFormatDisposition(format, blocked) !== 'block'}

@@ -40,6 +40,27 @@ describe('TitlebarPauseControl', () => {
     await waitFor(() => expect(pauses()[2]).toEqual({ paused: true, reason: 'Until restart' }));
   });
 
+  it('says when a timed pause ends, in the title bar and on the pause card, and neither once resumed', async () => {
+    render(
+      <>
+        <TitlebarPauseControl />
+        <PauseCaptureCard />
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Pause protection' }));
+    fireEvent.click(screen.getByRole('button', { name: '15 minutes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause for 15 minutes' }));
+    const end = new Date(Math.ceil((Math.floor(fake.now() / 1000) + 900) / 60) * 60_000);
+    const time = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+    expect(await screen.findByText(`Paused until ${time}`, {}, afterPoll)).toBeTruthy();
+    expect(screen.getByText(/^Ends by itself at/).textContent).toMatch(
+      new RegExp(`^Ends by itself at ${time} \\(1[45]m left\\)\\.$`),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Resume protection' }));
+    await screen.findByRole('button', { name: 'Pause protection' }, afterPoll);
+    expect(screen.queryByText(/Paused until|Ends by itself/)).toBeNull();
+  });
+
   it('takes a custom length, and marks a bad one without leaving the menu', async () => {
     await openMenu();
     const field = screen.getByRole('textbox', { name: 'Custom length' });

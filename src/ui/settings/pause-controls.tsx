@@ -3,6 +3,7 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, 
 import { teamLockManagedText, teamLockUnconfirmedText, useTeamLock } from '../controls/team-lock.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
+import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { saveCapturePause } from '../foundation/bridge/bridge-wrappers.ts';
 import type { ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { clampUtf8 } from '../foundation/consent/crash-report-dialog.tsx';
@@ -12,6 +13,12 @@ import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { captureNotWorking } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
+import {
+  localEndText,
+  pauseEndsAt,
+  timeLeftChangesAt,
+  timeLeftText,
+} from '../status/desktop-capture-state.ts';
 import { useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -34,7 +41,7 @@ import menuStyles from './titlebar-pause.module.css';
 type PauseRequest = { paused: boolean; reason?: string; until?: string };
 
 /** One control's request: busy while it runs, its error kept until the next request. */
-function usePauseRequest() {
+export function usePauseRequest() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const live = useRef(true);
@@ -63,6 +70,8 @@ function usePauseRequest() {
 
 export interface PausedStateCardProps {
   pausedAt: number;
+  /** When a timed pause ends by itself (Unix seconds). */
+  resumeAt?: number | null;
   reason: string | null;
   shim: ShimStatus;
   platform: string;
@@ -71,8 +80,25 @@ export interface PausedStateCardProps {
   onResume: () => void;
 }
 
+/** "Ends by itself at 14:36 (12m left)", the time left kept current to the minute. */
+function PauseEnd({ resumeAt }: { resumeAt: number }) {
+  const left = useTimedValue(
+    (now) => ({
+      value: { end: localEndText(resumeAt, now), left: timeLeftText(resumeAt, now) },
+      changesAt: timeLeftChangesAt(resumeAt, now),
+    }),
+    [resumeAt],
+  );
+  return (
+    <p className={styles.fine}>
+      Ends by itself at <strong>{left.end}</strong> ({left.left}).
+    </p>
+  );
+}
+
 export function PausedStateCard({
   pausedAt,
+  resumeAt = null,
   reason,
   shim,
   platform,
@@ -102,6 +128,7 @@ export function PausedStateCard({
           <span className={styles.pill}>{observation === 'confirmed-down' ? 'Paused' : 'Requested'}</span>
         </div>
       )}
+      {resumeAt !== null && <PauseEnd resumeAt={resumeAt} />}
       {reason && (
         <p className={styles.fine}>
           You said: <code className={styles.code}>{reason}</code>
@@ -171,6 +198,7 @@ export function PauseCaptureCard() {
     body = (
       <PausedStateCard
         pausedAt={status.pausedAt}
+        resumeAt={status.resumeAt}
         reason={status.reason}
         shim={shim}
         platform={platform}
@@ -358,8 +386,12 @@ export function TitlebarPauseControl() {
   const small = `${buttons.button} ${buttons.small}`;
 
   if (view === 'paused') {
+    const endsAt = pauseEndsAt(status);
     return (
       <div className={menuStyles.control}>
+        {endsAt !== null && (
+          <span className={menuStyles.until}>Paused until {localEndText(endsAt, Date.now())}</span>
+        )}
         <button
           type="button"
           className={`${small} ${buttons.primary}`}

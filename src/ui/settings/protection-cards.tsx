@@ -25,6 +25,7 @@ import {
   saveAnalyticsConsent,
 } from '../foundation/settings/usage-statistics.ts';
 import buttons from '../foundation/theme/button.module.css';
+import { timeLeftText } from '../status/desktop-capture-state.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
 import styles from './settings-page.module.css';
@@ -46,11 +47,7 @@ export function failOpenDurationLabel(seconds: number): string {
 }
 
 export function failOpenTimeLeft(expiresAt: number, nowMs: number): string {
-  const remaining = expiresAt - Math.floor(nowMs / 1000);
-  if (remaining <= 60) return 'under a minute left';
-  const hours = Math.floor(remaining / 3600);
-  const minutes = Math.floor((remaining % 3600) / 60);
-  return hours > 0 ? `${hours}h ${minutes}m left` : `${minutes}m left`;
+  return timeLeftText(expiresAt, nowMs);
 }
 
 export function failOpenWindowOpen(policy: FailOpenPolicyState | null, nowMs: number): boolean {

@@ -46,6 +46,23 @@ describe('SettingsPage', () => {
     }
   });
 
+  it('opens on the section its link names, follows a later link, and reads anything else as General', async () => {
+    const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
+    try {
+      window.location.hash = '#wexel/settings/protection';
+      render(<SettingsPage role="individual" theme="light" onThemeChange={() => {}} />);
+      expect(heading()).toBe('Protection');
+      window.location.hash = '#wexel/settings/about';
+      await waitFor(() => expect(heading()).toBe('About'));
+      cleanup();
+      window.location.hash = '#wexel/settings/nowhere';
+      render(<SettingsPage role="individual" theme="light" onThemeChange={() => {}} />);
+      expect(heading()).toBe('General');
+    } finally {
+      window.location.hash = '';
+    }
+  });
+
   it('keeps the shell theme and says so when the settings record cannot be stored', () => {
     const onThemeChange = vi.fn();
     render(<SettingsPage role="individual" theme="light" onThemeChange={onThemeChange} />);

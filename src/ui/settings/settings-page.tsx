@@ -62,6 +62,17 @@ export const settingsSections = [
 ] as const;
 export type SettingsSectionId = (typeof settingsSections)[number]['id'];
 
+const SETTINGS_PREFIX = '#wexel/settings/';
+
+/** The section a hash opens (`#wexel/settings/<section>`), General for any other hash. */
+export function settingsSectionFromHash(hash: string): SettingsSectionId {
+  if (!hash.startsWith(SETTINGS_PREFIX)) return 'general';
+  const piece = hash.slice(SETTINGS_PREFIX.length).split(/[/?#]/, 1)[0] ?? '';
+  return settingsSections.find((entry) => entry.id === piece)?.id ?? 'general';
+}
+
+const hashSection = () => settingsSectionFromHash(typeof window === 'undefined' ? '' : window.location.hash);
+
 // Every alert switch but the screening-progress one: the protection problems.
 const PROBLEM_KEYS = notificationPreferenceKeys.filter((key) => key !== 'screeningProgress');
 
@@ -538,9 +549,18 @@ function AboutCard({
 
 export function SettingsPage({ role, theme, onThemeChange }: SettingsPageProps) {
   const { t } = useI18n();
-  const [section, setSection] = useState<SettingsSectionId>('general');
+  const [section, setSection] = useState<SettingsSectionId>(hashSection);
   const [preferences, setPreferences] = useState<Preferences>(() => readSettings().preferences);
   const [pageError, setPageError] = useState<string | null>(null);
+
+  // A link to a section while the page is open moves to it too.
+  useEffect(() => {
+    const follow = () => {
+      if (window.location.hash.startsWith(SETTINGS_PREFIX)) setSection(hashSection());
+    };
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
 
   useEffect(() => {
     const reread = () => setPreferences(readSettings().preferences);

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
@@ -6,6 +6,8 @@ import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeOptionsFromQuery } from '../foundation/fake-bridge/install-fake-bridge-options.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
+import { pauseCapture } from '../foundation/fake-bridge/parts/policy.ts';
+import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 
 // The Home page on the harness's own scenarios, as the harness shows them. The page's stores
 // live in their modules, so each test loads them afresh.
@@ -51,6 +53,37 @@ describe('protection not fully on', () => {
     expect(within(aside).getByRole('link', { name: action })).toBeTruthy();
     if (code !== null) expect(within(aside).getByText(code).tagName).toBe('CODE');
     expect(text()).not.toContain('Wexel is on');
+  });
+});
+
+describe('a timed pause', () => {
+  it('gives its end in the next step and the checklist, and the checklist resumes it', async () => {
+    let fake: FakeControls | null = null;
+    await open('home-paused-15m', 'individual', (controls) => {
+      fake = controls;
+      pauseCapture(controls, 0, 15);
+    });
+    const controls = fake as unknown as FakeControls;
+    const end = new Date(Math.ceil((Math.floor(controls.now() / 1000) + 900) / 60) * 60_000);
+    const time = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+    const steps = await screen.findByRole('list', { name: 'Setup progress' }, { timeout: 5000 });
+    const capture = () => within(steps).getAllByRole('listitem')[2] as HTMLElement;
+    await waitFor(() => expect(capture().textContent).toContain(`until the pause ends at ${time}`), {
+      timeout: 5000,
+    });
+    expect(capture().getAttribute('aria-current')).toBe('step');
+    const aside = screen.getByRole('complementary', { name: 'Next step' });
+    expect(aside.textContent).toContain(`until the pause ends at ${time}`);
+    expect(within(aside).getByRole('link', { name: 'Open Settings' }).getAttribute('href')).toBe(
+      '#wexel/settings/protection',
+    );
+
+    fireEvent.click(within(capture()).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(capture().textContent).toContain('Checked: the settings on this computer'), {
+      timeout: 5000,
+    });
+    expect(sentArgs(controls, 'set_capture_pause')).toEqual([{ paused: false }]);
+    await waitFor(() => expect(aside.textContent).not.toContain('Capture is paused'));
   });
 });
 

@@ -222,8 +222,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
     windowsLoading: windowsCapture.loading,
     doctor: setup.doctor,
     setupPending: status.setupNeeded,
+    paused: status.paused,
   });
-  const redirect = isWindowsPlatform(platform) ? null : redirectHelperBanner(shim, pause, platform);
+  const redirect = isWindowsPlatform(platform)
+    ? null
+    : redirectHelperBanner(shim, pause, platform, status.pauseEnds);
   const failedFleet = fleet.kind === 'reported' && isFleetFailed(fleet.status) ? fleet.status : null;
   const today = new Date(now).toLocaleDateString(undefined, {
     weekday: 'long',
@@ -277,7 +280,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       ) : null}
       <CaptureSetupCard setup={setup} />
       {role === 'member' ? <ReportRequestBanner variant="dashboard" /> : null}
-      <GettingStartedChecklist capture={verdict} />
+      <GettingStartedChecklist capture={verdict} pauseEnds={status.pauseEnds} />
       {role === 'member' ? (
         <p className={styles.note}>
           Controls set by {membership?.teamName ? `${membership.teamName}'s` : "your team's"} admin.
@@ -312,7 +315,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
               </h2>
               <HelpTip topic="dashboard-protection" />
             </div>
-            <p className={styles.evidence}>
+            <p
+              className={styles.evidence}
+              data-catch={status.lastCatch === null ? undefined : ''}
+              title={status.lastCatch === null ? undefined : status.evidence}
+            >
               <CommandText text={status.evidence} />
             </p>
             <ExpandableDetails summary="Details">

@@ -96,14 +96,21 @@ describe('the status model', () => {
   it.each<[string, Partial<DashboardReadings>, string, string, string, string]>([
     // case, readings over all good, desktop state, overall tone, headline, next step href
     ['all good', {}, 'Up', 'good', 'Wexel is on', '#wexel/sandbox'],
-    ['paused', { pause: paused }, 'Up · paused', 'warn', 'Wexel needs attention', '#wexel/settings'],
+    [
+      'paused',
+      { pause: paused },
+      'Up · paused',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings/protection',
+    ],
     [
       'fail-open',
       { failOpen: failOpenUntil(NOW / 1000 + 600) },
       'Up · fail-open',
       'warn',
       'Wexel needs attention',
-      '#wexel/settings',
+      '#wexel/settings/protection',
     ],
     [
       'a fail-open window already over',
@@ -135,7 +142,7 @@ describe('the status model', () => {
       'Up · paused',
       'warn',
       'Wexel needs attention',
-      '#wexel/settings',
+      '#wexel/settings/protection',
     ],
     [
       'a malformed pause record, which the engine ignores',
@@ -151,7 +158,7 @@ describe('the status model', () => {
       'Supervised outside this app · paused',
       'warn',
       'Wexel needs attention',
-      '#wexel/settings',
+      '#wexel/settings/protection',
     ],
     [
       'paused on Windows, capture disarmed by it',
@@ -163,7 +170,7 @@ describe('the status model', () => {
       'Up · paused',
       'warn',
       'Wexel needs attention',
-      '#wexel/settings',
+      '#wexel/settings/protection',
     ],
     ['sidecar down', { engine: mesh('down') }, 'Up', 'danger', 'Wexel needs attention', '#wexel/support'],
     [
@@ -206,6 +213,20 @@ describe('the status model', () => {
     const windows = deriveDashboardStatus({ ...up, platform: 'win32', pause: paused });
     expect(windows.nextStep.body).not.toContain('wexel');
     expect(windows.notCapturing).toBe(false);
+  });
+
+  it('names the local end of a timed pause, rounded up to the minute, and the day when it is not today', () => {
+    const at = (hours: number, minutes: number, seconds = 0, day = 0) =>
+      new Date(2026, 2, 10 + day, hours, minutes, seconds).getTime() / 1000;
+    const now = at(14, 20) * 1000;
+    const body = (resumeAt: number) =>
+      deriveDashboardStatus({ ...up, now, pause: { ...paused, resumeAt } as typeof paused }).nextStep.body;
+    expect(body(at(14, 35, 20))).toBe(
+      "Desktop and CLI traffic isn't screened until the pause ends at 14:36, or until you resume from Settings or with `wexel resume`.",
+    );
+    expect(body(at(14, 35))).toContain('ends at 14:35,');
+    expect(body(at(0, 10, 0, 1))).toMatch(/ends at \S.*, 00:10, or until/);
+    expect(body(at(0, 10, 0, 1))).not.toMatch(/ends at 00:10/);
   });
 
   it('says "Nothing caught yet" only when the counts shown read zero', () => {

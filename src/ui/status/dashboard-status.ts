@@ -20,6 +20,8 @@ import {
   type FailOpenReading,
   failOpenActive,
   isCapturePaused,
+  localEndText,
+  pauseEndsAt,
   redirectReportsOff,
 } from './desktop-capture-state.ts';
 import type { EngineStatus } from './engine-status.ts';
@@ -183,9 +185,14 @@ export function feedUnavailableNote(status: LiveEventStatus): string {
   return 'This app found no capture log to watch, so it cannot tell whether anything was detected. This empty feed is not evidence of zero detections or masking coverage.';
 }
 
+/** Where Home sends the person to end a pause or a fail-open window. */
+export const PROTECTION_SETTINGS_HREF = '#wexel/settings/protection';
+
 /** The next step for a desktop issue the person can end, or look into, from another page. */
-function desktopIssueStep(issue: DesktopIssue | null, platform: string): NextStep | null {
+function desktopIssueStep(desktop: DesktopStepReadings): NextStep | null {
+  const { issue, platform } = desktop;
   const windows = isWindowsPlatform(platform);
+  const resume = `from Settings${windows ? '' : ' or with `wexel resume`'}`;
   switch (issue) {
     case 'redirect-off':
       return {
@@ -204,29 +211,38 @@ function desktopIssueStep(issue: DesktopIssue | null, platform: string): NextSte
     case 'paused':
       return {
         title: 'Capture is paused',
-        body: `Desktop and CLI traffic isn't screened until you resume, from Settings${windows ? '' : ' or with `wexel resume`'}.`,
+        body: desktop.pauseEnds
+          ? `Desktop and CLI traffic isn't screened until the pause ends at ${desktop.pauseEnds}, or until you resume ${resume}.`
+          : `Desktop and CLI traffic isn't screened until you resume, ${resume}.`,
         action: 'Open Settings',
-        href: '#wexel/settings',
+        href: PROTECTION_SETTINGS_HREF,
       };
     case 'fail-open':
       return {
         title: 'A fail-open window is on',
         body: "Until it ends, requests screening can't check are sent unexamined. Turn it off any time from Settings.",
         action: 'Open Settings',
-        href: '#wexel/settings',
+        href: PROTECTION_SETTINGS_HREF,
       };
     default:
       return null;
   }
 }
 
+interface DesktopStepReadings {
+  issue: DesktopIssue | null;
+  platform: string;
+  /** The local end of a timed pause, when the pause has one. */
+  pauseEnds?: string | null;
+}
+
 export function nextStep(
   extensionConnected: boolean,
   engine: EngineStatusKey,
   bufferEmpty: boolean,
-  desktop: { issue: DesktopIssue | null; platform: string } = { issue: null, platform: '' },
+  desktop: DesktopStepReadings = { issue: null, platform: '' },
 ): NextStep {
-  const forDesktop = desktopIssueStep(desktop.issue, desktop.platform);
+  const forDesktop = desktopIssueStep(desktop);
   if (forDesktop) return forDesktop;
   if (!extensionConnected) {
     return {
@@ -334,9 +350,12 @@ export function deriveDashboardStatus(r: DashboardReadings) {
   const caught = lastCatch(r.events);
   const feedUnavailable =
     r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
+  const pauseEnd = pauseEndsAt(r.pause);
+  const pauseEnds = pauseEnd === null ? null : localEndText(pauseEnd, r.now);
   const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0, {
     issue: desktop.issue,
     platform: r.platform,
+    pauseEnds,
   });
   // "Nothing caught" only where the counts the page shows read zero, not merely an empty feed.
   const nothingCounted = r.weekTotal === 0 && (r.allTimeTotal === null || r.allTimeTotal === 0);
@@ -358,6 +377,8 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     headline: overall.headline,
     evidence,
     desktopIssue: desktop.issue,
+    paused: isCapturePaused(r.pause),
+    pauseEnds,
     notCapturing: desktop.notCapturing,
     setupNeeded: desktop.setupNeeded,
     lastCatch: caught,

@@ -39,3 +39,39 @@ export function failOpenActive(reading: FailOpenReading | null): boolean | null 
   // Compared with the time of the read, so the end is seen at the first read after it.
   return active && expiresAt !== null && Math.floor(reading.readAtMs / 1000) < expiresAt;
 }
+
+/** When the pause in force ends by itself (Unix seconds); null without a pause or without an end. */
+export function pauseEndsAt(pause: CapturePauseStatus): number | null {
+  if (!pause.wired || !pause.exists || pause.malformed || pause.state !== 'paused') return null;
+  return pause.resumeAt;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The local time an end falls at, on a 24-hour clock. Rounded up to the minute, so screening
+ * is never said to be back before it is; another day's end names its day.
+ */
+export function localEndText(endsAt: number, nowMs: number): string {
+  const at = new Date(Math.ceil(endsAt / 60) * 60_000);
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (at.toDateString() === new Date(nowMs).toDateString()) return time;
+  return `${at.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}, ${time}`;
+}
+
+/** What is left until an end, in hours and minutes. */
+export function timeLeftText(endsAt: number, nowMs: number): string {
+  const remaining = endsAt - Math.floor(nowMs / 1000);
+  if (remaining <= 60) return 'under a minute left';
+  const hours = Math.floor(remaining / 3600);
+  const minutes = Math.floor((remaining % 3600) / 60);
+  return hours > 0 ? `${hours}h ${minutes}m left` : `${minutes}m left`;
+}
+
+/** The next moment `timeLeftText` says something else, or null once under a minute is left. */
+export function timeLeftChangesAt(endsAt: number, nowMs: number): number | null {
+  const remaining = endsAt - Math.floor(nowMs / 1000);
+  if (remaining <= 60) return null;
+  const minutes = Math.floor(remaining / 60);
+  return (endsAt - (minutes === 1 ? 60 : minutes * 60 - 1)) * 1000;
+}

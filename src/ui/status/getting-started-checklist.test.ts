@@ -31,8 +31,29 @@ describe('checklistModel', () => {
       state: 'unverified',
       action: { label: 'Open setup', href: '#wexel/support' },
     });
-    expect(checklistModel({ ...base, platform: 'win32' }).steps[2]?.action?.href).toBe('#wexel/controls');
+    expect(checklistModel({ ...base, platform: 'win32' }).steps[2]?.action).toMatchObject({
+      href: '#wexel/controls',
+    });
     expect([model.title, model.button]).toEqual(['Welcome to Wexel', 'Got it']);
+  });
+
+  it.each([
+    ['with an end', '14:36', 'until the pause ends at 14:36, or until you resume.'],
+    ['without one', null, 'until you resume.'],
+  ])('says a paused capture is paused %s, with Resume in place of setup', (_name, pauseEnds, ending) => {
+    const model = checklistModel({ ...base, capture: 'paused', pauseEnds });
+    const capture = step(model, 'capture');
+    expect(capture).toMatchObject({
+      state: 'paused',
+      stateLabel: 'Paused',
+      action: { resume: true, label: 'Resume' },
+    });
+    expect(capture?.desc).toMatch(/^Capture is paused: /);
+    expect(capture?.desc.endsWith(ending)).toBe(true);
+    expect(model.steps[model.current ?? -1]?.key).toBe('capture');
+    expect(model.steps.filter((s) => s.key !== 'capture')).toEqual(
+      checklistModel(base).steps.filter((s) => s.key !== 'capture'),
+    );
   });
 
   it('words an engine it cannot reach as unknown, not stopped', () => {

@@ -12,13 +12,14 @@ import {
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { isWindowsPlatform, reportHint, usePlatform } from '../foundation/settings/platform.ts';
 import buttons from '../foundation/theme/button.module.css';
+import { usePauseRequest } from '../settings/pause-controls.tsx';
 import { useEngineStatus } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import styles from './getting-started-checklist.module.css';
 import { type LiveEventStatus, useLiveFeed } from './live-feed.ts';
 import type { CaptureVerdict } from './windows-capture-report.ts';
 
-export type ChecklistState = 'done' | 'todo' | 'unverified' | 'optional';
+export type ChecklistState = 'done' | 'todo' | 'unverified' | 'optional' | 'paused';
 
 export interface ChecklistStep {
   key: 'signed-in' | 'engine' | 'capture' | 'test' | 'real';
@@ -27,11 +28,14 @@ export interface ChecklistStep {
   state: ChecklistState;
   stateLabel: string | null;
   tag?: string;
-  action?: { href: string; label: string };
+  /** A link to another page, or the resume of a pause in force. */
+  action?: { href: string; label: string } | { resume: true; label: string };
 }
 
 export interface ChecklistReadings {
   capture: CaptureVerdict;
+  /** The local end of a timed pause, when capture is paused and the pause has one. */
+  pauseEnds?: string | null;
   engine: EngineStatusKey;
   platform: string;
   visited: ReadonlySet<string>;
@@ -46,6 +50,52 @@ const REAL_TEXT: Partial<Record<LiveEventStatus, string>> = {
     "Wexel can't see live results yet, so this can't be checked. That doesn't mean nothing was caught.",
   idle: 'Nothing yet. Use an AI app or site, and this ticks off when Wexel masks or blocks something.',
 };
+
+function captureStep(r: ChecklistReadings): ChecklistStep {
+  const title = 'Your computer sends AI traffic through Wexel';
+  if (r.capture === 'paused') {
+    return {
+      key: 'capture',
+      title,
+      desc: r.pauseEnds
+        ? `Capture is paused: Wexel isn't screening AI traffic from this computer until the pause ends at ${r.pauseEnds}, or until you resume.`
+        : "Capture is paused: Wexel isn't screening AI traffic from this computer until you resume.",
+      state: 'paused',
+      stateLabel: 'Paused',
+      action: { resume: true, label: 'Resume' },
+    };
+  }
+  if (r.capture === 'verified') {
+    return {
+      key: 'capture',
+      title,
+      desc: 'Checked: the settings on this computer point AI traffic at Wexel.',
+      state: 'done',
+      stateLabel: checklistStatusLabels.done,
+    };
+  }
+  const action = {
+    href: isWindowsPlatform(r.platform) ? '#wexel/controls' : '#wexel/support',
+    label: 'Open setup',
+  };
+  return r.capture === 'not-set-up'
+    ? {
+        key: 'capture',
+        title,
+        desc: "Not set up yet. Without this, Wexel can't see AI traffic.",
+        state: 'todo',
+        stateLabel: checklistStatusLabels.todo,
+        action,
+      }
+    : {
+        key: 'capture',
+        title,
+        desc: "Not yet verified. Wexel couldn't confirm this on this computer.",
+        state: 'unverified',
+        stateLabel: checklistStatusLabels.unverified,
+        action,
+      };
+}
 
 export function checklistModel(r: ChecklistReadings) {
   const ready = r.engine === 'answering';
@@ -73,31 +123,7 @@ export function checklistModel(r: ChecklistReadings) {
       state: ready ? 'done' : 'todo',
       stateLabel: ready ? done : checklistStatusLabels.todo,
     },
-    {
-      key: 'capture',
-      title: 'Your computer sends AI traffic through Wexel',
-      desc:
-        r.capture === 'verified'
-          ? 'Checked: the settings on this computer point AI traffic at Wexel.'
-          : r.capture === 'not-set-up'
-            ? "Not set up yet. Without this, Wexel can't see AI traffic."
-            : "Not yet verified. Wexel couldn't confirm this on this computer.",
-      state: r.capture === 'verified' ? 'done' : r.capture === 'not-set-up' ? 'todo' : 'unverified',
-      stateLabel:
-        r.capture === 'verified'
-          ? done
-          : r.capture === 'not-set-up'
-            ? checklistStatusLabels.todo
-            : checklistStatusLabels.unverified,
-      ...(verified
-        ? {}
-        : {
-            action: {
-              href: isWindowsPlatform(r.platform) ? '#wexel/controls' : '#wexel/support',
-              label: 'Open setup',
-            },
-          }),
-    },
+    captureStep(r),
     {
       key: 'test',
       title: 'Try a safe test',
@@ -120,7 +146,9 @@ export function checklistModel(r: ChecklistReadings) {
       stateLabel: realCatch ? done : checklistStatusLabels.todo,
     },
   ];
-  const current = steps.findIndex((step) => step.state === 'todo' || step.state === 'unverified');
+  const current = steps.findIndex(
+    (step) => step.state === 'todo' || step.state === 'unverified' || step.state === 'paused',
+  );
   return {
     steps,
     current: current === -1 ? null : current,
@@ -133,8 +161,15 @@ export function checklistModel(r: ChecklistReadings) {
   };
 }
 
-export function GettingStartedChecklist({ capture = 'unverified' }: { capture?: CaptureVerdict }) {
+export function GettingStartedChecklist({
+  capture = 'unverified',
+  pauseEnds = null,
+}: {
+  capture?: CaptureVerdict;
+  pauseEnds?: string | null;
+}) {
   const [complete, setComplete] = useOnboardingChecklistState();
+  const resume = usePauseRequest();
   const [tier] = useAudienceTier();
   const visited = useVisitedPages();
   const engine = useEngineStatus();
@@ -143,6 +178,7 @@ export function GettingStartedChecklist({ capture = 'unverified' }: { capture?: 
   if (complete) return null;
   const model = checklistModel({
     capture,
+    pauseEnds,
     engine: engine.engine,
     platform,
     visited,
@@ -191,7 +227,23 @@ export function GettingStartedChecklist({ capture = 'unverified' }: { capture?: 
                 <CommandText text={step.desc} />
               </p>
             </div>
-            {step.action ? (
+            {step.action && 'resume' in step.action ? (
+              <div className={styles.stepAction}>
+                <button
+                  type="button"
+                  className={`${buttons.button} ${buttons.small}`}
+                  disabled={resume.busy}
+                  onClick={() => void resume.send({ paused: false })}
+                >
+                  {step.action.label}
+                </button>
+                {resume.error ? (
+                  <span className={styles.error} role="alert">
+                    {resume.error}
+                  </span>
+                ) : null}
+              </div>
+            ) : step.action ? (
               <a className={`${buttons.button} ${buttons.small}`} href={step.action.href}>
                 {step.action.label}
               </a>

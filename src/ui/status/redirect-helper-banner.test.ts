@@ -46,6 +46,10 @@ describe('redirectHelperBanner', () => {
   it('a redirect switched off reads as a pause only with a sound pause record', () => {
     const down = shim({ redirect: 'disarmed' });
     expect(redirectHelperBanner(down, paused, 'linux')?.tone).toBe('note');
+    expect(redirectHelperBanner(down, paused, 'linux')?.text).toContain('unscreened, until you resume from');
+    expect(redirectHelperBanner(down, paused, 'linux', '14:36')?.text).toContain(
+      'unscreened, until the pause ends at 14:36 or you resume from Settings',
+    );
     const malformed: CapturePauseStatus = { wired: true, path: '/p', exists: true, malformed: true };
     expect(redirectHelperBanner(down, malformed, 'linux')?.tone).toBe('danger');
   });

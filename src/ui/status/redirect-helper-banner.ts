@@ -34,6 +34,8 @@ export function redirectHelperBanner(
   shim: ShimStatus,
   pause: CapturePauseStatus,
   platform = '',
+  /** The local end of a timed pause, when the pause has one. */
+  pauseEnds: string | null = null,
 ): RedirectHelperBanner | null {
   if (platform.startsWith('win') || !shim.known) return null;
   const hint = reportHint(platform);
@@ -58,7 +60,7 @@ export function redirectHelperBanner(
     return isCapturePaused(pause)
       ? {
           tone: 'note',
-          text: 'Capture is paused — you asked Wexel to stop intercepting, and the kernel redirect is confirmed down. Desktop and CLI traffic is taking the normal path, unscreened, until you resume from Settings or run `wexel resume`.',
+          text: `Capture is paused — you asked Wexel to stop intercepting, and the kernel redirect is confirmed down. Desktop and CLI traffic is taking the normal path, unscreened, until ${pauseEnds ? `the pause ends at ${pauseEnds} or ` : ''}you resume from Settings or run \`wexel resume\`.`,
         }
       : {
           tone: 'danger',

@@ -232,6 +232,9 @@ describe('the seven checks', () => {
 describe('captureVerdict', () => {
   const base = { windowsLoading: false, doctor: null, setupPending: false };
   const linuxOn = parseDoctorReply(reportReply(captureOnDocument));
+  const linuxOff = parseDoctorReply(
+    reportReply({ ...captureOnDocument, capture: { ...captureOnDocument.capture, verdict: 'off' } }),
+  );
   it.each([
     ['Windows, every setting in place', { ...base, platform: 'win32', windowsCapture: known() }, 'verified'],
     [
@@ -261,6 +264,16 @@ describe('captureVerdict', () => {
       'unverified',
     ],
     ['macOS', { ...base, platform: 'darwin', windowsCapture: null }, 'unverified'],
+    [
+      'Linux, capture off because of a pause',
+      { ...base, platform: 'linux', windowsCapture: null, doctor: linuxOff, paused: true },
+      'paused',
+    ],
+    [
+      'Windows, proxy off because of a pause',
+      { ...base, platform: 'win32', windowsCapture: known({ armed: false }), paused: true },
+      'paused',
+    ],
   ] as const)('%s', (_name, input, verdict) => {
     expect(captureVerdict(input as Parameters<typeof captureVerdict>[0])).toBe(verdict);
   });

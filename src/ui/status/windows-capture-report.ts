@@ -40,7 +40,7 @@ export interface WindowsCaptureReport {
   coverageNote: string | null;
 }
 
-export type CaptureVerdict = 'verified' | 'not-set-up' | 'unverified';
+export type CaptureVerdict = 'verified' | 'not-set-up' | 'unverified' | 'paused';
 
 /** A known status: the normaliser's fields, each bounded. */
 export type KnownCaptureStatus = Extract<WindowsCaptureStatus, { known: true }>;
@@ -448,7 +448,10 @@ export function captureVerdict(input: {
   windowsLoading: boolean;
   doctor: DoctorResult | null;
   setupPending: boolean;
+  /** A pause the person asked for is in force: capture is off because of it, not unset. */
+  paused?: boolean;
 }): CaptureVerdict {
+  if (input.paused) return 'paused';
   if (isWindowsPlatform(input.platform)) {
     const status = input.windowsCapture;
     if (input.windowsLoading || !status?.applicable || !status.known) return 'unverified';

@@ -1,6 +1,7 @@
 // The Home, Activity and Sandbox pages: everything good, metrics held back, a sandbox answer with a fractional confidence and a
 // disclosed type, and an engine that cannot be reached.
 
+import { ONBOARDING_STATE_KEY } from '../../../controls/checklist-state.ts';
 import { defineFakePart, type FakeControls } from '../fake-types.ts';
 import { MEMBER } from './cloud.ts';
 import { detectionLine } from './engine.ts';
@@ -120,6 +121,26 @@ export const part = defineFakePart({
         fake.engine.setMesh('up');
         pauseCapture(fake, 5, 30);
       },
+    },
+    {
+      id: 'home-paused-15m',
+      title:
+        'Home and Settings › Protection after "Pause for 15 minutes" from the title bar, the checklist still open',
+      routes: ['#wexel/dashboard', '#wexel/settings/protection'],
+      setup(fake) {
+        fake.engine.setFleet('up');
+        fake.engine.setMesh('up');
+        // A person who has not dismissed the getting-started checklist yet.
+        globalThis.localStorage?.setItem(ONBOARDING_STATE_KEY, 'pending');
+      },
+      drive: [
+        { press: 'Pause protection' },
+        { press: '15 minutes' },
+        { press: 'Pause for 15 minutes' },
+        { waitFor: 'Paused until' },
+        { waitFor: 'Capture is paused:', route: '#wexel/dashboard' },
+        { waitFor: 'Ends by itself at', route: '#wexel/settings/protection' },
+      ],
     },
     {
       id: 'home-fail-open',

@@ -376,16 +376,20 @@ export function runningShim(fake: FakeControls, redirect: 'armed' | 'disarmed') 
   };
 }
 
-/** Minutes of a pause window such as "15m" or "2h". */
-function pauseMinutes(until: string): number | null {
-  const match = /^(\d+)([mh])$/.exec(until);
+const PAUSE_UNIT_SECONDS = { s: 1, m: 60, h: 3600, d: 86_400 } as const;
+
+/** Seconds of a pause window such as "90s", "15m", "2h" or "1d". */
+function pauseSeconds(until: string): number | null {
+  const match = /^(\d+)([smhd])$/.exec(until);
   if (!match) return null;
-  return Number(match[1]) * (match[2] === 'h' ? 60 : 1);
+  return Number(match[1]) * PAUSE_UNIT_SECONDS[match[2] as keyof typeof PAUSE_UNIT_SECONDS];
 }
 
 function pauseStatus(fake: FakeControls) {
   const pause = capturePause(fake);
   const path = `${STATE_DIR}/capture-pause.json`;
+  // The supervisor ends a timed pause by itself once its end has come.
+  if (pause.paused && pause.resumeAt !== null && fake.now() >= pause.resumeAt * 1000) pause.paused = false;
   if (!pause.paused) return { wired: true, path, exists: false };
   return {
     wired: true,
@@ -449,11 +453,11 @@ export const part = defineFakePart({
       const pause = capturePause(fake);
       const nowSeconds = Math.floor(fake.now() / 1000);
       if (args.paused) {
-        const minutes = args.until === undefined ? null : pauseMinutes(args.until);
+        const seconds = args.until === undefined ? null : pauseSeconds(args.until);
         Object.assign(pause, {
           paused: true,
           pausedAt: nowSeconds,
-          resumeAt: minutes === null ? null : nowSeconds + minutes * 60,
+          resumeAt: seconds === null ? null : nowSeconds + seconds,
           reason: args.reason ?? null,
         });
       } else pause.paused = false;
