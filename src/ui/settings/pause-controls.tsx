@@ -14,6 +14,7 @@ import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
 import { useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
+import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
 import {
   PAUSE_REASON_MAX_BYTES,
@@ -51,8 +52,7 @@ function usePauseRequest() {
       await saveCapturePause(request);
       return true;
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      if (live.current) setError(message || pauseWriteFailedText);
+      if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));
       return false;
     } finally {
       if (live.current) setBusy(false);
