@@ -251,7 +251,7 @@ export function AppShell({
       data-desktop-platform={platform}
       data-app-shell=""
     >
-      <DiscoveryAskDialog />
+      <DiscoveryAskDialog memberLike={memberLike} />
       <SkipLink onSkip={() => mainRef.current?.focus()} />
       <TitleBar
         collapsed={collapsed}
