@@ -1,7 +1,8 @@
 // The whole application in real Chromium against the identity-provider and cloud stand-in: sign
 // in through the loopback flow (a test opener plays the system browser), a protected command
 // through the bridge that starts the engine stand-in as the application's engine, sign-out with
-// its purge and page-storage wipe, a second sign-in, and quit with no engine process left.
+// its purge and page-storage wipe, a second sign-in that does not open on the last account's
+// page, and quit with no engine process left.
 import {
   existsSync,
   mkdirSync,
@@ -323,6 +324,8 @@ describe('the application', () => {
 
   it('signs out, purging the account and wiping the page storage, then signs in again', async () => {
     await main().evaluate("localStorage.setItem('tavrine:probe', 'kept?')");
+    // The last account's page: the next sign-in must not open on it.
+    await main().evaluate("history.replaceState(null, '', '#wexel/settings')");
     await main().evaluate('tavrineNative.auth.signOut()');
     expect((await authStatus()).status).toBe('signed-out');
     expect(await main().evaluate("localStorage.getItem('tavrine:probe')")).toBeNull();
@@ -339,6 +342,7 @@ describe('the application', () => {
     await waitFor(async () => (await authStatus()).status === 'authenticated', {
       what: 'the second sign-in',
     });
+    expect(await main().evaluate('location.hash')).toBe('');
     const events = readFileSync(join(dir, 'state', 'ledgers', 'account-log.jsonl'), 'utf8')
       .trim()
       .split('\n')

@@ -1,7 +1,8 @@
 // Two applications on one cloud stand-in. The team owner's My Team page makes a policy from a
 // template, saves it as a draft and pushes it to every member, each step as the cloud records
 // it; then a member's device applies it under a lock the engine stand-in's privileged helper
-// records, refuses fail-open, and the owner's page shows the member up to date.
+// records, refuses fail-open, and the owner's page shows the member up to date; the member reads
+// the applied policy on the Team policy page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,3 +142,17 @@ it("applies the pushed policy on a member's device, refuses fail-open there, and
     { what: "the member's row up to date on the owner's page", timeoutMs: 15_000 },
   );
 }, 150_000);
+
+it("opens the member's Team policy from the sidebar, with the pushed policy's name, masked types and revision", async () => {
+  const device = member;
+  if (!device) throw new Error('the member application did not start');
+  const memberPage = pageDriver(() => device.main());
+  const revision = cloudState().orgs[0]?.revision;
+  await memberPage.press('Team policy', 15_000);
+  await memberPage.until('What your organization enforces', 15_000);
+  expect(await device.main().evaluate('location.hash')).toBe('#wexel/controls');
+  const text = await memberPage.text();
+  expect(text).toContain('Baseline');
+  expect(text).toMatch(/Personal & identity:\s*Email Address, Phone Number/);
+  expect(text).toContain(`(team revision ${revision})`);
+}, 60_000);

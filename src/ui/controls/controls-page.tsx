@@ -224,13 +224,10 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     () => buildServiceRows(groups, webGated, seen),
     [groups, webGated, seen],
   );
-  const programs = useMemo(() => {
-    const mapped = mapLocalAiInventory(inventory, groups);
-    return {
-      found: programsByRow(mapped, rows),
-      notFullyScreened: programsByRow(mapped, rows, (program) => program.state !== 'protected'),
-    };
-  }, [inventory, groups, rows]);
+  const programs = useMemo(
+    () => programsByRow(mapLocalAiInventory(inventory, groups), rows),
+    [inventory, groups, rows],
+  );
   const states = useMemo(() => categoryStates(dataGroups), [dataGroups]);
   const active = activePresetId(states);
 
@@ -540,7 +537,7 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
             onToggle={onAutoMask}
           />
           <ExpandableDetails summary="Advanced">
-            <div className={styles.panel}>
+            <div className={`${styles.panel} ${styles.advanced}`}>
               <OtherAiServicesCard
                 settings={aiServices}
                 team={team}

@@ -103,6 +103,31 @@ describe('DiscoveryAskDialog', () => {
     expect(success).toHaveBeenLastCalledWith('Undone. llm.example.net is no longer saved under Your rules.');
   });
 
+  it.each([
+    [
+      false,
+      'under Controls → AI services → Your rules.',
+      'Change it in Controls → AI services → Your rules.',
+    ],
+    [
+      true,
+      'on this device. Team members have no rules page in Wexel to change it later.',
+      "Team members have no rules page in Wexel, so this rule can't be changed later. Press Undo now if it's wrong.",
+    ],
+  ])('with member-like %s, says where a saved answer can be changed', async (memberLike, fine, hint) => {
+    const success = vi.spyOn(toast, 'success');
+    addDiscoveryAsk(fake, ask(Q1, 'llm.example.net'));
+    render(<DiscoveryAskDialog memberLike={memberLike} />);
+    await pass();
+    await pass(500);
+    expect(screen.getByRole('alertdialog').textContent).toContain(
+      `Your answer is saved as a rule for llm.example.net ${fine}`,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Block this service' }));
+    await pass();
+    expect(success.mock.calls[0]?.[1]).toMatchObject({ description: hint });
+  });
+
   it('offers every waiting question at once when rules cannot be saved, across hosts', async () => {
     fake.auth.setTeamState({ controlsAuthority: 'never-confirmed' });
     addDiscoveryAsk(fake, ask(Q1, 'a.example.net'));

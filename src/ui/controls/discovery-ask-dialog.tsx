@@ -25,7 +25,6 @@ import {
   askResultToastMs,
   askTierText,
   canSavePersonalRules,
-  changeRuleHint,
   type DiscoveryAnswer,
   type DiscoveryAskView,
   discoveryAskOf,
@@ -35,6 +34,7 @@ import {
   type RememberedDecision,
   rememberedAnswerWire,
   rememberHostRules,
+  rulesPlaceTexts,
   shownAskPath,
   undoHostRules,
 } from './discovery-asks.ts';
@@ -63,13 +63,15 @@ async function currentEditability() {
   return controlsEditability(await fetchControlsAuthority(), readSettings().teamAiPolicy);
 }
 
-export async function undoRememberedAnswer(remembered: RememberedAnswer, host: string | null): Promise<void> {
+export async function undoRememberedAnswer(
+  remembered: RememberedAnswer,
+  host: string | null,
+  memberLike = false,
+): Promise<void> {
   try {
     const outcome = await undoHostRules(remembered, await currentEditability());
     if (outcome === 'kept') {
-      toast.error(
-        "Wexel couldn't undo that, so the rule is still in force. You can remove it under Controls → AI services → Your rules.",
-      );
+      toast.error(rulesPlaceTexts(memberLike).undoKept);
       return;
     }
     const subject =
@@ -87,6 +89,8 @@ export interface AnswerAsksInput {
   host: string | null;
   mayRemember: boolean;
   undelivered: (asks: DiscoveryAskView[]) => void;
+  /** A team member's device: no rules page to point at. */
+  memberLike?: boolean;
 }
 
 /** Sends every answer and saves the rules at the same time, then reports both in one notice. */
@@ -97,6 +101,7 @@ export async function answerAsks({
   host,
   mayRemember,
   undelivered,
+  memberLike = false,
 }: AnswerAsksInput): Promise<void> {
   const all = [...targets, ...siblings];
   const wire = rememberedAnswerWire(decision);
@@ -123,8 +128,8 @@ export async function answerAsks({
   const options = savedSome
     ? {
         duration: askResultToastMs,
-        description: changeRuleHint,
-        action: { label: 'Undo', onClick: () => void undoRememberedAnswer(remembered, host) },
+        description: rulesPlaceTexts(memberLike).hint,
+        action: { label: 'Undo', onClick: () => void undoRememberedAnswer(remembered, host, memberLike) },
       }
     : {};
   if (clean) toast.success(text, options);
@@ -135,12 +140,14 @@ export function AskBulkPanel({
   bulk,
   held,
   onAnswer,
+  memberLike = false,
 }: {
   bulk: AskBulkOffer;
   held: boolean;
   onAnswer: (answer: 'screen' | 'send_once') => void;
+  memberLike?: boolean;
 }) {
-  const text = askBulkText(bulk);
+  const text = askBulkText(bulk, memberLike);
   const extra =
     bulk.list.length >= 2 && bulk.requests > bulk.list.length ? ` ${bulk.requests} requests waiting.` : '';
   return (
@@ -273,7 +280,14 @@ function bulkKey(first: DiscoveryAskView, bulk: AskBulkOffer | null): string {
 }
 
 /** Mounted once in the app shell; shows nothing while no question waits or without the bridge. */
-export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
+export function DiscoveryAskDialog({
+  now = Date.now,
+  memberLike = false,
+}: {
+  now?: () => number;
+  /** A team member's device: its saved answers have no rules page to be changed on. */
+  memberLike?: boolean;
+}) {
   const [asks, setAsks] = useState<DiscoveryAskView[]>([]);
   const answered = useRef(new Set<string>());
   const authority = useControlsAuthority();
@@ -364,6 +378,7 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
       host: first.host,
       mayRemember: true,
       undelivered,
+      memberLike,
     });
   };
   const bulkAnswer = (answer: 'screen' | 'send_once') => {
@@ -379,6 +394,7 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
       host: null,
       mayRemember: bulk.remember,
       undelivered,
+      memberLike,
     });
   };
 
@@ -450,9 +466,7 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
                   </HeldButton>
                 </span>
               </div>
-              <p className={styles.fine}>
-                Your answer is saved as a rule for {first.host} under Controls → AI services → Your rules.
-              </p>
+              <p className={styles.fine}>{rulesPlaceTexts(memberLike).saved(first.host)}</p>
               <div className={styles.row}>
                 <span className={styles.once}>Just this once:</span>
                 <OnceButtons bypass={first.bypassPermitted} held={held} onAnswer={plain} />
@@ -475,7 +489,12 @@ export function DiscoveryAskDialog({ now = Date.now }: { now?: () => number }) {
           {view.bulk === null ? (
             asks.length > 1 && <p className={styles.fine}>{asks.length - 1} more waiting.</p>
           ) : (
-            <AskBulkPanel bulk={view.bulk} held={held || bulkGuard.held} onAnswer={bulkAnswer} />
+            <AskBulkPanel
+              bulk={view.bulk}
+              held={held || bulkGuard.held}
+              onAnswer={bulkAnswer}
+              memberLike={memberLike}
+            />
           )}
         </AlertDialog.Content>
       </AlertDialog.Portal>

@@ -89,7 +89,33 @@ export function groupAsksByHost(asks: readonly DiscoveryAskView[]): AskHostGroup
 
 export const servicesCountText = (n: number): string => `${n} ${n === 1 ? 'service' : 'services'}`;
 export const waitingRequestsText = (n: number): string => `${n} waiting ${n === 1 ? 'request' : 'requests'}`;
-export const changeRuleHint = 'Change it in Controls → AI services → Your rules.';
+export interface RulesPlaceTexts {
+  hint: string;
+  saved: (host: string) => string;
+  bulkNote: string;
+  undoKept: string;
+}
+
+const NO_RULES_PAGE = 'Team members have no rules page in Wexel';
+
+/** Where a saved answer can be changed later; a team member's device has no such page. */
+export function rulesPlaceTexts(memberLike: boolean): RulesPlaceTexts {
+  if (memberLike)
+    return {
+      hint: `${NO_RULES_PAGE}, so this rule can't be changed later. Press Undo now if it's wrong.`,
+      saved: (host) =>
+        `Your answer is saved as a rule for ${host} on this device. ${NO_RULES_PAGE} to change it later.`,
+      bulkNote: `Saved as rules on this device. ${NO_RULES_PAGE} to change them later.`,
+      undoKept: `Wexel couldn't undo that, so the rule is still in force. ${NO_RULES_PAGE} to remove it.`,
+    };
+  return {
+    hint: 'Change it in Controls → AI services → Your rules.',
+    saved: (host) => `Your answer is saved as a rule for ${host} under Controls → AI services → Your rules.`,
+    bulkNote: 'Saved as rules under Controls → AI services → Your rules, where you can change them.',
+    undoKept:
+      "Wexel couldn't undo that, so the rule is still in force. You can remove it under Controls → AI services → Your rules.",
+  };
+}
 
 export function canSavePersonalRules(editability: ControlsEditability): boolean {
   return editability.editable && editability.writesToProxy && editability.exceptionsApply;
@@ -265,7 +291,10 @@ export interface AskBulkOffer {
   offerSend: boolean;
 }
 
-export function askBulkText(bulk: AskBulkOffer): {
+export function askBulkText(
+  bulk: AskBulkOffer,
+  memberLike = false,
+): {
   lead: string;
   screen: string;
   send: string;
@@ -277,7 +306,7 @@ export function askBulkText(bulk: AskBulkOffer): {
       lead: `Or answer all ${t} waiting services at once:`,
       screen: `They're all AI — screen these ${t} services`,
       send: `None are AI — send these ${t} services, don't ask again`,
-      note: 'Saved as rules under Controls → AI services → Your rules, where you can change them.',
+      note: rulesPlaceTexts(memberLike).bulkNote,
     };
   if (t === 1)
     return {

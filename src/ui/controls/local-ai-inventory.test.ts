@@ -5,6 +5,7 @@ import {
   hostGroupState,
   mapLocalAiInventory,
   normalizeLocalAiInventory,
+  type ProgramRow,
   programsByRow,
 } from './local-ai-inventory.ts';
 import { buildServiceRows } from './service-rows.ts';
@@ -51,12 +52,29 @@ describe('matching programs with the services', () => {
     });
     expect(byId['perplexity-desktop']).toBeUndefined();
     const { rows } = buildServiceRows(groups);
-    expect(programsByRow(programs, rows)).toMatchObject({
-      anthropic: ['Claude', 'Claude Code'],
-      openai: ['ChatGPT'],
+    expect(programsByRow(programs, rows)).toEqual({
+      found: { anthropic: ['Claude app', 'Claude Code'], openai: ['ChatGPT app'] },
+      notFullyScreened: { openai: ['ChatGPT app'] },
     });
-    expect(programsByRow(programs, rows, (program) => program.state !== 'protected')).toEqual({
-      openai: ['ChatGPT'],
+  });
+
+  it('lists a program under the first row that shares a host, as not fully screened only when switchable', () => {
+    const tool = (id: string, state: ProgramRow['state'], switchable: boolean): ProgramRow => ({
+      id,
+      kind: 'tool',
+      name: id,
+      detected: true,
+      hosts: ['a.example', 'b.example'],
+      state,
+      switchable,
+    });
+    const rows = [
+      { id: 'first', hosts: ['B.example'] },
+      { id: 'second', hosts: ['a.example'] },
+    ];
+    expect(programsByRow([tool('partly', 'partial', true), tool('unknown', 'off', false)], rows)).toEqual({
+      found: { first: ['partly', 'unknown'] },
+      notFullyScreened: { first: ['partly'] },
     });
   });
 

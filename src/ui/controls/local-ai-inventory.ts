@@ -106,20 +106,42 @@ export function mapLocalAiInventory(
   return [...apps, ...tools];
 }
 
-/** The detected programs of each service row (those that use one of its hosts), by row id. */
+export interface ProgramsOnRows {
+  found: Record<string, string[]>;
+  notFullyScreened: Record<string, string[]>;
+}
+
+/** How a program is named beside a service: a desktop app as "<name> app", a tool as itself. */
+export function programLabel(program: Pick<ProgramRow, 'kind' | 'name'>): string {
+  return program.kind === 'app' ? `${program.name} app` : program.name;
+}
+
+function add(lists: Record<string, string[]>, id: string, label: string): void {
+  const list = lists[id];
+  if (list === undefined) lists[id] = [label];
+  else list.push(label);
+}
+
+/**
+ * Each detected program under the first service row, in row order, that shares one of its hosts;
+ * it is not fully screened there when its hosts can be switched and not all of them are on.
+ */
 export function programsByRow(
   programs: readonly ProgramRow[],
-  rows: readonly ServiceRow[],
-  which: (program: ProgramRow) => boolean = () => true,
-): Record<string, string[]> {
-  const byRow: Record<string, string[]> = {};
-  for (const row of rows) {
-    const hosts = new Set(row.hosts.map((host) => host.toLowerCase()));
-    const names = programs
-      .filter((program) => program.detected && which(program))
-      .filter((program) => program.hosts.some((host) => hosts.has(host.toLowerCase())))
-      .map((program) => program.name);
-    if (names.length > 0) byRow[row.id] = names;
+  rows: readonly Pick<ServiceRow, 'id' | 'hosts'>[],
+): ProgramsOnRows {
+  const byRow: ProgramsOnRows = { found: {}, notFullyScreened: {} };
+  const rowHosts = rows.map((row) => ({
+    id: row.id,
+    hosts: new Set(row.hosts.map((host) => host.toLowerCase())),
+  }));
+  for (const program of programs) {
+    if (!program.detected) continue;
+    const row = rowHosts.find(({ hosts }) => program.hosts.some((host) => hosts.has(host.toLowerCase())));
+    if (row === undefined) continue;
+    const label = programLabel(program);
+    add(byRow.found, row.id, label);
+    if (program.switchable && program.state !== 'protected') add(byRow.notFullyScreened, row.id, label);
   }
   return byRow;
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountRole } from '../foundation/app/account-role.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
@@ -143,14 +144,65 @@ it('polls the override read-back one interval after each answer, unwired after a
   expect(reads()).toBe(before);
 });
 
-it('tells the engine the session tier, and individual again when switched off', async () => {
-  const { rerender } = renderHook(({ enabled }) => useSessionTier('admin', enabled), {
-    initialProps: { enabled: true },
+describe('the session tier', () => {
+  const tiers = () => fake.invocations.filter((i) => i.request === 'set_session_tier').map((i) => i.args);
+  const reset = { tier: 'individual', reset: true };
+  type Step = { role: AccountRole; live: boolean } | 'unmount';
+
+  it.each<[string, Step[], unknown[]]>([
+    [
+      'admin, then off',
+      [
+        { role: 'admin', live: true },
+        { role: 'admin', live: false },
+      ],
+      [{ tier: 'team_admin' }, reset],
+    ],
+    [
+      'a role change sends the new tier only',
+      [
+        { role: 'admin', live: true },
+        { role: 'member', live: true },
+      ],
+      [{ tier: 'team_admin' }, { tier: 'team_member' }],
+    ],
+    [
+      'a role the cloud cannot confirm for a while sends nothing',
+      [
+        { role: 'member', live: true },
+        { role: 'unavailable', live: true },
+        { role: 'member', live: true },
+      ],
+      [{ tier: 'team_member' }],
+    ],
+    ['unavailable from the start', [{ role: 'unavailable', live: true }], []],
+    [
+      'unmounting the shell, as at sign-out',
+      [{ role: 'individual', live: true }, 'unmount'],
+      [{ tier: 'individual' }, reset],
+    ],
+    ['a development sign-in', [{ role: 'admin', live: false }, 'unmount'], []],
+    [
+      'live again after it ended',
+      [
+        { role: 'member', live: true },
+        { role: 'member', live: false },
+        { role: 'member', live: true },
+      ],
+      [{ tier: 'team_member' }, reset, { tier: 'team_member' }],
+    ],
+  ])('%s', async (_, steps, sent) => {
+    const [first, ...rest] = steps as [{ role: AccountRole; live: boolean }, ...Step[]];
+    const { rerender, unmount } = renderHook(({ role, live }) => useSessionTier(role, live), {
+      initialProps: first,
+    });
+    for (const step of rest) {
+      if (step === 'unmount') unmount();
+      else rerender(step);
+    }
+    await act(() => Promise.resolve());
+    expect(tiers()).toEqual(sent);
   });
-  rerender({ enabled: false });
-  await act(() => Promise.resolve());
-  const tiers = fake.invocations.filter((i) => i.request === 'set_session_tier').map((i) => i.args);
-  expect(tiers).toEqual([{ tier: 'team_admin' }, { tier: 'individual', reset: true }]);
 });
 
 it('lists no ledger rows without the bridge member or when the listing fails', async () => {

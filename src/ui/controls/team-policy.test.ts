@@ -73,6 +73,16 @@ describe('TeamPolicyPoller', () => {
     expect(cloudErrorStatus(new Error('Cloud request was rejected (503: busy)'))).toBe(503);
     expect(cloudErrorStatus(new Error('socket hang up'))).toBeNull();
   });
+
+  it.each([
+    ['Cloud request was rejected (409)', 409],
+    ['Cloud request was rejected (429); retry after 5s', 429],
+    ['Cloud request was rejected (4091)', null],
+    ['Cloud request was rejected (500 busy)', null],
+    ['Cloud request was rejected (50)', null],
+  ])('reads %j as %s', (message, status) => {
+    expect(cloudErrorStatus(new Error(message))).toBe(status);
+  });
 });
 
 describe('the shell applying a team policy on the fake', () => {

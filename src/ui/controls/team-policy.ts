@@ -33,7 +33,7 @@ export function cloudErrorStatus(error: unknown): number | null {
   const own = (error as { status?: unknown } | null)?.status;
   if (Number.isSafeInteger(own)) return own as number;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const match = /Cloud request was rejected \((\d{3})/.exec(message);
+  const match = /Cloud request was rejected \((\d{3})[):]/.exec(message);
   return match ? Number(match[1]) : null;
 }
 

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { lookupString, settingsStrings } from './i18n.ts';
+import { downloadsPageUrl } from '../foundation/app/downloads-page.ts';
+import { fillPlaceholders, lookupString, settingsStrings } from './i18n.ts';
 
 const tables = { en: { greet: 'Hi {name}, {n} new {other}', only: 'English' }, es: { greet: 'Hola {name}' } };
 
@@ -19,3 +20,21 @@ it('gives the settings table the same keys in both languages', () => {
     'Update 1.2.0 is available.',
   );
 });
+
+it.each([
+  ['{version} and {percent}%', undefined, '{version} and {percent}%'],
+  ['{percent}%', { percent: 42 }, '42%'],
+  ['{version} {other}', { version: '1.4.0', extra: 'x' }, '1.4.0 {other}'],
+  ['{constructor}', {}, '{constructor}'],
+])('fills %j with %j', (text, params, filled) => {
+  expect(fillPlaceholders(text, params)).toBe(filled);
+});
+
+it.each(['en', 'es'] as const)(
+  'names the downloads page in the %s AppImage update text, in two sentences',
+  (language) => {
+    const text = lookupString(settingsStrings, [language], 'settings.about.update.directDownload');
+    expect(text).toContain(`(${downloadsPageUrl}).`);
+    expect(text.replace(downloadsPageUrl, '').match(/\. /g)).toHaveLength(1);
+  },
+);

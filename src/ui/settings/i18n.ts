@@ -2,6 +2,7 @@
 // footer of the sign-in screens take their texts from here; everything else is English.
 
 import { createContext, useContext } from 'react';
+import { downloadsPageUrl } from '../foundation/app/downloads-page.ts';
 import type { LanguagePreference } from '../foundation/settings/local-settings.ts';
 
 export type Language = 'en' | 'es';
@@ -47,8 +48,7 @@ const en: StringTable = {
     "Wexel couldn't restart safely. Try again when background work has stopped.",
   'settings.about.update.preferenceError':
     'Your preference is saved. Restart Wexel to apply it to the updater.',
-  'settings.about.update.directDownload':
-    'Linux AppImage updates are direct downloads: get the new version from the Wexel download page.',
+  'settings.about.update.directDownload': `Linux AppImage updates are direct downloads. Download the newest Wexel from the Tavrine downloads page (${downloadsPageUrl}).`,
   'settings.about.update.packageManager': 'Update this installation using your system package manager.',
   'settings.about.update.unsupported': "In-app updates aren't available for this build or platform.",
   'settings.about.update.unavailable': 'Update checking is unavailable.',
@@ -95,8 +95,7 @@ const es: StringTable = {
     'Wexel no pudo reiniciarse de forma segura. Inténtalo cuando termine el trabajo en segundo plano.',
   'settings.about.update.preferenceError':
     'Tu preferencia está guardada. Reinicia Wexel para aplicarla al actualizador.',
-  'settings.about.update.directDownload':
-    'Las actualizaciones de AppImage para Linux son descargas directas: obtén la nueva versión en la página de descargas de Wexel.',
+  'settings.about.update.directDownload': `Las actualizaciones de AppImage para Linux son descargas directas. Descarga la versión más reciente de Wexel desde la página de descargas de Tavrine (${downloadsPageUrl}).`,
   'settings.about.update.packageManager': 'Actualiza esta instalación con el gestor de paquetes del sistema.',
   'settings.about.update.unsupported':
     'Las actualizaciones integradas no están disponibles para esta compilación o plataforma.',
@@ -107,9 +106,17 @@ const es: StringTable = {
 export const settingsStrings: Readonly<Record<Language, StringTable>> = Object.freeze({ en, es });
 
 /**
- * The text of `key` in the first language of `chain` whose table holds it, with {name} filled
- * from `params` where `params` itself holds the name; the key itself when no table holds it.
+ * `text` with each {name} that `params` itself holds replaced by its value; any other
+ * placeholder stays as written.
  */
+export function fillPlaceholders(text: string, params?: StringParams): string {
+  if (params === undefined) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
+/** The text of `key` in the first language of `chain` whose table holds it; the key itself otherwise. */
 export function lookupString(
   tables: StringTables,
   chain: readonly string[],
@@ -118,12 +125,7 @@ export function lookupString(
 ): string {
   for (const language of chain) {
     const table = tables[language];
-    if (table && Object.hasOwn(table, key)) {
-      const text = table[key] as string;
-      return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-        params && Object.hasOwn(params, name) ? String(params[name]) : whole,
-      );
-    }
+    if (table && Object.hasOwn(table, key)) return fillPlaceholders(table[key] as string, params);
   }
   return key;
 }

@@ -86,14 +86,14 @@ describe('TitlebarPauseControl', () => {
     expect(screen.getByRole('button', { name: '1 hour' })).toBeTruthy();
   });
 
-  it('shows the write failure in the menu', async () => {
+  it("shows the main process's sentence in the menu, without the bridge's wrapper", async () => {
     fake.fail('set_capture_pause', 'The pause record could not be written: disk full');
     await openMenu();
     fireEvent.click(screen.getByRole('button', { name: '1 hour' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pause for 1 hour' }));
     await waitFor(() =>
-      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContainEqual(
-        expect.stringContaining('disk full'),
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(
+        'The pause record could not be written: disk full',
       ),
     );
   });
@@ -118,6 +118,18 @@ describe('PauseCaptureCard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
     await waitFor(() => expect(pauses()).toEqual([{ paused: true }]));
     expect(await screen.findByRole('button', { name: 'Resume capture' }, afterPoll)).toBeTruthy();
+  });
+
+  it("shows a refused pause in the main process's own sentence", async () => {
+    fake.fail('set_capture_pause', 'The pause record could not be written: disk full');
+    render(<PauseCaptureCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Pause capture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(
+        'The pause record could not be written: disk full',
+      ),
+    );
   });
 
   it('offers no pause under a lock, says so, and still resumes a pause in force', async () => {

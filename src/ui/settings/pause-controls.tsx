@@ -21,6 +21,7 @@ import {
 } from '../status/desktop-capture-state.ts';
 import { useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
+import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
 import {
   PAUSE_REASON_MAX_BYTES,
@@ -58,8 +59,7 @@ export function usePauseRequest() {
       await saveCapturePause(request);
       return true;
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      if (live.current) setError(message || pauseWriteFailedText);
+      if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));
       return false;
     } finally {
       if (live.current) setBusy(false);

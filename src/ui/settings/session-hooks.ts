@@ -1,7 +1,12 @@
 import { useEffect, useRef } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { pollTimers } from '../foundation/app/poll-timers.ts';
-import { fetchAuthState, saveSessionTier, subjectOfAuthState } from '../foundation/bridge/bridge-wrappers.ts';
+import {
+  fetchAuthState,
+  type SessionTier,
+  saveSessionTier,
+  subjectOfAuthState,
+} from '../foundation/bridge/bridge-wrappers.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import {
   PREFERENCES_CHANGED_EVENT,
@@ -25,15 +30,31 @@ export function reloadWindow(): void {
 
 const TIERS = { admin: 'team_admin', member: 'team_member', individual: 'individual' } as const;
 
-/** Tells the engine the account's team role; back to individual when switched off or gone. */
-export function useSessionTier(role: AccountRole, enabled: boolean): void {
+/**
+ * Tells the engine the account's team role once it is known and whenever it changes; back to
+ * individual only when the live session ends or the shell goes. A role the cloud cannot confirm
+ * right now sends nothing: the engine keeps the tier it had.
+ */
+export function useSessionTier(role: AccountRole, live: boolean): void {
+  const sent = useRef<SessionTier | null>(null);
+  const tier = live && role !== 'unavailable' ? TIERS[role] : null;
   useEffect(() => {
-    if (!enabled || role === 'unavailable') return;
-    saveSessionTier(TIERS[role]).catch(() => {});
+    if (tier === null || tier === sent.current) return;
+    sent.current = tier;
+    sendTier(tier);
+  }, [tier]);
+  useEffect(() => {
+    if (!live) return;
     return () => {
-      saveSessionTier('individual', true).catch(() => {});
+      sent.current = null;
+      sendTier('individual', true);
     };
-  }, [role, enabled]);
+  }, [live]);
+}
+
+/** The tier only labels the engine's metrics session: a failed send changes nothing screened. */
+function sendTier(tier: SessionTier, reset = false): void {
+  saveSessionTier(tier, reset).catch(() => {});
 }
 
 function syncContext(subject: string): PreferencesSyncContext {

@@ -8,6 +8,7 @@ import { THEME_STORAGE_KEY } from '../theme/theme-choice.ts';
 import type { AccountRole } from './account-role.ts';
 import { AppShell, focusHeadingSoon } from './app-shell.tsx';
 import type { ReportsChunk } from './lazy-reports-page.tsx';
+import { saveKnownTeamRole } from './routes.ts';
 
 let fake: FakeControls;
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -82,19 +83,47 @@ describe('AppShell', () => {
     expect(screen.getByRole('group', { name: 'My Team' })).toBeTruthy();
   });
 
-  it('keeps a member off Controls and adds a history entry per navigation', async () => {
-    window.history.pushState(null, '', '#wexel/controls');
+  it('gives a member the Team policy entry, and adds a history entry per navigation', async () => {
     shell('member');
     await pass();
-    expect(window.location.hash).toBe('#wexel/dashboard');
-    expect(navNames()).toEqual(['Home', 'Reports', 'Activity', 'Sandbox', 'Settings', 'Support']);
+    expect(navNames()).toEqual([
+      'Home',
+      'Reports',
+      'Team policy',
+      'Activity',
+      'Sandbox',
+      'Settings',
+      'Support',
+    ]);
     const entries = window.history.length;
-    fireEvent.click(screen.getByRole('button', { name: 'Activity' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Team policy' }));
     await pass();
-    expect(window.location.hash).toBe('#wexel/activity');
+    expect(window.location.hash).toBe('#wexel/controls');
     expect(window.history.length).toBe(entries + 1);
-    expect(document.title).toBe('Activity - Wexel by Tavrine');
+    expect(screen.getByRole('button', { name: 'Team policy' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Team policy');
+    expect(document.title).toBe('Team policy - Wexel by Tavrine');
   });
+
+  it.each([
+    ['member', null, 'controls', 'Team policy'],
+    ['unavailable', 'member', 'controls', 'Team policy'],
+    ['individual', null, 'controls', 'Controls'],
+    ['admin', null, 'team-controls', 'Controls'],
+  ] as const)(
+    '#wexel/controls for %s (remembered %s) shows %s, titled %s',
+    async (role, known, page, title) => {
+      if (known !== null) saveKnownTeamRole(known, 'org_acme');
+      window.history.pushState(null, '', '#wexel/controls');
+      shell(role);
+      await pass();
+      expect(document.querySelector('#wexel-main')?.getAttribute('data-page')).toBe(page);
+      expect(document.title).toBe(`${title} - Wexel by Tavrine`);
+      // Only a member-like role gets the read-only view in place of the switches.
+      const memberView = screen.queryByText(/configured by your organization's admin/) !== null;
+      expect(memberView).toBe(title === 'Team policy');
+    },
+  );
 
   it('shows the recovery card when the Reports unit cannot load, and reloads once', async () => {
     window.history.pushState(null, '', '#wexel/reports');

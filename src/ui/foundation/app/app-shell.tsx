@@ -30,7 +30,7 @@ import {
   hashShowsPage,
   isMemberLike,
   type PageId,
-  pageTitles,
+  pageTitleFor,
   parseRoute,
   routeForRole,
   routeHash,
@@ -108,7 +108,7 @@ export function AppShell({
 
   const [route, setRoute] = useState<PageId>(() => parseRoute());
   const redirectTarget = useRef<PageId | null>(null);
-  const guarded = routeForRole(route, role, memberLike);
+  const guarded = routeForRole(route, role);
   if (guarded !== route) {
     redirectTarget.current = guarded;
     setRoute(guarded);
@@ -169,7 +169,6 @@ export function AppShell({
     shownPage.current = page;
     if (!hashShowsPage(window.location.hash, page))
       window.history.replaceState(window.history.state, '', routeHash(page));
-    document.title = `${pageTitles[page]} - Wexel by Tavrine`;
     const main = mainRef.current;
     main?.scrollTo?.({ top: 0 });
     let stop = () => {};
@@ -178,6 +177,10 @@ export function AppShell({
     markPageVisited(page);
     return stop;
   }, [page]);
+  const title = pageTitleFor(page, memberLike);
+  useEffect(() => {
+    document.title = `${title} - Wexel by Tavrine`;
+  }, [title]);
 
   const navigate = useCallback(
     (next: PageId) => {
@@ -248,7 +251,7 @@ export function AppShell({
       data-desktop-platform={platform}
       data-app-shell=""
     >
-      <DiscoveryAskDialog />
+      <DiscoveryAskDialog memberLike={memberLike} />
       <SkipLink onSkip={() => mainRef.current?.focus()} />
       <TitleBar
         collapsed={collapsed}
@@ -268,7 +271,7 @@ export function AppShell({
           />
         </div>
         <main ref={mainRef} id="wexel-main" className={styles.main} tabIndex={-1} data-page={page}>
-          <section className={styles.page} aria-label={pageTitles[page]}>
+          <section className={styles.page} aria-label={title}>
             {banner !== null && (
               <p className={styles.banner} role="status" aria-live="polite">
                 {banner}

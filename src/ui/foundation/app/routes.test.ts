@@ -28,18 +28,19 @@ describe('parseRoute', () => {
 
 describe('routeForRole', () => {
   it.each([
-    ['controls', 'admin', false, 'team-controls'],
-    ['reports', 'admin', false, 'team-reports'],
-    ['team', 'admin', false, 'team'],
-    ['team', 'individual', false, 'dashboard'],
-    ['team-controls', 'member', true, 'dashboard'],
-    ['team-reports', 'unavailable', false, 'dashboard'],
-    ['controls', 'member', true, 'dashboard'],
-    ['controls', 'unavailable', true, 'dashboard'],
-    ['controls', 'individual', false, 'controls'],
-    ['reports', 'member', true, 'reports'],
-  ] as const)('%s for %s (member-like %s) shows %s', (page, role, memberLike, shown) => {
-    expect(routeForRole(page, role, memberLike)).toBe(shown);
+    ['controls', 'admin', 'team-controls'],
+    ['reports', 'admin', 'team-reports'],
+    ['team', 'admin', 'team'],
+    ['team', 'individual', 'dashboard'],
+    ['team-controls', 'member', 'dashboard'],
+    ['team-reports', 'unavailable', 'dashboard'],
+    // A member's Controls route is the read-only team policy.
+    ['controls', 'member', 'controls'],
+    ['controls', 'unavailable', 'controls'],
+    ['controls', 'individual', 'controls'],
+    ['reports', 'member', 'reports'],
+  ] as const)('%s for %s shows %s', (page, role, shown) => {
+    expect(routeForRole(page, role)).toBe(shown);
   });
 });
 

@@ -47,15 +47,19 @@ export function isMemberLike(role: AccountRole, knownTeamRole: KnownTeamRole): b
   return role === 'member' || (role === 'unavailable' && knownTeamRole === 'member');
 }
 
-export function routeForRole(page: PageId, role: AccountRole, memberLike: boolean): PageId {
+export function routeForRole(page: PageId, role: AccountRole): PageId {
   if (role === 'admin') {
     if (page === 'controls') return 'team-controls';
     if (page === 'reports') return 'team-reports';
     return page;
   }
   if (page === 'team' || page === 'team-reports' || page === 'team-controls') return 'dashboard';
-  if (memberLike && page === 'controls') return 'dashboard';
   return page;
+}
+
+/** A member's Controls route holds the read-only team policy, and is titled after it. */
+export function pageTitleFor(page: PageId, memberLike: boolean): string {
+  return memberLike && page === 'controls' ? 'Team policy' : pageTitles[page];
 }
 
 export const KNOWN_TEAM_ROLE_KEY = 'tavrine:known-team-role';

@@ -41,8 +41,8 @@ describe('navigationForRole', () => {
   };
   it.each([
     ['admin', false, [['dashboard'], ['team', 'team-reports', 'team-controls'], ['activity', 'sandbox']]],
-    ['member', true, [['dashboard', 'reports', 'activity', 'sandbox'], [], []]],
-    ['unavailable', true, [['dashboard', 'reports', 'activity', 'sandbox'], [], []]],
+    ['member', true, [['dashboard', 'reports', 'controls', 'activity', 'sandbox'], [], []]],
+    ['unavailable', true, [['dashboard', 'reports', 'controls', 'activity', 'sandbox'], [], []]],
     ['individual', false, [['dashboard', 'reports', 'controls', 'activity', 'sandbox'], [], []]],
   ] as const)('%s (member-like %s)', (role, memberLike, expected) => {
     expect(pages(role, memberLike)).toEqual(expected);

@@ -58,6 +58,7 @@ const item = (page: PageId, label: string, icon: ComponentType<IconProps>): NavI
 const HOME = item('dashboard', 'Home', ShieldCheck);
 const REPORTS = item('reports', 'Reports', ReportsIcon);
 const CONTROLS = item('controls', 'Controls', SlidersHorizontal);
+const TEAM_POLICY = item('controls', 'Team policy', SlidersHorizontal);
 const ACTIVITY = item('activity', 'Activity', Activity);
 const SANDBOX = item('sandbox', 'Sandbox', SquareTerminal);
 
@@ -83,7 +84,7 @@ export function navigationForRole(role: AccountRole, memberLike: boolean): RoleN
       ],
       after: [ACTIVITY, SANDBOX],
     };
-  if (memberLike) return { main: [HOME, REPORTS, ACTIVITY, SANDBOX], team: [], after: [] };
+  if (memberLike) return { main: [HOME, REPORTS, TEAM_POLICY, ACTIVITY, SANDBOX], team: [], after: [] };
   return { main: [HOME, REPORTS, CONTROLS, ACTIVITY, SANDBOX], team: [], after: [] };
 }
 

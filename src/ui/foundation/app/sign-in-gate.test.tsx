@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCloudDegraded } from '../../settings/cloud-degraded.ts';
+import { ADMIN } from '../fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
+import { parseRoute } from './routes.ts';
 import { GATE_CHECK_MS, SignInGate } from './sign-in-gate.tsx';
 import { SIGN_IN_GIVE_UP_MS } from './sign-in-screen.tsx';
 import { SignOutButton } from './sign-out-button.tsx';
@@ -27,6 +29,10 @@ const calls = (fake: ReturnType<typeof install>, request: string) =>
 
 function App() {
   return <p data-testid="app">{useCloudDegraded() ? 'degraded' : 'confirmed'}</p>;
+}
+
+function ShownRoute() {
+  return <p data-testid="route">{parseRoute()}</p>;
 }
 
 function gate(onRejected = vi.fn()) {
@@ -236,6 +242,24 @@ describe('the pushed sign-in state', () => {
     fake.auth.signOut();
     await pass();
     expect(screen.getByRole('heading', { name: 'Welcome to Wexel' })).toBeTruthy();
+  });
+
+  it('opens the next account on Home, not on the page the last one left', async () => {
+    window.history.replaceState(null, '', '#wexel/settings');
+    const fake = install('default');
+    render(
+      <SignInGate>
+        <ShownRoute />
+      </SignInGate>,
+    );
+    await pass();
+    expect(screen.getByTestId('route').textContent).toBe('settings');
+    fake.auth.signOut();
+    await pass();
+    fake.auth.completeSignIn(ADMIN);
+    await pass();
+    expect(screen.getByTestId('route').textContent).toBe('dashboard');
+    expect(window.location.hash).toBe('');
   });
 
   it('a check begun before a pushed sign-out does not bring the application back', async () => {

@@ -33,6 +33,22 @@ function statusFailure(status: number): CloudFailure {
 const isSignedIn = (state: AuthState) =>
   state.status === 'authenticated' || state.status === 'development-bypass';
 
+const showsSignIn = (state: AuthState | null) =>
+  state !== null &&
+  !isSignedIn(state) &&
+  state.status !== 'configuration-error' &&
+  state.status !== 'secure-storage-error';
+
+/** The page shown belonged to the account that left: the next sign-in starts at Home. */
+function forgetRoute(): void {
+  if (!window.location.hash.startsWith('#wexel')) return;
+  window.history.replaceState(
+    window.history.state,
+    '',
+    `${window.location.pathname}${window.location.search}`,
+  );
+}
+
 export interface SignInGateProps {
   children?: ReactNode;
   /** After a rejected identity was signed out; by default the page reloads. */
@@ -158,6 +174,11 @@ export function SignInGate({ children, onRejected = reloadWindow, onSignedInSeen
       clearInterval(timer);
     };
   }, [adopt, setDegraded]);
+
+  const asking = showsSignIn(state);
+  useEffect(() => {
+    if (asking) forgetRoute();
+  }, [asking]);
 
   const onSignedIn = useCallback(() => {
     const seen = pushes.current;

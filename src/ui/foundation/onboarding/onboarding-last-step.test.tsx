@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativePlatform } from '../../../contract/bridge.ts';
+import type { FakeAccount } from '../fake-bridge/fake-auth.ts';
+import { MEMBER } from '../fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { defaultSettings } from '../settings/local-settings.ts';
 
@@ -11,9 +13,10 @@ afterEach(() => {
 });
 
 /** A page run of its own per platform: the platform word is read once per page. */
-async function toDone(platform: NativePlatform) {
+async function toDone(platform: NativePlatform, account?: FakeAccount) {
   vi.resetModules();
-  installTestBridge({ scenario: 'fresh-install', platform });
+  const fake = installTestBridge({ scenario: 'fresh-install', platform });
+  if (account) fake.auth.set('authenticated', account);
   const { OnboardingWizard } = await import('./onboarding-wizard.tsx');
   render(<OnboardingWizard settings={defaultSettings()} onComplete={() => {}} />);
   await screen.findByText('Step 1 of 5');
@@ -21,7 +24,7 @@ async function toDone(platform: NativePlatform) {
     fireEvent.click(screen.getByRole('button', { name: button }));
     await screen.findByRole('heading', { level: 2, name: heading });
   };
-  await next('Set up Wexel', 'Wexel, just for you');
+  await next('Set up Wexel', account ? "You're on a team" : 'Wexel, just for you');
   await next('Continue', 'What Wexel does for you');
   await next('Get started', 'Protect your browser');
   // Continue appears once the extension's presence has been read.
@@ -38,6 +41,19 @@ describe('the last step of setup', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Approve certificate' }));
     await screen.findByRole('heading', { level: 2, name: 'Setup complete' });
     expect(screen.queryByRole('button', { name: 'Approve certificate' })).toBeNull();
+  });
+
+  it.each([
+    ['an individual', undefined, 'Next: open Controls to see what Wexel covers.'],
+    [
+      'a team member',
+      MEMBER,
+      'Next: open Team policy to see what your organization enforces on this device.',
+    ],
+  ])('points %s where the device shows what it covers', async (_, account, next) => {
+    await toDone('darwin', account);
+    await screen.findByRole('heading', { level: 2, name: 'Setup complete' });
+    expect(screen.getByText(/^Next: open/).textContent).toBe(next);
   });
 
   it('on macOS has neither the certificate prompt nor the capture setup', async () => {

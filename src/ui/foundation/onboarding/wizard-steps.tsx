@@ -161,9 +161,12 @@ export function DoneStep({
   onCertificateResult,
   onCapturePendingChange,
   onContinue,
+  member = false,
 }: {
   platform: string;
   lastStepPending: boolean;
+  /** A team member's device has no Controls page: the team policy stands in its place. */
+  member?: boolean;
   onCertificateResult: (approved: boolean) => void;
   onCapturePendingChange: (pending: boolean) => void;
   onContinue: () => void;
@@ -176,7 +179,15 @@ export function DoneStep({
       {platform === 'win32' && <WindowsCertificatePrompt onResult={onCertificateResult} />}
       {platform === 'linux' && <InlineCaptureSetup onPendingChange={onCapturePendingChange} />}
       <p className={styles.next}>
-        Next: open <strong>Controls</strong> to see what Wexel covers.
+        {member ? (
+          <>
+            Next: open <strong>Team policy</strong> to see what your organization enforces on this device.
+          </>
+        ) : (
+          <>
+            Next: open <strong>Controls</strong> to see what Wexel covers.
+          </>
+        )}
       </p>
       <div className={styles.actions}>
         <button

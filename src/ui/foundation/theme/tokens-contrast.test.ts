@@ -47,19 +47,31 @@ describe('design tokens', () => {
   });
 
   it.each(['light', 'dark'] as const)('keep text readable at 4.5:1 in the %s theme', (theme) => {
-    const tokens = themeTokens(theme);
-    const colour = (name: string) => {
-      const value = tokens.get(name) ?? '';
-      expect(value, `${name} in the ${theme} theme`).toMatch(/^#[0-9a-f]{6}$/i);
-      return value;
-    };
-    const short = pairs
-      .map(([text, ground]) => ({
-        pair: `${text} on ${ground}`,
-        ratio: contrast(colour(text), colour(ground)),
-      }))
-      .filter(({ ratio }) => ratio < 4.5)
-      .map(({ pair, ratio }) => `${pair}: ${ratio.toFixed(2)}:1`);
-    expect(short).toEqual([]);
+    expect(shortPairs(theme, pairs, 4.5)).toEqual([]);
+  });
+
+  // An off switch is its outline and knob on a sunken track: both must stand out from the card.
+  it.each(['light', 'dark'] as const)('keep the parts of a control at 3:1 in the %s theme', (theme) => {
+    const controls = ['--control-off', '--accent'].flatMap((part) =>
+      [...grounds, '--surface-raised'].map((ground): [string, string] => [part, ground]),
+    );
+    expect(shortPairs(theme, controls, 3)).toEqual([]);
   });
 });
+
+/** The pairs below `minimum`, each with its ratio. */
+function shortPairs(theme: 'light' | 'dark', list: [string, string][], minimum: number): string[] {
+  const tokens = themeTokens(theme);
+  const colour = (name: string) => {
+    const value = tokens.get(name) ?? '';
+    expect(value, `${name} in the ${theme} theme`).toMatch(/^#[0-9a-f]{6}$/i);
+    return value;
+  };
+  return list
+    .map(([text, ground]) => ({
+      pair: `${text} on ${ground}`,
+      ratio: contrast(colour(text), colour(ground)),
+    }))
+    .filter(({ ratio }) => ratio < minimum)
+    .map(({ pair, ratio }) => `${pair}: ${ratio.toFixed(2)}:1`);
+}

@@ -54,6 +54,7 @@ export const part = defineFakePart({
     {
       id: 'team-member',
       title: 'Signed in as a team member',
+      routes: ['#wexel/dashboard', '#wexel/controls'],
       setup(fake) {
         fake.auth.set('authenticated', MEMBER);
         fake.auth.setTeamState({
