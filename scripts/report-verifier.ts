@@ -73,6 +73,24 @@ function headerValue(html: string, label: string): string | null {
   return null;
 }
 
+const unescapeCss = (text: string) =>
+  text.replace(/\\([0-9a-f]{1,6})[ \t\n]?|\\([\s\S])/gi, (_, hex: string | undefined, char: string) =>
+    hex ? String.fromCodePoint(Number.parseInt(hex, 16)) : char,
+  );
+
+/**
+ * The running footer's text: the content of the page's bottom-left margin box, or the footer
+ * element of a report saved before the footer moved into the page margin.
+ */
+export function runningFooterOf(html: string): string | null {
+  for (const [, body] of html.matchAll(/@bottom-left\s*\{([^}]*)\}/gi)) {
+    const content = /content:\s*"((?:[^"\\]|\\[\s\S])*)"/i.exec(body as string);
+    if (content) return unescapeCss(content[1] as string);
+  }
+  const element = /<div class="runfoot"[^>]*>([\s\S]*?)<\/div>/i.exec(html);
+  return element ? stripTags(element[1] as string) : null;
+}
+
 type Payload = Record<string, unknown>;
 const isRecord = (value: unknown): value is Payload =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -245,9 +263,9 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
   compare('appendix seed tag', EVIDENCE_CHAIN_SEED, stated('Event-chain seed tag'));
   compareStated('appendix report ID', id, stated('Report ID'));
   compareStated('header report ID', id, headerValue(text, 'Report ID'));
-  const footer = /<div class="runfoot"[^>]*>([\s\S]*?)<\/div>/i.exec(text);
+  const footer = runningFooterOf(text);
   if (id !== null) {
-    if (footer && stripTags(footer[1] as string).includes(id)) {
+    if (footer?.includes(id)) {
       compared += 1;
       ok(`running footer carries ${id}`);
     } else bad('the running footer does not carry the report ID');
