@@ -102,8 +102,8 @@ const isRecord = (value: unknown): value is Payload =>
 export function verifyReport(text: string, fileName: string, expected?: Expectation): VerifyResult {
   const lines: string[] = [];
   let failures = 0;
-  // Comparisons of the digest or report ID with a statement that is not the payload's own.
-  let compared = 0;
+  // What stated the digest or report ID outside the payload, for the verdict to name.
+  const compared = new Set<string>();
   let digest: string | null = null;
   let id: string | null = null;
   const ok = (what: string) => lines.push(`ok      ${what}`);
@@ -117,8 +117,8 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
       lines.push(`NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed.`);
       return { ok: false, outcome: 'failed', lines };
     }
-    if (compared > 0) {
-      lines.push('Verified: the payload matches its digest, chain head and report ID.');
+    if (compared.size > 0) {
+      lines.push(`Verified: the payload matches ${[...compared].join(' and ')}, and its own chain head.`);
       return { ok: true, outcome: 'verified', lines };
     }
     lines.push(
@@ -215,7 +215,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
     const actual = expected.kind === 'digest' ? digest : id;
     if (actual === null) bad(`the ${expected.kind} could not be computed to compare with --expect`);
     else {
-      compared += 1;
+      compared.add(`the ${expected.kind} given with --expect`);
       if (actual === expected.value) ok(`${expected.kind} ${actual} matches --expect`);
       else bad(`${expected.kind} computed from the payload is ${actual}; --expect says ${expected.value}`);
     }
@@ -226,7 +226,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
       const named = REPORT_ID.exec(fileName)?.[0];
       if (named === undefined) note(`report ID ${id} (computed; the file name states none to compare)`);
       else {
-        compared += 1;
+        compared.add('the report ID in the file name');
         if (named === id) ok(`report ID ${id} from the kind, generatedAt and digest matches the file name`);
         else bad(`report ID computed from the payload is ${id}; the file name says ${named}`);
       }
@@ -248,7 +248,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
   };
   // The digest and ID as the document states them outside its payload.
   const compareStated = (what: string, computed: string | null, actual: string | null) => {
-    if (computed !== null && actual !== null) compared += 1;
+    if (computed !== null && actual !== null) compared.add('the digest and report ID the document states');
     compare(what, computed, actual);
   };
   compareStated('appendix digest', digest, stated('Integrity digest (SHA-256)'));
@@ -266,7 +266,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
   const footer = runningFooterOf(text);
   if (id !== null) {
     if (footer?.includes(id)) {
-      compared += 1;
+      compared.add('the digest and report ID the document states');
       ok(`running footer carries ${id}`);
     } else bad('the running footer does not carry the report ID');
   }
