@@ -60,7 +60,8 @@ const cell = (text: unknown, klass?: string) =>
 // The rows a cut listing keeps from before its unbroken run of newest rows, by ledger.
 const KEPT_PAST_CUT: Partial<Record<keyof NonNullable<PeriodLedger['cut']>, string>> = {
   tamper: 'changes found after the fact',
-  pause: 'pauses begun outside the app (by the root helper or a pause record written outside it)',
+  pause:
+    'pauses and resumes made outside the app (through the root helper or a pause record written outside it)',
 };
 
 // The main process lists at most LEDGER_LIST_CAP rows of a ledger and says where the unbroken
