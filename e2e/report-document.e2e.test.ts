@@ -3,10 +3,28 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { unescapeHtml } from '../scripts/report-verifier.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { preparePdfMarkup } from '../src/reports/pdf-export.ts';
+import { renderComplianceReport } from '../src/ui/reports/compliance-report.ts';
+import { buildConsolidatedReport } from '../src/ui/reports/consolidated-report.ts';
 import { renderSection } from '../src/ui/reports/report-blocks.ts';
+import { runningFooterText } from '../src/ui/reports/report-document.ts';
+import { renderTechnicalReport } from '../src/ui/reports/technical-document.ts';
+import { buildTechnicalReport } from '../src/ui/reports/technical-report.ts';
+import {
+  complianceInput,
+  consolidatedInput,
+  DELETION,
+  MARCH,
+  outcomes,
+} from '../src/ui/reports/test-fixtures/compliance-inputs.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
+import {
+  marchLedger,
+  NOW,
+  stats as technicalStats,
+} from '../src/ui/reports/test-fixtures/technical-events.ts';
 
 // A report printed as the PDF export prints it: what the print style sheet promises (section
 // numbers across a part divider, page numbers, the report ID on every page) is only seen here.
@@ -64,4 +82,63 @@ it('prints numbered sections across a part divider, page numbers and the report 
   // After the contents (two entries) and before the appendix's own list of three steps.
   expect(headings.slice(2, 8)).toEqual(['1 Summary', '2 By', '3 By', '4 Strictness', '5 Long', '6 Pauses']);
   expect(all).toMatch(/^\f?Integrity & verification$/m);
+});
+
+/** The words of each page of a PDF, with their boxes in points from the top left. */
+function wordsByPage(
+  file: string,
+): { height: number; words: { text: string; top: number; bottom: number }[] }[] {
+  const html = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
+  return [...html.matchAll(/<page width="[\d.]+" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map((page) => ({
+    height: Number(page[1]),
+    words: [
+      ...(page[2] as string).matchAll(
+        /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      ),
+    ].map((word) => ({ text: word[3] as string, top: Number(word[1]), bottom: Number(word[2]) })),
+  }));
+}
+
+it('keeps every line but the running footer out of its band, on every page of the three sample reports', async () => {
+  const technical = buildTechnicalReport({
+    now: NOW,
+    range: MARCH,
+    engineStatus: 'answering',
+    events: outcomes('masked', 'masked', 'blocked', 'detected'),
+    stats: technicalStats(),
+    deletions: [DELETION],
+    ledger: marchLedger(),
+    software: { version: '0.1.0' },
+  });
+  const ukGdpr = renderComplianceReport(complianceInput({ regime: 'uk-gdpr', ledger: marchLedger() }));
+  const consolidated = buildConsolidatedReport(
+    consolidatedInput({ regime: 'uk-gdpr', ledger: marchLedger() }),
+  );
+  const reports = [
+    { name: 'technical', html: renderTechnicalReport(technical, ''), id: technical.meta.id },
+    { name: 'uk-gdpr', html: ukGdpr.html, id: ukGdpr.id },
+    { name: 'consolidated', html: consolidated.html, id: consolidated.id },
+  ];
+  for (const report of reports) {
+    const file = join(dir, `${report.name}.pdf`);
+    writeFileSync(
+      file,
+      await host.pages.printToPdf(preparePdfMarkup(report.html), { pageSize: 'A4', printBackground: true }),
+    );
+    const classification = /<p class="classification">([^<]*)<\/p>/.exec(report.html)?.[1] as string;
+    const footer = runningFooterText({ classification: unescapeHtml(classification), docId: report.id });
+    const pages = wordsByPage(file);
+    expect(pages.length, report.name).toBeGreaterThan(1);
+    pages.forEach((page, n) => {
+      // The band runs from the top of the footer's line (its rule sits just above) to the page's edge.
+      const idWord = page.words.filter((word) => word.text === report.id).sort((a, b) => b.top - a.top)[0];
+      expect(idWord, `${report.name} page ${n + 1}`).toBeDefined();
+      const bandTop = (idWord?.top as number) - 3;
+      const inBand = page.words.filter((word) => word.bottom > bandTop).map((word) => word.text);
+      const expected = [...footer.split(/\s+/), 'Page', String(n + 1), 'of', String(pages.length)];
+      expect(inBand.sort(), `${report.name} page ${n + 1}`).toEqual(expected.filter(Boolean).sort());
+      // The header's meta table holds the ID whole, on one line.
+      if (n === 0) expect(page.words.filter((word) => word.text === report.id)).toHaveLength(2);
+    });
+  }
 });

@@ -35,8 +35,8 @@ function runPython(command: string, cwd: string): string {
   return result.stdout.trim();
 }
 
-const verify = (file: string) =>
-  spawnSync(process.execPath, [join(ROOT, 'scripts', 'verify-report.mjs'), file], {
+const verify = (file: string, ...options: string[]) =>
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'verify-report.mjs'), file, ...options], {
     cwd: ROOT,
     encoding: 'utf8',
     timeout: 60_000,
@@ -44,6 +44,9 @@ const verify = (file: string) =>
 
 describe("the appendix's verification steps", () => {
   it('print the appendix digest and chain head from the copied payload and from the evidence file', () => {
+    // A JSON saved after the inputs changed is another report: the appendix names its own by ID.
+    expect(html).not.toContain('saved with the report holds the same payload');
+    expect(html).toContain("an evidence JSON file belongs to this report when it carries this report's ID");
     const [digestCommand, chainCommand] = appendixCommands();
     expect(digestCommand).toBeDefined();
     expect(chainCommand).toBeDefined();
@@ -78,6 +81,52 @@ describe('npm run verify-report', () => {
     expect(json.status).toBe(0);
     expect(json.stdout).toContain('the file is exactly the canonical text');
     expect(json.stdout).toContain('matches the file name');
+  });
+
+  // An evidence file states nothing about itself but its payload: only a report ID in its name,
+  // or --expect, gives the digest something to be compared with.
+  const changedFigure = bundle.canonical.replace('"maskRatePctTenths":667', '"maskRatePctTenths":668');
+  it.each([
+    ['its default name', `${id}.json`, bundle.canonical, [], 0, 'Verified:'],
+    [
+      'another name, changed, no --expect',
+      'evidence.json',
+      changedFigure,
+      [],
+      3,
+      'nothing outside the payload was compared',
+    ],
+    [
+      'another name, changed, --expect its ID',
+      'evidence.json',
+      changedFigure,
+      ['--expect', id],
+      1,
+      `--expect says ${id}`,
+    ],
+    [
+      'another name, --expect its digest',
+      'evidence.json',
+      bundle.canonical,
+      ['--expect', bundle.digest.toUpperCase()],
+      0,
+      'matches --expect',
+    ],
+    [
+      'another name, --expect neither ID nor digest',
+      'evidence.json',
+      bundle.canonical,
+      ['--expect', 'abc'],
+      2,
+      '--expect takes',
+    ],
+  ])('an evidence JSON under %s', (_, name, content, options, status, says) => {
+    const folder = mkdtempSync(join(dir, 'json-'));
+    writeFileSync(join(folder, name), content);
+    const result = verify(join(folder, name), ...options);
+    expect(result.status, result.stdout + result.stderr).toBe(status);
+    expect(result.stdout + result.stderr).toContain(says);
+    if (status !== 0) expect(result.stdout).not.toContain('Verified:');
   });
 
   it('refuses a report whose payload changed by one byte', () => {

@@ -12,9 +12,30 @@ import {
 } from '../src/ui/reports/evidence-chain.ts';
 import { sha256Hex } from '../src/ui/reports/sha256.ts';
 
+/**
+ * `verified`: every check passed and the digest or report ID matched a statement outside the
+ * payload; `failed`: a check failed; `not-compared`: every check passed, but nothing outside the
+ * payload stated a digest or report ID to compare with, so a changed payload would pass too.
+ */
+export type VerifyOutcome = 'verified' | 'failed' | 'not-compared';
+
 export interface VerifyResult {
   ok: boolean;
+  outcome: VerifyOutcome;
   lines: string[];
+}
+
+/** What `--expect` names: the report's full integrity digest or its report ID. */
+export type Expectation = { kind: 'digest' | 'report ID'; value: string };
+
+const REPORT_ID_ONLY = /^(?:TR|DH|ALL|CR-[A-Z]*)-\d{8}-[0-9A-F]{8}$/;
+
+/** The value of `--expect`, or null when it is neither a report ID nor a 64-hex-digit digest. */
+export function parseExpectation(text: string): Expectation | null {
+  const value = text.trim();
+  if (/^[0-9a-f]{64}$/i.test(value)) return { kind: 'digest', value: value.toLowerCase() };
+  if (REPORT_ID_ONLY.test(value.toUpperCase())) return { kind: 'report ID', value: value.toUpperCase() };
+  return null;
 }
 
 const EVIDENCE = /<script\s+type="application\/json"\s+id="wexel-evidence"\s*>([\s\S]*?)<\/script\s*>/gi;
@@ -52,14 +73,39 @@ function headerValue(html: string, label: string): string | null {
   return null;
 }
 
+const unescapeCss = (text: string) =>
+  text.replace(/\\([0-9a-f]{1,6})[ \t\n]?|\\([\s\S])/gi, (_, hex: string | undefined, char: string) =>
+    hex ? String.fromCodePoint(Number.parseInt(hex, 16)) : char,
+  );
+
+/**
+ * The running footer's text: the content of the page's bottom-left margin box, or the footer
+ * element of a report saved before the footer moved into the page margin.
+ */
+export function runningFooterOf(html: string): string | null {
+  for (const [, body] of html.matchAll(/@bottom-left\s*\{([^}]*)\}/gi)) {
+    const content = /content:\s*"((?:[^"\\]|\\[\s\S])*)"/i.exec(body as string);
+    if (content) return unescapeCss(content[1] as string);
+  }
+  const element = /<div class="runfoot"[^>]*>([\s\S]*?)<\/div>/i.exec(html);
+  return element ? stripTags(element[1] as string) : null;
+}
+
 type Payload = Record<string, unknown>;
 const isRecord = (value: unknown): value is Payload =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Verifies the text of a saved report; `fileName` may carry the report ID of an evidence file. */
-export function verifyReport(text: string, fileName: string): VerifyResult {
+/**
+ * Verifies the text of a saved report; `fileName` may carry the report ID of an evidence file,
+ * and `expected` is what the person holds from elsewhere (the report's appendix, a colleague).
+ */
+export function verifyReport(text: string, fileName: string, expected?: Expectation): VerifyResult {
   const lines: string[] = [];
   let failures = 0;
+  // What stated the digest or report ID outside the payload, for the verdict to name.
+  const compared = new Set<string>();
+  let digest: string | null = null;
+  let id: string | null = null;
   const ok = (what: string) => lines.push(`ok      ${what}`);
   const bad = (what: string) => {
     failures += 1;
@@ -67,12 +113,18 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
   };
   const note = (what: string) => lines.push(`note    ${what}`);
   const done = (): VerifyResult => {
+    if (failures > 0) {
+      lines.push(`NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed.`);
+      return { ok: false, outcome: 'failed', lines };
+    }
+    if (compared.size > 0) {
+      lines.push(`Verified: the payload matches ${[...compared].join(' and ')}, and its own chain head.`);
+      return { ok: true, outcome: 'verified', lines };
+    }
     lines.push(
-      failures === 0
-        ? 'Verified: the payload matches its digest, chain head and report ID.'
-        : `NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed.`,
+      `Not verified: nothing outside the payload was compared, so a changed payload would read the same. Its digest is ${digest} and its report ID ${id}. Compare them with the report's "Integrity digest" and "Report ID", or run again with --expect <report ID | digest>.`,
     );
-    return { ok: failures === 0, lines };
+    return { ok: false, outcome: 'not-compared', lines };
   };
 
   if (text.startsWith('%PDF-')) {
@@ -120,7 +172,7 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
     bad(`the payload has no canonical form: ${(error as Error).message}`);
     return done();
   }
-  const digest = sha256Hex(canonical);
+  digest = sha256Hex(canonical);
   lines.push(`        digest (SHA-256 of the payload's canonical JSON, UTF-8): ${digest}`);
   if (!isHtml) {
     if (payloadText === canonical)
@@ -153,20 +205,31 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
   const kind = payload.kind as EvidenceKind;
   const regime = isRecord(payload.compliance) ? payload.compliance.regime : undefined;
   const generatedAt = typeof payload.generatedAt === 'string' ? Date.parse(payload.generatedAt) : Number.NaN;
-  let id: string | null = null;
   if (!KINDS.includes(kind)) bad(`the payload's kind ${JSON.stringify(payload.kind)} names no report`);
   else if (Number.isNaN(generatedAt))
     bad(`the payload's generatedAt ${JSON.stringify(payload.generatedAt)} is no time`);
   else
     id = reportId(reportIdPrefix(kind, typeof regime === 'string' ? regime : undefined), generatedAt, digest);
 
+  if (expected) {
+    const actual = expected.kind === 'digest' ? digest : id;
+    if (actual === null) bad(`the ${expected.kind} could not be computed to compare with --expect`);
+    else {
+      compared.add(`the ${expected.kind} given with --expect`);
+      if (actual === expected.value) ok(`${expected.kind} ${actual} matches --expect`);
+      else bad(`${expected.kind} computed from the payload is ${actual}; --expect says ${expected.value}`);
+    }
+  }
+
   if (!isHtml) {
     if (id !== null) {
       const named = REPORT_ID.exec(fileName)?.[0];
       if (named === undefined) note(`report ID ${id} (computed; the file name states none to compare)`);
-      else if (named === id)
-        ok(`report ID ${id} from the kind, generatedAt and digest matches the file name`);
-      else bad(`report ID computed from the payload is ${id}; the file name says ${named}`);
+      else {
+        compared.add('the report ID in the file name');
+        if (named === id) ok(`report ID ${id} from the kind, generatedAt and digest matches the file name`);
+        else bad(`report ID computed from the payload is ${id}; the file name says ${named}`);
+      }
     }
     return done();
   }
@@ -177,14 +240,19 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
     return done();
   }
   const stated = (label: string) => rows.get(label) ?? null;
-  const compare = (what: string, expected: string | null, actual: string | null) => {
-    if (expected === null) return;
+  const compare = (what: string, computed: string | null, actual: string | null) => {
+    if (computed === null) return;
     if (actual === null) bad(`${what}: not stated in the document`);
-    else if (actual === expected) ok(`${what} ${actual} matches`);
-    else bad(`${what}: the document states ${actual}, the payload gives ${expected}`);
+    else if (actual === computed) ok(`${what} ${actual} matches`);
+    else bad(`${what}: the document states ${actual}, the payload gives ${computed}`);
   };
-  compare('appendix digest', digest, stated('Integrity digest (SHA-256)'));
-  compare('header digest', `${digest.slice(0, 16)}…`, headerValue(text, 'Integrity digest'));
+  // The digest and ID as the document states them outside its payload.
+  const compareStated = (what: string, computed: string | null, actual: string | null) => {
+    if (computed !== null && actual !== null) compared.add('the digest and report ID the document states');
+    compare(what, computed, actual);
+  };
+  compareStated('appendix digest', digest, stated('Integrity digest (SHA-256)'));
+  compareStated('header digest', `${digest.slice(0, 16)}…`, headerValue(text, 'Integrity digest'));
   compare('appendix chain head', chainHead, stated('Event-chain head (SHA-256)'));
   const count = stated('Events in chain');
   compare(
@@ -193,12 +261,14 @@ export function verifyReport(text: string, fileName: string): VerifyResult {
     count === null ? null : count.replace(/\D/g, ''),
   );
   compare('appendix seed tag', EVIDENCE_CHAIN_SEED, stated('Event-chain seed tag'));
-  compare('appendix report ID', id, stated('Report ID'));
-  compare('header report ID', id, headerValue(text, 'Report ID'));
-  const footer = /<div class="runfoot"[^>]*>([\s\S]*?)<\/div>/i.exec(text);
+  compareStated('appendix report ID', id, stated('Report ID'));
+  compareStated('header report ID', id, headerValue(text, 'Report ID'));
+  const footer = runningFooterOf(text);
   if (id !== null) {
-    if (footer && stripTags(footer[1] as string).includes(id)) ok(`running footer carries ${id}`);
-    else bad('the running footer does not carry the report ID');
+    if (footer?.includes(id)) {
+      compared.add('the digest and report ID the document states');
+      ok(`running footer carries ${id}`);
+    } else bad('the running footer does not carry the report ID');
   }
   return done();
 }

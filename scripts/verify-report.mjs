@@ -1,15 +1,32 @@
 // Checks a saved report offline: an HTML report (with its embedded evidence) or an evidence JSON
-// file. Prints each check; exits 0 when every one passed, 1 when one failed, 2 when it could not
-// read the file.
-//   npm run verify-report -- <file>
+// file. Prints each check and exits with
+//   0  verified: every check passed and the digest or report ID matched a statement outside the
+//      payload (the HTML's appendix, header and footer, a report ID in the file name, --expect);
+//   1  a check failed;
+//   2  the file could not be read, or the command line is wrong;
+//   3  every check passed but nothing outside the payload was compared.
+//   npm run verify-report -- <file> [--expect <report ID | digest>]
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { bundleForNode } from './bundle-for-node.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
-const file = process.argv[2];
-if (!file || process.argv.length > 3) {
-  console.error('usage: npm run verify-report -- <report.html | evidence.json>');
+const USAGE = 'usage: npm run verify-report -- <report.html | evidence.json> [--expect <report ID | digest>]';
+const STATUS = { verified: 0, failed: 1, 'not-compared': 3 };
+
+const args = process.argv.slice(2);
+let file;
+let expectText;
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--expect' && expectText === undefined && i + 1 < args.length) expectText = args[++i];
+  else if (file === undefined && !args[i].startsWith('--')) file = args[i];
+  else {
+    console.error(USAGE);
+    process.exit(2);
+  }
+}
+if (file === undefined) {
+  console.error(USAGE);
   process.exit(2);
 }
 let text;
@@ -22,7 +39,17 @@ try {
 // The checks share the page's canonical form and chain; bundled from their sources each run.
 const outfile = join(ROOT, '.tmp', 'verify-report', 'report-verifier.mjs');
 await bundleForNode(join(ROOT, 'scripts', 'report-verifier.ts'), outfile);
-const { verifyReport } = await import(outfile);
-const result = verifyReport(text, basename(file));
+const { parseExpectation, verifyReport } = await import(outfile);
+let expected;
+if (expectText !== undefined) {
+  expected = parseExpectation(expectText);
+  if (expected === null) {
+    console.error(
+      `--expect takes a report ID (such as TR-20260310-3FA94C1B) or the 64-hex-digit integrity digest, not ${JSON.stringify(expectText)}`,
+    );
+    process.exit(2);
+  }
+}
+const result = verifyReport(text, basename(file), expected);
 for (const line of result.lines) console.log(line);
-process.exit(result.ok ? 0 : 1);
+process.exit(STATUS[result.outcome]);

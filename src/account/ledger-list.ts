@@ -1,4 +1,5 @@
 import * as fsp from 'node:fs/promises';
+import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
@@ -33,6 +34,14 @@ export interface ListOptions extends LedgerOptions {
 }
 
 type Timed = { row: LedgerRow; ms: number };
+
+// Only the listing sets the mark; a row that came with one of its own loses it.
+function windowMarked(row: LedgerRow, start: boolean): LedgerRow {
+  if (start) return { ...row, [LEDGER_WINDOW_START]: true };
+  if (!Object.hasOwn(row, LEDGER_WINDOW_START)) return row;
+  const { [LEDGER_WINDOW_START]: _, ...rest } = row;
+  return rest as LedgerRow;
+}
 
 function isProtected(kind: LedgerKind, row: LedgerRow): boolean {
   switch (kind) {
@@ -93,13 +102,23 @@ function createCap(kind: LedgerKind) {
     rows(): LedgerRow[] {
       recent = trim(recent, LIST_CAP);
       guarded = trim(guarded, PROTECTED_CAP);
-      if (seq <= LIST_CAP || guarded.length === 0) return recent.map((item) => item.row);
-      const marked = new Map(guarded.map((item) => [item.seq, item] as const));
-      for (let i = recent.length - 1; i >= 0 && marked.size < LIST_CAP; i--) {
-        const item = recent[i]!;
-        marked.set(item.seq, item);
+      let listed = recent;
+      if (seq > LIST_CAP && guarded.length > 0) {
+        const marked = new Map(guarded.map((item) => [item.seq, item] as const));
+        for (let i = recent.length - 1; i >= 0 && marked.size < LIST_CAP; i--) {
+          const item = recent[i]!;
+          marked.set(item.seq, item);
+        }
+        listed = [...marked.values()].sort((a, b) => a.seq - b.seq);
       }
-      return [...marked.values()].sort((a, b) => a.seq - b.seq).map((item) => item.row);
+      // A cut listing marks where its unbroken run of newest rows begins: older protected rows
+      // kept past the cut must not pass for a ledger that is whole from the first row listed.
+      let start = -1;
+      if (seq > LIST_CAP) {
+        start = listed.length - 1;
+        while (start > 0 && listed[start - 1]!.seq === listed[start]!.seq - 1) start -= 1;
+      }
+      return listed.map((item, i) => windowMarked(item.row, i === start));
     },
   };
 }

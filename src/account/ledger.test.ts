@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
 import { LIST_CAP, listLedger, type PauseJournal } from './ledger-list.ts';
@@ -198,6 +199,18 @@ describe('listLedger cap', () => {
     const rows = await listLedger('strictness', opts);
     expect(rows).toHaveLength(5000);
     expect([rows[0]?.n, rows[4999]?.n]).toEqual([1, 5000]);
+    expect(rows.filter((row) => LEDGER_WINDOW_START in row).map((row) => row.n)).toEqual([1]);
+  });
+
+  it('marks no row of a listing that left nothing out, and drops a mark a row brought itself', async () => {
+    await seed('strictness', [
+      { n: 0, at: at(T0), windowStart: true },
+      { n: 1, at: at(T0 + 1) },
+    ]);
+    expect(await listLedger('strictness', opts)).toEqual([
+      { n: 0, at: at(T0) },
+      { n: 1, at: at(T0 + 1) },
+    ]);
   });
 
   it('keeps the newest 1000 detected tamper rows and fills up with the newest rows', async () => {
@@ -218,5 +231,8 @@ describe('listLedger cap', () => {
       ...Array.from({ length: 4100 }, (_, i) => 1900 + i),
     ];
     expect(listed).toEqual(expected);
+    // The unbroken run of newest rows begins at 1900, not at the oldest protected row kept.
+    const marked = (await listLedger('tamper', opts)).filter((row) => row[LEDGER_WINDOW_START] === true);
+    expect(marked.map((row) => row.n)).toEqual([1900]);
   });
 });

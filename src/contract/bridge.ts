@@ -67,6 +67,12 @@ export interface LedgerListRequest {
 /** One ledger line: the row kind's own fields and `at`. */
 export type LedgerRow = { at: string } & Record<string, unknown>;
 
+/**
+ * Set (true) by a listing that left rows out, on the row where its unbroken run of newest rows
+ * begins; rows listed before it are protected rows kept from past the cut.
+ */
+export const LEDGER_WINDOW_START = 'windowStart';
+
 export interface HistoryCheckResult {
   status: string;
   recorded: boolean;

@@ -455,6 +455,8 @@ export interface PrintToPdfOptions {
   printBackground?: boolean;
   generateTaggedPdf?: boolean;
   generateDocumentOutline?: boolean;
+  /** Told why the print context could not be disposed afterwards; the PDF still stands. */
+  onCleanupFailure?: (error: string) => void;
 }
 
 export interface HostPages {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { HostWindow, SaveDialogOptions } from '../desktop-host/host.ts';
+import type { HostWindow, PrintToPdfOptions, SaveDialogOptions } from '../desktop-host/host.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createPdfExportHandler,
@@ -109,9 +109,18 @@ it.each([
 describe('the PDF channel', () => {
   const PDF = new TextEncoder().encode('%PDF-1.7\n%%EOF\n');
 
-  function handler(options: { chosen?: { canceled: boolean; filePath?: string }; downloads?: string } = {}) {
+  function handler(
+    options: {
+      chosen?: { canceled: boolean; filePath?: string };
+      downloads?: string;
+      cleanupFails?: string;
+    } = {},
+  ) {
     const lines: [string, unknown][] = [];
-    const printToPdf = vi.fn(async () => PDF);
+    const printToPdf = vi.fn(async (_html: string, print: PrintToPdfOptions) => {
+      if (options.cleanupFails) print.onCleanupFailure?.(options.cleanupFails);
+      return PDF;
+    });
     const showSaveDialog = vi.fn(async (_parent: HostWindow | null, _options: SaveDialogOptions) => ({
       canceled: true,
       ...options.chosen,
@@ -129,7 +138,10 @@ describe('the PDF channel', () => {
       getMainWindow: () => ({ role: 'main' }) as unknown as HostWindow,
       downloadsFolder: () => options.downloads ?? '/nowhere',
       mail,
-      log: { error: (message, meta) => lines.push([message, meta]) },
+      log: {
+        error: (message, meta) => lines.push([message, meta]),
+        warn: (message, meta) => lines.push([`warn: ${message}`, meta]),
+      },
       writeFile: (path, data) => writeFile(path, data),
     });
     return { exportPdf, lines, printToPdf, showSaveDialog, mail };
@@ -150,12 +162,26 @@ describe('the PDF channel', () => {
       printBackground: true,
       generateTaggedPdf: true,
       generateDocumentOutline: true,
+      onCleanupFailure: expect.any(Function),
     });
     expect(showSaveDialog).toHaveBeenCalledWith(expect.objectContaining({ role: 'main' }), {
       defaultPath: 'TR-1.pdf',
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
     expect(readFileSync(path)).toEqual(Buffer.from(PDF));
+  });
+
+  it('logs a print context that could not be cleared as a warning, and still saves', async () => {
+    const path = join(temporaryFolder('pdf-export-'), 'chosen.pdf');
+    const { exportPdf, lines } = handler({
+      chosen: { canceled: false, filePath: path },
+      cleanupFails: 'gone',
+    });
+    await expect(exportPdf({ html: REPORT, suggestedName: 'TR-1.pdf' })).resolves.toEqual({
+      saved: true,
+      path,
+    });
+    expect(lines).toEqual([['warn: Failed to clear PDF export session', { error: 'gone' }]]);
   });
 
   it('answers a dismissed dialog as cancelled, and refused markup with its reason, logged, before printing', async () => {

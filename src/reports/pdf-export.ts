@@ -72,7 +72,7 @@ export interface PdfExportDeps {
   getMainWindow: () => HostWindow | null;
   downloadsFolder: () => string;
   mail: EmailDraftDeps;
-  log: Pick<Logger, 'error'>;
+  log: Pick<Logger, 'error' | 'warn'>;
   writeFile?: (path: string, data: Uint8Array) => Promise<void>;
   exists?: (path: string) => boolean;
   makeFolder?: (path: string) => Promise<void>;
@@ -103,6 +103,7 @@ export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) 
       printBackground: true,
       generateTaggedPdf: true,
       generateDocumentOutline: true,
+      onCleanupFailure: (error) => deps.log.warn('Failed to clear PDF export session', { error }),
     });
     const draft = fields.email === undefined ? null : parseEmailDraft(fields.email);
     if (draft) {

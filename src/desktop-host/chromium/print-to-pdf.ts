@@ -97,7 +97,11 @@ export function createPrintToPdf(connection: CdpConnection, jobs: PrintJobs) {
     } finally {
       if (targetId) jobs.targets.delete(targetId);
       jobs.contexts.delete(browserContextId);
-      await connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+      await connection
+        .send('Target.disposeBrowserContext', { browserContextId })
+        .catch((error: unknown) =>
+          options.onCleanupFailure?.(error instanceof Error ? error.message : String(error)),
+        );
     }
   };
 }

@@ -7,7 +7,7 @@ import { buildConsolidatedReport, type ConsolidatedReportInput } from './consoli
 import type { ReportEvidence } from './report-evidence.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { buildTechnicalReport } from './technical-report.ts';
-import { DELETION, ev, MARCH, NOW, outcomes, stats } from './test-fixtures/compliance-inputs.ts';
+import { consolidatedInput, ev, MARCH, stats } from './test-fixtures/compliance-inputs.ts';
 
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 const payloadOf = (html: string) =>
@@ -35,22 +35,7 @@ const ledger: PeriodLedger = {
 };
 
 function input(over: Partial<ConsolidatedReportInput> = {}): ConsolidatedReportInput {
-  return {
-    range: MARCH,
-    events: [
-      ...outcomes('masked', 'blocked', 'detected'),
-      ev(30, { direction: 'inbound', outcome: 'detected' }),
-    ],
-    stats: stats(5),
-    engineStatus: 'answering',
-    platform: 'linux',
-    regime: 'general',
-    software: { version: '0.1.0' },
-    deletions: [DELETION],
-    ledger,
-    now: NOW,
-    ...over,
-  };
+  return consolidatedInput({ ledger, ...over });
 }
 
 describe('buildConsolidatedReport', () => {

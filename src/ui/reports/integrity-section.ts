@@ -34,7 +34,7 @@ export function renderIntegritySection(facts: IntegrityFacts): string {
   return [
     '<section class="unnumbered" role="doc-appendix" id="integrity">',
     `<h2>${escapeHtml('Integrity & verification')}</h2>`,
-    `<p>The HTML version of this report embeds a machine-readable evidence payload in a script element of type "application/json" with id "wexel-evidence" (${mono(EVIDENCE_ELEMENT)}); the evidence JSON file saved with the report holds the same payload, exactly as it was hashed. A PDF or printed copy shows the figures below but does not carry the payload: verify with the HTML file or the evidence JSON file. The SHA-256 integrity digest below is computed over that payload. It is not a signature and depends on no secret key: anyone with a copy of the payload can recompute it.</p>`,
+    `<p>The HTML version of this report embeds a machine-readable evidence payload in a script element of type "application/json" with id "wexel-evidence" (${mono(EVIDENCE_ELEMENT)}); an evidence JSON file belongs to this report when it carries this report's ID (the "Report ID" below, which its default file name is) and then holds this payload, exactly as it was hashed; one saved after the data on this device changed is another report, with another ID. A PDF or printed copy shows the figures below but does not carry the payload: verify with the HTML file or this report's evidence JSON file. The SHA-256 integrity digest below is computed over that payload. It is not a signature and depends on no secret key: anyone with a copy of the payload can recompute it.</p>`,
     '<table class="kv"><tbody>',
     row('Integrity digest (SHA-256)', escapeHtml(facts.digest)),
     row('Event-chain head (SHA-256)', escapeHtml(facts.chainHead)),
@@ -45,7 +45,7 @@ export function renderIntegritySection(facts: IntegrityFacts): string {
     '<p class="fine">The report ID is derived from the digest, not assigned at random: the report kind, the UTC date the report was generated (the payload\'s "generatedAt") as YYYYMMDD and the first 8 hex characters of the digest in upper case. Anyone who recomputes the digest can reproduce it.</p>',
     '<p>How to verify:</p>',
     '<ol class="verify">',
-    `<li>Put the payload in a file named "evidence.json": use the evidence JSON file saved with this report, renamed, or open the HTML file in a text editor and copy the exact content of the ${mono(EVIDENCE_ELEMENT)} element (everything between its opening and closing tags) into a new file.</li>`,
+    `<li>Put the payload in a file named "evidence.json": use this report's evidence JSON file (the one named with its report ID), renamed, or open the HTML file in a text editor and copy the exact content of the ${mono(EVIDENCE_ELEMENT)} element (everything between its opening and closing tags) into a new file.</li>`,
     `<li>In the folder of that file, run this one-line command (Python 3; its standard JSON module reads the file and writes it again with sorted keys, the separators "," and ":" and non-ASCII characters kept, and the text is hashed as UTF-8): ${mono(VERIFY_DIGEST_COMMAND)}</li>`,
     '<li>Compare the printed value with the "Integrity digest" above. They must match exactly.</li>',
     '</ol>',

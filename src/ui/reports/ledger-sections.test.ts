@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LedgerRow } from '../../contract/bridge.ts';
 import type { ClearRecord } from '../controls/clear-log.ts';
 import {
   deletionApprovalLabel,
@@ -94,25 +95,29 @@ describe('renderLedgerSections', () => {
     expect(below).toContain('below the strictness a team policy sets (Strict,');
   });
 
-  it('says a ledger was cut when its listing reached the main process cap', async () => {
-    const full = Array.from({ length: 5000 }, (_, i) => ({
+  it('says a ledger was cut from where its listing marks the unbroken run of newest rows', async () => {
+    // A detected row kept from long before the cut, then the newest rows.
+    const kept = { at: '2025-01-01T00:00:00.000Z', action: 'strictness-record-forged', outcome: 'detected' };
+    const newest = Array.from({ length: 4999 }, (_, i) => ({
       at: new Date(Date.parse('2026-02-01T00:00:00Z') + i * 1000).toISOString(),
       action: 'capture-pause',
       outcome: 'blocked',
+      ...(i === 0 ? { windowStart: true } : {}),
     }));
-    const load = (rows: typeof full) =>
+    const load = (rows: unknown[]) =>
       createReportLedgerLoader({
-        listLedger: async (kind) => (kind === 'tamper' ? rows : []),
+        listLedger: async (kind) => (kind === 'tamper' ? (rows as LedgerRow[]) : []),
         disclosureStatus: async () => ({ wired: false }),
         policyHistory: async () => [],
         now: () => NOW,
       })();
-    const cut = await load(full);
+    const cut = await load([kept, ...newest]);
     expect(cut.cut).toEqual({ tamper: '2026-02-01T00:00:00.000Z' });
     expect(text(renderLedgerSections(sliceLedger(cut, NOON, NOW)))).toContain(
-      "This device's tamper ledger holds more rows than a report reads (the newest 5,000): the ledger was cut, and entries recorded before 2026-02-01 00:00:00 UTC are not in this section.",
+      "This device's tamper ledger holds more rows than a report reads (5,000): the ledger was cut, and entries recorded before 2026-02-01 00:00:00 UTC are not in this section, except changes found after the fact, which are always kept.",
     );
-    const whole = await load(full.slice(1));
+    // As many rows, none left out: the listing marks nothing.
+    const whole = await load([kept, ...newest.map(({ windowStart: _, ...row }) => row)]);
     expect(whole).not.toHaveProperty('cut');
     expect(text(renderLedgerSections(sliceLedger(whole, NOON, NOW)))).not.toContain('was cut');
   });

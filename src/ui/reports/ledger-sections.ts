@@ -57,13 +57,22 @@ const table = tableHtml;
 const cell = (text: unknown, klass?: string) =>
   `<td${klass ? ` class="${klass}"` : ''}>${escapeHtml(text ?? '')}</td>`;
 
-// The main process lists the newest LEDGER_LIST_CAP rows of a ledger; a listing that long may
-// have left older rows out, and the section says so rather than passing for the whole ledger.
+// The rows a cut listing keeps from before its unbroken run of newest rows, by ledger.
+const KEPT_PAST_CUT: Partial<Record<keyof NonNullable<PeriodLedger['cut']>, string>> = {
+  tamper: 'changes found after the fact',
+  pause:
+    'pauses and resumes made outside the app (through the root helper or a pause record written outside it)',
+};
+
+// The main process lists at most LEDGER_LIST_CAP rows of a ledger and says where the unbroken
+// run of newest rows begins when it left rows out; the section says so rather than passing for
+// the whole ledger.
 function cutNote(ledger: PeriodLedger, kind: keyof NonNullable<PeriodLedger['cut']>, what: string): string {
   const since = ledger.cut?.[kind];
   if (since === undefined) return '';
+  const kept = KEPT_PAST_CUT[kind];
   return p(
-    `This device's ${escapeHtml(what)} ledger holds more rows than a report reads (the newest ${groupDigits(LEDGER_LIST_CAP)}): the ledger was cut, and entries recorded before ${escapeHtml(atText(since))} are not in this section.`,
+    `This device's ${escapeHtml(what)} ledger holds more rows than a report reads (${groupDigits(LEDGER_LIST_CAP)}): the ledger was cut, and entries recorded before ${escapeHtml(atText(since))} are not in this section${kept ? `, except ${escapeHtml(kept)}, which are always kept` : ''}.`,
     'headline alert',
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // The PDF export is the main process's; a report the shell makes must always pass its checks.
+import { runningFooterOf } from '../../../scripts/report-verifier.ts';
 import { preparePdfMarkup } from '../../reports/pdf-export.ts';
 import { columnChartHtml, meterHtml, renderSection, stackBarHtml, statusTagHtml } from './report-blocks.ts';
 import { REPORT_STYLE_SHEET, type ReportDocumentInput, renderReportDocument } from './report-document.ts';
@@ -122,7 +123,7 @@ describe('renderReportDocument', () => {
   it('carries the report id in the running footer and the evidence in its one script element', () => {
     const { html, id, bundle } = sampleReport();
     const doc = parse(html);
-    expect(doc.querySelector('.runfoot')?.textContent).toContain(id);
+    expect(runningFooterOf(html)).toBe(`Confidential — Internal use · ${id} · Wexel`);
     const scripts = doc.querySelectorAll('script');
     expect(scripts).toHaveLength(1);
     expect(scripts[0]?.getAttribute('type')).toBe('application/json');
@@ -156,6 +157,8 @@ describe('renderReportDocument', () => {
         evidenceEmbedJson: '{"a":"</script><script>alert(1)</script>"}',
       }),
     ];
+    // The footer's text survives in the style sheet as it was given.
+    expect(runningFooterOf(documents[2] as string)).toBe(`${hostile} · ${hostile} · Wexel`);
     for (const html of documents) {
       const markup = preparePdfMarkup(html);
       expect(markup).not.toMatch(/<script/i);

@@ -61,6 +61,7 @@ td.ident { word-break: normal; overflow-wrap: break-word; }
 .meta div { display: flex; gap: 8px; }
 .meta dt { color: #333; min-width: 9em; }
 .meta dd { margin: 0; font-weight: bold; }
+.meta dd.mono { white-space: nowrap; word-break: normal; }
 nav[role="doc-toc"] { border: 1px solid #999; padding: 6px 14px; margin: 10px 0 16px; font-size: 10pt; }
 nav[role="doc-toc"] ol { margin: 4px 0; padding-left: 20px; }
 nav[role="doc-toc"] a { color: #000; }
@@ -114,14 +115,14 @@ ol.verify li { margin: 4px 0; }
 .sigfill { flex: 1; border-bottom: 1px solid #000; height: 1.2em; }
 .siglabel { font-size: 9pt; min-width: 4em; }
 .report-foot { border-top: 1px solid #000; margin-top: 24px; padding-top: 6px; font-size: 9pt; color: #333; }
-.runfoot { display: none; }
 .vh { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); white-space: nowrap; border: 0; }
 @page { size: A4 portrait; margin: 20mm 18mm 18mm 18mm;
-  @bottom-right { content: "Page " counter(page) " of " counter(pages); font-family: "Times New Roman", Times, Georgia, serif; font-size: 8pt; } }
+  @bottom-left { font-family: "Times New Roman", Times, Georgia, serif; font-size: 8pt; color: #000;
+    vertical-align: top; border-top: 0.5pt solid #000; padding-top: 2mm; margin-top: 3mm; }
+  @bottom-right { content: "Page " counter(page) " of " counter(pages); font-family: "Times New Roman", Times, Georgia, serif; font-size: 8pt;
+    vertical-align: top; border-top: 0.5pt solid #000; padding-top: 2mm; margin-top: 3mm; } }
 @media print {
-  body { max-width: none; padding: 0 0 14mm; }
-  .runfoot { display: block; position: fixed; left: 0; right: 0; bottom: 0; border-top: 0.5pt solid #000;
-    padding-top: 2mm; font-size: 8pt; color: #000; background: #fff; }
+  body { max-width: none; padding: 0; }
   nav[role="doc-toc"] a { text-decoration: none; }
 }
 `;
@@ -149,6 +150,22 @@ function tocBlock(toc: readonly TocEntry[] | undefined): string {
   return `<nav role="doc-toc" aria-label="Contents"><ol>${items}</ol></nav>`;
 }
 
+/** The running footer's text: the classification, the report ID and the product. */
+export function runningFooterText(input: Pick<ReportDocumentInput, 'classification' | 'docId'>): string {
+  return `${input.classification} · ${input.docId} · ${reportProductName}`;
+}
+
+// Every character but letters, digits and blanks as a CSS escape: the text cannot end the
+// string, the rule or the style element.
+const cssString = (text: string) =>
+  `"${text.replace(/[^A-Za-z0-9 ]/gu, (c) => `\\${(c.codePointAt(0) as number).toString(16)} `)}"`;
+
+// The running footer sits in the bottom page margin beside the page number, so no line of the
+// body can run under it on any page.
+function runningFooterRule(text: string): string {
+  return `@page { @bottom-left { content: ${cssString(text)}; } }\n`;
+}
+
 export function renderReportDocument(input: ReportDocumentInput): string {
   const subTitle = input.subTitle ? `<p class="subtitle">${escapeHtml(input.subTitle)}</p>` : '';
   // The embedded form is made safe once more: a no-op on an embed form, and a text that is not
@@ -159,7 +176,7 @@ export function renderReportDocument(input: ReportDocumentInput): string {
   return (
     '<!doctype html>\n<html lang="en">\n<head>\n' +
     HEAD_HINTS +
-    `<title>${escapeHtml(input.headTitle)}</title>\n<style>${REPORT_STYLE_SHEET}</style>\n</head>\n<body>\n` +
+    `<title>${escapeHtml(input.headTitle)}</title>\n<style>${REPORT_STYLE_SHEET}${runningFooterRule(runningFooterText(input))}</style>\n</head>\n<body>\n` +
     '<header class="report-head">' +
     `<p class="maker">${escapeHtml(reportVendorName)}</p>` +
     `<p class="byline">Prepared with ${reportProductName} — local AI data-protection software by ${escapeHtml(reportVendorName)}</p>` +
@@ -169,8 +186,6 @@ export function renderReportDocument(input: ReportDocumentInput): string {
     tocBlock(input.toc) +
     `<main>\n${input.sectionsHtml}\n</main>\n` +
     `<footer class="report-foot"><p>${escapeHtml(input.footerNote)}</p></footer>\n` +
-    // Shown only in print, fixed to the bottom of every page.
-    `<div class="runfoot" aria-hidden="true">${escapeHtml(input.classification)} · ${escapeHtml(input.docId)} · ${reportProductName}</div>\n` +
     evidence +
     '</body>\n</html>\n'
   );

@@ -6,6 +6,11 @@ import type { Severity } from './severity.ts';
 export const reportVendorName = 'Tavrine, Inc.';
 export const reportProductName = 'Wexel';
 
+/** The text closed with one full stop: a name such as "Tavrine, Inc." already ends in one. */
+export function closeSentence(text: string): string {
+  return text.endsWith('.') ? text : `${text}.`;
+}
+
 export const severityLabels: Readonly<Record<Severity, string>> = Object.freeze({
   high: 'High',
   mid: 'Medium',

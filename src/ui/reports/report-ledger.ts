@@ -1,8 +1,7 @@
 // The local ledgers a report states beside its detections (strictness, tamper, pause and file
 // types), read through the bridge, checked row by row, and cut to a report period.
 
-import type { LedgerRow } from '../../contract/bridge.ts';
-import { LEDGER_LIST_CAP } from '../../contract/limits.ts';
+import { LEDGER_WINDOW_START, type LedgerRow } from '../../contract/bridge.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
@@ -13,7 +12,10 @@ export type StrictnessLevel = 'relaxed' | 'standard' | 'strict';
 
 export type ReportLedgerKind = 'strictness' | 'tamper' | 'pause' | 'files';
 
-/** The ledgers whose listing reached the main process's cap, with the oldest time listed. */
+/**
+ * The ledgers whose listing left rows out, with the time its unbroken run of newest rows begins
+ * (older rows listed are protected ones kept from past the cut).
+ */
 export type CutLedgers = Partial<Record<ReportLedgerKind, string>>;
 
 /** One entry of the team's policy history as attribution uses it. */
@@ -36,7 +38,7 @@ export interface ReportLedgerSnapshot {
   filesCurrent: string[] | null;
   current: StrictnessLevel | null;
   teamFloor: StrictnessLevel | null;
-  /** Present only when a listing may have left older rows out. */
+  /** Present only when a listing left older rows out. */
   cut?: CutLedgers;
 }
 
@@ -199,7 +201,8 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
     const listed = { strictness, tamper, pause, files };
     for (const kind of ['strictness', 'tamper', 'pause', 'files'] as const) {
       const rows = listed[kind];
-      if (rows.length >= LEDGER_LIST_CAP) cut[kind] = String(rows[0]?.at);
+      const start = rows.find((row) => isRecord(row) && row[LEDGER_WINDOW_START] === true);
+      if (start) cut[kind] = String(start.at);
     }
     const validStrictness = validLedgerRows('strictness', strictness);
     const teamChanges = await teamStrictnessHistory(validStrictness);

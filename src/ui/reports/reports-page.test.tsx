@@ -176,6 +176,26 @@ describe('a member’s report request on the page', () => {
     await waitFor(() => expect(screen.queryByText(/Your team admin asked you for a report/)).toBeNull());
   });
 
+  it('spends the hand-over on a visit that could make no report: the next visit starts on its own period', async () => {
+    const { fake } = memberWithRequest();
+    let available = false;
+    fake.reply('get_metrics_availability', () =>
+      available ? { available: true } : { available: false, reason: 'Held back.' },
+    );
+    await refreshOpenReportRequest();
+    handOverReportRequest();
+    const held = render(<ReportsPage role="member" />);
+    await screen.findByText('Local reports are disabled');
+    held.unmount();
+    available = true;
+    render(<ReportsPage role="member" />);
+    await screen.findByText('Choose a report');
+    expect((screen.getByRole('combobox', { name: 'Report period' }) as HTMLSelectElement).value).not.toBe(
+      'custom',
+    );
+    expect(screen.getByRole('button', { name: 'Use requested settings' })).toBeTruthy();
+  });
+
   it('leaves the request open when the compliance report could only be downloaded in the page', async () => {
     const { fake, completed } = memberWithRequest();
     fake.replyMember('saveReportFile', () => ({ saved: false, error: 'no dialog' }));

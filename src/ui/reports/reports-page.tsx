@@ -172,6 +172,10 @@ function MetricsUnavailable({ reason }: { reason: string }) {
 }
 
 export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
+  // The hand-over is for this visit only, whether or not reports can be made on it: a later
+  // visit must not start on the request's dates.
+  const [handedOver] = useState(takeHandedOverReportRequest);
+  useEffect(() => clearReportRequestHandOver(), []);
   const availability = useMetricsAvailability();
   // The reader starts from "not available" until its first answer; that is no answer to show.
   const unanswered = useRef(availability).current === availability;
@@ -182,13 +186,19 @@ export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
       </p>
     );
   if (!availability.available) return <MetricsUnavailable reason={availability.reason} />;
-  return <AvailableReportsPage role={role} embedded={embedded} />;
+  return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
 }
 
-function AvailableReportsPage({ role, embedded }: { role: string; embedded: boolean }) {
+function AvailableReportsPage({
+  role,
+  embedded,
+  handedOver,
+}: {
+  role: string;
+  embedded: boolean;
+  handedOver: ReportRequest | null;
+}) {
   const id = useId();
-  const [handedOver] = useState(takeHandedOverReportRequest);
-  useEffect(() => clearReportRequestHandOver(), []);
   const [selection, setSelection] = useState<ReportPeriodSelection>(() =>
     handedOver ? customPeriodSelection(handedOver.rangeFrom, handedOver.rangeTo) : defaultPeriodSelection,
   );

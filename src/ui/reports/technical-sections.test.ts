@@ -31,9 +31,14 @@ describe('renderTechnicalReport', () => {
   it('prints as PDF and verifies offline', () => {
     expect(() => preparePdfMarkup(html)).not.toThrow();
     const result = verifyReport(html, 'report.html');
-    expect(result.lines.at(-1)).toBe('Verified: the payload matches its digest, chain head and report ID.');
+    expect(result.lines.at(-1)).toBe(
+      'Verified: the payload matches the digest and report ID the document states, and its own chain head.',
+    );
     expect(html).toContain(`<title>Technical data-protection report — ${report.meta.id}</title>`);
     expect(html).toContain(`${report.digest.slice(0, 16)}…`);
+    // The maker's name ends in a full stop of its own.
+    expect(html).toContain('a product of Tavrine, Inc. Each kind of figure');
+    expect(html).not.toContain('Inc..');
   });
 
   it('lays the sections out in order, with the comparison, the ledgers and the extra section', () => {

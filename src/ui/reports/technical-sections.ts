@@ -17,6 +17,7 @@ import {
 } from './report-blocks.ts';
 import { evidenceEventBufferLimit } from './report-evidence.ts';
 import {
+  closeSentence,
   escapeHtml,
   groupDigits,
   pctFloor,
@@ -520,7 +521,7 @@ function methodology(r: TechnicalSectionsModel): string {
   ];
   const body =
     p(
-      `The figures come from on-device detection logs produced by ${reportProductName}, a product of ${reportVendorName}. Each kind of figure has its own source:`,
+      `The figures come from on-device detection logs produced by ${reportProductName}, a product of ${closeSentence(reportVendorName)} Each kind of figure has its own source:`,
     ) +
     kv(sources) +
     kv(terms) +

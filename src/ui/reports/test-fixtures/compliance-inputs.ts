@@ -5,6 +5,7 @@ import type { DetectionEvent } from '../../status/event-lines.ts';
 import type { DetectionStats } from '../../status/metrics-client.ts';
 import type { DetectionOutcome } from '../../status/wire-vocabulary.ts';
 import type { ComplianceReportInput } from '../compliance-metrics.ts';
+import type { ConsolidatedReportInput } from '../consolidated-report.ts';
 import type { ExplicitReportPeriod } from '../report-period.ts';
 import { oneDeletion } from './technical-events.ts';
 
@@ -56,6 +57,25 @@ export function complianceInput(over: Partial<ComplianceReportInput> = {}): Comp
     events: outcomes('masked', 'masked', 'blocked'),
     stats: null,
     engineStatus: 'answering',
+    software: { version: '0.1.0' },
+    deletions: [DELETION],
+    now: NOW,
+    ...over,
+  };
+}
+
+/** Four events (one inbound), five all-time detections and a deletion, for the general regime. */
+export function consolidatedInput(over: Partial<ConsolidatedReportInput> = {}): ConsolidatedReportInput {
+  return {
+    range: MARCH,
+    events: [
+      ...outcomes('masked', 'blocked', 'detected'),
+      ev(30, { direction: 'inbound', outcome: 'detected' }),
+    ],
+    stats: stats(5),
+    engineStatus: 'answering',
+    platform: 'linux',
+    regime: 'general',
     software: { version: '0.1.0' },
     deletions: [DELETION],
     now: NOW,
