@@ -193,6 +193,13 @@ export async function startEngine(ctx: EngineContext) {
         },
       ask,
       failOpen: () => guard?.active() ?? false,
+      rareEvery: {
+        ...(switches.rareEvery.hold === undefined ? {} : { holdSecs: switches.rareEvery.hold }),
+        ...(switches.rareEvery.unknown === undefined ? {} : { unknownSecs: switches.rareEvery.unknown }),
+        ...(switches.rareEvery.screening === undefined
+          ? {}
+          : { screeningSecs: switches.rareEvery.screening }),
+      },
     });
     stops.push(demo.stop);
     say(`${switches.traffic} traffic at ${switches.demoRate} lines per second`);
