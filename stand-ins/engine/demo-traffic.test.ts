@@ -290,7 +290,7 @@ describe('the rare requests of a day', () => {
       armed: () => armed,
       ask: side,
       discovery: ASK_ALL,
-      rareEvery: { holdSecs: 0.5, screeningSecs: 1, unknownSecs: 1 },
+      rareEvery: { hold: 0.5, screening: 1, unknown: 1 },
     });
     const indicator = createScreeningTable(() => Date.now());
     let read = 0;

@@ -37,14 +37,14 @@ export type TrafficMode = 'demo' | 'live';
 /** Mean seconds between the rare kinds of request. */
 export interface RareEvery {
   /** a request held while it is screened (an upload too large to screen in line) */
-  holdSecs: number;
+  hold: number;
   /** a request to a service the catalog does not name */
-  unknownSecs: number;
+  unknown: number;
   /** an upload large enough that its screening is announced */
-  screeningSecs: number;
+  screening: number;
 }
 
-export const DEFAULT_RARE_EVERY: RareEvery = { holdSecs: 360, unknownSecs: 240, screeningSecs: 720 };
+export const DEFAULT_RARE_EVERY: RareEvery = { hold: 360, unknown: 240, screening: 720 };
 
 export interface DemoOptions {
   rate: number;
@@ -281,9 +281,9 @@ export function startDemoTraffic(options: DemoOptions) {
   function rareRequests(elapsedMs: number) {
     const arrives = (meanSecs: number) =>
       meanSecs > 0 && random() < 1 - Math.exp(-elapsedMs / 1000 / meanSecs);
-    if (arrives(rare.holdSecs)) heldRequest();
-    if (arrives(rare.screeningSecs)) largeScreening();
-    if (options.discovery().enforcing && arrives(rare.unknownSecs)) unknownService();
+    if (arrives(rare.hold)) heldRequest();
+    if (arrives(rare.screening)) largeScreening();
+    if (options.discovery().enforcing && arrives(rare.unknown)) unknownService();
   }
 
   /** Capture stopped: what is under way ends now, and a question still open is withdrawn. */

@@ -193,13 +193,7 @@ export async function startEngine(ctx: EngineContext) {
         },
       ask,
       failOpen: () => guard?.active() ?? false,
-      rareEvery: {
-        ...(switches.rareEvery.hold === undefined ? {} : { holdSecs: switches.rareEvery.hold }),
-        ...(switches.rareEvery.unknown === undefined ? {} : { unknownSecs: switches.rareEvery.unknown }),
-        ...(switches.rareEvery.screening === undefined
-          ? {}
-          : { screeningSecs: switches.rareEvery.screening }),
-      },
+      rareEvery: switches.rareEvery,
     });
     stops.push(demo.stop);
     say(`${switches.traffic} traffic at ${switches.demoRate} lines per second`);
