@@ -280,6 +280,25 @@ describe('the rare requests of a day', () => {
       expect(JSON.parse(line).estimate_secs).toBeGreaterThan(30);
   });
 
+  it('never ask again about a service the person answered for', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-02T09:00:00Z') });
+    const { side, asked } = askSide(100);
+    const { traffic, lines } = demo({
+      mode: 'live',
+      rate: 2,
+      ask: side,
+      discovery: ASK_ALL,
+      rareEvery: { unknown: 0.5 },
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    traffic.stop();
+    const discoveries = lines().filter((line) => line.includes('"event":"discovery"'));
+    // Many requests to the four unclassified services, one question each at most.
+    expect(discoveries.length).toBeGreaterThan(40);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked.map((q) => q.host)).size).toBe(asked.length);
+  });
+
   it('end at once when capture pauses, so the screening indicator reads nothing within 2 s', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-03-02T09:00:00Z') });
     let armed = true;
