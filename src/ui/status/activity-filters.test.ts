@@ -4,6 +4,7 @@ import {
   applyActivityFilters,
   countByDataType,
   defaultActivityFilters,
+  detectionsTileNote,
   maskedValuesSummary,
   newSinceHeld,
   parseActivityFilters,
@@ -115,6 +116,14 @@ describe('small texts', () => {
     [{ items: 7, counted: 3, uncounted: 2 }, 'at least 7', '3 of 5 masked requests reported a count'],
   ])('%j reads %s, %s', (masked, value, note) => {
     expect(maskedValuesSummary(masked)).toEqual({ value, note });
+  });
+
+  it.each([
+    ['session', 12, 'stored here'],
+    ['session', 500, 'newest stored here'],
+    ['hour', 500, 'last hour'],
+  ] as const)('the detections tile of window %s with %i rows notes "%s"', (window, rows, note) => {
+    expect(detectionsTileNote(window, rows, 500)).toBe(note);
   });
 
   it.each([

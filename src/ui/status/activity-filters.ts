@@ -291,6 +291,16 @@ export function tallyActivity(events: readonly DetectionEvent[]): ActivityTally 
 const n = (value: number) => value.toLocaleString();
 const s = (value: number) => (value === 1 ? '' : 's');
 
+/** The "Detections" tile's note: a full reply holds only the newest rows, not all the store holds. */
+export function detectionsTileNote(
+  window: ActivityFilters['window'],
+  rows: number,
+  replyLimit: number,
+): string {
+  if (window !== 'session') return activityWindows[window].label.toLowerCase();
+  return rows >= replyLimit ? 'newest stored here' : 'stored here';
+}
+
 /** The "Values masked" tile counts outgoing requests only, so its notes say so: the outcome legend
  * beside it counts masked detections in replies too. */
 export function maskedValuesSummary(masked: ActivityTally['masked']): { value: string; note: string } {
