@@ -333,7 +333,6 @@ export function startDemoTraffic(options: DemoOptions) {
       open.clear();
     },
     produce,
-    rareRequests,
     /** holds and screenings under way */
     underWay: () => open.size,
   };
