@@ -17,7 +17,14 @@ const TITLE = 'Wexel thinks this may be an unrecognized AI service.';
 let walk: RealWalk;
 
 beforeAll(async () => {
-  walk = await startRealWalk({ env: { WEXEL_STANDIN_DEMO_RATE: '40', WEXEL_STANDIN_POLL_MS: '200' } });
+  walk = await startRealWalk({
+    // Requests to unclassified services every couple of seconds rather than a few an hour.
+    env: {
+      WEXEL_STANDIN_DEMO_RATE: '40',
+      WEXEL_STANDIN_POLL_MS: '200',
+      WEXEL_STANDIN_RARE_EVERY: 'unknown=2',
+    },
+  });
   await walkSignIn(walk);
   await walkAgreements(walk);
   await walkFirstRunSetup(walk);

@@ -86,6 +86,8 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
   // Traffic reported as real, not demo data: only that is evidence, and only that pulses the bar.
   WEXEL_STANDIN_TRAFFIC: 'live',
   WEXEL_STANDIN_DEMO_RATE: '6',
+  // Held requests every few seconds rather than a few a day, so the walk sees the title bar's.
+  WEXEL_STANDIN_RARE_EVERY: 'hold=3',
   // The redirect helper's status file under the walk's home: the witness of the engine's capture.
   WEXEL_STANDIN_SHIM_STATUS: '1',
 };
@@ -632,7 +634,15 @@ export async function walkPauseFromEngine(walk: RealWalk, at: At = nowhere): Pro
   await clickElement(app.host, app.main(), 'nav button[aria-label="Home"]');
   await page.until('Wexel is on', 30_000);
   await engineVerb(app, 'pause', '--until=10m');
+  // Nothing is held once capture stops: the title bar's screening count is gone within 2 s.
+  const screening = /Screening( \d+ requests)?…/;
+  await waitFor(async () => !screening.test(await page.text()), {
+    what: 'the screening indicator empty after the pause',
+    timeoutMs: 2000,
+    intervalMs: 50,
+  });
   await page.until('Wexel needs attention', 15_000);
+  if (screening.test(await page.text())) throw new Error('The title bar screens a request while paused.');
   await page.until('Capture is paused');
   if ((await page.text()).includes('Wexel is on'))
     throw new Error('The Home page still reads "Wexel is on".');

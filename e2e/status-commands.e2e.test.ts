@@ -46,6 +46,8 @@ beforeAll(async () => {
       WEXEL_STANDIN_SWITCHES: switchesFile,
       WEXEL_STANDIN_DEMO_RATE: '40',
       WEXEL_STANDIN_POLL_MS: '200',
+      // Requests to unclassified services every second rather than a few an hour.
+      WEXEL_STANDIN_RARE_EVERY: 'unknown=1',
     },
   });
   state = app.state;

@@ -1,9 +1,15 @@
 // Simulated traffic: the proxy logs realistic masked, unmasked (disclosed), held and discovery
 // lines at a chosen rate, between ordinary log text, and the detections reach the metrics store.
+// Each simulated request is one record: its detection line and its stored rows say the same thing
+// (a masked line's `count` is the number of rows stored for it), so the statistics, the stored
+// detections and the live lines never disagree about the same traffic.
 // In `demo` mode every detection line says `synthetic` and every row is a demo row: it is never
 // evidence. In `live` mode the lines and rows are what an engine reports of real traffic, so the
 // application treats them as such (pulses, first catch, a live feed); a few requests are held
 // (blocked or withheld), and a fail-open window lets them out unexamined.
+// What is rare in a real day stays rare here, whatever the line rate: requests held while they are
+// screened, large screenings and requests to services nobody has classified come on the clock, and
+// every hold ends on its own timer.
 import type { Answer, AskSide } from './ask.ts';
 import { PROVIDERS } from './catalog.ts';
 import type { ComponentLog } from './component-log.ts';
@@ -23,8 +29,22 @@ const UNKNOWN_HOSTS: Array<[string, 'high' | 'suspected']> = [
 const SCREENED = PROVIDERS.filter((p) => p.api_hosts.length > 0);
 // The engine's defaults disclose uuid, so live traffic has unmasked detections out of the box.
 const LIVE_TYPES = [...TYPES, 'uuid'];
+/** The engine announces a screening only when it expects it to take longer than this. */
+const ANNOUNCE_ESTIMATE_SECS = 30;
 
 export type TrafficMode = 'demo' | 'live';
+
+/** Mean seconds between the rare kinds of request. */
+export interface RareEvery {
+  /** a request held while it is screened (an upload too large to screen in line) */
+  hold: number;
+  /** a request to a service the catalog does not name */
+  unknown: number;
+  /** an upload large enough that its screening is announced */
+  screening: number;
+}
+
+export const DEFAULT_RARE_EVERY: RareEvery = { hold: 360, unknown: 240, screening: 720 };
 
 export interface DemoOptions {
   rate: number;
@@ -41,23 +61,30 @@ export interface DemoOptions {
   ask: AskSide | null;
   /** whether the guard's fail-open window is open (live mode: outbound detections go out unexamined) */
   failOpen?: () => boolean;
+  rareEvery?: Partial<RareEvery>;
   random?: () => number;
 }
 
 export function startDemoTraffic(options: DemoOptions) {
   const random = options.random ?? Math.random;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   const live = options.mode === 'live';
   const types = live ? LIVE_TYPES : TYPES;
+  const rare = { ...DEFAULT_RARE_EVERY, ...options.rareEvery };
   const run = Math.floor(random() * 0xffffff).toString(16);
   let n = 0;
   const id = () => `${live ? 'evt' : 'demo'}-${run}-${(n++).toString(36)}`;
   // A live line carries the metrics collector's own session, as the engine's do.
   const sessionId = () => (live ? options.store.session.id : `demo-session-${run}`);
+  const stamp = () => new Date().toISOString();
   let debt = 0;
   let last = Date.now();
-  const holds: Array<{ id: string; dueAt: number; elapsedMs: number }> = [];
+  /** holds and screenings under way: each ends on its timer, or at once when capture stops */
+  const open = new Map<string, { timer: ReturnType<typeof setTimeout>; end: () => void }>();
   let asking = false;
+  /** services the person already answered for: never asked about again */
+  const answered = new Set<string>();
 
   function outcomeOf(type: string, inbound: boolean, policy: EffectivePolicy) {
     if (policy.disclosed.has(type)) return 'detected';
@@ -68,24 +95,27 @@ export function startDemoTraffic(options: DemoOptions) {
     return roll < 0.01 ? 'blocked' : roll < 0.04 ? 'withheld' : 'masked';
   }
 
+  /** One request with a detection: its line, and one stored row per value it carried. */
   function detection(
     lines: string[],
     rows: NewDetection[],
     now: string,
     policy: EffectivePolicy,
     inbound: boolean,
+    surface: 'proxy' | 'extension' = 'proxy',
   ) {
-    const provider = pick(SCREENED);
-    if (provider.api_hosts.some((h) => options.unscreened().has(h))) {
+    const provider = surface === 'extension' ? PROVIDERS.find((p) => p.id === 'anthropic')! : pick(SCREENED);
+    if (surface === 'proxy' && provider.api_hosts.some((h) => options.unscreened().has(h))) {
       lines.push(
         `${now} INFO proxy: ${provider.api_hosts[0]} unscreened by the local override; passing through`,
       );
       return;
     }
-    const type = pick(types);
-    const source = inbound ? 'assistant' : pick(SOURCES);
+    const type = surface === 'extension' ? 'email' : pick(types);
+    const source = inbound ? 'assistant' : surface === 'extension' ? 'user' : pick(SOURCES);
     const outcome = outcomeOf(type, inbound, policy);
-    const count = 1 + Math.floor(random() * 3);
+    // Only a masked request reports how many values it replaced; the others carry one value.
+    const values = outcome === 'masked' ? between(1, 3) : 1;
     lines.push(
       JSON.stringify({
         event: 'detection',
@@ -95,27 +125,91 @@ export function startDemoTraffic(options: DemoOptions) {
         direction: inbound ? 'inbound' : 'outbound',
         type,
         outcome,
-        ...(outcome === 'masked' ? { count } : {}),
+        ...(outcome === 'masked' ? { count: values } : {}),
         ...(outcome === 'blocked' ? { cause: 'signed-body-redacted' } : {}),
         session_id: sessionId(),
         provider: provider.id,
-        surface: 'proxy',
+        surface,
         source,
         ...(live ? {} : { synthetic: true }),
       }),
     );
-    rows.push({
-      direction: inbound ? 'response' : 'request',
-      pii_type: type,
-      ai_provider: provider.id,
+    for (let i = 0; i < values; i++) {
+      rows.push({
+        direction: inbound ? 'response' : 'request',
+        pii_type: type,
+        ai_provider: provider.id,
+        surface,
+        source,
+        // Held values never left the machine either.
+        was_redacted: outcome !== 'detected' && outcome !== 'bypassed',
+        freshness: random() < 0.85 ? 'new' : 'replayed',
+        value: `${type}-${Math.floor(random() * 40)}`,
+        ...(live ? {} : { demo: true as const }),
+      });
+    }
+  }
+
+  const holdLine = (holdId: string, phase: 'started' | 'finished', elapsedMs?: number) =>
+    JSON.stringify({
+      event: 'screening_hold',
+      schema_version: 1,
+      event_id: holdId,
+      timestamp: stamp(),
+      phase,
       surface: 'proxy',
-      source,
-      // Held values never left the machine either.
-      was_redacted: outcome !== 'detected' && outcome !== 'bypassed',
-      freshness: random() < 0.85 ? 'new' : 'replayed',
-      value: `${type}-${Math.floor(random() * 40)}`,
-      ...(live ? {} : { demo: true as const }),
+      ...(elapsedMs === undefined ? {} : { elapsed_ms: elapsedMs }),
     });
+
+  /** Starts something under way and ends it after `ms`, or sooner when capture stops. */
+  function underWay(key: string, ms: number, end: (elapsedMs: number) => void) {
+    const started = Date.now();
+    const finish = () => {
+      const entry = open.get(key);
+      if (!entry) return;
+      clearTimeout(entry.timer);
+      open.delete(key);
+      end(Date.now() - started);
+    };
+    open.set(key, { timer: setTimeout(finish, ms), end: finish });
+  }
+
+  /** A request held while the proxy screens it: a few hundred milliseconds to a couple of seconds. */
+  function heldRequest() {
+    const holdId = id();
+    options.proxyLog.lines([holdLine(holdId, 'started')]);
+    underWay(`hold:${holdId}`, between(200, 1800), (elapsed) =>
+      options.proxyLog.lines([holdLine(holdId, 'finished', elapsed)]),
+    );
+  }
+
+  /** A large upload whose screening the engine announces, ended by its own timer. */
+  function largeScreening() {
+    const screening = id();
+    const bytes = between(1_500_000, 9_000_000);
+    const items = between(8, 40);
+    const base = { event: 'screening', schema_version: 1, event_id: screening, bytes, items };
+    options.guardLog.lines([
+      JSON.stringify({
+        ...base,
+        timestamp: stamp(),
+        phase: 'started',
+        estimate_secs: between(ANNOUNCE_ESTIMATE_SECS + 1, 60),
+        surface: 'proxy',
+      }),
+    ]);
+    underWay(`guard:${screening}`, between(2000, 6000), (elapsed) =>
+      options.guardLog.lines([
+        JSON.stringify({
+          ...base,
+          timestamp: stamp(),
+          phase: 'finished',
+          elapsed_secs: Math.max(1, Math.round(elapsed / 1000)),
+          end: 'completed',
+          surface: 'proxy',
+        }),
+      ]),
+    );
   }
 
   const discoveryLine = (
@@ -127,7 +221,7 @@ export function startDemoTraffic(options: DemoOptions) {
       event: 'discovery',
       schema_version: 1,
       event_id: id(),
-      timestamp: new Date().toISOString(),
+      timestamp: stamp(),
       surface: 'proxy',
       classification,
       outcome,
@@ -136,33 +230,25 @@ export function startDemoTraffic(options: DemoOptions) {
 
   const OUTCOME: Record<string, string> = { screen: 'screened', block: 'blocked', allow: 'policy_allow' };
 
-  function discovery(lines: string[]) {
+  /** A request to a service the catalog does not name: decided by the discovery policy. */
+  function unknownService() {
     const [host, tier] = pick(UNKNOWN_HOSTS);
     const classification = tier === 'high' ? 'discovered' : 'suspected';
     const state = options.discovery();
     const decision = decide(state.policy, host, tier);
     if (decision.action !== 'ask') {
-      lines.push(discoveryLine(decision, OUTCOME[decision.action]!, classification));
+      options.proxyLog.lines([discoveryLine(decision, OUTCOME[decision.action]!, classification)]);
       return;
     }
     const fallback = state.policy.ask.fallback;
-    if (asking || !options.ask) {
-      lines.push(discoveryLine({ rule: 'ask_fallback' }, OUTCOME[fallback]!, classification));
+    if (asking || !options.ask || answered.has(host)) {
+      options.proxyLog.lines([discoveryLine({ rule: 'ask_fallback' }, OUTCOME[fallback]!, classification)]);
       return;
     }
     asking = true;
     const holdId = id();
     const started = Date.now();
-    lines.push(
-      JSON.stringify({
-        event: 'screening_hold',
-        schema_version: 1,
-        event_id: holdId,
-        timestamp: new Date().toISOString(),
-        phase: 'started',
-        surface: 'proxy',
-      }),
-    );
+    options.proxyLog.lines([holdLine(holdId, 'started')]);
     void options.ask
       .ask({
         host,
@@ -175,6 +261,7 @@ export function startDemoTraffic(options: DemoOptions) {
       })
       .then((answer: Answer | null) => {
         asking = false;
+        if (answer) answered.add(host);
         const outcome =
           answer === 'send_once'
             ? 'user_bypass'
@@ -184,125 +271,69 @@ export function startDemoTraffic(options: DemoOptions) {
                 ? 'screened'
                 : OUTCOME[fallback]!;
         options.proxyLog.lines([
-          JSON.stringify({
-            event: 'screening_hold',
-            schema_version: 1,
-            event_id: holdId,
-            timestamp: new Date().toISOString(),
-            phase: 'finished',
-            surface: 'proxy',
-            elapsed_ms: Date.now() - started,
-          }),
+          holdLine(holdId, 'finished', Date.now() - started),
           discoveryLine({ rule: answer ? 'ask' : 'ask_fallback' }, outcome, classification),
         ]);
       });
   }
 
+  /** The rare requests of `elapsedMs` of traffic, each kind arriving at its mean interval. */
+  function rareRequests(elapsedMs: number) {
+    const arrives = (meanSecs: number) =>
+      meanSecs > 0 && random() < 1 - Math.exp(-elapsedMs / 1000 / meanSecs);
+    if (arrives(rare.hold)) heldRequest();
+    if (arrives(rare.screening)) largeScreening();
+    if (options.discovery().enforcing && arrives(rare.unknown)) unknownService();
+  }
+
+  /** Capture stopped: what is under way ends now, and a question still open is withdrawn. */
+  function settle() {
+    for (const entry of [...open.values()]) entry.end();
+    if (asking) options.ask?.close();
+  }
+
   function produce(count: number) {
     const lines: string[] = [];
+    const extensionLines: string[] = [];
     const rows: NewDetection[] = [];
     const policy = options.policy();
-    const nowMs = Date.now();
-    const now = new Date(nowMs).toISOString();
+    const now = stamp();
     for (let i = 0; i < count; i++) {
-      // A hold finishes a few lines after it started, so every start has its finish.
-      const due = holds[0];
-      if (due && n >= due.dueAt) {
-        holds.shift();
-        lines.push(
-          JSON.stringify({
-            event: 'screening_hold',
-            schema_version: 1,
-            event_id: due.id,
-            timestamp: now,
-            phase: 'finished',
-            surface: 'proxy',
-            elapsed_ms: due.elapsedMs,
-          }),
-        );
-        continue;
-      }
       const roll = random();
       if (roll < 0.5) detection(lines, rows, now, policy, false);
       else if (roll < 0.6) detection(lines, rows, now, policy, true);
-      else if (roll < 0.72 && holds.length < 64) {
-        const holdId = id();
-        holds.push({
-          id: holdId,
-          dueAt: n + 5 + Math.floor(random() * 40),
-          elapsedMs: 30 + Math.floor(random() * 900),
-        });
-        lines.push(
-          JSON.stringify({
-            event: 'screening_hold',
-            schema_version: 1,
-            event_id: holdId,
-            timestamp: now,
-            phase: 'started',
-            surface: 'proxy',
-          }),
-        );
-      } else if (roll < 0.82 && options.discovery().enforcing) discovery(lines);
+      else if (roll < 0.62) detection(extensionLines, rows, now, policy, false, 'extension');
       else lines.push(`${now} INFO proxy: CONNECT ${pick(SCREENED).api_hosts[0]}:443 intercepted`);
     }
-    options.proxyLog.lines(lines);
+    // The rows are stored before the lines are written, so a line never names what is not stored.
     if (rows.length > 0) options.store.record(rows);
-    if (random() < 0.05) {
-      options.extensionLog.lines([
-        JSON.stringify({
-          event: 'detection',
-          schema_version: 1,
-          event_id: id(),
-          timestamp: now,
-          direction: 'outbound',
-          type: 'email',
-          outcome: 'masked',
-          count: 1,
-          provider: 'anthropic',
-          surface: 'extension',
-          source: 'user',
-          ...(live ? {} : { synthetic: true }),
-        }),
-      ]);
-    }
-    if (random() < 0.02) {
-      const screening = id();
-      options.guardLog.lines([
-        JSON.stringify({
-          event: 'screening',
-          schema_version: 1,
-          event_id: screening,
-          timestamp: now,
-          phase: 'started',
-          bytes: 180_000,
-          items: 12,
-          estimate_secs: 3,
-          surface: 'proxy',
-        }),
-        JSON.stringify({
-          event: 'screening',
-          schema_version: 1,
-          event_id: screening,
-          timestamp: now,
-          phase: 'finished',
-          bytes: 180_000,
-          items: 12,
-          elapsed_secs: 2,
-          end: 'completed',
-          surface: 'proxy',
-        }),
-      ]);
-    }
+    options.proxyLog.lines(lines);
+    options.extensionLog.lines(extensionLines);
   }
 
   const timer = setInterval(() => {
     const now = Date.now();
-    debt += ((now - last) / 1000) * options.rate;
+    const elapsed = now - last;
+    debt += (elapsed / 1000) * options.rate;
     last = now;
     const count = Math.floor(debt);
     debt -= count;
     // No capture, no traffic: a paused or signed-out machine sends nothing through the proxy.
-    if (count > 0 && options.armed()) produce(count);
+    if (!options.armed()) {
+      settle();
+      return;
+    }
+    rareRequests(elapsed);
+    if (count > 0) produce(count);
   }, TICK_MS);
-  return { stop: () => clearInterval(timer), produce };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      for (const entry of open.values()) clearTimeout(entry.timer);
+      open.clear();
+    },
+    produce,
+    /** holds and screenings under way */
+    underWay: () => open.size,
+  };
 }

@@ -164,7 +164,7 @@ describe('a running engine', () => {
   }, 30_000);
 
   it('asks the application about a held request while its listener is fresh', async () => {
-    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '200' });
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '200', WEXEL_STANDIN_RARE_EVERY: 'unknown=0.2' });
     writeFileSync(
       e.env.TAVRINE_DISCOVERY_POLICY,
       JSON.stringify({

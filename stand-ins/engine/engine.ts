@@ -193,6 +193,7 @@ export async function startEngine(ctx: EngineContext) {
         },
       ask,
       failOpen: () => guard?.active() ?? false,
+      rareEvery: switches.rareEvery,
     });
     stops.push(demo.stop);
     say(`${switches.traffic} traffic at ${switches.demoRate} lines per second`);

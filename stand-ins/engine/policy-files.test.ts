@@ -64,6 +64,30 @@ describe('the proxy and the extension host read the surfaces override', () => {
     }
   });
 
+  it('the extension host acknowledges a changed override within about a second, between heartbeats', async () => {
+    const dir = folder();
+    const path = join(dir, 'surfaces.local.json');
+    const write = (hosts: string[]) =>
+      writeFileSync(path, JSON.stringify({ version: 1, disabled_hosts: [], disabled_web_hosts: hosts }));
+    write([]);
+    const log = openComponentLog(join(dir, 'logs'), 'extension-bridge');
+    // A heartbeat and a poll far longer than the test: only reading the change can acknowledge it.
+    const extension = startExtensionSurfaces({ path, pollMs: 60_000, heartbeatMs: 60_000, log });
+    try {
+      const acknowledged = () => json(join(dir, 'applied/extension.json')).disabled_applied;
+      expect(acknowledged()).toEqual([]);
+      const switched = Date.now();
+      write(['claude.ai']);
+      while (acknowledged().length === 0) {
+        if (Date.now() - switched > 1500) throw new Error('not acknowledged within a second and a half');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(acknowledged()).toEqual(['claude.ai']);
+    } finally {
+      extension.stop();
+    }
+  });
+
   it.each([
     ['absent', null],
     ['malformed', '{"version": 2, "disabled_hosts": []}'],

@@ -81,8 +81,9 @@ export function startProxySurfaces({ path, pollMs, log }: SurfaceWatchOptions) {
   return { applied, stop };
 }
 
-/** The extension's native host: acknowledges on every heartbeat, as its health probe does. */
-export function startExtensionSurfaces({ path, heartbeatMs = 30_000, log }: SurfaceWatchOptions) {
+/** The extension's native host: acknowledges on every heartbeat, as its health probe does, and as
+ * soon as it reads a changed file, so a switch is acknowledged within a second, not a heartbeat. */
+export function startExtensionSurfaces({ path, pollMs, heartbeatMs = 30_000, log }: SurfaceWatchOptions) {
   const beat = () => {
     const read = readOverride(path, 'disabled_web_hosts', webHostKnown);
     try {
@@ -91,7 +92,13 @@ export function startExtensionSurfaces({ path, heartbeatMs = 30_000, log }: Surf
       log.warn(`could not write the extension acknowledgement: ${(error as Error).message}`);
     }
   };
-  beat();
+  // The watch reads the file once at start, which is the first acknowledgement.
+  const unwatch = watchFile(path, pollMs, beat);
   const timer = setInterval(beat, heartbeatMs);
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      unwatch();
+    },
+  };
 }

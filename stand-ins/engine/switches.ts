@@ -24,6 +24,9 @@ export interface Switches {
   setupStatus: string;
   /** simulated proxy lines per second; 0 for none. */
   demoRate: number;
+  /** mean seconds between the rare requests of that traffic, by kind (`hold`, `unknown`,
+   * `screening`); a kind not named keeps its real-day default */
+  rareEvery: Record<string, number>;
   /** `demo`: the simulated detections are marked as demo data; `live`: reported as real traffic. */
   traffic: 'demo' | 'live';
   /** the proxy's and guard's file poll period. */
@@ -45,6 +48,7 @@ const DEFAULTS: Switches = {
   noJson: false,
   setupStatus: 'done',
   demoRate: 0,
+  rareEvery: {},
   traffic: 'demo',
   pollMs: 2000,
   shimStatus: null,
@@ -95,6 +99,7 @@ export function readSwitches(env: Env = process.env): Switches {
   if (env.WEXEL_STANDIN_NO_JSON) s.noJson = env.WEXEL_STANDIN_NO_JSON === '1';
   if (env.WEXEL_STANDIN_SETUP_STATUS) s.setupStatus = env.WEXEL_STANDIN_SETUP_STATUS;
   s.demoRate = whole(env.WEXEL_STANDIN_DEMO_RATE, s.demoRate);
+  if (env.WEXEL_STANDIN_RARE_EVERY) s.rareEvery = numberMap(env.WEXEL_STANDIN_RARE_EVERY);
   if (env.WEXEL_STANDIN_TRAFFIC === 'demo' || env.WEXEL_STANDIN_TRAFFIC === 'live')
     s.traffic = env.WEXEL_STANDIN_TRAFFIC;
   if (s.traffic !== 'live') s.traffic = 'demo';

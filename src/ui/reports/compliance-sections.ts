@@ -1,6 +1,7 @@
 // The sections of a compliance report, from the period's figures and the chosen regime. Every
 // inserted text is escaped; the fixed markup carries only the document's own classes.
 
+import { countedScopeText } from '../status/metrics-client.ts';
 import type { ComplianceMetrics } from './compliance-metrics.ts';
 import type { PrivacyRegime, RegimeKey } from './privacy-regimes.ts';
 import type { ChecklistItem } from './regime-checklists.ts';
@@ -47,11 +48,11 @@ const kvTable = (rows: readonly [string, string][]) =>
   `<table class="kv"><tbody>${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th>${td(v)}</tr>`).join('')}</tbody></table>`;
 
 export function aggregateOnlySentence(c: ComplianceContext): string {
-  return `The aggregate store counted ${countOf(c.aggregateTotal, 'detection occurrence', 'detection occurrences')} in the selected period, but per-event masking outcomes are not available for it (the live feed covers only this app session), so masking coverage is not assessable.`;
+  return `The aggregate store counted ${countOf(c.aggregateTotal, 'detection occurrence', 'detection occurrences')} in the selected period (${countedScopeText()}), but per-event masking outcomes are not available for it (the live feed covers only this app session), so masking coverage is not assessable.`;
 }
 
 export function partialSentence(c: ComplianceContext): string {
-  return `The aggregate store counted ${countOf(c.aggregateTotal, 'detection occurrence', 'detection occurrences')} in the selected period; per-event outcomes cover only the live feed of this app session, since ${c.m.partialSince}, so the figures that follow are not period totals.`;
+  return `The aggregate store counted ${countOf(c.aggregateTotal, 'detection occurrence', 'detection occurrences')} in the selected period (${countedScopeText()}); per-event outcomes cover only the live feed of this app session, since ${c.m.partialSince}, every origin included, so the figures that follow are not period totals.`;
 }
 
 /** Appended to a text only when per-event records cover part of the period. */

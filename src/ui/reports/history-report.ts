@@ -3,6 +3,7 @@
 
 import type { ClearRecord } from '../controls/clear-log.ts';
 import { type DetectionEvent, signedBodyCauseText } from '../status/event-lines.ts';
+import { countedScopeText } from '../status/metrics-client.ts';
 import {
   eventProvider,
   eventServiceName,
@@ -85,14 +86,14 @@ function coverageParagraph(record: HistoryCoverage | undefined): string {
   if (record.coverage.aggregateOnly) {
     return p(
       escapeHtml(
-        `The aggregate store counted ${counted} in the selected period, but the per-event log is not available for it: the live feed covers only this app session.`,
+        `The aggregate store counted ${counted} in the selected period (${countedScopeText()}), but the per-event log is not available for it: the live feed covers only this app session.`,
       ),
     );
   }
   if (record.coverage.partial) {
     return p(
       escapeHtml(
-        `The aggregate store counted ${counted} in the selected period. The log below is the live feed of this app session only, since ${record.coverage.since}: it covers part of the period, and its counts are not period totals.`,
+        `The aggregate store counted ${counted} in the selected period (${countedScopeText()}). The log below is the live feed of this app session only, since ${record.coverage.since}, every origin included: it covers part of the period, and its counts are not period totals.`,
       ),
     );
   }

@@ -2,6 +2,7 @@
 // and the recommendations, each chosen by the figures. A figure not reported is "—", never 0.
 
 import { exportedReportHint } from '../foundation/settings/platform.ts';
+import { countedScopeText } from '../status/metrics-client.ts';
 import type { OutcomeTally } from '../status/wire-vocabulary.ts';
 import type { PeriodCoverage } from './period-events.ts';
 import {
@@ -50,6 +51,7 @@ export const notReported = '—';
 const N = groupDigits;
 /** "3 events", "1 event". */
 export const countOf = (n: number, one: string, many = `${one}s`) => `${N(n)} ${n === 1 ? one : many}`;
+
 const verb = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 const AGGREGATE_ONLY_NOTE =
@@ -196,10 +198,10 @@ function keyMetrics(f: TechnicalFigures): KeyMetric[] {
 }
 
 const aggregateOnlyText = (f: TechnicalFigures) =>
-  `The aggregate store counted ${countOf(f.aggregate ?? 0, 'detection occurrence')} in the selected period, but per-event masking outcomes are not available (the live feed covers only this app session), so masking coverage is not assessable.`;
+  `The aggregate store counted ${countOf(f.aggregate ?? 0, 'detection occurrence')} in the selected period (${countedScopeText()}), but per-event masking outcomes are not available (the live feed covers only this app session), so masking coverage is not assessable.`;
 
 const partialPreface = (f: TechnicalFigures) =>
-  `The aggregate store counted ${countOf(f.aggregate ?? 0, 'occurrence')} in the selected period; per-event outcomes cover only the live feed of this app session since ${f.coverage.since}, so the figures that follow are not period totals.`;
+  `The aggregate store counted ${countOf(f.aggregate ?? 0, 'occurrence')} in the selected period (${countedScopeText()}); per-event outcomes cover only the live feed of this app session since ${f.coverage.since}, every origin included, so the figures that follow are not period totals.`;
 
 function headline(f: TechnicalFigures): string {
   if (f.engineStatus !== 'answering') return engineHealthCaveat(f.engineStatus);

@@ -125,7 +125,10 @@ describe('buildTechnicalReport', () => {
     expect(report.keyMetrics.slice(0, 7).map((m) => m.value)).toEqual(['—', '—', 'N/A', '—', '—', '—', '—']);
     expect(metric(report, 'Sensitive data types')).toMatchObject({ value: '2' });
     expect(metric(report, 'Sensitive data types')?.note).toMatch(/^1 graded high/);
-    expect(report.headline).toMatch(/^The aggregate store counted 40 detection occurrences/);
+    // The aggregate counts only what the person typed; the headline says so beside the number.
+    expect(report.headline).toMatch(
+      /^The aggregate store counted 40 detection occurrences in the selected period \(counting “You typed” only, without re-sent history\)/,
+    );
     expect(evidence(report).metrics.coverage).toBe('aggregate-only');
     expect(report.recommendations.some((r) => r.text.includes('Sandbox'))).toBe(false);
   });
@@ -135,7 +138,7 @@ describe('buildTechnicalReport', () => {
     const partial = build({ range, statsScope: 'period', stats: stats(), events: evs(2) });
     expect(partial.coverage.partial).toBe(true);
     expect(partial.headline).toMatch(
-      /^The aggregate store counted 40 occurrences .* not period totals\. 2 outbound detection events had masked/,
+      /^The aggregate store counted 40 occurrences in the selected period \(counting “You typed” only, without re-sent history\); .* every origin included, so the figures that follow are not period totals\. 2 outbound detection events had masked/,
     );
     expect(metric(partial, 'Requests with a detection')?.note).toContain('Covers only the live feed since');
     const silent = build({

@@ -1,6 +1,7 @@
 // The technical report's sections, in their fixed order. Which tables, charts and sentences a
 // section holds depends on the model's figures; every text from the model is escaped here.
 
+import { countedScopeText } from '../status/metrics-client.ts';
 import { renderDeletionsSection, renderLedgerSections } from './ledger-sections.ts';
 import {
   barCellHtml,
@@ -421,7 +422,7 @@ function recentEvents(r: TechnicalSectionsModel): string {
           emptyRow(
             5,
             r.aggregateOnly
-              ? `Per-event records are not available for the selected period; the aggregate store counted ${countOf(r.coverageAggregate ?? 0, 'detection occurrence')}.`
+              ? `Per-event records are not available for the selected period; the aggregate store counted ${countOf(r.coverageAggregate ?? 0, 'detection occurrence')} (${countedScopeText()}).`
               : 'No events in the selected period.',
           ),
         ]

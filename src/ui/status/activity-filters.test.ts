@@ -4,6 +4,7 @@ import {
   applyActivityFilters,
   countByDataType,
   defaultActivityFilters,
+  detectionsTileNote,
   maskedValuesSummary,
   newSinceHeld,
   parseActivityFilters,
@@ -108,13 +109,21 @@ describe('applyActivityFilters', () => {
 
 describe('small texts', () => {
   it.each([
-    [{ items: 0, counted: 0, uncounted: 0 }, '—', 'no masked events in this window'],
-    [{ items: 0, counted: 0, uncounted: 1 }, '—', '1 masked event reported no count'],
-    [{ items: 4, counted: 4, uncounted: 0 }, '4', 'in this window'],
-    [{ items: 1200, counted: 1, uncounted: 0 }, '1,200', 'from 1 masked event'],
-    [{ items: 7, counted: 3, uncounted: 2 }, 'at least 7', '3 of 5 masked events reported a count'],
+    [{ items: 0, counted: 0, uncounted: 0 }, '—', 'no masked requests in this window'],
+    [{ items: 0, counted: 0, uncounted: 1 }, '—', '1 masked request reported no count'],
+    [{ items: 4, counted: 4, uncounted: 0 }, '4', 'in outgoing requests'],
+    [{ items: 1200, counted: 1, uncounted: 0 }, '1,200', 'from 1 masked request'],
+    [{ items: 7, counted: 3, uncounted: 2 }, 'at least 7', '3 of 5 masked requests reported a count'],
   ])('%j reads %s, %s', (masked, value, note) => {
     expect(maskedValuesSummary(masked)).toEqual({ value, note });
+  });
+
+  it.each([
+    ['session', 12, 'stored here'],
+    ['session', 500, 'newest stored here'],
+    ['hour', 500, 'last hour'],
+  ] as const)('the detections tile of window %s with %i rows notes "%s"', (window, rows, note) => {
+    expect(detectionsTileNote(window, rows, 500)).toBe(note);
   });
 
   it.each([

@@ -291,19 +291,31 @@ export function tallyActivity(events: readonly DetectionEvent[]): ActivityTally 
 const n = (value: number) => value.toLocaleString();
 const s = (value: number) => (value === 1 ? '' : 's');
 
+/** The "Detections" tile's note: a full reply holds only the newest rows, not all the store holds. */
+export function detectionsTileNote(
+  window: ActivityFilters['window'],
+  rows: number,
+  replyLimit: number,
+): string {
+  if (window !== 'session') return activityWindows[window].label.toLowerCase();
+  return rows >= replyLimit ? 'newest stored here' : 'stored here';
+}
+
+/** The "Values masked" tile counts outgoing requests only, so its notes say so: the outcome legend
+ * beside it counts masked detections in replies too. */
 export function maskedValuesSummary(masked: ActivityTally['masked']): { value: string; note: string } {
   const { items, counted, uncounted } = masked;
-  if (counted === 0 && uncounted === 0) return { value: '—', note: 'no masked events in this window' };
+  if (counted === 0 && uncounted === 0) return { value: '—', note: 'no masked requests in this window' };
   if (counted === 0)
-    return { value: '—', note: `${n(uncounted)} masked event${s(uncounted)} reported no count` };
+    return { value: '—', note: `${n(uncounted)} masked request${s(uncounted)} reported no count` };
   if (uncounted === 0) {
     return items === counted
-      ? { value: n(items), note: 'in this window' }
-      : { value: n(items), note: `from ${n(counted)} masked event${s(counted)}` };
+      ? { value: n(items), note: 'in outgoing requests' }
+      : { value: n(items), note: `from ${n(counted)} masked request${s(counted)}` };
   }
   return {
     value: `at least ${n(items)}`,
-    note: `${n(counted)} of ${n(counted + uncounted)} masked events reported a count`,
+    note: `${n(counted)} of ${n(counted + uncounted)} masked requests reported a count`,
   };
 }
 

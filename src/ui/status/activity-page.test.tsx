@@ -151,6 +151,20 @@ describe('ActivityPage', () => {
     expect(screen.getByText('Detections').parentElement?.textContent).toContain(String(rows.length));
   });
 
+  it('says the masked-values tile counts requests only, beside a legend that counts replies too', async () => {
+    await renderPage([
+      stored(1),
+      stored(2),
+      stored(4, { direction: 'response', source: 'assistant' }),
+      stored(3, { was_redacted: false }),
+    ]);
+    const tile = (label: string) => document.querySelector(`section[aria-label="${label}"]`)?.textContent;
+    expect(tile('Values masked')).toBe('Values masked2in outgoing requests');
+    expect(tile('Detections')).toBe('Detections4stored here');
+    const legend = [...document.querySelectorAll('li')].map((li) => li.textContent);
+    expect(legend).toContain('Masked 3');
+  });
+
   it('does not claim an empty store while the collector cannot be read', async () => {
     const { deps } = source([]);
     render(

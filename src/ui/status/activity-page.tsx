@@ -31,6 +31,7 @@ import {
   countByDataType,
   countByOrigin,
   cutToWindow,
+  detectionsTileNote,
   feedIndicator,
   feedStateNotice,
   maskedValuesSummary,
@@ -63,7 +64,11 @@ import {
 } from './activity-list.ts';
 import styles from './activity-page.module.css';
 import { ActivityRow } from './activity-row.tsx';
-import { type RecentDetectionsDeps, useRecentDetections } from './recent-detections.ts';
+import {
+  type RecentDetectionsDeps,
+  recentDetectionsLimit,
+  useRecentDetections,
+} from './recent-detections.ts';
 import { type DetectionOutcome, originLabel } from './wire-vocabulary.ts';
 
 const toggled = <T,>(set: ReadonlySet<T>, value: T): Set<T> => {
@@ -281,10 +286,7 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
       : feed.status === 'loading'
         ? 'not read yet'
         : "couldn't be read";
-  const windowNote =
-    listFilters.window === 'session'
-      ? 'stored here'
-      : activityWindows[listFilters.window].label.toLowerCase();
+  const windowNote = detectionsTileNote(listFilters.window, base.length, recentDetectionsLimit);
 
   return (
     <div ref={rootRef} className={styles.page} data-activity-page="">
@@ -566,8 +568,8 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
           )
         )}
         <p className={styles.finePrint}>
-          Shows the newest 500 detections. Values are never stored or shown. Keys: ↑ ↓ or j k to move, Enter
-          to open, Esc to close, / to search.
+          Shows the newest {recentDetectionsLimit} detections. Values are never stored or shown. Keys: ↑ ↓ or
+          j k to move, Enter to open, Esc to close, / to search.
         </p>
       </section>
     </div>

@@ -134,6 +134,11 @@ describe('a working machine with traffic', () => {
     const watched = screenedServicesSummary(loadAiServiceList()).products;
     await waitFor(() => expect(text()).toContain(`Watching ${watched} AI services.`));
     expect(text()).toContain('Counting You typed · occurrences · the same rule everywhere');
+    // The week's figure says what it counts, beside Activity's count of every stored detection.
+    const week = (await screen.findByRole('heading', { name: /This week/ })).closest('section');
+    expect(week?.textContent).toMatch(
+      /sensitive items? caught in the last 7 days.*Counting “You typed” only, without re-sent history; Activity lists every detection stored here\./,
+    );
 
     const origins = (await screen.findByRole('heading', { name: /Sensitive data origins/ })).closest(
       'section',

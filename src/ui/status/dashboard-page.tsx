@@ -58,6 +58,7 @@ import { GettingStartedChecklist } from './getting-started-checklist.tsx';
 import { useLiveFeed } from './live-feed.ts';
 import { MaskingSandbox } from './masking-sandbox.tsx';
 import {
+  countedScopeText,
   countingPreferences,
   lastSevenDaysWindow,
   type StatsTally,
@@ -440,6 +441,8 @@ function FleetAlert({ state, lastError }: { state: string; lastError: string | n
   );
 }
 
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 function WeeklyRecap({ tally }: { tally: StatsTally }) {
   const segments = recapSegments(tally);
   const top = topWeekTypes(tally);
@@ -455,6 +458,10 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
           ? 'Nothing sensitive caught in the last 7 days.'
           : `sensitive ${tally.total === 1 ? 'item' : 'items'} caught in the last 7 days${top.length > 0 ? `, mostly ${top.join(' and ')}` : ''}.`}
       </p>
+      {/* Activity's figures count every stored detection; this one only what is counted. */}
+      <p
+        className={styles.fine}
+      >{`${capitalized(countedScopeText())}; Activity lists every detection stored here.`}</p>
       {segments.length > 0 ? (
         <>
           <div className={styles.bar} aria-hidden="true">

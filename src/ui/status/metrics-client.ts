@@ -3,7 +3,7 @@ import { pollTimers } from '../foundation/app/poll-timers.ts';
 import { sameValue } from '../foundation/app/polled-store.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { metricsUnavailableText } from './live-feed.ts';
-import { isNonNegativeSafeInteger, type SpanOrigin, spanOrigins } from './wire-vocabulary.ts';
+import { isNonNegativeSafeInteger, originLabel, type SpanOrigin, spanOrigins } from './wire-vocabulary.ts';
 
 // The page's client of the engine's metrics collector. The validator is strict: statistics whose
 // totals do not add up are refused whole, so a count on the page is never a guess.
@@ -185,6 +185,14 @@ const defaultCounting: CountingPreferences = Object.freeze({
 /** The one counting rule of the system: what the person typed, every occurrence. */
 export function countingPreferences(): CountingPreferences {
   return defaultCounting;
+}
+
+/** What a counted figure counts, in words: "counting “You typed” only, without re-sent history". */
+export function countedScopeText(preferences: CountingPreferences = defaultCounting): string {
+  const labels = spanOrigins
+    .filter((origin) => preferences.sources[origin])
+    .map((origin) => `“${originLabel(origin).label}”`);
+  return `counting ${labels.length === 0 ? 'nothing' : labels.join(' and ')} only, without re-sent history`;
 }
 
 /** Counted from the groups only: replayed history never counts twice, and only the chosen origins. */

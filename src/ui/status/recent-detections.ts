@@ -8,6 +8,8 @@ import type { DetectionEvent } from './event-lines.ts';
 import type { SpanOrigin } from './wire-vocabulary.ts';
 
 export const recentDetectionsPollMs = 2000;
+/** The most rows one reply holds: the collector's newest, not everything it stores. */
+export const recentDetectionsLimit = 500;
 
 export interface RecentDetectionsState {
   events: DetectionEvent[];
