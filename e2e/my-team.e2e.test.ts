@@ -2,12 +2,15 @@
 // template, saves it as a draft and pushes it to every member, each step as the cloud records
 // it; then a member's device applies it under a lock the engine stand-in's privileged helper
 // records, refuses fail-open, and the owner's page shows the member up to date; the member reads
-// the applied policy on the Team policy page.
+// the applied policy on the Team policy page. Under that lock the member's engine keeps screening
+// a service a later push leaves out, and a personal rule to let a host out is not in force.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
+import { connectMesh } from '../stand-ins/engine/wire.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { type PageDriver, pageDriver, type RealWalk, walkAgreements, walkSignIn } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
@@ -156,3 +159,88 @@ it("opens the member's Team policy from the sidebar, with the pushed policy's na
   expect(text).toMatch(/Personal & identity:\s*Email Address, Phone Number/);
   expect(text).toContain(`(team revision ${revision})`);
 }, 60_000);
+
+describe("the engine on the member's locked device", () => {
+  const deepseek = 'host:chat.deepseek.com';
+  const json = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+
+  it('keeps screening a service the policy leaves out, and holds a personal allow rule inert', async () => {
+    const device = member;
+    if (!device) throw new Error("the member's device did not start");
+    const owner = (request: unknown) =>
+      app
+        .main()
+        .evaluate<{ data?: Record<string, unknown> }>(`tavrineNative.cloud(${JSON.stringify(request)})`);
+    const key = () => randomUUID().replaceAll('-', '');
+
+    // The owner leaves DeepSeek out of the pushed policy, as the policy editor's checkbox does.
+    const policy = policies()[0];
+    if (!policy) throw new Error('no policy was pushed');
+    expect(policy.surfaceIds).toContain(deepseek);
+    const { id, name, dataTypeIds, textStrictness, fileBlockIds, targetUserIds } = policy;
+    const surfaceIds = policy.surfaceIds.filter((surface) => surface !== deepseek);
+    const edit = { id, name, surfaceIds, dataTypeIds, textStrictness, fileBlockIds, targetUserIds };
+    await owner({
+      path: '/team/policies',
+      method: 'POST',
+      body: { action: 'update', ...edit, expectedRevision: policy.revision, idempotencyKey: key() },
+    });
+    await owner({
+      path: '/team/policies',
+      method: 'POST',
+      body: {
+        action: 'push',
+        id,
+        targetUserIds,
+        expectedRevision: policy.revision + 1,
+        idempotencyKey: key(),
+      },
+    });
+    const revision = cloudState().orgs[0]?.revision;
+    await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
+      what: "the member's acknowledgement of the policy without DeepSeek",
+      timeoutMs: 90_000,
+      intervalMs: 250,
+    });
+    // The device's own override says to stop screening it; the engine holds the team's lock instead.
+    expect(json(join(device.state, 'surfaces.local.json')).disabled_web_hosts).toContain('chat.deepseek.com');
+
+    // A personal "Not an AI service" answer, saved as the page saves it beside the team's half.
+    const discovery = json(join(device.state, 'discovery-policy.json'));
+    await device.main().evaluate(
+      `tavrineNative.invoke('set_discovery_policy', ${JSON.stringify({
+        individual: {
+          high: 'screen',
+          suspected: 'ask',
+          hosts: [{ host: 'notes.example-ai.dev', action: 'allow' }],
+        },
+        organization: {
+          unrecognizedDefault: discovery.organization.unrecognized_default,
+          allowUserExceptions: discovery.organization.allow_user_exceptions,
+          hosts: [],
+        },
+      })})`,
+    );
+    const rules = () => json(join(device.state, 'applied/discovery-policy.json')).individual.host_rules;
+    await waitFor(() => rules().length === 1, { what: "the proxy's reading of the personal rule" });
+    expect(rules()).toEqual([{ host: 'notes.example-ai.dev', action: 'allow', effective: false }]);
+
+    const bridge = await connectMesh(join(device.dir, 'mesh', 'proxy-bridge.sock'), 'e2e');
+    const request = async (host: string, text?: string) =>
+      (await bridge.request({ kind: 'request', host, text }, 1)).body as Record<string, unknown>;
+    try {
+      expect(await request('chat.deepseek.com', 'my SSN is 123-45-6789')).toMatchObject({
+        surface: 'extension',
+        action: 'screen',
+        dummied: expect.stringMatching(/^my SSN is SSN_/),
+      });
+      expect(await request('notes.example-ai.dev')).toMatchObject({ action: 'screen' });
+    } finally {
+      bridge.close();
+    }
+    expect(json(join(device.state, 'applied/extension.json'))).toMatchObject({
+      disabled_applied: [],
+      team_lock: true,
+    });
+  }, 150_000);
+});

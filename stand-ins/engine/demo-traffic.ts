@@ -57,7 +57,7 @@ export interface DemoOptions {
   armed: () => boolean;
   policy: () => EffectivePolicy;
   unscreened: () => Set<string>;
-  discovery: () => { policy: Parameters<typeof decide>[0]; enforcing: boolean };
+  discovery: () => { policy: Parameters<typeof decide>[0]; enforcing: boolean; locked?: boolean };
   ask: AskSide | null;
   /** whether the guard's fail-open window is open (live mode: outbound detections go out unexamined) */
   failOpen?: () => boolean;
@@ -235,7 +235,7 @@ export function startDemoTraffic(options: DemoOptions) {
     const [host, tier] = pick(UNKNOWN_HOSTS);
     const classification = tier === 'high' ? 'discovered' : 'suspected';
     const state = options.discovery();
-    const decision = decide(state.policy, host, tier);
+    const decision = decide(state.policy, host, tier, state.locked);
     if (decision.action !== 'ask') {
       options.proxyLog.lines([discoveryLine(decision, OUTCOME[decision.action]!, classification)]);
       return;

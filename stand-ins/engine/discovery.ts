@@ -2,7 +2,9 @@
 // `discovery-policy.json` strictly (an unknown field or version refuses the whole file), says in
 // `applied/discovery-policy.json` what it loaded, and decides each request by the rules in order:
 // the organization's host rules, the person's (while they count), the organization's default,
-// the person's default.
+// the person's default. While the privileged record holds a team lock the device's own half is
+// set aside: members' rules never count, nothing is let out unscreened, and only what the file
+// states of the organization that cannot weaken (screen, block) is kept over the standard handling.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ComponentLog } from './component-log.ts';
@@ -28,7 +30,7 @@ interface Loaded {
 }
 
 const DEFAULT_ASK: Loaded['ask'] = { timeoutMs: 30_000, fallback: 'screen' };
-const DEFAULTS: Loaded = {
+export const DISCOVERY_DEFAULTS: Loaded = {
   high: 'screen',
   suspected: 'screen',
   userRules: new Map(),
@@ -123,8 +125,8 @@ export function parseDiscoveryPolicy(text: string): Parsed {
   };
 }
 
-const ruleList = (map: Map<string, Action>, effective: boolean) =>
-  [...map].map(([host, action]) => ({ host, action, effective }));
+const ruleList = (map: Map<string, Action>, effective: (action: Action) => boolean) =>
+  [...map].map(([host, action]) => ({ host, action, effective: effective(action) }));
 
 export interface Decision {
   action: Action;
@@ -133,7 +135,23 @@ export interface Decision {
   bypassPermitted: boolean;
 }
 
-export function decide(policy: Loaded, host: string, tier: 'high' | 'suspected'): Decision {
+// What a locked device does with an AI service the catalog does not name, unless the organization
+// asks for more: screens the likely ones and asks about the suspected ones.
+const LOCKED_STANDARD: Record<'high' | 'suspected', Action> = { high: 'screen', suspected: 'ask' };
+const holdsFirm = (action: Action | null | undefined): action is 'screen' | 'block' =>
+  action === 'screen' || action === 'block';
+
+function decideLocked(policy: Loaded, host: string, tier: 'high' | 'suspected'): Decision {
+  const org = policy.organization;
+  const orgRule = org?.rules.get(host);
+  if (holdsFirm(orgRule)) return { action: orgRule, rule: 'org_host_rule', bypassPermitted: false };
+  if (holdsFirm(org?.unrecognizedDefault))
+    return { action: org.unrecognizedDefault, rule: 'org_default', bypassPermitted: false };
+  return { action: LOCKED_STANDARD[tier], rule: 'org_default', bypassPermitted: false };
+}
+
+export function decide(policy: Loaded, host: string, tier: 'high' | 'suspected', locked = false): Decision {
+  if (locked) return decideLocked(policy, host, tier);
   const org = policy.organization;
   const userCounts = !org || org.allowUserExceptions;
   const bypassPermitted = !org || org.allowUserExceptions;
@@ -146,9 +164,19 @@ export function decide(policy: Loaded, host: string, tier: 'high' | 'suspected')
   return { action: tier === 'high' ? policy.high : policy.suspected, rule: 'user_default', bypassPermitted };
 }
 
-export function startDiscovery({ path, pollMs, log }: { path: string; pollMs: number; log: ComponentLog }) {
-  const state = { policy: DEFAULTS, enforcing: false };
-  const stop = watchFile(path, pollMs, () => {
+export function startDiscovery({
+  path,
+  pollMs,
+  log,
+  locked = () => false,
+}: {
+  path: string;
+  pollMs: number;
+  log: ComponentLog;
+  locked?: () => boolean;
+}) {
+  const state = { policy: DISCOVERY_DEFAULTS, enforcing: false, locked: false };
+  const reload = () => {
     let parsed: Parsed;
     try {
       parsed = parseDiscoveryPolicy(readFileSync(path, 'utf8'));
@@ -156,28 +184,37 @@ export function startDiscovery({ path, pollMs, log }: { path: string; pollMs: nu
       parsed = { status: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : 'unreadable' };
     }
     // A refused or missing policy leaves the defaults: every request screened.
-    state.policy = parsed.status === 'loaded' ? parsed.policy : DEFAULTS;
+    state.policy = parsed.status === 'loaded' ? parsed.policy : DISCOVERY_DEFAULTS;
     state.enforcing = parsed.status === 'loaded';
+    state.locked = locked();
     const p = state.policy;
-    const userEffective = !p.organization || p.organization.allowUserExceptions;
+    const userEffective = !state.locked && (!p.organization || p.organization.allowUserExceptions);
     writeJson(join(appliedDir(path), 'discovery-policy.json'), {
       status: parsed.status,
       source: path,
       enforcing: state.enforcing,
-      individual: { high: p.high, suspected: p.suspected, host_rules: ruleList(p.userRules, userEffective) },
+      ...(state.locked ? { team_lock: true } : {}),
+      individual: {
+        high: p.high,
+        suspected: p.suspected,
+        host_rules: ruleList(p.userRules, () => userEffective),
+      },
       ...(p.organization
         ? {
             organization: {
               unrecognized_default: p.organization.unrecognizedDefault,
               allow_user_exceptions: p.organization.allowUserExceptions,
-              host_rules: ruleList(p.organization.rules, true),
+              host_rules: ruleList(p.organization.rules, (action) => !state.locked || holdsFirm(action)),
             },
           }
         : {}),
       ignored_count: p.ignored,
       loaded_at: new Date().toISOString(),
     });
-    log.info(`discovery policy ${parsed.status}${state.enforcing ? ', enforcing' : ''}`);
-  });
-  return { state, stop };
+    log.info(
+      `discovery policy ${parsed.status}${state.enforcing ? ', enforcing' : ''}${state.locked ? ' under the team lock' : ''}`,
+    );
+  };
+  const stop = watchFile(path, pollMs, reload);
+  return { state, stop, reload };
 }

@@ -1,5 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +28,14 @@ beforeAll(async () => {
 afterAll(() => payload?.cleanup());
 
 const running: Array<{ child: ChildProcess; m: TestMachine }> = [];
+const folders: string[] = [];
+const createTestFolder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wexel-engine-lock-'));
+  folders.push(dir);
+  return dir;
+};
 afterEach(async () => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   for (const { child, m } of running.splice(0)) {
     const exited = new Promise((done) => child.once('exit', done));
     if (child.exitCode === null) child.kill('SIGKILL');
@@ -193,6 +210,68 @@ describe('a running engine', () => {
       () => readFileSync(e.stateFile('logs/proxy.log'), 'utf8').includes('"outcome":"blocked","rule":"ask"'),
       'the discovery line',
     );
+  }, 30_000);
+
+  it('holds a device its privileged record locks: every catalog service screened, no personal rule in force', async () => {
+    const record = join(createTestFolder(), 'team-lock.json');
+    const e = await engine({ TAVRINE_TEAM_LOCK_RECORD: record });
+    // The device's own files leave DeepSeek unscreened and let one unknown host out by a personal rule.
+    writeFileSync(
+      e.env.TAVRINE_SURFACES_LOCAL,
+      JSON.stringify({
+        version: 1,
+        disabled_hosts: ['api.deepseek.com'],
+        disabled_web_hosts: ['chat.deepseek.com'],
+      }),
+    );
+    writeFileSync(
+      e.env.TAVRINE_DISCOVERY_POLICY,
+      JSON.stringify({
+        version: 1,
+        individual: { high: 'allow', suspected: 'allow', hosts: { 'notes.example-ai.dev': 'allow' } },
+        organization: { unrecognized_default: 'allow', hosts: {}, allow_user_exceptions: true },
+      }),
+    );
+    const bridge = await connectMesh(join(e.m.socketDir, 'proxy-bridge.sock'), 'test');
+    const route = async (host: string, text?: string) =>
+      (await bridge.request({ kind: 'request', host, text }, 1)).body as Record<string, unknown>;
+    const actions = async () =>
+      [
+        (await route('api.deepseek.com')).action,
+        (await route('chat.deepseek.com')).action,
+        (await route('notes.example-ai.dev')).action,
+        (await route('assist.unknown-ai.dev')).action,
+      ].join();
+    // The extension host takes a changed file on its heartbeat; the proxy within its poll.
+    await waitFor(async () => (await actions()) === 'allow,screen,allow,allow', 'the device’s own rules');
+
+    const lockRecord = (lock: boolean) =>
+      writeFileSync(
+        record,
+        JSON.stringify({ token: 'x.y', sub: 'user_teammember', lock, iat: 1, uid: process.getuid?.() }),
+      );
+    lockRecord(true);
+    await waitFor(async () => (await actions()) === 'screen,screen,screen,screen', 'the lock', 5000);
+    const screened = await route('api.deepseek.com', 'my SSN is 123-45-6789');
+    expect(screened).toMatchObject({
+      surface: 'proxy',
+      rule: 'catalog',
+      dummied: expect.stringMatching(/^my SSN is SSN_/),
+    });
+    expect((await route('chat.deepseek.com')).surface).toBe('extension');
+    expect(json(e.stateFile('applied/proxy.json'))).toMatchObject({ disabled_applied: [], team_lock: true });
+    await waitFor(
+      () => json(e.stateFile('applied/discovery-policy.json')).team_lock,
+      'the discovery acknowledgement',
+    );
+    expect(json(e.stateFile('applied/discovery-policy.json')).individual.host_rules).toEqual([
+      { host: 'notes.example-ai.dev', action: 'allow', effective: false },
+    ]);
+
+    // A record that unlocks gives the device its own rules back, the extension host's included.
+    lockRecord(false);
+    await waitFor(async () => (await actions()) === 'allow,allow,allow,allow', 'the unlock', 5000);
+    bridge.close();
   }, 30_000);
 
   it('does not start the guard with a configuration it cannot parse', async () => {

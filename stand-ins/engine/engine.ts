@@ -11,13 +11,15 @@ import { openComponentLog } from './component-log.ts';
 import { startDemoTraffic } from './demo-traffic.ts';
 import { loadTokenKey, scan } from './detector.ts';
 import { type EffectivePolicy, loadPolicy, TEXT_STRICTNESS_PIN } from './disclosure-policy.ts';
-import { startDiscovery } from './discovery.ts';
+import { DISCOVERY_DEFAULTS, startDiscovery } from './discovery.ts';
 import { watchFile } from './file-watch.ts';
 import { startGuardConfig } from './guard.ts';
 import { openMetricsStore } from './metrics-store.ts';
 import { askDir, type Env, handedPath, logsDir } from './paths.ts';
+import { routeRequest } from './request-route.ts';
 import { startExtensionSurfaces, startProxySurfaces } from './surfaces.ts';
 import type { Switches } from './switches.ts';
+import { lockRecordPath, watchTeamLock } from './team-lock-record.ts';
 import { type AuditLog, type MeshService, serveMesh } from './wire.ts';
 
 export const SERVICE_VERSION = '0.9.4-standin';
@@ -125,23 +127,69 @@ export async function startEngine(ctx: EngineContext) {
   const capture = startCapture({ env, state, say, shimStatus });
   stops.push(capture.stop);
 
+  // The privileged team-lock record comes first: what the proxy and the extension host apply
+  // depends on it, and each applies again when the lock starts or stops holding.
+  const relock: Array<() => void> = [];
+  const teamLock = watchTeamLock({
+    path: lockRecordPath(env),
+    pollMs: switches.pollMs,
+    log: log.proxy,
+    onChange: () => {
+      for (const apply of relock) apply();
+    },
+  });
+  stops.push(teamLock.stop);
+
   const surfacesPath = handedPath(env, 'TAVRINE_SURFACES_LOCAL');
   let unscreened = () => new Set<string>();
+  let webUnscreened = () => new Set<string>();
   if (surfacesPath) {
-    const proxy = startProxySurfaces({ path: surfacesPath, pollMs: switches.pollMs, log: log.proxy });
+    const proxy = startProxySurfaces({
+      path: surfacesPath,
+      pollMs: switches.pollMs,
+      log: log.proxy,
+      locked: teamLock.locked,
+    });
     const extension = startExtensionSurfaces({
       path: surfacesPath,
       pollMs: switches.pollMs,
       log: log.extension,
+      locked: teamLock.locked,
     });
     unscreened = () => proxy.applied.disabled;
+    webUnscreened = () => extension.applied.disabled;
+    relock.push(proxy.reload, extension.reload);
     stops.push(proxy.stop, extension.stop);
   }
   const discoveryPath = handedPath(env, 'TAVRINE_DISCOVERY_POLICY');
   const discovery = discoveryPath
-    ? startDiscovery({ path: discoveryPath, pollMs: switches.pollMs, log: log.proxy })
+    ? startDiscovery({
+        path: discoveryPath,
+        pollMs: switches.pollMs,
+        log: log.proxy,
+        locked: teamLock.locked,
+      })
     : null;
-  if (discovery) stops.push(discovery.stop);
+  if (discovery) {
+    relock.push(discovery.reload);
+    stops.push(discovery.stop);
+  }
+  const discoveryRules = () =>
+    discovery?.state ?? { policy: DISCOVERY_DEFAULTS, enforcing: false, locked: teamLock.locked() };
+  const proxyBridge = (body: unknown) => {
+    const request = (body ?? {}) as Record<string, unknown>;
+    if (request.kind !== 'request' || typeof request.host !== 'string')
+      return { kind: 'error', detail: 'proxy-bridge takes only {kind: "request", host, text}' };
+    const route = routeRequest(
+      request.host,
+      { proxyUnscreened: unscreened, extensionUnscreened: webUnscreened, discovery: discoveryRules },
+      request.tier === 'suspected' ? 'suspected' : 'high',
+    );
+    if (route === null) return { kind: 'error', detail: 'not a host name' };
+    if (route.action !== 'screen' || typeof request.text !== 'string') return { kind: 'request', ...route };
+    const { dummied, matches } = scan(request.text, policy, TEXT_STRICTNESS_PIN, tokenKey);
+    return { kind: 'request', ...route, dummied, matches };
+  };
   const ask = discoveryPath ? createAskSide(askDir(discoveryPath)) : null;
   if (ask) stops.push(ask.close);
 
@@ -159,7 +207,7 @@ export async function startEngine(ctx: EngineContext) {
     const g = guard;
     await bind('vantrell-guard', () => ({ kind: 'guard', fail_open: g.active() }));
   }
-  await bind('proxy-bridge', notOnMesh('proxy-bridge'));
+  await bind('proxy-bridge', proxyBridge);
   await bind('extension-bridge', notOnMesh('extension-bridge'));
   // The detection service is the slow one: it loads its models first.
   const detectorReady = (async () => {
@@ -179,18 +227,7 @@ export async function startEngine(ctx: EngineContext) {
       armed: () => capture.status.armed,
       policy: () => policy,
       unscreened,
-      discovery: () =>
-        discovery?.state ?? {
-          policy: {
-            high: 'screen',
-            suspected: 'screen',
-            userRules: new Map(),
-            organization: null,
-            ask: { timeoutMs: 30_000, fallback: 'screen' },
-            ignored: 0,
-          },
-          enforcing: false,
-        },
+      discovery: discoveryRules,
       ask,
       failOpen: () => guard?.active() ?? false,
       rareEvery: switches.rareEvery,

@@ -7,6 +7,7 @@ import { openComponentLog } from './component-log.ts';
 import { decide, parseDiscoveryPolicy, startDiscovery } from './discovery.ts';
 import { failOpenActive, readGuardConfig } from './guard.ts';
 import { startExtensionSurfaces, startProxySurfaces } from './surfaces.ts';
+import { recordHoldsLock } from './team-lock-record.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,19 +20,20 @@ function folder() {
 }
 const json = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 
+/** A folder with an override turning these hosts off, and the components' shared log. */
+function overrideIn(disabledHosts: string[], disabledWebHosts: string[]) {
+  const dir = folder();
+  const path = join(dir, 'surfaces.local.json');
+  writeFileSync(
+    path,
+    JSON.stringify({ version: 1, disabled_hosts: disabledHosts, disabled_web_hosts: disabledWebHosts }),
+  );
+  return { dir, path, log: openComponentLog(join(dir, 'logs'), 'proxy') };
+}
+
 describe('the proxy and the extension host read the surfaces override', () => {
   it('acknowledge what each applies, and the proxy publishes its catalog', () => {
-    const dir = folder();
-    const path = join(dir, 'surfaces.local.json');
-    writeFileSync(
-      path,
-      JSON.stringify({
-        version: 1,
-        disabled_hosts: ['api.openai.com', 'nowhere.example'],
-        disabled_web_hosts: ['claude.ai'],
-      }),
-    );
-    const log = openComponentLog(join(dir, 'logs'), 'proxy');
+    const { dir, path, log } = overrideIn(['api.openai.com', 'nowhere.example'], ['claude.ai']);
     const proxy = startProxySurfaces({ path, pollMs: 60_000, log });
     const extension = startExtensionSurfaces({ path, pollMs: 60_000, log });
     proxy.stop();
@@ -97,6 +99,82 @@ describe('the proxy and the extension host read the surfaces override', () => {
     if (body) writeFileSync(path, body);
     startProxySurfaces({ path, pollMs: 60_000, log: openComponentLog(join(dir, 'logs'), 'proxy') }).stop();
     expect(json(join(dir, 'applied/proxy.json'))).toMatchObject({ status, disabled_applied: [] });
+  });
+});
+
+describe('a team lock in the privileged record', () => {
+  const uid = 1000;
+  it.each<[string, unknown, boolean]>([
+    ['a lock for this user', { token: 't.s', sub: 'user_a1', lock: true, iat: 1, uid }, true],
+    ['a lock without a user (Windows)', { token: 't.s', sub: 'user_a1', lock: true, iat: 1 }, true],
+    ['an unlock', { token: 't.s', sub: 'user_a1', lock: false, iat: 1, uid }, false],
+    ["another user's lock", { token: 't.s', sub: 'user_a1', lock: true, iat: 1, uid: 1001 }, false],
+    ['a lock with a malformed subject', { token: 't.s', sub: 'admin', lock: true, iat: 1, uid }, false],
+    ['a lock stated as text', { token: 't.s', sub: 'user_a1', lock: 'true', iat: 1, uid }, false],
+    ['a list', [], false],
+    ['no record', undefined, false],
+  ])('%s holds: %s', (_name, record, holds) => {
+    const path = join(folder(), 'team-lock.json');
+    if (record !== undefined) writeFileSync(path, JSON.stringify(record));
+    expect(recordHoldsLock(path, uid)).toBe(holds);
+  });
+
+  it('sets the surfaces override aside for both components, and says so', () => {
+    const { dir, path, log } = overrideIn(['api.deepseek.com'], ['chat.deepseek.com']);
+    let locked = true;
+    const proxy = startProxySurfaces({ path, pollMs: 60_000, log, locked: () => locked });
+    const extension = startExtensionSurfaces({ path, pollMs: 60_000, log, locked: () => locked });
+    const acks = () => [json(join(dir, 'applied/proxy.json')), json(join(dir, 'applied/extension.json'))];
+    expect(acks()).toMatchObject([
+      { status: 'loaded', disabled_applied: [], ignored_count: 1, team_lock: true },
+      { status: 'loaded', disabled_applied: [], ignored_count: 1, team_lock: true },
+    ]);
+    expect([...proxy.applied.disabled, ...extension.applied.disabled]).toEqual([]);
+    locked = false;
+    proxy.reload();
+    extension.reload();
+    proxy.stop();
+    extension.stop();
+    expect(acks()).toMatchObject([
+      { disabled_applied: ['api.deepseek.com'], ignored_count: 0 },
+      { disabled_applied: ['chat.deepseek.com'], ignored_count: 0 },
+    ]);
+    expect(acks().map((ack) => 'team_lock' in ack)).toEqual([false, false]);
+  });
+
+  it('leaves no personal rule in force and lets nothing out unscreened', () => {
+    const doc = (organization: Record<string, unknown>) => {
+      const parsed = parseDiscoveryPolicy(
+        JSON.stringify({
+          version: 1,
+          individual: { high: 'allow', suspected: 'allow', hosts: { 'mine.example.com': 'allow' } },
+          organization: {
+            unrecognized_default: null,
+            hosts: {},
+            allow_user_exceptions: true,
+            ...organization,
+          },
+        }),
+      );
+      if (parsed.status !== 'loaded') throw new Error('not loaded');
+      return parsed.policy;
+    };
+    const cases: Array<[Record<string, unknown>, string, 'high' | 'suspected', string]> = [
+      [{}, 'mine.example.com', 'high', 'screen'],
+      [{}, 'other.example.com', 'suspected', 'ask'],
+      [{ unrecognized_default: 'allow' }, 'other.example.com', 'high', 'screen'],
+      [{ unrecognized_default: 'block' }, 'mine.example.com', 'suspected', 'block'],
+      [{ hosts: { 'mine.example.com': 'allow' } }, 'mine.example.com', 'high', 'screen'],
+      [{ hosts: { 'mine.example.com': 'block' } }, 'mine.example.com', 'high', 'block'],
+    ];
+    for (const [organization, host, tier, action] of cases) {
+      expect(decide(doc(organization), host, tier, true)).toMatchObject({ action, bypassPermitted: false });
+    }
+    // The same file on a device without a lock keeps the person's rule.
+    expect(decide(doc({}), 'mine.example.com', 'high')).toMatchObject({
+      action: 'allow',
+      rule: 'user_host_rule',
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 // The proxy's and the extension host's reading of `surfaces.local.json`: each applies its own
 // list (API hosts, web hosts), can only subtract from its built-in catalog, and says what it
 // applied in `applied/`. The proxy publishes the catalog it applied beside its acknowledgement.
+// While the privileged record holds a team lock the file is read but set aside: a member's device
+// screens the whole catalog whatever the file says.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiHostKnown, PROVIDERS, webHostKnown } from './catalog.ts';
@@ -44,13 +46,31 @@ function readOverride(
   return { status: 'loaded', disabled: applied, ignored: disabled.length - applied.length } as const;
 }
 
-type Reading = ReturnType<typeof readOverride>;
+interface Reading {
+  status: Applied['status'];
+  disabled: string[];
+  ignored: number;
+  teamLock: boolean;
+}
+
+/** Under a lock every entry is set aside: none has an effect. */
+function readUnderLock(
+  path: string,
+  field: 'disabled_hosts' | 'disabled_web_hosts',
+  known: (host: string) => boolean,
+  locked: () => boolean,
+): Reading {
+  const { status, disabled, ignored } = readOverride(path, field, known);
+  if (!locked()) return { status, disabled: [...disabled], ignored, teamLock: false };
+  return { status, disabled: [], ignored: disabled.length + ignored, teamLock: true };
+}
 
 const ackBody = (path: string, read: Reading) => ({
   status: read.status,
   source: path,
   disabled_applied: read.disabled,
   ignored_count: read.ignored,
+  ...(read.teamLock ? { team_lock: true } : {}),
   loaded_at: new Date().toISOString(),
 });
 
@@ -59,33 +79,47 @@ export interface SurfaceWatchOptions {
   pollMs: number;
   heartbeatMs?: number;
   log: ComponentLog;
+  /** whether the privileged record holds a team lock right now */
+  locked?: () => boolean;
 }
 
+const unlocked = () => false;
+
 /** The proxy's side: polls the file and acknowledges each change of what it applies. */
-export function startProxySurfaces({ path, pollMs, log }: SurfaceWatchOptions) {
+export function startProxySurfaces({ path, pollMs, log, locked = unlocked }: SurfaceWatchOptions) {
   const applied: Applied = { status: 'absent', disabled: new Set() };
   let lastAck = '';
   writeJson(join(appliedDir(path), 'catalog.json'), { version: 1, providers: PROVIDERS });
-  const stop = watchFile(path, pollMs, () => {
-    const read = readOverride(path, 'disabled_hosts', apiHostKnown);
+  const reload = () => {
+    const read = readUnderLock(path, 'disabled_hosts', apiHostKnown, locked);
     applied.status = read.status;
     applied.disabled = new Set(read.disabled);
-    const key = JSON.stringify([read.status, read.disabled, read.ignored]);
+    const key = JSON.stringify([read.status, read.disabled, read.ignored, read.teamLock]);
     if (key === lastAck) return;
     lastAck = key;
     writeJson(join(appliedDir(path), 'proxy.json'), ackBody(path, read));
     log.info(
-      `surfaces override ${read.status}: ${read.disabled.length} API hosts unscreened, ${read.ignored} ignored`,
+      `surfaces override ${read.status}${read.teamLock ? ' (set aside by the team lock)' : ''}: ${read.disabled.length} API hosts unscreened, ${read.ignored} ignored`,
     );
-  });
-  return { applied, stop };
+  };
+  const stop = watchFile(path, pollMs, reload);
+  return { applied, stop, reload };
 }
 
 /** The extension's native host: acknowledges on every heartbeat, as its health probe does, and as
  * soon as it reads a changed file, so a switch is acknowledged within a second, not a heartbeat. */
-export function startExtensionSurfaces({ path, pollMs, heartbeatMs = 30_000, log }: SurfaceWatchOptions) {
+export function startExtensionSurfaces({
+  path,
+  pollMs,
+  heartbeatMs = 30_000,
+  log,
+  locked = unlocked,
+}: SurfaceWatchOptions) {
+  const applied: Applied = { status: 'absent', disabled: new Set() };
   const beat = () => {
-    const read = readOverride(path, 'disabled_web_hosts', webHostKnown);
+    const read = readUnderLock(path, 'disabled_web_hosts', webHostKnown, locked);
+    applied.status = read.status;
+    applied.disabled = new Set(read.disabled);
     try {
       writeJson(join(appliedDir(path), 'extension.json'), { ...ackBody(path, read), in_sync: true });
     } catch (error) {
@@ -96,9 +130,11 @@ export function startExtensionSurfaces({ path, pollMs, heartbeatMs = 30_000, log
   const unwatch = watchFile(path, pollMs, beat);
   const timer = setInterval(beat, heartbeatMs);
   return {
+    applied,
     stop: () => {
       clearInterval(timer);
       unwatch();
     },
+    reload: beat,
   };
 }

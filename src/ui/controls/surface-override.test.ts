@@ -58,12 +58,28 @@ describe('the surfaces override', () => {
   });
 
   it.each([
-    ['empty page storage', () => undefined],
-    ['a stored list of exactly 64 ids', () => saveLocalControls(controls(fill(SURFACE_LIST_LIMIT)))],
-  ])('sends both lists empty for %s', async (_case, lay) => {
-    lay();
-    await expect(sendSurfaceOverride(readSettings().controls)).resolves.toEqual({ ok: true });
+    ['a list never set', () => ({ surfaceIds: null })],
+    [
+      'a stored list of exactly 64 ids',
+      () => {
+        saveLocalControls(controls(fill(SURFACE_LIST_LIMIT)));
+        return readSettings().controls;
+      },
+    ],
+  ])('sends both lists empty for %s', async (_case, selection) => {
+    await expect(sendSurfaceOverride(selection())).resolves.toEqual({ ok: true });
     expect(sentArgs(fake, 'set_surface_override')).toEqual([{ disabledHosts: [], disabledWebHosts: [] }]);
+  });
+
+  it('turns every screenable surface off for an explicitly empty list, but not one newer than the list', async () => {
+    // A team policy, a cloud copy or an imported file that screens nothing says so with [].
+    await sendSurfaceOverride({ surfaceIds: [], catalogGeneration: 1 });
+    const [sent] = sentArgs(fake, 'set_surface_override') as [
+      { disabledHosts: string[]; disabledWebHosts: string[] },
+    ];
+    expect(sent.disabledHosts).toEqual(providers().flatMap(screenableApiHosts));
+    expect(sent.disabledWebHosts).toEqual(expect.arrayContaining(['chatgpt.com', 'gemini.google.com']));
+    expect(disabledApiHosts([], 0)).not.toContain('generativelanguage.googleapis.com');
   });
 
   it('answers a refused write with the cleaned sentence and keeps it until a write succeeds', async () => {

@@ -3,7 +3,7 @@
 // so its failure is kept for the status lines to show.
 
 import { saveSurfaceOverride } from '../foundation/bridge/bridge-wrappers.ts';
-import { type LocalControls, readSettings } from '../foundation/settings/local-settings.ts';
+import { readSettings } from '../foundation/settings/local-settings.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import {
   providers,
@@ -16,9 +16,18 @@ import {
 /** The most ids the stored list keeps; a list this long is read as every surface on. */
 export const SURFACE_LIST_LIMIT = 64;
 
-// An empty list is one never set (a fresh profile, a reset), not a choice to screen nothing:
-// turning every service off on it would send everything out unscreened.
-const readsAllOn = (ids: readonly string[]) => ids.length === 0 || ids.length >= SURFACE_LIST_LIMIT;
+/** A switched-on list, or null for one never set. */
+export interface SurfaceSelection {
+  surfaceIds: readonly string[] | null;
+  catalogGeneration?: number | undefined;
+}
+
+// A list never set is not a choice: it reads as every surface on. An empty list is one (a team
+// policy, a cloud copy or an imported file that screens nothing) and turns every surface off.
+function switchedOnOrAll(ids: readonly string[] | null, generation: unknown): Set<string> | null {
+  if (ids === null || ids.length >= SURFACE_LIST_LIMIT) return null;
+  return new Set(withNewCatalogHosts(ids, generation).map((host) => host.toLowerCase()));
+}
 
 const WRITE_FAILED = 'the write failed';
 
@@ -45,21 +54,17 @@ export function onSurfaceWriteError(listener: (error: string | null) => void): (
   };
 }
 
-function switchedOn(ids: readonly string[], generation: unknown): Set<string> {
-  return new Set(withNewCatalogHosts(ids, generation).map((host) => host.toLowerCase()));
-}
-
-export function disabledApiHosts(ids: readonly string[], generation: unknown): string[] {
-  if (readsAllOn(ids)) return [];
-  const on = switchedOn(ids, generation);
+export function disabledApiHosts(ids: readonly string[] | null, generation: unknown): string[] {
+  const on = switchedOnOrAll(ids, generation);
+  if (on === null) return [];
   return providers()
     .flatMap((provider) => screenableApiHosts(provider))
     .filter((host) => !on.has(host.toLowerCase()));
 }
 
-export function disabledWebHosts(ids: readonly string[], generation: unknown): string[] {
-  if (readsAllOn(ids)) return [];
-  const on = switchedOn(ids, generation);
+export function disabledWebHosts(ids: readonly string[] | null, generation: unknown): string[] {
+  const on = switchedOnOrAll(ids, generation);
+  if (on === null) return [];
   return providers()
     .filter(screensWebBody)
     .flatMap((provider) => provider.web_hosts)
@@ -79,9 +84,7 @@ async function writeOverride(disabledHosts: string[], disabledWeb: string[]): Pr
 }
 
 /** Tells the engine which surfaces these controls turn off; custom addresses never enter it. */
-export function sendSurfaceOverride(
-  controls: Pick<LocalControls, 'surfaceIds' | 'catalogGeneration'>,
-): Promise<SurfaceOverrideResult> {
+export function sendSurfaceOverride(controls: SurfaceSelection): Promise<SurfaceOverrideResult> {
   const { surfaceIds, catalogGeneration } = controls;
   return writeOverride(
     disabledApiHosts(surfaceIds, catalogGeneration),
@@ -89,9 +92,7 @@ export function sendSurfaceOverride(
   );
 }
 
-export async function trySendSurfaceOverride(
-  controls: Pick<LocalControls, 'surfaceIds' | 'catalogGeneration'>,
-): Promise<boolean> {
+export async function trySendSurfaceOverride(controls: SurfaceSelection): Promise<boolean> {
   return (await sendSurfaceOverride(controls)).ok;
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply } from '../../contract/bridge.ts';
 import { useTeamPolicyPolling } from '../foundation/app/shell-polling.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
+import { currentCatalogGeneration } from '../foundation/catalogs/surface-catalog.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { MEMBER } from '../foundation/fake-bridge/parts/cloud.ts';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../foundation/fake-bridge/parts/controls-cloud.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { applyTeamControls, readSettings } from '../foundation/settings/local-settings.ts';
+import { providers, screenableApiHosts } from './ai-service-list.ts';
 import type { TeamLockView } from './team-lock.ts';
 import {
   cloudErrorStatus,
@@ -180,6 +182,16 @@ describe('the shell applying a team policy on the fake', () => {
       { disabledHosts: [], disabledWebHosts: [] },
       { disabledHosts: [], disabledWebHosts: [] },
     ]);
+  });
+
+  it('applies a policy that screens no service as one, unlike a team with no policy', async () => {
+    setTeamPolicy(fake, { surfaceIds: [], catalogGeneration: currentCatalogGeneration });
+    const { unmount } = renderHook(() => useTeamPolicyPolling('member'));
+    await pass();
+    unmount();
+    const [override] = sentArgs(fake, 'set_surface_override') as { disabledHosts: string[] }[];
+    expect(override?.disabledHosts).toEqual(providers().flatMap(screenableApiHosts));
+    expect(loadAppliedTeamPolicy()).toMatchObject({ initialized: true, surfaceIds: [] });
   });
 
   it('commits nothing when one write is refused, and fetches the whole document at the next poll', async () => {
