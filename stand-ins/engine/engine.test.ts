@@ -242,8 +242,8 @@ describe('a running engine', () => {
         (await route('notes.example-ai.dev')).action,
         (await route('assist.unknown-ai.dev')).action,
       ].join();
-    // The extension host takes a changed file on its heartbeat; the proxy within its poll.
-    await waitFor(async () => (await actions()) === 'allow,screen,allow,allow', 'the device’s own rules');
+    // Unlocked, both hosts follow the device's own files within their poll.
+    await waitFor(async () => (await actions()) === 'allow,allow,allow,allow', 'the device’s own rules');
 
     const lockRecord = (lock: boolean) =>
       writeFileSync(
