@@ -751,7 +751,7 @@ export async function runApplication({
   bindResume(host.power, () => captureLease.record());
   // 13. The team strictness watch.
   try {
-    watchTeamStrictness({ logger: log });
+    watchTeamStrictness({ logger: log, env });
   } catch (error) {
     log.warn('The team strictness watch is not running', { error: text(error) });
   }
