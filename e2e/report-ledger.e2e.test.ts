@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { loadPageModules, signInWithEngineUp } from './page-modules.ts';
+import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
 const main = () => app.main();
@@ -11,6 +12,13 @@ const main = () => app.main();
 beforeAll(async () => {
   app = await startAppUnderTest();
   await signInWithEngineUp(main());
+  // The controls are the person's own once the account's reply has said so.
+  await waitFor(
+    async () =>
+      (await main().evaluate<{ controlsAuthority?: string }>('tavrineNative.auth.getState()'))
+        .controlsAuthority === 'local-controls-free',
+    { what: 'the controls confirmed as the person’s own', timeoutMs: 30_000 },
+  );
   await loadPageModules(
     main(),
     'ledgers',

@@ -749,9 +749,9 @@ export async function runApplication({
   captureLease.record();
   captureLease.startRenewal();
   bindResume(host.power, () => captureLease.record());
-  // 13. The team strictness watch.
+  // 13. The team strictness watch, stopped at the final exit like the other background work.
   try {
-    watchTeamStrictness({ logger: log, env });
+    app.onFinalExit(watchTeamStrictness({ logger: log, env }));
   } catch (error) {
     log.warn('The team strictness watch is not running', { error: text(error) });
   }
