@@ -12,12 +12,14 @@ const main = () => app.main();
 beforeAll(async () => {
   app = await startAppUnderTest();
   await signInWithEngineUp(main());
-  // The controls are the person's own once the account's reply has said so.
+  // The controls are the person's own once a reply of the account has said so, as the page's
+  // own account read does.
+  await main().evaluate("tavrineNative.cloud({ path: '/me' })");
   await waitFor(
     async () =>
       (await main().evaluate<{ controlsAuthority?: string }>('tavrineNative.auth.getState()'))
         .controlsAuthority === 'local-controls-free',
-    { what: 'the controls confirmed as the person’s own', timeoutMs: 30_000 },
+    { what: 'the controls confirmed as the person’s own' },
   );
   await loadPageModules(
     main(),
