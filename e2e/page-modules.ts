@@ -40,3 +40,10 @@ export async function waitForEngineUp(window: HostWindow): Promise<void> {
     { what: 'the engine up', timeoutMs: 30_000 },
   );
 }
+
+/** Signs in as the stand-in approves, then waits for the account and the engine. */
+export async function signInWithEngineUp(window: HostWindow): Promise<void> {
+  await window.evaluate('tavrineNative.auth.startSignIn()');
+  await waitForSignedIn(window);
+  await waitForEngineUp(window);
+}

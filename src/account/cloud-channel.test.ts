@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
+import { createChannelLayer, type WithProtectedAuthorization } from '../shell/bridge/channel-layer.ts';
 import { createAccountTransitionGate } from './account-transition-gate.ts';
 import type { CloudRequest } from './cloud-allowlist.ts';
-import { type CloudChannelDeps, createCloudChannel } from './cloud-channel.ts';
+import { type CloudChannelDeps, registerCloudChannel } from './cloud-channel.ts';
 import { CloudRejectionError, type CloudReply } from './cloud-transport.ts';
 
 const APP_URL = 'https://app.tavrine.invalid/';
-const CHANNEL = 'cloud';
+const CHANNEL = 'tavrine:cloud';
 
 interface World {
   host: FakeHost;
@@ -18,6 +19,8 @@ interface World {
   observed: [unknown, CloudReply][];
   warnings: [string, unknown][];
   deps: CloudChannelDeps;
+  /** The reader slot and authorization the channel layer takes. */
+  protect: WithProtectedAuthorization;
   answer: (request: CloudRequest) => Promise<CloudReply>;
   observe: (request: CloudRequest, reply: CloudReply) => void | Promise<void>;
   /** Whether the gate refuses protected work (a transition is pending). */
@@ -38,19 +41,14 @@ async function world(): Promise<World> {
     transitionPending: false,
     answer: async () => ({ status: 200, data: { ok: true } }),
     observe: () => {},
+    async protect(_contents, work, label) {
+      if (w.transitionPending) {
+        throw new Error('Account transition is in progress; protected capabilities are unavailable');
+      }
+      w.slots.push(String(label));
+      return work({ subject: 'user_1' });
+    },
     deps: {
-      trustedAuthSender(sender: ChannelSender) {
-        if (sender.window !== main || !sender.isMainFrame || sender.frameUrl !== APP_URL) {
-          throw new Error('Unauthorized renderer');
-        }
-      },
-      async withProtectedAuthorization(_contents, work, label) {
-        if (w.transitionPending) {
-          throw new Error('Account transition is in progress; protected capabilities are unavailable');
-        }
-        w.slots.push(label);
-        return work({ subject: 'user_1' });
-      },
       cloud: (request) => {
         w.sent.push(request);
         return w.answer(request);
@@ -62,7 +60,13 @@ async function world(): Promise<World> {
       log: { warn: (message, meta) => w.warnings.push([message, meta]) },
     },
   };
-  createCloudChannel(w.deps).register(host.channels, CHANNEL);
+  const layer = createChannelLayer({
+    channels: host.channels,
+    isTrustedMainWebContents: (sender: ChannelSender) =>
+      sender.window === main && sender.isMainFrame && sender.frameUrl === APP_URL,
+    withProtectedAuthorization: (contents, work, label) => w.protect(contents, work, label),
+  });
+  registerCloudChannel(layer, w.deps);
   return w;
 }
 
@@ -179,8 +183,7 @@ describe('the cloud channel', () => {
 
   it('holds its reader slot until the observer is done, so a sign-out waits for the policy record', async () => {
     const gate = createAccountTransitionGate();
-    w.deps.withProtectedAuthorization = (_contents, work, label) =>
-      gate.runProtected(() => work({ subject: 'user_1' }), label);
+    w.protect = (_contents, work, label) => gate.runProtected(() => work({ subject: 'user_1' }), label);
     const order: string[] = [];
     let release = () => {};
     w.observe = () =>

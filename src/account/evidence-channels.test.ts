@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../contract/channels.ts';
 import { createFakeHost, type FakeHost } from '../desktop-host/fake/fake-host.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
-import { createIntegrityAuthorizer, registerHistoryIntegrityIpc } from './history-integrity-channel.ts';
+import { createChannelLayer, type WithProtectedAuthorization } from '../shell/bridge/channel-layer.ts';
+import { registerHistoryIntegrityIpc } from './history-integrity-channel.ts';
 import { appendLedger } from './ledger.ts';
 import { registerReportLedgerIpc } from './report-ledger-channel.ts';
 
@@ -17,6 +18,13 @@ let main: HostWindow;
 let other: HostWindow;
 const isTrusted = (sender: ChannelSender) =>
   sender.window === main && sender.isMainFrame && sender.frameUrl === APP;
+let protect: WithProtectedAuthorization = (_contents, work) => work({ subject: 'user_a' });
+const layerOf = () =>
+  createChannelLayer({
+    channels: host.channels,
+    isTrustedMainWebContents: isTrusted,
+    withProtectedAuthorization: (contents, work, label) => protect(contents, work, label),
+  });
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'channels-'));
@@ -43,7 +51,7 @@ describe('report-ledger channel', () => {
     subject = 'user_a';
     const ledger = { env: { TAVRINE_HOME: home } };
     const pause = { helperRows: () => [], actorLabel: () => 'You', actorName: () => 'me' };
-    registerReportLedgerIpc(host.channels, isTrusted, { signedInSubject: () => subject, pause, ledger });
+    registerReportLedgerIpc(layerOf(), { signedInSubject: () => subject, pause, ledger });
     await appendLedger('clear', { id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' }, ledger);
     await appendLedger('clear', { id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' }, ledger);
     await appendLedger('tamper', { action: 'x', outcome: 'blocked', at: '2026-05-03T00:00:00.000Z' }, ledger);
@@ -105,21 +113,17 @@ describe('history-integrity channel', () => {
     order.length = 0;
     check.mockClear();
     refusal = null;
-    const { authorize } = createIntegrityAuthorizer<{ subject: string }>({
-      async withProtectedAuthorization(contents, work) {
-        order.push(contents.window === main ? 'authorize:main' : 'authorize:?');
-        if (refusal) throw refusal;
-        return work({ subject: 'user_a' });
-      },
+    protect = async (contents, work) => {
+      order.push(contents.window === main ? 'authorize:main' : 'authorize:?');
+      if (refusal) throw refusal;
+      return work({ subject: 'user_a' });
+    };
+    registerHistoryIntegrityIpc(layerOf(), {
       async startProtectedServices() {
         order.push('services');
       },
-    });
-    registerHistoryIntegrityIpc(host.channels, {
-      isTrusted,
-      authorize,
       integrity: { check },
-      subjectOf: (profile) => profile.subject,
+      subjectOf: (profile: { subject: string }) => profile.subject,
     });
   });
 

@@ -1,5 +1,5 @@
-import { CHANNELS } from '../contract/channels.ts';
-import type { ChannelSender, HostChannels, Unsubscribe } from '../desktop-host/host.ts';
+import type { Unsubscribe } from '../desktop-host/host.ts';
+import type { ChannelLayer } from '../shell/bridge/channel-layer.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { isLedgerKind, type LedgerRow } from './ledger.ts';
 import { type ListOptions, listLedger, type PauseJournal } from './ledger-list.ts';
@@ -18,35 +18,38 @@ function rangeBound(value: unknown): string | undefined {
   return value as string;
 }
 
-/** The page's list request: sender only, no account authorization, so it answers signed out too. */
-function createReportLedgerHandler(
-  isTrusted: (sender: ChannelSender) => boolean,
-  deps: ReportLedgerChannelDeps,
-) {
-  // Only on the real file system: a cache's look at the disk would miss a given one.
-  const snapshots = deps.ledger?.snapshots ?? (deps.ledger?.fs ? undefined : createFileSnapshotCache());
-  return async (sender: ChannelSender, args: readonly unknown[]): Promise<LedgerRow[]> => {
-    if (!isTrusted(sender)) throw new Error('Untrusted sender');
-    const given = args[0];
-    const request = typeof given === 'object' && given !== null ? (given as Record<string, unknown>) : {};
-    const from = rangeBound(request.from);
-    const to = rangeBound(request.to);
-    if (!isLedgerKind(request.kind)) return [];
-    return listLedger(request.kind, {
-      ...deps.ledger,
-      ...(snapshots ? { snapshots } : {}),
-      from,
-      to,
-      pause: deps.pause,
-      onlySubject: deps.signedInSubject(),
-    });
-  };
+/** The request as the page sent it, its range checked: absent counts as empty. */
+function checkListRequest(given: unknown): { kind: unknown; from?: string; to?: string } {
+  const request = typeof given === 'object' && given !== null ? (given as Record<string, unknown>) : {};
+  const from = rangeBound(request.from);
+  const to = rangeBound(request.to);
+  return { kind: request.kind, ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
 }
 
+/**
+ * The page's list request, through the channel layer so that a batch's member is served too:
+ * sender only ("Untrusted sender"), no account authorization, so it answers signed out as well.
+ */
 export function registerReportLedgerIpc(
-  channels: HostChannels,
-  isTrusted: (sender: ChannelSender) => boolean,
+  layer: Pick<ChannelLayer, 'register'>,
   deps: ReportLedgerChannelDeps,
 ): Unsubscribe {
-  return channels.handle(CHANNELS.listReportLedger, createReportLedgerHandler(isTrusted, deps));
+  // Only on the real file system: a cache's look at the disk would miss a given one.
+  const snapshots = deps.ledger?.snapshots ?? (deps.ledger?.fs ? undefined : createFileSnapshotCache());
+  return layer.register(
+    'listReportLedger',
+    async ({ value }): Promise<LedgerRow[]> => {
+      const { kind, from, to } = value as ReturnType<typeof checkListRequest>;
+      if (!isLedgerKind(kind)) return [];
+      return listLedger(kind, {
+        ...deps.ledger,
+        ...(snapshots ? { snapshots } : {}),
+        from,
+        to,
+        pause: deps.pause,
+        onlySubject: deps.signedInSubject(),
+      });
+    },
+    { check: checkListRequest },
+  );
 }

@@ -326,7 +326,12 @@ export function writePolicy(
   return readPolicy(options);
 }
 
-export const commands: CommandTable = {
-  get_fail_open_policy: async () => readPolicy(),
-  set_fail_open_policy: async (args) => writePolicy(args),
-};
+/** The two commands, reading the configuration path from the run's own environment. */
+export function createGuardPolicyCommands(
+  options: Pick<GuardOptions, 'env' | 'platform'> = {},
+): CommandTable {
+  return {
+    get_fail_open_policy: async () => readPolicy(options),
+    set_fail_open_policy: async (args) => writePolicy(args, options),
+  };
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UninstallResult } from '../contract/bridge.ts';
 import { CHANNELS } from '../contract/channels.ts';
-import type { ChannelHandler, ChannelSender } from '../desktop-host/host.ts';
+import type { ChannelHandler, ChannelSender, HostChannels } from '../desktop-host/host.ts';
+import { createChannelLayer } from '../shell/bridge/channel-layer.ts';
 import type { FoundUninstaller } from './uninstall.ts';
 import { CONFIRM_DETAIL, registerUninstallIpc, WINDOWS_CA_DETAIL } from './uninstall-ipc.ts';
 
@@ -10,19 +11,17 @@ const PAGE: ChannelSender = { window: null, isMainFrame: true, frameUrl: 'https:
 function setup(found: FoundUninstaller | null, answer = 0, overrides: Record<string, unknown> = {}) {
   const handlers = new Map<string, ChannelHandler>();
   const order: string[] = [];
-  const deps = {
-    channels: {
-      handle: (channel: string, handler: ChannelHandler) => {
-        handlers.set(channel, handler);
-        return () => {};
-      },
+  const channels = {
+    handle: (channel: string, handler: ChannelHandler) => {
+      handlers.set(channel, handler);
+      return () => {};
     },
+  } as unknown as HostChannels;
+  const deps = {
+    layer: createChannelLayer({ channels, isTrustedMainWebContents: (sender) => sender === PAGE }),
     app: { quit: vi.fn() },
     dialogs: { showMessageBox: vi.fn(async () => ({ response: answer })) },
     getWindow: () => null,
-    trusted: vi.fn((sender: ChannelSender) => {
-      if (sender !== PAGE) throw new Error('Unauthorized renderer');
-    }),
     signOut: vi.fn(async () => {
       order.push('sign-out');
     }),

@@ -2,8 +2,8 @@
 // signed out and offline. The person confirms once; the account is signed out (also on the
 // server, so a reinstall does not sign straight back in) before the uninstaller starts.
 import type { UninstallResult } from '../contract/bridge.ts';
-import { CHANNELS } from '../contract/channels.ts';
-import type { ChannelSender, HostChannels, HostDialogs, HostWindow } from '../desktop-host/host.ts';
+import type { ChannelSender, HostDialogs, HostWindow } from '../desktop-host/host.ts';
+import type { ChannelLayer } from '../shell/bridge/channel-layer.ts';
 import { cannotRun, type FoundUninstaller, runUninstaller } from './uninstall.ts';
 
 export const CONFIRM_DETAIL =
@@ -11,12 +11,11 @@ export const CONFIRM_DETAIL =
 export const WINDOWS_CA_DETAIL = `${CONFIRM_DETAIL} Windows will ask you to confirm removing Wexel's certificate: choose Yes.`;
 
 export interface UninstallIpcDeps {
-  channels: HostChannels;
+  /** Registers each request behind the layer's sender check ("Unauthorized renderer"). */
+  layer: Pick<ChannelLayer, 'register'>;
   app: { quit(): void };
   dialogs: Pick<HostDialogs, 'showMessageBox'>;
   getWindow: () => HostWindow | null;
-  /** Throws "Unauthorized renderer" for a foreign sender. */
-  trusted: (sender: ChannelSender) => void;
   signOut: (sender: ChannelSender) => Promise<unknown>;
   removeCaTrust?: (() => Promise<{ outcome?: string; detail?: string } | object>) | null;
   log?: (message: string, meta?: Record<string, unknown>) => void;
@@ -31,13 +30,9 @@ export function registerUninstallIpc(deps: UninstallIpcDeps): void {
   const run = deps.run ?? ((found) => runUninstaller(found));
   const preflight = deps.preflight ?? ((found) => cannotRun(found));
 
-  deps.channels.handle(CHANNELS.uninstallAvailable, async (sender) => {
-    deps.trusted(sender);
-    return (await deps.detect()) !== null;
-  });
+  deps.layer.register('uninstallAvailable', async () => (await deps.detect()) !== null);
 
-  deps.channels.handle(CHANNELS.uninstall, async (sender): Promise<UninstallResult> => {
-    deps.trusted(sender);
+  deps.layer.register('uninstall', async ({ sender }): Promise<UninstallResult> => {
     const found = await deps.detect();
     if (!found) return { error: 'This build has no uninstaller.' };
     // Checked before anything changes: an uninstall that cannot start must not sign out.

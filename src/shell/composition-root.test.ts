@@ -2,8 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appendLedger } from '../account/ledger.ts';
+import type { BatchAnswer, BatchMember } from '../contract/bridge.ts';
 import { CHANNELS } from '../contract/channels.ts';
+import { BATCHED_COMMANDS } from '../contract/commands.ts';
 import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
+import { CHANNEL_TABLE } from './bridge/channel-table.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 
 afterEach(() => {
@@ -39,6 +43,34 @@ describe('the composition root', () => {
     const state = await host.fake.request(main ?? null, CHANNELS['auth.getState']);
     expect(state).toMatchObject({ controlsAuthority: 'never-confirmed', teamLock: { locked: false } });
     await expect(host.fake.request(null, CHANNELS['auth.getState'])).rejects.toThrow('Unauthorized renderer');
+  });
+
+  it('serves every read the page batches exactly as it serves it alone', async () => {
+    const { host, start, env } = setup();
+    const main = (await start())?.getMainWindow() ?? null;
+    await appendLedger('pause', { event: 'pause', source: 'app', actor: 'me' }, { env });
+    // Keyed by every request a batch member may name: a new one does not compile until it is here.
+    const members: { [R in BatchMember['request']]: Extract<BatchMember, { request: R }>[] } = {
+      invoke: BATCHED_COMMANDS.map((command) => ({ request: 'invoke', args: [command, {}] })),
+      listReportLedger: [{ request: 'listReportLedger', args: [{ kind: 'pause' }] }],
+    };
+    const all: BatchMember[] = Object.values(members).flat();
+    const channelOf = (member: BatchMember) => CHANNEL_TABLE[member.request].channel;
+    const alone = await Promise.all(
+      all.map((member) =>
+        host.fake.request(main, channelOf(member), member.args).then(
+          (value) => ({ ok: true, value }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        ),
+      ),
+    );
+    const batched = (await host.fake.request(main, CHANNELS.batch, [all])) as BatchAnswer[];
+    expect(batched.map((answer) => ('tag' in answer ? { ...answer, tag: undefined } : answer))).toEqual(
+      alone.map((answer) => (answer.ok ? { ...answer, tag: undefined } : answer)),
+    );
+    // Signed out, the ledger still lists; the commands are refused by their guard, not unserved.
+    expect(alone.at(-1)).toMatchObject({ ok: true, value: [expect.objectContaining({ event: 'pause' })] });
+    for (const answer of batched) expect(JSON.stringify(answer)).not.toContain('No handler');
   });
 
   it("records the controls authority in its own state directory, not the process's", async () => {

@@ -5,14 +5,11 @@
 import { join } from 'node:path';
 import { createAccountOperations } from '../account/account-operations.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
-import { createCloudChannel } from '../account/cloud-channel.ts';
+import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
 import { createDeviceIdentity } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
-import {
-  createIntegrityAuthorizer,
-  registerHistoryIntegrityIpc,
-} from '../account/history-integrity-channel.ts';
+import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
 import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
@@ -472,15 +469,10 @@ export async function runApplication({
     ledger: { env },
     log: (message, error) => log.warn(message, { error: text(error) }),
   });
-  const authorizer = createIntegrityAuthorizer({
-    withProtectedAuthorization: account.withProtectedAuthorization,
+  registerHistoryIntegrityIpc(layer, {
     startProtectedServices,
-  });
-  registerHistoryIntegrityIpc(host.channels, {
-    isTrusted: mainWindows.isTrustedMainWebContents,
-    authorize: authorizer.authorize,
     integrity,
-    subjectOf: (profile) => profile.subject,
+    subjectOf: (profile: { subject: string }) => profile.subject,
   });
 
   // The sign-in state, start, cancel and sign-out channels; the state is also pushed on change.
@@ -503,13 +495,11 @@ export async function runApplication({
   });
 
   // The cloud channel.
-  createCloudChannel({
-    trustedAuthSender: layer.trustedAuthSender,
-    withProtectedAuthorization: account.withProtectedAuthorization,
+  registerCloudChannel(layer, {
     cloud: (request) => requireOAuth().cloud(request),
     observeCloudResponse,
     log,
-  }).register(host.channels, 'tavrine:cloud');
+  });
 
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
@@ -531,9 +521,11 @@ export async function runApplication({
   // Application information and title-bar colours are registered with the command channel above.
 
   // The report-ledger channel.
-  registerReportLedgerIpc(host.channels, mainWindows.isTrustedMainWebContents, {
+  registerReportLedgerIpc(layer, {
     signedInSubject: () => oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null),
     pause: createPauseJournal(),
+    // The run's own state directory, like every writer of the ledgers.
+    ledger: { env },
   });
 
   // The team lock.
@@ -541,11 +533,10 @@ export async function runApplication({
 
   // The uninstall channels.
   registerUninstallIpc({
-    channels: host.channels,
+    layer,
     app,
     dialogs: host.dialogs,
     getWindow: getMainWindow,
-    trusted: layer.trustedAuthSender,
     signOut: (sender) => account.signOutAccount(sender),
     removeCaTrust: () =>
       removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
@@ -763,9 +754,9 @@ export async function runApplication({
   captureLease.record();
   captureLease.startRenewal();
   bindResume(host.power, () => captureLease.record());
-  // 13. The team strictness watch.
+  // 13. The team strictness watch, stopped at the final exit like the other background work.
   try {
-    watchTeamStrictness({ logger: log });
+    app.onFinalExit(watchTeamStrictness({ logger: log, env }));
   } catch (error) {
     log.warn('The team strictness watch is not running', { error: text(error) });
   }

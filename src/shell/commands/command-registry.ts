@@ -20,7 +20,7 @@ import { createMeshCommands } from '../../engine/mesh-handler.ts';
 import type { MeshSidecar } from '../../engine/mesh-sidecar.ts';
 import { createProxyCommands } from '../../engine/proxy-handler.ts';
 import { createDoctorCommands } from '../../policy/doctor-handler.ts';
-import { commands as guardPolicy } from '../../policy/guard-policy-handler.ts';
+import { createGuardPolicyCommands } from '../../policy/guard-policy-handler.ts';
 import { commands as localAi } from '../../policy/local-ai-handler.ts';
 import { createNotifyCommands, type NotifyDeps } from '../../policy/notify-handler.ts';
 import { commands as sessionTier } from '../../policy/session-tier-handler.ts';
@@ -98,7 +98,7 @@ function handlerModules(deps: CommandHandlerDeps): readonly CommandTable[] {
     deps.extensionLink
       ? createExtensionRegistrationCommands(deps.extensionLink)
       : unlinkedExtensionCommands(),
-    guardPolicy,
+    createGuardPolicyCommands({ env: deps.status.env, platform: deps.status.platform }),
     legacy,
     localAi,
     deps.services.logs,

@@ -205,11 +205,14 @@ describe('the session tier', () => {
   });
 });
 
-it('lists no ledger rows without the bridge member or when the listing fails', async () => {
+it('fails, never answers no rows, when the listing fails, answers no list or the bridge lacks it', async () => {
+  const unreadable = { code: 'LEDGER_UNREADABLE', message: "This device's rules ledger couldn't be read." };
   fake.replyMember('listReportLedger', () => Promise.reject(new Error('boom')));
-  await expect(fetchReportLedger('rules')).resolves.toEqual([]);
+  await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
+  fake.replyMember('listReportLedger', async () => ({ rows: [] }));
+  await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
   Reflect.deleteProperty(window, 'tavrineNative');
-  await expect(fetchReportLedger('rules')).resolves.toEqual([]);
+  await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
 });
 
 it('heads a page and offers a labelled, focusable scroll region for wide tables', () => {

@@ -168,6 +168,15 @@ describe('historyJson', () => {
   });
 });
 
+describe('an unreadable ledger', () => {
+  it('is named in both exports, so their empty blocks are no record of none', () => {
+    const slice = ledger({ unreadable: ['pause'] });
+    expect(JSON.parse(historyJson([], slice)).unreadable_ledgers).toEqual(['pause']);
+    expect(historyCsv([], slice).endsWith('\n\nunreadable_ledger\npause')).toBe(true);
+    expect(historyCsv([], ledger())).not.toContain('unreadable_ledger');
+  });
+});
+
 describe('golden files', () => {
   const golden = (name: string) =>
     readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'test-fixtures/history-golden', name), 'utf8');

@@ -151,7 +151,9 @@ export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedg
     line(['export', t.requests, t.values_masked, t.masked_requests_without_count]),
   ];
   const head = rows.length === 0 ? header : `${header}\n${rows.join('\n')}`;
-  return [head, strictness.join('\n'), pauses.join('\n'), totals.join('\n')].join('\n\n');
+  // Its records above are no record of none: the ledger could not be listed.
+  const unreadable = ledger.unreadable ? [['unreadable_ledger', ...ledger.unreadable].join('\n')] : [];
+  return [head, strictness.join('\n'), pauses.join('\n'), totals.join('\n'), ...unreadable].join('\n\n');
 }
 
 /** The detection-history JSON of the events, with the ledger's records when a slice is given. */
@@ -172,6 +174,7 @@ export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLed
         events: blocks.pauses,
       },
       events: rows,
+      ...(ledger.unreadable ? { unreadable_ledgers: [...ledger.unreadable] } : {}),
     },
     null,
     2,

@@ -123,6 +123,33 @@ describe('renderLedgerSections', () => {
   });
 });
 
+describe('a ledger that could not be read', () => {
+  it('marks the failed listings and says so in their sections, never counting none', async () => {
+    const snapshot = await createReportLedgerLoader({
+      listLedger: async (kind) => {
+        if (kind === 'pause' || kind === 'strictness')
+          throw new Error("This device's ledger couldn't be read.");
+        return kind === 'tamper'
+          ? [{ at: '2026-03-01T10:00:00Z', action: 'capture-pause', outcome: 'blocked' }]
+          : [];
+      },
+      disclosureStatus: async () => ({ wired: false }),
+      policyHistory: async () => [],
+      now: () => NOW,
+    })();
+    expect(snapshot.unreadable).toEqual(['strictness', 'pause']);
+    const ledger = sliceLedger(snapshot, NOON, NOW);
+    expect(ledger.strictness.ledgerUnreadable).toBe(true);
+    const all = text(renderLedgerSections(ledger));
+    for (const what of ['strictness', 'pause'])
+      expect(all).toContain(`This device's ${what} ledger couldn't be read when this report was made`);
+    expect(all).not.toMatch(/0 pauses|No pauses or resumes are recorded|No strictness changes are recorded/);
+    // The ledgers that were read still report what they hold.
+    expect(all).toContain('1 blocked attempt to change team-enforced protection recorded in this period.');
+    expect(all).toContain('No file-type changes are recorded on this device for this period.');
+  });
+});
+
 describe('ledger texts', () => {
   it.each([
     [0, '0 s'],

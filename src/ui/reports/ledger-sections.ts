@@ -10,7 +10,7 @@ import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats
 import { currentSetByLabel, pauseSourceLabel, strictnessLabel } from './ledger-labels.ts';
 import { renderSection, tableHtml } from './report-blocks.ts';
 import { escapeHtml, formatLocalSeconds, formatUtcSeconds, groupDigits, safeCount } from './report-format.ts';
-import type { PeriodLedger } from './report-ledger.ts';
+import type { PeriodLedger, ReportLedgerKind } from './report-ledger.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 /** "59 s", "1 min", "1 h 1 min". */
@@ -77,7 +77,62 @@ function cutNote(ledger: PeriodLedger, kind: keyof NonNullable<PeriodLedger['cut
   );
 }
 
+const SECTIONS = {
+  strictness: {
+    title: 'Detection strictness',
+    explained:
+      'The text detection strictness in force during the period (and now, if different) and every change to it, with who or what made it.',
+    ledger: 'strictness',
+    asks: 'which level was in force or who changed it',
+  },
+  files: {
+    title: 'File types',
+    explained:
+      'Which file formats are set to Block, and every change to that setting, with who or what made it.',
+    ledger: 'file-type',
+    asks: 'which changes were made to the blocked formats',
+  },
+  pause: {
+    title: 'Protection pauses',
+    explained:
+      'Every pause and resume of capture in the period: when, by whom and through which route (tray, app, the pause command, the root helper, or an automatic resume).',
+    ledger: 'pause',
+    asks: 'how often or how long capture was paused',
+  },
+  tamper: {
+    title: 'Policy tamper attempts',
+    explained:
+      'Attempts on this device to switch off or weaken protection that a team policy enforces, with the outcome of each: blocked (refused) or detected (found changed outside Wexel after the fact).',
+    ledger: 'tamper',
+    asks: 'which attempts were blocked or detected',
+  },
+} as const satisfies Record<
+  ReportLedgerKind,
+  { title: string; explained: string; ledger: string; asks: string }
+>;
+
+const section = (kind: ReportLedgerKind, body: string) =>
+  renderSection(SECTIONS[kind].title, body, SECTIONS[kind].explained);
+
+// A ledger the page could not list has no rows to show; its section says so rather than
+// report none in a document that carries a digest.
+function unreadableSection(ledger: PeriodLedger, kind: ReportLedgerKind): string | null {
+  if (!ledger.unreadable?.includes(kind)) return null;
+  const { ledger: what, asks } = SECTIONS[kind];
+  return section(
+    kind,
+    p(
+      escapeHtml(
+        `This device's ${what} ledger couldn't be read when this report was made, so this section cannot say ${asks}. This is not a finding that there were none.`,
+      ),
+      'headline alert',
+    ),
+  );
+}
+
 export function renderStrictnessSection(ledger: PeriodLedger): string {
+  const missing = unreadableSection(ledger, 'strictness');
+  if (missing) return missing;
   const part = ledger.strictness;
   const label = strictnessLabel;
   const count = `${counted(part.changes.length, 'change', 'changes')} in this period.`;
@@ -144,11 +199,7 @@ export function renderStrictnessSection(ledger: PeriodLedger): string {
       'fine',
     ),
   );
-  return renderSection(
-    'Detection strictness',
-    body.join(''),
-    'The text detection strictness in force during the period (and now, if different) and every change to it, with who or what made it.',
-  );
+  return section('strictness', body.join(''));
 }
 
 const formatLabels: ReadonlyMap<string, string> = new Map(
@@ -161,6 +212,8 @@ function formatList(ids: readonly unknown[]): string {
 }
 
 export function renderFileTypesSection(ledger: PeriodLedger): string {
+  const missing = unreadableSection(ledger, 'files');
+  if (missing) return missing;
   const { current, changes } = ledger.fileTypes;
   const count = `${counted(changes.length, 'change', 'changes')} in this period.`;
   const unknown = 'not known on this device';
@@ -203,11 +256,7 @@ export function renderFileTypesSection(ledger: PeriodLedger): string {
       'fine',
     ),
   ];
-  return renderSection(
-    'File types',
-    body.join(''),
-    'Which file formats are set to Block, and every change to that setting, with who or what made it.',
-  );
+  return section('files', body.join(''));
 }
 
 function pauseNote(row: LedgerRow): string {
@@ -218,6 +267,8 @@ function pauseNote(row: LedgerRow): string {
 }
 
 export function renderPauseSection(ledger: PeriodLedger): string {
+  const missing = unreadableSection(ledger, 'pause');
+  if (missing) return missing;
   const { events, inForceAtStart, inForceAtEnd, pausedSeconds } = ledger.pauses;
   const sentences: string[] = [];
   if (inForceAtStart) {
@@ -255,14 +306,12 @@ export function renderPauseSection(ledger: PeriodLedger): string {
       'fine',
     ),
   ];
-  return renderSection(
-    'Protection pauses',
-    body.join(''),
-    'Every pause and resume of capture in the period: when, by whom and through which route (tray, app, the pause command, the root helper, or an automatic resume).',
-  );
+  return section('pause', body.join(''));
 }
 
 export function renderTamperSection(ledger: PeriodLedger): string {
+  const missing = unreadableSection(ledger, 'tamper');
+  if (missing) return missing;
   const attempts = ledger.tamperAttempts;
   const detected = attempts.filter((row) => row.outcome === 'detected').length;
   const blocked = attempts.length - detected;
@@ -303,11 +352,7 @@ export function renderTamperSection(ledger: PeriodLedger): string {
       'fine',
     ),
   );
-  return renderSection(
-    'Policy tamper attempts',
-    body.join(''),
-    'Attempts on this device to switch off or weaken protection that a team policy enforces, with the outcome of each: blocked (refused) or detected (found changed outside Wexel after the fact).',
-  );
+  return section('tamper', body.join(''));
 }
 
 /** The four ledger sections in report order; nothing without a ledger. */

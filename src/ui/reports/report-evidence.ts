@@ -71,6 +71,8 @@ export interface EvidenceStrictness {
   belowTeam: string | null;
   inForce?: { atStart: string; atEnd: string; startSetBy: string; endSetBy: string };
   changes: EvidenceStrictnessChange[];
+  /** The strictness ledger could not be read: `changes` is no record of none. */
+  ledgerUnreadable?: true;
 }
 
 export interface EvidenceAllTime {
@@ -199,6 +201,7 @@ function strictnessEvidence(part: PeriodLedger['strictness']): EvidenceStrictnes
     unrecorded: part.unrecorded === true,
     belowTeam: part.belowTeam ?? null,
     ...(part.inForce ? { inForce: { ...part.inForce } } : {}),
+    ...(part.ledgerUnreadable ? { ledgerUnreadable: true as const } : {}),
     changes: part.changes.map((change) => {
       const entry: EvidenceStrictnessChange = {
         at: change.at,

@@ -10,7 +10,8 @@ import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export type StrictnessLevel = 'relaxed' | 'standard' | 'strict';
 
-export type ReportLedgerKind = 'strictness' | 'tamper' | 'pause' | 'files';
+export const REPORT_LEDGER_KINDS = ['strictness', 'tamper', 'pause', 'files'] as const;
+export type ReportLedgerKind = (typeof REPORT_LEDGER_KINDS)[number];
 
 /**
  * The ledgers whose listing left rows out, with the time its unbroken run of newest rows begins
@@ -40,6 +41,8 @@ export interface ReportLedgerSnapshot {
   teamFloor: StrictnessLevel | null;
   /** Present only when a listing left older rows out. */
   cut?: CutLedgers;
+  /** The ledgers that could not be listed, present only when there are any: their lists are no record. */
+  unreadable?: ReportLedgerKind[];
 }
 
 /** The ledgers cut to one report period. */
@@ -53,6 +56,7 @@ export interface PeriodLedger {
     belowTeam?: StrictnessLevel;
     inForce?: { atStart: StrictnessLevel; atEnd: StrictnessLevel; startSetBy: string; endSetBy: string };
     notInTeamHistory?: true;
+    ledgerUnreadable?: true;
   };
   tamperAttempts: LedgerRow[];
   pauses: {
@@ -63,6 +67,7 @@ export interface PeriodLedger {
   };
   fileTypes: { current: string[] | null; changes: LedgerRow[] };
   cut?: CutLedgers;
+  unreadable?: ReportLedgerKind[];
 }
 
 export const emptyReportLedger: ReportLedgerSnapshot = Object.freeze({
@@ -189,17 +194,24 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
   }
 
   return async function loadReportLedger(): Promise<ReportLedgerSnapshot> {
+    const unreadable: ReportLedgerKind[] = [];
+    // A listing that failed is marked, never passed off as a ledger without rows.
+    const list = (kind: ReportLedgerKind) =>
+      sources.listLedger(kind).catch((): LedgerRow[] => {
+        unreadable.push(kind);
+        return [];
+      });
     const [strictness, tamper, pause, files, status] = await Promise.all([
-      sources.listLedger('strictness').catch(() => []),
-      sources.listLedger('tamper').catch(() => []),
-      sources.listLedger('pause').catch(() => []),
-      sources.listLedger('files').catch(() => []),
+      list('strictness'),
+      list('tamper'),
+      list('pause'),
+      list('files'),
       sources.disclosureStatus().catch((): LedgerDisclosureStatus => ({ wired: false })),
     ]);
     const wired = status.wired ? status : null;
     const cut: CutLedgers = {};
     const listed = { strictness, tamper, pause, files };
-    for (const kind of ['strictness', 'tamper', 'pause', 'files'] as const) {
+    for (const kind of REPORT_LEDGER_KINDS) {
       const rows = listed[kind];
       const start = rows.find((row) => isRecord(row) && row[LEDGER_WINDOW_START] === true);
       if (start) cut[kind] = String(start.at);
@@ -216,6 +228,9 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       current: wired?.textStrictness ?? null,
       teamFloor: wired?.teamTextStrictness ?? null,
       ...(Object.keys(cut).length > 0 ? { cut } : {}),
+      ...(unreadable.length > 0
+        ? { unreadable: REPORT_LEDGER_KINDS.filter((k) => unreadable.includes(k)) }
+        : {}),
     };
   };
 }
@@ -362,6 +377,7 @@ export function sliceLedger(
       ...(belowTeam ? { belowTeam } : {}),
       ...(inForce ? { inForce } : {}),
       ...(notInTeamHistory ? { notInTeamHistory: true as const } : {}),
+      ...(snapshot.unreadable?.includes('strictness') ? { ledgerUnreadable: true as const } : {}),
     },
     tamperAttempts: inPeriod([...snapshot.tamper, ...synthesized]).sort(byTime),
     pauses: slicePauseLedger(snapshot.pause, period, now),
@@ -370,6 +386,7 @@ export function sliceLedger(
       changes: inPeriod(snapshot.files).sort(byTime),
     },
     ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
+    ...(snapshot.unreadable ? { unreadable: [...snapshot.unreadable] } : {}),
   };
 }
 

@@ -78,3 +78,16 @@ it('says so when the read fails or holds nothing', async () => {
   render(<AuditLogCard role="individual" read={async () => ({ teamEvents: 'not-an-admin', entries: [] })} />);
   expect(await screen.findByText('Nothing recorded on this device yet.')).toBeTruthy();
 });
+
+it('names the records it could not read, and never says nothing is recorded while one is missing', async () => {
+  render(
+    <AuditLogCard
+      role="individual"
+      read={async () => ({ teamEvents: 'not-an-admin', entries: [], unreadable: ['pause', 'tamper'] })}
+    />,
+  );
+  expect((await screen.findByRole('alert')).textContent).toBe(
+    "These records couldn't be read, so their entries are missing here: Pause and resume, Tamper attempts.",
+  );
+  expect(screen.queryByText('Nothing recorded on this device yet.')).toBeNull();
+});

@@ -92,9 +92,10 @@ export function AuditLogCard({
         The audit log couldn't be read.
       </p>
     );
-  else if (state.log.entries.length === 0)
+  else if (state.log.entries.length === 0 && !state.log.unreadable)
     body = <p className={styles.fine}>Nothing recorded on this device yet.</p>;
-  else if (entries.length === 0) body = <p className={styles.fine}>No entries match the selected kind.</p>;
+  else if (entries.length === 0)
+    body = state.log.entries.length > 0 && <p className={styles.fine}>No entries match the selected kind.</p>;
   else
     body = (
       <>
@@ -175,6 +176,11 @@ export function AuditLogCard({
         {isAdmin ? ', and team policy edits and pushes' : ''}. This is not the engine's technical access
         trail, and it never shows anything Wexel detected.
       </p>
+      {state.kind === 'read' && state.log.unreadable && (
+        <p className={styles.error} role="alert">
+          {`These records couldn't be read, so their entries are missing here: ${state.log.unreadable.map(labelOf).join(', ')}.`}
+        </p>
+      )}
       {body}
       <p className={styles.tiny}>
         {state.kind === 'read' && state.log.teamEvents === 'unavailable'

@@ -234,6 +234,23 @@ describe('readAuditLog', () => {
     expect(log.entries[0]?.detail).toBe('detection types changed');
   });
 
+  it('names the records it could not list instead of reading them as empty, and fails when none could be', async () => {
+    const refused = () => Promise.reject(new Error("This device's ledger couldn't be read."));
+    const some = await readAuditLog(
+      sources({
+        isAdmin: false,
+        listLedger: async (kind) => {
+          if (kind === 'pause' || kind === 'tamper') return refused();
+          return kind === 'account' ? [{ at: AT, event: 'sign-in' }] : [];
+        },
+      }),
+    );
+    expect(some.unreadable).toEqual(['pause', 'tamper']);
+    expect(some.entries.map((entry) => entry.action)).toEqual(['Signed in']);
+    expect(await readAuditLog(sources({}))).not.toHaveProperty('unreadable');
+    await expect(readAuditLog(sources({ listLedger: refused }))).rejects.toThrow("couldn't be read");
+  });
+
   it('keeps the policy entries when the findings read fails, and reads no team record for others', async () => {
     const failed = await readAuditLog(sources({ listIntegrity: () => Promise.reject(new Error('503')) }));
     expect(failed.teamEvents).toBe('unavailable');

@@ -23,6 +23,8 @@ export type TeamEvents = 'not-an-admin' | 'included' | 'unavailable';
 export interface AuditLogRead {
   entries: AuditLogEntry[];
   teamEvents: TeamEvents;
+  /** The local records that could not be listed, in category order: none of their entries are shown. */
+  unreadable?: AuditCategory[];
 }
 
 export const auditPageSize = 50;
@@ -350,9 +352,22 @@ export interface AuditLogSources {
 }
 
 export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRead> {
+  const unreadable: AuditCategory[] = [];
+  // A record that could not be listed is named, not shown as one with nothing in it; a row
+  // that makes its mapper fail still fails the whole read.
   const local = await Promise.all(
-    LOCAL.map(async ([category]) => mapLedgerRows(category, await sources.listLedger(category))),
+    LOCAL.map(async ([category]) => {
+      let rows: readonly unknown[];
+      try {
+        rows = await sources.listLedger(category);
+      } catch {
+        unreadable.push(category);
+        return [];
+      }
+      return mapLedgerRows(category, rows);
+    }),
   );
+  if (unreadable.length === LOCAL.length) throw new Error("This device's records couldn't be read.");
   const entries = local.flat();
   let teamEvents: TeamEvents = 'not-an-admin';
   if (sources.isAdmin) {
@@ -366,5 +381,12 @@ export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRe
       history.status === 'fulfilled' && findings.status === 'fulfilled' ? 'included' : 'unavailable';
   }
   entries.sort((a, b) => b.at.localeCompare(a.at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return { entries, teamEvents };
+  const order = LOCAL.map(([category]) => category as AuditCategory);
+  return {
+    entries,
+    teamEvents,
+    ...(unreadable.length > 0
+      ? { unreadable: order.filter((category) => unreadable.includes(category)) }
+      : {}),
+  };
 }

@@ -38,6 +38,12 @@ export async function runHistoryIntegrityCheck(): Promise<HistoryCheckOutcome | 
 export async function readSubjectClearLedger(subject?: string): Promise<ClearRecord[]> {
   const owner = subject ?? (await signedInSubject());
   if (owner === null) return readClearLog();
-  const rows = await fetchReportLedger('clear');
+  let rows: Awaited<ReturnType<typeof fetchReportLedger>>;
+  try {
+    rows = await fetchReportLedger('clear');
+  } catch {
+    // The log keeps what it already holds; its rows come in at the next read that works.
+    return readClearLog();
+  }
   return mergeClearRecords(rows.filter((row) => row.subject === owner));
 }
