@@ -154,6 +154,21 @@ describe('a working machine with traffic', () => {
   });
 });
 
+describe('an unreadable rules ledger', () => {
+  it('says its rule changes are missing from recent activity, never that there are none', async () => {
+    await open('fresh-install', 'individual', (fake) =>
+      fake.replyMember('listReportLedger', () => Promise.reject(new Error('boom'))),
+    );
+    const activity = (await screen.findByRole('heading', { name: /Recent activity/ })).closest('section');
+    await waitFor(() =>
+      expect(activity?.textContent).toContain(
+        "Your rule changes couldn't be read, so they aren't listed here.",
+      ),
+    );
+    expect(activity?.textContent).not.toContain('Nothing yet');
+  });
+});
+
 describe('metrics trouble', () => {
   it('leaves out the recap, the counting line and the origins while metrics are held back', async () => {
     await open('metrics-gated');

@@ -83,15 +83,28 @@ const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
   sandbox: FlaskConical,
 };
 
-/** Rule changes and team policy pushes, read again when the role changes; a failed read is none. */
+/**
+ * Rule changes and team policy pushes, read again when the role changes. A failed push read is
+ * none; a rules ledger that could not be read is said to be missing, never shown as no changes.
+ */
 function useActivitySources(role: AccountRole) {
   const [rules, setRules] = useState<RuleChangeRow[]>([]);
+  const [rulesUnreadable, setRulesUnreadable] = useState(false);
   const [pushes, setPushes] = useState<PolicyPush[]>([]);
   useEffect(() => {
     let live = true;
-    fetchReportLedger('rules')
-      .catch(() => [])
-      .then((rows) => live && setRules(rows));
+    fetchReportLedger('rules').then(
+      (rows) => {
+        if (!live) return;
+        setRules(rows);
+        setRulesUnreadable(false);
+      },
+      () => {
+        if (!live) return;
+        setRules([]);
+        setRulesUnreadable(true);
+      },
+    );
     if (role === 'admin' || role === 'member') {
       fetchPolicyHistory()
         .catch(() => [])
@@ -103,7 +116,7 @@ function useActivitySources(role: AccountRole) {
       live = false;
     };
   }, [role]);
-  return { rules, pushes };
+  return { rules, rulesUnreadable, pushes };
 }
 
 /** How many AI services are screened; built again once a fetched catalog replaces the built-in one. */
@@ -151,7 +164,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
-  const { rules, pushes } = useActivitySources(role);
+  const { rules, rulesUnreadable, pushes } = useActivitySources(role);
   const servicesWatched = useServicesWatched();
 
   const weekTally = useMemo(
@@ -368,7 +381,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
             </section>
           ) : null}
 
-          <RecentActivity items={items} feedUnavailable={status.feedUnavailable} />
+          <RecentActivity
+            items={items}
+            feedUnavailable={status.feedUnavailable}
+            rulesUnreadable={rulesUnreadable}
+          />
         </div>
 
         <aside className={styles.aside} aria-label="Next step">
@@ -488,7 +505,15 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
   );
 }
 
-function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; feedUnavailable: boolean }) {
+function RecentActivity({
+  items,
+  feedUnavailable,
+  rulesUnreadable,
+}: {
+  items: ActivityItem[];
+  feedUnavailable: boolean;
+  rulesUnreadable: boolean;
+}) {
   return (
     <section className={styles.card} aria-labelledby="dashboard-activity">
       <div className={styles.sectionHead}>
@@ -506,7 +531,13 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
         <div className={styles.empty}>
           <ShieldCheck size={18} aria-hidden="true" />
           <div>
-            <strong>{feedUnavailable ? "Recent activity isn't available" : 'Nothing yet'}</strong>
+            <strong>
+              {feedUnavailable
+                ? "Recent activity isn't available"
+                : rulesUnreadable
+                  ? 'No other activity yet'
+                  : 'Nothing yet'}
+            </strong>
             <p className={styles.fine}>
               {feedUnavailable
                 ? "Wexel can't read its activity feed right now. Troubleshooting details below have the reason."
@@ -526,6 +557,11 @@ function RecentActivity({ items, feedUnavailable }: { items: ActivityItem[]; fee
             </li>
           ))}
         </ul>
+      )}
+      {rulesUnreadable && (
+        <p className={styles.fine} role="note">
+          Your rule changes couldn't be read, so they aren't listed here.
+        </p>
       )}
     </section>
   );
