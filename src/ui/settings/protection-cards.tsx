@@ -46,10 +46,6 @@ export function failOpenDurationLabel(seconds: number): string {
   return failOpenDurations.find((entry) => entry.seconds === seconds)?.label ?? `${seconds} seconds`;
 }
 
-export function failOpenTimeLeft(expiresAt: number, nowMs: number): string {
-  return timeLeftText(expiresAt, nowMs);
-}
-
 export function failOpenWindowOpen(policy: FailOpenPolicyState | null, nowMs: number): boolean {
   return policy?.active === true && policy.expiresAt !== null && Math.floor(nowMs / 1000) < policy.expiresAt;
 }
@@ -147,11 +143,11 @@ export function FailOpenCard() {
         <div className={styles.alert} role="alert">
           <p className={styles.lead}>
             <strong>Fail-open is on in the screening configuration.</strong> A running guard picks this up
-            within about a second, so from now until {end} ({failOpenTimeLeft(policy.expiresAt, now)}) any
-            request screening was unable to check is sent on unexamined — from AI apps and any website in the
-            browser, whole prompts included. While the screening service is running, files Wexel cannot read
-            or that are set to Block are still never sent. Nothing on those requests is redacted, and none of
-            it is protection evidence.
+            within about a second, so from now until {end} ({timeLeftText(policy.expiresAt, now)}) any request
+            screening was unable to check is sent on unexamined — from AI apps and any website in the browser,
+            whole prompts included. While the screening service is running, files Wexel cannot read or that
+            are set to Block are still never sent. Nothing on those requests is redacted, and none of it is
+            protection evidence.
           </p>
         </div>
         {policy.editable ? (

@@ -4,7 +4,8 @@ import type { UpdateState } from '../../contract/updates.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { readSettings, SETTINGS_KEY } from '../foundation/settings/local-settings.ts';
-import { failOpenTimeLeft, lastSeenText } from './protection-cards.tsx';
+import { timeLeftText } from '../status/desktop-capture-state.ts';
+import { lastSeenText } from './protection-cards.tsx';
 import { SettingsPage, settingsSections, updateStatusLine } from './settings-page.tsx';
 
 let fake: FakeControls;
@@ -148,7 +149,7 @@ describe('the fail-open card', () => {
   });
 
   it('labels the longest length and counts down', () => {
-    expect([3700, 600, 60].map((ahead) => failOpenTimeLeft(1000 + ahead, 1000_000))).toEqual([
+    expect([3700, 600, 60].map((ahead) => timeLeftText(1000 + ahead, 1000_000))).toEqual([
       '1h 1m left',
       '10m left',
       'under a minute left',
