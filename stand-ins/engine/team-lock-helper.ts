@@ -3,9 +3,9 @@
 // record. The real helper runs as root through sudo and writes a root-owned file; this one runs
 // as the developer and writes to the record its launcher names.
 import { writeJson } from './record-file.ts';
+import { LOCK_SUBJECT } from './team-lock-record.ts';
 
 const MAX_TOKEN_BYTES = 64 * 1024;
-const SUBJECT = /^user_[A-Za-z0-9]+$/;
 
 export interface HelperIo {
   readInput: () => Promise<string>;
@@ -35,7 +35,7 @@ function readToken(text: string): Recorded | null {
   }
   if (typeof claims !== 'object' || claims === null) return null;
   const { typ, sub, lock, iat } = claims as Record<string, unknown>;
-  if (typ !== 'team-lock' || typeof sub !== 'string' || !SUBJECT.test(sub)) return null;
+  if (typ !== 'team-lock' || typeof sub !== 'string' || !LOCK_SUBJECT.test(sub)) return null;
   if (typeof lock !== 'boolean' || typeof iat !== 'number' || !Number.isSafeInteger(iat)) return null;
   return { token, sub, lock, iat };
 }

@@ -8,7 +8,8 @@ import { watchFile } from './file-watch.ts';
 import { type Env, handedPath } from './paths.ts';
 
 export const PRIVILEGED_RECORD = '/var/lib/tavrine/team-lock.json';
-const SUBJECT = /^user_[A-Za-z0-9]+$/;
+/** An account subject as the lock token and the record name it. */
+export const LOCK_SUBJECT = /^user_[A-Za-z0-9]+$/;
 
 /** The record the helper's launcher names in a development run, else the system's own. */
 export const lockRecordPath = (env: Env) => handedPath(env, 'TAVRINE_TEAM_LOCK_RECORD') ?? PRIVILEGED_RECORD;
@@ -23,7 +24,7 @@ export function recordHoldsLock(path: string, uid: number | undefined = process.
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const { token, sub, lock, uid: owner } = record as Record<string, unknown>;
-  if (typeof token !== 'string' || typeof sub !== 'string' || !SUBJECT.test(sub)) return false;
+  if (typeof token !== 'string' || typeof sub !== 'string' || !LOCK_SUBJECT.test(sub)) return false;
   if (owner !== undefined && uid !== undefined && owner !== uid) return false;
   return lock === true;
 }
