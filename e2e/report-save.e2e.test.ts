@@ -1,7 +1,8 @@
 // The Activity page's Export CSV, the report PDF and the Controls page's settings file in the
-// real application on an X display of the test's own: the save dialog is a stand-in zenity on PATH that records how it was asked and
-// answers the path a person would choose, exits as a dismissed dialog does, or stays open; the
-// mail program is a stand-in xdg-email that records the draft it was given.
+// real application on an X display of the test's own: the save dialog is a stand-in zenity on
+// PATH that records how it was asked and answers the path a person would choose, exits as a
+// dismissed dialog does, or stays open; the mail program is a stand-in xdg-email that records
+// the draft it was given.
 import {
   chmodSync,
   existsSync,
