@@ -67,10 +67,10 @@ it('puts back a disclosure written into the policy file outside the application,
     what: 'the disclosure dropped',
     timeoutMs: 10_000,
   });
-  const tamper = await main().evaluate<{ action: string; outcome: string }[]>(
+  const tamper = await main().evaluate<{ rows: { action: string; outcome: string }[] }>(
     "tavrineNative.listReportLedger({ kind: 'tamper' })",
   );
-  expect(tamper).toContainEqual(
+  expect(tamper.rows).toContainEqual(
     expect.objectContaining({ action: 'disclosure-file-edit', outcome: 'detected' }),
   );
 }, 60_000);

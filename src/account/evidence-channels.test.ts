@@ -65,16 +65,16 @@ describe('report-ledger channel', () => {
   });
 
   it("answers the signed-in account's rows only, and none of any account's when signed out", async () => {
-    expect(await list({ kind: 'clear' })).toEqual([
-      { id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' },
-    ]);
+    expect(await list({ kind: 'clear' })).toEqual({
+      rows: [{ id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' }],
+    });
     subject = 'user_b';
-    expect(await list({ kind: 'clear' })).toEqual([
-      { id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' },
-    ]);
+    expect(await list({ kind: 'clear' })).toEqual({
+      rows: [{ id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' }],
+    });
     subject = null;
-    expect(await list({ kind: 'clear' })).toEqual([]);
-    expect(await list({ kind: 'tamper' })).toHaveLength(1);
+    expect(await list({ kind: 'clear' })).toEqual({ rows: [] });
+    expect(await list({ kind: 'tamper' })).toMatchObject({ rows: [expect.anything()] });
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('report-ledger channel', () => {
     ['an unknown kind', { kind: 'constructor' }],
     ['no kind', { from: '2026-05-01T00:00:00Z' }],
   ])('answers an empty list for %s', async (_, request) => {
-    expect(await list(request)).toEqual([]);
+    expect(await list(request)).toEqual({ rows: [] });
   });
 
   it.each([['2026-05-01'], ['2026-05-01T00:00:00+02:00'], [null], [5], ['2026-02-30T00:00:00Z']])(
@@ -94,10 +94,10 @@ describe('report-ledger channel', () => {
   );
 
   it('lists within a range', async () => {
-    expect(await list({ kind: 'tamper', from: '2026-05-03T00:00:00.001Z' })).toEqual([]);
+    expect(await list({ kind: 'tamper', from: '2026-05-03T00:00:00.001Z' })).toEqual({ rows: [] });
     expect(
       await list({ kind: 'tamper', from: '2026-05-03T00:00:00Z', to: '2026-05-04T00:00:00Z' }),
-    ).toHaveLength(1);
+    ).toMatchObject({ rows: [expect.anything()] });
   });
 });
 

@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
+import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
@@ -71,13 +71,22 @@ function parseLine(line: string): Timed | null {
   }
 }
 
-/** Calls `visit` for each complete line; text after the last line feed is a write in progress. */
-function eachLine(text: string, visit: (line: string) => void): void {
+/**
+ * Calls `visit` for each complete line that is a row and answers how many were not; text after
+ * the last line feed is a write in progress and empty lines are nothing, so neither counts.
+ */
+function eachRow(text: string, visit: (row: Timed) => void): number {
+  let unparsed = 0;
   let start = 0;
   for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-    if (end > start) visit(text.slice(start, end));
+    if (end > start) {
+      const timed = parseLine(text.slice(start, end));
+      if (timed) visit(timed);
+      else unparsed += 1;
+    }
     start = end + 1;
   }
+  return unparsed;
 }
 
 /**
@@ -123,26 +132,37 @@ function createCap(kind: LedgerKind) {
   };
 }
 
-async function readText(kind: LedgerKind, options: ListOptions): Promise<string | null> {
-  const path = ledgerPath(kind, options);
-  const fs = options.fs ?? fsp;
-  const read = () => fs.readFile(path, 'utf8');
+/** A ledger's text; absent when it was never written, unreadable when it is there but cannot be read. */
+type LedgerText = { text: string } | 'absent' | 'unreadable';
+
+async function readText(kind: LedgerKind, options: ListOptions): Promise<LedgerText> {
+  let path: string;
   try {
-    return await (options.snapshots ? options.snapshots.read([path], read) : read());
+    path = ledgerPath(kind, options);
   } catch {
-    return null;
+    return 'unreadable';
   }
+  const fs = options.fs ?? fsp;
+  const read = (): Promise<LedgerText> =>
+    fs.readFile(path, 'utf8').then(
+      (text) => ({ text }),
+      (error: unknown) => ((error as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'absent' : 'unreadable'),
+    );
+  return options.snapshots ? options.snapshots.read([path], read) : read();
 }
 
 function bound(value: string | undefined, absent: number): number | null {
   return value === undefined ? absent : isoMs(value);
 }
 
-/** The rows of one ledger, oldest first, within the range and the cap. Never throws. */
-export async function listLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerRow[]> {
+/**
+ * The rows of one ledger, oldest first, within the range and the cap, with what could not be
+ * read: a file that is there but unreadable, and lines that are not rows. Never throws.
+ */
+export async function readLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerListing> {
   const from = bound(options.from, Number.NEGATIVE_INFINITY);
   const to = bound(options.to, Number.POSITIVE_INFINITY);
-  if (from === null || to === null) return [];
+  if (from === null || to === null) return { rows: [] };
   const reader = options.onlySubject;
   const admit = ({ row, ms }: Timed): boolean =>
     ms >= from &&
@@ -150,23 +170,22 @@ export async function listLedger(kind: LedgerKind, options: ListOptions = {}): P
     (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
 
   const cap = createCap(kind);
-  const text = await readText(kind, options);
-  if (kind !== 'pause') {
-    if (text === null) return [];
-    eachLine(text, (line) => {
-      const timed = parseLine(line);
-      if (timed && admit(timed)) cap.push(timed.row);
-    });
-    return cap.rows();
-  }
-
+  const read = await readText(kind, options);
   const timed: Timed[] = [];
-  if (text !== null) {
-    eachLine(text, (line) => {
-      const item = parseLine(line);
-      if (item) timed.push(item);
-    });
-  }
+  const unparsed =
+    typeof read === 'object'
+      ? eachRow(read.text, (item) => {
+          if (kind !== 'pause') {
+            if (admit(item)) cap.push(item.row);
+          } else timed.push(item);
+        })
+      : 0;
+  const health = {
+    ...(read === 'unreadable' ? { unreadable: true as const } : {}),
+    ...(unparsed > 0 ? { unparsed } : {}),
+  };
+  if (kind !== 'pause') return { rows: cap.rows(), ...health };
+
   const journal = options.pause;
   if (journal) {
     let extra: readonly unknown[] = [];
@@ -186,5 +205,10 @@ export async function listLedger(kind: LedgerKind, options: ListOptions = {}): P
     item.row.actor = journal ? journal.actorLabel(item.row.actor, self) : 'unknown';
     if (admit(item)) cap.push(item.row);
   }
-  return cap.rows();
+  return { rows: cap.rows(), ...health };
+}
+
+/** The rows alone, for the main process's own readers. Never throws. */
+export async function listLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerRow[]> {
+  return (await readLedger(kind, options)).rows;
 }

@@ -1,8 +1,9 @@
+import type { LedgerListing } from '../contract/bridge.ts';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import type { ChannelLayer } from '../shell/bridge/channel-layer.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
-import { isLedgerKind, type LedgerRow } from './ledger.ts';
-import { type ListOptions, listLedger, type PauseJournal } from './ledger-list.ts';
+import { isLedgerKind } from './ledger.ts';
+import { type ListOptions, type PauseJournal, readLedger } from './ledger-list.ts';
 import { isoMs } from './ledger-time.ts';
 
 export interface ReportLedgerChannelDeps {
@@ -38,10 +39,10 @@ export function registerReportLedgerIpc(
   const snapshots = deps.ledger?.snapshots ?? (deps.ledger?.fs ? undefined : createFileSnapshotCache());
   return layer.register(
     'listReportLedger',
-    async ({ value }): Promise<LedgerRow[]> => {
+    async ({ value }): Promise<LedgerListing> => {
       const { kind, from, to } = value as ReturnType<typeof checkListRequest>;
-      if (!isLedgerKind(kind)) return [];
-      return listLedger(kind, {
+      if (!isLedgerKind(kind)) return { rows: [] };
+      return readLedger(kind, {
         ...deps.ledger,
         ...(snapshots ? { snapshots } : {}),
         from,

@@ -68,6 +68,17 @@ export interface LedgerListRequest {
 export type LedgerRow = { at: string } & Record<string, unknown>;
 
 /**
+ * One listing of a ledger. A ledger never written has no rows and no marks; `unreadable` says
+ * its file is there but could not be read (so `rows` holds none of its lines), `unparsed` how
+ * many of its complete lines are not rows. Both are absent when there is nothing to say.
+ */
+export interface LedgerListing {
+  rows: LedgerRow[];
+  unreadable?: true;
+  unparsed?: number;
+}
+
+/**
  * Set (true) by a listing that left rows out, on the row where its unbroken run of newest rows
  * begins; rows listed before it are protected rows kept from past the cut.
  */
@@ -130,7 +141,7 @@ export interface TavrineNative {
   uninstall(): Promise<UninstallResult>;
   setUpdateAutoDownload(enabled: boolean): Promise<boolean>;
   exportPdf(payload: PdfExportRequest): Promise<PdfExportResult>;
-  listReportLedger(request: LedgerListRequest): Promise<LedgerRow[]>;
+  listReportLedger(request: LedgerListRequest): Promise<LedgerListing>;
   checkHistoryIntegrity(): Promise<HistoryCheckResult>;
   saveReportFile(payload: ReportFileSaveRequest): Promise<ReportFileSaveResult>;
   getLaunchAtStartup(): Promise<LaunchAtStartupState>;

@@ -69,7 +69,10 @@ describe('the composition root', () => {
       alone.map((answer) => (answer.ok ? { ...answer, tag: undefined } : answer)),
     );
     // Signed out, the ledger still lists; the commands are refused by their guard, not unserved.
-    expect(alone.at(-1)).toMatchObject({ ok: true, value: [expect.objectContaining({ event: 'pause' })] });
+    expect(alone.at(-1)).toMatchObject({
+      ok: true,
+      value: { rows: [expect.objectContaining({ event: 'pause' })] },
+    });
     for (const answer of batched) expect(JSON.stringify(answer)).not.toContain('No handler');
   });
 

@@ -209,8 +209,13 @@ it('fails, never answers no rows, when the listing fails, answers no list or the
   const unreadable = { code: 'LEDGER_UNREADABLE', message: "This device's rules ledger couldn't be read." };
   fake.replyMember('listReportLedger', () => Promise.reject(new Error('boom')));
   await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
-  fake.replyMember('listReportLedger', async () => ({ rows: [] }));
-  await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
+  for (const reply of [[], { rows: {} }, { rows: [], unreadable: false }, { rows: [], unparsed: 0 }]) {
+    fake.replyMember('listReportLedger', async () => reply);
+    await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
+  }
+  const listing = { rows: [{ at: '2026-03-01T10:00:00Z' }], unreadable: true, unparsed: 2 };
+  fake.replyMember('listReportLedger', async () => listing);
+  await expect(fetchReportLedger('rules')).resolves.toEqual(listing);
   Reflect.deleteProperty(window, 'tavrineNative');
   await expect(fetchReportLedger('rules')).rejects.toMatchObject(unreadable);
 });

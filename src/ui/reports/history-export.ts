@@ -153,7 +153,13 @@ export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedg
   const head = rows.length === 0 ? header : `${header}\n${rows.join('\n')}`;
   // Its records above are no record of none: the ledger could not be listed.
   const unreadable = ledger.unreadable ? [['unreadable_ledger', ...ledger.unreadable].join('\n')] : [];
-  return [head, strictness.join('\n'), pauses.join('\n'), totals.join('\n'), ...unreadable].join('\n\n');
+  // Nor are they all of it when lines of a ledger could not be read.
+  const unparsed = ledger.unparsed
+    ? [['unparsed_ledger,lines', ...Object.entries(ledger.unparsed).map((entry) => line(entry))].join('\n')]
+    : [];
+  return [head, strictness.join('\n'), pauses.join('\n'), totals.join('\n'), ...unreadable, ...unparsed].join(
+    '\n\n',
+  );
 }
 
 /** The detection-history JSON of the events, with the ledger's records when a slice is given. */
@@ -175,6 +181,7 @@ export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLed
       },
       events: rows,
       ...(ledger.unreadable ? { unreadable_ledgers: [...ledger.unreadable] } : {}),
+      ...(ledger.unparsed ? { unparsed_ledger_lines: { ...ledger.unparsed } } : {}),
     },
     null,
     2,

@@ -106,7 +106,7 @@ describe('renderLedgerSections', () => {
     }));
     const load = (rows: unknown[]) =>
       createReportLedgerLoader({
-        listLedger: async (kind) => (kind === 'tamper' ? (rows as LedgerRow[]) : []),
+        listLedger: async (kind) => ({ rows: kind === 'tamper' ? (rows as LedgerRow[]) : [] }),
         disclosureStatus: async () => ({ wired: false }),
         policyHistory: async () => [],
         now: () => NOW,
@@ -129,9 +129,12 @@ describe('a ledger that could not be read', () => {
       listLedger: async (kind) => {
         if (kind === 'pause' || kind === 'strictness')
           throw new Error("This device's ledger couldn't be read.");
-        return kind === 'tamper'
-          ? [{ at: '2026-03-01T10:00:00Z', action: 'capture-pause', outcome: 'blocked' }]
-          : [];
+        return {
+          rows:
+            kind === 'tamper'
+              ? [{ at: '2026-03-01T10:00:00Z', action: 'capture-pause', outcome: 'blocked' }]
+              : [],
+        };
       },
       disclosureStatus: async () => ({ wired: false }),
       policyHistory: async () => [],

@@ -114,10 +114,14 @@ const SECTIONS = {
 const section = (kind: ReportLedgerKind, body: string) =>
   renderSection(SECTIONS[kind].title, body, SECTIONS[kind].explained);
 
-// A ledger the page could not list has no rows to show; its section says so rather than
-// report none in a document that carries a digest.
-function unreadableSection(ledger: PeriodLedger, kind: ReportLedgerKind): string | null {
-  if (!ledger.unreadable?.includes(kind)) return null;
+// A ledger the page could not list or read, with no rows from elsewhere, has nothing to show; its
+// section says so rather than report none in a document that carries a digest.
+function unreadableSection(
+  ledger: PeriodLedger,
+  kind: ReportLedgerKind,
+  rowsInPeriod: number,
+): string | null {
+  if (!ledger.unreadable?.includes(kind) || rowsInPeriod > 0) return null;
   const { ledger: what, asks } = SECTIONS[kind];
   return section(
     kind,
@@ -130,10 +134,37 @@ function unreadableSection(ledger: PeriodLedger, kind: ReportLedgerKind): string
   );
 }
 
+// A section that lists only part of its ledger says which part it could not read.
+function unreadNote(ledger: PeriodLedger, kind: ReportLedgerKind): string {
+  const { ledger: what, asks } = SECTIONS[kind];
+  if (ledger.unreadable?.includes(kind)) {
+    return p(
+      escapeHtml(
+        `This device's ${what} ledger couldn't be read when this report was made; only the rows Wexel found elsewhere on this device are listed, so this section cannot say ${asks}.`,
+      ),
+      'headline alert',
+    );
+  }
+  const lines = ledger.unparsed?.[kind] ?? 0;
+  if (lines === 0) return '';
+  return p(
+    escapeHtml(
+      `${counted(lines, 'line', 'lines')} of this device's ${what} ledger couldn't be read when this report was made; only the rows that could be read are listed, so this section cannot say for certain ${asks}. This is not a finding that there were no others.`,
+    ),
+    'headline alert',
+  );
+}
+
+/** The empty table's sentence, unless part of the ledger went unread: then that is no record of none. */
+function noneRecorded(ledger: PeriodLedger, kind: ReportLedgerKind, sentence: string): string {
+  const partial = ledger.unreadable?.includes(kind) || (ledger.unparsed?.[kind] ?? 0) > 0;
+  return p(partial ? 'None of the rows that could be read fall in this period.' : sentence);
+}
+
 export function renderStrictnessSection(ledger: PeriodLedger): string {
-  const missing = unreadableSection(ledger, 'strictness');
-  if (missing) return missing;
   const part = ledger.strictness;
+  const missing = unreadableSection(ledger, 'strictness', part.changes.length);
+  if (missing) return missing;
   const label = strictnessLabel;
   const count = `${counted(part.changes.length, 'change', 'changes')} in this period.`;
   const currentSetBy = currentSetByLabel(part);
@@ -177,10 +208,14 @@ export function renderStrictnessSection(ledger: PeriodLedger): string {
       );
     }
   }
-  body.push(cutNote(ledger, 'strictness', 'strictness'));
+  body.push(unreadNote(ledger, 'strictness'), cutNote(ledger, 'strictness', 'strictness'));
   body.push(
     part.changes.length === 0
-      ? p('No strictness changes are recorded on this device for this period.')
+      ? noneRecorded(
+          ledger,
+          'strictness',
+          'No strictness changes are recorded on this device for this period.',
+        )
       : table(
           ['When', 'From', 'To', 'Set by'],
           part.changes.map(
@@ -212,9 +247,9 @@ function formatList(ids: readonly unknown[]): string {
 }
 
 export function renderFileTypesSection(ledger: PeriodLedger): string {
-  const missing = unreadableSection(ledger, 'files');
-  if (missing) return missing;
   const { current, changes } = ledger.fileTypes;
+  const missing = unreadableSection(ledger, 'files', changes.length);
+  if (missing) return missing;
   const count = `${counted(changes.length, 'change', 'changes')} in this period.`;
   const unknown = 'not known on this device';
   const audio =
@@ -241,9 +276,10 @@ export function renderFileTypesSection(ledger: PeriodLedger): string {
       `Images: ${b(images)}. Images that are sent are not screened (no text reading and no NSFW filtering in this release) and are never counted as screened or clean; this is planned for a future release.`,
       'status-images',
     ),
+    unreadNote(ledger, 'files'),
     cutNote(ledger, 'files', 'file-type'),
     changes.length === 0
-      ? p('No file-type changes are recorded on this device for this period.')
+      ? noneRecorded(ledger, 'files', 'No file-type changes are recorded on this device for this period.')
       : table(
           ['When', 'Blocked before', 'Blocked after', 'Set by'],
           changes.map(
@@ -267,9 +303,9 @@ function pauseNote(row: LedgerRow): string {
 }
 
 export function renderPauseSection(ledger: PeriodLedger): string {
-  const missing = unreadableSection(ledger, 'pause');
-  if (missing) return missing;
   const { events, inForceAtStart, inForceAtEnd, pausedSeconds } = ledger.pauses;
+  const missing = unreadableSection(ledger, 'pause', events.length + (inForceAtStart ? 1 : 0));
+  if (missing) return missing;
   const sentences: string[] = [];
   if (inForceAtStart) {
     sentences.push(
@@ -291,9 +327,10 @@ export function renderPauseSection(ledger: PeriodLedger): string {
   }
   const body = [
     p(sentences.join(' ')),
+    unreadNote(ledger, 'pause'),
     cutNote(ledger, 'pause', 'pause'),
     events.length === 0
-      ? p('No pauses or resumes are recorded on this device for this period.')
+      ? noneRecorded(ledger, 'pause', 'No pauses or resumes are recorded on this device for this period.')
       : table(
           ['When', 'Event', 'By', 'Through', 'Note'],
           events.map(
@@ -302,7 +339,7 @@ export function renderPauseSection(ledger: PeriodLedger): string {
           ),
         ),
     p(
-      'A pause turns off screening of traffic from desktop apps, tools and the browser extension until it is resumed, and has no time limit, so each one is recorded. Individual users and team administrators can pause; team members cannot. Recorded by Wexel and the app on this device; an empty table means none are recorded here, not that none occurred.',
+      'A pause turns off screening of traffic from desktop apps, tools and the browser extension until it is resumed or reaches the end it was given, so each one is recorded. Individual users and team administrators can pause; team members cannot. Recorded by Wexel and the app on this device; an empty table means none are recorded here, not that none occurred.',
       'fine',
     ),
   ];
@@ -310,15 +347,18 @@ export function renderPauseSection(ledger: PeriodLedger): string {
 }
 
 export function renderTamperSection(ledger: PeriodLedger): string {
-  const missing = unreadableSection(ledger, 'tamper');
-  if (missing) return missing;
   const attempts = ledger.tamperAttempts;
+  const missing = unreadableSection(ledger, 'tamper', attempts.length);
+  if (missing) return missing;
   const detected = attempts.filter((row) => row.outcome === 'detected').length;
   const blocked = attempts.length - detected;
   const body: string[] = [];
+  body.push(unreadNote(ledger, 'tamper'));
   if (attempts.length === 0) {
     body.push(
-      p(
+      noneRecorded(
+        ledger,
+        'tamper',
         'No blocked attempts to change team-enforced protection are recorded on this device for this period.',
       ),
     );

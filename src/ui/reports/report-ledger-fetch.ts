@@ -1,4 +1,4 @@
-import type { LedgerRow } from '../../contract/bridge.ts';
+import type { LedgerListing, LedgerRow } from '../../contract/bridge.ts';
 import { hasNativeBridge, nativeBridge, nativeListReportLedger } from '../foundation/bridge/native-bridge.ts';
 
 /** Why a ledger has no rows to show: it could not be listed, which is not the same as empty. */
@@ -12,22 +12,37 @@ export class LedgerUnreadableError extends Error {
   }
 }
 
+function listingOf(reply: unknown): LedgerListing | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { rows, unreadable, unparsed } = reply as Record<string, unknown>;
+  if (!Array.isArray(rows)) return null;
+  if (unreadable !== undefined && unreadable !== true) return null;
+  if (unparsed !== undefined && !(Number.isSafeInteger(unparsed) && (unparsed as number) > 0)) return null;
+  return {
+    rows: rows as LedgerRow[],
+    ...(unreadable ? { unreadable } : {}),
+    ...(unparsed === undefined ? {} : { unparsed: unparsed as number }),
+  };
+}
+
 /**
- * The rows of one report-ledger kind. Fails with `LedgerUnreadableError` when the bridge lacks
- * the listing, the listing fails or its reply is not a list: callers must not read that as none.
+ * One listing of a report-ledger kind: its rows, and whether its file could not be read or had
+ * lines that are not rows. Fails with `LedgerUnreadableError` when the bridge lacks the listing,
+ * the listing fails or its reply is not a listing: callers must not read that as none.
  */
 export async function fetchReportLedger(
   kind: string,
   range?: { from: string; to: string },
-): Promise<LedgerRow[]> {
+): Promise<LedgerListing> {
   const bridge = hasNativeBridge() ? nativeBridge() : null;
   if (typeof bridge?.listReportLedger !== 'function') throw new LedgerUnreadableError(kind);
-  let rows: unknown;
+  let reply: unknown;
   try {
-    rows = await nativeListReportLedger(range ? { kind, from: range.from, to: range.to } : { kind });
+    reply = await nativeListReportLedger(range ? { kind, from: range.from, to: range.to } : { kind });
   } catch (error) {
     throw new LedgerUnreadableError(kind, error);
   }
-  if (!Array.isArray(rows)) throw new LedgerUnreadableError(kind);
-  return rows as LedgerRow[];
+  const listing = listingOf(reply);
+  if (!listing) throw new LedgerUnreadableError(kind);
+  return listing;
 }

@@ -131,15 +131,17 @@ describe('attributeStrictnessChange', () => {
 
 describe('the ledger loader and reader', () => {
   const sources = (over: Partial<LedgerSources> = {}): LedgerSources => ({
-    listLedger: async (kind) =>
-      kind === 'strictness'
-        ? [
-            strict('2026-02-01T00:00:00Z', 'standard', 'strict', 'team-policy', { policyRevision: 2 }),
-            { at: 'x', modality: 'text', from: 'loose', to: 'strict', source: 'local-user' },
-          ]
-        : kind === 'pause'
-          ? [{ at: '2026-02-01T00:00:00Z', event: 'pause', source: 'tray' }]
-          : [],
+    listLedger: async (kind) => ({
+      rows:
+        kind === 'strictness'
+          ? [
+              strict('2026-02-01T00:00:00Z', 'standard', 'strict', 'team-policy', { policyRevision: 2 }),
+              { at: 'x', modality: 'text', from: 'loose', to: 'strict', source: 'local-user' },
+            ]
+          : kind === 'pause'
+            ? [{ at: '2026-02-01T00:00:00Z', event: 'pause', source: 'tray' }]
+            : [],
+    }),
     disclosureStatus: async () => ({
       wired: true,
       textStrictness: 'strict',
@@ -161,7 +163,10 @@ describe('the ledger loader and reader', () => {
     await load();
     expect(from.policyHistory).toHaveBeenCalledTimes(1);
     const offline = await createReportLedgerLoader(
-      sources({ disclosureStatus: () => Promise.reject(new Error('no')), listLedger: async () => [] }),
+      sources({
+        disclosureStatus: () => Promise.reject(new Error('no')),
+        listLedger: async () => ({ rows: [] }),
+      }),
     )();
     expect(offline).toEqual(emptyReportLedger);
   });

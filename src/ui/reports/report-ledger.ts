@@ -1,7 +1,7 @@
 // The local ledgers a report states beside its detections (strictness, tamper, pause and file
 // types), read through the bridge, checked row by row, and cut to a report period.
 
-import { LEDGER_WINDOW_START, type LedgerRow } from '../../contract/bridge.ts';
+import { LEDGER_WINDOW_START, type LedgerListing, type LedgerRow } from '../../contract/bridge.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
@@ -41,9 +41,16 @@ export interface ReportLedgerSnapshot {
   teamFloor: StrictnessLevel | null;
   /** Present only when a listing left older rows out. */
   cut?: CutLedgers;
-  /** The ledgers that could not be listed, present only when there are any: their lists are no record. */
+  /**
+   * The ledgers that could not be listed or whose file could not be read, present only when
+   * there are any: their lists hold none of the file's rows.
+   */
   unreadable?: ReportLedgerKind[];
+  /** By ledger, how many of its lines could not be read as rows; present only when any. */
+  unparsed?: UnparsedLedgers;
 }
+
+export type UnparsedLedgers = Partial<Record<ReportLedgerKind, number>>;
 
 /** The ledgers cut to one report period. */
 export interface PeriodLedger {
@@ -68,6 +75,7 @@ export interface PeriodLedger {
   fileTypes: { current: string[] | null; changes: LedgerRow[] };
   cut?: CutLedgers;
   unreadable?: ReportLedgerKind[];
+  unparsed?: UnparsedLedgers;
 }
 
 export const emptyReportLedger: ReportLedgerSnapshot = Object.freeze({
@@ -142,7 +150,7 @@ type LedgerDisclosureStatus =
     };
 
 export interface LedgerSources {
-  listLedger: (kind: string) => Promise<LedgerRow[]>;
+  listLedger: (kind: string) => Promise<LedgerListing>;
   disclosureStatus: () => Promise<LedgerDisclosureStatus>;
   policyHistory: () => Promise<
     {
@@ -195,12 +203,21 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
 
   return async function loadReportLedger(): Promise<ReportLedgerSnapshot> {
     const unreadable: ReportLedgerKind[] = [];
-    // A listing that failed is marked, never passed off as a ledger without rows.
+    const unparsed: UnparsedLedgers = {};
+    // A listing that failed, or a file that could not be read, is marked, never passed off as a
+    // ledger without rows; the rows that were read still count.
     const list = (kind: ReportLedgerKind) =>
-      sources.listLedger(kind).catch((): LedgerRow[] => {
-        unreadable.push(kind);
-        return [];
-      });
+      sources.listLedger(kind).then(
+        (listing): LedgerRow[] => {
+          if (listing.unreadable) unreadable.push(kind);
+          if (listing.unparsed) unparsed[kind] = listing.unparsed;
+          return listing.rows;
+        },
+        (): LedgerRow[] => {
+          unreadable.push(kind);
+          return [];
+        },
+      );
     const [strictness, tamper, pause, files, status] = await Promise.all([
       list('strictness'),
       list('tamper'),
@@ -216,20 +233,35 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       const start = rows.find((row) => isRecord(row) && row[LEDGER_WINDOW_START] === true);
       if (start) cut[kind] = String(start.at);
     }
-    const validStrictness = validLedgerRows('strictness', strictness);
+    // A row the page cannot use is as unread as a line that is no row.
+    const valid = (kind: ReportLedgerKind, rows: LedgerRow[]): LedgerRow[] => {
+      const kept = validLedgerRows(kind, rows);
+      const dropped = rows.length - kept.length + (unparsed[kind] ?? 0);
+      if (dropped > 0) unparsed[kind] = dropped;
+      return kept;
+    };
+    const validStrictness = valid('strictness', strictness);
     const teamChanges = await teamStrictnessHistory(validStrictness);
     return {
       strictness: validStrictness,
       ...(teamChanges === undefined ? {} : { teamChanges }),
-      tamper: validLedgerRows('tamper', tamper),
-      pause: validLedgerRows('pause', pause),
-      files: validLedgerRows('files', files),
+      tamper: valid('tamper', tamper),
+      pause: valid('pause', pause),
+      files: valid('files', files),
       filesCurrent: wired ? [...wired.fileBlock] : null,
       current: wired?.textStrictness ?? null,
       teamFloor: wired?.teamTextStrictness ?? null,
       ...(Object.keys(cut).length > 0 ? { cut } : {}),
       ...(unreadable.length > 0
         ? { unreadable: REPORT_LEDGER_KINDS.filter((k) => unreadable.includes(k)) }
+        : {}),
+      // In a fixed order: the poll compares snapshots as text.
+      ...(Object.keys(unparsed).length > 0
+        ? {
+            unparsed: Object.fromEntries(
+              REPORT_LEDGER_KINDS.flatMap((k) => (unparsed[k] ? [[k, unparsed[k]]] : [])),
+            ),
+          }
         : {}),
     };
   };
@@ -387,6 +419,7 @@ export function sliceLedger(
     },
     ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
     ...(snapshot.unreadable ? { unreadable: [...snapshot.unreadable] } : {}),
+    ...(snapshot.unparsed ? { unparsed: { ...snapshot.unparsed } } : {}),
   };
 }
 

@@ -20,6 +20,15 @@ type ReadState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'read'; log:
 const labelOf = (category: AuditCategory) =>
   auditCategoryLabels.find((entry) => entry.id === category)?.label ?? category;
 
+/** "Pause and resume (3 lines), Sign-in (1 line)". */
+const unparsedText = (unparsed: NonNullable<AuditLogRead['unparsed']>) =>
+  Object.entries(unparsed)
+    .map(
+      ([category, lines]) =>
+        `${labelOf(category as AuditCategory)} (${lines} ${lines === 1 ? 'line' : 'lines'})`,
+    )
+    .join(', ');
+
 function whenText(at: string): string {
   const time = Date.parse(at);
   return Number.isFinite(time)
@@ -179,6 +188,11 @@ export function AuditLogCard({
       {state.kind === 'read' && state.log.unreadable && (
         <p className={styles.error} role="alert">
           {`These records couldn't be read, so their entries are missing here: ${state.log.unreadable.map(labelOf).join(', ')}.`}
+        </p>
+      )}
+      {state.kind === 'read' && state.log.unparsed && (
+        <p className={styles.error} role="alert">
+          {`Some lines of these records couldn't be read, so their entries are missing here: ${unparsedText(state.log.unparsed)}.`}
         </p>
       )}
       {body}

@@ -215,8 +215,9 @@ function sources(over: Partial<AuditLogSources>): AuditLogSources {
       viewerUserId: 'u',
       viewerIsOwner: true,
     }),
-    listLedger: async (kind) =>
-      kind === 'pause' ? [{ at: AT, event: 'pause', source: 'app', actor: 'alex' }] : [],
+    listLedger: async (kind) => ({
+      rows: kind === 'pause' ? [{ at: AT, event: 'pause', source: 'app', actor: 'alex' }] : [],
+    }),
     ...over,
   };
 }
@@ -241,7 +242,7 @@ describe('readAuditLog', () => {
         isAdmin: false,
         listLedger: async (kind) => {
           if (kind === 'pause' || kind === 'tamper') return refused();
-          return kind === 'account' ? [{ at: AT, event: 'sign-in' }] : [];
+          return { rows: kind === 'account' ? [{ at: AT, event: 'sign-in' }] : [] };
         },
       }),
     );

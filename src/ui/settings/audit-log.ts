@@ -1,7 +1,7 @@
 // Who did what to protection on this device: the local ledgers and, for a team admin, the
 // team's own record, each row given fixed wording. Nothing that was detected is ever shown.
 
-import type { LedgerRow } from '../../contract/bridge.ts';
+import type { LedgerListing, LedgerRow } from '../../contract/bridge.ts';
 import type { PolicyHistoryChange } from '../controls/policy-history.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import { fileFormats, unscreenedFormatPhrase } from '../foundation/catalogs/file-formats.ts';
@@ -23,8 +23,13 @@ export type TeamEvents = 'not-an-admin' | 'included' | 'unavailable';
 export interface AuditLogRead {
   entries: AuditLogEntry[];
   teamEvents: TeamEvents;
-  /** The local records that could not be listed, in category order: none of their entries are shown. */
+  /**
+   * The local records that could not be listed or whose file could not be read, in category
+   * order: none of their file's entries are shown.
+   */
   unreadable?: AuditCategory[];
+  /** By record, how many of its lines could not be read; present only when any. */
+  unparsed?: Partial<Record<AuditCategory, number>>;
 }
 
 export const auditPageSize = 50;
@@ -348,27 +353,31 @@ export interface AuditLogSources {
   isAdmin: boolean;
   fetchPolicyHistory: () => Promise<PolicyHistoryChange[]>;
   listIntegrity: () => Promise<IntegrityReply>;
-  listLedger: (kind: string) => Promise<readonly unknown[]>;
+  listLedger: (kind: string) => Promise<LedgerListing>;
 }
 
 export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRead> {
   const unreadable: AuditCategory[] = [];
-  // A record that could not be listed is named, not shown as one with nothing in it; a row
-  // that makes its mapper fail still fails the whole read.
+  const unparsed: Partial<Record<AuditCategory, number>> = {};
+  // A record that could not be listed or read is named, not shown as one with nothing in it, and
+  // the rows it did give are still shown; a row that makes its mapper fail still fails the read.
   const local = await Promise.all(
     LOCAL.map(async ([category]) => {
-      let rows: readonly unknown[];
+      let listing: LedgerListing;
       try {
-        rows = await sources.listLedger(category);
+        listing = await sources.listLedger(category);
       } catch {
         unreadable.push(category);
         return [];
       }
-      return mapLedgerRows(category, rows);
+      if (listing.unreadable) unreadable.push(category);
+      if (listing.unparsed) unparsed[category] = listing.unparsed;
+      return mapLedgerRows(category, listing.rows);
     }),
   );
-  if (unreadable.length === LOCAL.length) throw new Error("This device's records couldn't be read.");
   const entries = local.flat();
+  if (unreadable.length === LOCAL.length && entries.length === 0)
+    throw new Error("This device's records couldn't be read.");
   let teamEvents: TeamEvents = 'not-an-admin';
   if (sources.isAdmin) {
     const [history, findings] = await Promise.allSettled([
@@ -387,6 +396,9 @@ export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRe
     teamEvents,
     ...(unreadable.length > 0
       ? { unreadable: order.filter((category) => unreadable.includes(category)) }
+      : {}),
+    ...(Object.keys(unparsed).length > 0
+      ? { unparsed: Object.fromEntries(order.flatMap((c) => (unparsed[c] ? [[c, unparsed[c]]] : []))) }
       : {}),
   };
 }

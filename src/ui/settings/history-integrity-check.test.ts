@@ -24,7 +24,7 @@ const ledger = [
 function install(members: Record<string, unknown>) {
   const bridge = {
     platform: 'linux',
-    listReportLedger: vi.fn(async () => ledger),
+    listReportLedger: vi.fn(async () => ({ rows: ledger })),
     auth: { getState: vi.fn(async () => ({ status: 'authenticated', profile: { subject: 'user_alex' } })) },
     ...members,
   };

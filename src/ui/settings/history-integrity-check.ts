@@ -38,9 +38,9 @@ export async function runHistoryIntegrityCheck(): Promise<HistoryCheckOutcome | 
 export async function readSubjectClearLedger(subject?: string): Promise<ClearRecord[]> {
   const owner = subject ?? (await signedInSubject());
   if (owner === null) return readClearLog();
-  let rows: Awaited<ReturnType<typeof fetchReportLedger>>;
+  let rows: Awaited<ReturnType<typeof fetchReportLedger>>['rows'];
   try {
-    rows = await fetchReportLedger('clear');
+    rows = (await fetchReportLedger('clear')).rows;
   } catch {
     // The log keeps what it already holds; its rows come in at the next read that works.
     return readClearLog();

@@ -55,7 +55,7 @@ beforeEach(() => {
   Object.assign(window, {
     tavrineNative: {
       invoke: () => Promise.reject(new Error('not wired')),
-      listReportLedger: async () => [],
+      listReportLedger: async () => ({ rows: [] }),
       saveReportFile,
     },
   });

@@ -83,26 +83,29 @@ const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
   sandbox: FlaskConical,
 };
 
+/** Whether the rules ledger was read whole: not at all ('file'), or with lines that are no rows. */
+type RulesUnread = 'file' | 'lines' | null;
+
 /**
  * Rule changes and team policy pushes, read again when the role changes. A failed push read is
  * none; a rules ledger that could not be read is said to be missing, never shown as no changes.
  */
 function useActivitySources(role: AccountRole) {
   const [rules, setRules] = useState<RuleChangeRow[]>([]);
-  const [rulesUnreadable, setRulesUnreadable] = useState(false);
+  const [rulesUnread, setRulesUnread] = useState<RulesUnread>(null);
   const [pushes, setPushes] = useState<PolicyPush[]>([]);
   useEffect(() => {
     let live = true;
     fetchReportLedger('rules').then(
-      (rows) => {
+      (listing) => {
         if (!live) return;
-        setRules(rows);
-        setRulesUnreadable(false);
+        setRules(listing.rows);
+        setRulesUnread(listing.unreadable ? 'file' : listing.unparsed ? 'lines' : null);
       },
       () => {
         if (!live) return;
         setRules([]);
-        setRulesUnreadable(true);
+        setRulesUnread('file');
       },
     );
     if (role === 'admin' || role === 'member') {
@@ -116,7 +119,7 @@ function useActivitySources(role: AccountRole) {
       live = false;
     };
   }, [role]);
-  return { rules, rulesUnreadable, pushes };
+  return { rules, rulesUnread, pushes };
 }
 
 /** How many AI services are screened; built again once a fetched catalog replaces the built-in one. */
@@ -164,7 +167,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
-  const { rules, rulesUnreadable, pushes } = useActivitySources(role);
+  const { rules, rulesUnread, pushes } = useActivitySources(role);
   const servicesWatched = useServicesWatched();
 
   const weekTally = useMemo(
@@ -381,11 +384,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
             </section>
           ) : null}
 
-          <RecentActivity
-            items={items}
-            feedUnavailable={status.feedUnavailable}
-            rulesUnreadable={rulesUnreadable}
-          />
+          <RecentActivity items={items} feedUnavailable={status.feedUnavailable} rulesUnread={rulesUnread} />
         </div>
 
         <aside className={styles.aside} aria-label="Next step">
@@ -508,11 +507,11 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
 function RecentActivity({
   items,
   feedUnavailable,
-  rulesUnreadable,
+  rulesUnread,
 }: {
   items: ActivityItem[];
   feedUnavailable: boolean;
-  rulesUnreadable: boolean;
+  rulesUnread: RulesUnread;
 }) {
   return (
     <section className={styles.card} aria-labelledby="dashboard-activity">
@@ -534,7 +533,7 @@ function RecentActivity({
             <strong>
               {feedUnavailable
                 ? "Recent activity isn't available"
-                : rulesUnreadable
+                : rulesUnread
                   ? 'No other activity yet'
                   : 'Nothing yet'}
             </strong>
@@ -558,9 +557,11 @@ function RecentActivity({
           ))}
         </ul>
       )}
-      {rulesUnreadable && (
+      {rulesUnread && (
         <p className={styles.fine} role="note">
-          Your rule changes couldn't be read, so they aren't listed here.
+          {rulesUnread === 'file'
+            ? "Your rule changes couldn't be read, so they aren't listed here."
+            : "Some of your rule changes couldn't be read, so they aren't all listed here."}
         </p>
       )}
     </section>

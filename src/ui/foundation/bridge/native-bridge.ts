@@ -2,7 +2,12 @@
 // on the window before any page script runs. Looked up at every call, never cached, so a bridge
 // that appears later is used from then on.
 
-import type { BatchMember, LedgerListRequest, LedgerRow, TavrineNative } from '../../../contract/bridge.ts';
+import type {
+  BatchMember,
+  LedgerListing,
+  LedgerListRequest,
+  TavrineNative,
+} from '../../../contract/bridge.ts';
 import {
   BATCH_MAX_MEMBERS,
   BATCHED_COMMANDS,
@@ -172,10 +177,10 @@ export function nativeInvoke<C extends CommandName>(command: C, args?: CommandAr
 }
 
 /** The rows of one report ledger, as the main process lists them. */
-export function nativeListReportLedger(request: LedgerListRequest): Promise<LedgerRow[]> {
+export function nativeListReportLedger(request: LedgerListRequest): Promise<LedgerListing> {
   const bridge = nativeBridge();
   const gathered = read({ request: 'listReportLedger', args: [request] });
-  return gathered ? (gathered as Promise<LedgerRow[]>) : bridge.listReportLedger(request);
+  return gathered ? (gathered as Promise<LedgerListing>) : bridge.listReportLedger(request);
 }
 
 /** Subscribes to one event; the handler gets `{payload}`. Answers the pending unsubscribe. */

@@ -271,9 +271,11 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
       const rows = ledgers[String(request?.kind)] ?? [];
       const from = request?.from ? Date.parse(request.from) : Number.NEGATIVE_INFINITY;
       const to = request?.to ? Date.parse(request.to) : Number.POSITIVE_INFINITY;
-      return rows
-        .filter((row) => Date.parse(row.at) >= from && Date.parse(row.at) < to)
-        .map((row) => ({ ...row }));
+      return {
+        rows: rows
+          .filter((row) => Date.parse(row.at) >= from && Date.parse(row.at) < to)
+          .map((row) => ({ ...row })),
+      };
     }),
     checkHistoryIntegrity: member('checkHistoryIntegrity', CHANNELS.checkHistoryIntegrity, () => ({
       status: 'intact',
