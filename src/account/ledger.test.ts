@@ -1,12 +1,12 @@
 import * as realFs from 'node:fs';
-import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
-import { LIST_CAP, listLedger, type PauseJournal } from './ledger-list.ts';
+import { LIST_CAP, listLedger, type PauseJournal, readLedger } from './ledger-list.ts';
 
 let home: string;
 let opts: { env: NodeJS.ProcessEnv };
@@ -102,8 +102,50 @@ describe('appendLedger', () => {
       ],
       `{"n":5,"at":"${at(T0)}"}`,
     );
-    expect((await listLedger('files', opts)).map((row) => row.n)).toEqual([1, 4]);
-    expect(await listLedger('account', opts)).toEqual([]);
+    const listing = await readLedger('files', opts);
+    expect(listing.rows.map((row) => row.n)).toEqual([1, 4]);
+    // The four damaged lines are counted; the torn tail is a write in progress, not a damaged line.
+    expect(listing).toMatchObject({ unparsed: 4 });
+    expect(listing).not.toHaveProperty('unreadable');
+  });
+
+  const helperRow = { at: '2026-05-10T12:00:00Z', event: 'pause', source: 'helper', actor: 'root' };
+  const journal: PauseJournal = {
+    helperRows: () => [helperRow],
+    actorLabel: () => 'unknown',
+    actorName: () => 'me',
+  };
+  it.each([
+    ['never written', async () => {}, { rows: [] }],
+    [
+      'that is a directory',
+      async () => {
+        for (const kind of ['account', 'pause']) await mkdir(ledgerPath(kind, opts), { recursive: true });
+      },
+      { rows: [], unreadable: true },
+    ],
+    [
+      'under a ledgers folder that is a file',
+      () => writeFile(join(home, 'ledgers'), 'x'),
+      { rows: [], unreadable: true },
+    ],
+  ])(
+    'tells a ledger %s apart, and a pause listing still gives the journal rows',
+    async (_, make, listing) => {
+      await make();
+      expect(await readLedger('account', opts)).toEqual(listing);
+      expect(await readLedger('pause', { ...opts, pause: journal })).toEqual({
+        ...listing,
+        rows: [{ ...helperRow, actor: 'unknown' }],
+      });
+    },
+  );
+
+  it('says the state directory could not be resolved as unreadable, never throwing', async () => {
+    expect(await readLedger('tamper', { env: { TAVRINE_HOME: 'relative/path' } })).toEqual({
+      rows: [],
+      unreadable: true,
+    });
   });
 });
 

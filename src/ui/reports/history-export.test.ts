@@ -174,6 +174,10 @@ describe('an unreadable ledger', () => {
     expect(JSON.parse(historyJson([], slice)).unreadable_ledgers).toEqual(['pause']);
     expect(historyCsv([], slice).endsWith('\n\nunreadable_ledger\npause')).toBe(true);
     expect(historyCsv([], ledger())).not.toContain('unreadable_ledger');
+    const partial = ledger({ unparsed: { pause: 3 } });
+    expect(JSON.parse(historyJson([], partial)).unparsed_ledger_lines).toEqual({ pause: 3 });
+    expect(historyCsv([], partial).endsWith('\n\nunparsed_ledger,lines\n"pause","3"')).toBe(true);
+    expect(historyJson([], ledger())).not.toContain('unparsed');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerRow } from '../../contract/bridge.ts';
+import type { LedgerListing, LedgerRow } from '../../contract/bridge.ts';
 import type { ClearRecord } from '../controls/clear-log.ts';
 import {
   deletionApprovalLabel,
@@ -59,6 +59,9 @@ describe('renderLedgerSections', () => {
     );
     expect(t).toContain('"demo"; to end by itself at 2026-03-01 15:00:00 UTC');
     expect(t).toContain('Tray menu');
+    // The fine print agrees with a row that ends by itself.
+    expect(t).toContain('until it is resumed or reaches the end it was given');
+    expect(t).not.toContain('no time limit');
   });
 
   it('turns a release row at another level into one synthesised forged-record finding', () => {
@@ -150,6 +153,55 @@ describe('a ledger that could not be read', () => {
     // The ledgers that were read still report what they hold.
     expect(all).toContain('1 blocked attempt to change team-enforced protection recorded in this period.');
     expect(all).toContain('No file-type changes are recorded on this device for this period.');
+  });
+
+  const loadWith = (listings: Partial<Record<string, LedgerListing>>) =>
+    createReportLedgerLoader({
+      listLedger: async (kind) => listings[kind] ?? { rows: [] },
+      disclosureStatus: async () => ({ wired: false }),
+      policyHistory: async () => [],
+      now: () => NOW,
+    })();
+  const helper = { at: '2026-03-01T09:00:00Z', event: 'pause', source: 'helper', actor: 'unknown' };
+
+  it('lists the rows it did read under a headline that says what it could not', async () => {
+    const snapshot = await loadWith({
+      // The file could not be read; the root helper's journal still gave its pause.
+      pause: { rows: [helper], unreadable: true },
+      // Two lines were no rows and one row is not a file-type change: three unread.
+      files: { rows: [{ at: '2026-02-01T00:00:00Z', from: [], to: 'png', source: 'app' }], unparsed: 2 },
+      tamper: {
+        rows: [{ at: '2026-03-01T10:00:00Z', action: 'capture-pause', outcome: 'blocked' }],
+        unparsed: 1,
+      },
+    });
+    expect(snapshot).toMatchObject({ unreadable: ['pause'], unparsed: { tamper: 1, files: 3 } });
+    expect(Object.keys(snapshot.unparsed ?? {})).toEqual(['tamper', 'files']);
+    const all = text(renderLedgerSections(sliceLedger(snapshot, NOON, NOW)));
+    expect(all).toContain(
+      "This device's pause ledger couldn't be read when this report was made; only the rows Wexel found elsewhere on this device are listed, so this section cannot say how often or how long capture was paused.",
+    );
+    expect(all).toContain('1 pause in this period');
+    expect(all).toContain('Root helper, run directly (no pause record)');
+    expect(all).toContain(
+      "3 lines of this device's file-type ledger couldn't be read when this report was made; only the rows that could be read are listed, so this section cannot say for certain which changes were made to the blocked formats. This is not a finding that there were no others.",
+    );
+    expect(all).toContain("1 line of this device's tamper ledger couldn't be read");
+    expect(all).toContain('1 blocked attempt to change team-enforced protection recorded in this period.');
+    // A ledger read in part is no record of none.
+    expect(all).not.toContain('No file-type changes are recorded');
+    expect(all).toContain('None of the rows that could be read fall in this period.');
+    expect(all).toContain('No strictness changes are recorded on this device for this period.');
+  });
+
+  it('says a pause ledger that could not be read, with nothing from elsewhere, cannot say', async () => {
+    const all = text(
+      renderLedgerSections(sliceLedger(await loadWith({ pause: { rows: [], unreadable: true } }), NOON, NOW)),
+    );
+    expect(all).toContain(
+      "This device's pause ledger couldn't be read when this report was made, so this section cannot say how often or how long capture was paused. This is not a finding that there were none.",
+    );
+    expect(all).not.toMatch(/0 pauses|No pauses or resumes are recorded/);
   });
 });
 

@@ -91,3 +91,16 @@ it('names the records it could not read, and never says nothing is recorded whil
   );
   expect(screen.queryByText('Nothing recorded on this device yet.')).toBeNull();
 });
+
+it('says how many lines of which records could not be read', async () => {
+  render(
+    <AuditLogCard
+      role="individual"
+      read={async () => ({ teamEvents: 'not-an-admin', entries: [], unparsed: { pause: 3, account: 1 } })}
+    />,
+  );
+  expect((await screen.findByRole('alert')).textContent).toBe(
+    "Some lines of these records couldn't be read, so their entries are missing here: Pause and resume (3 lines), Sign-in (1 line).",
+  );
+  expect(screen.queryByText('Nothing recorded on this device yet.')).toBeNull();
+});

@@ -101,7 +101,7 @@ export function AuditLogCard({
         The audit log couldn't be read.
       </p>
     );
-  else if (state.log.entries.length === 0 && !state.log.unreadable)
+  else if (state.log.entries.length === 0 && !state.log.unreadable && !state.log.unparsed)
     body = <p className={styles.fine}>Nothing recorded on this device yet.</p>;
   else if (entries.length === 0)
     body = state.log.entries.length > 0 && <p className={styles.fine}>No entries match the selected kind.</p>;

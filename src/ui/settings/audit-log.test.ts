@@ -252,6 +252,33 @@ describe('readAuditLog', () => {
     await expect(readAuditLog(sources({ listLedger: refused }))).rejects.toThrow("couldn't be read");
   });
 
+  it('names a record whose file could not be read or had lines that are no rows, and still shows the rows read', async () => {
+    const log = await readAuditLog(
+      sources({
+        isAdmin: false,
+        listLedger: async (kind) =>
+          kind === 'pause'
+            ? { rows: [{ at: AT, event: 'pause', source: 'helper', actor: 'unknown' }], unreadable: true }
+            : kind === 'account'
+              ? { rows: [{ at: AT, event: 'sign-in' }], unparsed: 2 }
+              : { rows: [] },
+      }),
+    );
+    expect(log).toMatchObject({ unreadable: ['pause'], unparsed: { account: 2 } });
+    expect(log.entries.map((entry) => entry.action).sort()).toEqual(['Paused protection', 'Signed in']);
+    // Every record's file unreadable still shows what came from elsewhere rather than failing.
+    const only = await readAuditLog(
+      sources({
+        isAdmin: false,
+        listLedger: async (kind) => ({
+          rows: kind === 'pause' ? [{ at: AT, event: 'pause', source: 'helper', actor: 'unknown' }] : [],
+          unreadable: true,
+        }),
+      }),
+    );
+    expect(only.entries).toHaveLength(1);
+  });
+
   it('keeps the policy entries when the findings read fails, and reads no team record for others', async () => {
     const failed = await readAuditLog(sources({ listIntegrity: () => Promise.reject(new Error('503')) }));
     expect(failed.teamEvents).toBe('unavailable');

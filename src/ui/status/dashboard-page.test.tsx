@@ -155,17 +155,35 @@ describe('a working machine with traffic', () => {
 });
 
 describe('an unreadable rules ledger', () => {
-  it('says its rule changes are missing from recent activity, never that there are none', async () => {
+  it.each([
+    ['a failed listing', () => Promise.reject(new Error('boom'))],
+    ['a file that could not be read', async () => ({ rows: [], unreadable: true })],
+  ])(
+    'says of %s that its rule changes are missing from recent activity, never that there are none',
+    async (_, reply) => {
+      await open('fresh-install', 'individual', (fake) => fake.replyMember('listReportLedger', reply));
+      const activity = (await screen.findByRole('heading', { name: /Recent activity/ })).closest('section');
+      await waitFor(() =>
+        expect(activity?.textContent).toContain(
+          "Your rule changes couldn't be read, so they aren't listed here.",
+        ),
+      );
+      expect(activity?.textContent).not.toContain('Nothing yet');
+    },
+  );
+
+  it('lists the rule changes it could read and says some could not be', async () => {
+    const row = { at: new Date().toISOString(), rule: 'data-types', disclosed: 3, source: 'local-user' };
     await open('fresh-install', 'individual', (fake) =>
-      fake.replyMember('listReportLedger', () => Promise.reject(new Error('boom'))),
+      fake.replyMember('listReportLedger', async () => ({ rows: [row], unparsed: 2 })),
     );
     const activity = (await screen.findByRole('heading', { name: /Recent activity/ })).closest('section');
     await waitFor(() =>
       expect(activity?.textContent).toContain(
-        "Your rule changes couldn't be read, so they aren't listed here.",
+        "Some of your rule changes couldn't be read, so they aren't all listed here.",
       ),
     );
-    expect(activity?.textContent).not.toContain('Nothing yet');
+    expect(activity?.textContent).toContain('Data type settings changed: 3 types sent unmasked');
   });
 });
 
