@@ -172,14 +172,12 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
   const cap = createCap(kind);
   const read = await readText(kind, options);
   const timed: Timed[] = [];
-  const unparsed =
-    typeof read === 'object'
-      ? eachRow(read.text, (item) => {
-          if (kind !== 'pause') {
-            if (admit(item)) cap.push(item.row);
-          } else timed.push(item);
-        })
-      : 0;
+  // Pause rows are merged with the journal's and sorted before the range and the cap.
+  const visit = (item: Timed): void => {
+    if (kind === 'pause') timed.push(item);
+    else if (admit(item)) cap.push(item.row);
+  };
+  const unparsed = typeof read === 'object' ? eachRow(read.text, visit) : 0;
   const health = {
     ...(read === 'unreadable' ? { unreadable: true as const } : {}),
     ...(unparsed > 0 ? { unparsed } : {}),
