@@ -146,6 +146,21 @@ describe('report files saved through the save dialog', () => {
     expect(await text()).not.toMatch(/Couldn't save|couldn't confirm/);
   });
 
+  it('says a CSV chosen in a folder that does not exist was not saved, and why', async () => {
+    const missing = join(bin, 'no-such-folder');
+    answer(join(missing, 'history.csv'));
+    await press('Export CSV');
+    // The main process's write fails, and so does the download it falls back to.
+    await waitFor(
+      async () => (await text()).includes(`wasn't saved: the folder ${missing} does not exist.`),
+      {
+        what: 'the not-saved toast',
+      },
+    );
+    expect(await text()).toContain("Couldn't save the file directly — downloading it instead.");
+    expect(existsSync(missing)).toBe(false);
+  });
+
   it('prints a report to the PDF chosen in the same dialog, with its text and nothing of its evidence block', async () => {
     const chosen = join(bin, 'report.pdf');
     answer(chosen);
@@ -283,6 +298,19 @@ describe('report files saved through the save dialog', () => {
       await waitFor(async () => (await text()).includes('Settings imported'), { what: 'the import' });
       await waitFor(async () => (await stored()) === before, { what: 'the exported choices stored again' });
       expect(await claude()).toBe(claudeBefore);
+    });
+
+    it('says a settings file chosen in a folder that does not exist was not saved, and why', async () => {
+      const missing = join(bin, 'gone');
+      answer(join(missing, 'my-rules.json'));
+      await press('Export settings');
+      const reported = async () =>
+        /tavrine-rules-\d{4}-\d\d-\d\d\.json wasn't saved: the folder (\S+) does not exist\./.exec(
+          await text(),
+        )?.[1];
+      await waitFor(async () => (await reported()) === missing, { what: 'the not-saved toast' });
+      expect(existsSync(missing)).toBe(false);
+      expect(await text()).not.toContain('Settings exported');
     });
   });
 

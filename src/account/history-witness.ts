@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   type AtomicWriteFsPromises,
+  type TemporaryFamily,
   type TemporaryName,
   temporaryPathFor,
   writeFileAtomic,
@@ -139,12 +140,17 @@ export async function readWitness(file: string, subject: string, fs: WitnessFs =
   return sound ? { state: 'ok', witness: value as unknown as HistoryWitness } : { state: 'unreadable' };
 }
 
-/** Atomic: a reader sees the old witness or the new one, never a mixture. */
 /** Beside the witness, named after it and this process. */
 const witnessTemporary = (file: string): TemporaryName => ({ prefix: `${basename(file)}.`, suffix: '.tmp' });
 export const witnessTemporaryPath = (file: string): string =>
   temporaryPathFor(file, { temporary: witnessTemporary(file) });
+/** The temporary files of every account's witness in the state directory. */
+export const WITNESS_TEMPORARIES: TemporaryFamily = {
+  head: /^history-witness-[0-9a-f]{16}\.json\.$/,
+  suffix: '.tmp',
+};
 
+/** Atomic: a reader sees the old witness or the new one, never a mixture. */
 export function writeWitness(file: string, witness: HistoryWitness, fs: WitnessFs = fsp): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(witness), {
     protection: 'private',

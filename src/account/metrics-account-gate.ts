@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 
+export const METRICS_OWNER_FILE = 'metrics-account-owner.json';
 export const PERMITTED = 'permitted';
 export const UNKNOWN = 'unknown';
 export const NO_SUBJECT =

@@ -11,7 +11,7 @@ export const FINGERPRINT_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 export type SessionOwnerFs = AtomicWriteFs & Pick<typeof nodeFs, 'statSync' | 'readFileSync'>;
-const OWNER_TEMPORARY = { prefix: `${OWNER_FILE_NAME}.`, suffix: '.tmp' };
+export const OWNER_TEMPORARY = { prefix: `${OWNER_FILE_NAME}.`, suffix: '.tmp' };
 
 export function ownerFilePath(env: Env = process.env): string | null {
   const policy = env.TAVRINE_DISCLOSURE_POLICY;

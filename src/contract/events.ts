@@ -37,6 +37,12 @@ export interface DiscoveryAsk {
   expiresAtMs: number;
 }
 
+export interface DownloadNotSaved {
+  fileName: string;
+  /** A clause that ends a sentence: "the folder /media/usb does not exist". */
+  reason: string;
+}
+
 export interface ExtensionRegistrationPending {
   id: string;
   browser: string;
@@ -69,6 +75,8 @@ export interface EventPayloads {
   'activity-bar-changed': ActivityBarState;
   /** True on maximize, false on unmaximize. */
   'window-maximized': boolean;
+  /** A download of the page's own did not land where the person chose. */
+  'download-not-saved': DownloadNotSaved;
   'update-state': UpdateState;
   /** The sign-in state, as `auth.getState()` answers it, each time it changes. */
   'auth-state': AuthState;
@@ -88,17 +96,19 @@ export const EVENT_NAMES = [
   'proxy-log-error',
   'activity-bar-changed',
   'window-maximized',
+  'download-not-saved',
   'update-state',
   'auth-state',
 ] as const satisfies readonly EventName[];
 
 /**
  * The events that go through the registry's `emit`, to the main window only. The window module
- * sends `window-maximized` and `activity-bar-changed` itself; `update-state` goes to every window.
+ * sends `window-maximized`, `download-not-saved` and `activity-bar-changed` itself;
+ * `update-state` goes to every window.
  */
 export type EmittedEventName = Exclude<
   EventName,
-  'window-maximized' | 'activity-bar-changed' | 'update-state'
+  'window-maximized' | 'download-not-saved' | 'activity-bar-changed' | 'update-state'
 >;
 
 /** What a `listen` callback receives. */

@@ -185,10 +185,19 @@ export interface HostWindowEvents {
   'did-finish-load': () => void;
   /** The page's renderer process ended. */
   'render-process-gone': (details: { reason: string; exitCode: number }) => void;
+  /** A download the page started did not land where the person chose (a dismissed dialog is not this). */
+  'download-not-saved': (details: DownloadNotSaved) => void;
   /** Windows: the OS asks whether the session may end; never fires elsewhere. */
   'query-session-end': (details: SessionEndDetails) => void;
   /** Windows: the session is ending now, and no quit request follows; never fires elsewhere. */
   'session-end': (details: SessionEndDetails) => void;
+}
+
+export interface DownloadNotSaved {
+  /** The file's name, as offered in the save dialog. */
+  fileName: string;
+  /** Why, as a clause a sentence can end with: "the folder /media/usb does not exist". */
+  reason: string;
 }
 
 export interface SessionEndDetails {

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/events.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { askDirFor, type DiscoveryEnv, policyPath } from './discovery-policy.ts';
 
 export const LISTENER_TOUCH_MS = 5_000;
@@ -84,6 +84,11 @@ export interface AskChannel {
   answer(id: string, answer: string): { answered: true };
 }
 
+export const LISTENER_FILE = 'listener.json';
+export const ANSWERS_FOLDER = 'answers';
+/** The temporary files of the answers, `.<id>.json.<pid>.tmp`. */
+export const ANSWER_TEMPORARIES: TemporaryFamily = { head: /^\.[^/\\]+\.json\.$/, suffix: '.tmp' };
+
 function writePrivate(fs: AskFs, path: string, value: unknown, transient = false): void {
   writeFileAtomicSync(path, JSON.stringify(value), { fs, protection: 'private', transient });
 }
@@ -94,7 +99,7 @@ export function createAskChannel(options: AskChannelOptions): AskChannel {
   const now = options.now ?? Date.now;
   const onWithdrawn = options.onWithdrawn ?? (() => {});
   const isAvailable = options.isAvailable ?? (() => true);
-  const listenerPath = join(options.askDir, 'listener.json');
+  const listenerPath = join(options.askDir, LISTENER_FILE);
   const pendingDir = join(options.askDir, 'pending');
   const pending = new Map<string, DiscoveryAsk>();
   // Answered here, but the proxy has not yet collected the answer and removed the question.
@@ -186,7 +191,7 @@ export function createAskChannel(options: AskChannelOptions): AskChannel {
       if (answer === 'send_once' && !question.bypassPermitted) {
         throw new Error('Your organization requires this request to be screened or blocked.');
       }
-      writePrivate(fs, join(options.askDir, 'answers', `${id}.json`), { id, answer });
+      writePrivate(fs, join(options.askDir, ANSWERS_FOLDER, `${id}.json`), { id, answer });
       pending.delete(id);
       answered.add(id);
       return { answered: true };

@@ -118,6 +118,15 @@ function writable(fs: GuardFs, path: string): boolean {
   }
 }
 
+/** The guard's configuration file, when the environment names it by an absolute path. */
+export function guardConfigPath(
+  env: GuardOptions['env'] = process.env,
+  platform: string = process.platform,
+): string | null {
+  const path = configPathOf({ env, platform });
+  return 'path' in path ? path.path : null;
+}
+
 function configPathOf(options: GuardOptions): { path: string } | { state: FailOpenPolicyState } {
   const value: unknown = (options.env ?? process.env)[CONFIG_ENV];
   if (typeof value !== 'string' || value.trim() === '') return { state: notKnown(REASONS.unset) };

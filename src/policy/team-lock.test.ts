@@ -223,6 +223,34 @@ describe('the privileged record', () => {
     for (const each of [mine, theirs, forged]) each.cleanup();
   });
 
+  it('logs a record that does not verify once per distinct token, however often it is read', async () => {
+    const linux = createKit({ linux: true });
+    const refusals = () =>
+      linux.logs.filter(([, message]) => message === 'Refused a team-lock token that does not verify');
+    const plant = (text: string) =>
+      writeFileSync(linux.recordPath, JSON.stringify({ token: text, sub: SUBJECT, lock: true, uid: 1000 }));
+    plant(token({}, strangerKey));
+    for (let i = 0; i < 50; i += 1) {
+      linux.lock.isLocked();
+      linux.lock.publicState();
+    }
+    expect(refusals()).toEqual([
+      ['warn', 'Refused a team-lock token that does not verify', { source: 'privileged' }],
+    ]);
+    plant(token({ iat: iatAt(5) }, strangerKey));
+    linux.lock.isLocked();
+    // The server's refusal of that same text is its own line.
+    linux.replies.push(lockReply(token({ iat: iatAt(5) }, strangerKey)));
+    await linux.lock.refresh();
+    expect(refusals().map(([, , meta]) => meta)).toEqual([
+      { source: 'privileged' },
+      { source: 'privileged' },
+      { source: 'server' },
+    ]);
+    expect(linux.lock.isLocked()).toBe(false);
+    linux.cleanup();
+  });
+
   it('records one missing privileged lock per episode after three read-backs', async () => {
     vi.useFakeTimers();
     const spawned: string[][] = [];

@@ -8,11 +8,14 @@ import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_ID_RE } from '../contract/limits.ts';
 import type { AppLifecycle, HostWindows, Unsubscribe } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
 import { scrubText } from './log-scrub.ts';
 
 export const MAX_STACK_CHARS = 4000;
+export const CRASHES_FOLDER = 'crashes';
+/** The temporary files of the crash records, `.<id>.json.<pid>.tmp`. */
+export const CRASH_RECORD_TEMPORARIES: TemporaryFamily = { head: /^\.[^/\\]+\.json\.$/, suffix: '.tmp' };
 export const MAX_STORED = 3;
 
 export type CrashKind =
@@ -143,7 +146,7 @@ export function createCrashCapture(deps: CrashCaptureDeps) {
   const fs = deps.fs ?? nodeFs;
   const now = deps.now ?? Date.now;
   const home = () => safeHome(deps.home ?? osHomedir);
-  const folder = join(deps.userDataPath, 'crashes');
+  const folder = join(deps.userDataPath, CRASHES_FOLDER);
   const platformText = `${deps.platform}-${deps.arch}`;
   let sequence = 0;
   let quitting = false;

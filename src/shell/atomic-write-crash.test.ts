@@ -8,9 +8,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PURGE_FILE } from '../account/account-operations.ts';
 import { diskOnlyAccountOperations } from '../account/account-operations-test-kit.ts';
 import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
-import { sweepPolicyFileLeftovers } from '../policy/policy-file-leftovers.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
-import { sweepStartMinimizedLeftovers } from './start-minimized.ts';
+import { sweepRecordLeftovers } from './record-leftovers.ts';
 import type { WriterName, WriterRun } from './test-support/atomic-writer-child.ts';
 
 const KILLS = 20;
@@ -41,12 +40,18 @@ const temporaries = (folder: string) => readdirSync(folder).filter((name) => nam
 const purgeStart = (userData: string) =>
   diskOnlyAccountOperations({ userDataPath: userData }).restorePurgeFlag();
 
-const policyEnv = (state: string) => ({
-  TAVRINE_DISCLOSURE_POLICY: join(state, 'disclosure-policy.toml'),
-  TAVRINE_DISCOVERY_POLICY: join(state, 'discovery-policy.json'),
-});
+// Every place the sweep looks at is inside the test's folder.
+const startIn = (folder: string, env: Record<string, string> = {}) =>
+  sweepRecordLeftovers({
+    env: { TAVRINE_HOME: join(folder, 'state'), XDG_CONFIG_HOME: join(folder, 'config'), ...env },
+    userDataPath: folder,
+    homedir: () => folder,
+  });
 const policyStart = (state: string) => {
-  sweepPolicyFileLeftovers({ env: policyEnv(state) });
+  startIn(state, {
+    TAVRINE_DISCLOSURE_POLICY: join(state, 'disclosure-policy.toml'),
+    TAVRINE_DISCOVERY_POLICY: join(state, 'discovery-policy.json'),
+  });
 };
 
 // Each case: the writer, given a fresh folder, and what the next start runs (no write of its own).
@@ -60,7 +65,7 @@ const WRITERS: { writer: WriterName; nextStart: (folder: string) => void }[] = [
   { writer: 'disclosure-policy', nextStart: policyStart },
   { writer: 'discovery-policy', nextStart: policyStart },
   { writer: 'session-tier', nextStart: policyStart },
-  { writer: 'start-minimized', nextStart: (folder) => sweepStartMinimizedLeftovers(folder) },
+  { writer: 'start-minimized', nextStart: (folder) => startIn(folder) },
 ];
 
 describe.each(WRITERS)('the $writer writer', ({ writer, nextStart }) => {

@@ -86,6 +86,24 @@ export function processIsAlive(pid: number): boolean {
 }
 
 /**
+ * The temporary names of a family of targets in one folder, one target per id or per account:
+ * the part before the pid matches `head`.
+ */
+export interface TemporaryFamily {
+  head: RegExp;
+  suffix: string;
+}
+
+const PID_DIGITS = /^[1-9][0-9]{0,9}$/;
+
+function writerIsGone(digits: string, options: Omit<TemporaryOptions, 'temporary'>): boolean {
+  if (!PID_DIGITS.test(digits)) return false;
+  const pid = Number(digits);
+  if (pid === (options.pid ?? process.pid)) return options.keepOwn !== true;
+  return !(options.isAlive ?? processIsAlive)(pid);
+}
+
+/**
  * The names among `names` of exactly this temporary pattern whose process is gone. A file named
  * after our own pid is stale unless `keepOwn`: with no write of ours under way, it can only be
  * the leftover of an earlier process that had the same pid.
@@ -95,15 +113,52 @@ export function staleTemporaryNames(
   temporary: TemporaryName,
   options: Omit<TemporaryOptions, 'temporary'> = {},
 ): string[] {
-  const own = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? processIsAlive;
+  return names.filter(
+    (name) =>
+      name.startsWith(temporary.prefix) &&
+      name.endsWith(temporary.suffix) &&
+      writerIsGone(name.slice(temporary.prefix.length, name.length - temporary.suffix.length), options),
+  );
+}
+
+/** The names among `names` of this family's temporary files whose process is gone. */
+export function staleFamilyNames(
+  names: readonly string[],
+  family: TemporaryFamily,
+  options: Omit<TemporaryOptions, 'temporary'> = {},
+): string[] {
   return names.filter((name) => {
-    if (!name.startsWith(temporary.prefix) || !name.endsWith(temporary.suffix)) return false;
-    const digits = name.slice(temporary.prefix.length, name.length - temporary.suffix.length);
-    if (!/^[1-9][0-9]{0,9}$/.test(digits)) return false;
-    const pid = Number(digits);
-    return pid === own ? options.keepOwn !== true : !isAlive(pid);
+    if (!name.endsWith(family.suffix)) return false;
+    const parts = /^(.*\D)(\d+)$/.exec(name.slice(0, name.length - family.suffix.length));
+    return parts !== null && family.head.test(parts[1] ?? '') && writerIsGone(parts[2] ?? '', options);
   });
+}
+
+/** Removes the stale temporary files of a family in `folder`; returns their paths. Never throws. */
+export function sweepTemporaryFamilySync(
+  folder: string,
+  family: TemporaryFamily,
+  options: Omit<TemporaryOptions, 'temporary'> & { fs?: SweepFs } = {},
+): string[] {
+  const fs = options.fs ?? nodeFs;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return removeEach(fs, folder, staleFamilyNames(names, family, options));
+}
+
+function removeEach(fs: SweepFs, folder: string, names: readonly string[]): string[] {
+  const removed: string[] = [];
+  for (const name of names) {
+    try {
+      fs.rmSync(join(folder, name), { force: true });
+      removed.push(join(folder, name));
+    } catch {}
+  }
+  return removed;
 }
 
 /** Removes the target's stale temporary files; returns their paths. Best effort: never throws. */
@@ -119,14 +174,11 @@ export function sweepTemporaryFilesSync(
   } catch {
     return [];
   }
-  const removed: string[] = [];
-  for (const name of staleTemporaryNames(names, options.temporary ?? temporaryNameFor(target), options)) {
-    try {
-      fs.rmSync(join(folder, name), { force: true });
-      removed.push(join(folder, name));
-    } catch {}
-  }
-  return removed;
+  return removeEach(
+    fs,
+    folder,
+    staleTemporaryNames(names, options.temporary ?? temporaryNameFor(target), options),
+  );
 }
 
 export async function sweepTemporaryFiles(

@@ -11,7 +11,11 @@ import { createDeviceIdentity } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
 import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
 import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
-import { createMetricsAvailability, MetricsAccountGate } from '../account/metrics-account-gate.ts';
+import {
+  createMetricsAvailability,
+  METRICS_OWNER_FILE,
+  MetricsAccountGate,
+} from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
 import { bindResume, createCaptureLease } from '../capture/capture-lease.ts';
@@ -36,7 +40,6 @@ import {
 } from '../policy/controls-authority.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
 import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
-import { sweepPolicyFileLeftoversAtStart } from '../policy/policy-file-leftovers.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
@@ -84,8 +87,9 @@ import { localFileProtection, privateDirectoryOptions, privateFileMode } from '.
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
 import { reportRecordResets } from './read-record.ts';
+import { sweepRecordLeftoversAtStart } from './record-leftovers.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
-import { readStartMinimized, sweepStartMinimizedLeftovers, writeStartMinimized } from './start-minimized.ts';
+import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
 import { createTrayPulse } from './tray-dot.ts';
 import { DOT_RGB, paintDot } from './tray-dot-paint.ts';
@@ -373,7 +377,7 @@ export async function runApplication({
   let metricsGate: MetricsAccountGate | null = null;
   let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
   const metricsAvailability = (profile: unknown) => {
-    metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, 'metrics-account-owner.json') });
+    metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) });
     metricsAvailabilityOf ??= createMetricsAvailability({
       gate: metricsGate,
       writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
@@ -727,10 +731,6 @@ export async function runApplication({
   analytics.startActivity();
   // 9. The purge flag, before any window or sign-in flow exists.
   account.restorePurgeFlag();
-  // What record writers killed before their rename left, for dead writers only; the policy
-  // files' again once the engine's start names their paths.
-  sweepStartMinimizedLeftovers(userDataPath);
-  app.onFinalExit(sweepPolicyFileLeftoversAtStart({ env, platform }));
   // 10. The sign-in client, which reads the vault.
   oauth = new DesktopOAuth({
     app: { appPath: appPaths.appRoot(), userDataPath, isPackaged: app.isPackaged },
@@ -743,6 +743,10 @@ export async function runApplication({
     onStateChange: () => authStatePush.changed(),
   });
   await oauth.load();
+  // What record writers killed before their rename left, for dead writers only, once the vault
+  // has adopted an interrupted save of its own; the engine-facing files' again once the engine's
+  // start names their paths.
+  app.onFinalExit(sweepRecordLeftoversAtStart({ env, platform, userDataPath }));
   account.endSessionOwedToPurge();
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;

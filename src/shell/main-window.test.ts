@@ -56,14 +56,17 @@ describe('building the main window', () => {
     expect(setup.host.fake.opened.externals).toEqual(['https://evil.example/', 'https://docs.example/']);
   });
 
-  it('tells the page when it is maximized and restored', () => {
+  it('tells the page when it is maximized and restored, and when its download was not saved', () => {
     const setup = setupMainWindow();
     setup.module.createAllWindows();
     main(setup).maximize();
     main(setup).unmaximize();
+    const notSaved = { fileName: 'rules.json', reason: 'the folder /media/usb does not exist' };
+    main(setup).fake.emit('download-not-saved', notSaved);
     expect(setup.events.map(({ name, payload }) => [name, payload])).toEqual([
       ['window-maximized', true],
       ['window-maximized', false],
+      ['download-not-saved', notSaved],
     ]);
   });
 });

@@ -29,7 +29,7 @@ export interface ActivityBarWindowLink extends ActivityBarTrayLink {
   bindToMainWindow(window: HostWindow): void;
 }
 
-export type MainWindowEvent = 'window-maximized' | 'activity-bar-changed';
+export type MainWindowEvent = 'window-maximized' | 'download-not-saved' | 'activity-bar-changed';
 
 export interface MainWindowDeps {
   host: Pick<
@@ -131,6 +131,7 @@ export function createMainWindowModule(deps: MainWindowDeps) {
     });
     window.on('maximize', () => deps.sendEvent(window, 'window-maximized', true));
     window.on('unmaximize', () => deps.sendEvent(window, 'window-maximized', false));
+    window.on('download-not-saved', (details) => deps.sendEvent(window, 'download-not-saved', details));
     if (isSelfCheckRun(env)) attachStartupSelfCheck({ window, app: host.app, stdout, stderr });
 
     window.load(pageAddress(appUrl)).catch((error: unknown) => {

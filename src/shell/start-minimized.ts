@@ -2,12 +2,7 @@
 // because the first window is shown or not before a page could be asked.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import {
-  type AtomicWriteFsPromises,
-  type SweepFs,
-  sweepTemporaryFilesSync,
-  writeFileAtomic,
-} from './atomic-write.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from './atomic-write.ts';
 import { asObject, readJsonRecordSync } from './read-record.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';
@@ -33,9 +28,4 @@ export async function writeStartMinimized(
     fs,
   });
   return enabled;
-}
-
-/** At start: a write killed before its rename left its temporary file beside the record. */
-export function sweepStartMinimizedLeftovers(userDataPath: string, fs?: SweepFs): string[] {
-  return sweepTemporaryFilesSync(join(userDataPath, START_MINIMIZED_FILE), fs ? { fs } : {});
 }

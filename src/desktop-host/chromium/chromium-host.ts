@@ -268,6 +268,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return origin === APP_ORIGIN ? entry.window : null;
       },
       choosePath,
+      notSaved: (window, details) =>
+        entries.find((candidate) => candidate.window === window)?.internals.downloadNotSaved(details),
       log,
     }).start();
   }

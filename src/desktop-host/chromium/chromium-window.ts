@@ -1,4 +1,5 @@
 import type {
+  DownloadNotSaved,
   HostWindow,
   HostWindowEvents,
   KeyInput,
@@ -67,6 +68,7 @@ export interface WindowInternals {
   drag(phase: 0 | 1 | 2, x: number, y: number): void;
   blur(): void;
   crashed(details: { reason: string; exitCode: number }): void;
+  downloadNotSaved(details: DownloadNotSaved): void;
   /** The target is gone, whoever closed it. */
   gone(): void;
   /**
@@ -764,6 +766,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: HostWindow; in
     blur: () => setFocused(false),
     crashed(details) {
       events.emit('render-process-gone', details);
+    },
+    downloadNotSaved(details) {
+      events.emit('download-not-saved', details);
     },
     gone() {
       if (closedEmitted) return;

@@ -2,9 +2,9 @@
 // into a private folder under its download id while the person picks a place in the save
 // dialog; the file then moves there, or is removed when the dialog is dismissed.
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { HostWindow } from '../host.ts';
+import type { DownloadNotSaved, HostWindow } from '../host.ts';
 import type { HostLog } from '../host-log.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 
@@ -16,6 +16,8 @@ export interface PageDownloadsDeps {
   windowFor(download: { frameId: string; url: string }): HostWindow | null;
   /** The save dialog, on that window, offering the suggested name. */
   choosePath(window: HostWindow, suggestedName: string): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Tells the window's page that its download did not land where the person chose. */
+  notSaved(window: HostWindow, details: DownloadNotSaved): void;
   log: HostLog;
 }
 
@@ -45,6 +47,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why a file could not be placed at `target`, for the person who chose it. */
+export function placementFailure(error: unknown, target: string): string {
+  const folder = dirname(target);
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return `the folder ${folder} does not exist`;
+    case 'ENOTDIR':
+      return `${folder} is not a folder`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Wexel may not write in ${folder}`;
+    case 'EROFS':
+      return `${folder} is on a read-only disk`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `the disk of ${folder} is full`;
+    case 'EISDIR':
+      return `${target} is a folder`;
+    default:
+      // The system's own message names the private folder the file waited in, not the place.
+      return `it could not be written to ${folder}`;
+  }
+}
+
+class Unfinished extends Error {}
+
 export function createPageDownloads(deps: PageDownloadsDeps) {
   const { connection, folder, log } = deps;
   const endings = new Map<string, (ending: Ending) => void>();
@@ -72,16 +100,22 @@ export function createPageDownloads(deps: PageDownloadsDeps) {
     try {
       chosen = await deps.choosePath(window, name);
     } catch (error) {
+      deps.notSaved(window, { fileName: name, reason: 'the save dialog could not be shown' });
       return discard(`The download ${shown} was not saved: ${messageOf(error)}`);
     }
     const target = chosen.canceled ? undefined : chosen.filePath;
     if (!target) return discard(`The download ${shown} was not saved: its save dialog was dismissed.`);
     try {
-      if ((await ended) !== 'completed') throw new Error('the browser did not finish it');
+      if ((await ended) !== 'completed') throw new Unfinished('the browser did not finish it');
       await moveFile(temporary, target);
       log('info', `The download ${shown} was saved to ${target}.`);
     } catch (error) {
       log('info', `The download ${shown} was not saved to ${target}: ${messageOf(error)}`);
+      const reason =
+        error instanceof Unfinished
+          ? 'the browser did not finish writing it'
+          : placementFailure(error, target);
+      if (!window.isDestroyed()) deps.notSaved(window, { fileName: name, reason });
       await rm(temporary, { force: true });
     }
   }

@@ -36,6 +36,7 @@ async function window(
   width = 400,
   height = 300,
   wmClass?: [string, string],
+  focusOnMap?: boolean,
 ): Promise<TestWindow> {
   const made = await createTestWindow(browser, {
     title: `window ${++counter}`,
@@ -44,6 +45,7 @@ async function window(
     width,
     height,
     wmClass,
+    focusOnMap,
   });
   windows.push(made);
   return made;
@@ -125,16 +127,17 @@ describe('X11 window control', () => {
     ['before it is first mapped', true],
     ['while it is shown', false],
   ])('sets taskbar, stacking, workspace and attention state %s', async (_, beforeMap) => {
-    const test = await window();
+    // Attention is for a window in the background: the window manager drops it from the focused
+    // one, so a window mapped later must not be focused as it appears.
+    const test = await window(100, 100, 400, 300, undefined, !beforeMap);
     if (!beforeMap) {
       await test.map();
       await waitFor(async () => (await app.numbers(test.xid, 'WM_STATE'))?.[0] === 1, 'managed');
-      // Attention is for a window in the background: the window manager ignores it on the focused one.
-      const other = await window(600, 100);
-      await other.map();
-      await control.focus(other.xid);
-      await waitFor(async () => (await control.activeWindow()) === other.xid, 'another window focused');
     }
+    const other = await window(600, 100);
+    await other.map();
+    await control.focus(other.xid);
+    await waitFor(async () => (await control.activeWindow()) === other.xid, 'another window focused');
     await control.setAlwaysOnTop(test.xid, true);
     await control.setSkipTaskbar(test.xid, true);
     await control.setOnAllWorkspaces(test.xid, true);

@@ -20,6 +20,8 @@ export async function createTestWindow(
     pid?: number;
     /** Instance and class, as WM_CLASS holds them. */
     wmClass?: [string, string];
+    /** False asks the window manager not to focus it when first mapped (a user time of 0). */
+    focusOnMap?: boolean;
   },
 ): Promise<TestWindow> {
   const xid = x.client.AllocID();
@@ -46,6 +48,7 @@ export async function createTestWindow(
   await x.setText(xid, 'WM_NAME', options.title);
   await x.setNumbers(xid, '_NET_WM_PID', 'CARDINAL', [options.pid ?? process.pid]);
   if (options.wmClass) await x.setText(xid, 'WM_CLASS', `${options.wmClass.join('\0')}\0`);
+  if (options.focusOnMap === false) await x.setNumbers(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
   // User-given position and size, so the window manager places it where the test says.
   const sizeHints = Array.from({ length: 18 }, () => 0);
   sizeHints.splice(0, 5, 1 | 2, options.x, options.y, options.width, options.height);

@@ -25,6 +25,7 @@ import { effectiveTheme, readThemeChoice } from '../theme/theme-choice.ts';
 import { AppChrome } from './app-chrome.tsx';
 import { AppShell } from './app-shell.tsx';
 import { CrashBoundary } from './crash-boundary.tsx';
+import { useDownloadFailureToasts } from './download-failure-toasts.ts';
 import { playStartupSound as defaultPlayStartupSound, type StopHandle } from './startup-sound.ts';
 import { UpdateBanner } from './update-banner.tsx';
 import { WhatsNewDialog } from './whats-new-dialog.tsx';
@@ -155,6 +156,7 @@ function Watchers({ setupComplete }: { setupComplete: boolean }) {
   useDetectionToasts();
   useScreeningProgressToasts();
   useSuspectedAiToasts();
+  useDownloadFailureToasts();
   const problems = useProtectionProblems(setupComplete);
   useActivityBarSignals(setupComplete, problems);
   return null;
