@@ -284,7 +284,7 @@ function readTeamPolicyDocument(document: unknown): ReadDocument | null {
   return controls === null ? null : { document, controls };
 }
 
-/** What the document holds the device to, in the lock floor's terms; a document of no policy holds the defaults. */
+/** What the document holds the device to, in the lock floor's terms; no policy holds the defaults. */
 function settingsOf({ document, controls }: ReadDocument): TeamPolicySettings {
   if (controls === null) return { textStrictness: 'standard', dataTypeLabels: [], fileBlockIds: [] };
   return {
@@ -351,7 +351,7 @@ export function lockPrecedesRevision(lock: TeamLockView, revision: unknown): boo
 export interface TeamPolicyRefusal {
   /** The refused document's revision, when it had one. */
   revision: number | null;
-  /** "malformed": not a document this device can apply; "below-lock": weaker than the lock that holds the device. */
+  /** "malformed": not a document this device can apply; "below-lock": weaker than the device's lock. */
   reason: 'malformed' | 'below-lock';
 }
 
