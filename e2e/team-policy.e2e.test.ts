@@ -203,6 +203,7 @@ it("refuses whole a document its lock contradicts, and the member's Team policy 
   expect(text).toContain('(team revision 4) stays in force.');
   expect(text).not.toContain("Checking your organization's policy");
   expect(text).not.toContain('Applied on this device');
+  expect(text).not.toContain("hasn't reached your organization");
 
   expect(contents()).toEqual(before);
   expect(tamperRows()).toBe(0);

@@ -276,7 +276,7 @@ describe('the member view', () => {
       <ControlsRoute
         role="member"
         knownTeamRole={null}
-        policySource={source(record).value}
+        policySource={source({ ...record, lastSynced: true }).value}
         refusalSource={refusals.value}
       />,
     );
@@ -293,6 +293,8 @@ describe('the member view', () => {
     );
     expect(card()).toContain('The policy applied on not a time (team revision 7) stays in force.');
     expect(screen.queryByText('Applied on this device')).toBeNull();
+    // The refused document came from the organization, so it was reached.
+    expect(screen.queryByText(/^Last synced/)).toBeNull();
 
     // A policy applied since replaces the refusal.
     refusals.push(null);

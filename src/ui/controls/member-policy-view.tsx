@@ -224,7 +224,8 @@ export function MemberPolicyView({
         Your protection settings are configured by your organization's admin. They apply to this device
         automatically and can't be changed here. Ask your admin if something needs to change.
       </p>
-      {record?.lastSynced && (
+      {/* A refused document was fetched: the organization was reached. */}
+      {record?.lastSynced && !refusal && (
         <p className={styles.muted}>
           Last synced {formatDateTimeMedium(record.appliedAt)}. Wexel hasn't reached your organization since
           it started, so this is what the device has enforced since then; it updates as soon as Wexel
