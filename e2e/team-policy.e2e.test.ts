@@ -3,7 +3,8 @@
 // application's window, makes the three engine writes the main process admits under the policy;
 // the engine stand-in's privileged helper records the adopted lock, and only then does the device
 // acknowledge the policy, which the cloud stand-in records. A later, weaker push is applied only
-// once the device holds the lock that carries it.
+// once the device holds the lock that carries it; a stronger one at once. A document the lock
+// already contradicts changes nothing, and the member's Team policy page says so.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CloudState } from '../stand-ins/cloud/state.ts';
 import { cloud, signIn } from '../stand-ins/cloud/test-client.ts';
 import type { AppUnderTest } from './app-under-test.ts';
+import { pageDriver, walkAgreements } from './real-walk.ts';
 import { type MemberDevice, startMemberDevice } from './team-member-device.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -18,6 +20,17 @@ let device: MemberDevice;
 let app: AppUnderTest;
 const main = () => app.main();
 const cloudState = () => JSON.parse(readFileSync(device.statePath, 'utf8')) as CloudState;
+const tamper = () => join(app.state, 'ledgers', 'tamper-log.jsonl');
+const tamperRows = () =>
+  existsSync(tamper()) ? readFileSync(tamper(), 'utf8').trim().split('\n').length : 0;
+const masking = () => main().evaluate("tavrineNative.invoke('get_disclosure_policy_status')");
+/** The owner, signed in on a device of their own through the approval page. */
+let ownerToken: Promise<string> | undefined;
+const owner = () => {
+  app.cloud.setAutoApprove(null);
+  ownerToken ??= signIn(app.cloud, 'user_teamadmin').then((tokens) => tokens.access_token);
+  return ownerToken;
+};
 
 beforeAll(async () => {
   // The owner pushed a policy: four AI services screened, e-mail addresses and identifiers always
@@ -80,10 +93,7 @@ it('applies the pushed policy on the device, and acknowledges it once the privil
 }, 60_000);
 
 it('follows a weaker push once the lock that carries it is adopted, recording no tamper attempt before', async () => {
-  // The owner signs in on a device of their own, through the approval page.
-  app.cloud.setAutoApprove(null);
-  const owner = await signIn(app.cloud, 'user_teamadmin');
-  const pushed = await cloud(app.cloud, owner.access_token, '/team/policy', {
+  const pushed = await cloud(app.cloud, await owner(), '/team/policy', {
     method: 'PUT',
     body: {
       expectedRevision: 2,
@@ -94,15 +104,12 @@ it('follows a weaker push once the lock that carries it is adopted, recording no
     },
   });
   expect(pushed.status, pushed.text).toBe(200);
-  const tamper = join(app.state, 'ledgers', 'tamper-log.jsonl');
-  const tamperRows = () => (existsSync(tamper) ? readFileSync(tamper, 'utf8').trim().split('\n').length : 0);
   const pollOnce = () =>
     main().evaluate<number | null>(`(async () => {
       const reply = await teamPolicy.cloudRequest({ path: '/team/policy' });
       const applied = await teamPolicy.applyTeamPolicy(reply.data);
       return applied ? applied.revision : null;
     })()`);
-  const masking = () => main().evaluate("tavrineNative.invoke('get_disclosure_policy_status')");
 
   // The device still holds the lock of revision 2, whose floor masks identifiers.
   expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ locked: true, epoch: 2 });
@@ -128,3 +135,79 @@ it('follows a weaker push once the lock that carries it is adopted, recording no
   expect(await masking()).toMatchObject({ disclosedKeys: ['uuid'], redactedKeys: [] });
   expect(tamperRows()).toBe(0);
 }, 120_000);
+
+it('applies a stronger push at once, with the lock from before it', async () => {
+  const lockBefore = await main().evaluate<{ epoch?: number }>('teamPolicy.readTeamLock()');
+  expect(lockBefore).toMatchObject({ locked: true, epoch: 3 });
+  const pushed = await cloud(app.cloud, await owner(), '/team/policy', {
+    method: 'PUT',
+    body: {
+      expectedRevision: 3,
+      idempotencyKey: randomUUID().replaceAll('-', ''),
+      surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:api.anthropic.com'],
+      dataTypeIds: ['dt-email-address', 'dt-uuid'],
+      scanningFloor: 'strict',
+    },
+  });
+  expect(pushed.status, pushed.text).toBe(200);
+  // The lock as it was before the fetch: the policy read itself may start a lock refresh.
+  const applied = await main().evaluate<number | null>(`(async () => {
+    const lock = await teamPolicy.readTeamLock();
+    const reply = await teamPolicy.cloudRequest({ path: '/team/policy' });
+    const applied = await teamPolicy.applyTeamPolicy(reply.data, async () => lock);
+    return applied ? applied.revision : null;
+  })()`);
+  expect(applied).toBe(4);
+  expect(await masking()).toMatchObject({ redactedKeys: ['uuid'] });
+  expect(tamperRows()).toBe(0);
+}, 60_000);
+
+it("refuses whole a document its lock contradicts, and the member's Team policy page says what stays in force", async () => {
+  const page = pageDriver(main);
+  const { epoch } = await main().evaluate<{ epoch: number }>('teamPolicy.readTeamLock()');
+  const served = (await cloud(app.cloud, await owner(), '/team/policy')).json();
+  // At the lock's own revision, a document that screens one service, masks no identifiers,
+  // screens text at the standard level and blocks no file type.
+  app.cloud.misanswer('/team/policy', {
+    ...served,
+    revision: epoch,
+    surface_ids: ['host:chatgpt.com'],
+    data_type_ids: [],
+    scanning_floor: 'standard',
+    file_block_ids: [],
+  });
+  const files = ['surfaces.local.json', 'disclosure-policy.toml', 'discovery-policy.json'].map((name) =>
+    join(app.state, name),
+  );
+  const contents = () => files.map((file) => (existsSync(file) ? readFileSync(file) : null));
+  const before = contents();
+  const log = join(app.dir, 'logs', 'main-process.log');
+  const refusedLines = () =>
+    (existsSync(log) ? readFileSync(log, 'utf8') : '')
+      .split('\n')
+      .filter((line) => line.includes("Refused a team policy weaker than this device's team lock")).length;
+
+  // The member opens Team policy in the application, whose own poll fetches the document.
+  await walkAgreements({ app, page } as Parameters<typeof walkAgreements>[0]);
+  await main().evaluate(`(() => {
+    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
+    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
+    location.reload();
+    return 0;
+  })()`);
+  await page.press('Team policy', 30_000);
+  await page.until("Your organization's policy could not be applied on this device", 30_000);
+  const text = await page.text();
+  expect(text).toContain(`Team revision ${epoch} would protect this device less than the team lock it holds`);
+  expect(text).toContain("Your team's lock stays in force on this device: text is screened at Strict");
+  expect(text).toContain('(team revision 4) stays in force.');
+  expect(text).not.toContain("Checking your organization's policy");
+  expect(text).not.toContain('Applied on this device');
+  expect(text).not.toContain("hasn't reached your organization");
+
+  expect(contents()).toEqual(before);
+  expect(tamperRows()).toBe(0);
+  await waitFor(() => refusedLines() > 0, { what: 'the refusal in the application log' });
+  expect(refusedLines()).toBe(1);
+  app.cloud.misanswer('/team/policy', null);
+}, 90_000);

@@ -10,6 +10,7 @@ let home: string;
 let now: number;
 let locked: boolean;
 let floor: LockFloor | null;
+let epoch: number | null;
 let dropped: number;
 const observed: unknown[] = [];
 
@@ -20,6 +21,15 @@ const make = (deps: Partial<AuthorityDeps> = {}) =>
     teamLock: {
       isLocked: () => locked,
       lockFloor: () => floor,
+      publicState: () => ({
+        locked,
+        role: 'member',
+        expired: false,
+        epoch,
+        notRecorded: false,
+        recorded: true,
+        floor,
+      }),
       observeCloudResponse: (request) => {
         observed.push(request);
       },
@@ -63,6 +73,7 @@ beforeEach(() => {
   now = T0;
   locked = false;
   floor = null;
+  epoch = null;
   dropped = 0;
   observed.length = 0;
   authority = make();
@@ -246,6 +257,52 @@ describe('disclosure writes under a team', () => {
         organization: { ...organization, allowUserExceptions: true },
       }),
     ).toThrow('organization');
+  });
+});
+
+describe('a policy below the floor of the lock that holds the device', () => {
+  beforeEach(() => {
+    me({ subject: 'user_1', organizationId: 'org_1' });
+    locked = true;
+    epoch = 12;
+    floor = { strictness: 'strict', redact: ['uuid'], files: ['png'] };
+  });
+  const held = () => [
+    authority.teamTextStrictness(),
+    authority.teamFileBlockList(),
+    authority.teamMustRedact(),
+  ];
+
+  it.each([
+    ['at the lock’s revision', { data_type_ids: [] }, 11],
+    ['older than the lock', { scanning_floor: 'standard' }, 12],
+    ['under another team’s lock', { file_block_ids: [] }, null],
+    ['saying no policy applies', { initialized: false }, 12],
+  ])('%s opens no write, keeps what was held, and is logged once', (_, change, lockEpoch) => {
+    const log = vi.fn();
+    authority = make({ log });
+    policy({ ...TEAM_POLICY, revision: 11 });
+    const before = held();
+    epoch = lockEpoch;
+    overrideWrite([]);
+    for (const _read of [1, 2]) policy({ ...TEAM_POLICY, ...change, revision: 11 });
+    expect(() => overrideWrite([])).toThrow('organization');
+    expect(held()).toEqual(before);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(
+      "Refused a team policy weaker than this device's team lock; nothing of it was applied",
+      expect.objectContaining({ revision: 11, lockEpoch }),
+    );
+  });
+
+  it('is held as before when newer than the lock, and one that keeps the floor opens its write', () => {
+    const log = vi.fn();
+    authority = make({ log });
+    policy({ ...TEAM_POLICY, data_type_ids: [], revision: 13 });
+    expect(overrideWrite([])).toMatchObject({ policyApplication: true, revision: 13 });
+    policy({ ...TEAM_POLICY, file_block_ids: ['png', 'pdf'], scanning_floor: 'strict' });
+    expect(overrideWrite([])).toMatchObject({ policyApplication: true, revision: 12 });
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

@@ -23,7 +23,7 @@ import {
 } from './disclosure-policy-text.ts';
 import type { DisclosureWriteRequest } from './disclosure-policy-write.ts';
 import { dropOrganizationHalf } from './discovery-policy.ts';
-import { teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
+import { type LockFloor, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 
 export type ControlsAuthority = 'team-policy-in-force' | 'local-controls-free' | 'never-confirmed';
 
@@ -74,7 +74,9 @@ export interface AuthorityDeps {
   fs: AuthorityFs;
   env: Readonly<Record<string, string | undefined>>;
   now: () => number;
-  teamLock: Pick<TeamLock, 'isLocked' | 'lockFloor' | 'observeCloudResponse'>;
+  teamLock: Pick<TeamLock, 'isLocked' | 'lockFloor' | 'observeCloudResponse' | 'publicState'>;
+  /** The application log; a refused team policy is said there. */
+  log: (message: string, meta: Record<string, unknown>) => void;
   /** Takes the organization half out of the discovery policy file; never throws. */
   dropOrganizationHalf: (options: { env?: Readonly<Record<string, string | undefined>> }) => void;
   /** The text-strictness pin, read at each use. */
@@ -170,6 +172,21 @@ const EMPTY_POLICY: HeldTeamPolicy = {
   teamStrictnessRevision: null,
 };
 
+const DEFAULT_DISCLOSED = new Set(Object.values(TEAM_DATA_TYPE_KEYS));
+
+/** What of the lock's floor a team policy would leave; empty when it keeps all of it. */
+function partsBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): string[] {
+  const parts: string[] = [];
+  const level = policy.teamStrictness ?? 'standard';
+  if (stricter(level, floor.strictness) !== level) parts.push('strictness');
+  const masked = new Set(policy.teamDisclosure?.mustRedact ?? []);
+  // Every other type is masked by default, and no team policy can say otherwise.
+  if (floor.redact.some((key) => DEFAULT_DISCLOSED.has(key) && !masked.has(key))) parts.push('data-types');
+  const blocked = new Set(policy.teamFileBlock ?? []);
+  if (floor.files.some((id) => BLOCKABLE_FORMATS.has(id) && !blocked.has(id))) parts.push('file-types');
+  return parts;
+}
+
 export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   const deps: AuthorityDeps = {
     fs: nodeFs,
@@ -181,6 +198,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     },
     pin: () => TEXT_STRICTNESS_PIN,
     generations: surfaceGenerations,
+    log: () => {},
     ...initial,
   };
   const baseline = new Set(deps.generations.baseline.map((host) => host.toLowerCase()));
@@ -189,6 +207,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   );
   let token: PolicyToken | null = null;
   let held: HeldTeamPolicy = { ...EMPTY_POLICY };
+  let refusedRevision: number | null | undefined;
 
   const home = (options: AuthorityOptions): TavrineHomeOptions => ({
     env: options.env ?? deps.env,
@@ -270,33 +289,71 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     const doc = reply.data;
     const initialized = field(doc, 'initialized');
     const policyRead = request.path === '/team/policy' || request.path === '/controls';
+    const revision = safeInteger(field(doc, 'revision'));
     if (policyRead && initialized === true) {
+      const policy = teamPolicyOf(doc);
+      if (contradictedByLock(policy, revision)) return;
       // One token at a time: two fetches never buy two writes.
       token = {
-        revision: safeInteger(field(doc, 'revision')),
+        revision,
         enabledHosts: enabledHostsOf(doc),
         generation: catalogGenerationOf(doc),
         disablesNothing: false,
         until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
       };
-      held = teamPolicyOf(doc);
+      held = policy;
     } else if (request.path === '/team/policy' && initialized === false) {
-      // No policy applies: the device goes back to screening every surface, and only an
-      // override that disables nothing may be written for it.
-      token = {
-        revision: safeInteger(field(doc, 'revision')),
-        enabledHosts: new Set(),
-        disablesNothing: true,
-        until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
-      };
-      held = {
+      const policy: HeldTeamPolicy = {
         teamDiscoveryPolicy: discoveryOrganizationOf(doc),
         teamDisclosure: { mustRedact: [] },
         teamStrictness: 'standard',
         teamFileBlock: [],
-        teamStrictnessRevision: safeInteger(field(doc, 'revision')),
+        teamStrictnessRevision: revision,
       };
+      if (contradictedByLock(policy, revision)) return;
+      // No policy applies: the device goes back to screening every surface, and only an
+      // override that disables nothing may be written for it.
+      token = {
+        revision,
+        enabledHosts: new Set(),
+        disablesNothing: true,
+        until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
+      };
+      held = policy;
     }
+  }
+
+  /**
+   * A policy below the held lock's floor that no newer lock is to carry: the lock already
+   * speaks for its revision, or is another team's. It opens no write and replaces nothing held,
+   * and the log says so once for each revision. A weaker policy of a newer revision is held as
+   * before: the lock that carries it follows, and the page applies it only then.
+   */
+  function contradictedByLock(policy: HeldTeamPolicy, revision: number | null): boolean {
+    const floor = lockFloor();
+    const below = floor === null ? [] : partsBelowFloor(policy, floor);
+    if (below.length === 0) {
+      refusedRevision = undefined;
+      return false;
+    }
+    let epoch: number | null = null;
+    try {
+      epoch = deps.teamLock.publicState().epoch;
+    } catch {}
+    if (epoch !== null && revision !== null && revision > epoch) return false;
+    // Any window still open was for an earlier document.
+    token = null;
+    if (refusedRevision !== revision) {
+      refusedRevision = revision;
+      try {
+        deps.log("Refused a team policy weaker than this device's team lock; nothing of it was applied", {
+          revision,
+          lockEpoch: epoch,
+          below,
+        });
+      } catch {}
+    }
+    return true;
   }
 
   function lockFloor() {

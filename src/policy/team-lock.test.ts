@@ -398,8 +398,12 @@ describe('weakening commands', () => {
 describe('the floor', () => {
   it('is the lock\u2019s strictness, masked types and blocked formats, only while locked', async () => {
     expect(kit.lock.lockFloor()).toBeNull();
+    expect(kit.lock.publicState().floor).toBeNull();
     kit.replies.push(lockReply(token({ files: ['png', 3], redact: 'uuid' })));
     await kit.lock.refresh();
-    expect(kit.lock.lockFloor()).toEqual({ strictness: 'strict', redact: [], files: ['png'] });
+    const floor = { strictness: 'strict', redact: [], files: ['png'] };
+    expect(kit.lock.lockFloor()).toEqual(floor);
+    // The page judges a team policy against the same floor.
+    expect(kit.lock.publicState().floor).toEqual(floor);
   });
 });

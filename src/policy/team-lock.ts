@@ -43,6 +43,8 @@ export interface TeamLockState {
   epoch: number | null;
   notRecorded: boolean;
   recorded: boolean;
+  /** What the held lock holds the device to, while it locks; the page judges a policy against it. */
+  floor: LockFloor | null;
 }
 
 /** A tamper-ledger row: a change refused or put back ("blocked") or found after the fact ("detected"). */
@@ -618,6 +620,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
         held !== null && governs() && typeof epoch === 'number' && Number.isSafeInteger(epoch) ? epoch : null,
       notRecorded: notRecorded(),
       recorded: locked && held !== null ? recordHolds(held) : true,
+      floor: locked ? lockFloor() : null,
     };
   }
 

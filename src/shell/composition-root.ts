@@ -128,7 +128,7 @@ export async function runApplication({
   // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
   tavrineHome({ env });
   // The controls authority's record belongs in this run's state directory, not the process's.
-  configureControlsAuthority({ env });
+  configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
   // A damaged preference record reads as its default; the log says which one.
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),

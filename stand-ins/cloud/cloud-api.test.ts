@@ -335,3 +335,13 @@ describe('rate limit switch', () => {
     expect((await cloud(standIn, individual, '/controls')).status).toBe(200);
   });
 });
+
+describe('misanswer switch', () => {
+  it('makes one path answer GET with a given body until switched off', async () => {
+    const normal = (await cloud(standIn, member, '/team/policy')).json();
+    standIn.misanswer('/team/policy', { initialized: true, revision: 0 });
+    expect((await cloud(standIn, member, '/team/policy')).json()).toEqual({ initialized: true, revision: 0 });
+    standIn.misanswer('/team/policy', null);
+    expect((await cloud(standIn, member, '/team/policy')).json()).toEqual(normal);
+  });
+});

@@ -73,6 +73,11 @@ export interface CloudStandIn {
   setAutoApprove(account: string | null): void;
   /** Makes a path answer 429 with this retry-after, or (null) answer normally again. */
   throttle(path: string, retryAfter: number | string | null): void;
+  /**
+   * Makes a GET of a cloud path answer 200 with this body, whatever the state says (a cloud
+   * serving what it should not), or (null) answer normally again.
+   */
+  misanswer(path: string, body: Record<string, unknown> | null): void;
   close(): Promise<void>;
 }
 
@@ -110,6 +115,7 @@ export async function createCloudStandIn(options: CloudStandInOptions = {}): Pro
   };
   let autoApprove = subjectOf(options.autoApprove ?? null);
   const throttles = new Map(Object.entries(options.throttle ?? {}));
+  const misanswers = new Map<string, Record<string, unknown>>();
   const refusals: RefusedRequest[] = [];
 
   const identity = createIdentityProvider({
@@ -178,6 +184,8 @@ export async function createCloudStandIn(options: CloudStandInOptions = {}): Pro
     if (retryAfter !== undefined) {
       throw new Refusal(429, 'rate limited', { headers: { 'retry-after': String(retryAfter) } });
     }
+    const misanswer = inCloud && request.method === 'GET' ? misanswers.get(path) : undefined;
+    if (misanswer !== undefined) return sendJson(response, 200, misanswer);
     if (inCloud) return cloud.handle(request, response, path, url.search);
     const page = pages[`${request.method} ${path}`];
     if (!page) throw new Refusal(404, 'no such page');
@@ -249,6 +257,10 @@ export async function createCloudStandIn(options: CloudStandInOptions = {}): Pro
     throttle(path, retryAfter) {
       if (retryAfter === null) throttles.delete(path);
       else throttles.set(path, retryAfter);
+    },
+    misanswer(path, body) {
+      if (body === null) misanswers.delete(path);
+      else misanswers.set(path, body);
     },
     async close() {
       await new Promise<void>((resolve) => {

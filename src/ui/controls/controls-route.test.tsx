@@ -5,7 +5,7 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
-import type { MemberPolicyRecord, MemberPolicySource } from './member-policy-view.tsx';
+import type { MemberPolicyRecord, MemberPolicyRefusal, MemberPolicyStore } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
 import { serializeRuleConfig } from './rule-config.ts';
 import {
@@ -187,9 +187,9 @@ describe('the member view', () => {
     surfaceIds: ['chatgpt.com', 'api.openai.com'],
     dataTypeIds: [],
   };
-  function source(initial: MemberPolicyRecord | null) {
-    let listener: ((next: MemberPolicyRecord | null) => void) | null = null;
-    const value: MemberPolicySource = {
+  function store<T>(initial: T) {
+    let listener: ((next: T) => void) | null = null;
+    const value: MemberPolicyStore<T> = {
       current: () => initial,
       subscribe(next) {
         listener = next;
@@ -198,8 +198,9 @@ describe('the member view', () => {
         };
       },
     };
-    return { value, push: (next: MemberPolicyRecord) => act(() => listener?.(next)) };
+    return { value, push: (next: T) => act(() => listener?.(next)) };
   }
+  const source = (initial: MemberPolicyRecord | null) => store<MemberPolicyRecord | null>(initial);
 
   it('is what a member, or an offline remembered member, sees in place of the page', async () => {
     for (const [role, known] of [
@@ -258,5 +259,65 @@ describe('the member view', () => {
     push({ ...record, initialized: false });
     expect(screen.getByRole('heading', { name: 'No policy assigned yet' })).toBeTruthy();
     expect(screen.queryByText(/^Last synced/)).toBeNull();
+  });
+
+  it('says a refused policy was not applied and what stays in force, never that it is checking', async () => {
+    fake().auth.setTeamState({
+      teamLock: {
+        locked: true,
+        role: 'member',
+        epoch: 7,
+        recorded: true,
+        floor: { strictness: 'strict', redact: ['uuid'], files: ['png'] },
+      },
+    });
+    const refusals = store<MemberPolicyRefusal | null>({ revision: 7, reason: 'below-lock' });
+    render(
+      <ControlsRoute
+        role="member"
+        knownTeamRole={null}
+        policySource={source({ ...record, lastSynced: true }).value}
+        refusalSource={refusals.value}
+      />,
+    );
+    await settle();
+    const card = () => screen.getByRole('heading', { level: 2 }).parentElement?.textContent ?? '';
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
+      "Your organization's policy could not be applied on this device",
+    );
+    expect(card()).toContain(
+      'Team revision 7 would protect this device less than the team lock it holds, so Wexel changed nothing.',
+    );
+    expect(card()).toContain(
+      "Your team's lock stays in force on this device: text is screened at Strict; UUID always masked; PNG image blocked.",
+    );
+    expect(card()).toContain('The policy applied on not a time (team revision 7) stays in force.');
+    expect(screen.queryByText('Applied on this device')).toBeNull();
+    // The refused document came from the organization, so it was reached.
+    expect(screen.queryByText(/^Last synced/)).toBeNull();
+
+    // A policy applied since replaces the refusal.
+    refusals.push(null);
+    expect(screen.getByRole('heading', { name: 'What your organization enforces' })).toBeTruthy();
+  });
+
+  it('says an unreadable policy was not applied even with nothing applied before', async () => {
+    const refusals = store<MemberPolicyRefusal | null>({ revision: null, reason: 'malformed' });
+    render(
+      <ControlsRoute
+        role="member"
+        knownTeamRole={null}
+        policySource={source(null).value}
+        refusalSource={refusals.value}
+      />,
+    );
+    await settle();
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('The policy could not be read, so Wexel changed nothing.');
+    expect(text).toContain(
+      'No team policy is applied on this device, so Wexel keeps screening with its standard settings.',
+    );
+    expect(text).not.toContain('Checking');
+    expect(text).not.toContain("Your team's lock");
   });
 });

@@ -1,7 +1,11 @@
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
 import { ControlsPage } from './controls-page.tsx';
-import { memberPolicySource } from './member-policy-sources.ts';
-import { type MemberPolicySource, MemberPolicyView } from './member-policy-view.tsx';
+import { memberPolicySource, memberRefusalSource } from './member-policy-sources.ts';
+import {
+  type MemberPolicySource,
+  MemberPolicyView,
+  type MemberRefusalSource,
+} from './member-policy-view.tsx';
 import { useTeamLock } from './team-lock.ts';
 
 export interface ControlsRouteProps {
@@ -10,10 +14,13 @@ export interface ControlsRouteProps {
   knownTeamRole: KnownTeamRole;
   /** Where the member's view reads the applied policy; the device's own record unless a test says. */
   policySource?: MemberPolicySource;
+  /** Where it reads why a policy was refused; the device's own apply unless a test says. */
+  refusalSource?: MemberRefusalSource;
 }
 
-function MemberRoute({ source }: { source: MemberPolicySource }) {
-  return <MemberPolicyView source={source} locked={useTeamLock().locked} />;
+function MemberRoute({ source, refusals }: { source: MemberPolicySource; refusals: MemberRefusalSource }) {
+  const lock = useTeamLock();
+  return <MemberPolicyView source={source} refusals={refusals} locked={lock.locked} floor={lock.floor} />;
 }
 
 /** A member sees what the organization enforces; everyone else the Controls page. */
@@ -21,8 +28,9 @@ export function ControlsRoute({
   role,
   knownTeamRole,
   policySource = memberPolicySource,
+  refusalSource = memberRefusalSource,
 }: ControlsRouteProps) {
   if (role === 'member' || (role === 'unavailable' && knownTeamRole === 'member'))
-    return <MemberRoute source={policySource} />;
+    return <MemberRoute source={policySource} refusals={refusalSource} />;
   return <ControlsPage role={role} knownTeamRole={knownTeamRole} />;
 }

@@ -6,8 +6,12 @@ import { dataTypeGroups } from '../foundation/catalogs/data-types.ts';
 import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats.ts';
 import cardStyles from './ai-services-card.module.css';
 import styles from './controls-page.module.css';
+import { dataTypeLabel } from './data-type-label.ts';
 import { PageHead } from './page-widgets.tsx';
 import { namedServiceRows } from './service-rows.ts';
+import type { TeamLockFloor } from './team-lock.ts';
+import type { TeamPolicyRefusal } from './team-policy.ts';
+import { strictnessLabel } from './text-strictness.ts';
 
 /** The fields of the applied-policy record this view reads. */
 export interface MemberPolicyRecord {
@@ -22,9 +26,27 @@ export interface MemberPolicyRecord {
   lastSynced?: boolean;
 }
 
-export interface MemberPolicySource {
-  current(): MemberPolicyRecord | null;
-  subscribe(listener: (record: MemberPolicyRecord | null) => void): () => void;
+/** A value the view shows as it changes. */
+export interface MemberPolicyStore<T> {
+  current(): T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export type MemberPolicySource = MemberPolicyStore<MemberPolicyRecord | null>;
+
+export type MemberPolicyRefusal = TeamPolicyRefusal;
+
+export type MemberRefusalSource = MemberPolicyStore<MemberPolicyRefusal | null>;
+
+const NEVER_REFUSED: MemberRefusalSource = { current: () => null, subscribe: () => () => {} };
+
+function useStore<T>(store: MemberPolicyStore<T>): T {
+  const [value, setValue] = useState(store.current);
+  useEffect(() => {
+    setValue(store.current());
+    return store.subscribe(setValue);
+  }, [store]);
+  return value;
 }
 
 export function formatDateTimeMedium(isoText: string): string {
@@ -103,6 +125,51 @@ function Enforced({ record, locked }: { record: MemberPolicyRecord; locked: bool
   );
 }
 
+function fileLabel(id: string): string {
+  return fileFormats.find((format) => format.id === id)?.label ?? id;
+}
+
+/** What the lock holds the device to, in the words of the policy list. */
+function floorText(floor: TeamLockFloor): string {
+  const parts = [`text is screened at ${strictnessLabel(floor.strictness)}`];
+  if (floor.redact.length > 0) parts.push(`${floor.redact.map(dataTypeLabel).join(', ')} always masked`);
+  if (floor.files.length > 0) parts.push(`${floor.files.map(fileLabel).join(', ')} blocked`);
+  return `Your team's lock stays in force on this device: ${parts.join('; ')}.`;
+}
+
+function lastAppliedText(record: MemberPolicyRecord | null): string {
+  if (record?.initialized)
+    return `The policy applied on ${formatDateTimeMedium(record.appliedAt)} (team revision ${record.revision}) stays in force.`;
+  return 'No team policy is applied on this device, so Wexel keeps screening with its standard settings.';
+}
+
+function RefusedCard({
+  refusal,
+  record,
+  floor,
+}: {
+  refusal: MemberPolicyRefusal;
+  record: MemberPolicyRecord | null;
+  floor: TeamLockFloor | null;
+}) {
+  const which = refusal.revision === null ? 'The policy' : `Team revision ${refusal.revision}`;
+  return (
+    <section className={cardStyles.card} aria-labelledby="member-policy-refused">
+      <h2 id="member-policy-refused" className={styles.cardTitle}>
+        Your organization's policy could not be applied on this device
+      </h2>
+      <p>
+        {refusal.reason === 'below-lock'
+          ? `${which} would protect this device less than the team lock it holds, so Wexel changed nothing.`
+          : `${which} could not be read, so Wexel changed nothing.`}{' '}
+        Ask your admin to push the policy again.
+      </p>
+      {floor && <p>{floorText(floor)}</p>}
+      <p className={styles.muted}>{lastAppliedText(record)}</p>
+    </section>
+  );
+}
+
 function PolicyCard({ record, locked }: { record: MemberPolicyRecord | null; locked: boolean }) {
   if (record === null)
     return (
@@ -134,16 +201,22 @@ function PolicyCard({ record, locked }: { record: MemberPolicyRecord | null; loc
 
 export interface MemberPolicyViewProps {
   source: MemberPolicySource;
+  /** Why the organization's last document was refused here; none by default. */
+  refusals?: MemberRefusalSource;
   /** Whether a team lock holds the device; re-read by the caller. */
   locked: boolean;
+  /** What that lock holds the device to, when it says. */
+  floor?: TeamLockFloor | null;
 }
 
-export function MemberPolicyView({ source, locked }: MemberPolicyViewProps) {
-  const [record, setRecord] = useState(source.current);
-  useEffect(() => {
-    setRecord(source.current());
-    return source.subscribe(setRecord);
-  }, [source]);
+export function MemberPolicyView({
+  source,
+  refusals = NEVER_REFUSED,
+  locked,
+  floor = null,
+}: MemberPolicyViewProps) {
+  const record = useStore(source);
+  const refusal = useStore(refusals);
   return (
     <div className={styles.page}>
       <PageHead title="Team policy" description="Protection settings from your organization" />
@@ -151,14 +224,19 @@ export function MemberPolicyView({ source, locked }: MemberPolicyViewProps) {
         Your protection settings are configured by your organization's admin. They apply to this device
         automatically and can't be changed here. Ask your admin if something needs to change.
       </p>
-      {record?.lastSynced && (
+      {/* A refused document was fetched: the organization was reached. */}
+      {record?.lastSynced && !refusal && (
         <p className={styles.muted}>
           Last synced {formatDateTimeMedium(record.appliedAt)}. Wexel hasn't reached your organization since
           it started, so this is what the device has enforced since then; it updates as soon as Wexel
           reconnects.
         </p>
       )}
-      <PolicyCard record={record} locked={locked} />
+      {refusal ? (
+        <RefusedCard refusal={refusal} record={record} floor={locked ? floor : null} />
+      ) : (
+        <PolicyCard record={record} locked={locked} />
+      )}
     </div>
   );
 }

@@ -22,19 +22,34 @@ describe('reading the team lock', () => {
   it.each([
     ['no lock object', { status: 'authenticated' }, { locked: false, role: null }],
     [
-      'locked, recorded',
-      { teamLock: { locked: true, role: 'member', epoch: 3, recorded: true } },
-      { locked: true, role: 'member', epoch: 3, notRecorded: false, recorded: true },
+      'locked, recorded, with its floor',
+      {
+        teamLock: {
+          locked: true,
+          role: 'member',
+          epoch: 3,
+          recorded: true,
+          floor: { strictness: 'strict', redact: ['uuid', 4], files: 'png' },
+        },
+      },
+      {
+        locked: true,
+        role: 'member',
+        epoch: 3,
+        notRecorded: false,
+        recorded: true,
+        floor: { strictness: 'strict', redact: ['uuid'], files: [] },
+      },
     ],
     [
       'locked, not recorded',
       { teamLock: { locked: true, role: 'admin', epoch: 1.5, notRecorded: true, recorded: false } },
-      { locked: true, role: 'admin', epoch: null, notRecorded: true, recorded: false },
+      { locked: true, role: 'admin', epoch: null, notRecorded: true, recorded: false, floor: null },
     ],
     [
       'unlocked claims notRecorded',
-      { teamLock: { locked: 'yes', role: 'owner', notRecorded: true } },
-      { locked: false, role: null, epoch: null, notRecorded: false, recorded: true },
+      { teamLock: { locked: 'yes', role: 'owner', notRecorded: true, floor: { strictness: 'strict' } } },
+      { locked: false, role: null, epoch: null, notRecorded: false, recorded: true, floor: null },
     ],
   ])('%s', (_name, state, view) => {
     expect(teamLockViewOf(state)).toEqual(view);

@@ -1,6 +1,7 @@
 // The device's team lock as the sign-in state reports it, and the small role checks the pages
 // share. Reading never fails: anything unreadable is the unlocked view.
 
+import type { TextStrictness } from '../../contract/commands.ts';
 import type { CONTROLS_REFUSALS } from '../../contract/policy.ts';
 import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
@@ -17,6 +18,15 @@ export interface TeamLockView {
   notRecorded?: boolean;
   /** False only when the state says the privileged record does not hold the adopted lock. */
   recorded?: boolean;
+  /** What the lock holds the device to, while it locks. */
+  floor?: TeamLockFloor | null;
+}
+
+/** The lock's floor: a text strictness, engine data-type keys masked, file formats blocked. */
+export interface TeamLockFloor {
+  strictness: TextStrictness;
+  redact: string[];
+  files: string[];
 }
 
 export const TEAM_LOCK_POLL_MS = 60_000;
@@ -45,6 +55,16 @@ export function controlsHeldByAuthority(authority: unknown): boolean {
   return authority === 'team-policy-in-force' || authority === 'never-confirmed';
 }
 
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+
+function floorOf(value: unknown): TeamLockFloor | null {
+  if (!isRecord(value)) return null;
+  const { strictness } = value;
+  if (strictness !== 'relaxed' && strictness !== 'standard' && strictness !== 'strict') return null;
+  return { strictness, redact: strings(value.redact), files: strings(value.files) };
+}
+
 export function teamLockViewOf(state: unknown): TeamLockView {
   const lock = isRecord(state) ? state.teamLock : undefined;
   if (!isRecord(lock)) return unlocked();
@@ -55,6 +75,7 @@ export function teamLockViewOf(state: unknown): TeamLockView {
     epoch: Number.isSafeInteger(lock.epoch) ? (lock.epoch as number) : null,
     notRecorded: locked && lock.notRecorded === true,
     recorded: lock.recorded !== false,
+    floor: locked ? floorOf(lock.floor) : null,
   };
 }
 

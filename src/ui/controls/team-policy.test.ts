@@ -20,9 +20,11 @@ import {
   createPolicyAcknowledger,
   loadAppliedTeamPolicy,
   resetAppliedTeamPolicyForTests,
+  resetTeamPolicyRefusalForTests,
   TEAM_POLICY_APPLIED_KEY,
   TEAM_POLICY_EVENT,
   TeamPolicyPoller,
+  teamPolicyRefusal,
 } from './team-policy.ts';
 
 const rejected = (status: number) =>
@@ -96,6 +98,7 @@ describe('the shell applying a team policy on the fake', () => {
     vi.useFakeTimers();
     localStorage.clear();
     resetAppliedTeamPolicyForTests();
+    resetTeamPolicyRefusalForTests();
     fake = installTestBridge();
     fake.auth.set('authenticated', MEMBER);
     fake.auth.setTeamState({
@@ -207,29 +210,73 @@ describe('the shell applying a team policy on the fake', () => {
     expect(readSettings().teamPolicyInitialized).toBe(true);
   });
 
-  it('writes nothing while the lock is from before the revision, and applies once it carries it', async () => {
-    fake.auth.setTeamState({
-      controlsAuthority: 'team-policy-in-force',
-      teamLock: { locked: true, role: 'member', epoch: 0, recorded: true },
-    });
-    renderHook(() => useTeamPolicyPolling('member'));
-    await pass();
-    await pass(10_000);
+  describe('under a lock', () => {
     const writes = () =>
       ['set_surface_override', 'set_disclosure_policy', 'set_discovery_policy'].flatMap((command) =>
         sentArgs(fake, command),
       );
-    expect(writes()).toEqual([]);
-    expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
-    expect(policyGets().map((entry) => entry.request.etag)).toEqual([undefined, undefined]);
+    const lockAt = (epoch: number, floor: Record<string, unknown>) =>
+      fake.auth.setTeamState({
+        controlsAuthority: 'team-policy-in-force',
+        teamLock: { locked: true, role: 'member', epoch, recorded: true, floor },
+      });
+    // The policy of revision 1: strict text, e-mail addresses masked, no file type blocked.
+    const keptFloor = { strictness: 'strict', redact: [], files: [] };
+    const identifiersFloor = { strictness: 'strict', redact: ['uuid'], files: [] };
 
-    fake.auth.setTeamState({
-      controlsAuthority: 'team-policy-in-force',
-      teamLock: { locked: true, role: 'member', epoch: 1, recorded: true },
+    it('applies at once a revision the lock has not reached when it keeps everything the lock holds', async () => {
+      lockAt(0, { strictness: 'standard', redact: ['email'], files: [] });
+      renderHook(() => useTeamPolicyPolling('member'));
+      await pass();
+      expect(writes()).toHaveLength(3);
+      expect(loadAppliedTeamPolicy()).toMatchObject({ revision: 1, initialized: true });
+      // The acknowledgement still waits for the lock that carries the revision.
+      expect(fake.cloud.requests.some((entry) => entry.request.path === '/team/policy-ack')).toBe(false);
     });
-    await pass(10_000);
-    expect(writes()).toHaveLength(3);
-    expect(loadAppliedTeamPolicy()).toMatchObject({ revision: 1, initialized: true });
+
+    it('writes nothing for a weaker revision until the lock that carries it arrives', async () => {
+      lockAt(0, identifiersFloor);
+      renderHook(() => useTeamPolicyPolling('member'));
+      await pass();
+      await pass(10_000);
+      expect(writes()).toEqual([]);
+      expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
+      expect(teamPolicyRefusal()).toBeNull();
+      expect(policyGets().map((entry) => entry.request.etag)).toEqual([undefined, undefined]);
+
+      lockAt(1, keptFloor);
+      await pass(10_000);
+      expect(writes()).toHaveLength(3);
+      expect(loadAppliedTeamPolicy()).toMatchObject({ revision: 1, initialized: true });
+    });
+
+    it.each([
+      ['at its own revision', 1, identifiersFloor],
+      ['at a newer revision', 4, { strictness: 'strict', redact: [], files: ['rtf'] }],
+      ['of another team, with no revision', null, { strictness: 'strict', redact: [], files: ['png'] }],
+    ])('refuses a document weaker than a lock %s, writing nothing at any poll', async (_, epoch, floor) => {
+      fake.auth.setTeamState({
+        controlsAuthority: 'team-policy-in-force',
+        teamLock: { locked: true, role: 'member', epoch, recorded: true, floor },
+      });
+      const before = localStorage.getItem('tavrine:settings');
+      renderHook(() => useTeamPolicyPolling('member'));
+      await pass();
+      await pass(10_000);
+      expect(writes()).toEqual([]);
+      expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
+      expect(localStorage.getItem('tavrine:settings')).toBe(before);
+      expect(teamPolicyRefusal()).toEqual({ revision: 1, reason: 'below-lock' });
+
+      // The team's next revision meets the lock: it is applied and the refusal is over.
+      fake.auth.setTeamState({
+        controlsAuthority: 'team-policy-in-force',
+        teamLock: { locked: true, role: 'member', epoch, recorded: true, floor: keptFloor },
+      });
+      await pass(10_000);
+      expect(writes()).toHaveLength(3);
+      expect(teamPolicyRefusal()).toBeNull();
+    });
   });
 
   it.each([
@@ -254,6 +301,7 @@ describe('the shell applying a team policy on the fake', () => {
       expect(sentArgs(fake, command)).toEqual([]);
     expect(localStorage.getItem(TEAM_POLICY_APPLIED_KEY)).toBeNull();
     expect(localStorage.getItem('tavrine:settings')).toBe(before);
+    expect(teamPolicyRefusal()).toEqual({ revision: 1, reason: 'malformed' });
   });
 
   it('converges when the page spends the policy window on its own override', async () => {

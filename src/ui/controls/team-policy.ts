@@ -21,6 +21,7 @@ import { sendDiscoveryPolicy, teamAiPolicyOf } from './discovery-settings.ts';
 import { hostOfSurfaceId } from './surface-ids.ts';
 import { clearSurfaceOverride, trySendSurfaceOverride } from './surface-override.ts';
 import { readTeamLock, type TeamLockView } from './team-lock.ts';
+import { type TeamPolicySettings, teamPolicyVerdict } from './team-policy-floor.ts';
 import { strictnessLabel } from './text-strictness.ts';
 
 export interface TeamPolicyFetchResult<T> {
@@ -271,13 +272,35 @@ function firePolicyEvent(detail: TeamPolicyEventDetail): void {
   window.dispatchEvent(new CustomEvent<TeamPolicyEventDetail>(TEAM_POLICY_EVENT, { detail }));
 }
 
-/** The writes an apply makes, started at once, and the commit that follows their success. */
-export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | null {
+/** What a document states: no policy, a policy's controls, or null for one that is not applied. */
+type ReadDocument = { document: Raw; controls: LocalControls | null };
+
+function readTeamPolicyDocument(document: unknown): ReadDocument | null {
   if (!isObject(document)) return null;
   const initialized = documentField(document, 'initialized');
-  if (initialized === false) {
+  if (initialized === false) return { document, controls: null };
+  if (initialized !== true) return null;
+  const controls = localControlsOf(document);
+  return controls === null ? null : { document, controls };
+}
+
+/** What the document holds the device to, in the lock floor's terms; no policy holds the defaults. */
+function settingsOf({ document, controls }: ReadDocument): TeamPolicySettings {
+  if (controls === null) return { textStrictness: 'standard', dataTypeLabels: [], fileBlockIds: [] };
+  return {
+    textStrictness: strictnessOf(documentField(document, 'scanning_floor')),
+    dataTypeLabels: controls.dataTypeIds,
+    fileBlockIds: sanitizeFileBlockList(documentField(document, 'file_block_ids')),
+  };
+}
+
+/** The writes an apply makes, started at once, and the commit that follows their success. */
+export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | null {
+  const read = readTeamPolicyDocument(document);
+  if (read === null) return null;
+  if (read.controls === null) {
     const writes = [
-      applyTeamAiPolicy(teamAiPolicyOf(document)),
+      applyTeamAiPolicy(teamAiPolicyOf(read.document)),
       tryWriteDataTypeDispositions(dispositionsFromLabels([])),
       clearSurfaceOverride(),
     ];
@@ -286,28 +309,26 @@ export function planTeamPolicyApply(document: unknown): TeamPolicyApplyPlan | nu
       commit() {
         if (readSettings().teamPolicyInitialized) {
           resetControlsToSurfaces(catalogSurfaceHosts());
-          firePolicyEvent({ controls: readSettings().controls, revision: document.revision });
+          firePolicyEvent({ controls: readSettings().controls, revision: read.document.revision });
         }
-        return saveAppliedTeamPolicy(document);
+        return saveAppliedTeamPolicy(read.document);
       },
     };
   }
-  if (initialized !== true) return null;
-  const controls = localControlsOf(document);
-  if (controls === null) return null;
+  const controls = read.controls;
   // The override goes first: the main process admits it only shortly after the fetch.
   const writes = [
     trySendSurfaceOverride(controls),
     tryWriteDataTypeDispositions(dispositionsFromLabels(controls.dataTypeIds)),
-    applyTeamAiPolicy(teamAiPolicyOf(document)),
+    applyTeamAiPolicy(teamAiPolicyOf(read.document)),
   ];
   return {
     controls,
     writes,
     commit() {
       applyTeamControls(controls);
-      const record = saveAppliedTeamPolicy(document, controls);
-      firePolicyEvent({ controls, revision: document.revision });
+      const record = saveAppliedTeamPolicy(read.document, controls);
+      firePolicyEvent({ controls, revision: read.document.revision });
       return record;
     },
   };
@@ -326,20 +347,67 @@ export function lockPrecedesRevision(lock: TeamLockView, revision: unknown): boo
   );
 }
 
+/** Why the last document was refused, while no later one was applied or awaits its lock. */
+export interface TeamPolicyRefusal {
+  /** The refused document's revision, when it had one. */
+  revision: number | null;
+  /** "malformed": not a document this device can apply; "below-lock": weaker than the device's lock. */
+  reason: 'malformed' | 'below-lock';
+}
+
+let refusal: TeamPolicyRefusal | null = null;
+const refusalListeners = new Set<(refusal: TeamPolicyRefusal | null) => void>();
+
+export function teamPolicyRefusal(): TeamPolicyRefusal | null {
+  return refusal;
+}
+
+export function onTeamPolicyRefusal(listener: (refusal: TeamPolicyRefusal | null) => void): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+function noteRefusal(next: TeamPolicyRefusal | null): void {
+  if (next?.revision === refusal?.revision && next?.reason === refusal?.reason) return;
+  refusal = next;
+  for (const listener of refusalListeners) listener(next);
+}
+
+/** Forgets the refusal; for tests, which share one page. */
+export function resetTeamPolicyRefusalForTests(): void {
+  refusal = null;
+}
+
+const revisionOf = (document: unknown): number | null =>
+  isObject(document) && Number.isSafeInteger(document.revision) ? (document.revision as number) : null;
+
 /**
  * Applies a fetched team policy; null, with nothing committed, unless every write succeeded.
- * Nothing is written until the device's lock carries the document's revision: the next poll
- * tries again.
+ * A document weaker than the device's lock writes nothing: it waits for a newer lock that
+ * carries its revision (the next poll tries again), and is refused when the lock already speaks
+ * for that revision. The lock would refuse its writes anyway, and each refusal would read as a
+ * member's attempt against the team.
  */
 export async function applyTeamPolicy(
   document: unknown,
   readLock: () => Promise<TeamLockView> = readTeamLock,
 ): Promise<AppliedTeamPolicy | null> {
-  if (!isObject(document) || lockPrecedesRevision(await readLock(), document.revision)) return null;
+  const read = readTeamPolicyDocument(document);
+  if (read === null) {
+    noteRefusal({ revision: revisionOf(document), reason: 'malformed' });
+    return null;
+  }
+  const verdict = teamPolicyVerdict(settingsOf(read), read.document.revision, await readLock());
+  if (verdict !== 'apply') {
+    noteRefusal(verdict === 'refuse' ? { revision: revisionOf(document), reason: 'below-lock' } : null);
+    return null;
+  }
   const plan = planTeamPolicyApply(document);
   if (plan === null) return null;
   const outcomes = await Promise.all(plan.writes.map((write) => write.catch(() => false)));
-  return outcomes.every(Boolean) ? plan.commit() : null;
+  if (!outcomes.every(Boolean)) return null;
+  noteRefusal(null);
+  return plan.commit();
 }
 
 const ACK_WAIT_MS = 10_000;

@@ -63,6 +63,7 @@ const UNLOCKED: TeamLockState = {
   epoch: null,
   notRecorded: false,
   recorded: true,
+  floor: null,
 };
 
 export function createFakeAuth(options: FakeAuthOptions): FakeAuth {

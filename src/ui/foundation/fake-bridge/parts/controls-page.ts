@@ -67,5 +67,13 @@ export const part = defineFakePart({
       routes: ['#controls-member'],
       setup: storedPage,
     },
+    {
+      id: 'controls-member-refused',
+      title: 'Team policy: a policy weaker than the device’s team lock, refused',
+      platform: 'linux',
+      document: '/preview/',
+      routes: ['#controls-member-refused'],
+      setup: storedPage,
+    },
   ],
 });

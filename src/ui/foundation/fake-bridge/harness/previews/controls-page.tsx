@@ -18,6 +18,10 @@ const applied = {
 };
 
 const source = { current: () => applied, subscribe: () => () => {} };
+const refused = {
+  current: () => ({ revision: 15, reason: 'below-lock' as const }),
+  subscribe: () => () => {},
+};
 
 export const previews: HarnessPreviews = {
   'controls-admin': {
@@ -31,5 +35,16 @@ export const previews: HarnessPreviews = {
   'controls-member': {
     title: 'Team policy: a member’s view',
     render: () => <MemberPolicyView source={source} locked={false} />,
+  },
+  'controls-member-refused': {
+    title: 'Team policy: a policy the device’s team lock refused',
+    render: () => (
+      <MemberPolicyView
+        source={source}
+        refusals={refused}
+        locked
+        floor={{ strictness: 'strict', redact: ['uuid'], files: ['png'] }}
+      />
+    ),
   },
 };
