@@ -40,8 +40,8 @@ describe('renderTechnicalReport', () => {
   it('prints as PDF and verifies offline', () => {
     expect(() => preparePdfMarkup(html)).not.toThrow();
     const result = verifyReport(html, 'report.html');
-    expect(result.lines.at(-1)).toBe(
-      'Verified: the payload matches the digest and report ID the document states, and its own chain head.',
+    expect(result.lines).toContain(
+      'Verified: the payload matches the digest and report ID this document states (appendix, header, running footer), and its own chain head.',
     );
     expect(html).toContain(`<title>Technical data-protection report — ${report.meta.id}</title>`);
     expect(html).toContain(`${report.digest.slice(0, 16)}…`);
