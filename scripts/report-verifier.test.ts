@@ -12,9 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_REPORT_FILE_BYTES } from '../src/reports/report-file-save.ts';
 import { canonicalJson } from '../src/ui/reports/canonical-json.ts';
 import { sha256Hex } from '../src/ui/reports/sha256.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
+import { REPORT_FILE_LIMIT_BYTES } from './read-report-file.ts';
 import { unescapeHtml, verifyReport } from './report-verifier.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -99,6 +101,16 @@ describe('npm run verify-report', () => {
     expect(json.status).toBe(0);
     expect(json.stdout).toContain('the file is exactly the canonical text');
     expect(json.stdout).toContain('matches the file name');
+  });
+
+  it('reads a report of any size the application saves, in several reads', () => {
+    expect(REPORT_FILE_LIMIT_BYTES).toBeGreaterThan(MAX_REPORT_FILE_BYTES);
+    // Over 20 MiB of rows, past the largest report saved: its payload is found and checked whole.
+    const long = join(dir, 'long.html');
+    writeFileSync(long, html.replace('<p>None.</p>', `<p>${'<br>'.repeat(5 * 1024 * 1024)}</p>`));
+    const result = verify(long);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain(`ok      appendix report ID ${id} matches`);
   });
 
   // An evidence file states nothing about itself but its payload: only a report ID in its name,

@@ -10,7 +10,6 @@
 //   npm run verify-report -- <file> [--expect <report ID | digest>]
 import { basename, join } from 'node:path';
 import { bundleForNode } from './bundle-for-node.mjs';
-import { readReportFile } from './read-report-file.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const USAGE = 'usage: npm run verify-report -- <report.html | evidence.json> [--expect <report ID | digest>]';
@@ -31,6 +30,11 @@ if (file === undefined) {
   console.error(USAGE);
   process.exit(2);
 }
+// The reader and the checks (which share the page's canonical form and chain) are bundled from
+// their sources each run; the file is read before the checks are built.
+const bundled = (name) =>
+  bundleForNode(join(ROOT, 'scripts', `${name}.ts`), join(ROOT, '.tmp', 'verify-report', `${name}.mjs`));
+const { readReportFile } = await import(await bundled('read-report-file'));
 let text;
 try {
   text = readReportFile(file);
@@ -38,10 +42,7 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 }
-// The checks share the page's canonical form and chain; bundled from their sources each run.
-const outfile = join(ROOT, '.tmp', 'verify-report', 'report-verifier.mjs');
-await bundleForNode(join(ROOT, 'scripts', 'report-verifier.ts'), outfile);
-const { parseExpectation, verifyReport } = await import(outfile);
+const { parseExpectation, verifyReport } = await import(await bundled('report-verifier'));
 let expected;
 if (expectText !== undefined) {
   expected = parseExpectation(expectText);

@@ -1,14 +1,14 @@
 // Reads the file the verifier is given, bounded: only a regular file (links followed) and only
 // up to a size no report comes near. A device, a named pipe or a folder is refused at once,
 // before any of it is read, so that /dev/zero cannot fill the memory and a pipe cannot hang it.
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from 'node:fs';
 
-/** The largest file read: the largest report measured (2,000 events, full ledgers) is ~21 MB. */
+/** The most read: well above the 20 MiB the application saves a report file or a PDF from. */
 export const REPORT_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const CHUNK_BYTES = 1024 * 1024;
 
-function kindOf(stats) {
+function kindOf(stats: Stats): string {
   if (stats.isDirectory()) return 'a folder';
   if (stats.isFIFO()) return 'a named pipe';
   if (stats.isCharacterDevice()) return 'a character device';
@@ -17,31 +17,29 @@ function kindOf(stats) {
   return 'not a regular file';
 }
 
-const mib = (bytes) => {
+const mib = (bytes: number): string => {
   const n = bytes / 1024 / 1024;
   return `${Number.isInteger(n) ? n : n.toFixed(1)} MiB`;
 };
 
-function refuse(path, why) {
-  const error = new Error(`Cannot read ${path}: ${why}`);
-  error.code = 'REPORT_FILE_UNREADABLE';
-  return error;
+function refuse(path: string, why: string): Error {
+  return Object.assign(new Error(`Cannot read ${path}: ${why}`), { code: 'REPORT_FILE_UNREADABLE' });
 }
 
-const notAFile = (path, stats) =>
+const notAFile = (path: string, stats: Stats) =>
   refuse(
     path,
     `it is ${kindOf(stats)}, not a regular file; only a saved report file (HTML or evidence JSON) is read.`,
   );
 
 /** The file's text as UTF-8. Throws an Error whose message says why it was not read. */
-export function readReportFile(path, limit = REPORT_FILE_LIMIT_BYTES) {
-  let fd;
+export function readReportFile(path: string, limit = REPORT_FILE_LIMIT_BYTES): string {
+  let fd: number;
   try {
     // Non-blocking, so that opening a named pipe without a writer returns instead of waiting.
     fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (error) {
-    let stats = null;
+    let stats: Stats | null = null;
     try {
       stats = statSync(path);
     } catch {}
@@ -52,14 +50,14 @@ export function readReportFile(path, limit = REPORT_FILE_LIMIT_BYTES) {
     // What was opened is what is checked: the path cannot be swapped between the two.
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw notAFile(path, stats);
-    const tooLarge = (size) =>
+    const tooLarge = (size: string) =>
       refuse(
         path,
         `it is ${size}, more than the ${mib(limit)} this verifier reads (no report Wexel saves comes near it); it was not read.`,
       );
     if (stats.size > limit) throw tooLarge(mib(stats.size));
     // A file that grows while it is read stops one chunk past the limit and is refused too.
-    const chunks = [];
+    const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
