@@ -171,7 +171,7 @@ const WHOLE_TOKEN =
   /\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?|\b\d{2}:\d{2}(?::\d{2})?\b|\b(?:TR|DH|ALL|CR-[A-Z]*)-\d{8}-[0-9A-F]{8}\b/g;
 
 /** The markup with every date, time and report ID of its text (never of a tag) kept whole. */
-export function keepTokensWhole(html: string): string {
+function keepTokensWhole(html: string): string {
   return html.replace(
     />([^<]+)(?=<)/g,
     (_, text: string) => `>${text.replace(WHOLE_TOKEN, '<span class="whole">$&</span>')}`,
