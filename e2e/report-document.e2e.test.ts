@@ -10,6 +10,7 @@ import { renderComplianceReport } from '../src/ui/reports/compliance-report.ts';
 import { buildConsolidatedReport } from '../src/ui/reports/consolidated-report.ts';
 import { renderSection } from '../src/ui/reports/report-blocks.ts';
 import { runningFooterText } from '../src/ui/reports/report-document.ts';
+import { customReportPeriod } from '../src/ui/reports/report-period.ts';
 import { renderTechnicalReport } from '../src/ui/reports/technical-document.ts';
 import { buildTechnicalReport } from '../src/ui/reports/technical-report.ts';
 import {
@@ -21,6 +22,7 @@ import {
 } from '../src/ui/reports/test-fixtures/compliance-inputs.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
 import {
+  evs,
   marchLedger,
   NOW,
   stats as technicalStats,
@@ -85,18 +87,58 @@ it('prints numbered sections across a part divider, page numbers and the report 
 });
 
 /** The words of each page of a PDF, with their boxes in points from the top left. */
-function wordsByPage(
-  file: string,
-): { height: number; words: { text: string; top: number; bottom: number }[] }[] {
+function wordsByPage(file: string): {
+  width: number;
+  height: number;
+  words: { text: string; top: number; bottom: number; right: number }[];
+}[] {
   const html = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
-  return [...html.matchAll(/<page width="[\d.]+" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map((page) => ({
-    height: Number(page[1]),
+  return [...html.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map((page) => ({
+    width: Number(page[1]),
+    height: Number(page[2]),
     words: [
-      ...(page[2] as string).matchAll(
-        /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      ...(page[3] as string).matchAll(
+        /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
       ),
-    ].map((word) => ({ text: word[3] as string, top: Number(word[1]), bottom: Number(word[2]) })),
+    ].map((word) => ({
+      text: word[4] as string,
+      top: Number(word[1]),
+      bottom: Number(word[3]),
+      right: Number(word[2]),
+    })),
   }));
+}
+
+/** Each text block of a PDF, as its lines of words. */
+function linesByBlock(file: string): string[][][] {
+  const xml = execFileSync('pdftotext', ['-bbox-layout', file, '-']).toString();
+  return [...xml.matchAll(/<block [^>]*>([\s\S]*?)<\/block>/g)].map((block) =>
+    [...(block[1] as string).matchAll(/<line [^>]*>([\s\S]*?)<\/line>/g)].map((line) =>
+      [...(line[1] as string).matchAll(/<word [^>]*>([^<]*)<\/word>/g)].map((word) =>
+        unescapeHtml(word[1] as string),
+      ),
+    ),
+  );
+}
+
+// A date, a time, an ISO instant or a report ID, and the words a time cell carries beside them.
+const WHOLE =
+  /\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z)?|\d{2}:\d{2}(?::\d{2})?|(?:TR|DH|ALL|CR-[A-Z]+)-\d{8}-[0-9A-F]{8}|\blocal\b|\bUTC\b/g;
+
+/** Where a line ends inside one of those: the two halves, joined by " / ". */
+function brokenInside(blocks: string[][][]): string[] {
+  const broken: string[] = [];
+  for (const lines of blocks) {
+    for (let i = 1; i < lines.length; i++) {
+      const end = lines[i - 1]?.at(-1) ?? '';
+      const start = lines[i]?.[0] ?? '';
+      for (const match of `${end}${start}`.matchAll(WHOLE)) {
+        if (match.index < end.length && match.index + match[0].length > end.length)
+          broken.push(`${end} / ${start}`);
+      }
+    }
+  }
+  return broken;
 }
 
 it('keeps every line but the running footer out of its band, on every page of the three sample reports', async () => {
@@ -127,6 +169,7 @@ it('keeps every line but the running footer out of its band, on every page of th
     );
     const classification = /<p class="classification">([^<]*)<\/p>/.exec(report.html)?.[1] as string;
     const footer = runningFooterText({ classification: unescapeHtml(classification), docId: report.id });
+    expect(brokenInside(linesByBlock(file)), report.name).toEqual([]);
     const pages = wordsByPage(file);
     expect(pages.length, report.name).toBeGreaterThan(1);
     pages.forEach((page, n) => {
@@ -141,4 +184,60 @@ it('keeps every line but the running footer out of its band, on every page of th
       if (n === 0) expect(page.words.filter((word) => word.text === report.id)).toHaveLength(2);
     });
   }
+});
+
+it('keeps dates, times and report IDs whole in the technical report header and tables', async () => {
+  const period = customReportPeriod('2026-12-28', '2026-12-28', null);
+  const at = '2026-12-28T07:17:57.000Z';
+  const now = Date.parse('2026-12-28T09:00:00.000Z');
+  const report = buildTechnicalReport({
+    now,
+    range: period,
+    engineStatus: 'answering',
+    events: evs(3).map((event) => ({ ...event, timestamp: at })),
+    stats: technicalStats(),
+    deletions: [{ ...DELETION, atUtc: at }],
+    ledger: {
+      ...marchLedger(),
+      period,
+      strictness: {
+        current: 'strict',
+        source: 'local-user',
+        changes: [{ at, from: 'standard', to: 'strict', source: 'local-user' }],
+      },
+      tamperAttempts: [{ at, action: 'strictness-record-forged', outcome: 'detected' }],
+      pauses: {
+        events: [
+          {
+            at,
+            event: 'pause',
+            source: 'tray',
+            actor: 'Ana',
+            reason: 'Network maintenance window agreed with the IT department',
+          },
+          { at: '2026-12-28T08:17:57.000Z', event: 'resume', source: 'auto-resume', actor: 'Wexel' },
+        ],
+        inForceAtStart: null,
+        inForceAtEnd: null,
+        pausedSeconds: 3600,
+      },
+    },
+    software: { version: '0.1.0' },
+  });
+  const file = join(dir, 'december.pdf');
+  writeFileSync(
+    file,
+    await host.pages.printToPdf(preparePdfMarkup(renderTechnicalReport(report, '')), {
+      pageSize: 'A4',
+      printBackground: true,
+    }),
+  );
+  const blocks = linesByBlock(file);
+  expect(blocks.flat(2)).toContain('2026-12-28T07:17:57.000Z');
+  expect(brokenInside(blocks)).toEqual([]);
+  // Kept whole, nothing runs past the right margin (18 mm) instead: the digests included.
+  const overflowing = wordsByPage(file).flatMap((page) =>
+    page.words.filter((word) => word.right > page.width - 50).map((word) => word.text),
+  );
+  expect(overflowing).toEqual([]);
 });

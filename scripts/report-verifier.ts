@@ -95,6 +95,23 @@ type Payload = Record<string, unknown>;
 const isRecord = (value: unknown): value is Payload =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// What a match shows, by what it was compared with. The HTML's appendix, header and footer and a
+// file's name travel with the file: whoever changes the payload can change them too, so only a
+// report ID or digest the person holds from elsewhere ties the file to the report they were sent.
+const DOCUMENT_SHOWS =
+  'What this shows: the payload was not changed apart from the digest and report ID this document states. Those travel with the file, and whoever changes the payload can change them too: this does not show that the file is the report you were sent.';
+const FILE_NAME_SHOWS =
+  'What this shows: the payload was not changed apart from the report ID its file name states. A name travels with the file, and anyone can rename it: this does not show that the file is the report you were sent.';
+const GIVEN_SHOWS: Record<Expectation['kind'], string> = {
+  'report ID':
+    'What this shows: this is the payload of the report with the ID you gave, as far as an ID can say: its generation date and the first 8 hex digits of its digest match. --expect with the full 64-digit "Integrity digest" compares the whole digest.',
+  digest:
+    'What this shows: this is the payload whose digest you gave, unchanged since that digest was computed.',
+};
+const TEXT_NOT_COMPARED =
+  'Not compared: the readable text (the figures, tables and sentences of the HTML, a PDF or a print) is not checked against the payload; a figure changed there does not show here.';
+const TIE = 'run again with --expect <the report ID you were given>.';
+
 /**
  * Verifies the text of a saved report; `fileName` may carry the report ID of an evidence file,
  * and `expected` is what the person holds from elsewhere (the report's appendix, a colleague).
@@ -112,19 +129,31 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
     lines.push(`FAILED  ${what}`);
   };
   const note = (what: string) => lines.push(`note    ${what}`);
+  // Set once the file is told apart: what travels with it and so can be changed with its payload.
+  let isHtml = false;
+  const verdict = (first: string, ...rest: string[]) =>
+    lines.push(first, ...rest.map((line) => `        ${line}`));
   const done = (): VerifyResult => {
     if (failures > 0) {
-      lines.push(`NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed.`);
+      lines.push(`NOT verified: ${failures} check${failures === 1 ? '' : 's'} failed (marked FAILED above).`);
       return { ok: false, outcome: 'failed', lines };
     }
-    if (compared.size > 0) {
-      lines.push(`Verified: the payload matches ${[...compared].join(' and ')}, and its own chain head.`);
-      return { ok: true, outcome: 'verified', lines };
+    if (compared.size === 0) {
+      verdict(
+        'Not verified: nothing outside the payload states a digest or report ID to compare it with, so a changed payload would read the same.',
+        `Its digest is ${digest} and its report ID ${id}: compare them with the "Integrity digest" and "Report ID" of the report you were sent, or ${TIE}`,
+        TEXT_NOT_COMPARED,
+      );
+      return { ok: false, outcome: 'not-compared', lines };
     }
-    lines.push(
-      `Not verified: nothing outside the payload was compared, so a changed payload would read the same. Its digest is ${digest} and its report ID ${id}. Compare them with the report's "Integrity digest" and "Report ID", or run again with --expect <report ID | digest>.`,
+    const given = expected !== undefined;
+    verdict(
+      `Verified: the payload matches ${[...compared].join(' and ')}, and its own chain head.`,
+      given ? GIVEN_SHOWS[expected.kind] : isHtml ? DOCUMENT_SHOWS : FILE_NAME_SHOWS,
+      TEXT_NOT_COMPARED,
+      ...(given ? [] : [`To tie this file to the report you were sent, ${TIE}`]),
     );
-    return { ok: false, outcome: 'not-compared', lines };
+    return { ok: true, outcome: 'verified', lines };
   };
 
   if (text.startsWith('%PDF-')) {
@@ -133,7 +162,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
     return done();
   }
   const blocks = [...text.matchAll(EVIDENCE)];
-  const isHtml = blocks.length > 0 || /<html[\s>]/i.test(text);
+  isHtml = blocks.length > 0 || /<html[\s>]/i.test(text);
   let payloadText: string;
   if (isHtml) {
     lines.push(`${fileName}: an HTML report`);
@@ -248,7 +277,8 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
   };
   // The digest and ID as the document states them outside its payload.
   const compareStated = (what: string, computed: string | null, actual: string | null) => {
-    if (computed !== null && actual !== null) compared.add('the digest and report ID the document states');
+    if (computed !== null && actual !== null)
+      compared.add('the digest and report ID this document states (appendix, header, running footer)');
     compare(what, computed, actual);
   };
   compareStated('appendix digest', digest, stated('Integrity digest (SHA-256)'));
@@ -266,7 +296,7 @@ export function verifyReport(text: string, fileName: string, expected?: Expectat
   const footer = runningFooterOf(text);
   if (id !== null) {
     if (footer?.includes(id)) {
-      compared.add('the digest and report ID the document states');
+      compared.add('the digest and report ID this document states (appendix, header, running footer)');
       ok(`running footer carries ${id}`);
     } else bad('the running footer does not carry the report ID');
   }

@@ -2,11 +2,12 @@
 // file. Prints each check and exits with
 //   0  verified: every check passed and the digest or report ID matched a statement outside the
 //      payload (the HTML's appendix, header and footer, a report ID in the file name, --expect);
+//      the verdict says what that match shows and that the readable text is not compared;
 //   1  a check failed;
-//   2  the file could not be read, or the command line is wrong;
+//   2  the file could not be read (only a regular file up to a size limit is), or the command
+//      line is wrong;
 //   3  every check passed but nothing outside the payload was compared.
 //   npm run verify-report -- <file> [--expect <report ID | digest>]
-import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { bundleForNode } from './bundle-for-node.mjs';
 
@@ -29,17 +30,19 @@ if (file === undefined) {
   console.error(USAGE);
   process.exit(2);
 }
+// The reader and the checks (which share the page's canonical form and chain) are bundled from
+// their sources each run; the file is read before the checks are built.
+const bundled = (name) =>
+  bundleForNode(join(ROOT, 'scripts', `${name}.ts`), join(ROOT, '.tmp', 'verify-report', `${name}.mjs`));
+const { readReportFile } = await import(await bundled('read-report-file'));
 let text;
 try {
-  text = readFileSync(file, 'utf8');
+  text = readReportFile(file);
 } catch (error) {
-  console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 }
-// The checks share the page's canonical form and chain; bundled from their sources each run.
-const outfile = join(ROOT, '.tmp', 'verify-report', 'report-verifier.mjs');
-await bundleForNode(join(ROOT, 'scripts', 'report-verifier.ts'), outfile);
-const { parseExpectation, verifyReport } = await import(outfile);
+const { parseExpectation, verifyReport } = await import(await bundled('report-verifier'));
 let expected;
 if (expectText !== undefined) {
   expected = parseExpectation(expectText);

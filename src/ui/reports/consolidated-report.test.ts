@@ -8,6 +8,7 @@ import type { ReportEvidence } from './report-evidence.ts';
 import type { PeriodLedger } from './report-ledger.ts';
 import { buildTechnicalReport } from './technical-report.ts';
 import { consolidatedInput, ev, MARCH, stats } from './test-fixtures/compliance-inputs.ts';
+import { unwrapWhole } from './test-fixtures/technical-events.ts';
 
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 const payloadOf = (html: string) =>
@@ -153,7 +154,7 @@ describe('buildConsolidatedReport', () => {
       input({ stats: stats(40), statsScope: 'period', regime: 'uk-gdpr' }),
     );
     const since = '2026-03-10 14:30 UTC';
-    const html = partial.html;
+    const html = unwrapWhole(partial.html);
     const at = (label: string) => html.indexOf(`<p class="part-title">${label}`);
     const a = html.slice(at('Part A'), at('Part B'));
     const b = html.slice(at('Part B'), at('Part C'));

@@ -4,7 +4,15 @@ import { preparePdfMarkup } from '../../reports/pdf-export.ts';
 import { buildHistoryReport, renderHistorySection } from './history-report.ts';
 import type { PeriodCoverage } from './period-events.ts';
 import { formatLocalSeconds } from './report-format.ts';
-import { days, ev, evs, marchLedger, NOW, oneDeletion } from './test-fixtures/technical-events.ts';
+import {
+  days,
+  ev,
+  evs,
+  marchLedger,
+  NOW,
+  oneDeletion,
+  unwrapWhole,
+} from './test-fixtures/technical-events.ts';
 
 const titles = (html: string) => [...html.matchAll(/<h2>([^<]*)<\/h2>/g)].map((m) => m[1]);
 const coverage = (over: Partial<PeriodCoverage>): PeriodCoverage => ({
@@ -74,10 +82,12 @@ describe('buildHistoryReport', () => {
     ]);
     expect(report.html).not.toContain('<p class="subtitle">');
     // The section lists the same events as the evidence, newest first.
-    const stamp = (iso: string) => report.html.indexOf(formatLocalSeconds(Date.parse(iso)));
+    const text = unwrapWhole(report.html);
+    const stamp = (iso: string) => text.indexOf(formatLocalSeconds(Date.parse(iso)));
+    expect(stamp('2026-03-10T10:00:00Z')).toBeGreaterThan(-1);
     expect(stamp('2026-03-10T10:00:00Z')).toBeLessThan(stamp('2026-03-09T11:00:00Z'));
     expect(stamp('2026-03-09T11:00:00Z')).toBeLessThan(stamp('2026-03-09T10:00:00Z'));
-    expect(report.html).not.toContain(formatLocalSeconds(Date.parse('2026-03-09T12:00:00Z')));
+    expect(text).not.toContain(formatLocalSeconds(Date.parse('2026-03-09T12:00:00Z')));
   });
 });
 

@@ -228,7 +228,7 @@ describe('ledger texts', () => {
 
   it('shows a readable time in UTC with the local time, and anything else as itself', () => {
     expect(ledgerTimeCell('2026-03-01T10:00:00Z')).toMatch(
-      /^<td class="mono">2026-03-01T10:00:00\.000Z<br><span class="fine">\d{4}-\d\d-\d\d \d\d:\d\d:\d\d local<\/span><\/td>$/,
+      /^<td class="mono stamp">2026-03-01T10:00:00\.000Z<br><span class="fine">\d{4}-\d\d-\d\d \d\d:\d\d:\d\d local<\/span><\/td>$/,
     );
     expect(ledgerTimeCell('<soon>')).toBe('<td class="mono">&lt;soon&gt;</td>');
   });

@@ -40,7 +40,7 @@ const timeOf = (at: unknown): number => (typeof at === 'string' ? Date.parse(at)
 export function ledgerTimeCell(at: unknown): string {
   const ms = timeOf(at);
   if (Number.isNaN(ms)) return `<td class="mono">${escapeHtml(at ?? '')}</td>`;
-  return `<td class="mono">${new Date(ms).toISOString()}<br><span class="fine">${formatLocalSeconds(ms)} local</span></td>`;
+  return `<td class="mono stamp">${new Date(ms).toISOString()}<br><span class="fine">${formatLocalSeconds(ms)} local</span></td>`;
 }
 
 /** A ledger time in a sentence. */

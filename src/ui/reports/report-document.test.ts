@@ -130,6 +130,25 @@ describe('renderReportDocument', () => {
     expect(JSON.parse(scripts[0]?.textContent ?? '')).toEqual(JSON.parse(bundle.canonical));
   });
 
+  it('keeps the dates, times and report IDs of its text on one line, and no others', () => {
+    const text =
+      'This month (2026-12-01 to 2026-12-28), ends 2026-12-28T07:17:57.000Z; CR-EUGDPR-20261228-7C5AA64E at 07:17 under ISO 27001:2022 <x>';
+    const html = renderReportDocument({
+      ...bare,
+      metaRows: [{ k: 'Period', v: text }],
+      sectionsHtml: renderSection('Only', `<p title="2026-12-28">${escapeHtml(text)}</p>`),
+      evidenceEmbedJson: '{"generatedAt":"2026-12-28T07:17:57.000Z"}',
+    });
+    const whole = (token: string) => `<span class="whole">${token}</span>`;
+    const kept = `This month (${whole('2026-12-01')} to ${whole('2026-12-28')}), ends ${whole('2026-12-28T07:17:57.000Z')}; ${whole('CR-EUGDPR-20261228-7C5AA64E')} at ${whole('07:17')} under ISO 27001:2022 &lt;x&gt;`;
+    expect(html).toContain(`<dd>${kept}</dd>`);
+    expect(html).toContain(`<p title="2026-12-28">${kept}</p>`);
+    expect(html).toContain(
+      '<script type="application/json" id="wexel-evidence">{"generatedAt":"2026-12-28T07:17:57.000Z"}</script>',
+    );
+    expect(parse(html).querySelector('main p')?.textContent).toBe(text);
+  });
+
   it('always passes the PDF export, whatever text it holds', () => {
     const hostile = [
       '<script>alert(1)</script>',

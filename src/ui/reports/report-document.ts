@@ -48,9 +48,8 @@ h1 { font-size: 20pt; margin: 4px 0 2px; line-height: 1.2; }
 h2 { font-size: 14pt; margin: 22px 0 6px; break-after: avoid; page-break-after: avoid; }
 h3 { font-size: 12pt; margin: 14px 0 4px; break-after: avoid; }
 p { margin: 6px 0; }
-.mono, code { font-family: "Courier New", Courier, monospace; font-size: 0.92em; word-break: break-all; }
-td.stamp { white-space: nowrap; word-break: normal; }
-td.ident { word-break: normal; overflow-wrap: break-word; }
+.mono, code { font-family: "Courier New", Courier, monospace; font-size: 0.92em; overflow-wrap: break-word; }
+td.stamp, .whole { white-space: nowrap; }
 .report-head { border-bottom: 2px solid #000; padding-bottom: 10px; margin-bottom: 14px; }
 .maker { text-transform: uppercase; letter-spacing: 0.08em; font-weight: bold; font-size: 10pt; margin: 0; }
 .byline { font-size: 9.5pt; color: #333; margin: 0 0 8px; }
@@ -61,7 +60,7 @@ td.ident { word-break: normal; overflow-wrap: break-word; }
 .meta div { display: flex; gap: 8px; }
 .meta dt { color: #333; min-width: 9em; }
 .meta dd { margin: 0; font-weight: bold; }
-.meta dd.mono { white-space: nowrap; word-break: normal; }
+.meta dd.mono { white-space: nowrap; }
 nav[role="doc-toc"] { border: 1px solid #999; padding: 6px 14px; margin: 10px 0 16px; font-size: 10pt; }
 nav[role="doc-toc"] ol { margin: 4px 0; padding-left: 20px; }
 nav[role="doc-toc"] a { color: #000; }
@@ -166,6 +165,19 @@ function runningFooterRule(text: string): string {
   return `@page { @bottom-left { content: ${cssString(text)}; } }\n`;
 }
 
+// A date, an ISO instant, a clock time or a report ID. A browser ends a line after a date's
+// hyphens, so the document's text carries each one as a run that no line ends inside.
+const WHOLE_TOKEN =
+  /\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?|\b\d{2}:\d{2}(?::\d{2})?\b|\b(?:TR|DH|ALL|CR-[A-Z]*)-\d{8}-[0-9A-F]{8}\b/g;
+
+/** The markup with every date, time and report ID of its text (never of a tag) kept whole. */
+function keepTokensWhole(html: string): string {
+  return html.replace(
+    />([^<]+)(?=<)/g,
+    (_, text: string) => `>${text.replace(WHOLE_TOKEN, '<span class="whole">$&</span>')}`,
+  );
+}
+
 export function renderReportDocument(input: ReportDocumentInput): string {
   const subTitle = input.subTitle ? `<p class="subtitle">${escapeHtml(input.subTitle)}</p>` : '';
   // The embedded form is made safe once more: a no-op on an embed form, and a text that is not
@@ -177,15 +189,17 @@ export function renderReportDocument(input: ReportDocumentInput): string {
     '<!doctype html>\n<html lang="en">\n<head>\n' +
     HEAD_HINTS +
     `<title>${escapeHtml(input.headTitle)}</title>\n<style>${REPORT_STYLE_SHEET}${runningFooterRule(runningFooterText(input))}</style>\n</head>\n<body>\n` +
-    '<header class="report-head">' +
-    `<p class="maker">${escapeHtml(reportVendorName)}</p>` +
-    `<p class="byline">Prepared with ${reportProductName} — local AI data-protection software by ${escapeHtml(reportVendorName)}</p>` +
-    `<h1>${escapeHtml(input.docTitle)}</h1>${subTitle}` +
-    `<p class="classification">${escapeHtml(input.classification)}</p>` +
-    `${metaGrid(input.metaRows)}</header>\n` +
-    tocBlock(input.toc) +
-    `<main>\n${input.sectionsHtml}\n</main>\n` +
-    `<footer class="report-foot"><p>${escapeHtml(input.footerNote)}</p></footer>\n` +
+    keepTokensWhole(
+      '<header class="report-head">' +
+        `<p class="maker">${escapeHtml(reportVendorName)}</p>` +
+        `<p class="byline">Prepared with ${reportProductName} — local AI data-protection software by ${escapeHtml(reportVendorName)}</p>` +
+        `<h1>${escapeHtml(input.docTitle)}</h1>${subTitle}` +
+        `<p class="classification">${escapeHtml(input.classification)}</p>` +
+        `${metaGrid(input.metaRows)}</header>\n` +
+        tocBlock(input.toc) +
+        `<main>\n${input.sectionsHtml}\n</main>\n` +
+        `<footer class="report-foot"><p>${escapeHtml(input.footerNote)}</p></footer>\n`,
+    ) +
     evidence +
     '</body>\n</html>\n'
   );

@@ -4,7 +4,16 @@ import { preparePdfMarkup } from '../../reports/pdf-export.ts';
 import { renderTechnicalReport } from './technical-document.ts';
 import { buildTechnicalReport, type TechnicalReportInput } from './technical-report.ts';
 import { countDeltaLabel, pointsDeltaLabel, renderTechnicalSections } from './technical-sections.ts';
-import { days, ev, evs, marchLedger, NOW, oneDeletion, stats } from './test-fixtures/technical-events.ts';
+import {
+  days,
+  ev,
+  evs,
+  marchLedger,
+  NOW,
+  oneDeletion,
+  stats,
+  unwrapWhole,
+} from './test-fixtures/technical-events.ts';
 
 const build = (over: Partial<TechnicalReportInput> = {}) =>
   buildTechnicalReport({ now: NOW, range: 'Current app session', engineStatus: 'answering', ...over });
@@ -31,8 +40,8 @@ describe('renderTechnicalReport', () => {
   it('prints as PDF and verifies offline', () => {
     expect(() => preparePdfMarkup(html)).not.toThrow();
     const result = verifyReport(html, 'report.html');
-    expect(result.lines.at(-1)).toBe(
-      'Verified: the payload matches the digest and report ID the document states, and its own chain head.',
+    expect(result.lines).toContain(
+      'Verified: the payload matches the digest and report ID this document states (appendix, header, running footer), and its own chain head.',
     );
     expect(html).toContain(`<title>Technical data-protection report — ${report.meta.id}</title>`);
     expect(html).toContain(`${report.digest.slice(0, 16)}…`);
@@ -75,7 +84,7 @@ describe('renderTechnicalReport', () => {
   });
 
   it('compares with a covered prior period', () => {
-    const change = section(html, 'Change vs prior period');
+    const change = unwrapWhole(section(html, 'Change vs prior period'));
     expect(change).toContain(
       '<td>Requests with a detection</td><td class="num">1</td><td class="num">30</td><td class="num">▲ +29</td>',
     );

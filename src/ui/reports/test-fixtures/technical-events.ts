@@ -7,6 +7,10 @@ import type { PeriodLedger } from '../report-ledger.ts';
 
 export const NOW = Date.parse('2026-03-10T15:00:00.000Z');
 
+/** A report's markup without the runs that keep each date, time and report ID on one line. */
+export const unwrapWhole = (html: string): string =>
+  html.replace(/<span class="whole">([^<]*)<\/span>/g, '$1');
+
 let serial = 0;
 /** An outbound masked email event a minute before NOW, with the fields given. */
 export function ev(over: Partial<DetectionEvent> = {}): DetectionEvent {
