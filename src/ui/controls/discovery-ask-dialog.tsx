@@ -40,7 +40,7 @@ import {
   shownAskPath,
   undoHostRules,
 } from './discovery-asks.ts';
-import { useTeamLock } from './team-lock.ts';
+import { readTeamLock } from './team-lock.ts';
 
 const UNDELIVERED = 'Wexel could not deliver your answer.';
 
@@ -284,6 +284,23 @@ function bulkKey(first: DiscoveryAskView, bulk: AskBulkOffer | null): string {
   return `${first.id} ${bulk.remember ? 'save' : 'send'} ${bulk.offerSend ? 'unscreened' : 'screened'} ${groups}`;
 }
 
+/**
+ * Whether the team's lock holds the device, read once for each question shown: the dialog stays
+ * mounted all day, so it keeps no poll of its own.
+ */
+function useLockForQuestion(id: string | null): boolean {
+  const [read, setRead] = useState<{ id: string; locked: boolean } | null>(null);
+  useEffect(() => {
+    if (id === null) return;
+    let live = true;
+    void readTeamLock().then((lock) => live && setRead({ id, locked: lock.locked }));
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  return read !== null && read.id === id && read.locked;
+}
+
 /** Mounted once in the app shell; shows nothing while no question waits or without the bridge. */
 export function DiscoveryAskDialog({
   now = Date.now,
@@ -296,7 +313,6 @@ export function DiscoveryAskDialog({
   const [asks, setAsks] = useState<DiscoveryAskView[]>([]);
   const answered = useRef(new Set<string>());
   const authority = useControlsAuthority();
-  const { locked } = useTeamLock();
 
   useEffect(() => {
     if (!hasNativeBridge()) return;
@@ -347,6 +363,7 @@ export function DiscoveryAskDialog({
   }, []);
 
   const view = useMemo(() => viewOf(asks, authority), [asks, authority]);
+  const locked = useLockForQuestion(view?.first.id ?? null);
   const main = useAnswerGuard(view ? `${view.first.id} ${view.remember ? 'saved' : 'plain'}` : 'none', now);
   const bulkGuard = useAnswerGuard(view ? bulkKey(view.first, view.bulk) : 'none', now);
   const primary = useRef<HTMLButtonElement>(null);
