@@ -146,13 +146,15 @@ export function AskBulkPanel({
   held,
   onAnswer,
   place = 'controls',
+  locked = false,
 }: {
   bulk: AskBulkOffer;
   held: boolean;
   onAnswer: (answer: 'screen' | 'send_once') => void;
   place?: RulesPlace;
+  locked?: boolean;
 }) {
-  const text = askBulkText(bulk, place);
+  const text = askBulkText(bulk, place, locked);
   const extra =
     bulk.list.length >= 2 && bulk.requests > bulk.list.length ? ` ${bulk.requests} requests waiting.` : '';
   return (
@@ -519,6 +521,7 @@ export function DiscoveryAskDialog({
               held={held || bulkGuard.held}
               onAnswer={bulkAnswer}
               place={place}
+              locked={locked}
             />
           )}
         </AlertDialog.Content>

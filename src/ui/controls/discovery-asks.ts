@@ -382,6 +382,7 @@ export interface AskBulkOffer {
 export function askBulkText(
   bulk: AskBulkOffer,
   place: RulesPlace = 'controls',
+  locked = false,
 ): {
   lead: string;
   screen: string;
@@ -394,7 +395,9 @@ export function askBulkText(
       lead: `Or answer all ${t} waiting services at once:`,
       screen: `They're all AI — screen these ${t} services`,
       send: `None are AI — send these ${t} services, don't ask again`,
-      note: rulesPlaceTexts(place).bulkNote,
+      note: locked
+        ? "Saved as rules on this device, but not in force while your team's lock holds this device."
+        : rulesPlaceTexts(place).bulkNote,
     };
   if (t === 1)
     return {
