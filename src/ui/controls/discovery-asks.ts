@@ -187,7 +187,7 @@ export interface RememberedAnswer {
   unsaved: string[];
   previous: AiServiceException[];
   proxy: ProxyOutcome;
-  /** Only for rules that reached the proxy; absent means not read back. */
+  /** Set once saved rules reached the proxy and its read-back was awaited. */
   effect?: RuleEffect;
   /** The team's AI policy the rules were saved under, for what is in force instead. */
   team?: TeamAiPolicy | null;
