@@ -1,8 +1,10 @@
 // A question held by the engine stand-in's proxy, shown by the application's own dialog over its
-// Home page and answered there: the answer releases the held request, screened.
+// Home page and answered there: the answer releases the held request, screened; a later question
+// answered "Block this service" becomes a rule the engine applies.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connectMesh } from '../stand-ins/engine/wire.ts';
 import {
   type RealWalk,
   startRealWalk,
@@ -71,4 +73,27 @@ it('opens the dialog for a held request, and the answer releases it screened', a
       `JSON.parse(localStorage.getItem('tavrine:settings')).aiServices.exceptions`,
     );
   expect(rules).toContainEqual({ host, action: 'screen' });
+}, 90_000);
+
+it('blocks the service for the next question as a rule the engine applies, and says so', async () => {
+  const { page, app } = walk;
+  const dialogHost = () =>
+    app.main().evaluate<string>(`document.querySelector('[role="alertdialog"] strong')?.textContent ?? ''`);
+  await waitFor(async () => (await dialogHost()) !== '', { what: 'the next question', timeoutMs: 45_000 });
+  const host = await dialogHost();
+  await waitFor(
+    async () => {
+      await page.click('Block this service');
+      return (await dialogHost()) !== host;
+    },
+    { what: 'the answer taken', timeoutMs: 10_000, intervalMs: 200 },
+  );
+  await page.until(`Saved: ${host} is blocked.`, 15_000);
+  const bridge = await connectMesh(join(app.dir, 'mesh', 'proxy-bridge.sock'), 'e2e');
+  try {
+    const decided = await bridge.request({ kind: 'request', host, tier: 'suspected' }, 1);
+    expect(decided.body).toMatchObject({ action: 'block', rule: 'user_host_rule' });
+  } finally {
+    bridge.close();
+  }
 }, 90_000);

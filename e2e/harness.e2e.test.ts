@@ -151,6 +151,41 @@ describe('the page entry on the fake bridge', () => {
     });
   });
 
+  it('keeps the title-bar controls in place while "Screening…" shows and goes', async () => {
+    await inTab('scenario=default&platform=linux', async (sessionId) => {
+      const controls = `[...document.querySelectorAll('header button')].filter((b) => ['Pause protection', 'Minimize', 'Close'].some((name) => (b.getAttribute('aria-label') ?? b.innerText).includes(name)))`;
+      const lefts = () =>
+        evaluate<number[]>(sessionId, `${controls}.map((b) => Math.round(b.getBoundingClientRect().left))`);
+      await until(sessionId, `${controls}.length === 3`);
+      const before = await lefts();
+      const hold = (id: string, phase: string) =>
+        `window.tavrineFake.emit('proxy-log-line', ${JSON.stringify(
+          JSON.stringify({
+            event: 'screening_hold',
+            schema_version: 1,
+            event_id: id,
+            timestamp: '2026-03-02T10:00:00Z',
+            phase,
+          }),
+        )})`;
+      await evaluate(sessionId, hold('a', 'started'));
+      await until(
+        sessionId,
+        `document.querySelector('header [role="status"]').innerText.includes('Screening')`,
+      );
+      expect(await lefts()).toEqual(before);
+      await evaluate(sessionId, hold('b', 'started'));
+      await until(
+        sessionId,
+        `document.querySelector('header [role="status"]').innerText.includes('2 requests')`,
+      );
+      expect(await lefts()).toEqual(before);
+      await evaluate(sessionId, `${hold('a', 'finished')}; ${hold('b', 'finished')}`);
+      await until(sessionId, `document.querySelector('header [role="status"]').innerText === ''`);
+      expect(await lefts()).toEqual(before);
+    });
+  });
+
   it('puts a render error behind the crash screen and reports it once', async () => {
     const entry = join(dir, 'crash-probe.tsx');
     writeFileSync(

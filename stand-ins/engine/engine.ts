@@ -11,7 +11,7 @@ import { openComponentLog } from './component-log.ts';
 import { startDemoTraffic } from './demo-traffic.ts';
 import { loadTokenKey, scan } from './detector.ts';
 import { type EffectivePolicy, loadPolicy, TEXT_STRICTNESS_PIN } from './disclosure-policy.ts';
-import { DISCOVERY_DEFAULTS, startDiscovery } from './discovery.ts';
+import { DISCOVERY_DEFAULTS, decide, startDiscovery } from './discovery.ts';
 import { watchFile } from './file-watch.ts';
 import { startGuardConfig } from './guard.ts';
 import { openMetricsStore } from './metrics-store.ts';
@@ -176,22 +176,42 @@ export async function startEngine(ctx: EngineContext) {
   }
   const discoveryRules = () =>
     discovery?.state ?? { policy: DISCOVERY_DEFAULTS, enforcing: false, locked: teamLock.locked() };
-  const proxyBridge = (body: unknown) => {
+  const ask = discoveryPath ? createAskSide(askDir(discoveryPath)) : null;
+  if (ask) stops.push(ask.close);
+  const ASKED_OUTCOME = { screen: 'screened', cancel: 'blocked', send_once: 'user_bypass' } as const;
+  /** Holds a request the policy asks about until the person answers, as the proxy does. */
+  const heldAnswer = async (host: string, tier: 'high' | 'suspected') => {
+    const { policy: rules, locked } = discoveryRules();
+    const { bypassPermitted } = decide(rules, host, tier, locked);
+    const answer = await (ask?.ask({
+      host,
+      port: 443,
+      tier,
+      method: 'POST',
+      path: '/v1/chat/completions',
+      bypassPermitted,
+      timeoutMs: rules.ask.timeoutMs,
+    }) ?? null);
+    const outcome = answer ? ASKED_OUTCOME[answer] : rules.ask.fallback === 'block' ? 'blocked' : 'screened';
+    return { answer, outcome };
+  };
+  const proxyBridge = async (body: unknown) => {
     const request = (body ?? {}) as Record<string, unknown>;
     if (request.kind !== 'request' || typeof request.host !== 'string')
-      return { kind: 'error', detail: 'proxy-bridge takes only {kind: "request", host, text}' };
+      return { kind: 'error', detail: 'proxy-bridge takes only {kind: "request", host, text, tier, hold}' };
+    const tier = request.tier === 'suspected' ? 'suspected' : 'high';
     const route = routeRequest(
       request.host,
       { proxyUnscreened: unscreened, extensionUnscreened: webUnscreened, discovery: discoveryRules },
-      request.tier === 'suspected' ? 'suspected' : 'high',
+      tier,
     );
     if (route === null) return { kind: 'error', detail: 'not a host name' };
+    if (route.action === 'ask' && request.hold === true)
+      return { kind: 'request', ...route, ...(await heldAnswer(route.host, tier)) };
     if (route.action !== 'screen' || typeof request.text !== 'string') return { kind: 'request', ...route };
     const { dummied, matches } = scan(request.text, policy, TEXT_STRICTNESS_PIN, tokenKey);
     return { kind: 'request', ...route, dummied, matches };
   };
-  const ask = discoveryPath ? createAskSide(askDir(discoveryPath)) : null;
-  if (ask) stops.push(ask.close);
 
   const bind = async (name: (typeof MESH_SERVICES)[number], handler: (body: unknown) => unknown) => {
     if (closed || switches.omit.includes(name)) return;

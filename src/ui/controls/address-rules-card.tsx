@@ -22,6 +22,8 @@ export interface AddressRulesCardProps {
   editable: boolean;
   discoveryStatus: DiscoveryPolicyStatus | null;
   onChange(rules: AiServiceException[]): void;
+  /** Where the card sits beside another's controls: whose rules these are. */
+  scopeNote?: string;
 }
 
 const HOST_TONES: Partial<Record<HostRuleStatus, 'ok' | 'warn'>> = { 'in-force': 'ok', overridden: 'warn' };
@@ -33,6 +35,7 @@ export function AddressRulesCard({
   editable,
   discoveryStatus,
   onChange,
+  scopeNote,
 }: AddressRulesCardProps) {
   const [address, setAddress] = useState('');
   const [action, setAction] = useState<AiServiceAction | null>(null);
@@ -73,6 +76,7 @@ export function AddressRulesCard({
         <p className={cards.lead}>
           Rules for a specific address and its subdomains. Your rule wins over Wexel's own judgment.
         </p>
+        {scopeNote !== undefined && <p className={cards.lead}>{scopeNote}</p>}
         <p className={rules.note}>
           Don't screen and Block apply to every connection. Screen and Ask me apply once Wexel recognizes AI
           traffic there; a rule never opens a connection to inspection on its own.

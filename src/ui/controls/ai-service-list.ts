@@ -309,11 +309,20 @@ function pruneUnknownHosts(): void {
   if (pruned.length !== controls.surfaceIds.length) storeSurfaceIds(controls, pruned);
 }
 
+/**
+ * A team-applied list is the team's as it stands: the one-time steps for lists an older version
+ * saved would swap it for the whole catalog or add hosts the team left out.
+ */
+function markLegacyMigrationsDone(): void {
+  for (const key of [SETTINGS_MIGRATED_KEY, PROMOTED_MIGRATED_KEY, CLI_TOOLS_MIGRATED_KEY]) setFlag(key);
+}
+
 /** The Controls page's list of AI services, after its migrations. */
 export function loadAiServiceList(): AiServiceGroup[] {
   attempt(() => {
     if (storedSeenGeneration() === null) markCatalogGenerationSeen();
   });
+  if (readSettings().teamPolicyInitialized) attempt(markLegacyMigrationsDone);
   attempt(migrateSurfaceSettings);
   attempt(migratePromotedHosts);
   attempt(migrateCliToolHosts);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { fetchAuthState } from '../foundation/bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import type { TeamAiPolicy } from '../foundation/settings/local-settings.ts';
+import { teamLockViewOf } from './team-lock.ts';
 
 // Who may change this device's controls, as the page reads it from the sign-in state. The main
 // process decides every write; this only keeps the page from offering what it would refuse.
@@ -25,14 +26,26 @@ export function authorityOf(state: unknown): PageControlsAuthority {
   return READ_AUTHORITIES.find((authority) => authority === value) ?? 'never-confirmed';
 }
 
+export interface ControlsStanding {
+  authority: PageControlsAuthority;
+  /** The team's lock holds the device: the engine sets its own rules aside. */
+  teamLocked: boolean;
+}
+
+/** Authority and team lock from one read of the sign-in state; a failed read is never confirmed. */
+export async function fetchControlsStanding(): Promise<ControlsStanding> {
+  if (!hasNativeBridge()) return { authority: 'not-applicable', teamLocked: false };
+  try {
+    const state = await fetchAuthState();
+    return { authority: authorityOf(state), teamLocked: teamLockViewOf(state).locked };
+  } catch {
+    return { authority: 'never-confirmed', teamLocked: false };
+  }
+}
+
 /** The authority as the sign-in state says it now; a failed read is never confirmed. */
 export async function fetchControlsAuthority(): Promise<PageControlsAuthority> {
-  if (!hasNativeBridge()) return 'not-applicable';
-  try {
-    return authorityOf(await fetchAuthState());
-  } catch {
-    return 'never-confirmed';
-  }
+  return (await fetchControlsStanding()).authority;
 }
 
 /** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */

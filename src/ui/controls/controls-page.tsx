@@ -19,7 +19,6 @@ import {
   saveLocalControls,
 } from '../foundation/settings/local-settings.ts';
 import { ExpandableDetails } from '../foundation/setup/status-strip.tsx';
-import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { AddressRulesCard } from './address-rules-card.tsx';
 import { AddressesPanel } from './addresses-panel.tsx';
 import {
@@ -65,7 +64,7 @@ import {
   writeDataTypeDispositions,
 } from './data-type-dispositions.ts';
 import { DisclosureStatusProvider } from './disclosure-policy-status.ts';
-import { sendDiscoveryPolicy } from './discovery-settings.ts';
+import { sendDiscoveryPolicy, writeAiServices } from './discovery-settings.ts';
 import { downloadTextFile } from './download-text-file.ts';
 import { FileTypesPanel } from './file-types-panel.tsx';
 import {
@@ -396,26 +395,15 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     // The cards disable what may not change; the notify switch is a preference and always may.
     const before = aiServices;
     setAiServices(next);
-    saveAiServices(next);
-    if (!writesToProxy) return;
-    void trackers.services.track(
-      before,
-      next,
-      sendDiscoveryPolicy(next, team).then(
-        () => ({ ok: true }),
-        (error: unknown) => ({
-          ok: false,
-          reason: cleanBridgeError(error, "Wexel couldn't save this change."),
-        }),
-      ),
-      (value, reason) => {
-        const message = changeRolledBackText(reason);
-        saveAiServices(value);
-        setAiServices(value);
-        setRefusal({ tab: 'surfaces', message });
-        toast.error(message);
-      },
-    );
+    if (!writesToProxy) {
+      saveAiServices(next);
+      return;
+    }
+    void writeAiServices(trackers.services, before, next, team, (value, message) => {
+      setAiServices(value);
+      setRefusal({ tab: 'surfaces', message });
+      toast.error(message);
+    });
   }
 
   const effectiveDefault = (teamHeld && teamAiPolicy?.unrecognizedDefault) || aiServices.high;

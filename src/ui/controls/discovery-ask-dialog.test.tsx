@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { addDiscoveryAsk } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
-import { readSettings, saveAiServices } from '../foundation/settings/local-settings.ts';
+import { readSettings, saveAiServices, saveTeamAiPolicy } from '../foundation/settings/local-settings.ts';
 import { DiscoveryAskDialog } from './discovery-ask-dialog.tsx';
 
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -105,27 +105,57 @@ describe('DiscoveryAskDialog', () => {
 
   it.each([
     [
-      false,
+      'controls',
       'under Controls → AI services → Your rules.',
       'Change it in Controls → AI services → Your rules.',
     ],
     [
-      true,
+      'none',
       'on this device. Team members have no rules page in Wexel to change it later.',
       "Team members have no rules page in Wexel, so this rule can't be changed later. Press Undo now if it's wrong.",
     ],
-  ])('with member-like %s, says where a saved answer can be changed', async (memberLike, fine, hint) => {
+    ['my-team', 'under My Team → Controls → Your rules.', 'Change it in My Team → Controls → Your rules.'],
+  ] as const)(
+    'with the rules kept at %s, says where a saved answer can be changed',
+    async (place, fine, hint) => {
+      const success = vi.spyOn(toast, 'success');
+      addDiscoveryAsk(fake, ask(Q1, 'llm.example.net'));
+      render(<DiscoveryAskDialog place={place} />);
+      await pass();
+      await pass(500);
+      expect(screen.getByRole('alertdialog').textContent).toContain(
+        `Your answer is saved as a rule for llm.example.net ${fine}`,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Block this service' }));
+      await pass();
+      expect(success.mock.calls[0]?.[1]).toMatchObject({ description: hint });
+    },
+  );
+
+  it("says a locked member's block is saved but not in force, and what the engine applies instead", async () => {
+    const warning = vi.spyOn(toast, 'warning');
     const success = vi.spyOn(toast, 'success');
-    addDiscoveryAsk(fake, ask(Q1, 'llm.example.net'));
-    render(<DiscoveryAskDialog memberLike={memberLike} />);
+    fake.auth.setTeamState({
+      controlsAuthority: 'team-policy-in-force',
+      teamLock: { locked: true, role: 'member', epoch: 2 },
+    });
+    saveTeamAiPolicy({ unrecognizedDefault: null, allowUserExceptions: true });
+    addDiscoveryAsk(fake, ask(Q1, 'ml.analytics-cloud.example'));
+    render(<DiscoveryAskDialog place="none" />);
     await pass();
     await pass(500);
     expect(screen.getByRole('alertdialog').textContent).toContain(
-      `Your answer is saved as a rule for llm.example.net ${fine}`,
+      "but your team's lock holds this device, so the rule is not in force while the lock lasts.",
     );
     fireEvent.click(screen.getByRole('button', { name: 'Block this service' }));
     await pass();
-    expect(success.mock.calls[0]?.[1]).toMatchObject({ description: hint });
+    expect(sentArgs(fake, 'answer_discovery_ask')).toEqual([{ id: Q1, answer: 'cancel' }]);
+    expect(success).not.toHaveBeenCalled();
+    const [text, options] = warning.mock.calls[0] as unknown as [string, { action?: unknown }];
+    expect(text).toBe(
+      "Cancelled 1 waiting request. Your rule for ml.analytics-cloud.example is saved on this device but not in force while your team's lock holds it. Wexel keeps its standard handling there: it screens likely AI services and asks about suspected ones.",
+    );
+    expect(options.action).toMatchObject({ label: 'Undo' });
   });
 
   it('offers every waiting question at once when rules cannot be saved, across hosts', async () => {

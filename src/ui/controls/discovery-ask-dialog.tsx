@@ -13,7 +13,7 @@ import { appTheme } from '../foundation/consent/consent-dialog.tsx';
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import buttons from '../foundation/theme/button.module.css';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
-import { controlsEditability, fetchControlsAuthority, useControlsAuthority } from './controls-authority.ts';
+import { controlsEditability, fetchControlsStanding, useControlsAuthority } from './controls-authority.ts';
 import styles from './discovery-ask-dialog.module.css';
 import {
   type AskBulkOffer,
@@ -29,15 +29,18 @@ import {
   type DiscoveryAskView,
   discoveryAskOf,
   groupAsksByHost,
+  lockedRuleNote,
   mergeHostRules,
   type RememberedAnswer,
   type RememberedDecision,
+  type RulesPlace,
   rememberedAnswerWire,
   rememberHostRules,
   rulesPlaceTexts,
   shownAskPath,
   undoHostRules,
 } from './discovery-asks.ts';
+import { readTeamLock } from './team-lock.ts';
 
 const UNDELIVERED = 'Wexel could not deliver your answer.';
 
@@ -59,19 +62,20 @@ export function useAnswerGuard(key: string, now: () => number): { held: boolean;
   return { held: released !== key, ready };
 }
 
-async function currentEditability() {
-  return controlsEditability(await fetchControlsAuthority(), readSettings().teamAiPolicy);
+async function currentStanding() {
+  const { authority, teamLocked } = await fetchControlsStanding();
+  return { editability: controlsEditability(authority, readSettings().teamAiPolicy), teamLocked };
 }
 
 export async function undoRememberedAnswer(
   remembered: RememberedAnswer,
   host: string | null,
-  memberLike = false,
+  place: RulesPlace = 'controls',
 ): Promise<void> {
   try {
-    const outcome = await undoHostRules(remembered, await currentEditability());
+    const outcome = await undoHostRules(remembered, (await currentStanding()).editability);
     if (outcome === 'kept') {
-      toast.error(rulesPlaceTexts(memberLike).undoKept);
+      toast.error(rulesPlaceTexts(place).undoKept);
       return;
     }
     const subject =
@@ -89,8 +93,8 @@ export interface AnswerAsksInput {
   host: string | null;
   mayRemember: boolean;
   undelivered: (asks: DiscoveryAskView[]) => void;
-  /** A team member's device: no rules page to point at. */
-  memberLike?: boolean;
+  /** Where this device's rules can be changed later. */
+  place?: RulesPlace;
 }
 
 /** Sends every answer and saves the rules at the same time, then reports both in one notice. */
@@ -101,17 +105,18 @@ export async function answerAsks({
   host,
   mayRemember,
   undelivered,
-  memberLike = false,
+  place = 'controls',
 }: AnswerAsksInput): Promise<void> {
   const all = [...targets, ...siblings];
   const wire = rememberedAnswerWire(decision);
   const saving = mayRemember
-    ? currentEditability()
-        .then((editability) =>
+    ? currentStanding()
+        .then(({ editability, teamLocked }) =>
           rememberHostRules(
             all.map((ask) => ask.host),
             decision,
             editability,
+            { locked: teamLocked },
           ),
         )
         .catch(() => null)
@@ -128,8 +133,8 @@ export async function answerAsks({
   const options = savedSome
     ? {
         duration: askResultToastMs,
-        description: rulesPlaceTexts(memberLike).hint,
-        action: { label: 'Undo', onClick: () => void undoRememberedAnswer(remembered, host, memberLike) },
+        description: rulesPlaceTexts(place).hint,
+        action: { label: 'Undo', onClick: () => void undoRememberedAnswer(remembered, host, place) },
       }
     : {};
   if (clean) toast.success(text, options);
@@ -140,14 +145,16 @@ export function AskBulkPanel({
   bulk,
   held,
   onAnswer,
-  memberLike = false,
+  place = 'controls',
+  locked = false,
 }: {
   bulk: AskBulkOffer;
   held: boolean;
   onAnswer: (answer: 'screen' | 'send_once') => void;
-  memberLike?: boolean;
+  place?: RulesPlace;
+  locked?: boolean;
 }) {
-  const text = askBulkText(bulk, memberLike);
+  const text = askBulkText(bulk, place, locked);
   const extra =
     bulk.list.length >= 2 && bulk.requests > bulk.list.length ? ` ${bulk.requests} requests waiting.` : '';
   return (
@@ -279,14 +286,31 @@ function bulkKey(first: DiscoveryAskView, bulk: AskBulkOffer | null): string {
   return `${first.id} ${bulk.remember ? 'save' : 'send'} ${bulk.offerSend ? 'unscreened' : 'screened'} ${groups}`;
 }
 
+/**
+ * Whether the team's lock holds the device, read once for each question shown: the dialog stays
+ * mounted all day, so it keeps no poll of its own.
+ */
+function useLockForQuestion(id: string | null): boolean {
+  const [read, setRead] = useState<{ id: string; locked: boolean } | null>(null);
+  useEffect(() => {
+    if (id === null) return;
+    let live = true;
+    void readTeamLock().then((lock) => live && setRead({ id, locked: lock.locked }));
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  return read !== null && read.id === id && read.locked;
+}
+
 /** Mounted once in the app shell; shows nothing while no question waits or without the bridge. */
 export function DiscoveryAskDialog({
   now = Date.now,
-  memberLike = false,
+  place = 'controls',
 }: {
   now?: () => number;
-  /** A team member's device: its saved answers have no rules page to be changed on. */
-  memberLike?: boolean;
+  /** Where this device's saved answers can be changed: a member's device has no such page. */
+  place?: RulesPlace;
 }) {
   const [asks, setAsks] = useState<DiscoveryAskView[]>([]);
   const answered = useRef(new Set<string>());
@@ -341,6 +365,7 @@ export function DiscoveryAskDialog({
   }, []);
 
   const view = useMemo(() => viewOf(asks, authority), [asks, authority]);
+  const locked = useLockForQuestion(view?.first.id ?? null);
   const main = useAnswerGuard(view ? `${view.first.id} ${view.remember ? 'saved' : 'plain'}` : 'none', now);
   const bulkGuard = useAnswerGuard(view ? bulkKey(view.first, view.bulk) : 'none', now);
   const primary = useRef<HTMLButtonElement>(null);
@@ -378,7 +403,7 @@ export function DiscoveryAskDialog({
       host: first.host,
       mayRemember: true,
       undelivered,
-      memberLike,
+      place,
     });
   };
   const bulkAnswer = (answer: 'screen' | 'send_once') => {
@@ -394,7 +419,7 @@ export function DiscoveryAskDialog({
       host: null,
       mayRemember: bulk.remember,
       undelivered,
-      memberLike,
+      place,
     });
   };
 
@@ -466,7 +491,9 @@ export function DiscoveryAskDialog({
                   </HeldButton>
                 </span>
               </div>
-              <p className={styles.fine}>{rulesPlaceTexts(memberLike).saved(first.host)}</p>
+              <p className={styles.fine}>
+                {locked ? lockedRuleNote(first.host) : rulesPlaceTexts(place).saved(first.host)}
+              </p>
               <div className={styles.row}>
                 <span className={styles.once}>Just this once:</span>
                 <OnceButtons bypass={first.bypassPermitted} held={held} onAnswer={plain} />
@@ -493,7 +520,8 @@ export function DiscoveryAskDialog({
               bulk={view.bulk}
               held={held || bulkGuard.held}
               onAnswer={bulkAnswer}
-              memberLike={memberLike}
+              place={place}
+              locked={locked}
             />
           )}
         </AlertDialog.Content>

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { askResultText, groupAsksByHost, mergeHostRules, type RememberedAnswer } from './discovery-asks.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
+import {
+  askResultText,
+  groupAsksByHost,
+  mergeHostRules,
+  type RememberedAnswer,
+  readRuleEffect,
+  ruleReadbackPollMs,
+  ruleReadbackWaitMs,
+} from './discovery-asks.ts';
 
 const full = Array.from({ length: 256 }, (_, index) => ({
   host: `h${index}.example.com`,
@@ -62,6 +71,29 @@ describe('askResultText', () => {
       'block',
       'a.example.com',
       1,
+      1,
+      remembered({
+        action: 'block',
+        saved: ['a.example.com'],
+        effect: 'held-by-lock',
+        team: { unrecognizedDefault: 'screen', allowUserExceptions: true },
+      }),
+      false,
+      "Cancelled 1 waiting request. Your rule for a.example.com is saved on this device but not in force while your team's lock holds it. Wexel screens it, as your organization sets for AI services Wexel doesn't recognize.",
+    ],
+    [
+      'allow',
+      null,
+      2,
+      2,
+      remembered({ action: 'allow', saved: ['a.example.com', 'b.example.com'], effect: 'unconfirmed' }),
+      false,
+      "Sent 2 waiting requests without screening. Your rules are saved on this device, not in force yet: Wexel hasn't confirmed it has them.",
+    ],
+    [
+      'block',
+      'a.example.com',
+      1,
       0,
       null,
       false,
@@ -69,6 +101,37 @@ describe('askResultText', () => {
     ],
   ] as const)('%s for %s, %i asked, %i answered', (decision, host, n, r, saved, clean, text) => {
     expect(askResultText(decision, host, n, r, saved)).toEqual({ text, clean });
+  });
+});
+
+describe('readRuleEffect', () => {
+  const status = (rules: { host: string; action: string; effective: boolean }[]) =>
+    ({
+      wired: true,
+      ack: {
+        status: 'loaded',
+        enforcing: true,
+        sourceMatches: true,
+        individual: { high: 'screen', suspected: 'ask', hostRules: rules },
+        organization: null,
+        ignoredCount: 0,
+        loadedAt: null,
+      },
+    }) as DiscoveryPolicyStatus;
+  const rule = { host: 'a.example.com', action: 'block', effective: true };
+
+  it.each([
+    ['in-force', false, [status([]), status([rule])]],
+    ['held-by-lock', true, [status([{ ...rule, effective: false }])]],
+    ['not-applied', false, [status([{ ...rule, effective: false }])]],
+    // Only the rule with the saved action counts: an older action is the proxy not caught up.
+    ['unconfirmed', false, [status([{ ...rule, action: 'allow' }])]],
+  ] as const)('reads %s (locked %s) from the read-back', async (effect, locked, replies) => {
+    const queue = [...replies];
+    const wait = vi.fn(async () => {});
+    const readStatus = async () => (queue.length > 1 ? queue.shift() : queue[0]) as DiscoveryPolicyStatus;
+    expect(await readRuleEffect(['a.example.com'], 'block', locked, { readStatus, wait })).toBe(effect);
+    if (effect === 'unconfirmed') expect(wait).toHaveBeenCalledTimes(ruleReadbackWaitMs / ruleReadbackPollMs);
   });
 });
 

@@ -1,11 +1,14 @@
 // What the discovery question dialog decides with: the questions the page accepts, how they group
 // by service, the personal rules an answer saves (and its undo), and the sentences it reports.
 
+import { fetchDiscoveryPolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
+import type { DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { normalizeHost } from '../foundation/catalogs/ai-service-actions.ts';
 import {
   type AiServiceException,
   readSettings,
   saveAiServices,
+  type TeamAiPolicy,
 } from '../foundation/settings/local-settings.ts';
 import type { ControlsEditability } from './controls-authority.ts';
 import { sendDiscoveryPolicy } from './discovery-settings.ts';
@@ -96,11 +99,23 @@ export interface RulesPlaceTexts {
   undoKept: string;
 }
 
+/** Where this device's personal rules are kept: its own Controls, none (a member), My Team (an owner). */
+export type RulesPlace = 'controls' | 'none' | 'my-team';
+
 const NO_RULES_PAGE = 'Team members have no rules page in Wexel';
 
+function rulesAt(where: string): RulesPlaceTexts {
+  return {
+    hint: `Change it in ${where}.`,
+    saved: (host) => `Your answer is saved as a rule for ${host} under ${where}.`,
+    bulkNote: `Saved as rules under ${where}, where you can change them.`,
+    undoKept: `Wexel couldn't undo that, so the rule is still in force. You can remove it under ${where}.`,
+  };
+}
+
 /** Where a saved answer can be changed later; a team member's device has no such page. */
-export function rulesPlaceTexts(memberLike: boolean): RulesPlaceTexts {
-  if (memberLike)
+export function rulesPlaceTexts(place: RulesPlace): RulesPlaceTexts {
+  if (place === 'none')
     return {
       hint: `${NO_RULES_PAGE}, so this rule can't be changed later. Press Undo now if it's wrong.`,
       saved: (host) =>
@@ -108,14 +123,14 @@ export function rulesPlaceTexts(memberLike: boolean): RulesPlaceTexts {
       bulkNote: `Saved as rules on this device. ${NO_RULES_PAGE} to change them later.`,
       undoKept: `Wexel couldn't undo that, so the rule is still in force. ${NO_RULES_PAGE} to remove it.`,
     };
-  return {
-    hint: 'Change it in Controls → AI services → Your rules.',
-    saved: (host) => `Your answer is saved as a rule for ${host} under Controls → AI services → Your rules.`,
-    bulkNote: 'Saved as rules under Controls → AI services → Your rules, where you can change them.',
-    undoKept:
-      "Wexel couldn't undo that, so the rule is still in force. You can remove it under Controls → AI services → Your rules.",
-  };
+  return rulesAt(
+    place === 'my-team' ? 'My Team → Controls → Your rules' : 'Controls → AI services → Your rules',
+  );
 }
+
+/** The fine print under the answers while the team's lock sets this device's own rules aside. */
+export const lockedRuleNote = (host: string): string =>
+  `Your answer is saved as a rule for ${host} on this device, but your team's lock holds this device, so the rule is not in force while the lock lasts.`;
 
 export function canSavePersonalRules(editability: ControlsEditability): boolean {
   return editability.editable && editability.writesToProxy && editability.exceptionsApply;
@@ -160,12 +175,61 @@ export function mergeHostRules(
 
 export type ProxyOutcome = 'updated' | 'not-wired' | 'failed';
 
+/**
+ * What the proxy's read-back says of the saved rules: applied, set aside by the team's lock,
+ * loaded but not applied for another reason, or not read back in time.
+ */
+export type RuleEffect = 'in-force' | 'held-by-lock' | 'not-applied' | 'unconfirmed';
+
 export interface RememberedAnswer {
   action: RememberedDecision;
   saved: string[];
   unsaved: string[];
   previous: AiServiceException[];
   proxy: ProxyOutcome;
+  /** Set once saved rules reached the proxy and its read-back was awaited. */
+  effect?: RuleEffect;
+  /** The team's AI policy the rules were saved under, for what is in force instead. */
+  team?: TeamAiPolicy | null;
+}
+
+export const ruleReadbackPollMs = 250;
+export const ruleReadbackWaitMs = 5000;
+
+export interface RuleReadbackDeps {
+  readStatus: () => Promise<DiscoveryPolicyStatus>;
+  wait: (ms: number) => Promise<void>;
+}
+
+const readbackDeps: RuleReadbackDeps = {
+  readStatus: fetchDiscoveryPolicyStatus,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Whether the proxy applies the saved rules, from its own read-back: the answer waits until the
+ * proxy reports them with their action, and never takes the write alone as proof.
+ */
+export async function readRuleEffect(
+  hosts: readonly string[],
+  action: RememberedDecision,
+  locked: boolean,
+  deps: RuleReadbackDeps = readbackDeps,
+): Promise<RuleEffect> {
+  for (let waited = 0; ; waited += ruleReadbackPollMs) {
+    const status = await deps.readStatus().catch(() => null);
+    const ack = status?.wired ? status.ack : null;
+    const loaded =
+      ack?.sourceMatches && ack.status === 'loaded'
+        ? hosts.map((host) => ack.individual.hostRules.find((rule) => rule.host === host))
+        : [];
+    if (loaded.length > 0 && loaded.every((rule) => rule?.action === action)) {
+      if (ack?.enforcing && loaded.every((rule) => rule?.effective)) return 'in-force';
+      return locked ? 'held-by-lock' : 'not-applied';
+    }
+    if (waited >= ruleReadbackWaitMs) return 'unconfirmed';
+    await deps.wait(ruleReadbackPollMs);
+  }
 }
 
 async function rewriteDiscoveryPolicy(editability: ControlsEditability): Promise<ProxyOutcome> {
@@ -181,6 +245,7 @@ export async function rememberHostRules(
   hosts: readonly string[],
   action: RememberedDecision,
   editability: ControlsEditability,
+  { locked = false, readback = readbackDeps }: { locked?: boolean; readback?: RuleReadbackDeps } = {},
 ): Promise<RememberedAnswer | null> {
   if (!canSavePersonalRules(editability)) return null;
   const aiServices = readSettings().aiServices;
@@ -188,7 +253,10 @@ export async function rememberHostRules(
   const { exceptions, saved, unsaved } = mergeHostRules(previous, hosts, action);
   if (saved.length === 0) return { action, saved, unsaved, previous, proxy: 'updated' };
   saveAiServices({ ...aiServices, exceptions });
-  return { action, saved, unsaved, previous, proxy: await rewriteDiscoveryPolicy(editability) };
+  const proxy = await rewriteDiscoveryPolicy(editability);
+  const remembered: RememberedAnswer = { action, saved, unsaved, previous, proxy, team: editability.team };
+  if (proxy === 'updated') remembered.effect = await readRuleEffect(saved, action, locked, readback);
+  return remembered;
 }
 
 const sameRules = (a: readonly AiServiceException[], b: readonly AiServiceException[]) =>
@@ -223,6 +291,29 @@ export async function undoHostRules(
 
 const NOT_ANSWERED = 'the proxy had stopped waiting, or refused the answer.';
 
+/** What a locked device applies to a service its catalog does not name, in place of a member's rule. */
+function lockedHandlingText(team: TeamAiPolicy | null | undefined): string {
+  const firm = team?.unrecognizedDefault;
+  if (firm === 'screen' || firm === 'block')
+    return `Wexel ${firm === 'screen' ? 'screens' : 'blocks'} it, as your organization sets for AI services Wexel doesn't recognize.`;
+  return 'Wexel keeps its standard handling there: it screens likely AI services and asks about suspected ones.';
+}
+
+/** Why rules that were saved do not act yet, and what acts instead. */
+function notInForceText(remembered: RememberedAnswer, host: string | null): string {
+  if (remembered.proxy === 'not-wired')
+    return 'Saved on this device, but this Wexel build does not pass these settings to its proxy yet.';
+  if (remembered.proxy === 'failed')
+    return 'Saved on this device, but Wexel could not update the settings its proxy reads.';
+  const one = remembered.saved.length === 1;
+  const subject = host !== null && one ? `Your rule for ${host} is` : one ? 'Your rule is' : 'Your rules are';
+  if (remembered.effect === 'held-by-lock')
+    return `${subject} saved on this device but not in force while your team's lock holds it. ${lockedHandlingText(remembered.team)}`;
+  if (remembered.effect === 'not-applied')
+    return `${subject} saved on this device, but Wexel reports it is not applying ${one ? 'it' : 'them'}.`;
+  return `${subject} saved on this device, not in force yet: Wexel hasn't confirmed it has ${one ? 'it' : 'them'}.`;
+}
+
 export function askResultText(
   decision: RememberedDecision,
   host: string | null,
@@ -233,7 +324,8 @@ export function askResultText(
   const parts: string[] = [];
   let clean = true;
   const saved = remembered?.saved.length ?? 0;
-  if (saved > 0 && remembered?.proxy === 'updated') {
+  const effect = remembered?.effect ?? 'in-force';
+  if (saved > 0 && remembered?.proxy === 'updated' && effect === 'in-force') {
     const name = host ?? servicesCountText(saved);
     const plural = host === null && saved !== 1;
     if (decision === 'screen')
@@ -249,13 +341,9 @@ export function askResultText(
       else if (decision === 'allow') parts.push(`Sent ${requests} without screening.`);
       else parts.push(`Cancelled ${requests}.`);
     }
-    if (saved > 0) {
+    if (saved > 0 && remembered) {
       clean = false;
-      parts.push(
-        remembered?.proxy === 'not-wired'
-          ? 'Saved on this device, but this Wexel build does not pass these settings to its proxy yet.'
-          : 'Saved on this device, but Wexel could not update the settings its proxy reads.',
-      );
+      parts.push(notInForceText(remembered, host));
     }
   }
   const unsaved = remembered?.unsaved ?? [];
@@ -293,7 +381,8 @@ export interface AskBulkOffer {
 
 export function askBulkText(
   bulk: AskBulkOffer,
-  memberLike = false,
+  place: RulesPlace = 'controls',
+  locked = false,
 ): {
   lead: string;
   screen: string;
@@ -306,7 +395,9 @@ export function askBulkText(
       lead: `Or answer all ${t} waiting services at once:`,
       screen: `They're all AI — screen these ${t} services`,
       send: `None are AI — send these ${t} services, don't ask again`,
-      note: rulesPlaceTexts(memberLike).bulkNote,
+      note: locked
+        ? "Saved as rules on this device, but not in force while your team's lock holds this device."
+        : rulesPlaceTexts(place).bulkNote,
     };
   if (t === 1)
     return {

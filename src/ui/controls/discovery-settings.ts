@@ -2,11 +2,14 @@ import type { DiscoveryPolicyArgs } from '../../contract/commands.ts';
 import { saveDiscoveryPolicy } from '../foundation/bridge/bridge-wrappers.ts';
 import type { DiscoveryPolicyAck, DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { isAiServiceAction } from '../foundation/catalogs/ai-service-actions.ts';
-import type {
-  AiServiceException,
-  AiServicesSettings,
-  TeamAiPolicy,
+import {
+  type AiServiceException,
+  type AiServicesSettings,
+  saveAiServices,
+  type TeamAiPolicy,
 } from '../foundation/settings/local-settings.ts';
+import { cleanBridgeError } from '../status/wire-vocabulary.ts';
+import { type ChangeTracker, changeRolledBackText } from './change-tracker.ts';
 
 // The person's settings for AI services the proxy's list does not name: their write to the
 // engine and whether the proxy's acknowledgement says they are in force. Only the read-back
@@ -53,6 +56,35 @@ export async function sendDiscoveryPolicy(
 ): Promise<boolean> {
   const reply = await saveDiscoveryPolicy(discoveryPolicyArgs(settings, team));
   return reply?.wired === true;
+}
+
+/**
+ * Stores the settings and follows their engine write; a refusal after the burst puts the stored
+ * settings back to what the engine holds and hands the person's sentence to `rolledBack`.
+ */
+export function writeAiServices(
+  tracker: ChangeTracker<AiServicesSettings>,
+  before: AiServicesSettings,
+  next: AiServicesSettings,
+  team: TeamAiPolicy | null,
+  rolledBack: (value: AiServicesSettings, message: string) => void,
+): Promise<void> {
+  saveAiServices(next);
+  return tracker.track(
+    before,
+    next,
+    sendDiscoveryPolicy(next, team).then(
+      () => ({ ok: true }),
+      (error: unknown) => ({
+        ok: false,
+        reason: cleanBridgeError(error, "Wexel couldn't save this change."),
+      }),
+    ),
+    (value, reason) => {
+      saveAiServices(value);
+      rolledBack(value, changeRolledBackText(reason));
+    },
+  );
 }
 
 /** Whether the proxy loaded exactly these settings and this team policy. */

@@ -2,12 +2,14 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import { currentCatalogGeneration } from '../foundation/catalogs/surface-catalog.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeOptionsFromQuery } from '../foundation/fake-bridge/install-fake-bridge-options.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 import { pauseCapture } from '../foundation/fake-bridge/parts/policy.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { applyTeamControls, readSettings } from '../foundation/settings/local-settings.ts';
 
 // The Home page on the harness's own scenarios, as the harness shows them. The page's stores
 // live in their modules, so each test loads them afresh.
@@ -151,6 +153,22 @@ describe('a working machine with traffic', () => {
     expect(screen.queryByRole('heading', { name: 'Try it' })).toBeNull();
     const activity = screen.getByRole('heading', { name: /Recent activity/ }).closest('section');
     expect(activity?.querySelectorAll('li')).toHaveLength(3);
+  });
+});
+
+describe("a member's Home on a device that never opened Controls", () => {
+  it("keeps the team's list of AI services instead of migrating it to the whole catalog", async () => {
+    const team = ['chatgpt.com', 'api.openai.com'];
+    applyTeamControls({
+      surfaceIds: team,
+      dataTypeIds: [],
+      scanningFloor: 'Balanced',
+      catalogGeneration: currentCatalogGeneration,
+    });
+    await open('home-live', 'member');
+    await screen.findByText('Wexel is on');
+    await waitFor(() => expect(text()).toMatch(/Watching 1 AI service\b/));
+    expect(readSettings().controls.surfaceIds).toEqual(team);
   });
 });
 

@@ -251,7 +251,7 @@ export function AppShell({
       data-desktop-platform={platform}
       data-app-shell=""
     >
-      <DiscoveryAskDialog memberLike={memberLike} />
+      <DiscoveryAskDialog place={memberLike ? 'none' : role === 'admin' ? 'my-team' : 'controls'} />
       <SkipLink onSkip={() => mainRef.current?.focus()} />
       <TitleBar
         collapsed={collapsed}

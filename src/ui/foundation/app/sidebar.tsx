@@ -184,8 +184,9 @@ export function TitleBar({ collapsed, onToggle, memberLike, rightInset }: TitleB
         </button>
       </Hint>
       <span className={styles.gap} />
-      {!memberLike && <TitlebarPauseControl />}
+      {/* Left of the controls, so it grows into the gap and a control never moves under a click. */}
       <ScreeningIndicator />
+      {!memberLike && <TitlebarPauseControl />}
       <WindowControls />
     </header>
   );

@@ -1,9 +1,13 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiscoveryAskDialog } from '../../controls/discovery-ask-dialog.tsx';
 import type { FakeControls } from '../../foundation/fake-bridge/fake-types.ts';
 import { ADMIN } from '../../foundation/fake-bridge/parts/cloud.ts';
 import { setTeamPolicy, teamRecord } from '../../foundation/fake-bridge/parts/controls-cloud.ts';
-import { installTestBridge, removeTestBridge } from '../../foundation/fake-bridge/test-bridge.ts';
+import { addDiscoveryAsk } from '../../foundation/fake-bridge/parts/policy.ts';
+import { installTestBridge, removeTestBridge, sentArgs } from '../../foundation/fake-bridge/test-bridge.ts';
+import { readSettings, saveTeamAiPolicy } from '../../foundation/settings/local-settings.ts';
 import { MyTeamPage } from './my-team-page.tsx';
 
 let fake: FakeControls;
@@ -14,6 +18,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   removeTestBridge();
+  vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 const writes = () =>
@@ -113,6 +119,51 @@ describe('My Team against the fake cloud', () => {
     ]);
     await waitFor(() => expect(screen.getByRole('cell', { name: 'Pushed' })).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("keeps an owner's answer saved from the question dialog where its hint says, and removes it there", async () => {
+    const success = vi.spyOn(toast, 'success');
+    fake.auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
+    saveTeamAiPolicy({ unrecognizedDefault: null, allowUserExceptions: true });
+    addDiscoveryAsk(fake, {
+      id: '6f1c0f4e-3b0a-4c61-9d1e-0a1b2c3d4e01',
+      host: 'llm.example.net',
+      port: 443,
+      tier: 'suspected',
+      method: 'POST',
+      path: '/v1/chat',
+      bypassPermitted: true,
+      expiresAtMs: Date.now() + 60_000,
+    });
+    render(
+      <>
+        <DiscoveryAskDialog place="my-team" />
+        <MyTeamPage section="controls" selfUserId={ADMIN.subject} onAuthorizationDenied={() => {}} />
+      </>,
+    );
+    const block = await screen.findByRole('button', { name: 'Block this service' });
+    await waitFor(() => expect(block.getAttribute('aria-disabled')).toBeNull());
+    fireEvent.click(block);
+    await waitFor(() => expect(success).toHaveBeenCalled());
+    expect(success.mock.calls[0]?.[1]).toMatchObject({
+      description: 'Change it in My Team → Controls → Your rules.',
+    });
+
+    const card = (await screen.findByRole('heading', { name: /^Your rules/ })).closest(
+      'section',
+    ) as HTMLElement;
+    expect(within(card).getByText('llm.example.net')).toBeTruthy();
+    // The card reads the proxy's read-back on its own poll.
+    await within(card).findByText('In force', {}, { timeout: 3000 });
+    fireEvent.click(within(card).getByRole('button', { name: 'Remove llm.example.net' }));
+    expect(within(card).getByText('No rules yet.')).toBeTruthy();
+    expect(readSettings().aiServices.exceptions).toEqual([]);
+    await waitFor(() =>
+      expect(
+        (sentArgs(fake, 'set_discovery_policy').at(-1) as { individual: { hosts: unknown[] } }).individual
+          .hosts,
+      ).toEqual([]),
+    );
   });
 
   it('closes itself and tells the shell once when owner access is refused', async () => {

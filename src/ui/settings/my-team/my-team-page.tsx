@@ -1,6 +1,7 @@
 import { Dialog } from 'radix-ui';
 import { type ReactNode, useRef, useState } from 'react';
 import type { CloudReply, CloudRequest } from '../../../contract/bridge.ts';
+import { OwnRulesCard } from '../../controls/own-rules-card.tsx';
 import { PageHead, TableScroll } from '../../controls/page-widgets.tsx';
 import { fetchTeamPolicies, type TeamPoliciesReply } from '../../controls/team-policies.ts';
 import { HelpTip } from '../../foundation/app/help-tip.tsx';
@@ -133,6 +134,7 @@ export function MyTeamPage({
             fetchPolicies={merged.fetchPolicies}
           />
           <AiServicesCard view={view} runner={runner} />
+          <OwnRulesCard />
         </>
       )}
     </div>

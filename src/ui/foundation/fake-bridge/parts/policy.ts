@@ -302,7 +302,9 @@ const FOREIGN_DISCOVERY: DiscoveryPolicyArgs = {
 function discoveryAck(fake: FakeControls, how: OverrideAckScript['discovery']) {
   if (how === 'none') return null;
   const { individual, organization } = how === 'foreign' ? FOREIGN_DISCOVERY : discovery(fake).policy;
-  const personalCounts = organization === null || organization.allowUserExceptions;
+  // Under a team lock the engine sets the device's own rules aside.
+  const locked = (fake.auth.state().teamLock as { locked?: unknown } | undefined)?.locked === true;
+  const personalCounts = !locked && (organization === null || organization.allowUserExceptions);
   const rules = (hosts: DiscoveryPolicyArgs['individual']['hosts'], effective: boolean) =>
     hosts.map((rule) => ({ ...rule, effective }));
   return {
