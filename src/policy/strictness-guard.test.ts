@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
-import { parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import { type Positions, parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import { writeDisclosurePolicy } from './disclosure-policy-write.ts';
 import { CONFIG_ENV, readPolicy, writePolicy } from './guard-policy-handler.ts';
 import {
   type AuthorityView,
@@ -164,6 +165,198 @@ describe('the team file types', () => {
     for (let check = 0; check < 3; check += 1)
       expect(await enforceTeamFileTypes(options({ fs: failingRename }))).toBe('failed');
     expect(tamperRows()).toEqual([{ action: 'file-types-file-edit', outcome: 'detected' }]);
+  });
+});
+
+describe("the application's own team values against edits made outside", () => {
+  // Each case: the half, what this run last wrote or found (unset: nothing yet), what the file
+  // holds, the team's value now, whether the rewrite fails, and what the check must answer.
+  const cases: Array<{
+    name: string;
+    half: 'files' | 'positions';
+    known?: string[] | Positions;
+    file: string[] | Positions;
+    now: string[];
+    unwritable?: boolean;
+    outcome: string;
+    tamper: string | null;
+    teamRow: boolean;
+  }> = [
+    {
+      name: "an administrator's new list",
+      half: 'files',
+      known: ['png'],
+      file: ['png'],
+      now: ['png', 'rtf'],
+      outcome: 'applied',
+      tamper: null,
+      teamRow: true,
+    },
+    {
+      name: "a list changed outside after the team's was written",
+      half: 'files',
+      known: ['png'],
+      file: ['text'],
+      now: ['png'],
+      outcome: 'restored',
+      tamper: 'blocked',
+      teamRow: true,
+    },
+    {
+      name: 'a first list of the run',
+      half: 'files',
+      file: ['text'],
+      now: ['png'],
+      outcome: 'applied',
+      tamper: null,
+      teamRow: true,
+    },
+    {
+      name: "an administrator's new list that cannot be written",
+      half: 'files',
+      known: ['png'],
+      file: ['png'],
+      now: ['rtf'],
+      unwritable: true,
+      outcome: 'failed',
+      tamper: null,
+      teamRow: false,
+    },
+    {
+      name: 'an outside list that cannot be put back',
+      half: 'files',
+      known: ['png'],
+      file: ['text'],
+      now: ['png'],
+      unwritable: true,
+      outcome: 'failed',
+      tamper: 'detected',
+      teamRow: false,
+    },
+    {
+      name: "an administrator's newly masked type",
+      half: 'positions',
+      known: {},
+      file: {},
+      now: ['uuid'],
+      outcome: 'applied',
+      tamper: null,
+      teamRow: true,
+    },
+    {
+      name: "a masked line deleted outside after the team's was written",
+      half: 'positions',
+      known: { uuid: 'redact' },
+      file: {},
+      now: ['uuid'],
+      outcome: 'restored',
+      tamper: 'detected',
+      teamRow: false,
+    },
+    {
+      name: 'a first masking of the run',
+      half: 'positions',
+      file: {},
+      now: ['uuid'],
+      outcome: 'applied',
+      tamper: null,
+      teamRow: true,
+    },
+    {
+      name: 'a newly masked type that cannot be written',
+      half: 'positions',
+      known: {},
+      file: {},
+      now: ['uuid'],
+      unwritable: true,
+      outcome: 'failed',
+      tamper: null,
+      teamRow: false,
+    },
+  ];
+
+  it.each(cases)(
+    '$name: $outcome',
+    async ({ half, known, file, now, unwritable, outcome, tamper, teamRow }) => {
+      team = { ...team, revision: 8 };
+      // The device was seen clean under the team before this check.
+      writeFileSync(join(dir, CLEAN_MARKER), '{"disclosure":true}\n');
+      let result: string;
+      if (half === 'files') {
+        if (known) memory.files = known as string[];
+        team.files = now;
+        writeFileSync(path, render({}, [], 'strict', file as string[]));
+        result = await enforceTeamFileTypes(options(unwritable ? { fs: failingRename } : {}));
+      } else {
+        if (known) memory.positions = known as Positions;
+        team.redact = now;
+        writeFileSync(path, render(file as Positions, [], 'strict', ['png']));
+        result = await enforceTeamDisclosure(options(unwritable ? { fs: failingRename } : {}));
+      }
+      expect(result).toBe(outcome);
+      expect(tamperRows()).toEqual(
+        tamper === null
+          ? []
+          : [{ action: half === 'files' ? 'file-types-file-edit' : 'disclosure-file-edit', outcome: tamper }],
+      );
+      const kind = half === 'files' ? 'files' : 'rules';
+      expect(
+        ledger(kind).filter((row) => row.source === 'team-policy' && row.policyRevision === 8),
+      ).toHaveLength(teamRow ? 1 : 0);
+    },
+  );
+
+  it("takes the rest of the application's writes as its own values, not as edits made outside", async () => {
+    vi.useFakeTimers();
+    team = { level: 'strict', files: ['png'], redact: ['uuid'], revision: 1 };
+    writeFileSync(path, render({}, [], 'strict'));
+    const env = { [POLICY_PATH_ENV]: path };
+    const check = () => events[0]?.('change', 'disclosure-policy.toml');
+    const events: Array<(event: string, name: string | null) => void> = [];
+    const stop = watchTeamStrictness({
+      ...options(),
+      env,
+      pollMs: 60_000,
+      watch: (_folder, listener) => {
+        events.push(listener as (event: string, name: string | null) => void);
+        return { close: () => {} };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      positions: { uuid: 'redact' },
+      fileBlock: ['png'],
+    });
+    // The team's next revision masks nothing extra and blocks RTF; the page's apply writes the
+    // positions before the main process has the new list.
+    team = { level: 'strict', files: ['png', 'rtf'], redact: [], revision: 2 };
+    await writeDisclosurePolicy(
+      { positions: {} },
+      { env, source: 'team-policy', policyRevision: 2, pin: null, appendLedger: options().appendLedger },
+    );
+    check();
+    await vi.advanceTimersByTimeAsync(300);
+    // The revision after masks it again, before the page's apply has written it.
+    team = { level: 'strict', files: ['png'], redact: ['uuid'], revision: 3 };
+    check();
+    await vi.advanceTimersByTimeAsync(300);
+    stop();
+    expect(tamperRows()).toEqual([]);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      positions: { uuid: 'redact' },
+      fileBlock: ['png'],
+    });
+    const revisions = (kind: LedgerKind) => ledger(kind).map((row) => [row.source, row.policyRevision]);
+    expect(revisions('files')).toEqual([
+      ['team-policy', 1],
+      ['team-policy', 2],
+      ['team-policy', 3],
+    ]);
+    expect(revisions('rules')).toEqual([
+      ['team-policy', 1],
+      ['team-policy', 2],
+      ['team-policy', 3],
+    ]);
   });
 });
 
