@@ -28,6 +28,11 @@ export interface TeamDevices {
   push(content: PolicyContent): Promise<number>;
   /** Waits until the member's device has acknowledged `revision`, which its shell does once applied. */
   appliedOnMember(revision: number, timeoutMs?: number): Promise<void>;
+  /**
+   * Waits until the member's device holds the lock its team's policy brings. A device that last
+   * fetched an unlocking token asks again on an account read, at most once a minute.
+   */
+  lockedOnMember(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,6 +111,19 @@ export async function startTeamDevices(): Promise<TeamDevices> {
         timeoutMs,
         intervalMs: 250,
       }),
+    lockedOnMember: () =>
+      waitFor(
+        async () => {
+          const main = memberApp.main();
+          // As the page's role poll reads the account.
+          await main.evaluate("tavrineNative.cloud({ path: '/me' })");
+          const state = await main.evaluate<{ teamLock?: { locked?: boolean } }>(
+            'tavrineNative.auth.getState()',
+          );
+          return state.teamLock?.locked === true;
+        },
+        { what: "the member's team lock", timeoutMs: 90_000, intervalMs: 2_000 },
+      ),
     close,
   };
 }

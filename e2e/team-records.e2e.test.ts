@@ -47,6 +47,7 @@ it('records no tamper attempt on either device for three pushes they apply thems
     const revision = await team.push(content);
     revisions.push(revision);
     await team.appliedOnMember(revision);
+    if (revisions.length === 1) await team.lockedOnMember();
     // The file types reach the file through the main process's watch, within its poll.
     await waitFor(
       () =>
@@ -111,3 +112,25 @@ it("gives an edit of the member's policy file made outside the application exact
   ]);
   expect(ledgerRows(team.owner, 'tamper')).toEqual([]);
 }, 60_000);
+
+it('writes one sign-out row for a sign-out of the locked member device, the next sign-in included', async () => {
+  const { member } = team;
+  const main = () => member.main();
+  const signOutRows = () =>
+    ledgerRows(member, 'tamper').filter((row) => row.action === 'sign-out-capture-off');
+  expect(await main().evaluate('tavrineNative.auth.getState()')).toMatchObject({
+    teamLock: { locked: true },
+  });
+  await main().evaluate('tavrineNative.auth.signOut()');
+  expect(signOutRows()).toEqual([
+    { action: 'sign-out-capture-off', outcome: 'blocked', at: expect.any(String) },
+  ]);
+  // The next sign-in first cleans up after the signed-out session: no second sign-out.
+  await main().evaluate('tavrineNative.auth.startSignIn()');
+  await waitFor(
+    async () =>
+      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
+    { what: 'the next sign-in', timeoutMs: 30_000 },
+  );
+  expect(signOutRows()).toHaveLength(1);
+}, 90_000);
