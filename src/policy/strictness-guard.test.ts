@@ -169,140 +169,51 @@ describe('the team file types', () => {
 });
 
 describe("the application's own team values against edits made outside", () => {
-  // Each case: the half, what this run last wrote or found (unset: nothing yet), what the file
-  // holds, the team's value now, whether the rewrite fails, and what the check must answer.
-  const cases: Array<{
-    name: string;
-    half: 'files' | 'positions';
-    known?: string[] | Positions;
-    file: string[] | Positions;
-    now: string[];
-    unwritable?: boolean;
-    outcome: string;
-    tamper: string | null;
-    teamRow: boolean;
-  }> = [
-    {
-      name: "an administrator's new list",
-      half: 'files',
-      known: ['png'],
-      file: ['png'],
-      now: ['png', 'rtf'],
-      outcome: 'applied',
-      tamper: null,
-      teamRow: true,
-    },
-    {
-      name: "a list changed outside after the team's was written",
-      half: 'files',
-      known: ['png'],
-      file: ['text'],
-      now: ['png'],
-      outcome: 'restored',
-      tamper: 'blocked',
-      teamRow: true,
-    },
-    {
-      name: 'a first list of the run',
-      half: 'files',
-      file: ['text'],
-      now: ['png'],
-      outcome: 'applied',
-      tamper: null,
-      teamRow: true,
-    },
-    {
-      name: "an administrator's new list that cannot be written",
-      half: 'files',
-      known: ['png'],
-      file: ['png'],
-      now: ['rtf'],
-      unwritable: true,
-      outcome: 'failed',
-      tamper: null,
-      teamRow: false,
-    },
-    {
-      name: 'an outside list that cannot be put back',
-      half: 'files',
-      known: ['png'],
-      file: ['text'],
-      now: ['png'],
-      unwritable: true,
-      outcome: 'failed',
-      tamper: 'detected',
-      teamRow: false,
-    },
-    {
-      name: "an administrator's newly masked type",
-      half: 'positions',
-      known: {},
-      file: {},
-      now: ['uuid'],
-      outcome: 'applied',
-      tamper: null,
-      teamRow: true,
-    },
-    {
-      name: "a masked line deleted outside after the team's was written",
-      half: 'positions',
-      known: { uuid: 'redact' },
-      file: {},
-      now: ['uuid'],
-      outcome: 'restored',
-      tamper: 'detected',
-      teamRow: false,
-    },
-    {
-      name: 'a first masking of the run',
-      half: 'positions',
-      file: {},
-      now: ['uuid'],
-      outcome: 'applied',
-      tamper: null,
-      teamRow: true,
-    },
-    {
-      name: 'a newly masked type that cannot be written',
-      half: 'positions',
-      known: {},
-      file: {},
-      now: ['uuid'],
-      unwritable: true,
-      outcome: 'failed',
-      tamper: null,
-      teamRow: false,
-    },
+  type Known = string[] | Positions | undefined;
+  // Each case: what this run last wrote or found (undefined: nothing yet), what the file holds,
+  // the team's value now, whether the rewrite fails, then the answer, the tamper row's outcome and
+  // whether the team's own row is written.
+  type Case = [string, Known, string[] | Positions, string[], boolean, string, string | null, boolean];
+  const files: Case[] = [
+    ["an administrator's new list", ['png'], ['png'], ['png', 'rtf'], false, 'applied', null, true],
+    ["changed outside after the team's", ['png'], ['text'], ['png'], false, 'restored', 'blocked', true],
+    ['a first list of the run', undefined, ['text'], ['png'], false, 'applied', null, true],
+    ["an administrator's, not writable", ['png'], ['png'], ['rtf'], true, 'failed', null, false],
+    ['changed outside, not writable', ['png'], ['text'], ['png'], true, 'failed', 'detected', false],
+  ];
+  const positions: Case[] = [
+    ["an administrator's newly masked type", {}, {}, ['uuid'], false, 'applied', null, true],
+    ['masked line deleted outside', { uuid: 'redact' }, {}, ['uuid'], false, 'restored', 'detected', false],
+    ['a first masking of the run', undefined, {}, ['uuid'], false, 'applied', null, true],
+    ["an administrator's, not writable", {}, {}, ['uuid'], true, 'failed', null, false],
   ];
 
-  it.each(cases)(
-    '$name: $outcome',
-    async ({ half, known, file, now, unwritable, outcome, tamper, teamRow }) => {
-      team = { ...team, revision: 8 };
-      // The device was seen clean under the team before this check.
-      writeFileSync(join(dir, CLEAN_MARKER), '{"disclosure":true}\n');
-      let result: string;
-      if (half === 'files') {
-        if (known) memory.files = known as string[];
-        team.files = now;
-        writeFileSync(path, render({}, [], 'strict', file as string[]));
-        result = await enforceTeamFileTypes(options(unwritable ? { fs: failingRename } : {}));
-      } else {
-        if (known) memory.positions = known as Positions;
-        team.redact = now;
-        writeFileSync(path, render(file as Positions, [], 'strict', ['png']));
-        result = await enforceTeamDisclosure(options(unwritable ? { fs: failingRename } : {}));
-      }
-      expect(result).toBe(outcome);
-      expect(tamperRows()).toEqual(
-        tamper === null
-          ? []
-          : [{ action: half === 'files' ? 'file-types-file-edit' : 'disclosure-file-edit', outcome: tamper }],
-      );
-      const kind = half === 'files' ? 'files' : 'rules';
-      expect(
-        ledger(kind).filter((row) => row.source === 'team-policy' && row.policyRevision === 8),
-      ).toHaveLength(teamRow ? 1 : 0);
+  beforeEach(() => {
+    team = { ...team, revision: 8 };
+    // The device was seen clean under the team before this check.
+    writeFileSync(join(dir, CLEAN_MARKER), '{"disclosure":true}\n');
+  });
+  const teamRows = (kind: LedgerKind) =>
+    ledger(kind).filter((row) => row.source === 'team-policy' && row.policyRevision === 8);
+
+  it.each(files)('file types, %s', async (_case, known, file, now, unwritable, outcome, tamper, teamRow) => {
+    if (known) memory.files = known as string[];
+    team.files = now;
+    writeFileSync(path, render({}, [], 'strict', file as string[]));
+    expect(await enforceTeamFileTypes(options(unwritable ? { fs: failingRename } : {}))).toBe(outcome);
+    expect(tamperRows()).toEqual(tamper ? [{ action: 'file-types-file-edit', outcome: tamper }] : []);
+    expect(teamRows('files')).toHaveLength(teamRow ? 1 : 0);
+  });
+
+  it.each(positions)(
+    'masked types, %s',
+    async (_case, known, file, now, unwritable, outcome, tamper, teamRow) => {
+      if (known) memory.positions = known as Positions;
+      team.redact = now;
+      writeFileSync(path, render(file as Positions, [], 'strict', ['png']));
+      expect(await enforceTeamDisclosure(options(unwritable ? { fs: failingRename } : {}))).toBe(outcome);
+      expect(tamperRows()).toEqual(tamper ? [{ action: 'disclosure-file-edit', outcome: tamper }] : []);
+      expect(teamRows('rules')).toHaveLength(teamRow ? 1 : 0);
     },
   );
 
