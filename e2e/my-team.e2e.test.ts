@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { connectMesh } from '../stand-ins/engine/wire.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { type PageDriver, pageDriver, type RealWalk, walkAgreements, walkSignIn } from './real-walk.ts';
+import { type PageDriver, pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
@@ -29,22 +29,8 @@ beforeAll(async () => {
   writeFileSync(statePath, JSON.stringify(seededState()));
   app = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath } });
   page = pageDriver(() => app.main());
-  await signInToShell({ app, page } as RealWalk, '#wexel/team-controls');
+  await walkToShell({ app, page }, '#wexel/team-controls');
 }, 120_000);
-
-/** Signs in, accepts the agreements and opens the app shell at `route`. */
-async function signInToShell(walk: RealWalk, route: string): Promise<void> {
-  await walkSignIn(walk);
-  await walkAgreements(walk);
-  // First-run setup is another test's walk: this one starts where it ends.
-  await walk.app.main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = ${JSON.stringify(route)};
-    location.reload();
-    return 0;
-  })()`);
-}
 
 afterAll(async () => {
   // The member's application, started last, holds the process-wide services: it closes last.
@@ -87,7 +73,7 @@ it("applies the pushed policy on a member's device, refuses fail-open there, and
   member = await startAppUnderTest({ cloud: { shared: app.cloud, autoApprove: 'member' } });
   const device = member;
   const memberPage = pageDriver(() => device.main());
-  await signInToShell({ app: device, page: memberPage } as RealWalk, '#wexel/settings');
+  await walkToShell({ app: device, page: memberPage }, '#wexel/settings');
 
   // The shell's own poll applies the policy; the acknowledgement waits for the privileged record.
   await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {

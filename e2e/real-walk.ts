@@ -188,6 +188,20 @@ export async function walkAgreements({ app, page }: RealWalk, at: At = nowhere):
   await page.until('See what Wexel does');
 }
 
+/** Signs in, accepts the agreements and opens the app shell at `route`, first-run setup taken as done. */
+export async function walkToShell(walk: Pick<RealWalk, 'app' | 'page'>, route: string): Promise<void> {
+  await walkSignIn(walk as RealWalk);
+  await walkAgreements(walk as RealWalk);
+  // First-run setup is another test's walk: this one starts where it ends.
+  await walk.app.main().evaluate(`(() => {
+    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
+    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
+    location.hash = ${JSON.stringify(route)};
+    location.reload();
+    return 0;
+  })()`);
+}
+
 /**
  * First-run setup with the engine answering: the engine check, the browser step with the
  * stand-in extension connecting, and the last step's capture setup run to its end.

@@ -202,6 +202,24 @@ describe('account operations', () => {
     await expect(protectedRead(ops)).rejects.toThrow(TRANSITION_IN_PROGRESS);
   });
 
+  // The lock writes a row at every noteSignOut on a locked device: one sign-out is one call, even
+  // when the clean-up runs again ahead of the next sign-in.
+  it.each([
+    ['a sign-out, then the next sign-in start', false],
+    ['a sign-out whose clean-up failed, then the retry at the next sign-in start', true],
+  ])('notes one sign-out with the lock for %s', async (_case, cleanupFails) => {
+    const { ops, client, steps } = setup();
+    if (cleanupFails) {
+      vi.mocked(client.clear).mockImplementationOnce(() => {
+        throw new Error('Secure token vault could not be removed');
+      });
+    }
+    await ops.signOutAccount(page).catch(() => undefined);
+    await ops.queueAccountTransition(() => ops.requireCleanAccount(page, true));
+    expect(steps.filter((step) => step === 'lock-sign-out')).toEqual(['lock-sign-out']);
+    expect(ops.isPurgeRequired()).toBe(false);
+  });
+
   it('queues a purge after a definite identity rejection, once the call has released its slot', async () => {
     const { ops, client, steps, rows } = setup();
     vi.mocked(client.requireRecentAuthorization).mockRejectedValueOnce(
@@ -210,6 +228,8 @@ describe('account operations', () => {
     await expect(protectedRead(ops)).rejects.toThrow('Cloud request was rejected (401)');
     await vi.waitFor(() => expect(steps).toContain('wipe'));
     expect(rows).toEqual([]);
+    // The cloud ended the session: a sign-out as far as the lock is concerned.
+    expect(steps.filter((step) => step === 'lock-sign-out')).toHaveLength(1);
 
     const offline = setup();
     vi.mocked(offline.client.requireRecentAuthorization).mockRejectedValueOnce(

@@ -111,10 +111,15 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     return deps.gate.runTransition(work);
   }
 
-  async function completeRequiredPurge(contents: ChannelSender | null): Promise<void> {
+  /**
+   * `signOut` is true only for the purge that ends a session (a sign-out, or an identity the cloud
+   * rejected); a purge owed from before, or the clean-up ahead of a sign-in, ends none, so the lock
+   * does not record a second sign-out for it.
+   */
+  async function completeRequiredPurge(contents: ChannelSender | null, signOut = false): Promise<void> {
     setPurgeRequired(true);
     deps.deactivateActivityBar();
-    deps.teamLock.noteSignOut();
+    if (signOut) deps.teamLock.noteSignOut();
     deps.captureLease.recordSignedOut();
     if (contents) purgeContents = contents;
     try {
@@ -152,7 +157,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     } catch (error) {
       if (definitiveIdentityRejection(error)) {
         // Not awaited: this call still holds its reader slot, which the purge waits for.
-        void queueAccountTransition(() => completeRequiredPurge(contents)).catch(() => undefined);
+        void queueAccountTransition(() => completeRequiredPurge(contents, true)).catch(() => undefined);
       }
       throw error;
     }
@@ -207,7 +212,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
             const client = deps.signIn();
             return client ? client.signOut() : { status: 'signed-out', remoteRevoked: false };
           },
-          purge: () => completeRequiredPurge(sender),
+          purge: () => completeRequiredPurge(sender, true),
         }),
       );
     },

@@ -204,7 +204,7 @@ export function allowEntryProblem(list: readonly NeverFlagEntry[], index: number
   return null;
 }
 
-function samePositions(a: Positions, b: Positions): boolean {
+export function samePositions(a: Positions, b: Positions): boolean {
   const keys = Object.keys(a);
   return (
     keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && b[key] === a[key])
@@ -259,12 +259,56 @@ export function atomicWrite(fs: AtomicWriteFs, path: string, text: string, platf
   });
 }
 
+/** What the application itself just put in the policy file: the halves the write was asked to set. */
+export interface PolicyWritten {
+  path: string;
+  positions?: Positions;
+  fileBlock?: string[];
+}
+
+const writtenListeners = new Set<(written: PolicyWritten) => void>();
+
+/**
+ * Hears every rewrite of the policy file this process makes, whoever in it asked: the watch
+ * tells the application's own values from an edit made outside by what was last written here.
+ */
+export function onPolicyWritten(listener: (written: PolicyWritten) => void): () => void {
+  const entry = (written: PolicyWritten) => listener(written);
+  writtenListeners.add(entry);
+  return () => {
+    writtenListeners.delete(entry);
+  };
+}
+
+/**
+ * Writes the file and tells the listeners what the application chose in it. A half the write only
+ * carried over from the file stays unnamed: it may be an edit made outside, not ours.
+ */
+function writePolicyFile(
+  fs: AtomicWriteFs,
+  path: string,
+  text: string,
+  chosen: { positions?: Positions; fileBlock?: string[] },
+  platform?: string,
+) {
+  atomicWrite(fs, path, text, platform);
+  const written: PolicyWritten = { path };
+  if (chosen.positions) written.positions = { ...chosen.positions };
+  if (chosen.fileBlock) written.fileBlock = [...chosen.fileBlock];
+  for (const listener of writtenListeners) {
+    try {
+      listener(written);
+    } catch {}
+  }
+}
+
 function safeRevision(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
 }
 
-function withRevision(row: Record<string, unknown>, revision: number | undefined): Record<string, unknown> {
-  return revision === undefined ? row : { ...row, policyRevision: revision };
+export function withRevision(row: Record<string, unknown>, revision: unknown): Record<string, unknown> {
+  const safe = safeRevision(revision);
+  return safe === undefined ? row : { ...row, policyRevision: safe };
 }
 
 async function appendQuietly(append: LedgerAppender, kind: LedgerKind, entry: Record<string, unknown>) {
@@ -321,7 +365,16 @@ export async function writeDisclosurePolicy(
     next,
     'Wexel could not render these settings as a policy the engine reads the same way, so nothing was written.',
   );
-  atomicWrite(fs, path, text, options.platform);
+  writePolicyFile(
+    fs,
+    path,
+    text,
+    {
+      ...(valid.positions === null ? {} : { positions: next.positions }),
+      ...(valid.fileBlock === null ? {} : { fileBlock: next.fileBlock }),
+    },
+    options.platform,
+  );
 
   // Recorded only after the replacement, so the record never claims a change that did not happen.
   const append = options.appendLedger ?? defaultAppender(env);
@@ -431,7 +484,7 @@ export async function dropDisclosure(options: DropOptions = {}): Promise<Dropped
     },
     'Wexel could not render the policy without its disclosures, so nothing was written.',
   );
-  atomicWrite(fs, path, text, options.platform);
+  writePolicyFile(fs, path, text, { positions }, options.platform);
   return { positions: dropped, terms: current.allowlist.length, masked, rebuilt: refused };
 }
 

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
-import { parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import { type Positions, parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
+import { writeDisclosurePolicy } from './disclosure-policy-write.ts';
 import { CONFIG_ENV, readPolicy, writePolicy } from './guard-policy-handler.ts';
 import {
   type AuthorityView,
@@ -164,6 +165,109 @@ describe('the team file types', () => {
     for (let check = 0; check < 3; check += 1)
       expect(await enforceTeamFileTypes(options({ fs: failingRename }))).toBe('failed');
     expect(tamperRows()).toEqual([{ action: 'file-types-file-edit', outcome: 'detected' }]);
+  });
+});
+
+describe("the application's own team values against edits made outside", () => {
+  type Known = string[] | Positions | undefined;
+  // Each case: what this run last wrote or found (undefined: nothing yet), what the file holds,
+  // the team's value now, whether the rewrite fails, then the answer, the tamper row's outcome and
+  // whether the team's own row is written.
+  type Case = [string, Known, string[] | Positions, string[], boolean, string, string | null, boolean];
+  const files: Case[] = [
+    ["an administrator's new list", ['png'], ['png'], ['png', 'rtf'], false, 'applied', null, true],
+    ["changed outside after the team's", ['png'], ['text'], ['png'], false, 'restored', 'blocked', true],
+    ['a first list of the run', undefined, ['text'], ['png'], false, 'applied', null, true],
+    ["an administrator's, not writable", ['png'], ['png'], ['rtf'], true, 'failed', null, false],
+    ['changed outside, not writable', ['png'], ['text'], ['png'], true, 'failed', 'detected', false],
+  ];
+  const positions: Case[] = [
+    ["an administrator's newly masked type", {}, {}, ['uuid'], false, 'applied', null, true],
+    ['masked line deleted outside', { uuid: 'redact' }, {}, ['uuid'], false, 'restored', 'detected', false],
+    ['a first masking of the run', undefined, {}, ['uuid'], false, 'applied', null, true],
+    ["an administrator's, not writable", {}, {}, ['uuid'], true, 'failed', null, false],
+  ];
+
+  beforeEach(() => {
+    team = { ...team, revision: 8 };
+    // The device was seen clean under the team before this check.
+    writeFileSync(join(dir, CLEAN_MARKER), '{"disclosure":true}\n');
+  });
+  const teamRows = (kind: LedgerKind) =>
+    ledger(kind).filter((row) => row.source === 'team-policy' && row.policyRevision === 8);
+
+  it.each(files)('file types, %s', async (_case, known, file, now, unwritable, outcome, tamper, teamRow) => {
+    if (known) memory.files = known as string[];
+    team.files = now;
+    writeFileSync(path, render({}, [], 'strict', file as string[]));
+    expect(await enforceTeamFileTypes(options(unwritable ? { fs: failingRename } : {}))).toBe(outcome);
+    expect(tamperRows()).toEqual(tamper ? [{ action: 'file-types-file-edit', outcome: tamper }] : []);
+    expect(teamRows('files')).toHaveLength(teamRow ? 1 : 0);
+  });
+
+  it.each(positions)(
+    'masked types, %s',
+    async (_case, known, file, now, unwritable, outcome, tamper, teamRow) => {
+      if (known) memory.positions = known as Positions;
+      team.redact = now;
+      writeFileSync(path, render(file as Positions, [], 'strict', ['png']));
+      expect(await enforceTeamDisclosure(options(unwritable ? { fs: failingRename } : {}))).toBe(outcome);
+      expect(tamperRows()).toEqual(tamper ? [{ action: 'disclosure-file-edit', outcome: tamper }] : []);
+      expect(teamRows('rules')).toHaveLength(teamRow ? 1 : 0);
+    },
+  );
+
+  it("takes the rest of the application's writes as its own values, not as edits made outside", async () => {
+    vi.useFakeTimers();
+    team = { level: 'strict', files: ['png'], redact: ['uuid'], revision: 1 };
+    writeFileSync(path, render({}, [], 'strict'));
+    const env = { [POLICY_PATH_ENV]: path };
+    const check = () => events[0]?.('change', 'disclosure-policy.toml');
+    const events: Array<(event: string, name: string | null) => void> = [];
+    const stop = watchTeamStrictness({
+      ...options(),
+      env,
+      pollMs: 60_000,
+      watch: (_folder, listener) => {
+        events.push(listener as (event: string, name: string | null) => void);
+        return { close: () => {} };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      positions: { uuid: 'redact' },
+      fileBlock: ['png'],
+    });
+    // The team's next revision masks nothing extra and blocks RTF; the page's apply writes the
+    // positions before the main process has the new list.
+    team = { level: 'strict', files: ['png', 'rtf'], redact: [], revision: 2 };
+    await writeDisclosurePolicy(
+      { positions: {} },
+      { env, source: 'team-policy', policyRevision: 2, pin: null, appendLedger: options().appendLedger },
+    );
+    check();
+    await vi.advanceTimersByTimeAsync(300);
+    // The revision after masks it again, before the page's apply has written it.
+    team = { level: 'strict', files: ['png'], redact: ['uuid'], revision: 3 };
+    check();
+    await vi.advanceTimersByTimeAsync(300);
+    stop();
+    expect(tamperRows()).toEqual([]);
+    expect(parsePolicy(readFileSync(path, 'utf8'))).toMatchObject({
+      positions: { uuid: 'redact' },
+      fileBlock: ['png'],
+    });
+    const revisions = (kind: LedgerKind) => ledger(kind).map((row) => [row.source, row.policyRevision]);
+    expect(revisions('files')).toEqual([
+      ['team-policy', 1],
+      ['team-policy', 2],
+      ['team-policy', 3],
+    ]);
+    expect(revisions('rules')).toEqual([
+      ['team-policy', 1],
+      ['team-policy', 2],
+      ['team-policy', 3],
+    ]);
   });
 });
 

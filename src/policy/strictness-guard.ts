@@ -20,16 +20,21 @@ import {
   onPolicyPathAnnounced,
   type PolicyEnv,
   policyPath,
+  readCurrentFile,
   readDisclosurePolicyStatus,
 } from './disclosure-policy.ts';
-import type { TextStrictness } from './disclosure-policy-text.ts';
+import type { Positions, TextStrictness } from './disclosure-policy-text.ts';
 import {
   type DroppedDisclosure,
   dropDisclosure,
   normalizePinnedStrictness,
+  onPolicyWritten,
   type PolicyFs,
+  type PolicyWritten,
   RELEASE_LEVEL,
   RELEASE_SOURCE,
+  samePositions,
+  withRevision,
   writeDisclosurePolicy,
 } from './disclosure-policy-write.ts';
 import { readPolicy, writePolicy } from './guard-policy-handler.ts';
@@ -50,7 +55,10 @@ export type Outcome = 'none' | 'applied' | 'restored' | 'failed';
 export interface WatchMemory {
   level?: TextStrictness;
   outsideTeam?: boolean;
+  /** The Block list the application last wrote or found in the file under a team policy. */
   files?: string[];
+  /** The positions the application last wrote or found in the file under a team policy. */
+  positions?: Positions;
   /** The team list was found changed and could not be put back; recorded once per episode. */
   filesUnwritable?: boolean;
   failOpenLogged?: number | null;
@@ -286,7 +294,9 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
       memory.filesUnwritable = undefined;
       return 'none';
     }
-    const outside = memory.files !== undefined;
+    // Only a list other than the one last written or found here was set outside: a file still
+    // holding it is the team's new list not yet written (an administrator's change).
+    const outside = memory.files !== undefined && !sameList(status.fileBlock, memory.files);
     try {
       await writeDisclosurePolicy(
         { fileBlock: team.fileBlock },
@@ -316,24 +326,47 @@ interface DisclosureHold {
   found: DroppedDisclosure | null;
 }
 
+function filePositions(fs: PolicyFs, env: PolicyEnv): Positions {
+  const path = policyPath(env);
+  return path === null ? {} : (readCurrentFile(fs, path).parsed?.positions ?? {});
+}
+
 async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHold> {
-  const { fs, env, authority, append } = resolved(options);
+  const { fs, env, authority, append, memory } = resolved(options);
   const fact = factOf(authority, env);
   if (fact !== 'team-policy-in-force') {
+    memory.positions = undefined;
     if (fact === 'local-controls-free') setMarker(fs, env, 'disclosure', false);
     return { outcome: 'none', found: null };
   }
+  // Taken before the drop, whose own write the watch hears as the application's.
+  const known = memory.positions;
+  const before = filePositions(fs, env);
+  const team = authority.teamMustRedact();
   let found: DroppedDisclosure | null;
   try {
-    const mustRedact = authority.teamMustRedact()?.mustRedact ?? [];
-    found = await dropDisclosure({ fs, env, team: { mustRedact } });
+    found = await dropDisclosure({ fs, env, team: { mustRedact: team?.mustRedact ?? [] } });
   } catch {
     return { outcome: 'failed', found: null };
   }
+  memory.positions = filePositions(fs, env);
   const seenClean = readMarker(fs, env).disclosure === true;
   setMarker(fs, env, 'disclosure', true);
   if (found === null) return { outcome: 'none', found };
-  if (!seenClean) return { outcome: 'applied', found };
+  // The application never writes a disclosure or a refused file under a team; a type the team
+  // now masks, missing from positions it wrote or found here itself, is the team's change.
+  const outside =
+    seenClean &&
+    (found.terms > 0 ||
+      found.rebuilt ||
+      (known === undefined ? found.positions.length > 0 : !samePositions(before, known)));
+  if (!outside) {
+    if (found.masked.length > 0) {
+      const row = { rule: 'data-types', disclosed: 0, source: 'team-policy' };
+      await bestEffort(append, 'rules', withRevision(row, team?.revision));
+    }
+    return { outcome: 'applied', found };
+  }
   const recorded = await bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
   return { outcome: recorded ? 'restored' : 'failed', found };
 }
@@ -408,6 +441,8 @@ export interface WatchOptions extends EnforceOptions {
   pollMs?: number;
   /** Hears the policy path named in the environment; `onPolicyPathAnnounced` by default. */
   pathAnnounced?: (listener: () => void) => () => void;
+  /** Hears the application's own rewrites of the policy file; `onPolicyWritten` by default. */
+  policyWritten?: (listener: (written: PolicyWritten) => void) => () => void;
   watch?: (folder: string, listener: (event: string, filename: string | Buffer | null) => void) => Watcher;
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
@@ -520,8 +555,17 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     schedule();
   }
 
+  // What the rest of the application writes under a team is the application's own value, not an
+  // edit made outside: a check that finds it must not read it as one.
+  function written(write: PolicyWritten): void {
+    if (write.path !== target) return;
+    if (write.fileBlock && memory.files !== undefined) memory.files = [...write.fileBlock];
+    if (write.positions && memory.positions !== undefined) memory.positions = { ...write.positions };
+  }
+
   arm();
   const stopHearing = (options.pathAnnounced ?? onPolicyPathAnnounced)(arm);
+  const stopHearingWrites = (options.policyWritten ?? onPolicyWritten)(written);
   // The path is read again here too, for a value set by something that did not say so.
   const pollTimer = timers.setInterval(() => {
     arm();
@@ -530,6 +574,7 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
   return () => {
     stopped = true;
     stopHearing();
+    stopHearingWrites();
     timers.clearInterval(pollTimer);
     if (pending !== null) timers.clearTimeout(pending);
     pending = null;

@@ -1,0 +1,136 @@
+// What a team's records hold after its owner changes the policy and each device's own shell
+// applies it: a push that blocks RTF and masks names and identifiers, one that takes both back and
+// one that blocks and masks them again leave no tamper row on either device; the member's files and
+// rules ledgers hold one team-policy row per revision, and the member's compliance report records
+// no tamper attempt. An edit of the member's policy file made outside the application is one row.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { LedgerKind } from '../src/account/ledger.ts';
+import type { AppUnderTest } from './app-under-test.ts';
+import { loadPageModules } from './page-modules.ts';
+import { ledgerRows, type PolicyContent, startTeamDevices, type TeamDevices } from './team-devices.ts';
+import { waitFor } from './wait-for.ts';
+
+let team: TeamDevices;
+
+beforeAll(async () => {
+  team = await startTeamDevices();
+}, 240_000);
+
+afterAll(() => team?.close(), 90_000);
+
+// Every service but one screened.
+const SURFACES = ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:gemini.google.com'];
+const BLOCKING: PolicyContent = {
+  surfaceIds: SURFACES,
+  dataTypeIds: ['dt-person-name', 'dt-uuid'],
+  textStrictness: 'standard',
+  fileBlockIds: ['rtf'],
+};
+const LIFTED: PolicyContent = { ...BLOCKING, dataTypeIds: [], fileBlockIds: [] };
+
+const policyFile = (app: AppUnderTest) => join(app.state, 'disclosure-policy.toml');
+const blockLine = (app: AppUnderTest) =>
+  readFileSync(policyFile(app), 'utf8')
+    .split('\n')
+    .find((line) => line.startsWith('files.block'));
+const teamRevisions = (app: AppUnderTest, kind: LedgerKind) =>
+  ledgerRows(app, kind)
+    .filter((row) => row.source === 'team-policy')
+    .map((row) => row.policyRevision);
+
+it('records no tamper attempt on either device for three pushes they apply themselves, and one team row per revision', async () => {
+  const { member, owner } = team;
+  const revisions: number[] = [];
+  for (const content of [BLOCKING, LIFTED, BLOCKING]) {
+    const revision = await team.push(content);
+    revisions.push(revision);
+    await team.appliedOnMember(revision);
+    if (revisions.length === 1) await team.lockedOnMember();
+    // The file types reach the file through the main process's watch, within its poll.
+    await waitFor(
+      () =>
+        teamRevisions(member, 'files').includes(revision) &&
+        teamRevisions(member, 'rules').includes(revision),
+      { what: `the member's team rows of revision ${revision}`, timeoutMs: 45_000, intervalMs: 250 },
+    );
+    expect(blockLine(member)).toBe(content.fileBlockIds.length > 0 ? 'files.block = "rtf"' : undefined);
+  }
+  expect(ledgerRows(member, 'tamper')).toEqual([]);
+  expect(ledgerRows(owner, 'tamper')).toEqual([]);
+  expect(teamRevisions(member, 'files')).toEqual(revisions);
+  expect(teamRevisions(member, 'rules')).toEqual(revisions);
+
+  // The compliance report the member's Reports page would make for today, from these ledgers.
+  await loadPageModules(
+    member.main(),
+    'reports',
+    `
+      export { gatherReads } from './src/ui/foundation/bridge/native-bridge.ts';
+      export { bridgeLedgerSources, createReportLedgerLoader, sliceLedger } from './src/ui/reports/report-ledger.ts';
+      export { buildReportPeriod, DAY_MS, utcMidnight } from './src/ui/reports/report-period.ts';
+      export { renderComplianceReport } from './src/ui/reports/compliance-report.ts';`,
+  );
+  const text = await member.main().evaluate<string>(`(async () => {
+    const load = reports.createReportLedgerLoader(reports.bridgeLedgerSources);
+    let loading;
+    reports.gatherReads(() => { loading = load(); });
+    const snapshot = await loading;
+    const now = Date.now();
+    const today = reports.utcMidnight(now);
+    const range = reports.buildReportPeriod(today, today + reports.DAY_MS, 'Today', now);
+    const { html } = reports.renderComplianceReport({
+      regime: 'uk-gdpr', range, events: [], stats: null, engineStatus: 'answering',
+      software: { version: '0.0.0-e2e' }, now, ledger: reports.sliceLedger(snapshot, range, now),
+    });
+    return new DOMParser().parseFromString(html, 'text/html').body.textContent.replace(/\\s+/g, ' ');
+  })()`);
+  expect(text).toContain(
+    'No blocked attempts to change team-enforced protection are recorded on this device for this period.',
+  );
+}, 420_000);
+
+it("gives an edit of the member's policy file made outside the application exactly one row", async () => {
+  const { member } = team;
+  const path = policyFile(member);
+  writeFileSync(
+    path,
+    readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((line) => !line.startsWith('files.block'))
+      .join('\n'),
+  );
+  await waitFor(() => blockLine(member) === 'files.block = "rtf"', {
+    what: "the team's file types back in the file",
+    timeoutMs: 30_000,
+    intervalMs: 100,
+  });
+  await waitFor(() => ledgerRows(member, 'tamper').length > 0, { what: 'the tamper row' });
+  expect(ledgerRows(member, 'tamper')).toEqual([
+    { action: 'file-types-file-edit', outcome: 'blocked', at: expect.any(String) },
+  ]);
+  expect(ledgerRows(team.owner, 'tamper')).toEqual([]);
+}, 60_000);
+
+it('writes one sign-out row for a sign-out of the locked member device, the next sign-in included', async () => {
+  const { member } = team;
+  const main = () => member.main();
+  const signOutRows = () =>
+    ledgerRows(member, 'tamper').filter((row) => row.action === 'sign-out-capture-off');
+  expect(await main().evaluate('tavrineNative.auth.getState()')).toMatchObject({
+    teamLock: { locked: true },
+  });
+  await main().evaluate('tavrineNative.auth.signOut()');
+  expect(signOutRows()).toEqual([
+    { action: 'sign-out-capture-off', outcome: 'blocked', at: expect.any(String) },
+  ]);
+  // The next sign-in first cleans up after the signed-out session: no second sign-out.
+  await main().evaluate('tavrineNative.auth.startSignIn()');
+  await waitFor(
+    async () =>
+      (await main().evaluate<{ status: string }>('tavrineNative.auth.getState()')).status === 'authenticated',
+    { what: 'the next sign-in', timeoutMs: 30_000 },
+  );
+  expect(signOutRows()).toHaveLength(1);
+}, 90_000);
