@@ -68,7 +68,7 @@ import {
   useMetricsAvailability,
 } from './metrics-client.ts';
 import { useFailOpenReading } from './protection-problems.ts';
-import { redirectHelperBanner } from './redirect-helper-banner.ts';
+import { isCapturePaused, redirectHelperBanner } from './redirect-helper-banner.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
 const ROWS = {
@@ -157,10 +157,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const allTime = useDetectionStats();
   const week = useDetectionStatsRange(availability.available ? lastSevenDaysWindow(now) : null);
   const windowsCapture = useWindowsCaptureStatus();
-  const setup = useCaptureSetup({ fleetState: fleet.kind === 'reported' ? fleet.status.state : null });
+  const pause = useCapturePauseStatus();
+  const setup = useCaptureSetup({
+    fleetState: fleet.kind === 'reported' ? fleet.status.state : null,
+    paused: isCapturePaused(pause),
+  });
   const override = useSurfaceOverrideStatus(overrideStatusPollMs);
   const shim = useShimStatus();
-  const pause = useCapturePauseStatus();
   const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
