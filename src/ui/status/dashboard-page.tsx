@@ -224,12 +224,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
       buildActivityItems({
         events: feed.events,
         override,
+        extensionConnected,
         deletions,
         rules,
         policyPushes: pushes,
         limit: recentActivityLimit,
       }),
-    [feed.events, override, deletions, rules, pushes],
+    [feed.events, override, extensionConnected, deletions, rules, pushes],
   );
   const origins = useMemo(() => originRows(allTimeTally), [allTimeTally]);
   const recovery = allTime.stats?.recoveryNotice ?? null;
