@@ -12,10 +12,11 @@
 //     [--arrival-seconds 30] [--profile]
 
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { stop as stopBuildService } from 'esbuild';
 import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
+import { MetricsAccountGate } from '../src/account/metrics-account-gate.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { countIo, ioCounts } from './count-io.ts';
 import {
@@ -104,9 +105,15 @@ const countTraffic = (host: LinuxHost) => {
 
 const PROVIDERS = ['openai', 'anthropic'];
 const TYPES = ['email', 'phone', 'credit_card', 'ssn', 'api_key', 'iban'];
-// The collector's store before the engine starts: detections spread over the last 50 minutes.
+// The collector's store before the engine starts: detections spread over the last 50 minutes,
+// stamped with the fingerprint the application will publish for the account it signs in as.
 function layOutDetections(state: string, startedAt: number): void {
   mkdirSync(join(state, 'metrics'), { recursive: true, mode: 0o700 });
+  const userData = join(dirname(state), 'user-data');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const owner = new MetricsAccountGate({
+    statePath: join(userData, 'metrics-account-owner.json'),
+  }).fingerprintFor('user_individual');
   let rows = '';
   for (let i = 0; i < HELD; i++) {
     rows += `${JSON.stringify({
@@ -121,6 +128,7 @@ function layOutDetections(state: string, startedAt: number): void {
       was_redacted: true,
       freshness: 'new',
       first: true,
+      owner,
     })}\n`;
   }
   writeFileSync(join(state, 'metrics', 'detections.jsonl'), rows, { mode: 0o600 });

@@ -24,7 +24,13 @@ const SCAN_TEXT = `Please summarise this for me. My e-mail is indra.solo@example
 
 const payload = await createTestPayload();
 const machine = createTestMachine();
-const env: NodeJS.ProcessEnv = { ...machine.env, TAVRINE_MESH_SIDECAR: payload.sidecar };
+// The signed-in account's fingerprint beside the disclosure policy: the seeded rows are its own.
+const OWNER = 'fingerprintOfTheSignedInAccount0123456789ab';
+const env: NodeJS.ProcessEnv = {
+  ...machine.env,
+  TAVRINE_MESH_SIDECAR: payload.sidecar,
+  TAVRINE_DISCLOSURE_POLICY: join(machine.state, 'disclosure-policy.toml'),
+};
 spawnSync('bash', ['install.sh'], { cwd: payload.payloadDir, env: machine.env });
 const metricsDir = join(machine.state, 'metrics');
 mkdirSync(metricsDir, { recursive: true, mode: 0o700 });
@@ -40,8 +46,10 @@ const rows = Array.from({ length: ROWS }, (_, i) => ({
   was_redacted: true,
   freshness: 'new',
   first: true,
+  owner: OWNER,
 }));
 writeFileSync(join(metricsDir, 'detections.jsonl'), rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+writeFileSync(join(machine.state, 'session-owner'), OWNER, { mode: 0o600 });
 
 const fleet: ChildProcess = spawn(join(machine.home, '.local/lib/tavrine/engine/wexel/wexel'), ['run'], {
   env,

@@ -340,7 +340,8 @@ describe('npm start on a bare machine', () => {
     );
 
     // The engine stand-in is the application's engine: installed and up after sign-in, and its
-    // simulated traffic reported as real once capture is armed.
+    // simulated traffic reported as real once capture is armed. This machine is new, so desktop
+    // traffic begins only once its one-time capture setup has run, here from a terminal.
     await waitFor(() => log().includes('Fleet up'), { timeoutMs: 60_000, what: 'the engine to be up' });
     const proxyLog = join(folder, 'state', 'logs', 'proxy.log');
     const detections = () =>
@@ -349,6 +350,17 @@ describe('npm start on a bare machine', () => {
             .split('\n')
             .filter((line) => line.startsWith('{"event":"detection"'))
         : [];
+    expect(detections()).toEqual([]);
+    const setup = await runCommand(join(folder, 'engine-bin', 'wexel'), ['setup-capture', '--json'], {
+      // What `npm start` tells its engine is missing on a new machine.
+      env: {
+        ...run.env,
+        TAVRINE_HOME: join(folder, 'state'),
+        WEXEL_STANDIN_SETUP_MISSING: 'group,membership,helper,ca',
+      },
+      timeoutMs: 30_000,
+    });
+    expect(JSON.parse(setup.stdout)).toMatchObject({ status: 'done', missing_after: [] });
     await waitFor(() => detections().length > 0, { timeoutMs: 30_000, what: 'live detection lines' });
     expect(detections().filter((line) => line.includes('"synthetic"'))).toEqual([]);
 

@@ -136,6 +136,7 @@ export async function startRealWalk(options: AppOptions = {}): Promise<RealWalk>
         port: presenceListenerPort(app),
         browser: 'chrome',
         version: '1.4.0',
+        meshRoot: join(app.dir, 'mesh'),
       });
       const beats: (Error | number)[] = [];
       // Well inside the listener's 45 s freshness, for as long as the walk runs.

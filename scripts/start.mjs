@@ -311,7 +311,10 @@ const presencePort =
   Number(env.TAVRINE_EXTENSION_PRESENCE_PORT) > 0 ? env.TAVRINE_EXTENSION_PRESENCE_PORT : '18795';
 const extension = spawn(
   process.execPath,
-  [join(DIST, 'stand-ins', 'extension.mjs'), '--port', presencePort, '--browser', 'chrome', '--every', '15'],
+  [
+    join(DIST, 'stand-ins', 'extension.mjs'),
+    ...['--port', presencePort, '--browser', 'chrome', '--every', '15', '--mesh', engineDirs.mesh],
+  ],
   { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
 );
 cleanups.push(() => extension.kill('SIGTERM'));

@@ -29,6 +29,9 @@ let fleet: ChildProcess;
 let env: NodeJS.ProcessEnv;
 const stoppedPids: number[] = [];
 
+// The account signed in: its fingerprint beside the disclosure policy, and on the seeded rows.
+const OWNER = 'fingerprintOfTheSignedInAccount0123456789ab';
+
 /** Two runs of detections in the store: one old and sound, one new with a freshness it never says. */
 function seedStore(state: string): void {
   const dir = join(state, 'metrics');
@@ -45,6 +48,7 @@ function seedStore(state: string): void {
     was_redacted: true,
     freshness,
     first: true,
+    owner: OWNER,
   });
   const rows = [row(1, 1000, 'new'), row(2, 2000, 'new'), row(3, 5000, 'stale')];
   writeFileSync(join(dir, 'detections.jsonl'), rows.map((r) => `${JSON.stringify(r)}\n`).join(''), {
@@ -55,7 +59,11 @@ function seedStore(state: string): void {
 beforeAll(async () => {
   payload = await createTestPayload();
   machine = createTestMachine();
-  env = { ...machine.env, TAVRINE_MESH_SIDECAR: payload.sidecar };
+  env = {
+    ...machine.env,
+    TAVRINE_MESH_SIDECAR: payload.sidecar,
+    TAVRINE_DISCLOSURE_POLICY: join(machine.state, 'disclosure-policy.toml'),
+  };
   const installed = spawnSync('bash', ['install.sh'], {
     cwd: payload.payloadDir,
     env: machine.env,
@@ -63,6 +71,7 @@ beforeAll(async () => {
   });
   if (installed.status !== 0) throw new Error(`install.sh failed: ${installed.stderr}`);
   seedStore(machine.state);
+  writeFileSync(join(machine.state, 'session-owner'), OWNER, { mode: 0o600 });
   fleet = spawn(join(machine.home, '.local/lib/tavrine/engine/wexel/wexel'), ['run'], {
     env,
     stdio: 'ignore',

@@ -1,7 +1,9 @@
-// Whether capture is armed: only on a valid active capture lease (schema 1, not expired, a
-// lifetime of at most 30 days, its vault present and not marked signed out) and while no valid
-// pause record holds. Re-read when one of those files changes and when a lease or a pause window
-// runs out; a pause window that ran out is ended here.
+// Whether capture is armed: only once the one-time capture setup is in place, on a valid active
+// capture lease (schema 1, not expired, a lifetime of at most 30 days, its vault present and not
+// marked signed out) and while no valid pause record holds. The setup is what lets the redirect
+// reach desktop apps at all; without it the engine still screens for the browser extension while
+// someone is signed in and not paused (`permitted`). Re-read when one of those files changes and
+// when a lease or a pause window runs out; a pause window that ran out is ended here.
 import {
   closeSync,
   existsSync,
@@ -20,6 +22,15 @@ import { type Env, handedPath, pauseLedgerPath, pauseRecordPath, shimStatusPath 
 import { writeJson } from './record-file.ts';
 
 export const LEASE_MAX_SECONDS = 2_592_000;
+export const SETUP_PARTS = ['group', 'membership', 'launcher', 'helper', 'ca', 'node_ca'];
+
+export const setupMarkerPath = (state: string) => join(state, 'run', 'capture-setup.json');
+
+/** The parts of the capture setup this machine still lacks (a test names them in a switch). */
+export function missingSetupParts(env: Env, state: string): string[] {
+  if (existsSync(setupMarkerPath(state))) return [];
+  return (env.WEXEL_STANDIN_SETUP_MISSING ?? '').split(',').filter((p) => SETUP_PARTS.includes(p));
+}
 // How often a file is polled while its folder cannot be watched.
 const POLL_MS = 200;
 // Timers far off are set in steps: a long delay would overflow Node's timer.
@@ -144,7 +155,7 @@ export function startCapture({
   const leasePath = leasePathFor(env, state);
   const pausePath = pausePathFor(env, state);
   const shim = shimStatusPath(env);
-  const status = { armed: false, reason: 'starting' };
+  const status = { armed: false, permitted: false, reason: 'starting' };
   const writeShim = (phase: string) => {
     if (!shimStatus) return;
     const at = now();
@@ -178,7 +189,9 @@ export function startCapture({
       appendPauseRow(state, { event: 'resume', source: 'auto-resume' }, t);
       say('pause window ran out; capture resumes');
     }
-    const reason = refusal ?? (pause.paused ? 'capture is paused' : null);
+    const held = refusal ?? (pause.paused ? 'capture is paused' : null);
+    status.permitted = held === null;
+    const reason = held ?? (missingSetupParts(env, state).length > 0 ? 'capture is not set up' : null);
     const armed = reason === null;
     if (armed !== status.armed || (!armed && reason !== status.reason)) {
       status.armed = armed;
@@ -219,16 +232,19 @@ export function startCapture({
   };
   const stopLease = watchFile(leasePath, POLL_MS, update);
   const stopPause = watchFile(pausePath, POLL_MS, update);
+  const stopSetup = watchFile(setupMarkerPath(state), POLL_MS, update);
   const heartbeat = setInterval(() => writeShim('running'), 60_000);
   return {
     status,
     stop() {
       stopLease();
       stopPause();
+      stopSetup();
       vault.stop();
       if (deadline !== null) clearTimeout(deadline);
       clearInterval(heartbeat);
       status.armed = false;
+      status.permitted = false;
       status.reason = 'the engine stopped';
       writeShim('stopped');
     },

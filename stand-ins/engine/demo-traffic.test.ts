@@ -120,7 +120,7 @@ function demo(setup: DemoSetup = {}) {
     }),
   );
   if (discovery.status !== 'loaded') throw new Error('policy');
-  const store = openMetricsStore({ dir: join(dir, 'metrics') });
+  const store = openMetricsStore({ dir: join(dir, 'metrics'), owner: () => 'owner-fingerprint-of-a' });
   const all: string[] = [];
   const proxy = memoryLog('proxy', all);
   const extension = memoryLog('extension-bridge', all);

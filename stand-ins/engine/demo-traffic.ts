@@ -54,7 +54,10 @@ export interface DemoOptions {
   extensionLog: ComponentLog;
   guardLog: ComponentLog;
   store: MetricsStore;
+  /** desktop capture: the redirect brings desktop apps' and command-line tools' requests */
   armed: () => boolean;
+  /** a browser extension is connected and the engine screens for it (none unless given) */
+  browserScreening?: () => boolean;
   policy: () => EffectivePolicy;
   unscreened: () => Set<string>;
   discovery: () => { policy: Parameters<typeof decide>[0]; enforcing: boolean; locked?: boolean };
@@ -292,7 +295,8 @@ export function startDemoTraffic(options: DemoOptions) {
     if (asking) options.ask?.close();
   }
 
-  function produce(count: number) {
+  /** `count` lines of traffic; only what reaches the engine: the proxy's, the browser's, or both. */
+  function produce(count: number, reaches = { desktop: true, browser: true }) {
     const lines: string[] = [];
     const extensionLines: string[] = [];
     const rows: NewDetection[] = [];
@@ -300,9 +304,11 @@ export function startDemoTraffic(options: DemoOptions) {
     const now = stamp();
     for (let i = 0; i < count; i++) {
       const roll = random();
-      if (roll < 0.5) detection(lines, rows, now, policy, false);
+      if (roll >= 0.6 && roll < 0.62) {
+        if (reaches.browser) detection(extensionLines, rows, now, policy, false, 'extension');
+      } else if (!reaches.desktop) continue;
+      else if (roll < 0.5) detection(lines, rows, now, policy, false);
       else if (roll < 0.6) detection(lines, rows, now, policy, true);
-      else if (roll < 0.62) detection(extensionLines, rows, now, policy, false, 'extension');
       else lines.push(`${now} INFO proxy: CONNECT ${pick(SCREENED).api_hosts[0]}:443 intercepted`);
     }
     // The rows are stored before the lines are written, so a line never names what is not stored.
@@ -318,13 +324,14 @@ export function startDemoTraffic(options: DemoOptions) {
     last = now;
     const count = Math.floor(debt);
     debt -= count;
-    // No capture, no traffic: a paused or signed-out machine sends nothing through the proxy.
-    if (!options.armed()) {
-      settle();
-      return;
-    }
-    rareRequests(elapsed);
-    if (count > 0) produce(count);
+    // No capture, no desktop traffic: a paused, signed-out or not yet set-up machine sends nothing
+    // through the proxy. A connected browser extension's requests reach the engine without it.
+    const desktop = options.armed();
+    const browser = options.browserScreening?.() ?? false;
+    if (!desktop) settle();
+    if (!desktop && !browser) return;
+    if (desktop) rareRequests(elapsed);
+    if (count > 0) produce(count, { desktop, browser });
   }, TICK_MS);
   return {
     stop: () => {

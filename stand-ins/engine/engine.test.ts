@@ -44,7 +44,13 @@ afterEach(async () => {
   }
 });
 
-/** A signed-in machine whose engine was handed every policy path, as the application does. */
+const OWNER_A = 'fingerprintOfAccountA_0123456789abcdefghijk';
+const OWNER_B = 'fingerprintOfAccountB_0123456789abcdefghijk';
+
+/**
+ * A signed-in machine whose engine was handed every policy path, as the application does, with
+ * the account's fingerprint published beside the disclosure policy.
+ */
 async function engine(extra: Record<string, string> = {}) {
   const m = createTestMachine();
   expect(spawnSync('bash', ['install.sh'], { cwd: payload.payloadDir, env: m.env }).status).toBe(0);
@@ -54,6 +60,7 @@ async function engine(extra: Record<string, string> = {}) {
     join(m.state, 'capture-lease.json'),
     JSON.stringify({ version: 1, state: 'active', granted_at: now, renew_by: now + 3600 }),
   );
+  writeFileSync(join(m.state, 'session-owner'), OWNER_A, { mode: 0o600 });
   const env = {
     ...m.env,
     TAVRINE_DISCLOSURE_POLICY: join(m.state, 'disclosure-policy.toml'),
@@ -178,6 +185,63 @@ describe('a running engine', () => {
     client.close();
     expect(stats.total_detections).toBeGreaterThan(0);
     expect(stats).not.toHaveProperty('demo');
+  }, 30_000);
+
+  it('stamps its rows with the published owner and answers them to that owner alone, none while none is published', async () => {
+    const e = await engine({ WEXEL_STANDIN_DEMO_RATE: '500', WEXEL_STANDIN_TRAFFIC: 'live' });
+    const client = await connectMesh(join(e.m.socketDir, 'metrics-collector.sock'), 'test');
+    const ask = async (body: Record<string, unknown>) =>
+      (await client.request(body, 1)).body as Record<string, unknown>;
+    await waitFor(async () => ((await ask({ kind: 'stats' })).total_detections as number) > 20, 'rows');
+    // Traffic stops with a pause, so what each owner sees holds still.
+    writeFileSync(
+      e.env.TAVRINE_CAPTURE_PAUSE,
+      JSON.stringify({ version: 1, state: 'paused', paused_at: Math.floor(Date.now() / 1000) }),
+    );
+    await waitFor(() => e.output().includes('capture not armed: capture is paused'), 'the pause');
+    const stored = readFileSync(e.stateFile('metrics/detections.jsonl'), 'utf8').trim().split('\n');
+    expect(new Set(stored.map((line) => JSON.parse(line).owner))).toEqual(new Set([OWNER_A]));
+    const ownerFile = e.stateFile('session-owner');
+    rmSync(ownerFile);
+    await waitFor(async () => (await ask({ kind: 'stats' })).kind === 'error', 'the withdrawal');
+    expect(await ask({ kind: 'recent', limit: 10 })).toMatchObject({ kind: 'error' });
+    writeFileSync(ownerFile, OWNER_B, { mode: 0o600 });
+    await waitFor(async () => (await ask({ kind: 'stats' })).kind === 'stats', 'the next owner');
+    expect(await ask({ kind: 'stats' })).toMatchObject({ total_detections: 0, total_sessions: 0 });
+    expect(await ask({ kind: 'recent', limit: 500 })).toEqual({ kind: 'recent', detections: [] });
+    writeFileSync(ownerFile, OWNER_A, { mode: 0o600 });
+    await waitFor(
+      async () => (await ask({ kind: 'stats' })).total_detections === stored.length,
+      "the first owner's rows back",
+    );
+    client.close();
+  }, 30_000);
+
+  it('makes no desktop traffic while capture is not set up, yet screens a connected browser extension', async () => {
+    const e = await engine({
+      WEXEL_STANDIN_DEMO_RATE: '500',
+      WEXEL_STANDIN_TRAFFIC: 'live',
+      WEXEL_STANDIN_SETUP_MISSING: 'group,helper',
+    });
+    await waitFor(() => e.output().includes('capture not armed: capture is not set up'), 'capture off');
+    const proxyLog = e.stateFile('logs/proxy.log');
+    const browserLog = e.stateFile('logs/extension-bridge.log');
+    const detections = (path: string) =>
+      existsSync(path)
+        ? readFileSync(path, 'utf8')
+            .split('\n')
+            .filter((l) => l.includes('"detection"'))
+        : [];
+    const bridge = await connectMesh(join(e.m.socketDir, 'extension-bridge.sock'), 'extension-host');
+    expect((await bridge.request({ kind: 'hello' }, 1)).body).toEqual({ kind: 'hello', ok: true });
+    bridge.close();
+    await waitFor(() => detections(browserLog).length >= 3, "the browser extension's detections");
+    expect(detections(proxyLog)).toEqual([]);
+    expect(detections(browserLog).every((line) => JSON.parse(line).surface === 'extension')).toBe(true);
+    // The one-time setup done, desktop traffic begins.
+    mkdirSync(e.stateFile('run'), { recursive: true });
+    writeFileSync(e.stateFile('run/capture-setup.json'), JSON.stringify({ done_at: 1, parts: ['group'] }));
+    await waitFor(() => detections(proxyLog).length > 0, 'desktop detections once set up');
   }, 30_000);
 
   it('asks the application about a held request while its listener is fresh', async () => {

@@ -17,12 +17,15 @@ import { startGuardConfig } from './guard.ts';
 import { openMetricsStore } from './metrics-store.ts';
 import { askDir, type Env, handedPath, logsDir } from './paths.ts';
 import { routeRequest } from './request-route.ts';
+import { watchSessionOwner } from './session-owner.ts';
 import { startExtensionSurfaces, startProxySurfaces } from './surfaces.ts';
 import type { Switches } from './switches.ts';
 import { lockRecordPath, watchTeamLock } from './team-lock-record.ts';
 import { type AuditLog, type MeshService, serveMesh } from './wire.ts';
 
 export const SERVICE_VERSION = '0.9.4-standin';
+/** How long a greeting of the extension host keeps the browser extension connected. */
+export const EXTENSION_FRESH_MS = 45_000;
 export const MESH_SERVICES = [
   'metrics-collector',
   'vantrell',
@@ -59,10 +62,15 @@ export async function startEngine(ctx: EngineContext) {
   const services: MeshService[] = [];
   let closed = false;
 
-  const store = openMetricsStore({ dir: join(state, 'metrics') });
-  log.metrics.info(
-    `store open with ${String((store.answer({ kind: 'stats' }) as { total_detections: number }).total_detections)} detections`,
+  // The application publishes the signed-in account's fingerprint beside the disclosure policy;
+  // the metrics are stamped with it and answered to it alone.
+  const tierDir = env.TAVRINE_DISCLOSURE_POLICY ? dirname(env.TAVRINE_DISCLOSURE_POLICY) : null;
+  const owner = watchSessionOwner(tierDir ? join(tierDir, 'session-owner') : null, (fingerprint) =>
+    log.metrics.info(fingerprint ? 'session owner published' : 'session owner withdrawn'),
   );
+  stops.push(owner.stop);
+  const store = openMetricsStore({ dir: join(state, 'metrics'), owner: owner.current });
+  log.metrics.info(`store open with ${String(store.size)} detections`);
 
   // The detection service re-reads its policy and the session tier as they change.
   const policyPath = handedPath(env, 'TAVRINE_DISCLOSURE_POLICY');
@@ -82,7 +90,6 @@ export async function startEngine(ctx: EngineContext) {
       }),
     );
   }
-  const tierDir = env.TAVRINE_DISCLOSURE_POLICY ? dirname(env.TAVRINE_DISCLOSURE_POLICY) : null;
   if (tierDir) {
     const tierPath = join(tierDir, 'session-tier');
     stops.push(
@@ -213,22 +220,31 @@ export async function startEngine(ctx: EngineContext) {
     return { kind: 'request', ...route, dummied, matches };
   };
 
+  // While the browser extension runs, its native host greets the extension bridge now and then;
+  // the engine screens the browser's requests only for a link heard from within this window.
+  let extensionHeardAt = Number.NEGATIVE_INFINITY;
+  const extensionConnected = () => Date.now() - extensionHeardAt < EXTENSION_FRESH_MS;
+  const extensionBridge = (body: unknown) => {
+    const request = (body ?? {}) as Record<string, unknown>;
+    if (request.kind !== 'hello')
+      return { kind: 'error', detail: 'extension-bridge takes only {kind: "hello"} from the extension host' };
+    if (!extensionConnected()) log.extension.info('browser extension connected');
+    extensionHeardAt = Date.now();
+    return { kind: 'hello', ok: true };
+  };
+
   const bind = async (name: (typeof MESH_SERVICES)[number], handler: (body: unknown) => unknown) => {
     if (closed || switches.omit.includes(name)) return;
     services.push(await serveMesh(root, name, handler, ctx.audit));
     say(`${name} listening`);
   };
-  const notOnMesh = (name: string) => () => ({
-    kind: 'error',
-    detail: `${name} takes no requests on the mesh`,
-  });
   await bind('metrics-collector', (body) => store.answer(body));
   if (guard) {
     const g = guard;
     await bind('vantrell-guard', () => ({ kind: 'guard', fail_open: g.active() }));
   }
   await bind('proxy-bridge', proxyBridge);
-  await bind('extension-bridge', notOnMesh('extension-bridge'));
+  await bind('extension-bridge', extensionBridge);
   // The detection service is the slow one: it loads its models first.
   const detectorReady = (async () => {
     if (switches.detectorDelayMs > 0) await sleep(switches.detectorDelayMs);
@@ -245,6 +261,7 @@ export async function startEngine(ctx: EngineContext) {
       guardLog: log.guard,
       store,
       armed: () => capture.status.armed,
+      browserScreening: () => capture.status.permitted && extensionConnected(),
       policy: () => policy,
       unscreened,
       discovery: discoveryRules,

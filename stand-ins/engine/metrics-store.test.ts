@@ -2,16 +2,20 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type NewDetection, openMetricsStore } from './metrics-store.ts';
+import { type NewDetection, NO_OWNER_DETAIL, openMetricsStore } from './metrics-store.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+const OWNER_A = 'fingerprint-of-account-a';
+const OWNER_B = 'fingerprint-of-account-b';
+
 function store(now = () => 1_000) {
   const dir = mkdtempSync(join(tmpdir(), 'metrics-'));
   dirs.push(dir);
-  return { dir, open: () => openMetricsStore({ dir, now }) };
+  const owner = { current: OWNER_A as string | null };
+  return { dir, owner, open: () => openMetricsStore({ dir, now, owner: () => owner.current }) };
 }
 
 const detection = (over: Partial<NewDetection> = {}): NewDetection => ({
@@ -120,5 +124,61 @@ describe('metrics store', () => {
       recovery_notice: { status: 'history_reset', at_ms: 42 },
     });
     expect(existsSync((reset.recovery_notice as { quarantined_path: string }).quarantined_path)).toBe(true);
+  });
+
+  it('stamps each row with the owner in force and answers only that owner, across a restart', () => {
+    const s = store();
+    const metrics = s.open();
+    metrics.record([detection(), detection({ pii_type: 'phone', value: '555' })]);
+    s.owner.current = OWNER_B;
+    metrics.record([detection({ pii_type: 'iban', value: 'DE89' })]);
+    const stored = readFileSync(join(s.dir, 'detections.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).owner);
+    expect(stored).toEqual([OWNER_A, OWNER_A, OWNER_B]);
+
+    const seenBy = (answer: typeof metrics) => ({
+      stats: answer.answer({ kind: 'stats' }),
+      recent: (answer.answer({ kind: 'recent', limit: 500 }) as { detections: { pii_type: string }[] })
+        .detections,
+      range: answer.answer({ kind: 'stats_range', since_ms: 0, until_ms: 10_000 }),
+      count: answer.answer({ kind: 'count_range', since_ms: 0, until_ms: 10_000 }),
+    });
+    const b = seenBy(metrics);
+    expect(b.stats).toMatchObject({ total_detections: 1, detections_by_type: [['iban', 1]] });
+    expect(b.recent.map((r) => r.pii_type)).toEqual(['iban']);
+    expect(JSON.stringify(b.recent)).not.toContain('fingerprint');
+    expect(b.range).toMatchObject({ total_detections: 1 });
+    expect(b.count).toEqual({ kind: 'count_range', detections: 1 });
+
+    // The first account's rows come back when it is in force again, after a restart too.
+    s.owner.current = OWNER_A;
+    const a = seenBy(s.open());
+    expect(a.stats).toMatchObject({ total_detections: 2, total_sessions: 1 });
+    expect(a.recent.map((r) => r.pii_type)).toEqual(['phone', 'email']);
+    expect(a.count).toEqual({ kind: 'count_range', detections: 2 });
+  });
+
+  it('answers no metrics while no owner is published, and keeps what it records then from every owner', () => {
+    const s = store();
+    const metrics = s.open();
+    metrics.record([detection()]);
+    s.owner.current = null;
+    metrics.record([detection({ value: 'c@d.io' })]);
+    for (const body of [
+      { kind: 'stats' },
+      { kind: 'recent', limit: 10 },
+      { kind: 'stats_range', since_ms: 0, until_ms: 10 },
+      { kind: 'count_range', since_ms: 0, until_ms: 10 },
+    ]) {
+      expect(metrics.answer(body)).toEqual({ kind: 'error', detail: NO_OWNER_DETAIL });
+    }
+    expect(
+      JSON.parse(readFileSync(join(s.dir, 'detections.jsonl'), 'utf8').trim().split('\n')[1]!),
+    ).not.toHaveProperty('owner');
+    s.owner.current = OWNER_A;
+    expect(metrics.answer({ kind: 'stats' })).toMatchObject({ total_detections: 1 });
+    expect(metrics.size).toBe(2);
   });
 });

@@ -1,6 +1,9 @@
 // The metrics collector's detection store: one row per detection, appended to a private file and
 // kept in memory with running totals, so that every count the statistics give adds up: the types
 // and the sources each sum to the total, and so do the groups.
+// The store belongs to the operating-system user, not to an account: each row carries the
+// fingerprint of the account signed in when it was recorded (`session-owner`), and every answer
+// covers the rows of the fingerprint in force only. With none in force, nothing is answered.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,9 +25,11 @@ export interface DetectionRow {
   /** the first time this value was seen in its session: what the distinct counts count */
   first: boolean;
   demo?: true;
+  /** the session owner's fingerprint when the row was recorded; absent when none was published */
+  owner?: string;
 }
 
-export type NewDetection = Omit<DetectionRow, 'id' | 'detected_at' | 'first' | 'session_id'> & {
+export type NewDetection = Omit<DetectionRow, 'id' | 'detected_at' | 'first' | 'session_id' | 'owner'> & {
   /** the found value; only a digest of it is kept, in memory, for this session's distinct counts */
   value: string;
   detected_at?: number;
@@ -96,20 +101,47 @@ const isRow = (value: unknown): value is DetectionRow => {
     typeof row.session_id === 'string' &&
     Number.isSafeInteger(row.detected_at) &&
     typeof row.pii_type === 'string' &&
-    typeof row.first === 'boolean'
+    typeof row.first === 'boolean' &&
+    (row.owner === undefined || typeof row.owner === 'string')
   );
 };
 
 export interface StoreOptions {
   dir: string;
+  /** the session owner's fingerprint in force now, or null while none is published */
+  owner: () => string | null;
   now?: () => number;
 }
 
-export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
+export const NO_OWNER_DETAIL = 'no session owner is published, so no account owns these metrics now';
+
+/** One owner's rows and their running totals. */
+interface Ledger {
+  rows: DetectionRow[];
+  totals: Totals;
+  recent: { limit: number; count: number; answer: Readonly<Record<string, unknown>> } | null;
+}
+
+export function openMetricsStore({ dir, owner, now = Date.now }: StoreOptions) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'detections.jsonl');
-  const rows: DetectionRow[] = [];
-  const totals = emptyTotals();
+  let lastId = 0;
+  // Rows recorded with no owner are kept, and answered to nobody.
+  const ledgers = new Map<string, Ledger>();
+  const ledgerOf = (key: string): Ledger => {
+    let ledger = ledgers.get(key);
+    if (!ledger) {
+      ledger = { rows: [], totals: emptyTotals(), recent: null };
+      ledgers.set(key, ledger);
+    }
+    return ledger;
+  };
+  const keep = (row: DetectionRow) => {
+    const ledger = ledgerOf(row.owner ?? '');
+    ledger.rows.push(row);
+    add(ledger.totals, row);
+    lastId = row.id;
+  };
   let recoveryNotice: { status: 'history_reset'; quarantined_path: string; at_ms: number } | null = null;
 
   let text: string | null = null;
@@ -143,20 +175,15 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
     } else {
       // A last line cut by a crash is dropped.
       if (tail !== '') truncateSync(file, Buffer.byteLength(text) - Buffer.byteLength(tail));
-      for (const row of parsed) {
-        rows.push(row);
-        add(totals, row);
-      }
+      for (const row of parsed) keep(row);
     }
   }
 
-  let nextId = rows.length > 0 ? rows[rows.length - 1]!.id + 1 : 1;
+  let nextId = lastId + 1;
   let session = { id: randomUUID(), tier: 'individual' };
   const seen = new Set<string>();
 
-  let recent: { limit: number; count: number; answer: Readonly<Record<string, unknown>> } | null = null;
-
-  const inRange = (since: number, until: number) =>
+  const inRange = (rows: DetectionRow[], since: number, until: number) =>
     rows.filter((r) => r.detected_at >= since && r.detected_at < until);
   const range = (body: Record<string, unknown>, strict: boolean) => {
     const since = body.since_ms;
@@ -173,6 +200,12 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
 
   return {
     file,
+    /** every stored row, whoever owns it */
+    get size() {
+      let count = 0;
+      for (const ledger of ledgers.values()) count += ledger.rows.length;
+      return count;
+    },
     get session() {
       return { ...session };
     },
@@ -182,6 +215,7 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
     },
     record(detections: NewDetection[]) {
       let lines = '';
+      const stamp = owner();
       for (const { value, detected_at, ...rest } of detections) {
         const digest = `${rest.pii_type}\u0000${value}`;
         const first = !seen.has(digest);
@@ -192,9 +226,9 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
           session_id: session.id,
           detected_at: detected_at ?? now(),
           first,
+          ...(stamp === null ? {} : { owner: stamp }),
         };
-        rows.push(row);
-        add(totals, row);
+        keep(row);
         lines += `${JSON.stringify(row)}\n`;
       }
       if (lines) appendFileSync(file, lines, { mode: 0o600 });
@@ -202,6 +236,11 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
     /** Answers one metrics-collector request body. */
     answer(body: unknown): Readonly<Record<string, unknown>> {
       const request = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      const known = ['recent', 'stats', 'stats_range', 'count_range'].includes(request.kind as string);
+      const current = owner();
+      if (known && current === null) return { kind: 'error', detail: NO_OWNER_DETAIL };
+      const ledger = ledgers.get(current ?? '') ?? { rows: [], totals: emptyTotals(), recent: null };
+      const { rows } = ledger;
       switch (request.kind) {
         case 'recent': {
           const limit = Number.isSafeInteger(request.limit)
@@ -209,28 +248,31 @@ export function openMetricsStore({ dir, now = Date.now }: StoreOptions) {
             : 100;
           // Rows are only ever appended, so while their count stands the answer does too; it is
           // frozen, which lets the mesh send the text it made of it the first time.
+          const recent = ledger.recent;
           if (recent?.limit === limit && recent.count === rows.length) return recent.answer;
           const detections = rows
             .slice(-limit)
             .reverse()
-            .map(({ first: _first, demo: _demo, freshness: _freshness, ...row }) => Object.freeze(row));
+            .map(({ first: _first, demo: _demo, freshness: _freshness, owner: _owner, ...row }) =>
+              Object.freeze(row),
+            );
           const answer = Object.freeze({ kind: 'recent', detections: Object.freeze(detections) });
-          recent = { limit, count: rows.length, answer };
+          if (ledgers.has(current ?? '')) ledger.recent = { limit, count: rows.length, answer };
           return answer;
         }
         case 'stats':
-          return statsOf(totals, recoveryNotice);
+          return statsOf(ledger.totals, recoveryNotice);
         case 'stats_range': {
           const bounds = range(request, true);
           if (typeof bounds === 'string') return { kind: 'error', detail: bounds };
           const part = emptyTotals();
-          for (const row of inRange(...bounds)) add(part, row);
+          for (const row of inRange(rows, ...bounds)) add(part, row);
           return statsOf(part, recoveryNotice);
         }
         case 'count_range': {
           const bounds = range(request, false);
           if (typeof bounds === 'string') return { kind: 'error', detail: bounds };
-          return { kind: 'count_range', detections: inRange(...bounds).length };
+          return { kind: 'count_range', detections: inRange(rows, ...bounds).length };
         }
         default:
           return {

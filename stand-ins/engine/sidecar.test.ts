@@ -46,8 +46,15 @@ beforeAll(async () => {
       writer: 'desktop-frontend',
     }),
   );
+  // The signed-in account's fingerprint, beside the disclosure policy: the metrics are its own.
+  writeFileSync(join(m.state, 'session-owner'), 'fingerprintOfTheSignedInAccount0123456789ab');
   fleet = spawn(join(m.home, '.local/lib/tavrine/engine/wexel/wexel'), ['run'], {
-    env: { ...m.env, WEXEL_STANDIN_DEMO_RATE: '400', WEXEL_STANDIN_DETECTOR_DELAY_MS: '1500' },
+    env: {
+      ...m.env,
+      TAVRINE_DISCLOSURE_POLICY: join(m.state, 'disclosure-policy.toml'),
+      WEXEL_STANDIN_DEMO_RATE: '400',
+      WEXEL_STANDIN_DETECTOR_DELAY_MS: '1500',
+    },
     stdio: 'ignore',
   });
   side = spawn(payload.sidecar, ['--config', payload.sidecarConfig], {

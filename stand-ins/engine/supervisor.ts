@@ -5,7 +5,15 @@ import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { watchParent } from '../cloud/parent-watch.ts';
-import { appendPauseRow, leasePathFor, leaseRefusal, pausePathFor, readPause } from './capture.ts';
+import {
+  appendPauseRow,
+  leasePathFor,
+  leaseRefusal,
+  missingSetupParts,
+  pausePathFor,
+  readPause,
+  setupMarkerPath,
+} from './capture.ts';
 import { MESH_SERVICES, SERVICE_VERSION, startEngine } from './engine.ts';
 import { watchFile } from './file-watch.ts';
 import {
@@ -244,7 +252,6 @@ function resume(io: Io): number {
   return 0;
 }
 
-export const SETUP_PARTS = ['group', 'membership', 'launcher', 'helper', 'ca', 'node_ca'];
 const STATUS_EXIT: Record<string, number> = {
   done: 0,
   'nothing-to-do': 0,
@@ -253,12 +260,7 @@ const STATUS_EXIT: Record<string, number> = {
   failed: 1,
 };
 
-/** The parts of the capture setup this machine still lacks (a test names them in a switch file). */
-function missingParts(state: string, io: Io): string[] {
-  const marker = join(state, 'run', 'capture-setup.json');
-  if (existsSync(marker)) return [];
-  return (io.env.WEXEL_STANDIN_SETUP_MISSING ?? '').split(',').filter((p) => SETUP_PARTS.includes(p));
-}
+const missingParts = (state: string, io: Io) => missingSetupParts(io.env, state);
 
 async function setupCapture(io: Io, args: string[], switches: Switches): Promise<number> {
   if (switches.noJson || !args.includes('--json')) {
@@ -294,8 +296,7 @@ async function setupCapture(io: Io, args: string[], switches: Switches): Promise
     unavailable: 'This computer has no graphical way to ask for your password.',
     failed: 'The capture setup failed. Nothing was left half done.',
   };
-  if (status === 'done')
-    writeJson(join(state, 'run', 'capture-setup.json'), { done_at: nowSeconds(), parts: before });
+  if (status === 'done') writeJson(setupMarkerPath(state), { done_at: nowSeconds(), parts: before });
   io.out(`${JSON.stringify(verdict(status, status === 'done' ? [] : before, messages[status]!))}\n`);
   return STATUS_EXIT[status]!;
 }

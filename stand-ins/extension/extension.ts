@@ -1,7 +1,11 @@
 // The browser extension as the desktop application hears it: heartbeats and requests to be
 // admitted, sent to the presence listener on loopback the way a browser sends an extension's
 // fetch: a CORS preflight first, then the POST only when the preflight granted this origin.
+// Given the engine's mesh, it is also the engine's side of a running extension: its native host
+// greets the extension bridge with every heartbeat, so the engine screens the browser's traffic.
 import { request as httpRequest } from 'node:http';
+import { serviceAddress } from '../engine/paths.ts';
+import { connectMesh } from '../engine/wire.ts';
 
 export const DEFAULT_PORT = 18795;
 /** A well-formed id of the stand-in extension (32 letters a to p). */
@@ -14,6 +18,20 @@ export interface ExtensionStandInOptions {
   origin?: string | null;
   browser?: string;
   version?: string;
+  /** the engine's mesh folder, for the native host's greeting; none: the engine is not told */
+  meshRoot?: string;
+}
+
+/** The native host's greeting; an engine that is not up yet is greeted at the next beat. */
+async function greetEngine(meshRoot: string): Promise<void> {
+  try {
+    const link = await connectMesh(serviceAddress(meshRoot, 'extension-bridge'), 'extension-host');
+    try {
+      await link.request({ kind: 'hello' }, 1, 5000);
+    } finally {
+      link.close();
+    }
+  } catch {}
 }
 
 export interface WireAnswer {
@@ -109,6 +127,7 @@ export function createExtensionStandIn(options: ExtensionStandInOptions = {}) {
     /** Heartbeats every `periodMs`, first at once; failures are reported, never thrown. */
     startHeartbeats(periodMs: number, onResult: (result: SendResult | Error) => void = () => {}) {
       const beat = () => {
+        if (options.meshRoot !== undefined) void greetEngine(options.meshRoot);
         void this.heartbeat().then(onResult, (error: unknown) =>
           onResult(error instanceof Error ? error : new Error(String(error))),
         );

@@ -3,6 +3,7 @@
 //
 //   node dist/stand-ins/extension.mjs [--port N] [--id ID] [--browser chrome] [--version 1.2.3]
 //                                     [--every SECONDS] [--register] [--no-origin] [--once]
+//                                     [--mesh FOLDER]
 //
 // It ends on SIGTERM or SIGINT, when its standard input closes, or after one round with --once.
 import { parseArgs } from 'node:util';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     register: { type: 'boolean', default: false },
     'no-origin': { type: 'boolean', default: false },
     once: { type: 'boolean', default: false },
+    mesh: { type: 'string' },
   },
 });
 
@@ -33,6 +35,7 @@ const extension = createExtensionStandIn({
   origin: values['no-origin'] ? null : undefined,
   browser: values.browser,
   version: values.version,
+  ...(values.mesh ? { meshRoot: values.mesh } : {}),
 });
 const print = (kind: string, result: SendResult | Error, extra: Record<string, unknown> = {}) =>
   console.log(

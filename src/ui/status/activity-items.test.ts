@@ -25,7 +25,14 @@ const deletion = (id: string, atUtc: string, detectionsDeleted: number): ClearRe
   approvalMode: 'not-required',
 });
 const build = (over: Partial<ActivityInputs>) =>
-  buildActivityItems({ events: [], override: { wired: false }, deletions: [], limit: 50, ...over });
+  buildActivityItems({
+    events: [],
+    override: { wired: false },
+    extensionConnected: true,
+    deletions: [],
+    limit: 50,
+    ...over,
+  });
 
 describe('buildActivityItems', () => {
   it('calls out the oldest detection of each provider as a first, whatever the arrival order', () => {
@@ -65,6 +72,19 @@ describe('buildActivityItems', () => {
       ],
     ]);
     expect(wired(ack({ loadedAt: null }), true)).toHaveLength(1);
+    // With no extension connected the host's acknowledgement took effect in no browser.
+    const unconnected = build({
+      extensionConnected: false,
+      override: {
+        wired: true,
+        overridePath: '/o',
+        ack: ack(),
+        extensionAck: { ...ack({ loadedAt: '2026-03-10T10:00:04Z' }), inSync: true, stale: false },
+      },
+    });
+    expect(unconnected.map((item) => item.text)).toEqual([
+      'Your AI service settings took effect in desktop apps',
+    ]);
     expect(build({ override: { wired: false } })).toEqual([]);
   });
 

@@ -31,6 +31,8 @@ export type PolicyPush = Pick<PolicyHistoryChange, 'at' | 'revision' | 'policyNa
 export interface ActivityInputs {
   events: readonly DetectionEvent[];
   override: SurfaceOverrideReadback;
+  /** Whether a browser extension is connected now: only then can settings take effect there. */
+  extensionConnected: boolean;
   deletions: readonly ClearRecord[];
   rules?: readonly RuleChangeRow[];
   policyPushes?: readonly PolicyPush[];
@@ -81,7 +83,7 @@ function detectionItems(events: readonly DetectionEvent[]): ActivityItem[] {
   });
 }
 
-function settingsItems(override: SurfaceOverrideReadback): ActivityItem[] {
+function settingsItems(override: SurfaceOverrideReadback, extensionConnected: boolean): ActivityItem[] {
   if (!override.wired) return [];
   const items: ActivityItem[] = [];
   const { ack, extensionAck } = override;
@@ -94,7 +96,9 @@ function settingsItems(override: SurfaceOverrideReadback): ActivityItem[] {
       pill: SETTINGS,
     });
   }
-  if (extensionAck?.status === 'loaded' && extensionAck.loadedAt) {
+  // The extension host acknowledges whether or not a browser runs the extension; with none
+  // connected, the settings reached nothing in a browser.
+  if (extensionConnected && extensionAck?.status === 'loaded' && extensionAck.loadedAt) {
     items.push({
       id: `policy-extension-${extensionAck.loadedAt}`,
       timestamp: extensionAck.loadedAt,
@@ -115,7 +119,10 @@ function pushText(push: PolicyPush): string {
 }
 
 export function buildActivityItems(inputs: ActivityInputs): ActivityItem[] {
-  const items: ActivityItem[] = [...detectionItems(inputs.events), ...settingsItems(inputs.override)];
+  const items: ActivityItem[] = [
+    ...detectionItems(inputs.events),
+    ...settingsItems(inputs.override, inputs.extensionConnected),
+  ];
   (inputs.rules ?? []).forEach((row, n) => {
     const text = ruleChangeText(row);
     if (text !== null)

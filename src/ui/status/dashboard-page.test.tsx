@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
@@ -8,6 +8,7 @@ import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { fakeOptionsFromQuery } from '../foundation/fake-bridge/install-fake-bridge-options.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 import { pauseCapture } from '../foundation/fake-bridge/parts/policy.ts';
+import { SETUP_FINISHING_MS, SETUP_PASSWORD_MS } from '../foundation/fake-bridge/parts/setup-status.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { applyTeamControls, readSettings } from '../foundation/settings/local-settings.ts';
 
@@ -86,6 +87,26 @@ describe('a timed pause', () => {
     });
     expect(sentArgs(controls, 'set_capture_pause')).toEqual([{ paused: false }]);
     await waitFor(() => expect(aside.textContent).not.toContain('Capture is paused'));
+  });
+});
+
+describe('a pause after the setup turned protection on', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('takes "Protection is on" off Home for as long as the pause holds', async () => {
+    vi.useFakeTimers();
+    let fake: FakeControls | null = null;
+    await open('capture-setup-needed', 'individual', (controls) => {
+      fake = controls;
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole('button', { name: 'Turn on protection' }));
+    await act(() => vi.advanceTimersByTimeAsync(SETUP_PASSWORD_MS + SETUP_FINISHING_MS));
+    expect(text()).toContain('Protection is on');
+    pauseCapture(fake as unknown as FakeControls, 0, 15);
+    await act(() => vi.advanceTimersByTimeAsync(2_500));
+    expect(text()).toContain('Capture is paused');
+    expect(text()).not.toContain('Protection is on');
   });
 });
 

@@ -68,7 +68,7 @@ import {
   useMetricsAvailability,
 } from './metrics-client.ts';
 import { useFailOpenReading } from './protection-problems.ts';
-import { redirectHelperBanner } from './redirect-helper-banner.ts';
+import { isCapturePaused, redirectHelperBanner } from './redirect-helper-banner.ts';
 import { captureVerdict, useWindowsCaptureStatus } from './windows-capture-report.ts';
 
 const ROWS = {
@@ -160,10 +160,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const allTime = useDetectionStats();
   const week = useDetectionStatsRange(availability.available ? lastSevenDaysWindow(now) : null);
   const windowsCapture = useWindowsCaptureStatus();
-  const setup = useCaptureSetup({ fleetState: fleet.kind === 'reported' ? fleet.status.state : null });
+  const pause = useCapturePauseStatus();
+  const setup = useCaptureSetup({
+    fleetState: fleet.kind === 'reported' ? fleet.status.state : null,
+    paused: isCapturePaused(pause),
+  });
   const override = useSurfaceOverrideStatus(overrideStatusPollMs);
   const shim = useShimStatus();
-  const pause = useCapturePauseStatus();
   const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
@@ -224,12 +227,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
       buildActivityItems({
         events: feed.events,
         override,
+        extensionConnected,
         deletions,
         rules,
         policyPushes: pushes,
         limit: recentActivityLimit,
       }),
-    [feed.events, override, deletions, rules, pushes],
+    [feed.events, override, extensionConnected, deletions, rules, pushes],
   );
   const origins = useMemo(() => originRows(allTimeTally), [allTimeTally]);
   const recovery = allTime.stats?.recoveryNotice ?? null;

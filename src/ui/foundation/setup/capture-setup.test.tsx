@@ -107,6 +107,18 @@ describe('captureSetupCardState', () => {
     expect(captureSetupCardState({ platform, doctor, run, witnessed: true })).toEqual(view);
   });
 
+  it('never says protection is on while a pause holds, whatever the last self-check said', () => {
+    const paused = (run: CaptureSetupRun) =>
+      captureSetupCardState({ platform: 'linux', doctor: capturing, run, witnessed: true, paused: true });
+    expect(paused(finished('done'))).toEqual({ kind: 'hidden' });
+    expect(paused({ ...finished('done'), scope: 'node-ca-only' } as CaptureSetupRun)).toMatchObject({
+      kind: 'finished',
+      protectionOn: false,
+    });
+    // What still needs doing is said in a pause too.
+    expect(paused(finished('done', { restart: 'failed' }))).toMatchObject({ restartFailed: true });
+  });
+
   it('shows a run’s result only to a view that witnessed it', () => {
     const input = { platform: 'linux', doctor: needing(['group']), run: finished('declined') };
     expect(captureSetupCardState({ ...input, witnessed: true }).kind).toBe('declined');

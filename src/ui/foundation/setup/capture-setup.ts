@@ -128,8 +128,11 @@ export function captureSetupCardState(input: {
   doctor: DoctorResult | null;
   run: CaptureSetupRun;
   witnessed: boolean;
+  /** A capture pause is in force now: whatever the last self-check said, capture is not on. */
+  paused?: boolean;
 }): CaptureSetupView {
   const { platform, doctor, run, witnessed } = input;
+  const paused = input.paused === true;
   if (platform !== 'linux' && platform !== 'win32') return { kind: 'hidden' };
   const block = setupBlockOf(doctor);
   if (platform === 'win32') {
@@ -139,12 +142,13 @@ export function captureSetupCardState(input: {
   if (run.phase === 'waiting') return { kind: 'waiting', scope: run.scope, finishing: run.finishing };
   if (run.phase === 'finished' && witnessed) {
     const { scope } = run;
-    const finished: CaptureSetupView = {
-      kind: 'finished',
-      scope,
-      protectionOn: protectionOnIn(doctor),
-      restartFailed: run.run.restart === 'failed',
-    };
+    const restartFailed = run.run.restart === 'failed';
+    // A pause turns capture off after the self-check that said it was on: the finished setup then
+    // has nothing true to add, and the pause's own notices speak.
+    const finished: CaptureSetupView =
+      paused && scope === 'full' && !restartFailed
+        ? { kind: 'hidden' }
+        : { kind: 'finished', scope, protectionOn: !paused && protectionOnIn(doctor), restartFailed };
     if (block && !block.needed) return finished;
     switch (run.run.outcome) {
       case 'done':
@@ -312,7 +316,7 @@ export interface CaptureSetupHandle {
 }
 
 export function useCaptureSetup(
-  options: { ask?: boolean; fleetState?: string | null } = {},
+  options: { ask?: boolean; fleetState?: string | null; paused?: boolean } = {},
   store: CaptureSetupStore = captureSetupStore,
 ): CaptureSetupHandle {
   const ask = options.ask ?? true;
@@ -326,7 +330,13 @@ export function useCaptureSetup(
     return at.run.phase === 'waiting' ? at.runSeq : at.runSeq + 1;
   });
   const witnessed = snapshot.runSeq >= firstRun;
-  const view = captureSetupCardState({ platform, doctor: snapshot.doctor, run: snapshot.run, witnessed });
+  const view = captureSetupCardState({
+    platform,
+    doctor: snapshot.doctor,
+    run: snapshot.run,
+    witnessed,
+    paused: options.paused === true,
+  });
   const [confirmations, setConfirmations] = useState(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new engine state may change what the self-check says.
