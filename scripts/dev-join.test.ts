@@ -26,6 +26,7 @@ const devConfig = {
 const record = (): JoinRecord => ({
   cloudPid: 4242,
   cloudUrl: 'https://127.0.0.1:4100',
+  pagesDir: '/tmp/wexel-dev-run/app',
   caPem: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
   spkiSha256: 'cloudPin,sitePin',
   config: cloudSettings(devConfig),
@@ -64,6 +65,11 @@ describe('the record a run leaves for a device that joins it', () => {
     [
       'a cloud away from loopback',
       JSON.stringify({ ...record(), cloudUrl: 'https://cloud.example.com' }),
+      /is not a record this npm start can use/,
+    ],
+    [
+      'pages at a relative path',
+      JSON.stringify({ ...record(), pagesDir: 'app' }),
       /is not a record this npm start can use/,
     ],
     [

@@ -2,7 +2,7 @@
 // device can use its cloud and identity stand-in, the watch that tells that device when the run
 // has ended, and the presence port each run gives its application and extension stand-in.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { CONFIG_KEYS } from '../src/account/sign-in-config.ts';
 import { presencePort } from '../src/capture/extension-link.ts';
 import { SIGNING_KEYS_FIELD } from '../src/policy/team-lock-keys.ts';
@@ -14,6 +14,8 @@ export interface JoinRecord {
   /** The cloud stand-in's process: while it runs, the cloud is there. */
   cloudPid: number;
   cloudUrl: string;
+  /** The run's copy of the pages, whose links name its website. */
+  pagesDir: string;
   /** The stand-ins' certificate authorities, one PEM bundle. */
   caPem: string;
   /** The pins the sign-in browser accepts: the cloud's and the maker's website's. */
@@ -75,6 +77,7 @@ function parseRecord(value: unknown): JoinRecord | null {
   const { cloudPid } = record;
   if (typeof cloudPid !== 'number' || !Number.isInteger(cloudPid) || cloudPid <= 0) return null;
   if (!isLoopbackHttps(record.cloudUrl) || !isLoopbackHttps(record.siteOrigin)) return null;
+  if (!isText(record.pagesDir) || !isAbsolute(record.pagesDir)) return null;
   if (!isText(record.caPem) || !record.caPem.includes('BEGIN CERTIFICATE')) return null;
   if (!isText(record.spkiSha256)) return null;
   const config = texts(record.config, [...CONFIG_KEYS, SIGNING_KEYS_FIELD]);
@@ -84,6 +87,7 @@ function parseRecord(value: unknown): JoinRecord | null {
   return {
     cloudPid,
     cloudUrl: record.cloudUrl,
+    pagesDir: record.pagesDir,
     caPem: record.caPem,
     spkiSha256: record.spkiSha256,
     config,

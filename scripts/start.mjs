@@ -8,7 +8,7 @@
 // `--join FOLDER` starts another device (a team member's, say) on the cloud of the run in FOLDER:
 // its own engine, state, profile, runtime folder and sign-in, that run's cloud and website.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -198,6 +198,17 @@ async function startOther(name, args) {
   return started;
 }
 
+// The run serves a copy of its pages, so a later build (another run's) cannot pull a page the
+// window is about to load from under it; another device copies the joined run's, which name
+// that run's website.
+const pagesDir = join(run, 'app');
+try {
+  cpSync(joined ? joined.pagesDir : join(DIST, 'app'), pagesDir, { recursive: true });
+} catch (error) {
+  console.error(`[start] the pages could not be copied into the run's folder: ${error.message}`);
+  await finish(1);
+}
+
 // Node takes one file of extra authorities: every stand-in's goes into it.
 const caBundle = join(run, 'stand-in-cas.pem');
 // Another device uses the joined run's cloud and website; a run of its own starts them and leaves
@@ -255,6 +266,7 @@ if (joined) {
   };
   writeJoinRecord(run, {
     cloudPid: standIn.child.pid,
+    pagesDir,
     cloudUrl: cloud.url,
     caPem,
     spkiSha256: cloud.spkiSha256,
@@ -303,6 +315,7 @@ const env = {
   ANALYTICS_API_HOST: cloud.analytics.apiHost,
   ANALYTICS_PROJECT_TOKEN: cloud.analytics.projectToken,
   TAVRINE_HOME: dirs.home,
+  TAVRINE_PAGES_DIR: pagesDir,
   XDG_CONFIG_HOME: dirs.config,
   XDG_DATA_HOME: dirs.data,
   TAVRINE_FLEET_PAYLOAD: engine.payloadDir,
