@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { connectMesh } from '../stand-ins/engine/wire.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { type PageDriver, pageDriver, type RealWalk, walkAgreements, walkSignIn } from './real-walk.ts';
+import {
+  type PageDriver,
+  pageDriver,
+  type RealWalk,
+  setupDoneAt,
+  walkAgreements,
+  walkSignIn,
+} from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
@@ -37,13 +44,7 @@ async function signInToShell(walk: RealWalk, route: string): Promise<void> {
   await walkSignIn(walk);
   await walkAgreements(walk);
   // First-run setup is another test's walk: this one starts where it ends.
-  await walk.app.main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = ${JSON.stringify(route)};
-    location.reload();
-    return 0;
-  })()`);
+  await walk.app.main().evaluate(setupDoneAt(route));
 }
 
 afterAll(async () => {
