@@ -348,7 +348,7 @@ say(
 say(
   ownHome
     ? `state directory: ${ownHome} (your TAVRINE_HOME, used as it is)`
-    : `state directory: ${dirs.home}`,
+    : `state directory: ${dirs.home}${joined && process.env.TAVRINE_HOME ? ' (not your TAVRINE_HOME: another device keeps records of its own)' : ''}`,
 );
 if (joined) {
   say(
