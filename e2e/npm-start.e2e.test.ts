@@ -4,14 +4,21 @@
 // again once signed in, the engine stand-in up as the application's engine, a second launch that
 // brings back a window pushed off the screen, a quiet terminal, and a kill of the npm process
 // that ends the run and leaves no process and no temporary folder behind.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import {
+  clickInBrowser,
+  devToolsPages,
+  endsCleanly as endsInOrder,
+  npmStart,
+  processesWithMarker,
+  type Run,
+  signal,
+} from './npm-start-run.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -19,28 +26,6 @@ const SCREEN = { width: 1280, height: 800 };
 let session: XSession | null = null;
 const tops: string[] = [];
 let debugOutput = () => '';
-
-/** Processes whose environment carries the marker: everything a run started. */
-function processesWithMarker(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(marker)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // already gone
-  }
-}
 
 // Whatever a failed run left: its processes, found by their marker, and its folders.
 afterEach(() => {
@@ -86,56 +71,6 @@ function throttleBrowser(marker: string): { stop(): void } {
   };
 }
 
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  temp: string;
-  top: string;
-  env: NodeJS.ProcessEnv;
-}
-
-/** `npm start` with a home, runtime and temporary folder of its own, as a person's shell runs it. */
-function npmStart(xsession: XSession): Run {
-  const top = mkdtempSync(join(tmpdir(), 'wexel-npm-start-'));
-  tops.push(top);
-  const runtime = join(top, 'runtime');
-  const temp = join(top, 'tmp');
-  mkdirSync(runtime, { mode: 0o700 });
-  mkdirSync(temp);
-  mkdirSync(join(top, 'home'));
-  const env: NodeJS.ProcessEnv = {
-    ...xsession.env,
-    HOME: join(top, 'home'),
-    XDG_RUNTIME_DIR: runtime,
-    TMPDIR: temp,
-    WEXEL_START_BROWSER_DEBUG: '1',
-    WEXEL_E2E_MARKER: top,
-    // npm's own notice of a newer npm is not the application's output.
-    npm_config_update_notifier: 'false',
-  };
-  for (const name of [
-    'DBUS_SESSION_BUS_ADDRESS',
-    'BROWSER',
-    'TAVRINE_HOME',
-    'XDG_CONFIG_HOME',
-    'XDG_DATA_HOME',
-    // The test runner's own mode; a person's shell has none, and the build follows it.
-    'NODE_ENV',
-  ])
-    delete env[name];
-  let output = '';
-  const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited, temp, top, env };
-}
-
 /** The X11 geometry of a window, as the window manager placed it. */
 async function geometry(windowId: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const shown = await runCommand('xdotool', ['getwindowgeometry', '--shell', windowId], {
@@ -167,26 +102,11 @@ async function expectOnScreenAtItsSize(windowId: string): Promise<void> {
   });
 }
 
-/** Ends the run with a signal to the npm process alone; it must end in order within 5 s. */
-async function endsCleanly(run: Run, name: 'SIGINT' | 'SIGTERM'): Promise<void> {
-  const sent = Date.now();
-  run.child.kill(name);
-  const code = await Promise.race([
-    run.exited,
-    new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5000)),
-  ]);
-  expect(code, `the run ended within 5 s of ${name}`).toBe(0);
-  expect(Date.now() - sent).toBeLessThan(5000);
-  expect(run.output()).toContain('[start] Wexel ended with status 0.');
+/** Ends the run in order, with nothing of it left in its temporary or runtime folder. */
+async function endsCleanly(run: Run, name: 'SIGINT' | 'SIGTERM', folder: string): Promise<void> {
+  await endsInOrder(run, name, folder);
   expect(readdirSync(run.temp)).toEqual([]);
   expect(existsSync(join(run.top, 'runtime', 'wexel', 'instance.sock'))).toBe(false);
-  await waitFor(() => processesWithMarker(run.top).length === 0, {
-    timeoutMs: 5000,
-    what: 'every process to end',
-  }).catch((error: Error) => {
-    const left = processesWithMarker(run.top).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
-    throw new Error(`${error.message} Still running: ${JSON.stringify(left)}`);
-  });
 }
 
 /** The terminal of a run: prefixed lines only, no raw JSON, no warning but the tray's. */
@@ -214,41 +134,13 @@ function fetchText(address: string, caFile: string): Promise<string> {
   });
 }
 
-/** Clicks the first button whose text starts with `label` in the browser's page at `address`. */
-async function clickInBrowser(port: number, address: string, label: string): Promise<boolean> {
-  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-    type: string;
-    url: string;
-    webSocketDebuggerUrl: string;
-  }[];
-  const page = targets.find((target) => target.type === 'page' && target.url.startsWith(address));
-  if (!page) return false;
-  const expression = `(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.startsWith(${JSON.stringify(label)}));
-    if (!button) return false;
-    button.click();
-    return true;
-  })()`;
-  // Node 20 has its WebSocket client only behind a switch; one short child speaks it.
-  const script = `const ws = new WebSocket(process.argv[1]);
-ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: process.argv[2], returnByValue: true } }));
-ws.onmessage = (event) => { const reply = JSON.parse(event.data); if (reply.id === 1) { console.log(JSON.stringify(reply.result?.result?.value ?? null)); process.exit(0); } };
-ws.onerror = () => process.exit(1);`;
-  const result = await runCommand(
-    process.execPath,
-    ['--experimental-websocket', '--no-warnings', '-e', script, page.webSocketDebuggerUrl, expression],
-    { timeoutMs: 10_000 },
-  );
-  return result.stdout.trim() === 'true';
-}
-
 describe('npm start on a bare machine', () => {
   it('puts the window on the screen on a slow first start, signs in, brings it back, and ends on SIGINT', async () => {
     onTestFailed(() => console.log(debugOutput()));
     session = await startXSession({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
     // A fresh clone: nothing built yet.
     rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
-    const run = npmStart(session);
+    const run = npmStart(session, tops);
     const { output } = run;
     debugOutput = output;
     const slow = throttleBrowser(run.top);
@@ -316,13 +208,14 @@ describe('npm start on a bare machine', () => {
     // The sign-in page opened in the browser that `npm start` registered.
     const portFile = join(folder, 'sign-in-browser', 'DevToolsActivePort');
     await waitFor(() => existsSync(portFile), { timeoutMs: 20_000, what: 'the sign-in browser' });
-    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    const browser = devToolsPages(join(folder, 'sign-in-browser'));
     const standIn = /identity provider and cloud stand-in: (\S+)/.exec(output())?.[1] ?? '';
-    await waitFor(() => clickInBrowser(port, `${standIn}/oauth/authorize`, 'Continue as Indra Solo'), {
+    await waitFor(() => clickInBrowser(browser, `${standIn}/oauth/authorize`, 'Continue as Indra Solo'), {
       timeoutMs: 20_000,
       intervalMs: 250,
       what: '"Continue as …" in the browser',
     });
+    browser.close();
     await waitFor(() => log().includes('[auth] sign-in completed'), {
       timeoutMs: 20_000,
       what: 'the sign-in',
@@ -384,21 +277,21 @@ describe('npm start on a bare machine', () => {
     ]);
     await waitFor(() => log().includes('A second launch handed over'), { what: 'the hand-over in the log' });
 
-    await endsCleanly(run, 'SIGINT');
+    await endsCleanly(run, 'SIGINT', folder);
     expect(output()).toContain(`removed the throw-away folder ${folder}`);
     expectQuietTerminal(output());
   }, 300_000);
 
   it('ends a run on SIGTERM to the npm process as it does on SIGINT', async () => {
     session ??= await startXSession({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
-    const run = npmStart(session);
+    const run = npmStart(session, tops);
     debugOutput = run.output;
     onTestFailed(() => console.log(debugOutput()));
     await waitFor(() => run.output().includes('[start] the Wexel window is open on display'), {
       timeoutMs: 90_000,
       what: 'the window line',
     });
-    await endsCleanly(run, 'SIGTERM');
+    await endsCleanly(run, 'SIGTERM', /throw-away folder: (\S+)/.exec(run.output())?.[1] ?? '');
     expectQuietTerminal(run.output());
   }, 120_000);
 });

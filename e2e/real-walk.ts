@@ -181,6 +181,17 @@ export async function walkSignIn({ page }: RealWalk, at: At = nowhere): Promise<
   await page.until('Wexel license agreement', 15_000);
 }
 
+/** An expression that marks first-run setup done and reopens the app shell at `route`. */
+export function setupDoneAt(route: string): string {
+  return `(() => {
+    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
+    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
+    location.hash = ${JSON.stringify(route)};
+    location.reload();
+    return 0;
+  })()`;
+}
+
 /** Ticks the box and accepts the five agreements. */
 export async function walkAgreements({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   await at('agreements');

@@ -263,7 +263,10 @@ export async function stopSignInBrowsers(runDir, removeSingletonFolder) {
   removeSingletonFolder([`--user-data-dir=${join(runDir, 'sign-in-browser')}`]);
 }
 
-/** Processes whose command line names `path`: a browser's helpers can outlive the browser. */
+/**
+ * Processes whose command line names `path`: a browser's helpers can outlive the browser. A run
+ * that joined this one names it only as its `--join` folder, and is not this run's to wait for.
+ */
 function processesNaming(path) {
   const found = [];
   let entries = [];
@@ -275,7 +278,11 @@ function processesNaming(path) {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(path)) found.push(Number(entry));
+      const named = readFileSync(`/proc/${entry}/cmdline`, 'latin1')
+        .split(/[\0 ]--join[=\0 ]/)
+        .map((part, index) => (index === 0 ? part : part.replace(path, '')))
+        .join(' ');
+      if (named.includes(path)) found.push(Number(entry));
     } catch {}
   }
   return found;

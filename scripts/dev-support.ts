@@ -8,6 +8,13 @@ import { createSingleInstance } from '../src/desktop-host/linux/single-instance.
 
 export { removeSingletonFolder } from '../src/desktop-host/chromium/launch-browser.ts';
 export { MAIN_WINDOW_OPEN } from '../src/shell/main-window-open.ts';
+export {
+  cloudSettings,
+  presencePlan,
+  readJoinRecord,
+  watchJoinedCloud,
+  writeJoinRecord,
+} from './dev-join.ts';
 export { findChromium };
 
 /** What the start script says when an instance already runs: only what the instance confirmed. */

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import { createLinuxHost } from './desktop-host/create-linux-host.ts';
+import { pagesFolder } from './shell/app-url.ts';
 import { openMainLog } from './shell/main-log.ts';
 import { MAIN_WINDOW_SIZE_SWITCH } from './shell/main-window-size.ts';
 import { isSelfCheckRun, SELF_CHECK_FAILED } from './shell/startup-self-check.ts';
@@ -17,7 +18,7 @@ const mainDirectory = dirname(fileURLToPath(import.meta.url));
 const host = createLinuxHost({
   name: packageJson.productName,
   version: packageJson.version,
-  appRoot: join(mainDirectory, 'app'),
+  appRoot: pagesFolder(packaged, process.env, mainDirectory),
   resources: mainDirectory,
   isPackaged: packaged,
   // The package's launcher script beside the bundle's folder: what autostart and links start.

@@ -184,6 +184,27 @@ describe('following a team policy push', () => {
     expect(kit.fetches).toBe(2);
   });
 
+  it("follows the team's first push on a member's unlocking token, not on an admin's", async () => {
+    vi.useFakeTimers();
+    kit.replies.push(lockReply(token({ lock: false, epoch: 0 })));
+    await kit.lock.refresh();
+    kit.now.ms += 20 * SECOND;
+    kit.replies.push(lockReply(token({ epoch: 2, iat: iatAt(30) })));
+    kit.lock.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: { revision: 2 } });
+    kit.now.ms += 40 * SECOND;
+    await vi.advanceTimersByTimeAsync(40 * SECOND);
+    expect(kit.fetches).toBe(2);
+    expect(kit.lock.publicState()).toMatchObject({ locked: true, epoch: 2 });
+
+    const admin = createKit();
+    admin.replies.push(lockReply(token({ lock: false, role: 'admin', epoch: 0 })));
+    await admin.lock.refresh();
+    admin.now.ms += 120 * SECOND;
+    admin.lock.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: { revision: 2 } });
+    expect(admin.fetches).toBe(1);
+    admin.lock.stop();
+  });
+
   it("sets nothing for a policy of another organization than the lock's", async () => {
     kit.lock.configure({ sessionOrg: () => 'org_own' });
     kit.replies.push(lockReply(token()));

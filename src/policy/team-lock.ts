@@ -354,6 +354,15 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     return org === undefined || org === current.payload.org;
   }
 
+  /**
+   * Whether the held token must follow a policy push: a lock, or a member's unlocking token (the
+   * team had no policy yet), which the first push turns into a lock.
+   */
+  function followsPushes(): boolean {
+    const payload = current?.payload;
+    return (payload?.lock === true || payload?.role === 'member') && governs();
+  }
+
   function clearPending(): void {
     pendingEpoch = null;
     if (pendingTimer !== null) deps.timers.clearTimeout(pendingTimer);
@@ -445,11 +454,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   function followPendingEpoch(): void {
     if (pendingEpoch === null) return;
     const epoch = current?.payload.epoch;
-    if (
-      current?.payload.lock !== true ||
-      !governs() ||
-      (typeof epoch === 'number' && epoch >= pendingEpoch)
-    ) {
+    if (!followsPushes() || (typeof epoch === 'number' && epoch >= pendingEpoch)) {
       clearPending();
       return;
     }
@@ -479,7 +484,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     if (policyRead) {
       const revision = data.revision;
       if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) return;
-      if (current?.payload.lock !== true || !governs() || revision === current.payload.epoch) return;
+      if (current === null || !followsPushes() || revision === current.payload.epoch) return;
       const epoch = current.payload.epoch;
       if (typeof epoch !== 'number' || revision > epoch) pendingEpoch = Math.max(pendingEpoch ?? 0, revision);
       if (!refreshWhenAllowed()) followPendingEpoch();

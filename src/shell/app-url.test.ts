@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AppUrlConfig, appUrlConfig, isExactAppUrl, pageAddress } from './app-url.ts';
+import { type AppUrlConfig, appUrlConfig, isExactAppUrl, pageAddress, pagesFolder } from './app-url.ts';
 
 const packaged: AppUrlConfig = { packaged: true, devUrl: '', indexPath: '/' };
 const dev = (devUrl: string): AppUrlConfig => ({ packaged: false, devUrl, indexPath: '/' });
@@ -58,5 +58,16 @@ describe('the page address of a run', () => {
     const config = appUrlConfig(false, env);
     expect(pageAddress(config)).toBe('http://localhost:5173/');
     expect(isExactAppUrl(pageAddress(config), config)).toBe(true);
+  });
+});
+
+describe('the folder of built pages a run serves', () => {
+  it.each([
+    [false, '/tmp/run/app', '/tmp/run/app'],
+    [true, '/tmp/run/app', '/opt/wexel/dist/app'],
+    [false, 'run/app', '/opt/wexel/dist/app'],
+    [false, undefined, '/opt/wexel/dist/app'],
+  ])('packaged %s, TAVRINE_PAGES_DIR %s: %s', (packagedRun, named, folder) => {
+    expect(pagesFolder(packagedRun, { TAVRINE_PAGES_DIR: named }, '/opt/wexel/dist')).toBe(folder);
   });
 });

@@ -1,12 +1,29 @@
 // Which address is the application's own page. Everything that may speak for the application
 // (channels, navigation) is judged against exactly one top-level document; a look-alike address
 // with a query, another path or another scheme is foreign.
+import { isAbsolute, join } from 'node:path';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 
 /** The page document's path at the application origin (the host serves ui/index.html there). */
 export const APP_INDEX_PATH = '/';
 /** Names a development server to load the pages from instead (an unpackaged run only). */
 export const DEV_URL_ENV = 'TAVRINE_DEV_URL';
+/** Names another folder of built pages to serve (an unpackaged run only). */
+export const PAGES_DIR_ENV = 'TAVRINE_PAGES_DIR';
+
+/**
+ * The folder of built pages the host serves: the bundle's own `app`, or in an unpackaged run an
+ * absolute folder the environment names, so that a run keeps serving its own copy while another
+ * build replaces the bundle's.
+ */
+export function pagesFolder(
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+  mainDirectory: string,
+): string {
+  const named = env[PAGES_DIR_ENV];
+  return !isPackaged && named && isAbsolute(named) ? named : join(mainDirectory, 'app');
+}
 
 export interface AppUrlConfig {
   /** The pages come from the host's own origin (a packaged run, or a run without a dev server). */

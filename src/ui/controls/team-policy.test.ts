@@ -387,6 +387,26 @@ describe('acknowledging a policy', () => {
     expect(cloud).toHaveBeenCalledTimes(1);
   });
 
+  it("holds a member's acknowledgement until the lock the push brings replaces its unlocking token", async () => {
+    let now = 0;
+    const cloud = vi.fn(async () => ({ status: 200, data: {} }));
+    let view: Partial<TeamLockView> = { locked: false, role: 'member', epoch: 0 };
+    const ack = createPolicyAcknowledger({ cloud, readLock: async () => lock(view)(), now: () => now });
+    expect(await ack.acknowledge(2)).toBe(false);
+    expect(cloud).not.toHaveBeenCalled();
+    view = { locked: true, role: 'member', epoch: 2, recorded: true };
+    now = 10_000;
+    expect(await ack.retry()).toBe(true);
+    expect(cloud).toHaveBeenCalledTimes(1);
+    // An admin's device is never locked: its acknowledgement goes at once.
+    const admin = createPolicyAcknowledger({
+      cloud,
+      readLock: lock({ locked: false, role: 'admin', epoch: 0 }),
+      now: () => now,
+    });
+    expect(await admin.acknowledge(2)).toBe(true);
+  });
+
   it('keeps the newest owed revision: an older failure never displaces it', async () => {
     const cloud = vi.fn(async () => {
       throw new Error('offline');

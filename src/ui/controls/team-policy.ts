@@ -445,6 +445,8 @@ export function createPolicyAcknowledger(
       const lock = await deps.readLock();
       if (
         lockPrecedesRevision(lock, revision) ||
+        // A member's unlocking token from before this revision: the lock it brings is not in force yet.
+        (lock.role === 'member' && typeof lock.epoch === 'number' && lock.epoch < revision) ||
         (lock.locked &&
           typeof lock.epoch === 'number' &&
           (lock.notRecorded === true || lock.recorded === false))

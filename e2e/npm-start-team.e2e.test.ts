@@ -1,0 +1,230 @@
+// A team tried on one machine with `npm start`: the owner's run, and a member's device that the
+// same user starts with `--join` on that run's cloud, each signed in from its own window through
+// its own sign-in browser. The owner pushes a policy from My Team and the member's device applies
+// it; each run's extension stand-in reaches its own application only; the member quits and the
+// owner goes on; the owner quits and a member's run says its cloud is gone. And two unrelated
+// runs at once each have their own extension connected.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { HostWindow } from '../src/desktop-host/host.ts';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import type { CloudState } from '../stand-ins/cloud/state.ts';
+import {
+  appLog,
+  clickInBrowser,
+  devToolsPages,
+  endsCleanly,
+  isMainWindow,
+  npmStart,
+  processesWithMarker,
+  type Run,
+  runFolder,
+  signal,
+  startLine,
+} from './npm-start-run.ts';
+import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
+import { waitFor } from './wait-for.ts';
+
+const SCREEN = '1280x800';
+let session: XSession | null = null;
+const tops: string[] = [];
+const closers: (() => void)[] = [];
+const runs: Run[] = [];
+
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
+});
+afterAll(async () => {
+  await session?.stop();
+  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
+});
+
+/** What every run printed, and its application's log: the story of a failed test. */
+function tellOnFailure(): void {
+  onTestFailed(() => {
+    for (const run of runs.splice(0)) {
+      const folder = /throw-away folder: (\S+)/.exec(run.output())?.[1] ?? '';
+      console.log(`--- ${run.marker}\n${run.output()}\n--- its log\n${folder ? appLog(folder) : ''}`);
+    }
+  });
+}
+
+interface Device {
+  run: Run;
+  folder: string;
+  cloud: string;
+  window: Pick<HostWindow, 'evaluate'>;
+  page: PageDriver;
+}
+
+/** A run's window, once it is open, read and pressed through its DevTools port. */
+async function device(run: Run): Promise<Device> {
+  runs.push(run);
+  const folder = await runFolder(run);
+  const cloud = await startLine(run, /identity provider and cloud stand-in:? (https:\S+)/);
+  await startLine(run, /\[start\] (the Wexel window is open on display)/);
+  const pages = devToolsPages(join(folder, 'config', 'Wexel', 'chromium-profile'));
+  closers.push(pages.close);
+  const window = pages.page(isMainWindow);
+  return { run, folder, cloud, window, page: pageDriver(() => window as HostWindow) };
+}
+
+/** Sign-in from the window, "Continue as …" in the run's own sign-in browser. */
+async function signIn({ folder, cloud, page }: Device, account: string): Promise<void> {
+  await page.until('Welcome to Wexel', 30_000);
+  await page.press('Sign in or create a free account');
+  const browser = devToolsPages(join(folder, 'sign-in-browser'));
+  closers.push(browser.close);
+  await waitFor(
+    () =>
+      existsSync(join(folder, 'sign-in-browser', 'DevToolsActivePort')) &&
+      clickInBrowser(browser, `${cloud}/oauth/authorize`, `Continue as ${account}`),
+    { timeoutMs: 30_000, intervalMs: 250, what: `"Continue as ${account}" in the run's sign-in browser` },
+  );
+  await waitFor(() => appLog(folder).includes('[auth] sign-in completed'), {
+    timeoutMs: 20_000,
+    what: `${account} signed in`,
+  });
+}
+
+/** Accepts the agreements and opens the app shell at `route`; first-run setup is another test's walk. */
+async function intoShell({ window, page }: Device, route: string): Promise<void> {
+  await page.until('Wexel license agreement', 20_000);
+  await window.evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+  await page.press('Accept and continue');
+  await page.until('See what Wexel does');
+  await window.evaluate(setupDoneAt(route));
+}
+
+/**
+ * The port a run's extension stand-in heartbeats to, once the run says its application took a
+ * heartbeat there; that application listens on that port and no other.
+ */
+async function extensionOfItsOwn({ run, folder }: Device): Promise<number> {
+  const port = Number(await startLine(run, /browser extension stand-in: heartbeats to 127\.0\.0\.1:(\d+)/));
+  await startLine(
+    run,
+    /browser extension stand-in: (connected); this run's Wexel took its heartbeat/,
+    60_000,
+  );
+  expect(run.output()).toContain(`this run's Wexel took its heartbeat on 127.0.0.1:${port}`);
+  const listening = appLog(folder)
+    .split('\n')
+    .filter((line) => line.includes('"Extension-presence heartbeat server listening"'))
+    .map((line) => (JSON.parse(line) as { meta: { port: number } }).meta.port);
+  expect(listening).toEqual([port]);
+  expect(appLog(folder)).not.toContain('Extension-presence port unavailable');
+  return port;
+}
+
+describe('npm start for a team on one machine', () => {
+  it("applies the owner's push on a member's device joined to the owner's run; the member quits alone", async () => {
+    tellOnFailure();
+    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const owner = await device(npmStart(session, tops, { name: 'owner', windowDevTools: true }));
+    const joinAt = await startLine(owner.run, /a team member's, say\): npm start -- --join (\S+)/);
+    expect(joinAt).toBe(owner.folder);
+
+    // The same user, the same shell: without the option this start would hand over to the owner's.
+    const joinArgs = ['--', '--join', joinAt];
+    const member = await device(
+      npmStart(session, tops, {
+        sameUserAs: owner.run,
+        name: 'member',
+        windowDevTools: true,
+        args: joinArgs,
+      }),
+    );
+    expect(member.run.output()).not.toContain('already running');
+    expect(member.run.output()).toContain(`another device on the cloud of ${owner.folder}`);
+    expect(member.cloud).toBe(owner.cloud);
+    expect(member.folder).not.toBe(owner.folder);
+
+    await signIn(owner, 'Ada Admin');
+    await intoShell(owner, '#wexel/team-controls');
+    await signIn(member, 'Milo Member');
+    await intoShell(member, '#wexel/settings');
+    const ports = [await extensionOfItsOwn(owner), await extensionOfItsOwn(member)];
+    expect(ports[0]).not.toBe(ports[1]);
+
+    // The owner makes a policy from the template and pushes it to every member.
+    const cloudState = () =>
+      JSON.parse(readFileSync(join(owner.folder, 'cloud-state.json'), 'utf8')) as CloudState;
+    // My Team → Controls, from the sidebar (a reload opens on Home until the role is known).
+    await owner.page.until('Manage Team', 30_000);
+    await owner.page.press('Controls', 15_000);
+    await owner.page.until('No policies yet. Start from a template below.', 30_000);
+    await owner.page.press('Add policy', 15_000);
+    await owner.page.until('New policy');
+    await owner.page.press('Save as draft');
+    await owner.page.until('Draft', 15_000);
+    await owner.page.press('Push…', 15_000);
+    await owner.page.press('Push now', 15_000);
+    await waitFor(() => cloudState().orgs[0]?.policies[0]?.state === 'pushed', {
+      what: "the push in the owner's cloud",
+      timeoutMs: 15_000,
+    });
+    await owner.page.until('Pushed', 15_000);
+    const revision = cloudState().orgs[0]?.revision;
+    expect(revision).toBeGreaterThan(0);
+
+    // The member's device follows: its own engine's helper records the lock, it acknowledges, and
+    // its Team policy view shows what was pushed.
+    await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
+      what: "the member's acknowledgement in the owner's cloud",
+      // Its lock follows the push at most a minute after its last fetch, then a poll acknowledges.
+      timeoutMs: 150_000,
+      intervalMs: 250,
+    });
+    expect(
+      JSON.parse(readFileSync(join(member.folder, 'engine', 'privileged', 'team-lock.json'), 'utf8')),
+    ).toMatchObject({ sub: 'user_teammember', lock: true });
+    expect(
+      JSON.parse(readFileSync(join(owner.folder, 'engine', 'privileged', 'team-lock.json'), 'utf8')),
+    ).toMatchObject({ sub: 'user_teamadmin', lock: false });
+    await member.page.press('Team policy', 15_000);
+    await member.page.until('What your organization enforces', 15_000);
+    expect(await member.page.text()).toContain('Baseline');
+    await member.page.until(`(team revision ${revision})`, 15_000);
+    await member.page.press('Home', 15_000);
+    await member.page.until("Controls set by Acme Research's admin.", 15_000);
+    await member.page.until('Team policy "Baseline" pushed by Ada Admin', 15_000);
+
+    // The member quits; the owner's run, its window and its cloud go on.
+    await endsCleanly(member.run, 'SIGINT', member.folder);
+    expect(owner.run.child.exitCode).toBeNull();
+    expect(owner.run.output()).not.toContain('Wexel ended');
+    await owner.page.until('Pushed');
+    const { cloudPid } = JSON.parse(readFileSync(join(owner.folder, 'cloud.json'), 'utf8')) as {
+      cloudPid: number;
+    };
+    expect(() => process.kill(cloudPid, 0)).not.toThrow();
+
+    // Another member's device, then the owner quits: that device is told its cloud is gone.
+    const late = npmStart(session, tops, { sameUserAs: owner.run, name: 'late-member', args: joinArgs });
+    runs.push(late);
+    const lateFolder = await runFolder(late);
+    await startLine(late, /\[start\] (the Wexel window is open)/);
+    await endsCleanly(owner.run, 'SIGINT', owner.folder);
+    await startLine(late, /\[start\] the cloud of (\S+) is gone: that run has ended/, 15_000);
+    expect(late.output()).toContain(`the cloud of ${owner.folder} is gone`);
+    await endsCleanly(late, 'SIGINT', lateFolder);
+  }, 480_000);
+
+  it('gives two unrelated runs at once each its own browser extension, connected', async () => {
+    tellOnFailure();
+    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const first = await device(npmStart(session, tops, { windowDevTools: true }));
+    const second = await device(npmStart(session, tops, { windowDevTools: true }));
+    expect(second.cloud).not.toBe(first.cloud);
+    expect(second.run.output()).not.toContain('already running');
+    await signIn(first, 'Indra Solo');
+    await signIn(second, 'Indra Solo');
+    const ports = [await extensionOfItsOwn(first), await extensionOfItsOwn(second)];
+    expect(ports[0]).not.toBe(ports[1]);
+    await endsCleanly(first.run, 'SIGINT', first.folder);
+    await endsCleanly(second.run, 'SIGINT', second.folder);
+  }, 300_000);
+});
