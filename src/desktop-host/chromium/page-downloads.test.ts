@@ -1,10 +1,19 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadNotSaved, HostWindow } from '../host.ts';
 import type { CdpConnection } from './cdp-connection.ts';
-import { createPageDownloads, placementFailure, suggestedFileName } from './page-downloads.ts';
+import { createPageDownloads, moveFile, placementFailure, suggestedFileName } from './page-downloads.ts';
 
 it.each([
   ['tavrine-rules-2026-03-10.json', 'tavrine-rules-2026-03-10.json'],
@@ -25,6 +34,40 @@ it.each([
   ['EIO', 'it could not be written to /media/usb'],
 ])('says why a file could not be placed, for %s', (code, reason) => {
   expect(placementFailure(Object.assign(new Error('raw'), { code }), '/media/usb/rules.json')).toBe(reason);
+});
+
+describe('a finished download moved onto another file system', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'move-file-'));
+    writeFileSync(join(root, 'finished'), 'the whole report');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const crossDevice = (rename: typeof import('node:fs/promises').rename) =>
+    (async (from, to) => {
+      if (String(from).endsWith('finished'))
+        throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
+      return rename(from, to);
+    }) as typeof rename;
+
+  it('lands whole, or leaves the chosen place as it was when the copy fails partway', async () => {
+    const { copyFile, rename } = await import('node:fs/promises');
+    const target = join(root, 'report.csv');
+    await moveFile(join(root, 'finished'), target, { rename: crossDevice(rename), copyFile });
+    expect(readFileSync(target, 'utf8')).toBe('the whole report');
+    expect(existsSync(join(root, 'finished'))).toBe(false);
+
+    writeFileSync(join(root, 'finished'), 'a newer report');
+    const torn = (async (_from, to) => {
+      writeFileSync(String(to), 'a newer');
+      throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+    }) as typeof copyFile;
+    await expect(
+      moveFile(join(root, 'finished'), target, { rename: crossDevice(rename), copyFile: torn }),
+    ).rejects.toThrow('no space');
+    expect(readFileSync(target, 'utf8')).toBe('the whole report');
+    expect(readdirSync(root).sort()).toEqual(['finished', 'report.csv']);
+  });
 });
 
 describe('a download of the page, placed where the person chose', () => {

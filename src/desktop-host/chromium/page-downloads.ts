@@ -32,13 +32,27 @@ export function suggestedFileName(suggested: string): string {
   return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
 
-async function moveFile(from: string, to: string) {
+/** What moving a finished download takes of the file system; the real calls by default. */
+export interface MoveOps {
+  rename: typeof rename;
+  copyFile: typeof copyFile;
+}
+
+export async function moveFile(from: string, to: string, ops: MoveOps = { rename, copyFile }) {
   try {
-    await rename(from, to);
+    await ops.rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // The chosen folder is on another file system.
-    await copyFile(from, to);
+    // The chosen folder is on another file system: the copy lands under a name of its own first,
+    // so a copy that fails partway leaves neither a torn file nor a damaged one that was there.
+    const part = join(dirname(to), `.${basename(to)}.${process.pid}.part`);
+    try {
+      await ops.copyFile(from, part);
+      await ops.rename(part, to);
+    } catch (copyError) {
+      await rm(part, { force: true });
+      throw copyError;
+    }
     await rm(from, { force: true });
   }
 }
