@@ -203,6 +203,7 @@ describe('following a team policy push', () => {
     admin.lock.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: { revision: 2 } });
     expect(admin.fetches).toBe(1);
     admin.lock.stop();
+    admin.cleanup();
   });
 
   it("sets nothing for a policy of another organization than the lock's", async () => {
