@@ -125,13 +125,22 @@ describe('the Browser Protection line', () => {
       'warn',
     ],
   ])('%s', (_case, status, headline, tone) => {
-    expect(extensionOverrideCopy(status).headline).toBe(headline);
-    expect(extensionOverrideTone(status)).toBe(tone);
+    expect(extensionOverrideCopy(status, true).headline).toBe(headline);
+    expect(extensionOverrideTone(status, true)).toBe(tone);
+  });
+
+  it('claims nothing for the browser while no extension is connected, whatever the engine loaded', () => {
+    for (const status of [readback({}, {}), readback({}, { disabledApplied: ['claude.ai'] })]) {
+      const copy = extensionOverrideCopy(status, false);
+      expect(copy.headline).toBe("Not active — Browser Protection isn't connected.");
+      expect(copy.disabledHosts).toEqual([]);
+      expect(extensionOverrideTone(status, false)).toBe('neutral');
+    }
   });
 
   it('says how many earlier exceptions it still enforces while catching up', () => {
     const copy = (hosts: string[]) =>
-      extensionOverrideCopy(readback({}, { inSync: false, disabledApplied: hosts })).detail;
+      extensionOverrideCopy(readback({}, { inSync: false, disabledApplied: hosts }), true).detail;
     expect(copy(['a.example', 'b.example'])).toMatch(
       / Until it does, it is still enforcing 2 earlier exceptions\.$/,
     );

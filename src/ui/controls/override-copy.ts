@@ -65,12 +65,24 @@ export function proxyOverrideTone(readback: SurfaceOverrideReadback): OverrideTo
   return ack.disabledApplied.length === 0 ? 'ok' : 'warn';
 }
 
-export function extensionOverrideCopy(readback: SurfaceOverrideReadback): OverrideCopy {
+export const extensionNotConnectedText = "Not active — Browser Protection isn't connected.";
+
+/**
+ * The engine acknowledges the list for the extension whether or not one is connected, so the
+ * line claims what the browser screens only while Browser Protection is there to do it.
+ */
+export function extensionOverrideCopy(readback: SurfaceOverrideReadback, connected: boolean): OverrideCopy {
   const none = (headline: string, detail = extensionNote) => ({ headline, detail, disabledHosts: [] });
   if (!readback.wired) {
     return none(
       extensionNote,
       "Nothing is turned off in this session, so every AI website on Wexel's list is screened, and every other website is still checked.",
+    );
+  }
+  if (!connected) {
+    return none(
+      extensionNotConnectedText,
+      `${extensionNote} No browser has Browser Protection connected now, so nothing here is claimed on its behalf.`,
     );
   }
   const ack = extensionAck(readback);
@@ -101,8 +113,8 @@ export function extensionOverrideCopy(readback: SurfaceOverrideReadback): Overri
   };
 }
 
-export function extensionOverrideTone(readback: SurfaceOverrideReadback): OverrideTone {
-  if (!readback.wired) return 'neutral';
+export function extensionOverrideTone(readback: SurfaceOverrideReadback, connected: boolean): OverrideTone {
+  if (!readback.wired || !connected) return 'neutral';
   const ack = extensionAck(readback);
   if (!ack) return 'neutral';
   if (unreadable(ack.status) || !ack.inSync) return 'warn';

@@ -81,3 +81,11 @@ it('reads the discovery policy acknowledgement: null first, then the read-back',
   await act(() => vi.advanceTimersByTimeAsync(1000));
   expect(result.current).toEqual({ wired: false });
 });
+
+it('claims nothing for the AI websites while no browser has the extension connected', async () => {
+  fake.reply('get_link_presence', { value: { connected: false, last_heartbeat_ms: null, browsers: [] } });
+  render(<SurfaceOverrideStatus />);
+  await settle();
+  expect(line('AI websites').textContent).toContain("Not active — Browser Protection isn't connected.");
+  expect(line('AI websites').textContent).not.toContain('Screened');
+});

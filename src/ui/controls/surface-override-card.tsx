@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { StatusStrip, type StripTone } from '../foundation/setup/status-strip.tsx';
 import {
   extensionOverrideCopy,
@@ -57,6 +58,7 @@ function useSurfaceWriteError(): string | null {
 /** What the proxy and Browser Protection report they enforce of the surfaces override. */
 export function SurfaceOverrideStatus() {
   const readback = useSurfaceOverrideStatus();
+  const connected = useExtensionConnected();
   const writeError = useSurfaceWriteError();
   const drift = proxyDriftText(readback, currentDisabledHosts(), writeError);
   const proxy = proxyOverrideCopy(readback);
@@ -71,8 +73,8 @@ export function SurfaceOverrideStatus() {
       <OverrideStatusBlock
         label="AI websites"
         headingId="surface-override-extension-heading"
-        tone={extensionOverrideTone(readback)}
-        copy={extensionOverrideCopy(readback)}
+        tone={extensionOverrideTone(readback, connected)}
+        copy={extensionOverrideCopy(readback, connected)}
       />
     </div>
   );
