@@ -2,7 +2,15 @@
 // provider and cloud stand-in, the engine stand-in as the application's engine, a throw-away
 // folder for its state, home, mesh and engine install, and the desktop's services from the
 // in-memory host unless the test brings its own.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
@@ -184,7 +192,12 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
         await standIn.close();
         rmSync(DEV_CONFIG, { force: true });
       }
-      // Chromium's last helper processes may still be writing to its profile as the browser ends.
+      // Chromium's last helper processes may still be writing to its profile as the browser ends,
+      // and on a busy machine that can take longer than the removal's own retries.
+      await waitFor(() => !someProcessNames(dir), {
+        what: 'the processes of the test run to end',
+        timeoutMs: 10_000,
+      }).catch(() => {});
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
       running -= 1;
@@ -195,4 +208,18 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       else process.env.TAVRINE_HOME = homeBefore;
     },
   };
+}
+
+/** Whether a live process other than this one names `dir` on its command line. */
+function someProcessNames(dir: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/stat`, 'latin1').split(' ')[2] === 'Z') continue;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(dir)) return true;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return false;
 }
