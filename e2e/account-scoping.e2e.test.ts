@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { type PageDriver, pageDriver, type RealWalk, walkAgreements, walkSignIn } from './real-walk.ts';
+import { type PageDriver, pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
@@ -33,16 +33,7 @@ afterAll(async () => {
 
 /** Signs in as the cloud stand-in approves, accepts the agreements and opens the shell at `route`. */
 async function signInToShell(route: string): Promise<void> {
-  const walk = { app, page } as RealWalk;
-  await walkSignIn(walk);
-  await walkAgreements(walk);
-  await app.main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = ${JSON.stringify(route)};
-    location.reload();
-    return 0;
-  })()`);
+  await walkToShell({ app, page }, route);
   await waitFor(
     async () =>
       (await app

@@ -205,13 +205,7 @@ export async function walkToShell(walk: Pick<RealWalk, 'app' | 'page'>, route: s
   await walkSignIn(walk as RealWalk);
   await walkAgreements(walk as RealWalk);
   // First-run setup is another test's walk: this one starts where it ends.
-  await walk.app.main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = ${JSON.stringify(route)};
-    location.reload();
-    return 0;
-  })()`);
+  await walk.app.main().evaluate(setupDoneAt(route));
 }
 
 /**
