@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudStandIn, createCloudStandIn } from '../../stand-ins/cloud/cloud-stand-in.ts';
 import { signIn } from '../../stand-ins/cloud/test-client.ts';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import type { CloudRequest } from './cloud-allowlist.ts';
 import {
   CloudRejectionError,
@@ -413,6 +414,44 @@ describe('ledgers', () => {
     await pass();
     expect((await listLedger('clear', opts)).map((row) => row.detectionsDeleted)).toEqual([6]);
     expect((await witness()).core.unwritten).toBeUndefined();
+  });
+
+  it.each<[RecordFileState, { status: string; ledgerAltered?: boolean }]>([
+    ['missing', { status: 'checked', ledgerAltered: true }],
+    ['directory', { status: 'unavailable' }],
+    ['fifo', { status: 'unavailable' }],
+    ['device link', { status: 'unavailable' }],
+    ['oversized', { status: 'unavailable' }],
+    ['regular', { status: 'checked', ledgerAltered: false }],
+  ])('with a %s as the tamper ledger, concludes only from ledgers it read', async (state, expected) => {
+    const { pass, service, metrics, logs } = setup();
+    await appendLedger('tamper', { action: 'capture-pause', outcome: 'blocked' }, opts);
+    metrics.set('2026-05-01', 10);
+    await pass();
+    const before = await witness();
+    const path = ledgerPath('tamper', opts);
+    const text = await fsp.readFile(path, 'utf8');
+    await fsp.rm(path);
+    makeRecordFileState(state, path, text);
+    metrics.set('2026-05-01', 4);
+    const posted = service.posts.length;
+
+    const result = await pass();
+    expect(result).toMatchObject(expected);
+    const clearRows = async () => (await listLedger('clear', opts)).length;
+    if (expected.status === 'checked') {
+      expect(result.recorded).toBe(true);
+      return;
+    }
+    // Could not check: nothing recorded, told or witnessed, and no uncountable store either.
+    expect(logs).toContain('history integrity check could not read a ledger');
+    expect(await clearRows()).toBe(0);
+    expect(service.posts).toHaveLength(posted);
+    expect(await witness()).toEqual(before);
+    await fsp.rm(path, { recursive: true });
+    await fsp.writeFile(path, text);
+    expect(await pass()).toMatchObject({ status: 'checked', recorded: true, ledgerAltered: false });
+    expect(await clearRows()).toBe(1);
   });
 
   it('finds a changed tamper line', async () => {

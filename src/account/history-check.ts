@@ -36,7 +36,7 @@ import {
 } from './history-witness-chain.ts';
 import { countsByDay, DAY, dayMs, dayStart } from './history-witness-days.ts';
 import { appendLedger, type LedgerFs } from './ledger.ts';
-import { LIST_CAP, listLedger } from './ledger-list.ts';
+import { isLedgerUnreadable, LIST_CAP, listLedger } from './ledger-list.ts';
 import { isoText } from './ledger-time.ts';
 
 export const GRACE_MS = 21_600_000;
@@ -398,6 +398,9 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
   }
 
   async function run(subject: string): Promise<HistoryCheckResult> {
+    // A chained ledger that is there but cannot be read leaves nothing to compare or to witness:
+    // no finding, no start-over and no new link until it can be read again.
+    for (const kind of LEDGER_KINDS) await ledgerChain(kind, ledger);
     const ctx = await context(subject);
     const frame = frameAt(now());
     const { nowMs, winStart, stableLimit, limit } = frame;
@@ -590,6 +593,11 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       } catch (error) {
         if (isUnwritable(error)) {
           result = { status: 'unwritable', recorded: false };
+        } else if (isLedgerUnreadable(error)) {
+          // Could not check: the store is not to blame, so no uncountable episode begins.
+          log('history integrity check could not read a ledger', error);
+          lastRun = 0;
+          result = { status: 'unavailable', recorded: false };
         } else {
           result = await unavailable(subject, error);
         }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
-import { type LedgerOptions, ledgerPath } from './ledger.ts';
+import type { LedgerOptions } from './ledger.ts';
+import { LedgerUnreadableError, readLedgerText } from './ledger-list.ts';
 
 // Both values are stored in every witness and GENESIS travels to the cloud as the `prev` of
 // every first link: they never change.
@@ -36,13 +36,15 @@ export function canonical(value: unknown): string {
 
 export const headOf = (prev: string, core: unknown): string => sha256(`${prev}\n${canonical(core)}`);
 
-/** The chain values of one ledger: entry n vouches for its first n complete lines. */
+/**
+ * The chain values of one ledger: entry n vouches for its first n complete lines. A ledger never
+ * written chains as empty; one that is there but cannot be read throws `LedgerUnreadableError`,
+ * since chaining it as empty would witness its lines as gone.
+ */
 export async function ledgerChain(kind: ChainedKind, options: LedgerOptions = {}): Promise<string[]> {
-  let text = '';
-  try {
-    text = await (options.fs ?? fsp).readFile(ledgerPath(kind, options), 'utf8');
-  } catch {}
-  const lines = text.split('\n');
+  const read = await readLedgerText(kind, options);
+  if (read === 'unreadable') throw new LedgerUnreadableError(kind);
+  const lines = (read === 'absent' ? '' : read.text).split('\n');
   // The last piece is the unterminated tail: a write in progress, not a line.
   lines.pop();
   const chain = [LEDGER_CHAIN_START];

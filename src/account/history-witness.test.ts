@@ -3,11 +3,13 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import {
   type HistoryWitness,
   readWitness,
   storeWitness,
   type WitnessCore,
+  type WitnessRead,
   withHeld,
   witnessPath,
   writeWitness,
@@ -152,6 +154,32 @@ describe('ledger chain', () => {
     expect(whole.slice(0, 2)).toEqual(torn);
     await fsp.writeFile(file, '{"a":9}\n{"a":2}\n');
     expect((await ledgerChain('tamper', opts))[1]).not.toBe(whole[1]);
+  });
+});
+
+describe('reading what stands where a witness or a chained ledger should be', () => {
+  it.each<[RecordFileState, WitnessRead['state'], 'empty' | 'unreadable' | 'lines']>([
+    ['missing', 'none', 'empty'],
+    ['directory', 'unreadable', 'unreadable'],
+    ['fifo', 'unreadable', 'unreadable'],
+    ['device link', 'unreadable', 'unreadable'],
+    ['oversized', 'unreadable', 'unreadable'],
+    ['regular', 'ok', 'lines'],
+  ])('a %s: witness %s, ledger chain %s, at once', async (fileState, witness, chain) => {
+    const file = witnessPath('user_a', opts);
+    makeRecordFileState(fileState, file, JSON.stringify(link(baseCore())));
+    expect((await readWitness(file, 'user_a')).state).toBe(witness);
+
+    await fsp.mkdir(join(home, 'ledgers'));
+    makeRecordFileState(fileState, ledgerPath('clear', opts), '{"a":1}\n');
+    const chained = ledgerChain('clear', opts);
+    if (chain === 'unreadable') {
+      // Chaining it as empty would witness its lines as gone.
+      await expect(chained).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
+      await expect(ledgerSnapshot(opts)).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
+    } else {
+      expect(await chained).toHaveLength(chain === 'empty' ? 1 : 2);
+    }
   });
 });
 

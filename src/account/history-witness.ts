@@ -10,6 +10,7 @@ import {
   temporaryPathFor,
   writeFileAtomic,
 } from '../shell/atomic-write.ts';
+import { readBoundedFile } from '../shell/bounded-file-read.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
@@ -56,7 +57,7 @@ export interface HistoryWitness {
 export type WitnessRead =
   { state: 'none' } | { state: 'unreadable' } | { state: 'ok'; witness: HistoryWitness };
 
-export type WitnessFs = Pick<typeof fsp, 'readFile' | 'lstat'> & AtomicWriteFsPromises;
+export type WitnessFs = Pick<typeof fsp, 'stat' | 'lstat'> & AtomicWriteFsPromises;
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -112,12 +113,11 @@ export function validCore(core: unknown): core is WitnessCore {
 }
 
 export async function readWitness(file: string, subject: string, fs: WitnessFs = fsp): Promise<WitnessRead> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'none' } : { state: 'unreadable' };
-  }
+  // Bounded: a pipe, a device or a file past the bound in its place is unreadable at once.
+  const read = await readBoundedFile(file, { fs: { promises: fs } });
+  if (read.state === 'absent') return { state: 'none' };
+  if (read.state !== 'read') return { state: 'unreadable' };
+  const text = read.text;
   let value: unknown;
   try {
     value = JSON.parse(text);

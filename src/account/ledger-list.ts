@@ -1,8 +1,8 @@
-import * as fsp from 'node:fs/promises';
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
+import { readBoundedFile } from '../shell/bounded-file-read.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
-import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath } from './ledger.ts';
+import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
 
 export const LIST_CAP = LEDGER_LIST_CAP;
@@ -132,22 +132,29 @@ function createCap(kind: LedgerKind) {
   };
 }
 
-/** A ledger's text; absent when it was never written, unreadable when it is there but cannot be read. */
-type LedgerText = { text: string } | 'absent' | 'unreadable';
+/**
+ * A ledger's text; absent when it was never written, unreadable when something is there that is
+ * not a ledger file (a folder, a pipe, a device, a file past the bound) or cannot be read.
+ */
+export type LedgerText = { text: string } | 'absent' | 'unreadable';
 
-async function readText(kind: LedgerKind, options: ListOptions): Promise<LedgerText> {
+/** One ledger's whole text, read bounded: nothing in the ledger folder can make it wait. */
+export async function readLedgerText(
+  kind: LedgerKind,
+  options: Pick<ListOptions, 'fs' | 'snapshots' | 'env' | 'homedir' | 'platform'> = {},
+): Promise<LedgerText> {
   let path: string;
   try {
     path = ledgerPath(kind, options);
   } catch {
     return 'unreadable';
   }
-  const fs = options.fs ?? fsp;
-  const read = (): Promise<LedgerText> =>
-    fs.readFile(path, 'utf8').then(
-      (text) => ({ text }),
-      (error: unknown) => ((error as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'absent' : 'unreadable'),
-    );
+  const fs = options.fs ?? realLedgerFs;
+  const read = async (): Promise<LedgerText> => {
+    const found = await readBoundedFile(path, { fs });
+    if (found.state === 'read') return { text: found.text };
+    return found.state === 'absent' ? 'absent' : 'unreadable';
+  };
   return options.snapshots ? options.snapshots.read([path], read) : read();
 }
 
@@ -170,7 +177,7 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
     (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
 
   const cap = createCap(kind);
-  const read = await readText(kind, options);
+  const read = await readLedgerText(kind, options);
   const timed: Timed[] = [];
   // Pause rows are merged with the journal's and sorted before the range and the cap.
   const visit = (item: Timed): void => {
@@ -206,7 +213,25 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
   return { rows: cap.rows(), ...health };
 }
 
-/** The rows alone, for the main process's own readers. Never throws. */
+/** Why a main-process reader has no rows: the ledger is there but could not be read. */
+export class LedgerUnreadableError extends Error {
+  readonly code = LEDGER_UNREADABLE;
+  constructor(readonly kind: LedgerKind) {
+    super(`The ${kind} ledger could not be read.`);
+  }
+}
+
+export const LEDGER_UNREADABLE = 'LEDGER_UNREADABLE';
+export const isLedgerUnreadable = (error: unknown): boolean =>
+  (error as { code?: unknown } | null)?.code === LEDGER_UNREADABLE;
+
+/**
+ * The rows alone, for the main process's own readers. Throws `LedgerUnreadableError` when the
+ * file is there but could not be read, so that no reader decides anything from rows it did not
+ * see; a ledger never written is no rows.
+ */
 export async function listLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerRow[]> {
-  return (await readLedger(kind, options)).rows;
+  const listing = await readLedger(kind, options);
+  if (listing.unreadable) throw new LedgerUnreadableError(kind);
+  return listing.rows;
 }

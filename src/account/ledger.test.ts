@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
 import { LIST_CAP, listLedger, type PauseJournal, readLedger } from './ledger-list.ts';
 
@@ -141,6 +142,28 @@ describe('appendLedger', () => {
     },
   );
 
+  it.each<[RecordFileState, { rows: unknown[]; unreadable?: true }]>([
+    ['missing', { rows: [] }],
+    ['directory', { rows: [], unreadable: true }],
+    ['fifo', { rows: [], unreadable: true }],
+    ['device link', { rows: [], unreadable: true }],
+    ['oversized', { rows: [], unreadable: true }],
+    ['regular', { rows: [{ n: 1, at: at(T0) }] }],
+  ])('lists a %s at once, and the main process is told when it could not be read', async (state, listing) => {
+    const file = ledgerPath('tamper', opts);
+    await mkdir(join(home, 'ledgers'), { recursive: true });
+    makeRecordFileState(state, file, `${JSON.stringify({ n: 1, at: at(T0) })}\n`);
+    expect(await readLedger('tamper', opts)).toEqual(listing);
+    if ('unreadable' in listing) {
+      await expect(listLedger('tamper', opts)).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
+      // Nothing is appended where no ledger file is: a pipe would fill and hold the process.
+      if (state !== 'oversized')
+        await expect(appendLedger('tamper', { action: 'x' }, opts)).rejects.toThrow();
+    } else {
+      expect(await listLedger('tamper', opts)).toEqual(listing.rows);
+    }
+  });
+
   it('says the state directory could not be resolved as unreadable, never throwing', async () => {
     expect(await readLedger('tamper', { env: { TAVRINE_HOME: 'relative/path' } })).toEqual({
       rows: [],
@@ -216,10 +239,13 @@ describe('listLedger of an unchanged ledger', () => {
     let reads = 0;
     const fs = {
       ...realFs,
-      readFile: ((...args: Parameters<typeof readFile>) => {
-        reads += 1;
-        return readFile(...args);
-      }) as typeof readFile,
+      promises: {
+        ...realFs.promises,
+        open: ((...args: Parameters<typeof realFs.promises.open>) => {
+          reads += 1;
+          return realFs.promises.open(...args);
+        }) as typeof realFs.promises.open,
+      },
     };
     const held = { ...opts, fs, snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }) };
     const list = async () => (await listLedger('account', held)).map((row) => row.n);

@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { BoundedReadFs } from '../shell/bounded-file-read.ts';
 import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { isoMs, isoText } from './ledger-time.ts';
@@ -23,12 +23,14 @@ export type LedgerRow = Record<string, unknown> & { at: string };
 export const MAX_ROW_BYTES = 4096;
 
 /** Appends use the synchronous calls: one append is a few microseconds, and no other append
- * of this process can slip between the look at the file's end and the write. */
-export type LedgerFs = Pick<typeof fsp, 'readFile'> &
+ * of this process can slip between the look at the file's end and the write. Reads are bounded
+ * (`readBoundedFile`). */
+export type LedgerFs = BoundedReadFs &
   Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'> &
   Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
 
-const realFs: LedgerFs = { ...nodeFs, readFile: fsp.readFile };
+export const realLedgerFs: LedgerFs = nodeFs;
+const realFs = realLedgerFs;
 
 export interface LedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs;
@@ -123,7 +125,12 @@ function writeLedgerRow(
     fd = fs.openSync(file, 'a+', privateFileMode(platform));
   }
   try {
-    const { size } = fs.fstatSync(fd);
+    const stats = fs.fstatSync(fd);
+    // A pipe would take rows until its buffer fills and then hold the process; a device would
+    // swallow them. Neither is a ledger, and a row written there is no row kept.
+    if (!stats.isFile())
+      throw Object.assign(new Error('The ledger is not a regular file'), { code: 'EFTYPE' });
+    const { size } = stats;
     let torn = false;
     if (size > 0) {
       const last = Buffer.alloc(1);

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendLedger } from '../account/ledger.ts';
 import { listLedger } from '../account/ledger-list.ts';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import {
   actorLabel,
   actorName,
@@ -16,13 +18,21 @@ import {
   type PauseLogDeps,
 } from './pause-journal.ts';
 
-const journal = (text: string): JournalFs => ({
-  readFileSync: (() => text) as unknown as JournalFs['readFileSync'],
-});
-
 describe('pause journal', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'pause-journal-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const journal = (text: string): string => {
+    const path = join(folder, 'redirect-events.log');
+    writeFileSync(path, text);
+    return path;
+  };
+
   it('pairs an external redirect-off with the next redirect-on and skips everything else', () => {
     const rows = helperRows(
+      nodeFs,
       journal(
         [
           '1700000000 redirect-on wexel 1000 ann', // no pause open: ignored
@@ -47,11 +57,12 @@ describe('pause journal', () => {
       { at: '2023-11-14T22:23:20Z', event: 'resume', source: 'helper', actor: 'dan' },
     ]);
     const unreadable: JournalFs = {
-      readFileSync: (() => {
-        throw new Error('EACCES');
-      }) as unknown as JournalFs['readFileSync'],
+      ...nodeFs,
+      openSync: () => {
+        throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      },
     };
-    expect(helperRows(unreadable)).toEqual([]);
+    expect(helperRows(unreadable, journal(''))).toEqual([]);
   });
 
   it.each([
@@ -147,6 +158,32 @@ describe('pause log', () => {
     expect(logPause({ untilSeconds: untilSeconds as number, now: NOW }, deps)).toBe(true);
     expect(lines()[0].resumeAt).toBe(resumeAt);
   });
+
+  it.each<[RecordFileState, number]>([
+    ['missing', 0],
+    ['directory', 0],
+    ['fifo', 0],
+    ['device link', 0],
+    ['oversized', 0],
+    ['regular', 1],
+  ])(
+    'reads a %s as the ledger or the journal at once, and resumes only after a pause it read',
+    (fileState, count) => {
+      const pause = JSON.stringify({
+        at: '2027-01-15T08:00:00Z',
+        event: 'pause',
+        source: 'app',
+        actor: 'ann',
+      });
+      mkdirSync(join(state, 'ledgers'), { recursive: true });
+      makeRecordFileState(fileState, ledger(), `${pause}\n`);
+      expect(fileRows(deps)).toHaveLength(count);
+      const journalPath = join(state, 'redirect-events.log');
+      makeRecordFileState(fileState, journalPath, '1700000100 redirect-off external 1000 ann\n');
+      expect(helperRows(nodeFs, journalPath)).toHaveLength(count);
+      expect(logResume({ now: NOW + 60 }, deps)).toBe(count === 1);
+    },
+  );
 
   it('writes where the ledger listing reads, and nowhere without a state root', async () => {
     logPause({ now: NOW }, deps);

@@ -2,18 +2,24 @@
 // application carries out itself, the rows derived from the Linux root helper's journal, and the
 // words an actor shows once a row leaves the main process. Nothing here throws.
 import * as nodeFs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
+import { type BoundedReadFsSync, readBoundedFileSync } from '../shell/bounded-file-read.ts';
 import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';
 const JOURNAL_LINE =
   /^(\d{9,11}) (redirect-on|redirect-off) (wexel|external) \d{1,10} ([A-Za-z0-9._-]{1,64})$/;
 
-export type JournalFs = Pick<typeof nodeFs, 'readFileSync'>;
+export type JournalFs = BoundedReadFsSync;
+
+/** A journal's or ledger's text, read bounded; null when there is none to read. */
+function textOf(path: string, fs: JournalFs): string | null {
+  const read = readBoundedFileSync(path, { fs });
+  return read.state === 'read' ? read.text : null;
+}
 
 export interface HelperRow {
   at: string;
@@ -23,12 +29,8 @@ export interface HelperRow {
 }
 
 export function helperRows(fs: JournalFs = nodeFs, journal: string = HELPER_JOURNAL_PATH): HelperRow[] {
-  let text: string;
-  try {
-    text = String(fs.readFileSync(journal, 'utf8'));
-  } catch {
-    return [];
-  }
+  const text = textOf(journal, fs);
+  if (text === null) return [];
   const rows: HelperRow[] = [];
   let paused = false;
   // A line ending in a carriage return is not of the journal's form.
@@ -94,7 +96,7 @@ export function isoSeconds(seconds: number): string {
 }
 
 export type PauseLogFs = JournalFs & LedgerFs;
-const realLogFs: PauseLogFs = { ...nodeFs, readFile: fsp.readFile };
+const realLogFs: PauseLogFs = nodeFs;
 
 export interface PauseLogDeps {
   fs?: PauseLogFs;
@@ -110,14 +112,18 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const isSource = (value: unknown): value is PauseSource =>
   typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
 
-/** The pause and resume rows of the ledger file, oldest first; none when it cannot be read. */
+/**
+ * The pause and resume rows of the ledger file, oldest first; none when it cannot be read. Read
+ * bounded and synchronously: a pipe or a device in its place answers at once.
+ */
 export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
-  let text: string;
+  let text: string | null;
   try {
-    text = String((deps.fs ?? realLogFs).readFileSync(ledgerPath('pause', deps), 'utf8'));
+    text = textOf(ledgerPath('pause', deps), deps.fs ?? realLogFs);
   } catch {
     return [];
   }
+  if (text === null) return [];
   const rows: PauseLogRow[] = [];
   for (const line of text.split('\n')) {
     let value: unknown;

@@ -1,9 +1,19 @@
 import * as nodeFs from 'node:fs';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
 import { parsePolicy, render } from './disclosure-policy-text.ts';
 import {
@@ -378,6 +388,45 @@ describe('normalizing to the pin', () => {
     await normalize();
     expect(ledger).toHaveLength(4);
   });
+
+  it.each<[RecordFileState, number]>([
+    ['missing', 1],
+    ['directory', 1],
+    ['fifo', 1],
+    ['device link', 1],
+    ['oversized', 1],
+    ['regular', 0],
+  ])(
+    'with a %s as the strictness ledger, leaves out only a change it read was just named',
+    async (state, named) => {
+      const recent = {
+        modality: 'text',
+        from: 'strict',
+        to: 'standard',
+        source: 'release',
+        at: new Date(now).toISOString(),
+      };
+      mkdirSync(join(dir, 'ledgers'));
+      makeRecordFileState(
+        state,
+        join(dir, 'ledgers', 'strictness-history.jsonl'),
+        `${JSON.stringify(recent)}\n`,
+      );
+      writeFileSync(path, 'strictness.text = "strict"\n');
+      const appended: Record<string, unknown>[] = [];
+      const result = await normalizePinnedStrictness({
+        env: { ...env(), TAVRINE_HOME: dir },
+        pin: 'standard',
+        now: () => now + MINUTE,
+        appendLedger: (_kind, entry) => {
+          appended.push(entry);
+        },
+      });
+      expect(result).toBe('normalized');
+      expect(file()).not.toContain('strictness.text');
+      expect(appended).toHaveLength(named);
+    },
+  );
 
   it('creates nothing without a file and leaves a refused file alone', async () => {
     expect(await normalize()).toBe('none');

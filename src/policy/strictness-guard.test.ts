@@ -1,9 +1,18 @@
 import * as nodeFs from 'node:fs';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
 import { type Positions, parsePolicy, render, type TextStrictness } from './disclosure-policy-text.ts';
@@ -84,6 +93,55 @@ describe('the team strictness', () => {
     expect(tamperRows()).toEqual([{ action: 'strictness-file-edit', outcome: 'blocked' }]);
     expect(await enforceTeamStrictness(options())).toBe('none');
   });
+
+  it.each<[RecordFileState, 'applied' | 'restored']>([
+    ['missing', 'restored'],
+    ['directory', 'applied'],
+    ['fifo', 'applied'],
+    ['device link', 'applied'],
+    ['oversized', 'applied'],
+    ['regular', 'restored'],
+  ])(
+    'with a %s as the strictness ledger, judges only from rows it read or what it remembers',
+    async (state, outcome) => {
+      const env = { [POLICY_PATH_ENV]: path, TAVRINE_HOME: dir };
+      mkdirSync(join(dir, 'ledgers'));
+      const row = {
+        modality: 'text',
+        from: 'strict',
+        to: 'relaxed',
+        source: 'local-user',
+        at: '2026-01-01T00:00:00Z',
+      };
+      makeRecordFileState(
+        state,
+        join(dir, 'ledgers', 'strictness-history.jsonl'),
+        `${JSON.stringify(row)}\n`,
+      );
+      writeFileSync(path, render({}, [], 'relaxed'));
+      const real = options({ env, listLedger: undefined });
+      expect(await enforceTeamStrictness(real)).toBe(outcome);
+      expect(fileLevel()).toBe('strict');
+      const unread = outcome === 'applied';
+      // Who set the level cannot be told from a ledger that was not read: the team's is put back,
+      // and nothing is recorded but the team's own row.
+      if (unread) {
+        expect(tamperRows()).toEqual([]);
+        expect(ledger('strictness').map((entry) => entry.source)).toEqual(['team-policy']);
+        // What it holds still counts: an edit after its own write is one, and no row is called forged.
+        writeFileSync(path, render({}, [], 'relaxed'));
+        expect(await enforceTeamStrictness(real)).toBe('restored');
+        expect(tamperRows()).toEqual([{ action: 'strictness-file-edit', outcome: 'blocked' }]);
+        expect(ledger('strictness')[1]).toMatchObject({
+          from: 'strict',
+          to: 'relaxed',
+          source: 'local-user',
+        });
+      } else {
+        expect(tamperRows()).toEqual([{ action: 'strictness-file-edit', outcome: 'blocked' }]);
+      }
+    },
+  );
 
   it("applies the team's level with no tamper row when the run began outside a team", async () => {
     memory.outsideTeam = true;

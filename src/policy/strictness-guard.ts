@@ -216,8 +216,14 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
       return 'none';
     }
     const revision = typeof team.revision === 'number' ? team.revision : null;
-    const rows = await list('strictness');
-    const last = rows.at(-1);
+    // A ledger that cannot be read tells nothing: no judgement and no row come from it. With
+    // nothing remembered either, who set the level cannot be told; the team's is put back.
+    let rows: LedgerRow[] | null = null;
+    try {
+      rows = await list('strictness');
+    } catch {}
+    const unknown = rows === null && memory.level === undefined;
+    const last = rows?.at(-1);
     const lastTo = typeof last?.to === 'string' ? last.to : 'standard';
     let expected: string;
     let forged = false;
@@ -226,6 +232,8 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
       expected = memory.level;
       // No row at all is a missing record, not a forged one.
       forged = last !== undefined && lastTo !== memory.level;
+    } else if (unknown) {
+      expected = applied;
     } else if (last?.source === RELEASE_SOURCE && last.to === RELEASE_LEVEL) {
       expected = RELEASE_LEVEL;
     } else if (last !== undefined && last.source !== 'team-policy' && !memory.outsideTeam) {
@@ -254,7 +262,7 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
     }
     // What the file holds now by the record just made, so a failed restore is not read as a
     // fresh edit at the next check.
-    memory.level = applied;
+    memory.level = unknown ? undefined : applied;
     try {
       await writeDisclosurePolicy(
         { textStrictness: teamLevel },

@@ -2,7 +2,6 @@
 // of the application would, and kills itself with SIGKILL just before a chosen file operation.
 // Each "start" step prints what the run would show: one `REPORT <json>` line.
 import * as nodeFs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import type { ChannelSender } from '../../desktop-host/host.ts';
 import { writeFileAtomicSync } from '../../shell/atomic-write.ts';
 import { diskOnlyAccountOperations } from '../account-operations-test-kit.ts';
@@ -63,7 +62,7 @@ const vaultFs: VaultFileSystem = {
     fs.mkdirSync(path, { recursive: true, mode: 0o700 });
   },
 };
-const ledgerFs: LedgerFs = { ...fs, readFile: fsp.readFile };
+const ledgerFs: LedgerFs = fs;
 
 // Sealing that any run of this test opens again: the point here is the files, not the cipher.
 const MAGIC = 'sealed:';

@@ -1,0 +1,152 @@
+// Reads a file this system keeps (a ledger, a witness, a journal) or was handed (a saved report),
+// bounded: only a regular file, links followed, and only up to a size. The open never waits (a
+// named pipe without a writer returns at once) and what was opened is what is checked, so a
+// pipe, a device such as /dev/zero or a folder is refused before anything is read: it can hold
+// neither a thread, nor the memory, nor the quit.
+import * as nodeFs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+
+/**
+ * The most a record is read up to: far above any ledger the application writes (a row is at
+ * most 4 KiB, and 100,000 rows of a busy device's tamper ledger come to about 10 MiB).
+ */
+export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
+
+const CHUNK_BYTES = 1024 * 1024;
+
+// Absent on Windows, where opening never waits on a pipe in the file system.
+const OPEN_FLAGS =
+  nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOCTTY ?? 0);
+
+export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device' | 'socket' | 'other';
+
+export type BoundedRead =
+  | { state: 'read'; text: string }
+  | { state: 'absent' }
+  | { state: 'not-a-file'; kind: NotAFile }
+  /** `size` is null for a file that grew past the limit while it was read. */
+  | { state: 'too-large'; size: number | null; limit: number }
+  | { state: 'failed'; error: unknown };
+
+/** The promise calls, where node:fs holds them: a file-system object spread from it has them. */
+export type BoundedReadFs = { promises: Pick<typeof fsp, 'open' | 'stat'> };
+export type BoundedReadFsSync = Pick<
+  typeof nodeFs,
+  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'
+>;
+
+export interface BoundedReadOptions {
+  limit?: number;
+}
+
+function kindOf(stats: nodeFs.Stats): NotAFile {
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFIFO()) return 'fifo';
+  if (stats.isCharacterDevice()) return 'character-device';
+  if (stats.isBlockDevice()) return 'block-device';
+  if (stats.isSocket()) return 'socket';
+  return 'other';
+}
+
+const isAbsent = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+
+/** Why an open failed: a socket refuses to be opened, and is no file either. */
+function openFailure(error: unknown, stats: nodeFs.Stats | null): BoundedRead {
+  if (isAbsent(error)) return { state: 'absent' };
+  if (stats && !stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
+  return { state: 'failed', error };
+}
+
+/** Decides from the opened file's own status whether and how far to read it. */
+function admitted(stats: nodeFs.Stats, limit: number): BoundedRead | null {
+  if (!stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
+  if (stats.size > limit) return { state: 'too-large', size: stats.size, limit };
+  return null;
+}
+
+/** Collects chunks; a file that grows while it is read stops one chunk past the limit. */
+function collector(limit: number) {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  return {
+    add(chunk: Buffer, n: number): boolean {
+      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
+      total += n;
+      return total <= limit;
+    },
+    result(): BoundedRead {
+      return total > limit
+        ? { state: 'too-large', size: null, limit }
+        : { state: 'read', text: Buffer.concat(chunks, total).toString('utf8') };
+    },
+  };
+}
+
+/** The file's text as UTF-8, or why it was not read. Never throws. */
+export async function readBoundedFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<BoundedRead> {
+  const fs = options.fs?.promises ?? fsp;
+  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fs.open(path, OPEN_FLAGS);
+  } catch (error) {
+    const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
+    return openFailure(error, stats);
+  }
+  try {
+    const refused = admitted(await handle.stat(), limit);
+    if (refused) return refused;
+    const out = collector(limit);
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0 || !out.add(chunk, bytesRead)) break;
+    }
+    return out.result();
+  } catch (error) {
+    return { state: 'failed', error };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** The same read, synchronous, for callers that must answer before they return. Never throws. */
+export function readBoundedFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): BoundedRead {
+  const fs = options.fs ?? nodeFs;
+  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
+  let fd: number;
+  try {
+    fd = fs.openSync(path, OPEN_FLAGS);
+  } catch (error) {
+    let stats: nodeFs.Stats | null = null;
+    if (!isAbsent(error)) {
+      try {
+        stats = fs.statSync(path);
+      } catch {}
+    }
+    return openFailure(error, stats);
+  }
+  try {
+    const refused = admitted(fs.fstatSync(fd), limit);
+    if (refused) return refused;
+    const out = collector(limit);
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      const n = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (n === 0 || !out.add(chunk, n)) break;
+    }
+    return out.result();
+  } catch (error) {
+    return { state: 'failed', error };
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}

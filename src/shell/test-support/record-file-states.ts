@@ -1,0 +1,37 @@
+// The things a disk, a backup tool or another program can leave where a record file should be,
+// for table tests of every reader: each makes its state at `path` (its folder exists).
+import { execFileSync } from 'node:child_process';
+import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
+import { RECORD_READ_LIMIT_BYTES } from '../bounded-file-read.ts';
+
+export type RecordFileState = 'missing' | 'directory' | 'fifo' | 'device link' | 'oversized' | 'regular';
+
+export const HOSTILE_STATES = ['directory', 'fifo', 'device link', 'oversized'] as const;
+
+/** Makes `state` at `path`; a regular file gets `text`. */
+export function makeRecordFileState(state: RecordFileState, path: string, text = ''): void {
+  switch (state) {
+    case 'missing':
+      return;
+    case 'directory':
+      mkdirSync(path);
+      return;
+    case 'fifo':
+      // No writer ever opens it: a reader that waits for one waits for ever.
+      execFileSync('mkfifo', [path]);
+      return;
+    case 'device link':
+      symlinkSync('/dev/zero', path);
+      return;
+    case 'oversized': {
+      // Sparse: one byte past the bound, taking no room on the disk. Its text comes first.
+      writeFileSync(path, text);
+      const fd = openSync(path, 'r+');
+      ftruncateSync(fd, RECORD_READ_LIMIT_BYTES + 1);
+      closeSync(fd);
+      return;
+    }
+    case 'regular':
+      writeFileSync(path, text);
+  }
+}
