@@ -181,6 +181,84 @@ describe('an unreadable ledger', () => {
   });
 });
 
+describe('values behind a ledger that could not be read', () => {
+  // As the slice comes when the ledger lists nothing: without the mark these read as facts.
+  const unread = (kinds: ('pause' | 'strictness')[]) =>
+    ledger({
+      ...(kinds.includes('strictness')
+        ? { strictness: { current: 'standard', source: 'default', changes: [] } }
+        : {}),
+      ...(kinds.includes('pause')
+        ? { pauses: { events: [], inForceAtStart: null, inForceAtEnd: null, pausedSeconds: 0 } }
+        : {}),
+      ...(kinds.length > 0 ? { unreadable: kinds } : {}),
+    });
+  const masked = [events[2] as DetectionEvent];
+
+  it.each<[string, ('pause' | 'strictness')[], object, object, string[]]>([
+    [
+      'the pause ledger',
+      ['pause'],
+      { paused_at_period_start: null, paused_seconds_in_period: null },
+      { level: 'Standard', set_by: 'set before this period' },
+      ['Strict'],
+    ],
+    [
+      'the strictness ledger',
+      ['strictness'],
+      { paused_at_period_start: true, paused_seconds_in_period: 28800 },
+      { level: null, set_by: null },
+      [''],
+    ],
+    [
+      'no ledger',
+      [],
+      { paused_at_period_start: true, paused_seconds_in_period: 28800 },
+      { level: 'Standard', set_by: 'set before this period' },
+      ['Strict'],
+    ],
+  ])(
+    'with %s unreadable, states none of its values and keeps every key and column',
+    (_, kinds, pauses, start, cells) => {
+      const slice = unread(kinds);
+      const doc = JSON.parse(historyJson(masked, slice));
+      expect(Object.keys(doc)).toEqual([
+        'strictness_in_force_at_period_start',
+        'strictness_changes',
+        'totals',
+        'pauses',
+        'events',
+        ...(kinds.length > 0 ? ['unreadable_ledgers'] : []),
+      ]);
+      expect(doc.pauses).toMatchObject(pauses);
+      expect(doc.strictness_in_force_at_period_start).toEqual({
+        at_utc: '2026-03-01T00:00:00.000Z',
+        ...start,
+      });
+      const strictUnread = kinds.includes('strictness');
+      expect(doc.events[0]).toMatchObject({
+        strictness_in_force: strictUnread ? null : 'Strict',
+        strictness_set_by: strictUnread ? null : expect.any(String),
+      });
+
+      const csv = historyCsv(masked, slice).split('\n');
+      expect(csv[0]).toContain(',strictness_in_force,strictness_set_by,values_masked');
+      const row = csv[1]?.split('","') ?? [];
+      expect(row).toHaveLength(10);
+      expect([row[7]]).toEqual(cells);
+      expect(csv.find((line) => line.startsWith('"in force at period start","2026-03-01'))).toBe(
+        strictUnread
+          ? '"in force at period start","2026-03-01T00:00:00.000Z","","",""'
+          : '"in force at period start","2026-03-01T00:00:00.000Z","","Standard","set before this period"',
+      );
+      // A pause in force when the period began is stated only from a pause ledger that was read.
+      expect(csv.some((line) => line.startsWith('"in force at period start","2026-02-28'))).toBe(
+        !kinds.includes('pause'),
+      );
+    },
+  );
+});
+
 describe('golden files', () => {
   const golden = (name: string) =>
     readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'test-fixtures/history-golden', name), 'utf8');

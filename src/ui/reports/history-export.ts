@@ -18,10 +18,15 @@ interface HistoryRow {
   data_type: string;
   direction: string;
   action: string;
-  strictness_in_force?: string;
-  strictness_set_by?: string;
+  strictness_in_force?: string | null;
+  strictness_set_by?: string | null;
   values_masked: number | null;
 }
+
+// A value whose ledger could not be read is not stated: null in the JSON, an empty CSV cell.
+// Its key or column stays, and the file says which ledgers could not be read.
+const unread = (ledger: PeriodLedger, kind: 'strictness' | 'pause'): boolean =>
+  ledger.unreadable?.includes(kind) === true;
 
 function historyRow(event: DetectionEvent, ledger: PeriodLedger | null): HistoryRow {
   const ms = parseTimeMs(event.timestamp);
@@ -39,13 +44,13 @@ function historyRow(event: DetectionEvent, ledger: PeriodLedger | null): History
         : null,
   };
   if (ledger) {
-    const inForce = strictnessAt(ledger.strictness, ms);
+    const inForce = unread(ledger, 'strictness') ? null : strictnessAt(ledger.strictness, ms);
     // Keys in the file's column order: the strictness pair sits before `values_masked`.
     const { values_masked, ...head } = row;
     return {
       ...head,
-      strictness_in_force: strictnessLabel(inForce.level),
-      strictness_set_by: inForce.setBy,
+      strictness_in_force: inForce ? strictnessLabel(inForce.level) : null,
+      strictness_set_by: inForce ? inForce.setBy : null,
       values_masked,
     };
   }
@@ -56,9 +61,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const pauseEvent = (row: LedgerRow) => (row.event === 'resume' ? 'resumed' : 'paused');
 
 interface LedgerBlocks {
-  start: { at_utc: string; level: string; set_by: string };
+  start: { at_utc: string; level: string | null; set_by: string | null };
   changes: { at_utc: string; from: string; to: string; set_by: string }[];
-  pauseAtStart: LedgerRow | null;
+  /** Undefined when the pause ledger could not be read: whether a pause was in force is unknown. */
+  pauseAtStart: LedgerRow | null | undefined;
+  pausedSeconds: number | null;
   pauses: {
     at_utc: string;
     event: string;
@@ -71,17 +78,25 @@ interface LedgerBlocks {
 }
 
 function ledgerBlocks(events: readonly DetectionEvent[], ledger: PeriodLedger): LedgerBlocks {
-  const atStart = strictnessAt(ledger.strictness, parseTimeMs(ledger.period.from));
+  const atStart = unread(ledger, 'strictness')
+    ? null
+    : strictnessAt(ledger.strictness, parseTimeMs(ledger.period.from));
+  const pauseUnread = unread(ledger, 'pause');
   const sums = sumMaskedCounts(events);
   return {
-    start: { at_utc: ledger.period.from, level: strictnessLabel(atStart.level), set_by: atStart.setBy },
+    start: {
+      at_utc: ledger.period.from,
+      level: atStart ? strictnessLabel(atStart.level) : null,
+      set_by: atStart ? atStart.setBy : null,
+    },
     changes: ledger.strictness.changes.map((change) => ({
       at_utc: change.at,
       from: strictnessLabel(change.from),
       to: strictnessLabel(change.to),
       set_by: strictnessSetByLabel(change),
     })),
-    pauseAtStart: ledger.pauses.inForceAtStart,
+    pauseAtStart: pauseUnread ? undefined : ledger.pauses.inForceAtStart,
+    pausedSeconds: pauseUnread ? null : ledger.pauses.pausedSeconds,
     pauses: ledger.pauses.events.map((row) => ({
       at_utc: row.at,
       event: pauseEvent(row),
@@ -175,8 +190,8 @@ export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLed
       strictness_changes: blocks.changes,
       totals: blocks.totals,
       pauses: {
-        paused_at_period_start: blocks.pauseAtStart !== null,
-        paused_seconds_in_period: ledger.pauses.pausedSeconds,
+        paused_at_period_start: blocks.pauseAtStart === undefined ? null : blocks.pauseAtStart !== null,
+        paused_seconds_in_period: blocks.pausedSeconds,
         events: blocks.pauses,
       },
       events: rows,
