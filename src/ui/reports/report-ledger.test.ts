@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LedgerRow } from '../../contract/bridge.ts';
 import { strictnessAt } from './ledger-labels.ts';
+import { LEDGER_LISTING_WAIT_MS } from './ledger-listing-wait.ts';
 import {
   attributeStrictnessChange,
   createReportLedgerLoader,
@@ -169,6 +170,40 @@ describe('the ledger loader and reader', () => {
       }),
     )();
     expect(offline).toEqual(emptyReportLedger);
+  });
+
+  it('settles with a ledger that does not answer as unreadable, the others as listed, and never asks it twice', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      let answerPause: (listing: { rows: unknown[] }) => void = () => {};
+      const base = sources();
+      const load = createReportLedgerLoader(
+        sources({
+          listLedger: (kind) => {
+            asked.push(kind);
+            if (kind === 'pause') return new Promise((resolve) => (answerPause = resolve as never));
+            return base.listLedger(kind);
+          },
+          disclosureStatus: () => new Promise(() => {}),
+        }),
+      );
+      const first = load();
+      await vi.advanceTimersByTimeAsync(LEDGER_LISTING_WAIT_MS);
+      const snapshot = await first;
+      expect(snapshot.unreadable).toEqual(['pause']);
+      expect(snapshot.strictness).toHaveLength(1);
+      expect(snapshot).toMatchObject({ pause: [], current: null, filesCurrent: null });
+
+      // The next read waits on the listing still out rather than asking for another.
+      const second = load();
+      answerPause({ rows: [{ at: '2026-02-01T00:00:00Z', event: 'pause', source: 'tray', actor: 'Ann' }] });
+      await vi.advanceTimersByTimeAsync(LEDGER_LISTING_WAIT_MS);
+      expect((await second).pause).toHaveLength(1);
+      expect(asked.filter((kind) => kind === 'pause')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replaces its snapshot only when it changed, and starts no second load during one', async () => {

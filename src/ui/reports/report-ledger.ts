@@ -4,6 +4,7 @@
 import { LEDGER_WINDOW_START, type LedgerListing, type LedgerRow } from '../../contract/bridge.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
+import { createBoundedListing, LEDGER_LISTING_WAIT_MS, settleWithin } from './ledger-listing-wait.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
 import type { ExplicitReportPeriod } from './report-period.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
@@ -177,6 +178,8 @@ interface HistoryCache {
  */
 export function createReportLedgerLoader(sources: LedgerSources): () => Promise<ReportLedgerSnapshot> {
   let cache: HistoryCache | null = null;
+  // A slow ledger is unreadable for this read; the others and the next read do not wait on it.
+  const listWithin = createBoundedListing(sources.listLedger);
 
   async function teamStrictnessHistory(rows: LedgerRow[]): Promise<TeamStrictnessChange[] | undefined> {
     const team = rows.filter((row) => row.source === 'team-policy');
@@ -207,7 +210,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
     // A listing that failed, or a file that could not be read, is marked, never passed off as a
     // ledger without rows; the rows that were read still count.
     const list = (kind: ReportLedgerKind) =>
-      sources.listLedger(kind).then(
+      listWithin(kind).then(
         (listing): LedgerRow[] => {
           if (listing.unreadable) unreadable.push(kind);
           if (listing.unparsed) unparsed[kind] = listing.unparsed;
@@ -223,7 +226,13 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       list('tamper'),
       list('pause'),
       list('files'),
-      sources.disclosureStatus().catch((): LedgerDisclosureStatus => ({ wired: false })),
+      settleWithin(
+        sources.disclosureStatus(),
+        LEDGER_LISTING_WAIT_MS,
+        (): LedgerDisclosureStatus => ({
+          wired: false,
+        }),
+      ).catch((): LedgerDisclosureStatus => ({ wired: false })),
     ]);
     const wired = status.wired ? status : null;
     const cut: CutLedgers = {};

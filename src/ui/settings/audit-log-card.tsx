@@ -3,6 +3,7 @@ import { TableScroll } from '../controls/page-widgets.tsx';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import buttons from '../foundation/theme/button.module.css';
+import { createBoundedListing } from '../reports/ledger-listing-wait.ts';
 import { fetchReportLedger } from '../reports/report-ledger-fetch.ts';
 import {
   type AuditCategory,
@@ -36,6 +37,9 @@ function whenText(at: string): string {
     : at;
 }
 
+// One slow record holds up neither the others nor the card: it reads as one that could not be read.
+const listLedgerWithin = createBoundedListing(fetchReportLedger);
+
 export function AuditLogCard({
   role,
   read = (isAdmin: boolean) =>
@@ -43,7 +47,7 @@ export function AuditLogCard({
       isAdmin,
       fetchPolicyHistory,
       listIntegrity: fetchIntegrityFindings,
-      listLedger: fetchReportLedger,
+      listLedger: listLedgerWithin,
     }),
 }: {
   role: AccountRole;
