@@ -12,8 +12,6 @@ import * as fsp from 'node:fs/promises';
  */
 export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
 
-const CHUNK_BYTES = 1024 * 1024;
-
 // Absent on Windows, where opening never waits on a pipe in the file system.
 const OPEN_FLAGS =
   nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOCTTY ?? 0);
@@ -64,20 +62,34 @@ function admitted(stats: nodeFs.Stats, limit: number): BoundedRead | null {
   return null;
 }
 
-/** Collects chunks; a file that grows while it is read stops one chunk past the limit. */
-function collector(limit: number) {
-  const chunks: Buffer[] = [];
+const MIN_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * One buffer the size the file says it is, and one byte more to notice growth: a ledger is read
+ * with one allocation. A file that grows while it is read (or says it is empty, as some do) gets
+ * a larger buffer, up to one byte past the limit, where it is refused.
+ */
+function reader(size: number, limit: number) {
+  let buffer = Buffer.allocUnsafe(Math.min(Math.max(size + 1, MIN_BUFFER_BYTES), limit + 1));
   let total = 0;
   return {
-    add(chunk: Buffer, n: number): boolean {
-      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
+    /** Where the next read goes; null once the limit is passed. */
+    space(): { buffer: Buffer; offset: number; length: number } | null {
+      if (total > limit) return null;
+      if (total === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(larger, 0, 0, total);
+        buffer = larger;
+      }
+      return { buffer, offset: total, length: buffer.length - total };
+    },
+    add(n: number): void {
       total += n;
-      return total <= limit;
     },
     result(): BoundedRead {
       return total > limit
         ? { state: 'too-large', size: null, limit }
-        : { state: 'read', text: Buffer.concat(chunks, total).toString('utf8') };
+        : { state: 'read', text: buffer.toString('utf8', 0, total) };
     },
   };
 }
@@ -97,13 +109,14 @@ export async function readBoundedFile(
     return openFailure(error, stats);
   }
   try {
-    const refused = admitted(await handle.stat(), limit);
+    const stats = await handle.stat();
+    const refused = admitted(stats, limit);
     if (refused) return refused;
-    const out = collector(limit);
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0 || !out.add(chunk, bytesRead)) break;
+    const out = reader(stats.size, limit);
+    for (let space = out.space(); space; space = out.space()) {
+      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
+      if (bytesRead === 0) break;
+      out.add(bytesRead);
     }
     return out.result();
   } catch (error) {
@@ -133,13 +146,14 @@ export function readBoundedFileSync(
     return openFailure(error, stats);
   }
   try {
-    const refused = admitted(fs.fstatSync(fd), limit);
+    const stats = fs.fstatSync(fd);
+    const refused = admitted(stats, limit);
     if (refused) return refused;
-    const out = collector(limit);
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-      const n = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
-      if (n === 0 || !out.add(chunk, n)) break;
+    const out = reader(stats.size, limit);
+    for (let space = out.space(); space; space = out.space()) {
+      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
+      if (n === 0) break;
+      out.add(n);
     }
     return out.result();
   } catch (error) {
