@@ -213,6 +213,8 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
   return { rows: cap.rows(), ...health };
 }
 
+export const LEDGER_UNREADABLE = 'LEDGER_UNREADABLE';
+
 /** Why a main-process reader has no rows: the ledger is there but could not be read. */
 export class LedgerUnreadableError extends Error {
   readonly code = LEDGER_UNREADABLE;
@@ -221,7 +223,6 @@ export class LedgerUnreadableError extends Error {
   }
 }
 
-export const LEDGER_UNREADABLE = 'LEDGER_UNREADABLE';
 export const isLedgerUnreadable = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === LEDGER_UNREADABLE;
 
