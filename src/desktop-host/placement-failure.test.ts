@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,6 +11,21 @@ const asRoot = process.getuid?.() === 0;
 let dir: string;
 let full: SmallDisk | Error;
 let readOnly: SmallDisk | Error;
+
+// Root may write in any folder, so a root test saves as nobody, as a person would (only this
+// test file's process takes that identity, and only for the save and its reason).
+const NOBODY = 65_534;
+async function asSomeone<T>(work: () => Promise<T>): Promise<T> {
+  if (!asRoot) return work();
+  process.setegid?.(NOBODY);
+  process.seteuid?.(NOBODY);
+  try {
+    return await work();
+  } finally {
+    process.seteuid?.(0);
+    process.setegid?.(0);
+  }
+}
 
 // A disk that could not be mounted fails its own rows, saying why, and only those.
 const mounted = (disk: SmallDisk | Error): SmallDisk => {
@@ -29,9 +44,15 @@ beforeAll(() => {
   dir = fileTemporaryFolder('placement-failure-');
   writeFileSync(join(dir, 'plain'), 'a file, not a folder');
   mkdirSync(join(dir, 'a-folder'));
-  mkdirSync(join(dir, 'locked'), { mode: 0o500 });
+  // The saver's own folder, with one in it that is open to look at and closed to writing.
+  if (asRoot) chownSync(dir, NOBODY, NOBODY);
+  mkdirSync(join(dir, 'locked'), { mode: 0o555 });
+  chmodSync(join(dir, 'locked'), 0o555);
   full = tryMount({ kib: 64 });
-  if (!(full instanceof Error)) full.fill();
+  if (!(full instanceof Error)) {
+    if (asRoot) chownSync(full.path, NOBODY, NOBODY);
+    full.fill();
+  }
   readOnly = tryMount({ kib: 64, readOnly: true });
 });
 afterAll(() => {
@@ -68,9 +89,8 @@ it.each<[string, () => string, (target: string) => string]>([
   ],
   [
     'a folder Wexel may not write in',
-    // Root may write in any folder of a disk, but not in the kernel's own.
-    () => (asRoot ? '/sys/report.csv' : join(dir, 'locked', 'report.csv')),
-    (target) => `Wexel may not write in ${target.slice(0, target.lastIndexOf('/'))}`,
+    () => join(dir, 'locked', 'report.csv'),
+    () => `Wexel may not write in ${join(dir, 'locked')}`,
   ],
   [
     'a folder where the file should be',
@@ -79,12 +99,15 @@ it.each<[string, () => string, (target: string) => string]>([
   ],
 ])('says why a save to %s failed', async (_, targetOf, reasonOf) => {
   const target = targetOf();
-  const error = await placeFile(target, 'id\n').then(
-    () => null,
-    (caught: unknown) => caught,
-  );
+  const { error, notSaved } = await asSomeone(async () => {
+    const error = await placeFile(target, 'id\n').then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    return { error, notSaved: await notSavedAt(target, error) };
+  });
   expect(error).not.toBeNull();
-  await expect(notSavedAt(target, error)).resolves.toEqual({
+  expect(notSaved).toEqual({
     fileName: target.slice(target.lastIndexOf('/') + 1),
     reason: reasonOf(target),
   });
