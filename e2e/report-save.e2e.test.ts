@@ -2,7 +2,7 @@
 // real application on an X display of the test's own: the save dialog is a stand-in zenity on
 // PATH that records how it was asked and answers the path a person would choose, exits as a
 // dismissed dialog does, or stays open; the mail program is a stand-in xdg-email that records
-// the draft it was given.
+// the draft it was given. The saves onto a full disk go to a small tmpfs the test mounts.
 import {
   chmodSync,
   existsSync,
@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { createXdgShell } from '../src/desktop-host/linux/xdg-shell.ts';
+import { mountSmallDisk, type SmallDisk } from '../src/desktop-host/test-support/small-disk.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
@@ -304,13 +305,134 @@ describe('report files saved through the save dialog', () => {
       const missing = join(bin, 'gone');
       answer(join(missing, 'my-rules.json'));
       await press('Export settings');
+      // Named as the person named it in the dialog, not as it was offered.
       const reported = async () =>
-        /tavrine-rules-\d{4}-\d\d-\d\d\.json wasn't saved: the folder (\S+) does not exist\./.exec(
-          await text(),
-        )?.[1];
+        /my-rules\.json wasn't saved: the folder (\S+) does not exist\./.exec(await text())?.[1];
       await waitFor(async () => (await reported()) === missing, { what: 'the not-saved toast' });
       expect(existsSync(missing)).toBe(false);
       expect(await text()).not.toContain('Settings exported');
+    });
+  });
+
+  describe('on a small disk of its own, filled, as a nearly full USB stick is', () => {
+    let disk: SmallDisk | undefined;
+    const pending = () => join(app.dir, 'user-data', 'chromium-profile', 'page-downloads');
+    const oldCsv = Buffer.from('id,timestamp_utc\n"last-week",2026-03-01T00:00:00.000Z\n');
+    const oldPdf = Buffer.from('%PDF-1.7\nlast week\n%%EOF\n');
+    const saveCsv = (content: string) =>
+      main().evaluate<Record<string, unknown>>(
+        `tavrineNative.saveReportFile(${JSON.stringify({ kind: 'csv', content, suggestedName: 'wexel-detection-history-2026-03-10.csv' })})`,
+      );
+    const savePdf = () =>
+      main().evaluate<Record<string, unknown>>(
+        `tavrineNative.exportPdf(${JSON.stringify({ html: REPORT_DOCUMENT, suggestedName: 'TR-20260310-AB12.pdf' })})`,
+      );
+    const notSaved = (fileName: string) => {
+      const reason = `the disk of ${disk?.path} is full`;
+      return { saved: false, error: `${fileName} wasn't saved: ${reason}.`, notSaved: { fileName, reason } };
+    };
+
+    afterAll(() => disk?.remove());
+
+    // Every toast shown from now on, as its title and its line under it, read when it appeared:
+    // a toast may be gone before a poll of the page's text comes round.
+    const watchToasts = () =>
+      main().evaluate(`(() => {
+        window.__toasts = [];
+        window.__seenToasts ??= new WeakSet();
+        const seen = window.__seenToasts;
+        // Those already up belong to earlier steps.
+        for (const toast of document.querySelectorAll('[data-sonner-toast]')) seen.add(toast);
+        if (window.__watchingToasts) return;
+        window.__watchingToasts = true;
+        new MutationObserver(() => {
+          for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+            const parts = [...toast.querySelectorAll('[data-title], [data-description]')].map((part) => part.textContent);
+            if (seen.has(toast) || parts.join('') === '') continue;
+            seen.add(toast);
+            window.__toasts.push(parts);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      })()`);
+    const toasts = () => main().evaluate<string[][]>('window.__toasts');
+    const FALLBACK = "Couldn't save the file directly — downloading it instead.";
+
+    it('reports a CSV and a PDF saved over files there as not saved, and leaves those files byte for byte', async () => {
+      // Mounting takes root, as CI has: refused, this fails and says so.
+      disk = mountSmallDisk({ kib: 256 });
+      writeFileSync(join(disk.path, 'existing.csv'), oldCsv);
+      writeFileSync(join(disk.path, 'existing.pdf'), oldPdf);
+      disk.fill();
+      const left = () => readdirSync(disk?.path ?? '').sort();
+
+      answer(join(disk.path, 'existing.csv'));
+      expect(await saveCsv('id\n'.repeat(4096))).toEqual(notSaved('existing.csv'));
+      answer(join(disk.path, 'existing.pdf'));
+      expect(await savePdf()).toEqual(notSaved('existing.pdf'));
+
+      // From the Activity page: the direct save fails, and so does the download it falls back to.
+      await main().evaluate(`location.hash = '#wexel/activity'`);
+      answer(join(disk.path, 'existing.csv'));
+      await watchToasts();
+      await press('Export CSV');
+      const sentence = `existing.csv wasn't saved: the disk of ${disk.path} is full.`;
+      await waitFor(async () => (await toasts()).length >= 2, { what: 'the two toasts' });
+      expect((await toasts()).sort()).toEqual([[FALLBACK, sentence], [sentence]]);
+      await waitFor(() => readdirSync(pending()).length === 0, { what: 'the download let go' });
+      expect(readFileSync(join(disk.path, 'existing.csv'))).toEqual(oldCsv);
+      expect(readFileSync(join(disk.path, 'existing.pdf'))).toEqual(oldPdf);
+      expect(left()).toEqual(['existing.csv', 'existing.pdf', 'filler']);
+
+      // Under new names: no file, and no temporary file either.
+      answer(join(disk.path, 'new.csv'));
+      expect(await saveCsv('id\n'.repeat(4096))).toEqual(notSaved('new.csv'));
+      answer(join(disk.path, 'new.pdf'));
+      expect(await savePdf()).toEqual(notSaved('new.pdf'));
+      answer(join(disk.path, 'new.csv'));
+      await watchToasts();
+      await press('Export CSV');
+      await waitFor(async () => (await toasts()).length >= 2, { what: 'the two toasts of the new name' });
+      const newSentence = `new.csv wasn't saved: the disk of ${disk.path} is full.`;
+      expect((await toasts()).sort()).toEqual([[FALLBACK, newSentence], [newSentence]]);
+      await waitFor(() => readdirSync(pending()).length === 0, { what: 'the download let go' });
+      expect(left()).toEqual(['existing.csv', 'existing.pdf', 'filler']);
+    });
+
+    it('overwrites those files exactly once there is room, and a new file gets the mode of a plain write', async () => {
+      if (!disk) throw new Error('The full-disk test above did not mount its disk.');
+      rmSync(join(disk.path, 'filler'));
+      const content = 'id,timestamp_utc\n"now",2026-03-10T09:15:02.000Z\n';
+      answer(join(disk.path, 'existing.csv'));
+      expect(await saveCsv(content)).toEqual({ saved: true, path: join(disk.path, 'existing.csv') });
+      expect(readFileSync(join(disk.path, 'existing.csv'), 'utf8')).toBe(content);
+      answer(join(disk.path, 'existing.pdf'));
+      expect(await savePdf()).toEqual({ saved: true, path: join(disk.path, 'existing.pdf') });
+      const pdf = readFileSync(join(disk.path, 'existing.pdf'));
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(pdf.subarray(-8).toString()).toMatch(/%%EOF\s*$/);
+
+      answer(join(disk.path, 'new.csv'));
+      expect(await saveCsv(content)).toEqual({ saved: true, path: join(disk.path, 'new.csv') });
+      writeFileSync(join(disk.path, 'plain'), '');
+      expect(statSync(join(disk.path, 'new.csv')).mode & 0o777).toBe(
+        statSync(join(disk.path, 'plain')).mode & 0o777,
+      );
+      expect(readdirSync(disk.path).sort()).toEqual(['existing.csv', 'existing.pdf', 'new.csv', 'plain']);
+    });
+    it('says of a folder that takes no new files just that, in both toasts of a CSV and for a PDF', async () => {
+      answer('/proc/report.html');
+      const reason = 'the folder /proc takes no new files';
+      expect(await savePdf()).toEqual({
+        saved: false,
+        error: `report.html wasn't saved: ${reason}.`,
+        notSaved: { fileName: 'report.html', reason },
+      });
+      answer('/proc/history.csv');
+      await watchToasts();
+      await press('Export CSV');
+      await waitFor(async () => (await toasts()).length >= 2, { what: 'the two toasts' });
+      const sentence = `history.csv wasn't saved: ${reason}.`;
+      expect((await toasts()).sort()).toEqual([[FALLBACK, sentence], [sentence]]);
     });
   });
 

@@ -2,7 +2,7 @@
 // the main process. Every member that asks something answers a promise of the main process's reply.
 
 import type { BatchedCommand, CommandArgs, CommandName } from './commands.ts';
-import type { AuthState, EventDelivery, EventName } from './events.ts';
+import type { AuthState, DownloadNotSaved, EventDelivery, EventName } from './events.ts';
 import type { UpdateState } from './updates.ts';
 
 export type NativePlatform = 'win32' | 'darwin' | 'linux';
@@ -41,6 +41,8 @@ export interface PdfExportResult {
   /** Written to Downloads and a mail draft opened; `attached` when the mail program took the file. */
   emailed?: boolean;
   attached?: boolean;
+  /** With `error`, for a PDF that did not land: the chosen file's name and why. */
+  notSaved?: DownloadNotSaved;
 }
 
 export interface ReportFileSaveRequest {
@@ -54,6 +56,8 @@ export interface ReportFileSaveResult {
   canceled?: boolean;
   error?: string;
   path?: string;
+  /** With `error`, for a file that did not land: the chosen file's name and why. */
+  notSaved?: DownloadNotSaved;
 }
 
 export interface LedgerListRequest {

@@ -194,7 +194,7 @@ export interface HostWindowEvents {
 }
 
 export interface DownloadNotSaved {
-  /** The file's name, as offered in the save dialog. */
+  /** The file's name as the person chose it in the save dialog (as offered, before a choice). */
   fileName: string;
   /** Why, as a clause a sentence can end with: "the folder /media/usb does not exist". */
   reason: string;

@@ -142,7 +142,6 @@ describe('the PDF channel', () => {
         error: (message, meta) => lines.push([message, meta]),
         warn: (message, meta) => lines.push([`warn: ${message}`, meta]),
       },
-      writeFile: (path, data) => writeFile(path, data),
     });
     return { exportPdf, lines, printToPdf, showSaveDialog, mail };
   }
@@ -238,14 +237,16 @@ describe('the PDF channel', () => {
     expect(mail.composeMail).not.toHaveBeenCalled();
   });
 
-  it('answers a failed write or print with its own message', async () => {
+  it('answers a failed print with its message, and a PDF that did not land with the chosen file and why', async () => {
     const folder = temporaryFolder('pdf-export-');
     const { exportPdf, lines, printToPdf } = handler({
       chosen: { canceled: false, filePath: join(folder, 'missing', 'x.pdf') },
     });
-    await expect(exportPdf({ html: REPORT })).resolves.toMatchObject({
+    const reason = `the folder ${join(folder, 'missing')} does not exist`;
+    await expect(exportPdf({ html: REPORT })).resolves.toEqual({
       saved: false,
-      error: expect.stringMatching(/^ENOENT/),
+      error: `x.pdf wasn't saved: ${reason}.`,
+      notSaved: { fileName: 'x.pdf', reason },
     });
     printToPdf.mockRejectedValueOnce(
       new Error('The document to print could not be loaded (net::ERR_FAILED).'),

@@ -4,11 +4,14 @@
 // "Email report", to the Downloads folder and into a mail draft.
 
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile as writeFileOnDisk } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostPages, HostWindow } from '../desktop-host/host.ts';
+import { placeFile } from '../desktop-host/place-file.ts';
+import { FileNotPlaced } from '../desktop-host/placement-failure.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type EmailDraftDeps, freePath, openEmailDraft, parseEmailDraft } from './email-draft.ts';
+import { answerFailure } from './report-file-save.ts';
 
 /** 20 MiB, counted as UTF-8 bytes of the HTML. */
 export const MAX_EXPORT_HTML_BYTES = 20 * 1024 * 1024;
@@ -83,7 +86,14 @@ export interface PdfExportDeps {
  * authorization for the whole call, dialog and mail draft included.
  */
 export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) => Promise<PdfExportResult> {
-  const writeFile = deps.writeFile ?? ((path, data) => writeFileOnDisk(path, data));
+  const placed = deps.writeFile ?? ((path, data) => placeFile(path, data));
+  const writeFile = async (path: string, data: Uint8Array) => {
+    try {
+      await placed(path, data);
+    } catch (error) {
+      throw new FileNotPlaced(path, error);
+    }
+  };
   const exists = deps.exists ?? existsSync;
   const makeFolder =
     deps.makeFolder ??
@@ -131,7 +141,7 @@ export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) 
     } catch (caught) {
       const error = caught instanceof Error ? caught.message : String(caught);
       deps.log.error('PDF export failed', { error });
-      return { saved: false, error };
+      return answerFailure(caught, error);
     }
   };
 }

@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostWindow, SaveDialogOptions } from '../desktop-host/host.ts';
+import { mountSmallDisk } from '../desktop-host/test-support/small-disk.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createReportFileSaveHandler,
@@ -131,15 +132,28 @@ describe('the save channel', () => {
     ]);
   });
 
-  it("answers the file system's own message when the write fails", async () => {
-    const folder = temporaryFolder('report-save-');
-    const { save, lines } = handler({ path: join(folder, 'missing', 'x.csv') });
-    const result = await save(csv);
-    expect(result).toMatchObject({
-      saved: false,
-      error: expect.stringMatching(/^ENOENT: no such file or directory/),
-    });
-    expect(lines[0]?.[0]).toBe('Report file save failed');
+  it('on a full disk answers not saved, naming the chosen file and why, and leaves the old file as it was', async () => {
+    const disk = mountSmallDisk({ kib: 64 });
+    try {
+      const existing = join(disk.path, 'existing.html');
+      writeFileSync(existing, '<p>last week</p>');
+      disk.fill();
+      const { save, lines } = handler({ path: existing });
+      const reason = `the disk of ${disk.path} is full`;
+      await expect(
+        save({ kind: 'html', content: 'x'.repeat(8192), suggestedName: 'CR-GENERAL.html' }),
+      ).resolves.toEqual({
+        saved: false,
+        error: `existing.html wasn't saved: ${reason}.`,
+        notSaved: { fileName: 'existing.html', reason },
+      });
+      expect(readFileSync(existing, 'utf8')).toBe('<p>last week</p>');
+      expect(readdirSync(disk.path).sort()).toEqual(['existing.html', 'filler']);
+      // The system's own words go to the log only.
+      expect(lines).toEqual([['Report file save failed', { error: expect.stringMatching(/^ENOSPC/) }]]);
+    } finally {
+      disk.remove();
+    }
   });
 
   it('answers a dialog that could not be shown as a failure', async () => {

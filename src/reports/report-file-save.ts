@@ -2,9 +2,10 @@
 // and answers only once the file is written, so the page can tell a saved file from a dismissed
 // dialog.
 
-import { writeFile as writeFileOnDisk } from 'node:fs/promises';
 import type { ReportFileSaveResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostWindow, SaveDialogOptions } from '../desktop-host/host.ts';
+import { placeFile } from '../desktop-host/place-file.ts';
+import { FileNotPlaced, notSavedAt, notSavedSentence } from '../desktop-host/placement-failure.ts';
 import type { Logger } from '../shell/main-log.ts';
 
 export type ReportFileKind = 'html' | 'json' | 'csv';
@@ -57,7 +58,10 @@ export function parseReportFile(payload: unknown): ReportFile {
   return { kind, content, suggestedName: sanitizeReportFileName(suggestedName, kind) };
 }
 
-/** Throws on a malformed payload or a failed write; a dismissed dialog writes nothing. */
+/**
+ * Throws on a malformed payload or a failed write (`FileNotPlaced`, the chosen place left as it
+ * was); a dismissed dialog writes nothing.
+ */
 export async function saveReportFile(
   payload: unknown,
   deps: ReportFileSaveDeps,
@@ -68,7 +72,11 @@ export async function saveReportFile(
     filters: [{ name: FILTER_NAMES[file.kind], extensions: [file.kind] }],
   });
   if (chosen.canceled || !chosen.filePath) return { saved: false, canceled: true };
-  await deps.writeFile(chosen.filePath, file.content, 'utf8');
+  try {
+    await deps.writeFile(chosen.filePath, file.content, 'utf8');
+  } catch (error) {
+    throw new FileNotPlaced(chosen.filePath, error);
+  }
   return { saved: true, path: chosen.filePath };
 }
 
@@ -87,7 +95,7 @@ export interface ReportFileSaveHandlerDeps {
 export function createReportFileSaveHandler(
   deps: ReportFileSaveHandlerDeps,
 ): (payload: unknown) => Promise<ReportFileSaveResult> {
-  const writeFile = deps.writeFile ?? ((path, content, encoding) => writeFileOnDisk(path, content, encoding));
+  const writeFile = deps.writeFile ?? ((path, content) => placeFile(path, content));
   return async (payload) => {
     try {
       const parent = deps.focusedWindow() ?? deps.getMainWindow() ?? null;
@@ -98,7 +106,17 @@ export function createReportFileSaveHandler(
     } catch (caught) {
       const error = caught instanceof Error ? caught.message : String(caught);
       deps.log.error('Report file save failed', { error });
-      return { saved: false, error };
+      return answerFailure(caught, error);
     }
   };
+}
+
+/** A failure's answer: a file that did not land says where and why, in the person's words. */
+export async function answerFailure(
+  caught: unknown,
+  error: string,
+): Promise<{ saved: false; error: string; notSaved?: { fileName: string; reason: string } }> {
+  if (!(caught instanceof FileNotPlaced)) return { saved: false, error };
+  const notSaved = await notSavedAt(caught.target, caught.cause);
+  return { saved: false, error: notSavedSentence(notSaved), notSaved };
 }

@@ -1,19 +1,10 @@
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadNotSaved, HostWindow } from '../host.ts';
 import type { CdpConnection } from './cdp-connection.ts';
-import { createPageDownloads, moveFile, placementFailure, suggestedFileName } from './page-downloads.ts';
+import { createPageDownloads, suggestedFileName } from './page-downloads.ts';
 
 it.each([
   ['tavrine-rules-2026-03-10.json', 'tavrine-rules-2026-03-10.json'],
@@ -24,50 +15,6 @@ it.each([
   ['', 'download'],
 ])('offers the suggestion %j in the save dialog as the bare name %j', (suggested, name) => {
   expect(suggestedFileName(suggested)).toBe(name);
-});
-
-it.each([
-  ['ENOENT', 'the folder /media/usb does not exist'],
-  ['EACCES', 'Wexel may not write in /media/usb'],
-  ['EROFS', '/media/usb is on a read-only disk'],
-  ['ENOSPC', 'the disk of /media/usb is full'],
-  ['EIO', 'it could not be written to /media/usb'],
-])('says why a file could not be placed, for %s', (code, reason) => {
-  expect(placementFailure(Object.assign(new Error('raw'), { code }), '/media/usb/rules.json')).toBe(reason);
-});
-
-describe('a finished download moved onto another file system', () => {
-  let root: string;
-  beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'move-file-'));
-    writeFileSync(join(root, 'finished'), 'the whole report');
-  });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
-  const crossDevice = (rename: typeof import('node:fs/promises').rename) =>
-    (async (from, to) => {
-      if (String(from).endsWith('finished'))
-        throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
-      return rename(from, to);
-    }) as typeof rename;
-
-  it('lands whole, or leaves the chosen place as it was when the copy fails partway', async () => {
-    const { copyFile, rename } = await import('node:fs/promises');
-    const target = join(root, 'report.csv');
-    await moveFile(join(root, 'finished'), target, { rename: crossDevice(rename), copyFile });
-    expect(readFileSync(target, 'utf8')).toBe('the whole report');
-    expect(existsSync(join(root, 'finished'))).toBe(false);
-
-    writeFileSync(join(root, 'finished'), 'a newer report');
-    const torn = (async (_from, to) => {
-      writeFileSync(String(to), 'a newer');
-      throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
-    }) as typeof copyFile;
-    await expect(
-      moveFile(join(root, 'finished'), target, { rename: crossDevice(rename), copyFile: torn }),
-    ).rejects.toThrow('no space');
-    expect(readFileSync(target, 'utf8')).toBe('the whole report');
-    expect(readdirSync(root).sort()).toEqual(['finished', 'report.csv']);
-  });
 });
 
 describe('a download of the page, placed where the person chose', () => {
@@ -129,7 +76,7 @@ describe('a download of the page, placed where the person chose', () => {
     await download();
     expect(told).toEqual([]);
 
-    answer = { canceled: false, filePath: join(dir, 'missing', 'rules.json') };
+    answer = { canceled: false, filePath: join(dir, 'missing', 'my-rules.json') };
     await download();
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o500 });
@@ -140,12 +87,13 @@ describe('a download of the page, placed where the person chose', () => {
     answer = new Error('zenity is not installed');
     await download();
     expect(told).toEqual([
-      { fileName: 'rules.json', reason: `the folder ${join(dir, 'missing')} does not exist` },
+      // Named as the person named it in the dialog; before a dialog, as it was offered.
+      { fileName: 'my-rules.json', reason: `the folder ${join(dir, 'missing')} does not exist` },
       // Root may write anywhere.
       ...(process.getuid?.() === 0
         ? []
         : [{ fileName: 'rules.json', reason: `Wexel may not write in ${locked}` }]),
-      { fileName: 'rules.json', reason: 'the browser did not finish writing it' },
+      { fileName: 'late.json', reason: 'the browser did not finish writing it' },
       { fileName: 'rules.json', reason: 'the save dialog could not be shown' },
     ]);
     expect(existsSync(join(dir, 'late.json'))).toBe(false);

@@ -1,11 +1,13 @@
 // Downloads that a page starts, handled as a desktop browser does: the browser writes the file
 // into a private folder under its download id while the person picks a place in the save
 // dialog; the file then moves there, or is removed when the dialog is dismissed.
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadNotSaved, HostWindow } from '../host.ts';
 import type { HostLog } from '../host-log.ts';
+import { placeFileFrom } from '../place-file.ts';
+import { placementFailure } from '../placement-failure.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 
 export interface PageDownloadsDeps {
@@ -32,57 +34,8 @@ export function suggestedFileName(suggested: string): string {
   return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
 
-/** What moving a finished download takes of the file system; the real calls by default. */
-export interface MoveOps {
-  rename: typeof rename;
-  copyFile: typeof copyFile;
-}
-
-export async function moveFile(from: string, to: string, ops: MoveOps = { rename, copyFile }) {
-  try {
-    await ops.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // The chosen folder is on another file system: the copy lands under a name of its own first,
-    // so a copy that fails partway leaves neither a torn file nor a damaged one that was there.
-    const part = join(dirname(to), `.${basename(to)}.${process.pid}.part`);
-    try {
-      await ops.copyFile(from, part);
-      await ops.rename(part, to);
-    } catch (copyError) {
-      await rm(part, { force: true });
-      throw copyError;
-    }
-    await rm(from, { force: true });
-  }
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Why a file could not be placed at `target`, for the person who chose it. */
-export function placementFailure(error: unknown, target: string): string {
-  const folder = dirname(target);
-  switch ((error as NodeJS.ErrnoException | null)?.code) {
-    case 'ENOENT':
-      return `the folder ${folder} does not exist`;
-    case 'ENOTDIR':
-      return `${folder} is not a folder`;
-    case 'EACCES':
-    case 'EPERM':
-      return `Wexel may not write in ${folder}`;
-    case 'EROFS':
-      return `${folder} is on a read-only disk`;
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return `the disk of ${folder} is full`;
-    case 'EISDIR':
-      return `${target} is a folder`;
-    default:
-      // The system's own message names the private folder the file waited in, not the place.
-      return `it could not be written to ${folder}`;
-  }
 }
 
 class Unfinished extends Error {}
@@ -120,16 +73,18 @@ export function createPageDownloads(deps: PageDownloadsDeps) {
     const target = chosen.canceled ? undefined : chosen.filePath;
     if (!target) return discard(`The download ${shown} was not saved: its save dialog was dismissed.`);
     try {
-      if ((await ended) !== 'completed') throw new Unfinished('the browser did not finish it');
-      await moveFile(temporary, target);
+      const finished = (await ended) === 'completed' && (await stat(temporary).catch(() => null)) !== null;
+      if (!finished) throw new Unfinished('the browser did not finish it');
+      await placeFileFrom(target, temporary);
       log('info', `The download ${shown} was saved to ${target}.`);
     } catch (error) {
       log('info', `The download ${shown} was not saved to ${target}: ${messageOf(error)}`);
       const reason =
         error instanceof Unfinished
           ? 'the browser did not finish writing it'
-          : placementFailure(error, target);
-      if (!window.isDestroyed()) deps.notSaved(window, { fileName: name, reason });
+          : await placementFailure(error, target);
+      // Named as the person named it in the dialog.
+      if (!window.isDestroyed()) deps.notSaved(window, { fileName: basename(target), reason });
       await rm(temporary, { force: true });
     }
   }

@@ -41,6 +41,19 @@ it.each([
   expect(toastError).toHaveBeenCalledTimes(toasts);
 });
 
+it('names the file the person chose and why in the fallback toast, and makes up no reason', async () => {
+  const notSaved = { fileName: 'existing.csv', reason: 'the disk of /media/usb is full' };
+  withSave(async () => ({ saved: false, error: "existing.csv wasn't saved: …", notSaved }));
+  await saveReportAsFile(exported);
+  expect(toastError).toHaveBeenLastCalledWith("Couldn't save the file directly — downloading it instead.", {
+    description: "existing.csv wasn't saved: the disk of /media/usb is full.",
+  });
+  withSave(async () => ({ saved: false, error: 'Report file is too large to save.' }));
+  await saveReportAsFile(exported);
+  expect(toastError).toHaveBeenLastCalledWith("Couldn't save the file directly — downloading it instead.");
+  expect(clicked).toEqual([`${exported.fileId}.csv`, `${exported.fileId}.csv`]);
+});
+
 it('downloads nothing when the save call itself fails, and downloads at once without the shell', async () => {
   withSave(() => Promise.reject(new Error('Authenticated authorization is required')));
   await expect(saveReportAsFile(exported)).resolves.toBe(false);

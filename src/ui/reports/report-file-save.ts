@@ -4,6 +4,7 @@
 import { toast } from 'sonner';
 import type { ReportFileSaveRequest, ReportFileSaveResult } from '../../contract/bridge.ts';
 import { downloadTextFile } from '../controls/download-text-file.ts';
+import { notSavedDetail } from '../foundation/app/download-failure-toasts.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 
 export type ReportFileKind = 'html' | 'json' | 'csv';
@@ -41,7 +42,10 @@ export async function saveReportAsFile({ fileId, kind, content }: ReportFileExpo
     }
     if (reply?.saved === true) return true;
     if (reply?.canceled === true) return false;
-    toast.error("Couldn't save the file directly — downloading it instead.");
+    const detail = notSavedDetail(reply?.notSaved);
+    const message = "Couldn't save the file directly — downloading it instead.";
+    if (detail) toast.error(message, detail);
+    else toast.error(message);
   }
   downloadTextFile(content, name, reportFileMimeTypes[kind]);
   return false;

@@ -59,6 +59,16 @@ describe('savePdf', () => {
     expect(printed()).toBe(prints);
   });
 
+  it('names the PDF the person chose and why before it prints', async () => {
+    const notSaved = { fileName: 'report.pdf', reason: 'the folder /proc takes no new files' };
+    withBridge({ exportPdf: async () => ({ saved: false, error: "report.pdf wasn't saved: …", notSaved }) });
+    await expect(savePdf(report)).resolves.toBe(false);
+    expect(toastError).toHaveBeenCalledWith(PDF_PRINT_FALLBACK_MESSAGE, {
+      description: "report.pdf wasn't saved: the folder /proc takes no new files.",
+    });
+    expect(printed()).toBe(1);
+  });
+
   it('tells the person before printing when the call itself fails', async () => {
     withBridge({ exportPdf: () => Promise.reject(new Error('Unauthorized renderer')) });
     toastError.mockImplementation(() => expect(printed()).toBe(0));

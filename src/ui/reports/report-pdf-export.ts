@@ -5,6 +5,7 @@
 
 import { toast } from 'sonner';
 import type { PdfExportRequest } from '../../contract/bridge.ts';
+import { notSavedDetail } from '../foundation/app/download-failure-toasts.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 import { printHtml } from './print-html.ts';
 
@@ -45,6 +46,7 @@ interface ExportReply {
   failed: boolean;
   emailed: boolean;
   attached: boolean;
+  notSaved?: unknown;
 }
 
 function readReply(reply: unknown): ExportReply {
@@ -55,6 +57,7 @@ function readReply(reply: unknown): ExportReply {
     failed: typeof record.error === 'string',
     emailed: record.emailed === true,
     attached: record.attached === true,
+    notSaved: record.notSaved,
   };
 }
 
@@ -70,7 +73,9 @@ export async function savePdf({ html, fileId }: ExportableReport): Promise<boole
     }
     if (reply.saved) return true;
     if (reply.canceled) return false;
-    if (reply.failed) toast.error(PDF_PRINT_FALLBACK_MESSAGE);
+    const detail = notSavedDetail(reply.notSaved);
+    if (reply.failed && detail) toast.error(PDF_PRINT_FALLBACK_MESSAGE, detail);
+    else if (reply.failed) toast.error(PDF_PRINT_FALLBACK_MESSAGE);
   }
   printHtml(html);
   return false;

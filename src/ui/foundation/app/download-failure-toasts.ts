@@ -18,6 +18,18 @@ export function downloadNotSavedText(payload: unknown): string {
   return reason === null ? `${subject} wasn't saved.` : `${subject} wasn't saved: ${reason}.`;
 }
 
+/**
+ * The line under a save's fallback toast for a reply's `notSaved` record: which file did not land
+ * and why. Nothing for a reply without one, so no reason is made up.
+ */
+export function notSavedDetail(notSaved: unknown): { description: string } | undefined {
+  const fields =
+    typeof notSaved === 'object' && notSaved !== null ? (notSaved as Record<string, unknown>) : {};
+  return text(fields.fileName) === null || text(fields.reason) === null
+    ? undefined
+    : { description: downloadNotSavedText(notSaved) };
+}
+
 export function useDownloadFailureToasts(): void {
   useEffect(
     () => subscribeNative('download-not-saved', (payload) => toast.error(downloadNotSavedText(payload))),
