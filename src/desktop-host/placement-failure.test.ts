@@ -1,6 +1,6 @@
-import { chmodSync, chownSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
 import { placeFile } from './place-file.ts';
@@ -11,6 +11,17 @@ const asRoot = process.getuid?.() === 0;
 let dir: string;
 let full: SmallDisk | Error;
 let readOnly: SmallDisk | Error;
+// Folders above the test's own that nobody could not pass through (a private TMPDIR), opened to
+// passing through for this file only and closed again after.
+const opened: Array<{ path: string; mode: number }> = [];
+function letNobodyPassTo(folder: string): void {
+  for (let path = dirname(folder); path !== dirname(path); path = dirname(path)) {
+    const mode = statSync(path).mode & 0o7777;
+    if ((mode & 0o001) !== 0) continue;
+    opened.push({ path, mode });
+    chmodSync(path, mode | 0o001);
+  }
+}
 
 // Root may write in any folder, so a root test saves as nobody, as a person would (only this
 // test file's process takes that identity, and only for the save and its reason).
@@ -45,7 +56,10 @@ beforeAll(() => {
   writeFileSync(join(dir, 'plain'), 'a file, not a folder');
   mkdirSync(join(dir, 'a-folder'));
   // The saver's own folder, with one in it that is open to look at and closed to writing.
-  if (asRoot) chownSync(dir, NOBODY, NOBODY);
+  if (asRoot) {
+    letNobodyPassTo(dir);
+    chownSync(dir, NOBODY, NOBODY);
+  }
   mkdirSync(join(dir, 'locked'), { mode: 0o555 });
   chmodSync(join(dir, 'locked'), 0o555);
   full = tryMount({ kib: 64 });
@@ -58,6 +72,7 @@ beforeAll(() => {
 afterAll(() => {
   for (const disk of [full, readOnly]) if (disk && !(disk instanceof Error)) disk.remove();
   chmodSync(join(dir, 'locked'), 0o700);
+  for (const { path, mode } of opened.splice(0).reverse()) chmodSync(path, mode);
 });
 
 // Each through the real file system: the reason is what the save's own failure and the folder say.
