@@ -240,6 +240,30 @@ describe('account operations', () => {
     expect(offline.steps).toEqual([]);
   });
 
+  // Calls in flight together may all be refused when the cloud ends the session; it still ended once.
+  it.each([
+    ['two identity rejections at once', 'rejection'],
+    ['an identity rejection and a sign-out at once', 'sign-out'],
+  ])('notes one sign-out with the lock for %s', async (_case, second) => {
+    const { ops, client, steps } = setup();
+    const rejected = Object.assign(new Error('Cloud request was rejected (401)'), { status: 401 });
+    vi.mocked(client.requireRecentAuthorization).mockRejectedValueOnce(rejected);
+    if (second === 'rejection') vi.mocked(client.requireRecentAuthorization).mockRejectedValueOnce(rejected);
+    const calls = [
+      protectedRead(ops),
+      second === 'rejection' ? protectedRead(ops) : ops.signOutAccount(page),
+    ];
+    await Promise.allSettled(calls);
+    await ops.queueAccountTransition(() => undefined);
+    expect(ops.isPurgeRequired()).toBe(false);
+    expect(steps.filter((step) => step === 'lock-sign-out')).toEqual(['lock-sign-out']);
+
+    // The next session's end is its own.
+    await ops.onSignedIn();
+    await ops.signOutAccount(page);
+    expect(steps.filter((step) => step === 'lock-sign-out')).toHaveLength(2);
+  });
+
   it('records only sign-in and sign-out events, and a failed append answers false', async () => {
     const { ops, deps } = setup();
     await expect(ops.recordAccountEvent('sign-in')).resolves.toBe(true);

@@ -82,6 +82,10 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
   const flagPath = join(deps.userDataPath, PURGE_FILE);
   let purgeRequired = false;
   let purgeContents: ChannelSender | null = null;
+  // One session ends once: calls refused together, or a refusal beside a sign-out, must not each
+  // tell the lock of a sign-out. Cleared when a session is known to be in force again.
+  let sessionEndNoted = false;
+  let rejectionPurgeQueued = false;
 
   function setPurgeRequired(value: boolean): void {
     purgeRequired = value;
@@ -119,7 +123,10 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
   async function completeRequiredPurge(contents: ChannelSender | null, signOut = false): Promise<void> {
     setPurgeRequired(true);
     deps.deactivateActivityBar();
-    if (signOut) deps.teamLock.noteSignOut();
+    if (signOut && !sessionEndNoted) {
+      sessionEndNoted = true;
+      deps.teamLock.noteSignOut();
+    }
     deps.captureLease.recordSignedOut();
     if (contents) purgeContents = contents;
     try {
@@ -153,11 +160,19 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     const client = deps.signIn();
     try {
       if (!client) throw new Error('Sign-in required');
-      return await client.requireRecentAuthorization();
+      const profile = await client.requireRecentAuthorization();
+      sessionEndNoted = false;
+      return profile;
     } catch (error) {
-      if (definitiveIdentityRejection(error)) {
-        // Not awaited: this call still holds its reader slot, which the purge waits for.
-        void queueAccountTransition(() => completeRequiredPurge(contents, true)).catch(() => undefined);
+      if (definitiveIdentityRejection(error) && !rejectionPurgeQueued) {
+        // Not awaited: this call still holds its reader slot, which the purge waits for. Calls
+        // refused beside it share the one clean-up.
+        rejectionPurgeQueued = true;
+        void queueAccountTransition(() => completeRequiredPurge(contents, true))
+          .catch(() => undefined)
+          .finally(() => {
+            rejectionPurgeQueued = false;
+          });
       }
       throw error;
     }
@@ -235,6 +250,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
 
     /** Runs after a browser sign-in has been saved; its failures never fail the sign-in. */
     async onSignedIn(): Promise<void> {
+      sessionEndNoted = false;
       try {
         deps.captureLease.record();
       } catch (error) {

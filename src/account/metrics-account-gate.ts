@@ -107,28 +107,48 @@ export function fingerprint(keyText: string, subject: string): string {
   return createHmac('sha256', Buffer.from(keyText, 'utf8')).update(subject, 'utf8').digest('base64url');
 }
 
-export function createMetricsAvailability({
-  gate,
-  writeOwner = () => {},
-  onOwnerError = () => {},
-}: {
+export interface OwnerPublishingDeps {
   gate: MetricsAccountGate;
   writeOwner?: (fingerprint: string) => unknown;
   onOwnerError?: (error: unknown) => void;
-}): (profile: unknown) => Promise<MetricsAvailabilityAnswer> {
+}
+
+export type OwnerPublication = { published: true } | { published: false; error: unknown };
+
+/** Publishes a subject's fingerprint; a failure goes to `onOwnerError` and is answered, never thrown. */
+export function createOwnerPublisher({
+  gate,
+  writeOwner = () => {},
+  onOwnerError = () => {},
+}: OwnerPublishingDeps): (subject: string) => Promise<OwnerPublication> {
+  return async (subject) => {
+    try {
+      const print = gate.fingerprintFor(subject);
+      if (print !== null) await writeOwner(print);
+      return { published: true };
+    } catch (error) {
+      onOwnerError(error);
+      return { published: false, error };
+    }
+  };
+}
+
+export function createMetricsAvailability(
+  deps: OwnerPublishingDeps,
+): (profile: unknown) => Promise<MetricsAvailabilityAnswer> {
+  const publish = createOwnerPublisher(deps);
   return async (profile) => {
     const raw =
       typeof profile === 'object' && profile !== null
         ? (profile as { subject?: unknown }).subject
         : undefined;
     const subject = typeof raw === 'string' ? raw : undefined;
-    if (gate.evaluate(subject) === UNKNOWN) return { available: false, reason: NO_SUBJECT };
-    try {
-      const print = gate.fingerprintFor(subject);
-      if (print !== null) await writeOwner(print);
-    } catch (error) {
-      onOwnerError(error);
-      if (errorCode(error) === OWNER_UNREADABLE_CODE) return { available: false, reason: OWNER_UNREADABLE };
+    if (subject === undefined || deps.gate.evaluate(subject) === UNKNOWN) {
+      return { available: false, reason: NO_SUBJECT };
+    }
+    const published = await publish(subject);
+    if (!published.published && errorCode(published.error) === OWNER_UNREADABLE_CODE) {
+      return { available: false, reason: OWNER_UNREADABLE };
     }
     return { available: true };
   };

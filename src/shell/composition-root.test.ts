@@ -88,6 +88,19 @@ describe('the composition root', () => {
     expect(record.authority).toBe('local-controls-free');
   });
 
+  it("publishes a session's account to the engine at start once its policy folder is named, and withdraws it at sign-out", async () => {
+    const { host, start, dir } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    // The folder of a running engine's policy.
+    mkdirSync(join(dir, 'state'), { mode: 0o700 });
+    const policy = join(dir, 'state', 'disclosure-policy.toml');
+    const main = (await start({ TAVRINE_DISCLOSURE_POLICY: policy }))?.getMainWindow() ?? null;
+    const owner = join(dir, 'state', 'session-owner');
+    // No page has asked for metrics yet.
+    expect(readFileSync(owner, 'utf8')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await host.fake.request(main, CHANNELS['auth.signOut']);
+    expect(existsSync(owner)).toBe(false);
+  });
+
   it('refuses to start on a state directory the engine would refuse, before writing anything', async () => {
     const { host, start, dir } = setup({}, { TAVRINE_HOME: 'relative/home' });
     await expect(start()).rejects.toMatchObject({ code: 'TAVRINE_HOME_RELATIVE' });

@@ -13,8 +13,10 @@ import { registerHistoryIntegrityIpc } from '../account/history-integrity-channe
 import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
 import {
   createMetricsAvailability,
+  createOwnerPublisher,
   METRICS_OWNER_FILE,
   MetricsAccountGate,
+  type OwnerPublishingDeps,
 } from '../account/metrics-account-gate.ts';
 import { registerReportLedgerIpc } from '../account/report-ledger-channel.ts';
 import { createSessionOwner } from '../account/session-owner.ts';
@@ -38,6 +40,7 @@ import {
   readControlsAuthority,
   recordDevelopmentBypass,
 } from '../policy/controls-authority.ts';
+import { onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
 import { startAskService, stopAskService } from '../policy/discovery-ask-service.ts';
 import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
@@ -374,17 +377,23 @@ export async function runApplication({
   const mainWindows = windows;
 
   const sessionOwner = createSessionOwner({ env });
-  let metricsGate: MetricsAccountGate | null = null;
-  let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
-  const metricsAvailability = (profile: unknown) => {
-    metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) });
-    metricsAvailabilityOf ??= createMetricsAvailability({
-      gate: metricsGate,
+  let ownerPublishing: OwnerPublishingDeps | null = null;
+  const ownerPublishingDeps = (): OwnerPublishingDeps => {
+    ownerPublishing ??= {
+      gate: new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }),
       writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
       onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
-    });
+    };
+    return ownerPublishing;
+  };
+  let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
+  const metricsAvailability = (profile: unknown) => {
+    metricsAvailabilityOf ??= createMetricsAvailability(ownerPublishingDeps());
     return metricsAvailabilityOf(profile);
   };
+  let publishOwnerOf: ReturnType<typeof createOwnerPublisher> | null = null;
+  const signedInSubject = () =>
+    oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null);
 
   let protectedServicesStarted = false;
   let askChannel: ReturnType<typeof startAskService> = null;
@@ -440,6 +449,15 @@ export async function runApplication({
     bringToFront: (window) => bringToFront(window, host.screen),
   });
   isPurgeRequired = account.isPurgeRequired;
+  // What the engine records from sign-in on is the account's, not only from the first page that
+  // asks for metrics: published as soon as a session and the engine's policy folder both exist.
+  // Never while a sign-out is under way, which withdraws it.
+  const publishSignedInOwner = () => {
+    const subject = signedInSubject();
+    if (!subject || account.isPurgeRequired()) return;
+    publishOwnerOf ??= createOwnerPublisher(ownerPublishingDeps());
+    void publishOwnerOf(subject);
+  };
 
   const layer = createChannelLayer({
     channels: host.channels,
@@ -526,7 +544,7 @@ export async function runApplication({
 
   // The report-ledger channel.
   registerReportLedgerIpc(layer, {
-    signedInSubject: () => oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null),
+    signedInSubject,
     pause: createPauseJournal(),
     // The run's own state directory, like every writer of the ledgers.
     ledger: { env },
@@ -738,7 +756,10 @@ export async function runApplication({
     env,
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
-    onSignedIn: () => account.onSignedIn(),
+    onSignedIn: () => {
+      publishSignedInOwner();
+      return account.onSignedIn();
+    },
     recordSignIn: () => account.recordSignIn(),
     onStateChange: () => authStatePush.changed(),
   });
@@ -748,6 +769,8 @@ export async function runApplication({
   // start names their paths.
   app.onFinalExit(sweepRecordLeftoversAtStart({ env, platform, userDataPath }));
   account.endSessionOwedToPurge();
+  publishSignedInOwner();
+  app.onFinalExit(onPolicyPathAnnounced(publishSignedInOwner));
   // 11. Backfill the display identity, and again whenever a window gains focus.
   const signIn = oauth;
   void signIn.refreshAccountIdentity().catch(() => undefined);

@@ -49,6 +49,9 @@ async function until(check: () => Promise<boolean>, timeoutMs = 3000): Promise<b
   return true;
 }
 
+const sameRect = (a: Rectangle, b: Rectangle) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 // Beyond any real screen, however it is scaled, and clear of the browser's own helper windows.
 const PARKED_BEYOND = OFF_SCREEN + 1000;
 
@@ -148,7 +151,7 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       c.setOnAllWorkspaces(xid, traits.onAllWorkspaces),
     ]);
     // Both rewrite the size hints, so one after the other.
-    await c.positionByFrame(xid);
+    await c.positionByFrame(xid, xRect(window.bounds));
     await c.setMinimumSize(xid, toX(traits.minimumSize.width), toX(traits.minimumSize.height));
     await c.setAlwaysOnTop(xid, traits.alwaysOnTop);
     await c.setSkipTaskbar(xid, traits.skipTaskbar);
@@ -163,12 +166,12 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
       window.parked = false;
       parked.delete(xid);
     }
-    await beforeMap(window, xid, c);
     const placed = onScreen(window.bounds);
     if (placed !== window.bounds) {
       window.bounds = placed;
       window.reports.moved(placed);
     }
+    await beforeMap(window, xid, c);
     await c.setBounds(xid, xRect(window.bounds));
     await c.show(xid, { activate: activate && window.traits.focusable });
     const mapped = await until(() => c.isMapped(xid));
@@ -181,6 +184,12 @@ export function createX11NativeWindows(deps: X11NativeWindowsDeps): NativeWindow
     // Shown means on a screen, whatever the browser did to the window meanwhile.
     const real = fromXRect(await c.bounds(xid));
     if (offEveryWorkArea(real, deps.workAreas())) putBack(window, real);
+    else if (!sameRect(real, window.bounds)) {
+      // A move reported while the window manager took the window into its frame can read the
+      // frame before it was placed; where the window is now is what counts.
+      window.bounds = real;
+      window.reports.moved(real);
+    }
   }
 
   async function applyTraits(

@@ -36,6 +36,8 @@ const WM_STATE_NORMAL = 1;
 const WM_STATE_ICONIC = 3;
 const ALL_WORKSPACES = 0xffffffff;
 const SIZE_HINTS_LONGS = 18;
+const US_POSITION = 1 << 0;
+const US_SIZE = 1 << 1;
 const P_MIN_SIZE = 1 << 4;
 const P_WIN_GRAVITY = 1 << 9;
 const NORTH_WEST_GRAVITY = 1;
@@ -52,8 +54,11 @@ export interface X11WindowControl {
   setSkipTaskbar(xid: number, flag: boolean): Promise<void>;
   setOnAllWorkspaces(xid: number, flag: boolean): Promise<void>;
   setMinimumSize(xid: number, width: number, height: number): Promise<void>;
-  /** Makes a requested position name the corner of the frame, as `setBounds` assumes. */
-  positionByFrame(xid: number): Promise<void>;
+  /**
+   * Names where the window goes when next mapped, as the user's own position and size, the one
+   * placement every window manager keeps; the position is the frame's corner, as `setBounds` assumes.
+   */
+  positionByFrame(xid: number, bounds: Rectangle): Promise<void>;
   setTitle(xid: number, title: string): Promise<void>;
   /** An override-redirect window is one the window manager leaves alone (it must be unmapped to change). */
   setOverrideRedirect(xid: number, flag: boolean): Promise<void>;
@@ -248,9 +253,14 @@ export function createX11WindowControl(x: X11Connection): X11WindowControl {
       sizeHints[6] = Math.max(0, Math.round(height));
       await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
     },
-    async positionByFrame(xid) {
+    async positionByFrame(xid, bounds) {
       const sizeHints = await hints(xid, 'WM_NORMAL_HINTS', SIZE_HINTS_LONGS);
-      sizeHints[0] = (sizeHints[0] ?? 0) | P_WIN_GRAVITY;
+      // A position only the program gave (the browser's own) some window managers place anew.
+      sizeHints[0] = (sizeHints[0] ?? 0) | US_POSITION | US_SIZE | P_WIN_GRAVITY;
+      sizeHints[1] = Math.round(bounds.x);
+      sizeHints[2] = Math.round(bounds.y);
+      sizeHints[3] = Math.max(1, Math.round(bounds.width));
+      sizeHints[4] = Math.max(1, Math.round(bounds.height));
       sizeHints[17] = NORTH_WEST_GRAVITY;
       await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
     },

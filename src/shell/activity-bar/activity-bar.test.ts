@@ -183,6 +183,28 @@ describe('the activity bar window', () => {
     expect(window.fake.sentOn(BAR_STATE_CHANNEL).at(-1)).toEqual({ degraded: true, length: 320 });
   });
 
+  it('is put back when something else moves it, and gives up on a desktop that insists', () => {
+    const { host, bar, barWindow } = setup();
+    host.fake.setDisplays([display({ x: 0, y: 0, width: 1366, height: 728 })]);
+    bar.setDegraded(false);
+    const window = barWindow() as FakeWindow;
+    const place = { x: 1318, y: 261, width: 48, height: 207 };
+    // The window manager places it over the window's corner as it takes it on.
+    window.fake.userSetBounds({ x: 0, y: 0 });
+    expect(window.getBounds()).toEqual(place);
+    window.fake.userSetBounds({ x: 0, y: 0 });
+    window.fake.userSetBounds({ x: 0, y: 0 });
+    expect(window.getBounds()).toEqual(place);
+    window.fake.userSetBounds({ x: 0, y: 0 });
+    expect(window.getBounds()).toMatchObject({ x: 0, y: 0 });
+    // A new bar is held anew.
+    bar.deactivate();
+    bar.setDegraded(false);
+    const next = barWindow() as FakeWindow;
+    next.fake.userSetBounds({ x: 0, y: 0 });
+    expect(next.getBounds()).toEqual(place);
+  });
+
   it('a late close of an old window never loses the newer bar', () => {
     const host = createFakeHost();
     const closings: (() => void)[] = [];

@@ -11,6 +11,8 @@ import { BAR_PULSE_CHANNEL, BAR_STATE_CHANNEL, type BarStateMessage } from './ba
 import { openBarWindow } from './bar-window.ts';
 import { isPulseColor } from './pulse-colors.ts';
 
+const MAX_PUT_BACKS = 3;
+
 export interface ActivityBarDeps {
   windows: Pick<HostWindows, 'create'>;
   screen: Pick<HostScreen, 'primary' | 'onChanged'>;
@@ -68,6 +70,23 @@ export function createActivityBar(deps: ActivityBarDeps): ActivityBar {
     sendState(window);
   }
 
+  /**
+   * Nobody moves the bar: a window manager that placed it anew as it took the window on, or the
+   * browser moving its own window, is undone. A few times per window only, so that a desktop
+   * that insists on its own place is not fought for ever.
+   */
+  function holdPlace(window: HostWindow) {
+    let putBacks = 0;
+    window.on('move', () => {
+      if (window.isDestroyed() || putBacks >= MAX_PUT_BACKS) return;
+      const wanted = barBounds(workArea());
+      const at = window.getBounds();
+      if (at.x === wanted.x && at.y === wanted.y) return;
+      putBacks += 1;
+      window.setBounds(wanted);
+    });
+  }
+
   function createWindow() {
     if (liveWindow()) return;
     if (!watchingDisplays) {
@@ -85,6 +104,7 @@ export function createActivityBar(deps: ActivityBarDeps): ActivityBar {
         loaded.showInactive();
       },
     });
+    holdPlace(window);
     // A late close of an older window must not lose a newer bar.
     window.on('closed', () => {
       if (barWindow === window) barWindow = null;

@@ -22,6 +22,11 @@ export async function createTestWindow(
     wmClass?: [string, string];
     /** False asks the window manager not to focus it when first mapped (a user time of 0). */
     focusOnMap?: boolean;
+    /**
+     * Who gave the position and size in the size hints: the user (the default, so the window
+     * manager places it where the test says), the program, or nobody (no size hints at all).
+     */
+    positionedBy?: 'user' | 'program' | 'nobody';
   },
 ): Promise<TestWindow> {
   const xid = x.client.AllocID();
@@ -49,10 +54,14 @@ export async function createTestWindow(
   await x.setNumbers(xid, '_NET_WM_PID', 'CARDINAL', [options.pid ?? process.pid]);
   if (options.wmClass) await x.setText(xid, 'WM_CLASS', `${options.wmClass.join('\0')}\0`);
   if (options.focusOnMap === false) await x.setNumbers(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
-  // User-given position and size, so the window manager places it where the test says.
-  const sizeHints = Array.from({ length: 18 }, () => 0);
-  sizeHints.splice(0, 5, 1 | 2, options.x, options.y, options.width, options.height);
-  await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
+  const positionedBy = options.positionedBy ?? 'user';
+  if (positionedBy !== 'nobody') {
+    // USPosition | USSize, or PPosition | PSize.
+    const flags = positionedBy === 'user' ? 1 | 2 : 4 | 8;
+    const sizeHints = Array.from({ length: 18 }, () => 0);
+    sizeHints.splice(0, 5, flags, options.x, options.y, options.width, options.height);
+    await x.setNumbers(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints);
+  }
   const clicks: { x: number; y: number }[] = [];
   x.onEvent((event) => {
     if (event.name === 'ButtonPress' && event.wid === xid)
