@@ -2,15 +2,7 @@
 // provider and cloud stand-in, the engine stand-in as the application's engine, a throw-away
 // folder for its state, home, mesh and engine install, and the desktop's services from the
 // in-memory host unless the test brings its own.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
@@ -21,6 +13,7 @@ import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
+import { processesWith } from '../src/test-support/processes.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, removeEngineBuild, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
@@ -194,7 +187,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       }
       // Chromium's last helper processes may still be writing to its profile as the browser ends,
       // and on a busy machine that can take longer than the removal's own retries.
-      await waitFor(() => !someProcessNames(dir), {
+      await waitFor(() => processesWith({ commandLine: dir }).length === 0, {
         what: 'the processes of the test run to end',
         timeoutMs: 10_000,
       }).catch(() => {});
@@ -208,18 +201,4 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       else process.env.TAVRINE_HOME = homeBefore;
     },
   };
-}
-
-/** Whether a live process other than this one names `dir` on its command line. */
-function someProcessNames(dir: string): boolean {
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/stat`, 'latin1').split(' ')[2] === 'Z') continue;
-      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(dir)) return true;
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return false;
 }

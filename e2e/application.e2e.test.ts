@@ -3,15 +3,7 @@
 // through the bridge that starts the engine stand-in as the application's engine, sign-out with
 // its purge and page-storage wipe, a second sign-in that does not open on the last account's
 // page, and quit with no engine process left.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +13,7 @@ import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
+import { processesWith } from '../src/test-support/processes.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createExtensionStandIn } from '../stand-ins/extension/extension.ts';
@@ -43,18 +36,6 @@ const exits: number[] = [];
 /** Every code and state the opener saw: none may reach the log. */
 const secrets: string[] = [];
 const savedHome = process.env.TAVRINE_HOME;
-
-/** Processes still running the engine stand-in's program (zombies count as gone). */
-function engineProcesses(program: string): string[] {
-  return readdirSync('/proc').filter((pid) => {
-    try {
-      const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2];
-      return state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program);
-    } catch {
-      return false;
-    }
-  });
-}
 
 const main = () => {
   const window = getMainWindow();
@@ -369,6 +350,7 @@ describe('the application', () => {
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toMatch(/tavrine:\/\/|access_token|refresh_token|Bearer /);
     expect(messages).toContain('Fleet up');
-    expect(engineProcesses(engine.program)).toEqual([]);
+    // Still running the engine stand-in's program: nothing.
+    expect(processesWith({ commandLine: engine.program })).toEqual([]);
   });
 });

@@ -5,9 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { askDirFor } from '../src/policy/discovery-policy.ts';
+import type { CloudState } from '../stand-ins/cloud/state.ts';
+import { listenerFresh } from '../stand-ins/engine/ask.ts';
 import { connectMesh } from '../stand-ins/engine/wire.ts';
 import type { AppUnderTest } from './app-under-test.ts';
-import { type PageDriver, pageDriver, type RealWalk, walkAgreements } from './real-walk.ts';
+import { type PageDriver, pageDriver, type RealWalk, setupDoneAt, walkAgreements } from './real-walk.ts';
 import { type MemberDevice, startMemberDevice } from './team-member-device.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -27,13 +30,7 @@ beforeAll(async () => {
   page = pageDriver(() => app.main());
   await walkAgreements({ app, page } as RealWalk);
   // First-run setup is another test's walk: this one starts where it ends.
-  await app.main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = '#wexel/dashboard';
-    location.reload();
-    return 0;
-  })()`);
+  await app.main().evaluate(setupDoneAt('#wexel/dashboard'));
   // The shell's own poll applies the team's policy, and the privileged record takes the lock.
   await waitFor(
     async () => {
@@ -45,6 +42,22 @@ beforeAll(async () => {
     },
     { what: "the team's lock on the member's device", timeoutMs: 60_000, intervalMs: 250 },
   );
+  // An account read can bring the lock before the poll has applied the policy: the device's
+  // acknowledgement says it has.
+  const acknowledged = () =>
+    (JSON.parse(readFileSync(device.statePath, 'utf8')) as CloudState).orgs[0]?.acks.user_teammember
+      ?.acknowledgedRevision;
+  await waitFor(() => acknowledged() === 2, {
+    what: "the member's acknowledgement of the team's policy",
+    timeoutMs: 30_000,
+    intervalMs: 250,
+  });
+  // The proxy asks only while the page's question dialog has checked in; before, it decides alone.
+  await waitFor(() => listenerFresh(askDirFor(join(app.state, 'discovery-policy.json'))), {
+    what: "the page's question dialog listening",
+    timeoutMs: 30_000,
+    intervalMs: 250,
+  });
 }, 150_000);
 
 afterAll(() => device?.close(), 60_000);

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { connectMesh } from '../stand-ins/engine/wire.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { type PageDriver, pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wexel-my-team-e2e-'));
   statePath = join(dir, 'cloud-state.json');
   writeFileSync(statePath, JSON.stringify(seededState()));
-  app = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath } });
+  app = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath }, env: QUICK_TEAM_LOCK });
   page = pageDriver(() => app.main());
   await walkToShell({ app, page }, '#wexel/team-controls');
 }, 120_000);
@@ -70,7 +71,10 @@ it('creates a policy from the baseline template as a draft, then pushes it to ev
 it("applies the pushed policy on a member's device, refuses fail-open there, and shows the member up to date to the owner", async () => {
   const revision = cloudState().orgs[0]?.revision;
   expect(revision).toBeGreaterThan(0);
-  member = await startAppUnderTest({ cloud: { shared: app.cloud, autoApprove: 'member' } });
+  member = await startAppUnderTest({
+    cloud: { shared: app.cloud, autoApprove: 'member' },
+    env: QUICK_TEAM_LOCK,
+  });
   const device = member;
   const memberPage = pageDriver(() => device.main());
   await walkToShell({ app: device, page: memberPage }, '#wexel/settings');
@@ -185,7 +189,7 @@ describe("the engine on the member's locked device", () => {
     const revision = cloudState().orgs[0]?.revision;
     await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
       what: "the member's acknowledgement of the policy without DeepSeek",
-      timeoutMs: 90_000,
+      timeoutMs: 45_000,
       intervalMs: 250,
     });
     // The device's own override says to stop screening it; the engine holds the team's lock instead.

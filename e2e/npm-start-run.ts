@@ -21,23 +21,13 @@ import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
 import type { XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { BAR_PAGE_PATH } from '../src/shell/activity-bar/bar-window.ts';
+import { processesWith } from '../src/test-support/processes.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
 /** Processes whose environment carries the marker: everything a run started. */
-export function processesWithMarker(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(marker)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
+export const processesWithMarker = (marker: string): number[] => processesWith({ environment: marker });
 
 export function signal(pid: number, name: NodeJS.Signals): void {
   try {
@@ -67,6 +57,8 @@ export interface NpmStartOptions {
   name?: string;
   /** The application's window answers on a DevTools port, for a test to read and press. */
   windowDevTools?: boolean;
+  /** Added to the environment of this run (and of the runs of the same user after it). */
+  env?: Record<string, string>;
 }
 
 /** A Chromium that also opens a DevTools port beside the application's own pipe. */
@@ -113,6 +105,7 @@ export function npmStart(xsession: XSession, tops: string[], options: NpmStartOp
     ])
       delete env[name];
   }
+  Object.assign(env, options.env);
   const marker = options.name ? join(top, options.name) : top;
   env.WEXEL_E2E_MARKER = marker;
   if (options.windowDevTools) env.TAVRINE_CHROMIUM = chromiumWithDevTools(top);

@@ -23,6 +23,7 @@ import {
   signal,
   startLine,
 } from './npm-start-run.ts';
+import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -123,7 +124,10 @@ describe('npm start for a team on one machine', () => {
   it("applies the owner's push on a member's device joined to the owner's run; the member quits alone", async () => {
     tellOnFailure();
     session ??= await startXSession({ windowManager: true, size: SCREEN });
-    const owner = await device(npmStart(session, tops, { name: 'owner', windowDevTools: true }));
+    // The member's run, as the same user, takes the owner's environment and its quick lock.
+    const owner = await device(
+      npmStart(session, tops, { name: 'owner', windowDevTools: true, env: QUICK_TEAM_LOCK }),
+    );
     const joinAt = await startLine(owner.run, /a team member's, say\): npm start -- --join (\S+)/);
     expect(joinAt).toBe(owner.folder);
 
@@ -174,8 +178,8 @@ describe('npm start for a team on one machine', () => {
     // its Team policy view shows what was pushed.
     await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
       what: "the member's acknowledgement in the owner's cloud",
-      // Its lock follows the push at most a minute after its last fetch, then a poll acknowledges.
-      timeoutMs: 150_000,
+      // Its lock follows the push a second after its last fetch at most, then a poll acknowledges.
+      timeoutMs: 60_000,
       intervalMs: 250,
     });
     expect(

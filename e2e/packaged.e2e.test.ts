@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYMENT_CONFIG } from '../src/account/deployment-config-fixture.ts';
+import { REFRESH_MIN_ENV } from '../src/policy/team-lock-main.ts';
 import { parseEntry, parseExec, renderEntry } from '../src/shell/linux-autostart.ts';
 import { isolatedEnvironment } from './isolated-environment.ts';
 
@@ -82,6 +83,7 @@ describe('the packaged build', () => {
       TAVRINE_DEV_URL: `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`,
       TAVRINE_ALLOW_DEVTOOLS: 'true',
       TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true',
+      [REFRESH_MIN_ENV]: '1000',
     };
     const run = await runLauncher(launcher, [], env);
     expect(run.stdout).toContain('WEXEL_SELF_CHECK_OK');
@@ -93,6 +95,7 @@ describe('the packaged build', () => {
       .filter((line) => line.includes('"Wexel is ready"'))
       .map((line) => JSON.parse(line));
     expect(ready[0]?.meta).toMatchObject({ packaged: true });
+    expect(log).not.toContain('bounded by a development setting');
 
     const exec = parseExec(parseEntry(readFileSync(join(autostart, ENTRY), 'utf8'))?.get('Exec') ?? '') ?? [];
     expect(exec).toEqual([launcher, '--tavrine-hidden']);

@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { loadPageModules, waitForEngineUp } from './page-modules.ts';
-import { type PageDriver, pageDriver, type RealWalk, walkAgreements, walkSignIn } from './real-walk.ts';
+import {
+  type PageDriver,
+  pageDriver,
+  type RealWalk,
+  setupDoneAt,
+  walkAgreements,
+  walkSignIn,
+} from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
@@ -21,13 +28,7 @@ beforeAll(async () => {
   // Into the shell on Home, as a person who finished first-run setup: Home and Settings are read.
   await walkSignIn({ app, page } as RealWalk);
   await walkAgreements({ app, page } as RealWalk);
-  await main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.hash = '#wexel/dashboard';
-    location.reload();
-    return 0;
-  })()`);
+  await main().evaluate(setupDoneAt('#wexel/dashboard'));
   await page.until('Recent activity', 30_000);
   await waitForEngineUp(main());
   // The controls are the person's own once a reply of the account has said so, as the page's

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { FILES, type LedgerKind } from '../src/account/ledger.ts';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -30,7 +31,7 @@ export interface TeamDevices {
   appliedOnMember(revision: number, timeoutMs?: number): Promise<void>;
   /**
    * Waits until the member's device holds the lock its team's policy brings. A device that last
-   * fetched an unlocking token asks again on an account read, at most once a minute.
+   * fetched an unlocking token asks again on an account read, at most once a second here.
    */
   lockedOnMember(): Promise<void>;
   close(): Promise<void>;
@@ -60,10 +61,13 @@ export async function startTeamDevices(): Promise<TeamDevices> {
   };
   const cloudState = () => JSON.parse(readFileSync(statePath, 'utf8')) as CloudState;
   try {
-    owner = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath } });
+    owner = await startAppUnderTest({ cloud: { autoApprove: 'admin', statePath }, env: QUICK_TEAM_LOCK });
     const ownerApp = owner;
     await walkToShell({ app: ownerApp, page: pageDriver(() => ownerApp.main()) }, '#wexel/settings');
-    member = await startAppUnderTest({ cloud: { shared: ownerApp.cloud, autoApprove: 'member' } });
+    member = await startAppUnderTest({
+      cloud: { shared: ownerApp.cloud, autoApprove: 'member' },
+      env: QUICK_TEAM_LOCK,
+    });
     const memberApp = member;
     await walkToShell({ app: memberApp, page: pageDriver(() => memberApp.main()) }, '#wexel/settings');
   } catch (error) {
@@ -122,7 +126,7 @@ export async function startTeamDevices(): Promise<TeamDevices> {
           );
           return state.teamLock?.locked === true;
         },
-        { what: "the member's team lock", timeoutMs: 90_000, intervalMs: 2_000 },
+        { what: "the member's team lock", timeoutMs: 30_000, intervalMs: 1_000 },
       ),
     close,
   };

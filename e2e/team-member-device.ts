@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { seededState, type TeamBase } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
+import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 
 export interface MemberDevice {
   app: AppUnderTest;
@@ -30,7 +31,7 @@ export async function startMemberDevice(base: Partial<TeamBase>): Promise<Member
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    app = await startAppUnderTest({ cloud: { autoApprove: 'member', statePath } });
+    app = await startAppUnderTest({ cloud: { autoApprove: 'member', statePath }, env: QUICK_TEAM_LOCK });
     const main = app.main();
     await main.evaluate('tavrineNative.auth.startSignIn()');
     await waitForSignedIn(main);

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CloudState } from '../stand-ins/cloud/state.ts';
 import { cloud, signIn } from '../stand-ins/cloud/test-client.ts';
 import type { AppUnderTest } from './app-under-test.ts';
-import { pageDriver, walkAgreements } from './real-walk.ts';
+import { pageDriver, setupDoneAt, walkAgreements } from './real-walk.ts';
 import { type MemberDevice, startMemberDevice } from './team-member-device.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -24,6 +24,10 @@ const tamper = () => join(app.state, 'ledgers', 'tamper-log.jsonl');
 const tamperRows = () =>
   existsSync(tamper()) ? readFileSync(tamper(), 'utf8').trim().split('\n').length : 0;
 const masking = () => main().evaluate("tavrineNative.invoke('get_disclosure_policy_status')");
+const mainLog = () => {
+  const log = join(app.dir, 'logs', 'main-process.log');
+  return existsSync(log) ? readFileSync(log, 'utf8') : '';
+};
 /** The owner, signed in on a device of their own through the approval page. */
 let ownerToken: Promise<string> | undefined;
 const owner = () => {
@@ -57,6 +61,8 @@ it('applies the pushed policy on the device, and acknowledges it once the privil
   })()`);
   // The main process admitted all three writes under the team's authority.
   expect(applied).toBe(2);
+  // The quick lock fetches of these tests are in force, or each wait below would be a minute's.
+  expect(mainLog()).toContain('bounded by a development setting');
   expect(await main().evaluate('teamPolicy.loadAppliedTeamPolicy()')).toMatchObject({
     revision: 2,
     initialized: true,
@@ -93,6 +99,9 @@ it('applies the pushed policy on the device, and acknowledges it once the privil
 }, 60_000);
 
 it('follows a weaker push once the lock that carries it is adopted, recording no tamper attempt before', async () => {
+  // Until the device has refused the push under the lock it holds, the cloud goes on serving that
+  // lock, however soon the device asks for a newer one.
+  app.cloud.misanswer('/lock', { token: readFileSync(join(app.state, 'team-lock.jws'), 'utf8').trim() });
   const pushed = await cloud(app.cloud, await owner(), '/team/policy', {
     method: 'PUT',
     body: {
@@ -114,8 +123,10 @@ it('follows a weaker push once the lock that carries it is adopted, recording no
   // The device still holds the lock of revision 2, whose floor masks identifiers.
   expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ locked: true, epoch: 2 });
   expect(await pollOnce()).toBeNull();
+  expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ locked: true, epoch: 2 });
   expect(tamperRows()).toBe(0);
   expect(await masking()).toMatchObject({ redactedKeys: ['uuid'] });
+  app.cloud.misanswer('/lock', null);
 
   // The policy read tells the team lock a newer revision exists; it fetches that lock itself.
   let applied: number | null = null;
@@ -124,7 +135,7 @@ it('follows a weaker push once the lock that carries it is adopted, recording no
       applied = await pollOnce();
       return applied !== null;
     },
-    { what: 'the apply once the lock of revision 3 is adopted', timeoutMs: 90_000, intervalMs: 2_000 },
+    { what: 'the apply once the lock of revision 3 is adopted', timeoutMs: 30_000, intervalMs: 1_000 },
   );
   expect(applied).toBe(3);
   expect(await main().evaluate('teamPolicy.readTeamLock()')).toMatchObject({ epoch: 3 });
@@ -189,12 +200,7 @@ it("refuses whole a document its lock contradicts, and the member's Team policy 
 
   // The member opens Team policy in the application, whose own poll fetches the document.
   await walkAgreements({ app, page } as Parameters<typeof walkAgreements>[0]);
-  await main().evaluate(`(() => {
-    const settings = JSON.parse(localStorage.getItem('tavrine:settings') ?? '{}');
-    localStorage.setItem('tavrine:settings', JSON.stringify({ ...settings, setupComplete: true }));
-    location.reload();
-    return 0;
-  })()`);
+  await main().evaluate(setupDoneAt('#wexel/dashboard'));
   await page.press('Team policy', 30_000);
   await page.until("Your organization's policy could not be applied on this device", 30_000);
   const text = await page.text();

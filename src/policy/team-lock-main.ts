@@ -3,12 +3,26 @@
 // that arrives while the quit tears the protected services down still meets the lock.
 import type { DesktopOAuth } from '../account/desktop-oauth.ts';
 import type { AppLifecycle } from '../desktop-host/host.ts';
-import { LINUX_STATE, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
+import { LINUX_STATE, ME_REFRESH_MIN_MS, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 import { loadSigningKeys } from './team-lock-keys.ts';
 import { privilegedSide } from './team-lock-privileged.ts';
 
 export const NO_KEYS_WARNING =
   "No signing keys in this build's config: team-lock tokens cannot be verified, so no new lock is adopted";
+
+/**
+ * A development run (the tests, `npm start`) may shorten the least time between two lock fetches
+ * that the cloud's replies ask for, so that a device follows a push within seconds; a packaged
+ * run keeps the minute whatever its environment says.
+ */
+export const REFRESH_MIN_ENV = 'TAVRINE_TEAM_LOCK_REFRESH_MIN_MS';
+
+export function refreshMinMs(packaged: boolean, env: Readonly<Record<string, string | undefined>>): number {
+  const value = env[REFRESH_MIN_ENV];
+  if (packaged || value === undefined || !/^\d{1,5}$/.test(value)) return ME_REFRESH_MIN_MS;
+  const ms = Number(value);
+  return ms >= 1 && ms <= ME_REFRESH_MIN_MS ? ms : ME_REFRESH_MIN_MS;
+}
 
 type OAuthView = Pick<DesktopOAuth, 'hasLocalSession' | 'cloud' | 'config' | 'tokens'>;
 
@@ -43,11 +57,17 @@ export function registerTeamLock({
     const privileged = privilegedSide({ packaged: app.isPackaged, env });
     if (privileged.linuxRecord !== LINUX_STATE)
       logger.info('The team lock is recorded by a development helper', { record: privileged.linuxRecord });
+    const minMs = refreshMinMs(app.isPackaged, env);
+    if (minMs !== ME_REFRESH_MIN_MS)
+      logger.info("The team lock's fetches asked for by cloud replies are bounded by a development setting", {
+        ms: minMs,
+      });
     lock.start({
       ...privileged,
       // The run's own state directory holds the lock's cache, not the process's.
       env,
       keys,
+      refreshMinMs: minMs,
       log: (level, message, meta) => {
         try {
           if (level === 'warn') logger.warn(message, meta);

@@ -184,6 +184,32 @@ describe('following a team policy push', () => {
     expect(kit.fetches).toBe(2);
   });
 
+  it('keeps every cloud-driven fetch to the bound it is given, the pending epoch included', async () => {
+    vi.useFakeTimers();
+    kit.lock.configure({ refreshMinMs: 2 * SECOND });
+    kit.replies.push(lockReply(token({ epoch: 10 })));
+    await kit.lock.refresh();
+    const me = () =>
+      kit.lock.observeCloudResponse({ path: '/me' }, { status: 200, data: { subject: SUBJECT } });
+    kit.now.ms += 1 * SECOND;
+    me();
+    expect(kit.fetches).toBe(1);
+    kit.now.ms += 1 * SECOND;
+    me();
+    expect(kit.fetches).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+
+    // A push seen within the bound is fetched once the bound has passed, not a minute later.
+    kit.replies.push(lockReply(token({ epoch: 12, iat: iatAt(30) })));
+    kit.now.ms += 500;
+    kit.lock.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: { revision: 12 } });
+    expect(kit.fetches).toBe(2);
+    kit.now.ms += 1500;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(kit.fetches).toBe(3);
+    expect(kit.lock.publicState().epoch).toBe(12);
+  });
+
   it("follows the team's first push on a member's unlocking token, not on an admin's", async () => {
     vi.useFakeTimers();
     kit.replies.push(lockReply(token({ lock: false, epoch: 0 })));

@@ -104,6 +104,8 @@ export interface TeamLockDeps {
   /** The signed-in account's subject, undefined when not known. */
   sessionSubject: (() => string | undefined) | null;
   firstLockWaitMs: number;
+  /** The least time between two fetches that cloud replies or a restored cache ask for. */
+  refreshMinMs: number;
   log: LogFn;
   timers: Timers;
   spawn: (command: string, args: string[], options: { stdio: ['pipe', 'ignore', 'ignore'] }) => ChildProcess;
@@ -196,6 +198,7 @@ function defaultDeps(): Omit<TeamLockDeps, 'appendTamper'> {
     sessionOrg: null,
     sessionSubject: null,
     firstLockWaitMs: FIRST_LOCK_WAIT_MS,
+    refreshMinMs: ME_REFRESH_MIN_MS,
     log: () => {},
     timers: realTimers,
     spawn: (command, args, options) => nodeSpawn(command, args, options),
@@ -446,7 +449,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   }
 
   function refreshWhenAllowed(): boolean {
-    if (deps.now() - lastFetchAt < ME_REFRESH_MIN_MS) return false;
+    if (deps.now() - lastFetchAt < deps.refreshMinMs) return false;
     void refresh();
     return true;
   }
@@ -458,7 +461,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
       clearPending();
       return;
     }
-    const wait = lastFetchAt + ME_REFRESH_MIN_MS - deps.now();
+    const wait = lastFetchAt + deps.refreshMinMs - deps.now();
     if (wait <= 0) void refresh();
     else if (pendingTimer === null) {
       pendingTimer = deps.timers.setTimeout(() => {

@@ -1,7 +1,8 @@
 // A throw-away XDG desktop for tests: its own home, data and config folders, no desktop named
 // (so the xdg tools take their generic paths), and handlers that only record what they got.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processesWith } from '../../../test-support/processes.ts';
 import { fileTemporaryFolder } from '../../../test-support/temporary-folders.ts';
 import { runCommand } from '../process-runner.ts';
 import { desktopEntry } from '../url-schemes.ts';
@@ -82,19 +83,6 @@ export function startDesktopSession(extraEnv: NodeJS.ProcessEnv = {}): DesktopSe
 
 /** Waits a little for the programs running with `home` as their HOME to end. */
 export function programsEnded(home: string): Promise<void> {
-  return waitFor(() => !processesWithHome(home), 'programs of the test desktop to end', 3000).catch(() => {});
-}
-
-/** Whether a running process has `home` as its HOME (Linux: read from /proc). */
-function processesWithHome(home: string): boolean {
-  const marker = `HOME=${home}\0`;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker)) return true;
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return false;
+  const running = () => processesWith({ environment: `HOME=${home}\0` }).length > 0;
+  return waitFor(() => !running(), 'programs of the test desktop to end', 3000).catch(() => {});
 }

@@ -1,0 +1,33 @@
+// The machine's live processes picked by what their command line or environment holds (Linux:
+// read from /proc): how a test finds what a run started or left behind. This process is never
+// one of them, and a zombie counts as ended: it holds nothing any more but its entry.
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcessMatch {
+  /** Text the command line holds; its arguments are separated by NULs. */
+  commandLine?: string;
+  /** Text the environment holds; its `NAME=value` entries each end with a NUL. */
+  environment?: string;
+}
+
+/** The ids of the live processes, other than this one, whose files hold every text asked for. */
+export function processesWith(match: ProcessMatch): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (state(readFileSync(`/proc/${entry}/stat`, 'latin1')) === 'Z') continue;
+      if (match.commandLine !== undefined && !read(entry, 'cmdline').includes(match.commandLine)) continue;
+      if (match.environment !== undefined && !read(entry, 'environ').includes(match.environment)) continue;
+      found.push(Number(entry));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+// The state follows the name in brackets, and a name may hold spaces and brackets of its own.
+const state = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+
+const read = (pid: string, file: 'cmdline' | 'environ') => readFileSync(`/proc/${pid}/${file}`, 'latin1');
