@@ -186,8 +186,11 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
         rmSync(DEV_CONFIG, { force: true });
       }
       // Chromium's last helper processes may still be writing to its profile as the browser ends,
-      // and on a busy machine that can take longer than the removal's own retries.
-      await waitFor(() => processesWith({ commandLine: dir }).length === 0, {
+      // and the engine's to its state (its folder is in their environment, not their command
+      // line); on a busy machine that can take longer than the removal's own retries.
+      const named = () =>
+        processesWith({ commandLine: dir }).length + processesWith({ environment: dir }).length;
+      await waitFor(() => named() === 0, {
         what: 'the processes of the test run to end',
         timeoutMs: 10_000,
       }).catch(() => {});
