@@ -288,10 +288,14 @@ describe('the member view', () => {
     expect(card()).toContain(
       'Team revision 7 would protect this device less than the team lock it holds, so Wexel changed nothing.',
     );
-    expect(card()).toContain(
+    // Above it, what holds while the document is refused: the lock's floor, not the admin's settings.
+    const banner = screen.getByRole('status').textContent ?? '';
+    expect(banner).toContain(
       "Your team's lock stays in force on this device: text is screened at Strict; UUID always masked; PNG image blocked.",
     );
-    expect(card()).toContain('The policy applied on not a time (team revision 7) stays in force.');
+    expect(banner).toContain('The policy applied on not a time (team revision 7) stays in force.');
+    expect(banner).not.toContain('configured by');
+    expect(banner).not.toContain('apply to this device automatically');
     expect(screen.queryByText('Applied on this device')).toBeNull();
     // The refused document came from the organization, so it was reached.
     expect(screen.queryByText(/^Last synced/)).toBeNull();
@@ -299,6 +303,7 @@ describe('the member view', () => {
     // A policy applied since replaces the refusal.
     refusals.push(null);
     expect(screen.getByRole('heading', { name: 'What your organization enforces' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toContain("configured by your organization's admin");
   });
 
   it('says an unreadable policy was not applied even with nothing applied before', async () => {
@@ -314,9 +319,10 @@ describe('the member view', () => {
     await settle();
     const text = document.body.textContent ?? '';
     expect(text).toContain('The policy could not be read, so Wexel changed nothing.');
-    expect(text).toContain(
+    expect(screen.getByRole('status').textContent).toContain(
       'No team policy is applied on this device, so Wexel keeps screening with its standard settings.',
     );
+    expect(text).not.toContain('configured by');
     expect(text).not.toContain('Checking');
     expect(text).not.toContain("Your team's lock");
   });
