@@ -4,6 +4,7 @@
 // what is not, and which listeners exist.
 import { join } from 'node:path';
 import { createAccountOperations } from '../account/account-operations.ts';
+import { stampOwner } from '../account/account-row-owner.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
 import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
@@ -375,15 +376,28 @@ export async function runApplication({
 
   const sessionOwner = createSessionOwner({ env });
   let metricsGate: MetricsAccountGate | null = null;
+  const metricsGateOf = () =>
+    (metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }));
   let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
   const metricsAvailability = (profile: unknown) => {
-    metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) });
     metricsAvailabilityOf ??= createMetricsAvailability({
-      gate: metricsGate,
+      gate: metricsGateOf(),
       writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
       onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
     });
     return metricsAvailabilityOf(profile);
+  };
+
+  const signedInSubject = () =>
+    oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null);
+  // The keyed fingerprint the engine stamps on its metrics, so account rows name no one.
+  const accountFingerprint = (subject: string | null): string | null => {
+    try {
+      return metricsGateOf().fingerprintFor(subject);
+    } catch (error) {
+      log.warn('Could not read the record that keys account fingerprints', { error: text(error) });
+      return null;
+    }
   };
 
   let protectedServicesStarted = false;
@@ -433,7 +447,8 @@ export async function runApplication({
     stopProtectedServices,
     endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row, { env }),
+    appendAccountRow: (row, subject) =>
+      appendLedger('account', stampOwner(row, accountFingerprint(subject ?? signedInSubject())), { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -526,7 +541,8 @@ export async function runApplication({
 
   // The report-ledger channel.
   registerReportLedgerIpc(layer, {
-    signedInSubject: () => oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null),
+    signedInSubject,
+    signedInFingerprint: () => accountFingerprint(signedInSubject()),
     pause: createPauseJournal(),
     // The run's own state directory, like every writer of the ledgers.
     ledger: { env },
@@ -739,7 +755,7 @@ export async function runApplication({
     secrets: host.secrets,
     openExternal: (url) => host.shell.openExternal(url),
     onSignedIn: () => account.onSignedIn(),
-    recordSignIn: () => account.recordSignIn(),
+    recordSignIn: (subject) => account.recordSignIn(subject),
     onStateChange: () => authStatePush.changed(),
   });
   await oauth.load();
