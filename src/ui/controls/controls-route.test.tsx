@@ -5,6 +5,7 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
+import { rulesPlaceTexts } from './discovery-asks.ts';
 import type { MemberPolicyRecord, MemberPolicyRefusal, MemberPolicyStore } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
 import { serializeRuleConfig } from './rule-config.ts';
@@ -48,6 +49,30 @@ describe('ControlsPage', () => {
     expect(screen.getByRole('tabpanel').getAttribute('aria-labelledby')).toBe(
       screen.getByRole('tab', { selected: true }).id,
     );
+  });
+
+  it('the rule hint names the path the page shows and opens Your rules from Advanced, from another tab too', async () => {
+    await open('individual', '#wexel/controls/sensitive-data');
+    const { where, route } = rulesPlaceTexts('controls');
+    // As following the link does: the route changes and the page hears it.
+    window.location.hash = route ?? '';
+    act(() => {
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const heading = screen.getByRole('heading', { level: 2, name: /^Your rules/ });
+    expect(document.activeElement).toBe(heading);
+    const details = heading.closest('details');
+    expect(details?.open).toBe(true);
+    const shown = [
+      screen.getByRole('heading', { level: 1 }).textContent,
+      /^[^\d]+/.exec(selectedTab() ?? '')?.[0],
+      details?.querySelector('summary')?.textContent,
+      heading.textContent,
+    ];
+    expect(shown.join(' → ')).toBe(where);
+    // The link leaves the route as the tab's, so following it again opens the card again.
+    expect(window.location.hash).toBe('#wexel/controls/ai-services');
   });
 
   it('switching a service off writes the override and offers Undo, which switches it back on', async () => {
