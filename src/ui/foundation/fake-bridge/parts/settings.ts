@@ -20,9 +20,9 @@ function seedLedgers(fake: FakeControls): void {
   ledgers.account = [
     { at: ago(400), event: 'sign-in', account: 'yours' },
     { at: ago(300), event: 'sign-out', account: 'yours' },
-    { at: ago(250), event: 'sign-in', account: 'another' },
-    { at: ago(240), event: 'sign-out', account: 'another' },
-    { at: ago(230), event: 'sign-in', account: 'yours' },
+    { at: ago(26), event: 'sign-in', account: 'another' },
+    { at: ago(25), event: 'sign-out', account: 'another' },
+    { at: ago(24), event: 'sign-in', account: 'yours' },
   ];
   ledgers.pause = [
     { at: ago(200), event: 'pause', source: 'tray', actor: 'alex', resumeAt: ago(199) },
@@ -109,6 +109,13 @@ export const part = defineFakePart({
         scrollToCard("When Wexel can't check a request");
       },
       drive: [{ press: 'Protection' }, { waitFor: 'Pausing capture' }],
+    },
+    {
+      id: 'settings-audit-log',
+      title: "Settings › Data & privacy: the audit log with another account's sign-ins on this device",
+      routes: ['#wexel/settings/privacy'],
+      setup: () => scrollToCard('Audit log'),
+      drive: [{ waitFor: 'Another account' }],
     },
     {
       id: 'settings-spanish',
