@@ -3,7 +3,8 @@
 // next account (another organisation) sees none of them on Home, on Activity, in its statistics
 // or in a report's figures for today; signed in again, the first account has its own back. Each
 // account pauses capture from the engine's command line before it is looked at, so the traffic
-// holds still and what it is shown can be compared with exactly the rows it owns.
+// holds still and what it is shown can be compared with exactly the rows it owns. The audit log
+// of the first account then tells the next account's sign-ins from its own, naming no one.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -208,4 +209,22 @@ describe('detections stay with the account that made them', () => {
     await openActivity();
     await waitFor(async () => (await activityRows()) > 0, { what: 'its rows on the Activity page' });
   }, 180_000);
+
+  it("lists the next account's sign-in and sign-out in the audit log as another account's", async () => {
+    await app.main().evaluate(`(() => { location.hash = '#wexel/settings/privacy'; return 0; })()`);
+    const signIns = () =>
+      app.main().evaluate<string[]>(`[...document.querySelectorAll('[aria-label="Audit log"] tbody tr')]
+        .map((row) => [...row.cells].slice(1, 3).map((cell) => cell.textContent.trim()).join(' — '))
+        .filter((line) => / — Signed (in|out)$/.test(line))`);
+    await waitFor(async () => (await signIns()).length === 5, { what: 'five sign-ins and sign-outs' });
+    // Newest first: this account again, the next account's visit, this account's first.
+    expect(await signIns()).toEqual([
+      'You — Signed in',
+      'Another account — Signed out',
+      'Another account — Signed in',
+      'You — Signed out',
+      'You — Signed in',
+    ]);
+    expect(await page.text()).not.toContain('Unknown account');
+  }, 60_000);
 });

@@ -210,6 +210,8 @@ it("refuses whole a document its lock contradicts, and the member's Team policy 
   expect(text).not.toContain("Checking your organization's policy");
   expect(text).not.toContain('Applied on this device');
   expect(text).not.toContain("hasn't reached your organization");
+  // While the document is refused, nothing says the admin's settings apply.
+  expect(text).not.toContain('They apply to this device automatically');
 
   expect(contents()).toEqual(before);
   expect(tamperRows()).toBe(0);

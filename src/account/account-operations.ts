@@ -50,7 +50,8 @@ export interface AccountOperationsDeps {
   stopProtectedServices(): Promise<void>;
   endPauseOnSignOut(): Promise<{ ended: boolean; error?: string }> | { ended: boolean; error?: string };
   clearMeshAccountData(): Promise<void>;
-  appendAccountRow(row: { event: 'sign-in' | 'sign-out' }): Promise<void> | void;
+  /** `subject` is the account the row is about; absent, the one signed in now. */
+  appendAccountRow(row: { event: 'sign-in' | 'sign-out' }, subject?: string): Promise<void> | void;
   readControlsAuthority(): string;
   recordDevelopmentBypass(): void;
   getMainWindow(): HostWindow | null;
@@ -101,10 +102,10 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     }
   }
 
-  async function recordAccountEvent(event: unknown): Promise<boolean> {
+  async function recordAccountEvent(event: unknown, subject?: string): Promise<boolean> {
     if (event !== 'sign-in' && event !== 'sign-out') return false;
     try {
-      await deps.appendAccountRow({ event });
+      await deps.appendAccountRow({ event }, subject);
       return true;
     } catch {
       return false;
@@ -232,8 +233,11 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
       );
     },
 
-    /** The `sign-in` row, written by the sign-in client before it commits the new session. */
-    recordSignIn: () => recordAccountEvent('sign-in'),
+    /**
+     * The `sign-in` row, written by the sign-in client before it commits the new session, so the
+     * client names the account: none is signed in yet.
+     */
+    recordSignIn: (subject: string) => recordAccountEvent('sign-in', subject),
 
     /**
      * At start, a purge still owed ends the session it was meant to end: the next start then

@@ -133,6 +133,8 @@ describe('browser sign-in', () => {
     expect(disk.files.has(MARKER)).toBe(false);
     expect(onSignedIn).toHaveBeenCalledOnce();
     expect(recordSignIn.mock.results).toEqual([{ type: 'return', value: [true, true] }]);
+    // The row names the account being signed in: none is signed in while it is written.
+    expect(recordSignIn).toHaveBeenCalledWith('user_1');
     // One accepted callback closes the listener.
     await expect(browserTab(callback(`code=again&state=${state}`))).rejects.toThrow(/ECONNREFUSED/);
   });

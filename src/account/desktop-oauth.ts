@@ -127,7 +127,7 @@ export interface DesktopOAuthOptions {
    * Writes the account ledger's `sign-in` row. Called once the new session's vault is written and
    * before the signed-out marker goes, so a crash between them leaves no session without its row.
    */
-  recordSignIn?: (() => unknown) | null;
+  recordSignIn?: ((subject: string) => unknown) | null;
   /**
    * Told that what `getState()` answers may have changed; called synchronously, often several
    * times in one turn, so the listener reads the state later, once, and compares.
@@ -181,7 +181,7 @@ export class DesktopOAuth {
   readonly app: SignInApp;
   readonly logger: SignInLogger | null;
   readonly onSignedIn: (() => unknown) | null;
-  readonly recordSignIn: (() => unknown) | null;
+  readonly recordSignIn: ((subject: string) => unknown) | null;
   readonly onStateChange: (() => unknown) | null;
   readonly fileSystem: VaultFileSystem;
   readonly config: SignInConfig;
@@ -584,7 +584,7 @@ export class DesktopOAuth {
           lastVerifiedAt: now,
         },
         () => !superseded(),
-        () => this.recordSignIn?.(),
+        () => this.recordSignIn?.(profile.subject),
       );
       if (!saved) return answerPage(response, CALLBACK_PAGES.superseded);
       this.accountIdentity = identity ?? null;

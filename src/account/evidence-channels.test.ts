@@ -51,7 +51,12 @@ describe('report-ledger channel', () => {
     subject = 'user_a';
     const ledger = { env: { TAVRINE_HOME: home } };
     const pause = { helperRows: () => [], actorLabel: () => 'You', actorName: () => 'me' };
-    registerReportLedgerIpc(layerOf(), { signedInSubject: () => subject, pause, ledger });
+    registerReportLedgerIpc(layerOf(), {
+      signedInSubject: () => subject,
+      signedInFingerprint: () => (subject ? `print-of-${subject}` : null),
+      pause,
+      ledger,
+    });
     await appendLedger('clear', { id: 'a', subject: 'user_a', at: '2026-05-01T00:00:00.000Z' }, ledger);
     await appendLedger('clear', { id: 'b', subject: 'user_b', at: '2026-05-02T00:00:00.000Z' }, ledger);
     await appendLedger('tamper', { action: 'x', outcome: 'blocked', at: '2026-05-03T00:00:00.000Z' }, ledger);
@@ -75,6 +80,28 @@ describe('report-ledger channel', () => {
     subject = null;
     expect(await list({ kind: 'clear' })).toEqual({ rows: [] });
     expect(await list({ kind: 'tamper' })).toMatchObject({ rows: [expect.anything()] });
+  });
+
+  it('tells the reader which sign-ins are its own, without the fingerprint that says so', async () => {
+    const ledger = { env: { TAVRINE_HOME: home } };
+    const rows: [string, Record<string, unknown>][] = [
+      ['2026-05-01T00:00:00.000Z', { event: 'sign-in', owner: 'print-of-user_a' }],
+      ['2026-05-02T00:00:00.000Z', { event: 'sign-in', owner: 'print-of-user_b' }],
+      // A row from before rows recorded their account, and one that claims a verdict itself.
+      ['2026-05-03T00:00:00.000Z', { event: 'sign-out' }],
+      ['2026-05-04T00:00:00.000Z', { event: 'sign-out', account: 'yours' }],
+    ];
+    for (const [at, row] of rows) await appendLedger('account', { ...row, at }, ledger);
+    const accounts = async () =>
+      ((await list({ kind: 'account' })) as { rows: Record<string, unknown>[] }).rows.map((row) => {
+        expect(row).not.toHaveProperty('owner');
+        return row.account ?? null;
+      });
+    expect(await accounts()).toEqual(['yours', 'another', null, null]);
+    subject = 'user_b';
+    expect(await accounts()).toEqual(['another', 'yours', null, null]);
+    subject = null;
+    expect(await accounts()).toEqual([null, null, null, null]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { LedgerListing } from '../contract/bridge.ts';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import type { ChannelLayer } from '../shell/bridge/channel-layer.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
+import { markRowAccounts } from './account-row-owner.ts';
 import { isLedgerKind } from './ledger.ts';
 import { type ListOptions, type PauseJournal, readLedger } from './ledger-list.ts';
 import { isoMs } from './ledger-time.ts';
@@ -9,6 +10,8 @@ import { isoMs } from './ledger-time.ts';
 export interface ReportLedgerChannelDeps {
   /** The subject of the account signed in now, or null: rows of other accounts stay hidden. */
   signedInSubject(): string | null;
+  /** The fingerprint of the account signed in now, or null when there is none or it is unknown. */
+  signedInFingerprint(): string | null;
   pause: PauseJournal;
   ledger?: Omit<ListOptions, 'from' | 'to' | 'onlySubject' | 'pause'>;
 }
@@ -42,7 +45,7 @@ export function registerReportLedgerIpc(
     async ({ value }): Promise<LedgerListing> => {
       const { kind, from, to } = value as ReturnType<typeof checkListRequest>;
       if (!isLedgerKind(kind)) return { rows: [] };
-      return readLedger(kind, {
+      const listing = await readLedger(kind, {
         ...deps.ledger,
         ...(snapshots ? { snapshots } : {}),
         from,
@@ -50,6 +53,9 @@ export function registerReportLedgerIpc(
         pause: deps.pause,
         onlySubject: deps.signedInSubject(),
       });
+      return kind === 'account'
+        ? { ...listing, rows: markRowAccounts(listing.rows, deps.signedInFingerprint()) }
+        : listing;
     },
     { check: checkListRequest },
   );

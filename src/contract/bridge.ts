@@ -88,6 +88,13 @@ export interface LedgerListing {
  */
 export const LEDGER_WINDOW_START = 'windowStart';
 
+/**
+ * Set by a listing on an account row whose account it could tell: `yours` for the account
+ * signed in now, `another` for any other. Absent when the row does not record its account.
+ */
+export const LEDGER_ROW_ACCOUNT = 'account';
+export type LedgerRowAccount = 'yours' | 'another';
+
 export interface HistoryCheckResult {
   status: string;
   recorded: boolean;

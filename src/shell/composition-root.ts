@@ -4,6 +4,7 @@
 // what is not, and which listeners exist.
 import { join } from 'node:path';
 import { createAccountOperations } from '../account/account-operations.ts';
+import { stampOwner } from '../account/account-row-owner.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
 import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
@@ -377,10 +378,13 @@ export async function runApplication({
   const mainWindows = windows;
 
   const sessionOwner = createSessionOwner({ env });
+  let metricsGate: MetricsAccountGate | null = null;
+  const metricsGateOf = () =>
+    (metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }));
   let ownerPublishing: OwnerPublishingDeps | null = null;
   const ownerPublishingDeps = (): OwnerPublishingDeps => {
     ownerPublishing ??= {
-      gate: new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }),
+      gate: metricsGateOf(),
       writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
       onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
     };
@@ -394,6 +398,15 @@ export async function runApplication({
   let publishOwnerOf: ReturnType<typeof createOwnerPublisher> | null = null;
   const signedInSubject = () =>
     oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null);
+  // The keyed fingerprint the engine stamps on its metrics, so account rows name no one.
+  const accountFingerprint = (subject: string | null): string | null => {
+    try {
+      return metricsGateOf().fingerprintFor(subject);
+    } catch (error) {
+      log.warn('Could not read the record that keys account fingerprints', { error: text(error) });
+      return null;
+    }
+  };
 
   let protectedServicesStarted = false;
   let askChannel: ReturnType<typeof startAskService> = null;
@@ -442,7 +455,8 @@ export async function runApplication({
     stopProtectedServices,
     endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row) => appendLedger('account', row, { env }),
+    appendAccountRow: (row, subject) =>
+      appendLedger('account', stampOwner(row, accountFingerprint(subject ?? signedInSubject())), { env }),
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
@@ -545,6 +559,7 @@ export async function runApplication({
   // The report-ledger channel.
   registerReportLedgerIpc(layer, {
     signedInSubject,
+    signedInFingerprint: () => accountFingerprint(signedInSubject()),
     pause: createPauseJournal(),
     // The run's own state directory, like every writer of the ledgers.
     ledger: { env },
@@ -760,7 +775,7 @@ export async function runApplication({
       publishSignedInOwner();
       return account.onSignedIn();
     },
-    recordSignIn: () => account.recordSignIn(),
+    recordSignIn: (subject) => account.recordSignIn(subject),
     onStateChange: () => authStatePush.changed(),
   });
   await oauth.load();

@@ -138,12 +138,22 @@ export interface Decision {
 // What a locked device does with an AI service the catalog does not name, unless the organization
 // asks for more: screens the likely ones and asks about the suspected ones.
 const LOCKED_STANDARD: Record<'high' | 'suspected', Action> = { high: 'screen', suspected: 'ask' };
+// A host rule covers its host and every subdomain of it, at label boundaries; of the rules that
+// cover a host, the one for the longest name wins.
+function ruleFor(rules: ReadonlyMap<string, Action>, host: string): Action | undefined {
+  for (let name = host; name.includes('.'); name = name.slice(name.indexOf('.') + 1)) {
+    const action = rules.get(name);
+    if (action) return action;
+  }
+  return undefined;
+}
+
 const holdsFirm = (action: Action | null | undefined): action is 'screen' | 'block' =>
   action === 'screen' || action === 'block';
 
 function decideLocked(policy: Loaded, host: string, tier: 'high' | 'suspected'): Decision {
   const org = policy.organization;
-  const orgRule = org?.rules.get(host);
+  const orgRule = org ? ruleFor(org.rules, host) : undefined;
   if (holdsFirm(orgRule)) return { action: orgRule, rule: 'org_host_rule', bypassPermitted: false };
   if (holdsFirm(org?.unrecognizedDefault))
     return { action: org.unrecognizedDefault, rule: 'org_default', bypassPermitted: false };
@@ -155,9 +165,9 @@ export function decide(policy: Loaded, host: string, tier: 'high' | 'suspected',
   const org = policy.organization;
   const userCounts = !org || org.allowUserExceptions;
   const bypassPermitted = !org || org.allowUserExceptions;
-  const orgRule = org?.rules.get(host);
+  const orgRule = org ? ruleFor(org.rules, host) : undefined;
   if (orgRule) return { action: orgRule, rule: 'org_host_rule', bypassPermitted };
-  const userRule = userCounts ? policy.userRules.get(host) : undefined;
+  const userRule = userCounts ? ruleFor(policy.userRules, host) : undefined;
   if (userRule) return { action: userRule, rule: 'user_host_rule', bypassPermitted };
   if (org?.unrecognizedDefault)
     return { action: org.unrecognizedDefault, rule: 'org_default', bypassPermitted };

@@ -218,6 +218,51 @@ describe('the proxy reads the discovery policy strictly', () => {
     });
   });
 
+  it('applies a host rule to its subdomains, the rule for the longest name winning', () => {
+    const load = (doc: Record<string, unknown>) => {
+      const parsed = parseDiscoveryPolicy(JSON.stringify(doc));
+      if (parsed.status !== 'loaded') throw new Error('not loaded');
+      return parsed.policy;
+    };
+    const own = load({
+      version: 1,
+      individual: {
+        high: 'screen',
+        suspected: 'screen',
+        hosts: { 'chat.indratest-ai.io': 'block', 'eu.api.chat.indratest-ai.io': 'allow' },
+      },
+    });
+    const cases: Array<[string, string, string]> = [
+      ['chat.indratest-ai.io', 'block', 'user_host_rule'],
+      ['api.chat.indratest-ai.io', 'block', 'user_host_rule'],
+      ['eu.api.chat.indratest-ai.io', 'allow', 'user_host_rule'],
+      ['v1.eu.api.chat.indratest-ai.io', 'allow', 'user_host_rule'],
+      // Only whole labels count, and a rule never reaches up to its parent.
+      ['openchat.indratest-ai.io', 'screen', 'user_default'],
+      ['indratest-ai.io', 'screen', 'user_default'],
+    ];
+    for (const [host, action, rule] of cases) {
+      expect(decide(own, host, 'high'), host).toMatchObject({ action, rule });
+    }
+    const team = load({
+      version: 1,
+      individual: { high: 'allow', suspected: 'allow', hosts: { 'api.corp-ai.example': 'allow' } },
+      organization: {
+        unrecognized_default: null,
+        hosts: { 'corp-ai.example': 'block' },
+        allow_user_exceptions: true,
+      },
+    });
+    expect(decide(team, 'api.corp-ai.example', 'high')).toMatchObject({
+      action: 'block',
+      rule: 'org_host_rule',
+    });
+    expect(decide(team, 'api.corp-ai.example', 'high', true)).toMatchObject({
+      action: 'block',
+      rule: 'org_host_rule',
+    });
+  });
+
   it('acknowledges what it loaded beside the policy', () => {
     const dir = folder();
     const path = join(dir, 'discovery-policy.json');

@@ -114,7 +114,7 @@ async function start(): Promise<void> {
     http: async () => {
       throw new Error('connect ECONNREFUSED');
     },
-    recordSignIn: () => account.recordSignIn(),
+    recordSignIn: (subject) => account.recordSignIn(subject),
   });
   await client.load();
   account.endSessionOwedToPurge();
@@ -130,7 +130,7 @@ for (const [index, step] of run.steps.entries()) {
   const signIn = client as DesktopOAuth | null;
   if (step === 'start') await start();
   // What a completed browser sign-in saves, with the row written before the marker goes.
-  else if (step === 'sign-in') await signIn?.save(SESSION, undefined, () => signIn.recordSignIn?.());
+  else if (step === 'sign-in') await signIn?.save(SESSION, undefined, () => signIn.recordSignIn?.('user_a'));
   else if (step === 'refresh' && signIn?.tokens)
     await signIn.save({ ...signIn.tokens, access_token: 'at-2', refresh_token: 'rt-2' });
   else if (step === 'sign-out') await account.signOutAccount(page).catch(() => undefined);

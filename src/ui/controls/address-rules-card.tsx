@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type KeyboardEvent, useId, useState } from 'react';
+import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import type { DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import type { AiServiceAction } from '../foundation/catalogs/ai-service-actions.ts';
@@ -12,6 +12,7 @@ import buttons from '../foundation/theme/button.module.css';
 import { addAddressRule, EXAMPLE_RULE_HOST } from './address-rules.ts';
 import rules from './ai-service-rules.module.css';
 import cards from './ai-services-card.module.css';
+import { useCardFromHash, YOUR_RULES_CARD } from './card-from-hash.ts';
 import { LabelledAiActionSelect } from './control-widgets.tsx';
 import { type HostRuleStatus, hostRuleStatus, hostRuleStatusText, ruleStatus } from './discovery-settings.ts';
 import { WithHint } from './page-widgets.tsx';
@@ -46,6 +47,8 @@ export function AddressRulesCard({
   const ack = discoveryStatus?.wired ? discoveryStatus.ack : null;
   const list = settings.exceptions;
   const typed = editable && address.trim() !== '';
+  const heading = useRef<HTMLHeadingElement>(null);
+  useCardFromHash(YOUR_RULES_CARD, heading);
 
   // Enter runs the checks even before an action is chosen, so the person is told what is missing.
   const add = () => {
@@ -69,7 +72,7 @@ export function AddressRulesCard({
   return (
     <section className={cards.card} aria-labelledby="address-rules-heading">
       <header className={cards.head}>
-        <h2 id="address-rules-heading" className={cards.title}>
+        <h2 id="address-rules-heading" className={cards.title} ref={heading}>
           Your rules
           <HelpTip topic="controls-explicit-exceptions" />
         </h2>

@@ -5,6 +5,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
+import { routeHash } from '../foundation/app/routes.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import { currentCatalogGeneration, refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
 import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
@@ -153,6 +154,15 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   const [floor, setFloor] = useState<ScanningFloor>('Balanced');
   const [refusal, setRefusal] = useState<{ tab: ControlsTab; message: string } | null>(null);
   const [seen, setSeen] = useState(seenCatalogGeneration);
+  // A link to a tab or a card of this page, followed while the page is open, shows that tab.
+  useEffect(() => {
+    if (hash !== undefined) return;
+    const follow = () => {
+      if (window.location.hash.startsWith(`${routeHash('controls')}/`)) setTab(controlsTabFromHash());
+    };
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, [hash]);
 
   const authority = useControlsAuthority();
   const teamHeld = authority === 'team-policy-in-force';

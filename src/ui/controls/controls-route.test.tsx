@@ -5,6 +5,7 @@ import type { AccountRole } from '../foundation/app/account-role.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
+import { rulesPlaceTexts } from './discovery-asks.ts';
 import type { MemberPolicyRecord, MemberPolicyRefusal, MemberPolicyStore } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
 import { serializeRuleConfig } from './rule-config.ts';
@@ -48,6 +49,30 @@ describe('ControlsPage', () => {
     expect(screen.getByRole('tabpanel').getAttribute('aria-labelledby')).toBe(
       screen.getByRole('tab', { selected: true }).id,
     );
+  });
+
+  it('the rule hint names the path the page shows and opens Your rules from Advanced, from another tab too', async () => {
+    await open('individual', '#wexel/controls/sensitive-data');
+    const { where, route } = rulesPlaceTexts('controls');
+    // As following the link does: the route changes and the page hears it.
+    window.location.hash = route ?? '';
+    act(() => {
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const heading = screen.getByRole('heading', { level: 2, name: /^Your rules/ });
+    expect(document.activeElement).toBe(heading);
+    const details = heading.closest('details');
+    expect(details?.open).toBe(true);
+    const shown = [
+      screen.getByRole('heading', { level: 1 }).textContent,
+      /^[^\d]+/.exec(selectedTab() ?? '')?.[0],
+      details?.querySelector('summary')?.textContent,
+      heading.textContent,
+    ];
+    expect(shown.join(' → ')).toBe(where);
+    // The link leaves the route as the tab's, so following it again opens the card again.
+    expect(window.location.hash).toBe('#wexel/controls/ai-services');
   });
 
   it('switching a service off writes the override and offers Undo, which switches it back on', async () => {
@@ -288,10 +313,14 @@ describe('the member view', () => {
     expect(card()).toContain(
       'Team revision 7 would protect this device less than the team lock it holds, so Wexel changed nothing.',
     );
-    expect(card()).toContain(
+    // Above it, what holds while the document is refused: the lock's floor, not the admin's settings.
+    const banner = screen.getByRole('status').textContent ?? '';
+    expect(banner).toContain(
       "Your team's lock stays in force on this device: text is screened at Strict; UUID always masked; PNG image blocked.",
     );
-    expect(card()).toContain('The policy applied on not a time (team revision 7) stays in force.');
+    expect(banner).toContain('The policy applied on not a time (team revision 7) stays in force.');
+    expect(banner).not.toContain('configured by');
+    expect(banner).not.toContain('apply to this device automatically');
     expect(screen.queryByText('Applied on this device')).toBeNull();
     // The refused document came from the organization, so it was reached.
     expect(screen.queryByText(/^Last synced/)).toBeNull();
@@ -299,6 +328,7 @@ describe('the member view', () => {
     // A policy applied since replaces the refusal.
     refusals.push(null);
     expect(screen.getByRole('heading', { name: 'What your organization enforces' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toContain("configured by your organization's admin");
   });
 
   it('says an unreadable policy was not applied even with nothing applied before', async () => {
@@ -314,9 +344,10 @@ describe('the member view', () => {
     await settle();
     const text = document.body.textContent ?? '';
     expect(text).toContain('The policy could not be read, so Wexel changed nothing.');
-    expect(text).toContain(
+    expect(screen.getByRole('status').textContent).toContain(
       'No team policy is applied on this device, so Wexel keeps screening with its standard settings.',
     );
+    expect(text).not.toContain('configured by');
     expect(text).not.toContain('Checking');
     expect(text).not.toContain("Your team's lock");
   });

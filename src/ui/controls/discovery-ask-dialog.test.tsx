@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
@@ -106,18 +107,25 @@ describe('DiscoveryAskDialog', () => {
   it.each([
     [
       'controls',
-      'under Controls → AI services → Your rules.',
-      'Change it in Controls → AI services → Your rules.',
+      'under Controls → AI services → Advanced → Your rules.',
+      'Change it in Controls → AI services → Advanced → Your rules.',
+      '#wexel/controls/ai-services/your-rules',
     ],
     [
       'none',
       'on this device. Team members have no rules page in Wexel to change it later.',
       "Team members have no rules page in Wexel, so this rule can't be changed later. Press Undo now if it's wrong.",
+      null,
     ],
-    ['my-team', 'under My Team → Controls → Your rules.', 'Change it in My Team → Controls → Your rules.'],
+    [
+      'my-team',
+      'under My Team → Controls → Your rules.',
+      'Change it in My Team → Controls → Your rules.',
+      '#wexel/team-controls/your-rules',
+    ],
   ] as const)(
     'with the rules kept at %s, says where a saved answer can be changed',
-    async (place, fine, hint) => {
+    async (place, fine, hint, route) => {
       const success = vi.spyOn(toast, 'success');
       addDiscoveryAsk(fake, ask(Q1, 'llm.example.net'));
       render(<DiscoveryAskDialog place={place} />);
@@ -128,7 +136,11 @@ describe('DiscoveryAskDialog', () => {
       );
       fireEvent.click(screen.getByRole('button', { name: 'Block this service' }));
       await pass();
-      expect(success.mock.calls[0]?.[1]).toMatchObject({ description: hint });
+      const shown = render(
+        <p>{(success.mock.calls[0]?.[1] as { description?: ReactNode } | undefined)?.description}</p>,
+      );
+      expect(shown.container.textContent).toBe(hint);
+      expect(shown.container.querySelector('a')?.getAttribute('href') ?? null).toBe(route);
     },
   );
 

@@ -97,6 +97,17 @@ export interface AnswerAsksInput {
   place?: RulesPlace;
 }
 
+/** Where a saved answer can be changed, as a link that opens the rules card there. */
+export function RulesPlaceHint({ place }: { place: RulesPlace }) {
+  const texts = rulesPlaceTexts(place);
+  if (texts.route === null || texts.where === null) return <>{texts.hint}</>;
+  return (
+    <>
+      Change it in <a href={texts.route}>{texts.where}</a>.
+    </>
+  );
+}
+
 /** Sends every answer and saves the rules at the same time, then reports both in one notice. */
 export async function answerAsks({
   decision,
@@ -133,7 +144,7 @@ export async function answerAsks({
   const options = savedSome
     ? {
         duration: askResultToastMs,
-        description: rulesPlaceTexts(place).hint,
+        description: <RulesPlaceHint place={place} />,
         action: { label: 'Undo', onClick: () => void undoRememberedAnswer(remembered, host, place) },
       }
     : {};

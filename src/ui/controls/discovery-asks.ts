@@ -1,6 +1,7 @@
 // What the discovery question dialog decides with: the questions the page accepts, how they group
 // by service, the personal rules an answer saves (and its undo), and the sentences it reports.
 
+import { routeHash } from '../foundation/app/routes.ts';
 import { fetchDiscoveryPolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import type { DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { normalizeHost } from '../foundation/catalogs/ai-service-actions.ts';
@@ -10,6 +11,7 @@ import {
   saveAiServices,
   type TeamAiPolicy,
 } from '../foundation/settings/local-settings.ts';
+import { cardRoute, YOUR_RULES_CARD } from './card-from-hash.ts';
 import type { ControlsEditability } from './controls-authority.ts';
 import { sendDiscoveryPolicy } from './discovery-settings.ts';
 
@@ -94,6 +96,10 @@ export const servicesCountText = (n: number): string => `${n} ${n === 1 ? 'servi
 export const waitingRequestsText = (n: number): string => `${n} waiting ${n === 1 ? 'request' : 'requests'}`;
 export interface RulesPlaceTexts {
   hint: string;
+  /** The place the rules are kept, as the person's sidebar and page name it; none for a member. */
+  where: string | null;
+  /** The route that opens the rules card there. */
+  route: string | null;
   saved: (host: string) => string;
   bulkNote: string;
   undoKept: string;
@@ -104,9 +110,11 @@ export type RulesPlace = 'controls' | 'none' | 'my-team';
 
 const NO_RULES_PAGE = 'Team members have no rules page in Wexel';
 
-function rulesAt(where: string): RulesPlaceTexts {
+function rulesAt(where: string, route: string): RulesPlaceTexts {
   return {
     hint: `Change it in ${where}.`,
+    where,
+    route,
     saved: (host) => `Your answer is saved as a rule for ${host} under ${where}.`,
     bulkNote: `Saved as rules under ${where}, where you can change them.`,
     undoKept: `Wexel couldn't undo that, so the rule is still in force. You can remove it under ${where}.`,
@@ -118,14 +126,20 @@ export function rulesPlaceTexts(place: RulesPlace): RulesPlaceTexts {
   if (place === 'none')
     return {
       hint: `${NO_RULES_PAGE}, so this rule can't be changed later. Press Undo now if it's wrong.`,
+      where: null,
+      route: null,
       saved: (host) =>
         `Your answer is saved as a rule for ${host} on this device. ${NO_RULES_PAGE} to change it later.`,
       bulkNote: `Saved as rules on this device. ${NO_RULES_PAGE} to change them later.`,
       undoKept: `Wexel couldn't undo that, so the rule is still in force. ${NO_RULES_PAGE} to remove it.`,
     };
-  return rulesAt(
-    place === 'my-team' ? 'My Team → Controls → Your rules' : 'Controls → AI services → Your rules',
-  );
+  // On an individual's Controls the card sits under Advanced on the AI services tab.
+  return place === 'my-team'
+    ? rulesAt('My Team → Controls → Your rules', cardRoute(routeHash('team-controls'), YOUR_RULES_CARD))
+    : rulesAt(
+        'Controls → AI services → Advanced → Your rules',
+        cardRoute(`${routeHash('controls')}/ai-services`, YOUR_RULES_CARD),
+      );
 }
 
 /** The fine print under the answers while the team's lock sets this device's own rules aside. */

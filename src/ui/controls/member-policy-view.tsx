@@ -143,15 +143,25 @@ function lastAppliedText(record: MemberPolicyRecord | null): string {
   return 'No team policy is applied on this device, so Wexel keeps screening with its standard settings.';
 }
 
-function RefusedCard({
-  refusal,
+// While the organization's document is refused, its settings are not what the device runs: the
+// banner says what holds instead, the lock's floor first.
+function RefusedBanner({
   record,
   floor,
 }: {
-  refusal: MemberPolicyRefusal;
   record: MemberPolicyRecord | null;
   floor: TeamLockFloor | null;
 }) {
+  return (
+    <p className={styles.banner} role="status">
+      {floor && `${floorText(floor)} `}
+      {lastAppliedText(record)} These settings can't be changed here. Ask your admin if something needs to
+      change.
+    </p>
+  );
+}
+
+function RefusedCard({ refusal }: { refusal: MemberPolicyRefusal }) {
   const which = refusal.revision === null ? 'The policy' : `Team revision ${refusal.revision}`;
   return (
     <section className={cardStyles.card} aria-labelledby="member-policy-refused">
@@ -164,8 +174,6 @@ function RefusedCard({
           : `${which} could not be read, so Wexel changed nothing.`}{' '}
         Ask your admin to push the policy again.
       </p>
-      {floor && <p>{floorText(floor)}</p>}
-      <p className={styles.muted}>{lastAppliedText(record)}</p>
     </section>
   );
 }
@@ -220,10 +228,14 @@ export function MemberPolicyView({
   return (
     <div className={styles.page}>
       <PageHead title="Team policy" description="Protection settings from your organization" />
-      <p className={styles.banner} role="status">
-        Your protection settings are configured by your organization's admin. They apply to this device
-        automatically and can't be changed here. Ask your admin if something needs to change.
-      </p>
+      {refusal ? (
+        <RefusedBanner record={record} floor={locked ? floor : null} />
+      ) : (
+        <p className={styles.banner} role="status">
+          Your protection settings are configured by your organization's admin. They apply to this device
+          automatically and can't be changed here. Ask your admin if something needs to change.
+        </p>
+      )}
       {/* A refused document was fetched: the organization was reached. */}
       {record?.lastSynced && !refusal && (
         <p className={styles.muted}>
@@ -232,11 +244,7 @@ export function MemberPolicyView({
           reconnects.
         </p>
       )}
-      {refusal ? (
-        <RefusedCard refusal={refusal} record={record} floor={locked ? floor : null} />
-      ) : (
-        <PolicyCard record={record} locked={locked} />
-      )}
+      {refusal ? <RefusedCard refusal={refusal} /> : <PolicyCard record={record} locked={locked} />}
     </div>
   );
 }

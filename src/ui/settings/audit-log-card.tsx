@@ -187,7 +187,8 @@ export function AuditLogCard({
         What {isAdmin ? 'you and the other team admins' : 'you'} did in Wexel: pauses and resumes, past
         history clears, tamper attempts, sign-in and sign-out
         {isAdmin ? ', and team policy edits and pushes' : ''}. This is not the engine's technical access
-        trail, and it never shows anything Wexel detected.
+        trail, and it never shows anything Wexel detected. Another account's sign-ins and sign-outs on this
+        device are listed too, without its name.
       </p>
       {state.kind === 'read' && state.log.unreadable && (
         <p className={styles.error} role="alert">

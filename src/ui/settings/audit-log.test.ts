@@ -111,7 +111,10 @@ describe('the audit log mappers', () => {
         detail: 'detected after the fact, not prevented',
       },
     ],
-    ['account', { event: 'sign-out' }, { actor: 'You', action: 'Signed out' }],
+    ['account', { event: 'sign-out', account: 'yours' }, { actor: 'You', action: 'Signed out' }],
+    // Another account's sign-ins on this device are not the reader's, and are not named.
+    ['account', { event: 'sign-in', account: 'another' }, { actor: 'Another account', action: 'Signed in' }],
+    ['account', { event: 'sign-out' }, { actor: 'Unknown account', action: 'Signed out' }],
   ] as const)('%s %j', (category, row, expected) => {
     const [entry] = mapLedgerRows(category, [{ at: AT, ...row }]);
     expect(entry && pick(entry)).toEqual(expected);

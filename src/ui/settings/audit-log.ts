@@ -1,7 +1,12 @@
 // Who did what to protection on this device: the local ledgers and, for a team admin, the
 // team's own record, each row given fixed wording. Nothing that was detected is ever shown.
 
-import type { LedgerListing, LedgerRow } from '../../contract/bridge.ts';
+import {
+  LEDGER_ROW_ACCOUNT,
+  type LedgerListing,
+  type LedgerRow,
+  type LedgerRowAccount,
+} from '../../contract/bridge.ts';
 import type { PolicyHistoryChange } from '../controls/policy-history.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import { fileFormats, unscreenedFormatPhrase } from '../foundation/catalogs/file-formats.ts';
@@ -217,9 +222,16 @@ const ACCOUNT_EVENTS: Readonly<Record<string, string>> = { 'sign-in': 'Signed in
 
 /** A row of another event still takes its position, so the ids of later rows stay put. */
 const ACCOUNT_SKIP = Symbol('skip');
+// The listing says whose row it is; a row that does not record its account is claimed for no one.
+const ACCOUNT_ACTORS: Readonly<Record<LedgerRowAccount, string>> = {
+  yours: 'You',
+  another: 'Another account',
+};
 function mapAccount(row: LedgerRow): Mapped | typeof ACCOUNT_SKIP {
   const action = own(ACCOUNT_EVENTS, row.event);
-  return action ? { actor: 'You', action } : ACCOUNT_SKIP;
+  return action
+    ? { actor: own(ACCOUNT_ACTORS, row[LEDGER_ROW_ACCOUNT]) ?? 'Unknown account', action }
+    : ACCOUNT_SKIP;
 }
 
 const LOCAL: readonly [Exclude<AuditCategory, 'policy'>, (row: LedgerRow) => Mapped | typeof ACCOUNT_SKIP][] =

@@ -25,7 +25,10 @@ export function accountStepCopy(
     return {
       badge: 'Teams · Admin',
       title: "You're your team's admin",
-      points: ["Set your team's protection in My Team → Policies.", 'Invite and manage people in My Team.'],
+      points: [
+        "Set your team's protection in My Team → Controls → Policies.",
+        'Invite and manage people in My Team.',
+      ],
       waitingForTeam: false,
     };
   }

@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativePlatform } from '../../../contract/bridge.ts';
+import { sidebarPlaces } from '../app/sidebar-places-test-kit.ts';
 import type { FakeAccount } from '../fake-bridge/fake-auth.ts';
-import { MEMBER } from '../fake-bridge/parts/cloud.ts';
+import { ADMIN, MEMBER } from '../fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { defaultSettings } from '../settings/local-settings.ts';
 
@@ -24,8 +25,11 @@ async function toDone(platform: NativePlatform, account?: FakeAccount) {
     fireEvent.click(screen.getByRole('button', { name: button }));
     await screen.findByRole('heading', { level: 2, name: heading });
   };
-  await next('Set up Wexel', account ? "You're on a team" : 'Wexel, just for you');
-  await next('Continue', 'What Wexel does for you');
+  await next(
+    'Set up Wexel',
+    account === ADMIN ? "You're your team's admin" : account ? "You're on a team" : 'Wexel, just for you',
+  );
+  await next('Continue', account === ADMIN ? 'What your team gets' : 'What Wexel does for you');
   await next('Get started', 'Protect your browser');
   // Continue appears once the extension's presence has been read.
   fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
@@ -44,16 +48,21 @@ describe('the last step of setup', () => {
   });
 
   it.each([
-    ['an individual', undefined, 'Next: open Controls to see what Wexel covers.'],
+    ['an individual', undefined, 'individual', 'Next: open Controls to see what Wexel covers.'],
     [
       'a team member',
       MEMBER,
+      'member',
       'Next: open Team policy to see what your organization enforces on this device.',
     ],
-  ])('points %s where the device shows what it covers', async (_, account, next) => {
+    // An owner's sidebar has Controls only under My Team.
+    ['a team owner', ADMIN, 'admin', 'Next: open My Team → Controls to see what Wexel covers.'],
+  ] as const)('points %s to a place its sidebar has', async (_, account, role, next) => {
     await toDone('darwin', account);
     await screen.findByRole('heading', { level: 2, name: 'Setup complete' });
-    expect(screen.getByText(/^Next: open/).textContent).toBe(next);
+    const line = screen.getByText(/^Next: open/);
+    expect(line.textContent).toBe(next);
+    expect(sidebarPlaces(role)).toContain(line.querySelector('strong')?.textContent);
   });
 
   it('on macOS has neither the certificate prompt nor the capture setup', async () => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sidebarPlaces } from '../app/sidebar-places-test-kit.ts';
 import {
   type BrowserInventory,
   emptyLinkPresence,
@@ -109,6 +110,12 @@ describe('the account step', () => {
     expect([copy.title, copy.waitingForTeam]).toEqual([title, waiting]);
     if (intent === 'teams-create')
       expect(copy.points).toEqual(["Once it's set up for the email you signed in with, check again."]);
+  });
+
+  it("sends an owner to where its sidebar keeps the team's policies", () => {
+    const [policies] = accountStepCopy('admin', null, undefined).points;
+    expect(policies).toBe("Set your team's protection in My Team → Controls → Policies.");
+    expect(sidebarPlaces('admin')).toContain(/ in (.+) → Policies\.$/.exec(policies ?? '')?.[1]);
   });
 });
 

@@ -424,7 +424,7 @@ export function OnboardingWizard({
             onCertificateResult={setCertApproved}
             onCapturePendingChange={setCapturePending}
             onContinue={() => complete('verified')}
-            member={account.kind === 'ready' && account.role === 'member'}
+            role={account.kind === 'ready' ? account.role : 'unavailable'}
           />
         )}
       </div>

@@ -12,6 +12,7 @@ import {
   Replace,
   ScanSearch,
 } from 'lucide-react';
+import type { AccountRole } from '../app/account-role.ts';
 import { CommandText } from '../app/command-text.tsx';
 import { reportHint } from '../settings/platform.ts';
 import buttons from '../theme/button.module.css';
@@ -161,12 +162,15 @@ export function DoneStep({
   onCertificateResult,
   onCapturePendingChange,
   onContinue,
-  member = false,
+  role = 'individual',
 }: {
   platform: string;
   lastStepPending: boolean;
-  /** A team member's device has no Controls page: the team policy stands in its place. */
-  member?: boolean;
+  /**
+   * Whose sidebar the next step names: a member's has Team policy in place of Controls, an
+   * owner's has Controls under My Team.
+   */
+  role?: AccountRole;
   onCertificateResult: (approved: boolean) => void;
   onCapturePendingChange: (pending: boolean) => void;
   onContinue: () => void;
@@ -179,13 +183,14 @@ export function DoneStep({
       {platform === 'win32' && <WindowsCertificatePrompt onResult={onCertificateResult} />}
       {platform === 'linux' && <InlineCaptureSetup onPendingChange={onCapturePendingChange} />}
       <p className={styles.next}>
-        {member ? (
+        {role === 'member' ? (
           <>
             Next: open <strong>Team policy</strong> to see what your organization enforces on this device.
           </>
         ) : (
           <>
-            Next: open <strong>Controls</strong> to see what Wexel covers.
+            Next: open <strong>{role === 'admin' ? 'My Team → Controls' : 'Controls'}</strong> to see what
+            Wexel covers.
           </>
         )}
       </p>

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiscoveryAskDialog } from '../../controls/discovery-ask-dialog.tsx';
@@ -20,6 +21,7 @@ afterEach(() => {
   removeTestBridge();
   vi.restoreAllMocks();
   localStorage.clear();
+  window.location.hash = '';
 });
 
 const writes = () =>
@@ -145,13 +147,17 @@ describe('My Team against the fake cloud', () => {
     await waitFor(() => expect(block.getAttribute('aria-disabled')).toBeNull());
     fireEvent.click(block);
     await waitFor(() => expect(success).toHaveBeenCalled());
-    expect(success.mock.calls[0]?.[1]).toMatchObject({
-      description: 'Change it in My Team → Controls → Your rules.',
-    });
+    const hint = render(
+      <p>{(success.mock.calls[0]?.[1] as { description?: ReactNode } | undefined)?.description}</p>,
+    );
+    expect(hint.container.textContent).toBe('Change it in My Team → Controls → Your rules.');
+    // The hint opens the card it names.
+    window.location.hash = within(hint.container).getByRole('link').getAttribute('href') ?? '';
+    const heading = await screen.findByRole('heading', { name: /^Your rules/ });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    expect(window.location.hash).toBe('#wexel/team-controls');
 
-    const card = (await screen.findByRole('heading', { name: /^Your rules/ })).closest(
-      'section',
-    ) as HTMLElement;
+    const card = heading.closest('section') as HTMLElement;
     expect(within(card).getByText('llm.example.net')).toBeTruthy();
     // The card reads the proxy's read-back on its own poll.
     await within(card).findByText('In force', {}, { timeout: 3000 });

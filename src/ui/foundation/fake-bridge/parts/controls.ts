@@ -127,6 +127,14 @@ export const part = defineFakePart({
       setup: storedRules,
     },
     {
+      id: 'controls-your-rules-link',
+      title: 'Controls: the saved-rule hint followed, Your rules opened from under Advanced',
+      platform: 'linux',
+      routes: ['#wexel/controls/ai-services/your-rules'],
+      setup: storedRules,
+      drive: [{ waitFor: 'llm.intranet.example' }],
+    },
+    {
       id: 'controls-discovery-foreign',
       title: "Controls: other AI services, the proxy still running another run's settings",
       platform: 'linux',

@@ -16,7 +16,14 @@ function seedLedgers(fake: FakeControls): void {
   const now = fake.now();
   const ago = (hours: number) => iso(now - hours * 3_600_000);
   const ledgers = fake.slot<Record<string, Record<string, unknown>[]>>('report-ledgers', () => ({}));
-  ledgers.account = [{ at: ago(400), event: 'sign-in' }];
+  // Another account used this device in between; the listing says which rows are whose.
+  ledgers.account = [
+    { at: ago(400), event: 'sign-in', account: 'yours' },
+    { at: ago(300), event: 'sign-out', account: 'yours' },
+    { at: ago(26), event: 'sign-in', account: 'another' },
+    { at: ago(25), event: 'sign-out', account: 'another' },
+    { at: ago(24), event: 'sign-in', account: 'yours' },
+  ];
   ledgers.pause = [
     { at: ago(200), event: 'pause', source: 'tray', actor: 'alex', resumeAt: ago(199) },
     { at: ago(199), event: 'resume', source: 'auto-resume', actor: 'alex' },
@@ -102,6 +109,13 @@ export const part = defineFakePart({
         scrollToCard("When Wexel can't check a request");
       },
       drive: [{ press: 'Protection' }, { waitFor: 'Pausing capture' }],
+    },
+    {
+      id: 'settings-audit-log',
+      title: "Settings › Data & privacy: the audit log with another account's sign-ins on this device",
+      routes: ['#wexel/settings/privacy'],
+      setup: () => scrollToCard('Audit log'),
+      drive: [{ waitFor: 'Another account' }],
     },
     {
       id: 'settings-spanish',

@@ -179,6 +179,16 @@ function LastSteps() {
           onContinue={nothing}
         />
       </Card>
+      <Card caption="done · macos, a team owner">
+        <DoneStep
+          platform="darwin"
+          lastStepPending={false}
+          role="admin"
+          onCertificateResult={nothing}
+          onCapturePendingChange={nothing}
+          onContinue={nothing}
+        />
+      </Card>
     </div>
   );
 }
