@@ -3,6 +3,7 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { MESH_SERVICE } from './engine-contract.ts';
 import { type MeshEndpointOptions, meshEndpoint } from './mesh-address.ts';
+import { socketAddressProblem } from './socket-address-limit.ts';
 
 export const GUARD_SERVICE = MESH_SERVICE.guard;
 export const PROBE_TIMEOUT_MS = 1000;
@@ -17,6 +18,10 @@ export interface ProbeOptions {
 export function probeAddress(address: string, options: ProbeOptions = {}): Promise<boolean> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const connect = options.connect ?? ((path: string) => netConnect({ path }));
+  // Cut short, the address could name another service's socket: no answer is the true one.
+  if (socketAddressProblem(address, options.mesh?.platform ?? process.platform) !== null) {
+    return Promise.resolve(false);
+  }
   return new Promise((resolve) => {
     let socket: Socket | undefined;
     let settled = false;
