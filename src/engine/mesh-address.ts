@@ -4,8 +4,8 @@
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { firstSocketAddressProblem, MESH_FOLDER_REMEDY } from '../desktop-host/socket-address-limit.ts';
 import { SOCKET_DIR_ENV } from './engine-contract.ts';
-import { firstSocketAddressProblem } from './socket-address-limit.ts';
 
 export const WINDOWS_PIPE_NAMESPACE = '\\\\.\\pipe\\tavrine';
 
@@ -77,6 +77,7 @@ export function meshEndpoint(options: MeshEndpointOptions = {}): MeshEndpoint {
         : firstSocketAddressProblem(
             names.flatMap((name) => [serviceAddress(name), controlAddress(name)]),
             platform,
+            MESH_FOLDER_REMEDY,
           ),
   };
 }

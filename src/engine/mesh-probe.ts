@@ -1,9 +1,9 @@
 // The connect probe every liveness and health question is built on: does a service accept a
 // connection right now? Nothing is sent; any failure or silence is a plain false.
 import { connect as netConnect, type Socket } from 'node:net';
+import { socketAddressProblem } from '../desktop-host/socket-address-limit.ts';
 import { MESH_SERVICE } from './engine-contract.ts';
 import { type MeshEndpointOptions, meshEndpoint } from './mesh-address.ts';
-import { socketAddressProblem } from './socket-address-limit.ts';
 
 export const GUARD_SERVICE = MESH_SERVICE.guard;
 export const PROBE_TIMEOUT_MS = 1000;

@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import { firstSocketAddressProblem } from '../../src/engine/socket-address-limit.ts';
+import {
+  firstSocketAddressProblem,
+  MESH_FOLDER_REMEDY,
+} from '../../src/desktop-host/socket-address-limit.ts';
 import { watchParent } from '../cloud/parent-watch.ts';
 import {
   appendPauseRow,
@@ -93,6 +96,8 @@ async function run(io: Io, switches: Switches): Promise<number> {
   // Said before anything starts: a service that cannot bind would leave the fleet never up.
   const tooLong = firstSocketAddressProblem(
     MESH_SERVICES.flatMap((name) => [serviceAddress(root, name), controlAddress(root, name)]),
+    process.platform,
+    MESH_FOLDER_REMEDY,
   );
   if (tooLong) {
     io.err(`wexel: ${tooLong}\n`);

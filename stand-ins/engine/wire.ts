@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, unlinkSync, writ
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
-import { assertSocketAddress } from '../../src/engine/socket-address-limit.ts';
+import { assertSocketAddress, MESH_FOLDER_REMEDY } from '../../src/desktop-host/socket-address-limit.ts';
 import { controlAddress, serviceAddress } from './paths.ts';
 
 export const MESH_PROTOCOL = 'tavrine/1';
@@ -145,8 +145,8 @@ export async function serveMesh(
   const dataPath = serviceAddress(root, name);
   const ctlPath = controlAddress(root, name);
   // Both are checked before either is bound: a service half on the mesh answers no one.
-  assertSocketAddress(dataPath);
-  assertSocketAddress(ctlPath);
+  assertSocketAddress(dataPath, process.platform, MESH_FOLDER_REMEDY);
+  assertSocketAddress(ctlPath, process.platform, MESH_FOLDER_REMEDY);
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const sockets = new Set<Socket>();
   const json = createJsonCache();
@@ -238,7 +238,7 @@ export interface MeshClient {
 export function connectMesh(path: string, peer: string): Promise<MeshClient> {
   return new Promise((resolve, reject) => {
     try {
-      assertSocketAddress(path);
+      assertSocketAddress(path, process.platform, MESH_FOLDER_REMEDY);
     } catch (error) {
       reject(error);
       return;
