@@ -216,7 +216,7 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     const tooLong = socketAddressProblem(
       path,
       process.platform,
-      'Set XDG_RUNTIME_DIR to a folder with a shorter path.',
+      'Give the runtime folder a shorter path (XDG_RUNTIME_DIR, or TMPDIR where that is unset).',
     );
     if (tooLong !== null) throw hostError(tooLong, SOCKET_PATH_TOO_LONG);
     if (await forward(path)) return lose();
