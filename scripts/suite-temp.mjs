@@ -6,7 +6,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The deepest socket a test makes sits about 85 bytes below the suite's folder.
+// The deepest socket a test makes (an npm start run's mesh, inside a test's own TMPDIR) sits
+// about 80 bytes below the suite's folder.
 export const SUITE_TEMP_MAX_BYTES = 22;
 const PREFIX = 'wexel-';
 const bytes = (path) => Buffer.byteLength(path);
