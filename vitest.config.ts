@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    // A TMPDIR too long for the tests' sockets is replaced by a short folder for the run.
+    globalSetup: ['scripts/suite-temp.mjs'],
     projects: [
       {
         test: {

@@ -7,7 +7,8 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.test.ts'],
-    globalSetup: ['e2e/global-setup.ts'],
+    // The short temporary folder first: the certificate authority's folder goes into it.
+    globalSetup: ['scripts/suite-temp.mjs', 'e2e/global-setup.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,

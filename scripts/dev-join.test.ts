@@ -1,8 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestTls } from '../stand-ins/tls/test-ca.ts';
 import {
+  cloudAnswers,
   cloudSettings,
   JOIN_RECORD,
   type JoinRecord,
@@ -36,8 +40,10 @@ const record = (): JoinRecord => ({
 });
 
 const dirs: string[] = [];
-afterEach(() => {
+const servers: Server[] = [];
+afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
   vi.useRealTimers();
 });
 function folder(): string {
@@ -46,13 +52,32 @@ function folder(): string {
   return dir;
 }
 
+/** A run's folder whose record names pages that are there. */
+function runFolder(): { dir: string; record: JoinRecord } {
+  const dir = folder();
+  const pagesDir = join(dir, 'app');
+  mkdirSync(join(pagesDir, 'ui'), { recursive: true });
+  writeFileSync(join(pagesDir, 'ui', 'index.html'), '<!doctype html>');
+  return { dir, record: { ...record(), pagesDir } };
+}
+const present = { isAlive: (pid: number) => pid === 4242, answers: async () => true };
+
+/** An HTTPS server on loopback under a certificate authority of its own. */
+async function httpsServer(): Promise<{ server: Server; url: string; caPem: string }> {
+  const tls = createTestTls();
+  const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (_request, response) => response.end());
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, url: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, caPem: tls.caCertPem };
+}
+
 describe('the record a run leaves for a device that joins it', () => {
-  it('carries the cloud settings as the application reads them from its environment, privately', () => {
-    const dir = folder();
-    writeJoinRecord(dir, record());
+  it('carries the cloud settings as the application reads them from its environment, privately', async () => {
+    const { dir, record: written } = runFolder();
+    writeJoinRecord(dir, written);
     expect((statSync(join(dir, JOIN_RECORD)).mode & 0o777).toString(8)).toBe('600');
-    const read = readJoinRecord(dir, { isAlive: (pid) => pid === 4242 });
-    expect(read).toEqual(record());
+    const read = await readJoinRecord(dir, present);
+    expect(read).toEqual(written);
     expect(read.config).not.toHaveProperty('ready');
     expect(JSON.parse(read.config.WEXEL_SIGNING_PUBLIC_KEYS ?? '')).toEqual(
       devConfig.WEXEL_SIGNING_PUBLIC_KEYS,
@@ -78,10 +103,26 @@ describe('the record a run leaves for a device that joins it', () => {
       /is not a record this npm start can use/,
     ],
     ['a run that has ended', JSON.stringify({ ...record(), cloudPid: 7 }), /has ended: its cloud stand-in/],
-  ])('refuses %s with a sentence saying why', (_case, text, message) => {
+    [
+      'a run whose pages are gone',
+      JSON.stringify(record()),
+      /pages of the run in .* are gone \(\/tmp\/wexel-dev-run\/app\/ui\/index\.html is missing\)/,
+    ],
+  ])('refuses %s with a sentence saying why', async (_case, text, message) => {
     const dir = folder();
     if (text !== null) writeFileSync(join(dir, JOIN_RECORD), text);
-    expect(() => readJoinRecord(dir, { isAlive: (pid) => pid === 4242 })).toThrow(message);
+    await expect(readJoinRecord(dir, present)).rejects.toThrow(message);
+  });
+
+  it('refuses a run whose cloud does not answer, though a process of its id runs', async () => {
+    const { dir, record: written } = runFolder();
+    const { server, url, caPem } = await httpsServer();
+    await new Promise((done) => server.close(done));
+    // Our own process stands for an unrelated one that took the id.
+    writeJoinRecord(dir, { ...written, cloudPid: process.pid, cloudUrl: url, caPem });
+    await expect(readJoinRecord(dir)).rejects.toThrow(
+      `The cloud of ${dir} does not answer at ${url}: that run has ended or is stuck.`,
+    );
   });
 
   it('is replaced whole: no temporary file stays beside it', () => {
@@ -94,24 +135,54 @@ describe('the record a run leaves for a device that joins it', () => {
 });
 
 describe("the joined run's cloud watch", () => {
-  it('says once that the cloud is gone, and not before', () => {
+  it('says once that the cloud is gone when its process ends, and not before', async () => {
     vi.useFakeTimers();
     let alive = true;
     const onGone = vi.fn();
-    watchJoinedCloud(4242, onGone, { isAlive: () => alive, everyMs: 1000 });
-    vi.advanceTimersByTime(5000);
+    watchJoinedCloud(record(), onGone, { isAlive: () => alive, answers: async () => true, everyMs: 1000 });
+    await vi.advanceTimersByTimeAsync(5000);
     expect(onGone).not.toHaveBeenCalled();
     alive = false;
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(onGone).toHaveBeenCalledTimes(1);
   });
 
-  it('stops with the run', () => {
+  it('says once that the cloud is gone when it stops answering, while its process id lives on', async () => {
+    vi.useFakeTimers();
+    const answers: boolean[] = [true, false, true, false, false, false, false, false];
+    const onGone = vi.fn();
+    watchJoinedCloud(record(), onGone, {
+      isAlive: () => true,
+      answers: async () => answers.shift() ?? false,
+      everyMs: 1000,
+      misses: 3,
+    });
+    // One handshake missed between answers is a busy cloud, not a gone one.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onGone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onGone).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops with the run', async () => {
     vi.useFakeTimers();
     const onGone = vi.fn();
-    watchJoinedCloud(4242, onGone, { isAlive: () => false }).stop();
-    vi.advanceTimersByTime(5000);
+    watchJoinedCloud(record(), onGone, { isAlive: () => false }).stop();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(onGone).not.toHaveBeenCalled();
+  });
+});
+
+describe("whether a run's cloud answers", () => {
+  it("is a handshake under the run's own authority: a server under another one, or none, does not pass", async () => {
+    const cloud = await httpsServer();
+    const stranger = await httpsServer();
+    const stopped = await httpsServer();
+    await new Promise((done) => stopped.server.close(done));
+    const of = (url: string, caPem: string) => ({ cloudPid: process.pid, cloudUrl: url, caPem });
+    expect(await cloudAnswers(of(cloud.url, cloud.caPem))).toBe(true);
+    expect(await cloudAnswers(of(stranger.url, cloud.caPem))).toBe(false);
+    expect(await cloudAnswers(of(stopped.url, stopped.caPem))).toBe(false);
   });
 });
 

@@ -1,11 +1,13 @@
 // A second device on a running `npm start`: the record a run leaves in its folder so that another
 // device can use its cloud and identity stand-in, the watch that tells that device when the run
 // has ended, and the presence port each run gives its application and extension stand-in.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { CONFIG_KEYS } from '../src/account/sign-in-config.ts';
 import { presencePort } from '../src/capture/extension-link.ts';
 import { SIGNING_KEYS_FIELD } from '../src/policy/team-lock-keys.ts';
+import { processIsAlive } from '../src/shell/atomic-write.ts';
 
 export const JOIN_RECORD = 'cloud.json';
 
@@ -97,25 +99,41 @@ function parseRecord(value: unknown): JoinRecord | null {
   };
 }
 
-/** Whether a process of this id runs (one of another user's counts too). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** The cloud a joined device talks to: where it listens and the authority its certificate is under. */
+export type JoinedCloud = Pick<JoinRecord, 'cloudPid' | 'cloudUrl' | 'caPem'>;
+
+/**
+ * Whether the run's cloud answers: a TLS handshake with it under the run's own authority, so a
+ * process that took its port since, or its process id, does not pass for it.
+ */
+export function cloudAnswers(cloud: JoinedCloud, timeoutMs = 3000): Promise<boolean> {
+  const url = new URL(cloud.cloudUrl);
+  return new Promise((resolve) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port || 443), ca: cloud.caPem });
+    const finish = (answered: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once('secureConnect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
 }
 
 export interface JoinDeps {
   readFile?: (path: string) => string;
   isAlive?: (pid: number) => boolean;
+  exists?: (path: string) => boolean;
+  answers?: (cloud: JoinedCloud) => Promise<boolean>;
 }
 
-/** The record of the run in `folder`, whose cloud stand-in still runs; else the sentence why not. */
-export function readJoinRecord(folder: string, deps: JoinDeps = {}): JoinRecord {
+/** The record of the run in `folder`, whose pages are there and whose cloud answers; else the sentence why not. */
+export async function readJoinRecord(folder: string, deps: JoinDeps = {}): Promise<JoinRecord> {
   const read = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
-  const isAlive = deps.isAlive ?? processAlive;
+  const isAlive = deps.isAlive ?? processIsAlive;
+  const exists = deps.exists ?? existsSync;
+  const answers = deps.answers ?? cloudAnswers;
   let text: string;
   try {
     text = read(join(folder, JOIN_RECORD));
@@ -135,28 +153,74 @@ export function readJoinRecord(folder: string, deps: JoinDeps = {}): JoinRecord 
   if (!isAlive(record.cloudPid)) {
     throw new Error(`The run in ${folder} has ended: its cloud stand-in is no longer running.`);
   }
+  // Without them the window would show only "Not found".
+  const page = join(record.pagesDir, 'ui', 'index.html');
+  if (!exists(page)) {
+    throw new Error(
+      `The pages of the run in ${folder} are gone (${page} is missing): this device would open an empty window.`,
+    );
+  }
+  // A process id is reused: only the cloud itself answering shows that the run is still there.
+  if (!(await answers(record))) {
+    throw new Error(
+      `The cloud of ${folder} does not answer at ${record.cloudUrl}: that run has ended or is stuck.`,
+    );
+  }
   return record;
 }
 
 export interface CloudWatchDeps {
   isAlive?: (pid: number) => boolean;
+  answers?: (cloud: JoinedCloud) => Promise<boolean>;
   everyMs?: number;
+  /** Handshakes missed in a row that mean the cloud is gone (a busy one may miss one). */
+  misses?: number;
 }
 
-/** Calls `onGone` once when the joined run's cloud stand-in has ended; `stop` ends the watch. */
+/**
+ * Calls `onGone` once when the joined run's cloud has ended or stopped answering; `stop` ends
+ * the watch.
+ */
 export function watchJoinedCloud(
-  pid: number,
+  cloud: JoinedCloud,
   onGone: () => void,
   deps: CloudWatchDeps = {},
 ): { stop(): void } {
-  const isAlive = deps.isAlive ?? processAlive;
-  const timer = setInterval(() => {
-    if (isAlive(pid)) return;
+  const isAlive = deps.isAlive ?? processIsAlive;
+  const answers = deps.answers ?? cloudAnswers;
+  const allowed = deps.misses ?? 3;
+  let missed = 0;
+  let asking = false;
+  let over = false;
+  const gone = () => {
+    if (over) return;
+    over = true;
     clearInterval(timer);
     onGone();
+  };
+  const timer = setInterval(() => {
+    if (over) return;
+    if (!isAlive(cloud.cloudPid)) return gone();
+    if (asking) return;
+    asking = true;
+    void answers(cloud).then(
+      (answered) => {
+        asking = false;
+        missed = answered ? 0 : missed + 1;
+        if (missed >= allowed) gone();
+      },
+      () => {
+        asking = false;
+      },
+    );
   }, deps.everyMs ?? 1000);
   timer.unref?.();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: () => {
+      over = true;
+      clearInterval(timer);
+    },
+  };
 }
 
 /**

@@ -108,7 +108,7 @@ const desktop = await import('./dev-desktop.mjs');
 let joined = null;
 if (joinDir) {
   try {
-    joined = readJoinRecord(joinDir);
+    joined = await readJoinRecord(joinDir);
   } catch (error) {
     console.error(`[start] ${error.message}`);
     process.exit(1);
@@ -479,7 +479,7 @@ if (presence.kind === 'any') {
 }
 
 if (joined) {
-  const watch = watchJoinedCloud(joined.cloudPid, () =>
+  const watch = watchJoinedCloud(joined, () =>
     say(
       `the cloud of ${joinDir} is gone: that run has ended, and its identity-provider and cloud stand-in with it. This device can no longer sign in, sync or follow its team; quit it with Ctrl+C.`,
     ),

@@ -1,18 +1,20 @@
 // Runs every check: Biome, the type check, the import rules, the unit tests, then the end-to-end
 // tests against a fresh build. Stops at the first failed step and says which one failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ensure } from './ensure.mjs';
+import { makeSuiteTemp } from './suite-temp.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const REPORTS = join(ROOT, '.tmp', 'test-reports');
 
 ensure('test');
 mkdirSync(REPORTS, { recursive: true });
-// The tests' own temporary folder: whatever they leave in it fails the run.
-const SUITE_TMP = mkdtempSync(join(tmpdir(), 'wexel-test-'));
+// The tests' own temporary folder, short enough for their sockets whatever TMPDIR is: whatever
+// they leave in it fails the run.
+const SUITE_TMP = makeSuiteTemp();
 const testEnv = { ...process.env, TMPDIR: SUITE_TMP };
 // Tests give the application a state folder of their own; one that appears in the real home
 // during the run means a test wrote the person's own records.

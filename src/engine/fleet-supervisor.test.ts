@@ -216,6 +216,22 @@ describe('start and watch', () => {
     expect(status.getStatus().lastError).toMatch(/can be reached by other accounts/);
     expect(children).toEqual([]);
   });
+
+  it('says at once that a mesh folder too deep for a socket address stays off, probing nothing', async () => {
+    const deep = `/run/${'d'.repeat(90)}`;
+    const occupied = vi.fn(() => false);
+    const { supervisor, status, children, step } = rig({
+      env: { TAVRINE_HOME: join(root, 'state'), TAVRINE_SOCKET_DIR: deep },
+      occupied,
+    });
+    await supervisor.start();
+    expect(status.getStatus()).toMatchObject({ state: 'down', pid: null });
+    expect(status.getStatus().lastError).toContain(`${deep}/metrics-collector.sock`);
+    expect(status.getStatus().lastError).toContain('limit of 107 bytes');
+    expect(occupied).not.toHaveBeenCalled();
+    expect(step.ensureInstalled).not.toHaveBeenCalled();
+    expect(children).toEqual([]);
+  });
 });
 
 describe('stop on Linux', () => {

@@ -10,7 +10,7 @@ import type { FleetStatus } from '../contract/events.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type Spawn, spawnOptions } from './bounded-child.ts';
-import { SUPERVISOR_RUN_ARGS } from './engine-contract.ts';
+import { MESH_SERVICE, SUPERVISOR_RUN_ARGS } from './engine-contract.ts';
 import { errorText } from './error-text.ts';
 import { createInstallStep, type InstallStep } from './fleet-install-step.ts';
 import * as installer from './fleet-installer.ts';
@@ -22,7 +22,7 @@ import { createFleetStatus, type FleetStatusRecord } from './fleet-status.ts';
 import { createTreeStop, gracefulStop, type SpawnSync } from './fleet-stop.ts';
 import { acquireFleetUpgradeLock, type ReleaseLock } from './fleet-upgrade-lock.ts';
 import { installRecordPath } from './install-record.ts';
-import { meshEndpoint, prepareMeshDirectory } from './mesh-address.ts';
+import { type MeshEndpoint, meshEndpoint, prepareMeshDirectory } from './mesh-address.ts';
 import {
   createSupervisorCommands,
   type SupervisorCommandOptions,
@@ -397,9 +397,19 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     scheduleRestart();
   }
 
-  /** A mesh folder another account could reach: the fleet stays off, the application runs on. */
-  function meshRefused(directory: string | null, create: boolean): boolean {
+  /**
+   * A mesh folder another account could reach, or whose addresses are too long to bind: the fleet
+   * stays off, the application runs on.
+   */
+  function meshRefused(endpoint: MeshEndpoint, create: boolean): boolean {
+    const directory = endpoint.directory;
     if (!directory) return false;
+    const tooLong = endpoint.addressProblem(Object.values(MESH_SERVICE));
+    if (tooLong !== null) {
+      status.setStatus('down', { lastError: tooLong, pid: null });
+      log.error('Fleet not started: mesh socket address too long', { socketDir: directory, error: tooLong });
+      return true;
+    }
     let refusal: string | null = null;
     try {
       refusal = prepareMeshDirectory(directory, { tmpDir: deps.tmpDir, create });
@@ -431,7 +441,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
       return;
     }
     const endpoint = mesh();
-    if (meshRefused(endpoint.directory, false)) return;
+    if (meshRefused(endpoint, false)) return;
 
     if (await probes.meshIsOccupied()) {
       if (stopped) return;
@@ -482,7 +492,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     spawnedFleet = true;
     disarmAttempted = false;
     status.setStatus('starting', { lastError: null });
-    if (meshRefused(endpoint.directory, true)) return;
+    if (meshRefused(endpoint, true)) return;
     const applied = applyFleetPolicyEnv({ prefix, env, platform });
     if (Object.keys(applied).length > 0) log.info('Applied packaged-run policy env', applied);
     fleetLog = createFleetLog({

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { firstSocketAddressProblem, MESH_FOLDER_REMEDY } from '../desktop-host/socket-address-limit.ts';
 import { SOCKET_DIR_ENV } from './engine-contract.ts';
 
 export const WINDOWS_PIPE_NAMESPACE = '\\\\.\\pipe\\tavrine';
@@ -20,6 +21,8 @@ export interface MeshEndpoint {
   auditLogPath: string;
   /** Every file the runtime of `name` leaves on disk. */
   ownedArtifacts(name: string): string[];
+  /** Why an address of one of `names` cannot be bound or reached here; null when all fit. */
+  addressProblem(names: readonly string[]): string | null;
 }
 
 export interface MeshEndpointOptions {
@@ -39,7 +42,8 @@ function withoutTrailingSeparator(path: string, rules: typeof posix): string {
 
 export function meshEndpoint(options: MeshEndpointOptions = {}): MeshEndpoint {
   const env = options.env ?? process.env;
-  const windows = (options.platform ?? process.platform) === 'win32';
+  const platform = options.platform ?? process.platform;
+  const windows = platform === 'win32';
   const tmp = options.tmpDir ?? tmpdir();
   const rules = windows ? win32 : posix;
   const join = (...parts: string[]) => withoutTrailingSeparator(rules.join(...parts), rules);
@@ -67,6 +71,14 @@ export function meshEndpoint(options: MeshEndpointOptions = {}): MeshEndpoint {
     auditLogPath,
     ownedArtifacts: (name) =>
       windows ? [auditLogPath] : [serviceAddress(name), controlAddress(name), auditLogPath],
+    addressProblem: (names) =>
+      windows
+        ? null
+        : firstSocketAddressProblem(
+            names.flatMap((name) => [serviceAddress(name), controlAddress(name)]),
+            platform,
+            MESH_FOLDER_REMEDY,
+          ),
   };
 }
 

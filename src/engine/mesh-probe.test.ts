@@ -47,6 +47,14 @@ describe('probes', () => {
     expect(await probeAddress(join(dir, 'none.sock'))).toBe(false);
   });
 
+  it('is false for an address too long for a socket, even where its cut-short form has a listener', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'probe-'));
+    const long = join(dir, `${'x'.repeat(120)}.sock`);
+    // Node binds the address cut short to the limit; a connect to the long one lands there too.
+    await listen(long);
+    expect(await probeAddress(long)).toBe(false);
+  });
+
   it('is false within its bound for a peer that never accepts', async () => {
     vi.useFakeTimers();
     const silent = Object.assign(new EventEmitter(), { destroy: vi.fn() }) as unknown as Socket;

@@ -1,6 +1,7 @@
 // The connect probe every liveness and health question is built on: does a service accept a
 // connection right now? Nothing is sent; any failure or silence is a plain false.
 import { connect as netConnect, type Socket } from 'node:net';
+import { socketAddressProblem } from '../desktop-host/socket-address-limit.ts';
 import { MESH_SERVICE } from './engine-contract.ts';
 import { type MeshEndpointOptions, meshEndpoint } from './mesh-address.ts';
 
@@ -17,6 +18,10 @@ export interface ProbeOptions {
 export function probeAddress(address: string, options: ProbeOptions = {}): Promise<boolean> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const connect = options.connect ?? ((path: string) => netConnect({ path }));
+  // Cut short, the address could name another service's socket: no answer is the true one.
+  if (socketAddressProblem(address, options.mesh?.platform ?? process.platform) !== null) {
+    return Promise.resolve(false);
+  }
   return new Promise((resolve) => {
     let socket: Socket | undefined;
     let settled = false;

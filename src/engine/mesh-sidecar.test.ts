@@ -177,6 +177,23 @@ describe('finding and starting the sidecar', () => {
     expect(sidecar.getStatus()).toMatchObject({ state: 'absent', lastError: refusal });
     expect(states(events)).toEqual(['starting', 'absent']);
   });
+
+  it.each([
+    ['linux', 'limit of 107 bytes'],
+    ['darwin', 'limit of 103 bytes'],
+  ])(
+    'says on %s that a mesh folder too deep for its socket addresses stays off, without spawning',
+    (platform, limit) => {
+      const deep = `/Users/ann/${'d'.repeat(70)}`;
+      const { sidecar, spawnCalls } = rig({ platform, env: { TAVRINE_SOCKET_DIR: deep } });
+      sidecar.start();
+      expect(spawnCalls).toEqual([]);
+      const { state, lastError } = sidecar.getStatus();
+      expect(state).toBe('absent');
+      expect(lastError).toContain(deep);
+      expect(lastError).toContain(limit);
+    },
+  );
 });
 
 describe('requests and replies', () => {

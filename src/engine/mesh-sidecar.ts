@@ -402,6 +402,16 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
     setState('starting', { lastError: null });
 
     const endpoint = mesh();
+    // Addresses cut short would reach no service: the sidecar would only ever time out.
+    const tooLong = endpoint.addressProblem(Object.values(MESH_SERVICE));
+    if (tooLong !== null) {
+      log.error('Mesh sidecar not started: mesh socket address too long', {
+        socketDir: endpoint.directory,
+        error: tooLong,
+      });
+      setState('absent', { lastError: tooLong, pid: null });
+      return;
+    }
     if (endpoint.directory) {
       let refusal: string | null = null;
       try {

@@ -196,6 +196,19 @@ describe('mesh sidecar', () => {
     );
   });
 
+  it('refuses at once a mesh folder too deep for its own addresses, naming the address and the limit', () => {
+    const deep = join(m.socketDir, 'd'.repeat(100));
+    const run = spawnSync(payload.sidecar, ['--config', payload.sidecarConfig], {
+      env: { ...m.env, TAVRINE_SOCKET_DIR: deep },
+      input: '',
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`${deep}/desktop-frontend.sock`);
+    expect(run.stderr).toMatch(/over the limit of 10[37] bytes/);
+  });
+
   it('leaves the mesh when its standard input closes', async () => {
     const own = join(m.socketDir, 'desktop-frontend.sock');
     expect(existsSync(own)).toBe(true);

@@ -193,6 +193,18 @@ describe('wexel run', () => {
     30_000,
   );
 
+  it('refuses at once a mesh folder too deep for its socket addresses, naming the address and the limit', () => {
+    const m = machine();
+    expect(install(m).status).toBe(0);
+    const deep = join(m.socketDir, 'd'.repeat(100));
+    const run = verb(m, ['run'], { TAVRINE_SOCKET_DIR: deep });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`${deep}/metrics-collector.sock`);
+    expect(run.stderr).toMatch(/over the limit of 10[37] bytes/);
+    // Nothing was made on the way: no folder, no lock, no audit log.
+    expect(existsSync(deep)).toBe(false);
+  }, 30_000);
+
   it('can be made slow, leave a service out, and ignore SIGTERM', async () => {
     const m = machine();
     expect(install(m).status).toBe(0);

@@ -4,6 +4,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+import {
+  firstSocketAddressProblem,
+  MESH_FOLDER_REMEDY,
+} from '../../src/desktop-host/socket-address-limit.ts';
 import { watchParent } from '../cloud/parent-watch.ts';
 import {
   appendPauseRow,
@@ -18,6 +22,7 @@ import { MESH_SERVICES, SERVICE_VERSION, startEngine } from './engine.ts';
 import { watchFile } from './file-watch.ts';
 import {
   auditLogPath,
+  controlAddress,
   type Env,
   lockPath,
   meshRoot,
@@ -88,6 +93,16 @@ async function run(io: Io, switches: Switches): Promise<number> {
   }
   const components = (parseToml(readFileSync(manifest, 'utf8')).component ?? []) as Array<{ name: string }>;
   const root = meshRoot(io.env);
+  // Said before anything starts: a service that cannot bind would leave the fleet never up.
+  const tooLong = firstSocketAddressProblem(
+    MESH_SERVICES.flatMap((name) => [serviceAddress(root, name), controlAddress(root, name)]),
+    process.platform,
+    MESH_FOLDER_REMEDY,
+  );
+  if (tooLong) {
+    io.err(`wexel: ${tooLong}\n`);
+    return 1;
+  }
   mkdirSync(root, { recursive: true, mode: 0o700 });
   let lock: Awaited<ReturnType<typeof takeLock>>;
   try {

@@ -6,6 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, unlinkSync, writ
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
+import { assertSocketAddress, MESH_FOLDER_REMEDY } from '../../src/desktop-host/socket-address-limit.ts';
 import { controlAddress, serviceAddress } from './paths.ts';
 
 export const MESH_PROTOCOL = 'tavrine/1';
@@ -141,6 +142,11 @@ export async function serveMesh(
   handler: Handler,
   audit: AuditLog,
 ): Promise<MeshService> {
+  const dataPath = serviceAddress(root, name);
+  const ctlPath = controlAddress(root, name);
+  // Both are checked before either is bound: a service half on the mesh answers no one.
+  assertSocketAddress(dataPath, process.platform, MESH_FOLDER_REMEDY);
+  assertSocketAddress(ctlPath, process.platform, MESH_FOLDER_REMEDY);
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const sockets = new Set<Socket>();
   const json = createJsonCache();
@@ -209,8 +215,6 @@ export async function serveMesh(
       ),
     );
   };
-  const dataPath = serviceAddress(root, name);
-  const ctlPath = controlAddress(root, name);
   const data = await listen(dataPath, onSocket);
   const control = await listen(ctlPath, (socket) => {
     socket.on('error', () => socket.destroy());
@@ -233,6 +237,12 @@ export interface MeshClient {
 /** Connects to a service and greets it; rejects with the connect error ("connect <path>: …"). */
 export function connectMesh(path: string, peer: string): Promise<MeshClient> {
   return new Promise((resolve, reject) => {
+    try {
+      assertSocketAddress(path, process.platform, MESH_FOLDER_REMEDY);
+    } catch (error) {
+      reject(error);
+      return;
+    }
     const socket = createConnection(path);
     const pending = new Map<
       number,

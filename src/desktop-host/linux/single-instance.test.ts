@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,22 @@ describe('single instance', () => {
       argv: ['--later'],
       cwd: dir,
     });
+  });
+
+  it('refuses a runtime folder too deep for its socket address, naming the address and the limit', async () => {
+    const parent = privateDir();
+    const dir = join(parent, 'd'.repeat(100));
+    mkdirSync(dir, { mode: 0o700 });
+    const instance = createSingleInstance({ appId: 'test-app', argv: [], runtimeDir: () => dir });
+    await expect(instance.requestLock()).rejects.toThrow(
+      expect.objectContaining({
+        code: 'SOCKET_PATH_TOO_LONG',
+        message: expect.stringMatching(/instance\.sock is \d+ bytes long, over the limit of 10[37] bytes/),
+      }),
+    );
+    // Nothing was bound, at the address or cut short (which lands beside the folder).
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(parent)).toEqual(['d'.repeat(100)]);
   });
 
   it('ignores a malformed hand-over and keeps serving', async () => {

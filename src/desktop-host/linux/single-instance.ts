@@ -6,6 +6,7 @@ import { statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FrontAnswer, SingleInstance, Unsubscribe } from '../host.ts';
+import { SOCKET_PATH_TOO_LONG, socketAddressProblem } from '../socket-address-limit.ts';
 import { errorCode, hostError } from './host-error.ts';
 import { privateRuntimeDir } from './runtime-dir.ts';
 
@@ -211,6 +212,13 @@ export function createSingleInstance(deps: SingleInstanceDeps): SingleInstance {
     if (lost) return false;
     const dir = runtimeDir();
     const path = join(dir, SOCKET_NAME);
+    // Cut short, the lock would be taken at another address than every later launch looks.
+    const tooLong = socketAddressProblem(
+      path,
+      process.platform,
+      'Give the runtime folder a shorter path (XDG_RUNTIME_DIR, or TMPDIR where that is unset).',
+    );
+    if (tooLong !== null) throw hostError(tooLong, SOCKET_PATH_TOO_LONG);
     if (await forward(path)) return lose();
     const mutex = await takeMutex(dir);
     try {
