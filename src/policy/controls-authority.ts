@@ -12,6 +12,7 @@ import {
   POLICY_APPLICATION_WINDOW_MS,
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import {
@@ -172,19 +173,16 @@ const EMPTY_POLICY: HeldTeamPolicy = {
   teamStrictnessRevision: null,
 };
 
-const DEFAULT_DISCLOSED = new Set(Object.values(TEAM_DATA_TYPE_KEYS));
-
 /** What of the lock's floor a team policy would leave; empty when it keeps all of it. */
-function partsBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): string[] {
-  const parts: string[] = [];
-  const level = policy.teamStrictness ?? 'standard';
-  if (stricter(level, floor.strictness) !== level) parts.push('strictness');
-  const masked = new Set(policy.teamDisclosure?.mustRedact ?? []);
-  // Every other type is masked by default, and no team policy can say otherwise.
-  if (floor.redact.some((key) => DEFAULT_DISCLOSED.has(key) && !masked.has(key))) parts.push('data-types');
-  const blocked = new Set(policy.teamFileBlock ?? []);
-  if (floor.files.some((id) => BLOCKABLE_FORMATS.has(id) && !blocked.has(id))) parts.push('file-types');
-  return parts;
+function policyBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): FloorPart[] {
+  // A team policy masks its types explicitly and leaves every other at the engine's default.
+  const positions = Object.fromEntries(
+    (policy.teamDisclosure?.mustRedact ?? []).map((key) => [key, 'redact']),
+  );
+  return partsBelowFloor(
+    { textStrictness: policy.teamStrictness ?? 'standard', positions, fileBlock: policy.teamFileBlock ?? [] },
+    floor,
+  );
 }
 
 export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
@@ -331,7 +329,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
    */
   function contradictedByLock(policy: HeldTeamPolicy, revision: number | null): boolean {
     const floor = lockFloor();
-    const below = floor === null ? [] : partsBelowFloor(policy, floor);
+    const below = floor === null ? [] : policyBelowFloor(policy, floor);
     if (below.length === 0) {
       refusedRevision = undefined;
       return false;
@@ -485,8 +483,10 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     if (allowlistAdd !== undefined || !isPlainObject(positions)) throw refusal(TEAM_POLICY_IN_FORCE);
     const mustRedact = heldMustRedact();
     if (mustRedact === null) throw refusal(TEAM_POLICY_IN_FORCE);
+    // Judged by what the write leaves in force: the page names only the positions that differ
+    // from the engine's defaults, and a type the engine masks by default stays masked.
     const allRedact = Object.values(positions).every((value) => value === 'redact');
-    if (!allRedact || !mustRedact.every((key) => positions[key] === 'redact'))
+    if (!allRedact || !mustRedact.every((key) => masksInForce(positions, key)))
       throw refusal(TEAM_POLICY_IN_FORCE);
     return admitted;
   }

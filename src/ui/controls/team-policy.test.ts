@@ -1,8 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply } from '../../contract/bridge.ts';
-import { createControlsAuthority } from '../../policy/controls-authority.ts';
-import type { TeamLock } from '../../policy/team-lock.ts';
+import { lockedControlsAuthority } from '../../policy/controls-authority-test-kit.ts';
 import { useTeamPolicyPolling } from '../foundation/app/shell-polling.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { currentCatalogGeneration } from '../foundation/catalogs/surface-catalog.ts';
@@ -58,16 +57,10 @@ describe('TeamPolicyPoller', () => {
 
   it("gives each of two applies in flight against one held policy the main process's window of its own", async () => {
     // The main process's own admission, on a locked device: a refused write would be a tamper row.
-    const teamLock = {
-      isLocked: () => true,
-      lockFloor: () => null,
-      observeCloudResponse: () => {},
-      publicState: () => ({ epoch: 3 }),
-    } as unknown as Pick<TeamLock, 'isLocked' | 'lockFloor' | 'observeCloudResponse' | 'publicState'>;
-    const authority = createControlsAuthority({
-      teamLock,
-      generations: { baseline: ['chatgpt.com', 'claude.ai'], added: {} },
-    });
+    const authority = lockedControlsAuthority(
+      { floor: null, epoch: 3 },
+      { generations: { baseline: ['chatgpt.com', 'claude.ai'], added: {} } },
+    );
     const policy = { initialized: true, revision: 3, surface_ids: ['host:chatgpt.com'] };
     const fetch = async () => {
       authority.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: policy });
