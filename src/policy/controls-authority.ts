@@ -185,6 +185,17 @@ function policyBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): FloorPart[]
   );
 }
 
+/** Both host lists of an override write as one text, or null when an entry is not a string. */
+function overrideKey(disabledHosts: unknown, disabledWebHosts: unknown): string | null {
+  const list = (value: unknown): string[] | null => {
+    const entries = Array.isArray(value) ? value : [];
+    return entries.every((entry) => typeof entry === 'string') ? [...entries].sort(compareCodeUnits) : null;
+  };
+  const api = list(disabledHosts);
+  const web = list(disabledWebHosts);
+  return api === null || web === null ? null : JSON.stringify([api, web]);
+}
+
 export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   const deps: AuthorityDeps = {
     fs: nodeFs,
@@ -206,6 +217,8 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   let token: PolicyToken | null = null;
   let held: HeldTeamPolicy = { ...EMPTY_POLICY };
   let refusedRevision: number | null | undefined;
+  // The last override admitted as a team policy's application, and the revision it applied.
+  let applied: { revision: number | null; override: string } | null = null;
 
   const home = (options: AuthorityOptions): TavrineHomeOptions => ({
     env: options.env ?? deps.env,
@@ -257,6 +270,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       (typeof body.organizationId === 'string' && body.organizationId !== '');
     if (!organization && !locked()) {
       token = null;
+      applied = null;
       held = { ...EMPTY_POLICY };
       try {
         deps.dropOrganizationHalf({ env: options.env ?? deps.env });
@@ -420,10 +434,25 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact, policyApplication: false, revision: null };
     if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
-    const live = token;
-    if (live === null || deps.now() >= live.until || request.command !== 'set_surface_override') {
-      throw refusal(TEAM_POLICY_IN_FORCE);
+    if (request.command !== 'set_surface_override') throw refusal(TEAM_POLICY_IN_FORCE);
+    const written = overrideKey(request.disabledHosts, request.disabledWebHosts);
+    // The override this policy's own apply wrote, sent again (another apply of the same document,
+    // the Controls page restating its controls): it changes nothing, and spends no window.
+    if (
+      applied !== null &&
+      written !== null &&
+      applied.override === written &&
+      applied.revision === held.teamStrictnessRevision
+    ) {
+      request.log('Admitted a team-policy application write under a team policy', {
+        command: request.command,
+        revision: applied.revision,
+        repeated: true,
+      });
+      return { authority: TEAM_POLICY_IN_FORCE, policyApplication: true, revision: applied.revision };
     }
+    const live = token;
+    if (live === null || deps.now() >= live.until) throw refusal(TEAM_POLICY_IN_FORCE);
     const entries = [
       ...(Array.isArray(request.disabledHosts) ? request.disabledHosts : []),
       ...(Array.isArray(request.disabledWebHosts) ? request.disabledWebHosts : []),
@@ -437,6 +466,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       if (surfaceAddedGeneration(entry) > (live.generation ?? 0)) throw refusal(TEAM_POLICY_IN_FORCE);
     }
     token = null;
+    applied = written === null ? null : { revision: live.revision, override: written };
     request.log('Admitted a team-policy application write under a team policy', {
       command: request.command,
       revision: live.revision,
