@@ -204,7 +204,7 @@ const isPositions = (value: unknown): value is Positions =>
   Object.values(value).every((item) => item === 'redact' || item === 'disclose');
 
 /** The values the last run left; nothing for a record that is missing or not one of ours. */
-export function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files' | 'positions'> {
+function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files' | 'positions'> {
   const path = valuesPath(env);
   if (path === null) return {};
   try {
@@ -221,7 +221,7 @@ export function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 
 }
 
 /** Keeps the memory's values on disk, so that the next run's first check can judge the file. */
-export function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void {
+function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void {
   const path = valuesPath(env);
   if (path === null) return;
   const values = {
