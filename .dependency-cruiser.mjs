@@ -16,10 +16,25 @@ export default {
   forbidden: [
     {
       name: 'page-imports-contract-only',
-      comment: 'Page code imports src/contract/ and src/ui/ only, never main-process code.',
+      comment: 'Page code imports src/contract/, src/shared/ and src/ui/ only, never main-process code.',
       severity: 'error',
       from: { path: '^src/ui/', pathNot: `${FAKE_BRIDGE}|${TESTS}` },
-      to: { path: '^src/', pathNot: '^src/(ui|contract)/' },
+      to: { path: '^src/', pathNot: '^src/(ui|contract|shared)/' },
+    },
+    {
+      name: 'shared-imports-contract-only',
+      comment:
+        'src/shared/ holds pure functions both sides run: it imports only itself, the contract and the shipped data files.',
+      severity: 'error',
+      from: { path: '^src/shared/', pathNot: TESTS },
+      to: { path: LOCAL, pathNot: '^src/(shared|contract)/|^data/[^/]+\\.json$' },
+    },
+    {
+      name: 'shared-without-node',
+      comment: 'src/shared/ runs in the pages too, so it takes no Node.js module.',
+      severity: 'error',
+      from: { path: '^src/shared/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'page-not-to-fake-bridge',

@@ -40,7 +40,10 @@ export interface AppUnderTest {
   /** The in-memory host's dialogs, when the test took them (the default): answers save dialogs. */
   dialogs: FakeDialogControls;
   main(): HostWindow;
-  close(): Promise<void>;
+  /** Quits; `keep` leaves the folder and the secret store for a start again on them (`again`). */
+  close(options?: { keep?: boolean }): Promise<void>;
+  /** The secret store the vault's key lives in. */
+  secrets: OsServices['secrets'];
 }
 
 export interface AppOptions {
@@ -65,6 +68,11 @@ export interface AppOptions {
    * lock, the controls authority): the one started last configures them, so it closes last.
    */
   cloud?: { autoApprove?: string; statePath?: string; shared?: CloudStandIn };
+  /**
+   * An application closed with `keep`: this one starts again on its folder (state, home, profile)
+   * and its secret store, as the same person's next start of the application.
+   */
+  again?: AppUnderTest;
 }
 
 export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUnderTest> {
@@ -89,19 +97,20 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     writeFileSync(DEV_CONFIG, JSON.stringify(standIn.devConfig));
   }
   standInUsers.set(standIn, (standInUsers.get(standIn) ?? 0) + 1);
-  const dir = mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
+  const dir = options.again?.dir ?? mkdtempSync(join(tmpdir(), 'wexel-app-e2e-'));
   const state = join(dir, 'state');
   if (running === 0) homeBefore = process.env.TAVRINE_HOME;
   process.env.TAVRINE_HOME = state;
   const engine = await createTestPayload();
   running += 1;
-  mkdirSync(join(dir, 'mesh'), { mode: 0o700 });
+  mkdirSync(join(dir, 'mesh'), { mode: 0o700, recursive: true });
   const runtimeDir = join(dir, 'run');
-  mkdirSync(runtimeDir, { mode: 0o700 });
+  mkdirSync(runtimeDir, { mode: 0o700, recursive: true });
 
   const os = createFakeHost({ secretsAvailable: true });
+  const secrets = options.again?.secrets ?? os.secrets;
   const fakes: Partial<OsServices> = {
-    secrets: os.secrets,
+    secrets,
     shell: { ...os.shell, openExternal: createLoopbackOpener(options.secrets), ...options.shell },
     singleInstance: os.singleInstance,
     tray: os.tray,
@@ -165,12 +174,13 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
     exits,
     getMainWindow,
     dialogs: os.fake,
+    secrets,
     main() {
       const window = getMainWindow();
       if (!window) throw new Error('no main window');
       return window;
     },
-    async close() {
+    async close({ keep = false } = {}) {
       // A quit in order stops the engine it started; an exit is the fallback.
       if (exits.length === 0) {
         host.app.quit();
@@ -194,7 +204,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
         what: 'the processes of the test run to end',
         timeoutMs: 10_000,
       }).catch(() => {});
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!keep) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
       running -= 1;
       // The built engine program's own exit hook does not run when the test worker is ended.

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { FILES, type LedgerKind } from '../src/account/ledger.ts';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
@@ -34,6 +35,11 @@ export interface TeamDevices {
    * fetched an unlocking token asks again on an account read, at most once a second here.
    */
   lockedOnMember(): Promise<void>;
+  /**
+   * Quits the member's application, runs `whileClosed`, and starts it again on the same state,
+   * still signed in; done once its engine is up again. `member` is the new run from then on.
+   */
+  restartMember(whileClosed?: () => Promise<void> | void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,7 +81,7 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     throw error;
   }
   const ownerApp = owner;
-  const memberApp = member;
+  let memberApp = member;
 
   const post = async (body: Record<string, unknown>) => {
     const reply = await ownerApp.main().evaluate<{ status?: number; data?: { policy?: { id: string } } }>(
@@ -104,10 +110,34 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     return pushed.revision;
   }
 
+  async function restartMember(whileClosed?: () => Promise<void> | void): Promise<void> {
+    const closed = memberApp;
+    await closed.close({ keep: true });
+    try {
+      await whileClosed?.();
+      memberApp = await startAppUnderTest({
+        cloud: { shared: ownerApp.cloud, autoApprove: 'member' },
+        env: QUICK_TEAM_LOCK,
+        again: closed,
+      });
+    } catch (error) {
+      // Nothing runs on the kept folder any more: it goes now, as a close would remove it.
+      member = undefined;
+      rmSync(closed.dir, { recursive: true, force: true });
+      throw error;
+    }
+    member = memberApp;
+    await waitForSignedIn(memberApp.main());
+    await waitForEngineUp(memberApp.main());
+  }
+
   return {
     owner: ownerApp,
-    member: memberApp,
+    get member() {
+      return memberApp;
+    },
     cloudState,
+    restartMember,
     push,
     appliedOnMember: (revision, timeoutMs = 120_000) =>
       waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {

@@ -5,6 +5,9 @@ import engineTaxonomy from '../../data/engine-pii-types.json';
 /** The engine's sensitive-data configuration keys, in its declaration order, as shipped. */
 export const CONFIG_KEYS: readonly string[] = Object.freeze([...engineTaxonomy.config_keys]);
 
+/** What the engine sends in the clear when no policy line names the type; it masks every other. */
+export const ENGINE_DEFAULT_DISCLOSED: readonly string[] = Object.freeze(['uuid']);
+
 /** The only two words the engine accepts for a position. */
 export const DISPOSITIONS: readonly string[] = Object.freeze(['redact', 'disclose']);
 

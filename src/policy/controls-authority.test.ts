@@ -134,7 +134,7 @@ describe('the recorded fact', () => {
 describe('applying a just-fetched team policy', () => {
   beforeEach(() => me({ subject: 'user_1', organizationId: 'org_1' }));
 
-  it('admits exactly one override write within its window, logged, and refuses the next', () => {
+  it('admits exactly one override write within its window, logged, and refuses the next that differs', () => {
     policy(TEAM_POLICY);
     policy({ ...TEAM_POLICY, revision: 13 });
     const log = vi.fn();
@@ -148,7 +148,17 @@ describe('applying a just-fetched team policy', () => {
       revision: 13,
       disabledHosts: 1,
     });
-    expect(() => overrideWrite(['api.example.com'])).toThrow(
+    // The same override again (a second apply of the document) changes nothing and is no tamper.
+    expect(overrideWrite(['api.example.com'], [], log)).toMatchObject({
+      policyApplication: true,
+      revision: 13,
+    });
+    expect(log).toHaveBeenLastCalledWith('Admitted a team-policy application write under a team policy', {
+      command: 'set_surface_override',
+      revision: 13,
+      repeated: true,
+    });
+    expect(() => overrideWrite([], ['api.example.com'])).toThrow(
       expect.objectContaining({
         code: 'CONTROLS_NOT_YOURS',
         authority: 'team-policy-in-force',
@@ -286,7 +296,7 @@ describe('a policy below the floor of the lock that holds the device', () => {
     epoch = lockEpoch;
     overrideWrite([]);
     for (const _read of [1, 2]) policy({ ...TEAM_POLICY, ...change, revision: 11 });
-    expect(() => overrideWrite([])).toThrow('organization');
+    expect(() => overrideWrite(['api.example.com'])).toThrow('organization');
     expect(held()).toEqual(before);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(

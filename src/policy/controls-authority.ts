@@ -12,6 +12,7 @@ import {
   POLICY_APPLICATION_WINDOW_MS,
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import {
@@ -172,19 +173,27 @@ const EMPTY_POLICY: HeldTeamPolicy = {
   teamStrictnessRevision: null,
 };
 
-const DEFAULT_DISCLOSED = new Set(Object.values(TEAM_DATA_TYPE_KEYS));
-
 /** What of the lock's floor a team policy would leave; empty when it keeps all of it. */
-function partsBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): string[] {
-  const parts: string[] = [];
-  const level = policy.teamStrictness ?? 'standard';
-  if (stricter(level, floor.strictness) !== level) parts.push('strictness');
-  const masked = new Set(policy.teamDisclosure?.mustRedact ?? []);
-  // Every other type is masked by default, and no team policy can say otherwise.
-  if (floor.redact.some((key) => DEFAULT_DISCLOSED.has(key) && !masked.has(key))) parts.push('data-types');
-  const blocked = new Set(policy.teamFileBlock ?? []);
-  if (floor.files.some((id) => BLOCKABLE_FORMATS.has(id) && !blocked.has(id))) parts.push('file-types');
-  return parts;
+function policyBelowFloor(policy: HeldTeamPolicy, floor: LockFloor): FloorPart[] {
+  // A team policy masks its types explicitly and leaves every other at the engine's default.
+  const positions = Object.fromEntries(
+    (policy.teamDisclosure?.mustRedact ?? []).map((key) => [key, 'redact']),
+  );
+  return partsBelowFloor(
+    { textStrictness: policy.teamStrictness ?? 'standard', positions, fileBlock: policy.teamFileBlock ?? [] },
+    floor,
+  );
+}
+
+/** Both host lists of an override write as one text, or null when an entry is not a string. */
+function overrideKey(disabledHosts: unknown, disabledWebHosts: unknown): string | null {
+  const list = (value: unknown): string[] | null => {
+    const entries = Array.isArray(value) ? value : [];
+    return entries.every((entry) => typeof entry === 'string') ? [...entries].sort(compareCodeUnits) : null;
+  };
+  const api = list(disabledHosts);
+  const web = list(disabledWebHosts);
+  return api === null || web === null ? null : JSON.stringify([api, web]);
 }
 
 export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
@@ -208,6 +217,8 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   let token: PolicyToken | null = null;
   let held: HeldTeamPolicy = { ...EMPTY_POLICY };
   let refusedRevision: number | null | undefined;
+  // The last override admitted as a team policy's application, and the revision it applied.
+  let applied: { revision: number | null; override: string } | null = null;
 
   const home = (options: AuthorityOptions): TavrineHomeOptions => ({
     env: options.env ?? deps.env,
@@ -259,6 +270,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       (typeof body.organizationId === 'string' && body.organizationId !== '');
     if (!organization && !locked()) {
       token = null;
+      applied = null;
       held = { ...EMPTY_POLICY };
       try {
         deps.dropOrganizationHalf({ env: options.env ?? deps.env });
@@ -331,7 +343,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
    */
   function contradictedByLock(policy: HeldTeamPolicy, revision: number | null): boolean {
     const floor = lockFloor();
-    const below = floor === null ? [] : partsBelowFloor(policy, floor);
+    const below = floor === null ? [] : policyBelowFloor(policy, floor);
     if (below.length === 0) {
       refusedRevision = undefined;
       return false;
@@ -422,10 +434,25 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact, policyApplication: false, revision: null };
     if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
-    const live = token;
-    if (live === null || deps.now() >= live.until || request.command !== 'set_surface_override') {
-      throw refusal(TEAM_POLICY_IN_FORCE);
+    if (request.command !== 'set_surface_override') throw refusal(TEAM_POLICY_IN_FORCE);
+    const written = overrideKey(request.disabledHosts, request.disabledWebHosts);
+    // The override this policy's own apply wrote, sent again (another apply of the same document,
+    // the Controls page restating its controls): it changes nothing, and spends no window.
+    if (
+      applied !== null &&
+      written !== null &&
+      applied.override === written &&
+      applied.revision === held.teamStrictnessRevision
+    ) {
+      request.log('Admitted a team-policy application write under a team policy', {
+        command: request.command,
+        revision: applied.revision,
+        repeated: true,
+      });
+      return { authority: TEAM_POLICY_IN_FORCE, policyApplication: true, revision: applied.revision };
     }
+    const live = token;
+    if (live === null || deps.now() >= live.until) throw refusal(TEAM_POLICY_IN_FORCE);
     const entries = [
       ...(Array.isArray(request.disabledHosts) ? request.disabledHosts : []),
       ...(Array.isArray(request.disabledWebHosts) ? request.disabledWebHosts : []),
@@ -439,6 +466,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       if (surfaceAddedGeneration(entry) > (live.generation ?? 0)) throw refusal(TEAM_POLICY_IN_FORCE);
     }
     token = null;
+    applied = written === null ? null : { revision: live.revision, override: written };
     request.log('Admitted a team-policy application write under a team policy', {
       command: request.command,
       revision: live.revision,
@@ -485,8 +513,10 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     if (allowlistAdd !== undefined || !isPlainObject(positions)) throw refusal(TEAM_POLICY_IN_FORCE);
     const mustRedact = heldMustRedact();
     if (mustRedact === null) throw refusal(TEAM_POLICY_IN_FORCE);
+    // Judged by what the write leaves in force: the page names only the positions that differ
+    // from the engine's defaults, and a type the engine masks by default stays masked.
     const allRedact = Object.values(positions).every((value) => value === 'redact');
-    if (!allRedact || !mustRedact.every((key) => positions[key] === 'redact'))
+    if (!allRedact || !mustRedact.every((key) => masksInForce(positions, key)))
       throw refusal(TEAM_POLICY_IN_FORCE);
     return admitted;
   }

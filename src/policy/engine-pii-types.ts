@@ -1,15 +1,12 @@
 // The engine's sensitive-data type taxonomy as the main process uses it. The list is the shipped
 // data file's, read once; a key outside it makes the engine refuse a whole policy, so nothing
 // here ever guesses a near key.
-import { CONFIG_KEYS } from '../contract/policy.ts';
+import { CONFIG_KEYS, ENGINE_DEFAULT_DISCLOSED } from '../contract/policy.ts';
 
-export { CONFIG_KEYS };
+export { CONFIG_KEYS, ENGINE_DEFAULT_DISCLOSED };
 
 /** Exact, case-sensitive membership. */
 export const CONFIG_KEY_SET: ReadonlySet<string> = new Set(CONFIG_KEYS);
-
-/** What the engine sends in the clear when no policy line names the type. */
-export const ENGINE_DEFAULT_DISCLOSED: readonly string[] = Object.freeze(['uuid']);
 
 const MARKER = 'pii_taxonomy! {';
 const ENTRY = /^\s*[A-Za-z0-9_]+\s*=>\s*"([a-z0-9_]+)"\s*,/;

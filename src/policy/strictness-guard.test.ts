@@ -28,6 +28,7 @@ import {
   enforceTeamStrictness,
   type GuardState,
   POLL_MS,
+  TEAM_VALUES_RECORD,
   type WatchMemory,
   watchTeamStrictness,
 } from './strictness-guard.ts';
@@ -326,6 +327,108 @@ describe("the application's own team values against edits made outside", () => {
       ['team-policy', 2],
       ['team-policy', 3],
     ]);
+  });
+});
+
+describe('a restart on the same state', () => {
+  const noWatch = () => ({ close: () => {} });
+  const env = () => ({ [POLICY_PATH_ENV]: path });
+  async function run(during: () => void = () => {}): Promise<void> {
+    const stop = watchTeamStrictness({ ...options(), env: env(), watch: noWatch, pollMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    during();
+    stop();
+  }
+  const applied = () => parsePolicy(readFileSync(path, 'utf8'));
+  const teamRows = () => rows.filter(([, row]) => row.source === 'team-policy').map(([kind]) => kind);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    team = { level: 'strict', files: ['png'], redact: ['uuid'], revision: 4 };
+    writeFileSync(path, render({}, [], 'strict'));
+  });
+
+  // Each case: the team's types masked in the first run, what happens while the application is
+  // closed, then the next run's tamper rows and the team's rows it writes.
+  it.each<[string, string[], () => void, Record<string, unknown>[], LedgerKind[]]>([
+    [
+      'the Block list emptied',
+      ['uuid'],
+      () => writeFileSync(path, render({ uuid: 'redact' }, [], 'strict')),
+      [{ action: 'file-types-file-edit', outcome: 'detected' }],
+      ['files'],
+    ],
+    [
+      'the masked line deleted',
+      ['uuid'],
+      () => writeFileSync(path, render({}, [], 'strict', ['png'])),
+      [{ action: 'disclosure-file-edit', outcome: 'detected' }],
+      [],
+    ],
+    [
+      'a push that blocks RTF and masks identifiers',
+      [],
+      () => {
+        team = { level: 'strict', files: ['png', 'rtf'], redact: ['uuid'], revision: 5 };
+      },
+      [],
+      ['rules', 'files'],
+    ],
+  ])('%s', async (_case, masked, whileClosed, tamper, teamKinds) => {
+    team.redact = masked;
+    await run();
+    expect(applied().fileBlock).toEqual(['png']);
+    rows = [];
+    whileClosed();
+    memory = {};
+    await run();
+    expect(tamperRows()).toEqual(tamper);
+    expect(applied()).toMatchObject({ positions: { uuid: 'redact' }, fileBlock: team.files });
+    expect(teamRows()).toEqual(teamKinds);
+  });
+
+  it("judges an edit made while closed once this run hears the team's policy", async () => {
+    await run();
+    writeFileSync(path, render({}, [], 'strict'));
+    rows = [];
+    memory = {};
+    const held = team;
+    team = {};
+    const stop = watchTeamStrictness({ ...options(), env: env(), watch: noWatch, pollMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    team = held;
+    await vi.advanceTimersByTimeAsync(1_000);
+    stop();
+    expect(tamperRows()).toEqual([
+      { action: 'disclosure-file-edit', outcome: 'detected' },
+      { action: 'file-types-file-edit', outcome: 'detected' },
+    ]);
+    expect(applied()).toMatchObject({ positions: { uuid: 'redact' }, fileBlock: ['png'] });
+  });
+
+  it('tells nothing without a record, and keeps the record while the fact cannot be read', async () => {
+    await run();
+    const record = join(dir, TEAM_VALUES_RECORD);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({
+      files: ['png'],
+      positions: { uuid: 'redact' },
+    });
+    fact = 'never-confirmed';
+    memory = {};
+    await run();
+    expect(existsSync(record)).toBe(true);
+    // The first start after an update has no record: an emptied list is the team's to write.
+    rmSync(record);
+    fact = 'team-policy-in-force';
+    writeFileSync(path, render({ uuid: 'redact' }, [], 'strict'));
+    rows = [];
+    memory = {};
+    await run();
+    expect(tamperRows()).toEqual([]);
+    expect(applied().fileBlock).toEqual(['png']);
+    fact = 'local-controls-free';
+    await run();
+    expect(existsSync(record)).toBe(false);
   });
 });
 

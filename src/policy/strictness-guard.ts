@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { writeFileAtomicSync } from '../shell/atomic-write.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,
@@ -46,6 +47,8 @@ export const DISCLOSURE_EDIT_ACTION = 'disclosure-file-edit';
 export const FAIL_OPEN_EDIT_ACTION = 'fail-open-file-edit';
 export const FILE_TYPES_EDIT_ACTION = 'file-types-file-edit';
 export const CLEAN_MARKER = '.team-floor-clean.json';
+/** What the application last wrote or found under a team, kept across runs beside the marker. */
+export const TEAM_VALUES_RECORD = '.team-floor-values.json';
 export const POLL_MS = 15_000;
 export const SETTLE_MS = 250;
 
@@ -61,6 +64,11 @@ export interface WatchMemory {
   positions?: Positions;
   /** The team list was found changed and could not be put back; recorded once per episode. */
   filesUnwritable?: boolean;
+  /**
+   * `files` is the last run's, not yet compared in this one: a file that differs from it was
+   * edited while the application was closed.
+   */
+  filesCarried?: boolean;
   failOpenLogged?: number | null;
 }
 
@@ -184,6 +192,57 @@ function setMarker(fs: PolicyFs, env: PolicyEnv, key: MarkerKey, on: boolean): v
   } catch {}
 }
 
+function valuesPath(env: PolicyEnv): string | null {
+  const path = policyPath(env);
+  return path === null ? null : join(dirname(path), TEAM_VALUES_RECORD);
+}
+
+const isPositions = (value: unknown): value is Positions =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.values(value).every((item) => item === 'redact' || item === 'disclose');
+
+/** The values the last run left; nothing for a record that is missing or not one of ours. */
+function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files' | 'positions'> {
+  const path = valuesPath(env);
+  if (path === null) return {};
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    if (typeof value !== 'object' || value === null) return {};
+    const { files, positions } = value as Record<string, unknown>;
+    return {
+      ...(Array.isArray(files) && files.every((id) => typeof id === 'string') ? { files } : {}),
+      ...(isPositions(positions) ? { positions: { ...positions } } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps the memory's values on disk, so that the next run's first check can judge the file. */
+function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void {
+  const path = valuesPath(env);
+  if (path === null) return;
+  const values = {
+    ...(memory.files ? { files: memory.files } : {}),
+    ...(memory.positions ? { positions: memory.positions } : {}),
+  };
+  const text = `${JSON.stringify(values)}\n`;
+  let current: string | null = null;
+  try {
+    current = fs.readFileSync(path, 'utf8');
+  } catch {}
+  if (current === text) return;
+  try {
+    if (Object.keys(values).length === 0) {
+      if (current !== null) fs.rmSync(path, { force: true });
+      return;
+    }
+    writeFileAtomicSync(path, text, { fs, protection: 'private' });
+  } catch {}
+}
+
 /** Keeps the engine's text strictness at the team's, recording edits made outside the application. */
 export async function enforceTeamStrictness(options: EnforceOptions = {}): Promise<Outcome> {
   const { fs, env, authority, append, list, memory, pin } = resolved(options);
@@ -297,6 +356,9 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
     if (team === null) return 'none';
     const status = readDisclosurePolicyStatus({ fs, env, pin });
     if (!status.wired) return 'none';
+    // An edit made while the application was closed stood until now: it is found, not blocked.
+    const carried = memory.filesCarried === true;
+    memory.filesCarried = undefined;
     if (sameList(status.fileBlock, team.fileBlock)) {
       memory.files = [...team.fileBlock];
       memory.filesUnwritable = undefined;
@@ -321,7 +383,7 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
     memory.files = [...team.fileBlock];
     memory.filesUnwritable = undefined;
     if (!outside) return 'applied';
-    await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, 'blocked'));
+    await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, carried ? 'detected' : 'blocked'));
     return 'restored';
   } catch {
     return 'failed';
@@ -357,7 +419,9 @@ async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHo
   } catch {
     return { outcome: 'failed', found: null };
   }
-  memory.positions = filePositions(fs, env);
+  // Before this run has the team's types, the file is not yet known to hold them: what the last
+  // run left stays the measure.
+  if (team !== null || known === undefined) memory.positions = filePositions(fs, env);
   const seenClean = readMarker(fs, env).disclosure === true;
   setMarker(fs, env, 'disclosure', true);
   if (found === null) return { outcome: 'none', found };
@@ -493,6 +557,7 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     ((folder: string, listener: (event: string, filename: string | Buffer | null) => void) =>
       nodeFs.watch(folder, { persistent: false }, listener));
   const authority = options.authority ?? defaultAuthority;
+  const fs = options.fs ?? nodeFs;
   const logger = options.logger;
   const say = (level: 'info' | 'warn', message: string) => {
     try {
@@ -532,6 +597,14 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     if ((await enforceTeamStrictness(enforce)) === 'restored') say('warn', RESTORED_LINES.strictness);
     if ((await enforceTeamFileTypes(enforce)) === 'restored') say('warn', RESTORED_LINES.files);
     if ((await enforceTeamFailOpen(enforce)) === 'restored') say('warn', RESTORED_LINES.failOpen);
+    remember();
+  }
+
+  // Kept for the next run, and forgotten only once the device is confirmed off a team: an
+  // unreadable fact must not cost the next run its measure.
+  function remember(): void {
+    const fact = factOf(authority, env);
+    if (fact === 'team-policy-in-force' || fact === 'local-controls-free') saveTeamValues(fs, env, memory);
   }
 
   function schedule(): void {
@@ -550,6 +623,14 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     target = next;
     memory.level = undefined;
     if (target === null) return;
+    // What the last run wrote or found: the first check tells an edit made while the application
+    // was closed from a team value that arrived meanwhile. Without a record nothing is judged.
+    const carried = readTeamValues(fs, env);
+    if (memory.files === undefined && carried.files) {
+      memory.files = carried.files;
+      memory.filesCarried = true;
+    }
+    if (memory.positions === undefined && carried.positions) memory.positions = carried.positions;
     const name = basename(target);
     try {
       // The folder, not the file: an atomic write replaces the file and a watch on it goes quiet.
@@ -567,8 +648,12 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
   // edit made outside: a check that finds it must not read it as one.
   function written(write: PolicyWritten): void {
     if (write.path !== target) return;
-    if (write.fileBlock && memory.files !== undefined) memory.files = [...write.fileBlock];
+    if (write.fileBlock && memory.files !== undefined) {
+      memory.files = [...write.fileBlock];
+      memory.filesCarried = undefined;
+    }
     if (write.positions && memory.positions !== undefined) memory.positions = { ...write.positions };
+    remember();
   }
 
   arm();

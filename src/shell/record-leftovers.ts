@@ -2,7 +2,7 @@
 // that a writer killed before its rename left beside them. Each start removes those of dead
 // writers at once: a writer sweeps its own at its first write too, but a record that is not
 // written again in a run would keep them until one is.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PURGE_FILE } from '../account/account-operations.ts';
 import { WITNESS_TEMPORARIES } from '../account/history-witness.ts';
 import { METRICS_OWNER_FILE } from '../account/metrics-account-gate.ts';
@@ -16,6 +16,7 @@ import { ANSWER_TEMPORARIES, ANSWERS_FOLDER, LISTENER_FILE } from '../policy/dis
 import { askDirFor, policyPath as discoveryPolicyPath } from '../policy/discovery-policy.ts';
 import { guardConfigPath } from '../policy/guard-policy-handler.ts';
 import { tierFilePath } from '../policy/session-tier.ts';
+import { TEAM_VALUES_RECORD } from '../policy/strictness-guard.ts';
 import { overridePath } from '../policy/surfaces-override-status.ts';
 import { CACHE_FILE } from '../policy/team-lock.ts';
 import { CRASH_RECORD_TEMPORARIES, CRASHES_FOLDER } from '../services/crash-capture.ts';
@@ -59,6 +60,7 @@ export function leftoverPatterns(options: Omit<LeftoverOptions, 'fs' | 'announce
     target === null ? [] : [temporary ? { target, temporary } : { target }];
   const inUserData = (name: string) => record(join(options.userDataPath, name));
   const inState = (name: string) => record(state === undefined ? null : join(state, name));
+  const disclosure = disclosurePolicyPath(env, platform);
   const discovery = discoveryPolicyPath(env, platform);
   const askDir = discovery === null ? null : askDirFor(discovery);
   let lease: string | null = null;
@@ -74,7 +76,8 @@ export function leftoverPatterns(options: Omit<LeftoverOptions, 'fs' | 'announce
     ...[CACHE_FILE, AUTHORITY_FILE].flatMap(inState),
     ...(state === undefined ? [] : [{ folder: state, family: WITNESS_TEMPORARIES }]),
     ...record(lease, LEASE_TEMPORARY),
-    ...record(disclosurePolicyPath(env, platform)),
+    ...record(disclosure),
+    ...record(disclosure === null ? null : join(dirname(disclosure), TEAM_VALUES_RECORD)),
     ...record(discovery),
     ...record(tierFilePath(env, platform)),
     ...record(overridePath(env, platform)),

@@ -2,6 +2,7 @@
 // reads: one position per engine type, kept only where it differs from the engine's default.
 
 import type { Disposition, TextStrictness } from '../../contract/commands.ts';
+import { masksInForce } from '../../shared/team-lock-floor.ts';
 import { saveDisclosurePositions } from '../foundation/bridge/bridge-wrappers.ts';
 import { readSettings } from '../foundation/settings/local-settings.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
@@ -13,7 +14,7 @@ export type EnginePositions = Record<string, Disposition>;
 
 /** The engine's own exception: tool-call and request identifiers go through unless asked. */
 export function defaultDisposition(engineType: string): Disposition {
-  return engineType === 'uuid' ? 'disclose' : 'redact';
+  return masksInForce({}, engineType) ? 'redact' : 'disclose';
 }
 
 const isDisposition = (value: unknown): value is Disposition => value === 'redact' || value === 'disclose';

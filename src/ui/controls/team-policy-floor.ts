@@ -3,13 +3,11 @@
 // under a newer lock that carries it, and refused when the lock already speaks for its revision.
 
 import type { TextStrictness } from '../../contract/commands.ts';
-import { isBlockableFormat } from '../foundation/catalogs/file-formats.ts';
-import {
-  defaultDisposition,
-  dispositionPositions,
-  dispositionsFromLabels,
-} from './data-type-dispositions.ts';
+import { type FloorPart, partsBelowFloor as partsLeftBelow } from '../../shared/team-lock-floor.ts';
+import { dispositionPositions, dispositionsFromLabels } from './data-type-dispositions.ts';
 import type { TeamLockFloor, TeamLockView } from './team-lock.ts';
+
+export type { FloorPart };
 
 /** What a policy would hold the device to, in the terms the lock's floor uses. */
 export interface TeamPolicySettings {
@@ -20,21 +18,21 @@ export interface TeamPolicySettings {
   fileBlockIds: readonly string[];
 }
 
-export type FloorPart = 'strictness' | 'data-types' | 'file-types';
 export type TeamPolicyVerdict = 'apply' | 'wait' | 'refuse';
 
-const LEVELS: readonly TextStrictness[] = ['relaxed', 'standard', 'strict'];
-
-/** The parts of the floor the policy would leave; empty when it weakens nothing the lock holds. */
+/**
+ * The parts of the floor the policy would leave; empty when it weakens nothing the lock holds.
+ * Judged by the positions the page would write for it, as the main process judges that write.
+ */
 export function partsBelowFloor(settings: TeamPolicySettings, floor: TeamLockFloor): FloorPart[] {
-  const parts: FloorPart[] = [];
-  if (LEVELS.indexOf(settings.textStrictness) < LEVELS.indexOf(floor.strictness)) parts.push('strictness');
-  const positions = dispositionPositions(dispositionsFromLabels(settings.dataTypeLabels));
-  if (floor.redact.some((key) => (positions[key] ?? defaultDisposition(key)) !== 'redact'))
-    parts.push('data-types');
-  const blocked = new Set(settings.fileBlockIds);
-  if (floor.files.some((id) => isBlockableFormat(id) && !blocked.has(id))) parts.push('file-types');
-  return parts;
+  return partsLeftBelow(
+    {
+      textStrictness: settings.textStrictness,
+      positions: dispositionPositions(dispositionsFromLabels(settings.dataTypeLabels)),
+      fileBlock: settings.fileBlockIds,
+    },
+    floor,
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply } from '../../contract/bridge.ts';
+import { lockedControlsAuthority } from '../../policy/controls-authority-test-kit.ts';
 import { useTeamPolicyPolling } from '../foundation/app/shell-polling.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { currentCatalogGeneration } from '../foundation/catalogs/surface-catalog.ts';
@@ -52,6 +53,46 @@ describe('TeamPolicyPoller', () => {
     await Promise.resolve();
     expect(fetch).toHaveBeenCalledTimes(3);
     expect(apply.mock.calls.map(([value]) => value)).toEqual(['policy 5', 'policy 5']);
+  });
+
+  it("gives each of two applies in flight against one held policy the main process's window of its own", async () => {
+    // The main process's own admission, on a locked device: a refused write would be a tamper row.
+    const authority = lockedControlsAuthority(
+      { floor: null, epoch: 3 },
+      { generations: { baseline: ['chatgpt.com', 'claude.ai'], added: {} } },
+    );
+    const policy = { initialized: true, revision: 3, surface_ids: ['host:chatgpt.com'] };
+    const fetch = async () => {
+      authority.observeCloudResponse({ path: '/team/policy' }, { status: 200, data: policy });
+      return { revision: 3, value: policy };
+    };
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const admitted: unknown[] = [];
+    const refused: unknown[] = [];
+    const apply = async () => {
+      await opened;
+      try {
+        admitted.push(
+          authority.assertLocalControlWriteAllowed({
+            command: 'set_surface_override',
+            disabledHosts: ['claude.ai'],
+            disabledWebHosts: [],
+            log: () => {},
+          }).revision,
+        );
+      } catch (error) {
+        refused.push((error as { code?: unknown }).code);
+      }
+    };
+    const poller = new TeamPolicyPoller(vi.fn());
+    const first = poller.trigger(fetch, apply);
+    await Promise.resolve();
+    const second = poller.trigger(fetch, apply);
+    open();
+    await Promise.all([first, second]);
+    expect(refused).toEqual([]);
+    expect(admitted).toEqual([3, 3]);
   });
 
   it('marks 401 and 403 refused, and logs each distinct failure once', async () => {

@@ -65,7 +65,7 @@ export class TeamPolicyPoller {
     this.#warn(`Team policy poll failed (${text}); the current controls stay in force`);
   }
 
-  /** Runs one poll, or queues one re-run when a poll is under way. */
+  /** Runs one poll and its apply, or queues one re-run while a poll or its apply is under way. */
   async trigger<T>(
     fetch: () => Promise<TeamPolicyFetchResult<T> | null | undefined>,
     apply: (value: T) => unknown,
@@ -81,7 +81,9 @@ export class TeamPolicyPoller {
       this.refused = false;
       if (result && this.accepts(result.revision)) {
         this.#revision = result.revision;
-        void Promise.resolve()
+        // One document at a time: each fetch opens the main process's window for one write, so a
+        // fetch made while an apply still runs would spend the window that apply is about to use.
+        await Promise.resolve()
           .then(() => apply(result.value))
           .catch(() => {});
       }

@@ -1,0 +1,80 @@
+// A member's device quit and started again on the same state: an edit of its policy file made
+// while the application was closed is one tamper row and is put back, and a policy the team
+// pushed meanwhile is applied as the team's, with no tamper row.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { LedgerKind } from '../src/account/ledger.ts';
+import { ledgerRows, type PolicyContent, startTeamDevices, type TeamDevices } from './team-devices.ts';
+import { waitFor } from './wait-for.ts';
+
+let team: TeamDevices;
+
+const BLOCKING: PolicyContent = {
+  surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:gemini.google.com'],
+  dataTypeIds: ['dt-uuid'],
+  textStrictness: 'standard',
+  fileBlockIds: ['rtf'],
+};
+const LIFTED: PolicyContent = { ...BLOCKING, dataTypeIds: [], fileBlockIds: [] };
+const MASKED = 'uuid = "redact"';
+
+const policyFile = () => join(team.member.state, 'disclosure-policy.toml');
+const policyLines = () => readFileSync(policyFile(), 'utf8').split('\n');
+const teamRows = (kind: LedgerKind, revision: number) =>
+  ledgerRows(team.member, kind).filter(
+    (row) => row.source === 'team-policy' && row.policyRevision === revision,
+  );
+
+async function teamApplied(revision: number): Promise<void> {
+  await team.appliedOnMember(revision);
+  await waitFor(() => teamRows('files', revision).length > 0 && teamRows('rules', revision).length > 0, {
+    what: `the member's team rows of revision ${revision}`,
+    timeoutMs: 45_000,
+    intervalMs: 250,
+  });
+}
+
+beforeAll(async () => {
+  team = await startTeamDevices();
+  await teamApplied(await team.push(BLOCKING));
+  expect(policyLines()).toEqual(expect.arrayContaining([MASKED, 'files.block = "rtf"']));
+}, 360_000);
+
+afterAll(() => team?.close(), 90_000);
+
+it('records an edit made while the application was closed once, and puts the file back', async () => {
+  await team.restartMember(() =>
+    writeFileSync(
+      policyFile(),
+      policyLines()
+        .filter((line) => line !== MASKED)
+        .join('\n'),
+    ),
+  );
+  await waitFor(() => policyLines().includes(MASKED), {
+    what: 'the masked line back in the file',
+    timeoutMs: 45_000,
+    intervalMs: 250,
+  });
+  await waitFor(() => ledgerRows(team.member, 'tamper').length > 0, { what: 'the tamper row' });
+  expect(ledgerRows(team.member, 'tamper')).toEqual([
+    { action: 'disclosure-file-edit', outcome: 'detected', at: expect.any(String) },
+  ]);
+}, 240_000);
+
+it('applies a policy the team pushed while the application was closed as the team’s', async () => {
+  const before = ledgerRows(team.member, 'tamper');
+  let revision = 0;
+  await team.restartMember(async () => {
+    revision = await team.push(LIFTED);
+  });
+  await teamApplied(revision);
+  await waitFor(() => !policyLines().some((line) => line.startsWith('files.block')), {
+    what: "the team's emptied Block list in the file",
+    timeoutMs: 45_000,
+    intervalMs: 250,
+  });
+  expect(ledgerRows(team.member, 'tamper')).toEqual(before);
+  expect(ledgerRows(team.owner, 'tamper')).toEqual([]);
+}, 240_000);
