@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { PauseCaptureCard, TitlebarPauseControl } from './pause-controls.tsx';
 
@@ -164,5 +165,31 @@ describe('PauseCaptureCard', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Remove the unreadable record' }));
     await waitFor(() => expect(pauses()).toEqual([{ paused: false }]));
     expect(screen.queryByRole('button', { name: 'Pause capture' })).toBeNull();
+  });
+});
+
+describe('the paused view', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("follows the redirect helper's confirmation within the pause poll, then rests", async () => {
+    vi.useFakeTimers();
+    // Down already before the pause (capture not yet set up): only the check's time will change.
+    let checkedAt = Math.floor(fake.now() / 1000) - 600;
+    fake.reply('get_shim_status', () => ({ ...runningShim(fake, 'disarmed'), redirectCheckedAt: checkedAt }));
+    const shimReads = () => fake.invocations.filter((call) => call.request === 'get_shim_status').length;
+    render(<PauseCaptureCard />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause capture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Pause requested')).toBeTruthy();
+    // The engine takes the redirect down a second after the pause and says when it checked.
+    checkedAt = Math.floor(fake.now() / 1000) + 1;
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByText('Paused — kernel redirect confirmed down')).toBeTruthy();
+    expect(screen.queryByText('Pause requested')).toBeNull();
+    const confirmed = shimReads();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shimReads() - confirmed).toBeLessThanOrEqual(1);
   });
 });
