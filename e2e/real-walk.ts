@@ -643,6 +643,9 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
     what: "the engine stand-in's redirect up again",
     timeoutMs: 15_000,
   });
+  // The page follows the engine's answer to the resume within seconds, not at its 30 s poll: no
+  // redirect "switched off outside of Wexel" in between.
+  await page.until('Wexel is on', 6_000);
 }
 
 /** "14:36": the local time of an end, rounded up to its minute as the pages give it. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { useShimStatus } from '../status/engine-status.ts';
 import { PauseCaptureCard, TitlebarPauseControl } from './pause-controls.tsx';
 
 let fake: FakeControls;
@@ -168,28 +169,51 @@ describe('PauseCaptureCard', () => {
   });
 });
 
-describe('the paused view', () => {
+describe("following the engine's answer", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("follows the redirect helper's confirmation within the pause poll, then rests", async () => {
+  function Redirect() {
+    const shim = useShimStatus();
+    return <p>Redirect: {shim.known ? shim.redirect : 'unknown'}</p>;
+  }
+
+  it('reads the redirect helper within the pause poll after a pause and a resume, then rests', async () => {
     vi.useFakeTimers();
-    // Down already before the pause (capture not yet set up): only the check's time will change.
-    let checkedAt = Math.floor(fake.now() / 1000) - 600;
-    fake.reply('get_shim_status', () => ({ ...runningShim(fake, 'disarmed'), redirectCheckedAt: checkedAt }));
+    // Down already before the pause (capture not yet set up): at first only the check's time changes.
+    let shim = {
+      redirect: 'disarmed' as 'armed' | 'disarmed',
+      checkedAt: Math.floor(fake.now() / 1000) - 600,
+    };
+    fake.reply('get_shim_status', () => ({
+      ...runningShim(fake, shim.redirect),
+      redirectCheckedAt: shim.checkedAt,
+    }));
     const shimReads = () => fake.invocations.filter((call) => call.request === 'get_shim_status').length;
-    render(<PauseCaptureCard />);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    render(
+      <>
+        <PauseCaptureCard />
+        <Redirect />
+      </>,
+    );
+    await settle(0);
     fireEvent.click(screen.getByRole('button', { name: 'Pause capture' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await settle(100);
     expect(screen.getByText('Pause requested')).toBeTruthy();
     // The engine takes the redirect down a second after the pause and says when it checked.
-    checkedAt = Math.floor(fake.now() / 1000) + 1;
-    await act(() => vi.advanceTimersByTimeAsync(2500));
+    shim = { redirect: 'disarmed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(2500);
     expect(screen.getByText('Paused — kernel redirect confirmed down')).toBeTruthy();
     expect(screen.queryByText('Pause requested')).toBeNull();
-    const confirmed = shimReads();
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
-    expect(shimReads() - confirmed).toBeLessThanOrEqual(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Resume capture' }));
+    await settle(100);
+    shim = { redirect: 'armed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(2500);
+    expect(screen.getByText('Redirect: armed')).toBeTruthy();
+    const settled = shimReads();
+    await settle(10_000);
+    expect(shimReads() - settled).toBeLessThanOrEqual(1);
   });
 });

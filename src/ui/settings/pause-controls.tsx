@@ -3,12 +3,11 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, 
 import { teamLockManagedText, teamLockUnconfirmedText, useTeamLock } from '../controls/team-lock.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
-import { pollTimers } from '../foundation/app/poll-timers.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { saveCapturePause } from '../foundation/bridge/bridge-wrappers.ts';
 import type { ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { clampUtf8 } from '../foundation/consent/crash-report-dialog.tsx';
-import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
+import { usePlatform } from '../foundation/settings/platform.ts';
 import { useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { captureNotWorking } from '../foundation/setup/doctor-report.ts';
@@ -20,13 +19,7 @@ import {
   timeLeftChangesAt,
   timeLeftText,
 } from '../status/desktop-capture-state.ts';
-import {
-  PAUSE_POLL_MS,
-  refreshCapturePauseStatus,
-  refreshShimStatus,
-  useCapturePauseStatus,
-  useShimStatus,
-} from '../status/engine-status.ts';
+import { followPauseRequest, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -34,7 +27,6 @@ import {
   PAUSE_REASON_MAX_BYTES,
   type PauseChoice,
   type PauseCopy,
-  type PausedObservation,
   parsePauseLength,
   pauseContradictionSeconds,
   pauseCopy,
@@ -66,9 +58,8 @@ export function usePauseRequest() {
     setError(null);
     try {
       await saveCapturePause(request);
-      // Every view shows the new state now, and the redirect helper's answer as soon as it has one.
-      // The pause first: the helper's reading is weighed against it.
-      void refreshCapturePauseStatus().then(refreshShimStatus);
+      // Every view shows the new state now, and the engine's answer as soon as it has one.
+      followPauseRequest(request.paused);
       return true;
     } catch (failure) {
       if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));
@@ -108,26 +99,6 @@ function PauseEnd({ resumeAt }: { resumeAt: number }) {
   );
 }
 
-/**
- * While a new pause waits for the redirect helper to confirm it, the helper's status is read at
- * the pause poll's pace rather than every 30 s: the engine answers within a second. The wait
- * ends with an answer, or once a pause this old would read as a contradiction.
- */
-function useFollowRedirect(pausedAt: number, observation: PausedObservation, platform: string) {
-  const waiting = useTimedValue(
-    (now) => {
-      const until = (pausedAt + pauseContradictionSeconds) * 1000;
-      return { value: now < until, changesAt: now < until ? until : null };
-    },
-    [pausedAt],
-  );
-  const follow = waiting && observation === 'requested' && !isWindowsPlatform(platform);
-  useEffect(() => {
-    if (!follow) return;
-    return pollTimers.every(PAUSE_POLL_MS, () => void refreshShimStatus());
-  }, [follow]);
-}
-
 export function PausedStateCard({
   pausedAt,
   resumeAt = null,
@@ -139,7 +110,6 @@ export function PausedStateCard({
   onResume,
 }: PausedStateCardProps) {
   const observation = pausedObservation(pausedAt, shim, platform);
-  useFollowRedirect(pausedAt, observation, platform);
   return (
     <>
       {observation === 'contradiction' ? (

@@ -225,15 +225,56 @@ export function useShimStatus(): ShimStatus {
   return usePolledStatus(shimStore);
 }
 
-/** Reads the redirect helper's status now, for a view waiting on its word. */
-export const refreshShimStatus = (): Promise<void> => shimStore.refresh();
+/** How long after a pause or a resume the redirect helper's status is followed closely. */
+export const REDIRECT_FOLLOW_MS = 60_000;
+
+// Whether the helper's reading shows what the engine does after the request: the redirect down
+// since the pause began, or back up. A helper that is not running has nothing more to show.
+function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
+  if (!shim.known || shim.phase !== 'running') return true;
+  if (!paused) return shim.redirect === 'armed';
+  const pause = pauseStore.getSnapshot();
+  return (
+    pause.wired &&
+    pause.exists &&
+    !pause.malformed &&
+    pause.state === 'paused' &&
+    shim.redirect === 'disarmed' &&
+    (shim.redirectCheckedAt ?? 0) >= pause.pausedAt
+  );
+}
+
+let stopFollowing: (() => void) | null = null;
+
+/**
+ * After a pause or a resume the engine moves its redirect within a second: the pause record is
+ * read at once, and the helper's status at the pause poll's pace until it shows the move (or a
+ * minute has passed), not only every 30 s. Until then the pages would say the request was not
+ * taken up, or that the redirect was switched off by something else.
+ */
+export function followPauseRequest(paused: boolean, now: () => number = Date.now): void {
+  stopFollowing?.();
+  const until = now() + REDIRECT_FOLLOW_MS;
+  let stopTimer: (() => void) | null = null;
+  const stop = () => {
+    stopTimer?.();
+    stopTimer = null;
+    if (stopFollowing === stop) stopFollowing = null;
+  };
+  stopFollowing = stop;
+  const read = async () => {
+    await shimStore.refresh();
+    if (stopFollowing === stop && (now() >= until || redirectSettled(shimStore.getSnapshot(), paused)))
+      stop();
+  };
+  // The pause first: the helper's reading is weighed against it.
+  void pauseStore.refresh().then(read);
+  stopTimer = pollTimers.every(PAUSE_POLL_MS, () => void read(), background);
+}
 
 export function useCapturePauseStatus(): CapturePauseStatus {
   return usePolledStatus(pauseStore);
 }
-
-/** Reads the pause record now, so a request's outcome shows without waiting for the next poll. */
-export const refreshCapturePauseStatus = (): Promise<void> => pauseStore.refresh();
 
 /** The pause in force, with its end as the title bar gives it; null while none holds. */
 export function usePauseHold(): PauseHold | null {
