@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveCapturePause } from '../foundation/bridge/bridge-wrappers.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
@@ -215,5 +216,15 @@ describe("following the engine's answer", () => {
     const settled = shimReads();
     await settle(10_000);
     expect(shimReads() - settled).toBeLessThanOrEqual(1);
+
+    // The same for a pause and a resume from another door, seen by the 2 s pause poll.
+    await saveCapturePause({ paused: true });
+    shim = { redirect: 'disarmed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(5000);
+    expect(screen.getByText('Paused — kernel redirect confirmed down')).toBeTruthy();
+    await saveCapturePause({ paused: false });
+    shim = { redirect: 'armed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(5000);
+    expect(screen.getByText('Redirect: armed')).toBeTruthy();
   });
 });

@@ -19,7 +19,7 @@ import {
   timeLeftChangesAt,
   timeLeftText,
 } from '../status/desktop-capture-state.ts';
-import { followPauseRequest, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
+import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -59,7 +59,7 @@ export function usePauseRequest() {
     try {
       await saveCapturePause(request);
       // Every view shows the new state now, and the engine's answer as soon as it has one.
-      followPauseRequest(request.paused);
+      void refreshCapturePauseStatus();
       return true;
     } catch (failure) {
       if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));

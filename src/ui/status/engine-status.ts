@@ -197,6 +197,11 @@ const pauseStore = createPolledStatusStore({
   periodMs: PAUSE_POLL_MS,
   unknown: pauseUnknown,
   pollOptions: background,
+  // A pause or a resume, from this app or the engine's command line: the redirect follows it.
+  onChange: (previous, next) => {
+    if (previous.wired && next.wired && isCapturePaused(previous) !== isCapturePaused(next))
+      followRedirect(isCapturePaused(next));
+  },
 });
 // The helper's check times are shown nowhere, so a reading that differs only in them keeps the
 // one held, except the redirect's while a pause holds: the paused view weighs it against the
@@ -247,12 +252,12 @@ function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
 let stopFollowing: (() => void) | null = null;
 
 /**
- * After a pause or a resume the engine moves its redirect within a second: the pause record is
- * read at once, and the helper's status at the pause poll's pace until it shows the move (or a
- * minute has passed), not only every 30 s. Until then the pages would say the request was not
- * taken up, or that the redirect was switched off by something else.
+ * After a pause or a resume the engine moves its redirect within a second: the helper's status
+ * is read at the pause poll's pace until it shows the move (or a minute has passed), not only
+ * every 30 s. Until then the pages would say a pause was not taken up, or that the redirect was
+ * switched off by something else.
  */
-export function followPauseRequest(paused: boolean, now: () => number = Date.now): void {
+function followRedirect(paused: boolean, now: () => number = Date.now): void {
   stopFollowing?.();
   const until = now() + REDIRECT_FOLLOW_MS;
   let stopTimer: (() => void) | null = null;
@@ -267,14 +272,16 @@ export function followPauseRequest(paused: boolean, now: () => number = Date.now
     if (stopFollowing === stop && (now() >= until || redirectSettled(shimStore.getSnapshot(), paused)))
       stop();
   };
-  // The pause first: the helper's reading is weighed against it.
-  void pauseStore.refresh().then(read);
+  void read();
   stopTimer = pollTimers.every(PAUSE_POLL_MS, () => void read(), background);
 }
 
 export function useCapturePauseStatus(): CapturePauseStatus {
   return usePolledStatus(pauseStore);
 }
+
+/** Reads the pause record now, so a request's outcome shows without waiting for the next poll. */
+export const refreshCapturePauseStatus = (): Promise<void> => pauseStore.refresh();
 
 /** The pause in force, with its end as the title bar gives it; null while none holds. */
 export function usePauseHold(): PauseHold | null {
