@@ -65,7 +65,7 @@ describe('the first run of the real application', () => {
     expect(done.parts.join(',')).toBe(FIRST_RUN_ENGINE.WEXEL_STANDIN_SETUP_MISSING);
   }, 120_000);
 
-  it('then opens on the Home page reading "Wexel is on", its Details toggle still while the last catch changes', async () => {
+  it('then opens on the Home page reading "Wexel is on", never saying it can\'t read its feed before the feed answered, its Details toggle still while the last catch changes', async () => {
     await walkToDashboard(walk);
     expect(
       await walk.app.main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`),

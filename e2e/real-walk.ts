@@ -243,6 +243,16 @@ export async function walkFirstRunSetup(walk: RealWalk, at: At = nowhere): Promi
 
 /** Leaves setup for the application's Home page, which reads "Wexel is on" with the traffic's last catch. */
 export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  // Until the feed first answers, Home says it is loading, never that the feed can't be read.
+  await app.main().evaluate(`(() => {
+    const seen = () => document.body?.textContent?.includes("can't read its activity feed");
+    window.__feedSaidUnreadable = false;
+    const watch = new MutationObserver(() => {
+      if (seen()) window.__feedSaidUnreadable = true;
+    });
+    watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+    window.__stopFeedWatch = () => watch.disconnect();
+  })()`);
   await page.press('Continue to Wexel');
   await waitFor(
     async () => (await app.main().evaluate<string>('document.title')) === 'Home - Wexel by Tavrine',
@@ -251,6 +261,10 @@ export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere)
   await page.until('Wexel is on', 30_000);
   // The live feed has the engine's traffic: the headline's proof names the last catch.
   await page.until('Last caught: ', 30_000);
+  const saidUnreadable = await app
+    .main()
+    .evaluate<boolean>('(window.__stopFeedWatch?.(), window.__feedSaidUnreadable === true)');
+  if (saidUnreadable) throw new Error("Home said it can't read its activity feed before the feed answered.");
   await homeHoldsStill(app.host, app.main());
   await at('dashboard');
 }
