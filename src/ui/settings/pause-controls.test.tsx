@@ -170,13 +170,14 @@ describe('PauseCaptureCard', () => {
   });
 });
 
+/** What the page's one redirect-helper reading says. */
+function Redirect() {
+  const shim = useShimStatus();
+  return <p>Redirect: {shim.known ? shim.redirect : 'unknown'}</p>;
+}
+
 describe("following the engine's answer", () => {
   afterEach(() => vi.useRealTimers());
-
-  function Redirect() {
-    const shim = useShimStatus();
-    return <p>Redirect: {shim.known ? shim.redirect : 'unknown'}</p>;
-  }
 
   it('reads the redirect helper within the pause poll after a pause and a resume, then rests', async () => {
     vi.useFakeTimers();

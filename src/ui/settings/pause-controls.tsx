@@ -28,7 +28,6 @@ import {
   type PauseChoice,
   type PauseCopy,
   parsePauseLength,
-  pauseContradictionSeconds,
   pauseCopy,
   pausedObservation,
   pauseLengthErrorText,

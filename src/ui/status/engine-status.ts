@@ -231,7 +231,7 @@ export function useShimStatus(): ShimStatus {
 }
 
 /** How long after a pause or a resume the redirect helper's status is followed closely. */
-export const REDIRECT_FOLLOW_MS = 60_000;
+const REDIRECT_FOLLOW_MS = 60_000;
 
 // Whether the helper's reading shows what the engine does after the request: the redirect down
 // since the pause began, or back up. A helper that is not running has nothing more to show.
