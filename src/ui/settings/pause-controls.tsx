@@ -13,12 +13,7 @@ import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { captureNotWorking } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
-import {
-  localEndText,
-  pauseEndsAt,
-  timeLeftChangesAt,
-  timeLeftText,
-} from '../status/desktop-capture-state.ts';
+import { localEndText, pauseHold, timeLeftChangesAt, timeLeftText } from '../status/desktop-capture-state.ts';
 import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
@@ -388,12 +383,11 @@ export function TitlebarPauseControl() {
   const small = `${buttons.button} ${buttons.small}`;
 
   if (view === 'paused') {
-    const endsAt = pauseEndsAt(status);
+    // The one reading of the pause's end that every page gives.
+    const ends = pauseHold(status, Date.now())?.ends ?? null;
     return (
       <div className={menuStyles.control}>
-        {endsAt !== null && (
-          <span className={menuStyles.until}>Paused until {localEndText(endsAt, Date.now())}</span>
-        )}
+        {ends !== null && <span className={menuStyles.until}>Paused until {ends}</span>}
         <button
           type="button"
           className={`${small} ${buttons.primary}`}
