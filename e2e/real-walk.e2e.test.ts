@@ -65,7 +65,7 @@ describe('the first run of the real application', () => {
     expect(done.parts.join(',')).toBe(FIRST_RUN_ENGINE.WEXEL_STANDIN_SETUP_MISSING);
   }, 120_000);
 
-  it('then opens on the Home page reading "Wexel is on", its Details toggle still while the last catch changes', async () => {
+  it('then opens on the Home page reading "Wexel is on", never saying it can\'t read its feed before the feed answered, its Details toggle still while the last catch changes', async () => {
     await walkToDashboard(walk);
     expect(
       await walk.app.main().evaluate(`JSON.parse(localStorage.getItem('tavrine:settings')).setupComplete`),
@@ -111,7 +111,7 @@ describe('the first run of the real application', () => {
     }
   }, 120_000);
 
-  it('pauses for 15 minutes from the Settings title bar, gives its end there, on the pause card and on Home, whose checklist resumes it, and the audit log shows the pause', async () => {
+  it("pauses for 15 minutes from the Settings title bar, gives its end there, on the pause card with the engine's confirmation, on Controls' status lines, the self-check card and Home, whose checklist resumes it, and the audit log shows the pause", async () => {
     await walkToSettings(walk);
     const rows = readFileSync(join(walk.app.state, 'ledgers', 'pause-log.jsonl'), 'utf8')
       .trim()

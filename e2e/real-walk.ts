@@ -34,6 +34,8 @@ export type WalkPoint =
   | 'reports-saved'
   | 'settings'
   | 'settings-paused'
+  | 'controls-paused'
+  | 'support-paused'
   | 'support'
   | 'support-sent'
   | 'dashboard-paused-timed'
@@ -241,6 +243,16 @@ export async function walkFirstRunSetup(walk: RealWalk, at: At = nowhere): Promi
 
 /** Leaves setup for the application's Home page, which reads "Wexel is on" with the traffic's last catch. */
 export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
+  // Until the feed first answers, Home says it is loading, never that the feed can't be read.
+  await app.main().evaluate(`(() => {
+    const seen = () => document.body?.textContent?.includes("can't read its activity feed");
+    window.__feedSaidUnreadable = false;
+    const watch = new MutationObserver(() => {
+      if (seen()) window.__feedSaidUnreadable = true;
+    });
+    watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+    window.__stopFeedWatch = () => watch.disconnect();
+  })()`);
   await page.press('Continue to Wexel');
   await waitFor(
     async () => (await app.main().evaluate<string>('document.title')) === 'Home - Wexel by Tavrine',
@@ -249,6 +261,10 @@ export async function walkToDashboard({ app, page }: RealWalk, at: At = nowhere)
   await page.until('Wexel is on', 30_000);
   // The live feed has the engine's traffic: the headline's proof names the last catch.
   await page.until('Last caught: ', 30_000);
+  const saidUnreadable = await app
+    .main()
+    .evaluate<boolean>('(window.__stopFeedWatch?.(), window.__feedSaidUnreadable === true)');
+  if (saidUnreadable) throw new Error("Home said it can't read its activity feed before the feed answered.");
   await homeHoldsStill(app.host, app.main());
   await at('dashboard');
 }
@@ -565,9 +581,10 @@ function engineRedirect(app: AppUnderTest): string | null {
 
 /**
  * The Settings page, then a 15-minute pause asked from the title bar: the engine stand-in takes
- * its redirect down, the title bar and the pause card give the pause's end, and the audit log
- * shows the row the main process recorded. Home then gives the end too, its checklist says capture
- * is paused, and its Resume ends the pause before the walk goes on.
+ * its redirect down, the title bar and the pause card give the pause's end and the engine's
+ * confirmation, and the audit log shows the row the main process recorded. Controls' status lines
+ * and the self-check card say the pause and its end; Home gives the end too, its checklist says
+ * capture is paused, and its Resume ends the pause before the walk goes on.
  */
 export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere): Promise<void> {
   const main = app.main();
@@ -595,9 +612,10 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
   const end = localMinute(record.resumeAt);
   await page.until(`Paused until ${end}`, 15_000);
   await page.press('Protection');
-  // The status poll reads the record within 2 s. (The main process under test reads the redirect
-  // helper's file from the real home, not the walk's, so the page says what it asked for.)
-  await page.until('Pause requested', 15_000);
+  // The engine took its redirect down within a second, and the pause card follows its helper's word.
+  await page.until('Paused — kernel redirect confirmed down', 10_000);
+  if ((await page.text()).includes('Pause requested'))
+    throw new Error('The pause card still reads "Pause requested" after the engine confirmed the pause.');
   await page.until(`Ends by itself at ${end} (`);
   await main.evaluate(
     `[...document.querySelectorAll('h3')].find((h) => h.textContent === 'Pausing capture')?.closest('section')?.scrollIntoView({ block: 'start' })`,
@@ -606,9 +624,24 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
   await page.press('Data & privacy');
   await page.until('Paused protection', 15_000);
   await page.until('Desktop app');
+  // Controls' status lines and the self-check card say the pause and its end, not "Screened".
+  await clickInView(app, 'nav button[aria-label="Controls"]');
+  await page.until(`Paused until ${end} — no AI app or API is screened until then.`, 15_000);
+  await page.until(`Paused until ${end} — no AI website is screened until then.`);
+  if ((await page.text()).includes('Screened — every'))
+    throw new Error('Controls says everything is screened during the pause.');
+  await at('controls-paused');
+  await clickElement(app.host, main, 'nav button[aria-label="Support"]');
+  await page.until(`Capture is paused until ${end}, as you asked`, 15_000);
+  if ((await page.text()).includes('Nothing on this machine says capture is off'))
+    throw new Error('The self-check card says nothing says capture is off during the pause.');
+  await at('support-paused');
   // Home says the same: the end in the next step, the getting-started checklist paused with Resume.
   await clickElement(app.host, main, 'nav button[aria-label="Home"]');
-  await page.until(`isn't screened until the pause ends at ${end}`, 15_000);
+  await page.until(
+    `Desktop apps, command-line tools and the browser extension aren't screened until the pause ends at ${end}`,
+    15_000,
+  );
   await page.until(
     `Capture is paused: Wexel isn't screening AI traffic from this computer until the pause ends at ${end}`,
   );
@@ -624,6 +657,9 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
     what: "the engine stand-in's redirect up again",
     timeoutMs: 15_000,
   });
+  // The page follows the engine's answer to the resume within seconds, not at its 30 s poll: no
+  // redirect "switched off outside of Wexel" in between.
+  await page.until('Wexel is on', 6_000);
 }
 
 /** "14:36": the local time of an end, rounded up to its minute as the pages give it. */

@@ -62,6 +62,9 @@ const TITLES: Partial<Record<WalkPoint, string>> = {
   settings: 'The Settings page on its General section',
   'settings-paused':
     'Settings › Protection after "Pause for 15 minutes" from the title bar, the engine stand-in\'s capture paused',
+  'controls-paused':
+    "Controls during that pause: both status lines say it and its end, not what the engine's lists screen",
+  'support-paused': 'Support during that pause: the self-check card says capture is paused and until when',
   'dashboard-paused-timed':
     'Home during that pause: its end in the next step, the title bar and the getting-started checklist, with Resume',
   support: 'The Support page: the message form beside the self-check, diagnostics and other ways to reach us',

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createCaptureStatusCommands } from './capture-status-commands.ts';
 import { readShimStatus, STALE_AFTER_SECONDS, statusFilePath } from './shim-status.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'shim-status-'));
@@ -99,5 +100,14 @@ describe('the Linux shim status', () => {
     ['stopped a day ago', { phase: 'stopped', at: NOW - 86_400 }, false, false],
   ])('%s: stale is %s', (_name, content, alive, stale) => {
     expect(read(content, { pidAlive: () => alive })).toMatchObject({ known: true, stale });
+  });
+});
+
+describe('the shim status command', () => {
+  it("reads the file under the HOME the application hands the engine, not the process's own", async () => {
+    read({ phase: 'running', at: NOW, redirect: 'disarmed' });
+    const commands = createCaptureStatusCommands({ env: { HOME: home } });
+    const handler = commands.get_shim_status as () => Promise<unknown>;
+    expect(await handler()).toMatchObject({ known: true, phase: 'running', redirect: 'disarmed' });
   });
 });

@@ -264,7 +264,7 @@ export async function runApplication({
       stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
     },
     // The supervisor is created below; the commands ask it only once they are called.
-    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir() },
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env },
     notifications: host.notifications,
     status: {
       env,

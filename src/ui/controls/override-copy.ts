@@ -2,6 +2,7 @@
 // browser extension acknowledge having loaded, never from the saved setting.
 
 import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
+import type { PauseHold } from '../status/desktop-capture-state.ts';
 
 export type OverrideTone = 'neutral' | 'ok' | 'warn';
 
@@ -119,6 +120,25 @@ export function extensionOverrideTone(readback: SurfaceOverrideReadback, connect
   if (!ack) return 'neutral';
   if (unreadable(ack.status) || !ack.inSync) return 'warn';
   return ack.disabledApplied.length === 0 ? 'ok' : 'warn';
+}
+
+/**
+ * A pause stops the proxy's screening and Browser Protection's alike, whatever list either
+ * loaded, so while one holds both lines say so and until when.
+ */
+export function pausedOverrideCopy(line: 'proxy' | 'extension', hold: PauseHold): OverrideCopy {
+  const what = line === 'proxy' ? 'no AI app or API' : 'no AI website';
+  const headline = hold.ends
+    ? `Paused until ${hold.ends} — ${what} is screened until then.`
+    : `Paused — ${what} is screened until protection resumes.`;
+  const stopped =
+    line === 'proxy'
+      ? 'You paused protection, so traffic from desktop apps and command-line tools takes the normal path, unscreened and unmasked.'
+      : "You paused protection, and Browser Protection, Wexel's browser extension, is paused with it, so requests from websites leave unscreened and unmasked.";
+  const back = hold.ends
+    ? ` Screening comes back by itself at ${hold.ends}, or sooner when you resume protection.`
+    : ' Screening comes back when you resume protection.';
+  return { headline, detail: `${stopped}${back}`, disabledHosts: [] };
 }
 
 /** Why the proxy's list may not be the one the controls ask for, or null when it is. */

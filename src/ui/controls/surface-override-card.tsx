@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
 import { StatusStrip, type StripTone } from '../foundation/setup/status-strip.tsx';
+import { usePauseHold } from '../status/engine-status.ts';
 import {
   extensionOverrideCopy,
   extensionOverrideTone,
   type OverrideCopy,
   type OverrideTone,
+  pausedOverrideCopy,
   proxyDriftText,
   proxyOverrideCopy,
   proxyOverrideTone,
@@ -60,6 +62,25 @@ export function SurfaceOverrideStatus() {
   const readback = useSurfaceOverrideStatus();
   const connected = useExtensionConnected();
   const writeError = useSurfaceWriteError();
+  const hold = usePauseHold();
+  if (hold !== null) {
+    return (
+      <div className={styles.stack}>
+        <OverrideStatusBlock
+          label="AI apps & APIs"
+          headingId="surface-override-proxy-heading"
+          tone="warn"
+          copy={pausedOverrideCopy('proxy', hold)}
+        />
+        <OverrideStatusBlock
+          label="AI websites"
+          headingId="surface-override-extension-heading"
+          tone="warn"
+          copy={pausedOverrideCopy('extension', hold)}
+        />
+      </div>
+    );
+  }
   const drift = proxyDriftText(readback, currentDisabledHosts(), writeError);
   const proxy = proxyOverrideCopy(readback);
   return (

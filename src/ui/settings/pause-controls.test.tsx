@@ -1,7 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveCapturePause } from '../foundation/bridge/bridge-wrappers.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
+import { useShimStatus } from '../status/engine-status.ts';
 import { PauseCaptureCard, TitlebarPauseControl } from './pause-controls.tsx';
 
 let fake: FakeControls;
@@ -164,5 +167,65 @@ describe('PauseCaptureCard', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Remove the unreadable record' }));
     await waitFor(() => expect(pauses()).toEqual([{ paused: false }]));
     expect(screen.queryByRole('button', { name: 'Pause capture' })).toBeNull();
+  });
+});
+
+/** What the page's one redirect-helper reading says. */
+function Redirect() {
+  const shim = useShimStatus();
+  return <p>Redirect: {shim.known ? shim.redirect : 'unknown'}</p>;
+}
+
+describe("following the engine's answer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the redirect helper within the pause poll after a pause and a resume, then rests', async () => {
+    vi.useFakeTimers();
+    // Down already before the pause (capture not yet set up): at first only the check's time changes.
+    let shim = {
+      redirect: 'disarmed' as 'armed' | 'disarmed',
+      checkedAt: Math.floor(fake.now() / 1000) - 600,
+    };
+    fake.reply('get_shim_status', () => ({
+      ...runningShim(fake, shim.redirect),
+      redirectCheckedAt: shim.checkedAt,
+    }));
+    const shimReads = () => fake.invocations.filter((call) => call.request === 'get_shim_status').length;
+    const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    render(
+      <>
+        <PauseCaptureCard />
+        <Redirect />
+      </>,
+    );
+    await settle(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Pause capture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
+    await settle(100);
+    expect(screen.getByText('Pause requested')).toBeTruthy();
+    // The engine takes the redirect down a second after the pause and says when it checked.
+    shim = { redirect: 'disarmed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(2500);
+    expect(screen.getByText('Paused — kernel redirect confirmed down')).toBeTruthy();
+    expect(screen.queryByText('Pause requested')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Resume capture' }));
+    await settle(100);
+    shim = { redirect: 'armed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(2500);
+    expect(screen.getByText('Redirect: armed')).toBeTruthy();
+    const settled = shimReads();
+    await settle(10_000);
+    expect(shimReads() - settled).toBeLessThanOrEqual(1);
+
+    // The same for a pause and a resume from another door, seen by the 2 s pause poll.
+    await saveCapturePause({ paused: true });
+    shim = { redirect: 'disarmed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(5000);
+    expect(screen.getByText('Paused — kernel redirect confirmed down')).toBeTruthy();
+    await saveCapturePause({ paused: false });
+    shim = { redirect: 'armed', checkedAt: Math.floor(fake.now() / 1000) + 1 };
+    await settle(5000);
+    expect(screen.getByText('Redirect: armed')).toBeTruthy();
   });
 });

@@ -13,13 +13,8 @@ import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { captureNotWorking } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
-import {
-  localEndText,
-  pauseEndsAt,
-  timeLeftChangesAt,
-  timeLeftText,
-} from '../status/desktop-capture-state.ts';
-import { useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
+import { localEndText, pauseHold, timeLeftChangesAt, timeLeftText } from '../status/desktop-capture-state.ts';
+import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -57,6 +52,8 @@ export function usePauseRequest() {
     setError(null);
     try {
       await saveCapturePause(request);
+      // Every view shows the new state now, and the engine's answer as soon as it has one.
+      void refreshCapturePauseStatus();
       return true;
     } catch (failure) {
       if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));
@@ -386,12 +383,11 @@ export function TitlebarPauseControl() {
   const small = `${buttons.button} ${buttons.small}`;
 
   if (view === 'paused') {
-    const endsAt = pauseEndsAt(status);
+    // The one reading of the pause's end that every page gives.
+    const ends = pauseHold(status, Date.now())?.ends ?? null;
     return (
       <div className={menuStyles.control}>
-        {endsAt !== null && (
-          <span className={menuStyles.until}>Paused until {localEndText(endsAt, Date.now())}</span>
-        )}
+        {ends !== null && <span className={menuStyles.until}>Paused until {ends}</span>}
         <button
           type="button"
           className={`${small} ${buttons.primary}`}

@@ -10,6 +10,7 @@ import {
   captureNotWorking,
   type DoctorResult as DoctorReply,
   doctorHeadline,
+  doctorPausedText,
   doctorPlainText,
   doctorTextsFor,
   failingChecks,
@@ -18,7 +19,7 @@ import {
 } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
-import { useShimStatus } from '../status/engine-status.ts';
+import { usePauseHold, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { CLIPBOARD_REFUSED, copyText } from './diagnostics-card.tsx';
 import styles from './support-page.module.css';
@@ -148,7 +149,8 @@ export function WhyNotProtectedCard() {
   const shim = useShimStatus();
   const setup = useCaptureSetup({ ask: false });
   const texts = doctorTextsFor(platform);
-  const broken = captureNotWorking(platform, fleet, windowsCapture.status, shim);
+  const hold = usePauseHold();
+  const broken = captureNotWorking(platform, fleet, windowsCapture.status, shim, hold !== null);
   const [run, setRun] = useState<DoctorRun>({ phase: 'idle' });
   const mounted = useRef(true);
   useEffect(() => {
@@ -195,7 +197,7 @@ export function WhyNotProtectedCard() {
       <p className={styles.fine}>{withCode(texts.lead)}</p>
       {shown.phase === 'idle' && !broken && setupCard === null && (
         <p className={styles.quiet} role="status">
-          {texts.quiet}
+          {hold === null ? texts.quiet : doctorPausedText(hold.ends)}
         </p>
       )}
       {result === null && setupCard}

@@ -263,3 +263,24 @@ describe('team roles', () => {
     expect(screen.queryByRole('link', { name: 'Adjust protection' })).toBeNull();
   });
 });
+
+describe('the feed at start', () => {
+  it('reads as loading until the feed answers, and as unavailable only once it says it cannot be read', async () => {
+    let answer: (path: string) => void = () => {};
+    const logPath = new Promise<string>((resolve) => {
+      answer = resolve;
+    });
+    await open('default', 'individual', (controls) => {
+      // Nothing else to list: the feed alone fills Recent activity.
+      controls.reply('get_surface_override_status', { value: { wired: false } });
+      controls.reply('get_default_log_path', () => logPath);
+    });
+    await screen.findByText('Loading recent activity…', {}, { timeout: 5000 });
+    await screen.findByText('Wexel is on');
+    expect(text()).not.toContain("can't read its activity feed");
+    answer('');
+    await screen.findByText("Recent activity isn't available", {}, { timeout: 5000 });
+    expect(text()).toContain("Wexel can't read its activity feed right now.");
+    expect(screen.queryByText('Loading recent activity…')).toBeNull();
+  }, 15_000);
+});

@@ -197,6 +197,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
+        feedLoading: feed.loading,
         lastEventAt: feed.coverage.lastEventAt,
         weekTotal,
         allTimeTotal,
@@ -215,6 +216,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       engine,
       feed.events,
       feed.liveEventStatus,
+      feed.loading,
       feed.coverage.lastEventAt,
       weekTotal,
       allTimeTotal,
@@ -388,7 +390,12 @@ export function Dashboard({ role }: { role: AccountRole }) {
             </section>
           ) : null}
 
-          <RecentActivity items={items} feedUnavailable={status.feedUnavailable} rulesUnread={rulesUnread} />
+          <RecentActivity
+            items={items}
+            feedLoading={status.feedLoading}
+            feedUnavailable={status.feedUnavailable}
+            rulesUnread={rulesUnread}
+          />
         </div>
 
         <aside className={styles.aside} aria-label="Next step">
@@ -510,10 +517,12 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
 
 function RecentActivity({
   items,
+  feedLoading,
   feedUnavailable,
   rulesUnread,
 }: {
   items: ActivityItem[];
+  feedLoading: boolean;
   feedUnavailable: boolean;
   rulesUnread: RulesUnread;
 }) {
@@ -530,7 +539,11 @@ function RecentActivity({
           See all <ArrowRight size={14} aria-hidden="true" />
         </a>
       </div>
-      {items.length === 0 ? (
+      {items.length === 0 && feedLoading ? (
+        <p className={styles.fine} role="status">
+          Loading recent activity…
+        </p>
+      ) : items.length === 0 ? (
         <div className={styles.empty}>
           <ShieldCheck size={18} aria-hidden="true" />
           <div>

@@ -222,7 +222,7 @@ describe('the status model', () => {
     const body = (resumeAt: number) =>
       deriveDashboardStatus({ ...up, now, pause: { ...paused, resumeAt } as typeof paused }).nextStep.body;
     expect(body(at(14, 35, 20))).toBe(
-      "Desktop and CLI traffic isn't screened until the pause ends at 14:36, or until you resume from Settings or with `wexel resume`.",
+      "Desktop apps, command-line tools and the browser extension aren't screened until the pause ends at 14:36, or until you resume from Settings or with `wexel resume`.",
     );
     expect(body(at(14, 35))).toContain('ends at 14:35,');
     expect(body(at(0, 10, 0, 1))).toMatch(/ends at \S.*, 00:10, or until/);

@@ -53,6 +53,8 @@ export interface DashboardReadings {
   /** The live-feed buffer in arrival order. */
   events: readonly DetectionEvent[];
   liveStatus: LiveEventStatus;
+  /** The feed has not answered its first start yet. */
+  feedLoading?: boolean;
   lastEventAt: string | null;
   /** What the 7-day and all-time counts read, or null while they are not known. */
   weekTotal: number | null;
@@ -211,9 +213,10 @@ function desktopIssueStep(desktop: DesktopStepReadings): NextStep | null {
     case 'paused':
       return {
         title: 'Capture is paused',
+        // The pause stops the browser extension too, as the pause menu says.
         body: desktop.pauseEnds
-          ? `Desktop and CLI traffic isn't screened until the pause ends at ${desktop.pauseEnds}, or until you resume ${resume}.`
-          : `Desktop and CLI traffic isn't screened until you resume, ${resume}.`,
+          ? `Desktop apps, command-line tools and the browser extension aren't screened until the pause ends at ${desktop.pauseEnds}, or until you resume ${resume}.`
+          : `Desktop apps, command-line tools and the browser extension aren't screened until you resume, ${resume}.`,
         action: 'Open Settings',
         href: PROTECTION_SETTINGS_HREF,
       };
@@ -348,8 +351,10 @@ export function deriveDashboardStatus(r: DashboardReadings) {
   ];
   const overall = overallTone(rows);
   const caught = lastCatch(r.events);
+  // Not yet answered is not unavailable: until the feed's first start answers, it is loading.
+  const feedLoading = r.feedLoading === true;
   const feedUnavailable =
-    r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
+    !feedLoading && (r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated');
   const pauseEnd = pauseEndsAt(r.pause);
   const pauseEnds = pauseEnd === null ? null : localEndText(pauseEnd, r.now);
   const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0, {
@@ -384,6 +389,7 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     lastCatch: caught,
     lastCatchAge: caught === null ? null : eventAge(caught.timestamp, r.now).age,
     engineDetail: engineDetailText(r.engine, r.platform),
+    feedLoading,
     feedUnavailable,
     feedUnavailableNote: feedUnavailableNote(r.liveStatus),
     feedRows: r.events.slice(-4).reverse(),

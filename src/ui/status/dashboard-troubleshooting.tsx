@@ -267,7 +267,12 @@ export function LiveFeedCard({
           <p className={styles.fine}>{status.feedUnavailableNote}</p>
         </div>
       ) : null}
-      {feedRows.length === 0 && !status.feedUnavailable ? (
+      {feedRows.length === 0 && status.feedLoading ? (
+        <p className={styles.fine} role="status">
+          Reading the live feed…
+        </p>
+      ) : null}
+      {feedRows.length === 0 && !status.feedUnavailable && !status.feedLoading ? (
         <div className={styles.empty}>
           <ShieldCheck size={18} aria-hidden="true" />
           <div className={styles.emptyText}>

@@ -8,9 +8,9 @@ import type {
   ShimStatus,
 } from '../foundation/bridge/reply-normalizers.ts';
 import { isWindowsPlatform } from '../foundation/settings/platform.ts';
-import { redirectHelperBanner } from './redirect-helper-banner.ts';
+import { isCapturePaused, redirectHelperBanner } from './redirect-helper-banner.ts';
 
-export { isCapturePaused } from './redirect-helper-banner.ts';
+export { isCapturePaused };
 
 export interface FailOpenReading {
   policy: FailOpenPolicyState;
@@ -44,6 +44,18 @@ export function failOpenActive(reading: FailOpenReading | null): boolean | null 
 export function pauseEndsAt(pause: CapturePauseStatus): number | null {
   if (!pause.wired || !pause.exists || pause.malformed || pause.state !== 'paused') return null;
   return pause.resumeAt;
+}
+
+/** A pause in force as the pages give it: its local end, as the title bar reads it, or null without one. */
+export interface PauseHold {
+  ends: string | null;
+}
+
+/** The pause in force, or null while none holds. */
+export function pauseHold(pause: CapturePauseStatus, nowMs: number): PauseHold | null {
+  if (!isCapturePaused(pause)) return null;
+  const endsAt = pauseEndsAt(pause);
+  return { ends: endsAt === null ? null : localEndText(endsAt, nowMs) };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -7,6 +7,7 @@ import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/b
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { reportHint } from '../foundation/settings/platform.ts';
+import { isCapturePaused, type PauseHold, pauseHold } from './desktop-capture-state.ts';
 
 // Whether the detection engine answers, and no more: the mesh sidecar's state plus the engine's
 // health check, asked every 10 s while the sidecar is up and some view watches.
@@ -191,21 +192,37 @@ const shimUnknown: ShimStatus = { known: false };
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
 // One store per read, however many views show it: two views do not double the page's wake-ups.
-// The helper's check times are not shown anywhere: a reading that differs only in them is the
-// same reading, and keeps the one held.
-const withoutTimes = (status: ShimStatus) =>
-  status.known ? { ...status, at: 0, redirectCheckedAt: 0, captureCheckedAt: 0 } : status;
-const shimStore = createPolledStatusStore({
-  fetch: fetchShimStatus,
-  periodMs: SHIM_POLL_MS,
-  unknown: shimUnknown,
-  same: (a, b) => sameValue(withoutTimes(a), withoutTimes(b)),
-  pollOptions: background,
-});
 const pauseStore = createPolledStatusStore({
   fetch: fetchCapturePauseStatus,
   periodMs: PAUSE_POLL_MS,
   unknown: pauseUnknown,
+  pollOptions: background,
+  // A pause or a resume, from this app or the engine's command line: the redirect follows it.
+  onChange: (previous, next) => {
+    if (previous.wired && next.wired && isCapturePaused(previous) !== isCapturePaused(next))
+      followRedirect(isCapturePaused(next));
+  },
+});
+// The helper's check times are shown nowhere, so a reading that differs only in them keeps the
+// one held, except the redirect's while a pause holds: the paused view weighs it against the
+// pause's start to tell a confirmed pause from a requested one.
+const withoutTimes = (status: ShimStatus, keepRedirectTime: boolean) =>
+  status.known
+    ? {
+        ...status,
+        at: 0,
+        redirectCheckedAt: keepRedirectTime ? status.redirectCheckedAt : 0,
+        captureCheckedAt: 0,
+      }
+    : status;
+const shimStore = createPolledStatusStore({
+  fetch: fetchShimStatus,
+  periodMs: SHIM_POLL_MS,
+  unknown: shimUnknown,
+  same: (a, b) => {
+    const paused = isCapturePaused(pauseStore.getSnapshot());
+    return sameValue(withoutTimes(a, paused), withoutTimes(b, paused));
+  },
   pollOptions: background,
 });
 
@@ -213,6 +230,60 @@ export function useShimStatus(): ShimStatus {
   return usePolledStatus(shimStore);
 }
 
+/** How long after a pause or a resume the redirect helper's status is followed closely. */
+const REDIRECT_FOLLOW_MS = 60_000;
+
+// Whether the helper's reading shows what the engine does after the request: the redirect down
+// since the pause began, or back up. A helper that is not running has nothing more to show.
+function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
+  if (!shim.known || shim.phase !== 'running') return true;
+  if (!paused) return shim.redirect === 'armed';
+  const pause = pauseStore.getSnapshot();
+  return (
+    pause.wired &&
+    pause.exists &&
+    !pause.malformed &&
+    pause.state === 'paused' &&
+    shim.redirect === 'disarmed' &&
+    (shim.redirectCheckedAt ?? 0) >= pause.pausedAt
+  );
+}
+
+let stopFollowing: (() => void) | null = null;
+
+/**
+ * After a pause or a resume the engine moves its redirect within a second: the helper's status
+ * is read at the pause poll's pace until it shows the move (or a minute has passed), not only
+ * every 30 s. Until then the pages would say a pause was not taken up, or that the redirect was
+ * switched off by something else.
+ */
+function followRedirect(paused: boolean, now: () => number = Date.now): void {
+  stopFollowing?.();
+  const until = now() + REDIRECT_FOLLOW_MS;
+  let stopTimer: (() => void) | null = null;
+  const stop = () => {
+    stopTimer?.();
+    stopTimer = null;
+    if (stopFollowing === stop) stopFollowing = null;
+  };
+  stopFollowing = stop;
+  const read = async () => {
+    await shimStore.refresh();
+    if (stopFollowing === stop && (now() >= until || redirectSettled(shimStore.getSnapshot(), paused)))
+      stop();
+  };
+  void read();
+  stopTimer = pollTimers.every(PAUSE_POLL_MS, () => void read(), background);
+}
+
 export function useCapturePauseStatus(): CapturePauseStatus {
   return usePolledStatus(pauseStore);
+}
+
+/** Reads the pause record now, so a request's outcome shows without waiting for the next poll. */
+export const refreshCapturePauseStatus = (): Promise<void> => pauseStore.refresh();
+
+/** The pause in force, with its end as the title bar gives it; null while none holds. */
+export function usePauseHold(): PauseHold | null {
+  return pauseHold(useCapturePauseStatus(), Date.now());
 }

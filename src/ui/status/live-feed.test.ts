@@ -135,6 +135,19 @@ describe('the live feed', () => {
     expect(store.getSnapshot()).toMatchObject({ liveEventStatus: 'available', error: null });
   });
 
+  it.each<[string, Replies, string]>([
+    ['a tail that takes', tailing, 'idle'],
+    ['no log to watch', { ...tailing, get_default_log_path: () => '' }, 'unsupported'],
+    ['a failed start', { get_metrics_availability: () => ({ available: true }) }, 'error'],
+  ])('is loading, not unsupported, until its first start answers: %s', async (_name, replies, status) => {
+    const { store } = harness(replies);
+    expect(store.getSnapshot()).toMatchObject({ loading: true });
+    const started = store.startLiveFeed();
+    expect(store.getSnapshot().loading).toBe(true);
+    await started;
+    expect(store.getSnapshot()).toMatchObject({ loading: false, liveEventStatus: status });
+  });
+
   it.each([
     [{ available: false }, metricsUnavailableText],
     [{ available: false, reason: 'No account to scope to.' }, 'No account to scope to.'],

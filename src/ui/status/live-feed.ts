@@ -43,6 +43,8 @@ export interface LiveFeedSnapshot {
   gatedReason: string | null;
   coverage: LiveFeedCoverage;
   liveEventStatus: LiveEventStatus;
+  /** The first start has not answered yet: the feed's status is not known, only not yet read. */
+  loading: boolean;
 }
 
 export interface LiveFeedDeps {
@@ -163,6 +165,7 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
         note,
       },
       liveEventStatus: status,
+      loading: !started && status === 'unsupported',
     };
   }
 

@@ -25,6 +25,8 @@ export function createPolledStatusStore<T>(options: {
   same?: (a: T, b: T) => boolean;
   every?: (ms: number, work: () => void, options?: PollOptions) => () => void;
   pollOptions?: PollOptions;
+  /** Told of each answer that changed what the store holds, before the views are. */
+  onChange?: (previous: T, next: T) => void;
 }) {
   const { fetch, periodMs, unknown, same = sameValue } = options;
   const every = options.every ?? pollTimers.every;
@@ -53,7 +55,9 @@ export function createPolledStatusStore<T>(options: {
         if (mine !== generation) return;
         out = null;
         if (same(value, answer)) return;
+        const previous = value;
         value = answer;
+        options.onChange?.(previous, answer);
         for (const listener of [...listeners]) listener();
       });
     return out;

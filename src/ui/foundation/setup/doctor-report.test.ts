@@ -259,4 +259,14 @@ describe('captureNotWorking', () => {
       expected,
     );
   });
+
+  it('takes a pause for capture off on purpose, but not a helper fault', () => {
+    const notArmed = { applicable: true, known: true, armed: false } as never;
+    const paused = (platform: string, windows: never | null, shimStatus: never | null) =>
+      captureNotWorking(platform, fleet('up') as never, windows, shimStatus, true);
+    expect(paused('linux', null, shim({ redirect: 'disarmed' }))).toBe(false);
+    expect(paused('win32', notArmed, null)).toBe(false);
+    expect(paused('linux', null, shim({ redirect: 'disarmed', phase: 'crashed' }))).toBe(true);
+    expect(paused('linux', null, shim({ redirect: 'disarmed', stale: true }))).toBe(true);
+  });
 });

@@ -123,6 +123,16 @@ export function doctorTextsFor(platform: string) {
   } as const;
 }
 
+/**
+ * In place of the quiet line while a pause holds: a pause is capture off on purpose, so the
+ * panel says so and until when rather than that nothing says capture is off.
+ */
+export function doctorPausedText(ends: string | null): string {
+  return ends
+    ? `Capture is paused until ${ends}, as you asked: desktop apps, command-line tools and the browser extension aren't screened until then, or until you resume protection.`
+    : "Capture is paused, as you asked: desktop apps, command-line tools and the browser extension aren't screened until you resume protection.";
+}
+
 /** The panel's texts with the 20-second limit of Linux and macOS. */
 export const doctorTexts = doctorTextsFor('linux');
 
@@ -443,13 +453,18 @@ export function captureNotWorking(
   fleet: FleetReading,
   windowsCapture: WindowsCaptureStatus | null,
   shim: ShimStatus | null,
+  /** A pause holds: capture off on purpose is not capture broken, a helper fault still is. */
+  paused = false,
 ): boolean {
   if (fleet.kind !== 'reported' || fleet.status.state !== 'up') return false;
   if (isWindowsPlatform(platform)) {
     return (
-      windowsCapture?.applicable === true && windowsCapture.known === true && windowsCapture.armed !== true
+      !paused &&
+      windowsCapture?.applicable === true &&
+      windowsCapture.known === true &&
+      windowsCapture.armed !== true
     );
   }
   if (!shim?.known) return false;
-  return shim.phase === 'crashed' || shim.redirect === 'disarmed' || shim.stale;
+  return shim.phase === 'crashed' || (!paused && shim.redirect === 'disarmed') || shim.stale;
 }

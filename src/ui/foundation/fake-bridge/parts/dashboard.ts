@@ -125,8 +125,8 @@ export const part = defineFakePart({
     {
       id: 'home-paused-15m',
       title:
-        'Home and Settings › Protection after "Pause for 15 minutes" from the title bar, the checklist still open',
-      routes: ['#wexel/dashboard', '#wexel/settings/protection'],
+        'Home, Settings › Protection, Controls and Support after "Pause for 15 minutes" from the title bar, the checklist still open',
+      routes: ['#wexel/dashboard', '#wexel/settings/protection', '#wexel/controls', '#wexel/support'],
       setup(fake) {
         fake.engine.setFleet('up');
         fake.engine.setMesh('up');

@@ -448,8 +448,18 @@ export const part = defineFakePart({
             detail: 'The Wexel certificate is trusted for this user.',
           }
         : { applicable: false },
-    // A pause switches the kernel redirect off, as the engine does.
-    get_shim_status: (_args, fake) => runningShim(fake, capturePause(fake).paused ? 'disarmed' : 'armed'),
+    // A pause switches the kernel redirect off within a second, as the engine does, and the
+    // helper's check of it is no older than the pause.
+    get_shim_status: (_args, fake) => {
+      const pause = capturePause(fake);
+      const shim = runningShim(fake, pause.paused ? 'disarmed' : 'armed');
+      if (!pause.paused) return shim;
+      const now = Math.floor(fake.now() / 1000);
+      return {
+        ...shim,
+        redirectCheckedAt: Math.max(shim.redirectCheckedAt, Math.min(pause.pausedAt + 1, now)),
+      };
+    },
     get_capture_pause_status: (_args, fake) => pauseStatus(fake),
     set_capture_pause: (args, fake) => {
       const pause = capturePause(fake);
