@@ -22,6 +22,9 @@ export default defineConfig({
     emptyOutDir: true,
     // No inline scripts or modules: the pages run under a strict Content-Security-Policy.
     assetsInlineLimit: 0,
+    // Pages load from the local disk, not over a network, so a bundle's size is not a download
+    // to warn about; the warning would only clutter `npm start`'s terminal.
+    chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
