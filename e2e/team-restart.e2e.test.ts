@@ -1,10 +1,12 @@
 // A member's device quit and started again on the same state: an edit of its policy file made
-// while the application was closed is one tamper row and is put back, and a policy the team
-// pushed meanwhile is applied as the team's, with no tamper row.
+// while the application was closed is one tamper row and is put back, a policy the team pushed
+// meanwhile is applied as the team's, with no tamper row, and Controls opened at once writes
+// nothing that is recorded as tampering.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LedgerKind } from '../src/account/ledger.ts';
+import { pageDriver } from './real-walk.ts';
 import { ledgerRows, type PolicyContent, startTeamDevices, type TeamDevices } from './team-devices.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -77,4 +79,20 @@ it('applies a policy the team pushed while the application was closed as the tea
   });
   expect(ledgerRows(team.member, 'tamper')).toEqual(before);
   expect(ledgerRows(team.owner, 'tamper')).toEqual([]);
+}, 240_000);
+
+it('opens Controls at once after a start as the team policy, and records no tampering', async () => {
+  const before = ledgerRows(team.member, 'tamper');
+  await team.restartMember();
+  const main = () => team.member.main();
+  await main().evaluate("window.location.hash = '#wexel/controls'");
+  const page = pageDriver(main);
+  await page.until('Team policy');
+  // The record of an earlier run says when it was last synced; this run's apply replaces it.
+  await waitFor(async () => !(await page.text()).includes('Last synced'), {
+    what: "this run's apply of the team policy",
+    timeoutMs: 60_000,
+    intervalMs: 250,
+  });
+  expect(ledgerRows(team.member, 'tamper')).toEqual(before);
 }, 240_000);

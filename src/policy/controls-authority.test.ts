@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthorityDeps, createControlsAuthority } from './controls-authority.ts';
+import { writeDisclosurePolicy } from './disclosure-policy-write.ts';
+import { writeDiscoveryPolicy } from './discovery-policy.ts';
+import { writeSurfaceOverride } from './surfaces-override-write.ts';
 import type { LockFloor } from './team-lock.ts';
 
 const T0 = Date.UTC(2026, 4, 10, 12);
@@ -267,6 +270,65 @@ describe('disclosure writes under a team', () => {
         organization: { ...organization, allowUserExceptions: true },
       }),
     ).toThrow('organization');
+  });
+});
+
+describe('a write that restates what the control files hold, on a locked device', () => {
+  const organization = { unrecognizedDefault: 'block', allowUserExceptions: false, hosts: [] } as const;
+  const individual = { high: 'screen', suspected: 'ask' } as const;
+  beforeEach(async () => {
+    // As the team's last apply left them, in an earlier run.
+    const env = {
+      TAVRINE_HOME: home,
+      TAVRINE_SURFACES_LOCAL: join(home, 'surfaces.local.json'),
+      TAVRINE_DISCLOSURE_POLICY: join(home, 'disclosure-policy.toml'),
+      TAVRINE_DISCOVERY_POLICY: join(home, 'discovery-policy.json'),
+    };
+    writeSurfaceOverride({ disabledHosts: ['api.example.com'], disabledWebHosts: [] }, { env });
+    await writeDisclosurePolicy({ positions: { uuid: 'redact' } }, { env, pin: null });
+    writeDiscoveryPolicy({ individual, organization }, { env });
+    locked = true;
+    authority = make({ env });
+  });
+
+  it('is admitted before this run heard the team, and anything else is refused', () => {
+    expect(overrideWrite(['api.example.com'])).toMatchObject({ authority: 'team-policy-in-force' });
+    expect(authority.assertDisclosureWriteAllowed({ positions: { uuid: 'redact' } })).toEqual({
+      authority: 'team-policy-in-force',
+    });
+    expect(authority.assertDiscoveryPolicyWriteAllowed({ individual, organization } as never)).toEqual({
+      authority: 'team-policy-in-force',
+    });
+    expect(() => overrideWrite(['api.example.com', 'chat.example.com'])).toThrow('organization');
+    // Leaving out the one type the engine discloses by default would unmask it.
+    expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow('organization');
+    expect(() =>
+      authority.assertDisclosureWriteAllowed({ positions: { uuid: 'redact' }, textStrictness: 'relaxed' }),
+    ).toThrow('organization');
+    expect(() =>
+      authority.assertDiscoveryPolicyWriteAllowed({
+        organization: { ...organization, unrecognizedDefault: 'allow' },
+      }),
+    ).toThrow('organization');
+  });
+
+  it('spends no window of a newer document, whose own apply is then admitted', () => {
+    policy({
+      ...TEAM_POLICY,
+      revision: 13,
+      surface_ids: ['host:api.example.com'],
+      data_type_ids: [],
+      unrecognized_ai_default: 'screen',
+    });
+    // The page restating the earlier apply before this document's apply reaches the files.
+    expect(overrideWrite(['api.example.com'])).toMatchObject({ policyApplication: false });
+    expect(authority.assertDiscoveryPolicyWriteAllowed({ organization })).toBeTruthy();
+    expect(overrideWrite(['chat.example.com'])).toMatchObject({ policyApplication: true, revision: 13 });
+    expect(
+      authority.assertDiscoveryPolicyWriteAllowed({
+        organization: { ...organization, unrecognizedDefault: 'screen' },
+      }),
+    ).toBeTruthy();
   });
 });
 

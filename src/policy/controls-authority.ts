@@ -15,15 +15,18 @@ import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
+import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
 import {
   BLOCKABLE_FORMATS,
   compareCodeUnits,
   isTextStrictness,
+  type Positions,
   stricter,
   type TextStrictness,
 } from './disclosure-policy-text.ts';
-import type { DisclosureWriteRequest } from './disclosure-policy-write.ts';
-import { dropOrganizationHalf } from './discovery-policy.ts';
+import { type DisclosureWriteRequest, samePositions } from './disclosure-policy-write.ts';
+import { policyPath as discoveryPolicyPath, dropOrganizationHalf } from './discovery-policy.ts';
+import { overridePath } from './surfaces-override-status.ts';
 import { type LockFloor, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 
 export type ControlsAuthority = 'team-policy-in-force' | 'local-controls-free' | 'never-confirmed';
@@ -84,7 +87,56 @@ export interface AuthorityDeps {
   pin: () => TextStrictness | null;
   /** Baseline hosts and the generation each later host joined in. */
   generations: { baseline: readonly string[]; added: Readonly<Record<string, number>> };
+  /** What the control files hold now; null where a file is absent or unreadable. Never throws. */
+  stored: StoredControls;
 }
+
+/** The control files as a write would find them. */
+export interface StoredControls {
+  override(env: AuthorityEnv): { disabledHosts: unknown; disabledWebHosts: unknown } | null;
+  /** The disclosure policy's positions, when the engine reads the file whole. */
+  positions(env: AuthorityEnv): Positions | null;
+  /** The discovery policy's organization half. */
+  organization(env: AuthorityEnv): DiscoveryOrganization | null;
+}
+
+type AuthorityEnv = Readonly<Record<string, string | undefined>>;
+
+function readJson(path: string | null): unknown {
+  if (path === null) return null;
+  try {
+    return JSON.parse(nodeFs.readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const fileControls: StoredControls = {
+  override(env) {
+    const file = readJson(overridePath(env));
+    if (!isPlainObject(file)) return null;
+    return { disabledHosts: file.disabled_hosts, disabledWebHosts: file.disabled_web_hosts };
+  },
+  positions(env) {
+    const path = disclosurePolicyPath(env);
+    if (path === null) return null;
+    const file = readCurrentFile(nodeFs, path);
+    return file.parsed !== null && file.parsed.problems.length === 0 ? file.parsed.positions : null;
+  },
+  organization(env) {
+    const file = readJson(discoveryPolicyPath(env));
+    const half = isPlainObject(file) ? file.organization : undefined;
+    if (!isPlainObject(half) || !isPlainObject(half.hosts) || Object.keys(half.hosts).length > 0) return null;
+    const action = half.unrecognized_default;
+    if (action !== null && !(typeof action === 'string' && AI_ACTIONS.has(action))) return null;
+    if (typeof half.allow_user_exceptions !== 'boolean') return null;
+    return {
+      unrecognizedDefault: action as DiscoveryOrganization['unrecognizedDefault'],
+      allowUserExceptions: half.allow_user_exceptions,
+      hosts: [],
+    };
+  },
+};
 
 export type ControlsRefusal = Error & { code: typeof CONTROLS_REFUSED_CODE; authority: ControlsAuthority };
 
@@ -207,6 +259,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     },
     pin: () => TEXT_STRICTNESS_PIN,
     generations: surfaceGenerations,
+    stored: fileControls,
     log: () => {},
     ...initial,
   };
@@ -414,6 +467,14 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     return keys === null ? null : { mustRedact: keys, revision: held.teamStrictnessRevision };
   }
 
+  function storedControls<T>(read: (controls: StoredControls) => T | null): T | null {
+    try {
+      return read(deps.stored);
+    } catch {
+      return null;
+    }
+  }
+
   function surfaceAddedGeneration(host: string): number {
     const key = host.trim().toLowerCase();
     const generation = added.get(key);
@@ -450,6 +511,21 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
         repeated: true,
       });
       return { authority: TEAM_POLICY_IN_FORCE, policyApplication: true, revision: applied.revision };
+    }
+    // The override already in place, sent again (the page restating its stored controls while
+    // a newer document waits for its apply): it changes nothing, and must not spend that
+    // document's window.
+    const stored = storedControls((controls) => controls.override(options.env ?? deps.env));
+    if (
+      written !== null &&
+      stored !== null &&
+      written === overrideKey(stored.disabledHosts, stored.disabledWebHosts)
+    ) {
+      request.log('Admitted a write that leaves the surfaces override as it is', {
+        command: request.command,
+        revision: held.teamStrictnessRevision,
+      });
+      return { authority: TEAM_POLICY_IN_FORCE, policyApplication: false, revision: null };
     }
     const live = token;
     if (live === null || deps.now() >= live.until) throw refusal(TEAM_POLICY_IN_FORCE);
@@ -511,6 +587,10 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     if (textStrictness !== undefined && positions === undefined && allowlistAdd === undefined)
       return admitted;
     if (allowlistAdd !== undefined || !isPlainObject(positions)) throw refusal(TEAM_POLICY_IN_FORCE);
+    // The positions the file already holds, sent again: nothing of the masking changes.
+    const stored = storedControls((controls) => controls.positions(options.env ?? deps.env));
+    if (stored !== null && textStrictness === undefined && samePositions(positions as Positions, stored))
+      return admitted;
     const mustRedact = heldMustRedact();
     if (mustRedact === null) throw refusal(TEAM_POLICY_IN_FORCE);
     // Judged by what the write leaves in force: the page names only the positions that differ
@@ -533,17 +613,20 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       return { authority: fact };
     }
     if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
-    const team = held.teamDiscoveryPolicy;
+    const stated = (team: DiscoveryOrganization | null) =>
+      team !== null &&
+      isPlainObject(organization) &&
+      organization.unrecognizedDefault === team.unrecognizedDefault &&
+      organization.allowUserExceptions === team.allowUserExceptions &&
+      Array.isArray(organization.hosts) &&
+      organization.hosts.length === 0;
+    // The team's half as it last stated it, or as the file already holds it (restated while a
+    // newer document waits for its apply, or before this run heard from the team).
     if (
-      team === null ||
-      !isPlainObject(organization) ||
-      organization.unrecognizedDefault !== team.unrecognizedDefault ||
-      organization.allowUserExceptions !== team.allowUserExceptions ||
-      !Array.isArray(organization.hosts) ||
-      organization.hosts.length > 0
-    ) {
+      !stated(held.teamDiscoveryPolicy) &&
+      !stated(storedControls((controls) => controls.organization(options.env ?? deps.env)))
+    )
       throw refusal(TEAM_POLICY_IN_FORCE);
-    }
     return { authority: fact };
   }
 

@@ -48,20 +48,31 @@ export async function fetchControlsAuthority(): Promise<PageControlsAuthority> {
   return (await fetchControlsStanding()).authority;
 }
 
-/** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */
-export function useControlsAuthority(): PageControlsAuthority {
-  const [authority, setAuthority] = useState<PageControlsAuthority>(() =>
-    hasNativeBridge() ? 'never-confirmed' : 'not-applicable',
+/**
+ * The authority, read once per display, and whether it has been read yet: until then it reads as
+ * never confirmed, which is no answer to act on. A read that fails, or an unknown value, is never
+ * confirmed.
+ */
+export function useControlsAuthorityRead(): { authority: PageControlsAuthority; read: boolean } {
+  const [state, setState] = useState<{ authority: PageControlsAuthority; read: boolean }>(() =>
+    hasNativeBridge()
+      ? { authority: 'never-confirmed', read: false }
+      : { authority: 'not-applicable', read: true },
   );
   useEffect(() => {
     if (!hasNativeBridge()) return;
     let live = true;
-    void fetchControlsAuthority().then((read) => live && setAuthority(read));
+    void fetchControlsAuthority().then((authority) => live && setState({ authority, read: true }));
     return () => {
       live = false;
     };
   }, []);
-  return authority;
+  return state;
+}
+
+/** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */
+export function useControlsAuthority(): PageControlsAuthority {
+  return useControlsAuthorityRead().authority;
 }
 
 export interface ControlsEditability {

@@ -30,7 +30,7 @@ import {
 } from './ai-service-list.ts';
 import { AiServicesCard } from './ai-services-card.tsx';
 import { ChangeTracker, changeRolledBackText } from './change-tracker.ts';
-import { controlsEditability, useControlsAuthority } from './controls-authority.ts';
+import { controlsEditability, useControlsAuthorityRead } from './controls-authority.ts';
 import { useControlsCloudSync } from './controls-cloud-sync.ts';
 import styles from './controls-page.module.css';
 import {
@@ -88,7 +88,7 @@ import { resendSurfaceOverride, sendSurfaceOverride } from './surface-override.t
 import { SurfaceOverrideStatus } from './surface-override-card.tsx';
 import { useDiscoveryPolicyStatus } from './surface-override-status.ts';
 import { controlsHeldByAuthority, hasTeamRole } from './team-lock.ts';
-import { TEAM_POLICY_EVENT } from './team-policy.ts';
+import { TEAM_POLICY_EVENT, teamPolicyAppliedThisRun } from './team-policy.ts';
 import { WindowsCaptureCard } from './windows-capture-card.tsx';
 
 export interface ControlsPageProps {
@@ -164,8 +164,14 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     return () => window.removeEventListener('hashchange', follow);
   }, [hash]);
 
-  const authority = useControlsAuthority();
+  const { authority, read: authorityRead } = useControlsAuthorityRead();
   const teamHeld = authority === 'team-policy-in-force';
+  // What the page restates to the engine on display: nothing before it knows whose controls
+  // these are, and under a team policy only once this run applied it. Until then the stored
+  // controls may be the person's own, the team's apply writes the same files, and the main
+  // process holds no team policy to admit a restatement against (a refusal under a lock is
+  // recorded as tampering).
+  const restates = () => authorityRead && (!teamHeld || teamPolicyAppliedThisRun());
   const readOnly = hasTeamRole(role, knownTeamRole) || controlsHeldByAuthority(authority);
   const editability = controlsEditability(authority, teamAiPolicy);
   const { writesToProxy } = editability;
@@ -188,7 +194,6 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     let live = true;
     void readLocalAiInventory().then((next) => live && setInventory(next));
     void refreshSurfaceCatalog().then((ok) => live && ok && setGroups(loadAiServiceList()));
-    resendSurfaceOverride();
     setFloor(readSettings().controls.scanningFloor);
     setGroups(loadAiServiceList());
     return () => {
@@ -196,10 +201,16 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the authority is read
   useEffect(() => {
-    resendDataTypeDispositions(teamDataTypeIds(teamHeld));
+    if (restates()) resendSurfaceOverride();
+  }, [authorityRead]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on display and at a change of team-held
+  useEffect(() => {
+    if (restates()) resendDataTypeDispositions(teamDataTypeIds(teamHeld));
     setDataGroups(controlsDataTypeGroups(teamHeld));
-  }, [teamHeld]);
+  }, [teamHeld, authorityRead]);
 
   useEffect(() => {
     const onTeamPolicy = (event: Event) => {
@@ -224,8 +235,9 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   }, []);
 
   const team = editability.team;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on display and at a change of who writes
   useEffect(() => {
-    if (!writesToProxy) return;
+    if (!writesToProxy || !restates()) return;
     sendDiscoveryPolicy(readSettings().aiServices, team).catch(() => {});
   }, [writesToProxy, team]);
 

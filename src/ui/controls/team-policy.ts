@@ -221,6 +221,12 @@ export function appliedTeamPolicy(): AppliedTeamPolicy | null {
   return appliedRecord;
 }
 
+/** Whether a team policy was applied in this page run, not only read back from an earlier one. */
+export function teamPolicyAppliedThisRun(): boolean {
+  const record = appliedTeamPolicy();
+  return record !== null && record.lastSynced !== true;
+}
+
 export function onAppliedTeamPolicy(listener: (record: AppliedTeamPolicy | null) => void): () => void {
   appliedListeners.add(listener);
   return () => appliedListeners.delete(listener);
