@@ -43,6 +43,13 @@ export interface TeamDevices {
   close(): Promise<void>;
 }
 
+/**
+ * Runs the page's team-policy poll now rather than at its next tick, as the window showing again
+ * does: the device still fetches, applies and acknowledges on its own.
+ */
+export const pollTeamPolicyNow = (app: AppUnderTest): Promise<unknown> =>
+  app.main().evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+
 /** A device's ledger rows of `kind`, in file order; none when the ledger was never written. */
 export function ledgerRows(app: AppUnderTest, kind: LedgerKind): Record<string, unknown>[] {
   const path = join(app.state, 'ledgers', FILES[kind]);
@@ -139,12 +146,20 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     cloudState,
     restartMember,
     push,
-    appliedOnMember: (revision, timeoutMs = 120_000) =>
-      waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
-        what: `the member's acknowledgement of revision ${revision}`,
-        timeoutMs,
-        intervalMs: 250,
-      }),
+    appliedOnMember: (revision, timeoutMs = 120_000) => {
+      let nudged = 0;
+      return waitFor(
+        async () => {
+          if (cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision) return true;
+          if (Date.now() - nudged >= 1_000) {
+            nudged = Date.now();
+            await pollTeamPolicyNow(memberApp);
+          }
+          return false;
+        },
+        { what: `the member's acknowledgement of revision ${revision}`, timeoutMs, intervalMs: 250 },
+      );
+    },
     lockedOnMember: () =>
       waitFor(
         async () => {
