@@ -442,6 +442,9 @@ function startExtension(port) {
       'chrome',
       '--every',
       '15',
+      // The listener opens only after sign-in: until it takes a heartbeat, one a second.
+      '--until-taken',
+      '1',
       '--mesh',
       engineDirs.mesh,
     ],

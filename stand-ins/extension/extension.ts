@@ -124,19 +124,31 @@ export function createExtensionStandIn(options: ExtensionStandInOptions = {}) {
       } catch {}
       return { ...result, registration };
     },
-    /** Heartbeats every `periodMs`, first at once; failures are reported, never thrown. */
-    startHeartbeats(periodMs: number, onResult: (result: SendResult | Error) => void = () => {}) {
+    /**
+     * Heartbeats every `periodMs`, first at once, and every `untilTakenMs` until the listener takes
+     * one, so that a listener opening late hears it soon; failures are reported, never thrown.
+     */
+    startHeartbeats(
+      periodMs: number,
+      onResult: (result: SendResult | Error) => void = () => {},
+      untilTakenMs: number = periodMs,
+    ) {
+      let taken = false;
       const beat = () => {
         if (options.meshRoot !== undefined) void greetEngine(options.meshRoot);
-        void this.heartbeat().then(onResult, (error: unknown) =>
-          onResult(error instanceof Error ? error : new Error(String(error))),
+        void this.heartbeat().then(
+          (result) => {
+            if (result.answer?.status === 204) taken = true;
+            onResult(result);
+          },
+          (error: unknown) => onResult(error instanceof Error ? error : new Error(String(error))),
         );
+        timer = setTimeout(beat, taken ? periodMs : untilTakenMs);
       };
       beat();
-      timer = setInterval(beat, periodMs);
     },
     stop() {
-      if (timer) clearInterval(timer);
+      if (timer) clearTimeout(timer);
       timer = null;
     },
   };

@@ -2,8 +2,8 @@
 // listener, and a registration request when asked. One JSON line per answer on standard output.
 //
 //   node dist/stand-ins/extension.mjs [--port N] [--id ID] [--browser chrome] [--version 1.2.3]
-//                                     [--every SECONDS] [--register] [--no-origin] [--once]
-//                                     [--mesh FOLDER]
+//                                     [--every SECONDS] [--until-taken SECONDS] [--register]
+//                                     [--no-origin] [--once] [--mesh FOLDER]
 //
 // It ends on SIGTERM or SIGINT, when its standard input closes, or after one round with --once.
 import { parseArgs } from 'node:util';
@@ -16,6 +16,8 @@ const { values } = parseArgs({
     browser: { type: 'string', default: 'chrome' },
     version: { type: 'string', default: '1.0.0-stand-in' },
     every: { type: 'string', default: '30' },
+    // How often to try while the listener has taken no heartbeat yet (default: --every).
+    'until-taken': { type: 'string' },
     register: { type: 'boolean', default: false },
     'no-origin': { type: 'boolean', default: false },
     once: { type: 'boolean', default: false },
@@ -27,7 +29,10 @@ const port = Number(values.port);
 const every = Number(values.every);
 if (!Number.isInteger(port) || port <= 0 || port > 65535)
   throw new Error(`--port must be a port number, not ${values.port}`);
+const untilTaken = values['until-taken'] === undefined ? every : Number(values['until-taken']);
 if (!(every > 0)) throw new Error(`--every must be a positive number of seconds, not ${values.every}`);
+if (!(untilTaken > 0))
+  throw new Error(`--until-taken must be a positive number of seconds, not ${values['until-taken']}`);
 
 const extension = createExtensionStandIn({
   port,
@@ -68,6 +73,6 @@ if (values.once) {
   print('heartbeat', await extension.heartbeat().catch((error: unknown) => new Error(String(error))));
   process.exit(0);
 }
-extension.startHeartbeats(every * 1000, (result) => print('heartbeat', result));
+extension.startHeartbeats(every * 1000, (result) => print('heartbeat', result), untilTaken * 1000);
 process.stdin.on('end', end);
 process.stdin.resume();
