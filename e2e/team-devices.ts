@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILES, type LedgerKind } from '../src/account/ledger.ts';
+import type { HostWindow } from '../src/desktop-host/host.ts';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitForEngineUp, waitForSignedIn } from './page-modules.ts';
@@ -44,11 +45,25 @@ export interface TeamDevices {
 }
 
 /**
- * Runs the page's team-policy poll now rather than at its next tick, as the window showing again
- * does: the device still fetches, applies and acknowledges on its own.
+ * Waits for `condition`, running the page's team-policy poll at once every second meanwhile rather
+ * than at its next tick, as the window showing again does: the device still fetches, applies and
+ * acknowledges on its own.
  */
-export const pollTeamPolicyNow = (app: AppUnderTest): Promise<unknown> =>
-  app.main().evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+export function waitPollingTeamPolicy(
+  window: () => Pick<HostWindow, 'evaluate'>,
+  condition: () => boolean,
+  options: Parameters<typeof waitFor>[1],
+): Promise<void> {
+  let polled = 0;
+  return waitFor(async () => {
+    if (condition()) return true;
+    if (Date.now() - polled >= 1_000) {
+      polled = Date.now();
+      await window().evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+    }
+    return false;
+  }, options);
+}
 
 /** A device's ledger rows of `kind`, in file order; none when the ledger was never written. */
 export function ledgerRows(app: AppUnderTest, kind: LedgerKind): Record<string, unknown>[] {
@@ -146,20 +161,12 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     cloudState,
     restartMember,
     push,
-    appliedOnMember: (revision, timeoutMs = 120_000) => {
-      let nudged = 0;
-      return waitFor(
-        async () => {
-          if (cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision) return true;
-          if (Date.now() - nudged >= 1_000) {
-            nudged = Date.now();
-            await pollTeamPolicyNow(memberApp);
-          }
-          return false;
-        },
+    appliedOnMember: (revision, timeoutMs = 120_000) =>
+      waitPollingTeamPolicy(
+        () => memberApp.main(),
+        () => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision,
         { what: `the member's acknowledgement of revision ${revision}`, timeoutMs, intervalMs: 250 },
-      );
-    },
+      ),
     lockedOnMember: () =>
       waitFor(
         async () => {
