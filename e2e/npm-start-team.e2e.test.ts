@@ -25,8 +25,7 @@ import {
 } from './npm-start-run.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
-import { waitPollingTeamPolicy } from './team-devices.ts';
-import { waitFor } from './wait-for.ts';
+import { waitFor, waitShown } from './wait-for.ts';
 
 const SCREEN = '1280x800';
 let session: XSession | null = null;
@@ -177,7 +176,8 @@ describe('npm start for a team on one machine', () => {
 
     // The member's device follows: its own engine's helper records the lock, it acknowledges, and
     // its Team policy view shows what was pushed.
-    await waitPollingTeamPolicy(
+    // The page's team-policy poll runs at once rather than at its next tick.
+    await waitShown(
       () => member.window,
       () => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision,
       {

@@ -7,13 +7,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILES, type LedgerKind } from '../src/account/ledger.ts';
-import type { HostWindow } from '../src/desktop-host/host.ts';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { pageDriver, walkToShell } from './real-walk.ts';
-import { waitFor } from './wait-for.ts';
+import { waitFor, waitShown } from './wait-for.ts';
 
 /** What a pushed policy says, as the policy editor sends it. */
 export interface PolicyContent {
@@ -42,27 +41,6 @@ export interface TeamDevices {
    */
   restartMember(whileClosed?: () => Promise<void> | void): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * Waits for `condition`, running the page's team-policy poll at once every second meanwhile rather
- * than at its next tick, as the window showing again does: the device still fetches, applies and
- * acknowledges on its own.
- */
-export function waitPollingTeamPolicy(
-  window: () => Pick<HostWindow, 'evaluate'>,
-  condition: () => boolean,
-  options: Parameters<typeof waitFor>[1],
-): Promise<void> {
-  let polled = 0;
-  return waitFor(async () => {
-    if (condition()) return true;
-    if (Date.now() - polled >= 1_000) {
-      polled = Date.now();
-      await window().evaluate("document.dispatchEvent(new Event('visibilitychange'))");
-    }
-    return false;
-  }, options);
 }
 
 /** A device's ledger rows of `kind`, in file order; none when the ledger was never written. */
@@ -162,7 +140,8 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     restartMember,
     push,
     appliedOnMember: (revision, timeoutMs = 120_000) =>
-      waitPollingTeamPolicy(
+      // The page's team-policy poll runs at once rather than at its next tick.
+      waitShown(
         () => memberApp.main(),
         () => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision,
         { what: `the member's acknowledgement of revision ${revision}`, timeoutMs, intervalMs: 250 },
