@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { type PageDriver, pageDriver, walkToShell } from './real-walk.ts';
-import { waitFor } from './wait-for.ts';
+import { waitFor, waitShown } from './wait-for.ts';
 
 let app: AppUnderTest;
 let page: PageDriver;
@@ -110,6 +110,8 @@ const today = () => {
   });
 };
 const recent = () => page.invoke<unknown[]>('get_recent_detections');
+// Home's figures follow its statistics poll, which a window shown again asks at once.
+const shownHome = () => app.main();
 const weekFigure = async () => {
   const match = /([\d,]+)\s*sensitive items? caught in the last 7 days/.exec(await page.text());
   return match ? Number(match[1]?.replace(/,/g, '')) : null;
@@ -142,14 +144,14 @@ let first: ReturnType<typeof ownRows>;
 describe('detections stay with the account that made them', () => {
   it("fills the first account's Home, Activity and statistics with its traffic", async () => {
     await signInToShell('#wexel/dashboard');
-    await waitFor(async () => ((await weekFigure()) ?? 0) > 20, {
+    await waitShown(shownHome, async () => ((await weekFigure()) ?? 0) > 20, {
       what: "the week's figure on Home",
       timeoutMs: 60_000,
     });
     await pauseFromEngine();
     first = ownRows();
     expect(total(await allTime())).toBe(first.rows);
-    await waitFor(async () => (await weekFigure()) === first.counted, {
+    await waitShown(shownHome, async () => (await weekFigure()) === first.counted, {
       what: `the ${first.counted} counted rows on Home`,
     });
     await openActivity();
@@ -160,7 +162,8 @@ describe('detections stay with the account that made them', () => {
   it("shows the next account none of them: Home, Activity, statistics and today's report figures", async () => {
     app.cloud.setAutoApprove('member');
     await signInToShell('#wexel/dashboard');
-    await waitFor(
+    await waitShown(
+      shownHome,
       async () => (await weekFigure()) !== null || (await page.text()).includes('Nothing sensitive'),
       {
         what: "the week's recap on Home",
@@ -176,7 +179,8 @@ describe('detections stay with the account that made them', () => {
     expect(total(await allTime())).toBe(second.rows);
     expect(total(await today())).toBe(second.rows);
     expect(await recent()).toHaveLength(second.rows);
-    await waitFor(
+    await waitShown(
+      shownHome,
       async () =>
         second.counted === 0
           ? (await page.text()).includes('Nothing sensitive caught in the last 7 days.')
@@ -195,7 +199,7 @@ describe('detections stay with the account that made them', () => {
   it('gives the first account its own rows back when it signs in again', async () => {
     app.cloud.setAutoApprove('individual');
     await signInToShell('#wexel/dashboard');
-    await waitFor(async () => ((await weekFigure()) ?? 0) >= first.counted, {
+    await waitShown(shownHome, async () => ((await weekFigure()) ?? 0) >= first.counted, {
       what: "the first account's rows on Home again",
     });
     await pauseFromEngine();
@@ -203,7 +207,7 @@ describe('detections stay with the account that made them', () => {
     expect(again.rows).toBeGreaterThanOrEqual(first.rows);
     expect(total(await allTime())).toBe(again.rows);
     expect(total(await today())).toBe(again.rows);
-    await waitFor(async () => (await weekFigure()) === again.counted, {
+    await waitShown(shownHome, async () => (await weekFigure()) === again.counted, {
       what: `the first account's ${again.counted} counted rows on Home`,
     });
     await openActivity();
