@@ -25,7 +25,7 @@ import {
 } from './npm-start-run.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
-import { waitFor, waitShown } from './wait-for.ts';
+import { waitFor } from './wait-for.ts';
 
 const SCREEN = '1280x800';
 let session: XSession | null = null;
@@ -176,17 +176,12 @@ describe('npm start for a team on one machine', () => {
 
     // The member's device follows: its own engine's helper records the lock, it acknowledges, and
     // its Team policy view shows what was pushed.
-    // The page's team-policy poll runs at once rather than at its next tick.
-    await waitShown(
-      () => member.window,
-      () => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision,
-      {
-        what: "the member's acknowledgement in the owner's cloud",
-        // Its lock follows the push a second after its last fetch at most, then a poll acknowledges.
-        timeoutMs: 60_000,
-        intervalMs: 250,
-      },
-    );
+    await waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
+      what: "the member's acknowledgement in the owner's cloud",
+      // Its lock follows the push a second after its last fetch at most, then a poll acknowledges.
+      timeoutMs: 60_000,
+      intervalMs: 250,
+    });
     expect(
       JSON.parse(readFileSync(join(member.folder, 'engine', 'privileged', 'team-lock.json'), 'utf8')),
     ).toMatchObject({ sub: 'user_teammember', lock: true });

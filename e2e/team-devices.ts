@@ -12,7 +12,7 @@ import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { pageDriver, walkToShell } from './real-walk.ts';
-import { waitFor, waitShown } from './wait-for.ts';
+import { waitFor } from './wait-for.ts';
 
 /** What a pushed policy says, as the policy editor sends it. */
 export interface PolicyContent {
@@ -140,12 +140,11 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     restartMember,
     push,
     appliedOnMember: (revision, timeoutMs = 120_000) =>
-      // The page's team-policy poll runs at once rather than at its next tick.
-      waitShown(
-        () => memberApp.main(),
-        () => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision,
-        { what: `the member's acknowledgement of revision ${revision}`, timeoutMs, intervalMs: 250 },
-      ),
+      waitFor(() => cloudState().orgs[0]?.acks.user_teammember?.acknowledgedRevision === revision, {
+        what: `the member's acknowledgement of revision ${revision}`,
+        timeoutMs,
+        intervalMs: 250,
+      }),
     lockedOnMember: () =>
       waitFor(
         async () => {

@@ -12,12 +12,11 @@ export async function waitFor(
 }
 
 /**
- * Waits for `condition` while telling the page, once a second, that its window shows again, as
- * un-hiding it does: the page's visibility-following polls ask at once instead of at their next
- * tick, through their own code.
+ * Waits for `condition`, showing the window again once a second meanwhile: the page's polls that
+ * follow its visibility ask at once instead of at their next tick, through their own code.
  */
 export function waitShown(
-  window: () => { evaluate(expression: string): Promise<unknown> },
+  window: () => { hide(): void; show(): void },
   condition: () => boolean | Promise<boolean>,
   options: Parameters<typeof waitFor>[1],
 ): Promise<void> {
@@ -26,7 +25,10 @@ export function waitShown(
     if (await condition()) return true;
     if (Date.now() - shown >= 1_000) {
       shown = Date.now();
-      await window().evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      // Hidden and shown again, as a person who leaves the window and comes back: the page sees both.
+      const shownAgain = window();
+      shownAgain.hide();
+      shownAgain.show();
     }
     return false;
   }, options);
