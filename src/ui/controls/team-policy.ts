@@ -514,3 +514,8 @@ export function acknowledgeTeamPolicy(revision: number): Promise<boolean> {
 export function retryPolicyAck(now: number = Date.now()): Promise<boolean> | undefined {
   return acknowledger.retry(now);
 }
+
+/** When the owed acknowledgement is due, or null when none is owed. */
+export function owedPolicyAckAt(): number | null {
+  return acknowledger.pending()?.notBefore ?? null;
+}

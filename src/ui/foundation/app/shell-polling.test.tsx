@@ -1,7 +1,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply, CloudRequest } from '../../../contract/bridge.ts';
-import { TeamPolicyPoller } from '../../controls/team-policy.ts';
+import type { TeamLockView } from '../../controls/team-lock.ts';
+import { createPolicyAcknowledger, TeamPolicyPoller } from '../../controls/team-policy.ts';
 import { CLOUD_ROLE_WATCH_EVENT } from '../bridge/bridge-wrappers.ts';
 import type { AccountRole } from './account-role.ts';
 import { KNOWN_TEAM_ROLE_KEY } from './routes.ts';
@@ -27,6 +28,7 @@ function policyDeps(replies: CloudReply[]) {
     apply: vi.fn(async (data: unknown) => ({ revision: (data as { revision: number }).revision })),
     acknowledge: vi.fn(async () => true),
     retryAck: vi.fn(() => undefined),
+    owedAckAt: vi.fn((): number | null => null),
     poller: () => new TeamPolicyPoller(() => {}),
   } satisfies TeamPolicyDeps;
   return { deps, requests };
@@ -71,6 +73,49 @@ describe('useTeamPolicyPolling', () => {
     rerender({ role: 'unavailable' });
     await pass(60_000);
     expect(deps.cloud).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an acknowledgement held for the lock when its wait ends, not a poll period later', async () => {
+    const { deps, requests } = policyDeps([
+      { status: 200, etag: '"v3"', data: { revision: 3 } },
+      { status: 204 },
+    ]);
+    // The member's lock carries revision 3 from 2 s on.
+    const started = Date.now();
+    const lock = async (): Promise<TeamLockView> => ({
+      locked: true,
+      role: 'member',
+      epoch: Date.now() - started < 2000 ? 2 : 3,
+      recorded: true,
+    });
+    const acked: number[] = [];
+    const acknowledger = createPolicyAcknowledger({
+      cloud: async (request) => {
+        if (request.path === '/team/policy-ack') acked.push(Date.now() - started);
+        return deps.cloud(request);
+      },
+      readLock: lock,
+      now: () => Date.now(),
+    });
+    const live = {
+      ...deps,
+      // Applying takes a moment, so the acknowledgement is owed from just after the poll's tick.
+      apply: async (data: unknown) => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return deps.apply(data);
+      },
+      acknowledge: acknowledger.acknowledge,
+      retryAck: () => acknowledger.retry(),
+      owedAckAt: () => acknowledger.pending()?.notBefore ?? null,
+    };
+    renderHook(() => useTeamPolicyPolling('member', live));
+    await pass(10_000);
+    expect(acked).toEqual([]);
+    await pass(1_000);
+    expect(acked).toEqual([10_100]);
+    await pass(60_000);
+    expect(acked).toHaveLength(1);
+    expect(requests.filter((request) => request.path === '/team/policy-ack')).toHaveLength(1);
   });
 
   it('stops the timer after a refusal until the window is shown again', async () => {

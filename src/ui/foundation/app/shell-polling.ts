@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   acknowledgeTeamPolicy,
   applyTeamPolicy,
+  owedPolicyAckAt,
   retryPolicyAck,
   TeamPolicyPoller,
 } from '../../controls/team-policy.ts';
@@ -22,6 +23,7 @@ export const FOCUS_ROLE_GAP_MS = 60_000;
 export const ROLE_WATCH_MS = 600_000;
 export const TEAM_POLICY_VISIBLE_MS = 10_000;
 export const TEAM_POLICY_HIDDEN_MS = 60_000;
+const OWED_ACK_RECHECK_MS = 1000;
 
 const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
@@ -154,6 +156,8 @@ export interface TeamPolicyDeps {
   apply: (document: unknown) => Promise<{ revision: number } | null>;
   acknowledge: typeof acknowledgeTeamPolicy;
   retryAck: typeof retryPolicyAck;
+  /** When the owed acknowledgement is due (see `owedPolicyAckAt`). */
+  owedAckAt: typeof owedPolicyAckAt;
   poller: () => TeamPolicyPoller;
 }
 
@@ -162,6 +166,7 @@ const defaultTeamPolicyDeps: TeamPolicyDeps = {
   apply: applyTeamPolicy,
   acknowledge: acknowledgeTeamPolicy,
   retryAck: retryPolicyAck,
+  owedAckAt: owedPolicyAckAt,
   poller: () => new TeamPolicyPoller(),
 };
 
@@ -181,10 +186,28 @@ export function useTeamPolicyPolling(role: AccountRole, deps: TeamPolicyDeps = d
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of role restarts the polling
   useEffect(() => {
     if (!active) return;
-    const { cloud, apply, acknowledge, retryAck } = depsRef.current;
+    const { cloud, apply, acknowledge, retryAck, owedAckAt } = depsRef.current;
     pollerRef.current ??= depsRef.current.poller();
     const poller = pollerRef.current;
     let on = true;
+    // An owed acknowledgement goes when its wait ends: the poll's tick can fall just before that
+    // and leave it owed a whole period more. Nothing is scheduled while none is owed.
+    let ackTimer: ReturnType<typeof setTimeout> | undefined;
+    const followOwedAck = () => {
+      clearTimeout(ackTimer);
+      const due = on ? owedAckAt() : null;
+      if (due === null) return;
+      const left = due - Date.now();
+      ackTimer = setTimeout(
+        () => {
+          void Promise.resolve(retryAck())
+            .catch(() => {})
+            .finally(followOwedAck);
+        },
+        // One already due waits on an acknowledgement still in flight.
+        left > 0 ? left : OWED_ACK_RECHECK_MS,
+      );
+    };
 
     const fetch = async (): Promise<{ revision: number; value: FetchedPolicy } | null> => {
       const reply = await cloud({
@@ -203,8 +226,10 @@ export function useTeamPolicyPolling(role: AccountRole, deps: TeamPolicyDeps = d
       if (!on) return;
       const applied = await apply(data);
       if (!on) return;
-      if (applied?.revision === revision) await acknowledge(revision);
-      else etagRef.current = undefined;
+      if (applied?.revision === revision) {
+        await acknowledge(revision);
+        followOwedAck();
+      } else etagRef.current = undefined;
     };
     const poll = () => {
       void poller.trigger(fetch, applyFetched);
@@ -215,12 +240,15 @@ export function useTeamPolicyPolling(role: AccountRole, deps: TeamPolicyDeps = d
       tick: () => {
         if (!on || poller.refused) return;
         poll();
-        void Promise.resolve(retryAck()).catch(() => {});
+        void Promise.resolve(retryAck())
+          .catch(() => {})
+          .finally(followOwedAck);
       },
       periodMs: (visibility) => (visibility === 'hidden' ? TEAM_POLICY_HIDDEN_MS : TEAM_POLICY_VISIBLE_MS),
     });
     return () => {
       on = false;
+      clearTimeout(ackTimer);
       stop();
     };
   }, [active, role]);

@@ -8,6 +8,7 @@ import {
   appliedTeamPolicy,
   applyTeamPolicy,
   onAppliedTeamPolicy,
+  owedPolicyAckAt,
   retryPolicyAck,
   TeamPolicyPoller,
 } from '../../../../controls/team-policy.ts';
@@ -38,6 +39,7 @@ function TeamPolicyApply() {
       return sent;
     },
     retryAck: retryPolicyAck,
+    owedAckAt: owedPolicyAckAt,
     poller: () => new TeamPolicyPoller(),
   });
   const fake = window.tavrineFake;
