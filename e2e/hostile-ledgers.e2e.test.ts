@@ -8,7 +8,7 @@ import { constants, openSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { loadPageModules, signInWithEngineUp } from './page-modules.ts';
+import { loadPageModules, signInWithEngineUp, waitForOwnControls } from './page-modules.ts';
 import { waitFor } from './wait-for.ts';
 
 let app: AppUnderTest;
@@ -19,13 +19,7 @@ beforeAll(async () => {
   app = await startAppUnderTest();
   ledgers = join(app.state, 'ledgers');
   await signInWithEngineUp(main());
-  await main().evaluate("tavrineNative.cloud({ path: '/me' })");
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ controlsAuthority?: string }>('tavrineNative.auth.getState()'))
-        .controlsAuthority === 'local-controls-free',
-    { what: 'the controls confirmed as the person’s own' },
-  );
+  await waitForOwnControls(main());
   await loadPageModules(
     main(),
     'ledgers',

@@ -41,6 +41,20 @@ export async function waitForEngineUp(window: HostWindow): Promise<void> {
   );
 }
 
+/**
+ * Has the account read once, as the page's own account read does, and waits until that reply
+ * has made the controls the person's own.
+ */
+export async function waitForOwnControls(window: HostWindow): Promise<void> {
+  await window.evaluate("tavrineNative.cloud({ path: '/me' })");
+  await waitFor(
+    async () =>
+      (await window.evaluate<{ controlsAuthority?: string }>('tavrineNative.auth.getState()'))
+        .controlsAuthority === 'local-controls-free',
+    { what: 'the controls confirmed as the person’s own' },
+  );
+}
+
 /** Signs in as the stand-in approves, then waits for the account and the engine. */
 export async function signInWithEngineUp(window: HostWindow): Promise<void> {
   await window.evaluate('tavrineNative.auth.startSignIn()');

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { loadPageModules, waitForEngineUp } from './page-modules.ts';
+import { loadPageModules, waitForEngineUp, waitForOwnControls } from './page-modules.ts';
 import {
   type PageDriver,
   pageDriver,
@@ -31,15 +31,7 @@ beforeAll(async () => {
   await main().evaluate(setupDoneAt('#wexel/dashboard'));
   await page.until('Recent activity', 30_000);
   await waitForEngineUp(main());
-  // The controls are the person's own once a reply of the account has said so, as the page's
-  // own account read does.
-  await main().evaluate("tavrineNative.cloud({ path: '/me' })");
-  await waitFor(
-    async () =>
-      (await main().evaluate<{ controlsAuthority?: string }>('tavrineNative.auth.getState()'))
-        .controlsAuthority === 'local-controls-free',
-    { what: 'the controls confirmed as the person’s own' },
-  );
+  await waitForOwnControls(main());
   await loadPageModules(
     main(),
     'ledgers',
