@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stop as stopBundlerService } from 'esbuild';
 import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { FakeDialogControls } from '../src/desktop-host/fake/fake-dialogs.ts';
@@ -131,6 +132,9 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       XDG_RUNTIME_DIR: runtimeDir,
+      // Given a display and no bus, the browser would start a session bus of its own that
+      // outlives the test; a test that needs one brings its own.
+      DBUS_SESSION_BUS_ADDRESS: 'disabled:',
       ...options.hostEnv,
     },
     services: Object.fromEntries(names.map((name) => [name, fakes[name]])),
@@ -198,12 +202,19 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       // Chromium's last helper processes may still be writing to its profile as the browser ends,
       // and the engine's to its state (its folder is in their environment, not their command
       // line); on a busy machine that can take longer than the removal's own retries.
-      const named = () =>
-        processesWith({ commandLine: dir }).length + processesWith({ environment: dir }).length;
-      await waitFor(() => named() === 0, {
+      // The test process's own bundler service (the engine build, the page modules) inherited
+      // the folder in its environment and would live as long as the test process: stopped here,
+      // a later build starts it again.
+      await stopBundlerService();
+      const named = () => [
+        ...new Set([...processesWith({ commandLine: dir }), ...processesWith({ environment: dir })]),
+      ];
+      await waitFor(() => named().length === 0, {
         what: 'the processes of the test run to end',
         timeoutMs: 10_000,
-      }).catch(() => {});
+      }).catch(() => {
+        process.stderr.write(`Still running after the quit, naming ${dir}: ${describeProcesses(named())}\n`);
+      });
       if (!keep) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       engine.cleanup();
       running -= 1;
@@ -214,4 +225,17 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       else process.env.TAVRINE_HOME = homeBefore;
     },
   };
+}
+
+/** Each process with the start of its command line, for a message. */
+function describeProcesses(pids: readonly number[]): string {
+  return pids
+    .map((pid) => {
+      try {
+        return `${pid} (${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim().slice(0, 120)})`;
+      } catch {
+        return `${pid} (ended)`;
+      }
+    })
+    .join(', ');
 }
