@@ -3,6 +3,8 @@
 // number of times, with the person asked after each failure; the process never stays alive
 // without a window.
 
+import { settleWithin } from '../shared/settle-within.ts';
+
 export const DEFAULT_MAX_ATTEMPTS = 3;
 export const DEFAULT_BUDGET_MS = 45_000;
 export const DEFAULT_ATTEMPT_TIMEOUT_MS = 110_000;
@@ -39,20 +41,8 @@ export interface QuitCoordinatorOptions {
 
 /** Settles as `work` does, or fails once `ms` have passed; the work itself is not cancelled. */
 export function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`Shutdown did not finish within ${ms}ms, and was not still answering.`));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return settleWithin(work, ms, () => {
+    throw new Error(`Shutdown did not finish within ${ms}ms, and was not still answering.`);
   });
 }
 

@@ -4,35 +4,13 @@
 // so a stuck listing is never asked for twice.
 
 import type { LedgerListing } from '../../contract/bridge.ts';
+import { settleWithin } from '../../shared/settle-within.ts';
 import { LedgerUnreadableError } from './report-ledger-fetch.ts';
 
 /** How long one read waits on one listing: a poll interval of the Reports page. */
 export const LEDGER_LISTING_WAIT_MS = 5000;
 
 export type LedgerLister = (kind: string) => Promise<LedgerListing>;
-
-/** `work`'s answer, or `late`'s once `waitMs` has passed without one. */
-export function settleWithin<T>(work: Promise<T>, waitMs: number, late: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      try {
-        resolve(late());
-      } catch (error) {
-        reject(error);
-      }
-    }, waitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export function createBoundedListing(list: LedgerLister, waitMs = LEDGER_LISTING_WAIT_MS): LedgerLister {
   const out = new Map<string, Promise<LedgerListing>>();

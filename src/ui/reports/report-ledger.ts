@@ -2,9 +2,10 @@
 // types), read through the bridge, checked row by row, and cut to a report period.
 
 import { LEDGER_WINDOW_START, type LedgerListing, type LedgerRow } from '../../contract/bridge.ts';
+import { settleWithin } from '../../shared/settle-within.ts';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
 import { fetchDisclosurePolicyStatus } from '../foundation/bridge/bridge-wrappers.ts';
-import { createBoundedListing, LEDGER_LISTING_WAIT_MS, settleWithin } from './ledger-listing-wait.ts';
+import { createBoundedListing, LEDGER_LISTING_WAIT_MS } from './ledger-listing-wait.ts';
 import { fetchReportLedger } from './report-ledger-fetch.ts';
 import type { ExplicitReportPeriod } from './report-period.ts';
 import { strictnessSetByLabel } from './strictness-set-by.ts';
