@@ -1,8 +1,8 @@
 // The disclosure policy file's text, read and written by the engine's own line rules. It looks
 // like TOML but is not read as TOML: a general reader would accept and refuse other files than
 // the engine does, and a file the engine refuses makes it redact everything with no sign here.
-import fileFormatCatalog from '../../data/file-formats.json';
 import { DISPOSITIONS, MAX_ALLOW_ENTRY_CHARS, TEXT_STRICTNESS } from '../contract/policy.ts';
+import { BLOCKABLE_FORMATS } from '../shared/blockable-formats.ts';
 import { CONFIG_KEY_SET } from './engine-pii-types.ts';
 
 export type TextStrictness = 'relaxed' | 'standard' | 'strict';
@@ -25,22 +25,7 @@ export const STRICTNESS_RANK: Readonly<Record<TextStrictness, number>> = Object.
   strict: 2,
 });
 
-interface FileFormatEntry {
-  id: string;
-  screenable: boolean;
-  unscreened: boolean;
-}
-
-export const FILE_FORMATS: readonly FileFormatEntry[] = Object.freeze(
-  fileFormatCatalog.formats.map(({ id, screenable, unscreened }) =>
-    Object.freeze({ id, screenable, unscreened }),
-  ),
-);
-
-/** Format ids a Block list may name; the engine blocks every other format regardless. */
-export const BLOCKABLE_FORMATS: ReadonlySet<string> = new Set(
-  FILE_FORMATS.filter((format) => format.screenable || format.unscreened).map((format) => format.id),
-);
+export { BLOCKABLE_FORMATS };
 
 export type AllowProblem =
   | 'not_an_assignment'

@@ -2,9 +2,9 @@
 // process that admits its writes: by what a policy or a write leaves in force. A type a write does
 // not name keeps the engine's default, so a write that names only the positions differing from
 // the defaults keeps a floor that masks a type the engine masks anyway.
-import fileFormatCatalog from '../../data/file-formats.json';
 import type { TextStrictness } from '../contract/commands.ts';
 import { ENGINE_DEFAULT_DISCLOSED, TEXT_STRICTNESS } from '../contract/policy.ts';
+import { BLOCKABLE_FORMATS } from './blockable-formats.ts';
 
 export type FloorPart = 'strictness' | 'data-types' | 'file-types';
 
@@ -26,12 +26,6 @@ export interface LeftInForce {
 }
 
 const DEFAULT_DISCLOSED: ReadonlySet<string> = new Set(ENGINE_DEFAULT_DISCLOSED);
-// Only these can stand in a Block list; the engine blocks every other format regardless.
-const BLOCKABLE: ReadonlySet<string> = new Set(
-  fileFormatCatalog.formats
-    .filter((format) => format.screenable || format.unscreened)
-    .map((format) => format.id),
-);
 
 /** Whether the engine masks `key` under these positions. */
 export function masksInForce(positions: Readonly<Record<string, unknown>>, key: string): boolean {
@@ -52,7 +46,7 @@ export function partsBelowFloor(inForce: LeftInForce, floor: LockFloorTerms): Fl
     parts.push('data-types');
   if (fileBlock !== undefined) {
     const blocked = new Set(fileBlock);
-    if (floor.files.some((id) => BLOCKABLE.has(id) && !blocked.has(id))) parts.push('file-types');
+    if (floor.files.some((id) => BLOCKABLE_FORMATS.has(id) && !blocked.has(id))) parts.push('file-types');
   }
   return parts;
 }
