@@ -30,7 +30,6 @@ export type LedgerFs = BoundedReadFs &
   Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
 
 export const realLedgerFs: LedgerFs = nodeFs;
-const realFs = realLedgerFs;
 
 export interface LedgerOptions extends TavrineHomeOptions {
   fs?: LedgerFs;
@@ -114,7 +113,7 @@ function writeLedgerRow(
   const line = JSON.stringify(rowOf(entry, options.now ?? Date.now, options.verbatimAt));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
   const file = ledgerPath(kind, options);
-  const fs = options.fs ?? realFs;
+  const fs = options.fs ?? realLedgerFs;
   const platform = options.platform;
   let fd: number;
   try {

@@ -381,15 +381,11 @@ export async function runApplication({
   let metricsGate: MetricsAccountGate | null = null;
   const metricsGateOf = () =>
     (metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }));
-  let ownerPublishing: OwnerPublishingDeps | null = null;
-  const ownerPublishingDeps = (): OwnerPublishingDeps => {
-    ownerPublishing ??= {
-      gate: metricsGateOf(),
-      writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
-      onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
-    };
-    return ownerPublishing;
-  };
+  const ownerPublishingDeps = (): OwnerPublishingDeps => ({
+    gate: metricsGateOf(),
+    writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
+    onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
+  });
   let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
   const metricsAvailability = (profile: unknown) => {
     metricsAvailabilityOf ??= createMetricsAvailability(ownerPublishingDeps());
