@@ -14,7 +14,7 @@ import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
-import { processesWith } from '../src/test-support/processes.ts';
+import { describeProcesses, processesWith } from '../src/test-support/processes.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, removeEngineBuild, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
@@ -225,17 +225,4 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       else process.env.TAVRINE_HOME = homeBefore;
     },
   };
-}
-
-/** Each process with the start of its command line, for a message. */
-function describeProcesses(pids: readonly number[]): string {
-  return pids
-    .map((pid) => {
-      try {
-        return `${pid} (${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim().slice(0, 120)})`;
-      } catch {
-        return `${pid} (ended)`;
-      }
-    })
-    .join(', ');
 }

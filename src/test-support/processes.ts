@@ -27,6 +27,19 @@ export function processesWith(match: ProcessMatch): number[] {
   return found;
 }
 
+/** Each process with the start of its command line, for a message: "812 (node main.mjs)". */
+export function describeProcesses(pids: readonly number[]): string {
+  return pids
+    .map((pid) => {
+      try {
+        return `${pid} (${read(String(pid), 'cmdline').replaceAll('\0', ' ').trim().slice(0, 120)})`;
+      } catch {
+        return `${pid} (ended)`;
+      }
+    })
+    .join(', ');
+}
+
 // The state follows the name in brackets, and a name may hold spaces and brackets of its own.
 const state = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
 
