@@ -22,15 +22,23 @@ function temporaryBeside(target: string): string {
   return join(dirname(target), `.${stem}.${randomBytes(4).toString('hex')}.part`);
 }
 
-interface Destination {
+export interface Destination {
   path: string;
   /** The permission bits of the file being replaced, which the new one keeps. */
   mode?: number;
 }
 
-// A link the person chose is written through, as a write in place did: its target is replaced,
-// not the link. A file being replaced keeps its mode; a new one gets the umask's, as before.
-async function destinationOf(target: string, fs: PlaceFileFs): Promise<Destination> {
+export type DestinationFs = Pick<typeof nodeFsPromises, 'lstat' | 'stat' | 'realpath'>;
+
+/**
+ * Where a save to `target` lands. A link the person chose is written through, as a write in
+ * place did: its target is replaced, not the link. A file being replaced keeps its mode; a new
+ * one gets the umask's, as before.
+ */
+export async function destinationOf(
+  target: string,
+  fs: DestinationFs = nodeFsPromises,
+): Promise<Destination> {
   let path = target;
   try {
     if ((await fs.lstat(target)).isSymbolicLink()) path = await fs.realpath(target);
@@ -39,6 +47,17 @@ async function destinationOf(target: string, fs: PlaceFileFs): Promise<Destinati
   } catch {
     return { path };
   }
+}
+
+// A file that a write in place could not have written (its owner made it read-only, it is locked
+// against changes, it is on a read-only disk) is not replaced by renaming another over it either.
+// Opened for writing and closed at once, nothing of it changes; never waiting on a pipe.
+const WRITE_PROBE = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+async function replaceable(target: string, fs: PlaceFileFs): Promise<Destination> {
+  const destination = await destinationOf(target, fs);
+  if (destination.mode !== undefined) await (await fs.open(destination.path, WRITE_PROBE)).close();
+  return destination;
 }
 
 // Folders cannot be opened for a flush everywhere; there the rename is all there is.
@@ -51,7 +70,7 @@ async function flushFolder(folder: string, fs: PlaceFileFs): Promise<void> {
 type Content = { data: string | Uint8Array } | { copyOf: string };
 
 async function replace(target: string, content: Content, fs: PlaceFileFs): Promise<void> {
-  const { path, mode } = await destinationOf(target, fs);
+  const { path, mode } = await replaceable(target, fs);
   const temporary = temporaryBeside(path);
   let handle: nodeFsPromises.FileHandle | undefined;
   try {
@@ -95,7 +114,7 @@ export async function placeFileFrom(
   source: string,
   fs: PlaceFileFs = nodeFsPromises,
 ): Promise<void> {
-  const { path, mode } = await destinationOf(target, fs);
+  const { path, mode } = await replaceable(target, fs);
   const handle = await fs.open(source, 'r+');
   try {
     if (mode !== undefined) await handle.chmod(mode);

@@ -1,4 +1,5 @@
-import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,6 +12,10 @@ const asRoot = process.getuid?.() === 0;
 let dir: string;
 let full: SmallDisk | Error;
 let readOnly: SmallDisk | Error;
+// A read-only disk that holds a file, and a disk with room for a report but not for two.
+let readOnlyWithFile: SmallDisk | Error;
+let roomForOne: SmallDisk | Error;
+const REPORT = 'r'.repeat(73_111);
 // Folders above the test's own that nobody could not pass through (a private TMPDIR), opened to
 // passing through for this file only and closed again after.
 const opened: Array<{ path: string; mode: number }> = [];
@@ -43,12 +48,25 @@ const mounted = (disk: SmallDisk | Error): SmallDisk => {
   if (disk instanceof Error) throw disk;
   return disk;
 };
-const tryMount = (options: { kib: number; readOnly?: boolean }): SmallDisk | Error => {
+const tryMount = (
+  options: { kib: number; readOnly?: boolean },
+  prepare?: (disk: SmallDisk) => void,
+): SmallDisk | Error => {
   try {
-    return mountSmallDisk(options);
+    const disk = mountSmallDisk(options);
+    prepare?.(disk);
+    return disk;
   } catch (error) {
     return error as Error;
   }
+};
+// Both take root, as mounting does; refused, the row that needs them fails and says why.
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 15_000 });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
+}
+const ownedBySaver = (path: string) => {
+  if (asRoot) chownSync(path, NOBODY, NOBODY);
 };
 
 beforeAll(() => {
@@ -65,18 +83,50 @@ beforeAll(() => {
   full = tryMount({ kib: 64 });
   if (!(full instanceof Error)) {
     if (asRoot) chownSync(full.path, NOBODY, NOBODY);
+    writeFileSync(join(full.path, 'c.html'), 'the report on the full disk');
+    ownedBySaver(join(full.path, 'c.html'));
     full.fill();
   }
   readOnly = tryMount({ kib: 64, readOnly: true });
+  readOnlyWithFile = tryMount({ kib: 64 }, (disk) => {
+    writeFileSync(join(disk.path, 'c.html'), 'the report on the stick');
+    run('mount', ['-o', 'remount,ro', disk.path]);
+  });
+  if (!(readOnlyWithFile instanceof Error)) {
+    symlinkSync(join(readOnlyWithFile.path, 'c.html'), join(dir, 'c-link.html'));
+  }
+  // 73,111 bytes take 18 of the disk's 32 pages: 14 pages (57,344 bytes) stay free.
+  roomForOne = tryMount({ kib: 128 }, (disk) => {
+    ownedBySaver(disk.path);
+    writeFileSync(join(disk.path, 'report.html'), REPORT);
+    ownedBySaver(join(disk.path, 'report.html'));
+  });
+  if (!(full instanceof Error)) symlinkSync(join(full.path, 'c.html'), join(dir, 'f-link.html'));
+  // A file locked against changes, in the saver's own folder.
+  writeFileSync(join(dir, 'locked.html'), 'kept as it is');
+  ownedBySaver(join(dir, 'locked.html'));
+  run('chattr', ['+i', join(dir, 'locked.html')]);
+  // A shared folder as /tmp is: anyone may add files, and only a file's owner may replace it.
+  mkdirSync(join(dir, 'shared'));
+  chmodSync(join(dir, 'shared'), 0o1777);
+  writeFileSync(join(dir, 'shared', 'theirs.html'), "another user's report");
+  chmodSync(join(dir, 'shared', 'theirs.html'), 0o666);
+  // The saver's own file, made read-only by them.
+  writeFileSync(join(dir, 'mine.html'), 'made read-only on purpose');
+  ownedBySaver(join(dir, 'mine.html'));
+  chmodSync(join(dir, 'mine.html'), 0o444);
 });
 afterAll(() => {
-  for (const disk of [full, readOnly]) if (disk && !(disk instanceof Error)) disk.remove();
+  spawnSync('chattr', ['-i', join(dir, 'locked.html')]);
+  for (const disk of [full, readOnly, readOnlyWithFile, roomForOne]) {
+    if (disk && !(disk instanceof Error)) disk.remove();
+  }
   chmodSync(join(dir, 'locked'), 0o700);
   for (const { path, mode } of opened.splice(0).reverse()) chmodSync(path, mode);
 });
 
 // Each through the real file system: the reason is what the save's own failure and the folder say.
-it.each<[string, () => string, (target: string) => string]>([
+it.each<[string, () => string, (target: string) => string, string?]>([
   [
     'a folder that is missing',
     () => join(dir, 'gone', 'report.csv'),
@@ -112,10 +162,47 @@ it.each<[string, () => string, (target: string) => string]>([
     () => join(dir, 'a-folder'),
     () => `${join(dir, 'a-folder')} is a folder`,
   ],
-])('says why a save to %s failed', async (_, targetOf, reasonOf) => {
+  [
+    'a link to a file on a read-only disk',
+    () => join(dir, 'c-link.html'),
+    () => `${mounted(readOnlyWithFile).path} is on a read-only disk`,
+  ],
+  [
+    'a link to a file on a full disk',
+    () => join(dir, 'f-link.html'),
+    () => `the disk of ${mounted(full).path} is full`,
+  ],
+  [
+    'a disk with room for the file but not beside the old one',
+    () => join(mounted(roomForOne).path, 'report.html'),
+    () => `there is no room on the disk of ${mounted(roomForOne).path} for the new file beside the old one`,
+    REPORT,
+  ],
+  [
+    'a disk with room, but not for the file',
+    () => join(mounted(roomForOne).path, 'larger.html'),
+    () => `there is not enough room on the disk of ${mounted(roomForOne).path} for it`,
+    REPORT,
+  ],
+  [
+    'a file locked against changes in a folder that takes files',
+    () => join(dir, 'locked.html'),
+    () => `${join(dir, 'locked.html')} cannot be replaced`,
+  ],
+  [
+    "another user's file in a shared folder",
+    () => join(dir, 'shared', 'theirs.html'),
+    () => `${join(dir, 'shared', 'theirs.html')} cannot be replaced`,
+  ],
+  [
+    "the saver's own read-only file",
+    () => join(dir, 'mine.html'),
+    () => `${join(dir, 'mine.html')} is read-only`,
+  ],
+])('says why a save to %s failed', async (_, targetOf, reasonOf, content = 'id\n') => {
   const target = targetOf();
   const { error, notSaved } = await asSomeone(async () => {
-    const error = await placeFile(target, 'id\n').then(
+    const error = await placeFile(target, content).then(
       () => null,
       (caught: unknown) => caught,
     );

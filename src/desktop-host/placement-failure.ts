@@ -1,17 +1,16 @@
 // Why a file could not be placed where the person chose, in their words. The error's code alone
 // often says too little: a folder that takes no new files (/proc) answers "no such file" as a
-// missing folder does, and "not allowed" may mean a read-only disk. So the folder itself is
-// looked at before anything is said.
-import { constants, type Stats, type StatsFs } from 'node:fs';
+// missing folder does, "not allowed" may mean a read-only disk or a file that refuses, and "no
+// space" may mean no room for a second copy. So the place itself is looked at before anything is
+// said: the folder the file was written in (through a link, the folder of the file it names),
+// its disk, and the file being replaced.
+import { constants, type Stats } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { DownloadNotSaved } from './host.ts';
+import { type DestinationFs, destinationOf } from './place-file.ts';
 
-export interface FolderProbe {
-  stat(path: string): Promise<Stats>;
-  access(path: string, mode: number): Promise<void>;
-  statfs(path: string): Promise<StatsFs>;
-}
+export type FolderProbe = DestinationFs & Pick<typeof nodeFsPromises, 'stat' | 'access' | 'statfs'>;
 
 type FolderState =
   | { kind: 'missing' }
@@ -51,20 +50,51 @@ async function inspect(folder: string, probe: FolderProbe): Promise<FolderState>
   return { kind: 'open' };
 }
 
+// Said of a disk that refused a file: full, or with room for the file but not for it beside the
+// one it replaces (which stays until the new one is whole), or with too little room for it at all.
+async function noSpace(folder: string, replacing: boolean, probe: FolderProbe): Promise<string> {
+  const full = `the disk of ${folder} is full`;
+  try {
+    const space = await probe.statfs(folder);
+    if (space.bavail === 0) return full;
+  } catch {
+    return full;
+  }
+  return replacing
+    ? `there is no room on the disk of ${folder} for the new file beside the old one`
+    : `there is not enough room on the disk of ${folder} for it`;
+}
+
+// Said of a file that is there and refused to be replaced, in a folder open to new files.
+async function refusingFile(path: string, probe: FolderProbe): Promise<string | undefined> {
+  let file: Stats;
+  try {
+    file = await probe.stat(path);
+  } catch {
+    return undefined;
+  }
+  if (!file.isFile()) return undefined;
+  const ownFile = file.uid === process.geteuid?.();
+  return ownFile && (file.mode & 0o200) === 0 ? `${path} is read-only` : `${path} cannot be replaced`;
+}
+
 /** A clause a sentence can end with: "the disk of /media/usb is full". */
 export async function placementFailure(
   error: unknown,
   target: string,
   probe: FolderProbe = nodeFsPromises,
 ): Promise<string> {
-  const folder = dirname(target);
+  // Where the save wrote: beside the file a link names, not beside the link.
+  const destination = await destinationOf(target, probe);
+  const path = destination.path;
+  const folder = dirname(path);
   const code = codeOf(error);
-  const full = `the disk of ${folder} is full`;
   const readOnly = `${folder} is on a read-only disk`;
   const notAllowed = `Wexel may not write in ${folder}`;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return full;
+  if (code === 'ENOSPC') return noSpace(folder, destination.mode !== undefined, probe);
+  if (code === 'EDQUOT') return `the disk of ${folder} is full`;
   if (code === 'EROFS') return readOnly;
-  if (code === 'EISDIR') return `${target} is a folder`;
+  if (code === 'EISDIR') return `${path} is a folder`;
   const state = await inspect(folder, probe);
   switch (state.kind) {
     case 'missing':
@@ -76,11 +106,11 @@ export async function placementFailure(
     case 'not-allowed':
       return notAllowed;
     case 'full':
-      return full;
+      return `the disk of ${folder} is full`;
   }
   // The folder is there and open to us, and still refused the file.
   if (code === 'ENOENT' || code === 'ENOTDIR') return `the folder ${folder} takes no new files`;
-  if (code === 'EACCES' || code === 'EPERM') return notAllowed;
+  if (code === 'EACCES' || code === 'EPERM') return (await refusingFile(path, probe)) ?? notAllowed;
   return `it could not be written to ${folder}`;
 }
 
