@@ -16,6 +16,9 @@ export type PlaceFileFs = Pick<
 // Room for the temporary name's additions within a file name's 255 bytes.
 const MAX_STEM_BYTES = 200;
 
+/** The names `temporaryBeside` gives, and nothing a person would name a file. */
+export const PLACE_TEMPORARY_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
+
 function temporaryBeside(target: string): string {
   const name = basename(target);
   const stem = Buffer.byteLength(name) > MAX_STEM_BYTES ? 'wexel-save' : name;
@@ -60,6 +63,22 @@ async function replaceable(target: string, fs: PlaceFileFs): Promise<Destination
   return destination;
 }
 
+/**
+ * Where saves under way note their temporary files, so that the next start removes one a crash
+ * left between its creation and its rename. Best effort: neither call ever rejects.
+ */
+export interface SavesInFlight {
+  begin(temporary: string): Promise<void>;
+  end(temporary: string): Promise<void>;
+}
+
+let savesInFlight: SavesInFlight = { begin: async () => {}, end: async () => {} };
+
+/** The composition root names the record once, before anything can be saved. */
+export function recordSavesInFlight(record: SavesInFlight): void {
+  savesInFlight = record;
+}
+
 // Folders cannot be opened for a flush everywhere; there the rename is all there is.
 async function flushFolder(folder: string, fs: PlaceFileFs): Promise<void> {
   const handle = await fs.open(folder, 'r').catch(() => undefined);
@@ -72,6 +91,7 @@ type Content = { data: string | Uint8Array } | { copyOf: string };
 async function replace(target: string, content: Content, fs: PlaceFileFs): Promise<void> {
   const { path, mode } = await replaceable(target, fs);
   const temporary = temporaryBeside(path);
+  await savesInFlight.begin(temporary);
   let handle: nodeFsPromises.FileHandle | undefined;
   try {
     if ('data' in content) {
@@ -89,9 +109,15 @@ async function replace(target: string, content: Content, fs: PlaceFileFs): Promi
     await fs.rename(temporary, path);
   } catch (error) {
     await handle?.close().catch(() => {});
-    await fs.rm(temporary, { force: true }).catch(() => {});
+    try {
+      await fs.rm(temporary, { force: true });
+      await savesInFlight.end(temporary);
+    } catch {
+      // One that could not be removed stays in the record, for the next start to try again.
+    }
     throw error;
   }
+  await savesInFlight.end(temporary);
   await flushFolder(dirname(path), fs);
 }
 

@@ -30,6 +30,7 @@ import { removeWindowsCaTrust } from '../capture/windows-ca-trust.ts';
 import { AUTH_CALLBACK_CHANNEL, EVENT_CHANNEL_PREFIX } from '../contract/channels.ts';
 import { APP_ORIGIN } from '../desktop-host/app-origin.ts';
 import type { DesktopHost, HostWindow } from '../desktop-host/host.ts';
+import { recordSavesInFlight } from '../desktop-host/place-file.ts';
 import { createFleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { meshEndpoint } from '../engine/mesh-address.ts';
 import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
@@ -92,6 +93,7 @@ import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
 import { reportRecordResets } from './read-record.ts';
 import { sweepRecordLeftoversAtStart } from './record-leftovers.ts';
+import { createSavesInFlight, SAVES_IN_FLIGHT_FILE } from './saves-in-flight.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';
 import { tavrineHome, tavrineHomeIfUsable } from './state-directory.ts';
@@ -130,7 +132,11 @@ export async function runApplication({
   const appPaths = createApplicationPaths({ app, paths: host.paths, mainDirectory });
   // A state directory the engine would refuse is refused here too, before anything is written
   // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
-  tavrineHome({ env });
+  const stateFolder = tavrineHome({ env });
+  // What saves cut short by a crash left beside the person's files, before anything can save.
+  const saves = createSavesInFlight({ file: join(stateFolder, SAVES_IN_FLIGHT_FILE), log });
+  await saves.removeLeftovers();
+  recordSavesInFlight(saves);
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
   // A damaged preference record reads as its default; the log says which one.

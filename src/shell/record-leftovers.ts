@@ -30,6 +30,7 @@ import {
 } from './atomic-write.ts';
 import { AUTOSTART_FILE_NAME, autostartDirectory } from './linux-autostart.ts';
 import { LOGIN_ITEM_FILE } from './login-item-default.ts';
+import { SAVES_IN_FLIGHT_FILE } from './saves-in-flight.ts';
 import { START_MINIMIZED_FILE } from './start-minimized.ts';
 import { type Env, tavrineHomeIfUsable } from './state-directory.ts';
 
@@ -73,7 +74,7 @@ export function leftoverPatterns(options: Omit<LeftoverOptions, 'fs' | 'announce
     ),
     ...[VAULT_FILE, `${VAULT_FILE}${SIGNED_OUT_SUFFIX}`].flatMap(inUserData),
     { folder: join(options.userDataPath, CRASHES_FOLDER), family: CRASH_RECORD_TEMPORARIES },
-    ...[CACHE_FILE, AUTHORITY_FILE].flatMap(inState),
+    ...[CACHE_FILE, AUTHORITY_FILE, SAVES_IN_FLIGHT_FILE].flatMap(inState),
     ...(state === undefined ? [] : [{ folder: state, family: WITNESS_TEMPORARIES }]),
     ...record(lease, LEASE_TEMPORARY),
     ...record(disclosure),

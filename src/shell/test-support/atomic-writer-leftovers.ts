@@ -55,6 +55,7 @@ export const LEFTOVERS: Record<string, (at: Layout) => string[]> = {
     join(at.config, 'autostart', '.com.tavrine.desktop.desktop.<pid>.tmp'),
   ],
   'shell/login-item-default.ts': (at) => [join(at.userData, '.login-item.json.<pid>.tmp')],
+  'shell/saves-in-flight.ts': (at) => [join(at.state, '.saves-in-flight.json.<pid>.tmp')],
   'shell/start-minimized.ts': (at) => [join(at.userData, '.start-minimized.json.<pid>.tmp')],
 };
 
