@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostWindow, PrintToPdfOptions, SaveDialogOptions } from '../desktop-host/host.ts';
+import { mountSmallDisk } from '../desktop-host/test-support/small-disk.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createPdfExportHandler,
@@ -228,6 +229,54 @@ describe('the PDF channel', () => {
     ).resolves.toMatchObject({ saved: true, path: join(downloads, 'TR-1.pdf'), emailed: true });
     expect(readFileSync(join(downloads, 'TR-1.pdf'))).toEqual(Buffer.from(PDF));
   });
+
+  // Each through the real file system; the disks take root to mount, and fail saying so without.
+  it.each<[string, () => { downloads: string; reason: string; remove?: () => void }]>([
+    [
+      'on a full disk',
+      () => {
+        const disk = mountSmallDisk({ kib: 64 });
+        disk.fill();
+        return { downloads: disk.path, reason: `the disk of ${disk.path} is full`, remove: disk.remove };
+      },
+    ],
+    [
+      'on a read-only disk',
+      () => {
+        const disk = mountSmallDisk({ kib: 64, readOnly: true });
+        return { downloads: disk.path, reason: `${disk.path} is on a read-only disk`, remove: disk.remove };
+      },
+    ],
+    [
+      'a file, not a folder',
+      () => {
+        const downloads = join(temporaryFolder('pdf-home-'), 'Downloads');
+        writeFileSync(downloads, 'a file where the folder should be');
+        return { downloads, reason: `${downloads} is not a folder` };
+      },
+    ],
+  ])(
+    'answers an e-mailed report whose Downloads is %s with the file and why, and opens no draft',
+    async (_, place) => {
+      const { downloads, reason, remove } = place();
+      try {
+        const { exportPdf, mail, lines } = handler({ downloads });
+        await expect(
+          exportPdf({ html: REPORT, suggestedName: 'TR-1.pdf', email: { subject: 'Q1', body: 'Attached.' } }),
+        ).resolves.toEqual({
+          saved: false,
+          error: `TR-1.pdf wasn't saved: ${reason}.`,
+          notSaved: { fileName: 'TR-1.pdf', reason },
+        });
+        expect(mail.composeMail).not.toHaveBeenCalled();
+        expect(mail.openExternal).not.toHaveBeenCalled();
+        expect(lines.map(([message]) => message)).toEqual(['PDF export failed']);
+        if (remove) expect(readdirSync(downloads).filter((name) => name !== 'filler')).toEqual([]);
+      } finally {
+        remove?.();
+      }
+    },
+  );
 
   it('saves through the dialog when the draft is not usable', async () => {
     const { exportPdf, showSaveDialog, mail } = handler();

@@ -5,6 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostPages, HostWindow } from '../desktop-host/host.ts';
 import { placeFile } from '../desktop-host/place-file.ts';
@@ -117,9 +118,12 @@ export function createPdfExportHandler(deps: PdfExportDeps): (request: unknown) 
     });
     const draft = fields.email === undefined ? null : parseEmailDraft(fields.email);
     if (draft) {
-      // A new or minimal home may have no Downloads folder yet.
+      // A new or minimal home may have no Downloads folder yet; one that cannot be made (a file
+      // in its place, a read-only home) is why the PDF could not be written there.
       const downloads = deps.downloadsFolder();
-      await makeFolder(downloads);
+      await makeFolder(downloads).catch((error: unknown) => {
+        throw new FileNotPlaced(join(downloads, name), error);
+      });
       const path = freePath(downloads, name, exists);
       await writeFile(path, pdf);
       const { attached } = await openEmailDraft({ filePath: path, ...draft }, deps.mail);

@@ -4,7 +4,7 @@
 import { toast } from 'sonner';
 import type { ReportFileSaveRequest, ReportFileSaveResult } from '../../contract/bridge.ts';
 import { downloadTextFile } from '../controls/download-text-file.ts';
-import { notSavedDetail } from '../foundation/app/download-failure-toasts.ts';
+import { notSavedToast } from '../foundation/app/download-failure-toasts.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 
 export type ReportFileKind = 'html' | 'json' | 'csv';
@@ -42,10 +42,7 @@ export async function saveReportAsFile({ fileId, kind, content }: ReportFileExpo
     }
     if (reply?.saved === true) return true;
     if (reply?.canceled === true) return false;
-    const detail = notSavedDetail(reply?.notSaved);
-    const message = "Couldn't save the file directly — downloading it instead.";
-    if (detail) toast.error(message, detail);
-    else toast.error(message);
+    notSavedToast("Couldn't save the file directly — downloading it instead.", reply?.notSaved);
   }
   downloadTextFile(content, name, reportFileMimeTypes[kind]);
   return false;

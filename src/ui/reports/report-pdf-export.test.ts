@@ -111,6 +111,19 @@ describe('emailPdf', () => {
     expect(printed()).toBe(0);
   });
 
+  it('says why, under the failure, when the PDF could not be written to Downloads', async () => {
+    const notSaved = { fileName: 'TR-20260310-AB12.pdf', reason: 'the disk of /home/ana/Downloads is full' };
+    withBridge({ exportPdf: async () => ({ saved: false, error: '…', notSaved }) });
+    await expect(emailPdf(report, draft)).resolves.toBe(false);
+    expect(toastError.mock.calls).toEqual([
+      [
+        EMAIL_FAILED_MESSAGE,
+        { description: "TR-20260310-AB12.pdf wasn't saved: the disk of /home/ana/Downloads is full." },
+      ],
+    ]);
+    expect(printed()).toBe(0);
+  });
+
   it('says the e-mail failed, and prints nothing, when the call itself fails', async () => {
     withBridge({
       exportPdf: () => Promise.reject(new Error('Account cleanup is required before continuing')),

@@ -5,7 +5,7 @@
 
 import { toast } from 'sonner';
 import type { PdfExportRequest } from '../../contract/bridge.ts';
-import { notSavedDetail } from '../foundation/app/download-failure-toasts.ts';
+import { notSavedToast } from '../foundation/app/download-failure-toasts.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 import { printHtml } from './print-html.ts';
 
@@ -73,9 +73,7 @@ export async function savePdf({ html, fileId }: ExportableReport): Promise<boole
     }
     if (reply.saved) return true;
     if (reply.canceled) return false;
-    const detail = notSavedDetail(reply.notSaved);
-    if (reply.failed && detail) toast.error(PDF_PRINT_FALLBACK_MESSAGE, detail);
-    else if (reply.failed) toast.error(PDF_PRINT_FALLBACK_MESSAGE);
+    if (reply.failed) notSavedToast(PDF_PRINT_FALLBACK_MESSAGE, reply.notSaved);
   }
   printHtml(html);
   return false;
@@ -85,6 +83,8 @@ export async function savePdf({ html, fileId }: ExportableReport): Promise<boole
 export async function emailPdf({ html, fileId }: ExportableReport, draft: EmailDraft): Promise<boolean> {
   const exportPdf = nativeExportPdf();
   if (!exportPdf) return false;
+  // Why the PDF could not be written to Downloads, when that is what failed.
+  let notSaved: unknown;
   try {
     const reply = readReply(
       await exportPdf({
@@ -99,9 +99,10 @@ export async function emailPdf({ html, fileId }: ExportableReport, draft: EmailD
     }
     // Saved through the dialog: the main process did not take the draft.
     if (reply.saved) return true;
+    notSaved = reply.notSaved;
   } catch {
     // The same message as any other failure below.
   }
-  toast.error(EMAIL_FAILED_MESSAGE);
+  notSavedToast(EMAIL_FAILED_MESSAGE, notSaved);
   return false;
 }

@@ -30,6 +30,13 @@ export function notSavedDetail(notSaved: unknown): { description: string } | und
     : { description: downloadNotSavedText(notSaved) };
 }
 
+/** A save's failure toast, with that line under it when the reply has one. */
+export function notSavedToast(message: string, notSaved: unknown): void {
+  const detail = notSavedDetail(notSaved);
+  if (detail) toast.error(message, detail);
+  else toast.error(message);
+}
+
 export function useDownloadFailureToasts(): void {
   useEffect(
     () => subscribeNative('download-not-saved', (payload) => toast.error(downloadNotSavedText(payload))),
