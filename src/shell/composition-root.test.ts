@@ -9,6 +9,7 @@ import { BATCHED_COMMANDS } from '../contract/commands.ts';
 import { APP_ORIGIN, APP_URL } from '../desktop-host/app-origin.ts';
 import { CHANNEL_TABLE } from './bridge/channel-table.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
+import { createSavesInFlight, SAVES_IN_FLIGHT_FILE } from './saves-in-flight.ts';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -205,6 +206,24 @@ describe('the composition root', () => {
     expect(temporaries(state)).toEqual([live]);
     expect(temporaries(userData)).toEqual([]);
     expect(existsSync(join(userData, 'start-minimized.json'))).toBe(false);
+  });
+
+  it('removes at launch the temporary file of a save that a crash cut short, and says so once', async () => {
+    const { start, lines, dir, env } = setup();
+    const person = join(dir, 'person');
+    mkdirSync(person);
+    writeFileSync(join(person, 'report.html'), 'the report of last week');
+    const left = join(person, '.report.html.0a1b2c3d.part');
+    writeFileSync(left, 'the report of today');
+    // As the save noted it before its temporary file existed.
+    const quiet = { info: () => {}, warn: () => {} };
+    await createSavesInFlight({ file: join(env.TAVRINE_HOME, SAVES_IN_FLIGHT_FILE), log: quiet }).begin(left);
+    await start();
+    expect(readdirSync(person)).toEqual(['report.html']);
+    expect(readFileSync(join(person, 'report.html'), 'utf8')).toBe('the report of last week');
+    expect(lines.filter(({ message }) => message.includes('saves cut short'))).toEqual([
+      { level: 'info', message: 'Removed the temporary files of saves cut short', meta: { files: [left] } },
+    ]);
   });
 
   it("removes the stale engine models of its own state directory, never the process's", async () => {
