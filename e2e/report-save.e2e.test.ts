@@ -6,15 +6,18 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
@@ -433,6 +436,48 @@ describe('report files saved through the save dialog', () => {
       await waitFor(async () => (await toasts()).length >= 2, { what: 'the two toasts' });
       const sentence = `history.csv wasn't saved: ${reason}.`;
       expect((await toasts()).sort()).toEqual([[FALLBACK, sentence], [sentence]]);
+    });
+
+    it("says in the Email report toast why the PDF could not go to Downloads: a full disk, or a file in the folder's place", async () => {
+      const downloads = join(app.dir, 'home', 'Downloads');
+      // What earlier tests left there is put back after.
+      const kept = `${downloads}.kept`;
+      const hadDownloads = existsSync(downloads);
+      if (hadDownloads) renameSync(downloads, kept);
+      else mkdirSync(dirname(downloads), { recursive: true });
+      const full = mountSmallDisk({ kib: 64 });
+      try {
+        full.fill();
+        await main().evaluate(`location.hash = '#wexel/reports'`);
+        await waitFor(async () => (await text()).includes('Ready. Covers '), {
+          what: 'the reports ready',
+          timeoutMs: 30_000,
+        });
+        const emailed = async (reason: string) => {
+          await watchToasts();
+          await main().evaluate(`(() => {
+            const title = [...document.querySelectorAll('h3')].find((h) => h.textContent.trim() === 'Everything in one document');
+            [...title.parentElement.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Email report').click();
+          })()`);
+          await waitFor(async () => (await toasts()).length >= 1, { what: 'the e-mail toast' });
+          expect(await toasts()).toEqual([
+            [
+              "Couldn't open an email with the report. Use Save as PDF and attach it yourself.",
+              expect.stringMatching(new RegExp(`^[A-Z]+-[0-9A-Z-]+\\.pdf wasn't saved: ${reason}\\.$`)),
+            ],
+          ]);
+        };
+        // Downloads a link to a full disk: its folder is where the PDF would have gone.
+        symlinkSync(full.path, downloads);
+        await emailed(`the disk of ${downloads} is full`);
+        rmSync(downloads);
+        writeFileSync(downloads, 'a file where the folder should be');
+        await emailed(`${downloads} is not a folder`);
+      } finally {
+        rmSync(downloads, { force: true });
+        if (hadDownloads) renameSync(kept, downloads);
+        full.remove();
+      }
     });
   });
 
