@@ -54,17 +54,29 @@ const tryMount = (
 ): SmallDisk | Error => {
   try {
     const disk = mountSmallDisk(options);
-    prepare?.(disk);
+    try {
+      prepare?.(disk);
+    } catch (error) {
+      disk.remove();
+      throw error;
+    }
     return disk;
   } catch (error) {
     return error as Error;
   }
 };
-// Both take root, as mounting does; refused, the row that needs them fails and says why.
-function run(command: string, args: string[]): void {
+// Remounting and locking a file take root, as mounting does; refused, the rows that need them
+// fail and say why.
+let locking: Error | undefined;
+function run(command: string, args: string[]): Error | undefined {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: 15_000 });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
+  if (result.status === 0) return undefined;
+  return new Error(`${command} ${args.join(' ')} was refused (${result.stderr || result.error}).`);
 }
+const unlessRefused = (refused: Error | undefined, path: string): string => {
+  if (refused) throw refused;
+  return path;
+};
 const ownedBySaver = (path: string) => {
   if (asRoot) chownSync(path, NOBODY, NOBODY);
 };
@@ -90,7 +102,8 @@ beforeAll(() => {
   readOnly = tryMount({ kib: 64, readOnly: true });
   readOnlyWithFile = tryMount({ kib: 64 }, (disk) => {
     writeFileSync(join(disk.path, 'c.html'), 'the report on the stick');
-    run('mount', ['-o', 'remount,ro', disk.path]);
+    const refused = run('mount', ['-o', 'remount,ro', disk.path]);
+    if (refused) throw refused;
   });
   if (!(readOnlyWithFile instanceof Error)) {
     symlinkSync(join(readOnlyWithFile.path, 'c.html'), join(dir, 'c-link.html'));
@@ -105,7 +118,7 @@ beforeAll(() => {
   // A file locked against changes, in the saver's own folder.
   writeFileSync(join(dir, 'locked.html'), 'kept as it is');
   ownedBySaver(join(dir, 'locked.html'));
-  run('chattr', ['+i', join(dir, 'locked.html')]);
+  locking = run('chattr', ['+i', join(dir, 'locked.html')]);
   // A shared folder as /tmp is: anyone may add files, and only a file's owner may replace it.
   mkdirSync(join(dir, 'shared'));
   chmodSync(join(dir, 'shared'), 0o1777);
@@ -186,7 +199,7 @@ it.each<[string, () => string, (target: string) => string, string?]>([
   ],
   [
     'a file locked against changes in a folder that takes files',
-    () => join(dir, 'locked.html'),
+    () => unlessRefused(locking, join(dir, 'locked.html')),
     () => `${join(dir, 'locked.html')} cannot be replaced`,
   ],
   [

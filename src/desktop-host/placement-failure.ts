@@ -50,15 +50,17 @@ async function inspect(folder: string, probe: FolderProbe): Promise<FolderState>
   return { kind: 'open' };
 }
 
-// Said of a disk that refused a file: full, or with room for the file but not for it beside the
-// one it replaces (which stays until the new one is whole), or with too little room for it at all.
-async function noSpace(folder: string, replacing: boolean, probe: FolderProbe): Promise<string> {
-  const full = `the disk of ${folder} is full`;
+// Said of a disk that refused a file while it still has room: for the file, but not beside the
+// one it replaces (which stays until the new one is whole), or not for a file that large at all.
+async function roomTooSmall(
+  folder: string,
+  replacing: boolean,
+  probe: FolderProbe,
+): Promise<string | undefined> {
   try {
-    const space = await probe.statfs(folder);
-    if (space.bavail === 0) return full;
+    if ((await probe.statfs(folder)).bavail === 0) return undefined;
   } catch {
-    return full;
+    return undefined;
   }
   return replacing
     ? `there is no room on the disk of ${folder} for the new file beside the old one`
@@ -89,10 +91,11 @@ export async function placementFailure(
   const path = destination.path;
   const folder = dirname(path);
   const code = codeOf(error);
+  const full = `the disk of ${folder} is full`;
   const readOnly = `${folder} is on a read-only disk`;
   const notAllowed = `Wexel may not write in ${folder}`;
-  if (code === 'ENOSPC') return noSpace(folder, destination.mode !== undefined, probe);
-  if (code === 'EDQUOT') return `the disk of ${folder} is full`;
+  if (code === 'ENOSPC') return (await roomTooSmall(folder, destination.mode !== undefined, probe)) ?? full;
+  if (code === 'EDQUOT') return full;
   if (code === 'EROFS') return readOnly;
   if (code === 'EISDIR') return `${path} is a folder`;
   const state = await inspect(folder, probe);
@@ -106,7 +109,7 @@ export async function placementFailure(
     case 'not-allowed':
       return notAllowed;
     case 'full':
-      return `the disk of ${folder} is full`;
+      return full;
   }
   // The folder is there and open to us, and still refused the file.
   if (code === 'ENOENT' || code === 'ENOTDIR') return `the folder ${folder} takes no new files`;
