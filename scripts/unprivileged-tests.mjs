@@ -25,10 +25,14 @@ const CACHES = new Set(['.vite', '.vite-temp']);
 
 /** The unit test files (relative to `root`) that mount a small disk. */
 export function smallDiskTests(root) {
-  return readdirSync(join(root, 'src'), { recursive: true })
+  const files = readdirSync(join(root, 'src'), { recursive: true })
     .filter((file) => file.endsWith('.test.ts'))
     .map((file) => join('src', file))
     .filter((file) => readFileSync(join(root, file), 'utf8').includes('test-support/small-disk.ts'));
+  // Given no files, Vitest would run every test as nobody; none found means the helper moved.
+  if (files.length === 0)
+    throw new Error('No unit test imports src/desktop-host/test-support/small-disk.ts.');
+  return files;
 }
 
 function must(command, args, options = {}) {
