@@ -116,10 +116,12 @@ step('unit tests (vitest)', bin('vitest'), vitestArgs(null, unitReport), unitRep
 // Root mounts the tests' small disks directly; anyone else takes a user namespace of their own,
 // so as root those tests run again as nobody, and a developer's road cannot break unseen.
 if (process.getuid?.() === 0) {
-  const run = prepareUnprivilegedRun(ROOT, (report) => [
-    ...vitestArgs(null, report),
-    ...smallDiskTests(ROOT),
-  ]);
+  let run;
+  try {
+    run = prepareUnprivilegedRun(ROOT, (report) => [...vitestArgs(null, report), ...smallDiskTests(ROOT)]);
+  } catch (error) {
+    fail(`preparing the small-disk unit tests as nobody: ${error.message}`);
+  }
   cleanups.push(run.remove);
   step('small-disk unit tests as an unprivileged user (nobody)', run.command, run.args, run.report, run);
   run.remove();

@@ -4,7 +4,7 @@
 // and the code it runs reach it through that process's root (/proc/PID/root/…), in their own
 // process and as their own user. A machine that allows neither fails the test and says why.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +45,9 @@ function mountInNamespace(folder: string, options: string): { path: string; hold
   try {
     holder = spawn('sh', ['-c', HOLD, 'sh', folder, options, said], { stdio: ['pipe', 'ignore', 'ignore'] });
     if (holder.pid === undefined) throw new Error('The small disk could not be mounted: sh did not start.');
-    // Blocks until the holder has mounted or given up; it opens the pipe as its first step.
-    answer = readFileSync(said, 'utf8').trim();
+    // Waits until the holder has mounted or given up (it opens the pipe first), and no longer.
+    const read = spawnSync('cat', [said], { encoding: 'utf8', timeout: 15_000 });
+    answer = read.status === 0 ? read.stdout.trim() : `no answer: ${read.error?.message ?? read.stderr}`;
   } finally {
     rmSync(said, { force: true });
   }
