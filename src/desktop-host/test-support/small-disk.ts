@@ -26,7 +26,7 @@ function run(command: string, args: string[]): string | null {
 
 // The holder: its output goes to the named pipe (`$3`) until it has mounted, so what it says
 // there is "mounted" or why not; then it waits on its standard input, which closes when the
-// test lets it go or the test's process ends, and the namespace and its disk go with it.
+// test's process ends, so the namespace and its disk go with that process at the latest.
 const HOLD = `exec >"$3" 2>&1
 exec unshare --user --map-root-user --mount -- sh -c 'mount -t tmpfs -o "$2" tmpfs "$1" || exit 1
 echo mounted
