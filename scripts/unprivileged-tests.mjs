@@ -15,7 +15,7 @@ import {
   rmSync,
   symlinkSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const NOBODY = 65_534;
 // Under /tmp, which nobody may pass through whatever root's own TMPDIR is.
@@ -58,7 +58,9 @@ export function prepareUnprivilegedRun(root, vitestArgs) {
   try {
     const tree = join(scratch, 'tree');
     // What the developer has: every file git tracks or would add, as it is now.
-    const files = must('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    // A clone root does not own (a CI workspace, say) is still the one to copy.
+    const safe = `safe.directory=${resolve(root)}`;
+    const files = must('git', ['-c', safe, 'ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
       cwd: root,
     })
       .split('\0')
