@@ -2,7 +2,7 @@
 // real application on an X display of the test's own: the save dialog is a stand-in zenity on
 // PATH that records how it was asked and answers the path a person would choose, exits as a
 // dismissed dialog does, or stays open; the mail program is a stand-in xdg-email that records
-// the draft it was given. The saves onto a full disk go to a small tmpfs the test mounts.
+// the draft it was given. The saves onto a full disk go to a small tmpfs of the test's own.
 import {
   chmodSync,
   existsSync,
@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { createXdgShell } from '../src/desktop-host/linux/xdg-shell.ts';
+import { mayWriteIn } from '../src/desktop-host/test-support/may-write.ts';
 import { mountSmallDisk, type SmallDisk } from '../src/desktop-host/test-support/small-disk.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
@@ -361,7 +362,7 @@ describe('report files saved through the save dialog', () => {
     const FALLBACK = "Couldn't save the file directly — downloading it instead.";
 
     it('reports a CSV and a PDF saved over files there as not saved, and leaves those files byte for byte', async () => {
-      // Mounting takes root, as CI has: refused, this fails and says so.
+      // Root mounts it; anyone else in a user namespace of their own. Neither, and this fails saying so.
       disk = mountSmallDisk({ kib: 256 });
       writeFileSync(join(disk.path, 'existing.csv'), oldCsv);
       writeFileSync(join(disk.path, 'existing.pdf'), oldPdf);
@@ -422,9 +423,11 @@ describe('report files saved through the save dialog', () => {
       );
       expect(readdirSync(disk.path).sort()).toEqual(['existing.csv', 'existing.pdf', 'new.csv', 'plain']);
     });
-    it('says of a folder that takes no new files just that, in both toasts of a CSV and for a PDF', async () => {
+    it('says why a save to /proc failed, in both toasts of a CSV and for a PDF', async () => {
       answer('/proc/report.html');
-      const reason = 'the folder /proc takes no new files';
+      const reason = mayWriteIn('/proc')
+        ? 'the folder /proc takes no new files'
+        : 'Wexel may not write in /proc';
       expect(await savePdf()).toEqual({
         saved: false,
         error: `report.html wasn't saved: ${reason}.`,

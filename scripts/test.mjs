@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ensure } from './ensure.mjs';
 import { makeSuiteTemp } from './suite-temp.mjs';
+import { prepareUnprivilegedRun, smallDiskTests } from './unprivileged-tests.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const REPORTS = join(ROOT, '.tmp', 'test-reports');
@@ -30,31 +31,39 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-/** Runs one step; a test step's report is counted whether the step passed or failed. */
-function step(title, cmd, args, report = null) {
+/**
+ * Runs one step; a test step's report is counted whether the step passed or failed. A test step
+ * runs in the project's folder under the tests' temporary folder unless `where` says otherwise.
+ */
+function step(title, cmd, args, report = null, where = { cwd: ROOT, env: testEnv, tmp: SUITE_TMP }) {
   console.log(`\n=== ${title}`);
   if (report) rmSync(report, { force: true });
   // What the steps before made (the build's output) is not this step's doing.
   rootBefore = rootEntries();
   const started = Date.now();
-  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: report ? testEnv : process.env });
+  const result = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    cwd: where.cwd,
+    env: report ? where.env : process.env,
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (report) countReport(report);
   if (result.status !== 0) fail(`${title} (status ${result.status ?? result.signal}, ${seconds} s)`);
-  if (report) leftovers(title);
+  if (report) leftovers(title, where.tmp);
   console.log(`=== ${title}: ok (${seconds} s)`);
 }
 
+const cleanups = [() => rmSync(SUITE_TMP, { recursive: true, force: true })];
 function fail(what) {
   console.error(`\n=== FAILED: ${what}`);
-  rmSync(SUITE_TMP, { recursive: true, force: true });
+  for (const cleanup of cleanups) cleanup();
   tally();
   process.exit(1);
 }
 
 /** Every test removes what it made: anything left in the tests' temporary folder fails the step. */
-function leftovers(title) {
-  const left = readdirSync(SUITE_TMP);
+function leftovers(title, tmp) {
+  const left = readdirSync(tmp);
   if (!homeStateBefore && existsSync(HOME_STATE)) {
     console.error(`\n${title} wrote into the real home's state folder: ${HOME_STATE}`);
     for (const name of readdirSync(HOME_STATE).slice(0, 20)) console.error(`  ${name}`);
@@ -104,6 +113,19 @@ step('type check (tsc --noEmit)', bin('tsc'), ['--noEmit', '-p', '.']);
 step('import rules (dependency-cruiser)', process.execPath, [join(ROOT, 'scripts', 'import-rules.mjs')]);
 const unitReport = join(REPORTS, 'unit.json');
 step('unit tests (vitest)', bin('vitest'), vitestArgs(null, unitReport), unitReport);
+// Root mounts the tests' small disks directly; anyone else takes a user namespace of their own,
+// so as root those tests run again as nobody, and a developer's road cannot break unseen.
+if (process.getuid?.() === 0) {
+  let run;
+  try {
+    run = prepareUnprivilegedRun(ROOT, (report) => [...vitestArgs(null, report), ...smallDiskTests(ROOT)]);
+  } catch (error) {
+    fail(`preparing the small-disk unit tests as nobody: ${error.message}`);
+  }
+  cleanups.push(run.remove);
+  step('small-disk unit tests as an unprivileged user (nobody)', run.command, run.args, run.report, run);
+  run.remove();
+}
 if (hasE2e) {
   step('build', process.execPath, [
     '-e',
@@ -117,5 +139,5 @@ if (hasE2e) {
     e2eReport,
   );
 }
-rmSync(SUITE_TMP, { recursive: true, force: true });
+for (const cleanup of cleanups) cleanup();
 tally();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
 import { placeFile } from './place-file.ts';
 import { notSavedAt, placementFailure } from './placement-failure.ts';
+import { mayWriteIn } from './test-support/may-write.ts';
 import { mountSmallDisk, type SmallDisk } from './test-support/small-disk.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -153,7 +154,7 @@ it.each<[string, () => string, (target: string) => string, string?]>([
   [
     'a folder that takes no new files',
     () => '/proc/report.html',
-    () => 'the folder /proc takes no new files',
+    () => (mayWriteIn('/proc') ? 'the folder /proc takes no new files' : 'Wexel may not write in /proc'),
   ],
   [
     'a read-only disk',

@@ -1,8 +1,11 @@
 // A small file system of a test's own, as a nearly full USB stick or home partition is: a tmpfs
-// of a fixed size mounted on a new folder (which takes root; CI runs as root). Mounting that is
-// refused throws with the system's answer, so a test that needs the disk fails and says why.
-import { spawnSync } from 'node:child_process';
+// of a fixed size. Root mounts it on a new folder. Anyone else mounts it in a user and mount
+// namespace of their own, held by a process that lives no longer than the test's, and the test
+// and the code it runs reach it through that process's root (/proc/PID/root/…), in their own
+// process and as their own user. A machine that allows neither fails the test and says why.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,19 +24,61 @@ function run(command: string, args: string[]): string | null {
   return (result.stderr || result.error?.message || `status ${result.status}`).trim();
 }
 
+// The holder: its output goes to the named pipe (`$3`) until it has mounted, so what it says
+// there is "mounted" or why not; then it waits on its standard input, which closes when the
+// test's process ends, so the namespace and its disk go with that process at the latest.
+const HOLD = `exec >"$3" 2>&1
+exec unshare --user --map-root-user --mount -- sh -c 'mount -t tmpfs -o "$2" tmpfs "$1" || exit 1
+echo mounted
+exec cat >/dev/null 2>&1' sh "$1" "$2"`;
+
+// What a machine that mounts nothing for this user lacks, and how to run the tests there.
+const NEITHER =
+  'mounting a tmpfs takes root, or a user and mount namespace of your own (unshare --user --map-root-user --mount, of util-linux), and this machine gave neither; run the tests as root, or allow unprivileged user namespaces (sysctl user.max_user_namespaces, and kernel.unprivileged_userns_clone or kernel.apparmor_restrict_unprivileged_userns where the kernel has them)';
+
+function mountInNamespace(folder: string, options: string): { path: string; holder: ChildProcess } {
+  const said = `${folder}.said`;
+  const made = run('mkfifo', ['-m', '0600', said]);
+  if (made !== null) throw new Error(`The small disk's pipe could not be made (${made}).`);
+  let answer: string;
+  let holder: ChildProcess;
+  try {
+    holder = spawn('sh', ['-c', HOLD, 'sh', folder, options, said], { stdio: ['pipe', 'ignore', 'ignore'] });
+    if (holder.pid === undefined) throw new Error('The small disk could not be mounted: sh did not start.');
+    // Waits until the holder has mounted or given up (it opens the pipe first), and no longer.
+    const read = spawnSync('cat', [said], { encoding: 'utf8', timeout: 15_000 });
+    answer = read.status === 0 ? read.stdout.trim() : `no answer: ${read.error?.message ?? read.stderr}`;
+  } finally {
+    rmSync(said, { force: true });
+  }
+  if (answer !== 'mounted') {
+    holder.kill('SIGKILL');
+    throw new Error(`The small disk could not be mounted (${answer}): ${NEITHER}.`);
+  }
+  // The disk never keeps the test's process running.
+  holder.unref();
+  (holder.stdin as Socket | null)?.unref();
+  return { path: `/proc/${holder.pid}/root${folder}`, holder };
+}
+
 export function mountSmallDisk(options: { kib: number; readOnly?: boolean }): SmallDisk {
-  const path = mkdtempSync(join(tmpdir(), 'wexel-small-disk-'));
-  const refused = run('mount', [
-    '-t',
-    'tmpfs',
-    '-o',
-    `size=${options.kib}k,mode=0755${options.readOnly ? ',ro' : ''}`,
-    'tmpfs',
-    path,
-  ]);
-  if (refused !== null) {
-    rmSync(path, { recursive: true, force: true });
-    throw new Error(`Mounting a small tmpfs was refused (${refused}): this test needs root.`);
+  const folder = mkdtempSync(join(tmpdir(), 'wexel-small-disk-'));
+  const mountOptions = `size=${options.kib}k,mode=0755${options.readOnly ? ',ro' : ''}`;
+  let path = folder;
+  let holder: ChildProcess | undefined;
+  try {
+    if (process.getuid?.() === 0) {
+      const refused = run('mount', ['-t', 'tmpfs', '-o', mountOptions, 'tmpfs', folder]);
+      if (refused !== null)
+        throw new Error(
+          `Mounting a small tmpfs was refused to root (${refused}): this machine does not let root mount; run the tests where it may, or as an ordinary user with user namespaces.`,
+        );
+    } else {
+      ({ path, holder } = mountInNamespace(folder, mountOptions));
+    }
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
   }
   return {
     path,
@@ -51,9 +96,11 @@ export function mountSmallDisk(options: { kib: number; readOnly?: boolean }): Sm
       return filler;
     },
     remove() {
-      // Lazily, should a process of the test still hold a file there.
-      if (run('umount', [path]) !== null) run('umount', ['-l', path]);
-      rmSync(path, { recursive: true, force: true });
+      // The namespace's disk goes with its holder; the folder here was never a mount point.
+      if (holder) holder.kill('SIGKILL');
+      // Root's lazily, should a process of the test still hold a file there.
+      else if (run('umount', [folder]) !== null) run('umount', ['-l', folder]);
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }
