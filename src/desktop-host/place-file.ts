@@ -6,11 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 export type PlaceFileFs = Pick<
   typeof nodeFsPromises,
-  'open' | 'rename' | 'rm' | 'lstat' | 'stat' | 'realpath' | 'copyFile'
+  'open' | 'rename' | 'rm' | 'lstat' | 'stat' | 'readlink' | 'copyFile'
 >;
 
 // Room for the temporary name's additions within a file name's 255 bytes.
@@ -31,7 +31,10 @@ export interface Destination {
   mode?: number;
 }
 
-export type DestinationFs = Pick<typeof nodeFsPromises, 'lstat' | 'stat' | 'realpath'>;
+export type DestinationFs = Pick<typeof nodeFsPromises, 'lstat' | 'stat' | 'readlink'>;
+
+// As many links in a row as the kernel itself follows.
+const MAX_LINKS = 40;
 
 /**
  * Where a save to `target` lands. A link the person chose is written through, as a write in
@@ -42,13 +45,19 @@ export async function destinationOf(
   target: string,
   fs: DestinationFs = nodeFsPromises,
 ): Promise<Destination> {
+  // Each link is read and followed from its own folder as the path names it, leaving the rest
+  // of the path for the kernel to walk, as a write in place would.
   let path = target;
   try {
-    if ((await fs.lstat(target)).isSymbolicLink()) path = await fs.realpath(target);
+    for (let links = 0; (await fs.lstat(path)).isSymbolicLink(); links += 1) {
+      if (links === MAX_LINKS) return { path: target };
+      const link = await fs.readlink(path);
+      path = isAbsolute(link) ? link : `${dirname(path)}/${link}`;
+    }
     const existing = await fs.stat(path);
     return existing.isFile() ? { path, mode: existing.mode & 0o7777 } : { path };
   } catch {
-    return { path };
+    return { path: target };
   }
 }
 

@@ -4,7 +4,7 @@ import * as fsPromises from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
-import { placeFile } from './place-file.ts';
+import { type PlaceFileFs, placeFile } from './place-file.ts';
 import { notSavedAt, placementFailure } from './placement-failure.ts';
 import { mayWriteIn } from './test-support/may-write.ts';
 import { mountSmallDisk, type SmallDisk } from './test-support/small-disk.ts';
@@ -50,7 +50,7 @@ const mounted = (disk: SmallDisk | Error): SmallDisk => {
   return disk;
 };
 const tryMount = (
-  options: { kib: number; readOnly?: boolean },
+  options: Parameters<typeof mountSmallDisk>[0],
   prepare?: (disk: SmallDisk) => void,
 ): SmallDisk | Error => {
   try {
@@ -66,8 +66,10 @@ const tryMount = (
     return error as Error;
   }
 };
-// Remounting and locking a file take root, as mounting does; refused, the rows that need them
-// fail and say why.
+// Locking a file against changes and keeping a file of another user's take root's privileges,
+// which no user namespace gives. Anyone else gets, for that file, the refusal the kernel answers
+// such a file with, through the placer's own file system: the folder and the file stay real, so
+// the reason is still worked out from them.
 let locking: Error | undefined;
 function run(command: string, args: string[]): Error | undefined {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: 15_000 });
@@ -78,6 +80,32 @@ const unlessRefused = (refused: Error | undefined, path: string): string => {
   if (refused) throw refused;
   return path;
 };
+const refusedAs = (syscall: 'open' | 'rename', path: string): Error =>
+  Object.assign(new Error(`EPERM: operation not permitted, ${syscall} '${path}'`), {
+    code: 'EPERM',
+    syscall,
+    path,
+  });
+const lockedUnlessRoot = (path: string): PlaceFileFs | undefined =>
+  asRoot
+    ? undefined
+    : {
+        ...fsPromises,
+        open: (async (file: string, ...rest: [string | number, number?]) => {
+          if (file === path && rest[0] !== 'r') throw refusedAs('open', file);
+          return fsPromises.open(file, ...rest);
+        }) as PlaceFileFs['open'],
+      };
+const theirsUnlessRoot = (path: string): PlaceFileFs | undefined =>
+  asRoot
+    ? undefined
+    : {
+        ...fsPromises,
+        rename: async (from, to) => {
+          if (to === path) throw refusedAs('rename', String(to));
+          return fsPromises.rename(from, to);
+        },
+      };
 const ownedBySaver = (path: string) => {
   if (asRoot) chownSync(path, NOBODY, NOBODY);
 };
@@ -101,11 +129,7 @@ beforeAll(() => {
     full.fill();
   }
   readOnly = tryMount({ kib: 64, readOnly: true });
-  readOnlyWithFile = tryMount({ kib: 64 }, (disk) => {
-    writeFileSync(join(disk.path, 'c.html'), 'the report on the stick');
-    const refused = run('mount', ['-o', 'remount,ro', disk.path]);
-    if (refused) throw refused;
-  });
+  readOnlyWithFile = tryMount({ kib: 64, readOnly: true, files: { 'c.html': 'the report on the stick' } });
   if (!(readOnlyWithFile instanceof Error)) {
     symlinkSync(join(readOnlyWithFile.path, 'c.html'), join(dir, 'c-link.html'));
   }
@@ -119,7 +143,7 @@ beforeAll(() => {
   // A file locked against changes, in the saver's own folder.
   writeFileSync(join(dir, 'locked.html'), 'kept as it is');
   ownedBySaver(join(dir, 'locked.html'));
-  locking = run('chattr', ['+i', join(dir, 'locked.html')]);
+  if (asRoot) locking = run('chattr', ['+i', join(dir, 'locked.html')]);
   // A shared folder as /tmp is: anyone may add files, and only a file's owner may replace it.
   mkdirSync(join(dir, 'shared'));
   chmodSync(join(dir, 'shared'), 0o1777);
@@ -140,7 +164,9 @@ afterAll(() => {
 });
 
 // Each through the real file system: the reason is what the save's own failure and the folder say.
-it.each<[string, () => string, (target: string) => string, string?]>([
+it.each<
+  [string, () => string, (target: string) => string, string?, ((target: string) => PlaceFileFs | undefined)?]
+>([
   [
     'a folder that is missing',
     () => join(dir, 'gone', 'report.csv'),
@@ -202,21 +228,25 @@ it.each<[string, () => string, (target: string) => string, string?]>([
     'a file locked against changes in a folder that takes files',
     () => unlessRefused(locking, join(dir, 'locked.html')),
     () => `${join(dir, 'locked.html')} cannot be replaced`,
+    undefined,
+    lockedUnlessRoot,
   ],
   [
     "another user's file in a shared folder",
     () => join(dir, 'shared', 'theirs.html'),
     () => `${join(dir, 'shared', 'theirs.html')} cannot be replaced`,
+    undefined,
+    theirsUnlessRoot,
   ],
   [
     "the saver's own read-only file",
     () => join(dir, 'mine.html'),
     () => `${join(dir, 'mine.html')} is read-only`,
   ],
-])('says why a save to %s failed', async (_, targetOf, reasonOf, content = 'id\n') => {
+])('says why a save to %s failed', async (_, targetOf, reasonOf, content = 'id\n', fsOf) => {
   const target = targetOf();
   const { error, notSaved } = await asSomeone(async () => {
-    const error = await placeFile(target, content).then(
+    const error = await placeFile(target, content, fsOf?.(target)).then(
       () => null,
       (caught: unknown) => caught,
     );
