@@ -150,14 +150,17 @@ it('says what a pause ledger that cannot be read, or that has damaged lines, lef
   mkdirSync(pauseFile);
   mkdirSync(rulesFile);
   let loaded = await main().evaluate<Loaded>('todaysReport(ledgers.bridgeLedgerSources)');
-  expect(loaded.snapshot.unreadable).toEqual(['pause']);
+  expect(loaded.snapshot.unreadable).toEqual(['pause', 'rules']);
   expect(loaded.text).toContain("This device's pause ledger couldn't be read when this report was made");
   expect(loaded.text).not.toMatch(/0 pauses in this period|No pauses or resumes are recorded/);
-  expect(loaded.json.unreadable_ledgers).toEqual(['pause']);
-  expect(loaded.csv.endsWith('\n\nunreadable_ledger\npause')).toBe(true);
+  expect(loaded.text).toContain(
+    "This device's data-type rules ledger couldn't be read when this report was made",
+  );
+  expect(loaded.json.unreadable_ledgers).toEqual(['pause', 'rules']);
+  expect(loaded.csv.endsWith('\n\nunreadable_ledger\npause\nrules')).toBe(true);
   let audit = await auditLog("These records couldn't be read");
   expect(audit).toContain(
-    "These records couldn't be read, so their entries are missing here: Pause and resume.",
+    "These records couldn't be read, so their entries are missing here: Pause and resume, Data types.",
   );
   expect(audit).not.toContain('Paused protection');
   await home("Your rule changes couldn't be read, so they aren't listed here.");
@@ -171,18 +174,19 @@ it('says what a pause ledger that cannot be read, or that has damaged lines, lef
   writeFileSync(rulesFile, `{"rule":\n${JSON.stringify(rule)}\n`);
   loaded = await main().evaluate<Loaded>('todaysReport(ledgers.bridgeLedgerSources)');
   expect(loaded.snapshot).not.toHaveProperty('unreadable');
-  expect(loaded.snapshot.unparsed).toEqual({ pause: 2 });
+  expect(loaded.snapshot.unparsed).toEqual({ pause: 2, rules: 1 });
   expect(loaded.snapshot.pause.map((row) => row.event)).toEqual(['pause', 'resume', 'pause', 'resume']);
   expect(loaded.text).toContain(
     "2 lines of this device's pause ledger couldn't be read when this report was made",
   );
   expect(loaded.text).toContain('2 pauses in this period');
   expect(loaded.json.pauses.events).toHaveLength(4);
-  expect(loaded.json.unparsed_ledger_lines).toEqual({ pause: 2 });
-  expect(loaded.csv.endsWith('\n\nunparsed_ledger,lines\n"pause","2"')).toBe(true);
+  expect(loaded.text).toContain('2 types sent unmasked after the change');
+  expect(loaded.json.unparsed_ledger_lines).toEqual({ pause: 2, rules: 1 });
+  expect(loaded.csv.endsWith('\n\nunparsed_ledger,lines\n"pause","2"\n"rules","1"')).toBe(true);
   audit = await auditLog('Some lines of these records');
   expect(audit).toContain(
-    "Some lines of these records couldn't be read, so their entries are missing here: Pause and resume (2 lines).",
+    "Some lines of these records couldn't be read, so their entries are missing here: Pause and resume (2 lines), Data types (1 line).",
   );
   expect(audit).toContain('Paused protection');
   await home("Some of your rule changes couldn't be read, so they aren't all listed here.");

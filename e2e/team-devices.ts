@@ -7,12 +7,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILES, type LedgerKind } from '../src/account/ledger.ts';
+import { TEAM_POLICY_APPLIED_KEY } from '../src/ui/controls/team-policy.ts';
 import { type CloudState, seededState } from '../stand-ins/cloud/state.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
-import { waitForEngineUp, waitForSignedIn } from './page-modules.ts';
+import { loadPageModules, waitForEngineUp, waitForSignedIn } from './page-modules.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { pageDriver, walkToShell } from './real-walk.ts';
-import { waitFor } from './wait-for.ts';
+import { waitFor, waitShown } from './wait-for.ts';
 
 /** What a pushed policy says, as the policy editor sends it. */
 export interface PolicyContent {
@@ -38,8 +39,10 @@ export interface TeamDevices {
   /**
    * Quits the member's application, runs `whileClosed`, and starts it again on the same state,
    * still signed in; done once its engine is up again. `member` is the new run from then on.
+   * With `firstApply`, it starts as a person's start does: nothing asks the engine anything
+   * until the open window's own team poll has applied the team's policy, as it does at once.
    */
-  restartMember(whileClosed?: () => Promise<void> | void): Promise<void>;
+  restartMember(whileClosed?: () => Promise<void> | void, options?: { firstApply?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,33 @@ export function ledgerRows(app: AppUnderTest, kind: LedgerKind): Record<string, 
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The text of the compliance report a device's Reports page would make for today, from its ledgers. */
+export async function todaysComplianceReport(app: AppUnderTest): Promise<string> {
+  await loadPageModules(
+    app.main(),
+    'reports',
+    `
+      export { gatherReads } from './src/ui/foundation/bridge/native-bridge.ts';
+      export { bridgeLedgerSources, createReportLedgerLoader, sliceLedger } from './src/ui/reports/report-ledger.ts';
+      export { buildReportPeriod, DAY_MS, utcMidnight } from './src/ui/reports/report-period.ts';
+      export { renderComplianceReport } from './src/ui/reports/compliance-report.ts';`,
+  );
+  return app.main().evaluate<string>(`(async () => {
+    const load = reports.createReportLedgerLoader(reports.bridgeLedgerSources);
+    let loading;
+    reports.gatherReads(() => { loading = load(); });
+    const snapshot = await loading;
+    const now = Date.now();
+    const today = reports.utcMidnight(now);
+    const range = reports.buildReportPeriod(today, today + reports.DAY_MS, 'Today', now);
+    const { html } = reports.renderComplianceReport({
+      regime: 'uk-gdpr', range, events: [], stats: null, engineStatus: 'answering',
+      software: { version: '0.0.0-e2e' }, now, ledger: reports.sliceLedger(snapshot, range, now),
+    });
+    return new DOMParser().parseFromString(html, 'text/html').body.textContent.replace(/\\s+/g, ' ');
+  })()`);
 }
 
 export async function startTeamDevices(): Promise<TeamDevices> {
@@ -110,11 +140,16 @@ export async function startTeamDevices(): Promise<TeamDevices> {
     return pushed.revision;
   }
 
-  async function restartMember(whileClosed?: () => Promise<void> | void): Promise<void> {
+  async function restartMember(
+    whileClosed?: () => Promise<void> | void,
+    { firstApply = false } = {},
+  ): Promise<void> {
     const closed = memberApp;
     await closed.close({ keep: true });
+    let startedAt = '';
     try {
       await whileClosed?.();
+      startedAt = new Date().toISOString();
       memberApp = await startAppUnderTest({
         cloud: { shared: ownerApp.cloud, autoApprove: 'member' },
         env: QUICK_TEAM_LOCK,
@@ -127,8 +162,20 @@ export async function startTeamDevices(): Promise<TeamDevices> {
       throw error;
     }
     member = memberApp;
-    await waitForSignedIn(memberApp.main());
-    await waitForEngineUp(memberApp.main());
+    const main = () => memberApp.main();
+    if (firstApply) {
+      // The record the page keeps of its last apply, written again by this run's first one.
+      await waitShown(
+        main,
+        async () =>
+          (await main().evaluate<string>(
+            `JSON.parse(localStorage.getItem(${JSON.stringify(TEAM_POLICY_APPLIED_KEY)}) ?? '{}').appliedAt ?? ''`,
+          )) > startedAt,
+        { what: "this run's first apply of the team policy", timeoutMs: 60_000, intervalMs: 100 },
+      );
+    }
+    await waitForSignedIn(main());
+    await waitForEngineUp(main());
   }
 
   return {

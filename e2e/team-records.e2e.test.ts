@@ -8,8 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LedgerKind } from '../src/account/ledger.ts';
 import type { AppUnderTest } from './app-under-test.ts';
-import { loadPageModules } from './page-modules.ts';
-import { ledgerRows, type PolicyContent, startTeamDevices, type TeamDevices } from './team-devices.ts';
+import { pageDriver, walkToShell } from './real-walk.ts';
+import {
+  ledgerRows,
+  type PolicyContent,
+  startTeamDevices,
+  type TeamDevices,
+  todaysComplianceReport,
+} from './team-devices.ts';
 import { waitFor } from './wait-for.ts';
 
 let team: TeamDevices;
@@ -63,29 +69,7 @@ it('records no tamper attempt on either device for three pushes they apply thems
   expect(teamRevisions(member, 'rules')).toEqual(revisions);
 
   // The compliance report the member's Reports page would make for today, from these ledgers.
-  await loadPageModules(
-    member.main(),
-    'reports',
-    `
-      export { gatherReads } from './src/ui/foundation/bridge/native-bridge.ts';
-      export { bridgeLedgerSources, createReportLedgerLoader, sliceLedger } from './src/ui/reports/report-ledger.ts';
-      export { buildReportPeriod, DAY_MS, utcMidnight } from './src/ui/reports/report-period.ts';
-      export { renderComplianceReport } from './src/ui/reports/compliance-report.ts';`,
-  );
-  const text = await member.main().evaluate<string>(`(async () => {
-    const load = reports.createReportLedgerLoader(reports.bridgeLedgerSources);
-    let loading;
-    reports.gatherReads(() => { loading = load(); });
-    const snapshot = await loading;
-    const now = Date.now();
-    const today = reports.utcMidnight(now);
-    const range = reports.buildReportPeriod(today, today + reports.DAY_MS, 'Today', now);
-    const { html } = reports.renderComplianceReport({
-      regime: 'uk-gdpr', range, events: [], stats: null, engineStatus: 'answering',
-      software: { version: '0.0.0-e2e' }, now, ledger: reports.sliceLedger(snapshot, range, now),
-    });
-    return new DOMParser().parseFromString(html, 'text/html').body.textContent.replace(/\\s+/g, ' ');
-  })()`);
+  const text = await todaysComplianceReport(member);
   expect(text).toContain(
     'No blocked attempts to change team-enforced protection are recorded on this device for this period.',
   );
@@ -108,7 +92,7 @@ it("gives an edit of the member's policy file made outside the application exact
   });
   await waitFor(() => ledgerRows(member, 'tamper').length > 0, { what: 'the tamper row' });
   expect(ledgerRows(member, 'tamper')).toEqual([
-    { action: 'file-types-file-edit', outcome: 'blocked', at: expect.any(String) },
+    { action: 'file-types-file-edit', outcome: 'blocked', owner: expect.any(String), at: expect.any(String) },
   ]);
   expect(ledgerRows(team.owner, 'tamper')).toEqual([]);
 }, 60_000);
@@ -123,7 +107,7 @@ it('writes one sign-out row for a sign-out of the locked member device, the next
   });
   await main().evaluate('tavrineNative.auth.signOut()');
   expect(signOutRows()).toEqual([
-    { action: 'sign-out-capture-off', outcome: 'blocked', at: expect.any(String) },
+    { action: 'sign-out-capture-off', outcome: 'blocked', owner: expect.any(String), at: expect.any(String) },
   ]);
   // The next sign-in first cleans up after the signed-out session: no second sign-out.
   await main().evaluate('tavrineNative.auth.startSignIn()');
@@ -134,3 +118,22 @@ it('writes one sign-out row for a sign-out of the locked member device, the next
   );
   expect(signOutRows()).toHaveLength(1);
 }, 90_000);
+
+it("reads the member's refusals as another account's once someone else signs in on the device", async () => {
+  const { member } = team;
+  const main = () => member.main();
+  const page = pageDriver(main);
+  await main().evaluate('tavrineNative.auth.signOut()');
+  member.cloud.setAutoApprove('individual');
+  await walkToShell({ app: member, page }, '#wexel/settings');
+  await page.press('Data & privacy');
+  await page.until('Blocked an attempt to change team-enforced protection: sign-out-capture-off', 15_000);
+  const rows = await main().evaluate<string[]>(
+    `[...document.querySelectorAll('tr')].map((row) => row.textContent ?? '').filter((text) => text.includes('sign-out-capture-off'))`,
+  );
+  expect(rows.length).toBeGreaterThan(0);
+  for (const row of rows) {
+    expect(row).toContain('Another account');
+    expect(row).not.toContain('You (or a program running as you)');
+  }
+}, 120_000);

@@ -1,7 +1,8 @@
 // A member's device quit and started again on the same state: an edit of its policy file made
-// while the application was closed is one tamper row and is put back, a policy the team pushed
-// meanwhile is applied as the team's, with no tamper row, and Controls opened at once writes
-// nothing that is recorded as tampering.
+// while the application was closed is one tamper row, found, and is put back with no team row,
+// whether the open window's first apply or the watch's first check comes first; a policy the team
+// pushed meanwhile is applied as the team's, with no tamper row, and Controls opened at once
+// writes nothing that is recorded as tampering.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -45,25 +46,47 @@ beforeAll(async () => {
 
 afterAll(() => team?.close(), 90_000);
 
-it('records an edit made while the application was closed once, and puts the file back', async () => {
-  await team.restartMember(() =>
-    writeFileSync(
-      policyFile(),
-      policyLines()
-        .filter((line) => line !== MASKED)
-        .join('\n'),
-    ),
-  );
-  await waitFor(() => policyLines().includes(MASKED), {
-    what: 'the masked line back in the file',
-    timeoutMs: 45_000,
-    intervalMs: 250,
-  });
-  await waitFor(() => ledgerRows(team.member, 'tamper').length > 0, { what: 'the tamper row' });
-  expect(ledgerRows(team.member, 'tamper')).toEqual([
-    { action: 'disclosure-file-edit', outcome: 'detected', at: expect.any(String) },
-  ]);
-}, 240_000);
+const TEAM_KINDS: LedgerKind[] = ['rules', 'files', 'strictness'];
+const allTeamRows = () =>
+  TEAM_KINDS.flatMap((kind) => ledgerRows(team.member, kind).filter((row) => row.source === 'team-policy'));
+
+// The window open at the start, its team poll and first apply at once: the apply rewrites the
+// file before the watch's first check, and puts the edit back without it being judged unless
+// the rewrite itself is judged first.
+it.each([
+  [
+    'the masked line deleted',
+    (line: string) => line !== MASKED,
+    'disclosure-file-edit',
+    () => policyLines().includes(MASKED),
+  ],
+  [
+    'the Block list emptied',
+    (line: string) => !line.startsWith('files.block'),
+    'file-types-file-edit',
+    () => policyLines().includes('files.block = "rtf"'),
+  ],
+] as const)(
+  'records %s while the application was closed once, as found, and puts it back as no team change',
+  async (_case, kept, action, putBack) => {
+    const tamperBefore = ledgerRows(team.member, 'tamper');
+    const teamBefore = allTeamRows();
+    await team.restartMember(() => writeFileSync(policyFile(), policyLines().filter(kept).join('\n')), {
+      firstApply: true,
+    });
+    await waitFor(putBack, { what: 'the edit put back in the file', timeoutMs: 45_000, intervalMs: 250 });
+    await waitFor(() => ledgerRows(team.member, 'tamper').length > tamperBefore.length, {
+      what: 'the tamper row',
+    });
+    expect(ledgerRows(team.member, 'tamper')).toEqual([
+      ...tamperBefore,
+      { action, outcome: 'detected', owner: expect.any(String), at: expect.any(String) },
+    ]);
+    expect(policyLines()).toEqual(expect.arrayContaining([MASKED, 'files.block = "rtf"']));
+    expect(allTeamRows()).toEqual(teamBefore);
+  },
+  240_000,
+);
 
 it('applies a policy the team pushed while the application was closed as the team’s', async () => {
   const before = ledgerRows(team.member, 'tamper');

@@ -7,7 +7,7 @@ import { createFakeHost, type FakeHost } from '../desktop-host/fake/fake-host.ts
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
 import { createChannelLayer, type WithProtectedAuthorization } from '../shell/bridge/channel-layer.ts';
 import { registerHistoryIntegrityIpc } from './history-integrity-channel.ts';
-import { appendLedger } from './ledger.ts';
+import { appendLedger, stampLedgerRowOwners } from './ledger.ts';
 import { registerReportLedgerIpc } from './report-ledger-channel.ts';
 
 const APP = 'https://app.tavrine.invalid/';
@@ -102,6 +102,30 @@ describe('report-ledger channel', () => {
     expect(await accounts()).toEqual(['another', 'yours', null, null]);
     subject = null;
     expect(await accounts()).toEqual([null, null, null, null]);
+  });
+
+  it('tells the reader which tamper and pause rows its own session wrote, stamped as they are appended', async () => {
+    const ledger = { env: { TAVRINE_HOME: home } };
+    let signedIn: string | null = 'print-of-user_b';
+    stampLedgerRowOwners(() => signedIn);
+    try {
+      await appendLedger('tamper', { action: 'capture-pause', outcome: 'blocked' }, ledger);
+      await appendLedger('pause', { event: 'pause', source: 'app', actor: 'me' }, ledger);
+      signedIn = null;
+      await appendLedger('pause', { event: 'resume', source: 'app', actor: 'me' }, ledger);
+    } finally {
+      stampLedgerRowOwners(() => null);
+    }
+    const accounts = async (kind: string) =>
+      ((await list({ kind })) as { rows: Record<string, unknown>[] }).rows.map((row) => {
+        expect(row).not.toHaveProperty('owner');
+        return row.account ?? null;
+      });
+    // The row from before rows recorded their account (appended before each test) says nothing.
+    expect(await accounts('tamper')).toEqual([null, 'another']);
+    subject = 'user_b';
+    expect(await accounts('tamper')).toEqual([null, 'yours']);
+    expect(await accounts('pause')).toEqual(['yours', null]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { BoundedReadFs } from '../shell/bounded-file-read.ts';
 import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
+import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';
 import { isoMs, isoText } from './ledger-time.ts';
 
 export type LedgerKind = 'strictness' | 'tamper' | 'clear' | 'pause' | 'account' | 'files' | 'rules';
@@ -62,6 +63,30 @@ function rowOf(
   return ms === null || verbatimAt ? { ...entry } : { ...entry, at: isoText(ms) };
 }
 
+/** The ledgers whose rows say whose session wrote them, as the account ledger's rows do. */
+const OWNED_KINDS: ReadonlySet<LedgerKind> = new Set(['tamper', 'pause']);
+let rowOwner: () => string | null = () => null;
+
+/**
+ * The composition root points this at the signed-in account's keyed fingerprint once, at start:
+ * on a device several accounts use, another account's rows are then told from the reader's.
+ */
+export function stampLedgerRowOwners(fingerprint: () => string | null): void {
+  rowOwner = fingerprint;
+}
+
+function ownedEntry(
+  kind: LedgerKind,
+  entry: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  if (!OWNED_KINDS.has(kind) || Object.hasOwn(entry, OWNER_FIELD)) return entry;
+  let owner: string | null = null;
+  try {
+    owner = rowOwner();
+  } catch {}
+  return stampOwner(entry, owner);
+}
+
 /** Told of the first failed write of each ledger until one succeeds again: a lost row is never silent. */
 export type LedgerFailureListener = (kind: LedgerKind, error: unknown) => void;
 let failureListener: LedgerFailureListener = () => {};
@@ -110,7 +135,7 @@ function writeLedgerRow(
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions,
 ): void {
-  const line = JSON.stringify(rowOf(entry, options.now ?? Date.now, options.verbatimAt));
+  const line = JSON.stringify(rowOf(ownedEntry(kind, entry), options.now ?? Date.now, options.verbatimAt));
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
   const file = ledgerPath(kind, options);
   const fs = options.fs ?? realLedgerFs;

@@ -16,6 +16,9 @@ export interface ReportLedgerChannelDeps {
   ledger?: Omit<ListOptions, 'from' | 'to' | 'onlySubject' | 'pause'>;
 }
 
+/** The ledgers whose rows carry their account's fingerprint, which the page is told only as whose. */
+const ACCOUNT_MARKED: ReadonlySet<string> = new Set(['account', 'tamper', 'pause']);
+
 function rangeBound(value: unknown): string | undefined {
   if (value === undefined) return undefined;
   if (isoMs(value) === null) throw new Error('Invalid range');
@@ -53,7 +56,7 @@ export function registerReportLedgerIpc(
         pause: deps.pause,
         onlySubject: deps.signedInSubject(),
       });
-      return kind === 'account'
+      return ACCOUNT_MARKED.has(kind)
         ? { ...listing, rows: markRowAccounts(listing.rows, deps.signedInFingerprint()) }
         : listing;
     },

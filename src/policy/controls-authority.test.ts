@@ -367,13 +367,50 @@ describe('a policy below the floor of the lock that holds the device', () => {
     );
   });
 
-  it('is held as before when newer than the lock, and one that keeps the floor opens its write', () => {
+  it('holds back a newer one whole until the lock that carries it, then takes it', () => {
     const log = vi.fn();
     authority = make({ log });
-    policy({ ...TEAM_POLICY, data_type_ids: [], revision: 13 });
+    policy({ ...TEAM_POLICY, revision: 12 });
+    const before = held();
+    overrideWrite([]);
+    // Masks less than the lock's floor and blocks one format more.
+    const mixed = {
+      ...TEAM_POLICY,
+      data_type_ids: [],
+      file_block_ids: ['text', 'pdf', 'png', 'rtf'],
+      revision: 13,
+    };
+    for (const _read of [1, 2]) policy(mixed);
+    expect(() => overrideWrite(['api.example.com'])).toThrow('organization');
+    expect(held()).toEqual(before);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toMatch(/^Holding back a team policy/);
+    // Its lock arrives: the document held back is the team's now, and the page's apply of that
+    // very fetch is admitted within its window.
+    epoch = 13;
+    floor = { strictness: 'strict', redact: [], files: ['png', 'rtf', 'text'] };
+    expect(held()).toEqual([
+      { textStrictness: 'strict', revision: 13 },
+      { fileBlock: ['png', 'rtf', 'text'], revision: 13 },
+      { mustRedact: [], revision: 13 },
+    ]);
+    expect(overrideWrite(['api.example.com'])).toMatchObject({ policyApplication: true, revision: 13 });
+  });
+
+  it('keeps the held revision its own values under a newer lock until its document comes', () => {
+    authority = make();
+    policy({ ...TEAM_POLICY, revision: 12 });
+    const before = held();
+    epoch = 14;
+    floor = { strictness: 'strict', redact: [], files: ['rtf'] };
+    expect(held()).toEqual(before);
+  });
+
+  it('opens the write of a newer one that keeps the floor at once', () => {
+    const log = vi.fn();
+    authority = make({ log });
+    policy({ ...TEAM_POLICY, file_block_ids: ['png', 'pdf'], revision: 13 });
     expect(overrideWrite([])).toMatchObject({ policyApplication: true, revision: 13 });
-    policy({ ...TEAM_POLICY, file_block_ids: ['png', 'pdf'], scanning_floor: 'strict' });
-    expect(overrideWrite([])).toMatchObject({ policyApplication: true, revision: 12 });
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -269,6 +269,8 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   );
   let token: PolicyToken | null = null;
   let held: HeldTeamPolicy = { ...EMPTY_POLICY };
+  // The newest document held back for the lock that carries it, with its fetch's window.
+  let waiting: { policy: HeldTeamPolicy; token: PolicyToken } | null = null;
   let refusedRevision: number | null | undefined;
   // The last override admitted as a team policy's application, and the revision it applied.
   let applied: { revision: number | null; override: string } | null = null;
@@ -325,6 +327,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       token = null;
       applied = null;
       held = { ...EMPTY_POLICY };
+      waiting = null;
       try {
         deps.dropOrganizationHalf({ env: options.env ?? deps.env });
       } catch {}
@@ -356,17 +359,14 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     const policyRead = request.path === '/team/policy' || request.path === '/controls';
     const revision = safeInteger(field(doc, 'revision'));
     if (policyRead && initialized === true) {
-      const policy = teamPolicyOf(doc);
-      if (contradictedByLock(policy, revision)) return;
       // One token at a time: two fetches never buy two writes.
-      token = {
+      adopt(teamPolicyOf(doc), revision, {
         revision,
         enabledHosts: enabledHostsOf(doc),
         generation: catalogGenerationOf(doc),
         disablesNothing: false,
         until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
-      };
-      held = policy;
+      });
     } else if (request.path === '/team/policy' && initialized === false) {
       const policy: HeldTeamPolicy = {
         teamDiscoveryPolicy: discoveryOrganizationOf(doc),
@@ -375,50 +375,78 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
         teamFileBlock: [],
         teamStrictnessRevision: revision,
       };
-      if (contradictedByLock(policy, revision)) return;
       // No policy applies: the device goes back to screening every surface, and only an
       // override that disables nothing may be written for it.
-      token = {
+      adopt(policy, revision, {
         revision,
         enabledHosts: new Set(),
         disablesNothing: true,
         until: deps.now() + POLICY_APPLICATION_WINDOW_MS,
-      };
+      });
+    }
+  }
+
+  function adopt(policy: HeldTeamPolicy, revision: number | null, window: PolicyToken): void {
+    const verdict = judgedByLock(policy, revision);
+    if (verdict === 'take') {
+      token = window;
       held = policy;
+      waiting = null;
+    } else if (verdict === 'wait') {
+      waiting = { policy, token: window };
     }
   }
 
   /**
-   * A policy below the held lock's floor that no newer lock is to carry: the lock already
-   * speaks for its revision, or is another team's. It opens no write and replaces nothing held,
-   * and the log says so once for each revision. A weaker policy of a newer revision is held as
-   * before: the lock that carries it follows, and the page applies it only then.
+   * A document held back for its lock is the team's once that lock is here: the page may apply
+   * the very fetch it held back, within that fetch's window, and the watch holds its values.
    */
-  function contradictedByLock(policy: HeldTeamPolicy, revision: number | null): boolean {
+  function followLock(): void {
+    if (waiting === null) return;
+    const floor = lockFloor();
+    if (floor !== null && policyBelowFloor(waiting.policy, floor).length > 0) return;
+    held = waiting.policy;
+    token = waiting.token;
+    waiting = null;
+  }
+
+  /**
+   * A policy below the held lock's floor opens no write and replaces nothing held, whole: a
+   * part of it that masks or blocks more waits with the part that goes below. One of a newer
+   * revision waits for the lock that carries it; one the lock already speaks for, or another
+   * team's lock, is refused. The log says so once a revision.
+   */
+  function judgedByLock(policy: HeldTeamPolicy, revision: number | null): 'take' | 'wait' | 'refuse' {
     const floor = lockFloor();
     const below = floor === null ? [] : policyBelowFloor(policy, floor);
     if (below.length === 0) {
       refusedRevision = undefined;
-      return false;
+      return 'take';
     }
-    let epoch: number | null = null;
-    try {
-      epoch = deps.teamLock.publicState().epoch;
-    } catch {}
-    if (epoch !== null && revision !== null && revision > epoch) return false;
+    const epoch = lockEpoch();
+    const waits = epoch !== null && revision !== null && revision > epoch;
     // Any window still open was for an earlier document.
     token = null;
     if (refusedRevision !== revision) {
       refusedRevision = revision;
       try {
-        deps.log("Refused a team policy weaker than this device's team lock; nothing of it was applied", {
-          revision,
-          lockEpoch: epoch,
-          below,
-        });
+        deps.log(
+          waits
+            ? "Holding back a team policy weaker than this device's team lock until the lock that carries it; nothing of it was applied"
+            : "Refused a team policy weaker than this device's team lock; nothing of it was applied",
+          { revision, lockEpoch: epoch, below },
+        );
       } catch {}
     }
-    return true;
+    return waits ? 'wait' : 'refuse';
+  }
+
+  function lockEpoch(): number | null {
+    try {
+      return deps.teamLock.publicState().epoch;
+    } catch {
+      return null;
+    }
   }
 
   function lockFloor() {
@@ -429,24 +457,39 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     }
   }
 
+  /**
+   * The floor the held policy is kept to. A lock of a revision newer than the held policy speaks
+   * for a document this run has not been handed yet: the held revision's own values stand until
+   * it is, so no record names a revision with values it never had.
+   */
+  function floorOfHeld() {
+    const floor = lockFloor();
+    const epoch = floor === null ? null : lockEpoch();
+    const revision = held.teamStrictnessRevision;
+    return epoch !== null && revision !== null && epoch > revision ? null : floor;
+  }
+
   function heldStrictness(): TextStrictness | null {
+    followLock();
     if (held.teamStrictness === null) return null;
     const pin = deps.pin();
     if (pin !== null) return pin;
-    const floor = lockFloor();
+    const floor = floorOfHeld();
     return floor === null ? held.teamStrictness : stricter(held.teamStrictness, floor.strictness);
   }
 
   function heldFileBlock(): string[] | null {
+    followLock();
     if (held.teamFileBlock === null) return null;
-    const floor = lockFloor();
+    const floor = floorOfHeld();
     if (floor === null || floor.files.length === 0) return [...held.teamFileBlock];
     return sortedUnique([...held.teamFileBlock, ...floor.files.filter((id) => BLOCKABLE_FORMATS.has(id))]);
   }
 
   function heldMustRedact(): string[] | null {
+    followLock();
     if (held.teamDisclosure === null) return null;
-    const floor = lockFloor();
+    const floor = floorOfHeld();
     if (floor === null || floor.redact.length === 0) return [...held.teamDisclosure.mustRedact];
     return [...new Set([...held.teamDisclosure.mustRedact, ...floor.redact])];
   }
@@ -492,6 +535,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     },
     options: AuthorityOptions = {},
   ): { authority: ControlsAuthority; policyApplication: boolean; revision: number | null } {
+    followLock();
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact, policyApplication: false, revision: null };
     if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
@@ -556,6 +600,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     request: DisclosureWriteRequest,
     options: AuthorityOptions = {},
   ): { authority: ControlsAuthority; textStrictness?: TextStrictness; revision?: number | null } {
+    followLock();
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact };
     if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
@@ -605,6 +650,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     request: { organization?: unknown },
     options: AuthorityOptions = {},
   ): { authority: ControlsAuthority } {
+    followLock();
     const fact = readControlsAuthority(options);
     const { organization } = request;
     if (fact === LOCAL_CONTROLS_FREE) {

@@ -108,7 +108,9 @@ describe('writing each half', () => {
     expect(file()).toBe(
       render({ email: 'disclose', ssn: 'redact' }, [{ scope: null, value: 'Acme' }], 'standard', ['png']),
     );
-    expect(rows).toEqual([['rules', { rule: 'data-types', disclosed: 1, source: 'local-user' }]]);
+    expect(rows).toEqual([
+      ['rules', { rule: 'data-types', disclosed: 1, masked: [], unmasked: ['email'], source: 'local-user' }],
+    ]);
     rows = [];
     writeFileSync(path, `${file()}# a hand edit\n`);
     await write({ positions: { ssn: 'redact', email: 'disclose' } });
@@ -117,7 +119,17 @@ describe('writing each half', () => {
     await write({ positions: {} }, { source: 'team-policy', policyRevision: 7 });
     expect(parsePolicy(file()).positions).toEqual({});
     expect(rows).toEqual([
-      ['rules', { rule: 'data-types', disclosed: 0, source: 'team-policy', policyRevision: 7 }],
+      [
+        'rules',
+        {
+          rule: 'data-types',
+          disclosed: 0,
+          masked: ['email'],
+          unmasked: [],
+          source: 'team-policy',
+          policyRevision: 7,
+        },
+      ],
     ]);
   });
 

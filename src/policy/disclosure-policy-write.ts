@@ -8,6 +8,7 @@ import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
 import { MAX_FILE_BLOCK, MAX_POSITIONS } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { masksInForce } from '../shared/team-lock-floor.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import {
   type DisclosurePolicyStatus,
@@ -66,6 +67,10 @@ export interface WriteOptions {
   policyRevision?: unknown;
   appendLedger?: LedgerAppender;
   pin?: TextStrictness | null;
+  /** The caller judged what it found in the file itself (the team watch putting values back). */
+  judged?: boolean;
+  /** What the application last left in the file, as the caller knows it; rows name the change from it. */
+  baseline?: PolicyBaseline;
 }
 
 export type WriteResult = DisclosurePolicyStatus | (DisclosurePolicyStatus & { rejected: RejectionCode });
@@ -266,40 +271,85 @@ export interface PolicyWritten {
   fileBlock?: string[];
 }
 
-const writtenListeners = new Set<(written: PolicyWritten) => void>();
+/** What a rewrite found in the file just before it replaces it. */
+export interface PolicyFound {
+  path: string;
+  positions: Positions;
+  /** The Never flag terms the file held. */
+  terms: number;
+  fileBlock: string[];
+  /** Which halves the rewrite sets; the others it carries over as found. */
+  sets: { positions: boolean; fileBlock: boolean };
+  /** The caller judged what it found itself. */
+  judged: boolean;
+}
+
+/** What the application last left in the file, where it knows; a rewrite records its change from there. */
+export interface PolicyBaseline {
+  positions?: Positions;
+  fileBlock?: string[];
+}
+
+export interface PolicyWriteObserver {
+  /**
+   * Before the file is replaced: an edit made outside since the application's last write is
+   * judged against what the rewrite found, before the rewrite puts it back unseen.
+   */
+  found?(found: PolicyFound): PolicyBaseline | undefined;
+  written?(written: PolicyWritten): void;
+}
+
+const observers = new Set<PolicyWriteObserver>();
 
 /**
- * Hears every rewrite of the policy file this process makes, whoever in it asked: the watch
- * tells the application's own values from an edit made outside by what was last written here.
+ * Sees every rewrite of the policy file this process makes, whoever in it asked: the watch tells
+ * the application's own values from an edit made outside by what was last written here.
  */
-export function onPolicyWritten(listener: (written: PolicyWritten) => void): () => void {
-  const entry = (written: PolicyWritten) => listener(written);
-  writtenListeners.add(entry);
+export function observePolicyWrites(observer: PolicyWriteObserver): () => void {
+  const entry = { ...observer };
+  observers.add(entry);
   return () => {
-    writtenListeners.delete(entry);
+    observers.delete(entry);
   };
 }
 
 /**
- * Writes the file and tells the listeners what the application chose in it. A half the write only
- * carried over from the file stays unnamed: it may be an edit made outside, not ours.
+ * Writes the file and tells the observers what it found and what the application chose in it; a
+ * half the write only carried over from the file stays unnamed: it may be an edit made outside.
+ * Answers what the application last left there, as an observer knows it.
  */
 function writePolicyFile(
   fs: AtomicWriteFs,
-  path: string,
+  found: PolicyFound,
   text: string,
   chosen: { positions?: Positions; fileBlock?: string[] },
   platform?: string,
-) {
-  atomicWrite(fs, path, text, platform);
-  const written: PolicyWritten = { path };
-  if (chosen.positions) written.positions = { ...chosen.positions };
-  if (chosen.fileBlock) written.fileBlock = [...chosen.fileBlock];
-  for (const listener of writtenListeners) {
+): PolicyBaseline {
+  let baseline: PolicyBaseline = {};
+  for (const observer of observers) {
     try {
-      listener(written);
+      baseline = observer.found?.(found) ?? baseline;
     } catch {}
   }
+  atomicWrite(fs, found.path, text, platform);
+  const written: PolicyWritten = { path: found.path };
+  if (chosen.positions) written.positions = { ...chosen.positions };
+  if (chosen.fileBlock) written.fileBlock = [...chosen.fileBlock];
+  for (const observer of observers) {
+    try {
+      observer.written?.(written);
+    } catch {}
+  }
+  return baseline;
+}
+
+/** The data types a change of positions masks and unmasks, by what the engine does under each. */
+export function maskingChange(from: Positions, to: Positions): { masked: string[]; unmasked: string[] } {
+  const keys = [...new Set([...Object.keys(from), ...Object.keys(to)])].sort(compareCodeUnits);
+  return {
+    masked: keys.filter((key) => masksInForce(to, key) && !masksInForce(from, key)),
+    unmasked: keys.filter((key) => !masksInForce(to, key) && masksInForce(from, key)),
+  };
 }
 
 function safeRevision(value: unknown): number | undefined {
@@ -365,9 +415,16 @@ export async function writeDisclosurePolicy(
     next,
     'Wexel could not render these settings as a policy the engine reads the same way, so nothing was written.',
   );
-  writePolicyFile(
+  const observed = writePolicyFile(
     fs,
-    path,
+    {
+      path,
+      positions: current.positions,
+      terms: current.allowlist.length,
+      fileBlock: current.appliedFileBlock,
+      sets: { positions: valid.positions !== null, fileBlock: valid.fileBlock !== null },
+      judged: options.judged === true,
+    },
     text,
     {
       ...(valid.positions === null ? {} : { positions: next.positions }),
@@ -377,6 +434,12 @@ export async function writeDisclosurePolicy(
   );
 
   // Recorded only after the replacement, so the record never claims a change that did not happen.
+  // A half this write sets is recorded from what the application last left there: an edit made
+  // outside meanwhile, which the write puts back, is the watch's to record, not this change.
+  const baseline = { ...observed, ...options.baseline };
+  const fromFileBlock =
+    valid.fileBlock === null ? current.appliedFileBlock : (baseline.fileBlock ?? current.appliedFileBlock);
+  const fromPositions = baseline.positions ?? current.positions;
   const append = options.appendLedger ?? defaultAppender(env);
   const source = options.source ?? 'local-user';
   const revision = safeRevision(options.policyRevision);
@@ -388,16 +451,19 @@ export async function writeDisclosurePolicy(
       pin === null ? withRevision({ ...row, source }, revision) : { ...row, source: RELEASE_SOURCE },
     );
   }
-  if (!sameList(next.fileBlock, current.appliedFileBlock)) {
+  if (!sameList(next.fileBlock, fromFileBlock)) {
     await appendQuietly(
       append,
       'files',
-      withRevision({ from: current.appliedFileBlock, to: next.fileBlock, source }, revision),
+      withRevision({ from: fromFileBlock, to: next.fileBlock, source }, revision),
     );
   }
-  if (valid.positions !== null && !samePositions(valid.positions, current.positions)) {
-    const disclosed = Object.values(next.positions).filter((value) => value === 'disclose').length;
-    await appendQuietly(append, 'rules', withRevision({ rule: 'data-types', disclosed, source }, revision));
+  if (valid.positions !== null) {
+    if (!samePositions(next.positions, fromPositions)) {
+      const disclosed = Object.values(next.positions).filter((value) => value === 'disclose').length;
+      const row = { rule: 'data-types', disclosed, ...maskingChange(fromPositions, next.positions), source };
+      await appendQuietly(append, 'rules', withRevision(row, revision));
+    }
   } else if (valid.add !== null || valid.remove !== null) {
     const action = valid.add !== null ? 'add' : 'remove';
     await appendQuietly(
@@ -419,6 +485,8 @@ export interface DropOptions {
    * is rebuilt, since a team admits none of what it could have held.
    */
   team?: { mustRedact: readonly string[] };
+  /** The caller judged what it found in the file itself. */
+  judged?: boolean;
 }
 
 export interface DroppedDisclosure {
@@ -484,7 +552,20 @@ export async function dropDisclosure(options: DropOptions = {}): Promise<Dropped
     },
     'Wexel could not render the policy without its disclosures, so nothing was written.',
   );
-  writePolicyFile(fs, path, text, { positions }, options.platform);
+  writePolicyFile(
+    fs,
+    {
+      path,
+      positions: current.positions,
+      terms: current.allowlist.length,
+      fileBlock: current.appliedFileBlock,
+      sets: { positions: true, fileBlock: false },
+      judged: options.judged === true,
+    },
+    text,
+    { positions },
+    options.platform,
+  );
   return { positions: dropped, terms: current.allowlist.length, masked, rebuilt: refused };
 }
 

@@ -235,7 +235,7 @@ describe("the application's own team values against edits made outside", () => {
   type Case = [string, Known, string[] | Positions, string[], boolean, string, string | null, boolean];
   const files: Case[] = [
     ["an administrator's new list", ['png'], ['png'], ['png', 'rtf'], false, 'applied', null, true],
-    ["changed outside after the team's", ['png'], ['text'], ['png'], false, 'restored', 'blocked', true],
+    ["changed outside after the team's", ['png'], ['text'], ['png'], false, 'restored', 'blocked', false],
     ['a first list of the run', undefined, ['text'], ['png'], false, 'applied', null, true],
     ["an administrator's, not writable", ['png'], ['png'], ['rtf'], true, 'failed', null, false],
     ['changed outside, not writable', ['png'], ['text'], ['png'], true, 'failed', 'detected', false],
@@ -356,7 +356,7 @@ describe('a restart on the same state', () => {
       ['uuid'],
       () => writeFileSync(path, render({ uuid: 'redact' }, [], 'strict')),
       [{ action: 'file-types-file-edit', outcome: 'detected' }],
-      ['files'],
+      [],
     ],
     [
       'the masked line deleted',
@@ -403,6 +403,26 @@ describe('a restart on the same state', () => {
       { action: 'disclosure-file-edit', outcome: 'detected' },
       { action: 'file-types-file-edit', outcome: 'detected' },
     ]);
+    expect(applied()).toMatchObject({ positions: { uuid: 'redact' }, fileBlock: ['png'] });
+  });
+
+  it("judges an edit made while closed before the run's first apply puts it back", async () => {
+    await run();
+    writeFileSync(path, render({}, [], 'strict'));
+    rows = [];
+    memory = {};
+    const stop = watchTeamStrictness({ ...options(), env: env(), watch: noWatch, pollMs: 60_000 });
+    // The page's first apply of the run lands before the watch's first check.
+    const apply = { env: env(), source: 'team-policy', policyRevision: 4, pin: null } as const;
+    await writeDisclosurePolicy({ positions: { uuid: 'redact' } }, { ...apply, ...options() });
+    await writeDisclosurePolicy({ fileBlock: ['png'] }, { ...apply, ...options() });
+    await vi.advanceTimersByTimeAsync(300);
+    stop();
+    expect(tamperRows()).toEqual([
+      { action: 'disclosure-file-edit', outcome: 'detected' },
+      { action: 'file-types-file-edit', outcome: 'detected' },
+    ]);
+    expect(teamRows()).toEqual([]);
     expect(applied()).toMatchObject({ positions: { uuid: 'redact' }, fileBlock: ['png'] });
   });
 

@@ -28,9 +28,13 @@ import type { Positions, TextStrictness } from './disclosure-policy-text.ts';
 import {
   type DroppedDisclosure,
   dropDisclosure,
+  maskingChange,
   normalizePinnedStrictness,
-  onPolicyWritten,
+  observePolicyWrites,
+  type PolicyBaseline,
+  type PolicyFound,
   type PolicyFs,
+  type PolicyWriteObserver,
   type PolicyWritten,
   RELEASE_LEVEL,
   RELEASE_SOURCE,
@@ -325,7 +329,7 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
     try {
       await writeDisclosurePolicy(
         { textStrictness: teamLevel },
-        { fs, env, source: 'team-policy', policyRevision: revision, pin, appendLedger: append },
+        { fs, env, source: 'team-policy', policyRevision: revision, pin, appendLedger: append, judged: true },
       );
     } catch {
       if (outside) await bestEffort(append, 'tamper', tamper(FILE_EDIT_ACTION, 'detected'));
@@ -341,6 +345,11 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** Whether the engine masks less under `found` than under the positions last left in the file. */
+function weakened(found: Positions, known: Positions): boolean {
+  return maskingChange(known, found).unmasked.length > 0;
 }
 
 /** Keeps the engine's file-type Block list at the team's. */
@@ -368,9 +377,19 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
     // holding it is the team's new list not yet written (an administrator's change).
     const outside = memory.files !== undefined && !sameList(status.fileBlock, memory.files);
     try {
+      // Its row names the team's change from the list last left here, not the put-back.
       await writeDisclosurePolicy(
         { fileBlock: team.fileBlock },
-        { fs, env, source: 'team-policy', policyRevision: team.revision ?? null, pin, appendLedger: append },
+        {
+          fs,
+          env,
+          source: 'team-policy',
+          policyRevision: team.revision ?? null,
+          pin,
+          appendLedger: append,
+          judged: true,
+          ...(memory.files ? { baseline: { fileBlock: memory.files } } : {}),
+        },
       );
     } catch {
       // One row for an episode of failing writes, not one at every check.
@@ -415,7 +434,7 @@ async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHo
   const team = authority.teamMustRedact();
   let found: DroppedDisclosure | null;
   try {
-    found = await dropDisclosure({ fs, env, team: { mustRedact: team?.mustRedact ?? [] } });
+    found = await dropDisclosure({ fs, env, team: { mustRedact: team?.mustRedact ?? [] }, judged: true });
   } catch {
     return { outcome: 'failed', found: null };
   }
@@ -434,7 +453,13 @@ async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHo
       (known === undefined ? found.positions.length > 0 : !samePositions(before, known)));
   if (!outside) {
     if (found.masked.length > 0) {
-      const row = { rule: 'data-types', disclosed: 0, source: 'team-policy' };
+      const row = {
+        rule: 'data-types',
+        disclosed: 0,
+        masked: found.masked,
+        unmasked: [],
+        source: 'team-policy',
+      };
       await bestEffort(append, 'rules', withRevision(row, team?.revision));
     }
     return { outcome: 'applied', found };
@@ -513,8 +538,8 @@ export interface WatchOptions extends EnforceOptions {
   pollMs?: number;
   /** Hears the policy path named in the environment; `onPolicyPathAnnounced` by default. */
   pathAnnounced?: (listener: () => void) => () => void;
-  /** Hears the application's own rewrites of the policy file; `onPolicyWritten` by default. */
-  policyWritten?: (listener: (written: PolicyWritten) => void) => () => void;
+  /** Sees the application's own rewrites of the policy file; `observePolicyWrites` by default. */
+  policyWrites?: (observer: PolicyWriteObserver) => () => void;
   watch?: (folder: string, listener: (event: string, filename: string | Buffer | null) => void) => Watcher;
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
@@ -644,6 +669,28 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     schedule();
   }
 
+  // A rewrite by the rest of the application puts back whatever it carries over or sets: an edit
+  // made outside since the application last wrote (in this run or, for the values kept across
+  // runs, while it was closed) is judged here first, whichever of that rewrite and the next check
+  // comes first. The rewrite records its own change from what the application last left.
+  function found(seen: PolicyFound): PolicyBaseline | undefined {
+    if (seen.path !== target || factOf(authority, env) !== 'team-policy-in-force') return undefined;
+    if (!seen.judged) {
+      const { append } = resolved(enforce);
+      const known = memory.positions;
+      if (seen.sets.positions && known !== undefined && (seen.terms > 0 || weakened(seen.positions, known)))
+        void bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+      if (seen.sets.fileBlock && memory.files !== undefined && !sameList(seen.fileBlock, memory.files)) {
+        const outcome = memory.filesCarried ? 'detected' : 'blocked';
+        void bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, outcome));
+      }
+    }
+    return {
+      ...(memory.positions ? { positions: { ...memory.positions } } : {}),
+      ...(memory.files ? { fileBlock: [...memory.files] } : {}),
+    };
+  }
+
   // What the rest of the application writes under a team is the application's own value, not an
   // edit made outside: a check that finds it must not read it as one.
   function written(write: PolicyWritten): void {
@@ -658,7 +705,7 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
 
   arm();
   const stopHearing = (options.pathAnnounced ?? onPolicyPathAnnounced)(arm);
-  const stopHearingWrites = (options.policyWritten ?? onPolicyWritten)(written);
+  const stopHearingWrites = (options.policyWrites ?? observePolicyWrites)({ found, written });
   // The path is read again here too, for a value set by something that did not say so.
   const pollTimer = timers.setInterval(() => {
     arm();

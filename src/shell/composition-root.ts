@@ -11,7 +11,7 @@ import { DesktopOAuth } from '../account/desktop-oauth.ts';
 import { createDeviceIdentity } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
 import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
-import { appendLedger, reportLedgerFailures } from '../account/ledger.ts';
+import { appendLedger, reportLedgerFailures, stampLedgerRowOwners } from '../account/ledger.ts';
 import {
   createMetricsAvailability,
   createOwnerPublisher,
@@ -410,6 +410,10 @@ export async function runApplication({
     }
   };
 
+  // The account whose session a sign-out is ending: its purge writes rows after the session's
+  // tokens are gone, and they are still that account's.
+  let endingSubject: string | null = null;
+
   let protectedServicesStarted = false;
   let askChannel: ReturnType<typeof startAskService> = null;
   const startDiscoveryAsks = () => {
@@ -457,14 +461,20 @@ export async function runApplication({
     stopProtectedServices,
     endPauseOnSignOut: () => capturePause.endPauseOnSignOut(),
     clearMeshAccountData: () => meshSidecar.clearAccountData(),
-    appendAccountRow: (row, subject) =>
-      appendLedger('account', stampOwner(row, accountFingerprint(subject ?? signedInSubject())), { env }),
+    appendAccountRow: (row, subject) => {
+      const whose = subject ?? signedInSubject();
+      if (row.event === 'sign-out') endingSubject = whose;
+      return appendLedger('account', stampOwner(row, accountFingerprint(whose)), { env });
+    },
     readControlsAuthority,
     recordDevelopmentBypass,
     getMainWindow,
     bringToFront: (window) => bringToFront(window, host.screen),
   });
   isPurgeRequired = account.isPurgeRequired;
+  stampLedgerRowOwners(() =>
+    accountFingerprint(signedInSubject() ?? (account.isPurgeRequired() ? endingSubject : null)),
+  );
   // What the engine records from sign-in on is the account's, not only from the first page that
   // asks for metrics: published as soon as a session and the engine's policy folder both exist.
   // Never while a sign-out is under way, which withdraws it.

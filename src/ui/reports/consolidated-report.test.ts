@@ -33,6 +33,7 @@ const ledger: PeriodLedger = {
   tamperAttempts: [],
   pauses: { events: [], inForceAtStart: null, inForceAtEnd: null, pausedSeconds: 0 },
   fileTypes: { current: null, changes: [] },
+  rules: { changes: [] },
 };
 
 function input(over: Partial<ConsolidatedReportInput> = {}): ConsolidatedReportInput {

@@ -70,6 +70,7 @@ const ledger = (over: Partial<PeriodLedger> = {}): PeriodLedger => ({
     pausedSeconds: 28800,
   },
   fileTypes: { current: null, changes: [] },
+  rules: { changes: [] },
   ...over,
 });
 

@@ -13,6 +13,7 @@ import {
   emptyReportLedger,
   type ReportLedgerSnapshot,
   sliceLedger,
+  validLedgerRows,
 } from './report-ledger.ts';
 import { periodRange } from './report-period.ts';
 
@@ -41,8 +42,33 @@ describe('renderLedgerSections', () => {
     expect(t).toContain('Audio and voice: not known on this device.');
     expect(t).toContain('Images: not known on this device.');
     expect(t).toContain('0 pauses in this period; capture was paused for 0 s in total.');
-    expect([...html.matchAll(/<section>/g)]).toHaveLength(4);
+    expect([...html.matchAll(/<section>/g)]).toHaveLength(5);
     expect(renderLedgerSections(null)).toBe('');
+  });
+
+  it('says which data types each rules row masked and let through, older rows by their count', () => {
+    const rules = [
+      {
+        at: '2026-03-01T09:00:00Z',
+        rule: 'data-types',
+        disclosed: 1,
+        masked: [],
+        unmasked: ['uuid'],
+        source: 'team-policy',
+        policyRevision: 19,
+      },
+      { at: '2026-03-01T08:00:00Z', rule: 'data-types', disclosed: 2, source: 'local-user' },
+      { at: '2026-03-01T10:00:00Z', rule: 'never-flag', action: 'add', terms: 3, source: 'local-user' },
+      // Not a row this ledger holds: left out.
+      { at: '2026-03-01T10:30:00Z', rule: 'data-types', masked: 'uuid', source: 'local-user' },
+    ];
+    const ledger = sliceLedger(snap({ rules: validLedgerRows('rules', rules) }), NOON, NOW);
+    const t = text(renderLedgerSections(ledger));
+    expect(t).toContain('Data-type masking');
+    expect(t).toContain('3 changes in this period.');
+    expect(t).toMatch(
+      /2 types sent unmasked after the change.*Sent unmasked: UUID.*Team policy \(revision 19\).*Never flag term added \(3 on the list\)/,
+    );
   });
 
   it('totals pauses to 1 h 30 min and says capture was still paused at the end', () => {

@@ -1,11 +1,12 @@
 // The report sections that state the device's protection settings over the period and what
-// happened to them: strictness, blocked file types, pauses, tamper attempts and deletions of
-// detection history.
+// happened to them: strictness, blocked file types, data-type masking, pauses, tamper attempts
+// and deletions of detection history.
 
 import type { LedgerRow } from '../../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../../contract/limits.ts';
 import type { ClearRecord } from '../controls/clear-log.ts';
 import { clearScopeText } from '../controls/clear-scope.ts';
+import { maskingChangeText } from '../controls/masking-change-text.ts';
 import { fileFormats, imageFormatIds } from '../foundation/catalogs/file-formats.ts';
 import { currentSetByLabel, pauseSourceLabel, strictnessLabel } from './ledger-labels.ts';
 import { renderSection, tableHtml } from './report-blocks.ts';
@@ -91,6 +92,13 @@ const SECTIONS = {
       'Which file formats are set to Block, and every change to that setting, with who or what made it.',
     ledger: 'file-type',
     asks: 'which changes were made to the blocked formats',
+  },
+  rules: {
+    title: 'Data-type masking',
+    explained:
+      'Every change on this device to which data types are masked before sending and to the Never flag list, with the types each change masked or let through in the clear, and who or what made it.',
+    ledger: 'data-type rules',
+    asks: 'which data types were masked or sent in the clear',
   },
   pause: {
     title: 'Protection pauses',
@@ -295,6 +303,46 @@ export function renderFileTypesSection(ledger: PeriodLedger): string {
   return section('files', body.join(''));
 }
 
+/** What one rules row changed, in the report's words. */
+function ruleChange(row: LedgerRow): string {
+  if (row.rule === 'never-flag') {
+    const terms = typeof row.terms === 'number' ? ` (${groupDigits(row.terms)} on the list)` : '';
+    return `Never flag term ${row.action === 'add' ? 'added' : 'removed'}${terms}`;
+  }
+  const change = maskingChangeText(row);
+  if (change !== null) return change.charAt(0).toUpperCase() + change.slice(1);
+  // A row from before rows named the types says only how many are sent unmasked.
+  const n = typeof row.disclosed === 'number' ? row.disclosed : null;
+  return n === null
+    ? 'Data-type settings changed'
+    : `${counted(n, 'type', 'types')} sent unmasked after the change`;
+}
+
+export function renderDataTypesSection(ledger: PeriodLedger): string {
+  const { changes } = ledger.rules;
+  const missing = unreadableSection(ledger, 'rules', changes.length);
+  if (missing) return missing;
+  const body = [
+    p(escapeHtml(`${counted(changes.length, 'change', 'changes')} in this period.`)),
+    unreadNote(ledger, 'rules'),
+    cutNote(ledger, 'rules', 'data-type rules'),
+    changes.length === 0
+      ? noneRecorded(
+          ledger,
+          'rules',
+          'No data-type masking changes are recorded on this device for this period.',
+        )
+      : table(
+          ['When', 'Change', 'Set by'],
+          changes.map(
+            (row) =>
+              `<tr>${ledgerTimeCell(row.at)}${cell(ruleChange(row))}${cell(strictnessSetByLabel({ source: row.source, policyRevision: row.policyRevision }))}</tr>`,
+          ),
+        ),
+  ];
+  return section('rules', body.join(''));
+}
+
 function pauseNote(row: LedgerRow): string {
   const notes: string[] = [];
   if (typeof row.reason === 'string') notes.push(`"${row.reason}"`);
@@ -395,12 +443,13 @@ export function renderTamperSection(ledger: PeriodLedger): string {
   return section('tamper', body.join(''));
 }
 
-/** The four ledger sections in report order; nothing without a ledger. */
+/** The ledger sections in report order; nothing without a ledger. */
 export function renderLedgerSections(ledger: PeriodLedger | null): string {
   if (!ledger) return '';
   return [
     renderStrictnessSection(ledger),
     renderFileTypesSection(ledger),
+    renderDataTypesSection(ledger),
     renderPauseSection(ledger),
     renderTamperSection(ledger),
   ].join('\n');

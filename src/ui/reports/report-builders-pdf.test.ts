@@ -58,6 +58,7 @@ const ledger: PeriodLedger = {
     pausedSeconds: 600,
   },
   fileTypes: { current: null, changes: [] },
+  rules: { changes: [] },
 };
 
 // The ledgers with an outsider's names in every free-text field.

@@ -1,5 +1,6 @@
-// The local ledgers a report states beside its detections (strictness, tamper, pause and file
-// types), read through the bridge, checked row by row, and cut to a report period.
+// The local ledgers a report states beside its detections (strictness, tamper, pause, file
+// types and data-type rules), read through the bridge, checked row by row, and cut to a report
+// period.
 
 import { LEDGER_WINDOW_START, type LedgerListing, type LedgerRow } from '../../contract/bridge.ts';
 import { settleWithin } from '../../shared/settle-within.ts';
@@ -12,7 +13,7 @@ import { strictnessSetByLabel } from './strictness-set-by.ts';
 
 export type StrictnessLevel = 'relaxed' | 'standard' | 'strict';
 
-export const REPORT_LEDGER_KINDS = ['strictness', 'tamper', 'pause', 'files'] as const;
+export const REPORT_LEDGER_KINDS = ['strictness', 'tamper', 'pause', 'files', 'rules'] as const;
 export type ReportLedgerKind = (typeof REPORT_LEDGER_KINDS)[number];
 
 /**
@@ -39,6 +40,8 @@ export interface ReportLedgerSnapshot {
   pause: LedgerRow[];
   files: LedgerRow[];
   filesCurrent: string[] | null;
+  /** The data-type masking and Never flag changes. */
+  rules: LedgerRow[];
   current: StrictnessLevel | null;
   teamFloor: StrictnessLevel | null;
   /** Present only when a listing left older rows out. */
@@ -75,6 +78,7 @@ export interface PeriodLedger {
     pausedSeconds: number;
   };
   fileTypes: { current: string[] | null; changes: LedgerRow[] };
+  rules: { changes: LedgerRow[] };
   cut?: CutLedgers;
   unreadable?: ReportLedgerKind[];
   unparsed?: UnparsedLedgers;
@@ -86,6 +90,7 @@ export const emptyReportLedger: ReportLedgerSnapshot = Object.freeze({
   pause: [],
   files: [],
   filesCurrent: null,
+  rules: [],
   current: null,
   teamFloor: null,
 }) as ReportLedgerSnapshot;
@@ -105,7 +110,7 @@ const optional = (value: unknown, check: (v: unknown) => boolean) => value === u
 const isTextList = (value: unknown) => Array.isArray(value) && value.every((v) => typeof v === 'string');
 
 // Every validator first needs a record with a text `at`.
-const validators: Readonly<Record<'strictness' | 'tamper' | 'pause' | 'files', (row: Raw) => boolean>> = {
+const validators: Readonly<Record<ReportLedgerKind, (row: Raw) => boolean>> = {
   strictness: (row) =>
     row.modality === 'text' &&
     isLevel(row.from) &&
@@ -119,6 +124,12 @@ const validators: Readonly<Record<'strictness' | 'tamper' | 'pause' | 'files', (
     optional(row.policyRevision, Number.isSafeInteger),
   tamper: (row) =>
     typeof row.action === 'string' && (row.outcome === 'blocked' || row.outcome === 'detected'),
+  rules: (row) =>
+    (row.rule === 'data-types' || row.rule === 'never-flag') &&
+    ['local-user', 'team-policy'].includes(row.source as string) &&
+    optional(row.masked, isTextList) &&
+    optional(row.unmasked, isTextList) &&
+    optional(row.policyRevision, Number.isSafeInteger),
   pause: (row) =>
     (row.event === 'pause' || row.event === 'resume') &&
     ['tray', 'app', 'cli', 'helper', 'auto-resume', 'file'].includes(row.source as string) &&
@@ -222,11 +233,12 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
           return [];
         },
       );
-    const [strictness, tamper, pause, files, status] = await Promise.all([
+    const [strictness, tamper, pause, files, rules, status] = await Promise.all([
       list('strictness'),
       list('tamper'),
       list('pause'),
       list('files'),
+      list('rules'),
       settleWithin(
         sources.disclosureStatus(),
         LEDGER_LISTING_WAIT_MS,
@@ -237,7 +249,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
     ]);
     const wired = status.wired ? status : null;
     const cut: CutLedgers = {};
-    const listed = { strictness, tamper, pause, files };
+    const listed = { strictness, tamper, pause, files, rules };
     for (const kind of REPORT_LEDGER_KINDS) {
       const rows = listed[kind];
       const start = rows.find((row) => isRecord(row) && row[LEDGER_WINDOW_START] === true);
@@ -259,6 +271,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       pause: valid('pause', pause),
       files: valid('files', files),
       filesCurrent: wired ? [...wired.fileBlock] : null,
+      rules: valid('rules', rules),
       current: wired?.textStrictness ?? null,
       teamFloor: wired?.teamTextStrictness ?? null,
       ...(Object.keys(cut).length > 0 ? { cut } : {}),
@@ -427,6 +440,7 @@ export function sliceLedger(
       current: snapshot.filesCurrent ?? (lastFiles ? [...(lastFiles.to as string[])] : null),
       changes: inPeriod(snapshot.files).sort(byTime),
     },
+    rules: { changes: inPeriod(snapshot.rules).sort(byTime) },
     ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
     ...(snapshot.unreadable ? { unreadable: [...snapshot.unreadable] } : {}),
     ...(snapshot.unparsed ? { unparsed: { ...snapshot.unparsed } } : {}),

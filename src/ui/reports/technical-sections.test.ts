@@ -67,6 +67,7 @@ describe('renderTechnicalReport', () => {
       'Detection history deletions',
       'Detection strictness',
       'File types',
+      'Data-type masking',
       'Protection pauses',
       'Policy tamper attempts',
       'Extra',

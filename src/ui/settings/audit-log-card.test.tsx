@@ -63,6 +63,7 @@ it('pages fifty at a time and offers no team filter to a member', async () => {
     'All actions',
     'Pause and resume',
     'File types',
+    'Data types',
     'History clears',
     'Tamper attempts',
     'Sign-in',

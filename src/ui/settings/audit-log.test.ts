@@ -95,12 +95,62 @@ describe('the audit log mappers', () => {
     ],
     [
       'tamper',
-      { action: 'set_capture_pause', outcome: 'blocked' },
+      { action: 'set_capture_pause', outcome: 'blocked', account: 'yours' },
       {
         actor: 'You (or a program running as you)',
         action: 'Blocked an attempt to change team-enforced protection: set_capture_pause',
         detail: 'blocked, nothing changed',
       },
+    ],
+    // Another account's refusals on a shared device are not the reader's; older rows say no one's.
+    [
+      'tamper',
+      { action: 'sign-out-capture-off', outcome: 'blocked', account: 'another' },
+      {
+        actor: 'Another account',
+        action: 'Blocked an attempt to change team-enforced protection: sign-out-capture-off',
+        detail: 'blocked, nothing changed',
+      },
+    ],
+    [
+      'tamper',
+      { action: 'capture-pause', outcome: 'blocked' },
+      {
+        actor: 'Unknown account',
+        action: 'Blocked an attempt to change team-enforced protection: capture-pause',
+        detail: 'blocked, nothing changed',
+      },
+    ],
+    [
+      'pause',
+      { event: 'pause', source: 'app', actor: 'alex', account: 'another' },
+      { actor: 'Another account', action: 'Paused protection', detail: 'Desktop app' },
+    ],
+    [
+      'rules',
+      {
+        rule: 'data-types',
+        disclosed: 1,
+        masked: ['email'],
+        unmasked: ['uuid'],
+        source: 'team-policy',
+        policyRevision: 19,
+      },
+      {
+        actor: 'Team policy',
+        action: 'Changed data-type masking (masked: Email Address; sent unmasked: UUID)',
+        detail: 'team policy revision 19',
+      },
+    ],
+    [
+      'rules',
+      { rule: 'data-types', disclosed: 0, source: 'local-user' },
+      { actor: 'You', action: 'Changed data-type masking (none sent unmasked)' },
+    ],
+    [
+      'rules',
+      { rule: 'never-flag', action: 'add', terms: 3, source: 'local-user' },
+      { actor: 'You', action: 'Added a Never flag term (3 on the list)' },
     ],
     [
       'tamper',

@@ -7,11 +7,13 @@ import {
   type LedgerRow,
   type LedgerRowAccount,
 } from '../../contract/bridge.ts';
+import { maskingChangeText } from '../controls/masking-change-text.ts';
 import type { PolicyHistoryChange } from '../controls/policy-history.ts';
 import { cloudRequest } from '../foundation/bridge/cloud-client.ts';
 import { fileFormats, unscreenedFormatPhrase } from '../foundation/catalogs/file-formats.ts';
 
-export type AuditCategory = 'pause' | 'strictness' | 'files' | 'clear' | 'tamper' | 'account' | 'policy';
+export type AuditCategory =
+  'pause' | 'strictness' | 'files' | 'rules' | 'clear' | 'tamper' | 'account' | 'policy';
 
 export interface AuditLogEntry {
   id: string;
@@ -43,6 +45,7 @@ export const auditCategoryLabels: readonly { id: AuditCategory; label: string }[
   { id: 'pause', label: 'Pause and resume' },
   { id: 'strictness', label: 'Strictness' },
   { id: 'files', label: 'File types' },
+  { id: 'rules', label: 'Data types' },
   { id: 'clear', label: 'History clears' },
   { id: 'tamper', label: 'Tamper attempts' },
   { id: 'account', label: 'Sign-in' },
@@ -104,11 +107,17 @@ type Mapped = Omit<AuditLogEntry, 'id' | 'at' | 'category' | 'source'> | null;
 /** "2026-05-01T10:00:00.000Z" as "2026-05-01 10:00:00 UTC". */
 const utcText = (at: string) => at.replace('T', ' ').replace(/(\.\d+)?Z$/, ' UTC');
 
+/** Whether the listing says the row is another account's, written while it was signed in. */
+const anotherAccount = (row: LedgerRow) => row[LEDGER_ROW_ACCOUNT] === 'another';
+
 function mapPause(row: LedgerRow): Mapped {
   if (row.event !== 'pause' && row.event !== 'resume') return null;
   const actorText = text(row.actor);
-  const actor =
-    row.source === 'auto-resume' ? 'Wexel' : actorText && actorText !== 'unknown' ? actorText : 'Unknown';
+  let actor: string;
+  if (row.source === 'auto-resume') actor = 'Wexel';
+  // The name of the system account is the same for every account of the application on it.
+  else if (anotherAccount(row)) actor = 'Another account';
+  else actor = actorText && actorText !== 'unknown' ? actorText : 'Unknown';
   const parts = [own(pauseDoorLabels, row.source) ?? 'Unknown door'];
   const reason = text(row.reason);
   if (reason) parts.push(`reason: ${reason}`);
@@ -169,6 +178,28 @@ function mapFiles(row: LedgerRow): Mapped {
   return entry;
 }
 
+const count = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
+function mapRules(row: LedgerRow): Mapped {
+  let action: string;
+  if (row.rule === 'data-types' && count(row.disclosed) !== null) {
+    const n = count(row.disclosed) as number;
+    // A row from before rows named the types says only how many are sent unmasked.
+    const change =
+      maskingChangeText(row) ??
+      (n === 0 ? 'none sent unmasked' : `${n} ${n === 1 ? 'type' : 'types'} sent unmasked`);
+    action = `Changed data-type masking (${change})`;
+  } else if (row.rule === 'never-flag' && (row.action === 'add' || row.action === 'remove')) {
+    const terms = count(row.terms);
+    action = `${row.action === 'add' ? 'Added a Never flag term' : 'Removed a Never flag term'}${terms === null ? '' : ` (${terms} on the list)`}`;
+  } else return null;
+  const entry: Mapped = { actor: row.source === 'team-policy' ? 'Team policy' : 'You', action };
+  const detail = policyDetail(row);
+  if (detail) entry.detail = detail;
+  return entry;
+}
+
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const msOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -203,6 +234,13 @@ function mapClear(row: LedgerRow): Mapped {
   };
 }
 
+// Whose session a refusal happened in, as the listing says; a row that does not record its
+// account (one written before rows did) is claimed for no one.
+const BLOCKED_ACTORS: Readonly<Record<LedgerRowAccount, string>> = {
+  yours: 'You (or a program running as you)',
+  another: 'Another account',
+};
+
 function mapTamper(row: LedgerRow): Mapped {
   if (typeof row.action !== 'string') return null;
   return row.outcome === 'detected'
@@ -212,7 +250,7 @@ function mapTamper(row: LedgerRow): Mapped {
         detail: 'detected after the fact, not prevented',
       }
     : {
-        actor: 'You (or a program running as you)',
+        actor: own(BLOCKED_ACTORS, row[LEDGER_ROW_ACCOUNT]) ?? 'Unknown account',
         action: `Blocked an attempt to change team-enforced protection: ${row.action}`,
         detail: 'blocked, nothing changed',
       };
@@ -239,6 +277,7 @@ const LOCAL: readonly [Exclude<AuditCategory, 'policy'>, (row: LedgerRow) => Map
     ['pause', mapPause],
     ['strictness', mapStrictness],
     ['files', mapFiles],
+    ['rules', mapRules],
     ['clear', mapClear],
     ['tamper', mapTamper],
     ['account', mapAccount],

@@ -141,6 +141,21 @@ describe('ruleChangeText', () => {
       'Data type settings changed by team policy: no types sent unmasked',
     ],
     [
+      {
+        rule: 'data-types',
+        disclosed: 1,
+        masked: [],
+        unmasked: ['uuid'],
+        source: 'team-policy',
+        policyRevision: 19,
+      },
+      'Data type settings changed by team policy (revision 19): sent unmasked: UUID',
+    ],
+    [
+      { rule: 'data-types', disclosed: 0, masked: [], unmasked: [], source: 'local-user' },
+      'Data type settings changed: no change in what is masked',
+    ],
+    [
       { rule: 'never-flag', action: 'remove', terms: 0, source: 'local-user' },
       'Never flag term removed (0 on the list)',
     ],

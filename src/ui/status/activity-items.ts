@@ -5,6 +5,7 @@ import { eventSummary, isCount, parseTimeMs } from '../controls/activity-helpers
 import type { ClearRecord } from '../controls/clear-log.ts';
 import { clearScopeText } from '../controls/clear-scope.ts';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
+import { maskingChangeText } from '../controls/masking-change-text.ts';
 import type { PolicyHistoryChange } from '../controls/policy-history.ts';
 import { serviceDisplayName } from '../controls/service-display-name.ts';
 import type { SurfaceOverrideReadback } from '../foundation/bridge/reply-normalizers.ts';
@@ -49,6 +50,8 @@ export function ruleChangeText(row: RuleChangeRow): string | null {
       ? ` by team policy${isCount(revision) ? ` (revision ${revision})` : ''}`
       : '';
   if (row.rule === 'data-types' && isCount(row.disclosed)) {
+    const change = maskingChangeText(row);
+    if (change !== null) return `Data type settings changed${by}: ${change}`;
     const n = row.disclosed;
     const what =
       n === 0 ? 'no types sent unmasked' : `${grouped(n)} ${n === 1 ? 'type' : 'types'} sent unmasked`;

@@ -120,11 +120,11 @@ describe.each(['home', 'activity'] as const)('the %s page at rest', (page) => {
     // Each wake-up costs at most one request, however many reads its polls make.
     const woken = Object.values(wakes).reduce((sum, n) => sum + n, 0);
     expect(trips).toBeLessThanOrEqual(woken);
-    // As fresh as ever: every 2 s, 10 s and 10 s, and the statistics (or the four report ledgers)
+    // As fresh as ever: every 2 s, 10 s and 10 s, and the statistics (or the five report ledgers)
     // every 5 s.
     expect(asked('get_capture_pause_status') - before.pause).toBe(30);
     expect(asked(page === 'home' ? 'get_detection_stats' : 'listReportLedger') - before.fiveSeconds).toBe(
-      page === 'home' ? 12 : 48,
+      page === 'home' ? 12 : 60,
     );
     expect(asked('health_check') - before.health).toBe(6);
     // One presence read for the banner, the problem alerts and the page.

@@ -76,6 +76,7 @@ export function marchLedger(): PeriodLedger {
       pausedSeconds: 3600,
     },
     fileTypes: { current: null, changes: [] },
+    rules: { changes: [] },
   };
 }
 
