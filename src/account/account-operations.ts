@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AuthState as PageAuthState } from '../contract/events.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {

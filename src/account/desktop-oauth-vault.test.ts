@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import {
   APP_PATH,
   GOOD_CONFIG,

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { CloudRequest } from '../contract/bridge.ts';
 import type { HostSecretStore } from '../desktop-host/host.ts';
-import { staleTemporaryNames, temporaryNameFor } from '../shell/atomic-write.ts';
+import { staleTemporaryNames, temporaryNameFor } from '../files/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type AccountIdentity, verifiedAccountIdentity } from './account-identity.ts';
 import { type AccountProfile, verifiedProfile } from './account-profile.ts';

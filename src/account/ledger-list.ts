@@ -1,6 +1,6 @@
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
-import { readBoundedFile } from '../shell/bounded-file-read.ts';
+import { readBoundedFile } from '../files/bounded-file-read.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';

@@ -3,7 +3,7 @@
 // lives, because a new key would orphan every row already stamped.
 import { createHmac, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 
 export const METRICS_OWNER_FILE = 'metrics-account-owner.json';
 export const PERMITTED = 'permitted';

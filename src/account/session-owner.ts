@@ -3,7 +3,7 @@
 // torn one.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';

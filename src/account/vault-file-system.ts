@@ -1,8 +1,8 @@
 // The real file operations behind the vault: private modes, and atomic replacement for the
 // vault and its marker so that a crash mid-write leaves the old file or the new one.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
+import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 
 export const nodeVaultFileSystem: VaultFileSystem = {

@@ -8,7 +8,7 @@ import { homedir as osHomedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';

@@ -3,7 +3,7 @@
 // One warning on the first failure, then silence: a full disk must not log once per line.
 import type * as nodeFs from 'node:fs';
 import type { join as pathJoin } from 'node:path';
-import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 
 export const DEFAULT_CAP_BYTES = 8 * 1024 * 1024;
 export const FLEET_LOG_FILE = 'wexel.log';

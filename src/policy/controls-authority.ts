@@ -12,8 +12,8 @@ import {
   POLICY_APPLICATION_WINDOW_MS,
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
 import {

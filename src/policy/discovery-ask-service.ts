@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/events.ts';
-import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { askDirFor, type DiscoveryEnv, policyPath } from './discovery-policy.ts';
 
 export const LISTENER_TOUCH_MS = 5_000;

@@ -4,7 +4,7 @@
 // in force comes only from the proxy's acknowledgement.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the discovery policy file's path. */

@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';

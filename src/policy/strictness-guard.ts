@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { appendLedger } from '../account/ledger.ts';
 import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
-import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 

@@ -8,8 +8,8 @@ import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_ID_RE } from '../contract/limits.ts';
 import type { AppLifecycle, HostWindows, Unsubscribe } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { privateDirectoryOptions } from '../files/private-file-modes.ts';
 import { scrubText } from './log-scrub.ts';
 
 export const MAX_STACK_CHARS = 4000;

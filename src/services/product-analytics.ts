@@ -12,7 +12,7 @@ import {
   responseJson,
   withDeadline,
 } from '../account/cloud-transport.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type DeploymentSource, isDeployableHost, readDeploymentKeys } from './deployment-settings.ts';
 import { EXPERIMENTS, validEvent, validExperiment } from './product-analytics-vocabulary.ts';
 

@@ -36,6 +36,12 @@ import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
 import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
 import {
+  localFileProtection,
+  privateDirectoryOptions,
+  privateFileMode,
+} from '../files/private-file-modes.ts';
+import { reportRecordResets } from '../files/read-record.ts';
+import {
   configureControlsAuthority,
   observeCloudResponse,
   readControlsAuthority,
@@ -87,10 +93,8 @@ import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
 import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
-import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
-import { reportRecordResets } from './read-record.ts';
 import { sweepRecordLeftoversAtStart } from './record-leftovers.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
 import { readStartMinimized, writeStartMinimized } from './start-minimized.ts';

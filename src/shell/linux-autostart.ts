@@ -4,7 +4,7 @@
 import * as nodeFsPromises from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join, posix } from 'node:path';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic } from '../files/atomic-write.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
 import type { Env } from './state-directory.ts';

@@ -3,8 +3,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
+import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 import type { Logger } from './main-log.ts';
-import { asObject, readJsonRecordSync } from './read-record.ts';
 
 export const ZOOM_STATE_FILE = 'zoom-state.json';
 export const MIN_ZOOM_LEVEL = -4;

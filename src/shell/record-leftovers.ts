@@ -10,6 +10,13 @@ import { OWNER_TEMPORARY, ownerFilePath } from '../account/session-owner.ts';
 import { SIGNED_OUT_SUFFIX, VAULT_FILE } from '../account/token-vault.ts';
 import { LEASE_TEMPORARY, leasePath } from '../capture/capture-lease.ts';
 import { PAUSE_TEMPORARY, pausePath } from '../capture/capture-pause.ts';
+import {
+  type SweepFs,
+  sweepTemporaryFamilySync,
+  sweepTemporaryFilesSync,
+  type TemporaryFamily,
+  type TemporaryName,
+} from '../files/atomic-write.ts';
 import { AUTHORITY_FILE } from '../policy/controls-authority.ts';
 import { policyPath as disclosurePolicyPath, onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
 import { ANSWER_TEMPORARIES, ANSWERS_FOLDER, LISTENER_FILE } from '../policy/discovery-ask-service.ts';
@@ -21,13 +28,6 @@ import { overridePath } from '../policy/surfaces-override-status.ts';
 import { CACHE_FILE } from '../policy/team-lock.ts';
 import { CRASH_RECORD_TEMPORARIES, CRASHES_FOLDER } from '../services/crash-capture.ts';
 import { RECORD_FILE as ANALYTICS_FILE } from '../services/product-analytics.ts';
-import {
-  type SweepFs,
-  sweepTemporaryFamilySync,
-  sweepTemporaryFilesSync,
-  type TemporaryFamily,
-  type TemporaryName,
-} from './atomic-write.ts';
 import { AUTOSTART_FILE_NAME, autostartDirectory } from './linux-autostart.ts';
 import { LOGIN_ITEM_FILE } from './login-item-default.ts';
 import { START_MINIMIZED_FILE } from './start-minimized.ts';

@@ -2,8 +2,8 @@
 // because the first window is shown or not before a page could be asked.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { type AtomicWriteFsPromises, writeFileAtomic } from './atomic-write.ts';
-import { asObject, readJsonRecordSync } from './read-record.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
+import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';
 

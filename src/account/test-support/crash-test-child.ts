@@ -3,7 +3,7 @@
 // Each "start" step prints what the run would show: one `REPORT <json>` line.
 import * as nodeFs from 'node:fs';
 import type { ChannelSender } from '../../desktop-host/host.ts';
-import { writeFileAtomicSync } from '../../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../../files/atomic-write.ts';
 import { diskOnlyAccountOperations } from '../account-operations-test-kit.ts';
 import { DesktopOAuth } from '../desktop-oauth.ts';
 import { appendLedger, type LedgerFs } from '../ledger.ts';

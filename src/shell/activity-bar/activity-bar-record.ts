@@ -2,7 +2,7 @@
 // hand counts at once; anything but an explicit `false` means on.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { asObject, readJsonRecordSync } from '../read-record.ts';
+import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
 

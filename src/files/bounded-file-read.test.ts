@@ -1,9 +1,9 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import { RECORD_READ_LIMIT_BYTES, readBoundedFile, readBoundedFileSync } from './bounded-file-read.ts';
-import { makeRecordFileState, type RecordFileState } from './test-support/record-file-states.ts';
 
 describe('bounded file read', () => {
   it.each<[RecordFileState, object]>([
