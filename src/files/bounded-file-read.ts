@@ -18,16 +18,23 @@ const OPEN_FLAGS =
 
 export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device' | 'socket' | 'other';
 
-export type BoundedRead =
-  | { state: 'read'; text: string }
+/** Why a file was not read. */
+export type BoundedRefusal =
   | { state: 'absent' }
   | { state: 'not-a-file'; kind: NotAFile }
   /** `size` is null for a file that grew past the limit while it was read. */
   | { state: 'too-large'; size: number | null; limit: number }
   | { state: 'failed'; error: unknown };
 
-/** The promise calls, where node:fs holds them: a file-system object spread from it has them. */
-export type BoundedReadFs = { promises: Pick<typeof fsp, 'open' | 'stat'> };
+export type BoundedRead = { state: 'read'; text: string } | BoundedRefusal;
+export type BoundedBytesRead = { state: 'read'; bytes: Buffer } | BoundedRefusal;
+
+/**
+ * The promise calls: where node:fs holds them (a file-system object spread from it has them), or
+ * as node:fs/promises has them.
+ */
+export type BoundedReadFsPromises = Pick<typeof fsp, 'open' | 'stat'>;
+export type BoundedReadFs = { promises: BoundedReadFsPromises } | BoundedReadFsPromises;
 export type BoundedReadFsSync = Pick<
   typeof nodeFs,
   'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'
@@ -49,14 +56,14 @@ function kindOf(stats: nodeFs.Stats): NotAFile {
 const isAbsent = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
 
 /** Why an open failed: a socket refuses to be opened, and is no file either. */
-function openFailure(error: unknown, stats: nodeFs.Stats | null): BoundedRead {
+function openFailure(error: unknown, stats: nodeFs.Stats | null): BoundedRefusal {
   if (isAbsent(error)) return { state: 'absent' };
   if (stats && !stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
   return { state: 'failed', error };
 }
 
 /** Decides from the opened file's own status whether and how far to read it. */
-function admitted(stats: nodeFs.Stats, limit: number): BoundedRead | null {
+function admitted(stats: nodeFs.Stats, limit: number): BoundedRefusal | null {
   if (!stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
   if (stats.size > limit) return { state: 'too-large', size: stats.size, limit };
   return null;
@@ -86,20 +93,40 @@ function reader(size: number, limit: number) {
     add(n: number): void {
       total += n;
     },
-    result(): BoundedRead {
+    result(): BoundedBytesRead {
       return total > limit
         ? { state: 'too-large', size: null, limit }
-        : { state: 'read', text: buffer.toString('utf8', 0, total) };
+        : { state: 'read', bytes: buffer.subarray(0, total) };
     },
   };
 }
+
+const asText = (read: BoundedBytesRead): BoundedRead =>
+  read.state === 'read' ? { state: 'read', text: read.bytes.toString('utf8') } : read;
 
 /** The file's text as UTF-8, or why it was not read. Never throws. */
 export async function readBoundedFile(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
 ): Promise<BoundedRead> {
-  const fs = options.fs?.promises ?? fsp;
+  return asText(await readBoundedBytes(path, options));
+}
+
+/** The same read, synchronous, for callers that must answer before they return. Never throws. */
+export function readBoundedFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): BoundedRead {
+  return asText(readBoundedBytesSync(path, options));
+}
+
+/** The file's bytes, or why it was not read. Never throws. */
+export async function readBoundedBytes(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<BoundedBytesRead> {
+  const given = options.fs;
+  const fs = given === undefined ? fsp : 'promises' in given ? given.promises : given;
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let handle: fsp.FileHandle;
   try {
@@ -126,11 +153,10 @@ export async function readBoundedFile(
   }
 }
 
-/** The same read, synchronous, for callers that must answer before they return. Never throws. */
-export function readBoundedFileSync(
+export function readBoundedBytesSync(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
-): BoundedRead {
+): BoundedBytesRead {
   const fs = options.fs ?? nodeFs;
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let fd: number;
@@ -163,4 +189,86 @@ export function readBoundedFileSync(
       fs.closeSync(fd);
     } catch {}
   }
+}
+
+const KIND_WORDS: Readonly<Record<NotAFile, string>> = {
+  directory: 'a folder',
+  fifo: 'a named pipe',
+  'character-device': 'a device',
+  'block-device': 'a device',
+  socket: 'a socket',
+  other: 'something other than a file',
+};
+
+/** Why a file was not read, in words for the log. */
+export function refusalText(refusal: BoundedRefusal): string {
+  switch (refusal.state) {
+    case 'absent':
+      return 'it does not exist';
+    case 'not-a-file':
+      return `it is ${KIND_WORDS[refusal.kind]}, not a file`;
+    case 'too-large':
+      return 'it is larger than Wexel reads';
+    case 'failed': {
+      const code = (refusal.error as { code?: unknown } | null)?.code;
+      return `it could not be read (${String(code ?? refusal.error)})`;
+    }
+  }
+}
+
+/** The codes a refused read throws with, where a caller branches as it did on a plain read's. */
+export type RefusalCode = 'ENOENT' | 'ENOTFILE' | 'ETOOLARGE';
+
+/**
+ * A read refused by the bound, thrown by the `…OrThrow` forms below for callers written around a
+ * read that throws: `code` is ENOENT for an absent file, as a plain read's is.
+ */
+export class RefusedRead extends Error {
+  readonly code: RefusalCode;
+  readonly refusal: Exclude<BoundedRefusal, { state: 'failed' }>;
+  constructor(path: string, refusal: Exclude<BoundedRefusal, { state: 'failed' }>) {
+    super(`${path} was not read: ${refusalText(refusal)}`);
+    this.refusal = refusal;
+    this.code =
+      refusal.state === 'absent' ? 'ENOENT' : refusal.state === 'too-large' ? 'ETOOLARGE' : 'ENOTFILE';
+  }
+}
+
+function refused(path: string, read: BoundedRefusal): never {
+  if (read.state === 'failed') throw read.error;
+  throw new RefusedRead(path, read);
+}
+
+/** The file's text, or throws: the open's own error, or a `RefusedRead`. */
+export function readTextFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): string {
+  const read = readBoundedFileSync(path, options);
+  return read.state === 'read' ? read.text : refused(path, read);
+}
+
+export async function readTextFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<string> {
+  const read = await readBoundedFile(path, options);
+  return read.state === 'read' ? read.text : refused(path, read);
+}
+
+/** The file's bytes, or throws: the open's own error, or a `RefusedRead`. */
+export function readBytesFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): Buffer {
+  const read = readBoundedBytesSync(path, options);
+  return read.state === 'read' ? read.bytes : refused(path, read);
+}
+
+export async function readBytesFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<Buffer> {
+  const read = await readBoundedBytes(path, options);
+  return read.state === 'read' ? read.bytes : refused(path, read);
 }

@@ -37,7 +37,7 @@ export interface LoginItemDefaultDeps {
   set: (enabled: boolean) => Promise<LaunchAtStartupState>;
   /** The page storage folder; it exists once a page of this install has run. */
   localStoragePath?: string;
-  fs?: Pick<typeof nodeFsPromises, 'readFile' | 'stat' | 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
+  fs?: Pick<typeof nodeFsPromises, 'stat' | 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
 }
 
 export interface LoginItemDefault {
