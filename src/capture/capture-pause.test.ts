@@ -239,13 +239,13 @@ describe('the status the page polls', () => {
     writeRecord({ version: 1, state: 'paused', paused_at: NOW });
     const old = new Date('2026-01-01T00:00:00Z');
     fs.utimesSync(record, old, old);
-    const readFileSync = vi.fn(fs.readFileSync);
-    const counted = { ...fs, readFileSync } as typeof fs;
+    const openSync = vi.fn(fs.openSync);
+    const counted = { ...fs, openSync } as typeof fs;
     const paused = control({
       fs: counted,
       snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }),
     });
-    const reads = () => readFileSync.mock.calls.filter(([path]) => path === record).length;
+    const reads = () => openSync.mock.calls.filter(([path]) => path === record).length;
     expect(paused.readCapturePauseStatus()).toMatchObject({ exists: true, state: 'paused' });
     paused.readCapturePauseStatus();
     expect(reads()).toBe(1);

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
@@ -56,7 +57,7 @@ export type RunSupervisorCommand = (
   options: SupervisorCommandOptions,
 ) => Promise<SupervisorCommandResult>;
 
-export type CapturePauseFs = AtomicWriteFs & Pick<typeof nodeFs, 'readFileSync' | 'unlinkSync'>;
+export type CapturePauseFs = AtomicWriteFs & BoundedReadFsSync & Pick<typeof nodeFs, 'unlinkSync'>;
 
 export interface CapturePauseDeps {
   fs?: CapturePauseFs;
@@ -129,10 +130,10 @@ export function recordBody({
   };
 }
 
-function statusAt(target: string, fs: Pick<typeof nodeFs, 'readFileSync'>): Wired {
+function statusAt(target: string, fs: BoundedReadFsSync): Wired {
   let text: string;
   try {
-    text = String(fs.readFileSync(target, 'utf8'));
+    text = readTextFileSync(target, { fs });
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
       return { wired: true, path: target, exists: false };
