@@ -5,6 +5,7 @@
 // neither a thread, nor the memory, nor the quit.
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 
 /**
  * The most a record is read up to: far above any ledger the application writes (a row is at
@@ -43,6 +44,9 @@ export type BoundedReadFsSync = Pick<
 export interface BoundedReadOptions {
   limit?: number;
 }
+
+const promisesOf = (given: BoundedReadFs | undefined): BoundedReadFsPromises =>
+  given === undefined ? fsp : 'promises' in given ? given.promises : given;
 
 function kindOf(stats: nodeFs.Stats): NotAFile {
   if (stats.isDirectory()) return 'directory';
@@ -125,8 +129,7 @@ export async function readBoundedBytes(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
 ): Promise<BoundedBytesRead> {
-  const given = options.fs;
-  const fs = given === undefined ? fsp : 'promises' in given ? given.promises : given;
+  const fs = promisesOf(options.fs);
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let handle: fsp.FileHandle;
   try {
@@ -271,4 +274,41 @@ export async function readBytesFile(
 ): Promise<Buffer> {
   const read = await readBoundedBytes(path, options);
   return read.state === 'read' ? read.bytes : refused(path, read);
+}
+
+/**
+ * Opens a regular file for a reader that reads only part of it (the tail of a log) or streams it
+ * (a hash): without waiting, links followed, and anything but a regular file refused at once
+ * with a `RefusedRead`. The caller closes the handle.
+ */
+export async function openRegularFile(
+  path: string,
+  options: { fs?: BoundedReadFs } = {},
+): Promise<{ handle: fsp.FileHandle; stats: nodeFs.Stats }> {
+  const fs = promisesOf(options.fs);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fs.open(path, OPEN_FLAGS);
+  } catch (error) {
+    const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
+    return refused(path, openFailure(error, stats));
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) refused(path, { state: 'not-a-file', kind: kindOf(stats) });
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Streams a regular file's bytes into `into` (a hash), refusing anything else at once. */
+export async function streamRegularFile(
+  path: string,
+  into: NodeJS.WritableStream,
+  options: { fs?: BoundedReadFs } = {},
+): Promise<void> {
+  const { handle } = await openRegularFile(path, options);
+  await pipeline(handle.createReadStream(), into);
 }
