@@ -13,8 +13,8 @@ import { pipeline } from 'node:stream/promises';
  */
 export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
 
-// Absent on Windows, where opening never waits on a pipe in the file system.
-const OPEN_FLAGS =
+/** Opens for reading without waiting. Absent on Windows, where opening never waits on a pipe. */
+export const READ_WITHOUT_WAITING =
   nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOCTTY ?? 0);
 
 export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device' | 'socket' | 'other';
@@ -133,7 +133,7 @@ export async function readBoundedBytes(
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let handle: fsp.FileHandle;
   try {
-    handle = await fs.open(path, OPEN_FLAGS);
+    handle = await fs.open(path, READ_WITHOUT_WAITING);
   } catch (error) {
     const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
     return openFailure(error, stats);
@@ -164,7 +164,7 @@ export function readBoundedBytesSync(
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let fd: number;
   try {
-    fd = fs.openSync(path, OPEN_FLAGS);
+    fd = fs.openSync(path, READ_WITHOUT_WAITING);
   } catch (error) {
     let stats: nodeFs.Stats | null = null;
     if (!isAbsent(error)) {
@@ -288,7 +288,7 @@ export async function openRegularFile(
   const fs = promisesOf(options.fs);
   let handle: fsp.FileHandle;
   try {
-    handle = await fs.open(path, OPEN_FLAGS);
+    handle = await fs.open(path, READ_WITHOUT_WAITING);
   } catch (error) {
     const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
     return refused(path, openFailure(error, stats));
