@@ -229,10 +229,10 @@ describe('DesktopOAuth vault on a real disk', () => {
     const app = { appPath: APP_PATH, userDataPath, isPackaged: true };
     const disk = {
       ...nodeVaultFileSystem,
-      readFile: (path: string) =>
+      readBytes: (path: string) =>
         path.endsWith('.json')
           ? new TextEncoder().encode(JSON.stringify(GOOD_CONFIG))
-          : nodeVaultFileSystem.readFile(path),
+          : nodeVaultFileSystem.readBytes(path),
     };
     try {
       const first = signInClient({ disk, app, secrets }).client;

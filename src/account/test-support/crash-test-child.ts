@@ -51,7 +51,7 @@ const fs = {
 };
 
 const vaultFs: VaultFileSystem = {
-  readFile: (path) => nodeFs.readFileSync(path),
+  readBytes: (path) => nodeFs.readFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private', fs }),
   writeFile: (path, data) => fs.writeFileSync(path, data, { mode: 0o600 }),
   exists: (path) => nodeFs.existsSync(path),
