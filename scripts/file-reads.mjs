@@ -25,7 +25,29 @@ const FS_OBJECT = /^(fs|fsp|nodeFs|nodeFsPromises|promises|fileSystem)$/;
  * kernel's), which no other program of the person's replaces.
  */
 export const ALLOWED = [
-  { file: 'src/files/bounded-file-read.ts', reads: 0, why: 'the bounded reader itself' },
+  {
+    file: 'src/files/bounded-file-read.ts',
+    reads: 1,
+    why: 'the reader itself: it streams a file it opened without waiting and found regular',
+  },
+  {
+    file: 'src/desktop-host/chromium/app-file-server.ts',
+    reads: 1,
+    why: 'the pages, served from the bundle',
+  },
+  { file: 'src/desktop-host/create-linux-host.ts', reads: 1, why: "the bundle's icon images" },
+  { file: 'src/desktop-host/linux/logind-power.ts', reads: 1, why: "the kernel's /proc/uptime" },
+  {
+    file: 'src/policy/team-lock-keys.ts',
+    reads: 1,
+    why: "the build's configuration file, with its signing keys",
+  },
+  {
+    file: 'src/services/deployment-settings.ts',
+    reads: 2,
+    why: "the build's configuration files beside the main bundle (a test hands its own reader)",
+  },
+  { file: 'src/services/update-service.ts', reads: 1, why: "the package's type marker among its resources" },
 ];
 
 /** The bounded reader's own opens, with its non-blocking flags. */
@@ -54,8 +76,17 @@ function objectName(callee) {
   return nameOf(object);
 }
 
+// By path and text: a check over the tree with one file changed parses only that one again.
+const parsed = new Map();
+
 /** The plain reads in one file's text: `{ line, what }` each. */
 export function plainReadsIn(path, text) {
+  const key = `${path}\0${text}`;
+  if (!parsed.has(key)) parsed.set(key, findReads(path, text));
+  return parsed.get(key);
+}
+
+function findReads(path, text) {
   const module = swc.parseSync(text, { syntax: 'typescript', tsx: path.endsWith('.tsx') });
   const bytes = Buffer.from(text, 'utf8');
   const found = [];
