@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
@@ -63,12 +64,6 @@ const runProgram: RunProgram = (file, args, options) =>
       else reject(new Error(`${file} ended with ${signal ?? code}`));
     });
   });
-
-// node:fs takes numeric open flags here too, though its types name only the text ones.
-const WRITE_WITHOUT_WAITING = (nodeFs.constants.O_WRONLY |
-  nodeFs.constants.O_CREAT |
-  nodeFs.constants.O_TRUNC |
-  (nodeFs.constants.O_NONBLOCK ?? 0)) as unknown as string;
 
 export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Promise<string> } {
   const platform = deps.platform ?? process.platform;

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { FOLDER_WITHOUT_WAITING } from './open-flags.ts';
 import { privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 
 /** `private`: 0600 files in 0700 folders on Unix (no mode on Windows); `default`: the umask's. */
@@ -269,16 +270,11 @@ export function writeFileAtomicSync(
   if (options.durable) flushFolderSync(fs, dirname(target));
 }
 
-// A folder is opened only as a folder and without waiting: one that another program swapped for
-// a pipe fails the open instead of holding it. Absent on Windows, which opens no folder to flush.
-const FOLDER_FLAGS =
-  nodeFs.constants.O_RDONLY | (nodeFs.constants.O_DIRECTORY ?? 0) | (nodeFs.constants.O_NONBLOCK ?? 0);
-
 // Folders cannot be opened for a flush on Windows; there the rename is all there is.
 function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(folder, FOLDER_FLAGS);
+    fd = fs.openSync(folder, FOLDER_WITHOUT_WAITING);
     fs.fsyncSync(fd);
   } catch {
   } finally {
@@ -372,7 +368,7 @@ export async function flushFolder(
   folder: string,
   fs: Pick<typeof nodeFsPromises, 'open'> = nodeFsPromises,
 ): Promise<void> {
-  const handle = await fs.open(folder, FOLDER_FLAGS).catch(() => undefined);
+  const handle = await fs.open(folder, FOLDER_WITHOUT_WAITING).catch(() => undefined);
   await handle?.sync().catch(() => {});
   await handle?.close().catch(() => {});
 }

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { READ_WITHOUT_WAITING } from './open-flags.ts';
 
 /**
  * The most a record is read up to: far above any ledger the application writes (a row is at
@@ -13,9 +14,7 @@ import { pipeline } from 'node:stream/promises';
  */
 export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** Opens for reading without waiting. Absent on Windows, where opening never waits on a pipe. */
-export const READ_WITHOUT_WAITING =
-  nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOCTTY ?? 0);
+export { READ_WITHOUT_WAITING };
 
 export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device' | 'socket' | 'other';
 
