@@ -23,7 +23,7 @@ import { ANSWER_TEMPORARIES, ANSWERS_FOLDER, LISTENER_FILE } from '../policy/dis
 import { askDirFor, policyPath as discoveryPolicyPath } from '../policy/discovery-policy.ts';
 import { guardConfigPath } from '../policy/guard-policy-handler.ts';
 import { tierFilePath } from '../policy/session-tier.ts';
-import { TEAM_VALUES_RECORD } from '../policy/strictness-guard.ts';
+import { CLEAN_MARKER, TEAM_VALUES_RECORD } from '../policy/strictness-guard.ts';
 import { overridePath } from '../policy/surfaces-override-status.ts';
 import { CACHE_FILE } from '../policy/team-lock.ts';
 import { CRASH_RECORD_TEMPORARIES, CRASHES_FOLDER } from '../services/crash-capture.ts';
@@ -77,7 +77,9 @@ export function leftoverPatterns(options: Omit<LeftoverOptions, 'fs' | 'announce
     ...(state === undefined ? [] : [{ folder: state, family: WITNESS_TEMPORARIES }]),
     ...record(lease, LEASE_TEMPORARY),
     ...record(disclosure),
-    ...record(disclosure === null ? null : join(dirname(disclosure), TEAM_VALUES_RECORD)),
+    ...[TEAM_VALUES_RECORD, CLEAN_MARKER].flatMap((name) =>
+      record(disclosure === null ? null : join(dirname(disclosure), name)),
+    ),
     ...record(discovery),
     ...record(tierFilePath(env, platform)),
     ...record(overridePath(env, platform)),
