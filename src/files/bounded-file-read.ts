@@ -47,7 +47,8 @@ export interface BoundedReadOptions {
 const promisesOf = (given: BoundedReadFs | undefined): BoundedReadFsPromises =>
   given === undefined ? fsp : 'promises' in given ? given.promises : given;
 
-function kindOf(stats: nodeFs.Stats): NotAFile {
+/** What a file system entry that is not a regular file is. */
+export function kindOf(stats: nodeFs.Stats): NotAFile {
   if (stats.isDirectory()) return 'directory';
   if (stats.isFIFO()) return 'fifo';
   if (stats.isCharacterDevice()) return 'character-device';

@@ -199,7 +199,11 @@ export async function runApplication({
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({ env, runSupervisorCommand });
+  const capturePause = createCapturePause({
+    env,
+    runSupervisorCommand,
+    log: (message, meta) => log.warn(message, meta),
+  });
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
