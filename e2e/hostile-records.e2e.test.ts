@@ -188,6 +188,13 @@ it.each([
     expect(hostile.slowestMs).toBeLessThan(1000);
     expect(stalls.max / 1e6).toBeLessThan(1000);
     expect(grownMiB).toBeLessThan(16);
+    // Every ledger is listed as unreadable at once; a huge one as larger than Wexel reads.
+    for (const ledger of Object.keys(FILES))
+      expect(hostile.answers[`tavrineNative.listReportLedger({ kind: '${ledger}' })`]).toEqual({
+        rows: [],
+        unreadable: true,
+        ...(kind === 'sparse' ? { tooLarge: true } : {}),
+      });
 
     putBack(state);
     expect(steady((await ask()).answers, app.dir)).toEqual(before);

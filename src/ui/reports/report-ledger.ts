@@ -48,6 +48,8 @@ export interface ReportLedgerSnapshot {
    * there are any: their lists hold none of the file's rows.
    */
   unreadable?: ReportLedgerKind[];
+  /** Those of `unreadable` refused for their size alone: larger than Wexel reads. */
+  tooLarge?: ReportLedgerKind[];
   /** By ledger, how many of its lines could not be read as rows; present only when any. */
   unparsed?: UnparsedLedgers;
 }
@@ -77,6 +79,7 @@ export interface PeriodLedger {
   fileTypes: { current: string[] | null; changes: LedgerRow[] };
   cut?: CutLedgers;
   unreadable?: ReportLedgerKind[];
+  tooLarge?: ReportLedgerKind[];
   unparsed?: UnparsedLedgers;
 }
 
@@ -207,6 +210,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
 
   return async function loadReportLedger(): Promise<ReportLedgerSnapshot> {
     const unreadable: ReportLedgerKind[] = [];
+    const tooLarge: ReportLedgerKind[] = [];
     const unparsed: UnparsedLedgers = {};
     // A listing that failed, or a file that could not be read, is marked, never passed off as a
     // ledger without rows; the rows that were read still count.
@@ -214,6 +218,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       listWithin(kind).then(
         (listing): LedgerRow[] => {
           if (listing.unreadable) unreadable.push(kind);
+          if (listing.tooLarge) tooLarge.push(kind);
           if (listing.unparsed) unparsed[kind] = listing.unparsed;
           return listing.rows;
         },
@@ -265,6 +270,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       ...(unreadable.length > 0
         ? { unreadable: REPORT_LEDGER_KINDS.filter((k) => unreadable.includes(k)) }
         : {}),
+      ...(tooLarge.length > 0 ? { tooLarge: REPORT_LEDGER_KINDS.filter((k) => tooLarge.includes(k)) } : {}),
       // In a fixed order: the poll compares snapshots as text.
       ...(Object.keys(unparsed).length > 0
         ? {
@@ -429,6 +435,7 @@ export function sliceLedger(
     },
     ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
     ...(snapshot.unreadable ? { unreadable: [...snapshot.unreadable] } : {}),
+    ...(snapshot.tooLarge ? { tooLarge: [...snapshot.tooLarge] } : {}),
     ...(snapshot.unparsed ? { unparsed: { ...snapshot.unparsed } } : {}),
   };
 }
