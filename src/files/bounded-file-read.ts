@@ -124,10 +124,53 @@ export function readBoundedFileSync(
   return asText(readBoundedBytesSync(path, options));
 }
 
+/**
+ * Told of a file that is there but was refused (not a regular file, or past the bound): another
+ * program may have put it there, and the person should be able to find why a record reads as its
+ * default. Said once per file and reason, until the file reads again.
+ */
+export type RefusalListener = (path: string, reason: string) => void;
+let refusalListener: RefusalListener = () => {};
+const refusalsSaid = new Map<string, string>();
+
+/** The composition root points this at the log once, at start. */
+export function reportRefusedReads(listener: RefusalListener): void {
+  refusalListener = listener;
+  refusalsSaid.clear();
+}
+
+function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
+  if (read.state === 'read' || read.state === 'absent') refusalsSaid.delete(path);
+  else if (read.state === 'not-a-file' || read.state === 'too-large') {
+    const reason = refusalText(read);
+    if (refusalsSaid.get(path) !== reason) {
+      refusalsSaid.set(path, reason);
+      try {
+        refusalListener(path, reason);
+      } catch {}
+    }
+  }
+  return read;
+}
+
 /** The file's bytes, or why it was not read. Never throws. */
 export async function readBoundedBytes(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<BoundedBytesRead> {
+  return noticed(path, await readBytesNow(path, options));
+}
+
+export function readBoundedBytesSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): BoundedBytesRead {
+  return noticed(path, readBytesNowSync(path, options));
+}
+
+async function readBytesNow(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
 ): Promise<BoundedBytesRead> {
   const fs = promisesOf(options.fs);
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
@@ -156,9 +199,9 @@ export async function readBoundedBytes(
   }
 }
 
-export function readBoundedBytesSync(
+function readBytesNowSync(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): BoundedBytesRead {
   const fs = options.fs ?? nodeFs;
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
@@ -291,11 +334,11 @@ export async function openRegularFile(
     handle = await fs.open(path, READ_WITHOUT_WAITING);
   } catch (error) {
     const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
-    return refused(path, openFailure(error, stats));
+    return refused(path, noticed(path, openFailure(error, stats)));
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) refused(path, { state: 'not-a-file', kind: kindOf(stats) });
+    if (!stats.isFile()) refused(path, noticed(path, { state: 'not-a-file', kind: kindOf(stats) }));
     return { handle, stats };
   } catch (error) {
     await handle.close().catch(() => {});

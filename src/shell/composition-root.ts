@@ -35,6 +35,7 @@ import { meshEndpoint } from '../engine/mesh-address.ts';
 import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
 import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
+import { reportRefusedReads } from '../files/bounded-file-read.ts';
 import {
   localFileProtection,
   privateDirectoryOptions,
@@ -138,6 +139,7 @@ export async function runApplication({
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
   // A damaged preference record reads as its default; the log says which one.
+  reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
