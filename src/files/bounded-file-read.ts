@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { READ_WITHOUT_WAITING } from './open-flags.ts';
+import { createSaidOnce, type FileListener } from './said-once.ts';
 
 /**
  * The most a record is read up to: far above any ledger the application writes (a row is at
@@ -129,27 +130,17 @@ export function readBoundedFileSync(
  * program may have put it there, and the person should be able to find why a record reads as its
  * default. Said once per file and reason, until the file reads again.
  */
-export type RefusalListener = (path: string, reason: string) => void;
-let refusalListener: RefusalListener = () => {};
-const refusalsSaid = new Map<string, string>();
+export type RefusalListener = FileListener;
+const refusals = createSaidOnce();
 
 /** The composition root points this at the log once, at start. */
 export function reportRefusedReads(listener: RefusalListener): void {
-  refusalListener = listener;
-  refusalsSaid.clear();
+  refusals.listen(listener);
 }
 
 function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
-  if (read.state === 'read' || read.state === 'absent') refusalsSaid.delete(path);
-  else if (read.state === 'not-a-file' || read.state === 'too-large') {
-    const reason = refusalText(read);
-    if (refusalsSaid.get(path) !== reason) {
-      refusalsSaid.set(path, reason);
-      try {
-        refusalListener(path, reason);
-      } catch {}
-    }
-  }
+  if (read.state === 'read' || read.state === 'absent') refusals.forget(path);
+  else if (read.state === 'not-a-file' || read.state === 'too-large') refusals.say(path, refusalText(read));
   return read;
 }
 

@@ -10,6 +10,7 @@ import {
   readBoundedFileSync,
   refusalText,
 } from './bounded-file-read.ts';
+import { createSaidOnce, type FileListener } from './said-once.ts';
 
 /** Returns the accepted value, or undefined when the parsed JSON is not a valid record. */
 export type RecordCheck<T> = (value: unknown) => T | undefined;
@@ -19,22 +20,16 @@ export type RecordCheck<T> = (value: unknown) => T | undefined;
  * per record and reason, until the record reads again: a record polled every few seconds must
  * not fill the log.
  */
-export type RecordResetListener = (path: string, reason: string) => void;
-let resetListener: RecordResetListener = () => {};
-const said = new Map<string, string>();
+export type RecordResetListener = FileListener;
+const resets = createSaidOnce();
 
 /** The composition root points this at the log once, before the first record is read. */
 export function reportRecordResets(listener: RecordResetListener): void {
-  resetListener = listener;
-  said.clear();
+  resets.listen(listener);
 }
 
 function reset<T>(path: string, reason: string, fallback: T): T {
-  if (said.get(path) === reason) return fallback;
-  said.set(path, reason);
-  try {
-    resetListener(path, reason);
-  } catch {}
+  resets.say(path, reason);
   return fallback;
 }
 
@@ -52,7 +47,7 @@ function accepted<T>(path: string, text: string, check: RecordCheck<T>, fallback
     value = undefined;
   }
   if (value === undefined) return reset(path, 'not a valid record', fallback);
-  said.delete(path);
+  resets.forget(path);
   return value;
 }
 
@@ -60,7 +55,7 @@ function recordOf<T>(path: string, read: BoundedRead, check: RecordCheck<T>, fal
   if (read.state === 'read') return accepted(path, read.text, check, fallback);
   // A missing record is the ordinary first run, not damage.
   if (read.state === 'absent') {
-    said.delete(path);
+    resets.forget(path);
     return fallback;
   }
   return reset(path, `unreadable: ${refusalText(read)}`, fallback);
