@@ -4,7 +4,7 @@
 // main thread never stalls a second and its memory stays where it was; with the regular files
 // put back, the pages read them as before. The records are the leftover sweep's writers (so a
 // new record joins this table by itself), the ledgers and the log.
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FILES } from '../src/account/ledger.ts';
 import { canonicalPolicyEnv } from '../src/engine/fleet-policy-env.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
@@ -94,6 +94,30 @@ function steady(answers: Answers, dir: string): string {
   ).replaceAll(dir, '<dir>');
 }
 
+/**
+ * A reader stuck in a pipe's open holds this process's main thread, where no timer of the test
+ * can run. From outside, after a while, each pipe that has a reader waiting gets a line, which
+ * lets the reader go: the stall is then measured and fails the row instead of hanging the run.
+ */
+function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
+  const script = `
+    const fs = require('node:fs');
+    const fifos = JSON.parse(process.argv[1]);
+    setTimeout(function release() {
+      for (const fifo of fifos) {
+        try {
+          const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          fs.writeSync(fd, '\\n');
+          fs.closeSync(fd);
+        } catch {}
+      }
+      setTimeout(release, 1000);
+    }, 5000);`;
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify(fifos)], { stdio: 'ignore' });
+  child.unref();
+  return child;
+}
+
 const peakRssMiB = () => (process.resourceUsage().maxRSS * 1024) / 1024 / 1024;
 
 function place(kind: string, path: string): void {
@@ -146,6 +170,12 @@ beforeAll(async () => {
   app = undefined;
 }, 180_000);
 
+let releaser: ChildProcess | undefined;
+afterEach(() => {
+  releaser?.kill();
+  releaser = undefined;
+});
+
 afterAll(async () => {
   await app?.close();
 }, 60_000);
@@ -166,6 +196,8 @@ it.each([
         state = process.env.TAVRINE_HOME ?? '';
         mkdirSync(state, { recursive: true, mode: 0o700 });
         for (const name of regular.keys()) place(kind, join(state, name));
+        if (kind === 'fifo')
+          releaser = releaseStuckReaders([...regular.keys()].map((name) => join(state, name)));
       },
     });
     // The engine's start names its files; the engine itself may not come up on them.
