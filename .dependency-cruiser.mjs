@@ -52,10 +52,18 @@ export default {
     },
     {
       name: 'host-imports-contract-only',
-      comment: 'The desktop host imports src/contract/, src/test-support/ and itself only.',
+      comment: 'The desktop host imports src/contract/, src/files/, src/test-support/ and itself only.',
       severity: 'error',
       from: { path: '^src/desktop-host/' },
-      to: { path: LOCAL, pathNot: '^src/(desktop-host|contract|test-support)/' },
+      to: { path: LOCAL, pathNot: '^src/(desktop-host|contract|files|test-support)/' },
+    },
+    {
+      name: 'files-imports-nothing-of-ours',
+      comment:
+        'src/files/ (reading and writing local files safely) sits under every main-process room and the host: it imports only itself.',
+      severity: 'error',
+      from: { path: '^src/files/', pathNot: TESTS },
+      to: { path: LOCAL, pathNot: '^src/files/' },
     },
     {
       name: 'contract-imports-nothing',

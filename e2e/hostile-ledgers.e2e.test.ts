@@ -143,6 +143,14 @@ it('quits within its quit budget with a named pipe in place of the pause ledger,
   rmSync(pauseFile);
   execFileSync('mkfifo', [pauseFile]);
   await timedListing('pause');
+  // A pause goes ahead, and its reply (the pause card's words) says the ledger took no row.
+  const reply = await main().evaluate<{ unrecorded?: string }>(
+    "tavrineNative.invoke('set_capture_pause', { paused: true })",
+  );
+  expect(reply.unrecorded).toBe(
+    "The pause went ahead, but this device's pause ledger could not record it (it is a named pipe, not a file), so reports will not list it.",
+  );
+  expect(someoneWaitsIn(pauseFile)).toBe(false);
   const began = Date.now();
   app.host.app.quit();
   // One quit attempt's own bound; a run on the engine stand-in ends in a few seconds.

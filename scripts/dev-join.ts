@@ -6,8 +6,8 @@ import { isAbsolute, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { CONFIG_KEYS } from '../src/account/sign-in-config.ts';
 import { presencePort } from '../src/capture/extension-link.ts';
+import { processIsAlive } from '../src/files/atomic-write.ts';
 import { SIGNING_KEYS_FIELD } from '../src/policy/team-lock-keys.ts';
-import { processIsAlive } from '../src/shell/atomic-write.ts';
 
 export const JOIN_RECORD = 'cloud.json';
 

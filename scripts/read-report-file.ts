@@ -1,7 +1,7 @@
 // Reads the file the verifier is given, bounded: only a regular file (links followed) and only
 // up to a size no report comes near. A device, a named pipe or a folder is refused at once,
 // before any of it is read, so that /dev/zero cannot fill the memory and a pipe cannot hang it.
-import { type NotAFile, readBoundedFileSync } from '../src/shell/bounded-file-read.ts';
+import { type NotAFile, readBoundedFileSync } from '../src/files/bounded-file-read.ts';
 
 /** The most read: well above the 20 MiB the application saves a report file or a PDF from. */
 export const REPORT_FILE_LIMIT_BYTES = 64 * 1024 * 1024;

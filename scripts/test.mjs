@@ -1,4 +1,4 @@
-// Runs every check: Biome, the type check, the import rules, the unit tests, then the end-to-end
+// Runs every check: Biome, the type check, the import rules, the file-read rule, the unit tests, then the end-to-end
 // tests against a fresh build. Stops at the first failed step and says which one failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -111,6 +111,7 @@ const vitestArgs = (config, report) => [
 step('lint and format (biome)', bin('biome'), ['check', '.']);
 step('type check (tsc --noEmit)', bin('tsc'), ['--noEmit', '-p', '.']);
 step('import rules (dependency-cruiser)', process.execPath, [join(ROOT, 'scripts', 'import-rules.mjs')]);
+step('file reads (one bounded reader)', process.execPath, [join(ROOT, 'scripts', 'file-reads.mjs')]);
 const unitReport = join(REPORTS, 'unit.json');
 step('unit tests (vitest)', bin('vitest'), vitestArgs(null, unitReport), unitReport);
 // Root mounts the tests' small disks directly; anyone else takes a user namespace of their own,

@@ -5,7 +5,8 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AuthState as PageAuthState } from '../contract/events.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {
@@ -33,7 +34,7 @@ export interface AccountSignInClient {
   getState(): Promise<Record<string, unknown> & { status: string }>;
 }
 
-export type PurgeFlagFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
+export type PurgeFlagFs = BoundedReadFsSync & AtomicWriteFs;
 
 export interface AccountOperationsDeps {
   gate: AccountTransitionGate;
@@ -67,7 +68,7 @@ function text(error: unknown): string {
 /** Reads the outstanding-purge flag: true only for a file whose `purgeRequired` is exactly true. */
 export function readPurgeFlag(userDataPath: string, fs: PurgeFlagFs = nodeFs): boolean {
   try {
-    const parsed: unknown = JSON.parse(String(fs.readFileSync(join(userDataPath, PURGE_FILE), 'utf8')));
+    const parsed: unknown = JSON.parse(readTextFileSync(join(userDataPath, PURGE_FILE), { fs }));
     return (
       typeof parsed === 'object' &&
       parsed !== null &&

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,9 +66,12 @@ describe('readAuditTail', () => {
     expect([read.malformed, read.truncated]).toEqual([2, false]);
   });
 
-  it('passes on the failure of a trail that exists but cannot be read', async () => {
-    await mkdir(file);
-    await expect(readAuditTail(file)).rejects.toMatchObject({ code: 'EISDIR' });
+  it.each([
+    ['a folder', () => mkdir(file)],
+    ['a named pipe', () => execFileSync('mkfifo', [file])],
+  ])('refuses at once a trail that exists as %s, not a file', async (_kind, make) => {
+    await make();
+    await expect(readAuditTail(file)).rejects.toMatchObject({ code: 'ENOTFILE' });
   });
 });
 

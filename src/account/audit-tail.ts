@@ -1,6 +1,6 @@
 // Reads the newest records of the mesh's admission audit trail, strictly read-only and bounded
 // in bytes before anything is parsed, however large the trail has grown.
-import * as fsp from 'node:fs/promises';
+import { type BoundedReadFsPromises, openRegularFile } from '../files/bounded-file-read.ts';
 
 export const MAX_TAIL_BYTES = 524_288;
 export const MAX_RECORDS = 500;
@@ -12,7 +12,7 @@ export type { AdmissionAuditRecord, AdmissionAuditTail };
 export interface AuditTailOptions {
   maxBytes?: number;
   maxRecords?: number;
-  fs?: Pick<typeof fsp, 'open'>;
+  fs?: BoundedReadFsPromises;
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -51,9 +51,9 @@ export async function readAuditTail(
 ): Promise<AdmissionAuditTail> {
   const maxBytes = options.maxBytes ?? MAX_TAIL_BYTES;
   const maxRecords = options.maxRecords ?? MAX_RECORDS;
-  let handle: fsp.FileHandle;
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    handle = await (options.fs ?? fsp).open(filePath, 'r');
+    opened = await openRegularFile(filePath, options.fs ? { fs: options.fs } : {});
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return { exists: false, path: filePath, records: [], truncated: false, malformed: 0 };
@@ -62,8 +62,9 @@ export async function readAuditTail(
   }
   let bytes: Buffer;
   let start: number;
+  const { handle, stats } = opened;
   try {
-    const { size } = await handle.stat();
+    const { size } = stats;
     start = Math.max(0, size - maxBytes);
     bytes = Buffer.alloc(size - start);
     let filledBytes = 0;

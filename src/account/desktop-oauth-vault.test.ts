@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import {
   APP_PATH,
   GOOD_CONFIG,
@@ -229,10 +229,10 @@ describe('DesktopOAuth vault on a real disk', () => {
     const app = { appPath: APP_PATH, userDataPath, isPackaged: true };
     const disk = {
       ...nodeVaultFileSystem,
-      readFile: (path: string) =>
+      readBytes: (path: string) =>
         path.endsWith('.json')
           ? new TextEncoder().encode(JSON.stringify(GOOD_CONFIG))
-          : nodeVaultFileSystem.readFile(path),
+          : nodeVaultFileSystem.readBytes(path),
     };
     try {
       const first = signInClient({ disk, app, secrets }).client;

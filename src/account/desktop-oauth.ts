@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { CloudRequest } from '../contract/bridge.ts';
 import type { HostSecretStore } from '../desktop-host/host.ts';
-import { staleTemporaryNames, temporaryNameFor } from '../shell/atomic-write.ts';
+import { staleTemporaryNames, temporaryNameFor } from '../files/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type AccountIdentity, verifiedAccountIdentity } from './account-identity.ts';
 import { type AccountProfile, verifiedProfile } from './account-profile.ts';
@@ -225,7 +225,7 @@ export class DesktopOAuth {
     this.fileSystem = options.fileSystem ?? nodeVaultFileSystem;
     const fs = this.fileSystem;
     const configFile = (name: string) =>
-      readConfigObject(() => fs.readFile(join(options.app.appPath, 'dist', name)));
+      readConfigObject(() => fs.readBytes(join(options.app.appPath, 'dist', name)));
     this.config = productionConfig(
       options.env ?? process.env,
       options.app.isPackaged,
@@ -266,7 +266,7 @@ export class DesktopOAuth {
       this.#removeLeftoverVaults();
       let record: VaultRecord | null = null;
       try {
-        const opened = await this.#secrets.open(fs.readFile(this.vaultPath));
+        const opened = await this.#secrets.open(fs.readBytes(this.vaultPath));
         record = parseVaultRecord(new TextDecoder('utf-8', { fatal: true }).decode(opened));
       } catch {
         record = null;
@@ -879,7 +879,7 @@ export class DesktopOAuth {
   async #adoptInterruptedSave(): Promise<void> {
     for (const path of this.#leftoverVaults()) {
       try {
-        const opened = await this.#secrets.open(this.fileSystem.readFile(path));
+        const opened = await this.#secrets.open(this.fileSystem.readBytes(path));
         if (!parseVaultRecord(new TextDecoder('utf-8', { fatal: true }).decode(opened))) continue;
         this.fileSystem.rename(path, this.vaultPath);
         return;

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryReadFs } from '../test-support/memory-read-fs.ts';
 import { createDeviceIdentity, DEVICE_ID, type DeviceIdentityFs, REG_EXE } from './device-identity.ts';
 
 const LINUX_ID = '0123456789abcdef0123456789abcdef';
@@ -11,11 +12,7 @@ const WINDOWS_DEVICE = '7b5c3667f79d4ed21b501feafdfa4ce3';
 
 function fakeFs(files: Record<string, string>): DeviceIdentityFs {
   return {
-    readFileSync: vi.fn((path: unknown) => {
-      const content = files[String(path)];
-      if (content === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-      return content;
-    }) as unknown as DeviceIdentityFs['readFileSync'],
+    ...memoryReadFs(files),
     writeFileSync: vi.fn(),
     mkdirSync: vi.fn(),
   };

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
@@ -13,7 +15,7 @@ const LINUX_MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
 const REGISTRY_TIMEOUT_MS = 5000;
 const MACHINE_GUID_LINE = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]{32,40})/;
 
-export type DeviceIdentityFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
+export type DeviceIdentityFs = BoundedReadFsSync & Pick<typeof nodeFs, 'writeFileSync' | 'mkdirSync'>;
 
 /** Runs a program with arguments and answers its standard output; fails on error or time-out. */
 export type RunProgram = (
@@ -74,7 +76,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
   function linuxMachineId(): string | null {
     for (const file of LINUX_MACHINE_ID_FILES) {
       try {
-        const value = fs.readFileSync(file, 'utf8').trim();
+        const value = readTextFileSync(file, { fs }).trim();
         if (/^[0-9a-fA-F]{32}$/.test(value)) return value;
       } catch {
         // Next source.
@@ -104,7 +106,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const dir = options.stateDirectory();
     const file = join(dir, 'device-id');
     try {
-      const stored = fs.readFileSync(file, 'utf8').trim();
+      const stored = readTextFileSync(file, { fs }).trim();
       if (DEVICE_ID.test(stored)) return stored;
     } catch {
       // Made below.
@@ -112,7 +114,11 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const id = randomBytes(16).toString('hex');
     try {
       fs.mkdirSync(dir, { recursive: true, ...options.directoryOptions });
-      fs.writeFileSync(file, `${id}\n`, options.fileMode === undefined ? {} : { mode: options.fileMode });
+      // Without waiting: a pipe left in its place refuses the write instead of holding it.
+      fs.writeFileSync(file, `${id}\n`, {
+        flag: WRITE_WITHOUT_WAITING,
+        ...(options.fileMode === undefined ? {} : { mode: options.fileMode }),
+      });
     } catch {
       // The id still serves this process; only the witness is weaker for it.
     }

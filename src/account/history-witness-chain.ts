@@ -43,7 +43,7 @@ export const headOf = (prev: string, core: unknown): string => sha256(`${prev}\n
  */
 export async function ledgerChain(kind: ChainedKind, options: LedgerOptions = {}): Promise<string[]> {
   const read = await readLedgerText(kind, options);
-  if (read === 'unreadable') throw new LedgerUnreadableError(kind);
+  if (read === 'unreadable' || read === 'too-large') throw new LedgerUnreadableError(kind);
   const lines = (read === 'absent' ? '' : read.text).split('\n');
   // The last piece is the unterminated tail: a write in progress, not a line.
   lines.pop();

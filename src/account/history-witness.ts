@@ -9,8 +9,8 @@ import {
   type TemporaryName,
   temporaryPathFor,
   writeFileAtomic,
-} from '../shell/atomic-write.ts';
-import { readBoundedFile } from '../shell/bounded-file-read.ts';
+} from '../files/atomic-write.ts';
+import { readBoundedFile } from '../files/bounded-file-read.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';

@@ -1,6 +1,6 @@
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
-import { readBoundedFile } from '../shell/bounded-file-read.ts';
+import { readBoundedFile } from '../files/bounded-file-read.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
@@ -136,7 +136,8 @@ function createCap(kind: LedgerKind) {
  * A ledger's text; absent when it was never written, unreadable when something is there that is
  * not a ledger file (a folder, a pipe, a device, a file past the bound) or cannot be read.
  */
-export type LedgerText = { text: string } | 'absent' | 'unreadable';
+/** `too-large`: a file past the bound, refused for its size alone. */
+export type LedgerText = { text: string } | 'absent' | 'unreadable' | 'too-large';
 
 /** One ledger's whole text, read bounded: nothing in the ledger folder can make it wait. */
 export async function readLedgerText(
@@ -153,6 +154,7 @@ export async function readLedgerText(
   const read = async (): Promise<LedgerText> => {
     const found = await readBoundedFile(path, { fs });
     if (found.state === 'read') return { text: found.text };
+    if (found.state === 'too-large') return 'too-large';
     return found.state === 'absent' ? 'absent' : 'unreadable';
   };
   return options.snapshots ? options.snapshots.read([path], read) : read();
@@ -186,7 +188,8 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
   };
   const unparsed = typeof read === 'object' ? eachRow(read.text, visit) : 0;
   const health = {
-    ...(read === 'unreadable' ? { unreadable: true as const } : {}),
+    ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
+    ...(read === 'too-large' ? { tooLarge: true as const } : {}),
     ...(unparsed > 0 ? { unparsed } : {}),
   };
   if (kind !== 'pause') return { rows: cap.rows(), ...health };

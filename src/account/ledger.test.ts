@@ -142,12 +142,12 @@ describe('appendLedger', () => {
     },
   );
 
-  it.each<[RecordFileState, { rows: unknown[]; unreadable?: true }]>([
+  it.each<[RecordFileState, { rows: unknown[]; unreadable?: true; tooLarge?: true }]>([
     ['missing', { rows: [] }],
     ['directory', { rows: [], unreadable: true }],
     ['fifo', { rows: [], unreadable: true }],
     ['device link', { rows: [], unreadable: true }],
-    ['oversized', { rows: [], unreadable: true }],
+    ['oversized', { rows: [], unreadable: true, tooLarge: true }],
     ['regular', { rows: [{ n: 1, at: at(T0) }] }],
   ])('lists a %s at once, and the main process is told when it could not be read', async (state, listing) => {
     const file = ledgerPath('tamper', opts);

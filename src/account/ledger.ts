@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BoundedReadFs } from '../shell/bounded-file-read.ts';
-import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import type { BoundedReadFs } from '../files/bounded-file-read.ts';
+import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';
 import { isoMs, isoText } from './ledger-time.ts';

@@ -84,9 +84,9 @@ describe('metrics availability', () => {
     writeFileSync(statePath, '{"key":"the-key-that-stamped-every-row","owner":null}');
     const failing: MetricsGateFs = {
       ...fs,
-      readFileSync: (() => {
+      openSync: (() => {
         throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      }) as unknown as MetricsGateFs['readFileSync'],
+      }) as unknown as MetricsGateFs['openSync'],
     };
     const onOwnerError = vi.fn();
     const availability = createMetricsAvailability({

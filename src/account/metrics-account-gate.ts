@@ -3,7 +3,8 @@
 // lives, because a new key would orphan every row already stamped.
 import { createHmac, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 
 export const METRICS_OWNER_FILE = 'metrics-account-owner.json';
 export const PERMITTED = 'permitted';
@@ -21,7 +22,7 @@ export interface MetricsOwnerRecord {
 
 export type MetricsAvailabilityAnswer = { available: true } | { available: false; reason: string };
 
-export type MetricsGateFs = AtomicWriteFs & Pick<typeof nodeFs, 'readFileSync'>;
+export type MetricsGateFs = AtomicWriteFs & BoundedReadFsSync;
 
 function isValidRecord(value: unknown): value is MetricsOwnerRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -47,7 +48,7 @@ export class MetricsAccountGate {
     if (this.record) return this.record;
     let text: string | null = null;
     try {
-      text = String(this.fileSystem.readFileSync(this.statePath, 'utf8'));
+      text = readTextFileSync(this.statePath, { fs: this.fileSystem });
     } catch (error) {
       // Only a missing record may be replaced. A record that exists but cannot be read still
       // holds the key every stamped row depends on.

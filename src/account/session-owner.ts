@@ -3,14 +3,15 @@
 // torn one.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';
 export const FINGERPRINT_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export type Env = Readonly<Record<string, string | undefined>>;
-export type SessionOwnerFs = AtomicWriteFs & Pick<typeof nodeFs, 'statSync' | 'readFileSync'>;
+export type SessionOwnerFs = AtomicWriteFs & BoundedReadFsSync & Pick<typeof nodeFs, 'statSync'>;
 export const OWNER_TEMPORARY = { prefix: `${OWNER_FILE_NAME}.`, suffix: '.tmp' };
 
 export function ownerFilePath(env: Env = process.env): string | null {
@@ -35,7 +36,7 @@ export function createSessionOwner({
       try {
         const stat = fs.statSync(target);
         if (!stat.isFile() || (platform !== 'win32' && (stat.mode & 0o777) !== 0o600)) return null;
-        return String(fs.readFileSync(target, 'utf8'));
+        return readTextFileSync(target, { fs });
       } catch {
         return null;
       }

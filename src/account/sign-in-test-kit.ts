@@ -39,7 +39,7 @@ export function memoryDisk(initial: Record<string, string | Uint8Array> = {}): M
   return {
     files,
     failing,
-    readFile(path) {
+    readBytes(path) {
       refuse(path, 'read');
       const data = files.get(path);
       if (!data) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });

@@ -20,7 +20,8 @@ export interface VaultRecord {
 
 /** The file operations the vault uses; all synchronous, every file and folder private. */
 export interface VaultFileSystem {
-  readFile(path: string): Uint8Array;
+  /** Bounded: a pipe or a device in a file's place is refused at once. */
+  readBytes(path: string): Uint8Array;
   /** A temporary file beside the target, flushed, then renamed over it: a crash leaves old or new. */
   writeFileAtomic(path: string, data: Uint8Array | string): void;
   /** Truncates and writes in place. */

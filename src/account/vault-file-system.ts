@@ -1,12 +1,13 @@
 // The real file operations behind the vault: private modes, and atomic replacement for the
 // vault and its marker so that a crash mid-write leaves the old file or the new one.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
+import { readBytesFileSync } from '../files/bounded-file-read.ts';
+import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 
 export const nodeVaultFileSystem: VaultFileSystem = {
-  readFile: (path) => readFileSync(path),
+  readBytes: (path) => readBytesFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private' }),
   writeFile: (path, data) => writeFileSync(path, data, { mode: privateFileMode() }),
   exists: (path) => existsSync(path),

@@ -7,7 +7,7 @@ import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import { errorText } from '../engine/error-text.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 

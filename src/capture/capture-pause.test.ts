@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -239,13 +240,13 @@ describe('the status the page polls', () => {
     writeRecord({ version: 1, state: 'paused', paused_at: NOW });
     const old = new Date('2026-01-01T00:00:00Z');
     fs.utimesSync(record, old, old);
-    const readFileSync = vi.fn(fs.readFileSync);
-    const counted = { ...fs, readFileSync } as typeof fs;
+    const openSync = vi.fn(fs.openSync);
+    const counted = { ...fs, openSync } as typeof fs;
     const paused = control({
       fs: counted,
       snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }),
     });
-    const reads = () => readFileSync.mock.calls.filter(([path]) => path === record).length;
+    const reads = () => openSync.mock.calls.filter(([path]) => path === record).length;
     expect(paused.readCapturePauseStatus()).toMatchObject({ exists: true, state: 'paused' });
     paused.readCapturePauseStatus();
     expect(reads()).toBe(1);
@@ -422,4 +423,38 @@ describe('the page commands', () => {
     });
     expect(await table.set_capture_pause?.({ paused: false }, context)).toMatchObject({ exists: false });
   });
+});
+
+describe('a pause ledger that cannot take the row', () => {
+  it.each([
+    ['directly', noSupervisor],
+    ['through the supervisor', async () => ran()],
+  ])(
+    'says so on the reply and in the log when its row is refused (%s), and not for a regular ledger',
+    async (_how, run) => {
+      const said: [string, Record<string, unknown>][] = [];
+      const pause = control({
+        runSupervisorCommand: run,
+        log: (message, meta) => said.push([message, meta]),
+      });
+      const regular = await pause.requestCapturePause({});
+      expect(regular).not.toHaveProperty('unrecorded');
+
+      const ledger = join(state, 'ledgers', 'pause-log.jsonl');
+      rmSync(ledger, { force: true });
+      mkdirSync(join(state, 'ledgers'), { recursive: true });
+      execFileSync('mkfifo', [ledger]);
+      const resumed = await pause.requestCaptureResume();
+      expect(resumed).toMatchObject({
+        unrecorded:
+          "The resume went ahead, but this device's pause ledger could not record it (it is a named pipe, not a file), so reports will not list it.",
+      });
+      expect(said).toEqual([
+        [
+          'A pause ledger row could not be written',
+          { event: 'resume', path: ledger, reason: 'it is a named pipe, not a file' },
+        ],
+      ]);
+    },
+  );
 });

@@ -6,9 +6,17 @@
 import * as nodeFs from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ledgerPath } from '../account/ledger.ts';
 import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import {
+  type BoundedReadFsSync,
+  kindOf,
+  type NotAFile,
+  readTextFileSync,
+  refusalText,
+} from '../files/bounded-file-read.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
@@ -39,8 +47,11 @@ export interface CapturePauseRecord {
 export type { CapturePauseStatus };
 
 type Wired = Exclude<CapturePauseStatus, { wired: false }>;
-/** A request's answer: `performed` true only when the supervisor carried it out. */
-export type CapturePauseReply = { wired: false } | (Wired & { performed: boolean });
+/**
+ * A request's answer: `performed` true only when the supervisor carried it out; `unrecorded`, the
+ * sentence for the person when the pause or resume went ahead but its ledger row could not be kept.
+ */
+export type CapturePauseReply = { wired: false } | (Wired & { performed: boolean; unrecorded?: string });
 
 export type SupervisorRun = SupervisorCommandResult;
 /** The answer of a runner that found no installed supervisor: nothing ran. */
@@ -56,7 +67,7 @@ export type RunSupervisorCommand = (
   options: SupervisorCommandOptions,
 ) => Promise<SupervisorCommandResult>;
 
-export type CapturePauseFs = AtomicWriteFs & Pick<typeof nodeFs, 'readFileSync' | 'unlinkSync'>;
+export type CapturePauseFs = AtomicWriteFs & BoundedReadFsSync & Pick<typeof nodeFs, 'unlinkSync'>;
 
 export interface CapturePauseDeps {
   fs?: CapturePauseFs;
@@ -71,6 +82,8 @@ export interface CapturePauseDeps {
 
 export interface CapturePauseControlDeps extends CapturePauseDeps {
   runSupervisorCommand: RunSupervisorCommand;
+  /** The application log: a row the pause ledger refused is said there. */
+  log?: (message: string, meta: Record<string, unknown>) => void;
   timeoutMs?: number;
   /** Holds the status while the record is unchanged; by default on the real file system only. */
   snapshots?: FileSnapshotCache | null;
@@ -129,10 +142,10 @@ export function recordBody({
   };
 }
 
-function statusAt(target: string, fs: Pick<typeof nodeFs, 'readFileSync'>): Wired {
+function statusAt(target: string, fs: BoundedReadFsSync): Wired {
   let text: string;
   try {
-    text = String(fs.readFileSync(target, 'utf8'));
+    text = readTextFileSync(target, { fs });
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
       return { wired: true, path: target, exists: false };
@@ -179,6 +192,23 @@ export function readCapturePauseStatus(deps: CapturePauseDeps = {}): CapturePaus
 /** The ledger the reports read is the state root's, wherever the record lies. */
 function ledgerDeps(deps: CapturePauseDeps): PauseLogDeps {
   return { env: deps.env, homedir: deps.homedir, platform: deps.platform, ...deps.ledger };
+}
+
+/**
+ * Why the pause ledger cannot take the row of a pause or resume just carried out, whoever
+ * appends it (this process or the supervisor): something other than a regular file in its place.
+ * Null when it can, or is simply not there yet.
+ */
+function ledgerRefusal(deps: CapturePauseDeps): string | null {
+  let kind: NotAFile;
+  try {
+    const stats = (deps.fs ?? nodeFs).statSync(ledgerPath('pause', ledgerDeps(deps)));
+    if (stats.isFile()) return null;
+    kind = kindOf(stats);
+  } catch {
+    return null;
+  }
+  return refusalText({ state: 'not-a-file', kind });
 }
 
 function writeAt(
@@ -358,6 +388,23 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
     return { ...status, performed: true };
   }
 
+  /** The reply, with what the person is told of a row the pause ledger refused. */
+  function recorded(verb: 'pause' | 'resume', reply: Wired & { performed: boolean }): CapturePauseReply {
+    const refusal = ledgerRefusal(deps);
+    if (refusal === null) return reply;
+    try {
+      deps.log?.('A pause ledger row could not be written', {
+        event: verb,
+        path: ledgerPath('pause', ledgerDeps(deps)),
+        reason: refusal,
+      });
+    } catch {}
+    return {
+      ...reply,
+      unrecorded: `The ${verb} went ahead, but this device's pause ledger could not record it (${refusal}), so reports will not list it.`,
+    };
+  }
+
   return {
     readCapturePauseStatus() {
       const target = pausePath(deps.env, deps.platform);
@@ -373,12 +420,12 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
       // The path is fixed now and carried across the wait.
       const target = pausePath(deps.env, deps.platform);
       if (target === null) return Promise.resolve(NOT_WIRED);
-      return serial(() => pauseAt(target, request));
+      return serial(async () => recorded('pause', await pauseAt(target, request)));
     },
     requestCaptureResume() {
       const target = pausePath(deps.env, deps.platform);
       if (target === null) return Promise.resolve(NOT_WIRED);
-      return serial(() => resumeAt(target));
+      return serial(async () => recorded('resume', await resumeAt(target)));
     },
     async resumeUntilRestartPause() {
       // At start-up the engine supervision has not set the variable yet: the record is where it

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { ExtensionRegistrationPending, ExtensionRegistrationResolved } from '../contract/events.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { RegistrationMeta, RegistrationStatus } from './extension-presence-wire.ts';
 import { EXTENSION_ID_RE, HOST_FOLDER, type NativeHostStatus } from './native-host-registrar.ts';
@@ -149,13 +150,13 @@ export interface ExtensionRegistrationDeps {
   emitPending(entry: ExtensionRegistrationPending): void;
   showMainWindow(): void;
   now?: () => number;
-  fs?: Pick<typeof nodeFs, 'readFileSync'>;
+  fs?: BoundedReadFsSync;
 }
 
 /** The process's store, reading the host folder that the registrar fills. */
 export function createExtensionRegistration(deps: ExtensionRegistrationDeps): RegistrationStore {
   const fs = deps.fs ?? nodeFs;
-  const read = (file: string) => fs.readFileSync(join(deps.stateRoot(), HOST_FOLDER, file), 'utf8');
+  const read = (file: string) => readTextFileSync(join(deps.stateRoot(), HOST_FOLDER, file), { fs });
   return createRegistrationStore({
     now: deps.now,
     log: deps.log,

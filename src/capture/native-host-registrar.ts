@@ -7,9 +7,9 @@ import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { runBounded, type Spawn } from '../engine/bounded-child.ts';
 import { meshEndpoint } from '../engine/mesh-address.ts';
+import { privateDirectoryOptions } from '../files/private-file-modes.ts';
 import { EXTENSION_ID as EXTENSION_ID_RE } from '../shell/commands/arg-shapes.ts';
 import type { Logger } from '../shell/main-log.ts';
-import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { POWERSHELL_MISSING, powerShellPath } from './windows-powershell.ts';
 

@@ -6,7 +6,7 @@ import { userInfo } from 'node:os';
 import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
-import { type BoundedReadFsSync, readBoundedFileSync } from '../shell/bounded-file-read.ts';
+import { type BoundedReadFsSync, readBoundedFileSync } from '../files/bounded-file-read.ts';
 import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';

@@ -4,6 +4,7 @@
 // does not write reads as null.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { configDir } from '../shell/application-paths.ts';
 
 export const PHASES = ['starting', 'running', 'stopped', 'crashed'] as const;
@@ -33,7 +34,7 @@ export type ShimStatus =
     };
 
 export interface ShimStatusDeps {
-  fs?: Pick<typeof nodeFs, 'readFileSync'>;
+  fs?: BoundedReadFsSync;
   /** Whole seconds since 1970. */
   now?: () => number;
   pidAlive?: (pid: number) => boolean;
@@ -65,7 +66,7 @@ export function readShimStatus(deps: ShimStatusDeps = {}): ShimStatus {
   const fs = deps.fs ?? nodeFs;
   let text: string;
   try {
-    text = fs.readFileSync(statusFilePath(deps.homedir), 'utf8');
+    text = readTextFileSync(statusFilePath(deps.homedir), { fs });
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     return { known: false, reason: code === 'ENOENT' ? 'not-found' : 'unreadable' };

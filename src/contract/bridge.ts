@@ -79,6 +79,8 @@ export type LedgerRow = { at: string } & Record<string, unknown>;
 export interface LedgerListing {
   rows: LedgerRow[];
   unreadable?: true;
+  /** With `unreadable`: the file was refused for its size alone, larger than Wexel reads. */
+  tooLarge?: true;
   unparsed?: number;
 }
 

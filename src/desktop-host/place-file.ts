@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { flushFolder, replaceThroughTemporary } from '../files/atomic-write.ts';
 
 export type PlaceFileFs = Pick<
   typeof nodeFsPromises,
@@ -88,42 +89,35 @@ export function recordSavesInFlight(record: SavesInFlight): void {
   savesInFlight = record;
 }
 
-// Folders cannot be opened for a flush everywhere; there the rename is all there is.
-async function flushFolder(folder: string, fs: PlaceFileFs): Promise<void> {
-  const handle = await fs.open(folder, 'r').catch(() => undefined);
-  await handle?.sync().catch(() => {});
-  await handle?.close().catch(() => {});
-}
-
 type Content = { data: string | Uint8Array } | { copyOf: string };
 
 async function replace(target: string, content: Content, fs: PlaceFileFs): Promise<void> {
   const { path, mode } = await replaceable(target, fs);
   const temporary = temporaryBeside(path);
   await savesInFlight.begin(temporary);
-  let handle: nodeFsPromises.FileHandle | undefined;
   try {
-    if ('data' in content) {
-      handle = await fs.open(temporary, 'wx');
-      await handle.writeFile(content.data);
-    } else {
-      // A copy keeps the mode of the file it copies, as a copied download always did.
-      await fs.copyFile(content.copyOf, temporary, constants.COPYFILE_EXCL);
-      handle = await fs.open(temporary, 'r+');
-    }
-    if (mode !== undefined) await handle.chmod(mode);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fs.rename(temporary, path);
+    await replaceThroughTemporary(fs, temporary, path, {
+      ...('data' in content
+        ? {
+            create: (made) => fs.open(made, 'wx'),
+            fill: (handle) => handle.writeFile(content.data),
+          }
+        : {
+            // A copy keeps the mode of the file it copies, as a copied download always did.
+            create: async (made) => {
+              await fs.copyFile(content.copyOf, made, constants.COPYFILE_EXCL);
+              return fs.open(made, 'r+');
+            },
+          }),
+      ...(mode !== undefined ? { mode } : {}),
+    });
   } catch (error) {
-    await handle?.close().catch(() => {});
-    try {
-      await fs.rm(temporary, { force: true });
-      await savesInFlight.end(temporary);
-    } catch {
-      // One that could not be removed stays in the record, for the next start to try again.
-    }
+    // One that could not be removed stays in the record, for the next start to try again.
+    const gone = await fs.lstat(temporary).then(
+      () => false,
+      () => true,
+    );
+    if (gone) await savesInFlight.end(temporary);
     throw error;
   }
   await savesInFlight.end(temporary);

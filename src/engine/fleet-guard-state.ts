@@ -2,8 +2,9 @@
 // brings a fresh guard configuration. The person's two settings (the fail-open window) are kept
 // in the state root and merged into each new template; nothing else of the file is touched.
 import { type FSWatcher, watch as fsWatch } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readBytesFile, readTextFile } from '../files/bounded-file-read.ts';
 import { applyFailOpenKeys, tomlInteger } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
 import {
@@ -42,7 +43,7 @@ function validSettings(value: unknown): GuardSettings {
 }
 
 const settingsOf = async (file: string) => {
-  const { schema, failOpen, expiresAt } = readGuardSettings(await readFile(file, 'utf8'));
+  const { schema, failOpen, expiresAt } = readGuardSettings(await readTextFile(file));
   return validSettings({ schema, failOpen, expiresAt });
 };
 
@@ -57,15 +58,15 @@ export async function restoreGuardState(paths: GuardStatePaths): Promise<void> {
   const saved = join(paths.state, GUARD_STATE_FILE);
   let source: GuardSettings | null = null;
   const exists = (file: string) =>
-    readFile(file).then(
+    readBytesFile(file).then(
       () => true,
       (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? false : Promise.reject(error)),
     );
   if (await exists(legacy)) source = await settingsOf(legacy);
-  else if (await exists(saved)) source = validSettings(JSON.parse(await readFile(saved, 'utf8')));
+  else if (await exists(saved)) source = validSettings(JSON.parse(await readTextFile(saved)));
 
   if (source !== null) {
-    const candidate = applyFailOpenKeys(await readFile(paths.config, 'utf8'), source);
+    const candidate = applyFailOpenKeys(await readTextFile(paths.config), source);
     const service = serviceTable(candidate);
     if (
       service[GUARD_FAIL_OPEN_KEY] !== source.failOpen ||

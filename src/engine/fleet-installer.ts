@@ -3,8 +3,9 @@
 // on-disk journal, and kept only once its critical services have answered. An interruption at any
 // point is rolled back at the next start, deciding from what is actually on disk.
 import { createHash, randomUUID } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { readBytesFile, readTextFile } from '../files/bounded-file-read.ts';
 import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { flushFolder, flushTree, kindOf, present, renameDurable, writeDurable } from './durable-fs.ts';
 import {
@@ -71,7 +72,7 @@ export const journalPath = (recordPath: string) => join(dirname(recordPath), UPG
 export async function payloadFingerprint(dir: string): Promise<string> {
   const hash = createHash('sha256');
   for (const name of [PAYLOAD_META, PAYLOAD_CHECKSUMS, INSTALLER_SCRIPT]) {
-    const bytes = await readFile(join(dir, name));
+    const bytes = await readBytesFile(join(dir, name));
     hash.update(name).update(Buffer.of(0)).update(bytes).update(Buffer.of(0));
   }
   return hash.digest('hex');
@@ -87,13 +88,13 @@ const keyOf = (line: string) => (line.includes('\t') ? line.slice(0, line.indexO
 const render = (all: readonly string[]) => all.map((line) => `${line}\n`).join('');
 
 export async function needsUpgrade(options: { recordPath: string; payloadDir: string }): Promise<boolean> {
-  const record = await readFile(options.recordPath, 'utf8');
+  const record = await readTextFile(options.recordPath);
   const fingerprint = await payloadFingerprint(options.payloadDir);
   return fingerprint !== firstValue(record, PAYLOAD_KEY) && fingerprint !== firstValue(record, REJECTED_KEY);
 }
 
 export async function stampPayload(options: { recordPath: string; payloadDir: string }): Promise<void> {
-  const record = await readFile(options.recordPath, 'utf8');
+  const record = await readTextFile(options.recordPath);
   const fingerprint = await payloadFingerprint(options.payloadDir);
   const kept = lines(record).filter((line) => line !== '' && keyOf(line) !== PAYLOAD_KEY);
   await writeDurable(options.recordPath, render([...kept, `${PAYLOAD_KEY}\t${fingerprint}`]));
@@ -103,10 +104,10 @@ export async function stampPayload(options: { recordPath: string; payloadDir: st
 export async function preserveGuardPolicy(fromPrefix: string, intoPrefix: string): Promise<void> {
   const source = join(fromPrefix, ...GUARD_CONFIG_IN_PREFIX);
   if (!(await present(source))) return;
-  const settings = readGuardSettings(await readFile(source, 'utf8'));
+  const settings = readGuardSettings(await readTextFile(source));
   if (!settings.present) return;
   const destination = join(intoPrefix, ...GUARD_CONFIG_IN_PREFIX);
-  const candidate = applyFailOpenKeys(await readFile(destination, 'utf8'), settings);
+  const candidate = applyFailOpenKeys(await readTextFile(destination), settings);
   serviceTable(candidate);
   await writeDurable(destination, candidate);
 }
@@ -124,7 +125,7 @@ export async function upgradeFleet(options: UpgradeOptions): Promise<string> {
 
   let record: string;
   try {
-    record = await readFile(recordPath, 'utf8');
+    record = await readTextFile(recordPath);
   } catch {
     throw ownershipError();
   }
@@ -186,7 +187,7 @@ export async function upgradeFleet(options: UpgradeOptions): Promise<string> {
 
     const version = readPayloadVersion(payloadDir);
     const stagedRecord = parseInstallRecord(
-      await readFile(join(staged.state, INSTALL_RECORD_FILE), 'utf8').catch(() => ''),
+      await readTextFile(join(staged.state, INSTALL_RECORD_FILE)).catch(() => ''),
     );
     const [supervisorKind, stagedMarkerKind] = await Promise.all([
       kindOf(join(staged.prefix, 'wexel', 'wexel')),
@@ -349,7 +350,7 @@ async function readJournal(recordPath: string, env: Env): Promise<UpgradeJournal
   const kind = await kindOf(file);
   if (kind === null) return null;
   if (kind !== 'file') throw new Error('Fleet upgrade recovery record is not a regular file');
-  return validateJournal(JSON.parse(await readFile(file, 'utf8')), recordPath, env);
+  return validateJournal(JSON.parse(await readTextFile(file)), recordPath, env);
 }
 
 /**
@@ -364,7 +365,7 @@ async function sweepLeftovers(recordPath: string, env: Env): Promise<void> {
   try {
     parents.add(modelsRoot(env));
   } catch {}
-  const installed = firstValue(await readFile(recordPath, 'utf8').catch(() => ''), 'prefix');
+  const installed = firstValue(await readTextFile(recordPath).catch(() => ''), 'prefix');
   const guardDir = installed ? dirname(join(installed, ...GUARD_CONFIG_IN_PREFIX)) : null;
   if (installed) parents.add(dirname(installed));
   if (guardDir) parents.add(guardDir);
@@ -411,7 +412,7 @@ export async function recoverFleetUpgrade(options: RecordOptions): Promise<false
     step('rolled-back');
   }
   if (journal.phase === 'pending-health') {
-    const restored = await readFile(recordPath, 'utf8');
+    const restored = await readTextFile(recordPath);
     const kept = lines(restored).filter((line) => line !== '' && keyOf(line) !== REJECTED_KEY);
     await writeDurable(recordPath, render([...kept, `${REJECTED_KEY}\t${journal.payloadHash}`]));
     rolledBackPayload = journal.payloadHash;

@@ -3,7 +3,8 @@
 // One warning on the first failure, then silence: a full disk must not log once per line.
 import type * as nodeFs from 'node:fs';
 import type { join as pathJoin } from 'node:path';
-import { privateDirectoryOptions, privateFileMode } from '../shell/private-file-modes.ts';
+import { APPEND_WITHOUT_WAITING } from '../files/open-flags.ts';
+import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 
 export const DEFAULT_CAP_BYTES = 8 * 1024 * 1024;
 export const FLEET_LOG_FILE = 'wexel.log';
@@ -71,7 +72,8 @@ export function createFleetLog(deps: FleetLogDeps): FleetLog {
       if (written >= capBytes) rotate();
       const text = `${line}\n`;
       try {
-        fs.appendFileSync(path, text, { mode: privateFileMode(platform) });
+        // A pipe left in the log's place refuses the line instead of holding the thread.
+        fs.appendFileSync(path, text, { mode: privateFileMode(platform), flag: APPEND_WITHOUT_WAITING });
         written += Buffer.byteLength(text, 'utf8');
       } catch (error) {
         fail(error);

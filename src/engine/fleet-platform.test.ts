@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { memoryReadFs } from '../test-support/memory-read-fs.ts';
 import {
   fleetPlatform,
   isPayloadDir,
@@ -57,7 +59,7 @@ describe('payload lookup', () => {
   });
 
   it('reads the first version line and the first of each record key', () => {
-    const meta = (text: string) => ({ readFileSync: () => text });
+    const meta = (text: string) => memoryReadFs({ [join('/p', 'MANIFEST.meta')]: text });
     expect(readPayloadVersion('/p', meta('name=x\nversion=2.1\nversion=3\n'))).toBe('2.1');
     expect(readPayloadVersion('/p', meta('name=x\n'))).toBeNull();
     expect(parseInstallRecord('junk\nversion\t1\tb\nversion\t2\nprefix\t/opt/t\n')).toEqual({

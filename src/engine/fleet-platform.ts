@@ -2,6 +2,7 @@
 // payload with its own installer; Windows runs the payload in place; other systems carry none.
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import {
   CAPTURE_SCRIPT_PARTS,
   FLEET_PAYLOAD_ENV,
@@ -114,12 +115,12 @@ export function windowsCaptureScriptPath(
 /** The first "version=" line of `MANIFEST.meta`, or null. */
 export function readPayloadVersion(
   dir: string,
-  fs: { readFileSync(path: string, encoding: 'utf8'): string } = nodeFs,
+  fs: BoundedReadFsSync = nodeFs,
   facts: FleetPlatform = fleetPlatform(),
 ): string | null {
   let text: string;
   try {
-    text = fs.readFileSync(pathRules(facts).join(dir, PAYLOAD_META), 'utf8');
+    text = readTextFileSync(pathRules(facts).join(dir, PAYLOAD_META), { fs });
   } catch {
     return null;
   }

@@ -2,6 +2,7 @@
 // thing the machine gained. A reader takes the first line of a key; lines without a tab are skipped.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { INSTALL_RECORD_FILE } from './engine-contract.ts';
 
@@ -41,10 +42,10 @@ export function installRecordPath(options: Parameters<typeof tavrineHome>[0] = {
 /** Null when the record cannot be read (or its place cannot be resolved). */
 export function readInstallRecord(
   recordPath: () => string = installRecordPath,
-  fs: { readFileSync(path: string, encoding: 'utf8'): string } = nodeFs,
+  fs: BoundedReadFsSync = nodeFs,
 ): InstallRecord | null {
   try {
-    return parseInstallRecord(fs.readFileSync(recordPath(), 'utf8'));
+    return parseInstallRecord(readTextFileSync(recordPath(), { fs }));
   } catch {
     return null;
   }

@@ -12,8 +12,9 @@ import {
   POLICY_APPLICATION_WINDOW_MS,
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
 import {
@@ -66,7 +67,7 @@ interface HeldTeamPolicy {
   teamStrictnessRevision: number | null;
 }
 
-export type AuthorityFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
+export type AuthorityFs = BoundedReadFsSync & AtomicWriteFs;
 
 export interface AuthorityOptions {
   fs?: AuthorityFs;
@@ -105,7 +106,7 @@ type AuthorityEnv = Readonly<Record<string, string | undefined>>;
 function readJson(path: string | null): unknown {
   if (path === null) return null;
   try {
-    return JSON.parse(nodeFs.readFileSync(path, 'utf8'));
+    return JSON.parse(readTextFileSync(path));
   } catch {
     return null;
   }
@@ -293,7 +294,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     if (locked()) return TEAM_POLICY_IN_FORCE;
     try {
       const path = join(tavrineHome(home(options)), AUTHORITY_FILE);
-      const value: unknown = JSON.parse((options.fs ?? deps.fs).readFileSync(path, 'utf8'));
+      const value: unknown = JSON.parse(readTextFileSync(path, { fs: options.fs ?? deps.fs }));
       if (!isPlainObject(value)) return NEVER_CONFIRMED;
       return value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE
         ? value.authority

@@ -8,8 +8,8 @@ import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
 import { MAX_FILE_BLOCK, MAX_POSITIONS } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { masksInForce } from '../shared/team-lock-floor.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
 import {
   type DisclosurePolicyStatus,
   type PolicyEnv,

@@ -3,6 +3,7 @@
 // file judged by the engine's own rules, never a claim that anything was applied.
 import * as nodeFs from 'node:fs';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
+import { type BoundedReadFsSync, readBytesFileSync } from '../files/bounded-file-read.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 import {
   compareCodeUnits,
@@ -22,7 +23,7 @@ export const POLICY_PATH_ENV = 'TAVRINE_DISCLOSURE_POLICY';
 export const MAX_STATUS_ERRORS = 32;
 
 export type PolicyEnv = Readonly<Record<string, string | undefined>>;
-export type PolicyReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+export type PolicyReadFs = BoundedReadFsSync;
 
 export interface StatusEntry extends NeverFlagEntry {
   shown: string;
@@ -105,7 +106,7 @@ export class PolicyReadError extends Error {
 export function readPolicyText(fs: PolicyReadFs, path: string): string {
   let bytes: Uint8Array;
   try {
-    bytes = fs.readFileSync(path);
+    bytes = readBytesFileSync(path, { fs });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new PolicyReadError(error instanceof Error ? error.message : String(error), code === 'ENOENT');

@@ -5,7 +5,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/events.ts';
-import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { askDirFor, type DiscoveryEnv, policyPath } from './discovery-policy.ts';
 
 export const LISTENER_TOUCH_MS = 5_000;
@@ -20,7 +21,7 @@ const TIERS = new Set(['high', 'suspected', 'not_ai']);
 const ANSWERS = new Set(['screen', 'send_once', 'cancel']);
 
 export type DiscoveryAnswer = 'screen' | 'send_once' | 'cancel';
-export type AskFs = Pick<typeof nodeFs, 'readdirSync' | 'readFileSync' | 'rmSync'> & AtomicWriteFs;
+export type AskFs = BoundedReadFsSync & Pick<typeof nodeFs, 'readdirSync' | 'rmSync'> & AtomicWriteFs;
 
 interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -147,7 +148,7 @@ export function createAskChannel(options: AskChannelOptions): AskChannel {
       if (pending.has(id) || answered.has(id)) continue;
       let question: DiscoveryAsk | null;
       try {
-        question = parseQuestion(fs.readFileSync(join(pendingDir, name), 'utf8'));
+        question = parseQuestion(readTextFileSync(join(pendingDir, name), { fs }));
       } catch {
         continue;
       }

@@ -4,7 +4,8 @@
 // in force comes only from the proxy's acknowledgement.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the discovery policy file's path. */
@@ -24,7 +25,7 @@ const MAX_LOADED_AT = 64;
 
 export type Action = 'screen' | 'ask' | 'block' | 'allow';
 export type DiscoveryEnv = Readonly<Record<string, string | undefined>>;
-export type DiscoveryFs = Pick<typeof nodeFs, 'readFileSync'> & AtomicWriteFs;
+export type DiscoveryFs = BoundedReadFsSync & AtomicWriteFs;
 
 export interface HostRule {
   host: unknown;
@@ -176,7 +177,7 @@ export function dropOrganizationHalf(options: DiscoveryOptions = {}): boolean {
   if (path === null) return false;
   const fs = options.fs ?? nodeFs;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readTextFileSync(path, { fs }));
     if (!isPlainObject(parsed) || !Object.hasOwn(parsed, 'organization')) return false;
     const { organization: _organization, ...rest } = parsed;
     writeDocument(fs, path, rest, options.platform);
@@ -202,7 +203,7 @@ function cleanRules(value: unknown): AckHostRule[] {
 function readAck(fs: DiscoveryFs, path: string): DiscoveryPolicyAck | null {
   let value: unknown;
   try {
-    value = JSON.parse(fs.readFileSync(join(dirname(path), 'applied', 'discovery-policy.json'), 'utf8'));
+    value = JSON.parse(readTextFileSync(join(dirname(path), 'applied', 'discovery-policy.json'), { fs }));
   } catch {
     return null;
   }

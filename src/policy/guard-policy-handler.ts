@@ -7,7 +7,8 @@ import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
@@ -56,7 +57,8 @@ export interface FailOpenPolicyState {
   maxWindowSeconds: number;
 }
 
-export type GuardFs = Pick<typeof nodeFs, 'readFileSync' | 'accessSync' | 'statSync' | 'fchmodSync'> &
+export type GuardFs = BoundedReadFsSync &
+  Pick<typeof nodeFs, 'accessSync' | 'statSync' | 'fchmodSync'> &
   AtomicWriteFs;
 
 export interface GuardOptions {
@@ -143,7 +145,7 @@ export function readPolicy(options: GuardOptions = {}): FailOpenPolicyState {
   const fs = options.fs ?? nodeFs;
   let text: string;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = readTextFileSync(path, { fs });
   } catch {
     return notKnown(REASONS.unreadable, path);
   }
@@ -321,7 +323,7 @@ export function writePolicy(
     ? { failOpen: true, expiresAt: now + durationSeconds }
     : { failOpen: false, expiresAt: 0 };
   const fs = options.fs ?? nodeFs;
-  const text = fs.readFileSync(state.configPath, 'utf8');
+  const text = readTextFileSync(state.configPath, { fs });
   const before = parse(text);
   const candidate = applyFailOpenKeys(text, expected);
   verifyCandidate(candidate, before, expected);

@@ -2,7 +2,7 @@
 // The tier screens nothing differently, so a wrong value cannot weaken protection.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type PolicyEnv, policyPath } from './disclosure-policy.ts';
 
 export const TIER_FILE_NAME = 'session-tier';

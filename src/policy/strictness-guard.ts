@@ -9,7 +9,8 @@ import { basename, dirname, join } from 'node:path';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
-import { writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../files/atomic-write.ts';
+import { readTextFileSync } from '../files/bounded-file-read.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,
@@ -173,7 +174,7 @@ function readMarker(fs: PolicyFs, env: PolicyEnv): Record<string, unknown> {
   const path = markerPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
@@ -191,8 +192,9 @@ function setMarker(fs: PolicyFs, env: PolicyEnv, key: MarkerKey, on: boolean): v
   for (const name of ['disclosure', 'failOpen'] as const) {
     if (name === key ? on : marker[name] === true) next[name] = true;
   }
+  // Replaced, never written in place: a pipe left in its place would hold the open.
   try {
-    (fs as typeof nodeFs).writeFileSync(path, `${JSON.stringify(next)}\n`, { mode: 0o600 });
+    writeFileAtomicSync(path, `${JSON.stringify(next)}\n`, { fs, protection: 'private' });
   } catch {}
 }
 
@@ -212,7 +214,7 @@ function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files'
   const path = valuesPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
     if (typeof value !== 'object' || value === null) return {};
     const { files, positions } = value as Record<string, unknown>;
     return {
@@ -235,7 +237,7 @@ function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void
   const text = `${JSON.stringify(values)}\n`;
   let current: string | null = null;
   try {
-    current = fs.readFileSync(path, 'utf8');
+    current = readTextFileSync(path, { fs });
   } catch {}
   if (current === text) return;
   try {

@@ -2,6 +2,7 @@
 // read from each component's own acknowledgement, never from what the application wrote.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the override file's path. */
@@ -12,7 +13,7 @@ const MAX_LOADED_AT = 64;
 const STATUSES = new Set(['absent', 'loaded', 'unreadable', 'malformed']);
 
 export type OverrideEnv = Readonly<Record<string, string | undefined>>;
-export type OverrideReadFs = Pick<typeof nodeFs, 'readFileSync'>;
+export type OverrideReadFs = BoundedReadFsSync;
 
 export interface SurfaceOverrideAck {
   status: 'absent' | 'loaded' | 'unreadable' | 'malformed';
@@ -74,7 +75,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 function readJson(fs: OverrideReadFs, path: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(path, 'utf8'));
+    return JSON.parse(readTextFileSync(path, { fs }));
   } catch {
     return undefined;
   }

@@ -2,7 +2,7 @@
 // Both lists go in every time: the file is rewritten whole, and a list left out would put
 // surfaces the person switched off back in scope for that component.
 import * as nodeFs from 'node:fs';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type OverrideEnv, overridePath } from './surfaces-override-status.ts';
 
 export const SCHEMA_VERSION = 1;

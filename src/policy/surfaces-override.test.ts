@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  type openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryReadFs } from '../test-support/memory-read-fs.ts';
 import {
   ackPathFor,
   catalogPathFor,
@@ -133,13 +135,14 @@ describe('reading the acknowledgements', () => {
   it('reads the extension acknowledgement once, so one that vanishes mid-read cannot throw', () => {
     const text = JSON.stringify(ack({ in_sync: true }));
     let reads = 0;
+    const held = memoryReadFs({ [extensionAckPathFor(path)]: text });
     const vanishing = {
-      readFileSync: ((file: string) => {
-        if (file !== extensionAckPathFor(path)) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-        reads += 1;
+      ...held,
+      openSync: ((file: string, flags: number) => {
+        if (file === extensionAckPathFor(path)) reads += 1;
         if (reads > 1) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-        return text;
-      }) as typeof readFileSync,
+        return held.openSync(file, flags);
+      }) as typeof openSync,
     };
     const read = readSurfaceOverrideStatus({ env: env(), now: () => NOW, fs: vanishing });
     expect(read.wired && read.extensionAck).toMatchObject({ inSync: true, stale: false });

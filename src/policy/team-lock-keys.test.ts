@@ -64,12 +64,12 @@ describe('signing keys', () => {
 
   it('prefers a trusted pinned file, and only a trusted one', () => {
     config('desktop-dev-config.json', { dev: KEY });
+    const pinnedCopy = join(dir, 'pinned-signing-keys.json');
+    writeFileSync(pinnedCopy, JSON.stringify({ pinned: KEY }));
     const fs = {
       ...nodeFs,
-      readFileSync: ((path: string, options: BufferEncoding) =>
-        path === '/etc/tavrine/signing-keys.json'
-          ? JSON.stringify({ pinned: KEY })
-          : nodeFs.readFileSync(path, options)) as never,
+      openSync: ((path: string, flags: number) =>
+        nodeFs.openSync(path === '/etc/tavrine/signing-keys.json' ? pinnedCopy : path, flags)) as never,
     };
     const load = (trusted: boolean) =>
       loadSigningKeys({

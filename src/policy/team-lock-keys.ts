@@ -6,6 +6,7 @@ import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE } from '../account/sign-in-config.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 
 export type SigningKeys = Record<string, string>;
 
@@ -20,7 +21,7 @@ const MAX_KEY_ID = 64;
 const RAW_KEY = /^[A-Za-z0-9_-]{43}$/;
 const OWNER_TIMEOUT_MS = 10_000;
 
-export type KeysFs = Pick<typeof nodeFs, 'readFileSync' | 'lstatSync'>;
+export type KeysFs = BoundedReadFsSync & Pick<typeof nodeFs, 'readFileSync' | 'lstatSync'>;
 export type SpawnSync = typeof nodeSpawnSync;
 
 export interface TrustDeps {
@@ -108,7 +109,7 @@ export function loadSigningKeys(options: LoadKeysOptions): SigningKeys | null {
   const pinned = pinnedKeysPath(platform);
   if (pinned !== null) {
     try {
-      const keys = signingKeysFrom(parseJson(fs.readFileSync(pinned, 'utf8')));
+      const keys = signingKeysFrom(parseJson(readTextFileSync(pinned, { fs })));
       const trusted =
         options.trusted ?? ((path: string) => trustedSystemFile(path, { ...options, fs, platform }));
       if (keys !== null && trusted(pinned)) return keys;

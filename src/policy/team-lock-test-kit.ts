@@ -76,12 +76,12 @@ export function createKit(options: Partial<TeamLockDeps> & { linux?: boolean; he
   const dir = mkdtempSync(join(tmpdir(), 'wexel-team-lock-'));
   const home = join(dir, 'home');
   const recordPath = join(dir, 'team-lock.json');
-  const redirect = (path: nodeFs.PathOrFileDescriptor) =>
+  const redirect = (path: nodeFs.PathLike) =>
     path === '/var/lib/tavrine/team-lock.json' ? recordPath : path;
   const fs = {
     ...nodeFs,
-    readFileSync: ((path: nodeFs.PathOrFileDescriptor, opts?: unknown) =>
-      nodeFs.readFileSync(redirect(path), opts as BufferEncoding)) as typeof nodeFs.readFileSync,
+    openSync: ((path: nodeFs.PathLike, flags?: nodeFs.OpenMode, mode?: nodeFs.Mode) =>
+      nodeFs.openSync(redirect(path as string) as string, flags ?? 'r', mode)) as typeof nodeFs.openSync,
     existsSync: (path: nodeFs.PathLike) =>
       path === '/usr/local/libexec/tavrine-redirect' ? options.helper === true : nodeFs.existsSync(path),
   };

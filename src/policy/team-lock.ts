@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { appendLedger } from '../account/ledger.ts';
 import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
-import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -76,7 +77,7 @@ interface HeldLock {
   source: LockSource;
 }
 
-export type TeamLockFs = Pick<typeof nodeFs, 'readFileSync' | 'existsSync'> & AtomicWriteFs;
+export type TeamLockFs = BoundedReadFsSync & Pick<typeof nodeFs, 'existsSync'> & AtomicWriteFs;
 
 interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -276,7 +277,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     let text: string;
     let record: unknown;
     try {
-      text = deps.fs.readFileSync(path, 'utf8').trim();
+      text = readTextFileSync(path, { fs: deps.fs }).trim();
       record = JSON.parse(text);
     } catch {
       return null;
@@ -340,7 +341,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     const path = cachePath();
     if (path === null) return { present: false, text: '' };
     try {
-      return { present: true, text: deps.fs.readFileSync(path, 'utf8').trim() };
+      return { present: true, text: readTextFileSync(path, { fs: deps.fs }).trim() };
     } catch {
       return { present: false, text: '' };
     }

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { READ_WITHOUT_WAITING, readTextFile, streamRegularFile } from '../files/bounded-file-read.ts';
 import type { UpdateFileSystem } from './update-file-system.ts';
 
 export const JOURNAL_SUFFIX = '.wexel-update.json';
@@ -90,12 +90,12 @@ export function createAppImageUpdate(deps: AppImageDeps) {
 
   async function sha512(path: string): Promise<string> {
     const hash = createHash('sha512');
-    await pipeline(fs.createReadStream(path), hash);
+    await streamRegularFile(path, hash);
     return hash.digest('base64');
   }
 
   async function flush(path: string): Promise<void> {
-    const handle = await fs.open(path, 'r');
+    const handle = await fs.open(path, READ_WITHOUT_WAITING);
     try {
       await handle.sync();
     } finally {
@@ -147,7 +147,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     const invalid = () => new Error('Invalid AppImage recovery journal');
     let value: unknown;
     try {
-      value = JSON.parse(await fs.readFile(path, 'utf8'));
+      value = JSON.parse(await readTextFile(path));
     } catch {
       throw invalid();
     }

@@ -8,8 +8,9 @@ import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_ID_RE } from '../contract/limits.ts';
 import type { AppLifecycle, HostWindows, Unsubscribe } from '../desktop-host/host.ts';
-import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../shell/atomic-write.ts';
-import { privateDirectoryOptions } from '../shell/private-file-modes.ts';
+import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { privateDirectoryOptions } from '../files/private-file-modes.ts';
 import { scrubText } from './log-scrub.ts';
 
 export const MAX_STACK_CHARS = 4000;
@@ -49,7 +50,7 @@ export interface CrashInput {
   extra?: unknown;
 }
 
-export type CrashFs = AtomicWriteFs & Pick<typeof nodeFs, 'readdirSync' | 'readFileSync'>;
+export type CrashFs = AtomicWriteFs & BoundedReadFsSync & Pick<typeof nodeFs, 'readdirSync'>;
 
 /** What `install` hooks into: the quit request, the process's failure events, the shell's. */
 export interface CrashHooks {
@@ -207,7 +208,7 @@ export function createCrashCapture(deps: CrashCaptureDeps) {
   function get(id: unknown): CrashRecord | null {
     if (typeof id !== 'string' || !CRASH_ID_RE.test(id)) return null;
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(fileOf(id), 'utf8'));
+      const value: unknown = JSON.parse(readTextFileSync(fileOf(id), { fs }));
       return isCrashRecord(value) && value.id === id ? value : null;
     } catch {
       return null;

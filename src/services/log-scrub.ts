@@ -32,7 +32,7 @@ export interface LogCandidate {
   severe: boolean;
 }
 
-export type ScrubFs = Pick<typeof nodeFsPromises, 'open'>;
+export type ScrubFs = Pick<typeof nodeFsPromises, 'open' | 'stat'>;
 
 const CREDENTIAL_WORDS =
   'authorization|auth|token|secret|password|passwd|session|cookie|bearer|api[_-]?key|access[_-]?key';

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { openRegularFile } from '../files/bounded-file-read.ts';
 import { expandHome } from '../shell/application-paths.ts';
 
 /** The logs that carry detection and screening lines; each capture is written to one of them. */
@@ -177,8 +178,9 @@ export function createLogTail(deps: LogTailDeps = {}) {
       }
       if (stats.size === position) return;
       if (!handle) {
-        handle = await fs.open(path, 'r');
-        const opened = await handle.stat();
+        const regular = await openRegularFile(path, { fs });
+        handle = regular.handle;
+        const opened = regular.stats;
         // The path changed hands between the two looks; the next pass sorts it out.
         if (opened.ino !== stats.ino || opened.dev !== stats.dev) {
           dropHandle();

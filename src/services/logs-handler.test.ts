@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,8 +114,10 @@ describe('readLastLines', () => {
     expect(await readLastLines(file, 500, { maxBytes: 10 })).toEqual(['a', 'b']);
   });
 
-  it('fails with the read failure for a file that cannot be read', async () => {
+  it('fails at once for a log that is a folder or a named pipe', async () => {
     mkdirSync(join(root, 'folder.log'));
-    await expect(readLastLines(join(root, 'folder.log'), 500)).rejects.toThrow(/EISDIR/);
+    await expect(readLastLines(join(root, 'folder.log'), 500)).rejects.toThrow(/is a folder, not a file/);
+    execFileSync('mkfifo', [join(root, 'pipe.log')]);
+    await expect(readLastLines(join(root, 'pipe.log'), 500)).rejects.toThrow(/is a named pipe, not a file/);
   });
 });

@@ -24,7 +24,7 @@ export interface LogsHandlerDeps {
   stateRoot?: () => string;
   tail?: LogTail;
   readAuditTail?: (path: string) => Promise<AdmissionAuditTail>;
-  fs?: Pick<typeof nodeFsPromises, 'open'>;
+  fs?: Pick<typeof nodeFsPromises, 'open' | 'stat'>;
   folderExists?: (path: string) => boolean;
 }
 
@@ -43,7 +43,7 @@ function isFolder(path: string): boolean {
 export async function readLastLines(
   path: string,
   count: number,
-  options: { maxBytes?: number; fs?: Pick<typeof nodeFsPromises, 'open'> } = {},
+  options: { maxBytes?: number; fs?: Pick<typeof nodeFsPromises, 'open' | 'stat'> } = {},
 ): Promise<string[]> {
   try {
     const pieces = await readTailLines(path, options.maxBytes ?? READ_TAIL_BYTES, options.fs);

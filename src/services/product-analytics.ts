@@ -12,7 +12,8 @@ import {
   responseJson,
   withDeadline,
 } from '../account/cloud-transport.ts';
-import { type AtomicWriteFs, writeFileAtomicSync } from '../shell/atomic-write.ts';
+import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { type DeploymentSource, isDeployableHost, readDeploymentKeys } from './deployment-settings.ts';
 import { EXPERIMENTS, validEvent, validExperiment } from './product-analytics-vocabulary.ts';
 
@@ -61,7 +62,7 @@ export interface AnalyticsTimers {
   clearInterval(handle: unknown): void;
 }
 
-export type AnalyticsFs = AtomicWriteFs & Pick<typeof nodeFs, 'readFileSync'>;
+export type AnalyticsFs = AtomicWriteFs & BoundedReadFsSync;
 
 export interface ProductAnalyticsOptions {
   userDataPath: string;
@@ -167,7 +168,7 @@ export function createProductAnalytics(options: ProductAnalyticsOptions) {
 
   function readConsent(): string | null {
     try {
-      const record: unknown = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
+      const record: unknown = JSON.parse(readTextFileSync(recordPath, { fs }));
       if (!isRecord(record) || record.enabled !== true) return null;
       return typeof record.id === 'string' && CANONICAL_UUID.test(record.id) ? record.id : null;
     } catch {

@@ -1,7 +1,8 @@
 // The lines of a file's last `maxBytes` bytes, however large the file has grown.
 import * as nodeFsPromises from 'node:fs/promises';
+import { type BoundedReadFsPromises, openRegularFile } from '../files/bounded-file-read.ts';
 
-export type TailReadFs = Pick<typeof nodeFsPromises, 'open'>;
+export type TailReadFs = BoundedReadFsPromises;
 
 /**
  * Split at LF or CR LF. When the read starts inside the file its first piece is dropped, since it
@@ -12,9 +13,10 @@ export async function readTailLines(
   maxBytes: number,
   fs: TailReadFs = nodeFsPromises,
 ): Promise<string[]> {
-  const handle = await fs.open(path, 'r');
+  // A pipe or a device in the log's place is refused at once, never waited on.
+  const { handle, stats } = await openRegularFile(path, { fs });
   try {
-    const { size } = await handle.stat();
+    const { size } = stats;
     const length = Math.min(size, maxBytes);
     const buffer = Buffer.alloc(length);
     let read = 0;

@@ -1,5 +1,4 @@
 // The file operations the update installer uses, so tests can make one of them fail.
-import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 
 export interface UpdateFileSystem {
@@ -13,27 +12,23 @@ export interface UpdateFileSystem {
   realpath(path: string): Promise<string>;
   open(
     path: string,
-    flags: string,
+    flags: string | number,
     mode?: number,
   ): Promise<{ sync(): Promise<void>; close(): Promise<void>; writeFile(data: string): Promise<void> }>;
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
   copyFile(source: string, target: string, mode: number): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean }): Promise<void>;
-  createReadStream(path: string): NodeJS.ReadableStream;
 }
 
 export const nodeUpdateFileSystem: UpdateFileSystem = {
   lstat: (path) => fsp.lstat(path),
   realpath: (path) => fsp.realpath(path),
   open: (path, flags, mode) => fsp.open(path, flags, mode),
-  readFile: (path, encoding) => fsp.readFile(path, encoding),
   copyFile: (source, target, mode) => fsp.copyFile(source, target, mode),
   chmod: (path, mode) => fsp.chmod(path, mode),
   link: (existing, created) => fsp.link(existing, created),
   rename: (from, to) => fsp.rename(from, to),
   rm: (path, options) => fsp.rm(path, options),
-  createReadStream: (path) => createReadStream(path),
 };

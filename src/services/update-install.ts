@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { isAbsolute as isPosixAbsolute, win32 } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { streamRegularFile } from '../files/bounded-file-read.ts';
 import type { AppUpdater } from './app-updater.ts';
 import { isSha512 } from './app-updater.ts';
 import { createAppImageUpdate } from './appimage-update.ts';
@@ -126,7 +126,6 @@ export function createUpdateInstaller(options: UpdateInstallerOptions) {
   const verifyAppImageSignature =
     options.verifyAppImageSignature ??
     createVerifyAppImageSignature({
-      fileSystem: fs,
       keys: options.releaseKeys ?? [],
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });
@@ -155,7 +154,7 @@ export function createUpdateInstaller(options: UpdateInstallerOptions) {
 
   async function sha512(path: string): Promise<string> {
     const hash = createHash('sha512');
-    await pipeline(fs.createReadStream(path), hash);
+    await streamRegularFile(path, hash);
     return hash.digest('base64');
   }
 

@@ -3,7 +3,7 @@
 // (the pinned Windows publisher, the Linux release keys). Nothing ships with a value; a build
 // without them refuses every update check with the text of the missing anchor.
 import { join } from 'node:path';
-import { asObject, readJsonRecordSync } from '../shell/read-record.ts';
+import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 import type { PackagedUpdateConfig } from './app-updater.ts';
 
 export const UPDATE_CONFIG_FILE = 'update-config.json';

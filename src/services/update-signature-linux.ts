@@ -2,9 +2,8 @@
 // SHA256SUMS and an Ed25519 signature over its exact bytes, and the file's digest must be the one
 // the signed index names. The feed's own SHA-512 only shows that the file matches the feed.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { streamRegularFile } from '../files/bounded-file-read.ts';
 import {
   createUpdateFetch,
   INSECURE_FEED_CODE,
@@ -21,14 +20,8 @@ export const MAX_SIGNATURE_BYTES = 1024;
 /** Each of the two files beside the feed must arrive within this. */
 export const FETCH_TIMEOUT_MS = 30_000;
 
-export interface SignatureFileSystem {
-  /** A readable stream of the file's bytes. */
-  createReadStream(path: string): NodeJS.ReadableStream;
-}
-
 export interface VerifyAppImageOptions {
   fetch?: UpdateFetch | null;
-  fileSystem?: SignatureFileSystem;
   /** The trusted release public keys, PEM, in order of trial. */
   keys?: readonly unknown[];
 }
@@ -156,16 +149,13 @@ export function digestFor(index: string, artifact: string): string {
   return digests[0]!;
 }
 
-async function sha256Of(fileSystem: SignatureFileSystem, file: string): Promise<string> {
+async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(fileSystem.createReadStream(file), hash);
+  await streamRegularFile(file, hash);
   return hash.digest('hex');
 }
 
 export function createVerifyAppImageSignature(options: VerifyAppImageOptions = {}) {
-  const fileSystem: SignatureFileSystem = options.fileSystem ?? {
-    createReadStream: (path) => createReadStream(path),
-  };
   const fetch = options.fetch === undefined ? createUpdateFetch() : options.fetch;
 
   return async function verifyAppImageSignature(candidate: ReleaseCandidate): Promise<string> {
@@ -201,7 +191,7 @@ export function createVerifyAppImageSignature(options: VerifyAppImageOptions = {
       );
     }
     const expected = digestFor(index.toString('utf8'), artifact);
-    if ((await sha256Of(fileSystem, file)) !== expected) {
+    if ((await sha256Of(file)) !== expected) {
       throw refuse(`The downloaded ${artifact} does not match the digest ${INDEX_NAME} is signed for`);
     }
     return keyFingerprint(verifying);

@@ -36,6 +36,13 @@ import { meshEndpoint } from '../engine/mesh-address.ts';
 import { GUARD_SERVICE, probeService } from '../engine/mesh-probe.ts';
 import { createMeshSidecar } from '../engine/mesh-sidecar.ts';
 import { removeStaleEngineModels } from '../engine/stale-engine-models.ts';
+import { reportRefusedReads } from '../files/bounded-file-read.ts';
+import {
+  localFileProtection,
+  privateDirectoryOptions,
+  privateFileMode,
+} from '../files/private-file-modes.ts';
+import { reportRecordResets } from '../files/read-record.ts';
 import {
   configureControlsAuthority,
   observeCloudResponse,
@@ -88,10 +95,8 @@ import { createOsLoginItem } from './os-login-item.ts';
 import { createNewPageHook } from './page-keys.ts';
 import { createPageStorageWipe } from './page-storage.ts';
 import { createPageZoom } from './page-zoom.ts';
-import { localFileProtection, privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 import { createProtectedServices } from './protected-services.ts';
 import { createQuitCoordinator, unquittableMessage } from './quit-coordinator.ts';
-import { reportRecordResets } from './read-record.ts';
 import { sweepRecordLeftoversAtStart } from './record-leftovers.ts';
 import { createSavesInFlight, SAVES_IN_FLIGHT_FILE } from './saves-in-flight.ts';
 import { createSecondLaunchHandler } from './second-launch.ts';
@@ -140,6 +145,7 @@ export async function runApplication({
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
   // A damaged preference record reads as its default; the log says which one.
+  reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
@@ -201,7 +207,11 @@ export async function runApplication({
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({ env, runSupervisorCommand });
+  const capturePause = createCapturePause({
+    env,
+    runSupervisorCommand,
+    log: (message, meta) => log.warn(message, meta),
+  });
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),

@@ -234,7 +234,7 @@ describe('autostart entry on disk', () => {
   it('passes on read failures other than absence, and leaves no temporary file after a failed write', async () => {
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     const unreadable = make({
-      fs: { ...fsPromises, readFile: (() => Promise.reject(denied)) as typeof fsPromises.readFile },
+      fs: { ...fsPromises, open: (() => Promise.reject(denied)) as typeof fsPromises.open },
     });
     await expect(unreadable.get()).rejects.toThrow('EACCES');
     await expect(unreadable.claim()).rejects.toThrow('EACCES');

@@ -4,7 +4,8 @@
 import * as nodeFsPromises from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join, posix } from 'node:path';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic } from '../files/atomic-write.ts';
+import { readTextFile } from '../files/bounded-file-read.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
 import type { Env } from './state-directory.ts';
@@ -179,7 +180,7 @@ export function entryState(
 
 export type AutostartFs = Pick<
   typeof nodeFsPromises,
-  'readFile' | 'rm' | 'mkdir' | 'open' | 'rename' | 'readdir'
+  'stat' | 'rm' | 'mkdir' | 'open' | 'rename' | 'readdir'
 >;
 
 export interface LinuxAutostartDeps {
@@ -209,7 +210,7 @@ export function createLinuxAutostart(deps: LinuxAutostartDeps): LinuxAutostart {
 
   async function readText(): Promise<string | undefined> {
     try {
-      return await fs.readFile(entryPath, 'utf8');
+      return await readTextFile(entryPath, { fs });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;

@@ -3,10 +3,10 @@
 // kept in a record of our own; once any record exists the default never applies again.
 import * as nodeFsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic } from '../files/atomic-write.ts';
+import { asObject, readJsonRecord } from '../files/read-record.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
-import { asObject, readJsonRecord } from './read-record.ts';
 
 export const LOGIN_ITEM_FILE = 'login-item.json';
 
@@ -37,7 +37,7 @@ export interface LoginItemDefaultDeps {
   set: (enabled: boolean) => Promise<LaunchAtStartupState>;
   /** The page storage folder; it exists once a page of this install has run. */
   localStoragePath?: string;
-  fs?: Pick<typeof nodeFsPromises, 'readFile' | 'stat' | 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
+  fs?: Pick<typeof nodeFsPromises, 'stat' | 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
 }
 
 export interface LoginItemDefault {

@@ -76,8 +76,8 @@ describe('page zoom', () => {
 
   it('still zooms this run when the record cannot be written', () => {
     const failing = {
-      readFileSync: () => {
-        throw new Error('missing');
+      openSync: () => {
+        throw Object.assign(new Error('missing'), { code: 'ENOENT' });
       },
       mkdirSync: () => undefined,
       writeFileSync: () => {

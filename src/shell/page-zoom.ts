@@ -3,8 +3,9 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
+import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
+import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 import type { Logger } from './main-log.ts';
-import { asObject, readJsonRecordSync } from './read-record.ts';
 
 export const ZOOM_STATE_FILE = 'zoom-state.json';
 export const MIN_ZOOM_LEVEL = -4;
@@ -15,7 +16,7 @@ export const RESET_ZOOM_LEVEL = 0;
 export interface PageZoomDeps {
   userDataPath: () => string;
   log: Pick<Logger, 'warn'>;
-  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
+  fs?: BoundedReadFsSync & Pick<typeof nodeFs, 'writeFileSync' | 'mkdirSync'>;
 }
 
 type ZoomPage = Pick<HostWindow, 'setZoomLevel'>;

@@ -10,24 +10,24 @@ import { OWNER_TEMPORARY, ownerFilePath } from '../account/session-owner.ts';
 import { SIGNED_OUT_SUFFIX, VAULT_FILE } from '../account/token-vault.ts';
 import { LEASE_TEMPORARY, leasePath } from '../capture/capture-lease.ts';
 import { PAUSE_TEMPORARY, pausePath } from '../capture/capture-pause.ts';
-import { AUTHORITY_FILE } from '../policy/controls-authority.ts';
-import { policyPath as disclosurePolicyPath, onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
-import { ANSWER_TEMPORARIES, ANSWERS_FOLDER, LISTENER_FILE } from '../policy/discovery-ask-service.ts';
-import { askDirFor, policyPath as discoveryPolicyPath } from '../policy/discovery-policy.ts';
-import { guardConfigPath } from '../policy/guard-policy-handler.ts';
-import { tierFilePath } from '../policy/session-tier.ts';
-import { TEAM_VALUES_RECORD } from '../policy/strictness-guard.ts';
-import { overridePath } from '../policy/surfaces-override-status.ts';
-import { CACHE_FILE } from '../policy/team-lock.ts';
-import { CRASH_RECORD_TEMPORARIES, CRASHES_FOLDER } from '../services/crash-capture.ts';
-import { RECORD_FILE as ANALYTICS_FILE } from '../services/product-analytics.ts';
 import {
   type SweepFs,
   sweepTemporaryFamilySync,
   sweepTemporaryFilesSync,
   type TemporaryFamily,
   type TemporaryName,
-} from './atomic-write.ts';
+} from '../files/atomic-write.ts';
+import { AUTHORITY_FILE } from '../policy/controls-authority.ts';
+import { policyPath as disclosurePolicyPath, onPolicyPathAnnounced } from '../policy/disclosure-policy.ts';
+import { ANSWER_TEMPORARIES, ANSWERS_FOLDER, LISTENER_FILE } from '../policy/discovery-ask-service.ts';
+import { askDirFor, policyPath as discoveryPolicyPath } from '../policy/discovery-policy.ts';
+import { guardConfigPath } from '../policy/guard-policy-handler.ts';
+import { tierFilePath } from '../policy/session-tier.ts';
+import { CLEAN_MARKER, TEAM_VALUES_RECORD } from '../policy/strictness-guard.ts';
+import { overridePath } from '../policy/surfaces-override-status.ts';
+import { CACHE_FILE } from '../policy/team-lock.ts';
+import { CRASH_RECORD_TEMPORARIES, CRASHES_FOLDER } from '../services/crash-capture.ts';
+import { RECORD_FILE as ANALYTICS_FILE } from '../services/product-analytics.ts';
 import { AUTOSTART_FILE_NAME, autostartDirectory } from './linux-autostart.ts';
 import { LOGIN_ITEM_FILE } from './login-item-default.ts';
 import { SAVES_IN_FLIGHT_FILE } from './saves-in-flight.ts';
@@ -78,7 +78,9 @@ export function leftoverPatterns(options: Omit<LeftoverOptions, 'fs' | 'announce
     ...(state === undefined ? [] : [{ folder: state, family: WITNESS_TEMPORARIES }]),
     ...record(lease, LEASE_TEMPORARY),
     ...record(disclosure),
-    ...record(disclosure === null ? null : join(dirname(disclosure), TEAM_VALUES_RECORD)),
+    ...[TEAM_VALUES_RECORD, CLEAN_MARKER].flatMap((name) =>
+      record(disclosure === null ? null : join(dirname(disclosure), name)),
+    ),
     ...record(discovery),
     ...record(tierFilePath(env, platform)),
     ...record(overridePath(env, platform)),

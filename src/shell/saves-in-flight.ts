@@ -6,8 +6,8 @@
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { PLACE_TEMPORARY_NAME, type SavesInFlight } from '../desktop-host/place-file.ts';
-import { writeFileAtomic } from './atomic-write.ts';
-import { readBoundedFile } from './bounded-file-read.ts';
+import { writeFileAtomic } from '../files/atomic-write.ts';
+import { readBoundedFile } from '../files/bounded-file-read.ts';
 import type { Logger } from './main-log.ts';
 
 export const SAVES_IN_FLIGHT_FILE = 'saves-in-flight.json';

@@ -2,16 +2,14 @@
 // because the first window is shown or not before a page could be asked.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { type AtomicWriteFsPromises, writeFileAtomic } from './atomic-write.ts';
-import { asObject, readJsonRecordSync } from './read-record.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
+import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
+import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';
 
 /** On only when the record says exactly `true`: a damaged file never hides the window. */
-export function readStartMinimized(
-  userDataPath: string,
-  fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs,
-): boolean {
+export function readStartMinimized(userDataPath: string, fs: BoundedReadFsSync = nodeFs): boolean {
   const enabled = (value: unknown) => (asObject(value)?.enabled === true ? true : undefined);
   return readJsonRecordSync(join(userDataPath, START_MINIMIZED_FILE), enabled, false, fs);
 }

@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HostNotifications } from '../desktop-host/host.ts';
-import { privateFileMode } from './private-file-modes.ts';
+import { privateFileMode } from '../files/private-file-modes.ts';
 
 export const TRAY_NOTICE_FILE = 'tray-notice.json';
 export const TRAY_NOTICE_TITLE = 'Wexel is still running';

@@ -3,7 +3,7 @@
 // Each "start" step prints what the run would show: one `REPORT <json>` line.
 import * as nodeFs from 'node:fs';
 import type { ChannelSender } from '../../desktop-host/host.ts';
-import { writeFileAtomicSync } from '../../shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../../files/atomic-write.ts';
 import { diskOnlyAccountOperations } from '../account-operations-test-kit.ts';
 import { DesktopOAuth } from '../desktop-oauth.ts';
 import { appendLedger, type LedgerFs } from '../ledger.ts';
@@ -51,7 +51,7 @@ const fs = {
 };
 
 const vaultFs: VaultFileSystem = {
-  readFile: (path) => nodeFs.readFileSync(path),
+  readBytes: (path) => nodeFs.readFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private', fs }),
   writeFile: (path, data) => fs.writeFileSync(path, data, { mode: 0o600 }),
   exists: (path) => nodeFs.existsSync(path),

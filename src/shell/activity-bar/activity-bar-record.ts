@@ -2,11 +2,12 @@
 // hand counts at once; anything but an explicit `false` means on.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { asObject, readJsonRecordSync } from '../read-record.ts';
+import type { BoundedReadFsSync } from '../../files/bounded-file-read.ts';
+import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
 
-export type RecordFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'writeFileSync'>;
+export type RecordFs = BoundedReadFsSync & Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync'>;
 
 export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
   const off = (value: unknown) => (asObject(value)?.enabled === false ? false : undefined);

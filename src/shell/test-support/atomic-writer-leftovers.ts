@@ -46,7 +46,10 @@ export const LEFTOVERS: Record<string, (at: Layout) => string[]> = {
   'policy/discovery-policy.ts': (at) => [join(at.engine, '.discovery-policy.json.<pid>.tmp')],
   'policy/guard-policy-handler.ts': (at) => [join(at.guard, '.service.toml.<pid>.tmp')],
   'policy/session-tier.ts': (at) => [join(at.engine, '.session-tier.<pid>.tmp')],
-  'policy/strictness-guard.ts': (at) => [join(at.engine, '..team-floor-values.json.<pid>.tmp')],
+  'policy/strictness-guard.ts': (at) => [
+    join(at.engine, '..team-floor-values.json.<pid>.tmp'),
+    join(at.engine, '..team-floor-clean.json.<pid>.tmp'),
+  ],
   'policy/surfaces-override-write.ts': (at) => [join(at.engine, '.surfaces.local.json.<pid>.tmp')],
   'policy/team-lock.ts': (at) => [join(at.state, '.team-lock.jws.<pid>.tmp')],
   'services/crash-capture.ts': (at) => [join(at.userData, 'crashes', '.1767000000000-00001.json.<pid>.tmp')],

@@ -2,7 +2,7 @@
 // for table tests of every reader: each makes its state at `path` (its folder exists).
 import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
-import { RECORD_READ_LIMIT_BYTES } from '../bounded-file-read.ts';
+import { RECORD_READ_LIMIT_BYTES } from '../../files/bounded-file-read.ts';
 
 export type RecordFileState = 'missing' | 'directory' | 'fifo' | 'device link' | 'oversized' | 'regular';
 

@@ -190,6 +190,16 @@ describe('a ledger that could not be read', () => {
     })();
   const helper = { at: '2026-03-01T09:00:00Z', event: 'pause', source: 'helper', actor: 'unknown' };
 
+  it('says a ledger refused for its size is larger than Wexel reads, not that it could not be read', async () => {
+    const snapshot = await loadWith({ tamper: { rows: [], unreadable: true, tooLarge: true } });
+    expect(snapshot).toMatchObject({ unreadable: ['tamper'], tooLarge: ['tamper'] });
+    const all = text(renderLedgerSections(sliceLedger(snapshot, NOON, NOW)));
+    expect(all).toContain(
+      "This device's tamper ledger was larger than Wexel reads when this report was made",
+    );
+    expect(all).not.toContain("tamper ledger couldn't be read");
+  });
+
   it('lists the rows it did read under a headline that says what it could not', async () => {
     const snapshot = await loadWith({
       // The file could not be read; the root helper's journal still gave its pause.

@@ -122,6 +122,10 @@ const SECTIONS = {
 const section = (kind: ReportLedgerKind, body: string) =>
   renderSection(SECTIONS[kind].title, body, SECTIONS[kind].explained);
 
+/** How a ledger went unread: refused for its size is said as that, not as a failed read. */
+const unreadWords = (ledger: PeriodLedger, kind: ReportLedgerKind): string =>
+  ledger.tooLarge?.includes(kind) ? 'was larger than Wexel reads' : "couldn't be read";
+
 // A ledger the page could not list or read, with no rows from elsewhere, has nothing to show; its
 // section says so rather than report none in a document that carries a digest.
 function unreadableSection(
@@ -135,7 +139,7 @@ function unreadableSection(
     kind,
     p(
       escapeHtml(
-        `This device's ${what} ledger couldn't be read when this report was made, so this section cannot say ${asks}. This is not a finding that there were none.`,
+        `This device's ${what} ledger ${unreadWords(ledger, kind)} when this report was made, so this section cannot say ${asks}. This is not a finding that there were none.`,
       ),
       'headline alert',
     ),
@@ -148,7 +152,7 @@ function unreadNote(ledger: PeriodLedger, kind: ReportLedgerKind): string {
   if (ledger.unreadable?.includes(kind)) {
     return p(
       escapeHtml(
-        `This device's ${what} ledger couldn't be read when this report was made; only the rows Wexel found elsewhere on this device are listed, so this section cannot say ${asks}.`,
+        `This device's ${what} ledger ${unreadWords(ledger, kind)} when this report was made; only the rows Wexel found elsewhere on this device are listed, so this section cannot say ${asks}.`,
       ),
       'headline alert',
     );

@@ -14,13 +14,15 @@ export class LedgerUnreadableError extends Error {
 
 function listingOf(reply: unknown): LedgerListing | null {
   if (typeof reply !== 'object' || reply === null) return null;
-  const { rows, unreadable, unparsed } = reply as Record<string, unknown>;
+  const { rows, unreadable, tooLarge, unparsed } = reply as Record<string, unknown>;
   if (!Array.isArray(rows)) return null;
   if (unreadable !== undefined && unreadable !== true) return null;
+  if (tooLarge !== undefined && (tooLarge !== true || unreadable !== true)) return null;
   if (unparsed !== undefined && !(Number.isSafeInteger(unparsed) && (unparsed as number) > 0)) return null;
   return {
     rows: rows as LedgerRow[],
     ...(unreadable ? { unreadable } : {}),
+    ...(tooLarge ? { tooLarge } : {}),
     ...(unparsed === undefined ? {} : { unparsed: unparsed as number }),
   };
 }

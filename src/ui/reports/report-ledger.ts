@@ -51,6 +51,8 @@ export interface ReportLedgerSnapshot {
    * there are any: their lists hold none of the file's rows.
    */
   unreadable?: ReportLedgerKind[];
+  /** Those of `unreadable` refused for their size alone: larger than Wexel reads. */
+  tooLarge?: ReportLedgerKind[];
   /** By ledger, how many of its lines could not be read as rows; present only when any. */
   unparsed?: UnparsedLedgers;
 }
@@ -81,6 +83,7 @@ export interface PeriodLedger {
   rules: { changes: LedgerRow[] };
   cut?: CutLedgers;
   unreadable?: ReportLedgerKind[];
+  tooLarge?: ReportLedgerKind[];
   unparsed?: UnparsedLedgers;
 }
 
@@ -218,6 +221,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
 
   return async function loadReportLedger(): Promise<ReportLedgerSnapshot> {
     const unreadable: ReportLedgerKind[] = [];
+    const tooLarge: ReportLedgerKind[] = [];
     const unparsed: UnparsedLedgers = {};
     // A listing that failed, or a file that could not be read, is marked, never passed off as a
     // ledger without rows; the rows that were read still count.
@@ -225,6 +229,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       listWithin(kind).then(
         (listing): LedgerRow[] => {
           if (listing.unreadable) unreadable.push(kind);
+          if (listing.tooLarge) tooLarge.push(kind);
           if (listing.unparsed) unparsed[kind] = listing.unparsed;
           return listing.rows;
         },
@@ -278,6 +283,7 @@ export function createReportLedgerLoader(sources: LedgerSources): () => Promise<
       ...(unreadable.length > 0
         ? { unreadable: REPORT_LEDGER_KINDS.filter((k) => unreadable.includes(k)) }
         : {}),
+      ...(tooLarge.length > 0 ? { tooLarge: REPORT_LEDGER_KINDS.filter((k) => tooLarge.includes(k)) } : {}),
       // In a fixed order: the poll compares snapshots as text.
       ...(Object.keys(unparsed).length > 0
         ? {
@@ -443,6 +449,7 @@ export function sliceLedger(
     rules: { changes: inPeriod(snapshot.rules).sort(byTime) },
     ...(snapshot.cut ? { cut: { ...snapshot.cut } } : {}),
     ...(snapshot.unreadable ? { unreadable: [...snapshot.unreadable] } : {}),
+    ...(snapshot.tooLarge ? { tooLarge: [...snapshot.tooLarge] } : {}),
     ...(snapshot.unparsed ? { unparsed: { ...snapshot.unparsed } } : {}),
   };
 }

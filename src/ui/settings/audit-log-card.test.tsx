@@ -93,6 +93,25 @@ it('names the records it could not read, and never says nothing is recorded whil
   expect(screen.queryByText('Nothing recorded on this device yet.')).toBeNull();
 });
 
+it('says which records are larger than Wexel reads, apart from those that could not be read', async () => {
+  render(
+    <AuditLogCard
+      role="individual"
+      read={async () => ({
+        teamEvents: 'not-an-admin',
+        entries: [],
+        unreadable: ['pause'],
+        tooLarge: ['tamper'],
+      })}
+    />,
+  );
+  await screen.findAllByRole('alert');
+  expect(screen.getAllByRole('alert').map((node) => node.textContent)).toEqual([
+    "These records couldn't be read, so their entries are missing here: Pause and resume.",
+    'These records are larger than Wexel reads, so their entries are missing here: Tamper attempts.',
+  ]);
+});
+
 it('says how many lines of which records could not be read', async () => {
   render(
     <AuditLogCard

@@ -195,6 +195,11 @@ export function AuditLogCard({
           {`These records couldn't be read, so their entries are missing here: ${state.log.unreadable.map(labelOf).join(', ')}.`}
         </p>
       )}
+      {state.kind === 'read' && state.log.tooLarge && (
+        <p className={styles.error} role="alert">
+          {`These records are larger than Wexel reads, so their entries are missing here: ${state.log.tooLarge.map(labelOf).join(', ')}.`}
+        </p>
+      )}
       {state.kind === 'read' && state.log.unparsed && (
         <p className={styles.error} role="alert">
           {`Some lines of these records couldn't be read, so their entries are missing here: ${unparsedText(state.log.unparsed)}.`}

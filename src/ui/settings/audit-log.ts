@@ -35,6 +35,8 @@ export interface AuditLogRead {
    * order: none of their file's entries are shown.
    */
   unreadable?: AuditCategory[];
+  /** Those of `unreadable` refused for their size alone: larger than Wexel reads. */
+  tooLarge?: AuditCategory[];
   /** By record, how many of its lines could not be read; present only when any. */
   unparsed?: Partial<Record<AuditCategory, number>>;
 }
@@ -409,6 +411,7 @@ export interface AuditLogSources {
 
 export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRead> {
   const unreadable: AuditCategory[] = [];
+  const tooLarge: AuditCategory[] = [];
   const unparsed: Partial<Record<AuditCategory, number>> = {};
   // A record that could not be listed or read is named, not shown as one with nothing in it, and
   // the rows it did give are still shown; a row that makes its mapper fail still fails the read.
@@ -421,13 +424,14 @@ export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRe
         unreadable.push(category);
         return [];
       }
-      if (listing.unreadable) unreadable.push(category);
+      if (listing.tooLarge) tooLarge.push(category);
+      else if (listing.unreadable) unreadable.push(category);
       if (listing.unparsed) unparsed[category] = listing.unparsed;
       return mapLedgerRows(category, listing.rows);
     }),
   );
   const entries = local.flat();
-  if (unreadable.length === LOCAL.length && entries.length === 0)
+  if (unreadable.length + tooLarge.length === LOCAL.length && entries.length === 0)
     throw new Error("This device's records couldn't be read.");
   let teamEvents: TeamEvents = 'not-an-admin';
   if (sources.isAdmin) {
@@ -448,6 +452,7 @@ export async function readAuditLog(sources: AuditLogSources): Promise<AuditLogRe
     ...(unreadable.length > 0
       ? { unreadable: order.filter((category) => unreadable.includes(category)) }
       : {}),
+    ...(tooLarge.length > 0 ? { tooLarge: order.filter((category) => tooLarge.includes(category)) } : {}),
     ...(Object.keys(unparsed).length > 0
       ? { unparsed: Object.fromEntries(order.flatMap((c) => (unparsed[c] ? [[c, unparsed[c]]] : []))) }
       : {}),

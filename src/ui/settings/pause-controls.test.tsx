@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveCapturePause } from '../foundation/bridge/bridge-wrappers.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
-import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
+import { pauseLedger, runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { useShimStatus } from '../status/engine-status.ts';
 import { PauseCaptureCard, TitlebarPauseControl } from './pause-controls.tsx';
@@ -133,6 +133,19 @@ describe('PauseCaptureCard', () => {
         'The pause record could not be written: disk full',
       ),
     );
+  });
+
+  it('says on the card that a pause went ahead but its ledger could not record it', async () => {
+    pauseLedger(fake).refusal = 'it is a named pipe, not a file';
+    render(<PauseCaptureCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Pause capture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes — pause capture' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(
+        "The pause went ahead, but this device's pause ledger could not record it (it is a named pipe, not a file), so reports will not list it.",
+      ),
+    );
+    expect(await screen.findByRole('button', { name: 'Resume capture' }, afterPoll)).toBeTruthy();
   });
 
   it('offers no pause under a lock, says so, and still resumes a pause in force', async () => {

@@ -51,9 +51,11 @@ export function usePauseRequest() {
     setBusy(true);
     setError(null);
     try {
-      await saveCapturePause(request);
+      const { unrecorded } = await saveCapturePause(request);
       // Every view shows the new state now, and the engine's answer as soon as it has one.
       void refreshCapturePauseStatus();
+      // It went ahead; what the reports will lack is said where the person acted.
+      if (unrecorded !== null && live.current) setError(unrecorded);
       return true;
     } catch (failure) {
       if (live.current) setError(cleanBridgeError(failure, pauseWriteFailedText));

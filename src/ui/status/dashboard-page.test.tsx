@@ -195,18 +195,27 @@ describe("a member's Home on a device that never opened Controls", () => {
 
 describe('an unreadable rules ledger', () => {
   it.each([
-    ['a failed listing', () => Promise.reject(new Error('boom'))],
-    ['a file that could not be read', async () => ({ rows: [], unreadable: true })],
+    [
+      'a failed listing',
+      () => Promise.reject(new Error('boom')),
+      "Your rule changes couldn't be read, so they aren't listed here.",
+    ],
+    [
+      'a file that could not be read',
+      async () => ({ rows: [], unreadable: true }),
+      "Your rule changes couldn't be read, so they aren't listed here.",
+    ],
+    [
+      'a file larger than Wexel reads',
+      async () => ({ rows: [], unreadable: true, tooLarge: true }),
+      "Your rule changes are larger than Wexel reads, so they aren't listed here.",
+    ],
   ])(
     'says of %s that its rule changes are missing from recent activity, never that there are none',
-    async (_, reply) => {
+    async (_, reply, sentence) => {
       await open('fresh-install', 'individual', (fake) => fake.replyMember('listReportLedger', reply));
       const activity = (await screen.findByRole('heading', { name: /Recent activity/ })).closest('section');
-      await waitFor(() =>
-        expect(activity?.textContent).toContain(
-          "Your rule changes couldn't be read, so they aren't listed here.",
-        ),
-      );
+      await waitFor(() => expect(activity?.textContent).toContain(sentence));
       expect(activity?.textContent).not.toContain('Nothing yet');
     },
   );

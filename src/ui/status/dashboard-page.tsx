@@ -84,7 +84,7 @@ const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
 };
 
 /** Whether the rules ledger was read whole: not at all ('file'), or with lines that are no rows. */
-type RulesUnread = 'file' | 'lines' | null;
+type RulesUnread = 'file' | 'too-large' | 'lines' | null;
 
 /**
  * Rule changes and team policy pushes, read again when the role changes. A failed push read is
@@ -100,7 +100,9 @@ function useActivitySources(role: AccountRole) {
       (listing) => {
         if (!live) return;
         setRules(listing.rows);
-        setRulesUnread(listing.unreadable ? 'file' : listing.unparsed ? 'lines' : null);
+        setRulesUnread(
+          listing.tooLarge ? 'too-large' : listing.unreadable ? 'file' : listing.unparsed ? 'lines' : null,
+        );
       },
       () => {
         if (!live) return;
@@ -576,9 +578,11 @@ function RecentActivity({
       )}
       {rulesUnread && (
         <p className={styles.fine} role="note">
-          {rulesUnread === 'file'
-            ? "Your rule changes couldn't be read, so they aren't listed here."
-            : "Some of your rule changes couldn't be read, so they aren't all listed here."}
+          {rulesUnread === 'too-large'
+            ? "Your rule changes are larger than Wexel reads, so they aren't listed here."
+            : rulesUnread === 'file'
+              ? "Your rule changes couldn't be read, so they aren't listed here."
+              : "Some of your rule changes couldn't be read, so they aren't all listed here."}
         </p>
       )}
     </section>

@@ -329,12 +329,20 @@ export function buildCapturePauseArgs(request: {
   return args;
 }
 
+const MAX_UNRECORDED_CHARS = 500;
+
+/**
+ * Asks for the pause or resume; answers the sentence to show when it went ahead but its ledger
+ * row could not be kept, null otherwise.
+ */
 export async function saveCapturePause(request: {
   paused: boolean;
   reason?: string;
   until?: string;
-}): Promise<void> {
-  await nativeInvoke('set_capture_pause', buildCapturePauseArgs(request));
+}): Promise<{ unrecorded: string | null }> {
+  const reply: unknown = await nativeInvoke('set_capture_pause', buildCapturePauseArgs(request));
+  const unrecorded = (reply as { unrecorded?: unknown } | null)?.unrecorded;
+  return { unrecorded: typeof unrecorded === 'string' ? unrecorded.slice(0, MAX_UNRECORDED_CHARS) : null };
 }
 
 /** The reply unchanged; its readers pass it through the presence normaliser. */

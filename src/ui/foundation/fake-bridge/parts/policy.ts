@@ -362,6 +362,10 @@ export function pauseCapture(fake: FakeControls, minutesAgo: number, minutes: nu
 }
 
 /** The redirect helper running and vouching for its status, with the redirect as given. */
+/** What stands in the pause ledger's place: `refusal` says why it takes no row (null: a file). */
+export const pauseLedger = (fake: FakeControls) =>
+  fake.slot<{ refusal: string | null }>('pause-ledger', () => ({ refusal: null }));
+
 export function runningShim(fake: FakeControls, redirect: 'armed' | 'disarmed') {
   const at = Math.floor(fake.now() / 1000);
   return {
@@ -484,6 +488,16 @@ export const part = defineFakePart({
       if (args.paused && args.reason) row.reason = args.reason;
       if (args.paused && pause.resumeAt !== null)
         row.resumeAt = new Date(pause.resumeAt * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+      // A pause ledger that is no file (`refusal`, as the main process words it) takes no row.
+      const { refusal } = pauseLedger(fake);
+      if (refusal !== null) {
+        const verb = args.paused ? 'pause' : 'resume';
+        return {
+          ...pauseStatus(fake),
+          performed: false,
+          unrecorded: `The ${verb} went ahead, but this device's pause ledger could not record it (${refusal}), so reports will not list it.`,
+        };
+      }
       ledgers.pause = [...(ledgers.pause ?? []), row];
       return pauseStatus(fake);
     },

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ describe('reading a record', () => {
   writeFileSync(join(dir, 'wrong-shape.json'), '{"enabled":"true"}');
   writeFileSync(join(dir, 'array.json'), '[true]');
   mkdirSync(join(dir, 'a-folder.json'));
+  execFileSync('mkfifo', [join(dir, 'a-pipe.json')]);
 
   it.each([
     ['good.json', true, null],
@@ -25,21 +27,16 @@ describe('reading a record', () => {
     ['truncated.json', 'default', 'not JSON'],
     ['wrong-shape.json', 'default', 'not a valid record'],
     ['array.json', 'default', 'not a valid record'],
-    ['a-folder.json', 'default', 'unreadable (EISDIR)'],
-  ])('%s reads as %s, a damaged one said as %s', async (name, expected, reason) => {
+    ['a-folder.json', 'default', 'unreadable: it is a folder, not a file'],
+    ['a-pipe.json', 'default', 'unreadable: it is a named pipe, not a file'],
+  ])('%s reads as %s, a damaged one said once as %s', async (name, expected, reason) => {
     const path = join(dir, name);
     const resets: [string, string][] = [];
     reportRecordResets((where, why) => resets.push([where, why]));
     expect(readJsonRecordSync<boolean | string>(path, enabled, 'default')).toBe(expected);
     expect(await readJsonRecord<boolean | string>(path, enabled, 'default')).toBe(expected);
-    expect(resets).toEqual(
-      reason === null
-        ? []
-        : [
-            [path, reason],
-            [path, reason],
-          ],
-    );
+    expect(readJsonRecordSync<boolean | string>(path, enabled, 'default')).toBe(expected);
+    expect(resets).toEqual(reason === null ? [] : [[path, reason]]);
   });
 
   it('gives the default when the check itself throws', () => {

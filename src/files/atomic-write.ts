@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { FOLDER_WITHOUT_WAITING } from './open-flags.ts';
 import { privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 
 /** `private`: 0600 files in 0700 folders on Unix (no mode on Windows); `default`: the umask's. */
@@ -273,7 +274,7 @@ export function writeFileAtomicSync(
 function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(folder, 'r');
+    fd = fs.openSync(folder, FOLDER_WITHOUT_WAITING);
     fs.fsyncSync(fd);
   } catch {
   } finally {
@@ -318,10 +319,39 @@ async function writeNow(
     await sweepTemporaryFiles(target, { ...options, fs });
   }
   await fs.rm(temporary, { force: true });
+  await replaceThroughTemporary(fs, temporary, target, {
+    create: (path) => fs.open(path, 'wx', mode),
+    fill: (handle) => handle.writeFile(data),
+  });
+}
+
+export type ReplaceFs = Pick<typeof nodeFsPromises, 'rename' | 'rm'>;
+
+export interface ReplaceSteps {
+  /** Makes the temporary file (it must not exist yet) and opens it. */
+  create(temporary: string): Promise<nodeFsPromises.FileHandle>;
+  /** Puts the content in, where `create` did not. */
+  fill?(handle: nodeFsPromises.FileHandle): Promise<void>;
+  /** The permission bits the new file gets before it takes the target's place. */
+  mode?: number;
+}
+
+/**
+ * The write-flush-rename step every whole-file replacement shares: the temporary file is made
+ * and filled, flushed to the disk and renamed over `target`; on any failure it is closed and
+ * removed, and `target` is as it was.
+ */
+export async function replaceThroughTemporary(
+  fs: ReplaceFs,
+  temporary: string,
+  target: string,
+  steps: ReplaceSteps,
+): Promise<void> {
   let handle: nodeFsPromises.FileHandle | undefined;
   try {
-    handle = await fs.open(temporary, 'wx', mode);
-    await handle.writeFile(data);
+    handle = await steps.create(temporary);
+    await steps.fill?.(handle);
+    if (steps.mode !== undefined) await handle.chmod(steps.mode);
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -331,4 +361,14 @@ async function writeNow(
     await fs.rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+/** Flushes a folder's entries (a rename into it) to the disk. Best effort: never throws. */
+export async function flushFolder(
+  folder: string,
+  fs: Pick<typeof nodeFsPromises, 'open'> = nodeFsPromises,
+): Promise<void> {
+  const handle = await fs.open(folder, FOLDER_WITHOUT_WAITING).catch(() => undefined);
+  await handle?.sync().catch(() => {});
+  await handle?.close().catch(() => {});
 }

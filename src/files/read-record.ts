@@ -1,25 +1,35 @@
 // Reads a small JSON record that this system wrote. A record that is missing, unreadable,
 // malformed or of the wrong shape is the caller's default: a damaged file must never stop a
-// start or fail a request.
-import * as nodeFs from 'node:fs';
-import * as nodeFsPromises from 'node:fs/promises';
+// start or fail a request. The read is bounded: a pipe, a device or a huge file in a record's
+// place is refused at once, as another program may leave one there.
+import {
+  type BoundedRead,
+  type BoundedReadFs,
+  type BoundedReadFsSync,
+  readBoundedFile,
+  readBoundedFileSync,
+  refusalText,
+} from './bounded-file-read.ts';
+import { createSaidOnce, type FileListener } from './said-once.ts';
 
 /** Returns the accepted value, or undefined when the parsed JSON is not a valid record. */
 export type RecordCheck<T> = (value: unknown) => T | undefined;
 
-/** Told of every record that existed but was read as its default: damage is never silent. */
-export type RecordResetListener = (path: string, reason: string) => void;
-let resetListener: RecordResetListener = () => {};
+/**
+ * Told of a record that existed but was read as its default: damage is never silent. Said once
+ * per record and reason, until the record reads again: a record polled every few seconds must
+ * not fill the log.
+ */
+export type RecordResetListener = FileListener;
+const resets = createSaidOnce();
 
 /** The composition root points this at the log once, before the first record is read. */
 export function reportRecordResets(listener: RecordResetListener): void {
-  resetListener = listener;
+  resets.listen(listener);
 }
 
 function reset<T>(path: string, reason: string, fallback: T): T {
-  try {
-    resetListener(path, reason);
-  } catch {}
+  resets.say(path, reason);
   return fallback;
 }
 
@@ -36,43 +46,37 @@ function accepted<T>(path: string, text: string, check: RecordCheck<T>, fallback
   } catch {
     value = undefined;
   }
-  return value === undefined ? reset(path, 'not a valid record', fallback) : value;
+  if (value === undefined) return reset(path, 'not a valid record', fallback);
+  resets.forget(path);
+  return value;
 }
 
-function unreadable<T>(path: string, error: unknown, fallback: T): T {
+function recordOf<T>(path: string, read: BoundedRead, check: RecordCheck<T>, fallback: T): T {
+  if (read.state === 'read') return accepted(path, read.text, check, fallback);
   // A missing record is the ordinary first run, not damage.
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' ? fallback : reset(path, `unreadable (${String(code ?? error)})`, fallback);
+  if (read.state === 'absent') {
+    resets.forget(path);
+    return fallback;
+  }
+  return reset(path, `unreadable: ${refusalText(read)}`, fallback);
 }
 
 export function readJsonRecordSync<T>(
   path: string,
   check: RecordCheck<T>,
   fallback: T,
-  fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs,
+  fs?: BoundedReadFsSync,
 ): T {
-  let text: string;
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (error) {
-    return unreadable(path, error, fallback);
-  }
-  return accepted(path, text, check, fallback);
+  return recordOf(path, readBoundedFileSync(path, fs ? { fs } : {}), check, fallback);
 }
 
 export async function readJsonRecord<T>(
   path: string,
   check: RecordCheck<T>,
   fallback: T,
-  fs: Pick<typeof nodeFsPromises, 'readFile'> = nodeFsPromises,
+  fs?: BoundedReadFs,
 ): Promise<T> {
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    return unreadable(path, error, fallback);
-  }
-  return accepted(path, text, check, fallback);
+  return recordOf(path, await readBoundedFile(path, fs ? { fs } : {}), check, fallback);
 }
 
 /** The value as a plain object (not null, not an array), for record checks. */

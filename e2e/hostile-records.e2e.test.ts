@@ -1,0 +1,245 @@
+// Every record of the state directory, and the engine's log, replaced as another program can
+// replace them: a named pipe with no writer, a link to /dev/zero, a sparse 6 GiB file. With all
+// of one kind in place the application starts, answers its pages and quits in its budget, its
+// main thread never stalls a second and its memory stays where it was; with the regular files
+// put back, the pages read them as before. The records are the leftover sweep's writers (so a
+// new record joins this table by itself), the ledgers and the log.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { FILES } from '../src/account/ledger.ts';
+import { canonicalPolicyEnv } from '../src/engine/fleet-policy-env.ts';
+import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
+import { leftoverPatterns } from '../src/shell/record-leftovers.ts';
+import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { signInWithEngineUp, waitForOwnControls, waitForSignedIn } from './page-modules.ts';
+import { waitFor } from './wait-for.ts';
+
+const LOG_FILE = join('logs', 'wexel.log');
+const SPARSE_BYTES = 6 * 1024 ** 3;
+
+// What the pages ask that reads these files: the records' own pages, the reports' ledgers,
+// Support's log attachment and the audit log.
+const REQUESTS: readonly string[] = [
+  'tavrineNative.auth.getState()',
+  ...[
+    'get_capture_pause_status',
+    'get_disclosure_policy_status',
+    'get_discovery_policy_status',
+    'get_fail_open_policy',
+    'get_surface_override_status',
+    'get_shim_status',
+    'list_discovery_asks',
+    'read_audit_log',
+    'read_log_file',
+    'get_scrubbed_logs',
+  ].map((command) => `tavrineNative.invoke('${command}')`),
+  ...Object.keys(FILES).map((kind) => `tavrineNative.listReportLedger({ kind: '${kind}' })`),
+];
+
+type Answers = Record<string, unknown>;
+
+let app: AppUnderTest | undefined;
+/** The records by their path in the state directory, with what the application wrote there. */
+let regular: Map<string, Buffer | null>;
+let before: string;
+
+const main = () => {
+  if (!app) throw new Error('no application');
+  return app.main();
+};
+
+/** Every request's answer (or its error's message), and the slowest answer's time. */
+async function ask(): Promise<{ answers: Answers; slowestMs: number }> {
+  return main().evaluate(`(async () => {
+    const answers = {};
+    let slowestMs = 0;
+    for (const request of ${JSON.stringify(REQUESTS)}) {
+      const began = performance.now();
+      try {
+        answers[request] = await (0, eval)(request);
+      } catch (error) {
+        answers[request] = { error: String(error && error.message) };
+      }
+      slowestMs = Math.max(slowestMs, performance.now() - began);
+    }
+    return { answers, slowestMs };
+  })()`);
+}
+
+// The engine's own output (its logs, its audit trail, what it applied) comes from the engine,
+// which need not come up on these files; the rest reads this table's records.
+const ENGINE_OUTPUT = /read_audit_log|read_log_file|get_scrubbed_logs/;
+
+/**
+ * What the pages read of the records, as two installs in two folders read the same bytes:
+ * the folder, the engine's acknowledgements and whose install stamped a row aside.
+ */
+function steady(answers: Answers, dir: string): string {
+  const read = Object.fromEntries(
+    Object.entries(answers).filter(([request]) => !ENGINE_OUTPUT.test(request)),
+  );
+  return JSON.stringify(read, (key, value) =>
+    /^(ack|extensionAck|account)$/.test(key) ? undefined : value,
+  ).replaceAll(dir, '<dir>');
+}
+
+/**
+ * A reader stuck in a pipe's open holds this process's main thread, where no timer of the test
+ * can run. From outside, after a while, each pipe that has a reader waiting gets a line, which
+ * lets the reader go: the stall is then measured and fails the row instead of hanging the run.
+ */
+function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
+  const script = `
+    const fs = require('node:fs');
+    const fifos = JSON.parse(process.argv[1]);
+    setTimeout(function release() {
+      for (const fifo of fifos) {
+        try {
+          const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          fs.writeSync(fd, '\\n');
+          fs.closeSync(fd);
+        } catch {}
+      }
+      setTimeout(release, 1000);
+    }, 5000);`;
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify(fifos)], { stdio: 'ignore' });
+  child.unref();
+  return child;
+}
+
+const peakRssMiB = () => (process.resourceUsage().maxRSS * 1024) / 1024 / 1024;
+
+function place(kind: string, path: string): void {
+  rmSync(path, { force: true, recursive: true });
+  mkdirSync(dirname(path), { recursive: true });
+  if (kind === 'fifo') execFileSync('mkfifo', [path]);
+  else if (kind === 'device') symlinkSync('/dev/zero', path);
+  else {
+    writeFileSync(path, '');
+    truncateSync(path, SPARSE_BYTES);
+  }
+}
+
+const readIfThere = (path: string): Buffer | null => (existsSync(path) ? readFileSync(path) : null);
+
+/** The regular files back as the first run left them; a record it never wrote is absent again. */
+function putBack(state: string): void {
+  for (const [name, bytes] of regular) {
+    const path = join(state, name);
+    rmSync(path, { force: true });
+    if (bytes !== null) writeFileSync(path, bytes, { mode: 0o600 });
+  }
+}
+
+beforeAll(async () => {
+  const first = await startAppUnderTest();
+  app = first;
+  await signInWithEngineUp(main());
+  await waitForOwnControls(main());
+  // A pause and a resume, so the pause record and its ledger have been written once.
+  for (const paused of [true, false])
+    await main().evaluate(`tavrineNative.invoke('set_capture_pause', { paused: ${paused} })`);
+  const state = first.state;
+  const names = new Set<string>([
+    // The engine's files where its start names them for this state directory.
+    ...leftoverPatterns({
+      env: { ...process.env, ...canonicalPolicyEnv({ prefix: join(first.dir, 'engine-prefix') }) },
+      userDataPath: first.host.paths.get('userData'),
+    })
+      .flatMap((pattern) => ('target' in pattern ? [pattern.target] : []))
+      .filter((path) => !relative(state, path).startsWith('..'))
+      .map((path) => relative(state, path)),
+    ...Object.values(FILES).map((file) => join('ledgers', file)),
+    LOG_FILE,
+  ]);
+  regular = new Map([...names].map((name) => [name, readIfThere(join(state, name))]));
+  console.log(`records in the table: ${[...names].sort().join(', ')}`);
+  before = steady((await ask()).answers, first.dir);
+  await first.close();
+  app = undefined;
+}, 180_000);
+
+let releaser: ChildProcess | undefined;
+afterEach(() => {
+  releaser?.kill();
+  releaser = undefined;
+});
+
+afterAll(async () => {
+  await app?.close();
+}, 60_000);
+
+it.each([
+  ['a named pipe with no writer', 'fifo'],
+  ['a link to /dev/zero', 'device'],
+  ['a sparse 6 GiB file', 'sparse'],
+])(
+  'starts, answers and quits with every record %s, and reads them as before once they are files again',
+  async (_what, kind) => {
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    const peakBefore = peakRssMiB();
+    let state = '';
+    stalls.enable();
+    app = await startAppUnderTest({
+      onHost: () => {
+        state = process.env.TAVRINE_HOME ?? '';
+        mkdirSync(state, { recursive: true, mode: 0o700 });
+        for (const name of regular.keys()) place(kind, join(state, name));
+        if (kind === 'fifo')
+          releaser = releaseStuckReaders([...regular.keys()].map((name) => join(state, name)));
+      },
+    });
+    // The engine's start names its files; the engine itself may not come up on them.
+    await main().evaluate('tavrineNative.auth.startSignIn()');
+    await waitForSignedIn(main());
+    await waitFor(
+      async () =>
+        (await main().evaluate<{ wired?: boolean }>("tavrineNative.invoke('get_disclosure_policy_status')"))
+          .wired === true,
+      { what: "the engine's files named", timeoutMs: 30_000 },
+    );
+    // The account's reply decides the controls' authority over its record.
+    await waitForOwnControls(main());
+    const hostile = await ask();
+    stalls.disable();
+    const grownMiB = peakRssMiB() - peakBefore;
+    console.log(
+      `${kind}: slowest answer ${hostile.slowestMs.toFixed(0)} ms, longest main-thread stall ${(stalls.max / 1e6).toFixed(0)} ms, peak memory grew ${grownMiB.toFixed(1)} MiB`,
+    );
+    expect(hostile.slowestMs).toBeLessThan(1000);
+    expect(stalls.max / 1e6).toBeLessThan(1000);
+    expect(grownMiB).toBeLessThan(16);
+    // Every ledger is listed as unreadable at once; a huge one as larger than Wexel reads.
+    for (const ledger of Object.keys(FILES))
+      expect(hostile.answers[`tavrineNative.listReportLedger({ kind: '${ledger}' })`]).toEqual({
+        rows: [],
+        unreadable: true,
+        ...(kind === 'sparse' ? { tooLarge: true } : {}),
+      });
+
+    putBack(state);
+    expect(steady((await ask()).answers, app.dir)).toEqual(before);
+
+    for (const name of regular.keys()) place(kind, join(state, name));
+    const began = Date.now();
+    app.host.app.quit();
+    await waitFor(() => (app?.exits.length ?? 0) > 0, { what: 'the quit', timeoutMs: DEFAULT_BUDGET_MS });
+    console.log(`${kind}: the quit took ${Date.now() - began} ms`);
+    expect(app.exits).toEqual([0]);
+    putBack(state);
+    await app.close();
+    app = undefined;
+  },
+  240_000,
+);

@@ -1,0 +1,189 @@
+// `npm run file-reads`: every file the application reads goes through the bounded reader of
+// src/files/bounded-file-read.ts, which never waits on a pipe, reads a regular file only, and
+// only up to a bound. This refuses the plain reads of node:fs anywhere else in src/ (tests, test
+// kits and test-support folders aside): a call of `readFileSync`, `readFile` or
+// `createReadStream` (on node:fs, node:fs/promises, a file handle or an injected copy of them),
+// their import, and an `open` or `openSync` for reading. The reads of the application's own
+// bundled files are listed below, each with why it may stay plain.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+
+const swc = createRequire(import.meta.url)('@swc/core');
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const READS = new Set(['readFileSync', 'readFile', 'createReadStream']);
+const OPENS = new Set(['open', 'openSync']);
+const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
+const TESTS = /\.test\.tsx?$|-test-kit\.ts$|(^|\/)test-support\//;
+// Where an `open` with no flags is a file open (and not a dialog's, a store's or a window's).
+const FS_OBJECT = /^(fs|fsp|nodeFs|nodeFsPromises|promises|fileSystem)$/;
+
+/**
+ * The plain reads that may stay, by file, with how many there are: a further read in one of these
+ * files fails the check as well. Each reads a file that ships with the application (or the
+ * kernel's), which no other program of the person's replaces.
+ */
+export const ALLOWED = [
+  {
+    file: 'src/files/bounded-file-read.ts',
+    reads: 1,
+    why: 'the reader itself: it streams a file it opened without waiting and found regular',
+  },
+  {
+    file: 'src/desktop-host/chromium/app-file-server.ts',
+    reads: 1,
+    why: 'the pages, served from the bundle',
+  },
+  { file: 'src/desktop-host/create-linux-host.ts', reads: 1, why: "the bundle's icon images" },
+  { file: 'src/desktop-host/linux/logind-power.ts', reads: 1, why: "the kernel's /proc/uptime" },
+  {
+    file: 'src/policy/team-lock-keys.ts',
+    reads: 1,
+    why: "the build's configuration file, with its signing keys",
+  },
+  {
+    file: 'src/services/deployment-settings.ts',
+    reads: 2,
+    why: "the build's configuration files beside the main bundle (a test hands its own reader)",
+  },
+  { file: 'src/services/update-service.ts', reads: 1, why: "the package's type marker among its resources" },
+];
+
+/** The bounded reader's own opens, with its non-blocking flags. */
+const READER = 'src/files/bounded-file-read.ts';
+
+const isReadFlag = (node) =>
+  node?.type === 'StringLiteral' && /^r/.test(node.value) && !node.value.includes('+');
+
+function lineOf(bytes, start) {
+  let line = 1;
+  for (let i = 0; i < start - 1 && i < bytes.length; i++) if (bytes[i] === 0x0a) line++;
+  return line;
+}
+
+function nameOf(node) {
+  if (!node) return null;
+  if (node.type === 'Identifier') return node.value;
+  if (node.type === 'MemberExpression' && node.property?.type === 'Identifier') return node.property.value;
+  return null;
+}
+
+function objectName(callee) {
+  if (callee?.type !== 'MemberExpression') return null;
+  const object = callee.object;
+  if (object?.type === 'Identifier') return object.value;
+  return nameOf(object);
+}
+
+// By path and text: a check over the tree with one file changed parses only that one again.
+const parsed = new Map();
+
+/** The plain reads in one file's text: `{ line, what }` each. */
+export function plainReadsIn(path, text) {
+  const key = `${path}\0${text}`;
+  if (!parsed.has(key)) parsed.set(key, findReads(path, text));
+  return parsed.get(key);
+}
+
+function findReads(path, text) {
+  const module = swc.parseSync(text, { syntax: 'typescript', tsx: path.endsWith('.tsx') });
+  const bytes = Buffer.from(text, 'utf8');
+  const found = [];
+  const importedOpens = new Set();
+  const importedReads = new Set();
+  const say = (span, what) => found.push({ line: lineOf(bytes, span.start), what });
+  const visit = (node) => {
+    if (Array.isArray(node)) {
+      for (const item of node) visit(item);
+      return;
+    }
+    if (node === null || typeof node !== 'object') return;
+    if (node.type === 'ImportDeclaration' && FS_MODULES.has(node.source.value)) {
+      for (const specifier of node.specifiers) {
+        const imported = (specifier.imported ?? specifier.local).value;
+        if (READS.has(imported)) importedReads.add(specifier.local.value);
+        if (OPENS.has(imported)) importedOpens.add(specifier.local.value);
+      }
+    }
+    if (node.type === 'MemberExpression' && node.property?.type === 'Identifier') {
+      if (READS.has(node.property.value)) say(node.property.span, `reads with .${node.property.value}`);
+    }
+    if (node.type === 'CallExpression') {
+      // An imported read, called or handed on as a value.
+      const values = [node.callee, ...node.arguments.map((argument) => argument.expression)];
+      for (const value of values)
+        if (value?.type === 'Identifier' && importedReads.has(value.value))
+          say(value.span, `reads with ${value.value} of node:fs`);
+    }
+    if (node.type === 'CallExpression' && path !== READER) {
+      const name = nameOf(node.callee);
+      const isOpen =
+        (node.callee.type === 'Identifier' && importedOpens.has(name)) ||
+        (node.callee.type === 'MemberExpression' && OPENS.has(name));
+      if (isOpen) {
+        const flags = node.arguments[1]?.expression;
+        const fsCall = node.callee.type === 'Identifier' || FS_OBJECT.test(objectName(node.callee) ?? '');
+        if (isReadFlag(flags) || (flags === undefined && (name === 'openSync' || fsCall)))
+          say(node.callee.span, `opens for reading with ${name}`);
+      }
+    }
+    for (const [key, value] of Object.entries(node)) if (key !== 'span') visit(value);
+  };
+  visit(module.body);
+  return found;
+}
+
+/** Every source file the check covers, relative to the root. */
+export function sourceFiles(root = ROOT) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name)) {
+        const rel = relative(root, path);
+        if (!TESTS.test(rel)) out.push(rel);
+      }
+    }
+  };
+  walk(join(root, 'src'));
+  return out.sort();
+}
+
+/**
+ * The check over `files` (`{ path, text }`, paths relative to the root): the sentences that say
+ * what breaks it; none when it holds.
+ */
+export function checkFileReads(files, allowed = ALLOWED) {
+  const problems = [];
+  for (const { path, text } of files) {
+    const reads = plainReadsIn(path, text);
+    const allowance = allowed.find((entry) => entry.file === path);
+    if (allowance && reads.length === allowance.reads) continue;
+    if (allowance && reads.length < allowance.reads) {
+      problems.push(
+        `${path}: ${allowance.reads - reads.length} fewer plain read(s) than allowed; lower its count`,
+      );
+      continue;
+    }
+    for (const read of reads)
+      problems.push(
+        `${path}:${read.line}: ${read.what}; read through src/files/bounded-file-read.ts${
+          allowance ? ` (${allowance.reads} allowed here: ${allowance.why})` : ''
+        }`,
+      );
+  }
+  for (const entry of allowed)
+    if (!files.some((file) => file.path === entry.file))
+      problems.push(`${entry.file}: listed as allowed but not found; take it off the list`);
+  return problems;
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  const files = sourceFiles().map((path) => ({ path, text: readFileSync(join(ROOT, path), 'utf8') }));
+  const problems = checkFileReads(files);
+  for (const problem of problems) console.error(`  error plain-file-read: ${problem}`);
+  if (problems.length === 0) console.log(`✔ no plain file reads (${files.length} files checked)`);
+  process.exitCode = problems.length === 0 ? 0 : 1;
+}

@@ -1,0 +1,89 @@
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
+import { temporaryFolder } from '../test-support/temporary-folders.ts';
+import {
+  openRegularFile,
+  RECORD_READ_LIMIT_BYTES,
+  readBoundedFile,
+  readBoundedFileSync,
+  readTextFile,
+  readTextFileSync,
+  reportRefusedReads,
+} from './bounded-file-read.ts';
+
+describe('bounded file read', () => {
+  it.each<[RecordFileState, object]>([
+    ['missing', { state: 'absent' }],
+    ['directory', { state: 'not-a-file', kind: 'directory' }],
+    ['fifo', { state: 'not-a-file', kind: 'fifo' }],
+    ['device link', { state: 'not-a-file', kind: 'character-device' }],
+    ['oversized', { state: 'too-large', size: RECORD_READ_LIMIT_BYTES + 1 }],
+    ['regular', { state: 'read', text: 'één\n' }],
+  ])('answers a %s at once, reading only a regular file within the bound', async (state, expected) => {
+    const path = join(temporaryFolder('bounded-read-'), 'record');
+    makeRecordFileState(state, path, 'één\n');
+    expect(await readBoundedFile(path)).toMatchObject(expected);
+    expect(readBoundedFileSync(path)).toMatchObject(expected);
+  });
+
+  it('reads a file of several chunks whole, and refuses one that grows past the bound while read', async () => {
+    const path = join(temporaryFolder('bounded-read-'), 'record');
+    const text = 'x'.repeat(2.5 * 1024 * 1024);
+    nodeFs.writeFileSync(path, text);
+    expect(await readBoundedFile(path, { limit: text.length })).toEqual({ state: 'read', text });
+    // The status said it fits; the reads found more.
+    const stale = { ...nodeFs, fstatSync: () => ({ ...nodeFs.statSync(path), isFile: () => true, size: 1 }) };
+    expect(readBoundedFileSync(path, { limit: 1024, fs: stale as never })).toEqual({
+      state: 'too-large',
+      size: null,
+      limit: 1024,
+    });
+  });
+});
+
+describe('the forms for callers written around a throwing read, and what is said of a refusal', () => {
+  it.each<[RecordFileState, string | null]>([
+    ['missing', 'ENOENT'],
+    ['fifo', 'ENOTFILE'],
+    ['oversized', 'ETOOLARGE'],
+    ['regular', null],
+  ])('a %s reads or throws with its code', async (state, code) => {
+    const path = join(temporaryFolder('bounded-read-'), 'record');
+    makeRecordFileState(state, path, 'text');
+    for (const read of [async () => readTextFileSync(path), () => readTextFile(path)]) {
+      if (code === null) await expect(read()).resolves.toBe('text');
+      else await expect(read()).rejects.toMatchObject({ code });
+    }
+    // A tail or a stream opens any regular file, however large, and nothing else.
+    const opened = openRegularFile(path);
+    if (code === 'ENOENT' || code === 'ENOTFILE') await expect(opened).rejects.toMatchObject({ code });
+    else await (await opened).handle.close();
+  });
+
+  it('says a refused file once per reason until it reads again, and never an absent one', () => {
+    const said: [string, string][] = [];
+    reportRefusedReads((path, reason) => said.push([path, reason]));
+    try {
+      const folder = temporaryFolder('bounded-read-');
+      const path = join(folder, 'record');
+      readBoundedFileSync(path);
+      makeRecordFileState('fifo', path);
+      readBoundedFileSync(path);
+      readBoundedFileSync(path);
+      nodeFs.rmSync(path);
+      nodeFs.writeFileSync(path, '{}');
+      readBoundedFileSync(path);
+      nodeFs.rmSync(path);
+      makeRecordFileState('fifo', path);
+      readBoundedFileSync(path);
+      expect(said).toEqual([
+        [path, 'it is a named pipe, not a file'],
+        [path, 'it is a named pipe, not a file'],
+      ]);
+    } finally {
+      reportRefusedReads(() => {});
+    }
+  });
+});

@@ -1,0 +1,348 @@
+// Reads a file this system keeps (a ledger, a witness, a journal) or was handed (a saved report),
+// bounded: only a regular file, links followed, and only up to a size. The open never waits (a
+// named pipe without a writer returns at once) and what was opened is what is checked, so a
+// pipe, a device such as /dev/zero or a folder is refused before anything is read: it can hold
+// neither a thread, nor the memory, nor the quit.
+import * as nodeFs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { READ_WITHOUT_WAITING } from './open-flags.ts';
+import { createSaidOnce, type FileListener } from './said-once.ts';
+
+/**
+ * The most a record is read up to: far above any ledger the application writes (a row is at
+ * most 4 KiB, and 100,000 rows of a busy device's tamper ledger come to about 10 MiB).
+ */
+export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export { READ_WITHOUT_WAITING };
+
+export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device' | 'socket' | 'other';
+
+/** Why a file was not read. */
+export type BoundedRefusal =
+  | { state: 'absent' }
+  | { state: 'not-a-file'; kind: NotAFile }
+  /** `size` is null for a file that grew past the limit while it was read. */
+  | { state: 'too-large'; size: number | null; limit: number }
+  | { state: 'failed'; error: unknown };
+
+export type BoundedRead = { state: 'read'; text: string } | BoundedRefusal;
+export type BoundedBytesRead = { state: 'read'; bytes: Buffer } | BoundedRefusal;
+
+/**
+ * The promise calls: where node:fs holds them (a file-system object spread from it has them), or
+ * as node:fs/promises has them.
+ */
+export type BoundedReadFsPromises = Pick<typeof fsp, 'open' | 'stat'>;
+export type BoundedReadFs = { promises: BoundedReadFsPromises } | BoundedReadFsPromises;
+export type BoundedReadFsSync = Pick<
+  typeof nodeFs,
+  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'
+>;
+
+export interface BoundedReadOptions {
+  limit?: number;
+}
+
+const promisesOf = (given: BoundedReadFs | undefined): BoundedReadFsPromises =>
+  given === undefined ? fsp : 'promises' in given ? given.promises : given;
+
+/** What a file system entry that is not a regular file is. */
+export function kindOf(stats: nodeFs.Stats): NotAFile {
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFIFO()) return 'fifo';
+  if (stats.isCharacterDevice()) return 'character-device';
+  if (stats.isBlockDevice()) return 'block-device';
+  if (stats.isSocket()) return 'socket';
+  return 'other';
+}
+
+const isAbsent = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+
+/** Why an open failed: a socket refuses to be opened, and is no file either. */
+function openFailure(error: unknown, stats: nodeFs.Stats | null): BoundedRefusal {
+  if (isAbsent(error)) return { state: 'absent' };
+  if (stats && !stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
+  return { state: 'failed', error };
+}
+
+/** Decides from the opened file's own status whether and how far to read it. */
+function admitted(stats: nodeFs.Stats, limit: number): BoundedRefusal | null {
+  if (!stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
+  if (stats.size > limit) return { state: 'too-large', size: stats.size, limit };
+  return null;
+}
+
+const MIN_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * One buffer the size the file says it is, and one byte more to notice growth: a ledger is read
+ * with one allocation. A file that grows while it is read (or says it is empty, as some do) gets
+ * a larger buffer, up to one byte past the limit, where it is refused.
+ */
+function reader(size: number, limit: number) {
+  let buffer = Buffer.allocUnsafe(Math.min(Math.max(size + 1, MIN_BUFFER_BYTES), limit + 1));
+  let total = 0;
+  return {
+    /** Where the next read goes; null once the limit is passed. */
+    space(): { buffer: Buffer; offset: number; length: number } | null {
+      if (total > limit) return null;
+      if (total === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(larger, 0, 0, total);
+        buffer = larger;
+      }
+      return { buffer, offset: total, length: buffer.length - total };
+    },
+    add(n: number): void {
+      total += n;
+    },
+    result(): BoundedBytesRead {
+      return total > limit
+        ? { state: 'too-large', size: null, limit }
+        : { state: 'read', bytes: buffer.subarray(0, total) };
+    },
+  };
+}
+
+const asText = (read: BoundedBytesRead): BoundedRead =>
+  read.state === 'read' ? { state: 'read', text: read.bytes.toString('utf8') } : read;
+
+/** The file's text as UTF-8, or why it was not read. Never throws. */
+export async function readBoundedFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<BoundedRead> {
+  return asText(await readBoundedBytes(path, options));
+}
+
+/** The same read, synchronous, for callers that must answer before they return. Never throws. */
+export function readBoundedFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): BoundedRead {
+  return asText(readBoundedBytesSync(path, options));
+}
+
+/**
+ * Told of a file that is there but was refused (not a regular file, or past the bound): another
+ * program may have put it there, and the person should be able to find why a record reads as its
+ * default. Said once per file and reason, until the file reads again.
+ */
+export type RefusalListener = FileListener;
+const refusals = createSaidOnce();
+
+/** The composition root points this at the log once, at start. */
+export function reportRefusedReads(listener: RefusalListener): void {
+  refusals.listen(listener);
+}
+
+function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
+  if (read.state === 'read' || read.state === 'absent') refusals.forget(path);
+  else if (read.state === 'not-a-file' || read.state === 'too-large') refusals.say(path, refusalText(read));
+  return read;
+}
+
+/** The file's bytes, or why it was not read. Never throws. */
+export async function readBoundedBytes(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<BoundedBytesRead> {
+  return noticed(path, await readBytesNow(path, options));
+}
+
+export function readBoundedBytesSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): BoundedBytesRead {
+  return noticed(path, readBytesNowSync(path, options));
+}
+
+async function readBytesNow(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
+): Promise<BoundedBytesRead> {
+  const fs = promisesOf(options.fs);
+  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fs.open(path, READ_WITHOUT_WAITING);
+  } catch (error) {
+    const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
+    return openFailure(error, stats);
+  }
+  try {
+    const stats = await handle.stat();
+    const refused = admitted(stats, limit);
+    if (refused) return refused;
+    const out = reader(stats.size, limit);
+    for (let space = out.space(); space; space = out.space()) {
+      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
+      if (bytesRead === 0) break;
+      out.add(bytesRead);
+    }
+    return out.result();
+  } catch (error) {
+    return { state: 'failed', error };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+function readBytesNowSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
+): BoundedBytesRead {
+  const fs = options.fs ?? nodeFs;
+  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
+  let fd: number;
+  try {
+    fd = fs.openSync(path, READ_WITHOUT_WAITING);
+  } catch (error) {
+    let stats: nodeFs.Stats | null = null;
+    if (!isAbsent(error)) {
+      try {
+        stats = fs.statSync(path);
+      } catch {}
+    }
+    return openFailure(error, stats);
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    const refused = admitted(stats, limit);
+    if (refused) return refused;
+    const out = reader(stats.size, limit);
+    for (let space = out.space(); space; space = out.space()) {
+      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
+      if (n === 0) break;
+      out.add(n);
+    }
+    return out.result();
+  } catch (error) {
+    return { state: 'failed', error };
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
+
+const KIND_WORDS: Readonly<Record<NotAFile, string>> = {
+  directory: 'a folder',
+  fifo: 'a named pipe',
+  'character-device': 'a device',
+  'block-device': 'a device',
+  socket: 'a socket',
+  other: 'something other than a file',
+};
+
+/** Why a file was not read, in words for the log. */
+export function refusalText(refusal: BoundedRefusal): string {
+  switch (refusal.state) {
+    case 'absent':
+      return 'it does not exist';
+    case 'not-a-file':
+      return `it is ${KIND_WORDS[refusal.kind]}, not a file`;
+    case 'too-large':
+      return 'it is larger than Wexel reads';
+    case 'failed': {
+      const code = (refusal.error as { code?: unknown } | null)?.code;
+      return `it could not be read (${String(code ?? refusal.error)})`;
+    }
+  }
+}
+
+/** The codes a refused read throws with, where a caller branches as it did on a plain read's. */
+export type RefusalCode = 'ENOENT' | 'ENOTFILE' | 'ETOOLARGE';
+
+/**
+ * A read refused by the bound, thrown by the `…OrThrow` forms below for callers written around a
+ * read that throws: `code` is ENOENT for an absent file, as a plain read's is.
+ */
+export class RefusedRead extends Error {
+  readonly code: RefusalCode;
+  readonly refusal: Exclude<BoundedRefusal, { state: 'failed' }>;
+  constructor(path: string, refusal: Exclude<BoundedRefusal, { state: 'failed' }>) {
+    super(`${path} was not read: ${refusalText(refusal)}`);
+    this.refusal = refusal;
+    this.code =
+      refusal.state === 'absent' ? 'ENOENT' : refusal.state === 'too-large' ? 'ETOOLARGE' : 'ENOTFILE';
+  }
+}
+
+function refused(path: string, read: BoundedRefusal): never {
+  if (read.state === 'failed') throw read.error;
+  throw new RefusedRead(path, read);
+}
+
+/** The file's text, or throws: the open's own error, or a `RefusedRead`. */
+export function readTextFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): string {
+  const read = readBoundedFileSync(path, options);
+  return read.state === 'read' ? read.text : refused(path, read);
+}
+
+export async function readTextFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<string> {
+  const read = await readBoundedFile(path, options);
+  return read.state === 'read' ? read.text : refused(path, read);
+}
+
+/** The file's bytes, or throws: the open's own error, or a `RefusedRead`. */
+export function readBytesFileSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+): Buffer {
+  const read = readBoundedBytesSync(path, options);
+  return read.state === 'read' ? read.bytes : refused(path, read);
+}
+
+export async function readBytesFile(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+): Promise<Buffer> {
+  const read = await readBoundedBytes(path, options);
+  return read.state === 'read' ? read.bytes : refused(path, read);
+}
+
+/**
+ * Opens a regular file for a reader that reads only part of it (the tail of a log) or streams it
+ * (a hash): without waiting, links followed, and anything but a regular file refused at once
+ * with a `RefusedRead`. The caller closes the handle.
+ */
+export async function openRegularFile(
+  path: string,
+  options: { fs?: BoundedReadFs } = {},
+): Promise<{ handle: fsp.FileHandle; stats: nodeFs.Stats }> {
+  const fs = promisesOf(options.fs);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fs.open(path, READ_WITHOUT_WAITING);
+  } catch (error) {
+    const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
+    return refused(path, noticed(path, openFailure(error, stats)));
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) refused(path, noticed(path, { state: 'not-a-file', kind: kindOf(stats) }));
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Streams a regular file's bytes into `into` (a hash), refusing anything else at once. */
+export async function streamRegularFile(
+  path: string,
+  into: NodeJS.WritableStream,
+  options: { fs?: BoundedReadFs } = {},
+): Promise<void> {
+  const { handle } = await openRegularFile(path, options);
+  await pipeline(handle.createReadStream(), into);
+}
