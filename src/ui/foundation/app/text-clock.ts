@@ -89,7 +89,8 @@ export const textClock: TextClock = createTextClock({
   now: () => Date.now(),
   setTimeout: (work, ms) => setTimeout(work, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-  hidden: () => hasDocument && document.visibilityState === 'hidden',
+  // Asked each time: a timer of a page being torn down may fire once its document is gone.
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   onVisibilityChange: (handler) => {
     if (hasDocument) document.addEventListener('visibilitychange', handler);
   },
