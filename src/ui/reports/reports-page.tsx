@@ -177,16 +177,15 @@ export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
   const [handedOver] = useState(takeHandedOverReportRequest);
   useEffect(() => clearReportRequestHandOver(), []);
   const availability = useMetricsAvailability();
-  // The reader starts from "not available" until its first answer; that is no answer to show.
-  const unanswered = useRef(availability).current === availability;
-  if (unanswered)
+  if (availability.available)
+    return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
+  if (availability.reason === null)
     return (
       <p className={styles.fine} role="status">
         Checking that local reports can be made on this device…
       </p>
     );
-  if (!availability.available) return <MetricsUnavailable reason={availability.reason} />;
-  return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
+  return <MetricsUnavailable reason={availability.reason} />;
 }
 
 function AvailableReportsPage({

@@ -75,7 +75,10 @@ export function EngineCard({ engine, detail }: { engine: EngineStatus; detail: s
 }
 
 function monitoringText(available: MetricsAvailability, reading: MetricsReading) {
-  if (!available.available) return { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
+  if (!available.available)
+    return available.reason === null
+      ? { headline: 'Loading metrics', tint: 'muted', text: 'Waiting for the first reading.' }
+      : { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
   switch (reading.status) {
     case 'demo':
       return {

@@ -15,7 +15,8 @@ export const QUARANTINED_PATH_MAX_CHARS = 500;
 const invalidPayloadText = 'Metrics Collector returned an invalid stats payload.';
 const invalidRangeText = 'The report period is not a valid date range.';
 
-export type MetricsAvailability = { available: true } | { available: false; reason: string };
+/** `reason` null: the store has not answered yet, which says nothing either way. */
+export type MetricsAvailability = { available: true } | { available: false; reason: string | null };
 export type Freshness = 'new' | 'replayed' | 'unknown';
 
 export interface StatsGroup {
@@ -251,7 +252,7 @@ function readAvailability(reply: unknown): MetricsAvailability {
 }
 
 export function useMetricsAvailability(): MetricsAvailability {
-  const [availability, setAvailability] = useState<MetricsAvailability>(() => readAvailability(null));
+  const [availability, setAvailability] = useState<MetricsAvailability>({ available: false, reason: null });
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
