@@ -16,7 +16,12 @@ import buttons from '../foundation/theme/button.module.css';
 import styles from './dashboard-page.module.css';
 import { countingLine, type deriveDashboardStatus, type originRows } from './dashboard-status.ts';
 import type { EngineStatus } from './engine-status.ts';
-import type { MetricsAvailability, MetricsReading, StatsTally } from './metrics-client.ts';
+import {
+  countedScopeText,
+  type MetricsAvailability,
+  type MetricsReading,
+  type StatsTally,
+} from './metrics-client.ts';
 import { cleanBridgeError, originLabel, outcomePill } from './wire-vocabulary.ts';
 
 type DashboardStatus = ReturnType<typeof deriveDashboardStatus>;
@@ -358,8 +363,8 @@ export function OriginsCard({ rows }: { rows: ReturnType<typeof originRows> }) {
         })}
       </ul>
       <p className={styles.fine}>
-        Counts only — this doesn't show whether values were masked. Percentages include origins you don't
-        count; change what's counted in Settings › What counts as a detection.
+        Counts only — this doesn't show whether values were masked. Percentages include origins that aren't
+        counted: the tally is {countedScopeText()}.
       </p>
     </section>
   );
