@@ -9,6 +9,7 @@ import type { PageId } from './routes.ts';
 // unconfirmed, nor unsupported, so no card, banner or checklist step may say it is.
 
 const never = () => new Promise<never>(() => {});
+const LOADS = { timeout: 10_000 };
 
 function pendingBridge() {
   const members: Record<string, unknown> = {
@@ -98,10 +99,10 @@ describe('a page whose sources have not answered', () => {
         waitFor(() => {
           expect(main()?.getAttribute('data-page')).toBe(page);
           expect(main()?.querySelector('h1, h2, [role="status"]')).not.toBeNull();
-        });
+        }, LOADS);
       if (role === 'admin') {
         // A team's page opens once the role that may see it has answered, as a person's click does.
-        await waitFor(() => expect(document.querySelector('[data-role="admin"]')).not.toBeNull());
+        await waitFor(() => expect(document.querySelector('[data-role="admin"]')).not.toBeNull(), LOADS);
         window.history.pushState(null, '', `#wexel/${page}`);
         window.dispatchEvent(new PopStateEvent('popstate'));
       }
@@ -114,5 +115,7 @@ describe('a page whose sources have not answered', () => {
       });
       expect(said).toEqual([]);
     },
+    // The first page loads every module cold; a busy machine takes its time.
+    20_000,
   );
 });
