@@ -251,7 +251,9 @@ function AvailableReportsPage({
   );
   const countMode = tally?.mode ?? 'occurrences';
   const sourceBreakdown = useMemo(
-    () => (tally ? { allBySource: tally.allBySource, includedSources: tally.includedSources } : null),
+    // By origin every stored detection counts, as on Home and in Activity; the counted figures above
+    // them keep re-sent history out.
+    () => (tally ? { allBySource: tally.storedBySource, includedSources: tally.includedSources } : null),
     [tally],
   );
   const periodEvents = useMemo(

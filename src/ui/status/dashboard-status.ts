@@ -321,9 +321,10 @@ export function recapSegments(tally: StatsTally | null): { key: string; label: s
   return segments;
 }
 
+/** Where stored detections sat, every one counted as Activity lists them (re-sent history too). */
 export function originRows(tally: StatsTally | null) {
   if (tally === null) return [];
-  const entries = Object.entries(tally.allBySource) as [SpanOrigin, number][];
+  const entries = Object.entries(tally.storedBySource) as [SpanOrigin, number][];
   const sum = entries.reduce((total, [, count]) => total + count, 0);
   if (sum === 0) return [];
   return entries

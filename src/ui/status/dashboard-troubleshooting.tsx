@@ -363,8 +363,9 @@ export function OriginsCard({ rows }: { rows: ReturnType<typeof originRows> }) {
         })}
       </ul>
       <p className={styles.fine}>
-        Counts only — this doesn't show whether values were masked. Percentages include origins that aren't
-        counted: the tally is {countedScopeText()}.
+        Counts only — this doesn't show whether values were masked. Every stored detection is here, as
+        Activity lists them, re-sent history and origins that aren't counted included: the tally is{' '}
+        {countedScopeText()}.
       </p>
     </section>
   );

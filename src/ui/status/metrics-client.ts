@@ -60,6 +60,8 @@ export interface StatsTally {
   byType: Record<string, number>;
   bySource: Partial<Record<SpanOrigin, number>>;
   allBySource: Partial<Record<SpanOrigin, number>>;
+  /** Every stored occurrence by origin, re-sent history included: what Activity lists. */
+  storedBySource: Partial<Record<SpanOrigin, number>>;
 }
 
 type Raw = Record<string, unknown>;
@@ -206,8 +208,10 @@ export function tallyStats(stats: DetectionStats, preferences: CountingPreferenc
     byType: {},
     bySource: {},
     allBySource: {},
+    storedBySource: {},
   };
   for (const group of stats.groups) {
+    tally.storedBySource[group.source] = (tally.storedBySource[group.source] ?? 0) + group.occurrences;
     if (group.freshness === 'replayed') continue;
     tally.allBySource[group.source] = (tally.allBySource[group.source] ?? 0) + group.occurrences;
     if (!includedSources.includes(group.source)) continue;
