@@ -137,6 +137,7 @@ describe('tavrineNative in Chromium', () => {
       version: '9.8.7',
       platform: 'linux',
       packaged: false,
+      sessionStartedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     });
     const refusal = await other.evaluate<string>(
       'tavrineNative.getAppInfo().then(() => "answered", (e) => e.message)',

@@ -257,6 +257,42 @@ describe('npm start on a bare machine', () => {
     await waitFor(() => detections().length > 0, { timeoutMs: 30_000, what: 'live detection lines' });
     expect(detections().filter((line) => line.includes('"synthetic"'))).toEqual([]);
 
+    // The engine's command line as the start line gives it: a pause takes the kernel redirect down
+    // within 2 s, in the status file the application reads under the run's own home, and
+    // `wexel status` says so.
+    const [, assignments = '', wexel = ''] =
+      /the engine's command line, once it is installed: ((?:\S+=\S+ )+)(\S+) status/.exec(output()) ?? [];
+    const cli = {
+      ...run.env,
+      ...Object.fromEntries(
+        assignments
+          .trim()
+          .split(' ')
+          .map((a) => a.split('=')),
+      ),
+    };
+    const shimFile = join(folder, 'home', '.tavrine', 'run', 'shim-status.json');
+    const redirect = () => {
+      try {
+        return JSON.parse(readFileSync(shimFile, 'utf8')) as {
+          redirect?: string;
+          redirect_checked_at?: number;
+        };
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => redirect()?.redirect === 'armed', { timeoutMs: 30_000, what: 'the redirect up' });
+    const asked = Date.now();
+    const paused = await runCommand(wexel, ['pause', '--until=15m'], { env: cli, timeoutMs: 10_000 });
+    expect(paused.code).toBe(0);
+    await waitFor(() => redirect()?.redirect === 'disarmed', { timeoutMs: 5000, what: 'the redirect down' });
+    expect(Date.now() - asked).toBeLessThan(2000);
+    const said = await runCommand(wexel, ['status'], { env: cli, timeoutMs: 10_000 });
+    expect(said.code).toBe(0);
+    expect(said.stdout).toMatch(/^Kernel redirect: down \(checked /m);
+    expect((await runCommand(wexel, ['resume'], { env: cli, timeoutMs: 10_000 })).code).toBe(0);
+
     // Pushed up past the top of the screen, its title bar out of reach; a second start brings it
     // back onto the screen, hands over to the running one and starts nothing of its own.
     await runCommand('xdotool', ['windowmove', '--', windowId, '-5000', '-5000'], {

@@ -90,8 +90,6 @@ export const FIRST_RUN_ENGINE: Record<string, string> = {
   WEXEL_STANDIN_DEMO_RATE: '6',
   // Held requests every few seconds rather than a few a day, so the walk sees the title bar's.
   WEXEL_STANDIN_RARE_EVERY: 'hold=3',
-  // The redirect helper's status file under the walk's home: the witness of the engine's capture.
-  WEXEL_STANDIN_SHIM_STATUS: '1',
 };
 
 export interface RealWalk {

@@ -74,7 +74,8 @@ afterAll(async () => {
 describe('status and policy commands through the bridge', () => {
   it('answers the status reads from what the components report', async () => {
     expect(await invoke('get_fleet_status')).toMatchObject({ state: 'up', lastError: null });
-    expect(await invoke('get_shim_status')).toMatchObject({ known: false });
+    // The engine's redirect helper writes its status under the home, as the engine does.
+    expect(await invoke('get_shim_status')).toMatchObject({ known: true, phase: 'running', stale: false });
     expect(await invoke('get_windows_capture_status')).toMatchObject({ applicable: false });
     expect(await invoke('approve_windows_ca_trust')).toMatchObject({ applicable: false });
     expect(await invoke('get_capture_pause_status')).toMatchObject({ wired: true, exists: false });

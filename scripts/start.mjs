@@ -119,10 +119,13 @@ const run = mkdtempSync(join(tmpdir(), 'wexel-dev-'));
 // Another device keeps records of its own, whatever the shell says.
 const ownHome = joined ? undefined : process.env.TAVRINE_HOME;
 const dirs = { config: join(run, 'config'), data: join(run, 'data'), home: ownHome || join(run, 'state') };
+// The application's OS home: the engine's redirect helper writes its status under it
+// (`.tavrine/run/shim-status.json`), whatever the state directory, and the application reads it there.
+const osHome = join(run, 'home');
 // Where the application's own browser keeps its profile (the host's user-data folder).
 const appProfile = join(dirs.config, 'Wexel', 'chromium-profile');
 const mainLog = join(dirs.config, 'Wexel', 'logs', 'main-process.log');
-for (const dir of [dirs.config, dirs.data, ...(ownHome ? [] : [dirs.home])]) {
+for (const dir of [dirs.config, dirs.data, osHome, ...(ownHome ? [] : [dirs.home])]) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
@@ -314,6 +317,7 @@ const env = {
   SUPPORT_INBOX: cloud.support.inbox,
   ANALYTICS_API_HOST: cloud.analytics.apiHost,
   ANALYTICS_PROJECT_TOKEN: cloud.analytics.projectToken,
+  HOME: osHome,
   TAVRINE_HOME: dirs.home,
   TAVRINE_PAGES_DIR: pagesDir,
   XDG_CONFIG_HOME: dirs.config,
@@ -368,6 +372,10 @@ say(
   env.WEXEL_STANDIN_TRAFFIC === 'live'
     ? `engine stand-in with simulated live traffic (WEXEL_STANDIN_TRAFFIC=demo for demo data): ${engine.payloadDir} (installed and started after sign-in)`
     : `engine stand-in with demo traffic, shown as demo data: ${engine.payloadDir} (installed and started after sign-in)`,
+);
+
+say(
+  `the engine's command line, once it is installed: HOME=${osHome} TAVRINE_HOME=${dirs.home} TAVRINE_SOCKET_DIR=${engineDirs.mesh} ${join(engineDirs.bin, 'wexel')} status (or pause, resume, doctor)`,
 );
 
 // The application keeps the sign-in only in the desktop's secret store; a bare machine gets a

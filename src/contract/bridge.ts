@@ -12,6 +12,8 @@ export interface AppInfo {
   platform: NativePlatform;
   /** An installed build rather than a development run. */
   packaged: boolean;
+  /** When this app session began (the application's start), ISO-8601 UTC. */
+  sessionStartedAt?: string;
 }
 
 /** The two title-bar colours, each "#" and six hexadecimal digits. */

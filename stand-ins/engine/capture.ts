@@ -141,23 +141,15 @@ export interface CaptureOptions {
   env: Env;
   state: string;
   say: (line: string) => void;
-  shimStatus?: boolean;
   now?: () => number;
 }
 
-export function startCapture({
-  env,
-  state,
-  say,
-  shimStatus = true,
-  now = () => Math.floor(Date.now() / 1000),
-}: CaptureOptions) {
+export function startCapture({ env, state, say, now = () => Math.floor(Date.now() / 1000) }: CaptureOptions) {
   const leasePath = leasePathFor(env, state);
   const pausePath = pausePathFor(env, state);
   const shim = shimStatusPath(env);
   const status = { armed: false, permitted: false, reason: 'starting' };
   const writeShim = (phase: string) => {
-    if (!shimStatus) return;
     const at = now();
     try {
       writeJson(shim, {

@@ -3,7 +3,6 @@
 // control and, when asked for, demonstration traffic.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createAskSide } from './ask.ts';
 import { startCapture } from './capture.ts';
@@ -130,8 +129,8 @@ export async function startEngine(ctx: EngineContext) {
     say(`vantrell-guard failed to start: configuration ${guardPath} does not parse`);
   }
 
-  const shimStatus = switches.shimStatus ?? state === join(env.HOME || homedir(), '.tavrine');
-  const capture = startCapture({ env, state, say, shimStatus });
+  // The shim writes its status under the OS home whatever the state root is, as the engine's does.
+  const capture = startCapture({ env, state, say });
   stops.push(capture.stop);
 
   // The privileged team-lock record comes first: what the proxy and the extension host apply

@@ -1,5 +1,5 @@
 // The engine supervisor `wexel`: `run` supervises the fleet in the foreground; `stop`, `pause`,
-// `resume`, `setup-capture --json` and `doctor --json` are its one-shot verbs.
+// `resume`, `status`, `setup-capture --json` and `doctor --json` are its one-shot verbs.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +27,7 @@ import {
   lockPath,
   meshRoot,
   serviceAddress,
+  shimStatusPath,
   stateRoot,
   stopRequestPath,
 } from './paths.ts';
@@ -267,6 +268,50 @@ function resume(io: Io): number {
   return 0;
 }
 
+const readRecord = (path: string): Record<string, unknown> | null => {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+};
+const clock = (seconds: number) => new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/**
+ * What capture is doing now, in a few lines: the supervisor, the pause with its end and reason,
+ * capture itself and the kernel redirect as the shim last checked it. Exit 0 whatever it says.
+ */
+function status(io: Io): number {
+  const state = stateRoot(io.env);
+  const root = meshRoot(io.env);
+  const now = nowSeconds();
+  const running = existsSync(lockPath(root)) && lockIsHeld(lockPath(root));
+  io.out(`Supervisor: ${running ? 'running' : 'not running'}\n`);
+  const pause = readPause(pausePathFor(io.env, state), now);
+  if (pause.paused) {
+    const reason = readRecord(pausePathFor(io.env, state))?.reason;
+    io.out(
+      `Pause: paused since ${clock(pause.pausedAt)}${pause.resumeAt === null ? ', until you resume' : `, until ${clock(pause.resumeAt)}`}${typeof reason === 'string' && reason !== '' ? ` (reason: ${reason})` : ''}\n`,
+    );
+  } else io.out('Pause: not paused\n');
+  const refusal = leaseRefusal(leasePathFor(io.env, state), now);
+  const held = refusal ?? (pause.paused ? 'capture is paused' : null);
+  const missing = missingSetupParts(io.env, state);
+  const reason = held ?? (missing.length > 0 ? 'capture is not set up' : null);
+  io.out(`Capture: ${!running ? 'off (not running)' : reason === null ? 'on' : `off (${reason})`}\n`);
+  const shim = readRecord(shimStatusPath(io.env));
+  const redirect = shim?.redirect;
+  const checked =
+    typeof shim?.redirect_checked_at === 'number' ? ` (checked ${clock(shim.redirect_checked_at)})` : '';
+  io.out(
+    `Kernel redirect: ${redirect === 'armed' ? `up${checked}` : redirect === 'disarmed' ? `down${checked}` : 'not reported by the shim'}\n`,
+  );
+  return 0;
+}
+
 const STATUS_EXIT: Record<string, number> = {
   done: 0,
   'nothing-to-do': 0,
@@ -437,7 +482,7 @@ async function doctor(io: Io, args: string[], switches: Switches): Promise<numbe
 }
 
 export const USAGE =
-  'usage: wexel run | stop [--timeout=<n>s] | pause [--until=<window>] [--reason=<text>] | resume | setup-capture --json | doctor [--json]';
+  'usage: wexel run | stop [--timeout=<n>s] | pause [--until=<window>] [--reason=<text>] | resume | status | setup-capture --json | doctor [--json]';
 
 /** Runs one supervisor verb; resolves with its exit status (`run` only resolves on failure). */
 export async function wexel(args: string[], io: Io): Promise<number> {
@@ -460,6 +505,9 @@ export async function wexel(args: string[], io: Io): Promise<number> {
       }
       return verb === 'pause' ? pause(io, rest) : resume(io);
     }
+    case 'status':
+      if (rest.length > 0) break;
+      return exit ?? status(io);
     case 'setup-capture':
       return setupCapture(io, rest, switches);
     case 'doctor':

@@ -31,9 +31,6 @@ export interface Switches {
   traffic: 'demo' | 'live';
   /** the proxy's and guard's file poll period. */
   pollMs: number;
-  /** whether the shim writes its status file in the person's home (`~/.tavrine/run`); null: only
-   * when the state root is the default one, so a run in a throw-away state root leaves it alone */
-  shimStatus: boolean | null;
 }
 
 const DEFAULTS: Switches = {
@@ -51,7 +48,6 @@ const DEFAULTS: Switches = {
   rareEvery: {},
   traffic: 'demo',
   pollMs: 2000,
-  shimStatus: null,
 };
 
 const list = (text: string) =>
@@ -104,7 +100,5 @@ export function readSwitches(env: Env = process.env): Switches {
     s.traffic = env.WEXEL_STANDIN_TRAFFIC;
   if (s.traffic !== 'live') s.traffic = 'demo';
   s.pollMs = Math.max(50, whole(env.WEXEL_STANDIN_POLL_MS, s.pollMs));
-  if (env.WEXEL_STANDIN_SHIM_STATUS === '0' || env.WEXEL_STANDIN_SHIM_STATUS === '1')
-    s.shimStatus = env.WEXEL_STANDIN_SHIM_STATUS === '1';
   return s;
 }

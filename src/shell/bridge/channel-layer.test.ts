@@ -235,6 +235,7 @@ describe('the command channel', () => {
       version: '1.2.3',
       platform: 'linux',
       packaged: false,
+      sessionStartedAt: new Date(Math.floor(performance.timeOrigin)).toISOString(),
     });
   });
 });

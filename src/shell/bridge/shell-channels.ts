@@ -13,8 +13,17 @@ export type RunAuthorized = AuthorizedCommand<AccountProfile>;
 /** The height of the page's own title bar, which the caption buttons match. */
 export const TITLE_BAR_HEIGHT = 52;
 
-export function appInfo(app: Pick<AppLifecycle, 'version' | 'platform' | 'isPackaged'>): AppInfo {
-  return { version: app.version, platform: app.platform, packaged: app.isPackaged };
+/** `startedAtMs`: the process's start, where the app session begins for every page and report. */
+export function appInfo(
+  app: Pick<AppLifecycle, 'version' | 'platform' | 'isPackaged'>,
+  startedAtMs: number = performance.timeOrigin,
+): AppInfo {
+  return {
+    version: app.version,
+    platform: app.platform,
+    packaged: app.isPackaged,
+    sessionStartedAt: new Date(Math.floor(startedAtMs)).toISOString(),
+  };
 }
 
 /** Re-tints the sending window's caption buttons; false wherever that cannot be done. */

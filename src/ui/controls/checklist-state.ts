@@ -25,6 +25,7 @@ export const checklistStatusLabels = Object.freeze({
   done: 'Done',
   todo: 'Not yet',
   unverified: 'Not yet verified',
+  checking: 'Checking',
 });
 
 function read(key: string): string | null {

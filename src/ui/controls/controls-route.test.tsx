@@ -110,7 +110,9 @@ describe('ControlsPage', () => {
   it('an admin sees every control switch and preset disabled, and where to change them', async () => {
     fake().auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
     await open('admin');
-    expect(screen.getByRole('link', { name: 'My Team › Policies' }).getAttribute('href')).toBe('#wexel/team');
+    expect(screen.getByRole('link', { name: 'My Team › Controls' }).getAttribute('href')).toBe(
+      '#wexel/team-controls',
+    );
     // Notifications are the person's own, whoever holds the controls.
     const enabled = (name: string) =>
       screen

@@ -47,7 +47,7 @@ export function ControlsBanners({
       {role === 'admin' && authority !== 'never-confirmed' && (
         <p className={styles.banner} role="status">
           Your device follows your team's policy, so these switches are read-only here. Change them in{' '}
-          <a href="#wexel/team">My Team › Policies</a>.
+          <a href="#wexel/team-controls">My Team › Controls</a>.
         </p>
       )}
     </>

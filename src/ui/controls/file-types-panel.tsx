@@ -89,7 +89,7 @@ export function FileTypesPanel({ readOnly, teamHeld }: { readOnly: boolean; team
       </ul>
       {teamHeld && (
         <p className={styles.note}>
-          Set by your team's policy. Your administrator changes it from My Team › Policies.
+          Set by your team's policy. Your administrator changes it from My Team › Controls.
         </p>
       )}
       {!status.wired && (

@@ -77,6 +77,18 @@ interface LedgerBlocks {
   totals: { requests: number; values_masked: number; masked_requests_without_count: number };
 }
 
+/**
+ * What one row of an export is: a request as the live feed relays it (with the values it masked),
+ * or one stored detection (a value) as the Activity page lists them. The totals say which they
+ * count, so a column means one thing in every file.
+ */
+export type HistoryRowUnit = 'requests' | 'detections';
+
+function totalsOf(blocks: LedgerBlocks, unit: HistoryRowUnit) {
+  const { requests, ...rest } = blocks.totals;
+  return unit === 'requests' ? blocks.totals : { detections: requests, ...rest };
+}
+
 function ledgerBlocks(events: readonly DetectionEvent[], ledger: PeriodLedger): LedgerBlocks {
   const atStart = unread(ledger, 'strictness')
     ? null
@@ -124,7 +136,11 @@ const cell = (value: string | number | null | undefined): string => {
 const line = (cells: readonly (string | number | null | undefined)[]) => cells.map(cell).join(',');
 
 /** The detection-history CSV of the events, with the ledger's blocks when a slice is given. */
-export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedger | null): string {
+export function historyCsv(
+  events: readonly DetectionEvent[],
+  slice?: PeriodLedger | null,
+  unit: HistoryRowUnit = 'requests',
+): string {
   const ledger = slice ?? null;
   const kept = events.filter((event) => !event.isDemo);
   const header =
@@ -162,7 +178,7 @@ export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedg
   ];
   const t = blocks.totals;
   const totals = [
-    'totals,requests,values_masked,masked_requests_without_count',
+    `totals,${unit},values_masked,masked_requests_without_count`,
     line(['export', t.requests, t.values_masked, t.masked_requests_without_count]),
   ];
   const head = rows.length === 0 ? header : `${header}\n${rows.join('\n')}`;
@@ -178,7 +194,11 @@ export function historyCsv(events: readonly DetectionEvent[], slice?: PeriodLedg
 }
 
 /** The detection-history JSON of the events, with the ledger's records when a slice is given. */
-export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLedger | null): string {
+export function historyJson(
+  events: readonly DetectionEvent[],
+  slice?: PeriodLedger | null,
+  unit: HistoryRowUnit = 'requests',
+): string {
   const ledger = slice ?? null;
   const kept = events.filter((event) => !event.isDemo);
   const rows = kept.map((event) => historyRow(event, ledger));
@@ -188,7 +208,7 @@ export function historyJson(events: readonly DetectionEvent[], slice?: PeriodLed
     {
       strictness_in_force_at_period_start: blocks.start,
       strictness_changes: blocks.changes,
-      totals: blocks.totals,
+      totals: totalsOf(blocks, unit),
       pauses: {
         paused_at_period_start: blocks.pauseAtStart === undefined ? null : blocks.pauseAtStart !== null,
         paused_seconds_in_period: blocks.pausedSeconds,

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAKE_SESSION_AGE_MS } from '../foundation/fake-bridge/fake-bridge.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { installTestBridge, removeTestBridge } from '../foundation/fake-bridge/test-bridge.ts';
 import {
@@ -87,6 +88,39 @@ describe('the Reports page', () => {
     expect((within(history).getByRole('button', { name: 'Save as PDF' }) as HTMLButtonElement).title).toBe(
       reason,
     );
+  });
+});
+
+describe('the Current app session', () => {
+  it('covers the app session from its start in every section: a pause from before it is not in its pause rows', async () => {
+    const fake = installTestBridge({ scenario: 'reports-individual' });
+    const { names } = savesEverything(fake);
+    const contents: string[] = [];
+    fake.replyMember('saveReportFile', (request) => {
+      const { suggestedName, content } = request as { suggestedName: string; content: string };
+      names.push(suggestedName);
+      contents.push(content);
+      return { saved: true };
+    });
+    const ledgers = fake.slot<Record<string, object[]>>('report-ledgers', () => ({}));
+    const earlier = (hours: number) =>
+      new Date(fake.now() - FAKE_SESSION_AGE_MS - hours * 3_600_000).toISOString();
+    ledgers.pause = [
+      { at: earlier(3), event: 'pause', source: 'app', actor: 'local-user', reason: 'yesterday' },
+      { at: earlier(2), event: 'resume', source: 'app', actor: 'local-user' },
+      ...(ledgers.pause ?? []),
+    ];
+    render(<ReportsPage role="individual" />);
+    await screen.findByText(READY, {}, { timeout: 4000 });
+    const history = screen.getByRole('heading', { name: /Detection history$/ }).parentElement as HTMLElement;
+    fireEvent.click(within(history).getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(contents).toHaveLength(1));
+    const pauses = (contents[0] ?? '').split('\n\n').find((block) => block.startsWith('pause_record')) ?? '';
+    expect(pauses).toContain('screen share');
+    expect(pauses).not.toContain('yesterday');
+    // The period begins where the app session began, not at the first event the page saw.
+    const start = /"in force at period start","([^"]+)"/.exec(contents[0] ?? '')?.[1] ?? '';
+    expect(Math.abs(Date.parse(start) - (fake.now() - FAKE_SESSION_AGE_MS))).toBeLessThan(5000);
   });
 });
 

@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import type { AppInfo } from '../../contract/bridge.ts';
 import { type ClearRecord, clearLogComplete, onClearLogChange, readClearLog } from '../controls/clear-log.ts';
 import { DeviceScopeBadge, PageHead } from '../controls/page-widgets.tsx';
+import { useAppSessionStart } from '../foundation/app/app-session.ts';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { fetchAppInfo } from '../foundation/bridge/bridge-wrappers.ts';
 import { usePlatform } from '../foundation/settings/platform.ts';
@@ -93,6 +94,19 @@ const MAIL_NOUNS: Readonly<Record<ReportKind, string>> = {
 };
 
 const SESSION: ReportPeriod = 'Current app session';
+/** The session's bounds end a while ahead, so a count asked once covers what comes later; each
+ * reading caps them at the moment it is read. */
+const SESSION_AHEAD_MS = 30 * 86_400_000;
+
+/** The Current app session as explicit bounds, from the app's start, once the start is known. */
+export function sessionPeriodFrom(start: number | null, now: number): ExplicitReportPeriod | null {
+  if (start === null) return null;
+  return {
+    from: new Date(start).toISOString(),
+    to: new Date(now + SESSION_AHEAD_MS).toISOString(),
+    label: 'Current app session',
+  };
+}
 const BUILD_FAILED = "Couldn't create the report. Try again.";
 const numbers = new Intl.NumberFormat();
 
@@ -177,16 +191,15 @@ export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
   const [handedOver] = useState(takeHandedOverReportRequest);
   useEffect(() => clearReportRequestHandOver(), []);
   const availability = useMetricsAvailability();
-  // The reader starts from "not available" until its first answer; that is no answer to show.
-  const unanswered = useRef(availability).current === availability;
-  if (unanswered)
+  if (availability.available)
+    return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
+  if (availability.reason === null)
     return (
       <p className={styles.fine} role="status">
         Checking that local reports can be made on this device…
       </p>
     );
-  if (!availability.available) return <MetricsUnavailable reason={availability.reason} />;
-  return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
+  return <MetricsUnavailable reason={availability.reason} />;
 }
 
 function AvailableReportsPage({
@@ -219,11 +232,15 @@ function AvailableReportsPage({
     () => resolveReportPeriod(selection, Date.now()),
     [selection],
   );
-  const rangeQuery = useMemo(() => (period ? { from: period.from, to: period.to } : null), [period]);
+  // The session is the app session from its start, for every section of a report and the figures.
+  const sessionStart = useAppSessionStart();
+  const sessionPeriod = useMemo(() => sessionPeriodFrom(sessionStart, Date.now()), [sessionStart]);
+  const covered = period ?? (selection.preset === 'session' ? sessionPeriod : null);
+  const rangeQuery = useMemo(() => (covered ? { from: covered.from, to: covered.to } : null), [covered]);
   const allTime = useDetectionStats();
   const ranged = useDetectionStatsRange(rangeQuery);
-  const stats = period ? ranged : allTime;
-  const statsScope = period ? 'period' : 'all-time';
+  const stats = covered ? ranged : allTime;
+  const statsScope = covered ? 'period' : 'all-time';
   const rawStats = useSameWhileEqual(stats.stats);
 
   const sessionEvents = useMemo(() => productionEvents(feed.events), [feed.events]);
@@ -234,12 +251,14 @@ function AvailableReportsPage({
   );
   const countMode = tally?.mode ?? 'occurrences';
   const sourceBreakdown = useMemo(
-    () => (tally ? { allBySource: tally.allBySource, includedSources: tally.includedSources } : null),
+    // By origin every stored detection counts, as on Home and in Activity; the counted figures above
+    // them keep re-sent history out.
+    () => (tally ? { allBySource: tally.storedBySource, includedSources: tally.includedSources } : null),
     [tally],
   );
   const periodEvents = useMemo(
-    () => periodEventsNewestFirst(sessionEvents, period ?? SESSION, Date.now()),
-    [sessionEvents, period],
+    () => periodEventsNewestFirst(sessionEvents, covered ?? SESSION, Date.now()),
+    [sessionEvents, covered],
   );
 
   const liveError = feed.error;
@@ -269,14 +288,14 @@ function AvailableReportsPage({
     regime,
     includeHistory,
     ledger,
-    period,
+    covered,
   ];
 
   const build = (kind: ReportKind): BuiltReport | null => {
-    const range: ReportPeriod = period ?? SESSION;
+    const range: ReportPeriod = covered ?? SESSION;
     const common = {
       range,
-      ledger: ledgerFor(ledger, period),
+      ledger: ledgerFor(ledger, covered),
       events: sessionEvents,
       engineStatus: engine.engine,
       software,
@@ -343,7 +362,7 @@ function AvailableReportsPage({
   };
 
   const exportHistoryData = (format: 'csv' | 'json') => {
-    const slice = ledgerFor(ledger, period);
+    const slice = ledgerFor(ledger, covered);
     const content = format === 'csv' ? historyCsv(periodEvents, slice) : historyJson(periodEvents, slice);
     return saveReportAsFile({
       fileId: `wexel-detection-history-${utcDateText(Date.now())}`,

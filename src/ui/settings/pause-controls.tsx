@@ -13,7 +13,13 @@ import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import { captureNotWorking } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
-import { localEndText, pauseHold, timeLeftChangesAt, timeLeftText } from '../status/desktop-capture-state.ts';
+import {
+  isCapturePaused,
+  localEndText,
+  pauseHold,
+  timeLeftChangesAt,
+  timeLeftText,
+} from '../status/desktop-capture-state.ts';
 import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
@@ -279,7 +285,12 @@ export function useCaptureOffState() {
   const fleet = useFleetStatus();
   const shim = useShimStatus();
   const windowsCapture = useWindowsCaptureStatus();
-  const setup = useCaptureSetup({ fleetState: fleet.kind === 'reported' ? fleet.status.state : null });
+  const pause = useCapturePauseStatus();
+  const paused = pause.wired ? isCapturePaused(pause) : undefined;
+  const setup = useCaptureSetup({
+    fleetState: fleet.kind === 'reported' ? fleet.status.state : null,
+    paused,
+  });
   const { view } = setup;
   const setupShowing = view.kind !== 'hidden' && view.kind !== 'finished' && view.scope === 'full';
   const off = setupShowing || captureNotWorking(platform, fleet, windowsCapture.status, shim);

@@ -183,7 +183,7 @@ function OtherWaysCard() {
         <div className={styles.way}>
           <dt>Uninstall, or see what Wexel can't do yet</dt>
           <dd>
-            <a className={styles.link} href="#wexel/settings">
+            <a className={styles.link} href="#wexel/settings/about">
               Settings › About
             </a>
           </dd>

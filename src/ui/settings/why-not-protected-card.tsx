@@ -160,11 +160,14 @@ export function WhyNotProtectedCard() {
     };
   }, []);
 
+  const pausedRef = useRef(hold !== null);
+  pausedRef.current = hold !== null;
   const check = useCallback(async () => {
     setRun({ phase: 'running' });
+    const paused = pausedRef.current;
     const reading = await askDoctor().then(parseDoctorReply, bridgeFailureReading);
-    // The shared store keeps the reading even when this card has gone.
-    storeDoctorReading(reading);
+    // The shared store keeps the reading even when this card has gone, marked when a pause held.
+    storeDoctorReading(reading, { paused, fleetState: null });
     if (mounted.current) setRun({ phase: 'done', result: reading, at: Date.now() });
   }, []);
 

@@ -162,9 +162,24 @@ export function activityFiltersOn(filters: ActivityFilters, origins: Iterable<st
   );
 }
 
-function inWindow(event: DetectionEvent, window: ActivityWindow, now: number): boolean {
+/**
+ * When the app session began, for the Session window: null while it is not known (nothing is in
+ * it yet), undefined where no session applies (every row is).
+ */
+export type SessionStart = number | null | undefined;
+
+function inWindow(
+  event: DetectionEvent,
+  window: ActivityWindow,
+  now: number,
+  session: SessionStart,
+): boolean {
   const length = activityWindows[window].ms;
-  if (length === null) return true;
+  if (length === null) {
+    if (session === undefined) return true;
+    const at = parseTimeMs(event.timestamp);
+    return session !== null && at !== null && at >= session;
+  }
   const at = parseTimeMs(event.timestamp);
   return at !== null && at >= now - length;
 }
@@ -173,8 +188,9 @@ export function cutToWindow(
   events: readonly DetectionEvent[],
   window: ActivityWindow,
   now: number,
+  session?: SessionStart,
 ): DetectionEvent[] {
-  return events.filter((event) => inWindow(event, window, now));
+  return events.filter((event) => inWindow(event, window, now, session));
 }
 
 export function captureSurfaceClass(event: Pick<DetectionEvent, 'surface'>): ActivitySurface {
@@ -229,11 +245,12 @@ export function applyActivityFilters(
   events: readonly DetectionEvent[],
   filters: ActivityFilters,
   now: number,
+  session?: SessionStart,
 ): DetectionEvent[] {
   const needle = filters.search.trim().toLowerCase();
   return events.filter(
     (event) =>
-      inWindow(event, filters.window, now) &&
+      inWindow(event, filters.window, now, session) &&
       (filters.piiTypes.size === 0 || filters.piiTypes.has(event.dataType)) &&
       (filters.direction === 'all' || event.direction === filters.direction) &&
       (filters.outcomes.size === 0 || (!isReplyFinding(event) && filters.outcomes.has(event.outcome))) &&

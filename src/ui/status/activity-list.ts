@@ -11,6 +11,7 @@ import {
   applyActivityFilters,
   minuteBucket,
   newSinceHeld,
+  type SessionStart,
 } from './activity-filters.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { DetectionOutcome } from './wire-vocabulary.ts';
@@ -25,8 +26,9 @@ export function shownActivityRows(
   base: readonly DetectionEvent[],
   filters: ActivityFilters,
   now: number,
+  session?: SessionStart,
 ): DetectionEvent[] {
-  const rows = applyActivityFilters(base, filters, now).reverse();
+  const rows = applyActivityFilters(base, filters, now, session).reverse();
   const at = new Map(rows.map((row) => [row, parseTimeMs(row.timestamp)]));
   // A stable sort: rows of equal time keep their newest-first order.
   return rows.sort((a, b) => {

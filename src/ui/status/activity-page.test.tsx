@@ -8,6 +8,8 @@ import { ActivityPage } from './activity-page.tsx';
 import type { RecentDetectionsDeps } from './recent-detections.ts';
 
 const NOW = Date.parse('2026-03-01T14:05:09Z');
+// The app session began a day before: every row but those made older on purpose is in it.
+const SESSION_START = new Date(NOW - 86_400_000).toISOString();
 const TYPES = ['email', 'person', 'ssn', 'phone', 'api_key', 'credit_card', 'iban', 'private_key'];
 
 type Row = Record<string, unknown>;
@@ -57,6 +59,12 @@ beforeEach(() => {
       invoke: () => Promise.reject(new Error('not wired')),
       listReportLedger: async () => ({ rows: [] }),
       saveReportFile,
+      getAppInfo: async () => ({
+        version: '0.1.0',
+        platform: 'linux',
+        packaged: false,
+        sessionStartedAt: SESSION_START,
+      }),
     },
   });
   sessionStorage.clear();
@@ -107,7 +115,12 @@ describe('ActivityPage', () => {
   });
 
   it('exports the shown rows as CSV under the time of the click, and shows that the save failed', async () => {
-    await renderPage([stored(1), stored(2, { direction: 'response', was_redacted: false })]);
+    // A row stored before the app session began is not in its Session window, nor in the export.
+    await renderPage([
+      stored(1),
+      stored(2, { direction: 'response', was_redacted: false }),
+      stored(3, { detected_at: NOW - 2 * 86_400_000 }),
+    ]);
     fireEvent.click(button('Export CSV'));
     await act(async () => {});
     expect(saveReportFile).toHaveBeenCalledTimes(1);
@@ -116,6 +129,10 @@ describe('ActivityPage', () => {
     // Only the outgoing row passes the page's default filters.
     expect(request.content.split('\n\n')[0].split('\n')).toHaveLength(2);
     expect(request.content).toContain('"db-1"');
+    expect(request.content).not.toContain('"db-3"');
+    // Each row is one stored detection, so the totals count detections, not requests.
+    expect(request.content).toContain('totals,detections,values_masked');
+    expect(request.content).not.toContain('totals,requests');
     expect(toastError).toHaveBeenCalledWith("Couldn't save the file directly — downloading it instead.");
 
     fireEvent.click(button('Export JSON'));
@@ -123,6 +140,11 @@ describe('ActivityPage', () => {
     const json = saveReportFile.mock.calls[1]?.[0];
     expect(json.suggestedName).toBe('wexel-activity-2026-03-01-14-05-09.json');
     expect(JSON.parse(json.content).events.map((event: { id: string }) => event.id)).toEqual(['db-1']);
+    expect(JSON.parse(json.content).totals).toEqual({
+      detections: 1,
+      values_masked: 1,
+      masked_requests_without_count: 0,
+    });
   });
 
   it('keeps the filters for the next visit, and reset restores outgoing only', async () => {

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { dataTypeLabel } from '../controls/data-type-label.ts';
 import { PageHead } from '../controls/page-widgets.tsx';
+import { useAppSessionStart } from '../foundation/app/app-session.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { StatusStrip } from '../foundation/setup/status-strip.tsx';
 import buttons from '../foundation/theme/button.module.css';
@@ -207,14 +208,19 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
     (time) => ({ value: time, changesAt: windowChangesAt(base, listFilters.window, time) }),
     [base, listFilters.window],
   );
+  // The Session window is the app session from its start, as Home and the session report count it.
+  const sessionStart = useAppSessionStart();
   const windowRows = useMemo(
-    () => cutToWindow(base, listFilters.window, now),
-    [base, listFilters.window, now],
+    () => cutToWindow(base, listFilters.window, now, sessionStart),
+    [base, listFilters.window, now, sessionStart],
   );
   const tally = useMemo(() => tallyActivity(windowRows), [windowRows]);
   const typeCounts = useMemo(() => countByDataType(windowRows), [windowRows]);
   const originCounts = useMemo(() => countByOrigin(windowRows), [windowRows]);
-  const shown = useMemo(() => shownActivityRows(base, listFilters, now), [base, listFilters, now]);
+  const shown = useMemo(
+    () => shownActivityRows(base, listFilters, now, sessionStart),
+    [base, listFilters, now, sessionStart],
+  );
   const items = useMemo(() => withMinuteDividers(shown), [shown]);
   const exportRows = useMemo(() => shown.filter((event) => !event.isDemo), [shown]);
   const filtersOn = pageFiltersOn(filters);
@@ -253,7 +259,11 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   const exportAs = (kind: 'csv' | 'json') => {
     const at = Date.now();
     const slice = sliceLedger(ledger, periodRange('All available data', at), at);
-    const content = kind === 'csv' ? historyCsv(exportRows, slice) : historyJson(exportRows, slice);
+    // One row per stored detection: its totals count detections, never requests.
+    const content =
+      kind === 'csv'
+        ? historyCsv(exportRows, slice, 'detections')
+        : historyJson(exportRows, slice, 'detections');
     void saveReportAsFile({ fileId: activityFileId(at), kind, content });
   };
 
@@ -281,11 +291,13 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
       : `Export the filtered feed as ${kind}`;
   // The tiles count only what was read: the last rows of a failed read still count, no rows do not.
   const unread =
-    base.length > 0 || feed.status === 'ok'
-      ? null
-      : feed.status === 'loading'
-        ? 'not read yet'
-        : "couldn't be read";
+    listFilters.window === 'session' && sessionStart === null
+      ? 'not read yet'
+      : base.length > 0 || feed.status === 'ok'
+        ? null
+        : feed.status === 'loading'
+          ? 'not read yet'
+          : "couldn't be read";
   const windowNote = detectionsTileNote(listFilters.window, base.length, recentDetectionsLimit);
 
   return (

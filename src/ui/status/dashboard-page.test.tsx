@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-service-list.ts';
+import { setOnboardingChecklistState } from '../controls/checklist-state.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { currentCatalogGeneration } from '../foundation/catalogs/surface-catalog.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
@@ -88,6 +89,35 @@ describe('a timed pause', () => {
     expect(sentArgs(controls, 'set_capture_pause')).toEqual([{ paused: false }]);
     await waitFor(() => expect(aside.textContent).not.toContain('Capture is paused'));
   });
+});
+
+describe('a resume after a self-check taken during the pause', () => {
+  it('reads "You\'re all set" on Home, not that capture was never set up', async () => {
+    let fake: FakeControls | null = null;
+    await open('all-good', 'individual', (controls) => {
+      fake = controls;
+      controls.engine.setFleet('up');
+      pauseCapture(controls, 0, 15);
+    });
+    cleanup();
+    setOnboardingChecklistState(false);
+    const controls = fake as unknown as FakeControls;
+    const { WhyNotProtectedCard } = await import('../settings/why-not-protected-card.tsx');
+    render(<WhyNotProtectedCard />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Check now' }));
+    await screen.findByRole('button', { name: 'Check again' }, { timeout: 5000 });
+    expect(text()).toContain('Capture is off');
+    cleanup();
+    const { nativeInvoke } = await import('../foundation/bridge/native-bridge.ts');
+    await nativeInvoke('set_capture_pause', { paused: false });
+    const { Dashboard } = await import('./dashboard-page.tsx');
+    render(<Dashboard role="individual" />);
+    await screen.findByText('Wexel is on', {}, { timeout: 5000 });
+    controls.pushLogLines('masked-detections', 2);
+    await screen.findByText("You're all set", {}, { timeout: 5000 });
+    expect(text()).not.toContain('Not set up yet');
+    expect(sentArgs(controls, 'set_capture_pause')).toEqual([{ paused: false }]);
+  }, 20_000);
 });
 
 describe('a pause after the setup turned protection on', () => {

@@ -22,7 +22,7 @@ import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
-import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
+import { useExtensionLink } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import { useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
@@ -151,7 +151,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const platform = usePlatform();
   const engine = useEngineStatus();
   const fleet = useFleetStatus();
-  const extensionConnected = useExtensionConnected();
+  const extensionConnected = useExtensionLink();
   const feed = useLiveFeed();
   // The page's time moves only when one of its time-bound words would change.
   const now = useTimedValue(
@@ -165,7 +165,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   const pause = useCapturePauseStatus();
   const setup = useCaptureSetup({
     fleetState: fleet.kind === 'reported' ? fleet.status.state : null,
-    paused: isCapturePaused(pause),
+    paused: pause.wired ? isCapturePaused(pause) : undefined,
   });
   const override = useSurfaceOverrideStatus(overrideStatusPollMs);
   const shim = useShimStatus();
@@ -231,7 +231,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       buildActivityItems({
         events: feed.events,
         override,
-        extensionConnected,
+        extensionConnected: extensionConnected === true,
         deletions,
         rules,
         policyPushes: pushes,
@@ -262,7 +262,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
   return (
     <div className={styles.page}>
       <PageHead title="Home" description="Your protection at a glance." trailing={today} />
-      {availability.available ? null : (
+      {availability.available || availability.reason === null ? null : (
         <div className={styles.banner} data-tone="danger" role="alert">
           {availability.reason}
         </div>
@@ -361,7 +361,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
                       {row.key === 'desktop' && status.notCapturing ? (
                         <a href="#wexel/controls">Review</a>
                       ) : null}
-                      {row.key === 'browser' && !extensionConnected ? (
+                      {row.key === 'browser' && extensionConnected === false ? (
                         <a href="#wexel/settings">Set up</a>
                       ) : null}
                     </li>
@@ -373,9 +373,11 @@ export function Dashboard({ role }: { role: AccountRole }) {
                 {servicesWatched === 1 ? 'service' : 'services'}.{' '}
                 {engine.engine === 'answering'
                   ? 'These checks show Wexel is running. The last catch above is the proof that your messages reach it.'
-                  : engine.engine === 'not-answering'
-                    ? 'The engine did not answer. Troubleshooting details below have the reason.'
-                    : "Wexel cannot tell the engine's status yet."}
+                  : engine.checking
+                    ? "Checking the engine's status…"
+                    : engine.engine === 'not-answering'
+                      ? 'The engine did not answer. Troubleshooting details below have the reason.'
+                      : "Wexel cannot tell the engine's status yet."}
               </p>
             </ExpandableDetails>
           </section>

@@ -332,6 +332,7 @@ const tally = (byType: Record<string, number>, allBySource: StatsTally['allBySou
   byType,
   bySource: {},
   allBySource,
+  storedBySource: allBySource,
 });
 
 describe('recap and origins', () => {
@@ -354,5 +355,9 @@ describe('recap and origins', () => {
       { source: 'user', count: 1, pct: 33, counted: true },
     ]);
     expect(originRows(tally({}, { user: 0 }))).toEqual([]);
+    // By origin, re-sent history counts too, as Activity lists every stored detection.
+    expect(originRows({ ...tally({}, { user: 1 }), storedBySource: { user: 3 } })).toEqual([
+      { source: 'user', count: 3, pct: 100, counted: true },
+    ]);
   });
 });

@@ -48,7 +48,8 @@ export interface DashboardReadings {
   pause: CapturePauseStatus;
   failOpen: FailOpenReading | null;
   captureSetup: CaptureSetupView;
-  extensionConnected: boolean;
+  /** Null until the link to the extension has answered. */
+  extensionConnected: boolean | null;
   engine: EngineStatus;
   /** The live-feed buffer in arrival order. */
   events: readonly DetectionEvent[];
@@ -240,14 +241,15 @@ interface DesktopStepReadings {
 }
 
 export function nextStep(
-  extensionConnected: boolean,
-  engine: EngineStatusKey,
+  /** Null: not answered yet, so neither is offered as the step to take. */
+  extensionConnected: boolean | null,
+  engine: EngineStatusKey | null,
   bufferEmpty: boolean,
   desktop: DesktopStepReadings = { issue: null, platform: '' },
 ): NextStep {
   const forDesktop = desktopIssueStep(desktop);
   if (forDesktop) return forDesktop;
-  if (!extensionConnected) {
+  if (extensionConnected === false) {
     return {
       title: 'Connect the browser extension',
       body: 'Add Wexel to your browser to screen supported web forms.',
@@ -255,7 +257,7 @@ export function nextStep(
       href: '#wexel/settings',
     };
   }
-  if (engine !== 'answering') {
+  if (engine !== 'answering' && engine !== null) {
     return {
       title: "Check what's wrong",
       body: "Wexel can't confirm the detection engine is answering.",
@@ -319,9 +321,10 @@ export function recapSegments(tally: StatsTally | null): { key: string; label: s
   return segments;
 }
 
+/** Where stored detections sat, every one counted as Activity lists them (re-sent history too). */
 export function originRows(tally: StatsTally | null) {
   if (tally === null) return [];
-  const entries = Object.entries(tally.allBySource) as [SpanOrigin, number][];
+  const entries = Object.entries(tally.storedBySource) as [SpanOrigin, number][];
   const sum = entries.reduce((total, [, count]) => total + count, 0);
   if (sum === 0) return [];
   return entries
@@ -344,9 +347,11 @@ export function deriveDashboardStatus(r: DashboardReadings) {
   const desktop = desktopRow(r);
   const rows: ProtectionStatusRow[] = [
     desktop.row,
-    r.extensionConnected
-      ? { key: 'browser', state: 'Connected', tone: 'good' }
-      : { key: 'browser', state: 'Needs setup', tone: 'warn' },
+    r.extensionConnected === null
+      ? { key: 'browser', state: 'Checking', tone: 'neutral' }
+      : r.extensionConnected
+        ? { key: 'browser', state: 'Connected', tone: 'good' }
+        : { key: 'browser', state: 'Needs setup', tone: 'warn' },
     engineRow(r.engine),
   ];
   const overall = overallTone(rows);
@@ -357,11 +362,16 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     !feedLoading && (r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated');
   const pauseEnd = pauseEndsAt(r.pause);
   const pauseEnds = pauseEnd === null ? null : localEndText(pauseEnd, r.now);
-  const next = nextStep(r.extensionConnected, r.engine.engine, r.events.length === 0, {
-    issue: desktop.issue,
-    platform: r.platform,
-    pauseEnds,
-  });
+  const next = nextStep(
+    r.extensionConnected,
+    r.engine.checking ? null : r.engine.engine,
+    r.events.length === 0,
+    {
+      issue: desktop.issue,
+      platform: r.platform,
+      pauseEnds,
+    },
+  );
   // "Nothing caught" only where the counts the page shows read zero, not merely an empty feed.
   const nothingCounted = r.weekTotal === 0 && (r.allTimeTotal === null || r.allTimeTotal === 0);
   let evidence: string;

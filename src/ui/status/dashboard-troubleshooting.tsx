@@ -16,7 +16,12 @@ import buttons from '../foundation/theme/button.module.css';
 import styles from './dashboard-page.module.css';
 import { countingLine, type deriveDashboardStatus, type originRows } from './dashboard-status.ts';
 import type { EngineStatus } from './engine-status.ts';
-import type { MetricsAvailability, MetricsReading, StatsTally } from './metrics-client.ts';
+import {
+  countedScopeText,
+  type MetricsAvailability,
+  type MetricsReading,
+  type StatsTally,
+} from './metrics-client.ts';
 import { cleanBridgeError, originLabel, outcomePill } from './wire-vocabulary.ts';
 
 type DashboardStatus = ReturnType<typeof deriveDashboardStatus>;
@@ -75,7 +80,10 @@ export function EngineCard({ engine, detail }: { engine: EngineStatus; detail: s
 }
 
 function monitoringText(available: MetricsAvailability, reading: MetricsReading) {
-  if (!available.available) return { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
+  if (!available.available)
+    return available.reason === null
+      ? { headline: 'Loading metrics', tint: 'muted', text: 'Waiting for the first reading.' }
+      : { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
   switch (reading.status) {
     case 'demo':
       return {
@@ -355,8 +363,9 @@ export function OriginsCard({ rows }: { rows: ReturnType<typeof originRows> }) {
         })}
       </ul>
       <p className={styles.fine}>
-        Counts only — this doesn't show whether values were masked. Percentages include origins you don't
-        count; change what's counted in Settings › What counts as a detection.
+        Counts only — this doesn't show whether values were masked. Every stored detection is here, as
+        Activity lists them, re-sent history and origins that aren't counted included: the tally is{' '}
+        {countedScopeText()}.
       </p>
     </section>
   );

@@ -25,6 +25,8 @@ export interface EngineStatus {
   engineVersion: string | null;
   engineError: string | null;
   engineStarting: boolean;
+  /** Neither the sidecar nor, with it up, the engine has answered yet. */
+  checking?: boolean;
 }
 
 export interface EngineStatusDeps {
@@ -51,6 +53,7 @@ const initialStatus: EngineStatus = {
   engineVersion: null,
   engineError: null,
   engineStarting: false,
+  checking: true,
 };
 
 function isMeshStatus(value: unknown): value is MeshStatus {
@@ -80,15 +83,33 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
 
   async function pollEngineHealth(): Promise<void> {
     if (status.mesh?.state !== 'up') {
-      if (status.engine !== 'unknown' || status.engineVersion !== null || status.engineStarting) {
-        publish({ engine: 'unknown', engineVersion: null, engineError: null, engineStarting: false });
+      if (status.mesh === null) return;
+      if (
+        status.engine !== 'unknown' ||
+        status.engineVersion !== null ||
+        status.engineStarting ||
+        status.checking
+      ) {
+        publish({
+          engine: 'unknown',
+          engineVersion: null,
+          engineError: null,
+          engineStarting: false,
+          checking: false,
+        });
       }
       return;
     }
     try {
       const reply = (await deps.invoke('health_check')) as Record<string, unknown> | null;
       if (reply?.starting === true) {
-        publish({ engine: 'unknown', engineVersion: null, engineError: null, engineStarting: true });
+        publish({
+          engine: 'unknown',
+          engineVersion: null,
+          engineError: null,
+          engineStarting: true,
+          checking: false,
+        });
         return;
       }
       const ok = reply?.ok === true;
@@ -98,6 +119,7 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
         engineVersion: version,
         engineError: null,
         engineStarting: false,
+        checking: false,
       });
     } catch (failure) {
       publish({
@@ -105,6 +127,7 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
         engineVersion: null,
         engineError: textOf(failure).slice(0, ENGINE_ERROR_MAX_CHARS),
         engineStarting: false,
+        checking: false,
       });
     }
   }
@@ -146,7 +169,10 @@ export function createEngineStatusStore(deps: EngineStatusDeps = browserDeps) {
       (reply) => {
         if (watching && !heard) takeMesh(reply);
       },
-      () => {},
+      // No reading: the engine cannot be asked, which is an answer of its own.
+      () => {
+        if (watching && !heard && status.mesh === null) publish({ checking: false });
+      },
     );
     stopTimer = deps.every(ENGINE_HEALTH_POLL_MS, () => void pollEngineHealth(), background);
   }

@@ -19,7 +19,7 @@ import styles from './getting-started-checklist.module.css';
 import { type LiveEventStatus, useLiveFeed } from './live-feed.ts';
 import type { CaptureVerdict } from './windows-capture-report.ts';
 
-export type ChecklistState = 'done' | 'todo' | 'unverified' | 'optional' | 'paused';
+export type ChecklistState = 'done' | 'todo' | 'unverified' | 'optional' | 'paused' | 'checking';
 
 export interface ChecklistStep {
   key: 'signed-in' | 'engine' | 'capture' | 'test' | 'real';
@@ -37,6 +37,10 @@ export interface ChecklistReadings {
   /** The local end of a timed pause, when capture is paused and the pause has one. */
   pauseEnds?: string | null;
   engine: EngineStatusKey;
+  /** The engine has not answered a first check yet. */
+  engineChecking?: boolean;
+  /** The live feed has not answered its first start yet. */
+  feedLoading?: boolean;
   platform: string;
   visited: ReadonlySet<string>;
   events: readonly DetectionEvent[];
@@ -63,6 +67,15 @@ function captureStep(r: ChecklistReadings): ChecklistStep {
       state: 'paused',
       stateLabel: 'Paused',
       action: { resume: true, label: 'Resume' },
+    };
+  }
+  if (r.capture === 'checking') {
+    return {
+      key: 'capture',
+      title,
+      desc: 'Checking the settings on this computer…',
+      state: 'checking',
+      stateLabel: checklistStatusLabels.checking,
     };
   }
   if (r.capture === 'verified') {
@@ -104,6 +117,19 @@ export function checklistModel(r: ChecklistReadings) {
   const tried = r.visited.has('sandbox');
   const allSet = ready && verified && realCatch;
   const done = checklistStatusLabels.done;
+  const engineStep: Pick<ChecklistStep, 'desc' | 'state' | 'stateLabel'> = r.engineChecking
+    ? { desc: 'Checking it now…', state: 'checking', stateLabel: checklistStatusLabels.checking }
+    : {
+        desc: ready
+          ? 'It answered a check just now.'
+          : r.engine === 'not-answering'
+            ? `It didn't answer a check. ${reportHint(r.platform)}`
+            : "This app can't reach it to check. That doesn't mean it stopped.",
+        state: ready ? 'done' : 'todo',
+        stateLabel: ready ? done : checklistStatusLabels.todo,
+      };
+  // Until the feed has answered, its status is not known: the step says only how it ticks off.
+  const realText = r.feedLoading ? undefined : REAL_TEXT[r.liveStatus];
   const steps: ChecklistStep[] = [
     {
       key: 'signed-in',
@@ -115,13 +141,7 @@ export function checklistModel(r: ChecklistReadings) {
     {
       key: 'engine',
       title: "Wexel's engine is running",
-      desc: ready
-        ? 'It answered a check just now.'
-        : r.engine === 'not-answering'
-          ? `It didn't answer a check. ${reportHint(r.platform)}`
-          : "This app can't reach it to check. That doesn't mean it stopped.",
-      state: ready ? 'done' : 'todo',
-      stateLabel: ready ? done : checklistStatusLabels.todo,
+      ...engineStep,
     },
     captureStep(r),
     {
@@ -140,7 +160,7 @@ export function checklistModel(r: ChecklistReadings) {
       title: 'Wexel protected a real request',
       desc: realCatch
         ? 'Done. Wexel masked or blocked something real for the first time.'
-        : (REAL_TEXT[r.liveStatus] ??
+        : (realText ??
           "This ticks off when Wexel masks or blocks something real. Tests and demo data don't count."),
       state: realCatch ? 'done' : 'todo',
       stateLabel: realCatch ? done : checklistStatusLabels.todo,
@@ -180,6 +200,8 @@ export function GettingStartedChecklist({
     capture,
     pauseEnds,
     engine: engine.engine,
+    engineChecking: engine.checking === true,
+    feedLoading: feed.loading,
     platform,
     visited,
     events: feed.events,

@@ -70,6 +70,8 @@ describe('parseDetectionStats', () => {
       byType: { email: 3 },
       bySource: { user: 3 },
       allBySource: { user: 3, context: 4 },
+      // What Activity lists: the replayed two as well.
+      storedBySource: { user: 5, context: 4 },
     });
     expect(
       tallyStats(

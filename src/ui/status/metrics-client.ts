@@ -15,7 +15,8 @@ export const QUARANTINED_PATH_MAX_CHARS = 500;
 const invalidPayloadText = 'Metrics Collector returned an invalid stats payload.';
 const invalidRangeText = 'The report period is not a valid date range.';
 
-export type MetricsAvailability = { available: true } | { available: false; reason: string };
+/** `reason` null: the store has not answered yet, which says nothing either way. */
+export type MetricsAvailability = { available: true } | { available: false; reason: string | null };
 export type Freshness = 'new' | 'replayed' | 'unknown';
 
 export interface StatsGroup {
@@ -59,6 +60,8 @@ export interface StatsTally {
   byType: Record<string, number>;
   bySource: Partial<Record<SpanOrigin, number>>;
   allBySource: Partial<Record<SpanOrigin, number>>;
+  /** Every stored occurrence by origin, re-sent history included: what Activity lists. */
+  storedBySource: Partial<Record<SpanOrigin, number>>;
 }
 
 type Raw = Record<string, unknown>;
@@ -205,8 +208,10 @@ export function tallyStats(stats: DetectionStats, preferences: CountingPreferenc
     byType: {},
     bySource: {},
     allBySource: {},
+    storedBySource: {},
   };
   for (const group of stats.groups) {
+    tally.storedBySource[group.source] = (tally.storedBySource[group.source] ?? 0) + group.occurrences;
     if (group.freshness === 'replayed') continue;
     tally.allBySource[group.source] = (tally.allBySource[group.source] ?? 0) + group.occurrences;
     if (!includedSources.includes(group.source)) continue;
@@ -251,7 +256,7 @@ function readAvailability(reply: unknown): MetricsAvailability {
 }
 
 export function useMetricsAvailability(): MetricsAvailability {
-  const [availability, setAvailability] = useState<MetricsAvailability>(() => readAvailability(null));
+  const [availability, setAvailability] = useState<MetricsAvailability>({ available: false, reason: null });
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;

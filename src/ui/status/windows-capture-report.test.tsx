@@ -235,6 +235,13 @@ describe('captureVerdict', () => {
   const linuxOff = parseDoctorReply(
     reportReply({ ...captureOnDocument, capture: { ...captureOnDocument.capture, verdict: 'off' } }),
   );
+  const linuxOffUnsaid = parseDoctorReply(
+    reportReply({
+      ...captureOnDocument,
+      capture: { ...captureOnDocument.capture, verdict: 'off' },
+      capture_setup: undefined,
+    }),
+  );
   it.each([
     ['Windows, every setting in place', { ...base, platform: 'win32', windowsCapture: known() }, 'verified'],
     [
@@ -250,7 +257,18 @@ describe('captureVerdict', () => {
     [
       'Windows, still loading',
       { ...base, platform: 'win32', windowsCapture: known(), windowsLoading: true },
+      'checking',
+    ],
+    ['Linux, no self-check answered yet', { ...base, platform: 'linux', windowsCapture: null }, 'checking'],
+    [
+      'Linux, capture off with its setup in place (the engine starting, say)',
+      { ...base, platform: 'linux', windowsCapture: null, doctor: linuxOff },
       'unverified',
+    ],
+    [
+      'Linux, capture off with no word on its setup',
+      { ...base, platform: 'linux', windowsCapture: null, doctor: linuxOffUnsaid },
+      'not-set-up',
     ],
     [
       'Linux, capture on but setup pending',

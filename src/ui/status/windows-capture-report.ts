@@ -40,7 +40,8 @@ export interface WindowsCaptureReport {
   coverageNote: string | null;
 }
 
-export type CaptureVerdict = 'verified' | 'not-set-up' | 'unverified' | 'paused';
+/** `checking`: the reading that would tell has not answered yet. */
+export type CaptureVerdict = 'verified' | 'not-set-up' | 'unverified' | 'paused' | 'checking';
 
 /** A known status: the normaliser's fields, each bounded. */
 export type KnownCaptureStatus = Extract<WindowsCaptureStatus, { known: true }>;
@@ -454,16 +455,21 @@ export function captureVerdict(input: {
   if (input.paused) return 'paused';
   if (isWindowsPlatform(input.platform)) {
     const status = input.windowsCapture;
-    if (input.windowsLoading || !status?.applicable || !status.known) return 'unverified';
+    if (input.windowsLoading) return 'checking';
+    if (!status?.applicable || !status.known) return 'unverified';
     const verified = windowsCaptureVerified(status as WindowsCaptureFacts);
     return verified === true ? 'verified' : verified === false ? 'not-set-up' : 'unverified';
   }
   if (input.platform === 'linux') {
     if (input.setupPending) return 'not-set-up';
-    if (input.doctor?.outcome !== 'report') return 'unverified';
-    const verdict = input.doctor.report.capture.verdict;
-    if (verdict === 'on') return 'verified';
-    if (verdict === 'off' || verdict === 'armed_not_working') return 'not-set-up';
+    if (input.doctor === null) return 'checking';
+    if (input.doctor.outcome !== 'report') return 'unverified';
+    const { capture, captureSetup } = input.doctor.report;
+    if (capture.verdict === 'on') return 'verified';
+    // Capture off with its setup in place is off for another reason (the engine still starting,
+    // say), not a setup never made.
+    if (capture.verdict === 'off' || capture.verdict === 'armed_not_working')
+      return captureSetup?.needed === false ? 'unverified' : 'not-set-up';
     return 'unverified';
   }
   return 'unverified';

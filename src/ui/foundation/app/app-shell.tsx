@@ -102,7 +102,7 @@ export function AppShell({
   resolveRole = resolveAccountRole,
 }: AppShellProps) {
   const { state: roleState, deny } = useAccountRolePolling(resolveRole);
-  const { role, bypass, known, lastConfirmed } = roleState;
+  const { role, bypass, known, lastConfirmed, answered } = roleState;
   const memberLike = isMemberLike(role, known?.role ?? null);
   const reportsRole: AccountRole = role === 'unavailable' && lastConfirmed !== null ? lastConfirmed : role;
 
@@ -211,7 +211,8 @@ export function AppShell({
   }, [deny]);
 
   let banner: string | null = null;
-  if (role === 'unavailable' && !bypass) banner = accountUnconfirmedNotice;
+  // Before the first answer the role is not known, which is not the same as unconfirmed.
+  if (role === 'unavailable' && !bypass && answered) banner = accountUnconfirmedNotice;
   else if (degraded) banner = CLOUD_DEGRADED_NOTICE;
 
   const reports = (embedded: boolean) => (

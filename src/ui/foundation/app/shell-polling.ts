@@ -32,6 +32,8 @@ export interface AccountRoleState {
   bypass: boolean;
   known: KnownTeamRoleRecord | null;
   lastConfirmed: 'member' | 'admin' | null;
+  /** The role has been answered (or its read failed) at least once: until then 'unavailable' means "not asked yet". */
+  answered: boolean;
 }
 
 export function useAccountRolePolling(resolve: () => Promise<AccountRoleResolution> = resolveAccountRole): {
@@ -44,6 +46,7 @@ export function useAccountRolePolling(resolve: () => Promise<AccountRoleResoluti
     bypass: false,
     known: readKnownTeamRole(),
     lastConfirmed: null,
+    answered: false,
   }));
   // The timer reads the role as last answered, whether or not a render has happened since.
   const roleRef = useRef<AccountRole>('unavailable');
@@ -65,12 +68,18 @@ export function useAccountRolePolling(resolve: () => Promise<AccountRoleResoluti
         const org = typeof answer.organizationId === 'string' ? answer.organizationId : undefined;
         if (role === 'member' || role === 'admin') {
           saveKnownTeamRole(role, org);
-          return { role, bypass: answer.bypass, known: org ? { role, org } : { role }, lastConfirmed: role };
+          return {
+            role,
+            bypass: answer.bypass,
+            known: org ? { role, org } : { role },
+            lastConfirmed: role,
+            answered: true,
+          };
         }
         if (role === 'unavailable' && org !== undefined && org === previous.known?.org)
-          return { ...previous, role, bypass: answer.bypass };
+          return { ...previous, role, bypass: answer.bypass, answered: true };
         saveKnownTeamRole(null);
-        return { role, bypass: answer.bypass, known: null, lastConfirmed: null };
+        return { role, bypass: answer.bypass, known: null, lastConfirmed: null, answered: true };
       });
     };
 
@@ -98,7 +107,7 @@ export function useAccountRolePolling(resolve: () => Promise<AccountRoleResoluti
           () => {
             if (gone || mine !== counter) return;
             roleRef.current = 'unavailable';
-            setState((previous) => ({ ...previous, role: 'unavailable', bypass: false }));
+            setState((previous) => ({ ...previous, role: 'unavailable', bypass: false, answered: true }));
           },
         )
         .finally(() => {
@@ -145,7 +154,7 @@ export function useAccountRolePolling(resolve: () => Promise<AccountRoleResoluti
 
   const deny = useCallback(() => {
     roleRef.current = 'unavailable';
-    setState((previous) => ({ ...previous, role: 'unavailable', bypass: false }));
+    setState((previous) => ({ ...previous, role: 'unavailable', bypass: false, answered: true }));
   }, []);
   return { state, deny };
 }

@@ -8,6 +8,7 @@ import {
 } from '../../controls/checklist-state.ts';
 import { useActivityBarSignals } from '../../status/activity-bar-signals.ts';
 import { useDetectionToasts } from '../../status/detection-toasts.ts';
+import { startLiveFeed } from '../../status/live-feed.ts';
 import { useProtectionProblems } from '../../status/protection-problems.ts';
 import { useScreeningProgressToasts, useSuspectedAiToasts } from '../../status/screening-notices.ts';
 import { CrashReportDialog } from '../consent/crash-report-dialog.tsx';
@@ -153,6 +154,11 @@ export function WexelApp({ playStartupSound = defaultPlayStartupSound }: WexelAp
  * status answer they react to renders them, not the whole application.
  */
 function Watchers({ setupComplete }: { setupComplete: boolean }) {
+  // The live feed collects from the app session's start, first-run setup included, so the session
+  // report counts what Activity's Session window lists.
+  useEffect(() => {
+    void startLiveFeed();
+  }, []);
   useDetectionToasts();
   useScreeningProgressToasts();
   useSuspectedAiToasts();

@@ -24,6 +24,8 @@ export interface LinkPresence {
   connected: boolean;
   last_heartbeat_ms: number | null;
   browsers: readonly BrowserLink[];
+  /** No read has answered yet (or the last one failed): whether a browser is linked is not known. */
+  unread?: true;
 }
 
 export interface BrowserInventory {
@@ -178,7 +180,7 @@ export interface BrowserPresenceView {
 const presenceStore = createPolledStatusStore<LinkPresence>({
   fetch: () => fetchLinkPresence().then(normalizeLinkPresence),
   periodMs: PRESENCE_POLL_MS,
-  unknown: emptyLinkPresence,
+  unknown: Object.freeze({ ...emptyLinkPresence, unread: true }),
   pollOptions: { whileHidden: true },
 });
 const offline = () => () => {};
@@ -186,6 +188,18 @@ const noPresence = () => emptyLinkPresence;
 
 const connectedNow = () => presenceStore.getSnapshot().connected;
 const notConnected = () => false;
+
+const linkNow = () => {
+  const presence = presenceStore.getSnapshot();
+  return presence.unread ? null : presence.connected;
+};
+const noLink = () => null;
+
+/** Whether the extension is connected, null until the link has answered. */
+export function useExtensionLink(): boolean | null {
+  const bridged = hasNativeBridge();
+  return useSyncExternalStore(bridged ? presenceStore.subscribe : offline, bridged ? linkNow : noLink);
+}
 
 /** Only whether the extension is connected: a new heartbeat time alone renders nothing. */
 export function useExtensionConnected(): boolean {

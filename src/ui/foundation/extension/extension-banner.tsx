@@ -7,7 +7,7 @@ import {
   defaultBrowserListing,
   storeListings,
   useBrowserInventory,
-  useExtensionConnected,
+  useExtensionLink,
 } from './browser-presence.ts';
 import styles from './extension-banner.module.css';
 
@@ -47,10 +47,11 @@ export function resetExtensionBannerDismissal(): void {
 }
 
 function MissingBanner() {
-  const connected = useExtensionConnected();
+  // Null until the link has answered: not known to be missing, so nothing is said yet.
+  const connected = useExtensionLink();
   const inventory = useBrowserInventory();
   const [dismissed, setDismissed] = useState(dismissedThisRun);
-  if (dismissed || connected || !readSettings().setupComplete) return null;
+  if (dismissed || connected !== false || !readSettings().setupComplete) return null;
   const listing = defaultBrowserListing(inventory);
   return (
     <div className={styles.banner} role="status">

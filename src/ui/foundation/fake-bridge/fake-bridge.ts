@@ -36,6 +36,9 @@ import type {
   LogLineGenerator,
 } from './fake-types.ts';
 
+/** How long before the fake bridge was made its app session began. */
+export const FAKE_SESSION_AGE_MS = 12 * 3_600_000;
+
 export const DEFAULT_SCENARIO: FakeScenario = {
   id: 'default',
   title: 'Signed in, protection on',
@@ -202,7 +205,12 @@ export function createFakeBridge(options: FakeBridgeOptions): FakeBridge {
     return (handler as (args: unknown, fake: FakeControls) => unknown)(args, controls);
   }
 
-  const appInfo = (): AppInfo => ({ version: options.appVersion ?? '0.1.0', platform, packaged: false });
+  // The scenarios' stored history reaches back hours: the app has been running since before it.
+  let sessionStartedAt: string | null = null;
+  const appInfo = (): AppInfo => {
+    sessionStartedAt ??= new Date(now() - FAKE_SESSION_AGE_MS).toISOString();
+    return { version: options.appVersion ?? '0.1.0', platform, packaged: false, sessionStartedAt };
+  };
 
   const updateState = () =>
     controls.slot<UpdateState>('update-state', () => ({

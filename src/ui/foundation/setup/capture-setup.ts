@@ -56,8 +56,31 @@ export type CaptureSetupRun =
 export interface CaptureSetupSnapshot {
   doctor: DoctorResult | null;
   doctorAt: number;
+  /**
+   * What held when the reading was asked for: a pause, and the engine's state where the asker knew
+   * it. Once either has changed the reading says nothing of capture now.
+   */
+  doctorUnder: ReadingConditions;
   run: CaptureSetupRun;
   runSeq: number;
+}
+
+export interface ReadingConditions {
+  paused: boolean;
+  fleetState: string | null;
+}
+
+const NO_CONDITIONS: ReadingConditions = { paused: false, fleetState: null };
+
+/** Whether a reading asked under `taken` still speaks for now; what a view does not know is no change. */
+export function readingOutlived(taken: ReadingConditions, now: Partial<ReadingConditions>): boolean {
+  if (taken.paused && now.paused === false) return true;
+  return (
+    taken.fleetState !== null &&
+    now.fleetState !== undefined &&
+    now.fleetState !== null &&
+    now.fleetState !== taken.fleetState
+  );
 }
 
 export type CaptureSetupView =
@@ -189,13 +212,21 @@ const browserDeps: CaptureSetupStoreDeps = {
 export interface CaptureSetupStore {
   subscribe(listener: () => void): () => void;
   getSnapshot(): CaptureSetupSnapshot;
-  loadDoctorReading(options?: { force?: boolean }): Promise<DoctorResult>;
-  storeDoctorReading(reading: DoctorResult): void;
+  loadDoctorReading(options?: { force?: boolean; under?: ReadingConditions }): Promise<DoctorResult>;
+  storeDoctorReading(reading: DoctorResult, under?: ReadingConditions): void;
+  /** A pause holds while the reading is held: once it ends the reading is asked again. */
+  notePause(): void;
   startCaptureSetup(): Promise<void>;
 }
 
 export function createCaptureSetupStore(deps: CaptureSetupStoreDeps = browserDeps): CaptureSetupStore {
-  let snapshot: CaptureSetupSnapshot = { doctor: null, doctorAt: 0, run: { phase: 'idle' }, runSeq: 0 };
+  let snapshot: CaptureSetupSnapshot = {
+    doctor: null,
+    doctorAt: 0,
+    doctorUnder: NO_CONDITIONS,
+    run: { phase: 'idle' },
+    runSeq: 0,
+  };
   const listeners = new Set<() => void>();
   let readingInFlight: Promise<DoctorResult> | null = null;
   let runInFlight: Promise<void> | null = null;
@@ -212,7 +243,9 @@ export function createCaptureSetupStore(deps: CaptureSetupStoreDeps = browserDep
     return deps.now() - doctorAt < life;
   }
 
-  function loadDoctorReading(options: { force?: boolean } = {}): Promise<DoctorResult> {
+  function loadDoctorReading(
+    options: { force?: boolean; under?: ReadingConditions } = {},
+  ): Promise<DoctorResult> {
     if (readingInFlight) return readingInFlight;
     if (!options.force && isFresh() && snapshot.doctor) return Promise.resolve(snapshot.doctor);
     let asking: Promise<unknown>;
@@ -223,7 +256,7 @@ export function createCaptureSetupStore(deps: CaptureSetupStoreDeps = browserDep
     }
     readingInFlight = asking.then(parseDoctorReply, bridgeFailureReading).then((reading) => {
       readingInFlight = null;
-      replace({ doctor: reading, doctorAt: deps.now() });
+      replace({ doctor: reading, doctorAt: deps.now(), doctorUnder: options.under ?? NO_CONDITIONS });
       return reading;
     });
     return readingInFlight;
@@ -262,7 +295,8 @@ export function createCaptureSetupStore(deps: CaptureSetupStoreDeps = browserDep
     else {
       const { applicable: _applicable, ...result } = reply;
       const next: Partial<CaptureSetupSnapshot> = { run: { phase: 'finished', scope, run: result } };
-      if (result.doctor) Object.assign(next, { doctor: result.doctor, doctorAt: deps.now() });
+      if (result.doctor)
+        Object.assign(next, { doctor: result.doctor, doctorAt: deps.now(), doctorUnder: NO_CONDITIONS });
       else if (
         (result.outcome === 'done' || result.outcome === 'nothing-to-do' || result.outcome === 'failed') &&
         result.reason !== 'unreachable'
@@ -291,8 +325,12 @@ export function createCaptureSetupStore(deps: CaptureSetupStoreDeps = browserDep
     },
     getSnapshot: () => snapshot,
     loadDoctorReading,
-    storeDoctorReading(reading) {
-      replace({ doctor: reading, doctorAt: deps.now() });
+    storeDoctorReading(reading, under = NO_CONDITIONS) {
+      replace({ doctor: reading, doctorAt: deps.now(), doctorUnder: under });
+    },
+    notePause() {
+      if (snapshot.doctor !== null && !snapshot.doctorUnder.paused)
+        replace({ doctorUnder: { ...snapshot.doctorUnder, paused: true } });
     },
     startCaptureSetup,
   };
@@ -316,6 +354,7 @@ export interface CaptureSetupHandle {
 }
 
 export function useCaptureSetup(
+  /** `paused`: whether a pause holds now, when this view knows; left out, it does not. */
   options: { ask?: boolean; fleetState?: string | null; paused?: boolean } = {},
   store: CaptureSetupStore = captureSetupStore,
 ): CaptureSetupHandle {
@@ -330,41 +369,58 @@ export function useCaptureSetup(
     return at.run.phase === 'waiting' ? at.runSeq : at.runSeq + 1;
   });
   const witnessed = snapshot.runSeq >= firstRun;
+  // A reading taken during a pause that has since ended, or before the engine's state changed,
+  // is no reading: it is asked again.
+  const pausedNow = options.paused === true;
+  const outlived = readingOutlived(snapshot.doctorUnder, { paused: options.paused, fleetState });
+  const doctor = outlived ? null : snapshot.doctor;
   const view = captureSetupCardState({
     platform,
-    doctor: snapshot.doctor,
+    doctor,
     run: snapshot.run,
     witnessed,
-    paused: options.paused === true,
+    paused: pausedNow,
   });
   const [confirmations, setConfirmations] = useState(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new engine state may change what the self-check says.
   useEffect(() => {
-    if (supported && ask) void store.loadDoctorReading();
+    if (supported && ask) void store.loadDoctorReading({ under: { paused: pausedNow, fleetState } });
   }, [store, supported, ask, fleetState]);
+
+  // A reading held through a pause, asked before it began or during it, is asked again after it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each reading that lands during a pause is marked.
+  useEffect(() => {
+    if (pausedNow) store.notePause();
+  }, [store, pausedNow, snapshot.doctorAt]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reading that lands still outlived is asked for again.
+  useEffect(() => {
+    if (supported && outlived)
+      void store.loadDoctorReading({ force: true, under: { paused: pausedNow, fleetState } });
+  }, [store, supported, outlived, snapshot.doctorAt]);
 
   const awaitingProtection = view.kind === 'finished' && view.scope === 'full' && !view.protectionOn;
   useEffect(() => {
     if (!awaitingProtection || confirmations >= CONFIRM_ATTEMPTS) return;
     const timer = setTimeout(() => {
       setConfirmations((made) => made + 1);
-      void store.loadDoctorReading({ force: true });
+      void store.loadDoctorReading({ force: true, under: { paused: pausedNow, fleetState } });
     }, CONFIRM_INTERVAL_MS);
     return () => clearTimeout(timer);
-  }, [store, awaitingProtection, confirmations]);
+  }, [store, awaitingProtection, confirmations, pausedNow, fleetState]);
 
   const start = useCallback(() => {
     setConfirmations(0);
     void store.startCaptureSetup();
   }, [store]);
   const recheck = useCallback(() => {
-    void store.loadDoctorReading({ force: true });
-  }, [store]);
+    void store.loadDoctorReading({ force: true, under: { paused: pausedNow, fleetState } });
+  }, [store, pausedNow, fleetState]);
 
   return {
     view,
-    doctor: snapshot.doctor,
+    doctor,
     doctorAt: snapshot.doctorAt,
     start,
     recheck,

@@ -409,9 +409,14 @@ function pauseStatus(fake: FakeControls) {
   };
 }
 
+// As the engine's: a pause in force is capture off, with the pause as its reason.
 function doctorReport(fake: FakeControls) {
   const up = fake.engine.fleet().state === 'up';
+  const paused = up && pauseStatus(fake).exists;
   const status = up ? 'ok' : 'fail';
+  const pauseCheck = paused
+    ? { check: 'capture_pause', status: 'warn', summary: 'capture is paused', remedy: 'wexel resume' }
+    : null;
   return {
     outcome: 'report',
     exitCode: up ? 0 : 1,
@@ -423,9 +428,13 @@ function doctorReport(fake: FakeControls) {
       profile: 'release',
       installed: true,
       capture: {
-        verdict: up ? 'on' : 'off',
-        headline: up ? 'Desktop traffic is redirected to Wexel and screened.' : 'The engine is not running.',
-        reasons: [],
+        verdict: up && !paused ? 'on' : 'off',
+        headline: !up
+          ? 'The engine is not running.'
+          : paused
+            ? 'Capture: off (capture is paused)'
+            : 'Desktop traffic is redirected to Wexel and screened.',
+        reasons: pauseCheck ? [pauseCheck] : [],
         setup_script: null,
       },
       capture_setup: { needed: false, missing: [], gui_elevation: true },
@@ -433,6 +442,9 @@ function doctorReport(fake: FakeControls) {
         { id: 'supervisor', name: 'Supervisor', status, summary: up ? 'running' : 'not running' },
         { id: 'proxy', name: 'Local proxy', status, summary: '127.0.0.1:17342' },
         { id: 'ca_trust', name: 'Certificate trust', status: 'ok', summary: 'trusted for this user' },
+        ...(pauseCheck
+          ? [{ id: pauseCheck.check, name: 'Capture pause', status: 'warn', summary: pauseCheck.summary }]
+          : []),
       ],
       dropped: 0,
     },
