@@ -77,9 +77,10 @@ async function ask(): Promise<{ answers: Answers; slowestMs: number }> {
   })()`);
 }
 
-// The engine's own output (its logs, its audit trail, what it applied) comes from the engine,
-// which need not come up on these files; the rest reads this table's records.
-const ENGINE_OUTPUT = /read_audit_log|read_log_file|get_scrubbed_logs/;
+// The engine's own output (its logs, its audit trail, what it applied, its redirect helper's
+// status in the home folder) comes from the engine, which need not come up on these files; the
+// rest reads this table's records.
+const ENGINE_OUTPUT = /read_audit_log|read_log_file|get_scrubbed_logs|get_shim_status/;
 
 /**
  * What the pages read of the records, as two installs in two folders read the same bytes:

@@ -607,7 +607,7 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
   const record = await page.invoke<{ resumeAt?: number | null }>('get_capture_pause_status');
   if (typeof record.resumeAt !== 'number')
     throw new Error('The 15-minute pause was recorded without an end.');
-  const end = localMinute(record.resumeAt);
+  const end = await endAsShown(main, record.resumeAt);
   await page.until(`Paused until ${end}`, 15_000);
   await page.press('Protection');
   // The engine took its redirect down within a second, and the pause card follows its helper's word.
@@ -661,6 +661,19 @@ export async function walkToSettings({ app, page }: RealWalk, at: At = nowhere):
 }
 
 /** "14:36": the local time of an end, rounded up to its minute as the pages give it. */
+/**
+ * A pause's end as the window shows it: its local minute, after its day where that is not today
+ * (a 15-minute pause taken just before midnight), in the window's own locale.
+ */
+async function endAsShown(main: Pick<HostWindow, 'evaluate'>, unixSeconds: number): Promise<string> {
+  const day = await main.evaluate<string>(`(() => {
+    const at = new Date(${Math.ceil(unixSeconds / 60) * 60_000});
+    if (at.toDateString() === new Date().toDateString()) return '';
+    return at.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' }) + ', ';
+  })()`);
+  return `${day}${localMinute(unixSeconds)}`;
+}
+
 function localMinute(unixSeconds: number): string {
   const at = new Date(Math.ceil(unixSeconds / 60) * 60_000);
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
