@@ -52,6 +52,15 @@ function tellOnFailure(): void {
   });
 }
 
+/** Whether a clock time Home shows (HH:MM:SS, within the last day) is after `ms`. */
+function shownAfter(time: string, ms: number): boolean {
+  const [hours, minutes, seconds] = time.split(':').map(Number);
+  const at = new Date();
+  at.setHours(hours ?? 0, minutes ?? 0, seconds ?? 0, 999);
+  if (at.getTime() > Date.now() + 1000) at.setDate(at.getDate() - 1);
+  return at.getTime() >= ms;
+}
+
 interface Device {
   run: Run;
   folder: string;
@@ -194,7 +203,20 @@ describe('npm start for a team on one machine', () => {
     await member.page.until(`(team revision ${revision})`, 15_000);
     await member.page.press('Home', 15_000);
     await member.page.until("Controls set by Acme Research's admin.", 15_000);
-    await member.page.until('Team policy "Baseline" pushed by Ada Admin', 15_000);
+    // Home lists its three newest items: the push among them, unless what the member's device
+    // did since (the settings taking effect, its engine's traffic) already fills all three.
+    const pushedAt = Date.parse(cloudState().orgs[0]?.history.at(-1)?.at ?? '');
+    expect(Number.isNaN(pushedAt)).toBe(false);
+    await waitFor(
+      async () => {
+        if ((await member.page.text()).includes('Team policy "Baseline" pushed by Ada Admin')) return true;
+        const shown = await member.window.evaluate<string[]>(
+          `[...document.querySelectorAll('[aria-labelledby="dashboard-activity"] li')].map((item) => item.lastElementChild?.textContent ?? '')`,
+        );
+        return shown.length === 3 && shown.every((time) => shownAfter(time, pushedAt));
+      },
+      { what: "the push among the newest items of Home's recent activity", timeoutMs: 15_000 },
+    );
 
     // The member quits; the owner's run, its window and its cloud go on.
     await endsCleanly(member.run, 'SIGINT', member.folder);
