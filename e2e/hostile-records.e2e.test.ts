@@ -108,7 +108,8 @@ function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
       for (const fifo of fifos) {
         try {
           const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
-          fs.writeSync(fd, '\\n');
+          // A record put back as a file again is left as it is.
+          if (fs.fstatSync(fd).isFIFO()) fs.writeSync(fd, '\\n');
           fs.closeSync(fd);
         } catch {}
       }
@@ -239,6 +240,9 @@ it.each([
     console.log(`${kind}: the quit took ${Date.now() - began} ms`);
     expect(app.exits).toEqual([0]);
     putBack(state);
+    // Its command line names the application's folder, whose close waits for such processes.
+    releaser?.kill();
+    releaser = undefined;
     await app.close();
     app = undefined;
   },

@@ -226,6 +226,17 @@ describe('the composition root', () => {
     ]);
   });
 
+  it("says in this run's log a record refused at its first read, the record of saves in flight being read first", async () => {
+    const { start, lines, env } = setup();
+    mkdirSync(env.TAVRINE_HOME, { recursive: true });
+    const record = join(env.TAVRINE_HOME, SAVES_IN_FLIGHT_FILE);
+    mkdirSync(record);
+    await start();
+    expect(lines.filter(({ meta }) => (meta as { path?: string } | undefined)?.path === record)).toEqual([
+      { level: 'warn', message: 'A file was not read', meta: { path: record, reason: expect.any(String) } },
+    ]);
+  });
+
   it("removes the stale engine models of its own state directory, never the process's", async () => {
     const { start, dir, env } = setup();
     // What the process's own environment names stands in for the real home of whoever runs this.

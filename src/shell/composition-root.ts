@@ -138,17 +138,18 @@ export async function runApplication({
   // A state directory the engine would refuse is refused here too, before anything is written
   // anywhere: no process would ever read what this run wrote. The refusal is the failed start.
   const stateFolder = tavrineHome({ env });
+  // A refused or damaged file reads as its default; this run's log says which one, from the
+  // first read on.
+  reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
+  reportRecordResets((path, reason) =>
+    log.warn('A damaged record was reset to its default', { path, reason }),
+  );
   // What saves cut short by a crash left beside the person's files, before anything can save.
   const saves = createSavesInFlight({ file: join(stateFolder, SAVES_IN_FLIGHT_FILE), log });
   await saves.removeLeftovers();
   recordSavesInFlight(saves);
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
-  // A damaged preference record reads as its default; the log says which one.
-  reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
-  reportRecordResets((path, reason) =>
-    log.warn('A damaged record was reset to its default', { path, reason }),
-  );
   // Each ledger's first failed write is logged, once until it writes again.
   reportLedgerFailures((kind, error) =>
     log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),

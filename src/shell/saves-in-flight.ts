@@ -33,9 +33,10 @@ const isTemporary = (value: unknown): value is string =>
 async function readRecord(file: string, log: SavesInFlightDeps['log']): Promise<string[]> {
   const read = await readBoundedFile(file, { limit: RECORD_LIMIT_BYTES });
   if (read.state === 'absent') return [];
+  // A record that is no file, or too large, the reader itself says in the log.
+  if (read.state !== 'read') return [];
   let temporaries: unknown;
   try {
-    if (read.state !== 'read') throw new Error(read.state);
     temporaries = (JSON.parse(read.text) as { temporaries?: unknown } | null)?.temporaries;
   } catch (error) {
     log.warn('The record of saves under way could not be read', { path: file, error: text(error) });
