@@ -216,8 +216,11 @@ describe('status and policy commands through the bridge', () => {
     main().hide();
     expect(await invoke('notify_event', { kind: 'engineDown' })).toEqual({ shown: true });
     main().show();
-    expect(notifier.shown.map(({ summary }) => summary)).toEqual([
-      'Wexel is screening a large request',
+    // The engine stand-in's own traffic may bring a large screening of its own meanwhile, which
+    // the page announces as well; the engine's silence was announced once, while hidden.
+    const shown = notifier.shown.map(({ summary }) => summary);
+    expect(shown).toContain('Wexel is screening a large request');
+    expect(shown.filter((summary) => summary !== 'Wexel is screening a large request')).toEqual([
       "Wexel's screening isn't answering",
     ]);
     expect(notifier.shown.every(({ hints }) => hints['suppress-sound']?.value === true)).toBe(true);
