@@ -134,10 +134,13 @@ function layOutDetections(state: string, startedAt: number): void {
   writeFileSync(join(state, 'metrics', 'detections.jsonl'), rows, { mode: 0o600 });
 }
 // The same number of detection lines through the proxy log, for the page's live feed.
+// Activity's default window is the app session, which began before `startedAt`: the lines fall
+// between then and now, so every one of them is the session's.
 function writeDetectionLines(state: string, startedAt: number): void {
+  const step = (Date.now() - startedAt) / HELD;
   let lines = '';
   for (let i = 0; i < HELD; i++) {
-    lines += `${detectionLine(i, new Date(startedAt - 3_000_000 + i * 1500).toISOString(), { id: 'bench', synthetic: true })}\n`;
+    lines += `${detectionLine(i, new Date(startedAt + i * step).toISOString(), { id: 'bench', synthetic: true })}\n`;
   }
   mkdirSync(join(state, 'logs'), { recursive: true });
   appendFileSync(join(state, 'logs', 'proxy.log'), lines);
