@@ -18,6 +18,7 @@ import { type AppUnderTest, startAppUnderTest } from '../e2e/app-under-test.ts';
 import { waitFor } from '../e2e/wait-for.ts';
 import { MetricsAccountGate } from '../src/account/metrics-account-gate.ts';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { ACTIVITY_FILTERS_KEY } from '../src/ui/status/activity-filters.ts';
 import { countIo, ioCounts } from './count-io.ts';
 import {
   cpuSpentByKind,
@@ -308,6 +309,11 @@ async function runOnce(): Promise<{ home: Reading; activity: Reading }> {
 
     step(`Activity, holding ${HELD} events`);
     writeDetectionLines(app.state, startedAt);
+    // The stored rows predate this app session, which the page's default window starts at: the
+    // page is opened on the last hour, as a person looking back would choose.
+    await main().evaluate(
+      `sessionStorage.setItem(${JSON.stringify(ACTIVITY_FILTERS_KEY)}, ${JSON.stringify(JSON.stringify({ window: 'hour' }))})`,
+    );
     await main().evaluate(`location.hash = '#wexel/activity'`);
     await waitFor(
       () =>

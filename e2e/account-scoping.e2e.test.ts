@@ -189,7 +189,7 @@ describe('detections stay with the account that made them', () => {
     );
     await openActivity();
     // The list has read the store once its tile says so; its filters may leave some rows out.
-    await page.until('stored here', 15_000);
+    await page.until('this app session', 15_000);
     expect(await activityRows()).toBeLessThanOrEqual(second.rows);
     expect(storedRows().filter((row) => row.owner === first.owner)).toHaveLength(first.rows);
     await openHome();

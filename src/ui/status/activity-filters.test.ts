@@ -119,12 +119,17 @@ describe('small texts', () => {
   });
 
   it.each([
-    ['session', 12, 'stored here'],
-    ['session', 500, 'newest stored here'],
-    ['hour', 500, 'last hour'],
-  ] as const)('the detections tile of window %s with %i rows notes "%s"', (window, rows, note) => {
-    expect(detectionsTileNote(window, rows, 500)).toBe(note);
-  });
+    ['session', 12, 12, 'this app session'],
+    ['session', 500, 0, 'this app session'],
+    ['session', 500, 500, 'this app session · newest stored here'],
+    ['hour', 500, 120, 'last hour'],
+    ['hour', 500, 500, 'last hour · newest stored here'],
+  ] as const)(
+    'the detections tile of window %s, %i rows read and %i in it, notes "%s"',
+    (window, read, inWindow, note) => {
+      expect(detectionsTileNote(window, { read, inWindow }, 500)).toBe(note);
+    },
+  );
 
   it.each([
     [1_400, 'just now'],

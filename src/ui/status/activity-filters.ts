@@ -308,14 +308,17 @@ export function tallyActivity(events: readonly DetectionEvent[]): ActivityTally 
 const n = (value: number) => value.toLocaleString();
 const s = (value: number) => (value === 1 ? '' : 's');
 
-/** The "Detections" tile's note: a full reply holds only the newest rows, not all the store holds. */
+/**
+ * The "Detections" tile's note: the window it counts, and when the reply was full and every row
+ * of it falls in the window, that the store may hold older ones the count leaves out.
+ */
 export function detectionsTileNote(
   window: ActivityFilters['window'],
-  rows: number,
+  rows: { read: number; inWindow: number },
   replyLimit: number,
 ): string {
-  if (window !== 'session') return activityWindows[window].label.toLowerCase();
-  return rows >= replyLimit ? 'newest stored here' : 'stored here';
+  const label = window === 'session' ? 'this app session' : activityWindows[window].label.toLowerCase();
+  return rows.read >= replyLimit && rows.inWindow === rows.read ? `${label} · newest stored here` : label;
 }
 
 /** The "Values masked" tile counts outgoing requests only, so its notes say so: the outcome legend

@@ -182,7 +182,7 @@ describe('ActivityPage', () => {
     ]);
     const tile = (label: string) => document.querySelector(`section[aria-label="${label}"]`)?.textContent;
     expect(tile('Values masked')).toBe('Values masked2in outgoing requests');
-    expect(tile('Detections')).toBe('Detections4stored here');
+    expect(tile('Detections')).toBe('Detections4this app session');
     const legend = [...document.querySelectorAll('li')].map((li) => li.textContent);
     expect(legend).toContain('Masked 3');
   });

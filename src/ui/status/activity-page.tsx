@@ -298,7 +298,11 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
         : feed.status === 'loading'
           ? 'not read yet'
           : "couldn't be read";
-  const windowNote = detectionsTileNote(listFilters.window, base.length, recentDetectionsLimit);
+  const windowNote = detectionsTileNote(
+    listFilters.window,
+    { read: base.length, inWindow: windowRows.length },
+    recentDetectionsLimit,
+  );
 
   return (
     <div ref={rootRef} className={styles.page} data-activity-page="">

@@ -190,7 +190,7 @@ describe('a working machine with traffic', () => {
     // The week's figure says what it counts, beside Activity's count of every stored detection.
     const week = (await screen.findByRole('heading', { name: /This week/ })).closest('section');
     expect(week?.textContent).toMatch(
-      /sensitive items? caught in the last 7 days.*Counting “You typed” only, without re-sent history; Activity lists every detection stored here\./,
+      /sensitive items? caught in the last 7 days.*Counting “You typed” only, without re-sent history; Activity lists every detection stored here within the window it shows\./,
     );
 
     const origins = (await screen.findByRole('heading', { name: /Sensitive data origins/ })).closest(

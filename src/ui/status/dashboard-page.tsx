@@ -492,7 +492,7 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
       {/* Activity's figures count every stored detection; this one only what is counted. */}
       <p
         className={styles.fine}
-      >{`${capitalized(countedScopeText())}; Activity lists every detection stored here.`}</p>
+      >{`${capitalized(countedScopeText())}; Activity lists every detection stored here within the window it shows.`}</p>
       {segments.length > 0 ? (
         <>
           <div className={styles.bar} aria-hidden="true">
