@@ -132,11 +132,14 @@ describe('small page texts and keys', () => {
   });
 
   it('says why the feed is empty', () => {
-    expect(emptyFeedText(0, pageDefaultActivityFilters())).toBe('No detections stored yet.');
-    expect(emptyFeedText(3, pageDefaultActivityFilters())).toBe('No detections in this window.');
-    expect(emptyFeedText(3, { ...pageDefaultActivityFilters(), window: 'hour' })).toBe(
+    expect(emptyFeedText(0, 0, pageDefaultActivityFilters())).toBe('No detections stored yet.');
+    expect(emptyFeedText(3, 1, pageDefaultActivityFilters())).toBe('No detections in this window.');
+    expect(emptyFeedText(3, 0, pageDefaultActivityFilters())).toBe(
+      'No detections in this app session yet; earlier ones are still stored here.',
+    );
+    expect(emptyFeedText(3, 0, { ...pageDefaultActivityFilters(), window: 'hour' })).toBe(
       'No detections match these filters.',
     );
-    expect(emptyFeedText(3, defaultActivityFilters())).toBe('No detections match these filters.');
+    expect(emptyFeedText(3, 3, defaultActivityFilters())).toBe('No detections match these filters.');
   });
 });

@@ -111,9 +111,11 @@ export function showingLine(
   return `Showing ${shown.toLocaleString()} of ${windowRows.toLocaleString()}${window}${held ? ' (held)' : ''}`;
 }
 
-export function emptyFeedText(baseRows: number, filters: ActivityFilters): string {
+export function emptyFeedText(baseRows: number, windowRows: number, filters: ActivityFilters): string {
   if (baseRows === 0) return 'No detections stored yet.';
   if (pageFiltersOn(filters) || filters.window !== 'session') return 'No detections match these filters.';
+  // Stored rows from before this run: the Session window starts at the app session's start.
+  if (windowRows === 0) return 'No detections in this app session yet; earlier ones are still stored here.';
   return 'No detections in this window.';
 }
 

@@ -163,14 +163,21 @@ describe('ActivityPage', () => {
   });
 
   it.each([
-    [[], 'No detections stored yet.', true],
-    [[stored(1, { direction: 'response' })], 'No detections in this window.', true],
-  ])('with rows %j reads "%s", exports disabled: %s', async (rows, text, disabled) => {
+    [[], 'No detections stored yet.', 0],
+    [[stored(1, { direction: 'response' })], 'No detections in this window.', 1],
+    [
+      [stored(1, { detected_at: NOW - 2 * 86_400_000 })],
+      'No detections in this app session yet; earlier ones are still stored here.',
+      0,
+    ],
+  ])('with rows %j reads "%s", exports disabled, %i in the window', async (rows, text, inWindow) => {
     await renderPage(rows);
     expect(screen.getByText(text)).toBeTruthy();
-    expect((button('Export CSV') as HTMLButtonElement).disabled).toBe(disabled);
-    expect((button('Export JSON') as HTMLButtonElement).disabled).toBe(disabled);
-    expect(screen.getByText('Detections').parentElement?.textContent).toContain(String(rows.length));
+    expect((button('Export CSV') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('Export JSON') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Detections').parentElement?.textContent).toBe(
+      `Detections${inWindow}this app session`,
+    );
   });
 
   it('says the masked-values tile counts requests only, beside a legend that counts replies too', async () => {

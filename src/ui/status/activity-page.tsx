@@ -580,7 +580,7 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
         ) : (
           // With nothing read yet, the state notice speaks: "none stored" would claim a reading.
           (feed.status === 'ok' || base.length > 0) && (
-            <p className={styles.empty}>{emptyFeedText(base.length, listFilters)}</p>
+            <p className={styles.empty}>{emptyFeedText(base.length, windowRows.length, listFilters)}</p>
           )
         )}
         <p className={styles.finePrint}>
