@@ -275,7 +275,7 @@ export function nextStep(
   }
   return {
     title: 'See what Wexel caught',
-    body: 'Everything Wexel found on this computer, newest first.',
+    body: 'What Wexel found on this computer, newest first.',
     action: 'Open Activity',
     href: '#wexel/activity',
   };
