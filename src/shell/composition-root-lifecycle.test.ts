@@ -5,6 +5,7 @@ import { CHANNELS } from '../contract/channels.ts';
 import type { MeshSidecar } from '../engine/mesh-sidecar.ts';
 import { cleanUp, compositionSetup } from './composition-test-kit.ts';
 import { parseEntry, parseExec, renderEntry } from './linux-autostart.ts';
+import { PROTECTED_SERVICES_CLOSED } from './protected-services.ts';
 
 const ENTRY = 'com.tavrine.desktop.desktop';
 
@@ -107,6 +108,31 @@ describe('the protected services around a quit', () => {
     await vi.waitFor(() => expect(world.host.fake.exited).toBe(true), { timeout: 3000 });
     expect(world.host.fake.exitCode).toBe(0);
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a command the page sends while the quit runs or after it', () => {
+  it('starts none of the protected services again, and afterwards says the application is quitting', async () => {
+    const world = await startWithProtectedServices();
+    const sidecar = meshSidecar();
+    const start = vi.spyOn(sidecar, 'start');
+    const realStop = sidecar.stop.bind(sidecar);
+    const ask = () =>
+      world.host.fake.request(world.main, CHANNELS.invoke, ['get_mesh_status', {}]).then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+    let during: Promise<string> | undefined;
+    vi.spyOn(sidecar, 'stop').mockImplementation(() => {
+      during ??= ask();
+      return realStop();
+    });
+    world.host.app.quit();
+    await vi.waitFor(() => expect(world.host.fake.exited).toBe(true));
+    // While the teardown runs the account gate holds every protected command back.
+    expect(await during).not.toBe('answered');
+    expect(await ask()).toContain(PROTECTED_SERVICES_CLOSED);
+    expect(start).not.toHaveBeenCalled();
   });
 });
 

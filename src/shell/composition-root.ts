@@ -704,7 +704,11 @@ export async function runApplication({
               readers,
             }),
         }),
-      stopProtectedServices,
+      stopProtectedServices: () => {
+        // A command the page sends once the teardown is done must not bring the engine back.
+        protectedServices.close();
+        return stopProtectedServices();
+      },
       abortOAuth: () => oauth?.abort(),
       prepareQuit: async () => {
         await updates.finishQuit();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createProtectedServices,
   PROTECTED_SERVICE_ORDER,
+  PROTECTED_SERVICES_CLOSED,
   type ProtectedServiceName,
   ROLLBACK_FAILED,
   STARTUP_ROLLBACK_FAILED,
@@ -105,6 +106,20 @@ describe('protected services', () => {
     const stopping = services.stop();
     await Promise.all([starting, stopping]);
     expect(calls.indexOf('start:mesh')).toBeLessThan(calls.indexOf('background'));
+    expect(services.needsStop()).toBe(false);
+  });
+
+  it('once closed for a quit, refuses every later start, one queued behind the stop too, and every fleet restart', async () => {
+    const { services, calls } = setup();
+    await services.start();
+    const stopping = services.stop();
+    services.close();
+    const queued = services.start();
+    await stopping;
+    await expect(queued).rejects.toThrow(PROTECTED_SERVICES_CLOSED);
+    await expect(services.start()).rejects.toThrow(PROTECTED_SERVICES_CLOSED);
+    expect(await services.restartFleet()).toBe(false);
+    expect(calls.filter((call) => call.startsWith('start:'))).toHaveLength(PROTECTED_SERVICE_ORDER.length);
     expect(services.needsStop()).toBe(false);
   });
 });

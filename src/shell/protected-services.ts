@@ -16,6 +16,7 @@ export const PROTECTED_SERVICE_ORDER: readonly ProtectedServiceName[] = ['fleet'
 
 export const ROLLBACK_FAILED = 'Protected-service rollback failed';
 export const STARTUP_ROLLBACK_FAILED = 'Protected-service startup rollback failed';
+export const PROTECTED_SERVICES_CLOSED = 'Wexel is quitting, so it does not start its engine again.';
 
 export type ProtectedServicesDeps = Record<ProtectedServiceName, ProtectedService> & {
   /** Ends the command handlers' background work (the engine log tails). */
@@ -27,11 +28,14 @@ export interface ProtectedServices {
   stop(): Promise<void>;
   restartFleet(): Promise<boolean>;
   needsStop(): boolean;
+  /** No start from now on: the quit is under way, and what it stops stays stopped. */
+  close(): void;
 }
 
 export function createProtectedServices(deps: ProtectedServicesDeps): ProtectedServices {
   let started: ProtectedServiceName[] = [];
   let rollbackFailed = false;
+  let closed = false;
   let queue: Promise<unknown> = Promise.resolve();
 
   function enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -57,6 +61,8 @@ export function createProtectedServices(deps: ProtectedServicesDeps): ProtectedS
   }
 
   async function start(): Promise<void> {
+    // Checked when the start's turn comes, so a start queued before the quit's stop is refused too.
+    if (closed) throw new Error(PROTECTED_SERVICES_CLOSED);
     if (started.length === PROTECTED_SERVICE_ORDER.length && !rollbackFailed) return;
     if (started.length > 0) await rollback();
     for (const name of PROTECTED_SERVICE_ORDER) {
@@ -86,7 +92,7 @@ export function createProtectedServices(deps: ProtectedServicesDeps): ProtectedS
   }
 
   async function restartFleet(): Promise<boolean> {
-    if (rollbackFailed || !started.includes('fleet')) return false;
+    if (closed || rollbackFailed || !started.includes('fleet')) return false;
     await deps.fleet.stop();
     await deps.fleet.start();
     return true;
@@ -97,5 +103,8 @@ export function createProtectedServices(deps: ProtectedServicesDeps): ProtectedS
     stop: () => enqueue(stop),
     restartFleet: () => enqueue(restartFleet),
     needsStop: () => started.length > 0 || rollbackFailed,
+    close: () => {
+      closed = true;
+    },
   };
 }
