@@ -23,6 +23,22 @@ export interface PolicyContent {
   fileBlockIds: string[];
 }
 
+/** Every service but one screened. */
+export const SCREENED_SURFACES = [
+  'host:chatgpt.com',
+  'host:claude.ai',
+  'host:api.openai.com',
+  'host:gemini.google.com',
+];
+
+/** A push that masks UUIDs and blocks RTF files. */
+export const MASK_UUID_BLOCK_RTF: PolicyContent = {
+  surfaceIds: SCREENED_SURFACES,
+  dataTypeIds: ['dt-uuid'],
+  textStrictness: 'standard',
+  fileBlockIds: ['rtf'],
+};
+
 export interface TeamDevices {
   owner: AppUnderTest;
   member: AppUnderTest;

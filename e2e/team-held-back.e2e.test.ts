@@ -11,6 +11,7 @@ import type { LedgerKind } from '../src/account/ledger.ts';
 import { pageDriver } from './real-walk.ts';
 import {
   ledgerRows,
+  MASK_UUID_BLOCK_RTF,
   type PolicyContent,
   startTeamDevices,
   type TeamDevices,
@@ -20,13 +21,7 @@ import { waitFor, waitShown } from './wait-for.ts';
 
 let team: TeamDevices;
 
-const BLOCKING: PolicyContent = {
-  surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:gemini.google.com'],
-  dataTypeIds: ['dt-uuid'],
-  textStrictness: 'standard',
-  fileBlockIds: ['rtf'],
-};
-const MIXED: PolicyContent = { ...BLOCKING, dataTypeIds: [], fileBlockIds: ['rtf', 'text'] };
+const MIXED: PolicyContent = { ...MASK_UUID_BLOCK_RTF, dataTypeIds: [], fileBlockIds: ['rtf', 'text'] };
 const MASKED = 'uuid = "redact"';
 
 const policyLines = () => readFileSync(join(team.member.state, 'disclosure-policy.toml'), 'utf8').split('\n');
@@ -45,7 +40,7 @@ let locked = 0;
 
 beforeAll(async () => {
   team = await startTeamDevices();
-  locked = await team.push(BLOCKING);
+  locked = await team.push(MASK_UUID_BLOCK_RTF);
   await team.appliedOnMember(locked);
   await team.lockedOnMember();
   await waitFor(async () => (await lockEpoch()) === locked, { what: `the lock of revision ${locked}` });

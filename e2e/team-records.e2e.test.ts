@@ -12,6 +12,7 @@ import { pageDriver, walkToShell } from './real-walk.ts';
 import {
   ledgerRows,
   type PolicyContent,
+  SCREENED_SURFACES,
   startTeamDevices,
   type TeamDevices,
   todaysComplianceReport,
@@ -26,10 +27,8 @@ beforeAll(async () => {
 
 afterAll(() => team?.close(), 90_000);
 
-// Every service but one screened.
-const SURFACES = ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:gemini.google.com'];
 const BLOCKING: PolicyContent = {
-  surfaceIds: SURFACES,
+  surfaceIds: SCREENED_SURFACES,
   dataTypeIds: ['dt-person-name', 'dt-uuid'],
   textStrictness: 'standard',
   fileBlockIds: ['rtf'],

@@ -8,18 +8,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LedgerKind } from '../src/account/ledger.ts';
 import { pageDriver } from './real-walk.ts';
-import { ledgerRows, type PolicyContent, startTeamDevices, type TeamDevices } from './team-devices.ts';
+import {
+  ledgerRows,
+  MASK_UUID_BLOCK_RTF,
+  type PolicyContent,
+  startTeamDevices,
+  type TeamDevices,
+} from './team-devices.ts';
 import { waitFor } from './wait-for.ts';
 
 let team: TeamDevices;
 
-const BLOCKING: PolicyContent = {
-  surfaceIds: ['host:chatgpt.com', 'host:claude.ai', 'host:api.openai.com', 'host:gemini.google.com'],
-  dataTypeIds: ['dt-uuid'],
-  textStrictness: 'standard',
-  fileBlockIds: ['rtf'],
-};
-const LIFTED: PolicyContent = { ...BLOCKING, dataTypeIds: [], fileBlockIds: [] };
+const LIFTED: PolicyContent = { ...MASK_UUID_BLOCK_RTF, dataTypeIds: [], fileBlockIds: [] };
 const MASKED = 'uuid = "redact"';
 
 const policyFile = () => join(team.member.state, 'disclosure-policy.toml');
@@ -40,7 +40,7 @@ async function teamApplied(revision: number): Promise<void> {
 
 beforeAll(async () => {
   team = await startTeamDevices();
-  await teamApplied(await team.push(BLOCKING));
+  await teamApplied(await team.push(MASK_UUID_BLOCK_RTF));
   expect(policyLines()).toEqual(expect.arrayContaining([MASKED, 'files.block = "rtf"']));
 }, 360_000);
 
