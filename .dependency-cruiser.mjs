@@ -8,6 +8,23 @@ const TEST_KITS = '-test-kit\\.ts$|(^|/)test-support/';
 // The scriptable fake bridge and the harness built on it: page-side code that plays the main
 // process, so it may take the main process's own checks. It never ships (the build checks that).
 const FAKE_BRIDGE = '^src/ui/foundation/fake-bridge/';
+// The rooms that take node:fs whole, each with why: they copy or place whole trees and files the
+// person chose or the application ships, where src/files/' record calls do not fit.
+export const FS_ROOMS_WHY = {
+  'src/desktop-host/place-file.ts': 'places a saved file where the person chose, through its own checks',
+  'src/desktop-host/placement-failure.ts': "says why a saved file's placement failed",
+  'src/desktop-host/chromium/app-file-server.ts': "serves the pages from the application's bundle",
+  'src/desktop-host/create-linux-host.ts': "reads the bundle's icon images",
+  'src/desktop-host/linux/logind-power.ts': "reads the kernel's /proc/uptime",
+  'src/engine/fleet-installer.ts': "copies the engine's payload tree into place",
+  'src/engine/durable-fs.ts': "flushes the engine's payload tree to disk",
+  'src/capture/native-host-registrar.ts': "copies the browser host's files from the payload",
+  'src/services/update-file-system.ts': 'moves a downloaded update into place',
+  'src/services/appimage-update.ts': 'swaps a downloaded application image into place',
+};
+const FS_ROOMS = Object.keys(FS_ROOMS_WHY)
+  .map((file) => `^${file.replaceAll('.', '\\.')}$`)
+  .join('|');
 // Our own code and data; npm packages and Node's modules are outside these rules.
 const LOCAL = '^(src|stand-ins|e2e|bench|scripts|data)/';
 
@@ -64,6 +81,14 @@ export default {
       severity: 'error',
       from: { path: '^src/files/', pathNot: TESTS },
       to: { path: LOCAL, pathNot: '^src/files/' },
+    },
+    {
+      name: 'node-fs-only-in-files',
+      comment:
+        "node:fs is imported only in src/files/, which never waits on a pipe and opens regular files only, and in the rooms FS_ROOMS names; everyone else takes src/files/node-fs.ts, which leaves out the calls that open a file's contents. Type-only imports are free.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/files/|${TESTS}|${FS_ROOMS}` },
+      to: { path: '^(node:)?fs(/promises)?$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'contract-imports-nothing',

@@ -38,16 +38,10 @@ export const ALLOWED = [
   { file: 'src/desktop-host/create-linux-host.ts', reads: 1, why: "the bundle's icon images" },
   { file: 'src/desktop-host/linux/logind-power.ts', reads: 1, why: "the kernel's /proc/uptime" },
   {
-    file: 'src/policy/team-lock-keys.ts',
-    reads: 1,
-    why: "the build's configuration file, with its signing keys",
-  },
-  {
     file: 'src/services/deployment-settings.ts',
-    reads: 2,
-    why: "the build's configuration files beside the main bundle (a test hands its own reader)",
+    reads: 1,
+    why: 'the reader a test hands in, called by its name (the default is the bounded reader)',
   },
-  { file: 'src/services/update-service.ts', reads: 1, why: "the package's type marker among its resources" },
 ];
 
 /** The bounded reader's own opens, with its non-blocking flags. */

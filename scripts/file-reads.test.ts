@@ -42,15 +42,19 @@ describe('the one-reader rule', () => {
 
   it('counts the reads of an allowed file: one more fails, one fewer asks for the list to follow', () => {
     const allowed = ALLOWED.find(
-      (entry: { file: string }) => entry.file === 'src/services/update-service.ts',
+      (entry: { file: string }) => entry.file === 'src/desktop-host/linux/logind-power.ts',
     );
     const original = files.find((file) => file.path === allowed.file);
     if (!original) throw new Error('the allowed file is missing');
     const others = files.filter((file) => file !== original);
     const more = `${original.text}\nexport const again = () => readFileSync('/etc/hostname', 'utf8');\n`;
     expect(checkFileReads([...others, { path: original.path, text: more }])).toEqual([
-      expect.stringMatching(/^src\/services\/update-service\.ts:\d+: reads with readFileSync of node:fs/),
-      expect.stringMatching(/^src\/services\/update-service\.ts:\d+: reads with readFileSync of node:fs/),
+      expect.stringMatching(
+        /^src\/desktop-host\/linux\/logind-power\.ts:\d+: reads with readFileSync of node:fs/,
+      ),
+      expect.stringMatching(
+        /^src\/desktop-host\/linux\/logind-power\.ts:\d+: reads with readFileSync of node:fs/,
+      ),
     ]);
     const fewer = original.text.replace(/readFileSync\(/g, 'String(');
     expect(checkFileReads([...others, { path: original.path, text: fewer }])).toEqual([

@@ -18,8 +18,25 @@ const { default: extractDepcruiseOptions } = await import(
   'dependency-cruiser/config-utl/extract-depcruise-options'
 );
 
-process.chdir(ROOT);
-const options = await extractDepcruiseOptions(CONFIG);
-const result = await cruise(['src', 'stand-ins'], { ...options, outputType: 'err' });
-process.stdout.write(result.output);
-process.exitCode = result.exitCode === 0 ? 0 : 1;
+/**
+ * The rules' verdict on `paths` (relative to `baseDir`, the project's root unless a test names a
+ * tree of its own): the broken rules, `{ rule, from, to }` each.
+ */
+export async function checkImportRules(paths = ['src', 'stand-ins'], baseDir = ROOT) {
+  const options = await extractDepcruiseOptions(CONFIG);
+  const own = baseDir === ROOT ? options : { ...options, cache: false };
+  const result = await cruise(paths, { ...own, baseDir, outputType: 'json' });
+  return JSON.parse(result.output).summary.violations.map((violation) => ({
+    rule: violation.rule.name,
+    from: violation.from,
+    to: violation.to,
+  }));
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  process.chdir(ROOT);
+  const options = await extractDepcruiseOptions(CONFIG);
+  const result = await cruise(['src', 'stand-ins'], { ...options, outputType: 'err' });
+  process.stdout.write(result.output);
+  process.exitCode = result.exitCode === 0 ? 0 : 1;
+}

@@ -1,12 +1,13 @@
 // The main process's side of every change of who is signed in: the authorization in front of
 // protected work, sign-out in its order, the purge with its on-disk outstanding flag, the clean
 // account before a sign-in, what follows a saved sign-in, and the sign-in state reply.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import type { AuthState as PageAuthState } from '../contract/events.ts';
 import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {

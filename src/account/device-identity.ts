@@ -3,9 +3,9 @@
 // id is it a random id kept in the state directory.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { type MakeDirectoryOptions, nodeFs } from '../files/node-fs.ts';
 import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -28,7 +28,7 @@ export interface DeviceIdentityOptions {
   /** The state directory; throws when it cannot be resolved. */
   stateDirectory(): string;
   fileMode?: number;
-  directoryOptions?: nodeFs.MakeDirectoryOptions;
+  directoryOptions?: MakeDirectoryOptions;
 }
 
 export interface DeviceIdentityDeps {

@@ -1,7 +1,6 @@
 // The per-account history witness: one link of a hash chain whose head the cloud holds.
 // Tamper-evident, not secret; any edit that is not re-hashed makes the file unreadable.
 import { createHash } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   type AtomicWriteFsPromises,
@@ -11,6 +10,7 @@ import {
   writeFileAtomic,
 } from '../files/atomic-write.ts';
 import { readBoundedFile } from '../files/bounded-file-read.ts';
+import { nodeFsPromises as fsp } from '../files/node-fs.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
@@ -114,7 +114,7 @@ export function validCore(core: unknown): core is WitnessCore {
 
 export async function readWitness(file: string, subject: string, fs: WitnessFs = fsp): Promise<WitnessRead> {
   // Bounded: a pipe, a device or a file past the bound in its place is unreadable at once.
-  const read = await readBoundedFile(file, { fs: { promises: fs } });
+  const read = await readBoundedFile(file, { fs });
   if (read.state === 'absent') return { state: 'none' };
   if (read.state !== 'read') return { state: 'unreadable' };
   const text = read.text;

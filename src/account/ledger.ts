@@ -1,6 +1,6 @@
-import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BoundedReadFs } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';

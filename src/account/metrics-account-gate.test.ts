@@ -86,7 +86,7 @@ describe('metrics availability', () => {
       ...fs,
       openSync: (() => {
         throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      }) as unknown as MetricsGateFs['openSync'],
+      }) as unknown as typeof fs.openSync,
     };
     const onOwnerError = vi.fn();
     const availability = createMetricsAvailability({

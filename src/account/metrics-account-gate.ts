@@ -2,9 +2,9 @@
 // fingerprint of the account's subject; the key is made once and never replaced while its record
 // lives, because a new key would orphan every row already stamped.
 import { createHmac, randomBytes } from 'node:crypto';
-import * as nodeFs from 'node:fs';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 
 export const METRICS_OWNER_FILE = 'metrics-account-owner.json';
 export const PERMITTED = 'permitted';

@@ -1,10 +1,11 @@
 // The account fingerprint the engine stamps on its metrics, published beside its disclosure
 // policy. Replaced by a rename, so the engine reads the old fingerprint or the new one, never a
 // torn one.
-import * as nodeFs from 'node:fs';
+
 import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';

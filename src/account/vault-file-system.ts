@@ -1,8 +1,9 @@
 // The real file operations behind the vault: private modes, and atomic replacement for the
 // vault and its marker so that a crash mid-write leaves the old file or the new one.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readBytesFileSync } from '../files/bounded-file-read.ts';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from '../files/node-fs.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 

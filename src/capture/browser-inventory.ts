@@ -3,7 +3,7 @@
 // written and nothing is reported as an error. A reply is kept for a minute, since the settings
 // card and the setup wizard both ask.
 import { execFile as nodeExecFile } from 'node:child_process';
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 

@@ -2,7 +2,7 @@
 // computer. The engine arms capture only on a valid active lease, so every failure here leaves
 // capture off and never breaks the machine's traffic. The state comes from the sign-in client's
 // memory alone: no request, no authorization, so an outage never turns capture off.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../desktop-host/host.ts';

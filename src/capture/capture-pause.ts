@@ -3,7 +3,7 @@
 // record) the record is written or removed here. Only an exact version-1 record disarms in the
 // engine, so whatever goes wrong here leaves capture on. The record's path comes from the
 // environment alone: a record at a guessed path might be read by no running supervisor.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { homedir as osHomedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ledgerPath } from '../account/ledger.ts';

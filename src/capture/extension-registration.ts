@@ -3,7 +3,7 @@
 // durable record of consent is the registration scripts' own id file, which is read afresh on
 // every request so that a consent they applied is seen at once. Pending requests, refusals and
 // repair marks last for this run only.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { join } from 'node:path';
 import type { ExtensionRegistrationPending, ExtensionRegistrationResolved } from '../contract/events.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';

@@ -1,7 +1,7 @@
 // The application's side of the pause ledger: the one writer of the pause and resume rows the
 // application carries out itself, the rows derived from the Linux root helper's journal, and the
 // words an actor shows once a row leaves the main process. Nothing here throws.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { userInfo } from 'node:os';
 import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';

@@ -5,7 +5,7 @@
 // request stops the one in flight, which then completes as superseded.
 import type { ChildProcess } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { win32 } from 'node:path';
 import { CA_CONSENT_ENV } from '../engine/engine-contract.ts';
 import type { Spawn } from './windows-capture-status.ts';

@@ -3,7 +3,7 @@
 // never second-guessed. A reading the script could not make stays null, and a status that could
 // not be obtained is "not known" with its reason, never a made-up "capture is off".
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { fleetPlatform, windowsCaptureScriptPath } from '../engine/fleet-platform.ts';
 import { POWERSHELL_MISSING, powerShellPath } from './windows-powershell.ts';
 

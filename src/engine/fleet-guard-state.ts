@@ -1,10 +1,10 @@
 // Windows runs the engine in place from the application's resources, so every application update
 // brings a fresh guard configuration. The person's two settings (the fail-open window) are kept
 // in the state root and merged into each new template; nothing else of the file is touched.
-import { type FSWatcher, watch as fsWatch } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+
 import { basename, dirname, join } from 'node:path';
 import { readBytesFile, readTextFile } from '../files/bounded-file-read.ts';
+import { type FSWatcher, watch as fsWatch, mkdir, rm } from '../files/node-fs.ts';
 import { applyFailOpenKeys, tomlInteger } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
 import {

@@ -1,7 +1,7 @@
 // The supervisor start's installation step: find the payload, and answer the installed prefix the
 // supervisor runs from, installing or replacing it first on Linux. Windows runs the payload in
 // place and only carries the person's guard settings across application updates.
-import { existsSync } from 'node:fs';
+import { existsSync } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { BASH_PATH, runBounded } from './bounded-child.ts';
 import {

@@ -1,8 +1,9 @@
 // What a fleet looks like on each platform and where this build's payload is. Linux installs the
 // payload with its own installer; Windows runs the payload in place; other systems carry none.
-import * as nodeFs from 'node:fs';
+
 import { posix, win32 } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import {
   CAPTURE_SCRIPT_PARTS,
   FLEET_PAYLOAD_ENV,

@@ -2,8 +2,8 @@
 // exit takes down the capture it armed. Linux asks with SIGTERM; Windows asks with `wexel stop`,
 // kills the process tree only when that does not confirm, and resolves only once it has exited.
 import type { ChildProcess, spawnSync as nodeSpawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { existsSync } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { runBounded, type Spawn, signalChild } from './bounded-child.ts';
 import { STOP_REQUEST_PATH, WEXEL_STOP_DEADLINE_PASSED } from './engine-contract.ts';

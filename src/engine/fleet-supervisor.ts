@@ -3,10 +3,10 @@
 // required services answer, restart it with back-off when it dies, and stand down before another
 // supervisor that already serves the mesh. The fleet's own components are the supervisor's.
 import { type ChildProcess, spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
-import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { createNativeHostRegistrar } from '../capture/native-host-registrar.ts';
 import type { FleetStatus } from '../contract/events.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type Spawn, spawnOptions } from './bounded-child.ts';

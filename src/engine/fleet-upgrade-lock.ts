@@ -3,8 +3,8 @@
 // excludes a supervisor even while that one still loads models and answers no probe; if this
 // application dies, the pipe closes and the lock goes with it.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { mkdir } from '../files/node-fs.ts';
 import { type Spawn, signalChild, spawnOptions } from './bounded-child.ts';
 import { SUPERVISOR_LOCK_FILE } from './engine-contract.ts';
 

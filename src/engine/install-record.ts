@@ -1,8 +1,9 @@
 // The engine's install record `install-manifest` in the state root: one "key<TAB>value" line per
 // thing the machine gained. A reader takes the first line of a key; lines without a tab are skipped.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { INSTALL_RECORD_FILE } from './engine-contract.ts';
 

@@ -1,10 +1,11 @@
 // Where the local socket mesh is, and what a service's address on it looks like. Every mesh
 // participant computes the same answer from the same environment, so this is computed fresh at
 // each use and by the target platform's path rules, never the running machine's.
-import * as nodeFs from 'node:fs';
+
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { firstSocketAddressProblem, MESH_FOLDER_REMEDY } from '../desktop-host/socket-address-limit.ts';
+import { nodeFs, type Stats } from '../files/node-fs.ts';
 import { SOCKET_DIR_ENV } from './engine-contract.ts';
 
 export const WINDOWS_PIPE_NAMESPACE = '\\\\.\\pipe\\tavrine';
@@ -105,7 +106,7 @@ export function prepareMeshDirectory(
   const tmp = options.tmpDir ?? tmpdir();
   if (posix.dirname(directory) !== posix.normalize(tmp)) return null;
   const uid = options.uid ?? process.getuid?.();
-  let stat: nodeFs.Stats;
+  let stat: Stats;
   try {
     stat = fs.lstatSync(directory);
   } catch (error) {

@@ -3,9 +3,9 @@
 // answering, stopped with confirmation, and erased with the account's data. Requests to the
 // engine's mesh services go through it as JSON lines, matched by an id that is never reused.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { MeshStatus } from '../contract/events.ts';
+import { nodeFs, unlink } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { Spawn } from './bounded-child.ts';
 import {
@@ -109,7 +109,7 @@ function buildIdentity(payload: unknown): MeshStatus['info'] {
 
 async function unlinkIfPresent(path: string): Promise<void> {
   try {
-    await nodeFs.promises.unlink(path);
+    await unlink(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }

@@ -1,7 +1,8 @@
 // Older versions downloaded detection models into the state root; models now come only from the
 // engine installer, and that folder must not stay around as something an engine could be pointed at.
-import { rm as fsRm } from 'node:fs/promises';
+
 import { join } from 'node:path';
+import { rm as fsRm } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { errorText } from './error-text.ts';
 

@@ -1,8 +1,9 @@
 // The supervisor's one-shot verbs (pause, resume, setup-capture, doctor) run the executable this
 // application supervises, with the environment `wexel run` gets, and always settle: a verb that
 // hangs is ended at its deadline and its group killed after a grace period. Never rejects.
-import { existsSync } from 'node:fs';
+
 import { dirname } from 'node:path';
+import { existsSync } from '../files/node-fs.ts';
 import { runBounded, type Spawn } from './bounded-child.ts';
 import { PAUSE_SOURCE_ENV, PAUSE_SOURCES, PAYLOAD_PREFIX, type PauseSource } from './engine-contract.ts';
 import { errorText } from './error-text.ts';

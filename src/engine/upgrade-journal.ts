@@ -1,9 +1,9 @@
 // The engine upgrade's journal and the path rules every upgrade and every journal read from disk
 // must pass: a journal is never trusted to name what is moved or deleted.
 
-import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { realpath } from '../files/node-fs.ts';
 import { kindOf } from './durable-fs.ts';
 
 export type UpgradePhase = 'prepared' | 'pending-health' | 'committed';

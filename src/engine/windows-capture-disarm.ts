@@ -1,8 +1,9 @@
 // On Windows the engine's capture is registry state that outlives a killed supervisor. The
 // capture script's `off` action undoes only settings that still name the engine's proxy and
 // certificate authority, which is what makes running it unconditionally safe.
-import { existsSync } from 'node:fs';
+
 import { POWERSHELL_MISSING, powerShellPath } from '../capture/windows-powershell.ts';
+import { existsSync } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { runBounded, type Spawn } from './bounded-child.ts';
 import { CAPTURE_SCRIPT_DISARMED, CAPTURE_SCRIPT_UNCONFIRMED } from './engine-contract.ts';

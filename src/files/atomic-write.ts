@@ -6,13 +6,14 @@
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { type NodeFs, type NodeFsPromises, realPromises, realSync } from './node-fs.ts';
 import { FOLDER_WITHOUT_WAITING } from './open-flags.ts';
 import { privateDirectoryOptions, privateFileMode } from './private-file-modes.ts';
 
 /** `private`: 0600 files in 0700 folders on Unix (no mode on Windows); `default`: the umask's. */
 export type FileProtection = 'private' | 'default';
 
-export type AtomicWriteFs = Pick<
+export type AtomicWriteCalls = Pick<
   typeof nodeFs,
   | 'mkdirSync'
   | 'openSync'
@@ -24,10 +25,9 @@ export type AtomicWriteFs = Pick<
   | 'readdirSync'
 > &
   Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
-export type AtomicWriteFsPromises = Pick<
-  typeof nodeFsPromises,
-  'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'
->;
+export type AtomicWriteFs = AtomicWriteCalls | NodeFs;
+export type AtomicWriteCallsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
+export type AtomicWriteFsPromises = AtomicWriteCallsPromises | NodeFsPromises;
 export type SweepFs = Pick<typeof nodeFs, 'readdirSync' | 'rmSync'>;
 export type SweepFsPromises = Pick<typeof nodeFsPromises, 'readdir' | 'rm'>;
 
@@ -235,7 +235,7 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions & { fs?: AtomicWriteFs } = {},
 ): void {
-  const fs = options.fs ?? nodeFs;
+  const fs = realSync<AtomicWriteCalls>(options.fs);
   const { directory, mode } = creation(options);
   const temporary = temporaryPathFor(target, options);
   fs.mkdirSync(dirname(target), directory);
@@ -271,7 +271,7 @@ export function writeFileAtomicSync(
 }
 
 // Folders cannot be opened for a flush on Windows; there the rename is all there is.
-function flushFolderSync(fs: AtomicWriteFs, folder: string): void {
+function flushFolderSync(fs: AtomicWriteCalls, folder: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(folder, FOLDER_WITHOUT_WAITING);
@@ -309,7 +309,7 @@ async function writeNow(
   data: string | Uint8Array,
   options: AtomicWriteOptions & { fs?: AtomicWriteFsPromises },
 ): Promise<void> {
-  const fs = options.fs ?? nodeFsPromises;
+  const fs = realPromises<AtomicWriteCallsPromises>(options.fs);
   const { directory, mode } = creation(options);
   const temporary = temporaryPathFor(target, options);
   await fs.mkdir(dirname(target), directory);

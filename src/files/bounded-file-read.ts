@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { type NodeFs, type NodeFsPromises, nodeFs as heldFs, nodeFsPromises as heldFsPromises, realSync } from './node-fs.ts';
 import { READ_WITHOUT_WAITING } from './open-flags.ts';
 import { createSaidOnce, type FileListener } from './said-once.ts';
 
@@ -34,19 +35,22 @@ export type BoundedBytesRead = { state: 'read'; bytes: Buffer } | BoundedRefusal
  * The promise calls: where node:fs holds them (a file-system object spread from it has them), or
  * as node:fs/promises has them.
  */
-export type BoundedReadFsPromises = Pick<typeof fsp, 'open' | 'stat'>;
-export type BoundedReadFs = { promises: BoundedReadFsPromises } | BoundedReadFsPromises;
-export type BoundedReadFsSync = Pick<
-  typeof nodeFs,
-  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'
->;
+type ReadCallsPromises = Pick<typeof fsp, 'open' | 'stat'>;
+export type BoundedReadFsPromises = ReadCallsPromises | NodeFsPromises;
+export type BoundedReadFs = { promises: ReadCallsPromises } | BoundedReadFsPromises | NodeFs;
+export type BoundedReadCallsSync = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'>;
+export type BoundedReadFsSync = BoundedReadCallsSync | NodeFs;
 
 export interface BoundedReadOptions {
   limit?: number;
 }
 
-const promisesOf = (given: BoundedReadFs | undefined): BoundedReadFsPromises =>
-  given === undefined ? fsp : 'promises' in given ? given.promises : given;
+const promisesOf = (given: BoundedReadFs | undefined): ReadCallsPromises =>
+  given === undefined || given === heldFs || given === heldFsPromises
+    ? fsp
+    : 'promises' in given
+      ? given.promises
+      : (given as ReadCallsPromises);
 
 /** What a file system entry that is not a regular file is. */
 export function kindOf(stats: nodeFs.Stats): NotAFile {
@@ -194,7 +198,7 @@ function readBytesNowSync(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): BoundedBytesRead {
-  const fs = options.fs ?? nodeFs;
+  const fs = realSync<BoundedReadCallsSync>(options.fs);
   const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let fd: number;
   try {

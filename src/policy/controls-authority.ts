@@ -2,7 +2,7 @@
 // from what the cloud said (never from the page), and it admits or refuses every write of the
 // control files the engine reads. A device under a team policy may apply the policy it has just
 // been handed, once.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { join } from 'node:path';
 import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';

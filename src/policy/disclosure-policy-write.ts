@@ -2,7 +2,7 @@
 // positions or one Never flag term) and reads the other back off disk in the same synchronous
 // step, so neither clobbers the other; the rendered text is parsed back by the engine's rules
 // before it replaces the file, because a refused file silently makes the engine redact all.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';

@@ -2,7 +2,7 @@
 // `listener.json` is fresh, so the listener is kept fresh for exactly as long as somebody can
 // really answer: the window is on screen and the ask dialog checked in recently. Otherwise the
 // proxy applies the policy's fallback at once instead of holding a request nobody sees.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { join } from 'node:path';
 import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/events.ts';
 import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';

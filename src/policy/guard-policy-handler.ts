@@ -3,7 +3,7 @@
 // it is never re-serialised: the two key lines are edited in place, and the candidate is parsed
 // and compared with the file as read before it may replace it. A guard that cannot parse its
 // configuration does not start, and a settings toggle must never cause that.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';

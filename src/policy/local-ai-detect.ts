@@ -2,7 +2,7 @@
 // It only asks whether files and folders exist and lists folders: it never runs a program, reads a
 // file's content or reaches the network, and answers booleans only, so no path leaves the main
 // process. Best effort: a program installed where it does not look reads as not detected.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { homedir as osHomedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import signatures from '../../data/local-ai-signatures.json';

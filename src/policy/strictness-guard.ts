@@ -4,7 +4,7 @@
 // recorded in the ledgers. The policy path is learnt when the application names it in its
 // environment, which it announces, and is read again at every periodic check: an idle run wakes
 // only for that check.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { basename, dirname, join } from 'node:path';
 import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';

@@ -3,10 +3,10 @@
 // by the member. The member can write the application folder and the environment, never a file
 // owned by root or SYSTEM.
 import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE } from '../account/sign-in-config.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 
 export type SigningKeys = Record<string, string>;
 
@@ -21,7 +21,7 @@ const MAX_KEY_ID = 64;
 const RAW_KEY = /^[A-Za-z0-9_-]{43}$/;
 const OWNER_TIMEOUT_MS = 10_000;
 
-export type KeysFs = BoundedReadFsSync & Pick<typeof nodeFs, 'readFileSync' | 'lstatSync'>;
+export type KeysFs = BoundedReadFsSync & Pick<typeof nodeFs, 'lstatSync'>;
 export type SpawnSync = typeof nodeSpawnSync;
 
 export interface TrustDeps {
@@ -120,7 +120,7 @@ export function loadSigningKeys(options: LoadKeysOptions): SigningKeys | null {
   const production = options.packaged || env.TAVRINE_USE_PRODUCTION_CLOUD === 'true';
   const file = join(options.appPath, 'dist', production ? PUBLIC_CONFIG_FILE : DEV_CONFIG_FILE);
   try {
-    const config = parseJson(fs.readFileSync(file, 'utf8'));
+    const config = parseJson(readTextFileSync(file, { fs }));
     if (typeof config !== 'object' || config === null) return null;
     return signingKeysFrom((config as Record<string, unknown>)[SIGNING_KEYS_FIELD]);
   } catch {

@@ -3,7 +3,7 @@
 // never unlock it, an offline device keeps its last verified lock, and only a newer token for
 // the same account lifts one. The command gate, sign-out and the controls authority read it.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../files/node-fs.ts';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { appendLedger } from '../account/ledger.ts';

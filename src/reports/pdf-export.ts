@@ -3,8 +3,8 @@
 // nothing but that one document served). The PDF then goes where the person chooses, or, for
 // "Email report", to the Downloads folder and into a mail draft.
 
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from '../files/node-fs.ts';
+import { mkdir } from '../files/node-fs.ts';
 import { join } from 'node:path';
 import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostPages, HostWindow } from '../desktop-host/host.ts';

@@ -3,12 +3,11 @@
 // does nothing by itself: no automatic download, no install at quit, no downgrade. Installing is
 // the update installer's job.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { type RunCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
+import { createWriteStream, nodeFsPromises as fsp } from '../files/node-fs.ts';
 import { installLinuxPackage, type PackageKind } from './linux-package-install.ts';
 import { compareVersions, parseVersion } from './release-version.ts';
 import { readCapped, type UpdateFetch, withTimeout } from './update-http.ts';

@@ -3,13 +3,14 @@
 // Nothing is ever sent from here: sending is the person's choice, through the crash commands.
 // Records hold a message, a stack and the build; home paths, addresses and secrets are scrubbed
 // with the log scrubber before anything is written.
-import * as nodeFs from 'node:fs';
+
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_ID_RE } from '../contract/limits.ts';
 import type { AppLifecycle, HostWindows, Unsubscribe } from '../desktop-host/host.ts';
 import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { privateDirectoryOptions } from '../files/private-file-modes.ts';
 import { scrubText } from './log-scrub.ts';
 

@@ -1,10 +1,11 @@
 // Settings of the maker's deployment (the support endpoint, the analytics service) as one run
 // sees them: a packaged run reads only the shipped public configuration; a development run reads
 // the development configuration and lets the environment override it.
-import { readFileSync } from 'node:fs';
+
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE, readConfigObject } from '../account/sign-in-config.ts';
+import { readBytesFileSync } from '../files/bounded-file-read.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -22,7 +23,7 @@ export function readDeploymentKeys(
   source: DeploymentSource,
 ): Readonly<Record<string, unknown>> {
   const env = source.env ?? process.env;
-  const read = source.readFile ?? ((path: string) => readFileSync(path));
+  const read = source.readFile ?? ((path: string) => readBytesFileSync(path));
   const file = (name: string) => readConfigObject(() => read(join(source.configFolder, name)));
   if (source.packaged) return pick(file(PUBLIC_CONFIG_FILE), keys);
   const base = file(env.TAVRINE_USE_PRODUCTION_CLOUD === 'true' ? PUBLIC_CONFIG_FILE : DEV_CONFIG_FILE);

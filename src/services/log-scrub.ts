@@ -1,8 +1,10 @@
 // Turns two logs of decisions and failures into a short excerpt a person can read before it is
 // sent: detection and screening lines are dropped whole, personal and secret values become tags,
 // and the newest lines are chosen within a budget, warnings and errors first.
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { homedir as osHomedir, tmpdir as osTmpdir } from 'node:os';
+import type { BoundedReadFsPromises } from '../files/bounded-file-read.ts';
+import { nodeFsPromises } from '../files/node-fs.ts';
 import {
   redactEncodedUrls,
   replaceAuthorizationCredentials,
@@ -32,7 +34,7 @@ export interface LogCandidate {
   severe: boolean;
 }
 
-export type ScrubFs = Pick<typeof nodeFsPromises, 'open' | 'stat'>;
+export type ScrubFs = BoundedReadFsPromises;
 
 const CREDENTIAL_WORDS =
   'authorization|auth|token|secret|password|passwd|session|cookie|bearer|api[_-]?key|access[_-]?key';

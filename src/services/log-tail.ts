@@ -3,10 +3,11 @@
 // writes is never mangled; an unfinished last line (a trailing CR included) waits for the rest.
 // A tail advances only past bytes it has read, so a failed read loses nothing, and it keeps the
 // file open so that lines written just before a rotation are still read from the old file.
-import * as nodeFs from 'node:fs';
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { basename, join } from 'node:path';
+import type { BoundedReadFsPromises } from '../files/bounded-file-read.ts';
 import { openRegularFile } from '../files/bounded-file-read.ts';
+import { type FileHandle, nodeFs, nodeFsPromises, type Stats } from '../files/node-fs.ts';
 import { expandHome } from '../shell/application-paths.ts';
 
 /** The logs that carry detection and screening lines; each capture is written to one of them. */
@@ -27,8 +28,8 @@ export interface FolderWatch {
 }
 
 export interface LogTailDeps {
-  fs?: Pick<typeof nodeFsPromises, 'open' | 'stat'>;
-  statSync?: (path: string) => nodeFs.Stats;
+  fs?: BoundedReadFsPromises;
+  statSync?: (path: string) => Stats;
   /** Calls `onChange` with the changed entry's name (null when unknown) for every notice. */
   watch?: (
     folder: string,
@@ -117,7 +118,7 @@ export function createLogTail(deps: LogTailDeps = {}) {
     } catch {
       // Not there yet: a file created later is read from its first byte.
     }
-    let handle: nodeFsPromises.FileHandle | null = null;
+    let handle: FileHandle | null = null;
     let closed = false;
     let running: Promise<void> | null = null;
     let again = false;
@@ -148,7 +149,7 @@ export function createLogTail(deps: LogTailDeps = {}) {
     }
 
     async function step() {
-      let stats: nodeFs.Stats;
+      let stats: Stats;
       try {
         stats = await fs.stat(path);
       } catch (error) {

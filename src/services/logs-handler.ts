@@ -1,10 +1,11 @@
 // The log commands: the live tail of the engine's component logs, the newest lines of the proxy
 // log, the service log folder and the mesh admission audit trail. The folder is resolved again
 // on every use, so a state directory that becomes usable later is picked up.
-import { statSync } from 'node:fs';
-import type * as nodeFsPromises from 'node:fs/promises';
+
 import { dirname, join } from 'node:path';
 import { type AdmissionAuditTail, readAuditTail as readAuditTailOf } from '../account/audit-tail.ts';
+import type { BoundedReadFsPromises } from '../files/bounded-file-read.ts';
+import { statSync } from '../files/node-fs.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { createLogTail, type LogTail } from './log-tail.ts';
@@ -24,7 +25,7 @@ export interface LogsHandlerDeps {
   stateRoot?: () => string;
   tail?: LogTail;
   readAuditTail?: (path: string) => Promise<AdmissionAuditTail>;
-  fs?: Pick<typeof nodeFsPromises, 'open' | 'stat'>;
+  fs?: BoundedReadFsPromises;
   folderExists?: (path: string) => boolean;
 }
 
@@ -43,7 +44,7 @@ function isFolder(path: string): boolean {
 export async function readLastLines(
   path: string,
   count: number,
-  options: { maxBytes?: number; fs?: Pick<typeof nodeFsPromises, 'open' | 'stat'> } = {},
+  options: { maxBytes?: number; fs?: BoundedReadFsPromises } = {},
 ): Promise<string[]> {
   try {
     const pieces = await readTailLines(path, options.maxBytes ?? READ_TAIL_BYTES, options.fs);

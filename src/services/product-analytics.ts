@@ -4,7 +4,6 @@
 // Sending never fails a caller: a batch the service could not take is put back or dropped, the
 // queue is bounded, and the quit waits for a last send a bounded time only.
 import { randomBytes, randomUUID } from 'node:crypto';
-import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import {
   createNodeHttpsClient,
@@ -14,6 +13,7 @@ import {
 } from '../account/cloud-transport.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { type DeploymentSource, isDeployableHost, readDeploymentKeys } from './deployment-settings.ts';
 import { EXPERIMENTS, validEvent, validExperiment } from './product-analytics-vocabulary.ts';
 

@@ -1,6 +1,7 @@
 // The lines of a file's last `maxBytes` bytes, however large the file has grown.
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { type BoundedReadFsPromises, openRegularFile } from '../files/bounded-file-read.ts';
+import { nodeFsPromises } from '../files/node-fs.ts';
 
 export type TailReadFs = BoundedReadFsPromises;
 

@@ -2,11 +2,11 @@
 // Each kind's uninstaller undoes the capture certificate, the redirect, the proxy settings and
 // the program's files.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import type { UninstallResult } from '../contract/bridge.ts';
 import { findCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
+import { existsSync } from '../files/node-fs.ts';
 
 export const PACKAGE = 'wexel';
 export const WINDOWS_UNINSTALLER = 'Uninstall Wexel.exe';

@@ -1,10 +1,11 @@
 // The one update controller of the main process, put together from the host and the deployment
 // settings: the updater of this install's kind, the installer with the AppImage lock hand-off,
 // and the controller over both.
-import { readFileSync } from 'node:fs';
+
 import { join } from 'node:path';
 import type { UpdateState } from '../contract/updates.ts';
 import type { AppLifecycle, SingleInstance } from '../desktop-host/host.ts';
+import { readTextFileSync } from '../files/bounded-file-read.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { createAppUpdater, type UpdaterKind } from './app-updater.ts';
 import { createUpdateController } from './update-controller.ts';
@@ -33,7 +34,7 @@ export interface UpdateServiceDeps {
 
 function packageType(resourcesPath: string): 'deb' | 'rpm' | null {
   try {
-    const marker = readFileSync(join(resourcesPath, PACKAGE_TYPE_FILE), 'utf8').trim();
+    const marker = readTextFileSync(join(resourcesPath, PACKAGE_TYPE_FILE)).trim();
     return marker === 'deb' || marker === 'rpm' ? marker : null;
   } catch {
     return null;

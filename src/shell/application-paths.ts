@@ -1,9 +1,10 @@
 // Path operations for the shell's own files. None of them does I/O except `existingPath`, and
 // none of them fails.
-import { existsSync } from 'node:fs';
+
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import type { AppLifecycle, HostPaths } from '../desktop-host/host.ts';
+import { existsSync } from '../files/node-fs.ts';
 
 export interface ApplicationPathsDeps {
   app: Pick<AppLifecycle, 'isPackaged'>;

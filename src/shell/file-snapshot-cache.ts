@@ -2,7 +2,7 @@
 // changed: same identity, size and times, or still absent. A file modified within the last
 // `settleMs` is read again every time, since a second write inside the file system's timestamp
 // granularity can leave size and times as they were.
-import * as nodeFs from 'node:fs';
+import { nodeFs, type Stats } from '../files/node-fs.ts';
 
 export type SnapshotFs = Pick<typeof nodeFs, 'statSync'>;
 
@@ -33,7 +33,7 @@ export function createFileSnapshotCache(
     const at = now();
     const parts: string[] = [];
     for (const path of paths) {
-      let stat: nodeFs.Stats | undefined;
+      let stat: Stats | undefined;
       try {
         stat = fs.statSync(path, { throwIfNoEntry: false });
       } catch {

@@ -1,11 +1,12 @@
 // Open at login on Linux: one XDG autostart entry. The file name and the marker line are a
 // contract with outside removers (the engine's uninstaller, package scripts), which delete the
 // file only when both are there; likewise nothing here changes a file without the marker.
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { homedir as osHomedir } from 'node:os';
 import { join, posix } from 'node:path';
-import { writeFileAtomic } from '../files/atomic-write.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
 import { readTextFile } from '../files/bounded-file-read.ts';
+import { nodeFsPromises } from '../files/node-fs.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
 import type { Env } from './state-directory.ts';
@@ -178,10 +179,8 @@ export function entryState(
   return 'stale';
 }
 
-export type AutostartFs = Pick<
-  typeof nodeFsPromises,
-  'stat' | 'rm' | 'mkdir' | 'open' | 'rename' | 'readdir'
->;
+export type AutostartFs = AtomicWriteFsPromises &
+  Pick<typeof nodeFsPromises, 'stat' | 'rm' | 'mkdir' | 'rename' | 'readdir'>;
 
 export interface LinuxAutostartDeps {
   packaged: boolean;

@@ -1,9 +1,10 @@
 // Turns open at login on once for a new install. The operating system can only say on or off,
 // not whether a person chose it, so whether the default was applied (or the person answered) is
 // kept in a record of our own; once any record exists the default never applies again.
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { join } from 'node:path';
-import { writeFileAtomic } from '../files/atomic-write.ts';
+import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
+import { nodeFsPromises } from '../files/node-fs.ts';
 import { asObject, readJsonRecord } from '../files/read-record.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
@@ -37,7 +38,7 @@ export interface LoginItemDefaultDeps {
   set: (enabled: boolean) => Promise<LaunchAtStartupState>;
   /** The page storage folder; it exists once a page of this install has run. */
   localStoragePath?: string;
-  fs?: Pick<typeof nodeFsPromises, 'stat' | 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
+  fs?: AtomicWriteFsPromises & Pick<typeof nodeFsPromises, 'stat' | 'mkdir' | 'rename' | 'rm' | 'readdir'>;
 }
 
 export interface LoginItemDefault {

@@ -4,8 +4,9 @@
 // synchronous slices on later turns of the event loop, so no turn is held for long, records
 // stay in call order, and `flush` can write whatever is left synchronously at exit. A slice
 // that fails loses its own lines only.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
+import { nodeFs } from '../files/node-fs.ts';
 import { redactLogValue, redactText } from './log-redaction.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';

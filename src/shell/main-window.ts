@@ -1,8 +1,9 @@
 // The one page window of the application and everything that decides who may speak for it:
 // how it is built and what it loads, its close button (hide to the tray, never stop
 // protection), its maximize events, the sender test of every channel, and the tray.
-import * as nodeFs from 'node:fs';
+
 import type { ChannelSender, DesktopHost, HostWindow, Unsubscribe } from '../desktop-host/host.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { type AppUrlConfig, isExactAppUrl, pageAddress } from './app-url.ts';
 import { existingPath } from './application-paths.ts';
 import { bringToFront, type FrontAnswer } from './bring-to-front.ts';

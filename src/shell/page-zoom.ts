@@ -1,9 +1,10 @@
 // One zoom level for every page of the application, kept in `zoom-state.json` and changed
 // from the keyboard. A damaged record means level 0; a failed write still zooms this run.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 import type { Logger } from './main-log.ts';
 

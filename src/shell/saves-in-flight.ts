@@ -3,11 +3,12 @@
 // else ever looks in the person's folders for it. So each save notes its temporary file's path
 // in a private record of the state folder before the file exists, and drops it once the file is
 // gone; the next start removes whatever the record still names, and says so once in the log.
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { basename, isAbsolute } from 'node:path';
 import { PLACE_TEMPORARY_NAME, type SavesInFlight } from '../desktop-host/place-file.ts';
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import { readBoundedFile } from '../files/bounded-file-read.ts';
+import { nodeFsPromises } from '../files/node-fs.ts';
 import type { Logger } from './main-log.ts';
 
 export const SAVES_IN_FLIGHT_FILE = 'saves-in-flight.json';

@@ -1,9 +1,10 @@
 // "Start minimized to tray": every launch comes up in the tray. Read before any page exists,
 // because the first window is shown or not before a page could be asked.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';

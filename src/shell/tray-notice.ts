@@ -1,8 +1,9 @@
 // The one-time notice, the first time the window is hidden by its close, that the application
 // keeps running in the tray. Once per user-data folder; nothing about it may fail a close.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import type { HostNotifications } from '../desktop-host/host.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { privateFileMode } from '../files/private-file-modes.ts';
 
 export const TRAY_NOTICE_FILE = 'tray-notice.json';

@@ -1,11 +1,11 @@
 // The calls the bounded reader makes, over files held in memory: a unit's test gives it named
 // files without a folder of its own. Every other path is absent.
 import type * as nodeFs from 'node:fs';
-import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
+import type { BoundedReadCallsSync } from '../files/bounded-file-read.ts';
 
 const absent = () => Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
 
-export function memoryReadFs(files: Readonly<Record<string, string>>): BoundedReadFsSync {
+export function memoryReadFs(files: Readonly<Record<string, string>>): BoundedReadCallsSync {
   const open = new Map<number, Buffer>();
   let next = 100;
   const statsOf = (bytes: Buffer) => ({ isFile: () => true, size: bytes.length }) as unknown as nodeFs.Stats;

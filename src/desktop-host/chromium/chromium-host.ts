@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync } from '../../files/node-fs.ts';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { createLifecycleCore } from '../app-lifecycle-core.ts';

@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from '../../files/node-fs.ts';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const CHROMIUM_NAMES = [

@@ -1,7 +1,7 @@
 // Child processes for the Linux host: always an argument list (never a shell), an optional
 // time-out, and a kill after a grace period when the child ignores the polite signal.
 import { type SpawnOptions, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants } from '../../files/node-fs.ts';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export interface RunOptions {

@@ -1,6 +1,6 @@
 // The per-user runtime folder that holds the single-instance socket. Only its owner may reach
 // what is inside, so a socket found there was made by this user.
-import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from '../../files/node-fs.ts';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { hostError } from './host-error.ts';

@@ -2,7 +2,7 @@
 // that listens on it is the one; a later launch connects, hands over its arguments and working
 // folder, and quits. A socket left by a killed instance refuses connections and is replaced.
 import { createHash } from 'node:crypto';
-import { statSync, unlinkSync } from 'node:fs';
+import { statSync, unlinkSync } from '../../files/node-fs.ts';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FrontAnswer, SingleInstance, Unsubscribe } from '../host.ts';

@@ -2,7 +2,7 @@
 // user's applications folder that names the scheme, made the default through xdg-mime. The
 // desktop's opener then starts the launcher with the link, and the single-instance lock hands
 // it to the running instance.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from '../../files/node-fs.ts';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { UrlSchemes } from '../host.ts';

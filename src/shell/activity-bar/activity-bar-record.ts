@@ -1,8 +1,9 @@
 // The on/off switch of the activity bar. Read at every use, so a change made by another run or by
 // hand counts at once; anything but an explicit `false` means on.
-import * as nodeFs from 'node:fs';
+
 import { join } from 'node:path';
 import type { BoundedReadFsSync } from '../../files/bounded-file-read.ts';
+import { nodeFs } from '../../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
