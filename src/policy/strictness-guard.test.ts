@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import { type LedgerKind, type LedgerRow, WRITTEN } from '../account/ledger.ts';
 import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
@@ -56,6 +56,7 @@ const options = (more: EnforceOptions = {}): EnforceOptions => ({
   pin: null,
   appendLedger: (kind, entry) => {
     rows.push([kind, entry]);
+    return WRITTEN;
   },
   listLedger: (kind) => ledger(kind).map((row) => ({ at: '2026-01-01T00:00:00.000Z', ...row }) as LedgerRow),
   ...more,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSigningKey, type SigningKey } from '../../stand-ins/cloud/signing-key.ts';
+import { WRITTEN } from '../account/ledger.ts';
 import { createTeamLock, type LockReply, type TamperRow, type TeamLockDeps } from './team-lock.ts';
 
 export const SUBJECT = 'user_member1';
@@ -117,6 +118,7 @@ export function createKit(options: Partial<TeamLockDeps> & { linux?: boolean; he
     },
     appendTamper: (row) => {
       kit.tamper.push(row);
+      return WRITTEN;
     },
     handoff: () => {},
     trustedRecord: () => true,

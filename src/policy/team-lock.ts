@@ -6,7 +6,7 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, type LedgerAppend } from '../account/ledger.ts';
 import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
@@ -112,7 +112,8 @@ export interface TeamLockDeps {
   spawn: (command: string, args: string[], options: { stdio: ['pipe', 'ignore', 'ignore'] }) => ChildProcess;
   connectPipe: (path: string) => Socket;
   handoffRetryMs: number;
-  appendTamper: (row: TamperRow) => unknown;
+  /** Answers what became of the row; a refused one is said by the ledger, once. */
+  appendTamper: (row: TamperRow) => LedgerAppend | Promise<LedgerAppend>;
   handoff: ((token: string) => void) | null;
   /** Whether the privileged record was written by the privileged side. */
   trustedRecord: (path: string) => boolean;
@@ -563,17 +564,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     const episodeOpen = unrecorded !== null;
     unrecorded = token;
     if (episodeOpen) return;
-    void appendSafely({ action: UNRECORDED_ACTION, outcome: 'detected' }, (error) =>
-      log('warn', 'Could not record a missing privileged team lock', { error: errorText(error) }),
-    );
-  }
-
-  async function appendSafely(row: TamperRow, onError: (error: unknown) => void): Promise<void> {
-    try {
-      await deps.appendTamper(row);
-    } catch (error) {
-      onError(error);
-    }
+    void deps.appendTamper({ action: UNRECORDED_ACTION, outcome: 'detected' });
   }
 
   function notRecorded(): boolean {
@@ -647,9 +638,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   }
 
   async function recordTamper(action: string): Promise<void> {
-    await appendSafely({ action, outcome: 'blocked' }, (error) =>
-      log('warn', 'Could not record a blocked policy change', { action, error: errorText(error) }),
-    );
+    await deps.appendTamper({ action, outcome: 'blocked' });
     log('warn', 'Refused a change a team policy does not allow', { action });
   }
 

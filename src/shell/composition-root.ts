@@ -150,10 +150,8 @@ export async function runApplication({
   recordSavesInFlight(saves);
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
-  // Each ledger's first failed write is logged, once until it writes again.
-  reportLedgerFailures((kind, error) =>
-    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
-  );
+  // A refused ledger row is logged once per ledger and cause, until it writes again.
+  reportLedgerFailures((path, reason) => log.error('A ledger row could not be written', { path, reason }));
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -208,11 +206,8 @@ export async function runApplication({
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({
-    env,
-    runSupervisorCommand,
-    log: (message, meta) => log.warn(message, meta),
-  });
+  // A pause row it could not write is said on the reply, and by the ledger in the log.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
