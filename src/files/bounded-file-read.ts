@@ -126,8 +126,8 @@ export function readBoundedFileSync(
 }
 
 /**
- * Told of a file that is there but was refused (not a regular file, or past the bound): another
- * program may have put it there, and the person should be able to find why a record reads as its
+ * Told of a file that is there but was refused (not a regular file, past the bound, or an open
+ * or read that failed: a link loop, no permission, an I/O error): another program may have put it there, and the person should be able to find why a record reads as its
  * default. Said once per file and reason, until the file reads again.
  */
 export type RefusalListener = FileListener;
@@ -140,7 +140,7 @@ export function reportRefusedReads(listener: RefusalListener): void {
 
 function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
   if (read.state === 'read' || read.state === 'absent') refusals.forget(path);
-  else if (read.state === 'not-a-file' || read.state === 'too-large') refusals.say(path, refusalText(read));
+  else refusals.say(path, refusalText(read));
   return read;
 }
 

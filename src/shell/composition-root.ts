@@ -43,6 +43,7 @@ import {
   privateFileMode,
 } from '../files/private-file-modes.ts';
 import { reportRecordResets } from '../files/read-record.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import {
   configureControlsAuthority,
   observeCloudResponse,
@@ -118,6 +119,15 @@ export interface CompositionOptions {
   env?: NodeJS.ProcessEnv;
   /** Where uncaught failures of the main process are heard; default this process. */
   failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
+}
+
+/** The key the session-owner file's trouble is said under. */
+const SESSION_OWNER = 'session-owner';
+
+/** An error's text with its cause's, so that a new cause behind the same words is said anew. */
+function causedText(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined ? text(error) : `${text(error)}: ${text(cause)}`;
 }
 
 function text(error: unknown): string {
@@ -393,10 +403,22 @@ export async function runApplication({
   let metricsGate: MetricsAccountGate | null = null;
   const metricsGateOf = () =>
     (metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }));
+  // Every metric the page polls publishes the owner and keys a fingerprint: a failure is said once
+  // per cause, and again only after the write or the read worked.
+  const ownerTrouble = createSaidOnce();
+  ownerTrouble.listen((_what, error) => log.warn('Could not write the session-owner file', { error }));
+  const fingerprintTrouble = createSaidOnce();
+  fingerprintTrouble.listen((path, error) =>
+    log.warn('Could not read the record that keys account fingerprints', { path, error }),
+  );
   const ownerPublishingDeps = (): OwnerPublishingDeps => ({
     gate: metricsGateOf(),
-    writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
-    onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
+    writeOwner: async (fingerprint) => {
+      const written = await sessionOwner.writeSessionOwner(fingerprint);
+      ownerTrouble.forget(SESSION_OWNER);
+      return written;
+    },
+    onOwnerError: (error) => ownerTrouble.say(SESSION_OWNER, causedText(error)),
   });
   let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
   const metricsAvailability = (profile: unknown) => {
@@ -408,10 +430,13 @@ export async function runApplication({
     oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null);
   // The keyed fingerprint the engine stamps on its metrics, so account rows name no one.
   const accountFingerprint = (subject: string | null): string | null => {
+    const record = join(userDataPath, METRICS_OWNER_FILE);
     try {
-      return metricsGateOf().fingerprintFor(subject);
+      const print = metricsGateOf().fingerprintFor(subject);
+      fingerprintTrouble.forget(record);
+      return print;
     } catch (error) {
-      log.warn('Could not read the record that keys account fingerprints', { error: text(error) });
+      fingerprintTrouble.say(record, causedText(error));
       return null;
     }
   };
