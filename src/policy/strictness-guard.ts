@@ -673,11 +673,16 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     if (!seen.judged) {
       const { append } = resolved(enforce);
       const known = memory.positions;
-      if (seen.sets.positions && known !== undefined && (seen.terms > 0 || weakened(seen.positions, known)))
+      // The rewrite under way puts the team's values back: said here as a check's put-back is.
+      if (seen.sets.positions && known !== undefined && (seen.terms > 0 || weakened(seen.positions, known))) {
         void append('tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+        const disclosed = seen.terms > 0 || Object.values(seen.positions).includes('disclose');
+        say('warn', disclosed ? RESTORED_LINES.disclosure : RESTORED_LINES.masked);
+      }
       if (seen.sets.fileBlock && memory.files !== undefined && !sameList(seen.fileBlock, memory.files)) {
         const outcome = memory.filesCarried ? 'detected' : 'blocked';
         void append('tamper', tamper(FILE_TYPES_EDIT_ACTION, outcome));
+        say('warn', RESTORED_LINES.files);
       }
     }
     return {
