@@ -11,6 +11,7 @@ import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -28,7 +29,6 @@ export const REFRESH_MS = 3_600_000;
 export const ME_REFRESH_MIN_MS = 60_000;
 export const PER_ISSUE_CLAIMS: readonly string[] = Object.freeze(['iat', 'exp', 'jti', 'epoch', 'expired']);
 const HELPER_TIMEOUT_MS = 30_000;
-const MAX_REMEMBERED_REFUSALS = 64;
 
 export const TEAM_POLICY_LOCKED = 'TEAM_POLICY_LOCKED';
 export const TEAM_POLICY_UNCONFIRMED = 'TEAM_POLICY_UNCONFIRMED';
@@ -223,8 +223,9 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   let current: HeldLock | null = null;
   let lastFetchAt = 0;
   let pendingEpoch: number | null = null;
-  // The refused tokens already logged, by source.
-  const refused = new Set<string>();
+  // A refused token is said once per source and token, again after that source sent one that verified.
+  const refused = createSaidOnce();
+  refused.listen((source) => log('warn', 'Refused a team-lock token that does not verify', { source }));
   let pendingTimer: unknown = null;
   let inflight: Promise<boolean> | null = null;
   let unrecorded: string | null = null;
@@ -374,24 +375,15 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     pendingTimer = null;
   }
 
-  function firstRefusal(token: string, source: LockSource): boolean {
-    const key = `${source}\0${token}`;
-    if (refused.has(key)) return false;
-    // Bounded: a source that sends a new bad token each time gets a line each time, no more.
-    if (refused.size >= MAX_REMEMBERED_REFUSALS) refused.clear();
-    refused.add(key);
-    return true;
-  }
-
   function adopt(token: string, source: LockSource): boolean {
     const payload = verify(token);
     if (payload === null) {
       // A hand-edited cache is expected; only the other sources are worth a line, and only once:
       // the record is read again at every question, many times a minute.
-      if (source !== 'cache' && firstRefusal(token, source))
-        log('warn', 'Refused a team-lock token that does not verify', { source });
+      if (source !== 'cache') refused.say(source, token);
       return false;
     }
+    refused.forget(source);
     if (!supersedes(payload, current?.payload)) return false;
     current = { token, payload, source };
     if (pendingEpoch !== null && typeof payload.epoch === 'number' && payload.epoch >= pendingEpoch)
