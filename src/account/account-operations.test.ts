@@ -266,6 +266,15 @@ describe('account operations', () => {
     expect(steps.filter((step) => step === 'lock-sign-out')).toHaveLength(2);
   });
 
+  it('says in the sign-out log line that the pause it ended has no ledger row', async () => {
+    const { deps } = setup();
+    const unrecorded = "The resume went ahead, but this device's pause ledger could not record it.";
+    const ended = { ended: true, unrecorded };
+    deps.endPauseOnSignOut = () => ended;
+    await createAccountOperations(deps).signOutAccount(page);
+    expect(deps.log.info).toHaveBeenCalledWith('Capture pause ended because you signed out', { unrecorded });
+  });
+
   it('records only sign-in and sign-out events, and answers a refused row with why', async () => {
     const { ops, deps } = setup();
     await expect(ops.recordAccountEvent('sign-in')).resolves.toEqual({ written: true });
