@@ -282,6 +282,22 @@ describe('account transitions through the composition root', () => {
     expect(accountRows(dir)).toEqual(['sign-out', 'sign-out']);
   });
 
+  it('says once that the session-owner file could not be written, however often the page asks for metrics', async () => {
+    const { host, start, dir, lines } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    mkdirSync(join(dir, 'state'), { mode: 0o700 });
+    // The engine's policy folder is named, and the record that keys the owner is a folder.
+    mkdirSync(join(dir, 'user-data', METRICS_OWNER_FILE), { recursive: true });
+    const main =
+      (
+        await start({ TAVRINE_DISCLOSURE_POLICY: join(dir, 'state', 'disclosure-policy.toml') })
+      )?.getMainWindow() ?? null;
+    for (let i = 0; i < 4; i++)
+      await host.fake.request(main, CHANNELS.invoke, ['get_metrics_availability', {}]).catch(() => null);
+    expect(lines.filter(({ message }) => message === 'Could not write the session-owner file')).toHaveLength(
+      1,
+    );
+  });
+
   it('says once that the record keying account fingerprints is unreadable, however often a row asks', async () => {
     const { host, start, dir, lines } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
     const record = join(dir, 'user-data', METRICS_OWNER_FILE);
