@@ -95,5 +95,7 @@ export async function readTeamLock(): Promise<TeamLockView> {
  * view, on the page's poll clock, and an answer like the last renders nothing.
  */
 export function useTeamLock(read: () => Promise<TeamLockView> = readTeamLock): TeamLockView {
-  return usePolledStatus(polledStoreFor(read, TEAM_LOCK_POLL_MS, UNLOCKED));
+  // The read never fails: a lock it cannot read is an unlocked view already.
+  const answer = usePolledStatus(polledStoreFor(read, TEAM_LOCK_POLL_MS));
+  return answer.state === 'answered' ? answer.value : UNLOCKED;
 }

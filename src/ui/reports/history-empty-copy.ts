@@ -1,5 +1,6 @@
 import { reportHint } from '../foundation/settings/platform.ts';
 import type { LiveEventStatus } from '../status/live-feed.ts';
+import { LIVE_FEED_CHECKING } from './report-readiness.ts';
 
 /** Why the detection list is empty, truthfully: an empty list never claims nothing was detected. */
 export function historyEmptyCopy(
@@ -10,6 +11,7 @@ export function historyEmptyCopy(
   platform = '',
 ): string {
   if (hasSessionEvents) return 'No detections from this app session fall in this report period.';
+  if (liveEventStatus === 'pending') return LIVE_FEED_CHECKING;
   if (liveEventStatus === 'gated')
     return "Hidden because Wexel couldn't confirm this data belongs to the account signed in now — not because nothing was detected.";
   if (liveError || liveEventStatus === 'error')

@@ -14,20 +14,39 @@ export const productionEvents = withoutDemoEvents;
 
 const hasReal = (events: Events) => events.some((event) => !event.isDemo);
 
+/** While the feed has not answered: no report can be made yet, and nothing is said of the feed. */
+export const LIVE_FEED_CHECKING = 'Checking for live detections…';
+
+/**
+ * What the page says of the live feed, each only once the feed has answered: the test of pages
+ * whose sources have not answered looks for exactly these.
+ */
+export const LIVE_FEED_STATEMENTS = Object.freeze({
+  unavailable: 'Live monitoring is unavailable: ',
+  gated: "Wexel couldn't confirm this data belongs to the account signed in now, so reports are off.",
+  error: "Live monitoring reported an error, so report evidence can't be established.",
+  unsupported: "Wexel isn't receiving live detections — that doesn't mean nothing was detected.",
+  demo: "Only demo data so far; demo data can't go in a report.",
+  noneThisSession: 'No real detections have been recorded yet this app session.',
+  noneInPeriod: 'No detections from this app session fall in the report period.',
+});
+
 function liveFeedReason(
   liveEventStatus: LiveEventStatus,
   liveError: string | null | undefined,
 ): string | null {
-  if (liveError) return `Live monitoring is unavailable: ${liveError}`;
+  if (liveError) return `${LIVE_FEED_STATEMENTS.unavailable}${liveError}`;
   switch (liveEventStatus) {
+    case 'pending':
+      return LIVE_FEED_CHECKING;
     case 'gated':
-      return "Wexel couldn't confirm this data belongs to the account signed in now, so reports are off.";
+      return LIVE_FEED_STATEMENTS.gated;
     case 'error':
-      return "Live monitoring reported an error, so report evidence can't be established.";
+      return LIVE_FEED_STATEMENTS.error;
     case 'unsupported':
-      return "Wexel isn't receiving live detections — that doesn't mean nothing was detected.";
+      return LIVE_FEED_STATEMENTS.unsupported;
     case 'demo':
-      return "Only demo data so far; demo data can't go in a report.";
+      return LIVE_FEED_STATEMENTS.demo;
     default:
       return null;
   }
@@ -51,8 +70,7 @@ export function reportNotReadyReason(
   const live = liveFeedReason(liveEventStatus, liveError);
   if (live !== null) return live;
   if (statsStatus === 'demo') return "Detection totals are demo data, which can't go in a report.";
-  if (statsStatus === 'available')
-    return hasReal(events) ? null : 'No real detections have been recorded yet this app session.';
+  if (statsStatus === 'available') return hasReal(events) ? null : LIVE_FEED_STATEMENTS.noneThisSession;
   return "Detection totals aren't available yet.";
 }
 
@@ -73,9 +91,7 @@ export function historyNotReadyReason(
   const live = liveFeedReason(liveEventStatus, liveError);
   if (live !== null) return live;
   if (hasReal(events)) return null;
-  return hasPeriod
-    ? 'No detections from this app session fall in the report period.'
-    : 'No real detections have been recorded yet this app session.';
+  return hasPeriod ? LIVE_FEED_STATEMENTS.noneInPeriod : LIVE_FEED_STATEMENTS.noneThisSession;
 }
 
 /** Why an explicit period's totals cannot be reported on, or null when they can. */

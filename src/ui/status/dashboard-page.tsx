@@ -55,6 +55,7 @@ import {
 } from './dashboard-troubleshooting.tsx';
 import { useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
 import { GettingStartedChecklist } from './getting-started-checklist.tsx';
+import { HOME_FEED_STATEMENTS, HOME_RULES_STATEMENTS } from './home-statements.ts';
 import { useLiveFeed } from './live-feed.ts';
 import { MaskingSandbox } from './masking-sandbox.tsx';
 import {
@@ -199,7 +200,6 @@ export function Dashboard({ role }: { role: AccountRole }) {
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
-        feedLoading: feed.loading,
         lastEventAt: feed.coverage.lastEventAt,
         weekTotal,
         allTimeTotal,
@@ -218,7 +218,6 @@ export function Dashboard({ role }: { role: AccountRole }) {
       engine,
       feed.events,
       feed.liveEventStatus,
-      feed.loading,
       feed.coverage.lastEventAt,
       weekTotal,
       allTimeTotal,
@@ -553,15 +552,15 @@ function RecentActivity({
           <div>
             <strong>
               {feedUnavailable
-                ? "Recent activity isn't available"
+                ? HOME_FEED_STATEMENTS.activityUnavailable
                 : rulesUnread
-                  ? 'No other activity yet'
-                  : 'Nothing yet'}
+                  ? HOME_RULES_STATEMENTS.nothingElse
+                  : HOME_FEED_STATEMENTS.nothingYet}
             </strong>
             <p className={styles.fine}>
               {feedUnavailable
-                ? "Wexel can't read its activity feed right now. Troubleshooting details below have the reason."
-                : 'When Wexel catches something, it shows up here.'}
+                ? HOME_FEED_STATEMENTS.activityUnreadable
+                : HOME_FEED_STATEMENTS.nothingYetNote}
             </p>
           </div>
         </div>
@@ -581,10 +580,10 @@ function RecentActivity({
       {rulesUnread && (
         <p className={styles.fine} role="note">
           {rulesUnread === 'too-large'
-            ? "Your rule changes are larger than Wexel reads, so they aren't listed here."
+            ? HOME_RULES_STATEMENTS.tooLarge
             : rulesUnread === 'file'
-              ? "Your rule changes couldn't be read, so they aren't listed here."
-              : "Some of your rule changes couldn't be read, so they aren't all listed here."}
+              ? HOME_RULES_STATEMENTS.unreadable
+              : HOME_RULES_STATEMENTS.partly}
         </p>
       )}
     </section>

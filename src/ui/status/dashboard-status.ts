@@ -27,6 +27,7 @@ import {
 import type { EngineStatus } from './engine-status.ts';
 import { engineCheckCaveatText } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
+import { HOME_FEED_STATEMENTS } from './home-statements.ts';
 import type { LiveEventStatus } from './live-feed.ts';
 import type { StatsTally } from './metrics-client.ts';
 import { eventProvider, originLabel, type SpanOrigin } from './wire-vocabulary.ts';
@@ -54,8 +55,6 @@ export interface DashboardReadings {
   /** The live-feed buffer in arrival order. */
   events: readonly DetectionEvent[];
   liveStatus: LiveEventStatus;
-  /** The feed has not answered its first start yet. */
-  feedLoading?: boolean;
   lastEventAt: string | null;
   /** What the 7-day and all-time counts read, or null while they are not known. */
   weekTotal: number | null;
@@ -357,9 +356,9 @@ export function deriveDashboardStatus(r: DashboardReadings) {
   const overall = overallTone(rows);
   const caught = lastCatch(r.events);
   // Not yet answered is not unavailable: until the feed's first start answers, it is loading.
-  const feedLoading = r.feedLoading === true;
+  const feedLoading = r.liveStatus === 'pending';
   const feedUnavailable =
-    !feedLoading && (r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated');
+    r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
   const pauseEnd = pauseEndsAt(r.pause);
   const pauseEnds = pauseEnd === null ? null : localEndText(pauseEnd, r.now);
   const next = nextStep(
@@ -380,9 +379,9 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     const destination = provider === null ? '' : ` going to ${serviceDisplayName(provider)}`;
     evidence = `Last caught: ${dataTypeLabel(caught.dataType)}${destination}, ${eventAge(caught.timestamp, r.now).age}.`;
   } else if (feedUnavailable) {
-    evidence = "Wexel can't read its activity feed right now, so it can't show its last catch.";
+    evidence = HOME_FEED_STATEMENTS.unreadable;
   } else if (overall.tone === 'good' && nothingCounted) {
-    evidence = 'Nothing caught yet. Send a prompt in an AI app to see Wexel work.';
+    evidence = HOME_FEED_STATEMENTS.nothingCaught;
   } else {
     evidence = next.body;
   }

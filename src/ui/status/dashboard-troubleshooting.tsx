@@ -16,6 +16,7 @@ import buttons from '../foundation/theme/button.module.css';
 import styles from './dashboard-page.module.css';
 import { countingLine, type deriveDashboardStatus, type originRows } from './dashboard-status.ts';
 import type { EngineStatus } from './engine-status.ts';
+import { HOME_METRICS_STATEMENTS } from './home-statements.ts';
 import {
   countedScopeText,
   type MetricsAvailability,
@@ -83,7 +84,7 @@ function monitoringText(available: MetricsAvailability, reading: MetricsReading)
   if (!available.available)
     return available.reason === null
       ? { headline: 'Loading metrics', tint: 'muted', text: 'Waiting for the first reading.' }
-      : { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
+      : { headline: HOME_METRICS_STATEMENTS.unavailable, tint: 'muted', text: available.reason };
   switch (reading.status) {
     case 'demo':
       return {
@@ -155,7 +156,7 @@ export function MonitoringCard({
             View full reports
           </a>
         ) : (
-          <span className={styles.fine}>Reports disabled</span>
+          <span className={styles.fine}>{HOME_METRICS_STATEMENTS.reportsDisabled}</span>
         )}
         {troubled ? (
           <>

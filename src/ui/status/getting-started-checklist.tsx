@@ -16,6 +16,7 @@ import { usePauseRequest } from '../settings/pause-controls.tsx';
 import { useEngineStatus } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import styles from './getting-started-checklist.module.css';
+import { HOME_FEED_STATEMENTS } from './home-statements.ts';
 import { type LiveEventStatus, useLiveFeed } from './live-feed.ts';
 import type { CaptureVerdict } from './windows-capture-report.ts';
 
@@ -39,8 +40,6 @@ export interface ChecklistReadings {
   engine: EngineStatusKey;
   /** The engine has not answered a first check yet. */
   engineChecking?: boolean;
-  /** The live feed has not answered its first start yet. */
-  feedLoading?: boolean;
   platform: string;
   visited: ReadonlySet<string>;
   events: readonly DetectionEvent[];
@@ -49,10 +48,9 @@ export interface ChecklistReadings {
 }
 
 const REAL_TEXT: Partial<Record<LiveEventStatus, string>> = {
-  gated: "Live results are hidden for this account for now, as on Reports. That isn't something you missed.",
-  unsupported:
-    "Wexel can't see live results yet, so this can't be checked. That doesn't mean nothing was caught.",
-  idle: 'Nothing yet. Use an AI app or site, and this ticks off when Wexel masks or blocks something.',
+  gated: HOME_FEED_STATEMENTS.realGated,
+  unsupported: HOME_FEED_STATEMENTS.realUnsupported,
+  idle: HOME_FEED_STATEMENTS.realIdle,
 };
 
 function captureStep(r: ChecklistReadings): ChecklistStep {
@@ -129,7 +127,7 @@ export function checklistModel(r: ChecklistReadings) {
         stateLabel: ready ? done : checklistStatusLabels.todo,
       };
   // Until the feed has answered, its status is not known: the step says only how it ticks off.
-  const realText = r.feedLoading ? undefined : REAL_TEXT[r.liveStatus];
+  const realText = REAL_TEXT[r.liveStatus];
   const steps: ChecklistStep[] = [
     {
       key: 'signed-in',
@@ -201,7 +199,6 @@ export function GettingStartedChecklist({
     pauseEnds,
     engine: engine.engine,
     engineChecking: engine.checking === true,
-    feedLoading: feed.loading,
     platform,
     visited,
     events: feed.events,

@@ -139,13 +139,13 @@ describe('the live feed', () => {
     ['a tail that takes', tailing, 'idle'],
     ['no log to watch', { ...tailing, get_default_log_path: () => '' }, 'unsupported'],
     ['a failed start', { get_metrics_availability: () => ({ available: true }) }, 'error'],
-  ])('is loading, not unsupported, until its first start answers: %s', async (_name, replies, status) => {
+  ])('is pending, not unsupported, until its first start answers: %s', async (_name, replies, status) => {
     const { store } = harness(replies);
-    expect(store.getSnapshot()).toMatchObject({ loading: true });
+    expect(store.getSnapshot()).toMatchObject({ liveEventStatus: 'pending' });
     const started = store.startLiveFeed();
-    expect(store.getSnapshot().loading).toBe(true);
+    expect(store.getSnapshot().liveEventStatus).toBe('pending');
     await started;
-    expect(store.getSnapshot()).toMatchObject({ loading: false, liveEventStatus: status });
+    expect(store.getSnapshot()).toMatchObject({ liveEventStatus: status });
   });
 
   it.each([

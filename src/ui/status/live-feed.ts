@@ -21,10 +21,15 @@ const idleNote =
   "Wexel's event log is being watched and no detection event has arrived since this app session started. That is not proof that any traffic reached the engine.";
 const demoNote =
   'Synthetic demo events are illustrative only and cannot serve as protection or compliance evidence.';
+const pendingNote = 'Wexel is still starting its live detection feed; nothing can be said of it yet.';
 const sessionNote =
   'Period history is limited to the current app session buffer until persistent history is available.';
 
-export type LiveEventStatus = 'error' | 'gated' | 'available' | 'demo' | 'idle' | 'unsupported';
+/**
+ * How far the feed can be trusted; `pending` until its first start has answered, so that no view
+ * says the feed is unsupported, idle or empty before it was asked.
+ */
+export type LiveEventStatus = 'pending' | 'error' | 'gated' | 'available' | 'demo' | 'idle' | 'unsupported';
 
 export interface LiveFeedCoverage {
   source: 'demo' | 'session-buffer';
@@ -43,8 +48,6 @@ export interface LiveFeedSnapshot {
   gatedReason: string | null;
   coverage: LiveFeedCoverage;
   liveEventStatus: LiveEventStatus;
-  /** The first start has not answered yet: the feed's status is not known, only not yet read. */
-  loading: boolean;
 }
 
 export interface LiveFeedDeps {
@@ -132,7 +135,9 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
             ? 'demo'
             : tailing
               ? 'idle'
-              : 'unsupported';
+              : started
+                ? 'unsupported'
+                : 'pending';
   }
 
   function build(): LiveFeedSnapshot {
@@ -143,13 +148,15 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
     const note =
       status === 'gated'
         ? gatedReason || metricsUnavailableText
-        : status === 'unsupported'
-          ? unsupportedNote
-          : status === 'idle'
-            ? idleNote
-            : demoOnly
-              ? demoNote
-              : sessionNote;
+        : status === 'pending'
+          ? pendingNote
+          : status === 'unsupported'
+            ? unsupportedNote
+            : status === 'idle'
+              ? idleNote
+              : demoOnly
+                ? demoNote
+                : sessionNote;
     return {
       events: buffer,
       tailing,
@@ -165,7 +172,6 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
         note,
       },
       liveEventStatus: status,
-      loading: !started && status === 'unsupported',
     };
   }
 

@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createPolledStatusStore } from '../app/polled-store.ts';
+import { answeredValue } from '../app/source-answer.ts';
 import { fetchBrowserInventory, fetchLinkPresence } from '../bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../bridge/native-bridge.ts';
 
@@ -180,17 +181,19 @@ export interface BrowserPresenceView {
 const presenceStore = createPolledStatusStore<LinkPresence>({
   fetch: () => fetchLinkPresence().then(normalizeLinkPresence),
   periodMs: PRESENCE_POLL_MS,
-  unknown: Object.freeze({ ...emptyLinkPresence, unread: true }),
   pollOptions: { whileHidden: true },
 });
+// The presence record's own "not read" form, until the link answers and after a failure.
+const unreadPresence: LinkPresence = Object.freeze({ ...emptyLinkPresence, unread: true });
+const presenceNow = (): LinkPresence => answeredValue(presenceStore.getSnapshot()) ?? unreadPresence;
 const offline = () => () => {};
 const noPresence = () => emptyLinkPresence;
 
-const connectedNow = () => presenceStore.getSnapshot().connected;
+const connectedNow = () => presenceNow().connected;
 const notConnected = () => false;
 
 const linkNow = () => {
-  const presence = presenceStore.getSnapshot();
+  const presence = presenceNow();
   return presence.unread ? null : presence.connected;
 };
 const noLink = () => null;
@@ -237,7 +240,7 @@ export function useBrowserPresence(): BrowserPresenceView {
   const bridged = hasNativeBridge();
   const presence = useSyncExternalStore(
     bridged ? presenceStore.subscribe : offline,
-    bridged ? presenceStore.getSnapshot : noPresence,
+    bridged ? presenceNow : noPresence,
   );
   const inventory = useBrowserInventory();
   const refresh = useCallback(() => presenceStore.refresh(), []);
