@@ -69,7 +69,12 @@ const UNWIRED = { wired: false } as const;
  * it (one read for all of them). Not wired before the first answer and after a failure.
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  return readbackOf(usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs)));
+  return readbackOf(useSurfaceOverrideAnswer(intervalMs));
+}
+
+/** The same read-back as its answer: pending until the first read settles. */
+export function useSurfaceOverrideAnswer(intervalMs = 2000): SourceAnswer<SurfaceOverrideReadback> {
+  return usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs));
 }
 
 /** The read-back's own "not wired" until it answers and after a failure. */

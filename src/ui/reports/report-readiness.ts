@@ -29,7 +29,20 @@ export const LIVE_FEED_STATEMENTS = Object.freeze({
   demo: "Only demo data so far; demo data can't go in a report.",
   noneThisSession: 'No real detections have been recorded yet this app session.',
   noneInPeriod: 'No detections from this app session fall in the report period.',
+  // The totals count detections the page's list never saw: it holds only what arrived since the
+  // page opened (a reload empties it).
+  notYetListed:
+    "Wexel has counted detections, but none has reached this page's detection list since the page opened; new ones are listed as they arrive.",
 });
+
+/** What the page says of the detection totals, each only once they have answered. */
+export const STATS_STATEMENTS = Object.freeze({
+  demo: "Detection totals are demo data, which can't go in a report.",
+  unavailable: "Detection totals aren't available yet.",
+});
+
+/** While the totals have not answered. */
+export const STATS_CHECKING = 'Reading the detection totals…';
 
 function liveFeedReason(
   liveEventStatus: LiveEventStatus,
@@ -61,17 +74,24 @@ export function reportEvidenceReady(
   return statsStatus === 'available' && liveEventStatus === 'available' && !liveError && hasReal(events);
 }
 
+/** Why no real event is in the list: none recorded, or none reached the list (`counted` says). */
+const noneListed = (counted: number) =>
+  counted > 0 ? LIVE_FEED_STATEMENTS.notYetListed : LIVE_FEED_STATEMENTS.noneThisSession;
+
 export function reportNotReadyReason(
   statsStatus: string,
   liveEventStatus: LiveEventStatus,
   liveError: string | null | undefined,
   events: Events,
+  /** How many detections the totals count. */
+  counted = 0,
 ): string | null {
   const live = liveFeedReason(liveEventStatus, liveError);
   if (live !== null) return live;
-  if (statsStatus === 'demo') return "Detection totals are demo data, which can't go in a report.";
-  if (statsStatus === 'available') return hasReal(events) ? null : LIVE_FEED_STATEMENTS.noneThisSession;
-  return "Detection totals aren't available yet.";
+  if (statsStatus === 'demo') return STATS_STATEMENTS.demo;
+  if (statsStatus === 'available') return hasReal(events) ? null : noneListed(counted);
+  if (statsStatus === 'loading') return STATS_CHECKING;
+  return STATS_STATEMENTS.unavailable;
 }
 
 export function historyEvidenceReady(
@@ -87,11 +107,14 @@ export function historyNotReadyReason(
   liveError: string | null | undefined,
   events: Events,
   hasPeriod = false,
+  /** How many detections the totals count; null while they have not answered. */
+  counted: number | null = 0,
 ): string | null {
   const live = liveFeedReason(liveEventStatus, liveError);
   if (live !== null) return live;
   if (hasReal(events)) return null;
-  return hasPeriod ? LIVE_FEED_STATEMENTS.noneInPeriod : LIVE_FEED_STATEMENTS.noneThisSession;
+  if (hasPeriod) return LIVE_FEED_STATEMENTS.noneInPeriod;
+  return counted === null ? STATS_CHECKING : noneListed(counted);
 }
 
 /** Why an explicit period's totals cannot be reported on, or null when they can. */
@@ -120,7 +143,7 @@ export function reportsReadiness(input: {
   selection: ReportPeriodSelection;
   period: ExplicitReportPeriod | null;
   periodError: string | null;
-  stats: Pick<MetricsReading, 'status' | 'error'>;
+  stats: Pick<MetricsReading, 'status' | 'error'> & { stats?: MetricsReading['stats'] };
   liveEventStatus: LiveEventStatus;
   liveError: string | null | undefined;
   sessionEvents: Events;
@@ -132,7 +155,10 @@ export function reportsReadiness(input: {
     return { ready: reason === null, reason };
   }
   const args = [input.stats.status, input.liveEventStatus, input.liveError, input.sessionEvents] as const;
-  return { ready: reportEvidenceReady(...args), reason: reportNotReadyReason(...args) };
+  return {
+    ready: reportEvidenceReady(...args),
+    reason: reportNotReadyReason(...args, input.stats.stats?.totalDetections ?? 0),
+  };
 }
 
 /** Readiness of the detection history, over the period's events. */
@@ -141,10 +167,12 @@ export function historyReadiness(
   liveError: string | null | undefined,
   periodEvents: Events,
   hasPeriod: boolean,
+  /** How many detections the totals count; null while they have not answered. */
+  counted: number | null = 0,
 ): Readiness {
   return {
     ready: historyEvidenceReady(liveEventStatus, liveError, periodEvents),
-    reason: historyNotReadyReason(liveEventStatus, liveError, periodEvents, hasPeriod),
+    reason: historyNotReadyReason(liveEventStatus, liveError, periodEvents, hasPeriod, counted),
   };
 }
 

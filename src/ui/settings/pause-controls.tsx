@@ -20,7 +20,12 @@ import {
   timeLeftChangesAt,
   timeLeftText,
 } from '../status/desktop-capture-state.ts';
-import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
+import {
+  refreshCapturePauseStatus,
+  useCapturePauseAnswer,
+  useCapturePauseStatus,
+  useShimStatus,
+} from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -36,6 +41,8 @@ import {
   pauseViewOf,
   pauseWarningText,
   pauseWriteFailedText,
+  TITLEBAR_PAUSE_CHECKING,
+  TITLEBAR_PAUSE_STATEMENTS,
 } from './pause-copy.ts';
 import styles from './settings-page.module.css';
 import menuStyles from './titlebar-pause.module.css';
@@ -366,6 +373,7 @@ function TitlebarMenu({
 
 export function TitlebarPauseControl() {
   const lock = useTeamLock();
+  const answer = useCapturePauseAnswer();
   const status = useCapturePauseStatus();
   const platform = usePlatform();
   const capture = useCaptureOffState();
@@ -395,19 +403,33 @@ export function TitlebarPauseControl() {
   const view = pauseViewOf(status);
   const small = `${buttons.button} ${buttons.small}`;
 
+  // Neither "pause" nor "resume" before the record has said which holds.
+  if (answer.state === 'pending') {
+    return (
+      <button type="button" className={small} disabled>
+        {TITLEBAR_PAUSE_CHECKING}
+      </button>
+    );
+  }
+
   if (view === 'paused') {
     // The one reading of the pause's end that every page gives.
     const ends = pauseHold(status, Date.now())?.ends ?? null;
     return (
       <div className={menuStyles.control}>
-        {ends !== null && <span className={menuStyles.until}>Paused until {ends}</span>}
+        {ends !== null && (
+          <span className={menuStyles.until}>
+            {TITLEBAR_PAUSE_STATEMENTS.pausedUntil}
+            {ends}
+          </span>
+        )}
         <button
           type="button"
           className={`${small} ${buttons.primary}`}
           disabled={busy}
           onClick={() => void send({ paused: false })}
         >
-          Resume protection
+          {TITLEBAR_PAUSE_STATEMENTS.resume}
         </button>
         {error && (
           <span className={menuStyles.error} role="alert">
@@ -459,7 +481,7 @@ export function TitlebarPauseControl() {
 
   return (
     <TitlebarMenu
-      label="Pause protection"
+      label={TITLEBAR_PAUSE_STATEMENTS.pause}
       open={open}
       onOpenChange={onOpenChange}
       focusKey={choice}
@@ -473,7 +495,7 @@ export function TitlebarPauseControl() {
           }}
           {...props}
         >
-          Pause protection
+          {TITLEBAR_PAUSE_STATEMENTS.pause}
           <ChevronDown size={14} aria-hidden="true" className={menuStyles.caret} />
         </button>
       )}

@@ -315,6 +315,11 @@ export function useCapturePauseStatus(): CapturePauseStatus {
   return pauseOf(usePolledStatus(pauseStore));
 }
 
+/** The pause record's read as its answer: pending until the first read settles. */
+export function useCapturePauseAnswer(): SourceAnswer<CapturePauseStatus> {
+  return usePolledStatus(pauseStore);
+}
+
 /** Reads the pause record now, so a request's outcome shows without waiting for the next poll. */
 export const refreshCapturePauseStatus = (): Promise<void> => pauseStore.refresh();
 
