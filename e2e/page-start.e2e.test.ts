@@ -105,7 +105,6 @@ describe('a page reloaded with its sign-in kept', () => {
       await until(...settled);
       const frames = await recordPageText(app.host, app.main(), reload, () => until(...settled));
       expect(frames.length).toBeGreaterThan(1);
-    if (process.env.DUMP_FRAMES) for (const f of frames) console.log(`@@ ${f.atMs}: ${f.text.replace(/\n+/g, " / ").slice(0, 1500)}`);
       expect(report(frames, shownAnywhere(frames, untrue))).toEqual([]);
     },
     120_000,

@@ -1,6 +1,17 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_FEED_STATEMENTS, STATS_STATEMENTS } from '../../reports/report-readiness.ts';
+import { TITLEBAR_PAUSE_STATEMENTS } from '../../settings/pause-copy.ts';
+import { STORED_ROWS_STATEMENTS } from '../../status/activity-list.ts';
+import {
+  HOME_CHECKLIST_STATEMENTS,
+  HOME_FEED_STATEMENTS,
+  HOME_METRICS_STATEMENTS,
+  HOME_RULES_STATEMENTS,
+} from '../../status/home-statements.ts';
+import { type PageSource, pendingWith, statementsOf } from '../fake-bridge/held-sources.ts';
+import { openWithHeld, ROLE_REQUEST } from '../fake-bridge/held-sources-harness.tsx';
 import type { AccountRole } from './account-role.ts';
 import type { PageId } from './routes.ts';
 
@@ -117,5 +128,115 @@ describe('a page whose sources have not answered', () => {
     },
     // The first page loads every module cold; a busy machine takes its time.
     20_000,
+  );
+});
+
+// The sources Home, Activity, Reports and the title bar read, each with what those pages say of
+// its answer, taken from the lists the pages write their texts from. A real start answers them
+// one after another, in about this order.
+const SOURCES: readonly PageSource[] = [
+  { name: 'account role', requests: [ROLE_REQUEST], statements: [] },
+  { name: 'app session', requests: ['getAppInfo'], statements: [] },
+  {
+    name: 'pause record',
+    requests: ['get_capture_pause_status'],
+    statements: statementsOf(TITLEBAR_PAUSE_STATEMENTS),
+  },
+  { name: 'extension link', requests: ['get_link_presence'], statements: [] },
+  {
+    name: 'engine',
+    requests: ['health_check', 'get_mesh_status'],
+    statements: statementsOf(HOME_CHECKLIST_STATEMENTS),
+  },
+  {
+    name: 'capture check',
+    requests: ['get_wexel_doctor'],
+    statements: statementsOf(HOME_CHECKLIST_STATEMENTS),
+  },
+  {
+    name: 'metrics gate',
+    requests: ['get_metrics_availability'],
+    statements: statementsOf(HOME_METRICS_STATEMENTS),
+  },
+  {
+    name: 'live feed',
+    requests: ['get_default_log_path', 'tail_proxy_logs'],
+    after: ['metrics gate'],
+    statements: statementsOf(HOME_FEED_STATEMENTS, LIVE_FEED_STATEMENTS, HOME_CHECKLIST_STATEMENTS),
+  },
+  {
+    name: 'detection totals',
+    requests: ['get_detection_stats', 'get_detection_stats_range'],
+    after: ['metrics gate'],
+    // What an empty feed means depends on what the totals count.
+    statements: statementsOf(
+      STATS_STATEMENTS,
+      LIVE_FEED_STATEMENTS.noneThisSession,
+      LIVE_FEED_STATEMENTS.notYetListed,
+      HOME_FEED_STATEMENTS.nothingYet,
+      HOME_FEED_STATEMENTS.nothingYetNote,
+      HOME_FEED_STATEMENTS.nothingNew,
+      HOME_FEED_STATEMENTS.realIdle,
+    ),
+  },
+  {
+    name: 'stored rows',
+    requests: ['get_recent_detections'],
+    statements: statementsOf(STORED_ROWS_STATEMENTS),
+  },
+  {
+    name: 'rule ledger',
+    requests: ['listReportLedger'],
+    statements: statementsOf(HOME_RULES_STATEMENTS, HOME_FEED_STATEMENTS.nothingYet),
+  },
+  {
+    name: 'override read-back',
+    requests: ['get_surface_override_status'],
+    statements: [HOME_FEED_STATEMENTS.nothingYet, HOME_FEED_STATEMENTS.nothingNew],
+  },
+];
+
+const PAGES: PageId[] = ['dashboard', 'activity', 'reports'];
+
+/** The statements of the pending sources that the page shows, each with what surrounds it. */
+function saidWhilePending(text: string, pending: readonly PageSource[]): string[] {
+  return pending.flatMap((source) =>
+    source.statements
+      .filter((statement) => text.includes(statement))
+      .map((statement) => {
+        const at = text.indexOf(statement);
+        return `${source.name}: "${statement}" in …${text.slice(Math.max(0, at - 60), at + statement.length + 60)}…`;
+      }),
+  );
+}
+
+describe('a page with one source unanswered and every other answered', () => {
+  it.each(PAGES.flatMap((page) => SOURCES.map((source) => [page, source.name, source] as const)))(
+    '%s says nothing of the %s',
+    async (page, _name, source) => {
+      const shown = await openWithHeld(page, [source]);
+      expect(saidWhilePending(shown.text(), pendingWith(SOURCES, [source]))).toEqual([]);
+    },
+    20_000,
+  );
+});
+
+describe('a page as a real start answers its sources, one after another', () => {
+  it.each(PAGES)(
+    '%s says nothing of a source before it has answered',
+    async (page) => {
+      const shown = await openWithHeld(page, SOURCES);
+      const said: string[] = [];
+      for (const [index, source] of SOURCES.entries()) {
+        shown.release(source);
+        await shown.settle();
+        const waiting = SOURCES.slice(index + 1);
+        said.push(...saidWhilePending(shown.text(), pendingWith(waiting, waiting)));
+      }
+      expect(said).toEqual([]);
+      // Answered, the page speaks of its sources in the very words the lists hold.
+      expect(saidWhilePending(shown.text(), SOURCES)).not.toEqual([]);
+    },
+    60_000,
   );
 });
