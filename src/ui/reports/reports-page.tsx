@@ -602,7 +602,8 @@ function AvailableReportsPage({
           {feed.coverage?.retainedLimit
             ? ` up to ${numbers.format(feed.coverage.retainedLimit)} detections`
             : ' a limited number of detections'}{' '}
-          from this app session; Wexel clears it when it restarts.
+          that reached this window in this app session; Wexel clears it when it restarts or the window
+          reloads.
         </p>
         <p className={styles.fine}>
           Every figure and export is individual: this device, under this account. Organisation-wide reporting

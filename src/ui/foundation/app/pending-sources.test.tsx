@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_FEED_STATEMENTS, STATS_STATEMENTS } from '../../reports/report-readiness.ts';
 import { TITLEBAR_PAUSE_STATEMENTS } from '../../settings/pause-copy.ts';
 import { STORED_ROWS_STATEMENTS } from '../../status/activity-list.ts';
+import { DESKTOP_ISSUE_STATEMENTS } from '../../status/dashboard-status.ts';
 import {
   HOME_CHECKLIST_STATEMENTS,
   HOME_FEED_STATEMENTS,
   HOME_METRICS_STATEMENTS,
   HOME_RULES_STATEMENTS,
 } from '../../status/home-statements.ts';
+import { EXTENSION_LINK_STATEMENTS } from '../extension/browser-presence.ts';
 import { type PageSource, pendingWith, statementsOf } from '../fake-bridge/held-sources.ts';
 import { openWithHeld, ROLE_REQUEST } from '../fake-bridge/held-sources-harness.tsx';
 import type { AccountRole } from './account-role.ts';
@@ -140,9 +142,23 @@ const SOURCES: readonly PageSource[] = [
   {
     name: 'pause record',
     requests: ['get_capture_pause_status'],
-    statements: statementsOf(TITLEBAR_PAUSE_STATEMENTS),
+    statements: statementsOf(TITLEBAR_PAUSE_STATEMENTS, DESKTOP_ISSUE_STATEMENTS.paused),
   },
-  { name: 'extension link', requests: ['get_link_presence'], statements: [] },
+  {
+    name: 'extension link',
+    requests: ['get_link_presence'],
+    statements: statementsOf(EXTENSION_LINK_STATEMENTS),
+  },
+  {
+    name: 'redirect helper',
+    requests: ['get_shim_status'],
+    statements: [DESKTOP_ISSUE_STATEMENTS.redirectOff, DESKTOP_ISSUE_STATEMENTS.unreachable],
+  },
+  {
+    name: 'fail-open policy',
+    requests: ['get_fail_open_policy'],
+    statements: [DESKTOP_ISSUE_STATEMENTS.failOpen],
+  },
   {
     name: 'engine',
     requests: ['health_check', 'get_mesh_status'],

@@ -9,6 +9,12 @@ import { fetchBrowserInventory, fetchLinkPresence } from '../bridge/bridge-wrapp
 import { hasNativeBridge } from '../bridge/native-bridge.ts';
 
 export const PRESENCE_POLL_MS = 10_000;
+
+/** What the pages say of the extension link's answer, none of it before the link has answered. */
+export const EXTENSION_LINK_STATEMENTS = Object.freeze({
+  missing: "Browser Protection isn't connected — websites in your browser aren't protected.",
+  connect: 'Connect the browser extension',
+});
 const MAX_BROWSER_TEXT = 32;
 
 export const browserIds = ['chrome', 'edge', 'firefox', 'brave', 'opera', 'vivaldi'] as const;
