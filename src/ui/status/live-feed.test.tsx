@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandName } from '../../contract/commands.ts';
 import {
@@ -236,23 +236,52 @@ describe('the view hooks', () => {
     let renders = 0;
     const { result } = renderHook(() => {
       renders += 1;
-      return { feed: useLiveFeed(store), status: useLiveEventStatus(store) };
+      return { feed: useLiveFeed(store), other: useLiveFeed(store), status: useLiveEventStatus(store) };
     });
     await act(async () => {});
     expect(sent).toContain('tail_proxy_logs');
     act(() => push('proxy-log-line', detection('first')));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(VIEW_FRAME_MS);
+    });
     expect(result.current.status).toBe('available');
+    expect(result.current.feed.events).toHaveLength(1);
     const before = renders;
     act(() => {
       for (let i = 0; i < 100; i += 1) push('proxy-log-line', detection(`v${i}`));
     });
     expect(renders).toBe(before);
+    // Right after the first line's update the next comes at the burst pace.
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(VIEW_FRAME_MS);
+      await vi.advanceTimersByTimeAsync(VIEW_BURST_MS);
     });
     expect(renders).toBe(before + 1);
     expect(result.current.feed.coverage.eventCount).toBe(101);
+    expect(result.current.other.events).toBe(result.current.feed.events);
     expect(result.current.status).toBe('available');
+  });
+
+  it('show every part of a page the same reading of the feed at the same moment', async () => {
+    const { store, push } = harness(tailing);
+    function Status() {
+      return <p>{useLiveEventStatus(store)}</p>;
+    }
+    function Events() {
+      return <p>{`${useLiveFeed(store).events.length} events`}</p>;
+    }
+    const { container } = render(
+      <>
+        <Status />
+        <Events />
+      </>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_BURST_MS));
+    act(() => push('proxy-log-line', detection('first')));
+    const said = () => [...container.querySelectorAll('p')].map((p) => p.textContent);
+    // Neither "available" beside no events, nor events beside "idle".
+    expect(['idle,0 events', 'available,1 events']).toContain(said().join());
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_FRAME_MS));
+    expect(said()).toEqual(['available', '1 events']);
   });
 
   it('follow a steady stream at the burst pace and a lone line within a frame, holding every line', async () => {
