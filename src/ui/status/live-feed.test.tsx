@@ -5,6 +5,7 @@ import {
   createLiveFeedStore,
   LIVE_FEED_LIMIT,
   type LiveFeedDeps,
+  type LiveFeedStore,
   metricsUnavailableText,
   useLiveEventStatus,
   useLiveFeed,
@@ -230,6 +231,14 @@ describe('the live feed', () => {
   });
 });
 
+// Two parts of one page, each with a reading of its own.
+function FeedStatus({ store }: { store: LiveFeedStore }) {
+  return <p>{useLiveEventStatus(store)}</p>;
+}
+function FeedEvents({ store }: { store: LiveFeedStore }) {
+  return <p>{`${useLiveFeed(store).events.length} events`}</p>;
+}
+
 describe('the view hooks', () => {
   it('start the feed and update a view once a frame, however fast lines come', async () => {
     const { store, push, sent } = harness(tailing);
@@ -263,16 +272,10 @@ describe('the view hooks', () => {
 
   it('show every part of a page the same reading of the feed at the same moment', async () => {
     const { store, push } = harness(tailing);
-    function Status() {
-      return <p>{useLiveEventStatus(store)}</p>;
-    }
-    function Events() {
-      return <p>{`${useLiveFeed(store).events.length} events`}</p>;
-    }
     const { container } = render(
       <>
-        <Status />
-        <Events />
+        <FeedStatus store={store} />
+        <FeedEvents store={store} />
       </>,
     );
     await act(() => vi.advanceTimersByTimeAsync(VIEW_BURST_MS));

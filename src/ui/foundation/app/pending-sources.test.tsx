@@ -1,6 +1,5 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { Tooltip } from 'radix-ui';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LIVE_FEED_STATEMENTS, STATS_STATEMENTS } from '../../reports/report-readiness.ts';
 import { TITLEBAR_PAUSE_STATEMENTS } from '../../settings/pause-copy.ts';
 import { STORED_ROWS_STATEMENTS } from '../../status/activity-list.ts';
@@ -13,7 +12,7 @@ import {
 } from '../../status/home-statements.ts';
 import { EXTENSION_LINK_STATEMENTS } from '../extension/browser-presence.ts';
 import { type PageSource, pendingWith, statementsOf } from '../fake-bridge/held-sources.ts';
-import { openWithHeld, ROLE_REQUEST } from '../fake-bridge/held-sources-harness.tsx';
+import { openWithHeld, ROLE_REQUEST, renderShell } from '../fake-bridge/held-sources-harness.tsx';
 import type { AccountRole } from './account-role.ts';
 import type { PageId } from './routes.ts';
 
@@ -81,38 +80,13 @@ describe('a page whose sources have not answered', () => {
   it.each(pages)(
     '%s (role %s) says nothing is unavailable, unconfirmed or unsupported',
     async (page, role) => {
-      vi.resetModules();
-      Object.defineProperty(window, 'tavrineNative', { value: pendingBridge(), configurable: true });
-      window.history.replaceState(null, '', `#wexel/${page}`);
-      const { AppShell } = await import('./app-shell.tsx');
-      const { ExtensionMissingBanner } = await import('../extension/extension-banner.tsx');
-      const { writeSettings, readSettings } = await import('../settings/local-settings.ts');
-      writeSettings({ ...readSettings(), setupComplete: true });
-      const { setOnboardingChecklistState } = await import('../../controls/checklist-state.ts');
-      setOnboardingChecklistState(false);
-      render(
-        <Tooltip.Provider>
-          <AppShell
-            topNotices={<ExtensionMissingBanner />}
-            resolveRole={
-              role === 'not answered'
-                ? never
-                : async () => ({
-                    role,
-                    bypass: false,
-                    organizationId: role === 'individual' ? '' : 'org_acme',
-                  })
-            }
-          />
-        </Tooltip.Provider>,
+      const { drawn } = await renderShell(
+        page,
+        pendingBridge(),
+        role === 'not answered'
+          ? never
+          : async () => ({ role, bypass: false, organizationId: role === 'individual' ? '' : 'org_acme' }),
       );
-      const main = () => document.querySelector('#wexel-main');
-      // The page itself is drawn (its chunk loaded, its first effects run), not only the frame.
-      const drawn = () =>
-        waitFor(() => {
-          expect(main()?.getAttribute('data-page')).toBe(page);
-          expect(main()?.querySelector('h1, h2, [role="status"]')).not.toBeNull();
-        }, LOADS);
       if (role === 'admin') {
         // A team's page opens once the role that may see it has answered, as a person's click does.
         await waitFor(() => expect(document.querySelector('[data-role="admin"]')).not.toBeNull(), LOADS);

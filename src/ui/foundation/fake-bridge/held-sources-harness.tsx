@@ -7,6 +7,7 @@ import { Tooltip } from 'radix-ui';
 import { expect, vi } from 'vitest';
 import type { AccountRole } from '../app/account-role.ts';
 import type { PageId } from '../app/routes.ts';
+import type { AccountRoleResolution } from '../app/team-role.ts';
 import { createFakeBridge } from './fake-bridge.ts';
 import { holdingBridge, type PageSource } from './held-sources.ts';
 import { fakeParts } from './load-parts.ts';
@@ -25,22 +26,17 @@ export interface HeldPage {
   text(): string;
 }
 
-export async function openWithHeld(
+/**
+ * The app shell with first-run setup done and the checklist still shown, on `native`, opened at
+ * `page`; the modules are loaded afresh so that no store keeps an answer of an earlier test.
+ */
+export async function renderShell(
   page: PageId,
-  held: readonly PageSource[],
-  role: AccountRole = 'individual',
-): Promise<HeldPage> {
+  native: unknown,
+  resolveRole: () => Promise<AccountRoleResolution>,
+): Promise<{ drawn: () => Promise<void> }> {
   vi.resetModules();
-  const fake = createFakeBridge({ parts: fakeParts(), platform: 'linux', signInCompletesAfterMs: null });
-  const requests = new Set(held.flatMap((source) => source.requests));
-  const bridge = holdingBridge(fake.native, requests);
-  let answerRole = () => {};
-  const roleAnswered = requests.has(ROLE_REQUEST)
-    ? new Promise<void>((resolve) => {
-        answerRole = resolve;
-      })
-    : Promise.resolve();
-  Object.defineProperty(window, 'tavrineNative', { value: bridge.native, configurable: true });
+  Object.defineProperty(window, 'tavrineNative', { value: native, configurable: true });
   window.history.replaceState(null, '', `#wexel/${page}`);
   const { AppShell } = await import('../app/app-shell.tsx');
   const { ExtensionMissingBanner } = await import('../extension/extension-banner.tsx');
@@ -50,20 +46,38 @@ export async function openWithHeld(
   setOnboardingChecklistState(false);
   render(
     <Tooltip.Provider>
-      <AppShell
-        topNotices={<ExtensionMissingBanner />}
-        resolveRole={async () => {
-          await roleAnswered;
-          return { role, bypass: false, organizationId: role === 'individual' ? '' : 'org_acme' };
-        }}
-      />
+      <AppShell topNotices={<ExtensionMissingBanner />} resolveRole={resolveRole} />
     </Tooltip.Provider>,
   );
   const main = () => document.querySelector('#wexel-main');
-  await waitFor(() => {
-    expect(main()?.getAttribute('data-page')).toBe(page);
-    expect(main()?.querySelector('h1, h2, [role="status"]')).not.toBeNull();
-  }, LOADS);
+  // The page itself is drawn (its chunk loaded, its first effects run), not only the frame.
+  const drawn = () =>
+    waitFor(() => {
+      expect(main()?.getAttribute('data-page')).toBe(page);
+      expect(main()?.querySelector('h1, h2, [role="status"]')).not.toBeNull();
+    }, LOADS);
+  return { drawn };
+}
+
+export async function openWithHeld(
+  page: PageId,
+  held: readonly PageSource[],
+  role: AccountRole = 'individual',
+): Promise<HeldPage> {
+  const fake = createFakeBridge({ parts: fakeParts(), platform: 'linux', signInCompletesAfterMs: null });
+  const requests = new Set(held.flatMap((source) => source.requests));
+  const bridge = holdingBridge(fake.native, requests);
+  let answerRole = () => {};
+  const roleAnswered = requests.has(ROLE_REQUEST)
+    ? new Promise<void>((resolve) => {
+        answerRole = resolve;
+      })
+    : Promise.resolve();
+  const { drawn } = await renderShell(page, bridge.native, async () => {
+    await roleAnswered;
+    return { role, bypass: false, organizationId: role === 'individual' ? '' : 'org_acme' };
+  });
+  await drawn();
   const settle = async () => {
     // A few rounds: an answer can start the next read (the feed's start asks three in turn).
     for (let round = 0; round < 5; round += 1) {
