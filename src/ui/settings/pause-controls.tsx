@@ -1,6 +1,11 @@
 import { ChevronDown } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { teamLockManagedText, teamLockUnconfirmedText, useTeamLock } from '../controls/team-lock.ts';
+import {
+  teamLockManagedText,
+  teamLockUnconfirmedText,
+  useTeamLock,
+  useTeamLockAnswer,
+} from '../controls/team-lock.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
@@ -372,6 +377,7 @@ function TitlebarMenu({
 }
 
 export function TitlebarPauseControl() {
+  const lockAnswer = useTeamLockAnswer();
   const lock = useTeamLock();
   const answer = useCapturePauseAnswer();
   const status = useCapturePauseStatus();
@@ -403,8 +409,9 @@ export function TitlebarPauseControl() {
   const view = pauseViewOf(status);
   const small = `${buttons.button} ${buttons.small}`;
 
-  // Neither "pause" nor "resume" before the record has said which holds.
-  if (answer.state === 'pending') {
+  // Neither "pause" nor "resume" before the record has said which holds, nor before the team's
+  // lock has said whether the person may pause at all.
+  if (answer.state === 'pending' || lockAnswer.state === 'pending') {
     return (
       <button type="button" className={small} disabled>
         {TITLEBAR_PAUSE_CHECKING}

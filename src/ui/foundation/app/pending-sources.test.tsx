@@ -113,6 +113,7 @@ describe('a page whose sources have not answered', () => {
 const SOURCES: readonly PageSource[] = [
   { name: 'account role', requests: [ROLE_REQUEST], statements: [] },
   { name: 'app session', requests: ['getAppInfo'], statements: [] },
+  { name: 'team lock', requests: ['auth.getState'], statements: statementsOf(TITLEBAR_PAUSE_STATEMENTS) },
   {
     name: 'pause record',
     requests: ['get_capture_pause_status'],
