@@ -46,6 +46,18 @@ export function pendingWith(sources: readonly PageSource[], held: readonly PageS
   return [...pending];
 }
 
+/** The statements of the pending sources that the page shows, each with what surrounds it. */
+export function saidWhilePending(text: string, pending: readonly PageSource[]): string[] {
+  return pending.flatMap((source) =>
+    source.statements
+      .filter((statement) => text.includes(statement))
+      .map((statement) => {
+        const at = text.indexOf(statement);
+        return `${source.name}: "${statement}" in …${text.slice(Math.max(0, at - 60), at + statement.length + 60)}…`;
+      }),
+  );
+}
+
 /**
  * `native` with `requests` held back: a held call reaches the fake only once its request is
  * released. Reads travel one by one (no batches), so one held read never holds another.
