@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
+import type { SourceAnswer } from '../foundation/app/source-answer.ts';
 import {
   fetchDiscoveryPolicyStatus,
   fetchSurfaceOverrideStatus,
@@ -68,10 +69,17 @@ const UNWIRED = { wired: false } as const;
  * it (one read for all of them). Not wired before the first answer and after a failure.
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  return usePolledStatus(
-    polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
-  );
+  return readbackOf(useSurfaceOverrideAnswer(intervalMs));
 }
+
+/** The same read-back as its answer: pending until the first read settles. */
+export function useSurfaceOverrideAnswer(intervalMs = 2000): SourceAnswer<SurfaceOverrideReadback> {
+  return usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs));
+}
+
+/** The read-back's own "not wired" until it answers and after a failure. */
+const readbackOf = (answer: SourceAnswer<SurfaceOverrideReadback>): SurfaceOverrideReadback =>
+  answer.state === 'answered' ? answer.value : UNWIRED;
 
 /** The discovery-policy read-back; null before the first answer, not wired after a failure. */
 export function useDiscoveryPolicyStatus(intervalMs = 2000): DiscoveryPolicyStatus | null {
