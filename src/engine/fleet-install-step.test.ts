@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createInstallStep, INTERRUPTED_INSTALL } from './fleet-install-step.ts';
 import { fleetPlatform } from './fleet-platform.ts';
 import { createFleetStatus } from './fleet-status.ts';
 import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-support/payload-fixture.ts';
+
+const realProcesses = createChildProcesses();
 
 let root = '';
 beforeAll(() => prepareStandInEngine());
@@ -29,6 +32,7 @@ function linuxStep(extraEnv: Record<string, string> = {}) {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let payload = writePayload(join(root, 'payload'), { version: '1.0' });
   const step = createInstallStep({
+    spawn: realProcesses.spawn,
     status,
     log,
     payloadDir: () => payload,
@@ -97,6 +101,7 @@ describe('ensureInstalled on Windows', () => {
     const status = createFleetStatus(() => {});
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const step = createInstallStep({
+      spawn: realProcesses.spawn,
       status,
       log,
       payloadDir: () => 'C:\\App\\resources\\fleet',

@@ -3,7 +3,7 @@
 // place and only carries the person's guard settings across application updates.
 import { existsSync } from 'node:fs';
 import type { Logger } from '../shell/main-log.ts';
-import { BASH_PATH, runBounded } from './bounded-child.ts';
+import { BASH_PATH, runBounded, type Spawn } from './bounded-child.ts';
 import {
   GUARD_CONFIG_IN_PREFIX,
   INSTALLER_SCRIPT,
@@ -29,6 +29,7 @@ const PACKAGING_HINT = 'the packaging step stages the engine payload into the re
 
 /** Runs `bash install.sh` in the payload folder; completes only on exit 0 with its pipes closed. */
 export async function runInstaller(
+  spawn: Spawn,
   dir: string,
   environment: NodeJS.ProcessEnv = process.env,
   signal?: AbortSignal,
@@ -38,6 +39,7 @@ export async function runInstaller(
     env: environment,
     signal,
     timeoutMs: INSTALLER_TIMEOUT_MS,
+    spawn,
   });
   if (result.error) throw result.error;
   if (result.code !== 0)
@@ -52,6 +54,8 @@ export interface InstallStepDeps {
   recordPath: () => string;
   /** The state root (Windows keeps the guard settings there). */
   stateRoot: () => string;
+  /** The registry's spawn, for the installer. */
+  spawn: Spawn;
   runInstaller?: installer.InstallRun;
   installer?: Pick<
     typeof installer,
@@ -77,7 +81,8 @@ export interface InstallStep {
 
 export function createInstallStep(deps: InstallStepDeps): InstallStep {
   const { status, log } = deps;
-  const install = deps.runInstaller ?? runInstaller;
+  const install: installer.InstallRun =
+    deps.runInstaller ?? ((dir, environment, signal) => runInstaller(deps.spawn, dir, environment, signal));
   const ops = deps.installer ?? installer;
   const guard = deps.guard ?? { restore: restoreGuardState, watch: watchGuardState };
   const exists = deps.exists ?? existsSync;

@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import type { InstallStep } from './fleet-install-step.ts';
 import { createFleetStatus } from './fleet-status.ts';
 import { createFleetSupervisor, type FleetSupervisorDeps } from './fleet-supervisor.ts';
 import { type FakeProcess, fakeSpawner } from './test-support/fake-process.ts';
+
+const realProcesses = createChildProcesses();
 
 let root = '';
 beforeEach(() => {
@@ -49,6 +52,7 @@ function rig(options: Options = {}) {
     resourcesPath: () => null,
     appPath: () => root,
     spawn,
+    spawnSync: realProcesses.spawnSync,
     probes: {
       meshIsOccupied: async () => options.occupied?.() ?? false,
       missingRequiredServices: async () => options.missing?.() ?? [],

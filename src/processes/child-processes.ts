@@ -23,6 +23,12 @@ export type SpawnSync = (
   options: SpawnSyncOptions & { timeout: number },
 ) => SpawnSyncReturns<string | Buffer>;
 
+/**
+ * A synchronous run ends, by its own time-out at the latest, before the call returns: nothing of
+ * it is left for the quit to end, so it needs no registry.
+ */
+export const runSync: SpawnSync = (command, args, options) => nodeSpawnSync(command, [...args], options);
+
 export const END_GRACE_MS = 3000;
 export const KILL_WAIT_MS = 2000;
 
@@ -81,8 +87,7 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
   const platform = deps.platform ?? process.platform;
   const groups = platform !== 'win32';
   const start = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
-  const startSync: SpawnSync =
-    deps.spawnSync ?? ((command, args, options) => nodeSpawnSync(command, [...args], options));
+  const startSync = deps.spawnSync ?? runSync;
   const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => process.kill(pid, signal));
   const later = deps.setTimeout ?? ((work: () => void, ms: number) => setTimeout(work, ms));
   const cancel = deps.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));

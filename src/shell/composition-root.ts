@@ -8,7 +8,7 @@ import { stampOwner } from '../account/account-row-owner.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
 import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
-import { createDeviceIdentity } from '../account/device-identity.ts';
+import { createDeviceIdentity, programRunner } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
 import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
 import { appendLedger, reportLedgerFailures, stampLedgerRowOwners } from '../account/ledger.ts';
@@ -55,6 +55,7 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
+import { type ChildProcesses, createChildProcesses } from '../processes/child-processes.ts';
 import { createPdfExportHandler } from '../reports/pdf-export.ts';
 import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
@@ -116,6 +117,8 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
+  /** The registry of child processes; a new one by default. */
+  children?: ChildProcesses;
   /** Where uncaught failures of the main process are heard; default this process. */
   failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
@@ -130,6 +133,7 @@ export async function runApplication({
   mainDirectory,
   env = process.env,
   failureEvents = process,
+  children = createChildProcesses(),
 }: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;
@@ -213,6 +217,8 @@ export async function runApplication({
     runSupervisorCommand,
     log: (message, meta) => log.warn(message, meta),
   });
+  // Every process this run starts, which the quit ends with their groups.
+  const spawn = children.spawn;
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
@@ -222,11 +228,13 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
+    spawn,
   });
   const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
   // The browser-extension link: its events and window reach the page once those exist.
   const extensionLink = createExtensionLink({
     log,
+    spawn,
     env,
     platform,
     isPackaged: () => app.isPackaged,
@@ -306,6 +314,8 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     registerNativeHost: () => extensionLink.registrar.register(),
+    spawn,
+    spawnSync: children.spawnSync,
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
@@ -515,6 +525,7 @@ export async function runApplication({
 
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
+    run: programRunner(spawn),
     options: {
       stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
@@ -589,7 +600,7 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env, spawn });
 
   // The uninstall channels.
   registerUninstallIpc({
@@ -690,6 +701,8 @@ export async function runApplication({
     mainWindows.beginQuit();
   });
   app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
+  // An exit that could not wait for the quit's end of them (a teardown given up on) ends them now.
+  app.onFinalExit(() => children.killAllNow());
   app.onQuitRequested(() => {
     void analytics.shutdown();
   });
@@ -707,11 +720,17 @@ export async function runApplication({
       stopProtectedServices: () => {
         // A command the page sends once the teardown is done must not bring the engine back.
         protectedServices.close();
+        // The stop waits in the queue behind a start that may be installing the engine.
+        fleetSupervisor.abortStart();
         return stopProtectedServices();
       },
       abortOAuth: () => oauth?.abort(),
       prepareQuit: async () => {
         await updates.finishQuit();
+      },
+      endChildren: async () => {
+        const outcome = await children.endAll();
+        if (outcome.ended > 0) log.info('Child processes ended at the quit', { ...outcome });
       },
       requestQuit: () => app.quit(),
       log: (error) => {
