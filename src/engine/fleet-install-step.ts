@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Logger } from '../shell/main-log.ts';
 import { BASH_PATH, runBounded, type Spawn } from './bounded-child.ts';
+import { kindOf } from './durable-fs.ts';
 import {
   GUARD_CONFIG_IN_PREFIX,
   INSTALLER_SCRIPT,
@@ -22,6 +23,10 @@ import { type FleetPlatform, pathRules, readPayloadVersion } from './fleet-platf
 import type { FleetStatusRecord } from './fleet-status.ts';
 import { readInstallRecord } from './install-record.ts';
 
+/** The installer writes the record in place: anything but a file there would hold it for good. */
+export const recordNotAFile = (path: string) =>
+  `the engine's install record ${path} is not a regular file; remove it, then relaunch`;
+
 export const INTERRUPTED_INSTALL =
   'a previous install attempt was interrupted; run the bundled uninstall.sh, then relaunch (see ~/.tavrine/install-manifest)';
 const NO_PAYLOAD = 'No fleet payload in this build; engine features unavailable';
@@ -33,15 +38,23 @@ export async function runInstaller(
   dir: string,
   environment: NodeJS.ProcessEnv = process.env,
   signal?: AbortSignal,
+  timeoutMs = INSTALLER_TIMEOUT_MS,
 ): Promise<void> {
   const result = await runBounded(BASH_PATH, [INSTALLER_SCRIPT], {
     cwd: dir,
     env: environment,
     signal,
-    timeoutMs: INSTALLER_TIMEOUT_MS,
+    timeoutMs,
+    // What the script started (a copy, a wait on its record) ends with it.
+    signalGroupAtDeadline: true,
     spawn,
   });
   if (result.error) throw result.error;
+  if (result.timedOut) {
+    throw new Error(
+      `${INSTALLER_SCRIPT} did not finish within ${timeoutMs / 1000} s and was ended: ${result.output.trim()}`.trim(),
+    );
+  }
   if (result.code !== 0)
     throw new Error(`${INSTALLER_SCRIPT} exited ${result.code}: ${result.output.trim()}`);
 }
@@ -56,6 +69,8 @@ export interface InstallStepDeps {
   stateRoot: () => string;
   /** The registry's spawn, for the installer. */
   spawn: Spawn;
+  /** The installer's deadline; `INSTALLER_TIMEOUT_MS` by default. */
+  installerTimeoutMs?: number;
   runInstaller?: installer.InstallRun;
   installer?: Pick<
     typeof installer,
@@ -82,7 +97,9 @@ export interface InstallStep {
 export function createInstallStep(deps: InstallStepDeps): InstallStep {
   const { status, log } = deps;
   const install: installer.InstallRun =
-    deps.runInstaller ?? ((dir, environment, signal) => runInstaller(deps.spawn, dir, environment, signal));
+    deps.runInstaller ??
+    ((dir, environment, signal) =>
+      runInstaller(deps.spawn, dir, environment, signal, deps.installerTimeoutMs));
   const ops = deps.installer ?? installer;
   const guard = deps.guard ?? { restore: restoreGuardState, watch: watchGuardState };
   const exists = deps.exists ?? existsSync;
@@ -172,6 +189,15 @@ export function createInstallStep(deps: InstallStepDeps): InstallStep {
     }
     if (payload === null) {
       log.info(NO_PAYLOAD, { hint: PACKAGING_HINT });
+      return null;
+    }
+    const recordKind = await kindOf(recordPath);
+    if (recordKind !== null && recordKind !== 'file') {
+      status.setStatus('install-failed', { lastError: recordNotAFile(recordPath) });
+      log.error('Fleet install refused: its record is not a regular file', {
+        record: recordPath,
+        kind: recordKind,
+      });
       return null;
     }
     log.info('Installing bundled fleet', { payloadDir: payload, version: status.getStatus().payloadVersion });

@@ -40,6 +40,12 @@ export const EXTERNAL_RECHECK_INTERVAL_MS = 30_000;
 export const RESTART_BACKOFF_MAX_MS = 30_000;
 export const RESTART_BACKOFF_INITIAL_MS = 1000;
 export const STDERR_RING_SIZE = 60;
+/**
+ * How long a start (and the protected call behind it) waits for an install or upgrade before it
+ * stands down and lets the install finish on its own: the stand-in engine installs in well under
+ * a second, and a call held longer leaves its page saying it is still checking.
+ */
+export const INSTALL_WAIT_MS = 10_000;
 
 export interface FleetSupervisor {
   start(): Promise<void>;
@@ -158,6 +164,8 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
 
   let child: ChildProcess | null = null;
   let startTask: Promise<void> | null = null;
+  /** What callers of the start wait for: the task, or less while it installs. */
+  let startWait: Promise<void> | null = null;
   let stopped = false;
   let restartTimer: NodeJS.Timeout | null = null;
   let readyTimer: NodeJS.Timeout | null = null;
@@ -516,14 +524,40 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   }
 
   function start(): Promise<void> {
-    if (startTask) return startTask;
+    if (startTask && startWait) return startWait;
     const task = startFleet();
     startTask = task;
+    startWait = waitOnInstall(task);
     const clear = () => {
-      if (startTask === task) startTask = null;
+      if (startTask !== task) return;
+      startTask = null;
+      startWait = null;
     };
     task.then(clear, clear);
-    return task;
+    return startWait;
+  }
+
+  /** The start as it settles, or once an install under way has held it for `INSTALL_WAIT_MS`. */
+  function waitOnInstall(task: Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // The steps before the install (the upgrade lock, the mesh probes) are bounded of their own.
+      const timer = setTimeout(() => {
+        if (status.getStatus().state !== 'installing') return;
+        log.warn('Fleet install still running; going on without it', { waitedMs: INSTALL_WAIT_MS });
+        resolve();
+      }, INSTALL_WAIT_MS);
+      timer.unref?.();
+      task.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   function abortStart(): void {
