@@ -56,6 +56,7 @@ import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
 import { type ChildProcesses, createChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import { createPdfExportHandler } from '../reports/pdf-export.ts';
 import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
@@ -65,7 +66,7 @@ import { analyticsService, createProductAnalytics } from '../services/product-an
 import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
 import { createSupportCommands } from '../services/support-handler.ts';
 import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
-import { detectUninstaller } from '../services/uninstall.ts';
+import { detectUninstaller, runUninstaller, startDetachedWith, statusRunner } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
 import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
@@ -289,7 +290,7 @@ export async function runApplication({
       stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
     },
     // The supervisor is created below; the commands ask it only once they are called.
-    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env },
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env, spawn },
     notifications: host.notifications,
     status: {
       env,
@@ -574,6 +575,7 @@ export async function runApplication({
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
   const updates = createUpdateService({
+    children,
     app,
     singleInstance: host.singleInstance,
     userDataPath,
@@ -605,15 +607,17 @@ export async function runApplication({
   // The uninstall channels.
   registerUninstallIpc({
     layer,
+    run: (found) => runUninstaller(found, { start: startDetachedWith(children.handOff) }),
     app,
     dialogs: host.dialogs,
     getWindow: getMainWindow,
     signOut: (sender) => account.signOutAccount(sender),
     removeCaTrust: () =>
-      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir(), spawn }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
+        run: statusRunner(createRunCommand(spawn)),
         platform,
         env,
         execPath: app.launcherPath,

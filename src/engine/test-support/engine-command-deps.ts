@@ -16,6 +16,7 @@ export function engineCommandDeps() {
       exists: () => false,
       spawn: createChildProcesses().spawn,
     }),
+    captureStatus: { spawn: createChildProcesses().spawn },
     probeGuard: async () => false,
     diagnostics: {
       app: { platform: 'linux', arch: 'x64', isPackaged: false, version: '0.0.0-test' },
