@@ -4,7 +4,6 @@
 // nothing by itself, so every installation goes through `finishQuit`.
 import type { UpdateState } from '../contract/updates.ts';
 import type { AppUpdater, OfferedFile, UpdateInfo } from './app-updater.ts';
-import { createUpdateInstaller } from './update-install.ts';
 import { isPinnedPublisher, publisherList } from './update-signature.ts';
 import { requireReleaseKeys } from './update-signature-linux.ts';
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute as isPosixAbsolute, win32 } from 'node:path';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
-import type { ChildProcess, Spawn, SpawnOptions } from '../processes/child-processes.ts';
+import type { ChildProcess, Spawn } from '../processes/child-processes.ts';
 import type { RunCommand } from '../processes/run-command.ts';
 import type { AppUpdater } from './app-updater.ts';
 import { isSha512 } from './app-updater.ts';
