@@ -7,15 +7,17 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
+import { RECORD_READ_LIMIT_BYTES } from '../files/bounded-file-read.ts';
 import { createChildProcesses } from '../processes/child-processes.ts';
 import { processesWith } from '../test-support/processes.ts';
-import { createInstallStep, INTERRUPTED_INSTALL, recordNotAFile } from './fleet-install-step.ts';
+import { createInstallStep, INTERRUPTED_INSTALL, recordUnreadable } from './fleet-install-step.ts';
 import { fleetPlatform } from './fleet-platform.ts';
 import { createFleetStatus } from './fleet-status.ts';
 import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-support/payload-fixture.ts';
@@ -23,6 +25,10 @@ import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-
 const realProcesses = createChildProcesses();
 
 let root = '';
+const writeAndReturn = (path: string) => {
+  writeFileSync(path, '');
+  return path;
+};
 beforeAll(() => prepareStandInEngine());
 afterAll(() => removeStandInEngine());
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -112,6 +118,10 @@ describe('ensureInstalled on Linux', () => {
     ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
     ['a folder', (path: string) => mkdirSync(path)],
     ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+    [
+      'larger than Wexel reads',
+      (path: string) => truncateSync(writeAndReturn(path), RECORD_READ_LIMIT_BYTES + 1),
+    ],
   ])('refuses at once to install over a record that is %s, and says why', async (_, make) => {
     const t = linuxStep();
     mkdirSync(t.state, { recursive: true });
@@ -122,7 +132,7 @@ describe('ensureInstalled on Linux', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(t.status.getStatus()).toMatchObject({
       state: 'install-failed',
-      lastError: recordNotAFile(record),
+      lastError: recordUnreadable(record),
     });
     expect(existsSync(t.env.TAVRINE_PREFIX)).toBe(false);
   });

@@ -23,9 +23,13 @@ import { type FleetPlatform, pathRules, readPayloadVersion } from './fleet-platf
 import type { FleetStatusRecord } from './fleet-status.ts';
 import { readInstallRecord } from './install-record.ts';
 
-/** The installer writes the record in place: anything but a file there would hold it for good. */
-export const recordNotAFile = (path: string) =>
-  `the engine's install record ${path} is not a regular file; remove it, then relaunch`;
+/**
+ * The installer writes its record in place: over a pipe it would wait for good, through a link
+ * it would write where the link points, and over a file too large to read it would overwrite
+ * what nobody has looked at.
+ */
+export const recordUnreadable = (path: string) =>
+  `the engine's install record ${path} could not be read (it is not a regular file, or larger than Wexel reads); remove it, then relaunch`;
 
 export const INTERRUPTED_INSTALL =
   'a previous install attempt was interrupted; run the bundled uninstall.sh, then relaunch (see ~/.tavrine/install-manifest)';
@@ -191,10 +195,11 @@ export function createInstallStep(deps: InstallStepDeps): InstallStep {
       log.info(NO_PAYLOAD, { hint: PACKAGING_HINT });
       return null;
     }
+    // The record could not be read (a missing one reads as absent): something is there all the same.
     const recordKind = await kindOf(recordPath);
-    if (recordKind !== null && recordKind !== 'file') {
-      status.setStatus('install-failed', { lastError: recordNotAFile(recordPath) });
-      log.error('Fleet install refused: its record is not a regular file', {
+    if (recordKind !== null) {
+      status.setStatus('install-failed', { lastError: recordUnreadable(recordPath) });
+      log.error('Fleet install refused: its record could not be read', {
         record: recordPath,
         kind: recordKind,
       });
