@@ -765,6 +765,8 @@ export async function runApplication({
           attempts,
           errors: errors.map(text),
         });
+        // The attempt that failed may not have reached the end of the children: end them first.
+        await children.endAll();
         app.exit(1);
         return 'quit';
       },
