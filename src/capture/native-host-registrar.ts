@@ -100,7 +100,7 @@ export interface NativeHostRegistrarDeps {
   appPath?: () => string | null;
   stateRoot?: () => string;
   fs?: RegistrarFs;
-  spawn?: Spawn;
+  spawn: Spawn;
   timeoutMs?: number;
 }
 

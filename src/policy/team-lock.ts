@@ -2,7 +2,6 @@
 // can write. The newest verified token is held for the run; the cache file can lock a device but
 // never unlock it, an offline device keeps its last verified lock, and only a newer token for
 // the same account lifts one. The command gate, sign-out and the controls authority read it.
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { createSaidOnce } from '../files/said-once.ts';
+import type { Spawn } from '../processes/child-processes.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -109,7 +109,8 @@ export interface TeamLockDeps {
   refreshMinMs: number;
   log: LogFn;
   timers: Timers;
-  spawn: (command: string, args: string[], options: { stdio: ['pipe', 'ignore', 'ignore'] }) => ChildProcess;
+  /** The registry's spawn, for the Linux helper; given at the start. */
+  spawn: Spawn;
   connectPipe: (path: string) => Socket;
   handoffRetryMs: number;
   /** Answers what became of the row; a refused one is said by the ledger, once. */
@@ -203,7 +204,9 @@ function defaultDeps(): Omit<TeamLockDeps, 'appendTamper'> {
     refreshMinMs: ME_REFRESH_MIN_MS,
     log: () => {},
     timers: realTimers,
-    spawn: (command, args, options) => nodeSpawn(command, args, options),
+    spawn: () => {
+      throw new Error('The team lock was started without a way to run its helper');
+    },
     connectPipe: (path) => connect(path),
     handoffRetryMs: HANDOFF_RETRY_MS,
     handoff: null,

@@ -7,8 +7,9 @@ import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type RunCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
+import type { Spawn } from '../processes/child-processes.ts';
+import type { RunCommand } from '../processes/run-command.ts';
 import { installLinuxPackage, type PackageKind } from './linux-package-install.ts';
 import { compareVersions, parseVersion } from './release-version.ts';
 import { readCapped, type UpdateFetch, withTimeout } from './update-http.ts';
@@ -89,7 +90,13 @@ export interface AppUpdaterOptions {
   fetch: UpdateFetch;
   /** Started after a package install asked for a relaunch. */
   launcherPath?: string;
-  run?: RunCommand;
+  /**
+   * The package manager's runner, over the registry's hand-off: the quit never ends a package
+   * install halfway, which would leave the package database broken.
+   */
+  run: RunCommand;
+  /** The registry's hand-off, for the relaunch after a package install. */
+  handOff: Spawn;
   findCommand?: (name: string) => string | null;
 }
 
@@ -429,7 +436,8 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       const outcome = await installLinuxPackage({
         kind: options.kind as PackageKind,
         file: downloaded.file,
-        run: options.run ?? runCommand,
+        run: options.run,
+        start: options.handOff,
         ...(options.findCommand ? { findCommand: options.findCommand } : {}),
         ...(relaunch && options.launcherPath ? { relaunch: options.launcherPath } : {}),
       });

@@ -8,7 +8,7 @@ import { stampOwner } from '../account/account-row-owner.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
 import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
-import { createDeviceIdentity } from '../account/device-identity.ts';
+import { createDeviceIdentity, programRunner } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
 import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
 import { appendLedger, reportLedgerFailures, stampLedgerRowOwners } from '../account/ledger.ts';
@@ -56,6 +56,8 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
+import { type ChildProcesses, createChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import { createPdfExportHandler } from '../reports/pdf-export.ts';
 import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
@@ -65,7 +67,7 @@ import { analyticsService, createProductAnalytics } from '../services/product-an
 import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
 import { createSupportCommands } from '../services/support-handler.ts';
 import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
-import { detectUninstaller } from '../services/uninstall.ts';
+import { detectUninstaller, runUninstaller, startDetachedWith, statusRunner } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
 import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
@@ -117,6 +119,8 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
+  /** The registry of child processes; a new one by default. */
+  children?: ChildProcesses;
   /** Where uncaught failures of the main process are heard; default this process. */
   failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
@@ -140,6 +144,7 @@ export async function runApplication({
   mainDirectory,
   env = process.env,
   failureEvents = process,
+  children = createChildProcesses(),
 }: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;
@@ -218,6 +223,8 @@ export async function runApplication({
   // The capture pause asks the engine supervisor, whose environment names the pause record.
   // A pause row it could not write is said on the reply, and by the ledger in the log.
   const capturePause = createCapturePause({ env, runSupervisorCommand });
+  // Every process this run starts, which the quit ends with their groups.
+  const spawn = children.spawn;
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
@@ -227,11 +234,13 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
+    spawn,
   });
   const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
   // The browser-extension link: its events and window reach the page once those exist.
   const extensionLink = createExtensionLink({
     log,
+    spawn,
     env,
     platform,
     isPackaged: () => app.isPackaged,
@@ -286,7 +295,7 @@ export async function runApplication({
       stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
     },
     // The supervisor is created below; the commands ask it only once they are called.
-    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env },
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env, spawn },
     notifications: host.notifications,
     status: {
       env,
@@ -311,6 +320,8 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     registerNativeHost: () => extensionLink.registrar.register(),
+    spawn,
+    spawnSync: children.spawnSync,
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
@@ -535,6 +546,7 @@ export async function runApplication({
 
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
+    run: programRunner(spawn),
     options: {
       stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
@@ -583,6 +595,7 @@ export async function runApplication({
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
   const updates = createUpdateService({
+    children,
     app,
     singleInstance: host.singleInstance,
     userDataPath,
@@ -609,20 +622,22 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env, spawn });
 
   // The uninstall channels.
   registerUninstallIpc({
     layer,
+    run: (found) => runUninstaller(found, { start: startDetachedWith(children.handOff) }),
     app,
     dialogs: host.dialogs,
     getWindow: getMainWindow,
     signOut: (sender) => account.signOutAccount(sender),
     removeCaTrust: () =>
-      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir(), spawn }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
+        run: statusRunner(createRunCommand(spawn)),
         platform,
         env,
         execPath: app.launcherPath,
@@ -710,6 +725,8 @@ export async function runApplication({
     mainWindows.beginQuit();
   });
   app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
+  // An exit that could not wait for the quit's end of them (a teardown given up on) ends them now.
+  app.onFinalExit(() => children.killAllNow());
   app.onQuitRequested(() => {
     void analytics.shutdown();
   });
@@ -727,11 +744,17 @@ export async function runApplication({
       stopProtectedServices: () => {
         // A command the page sends once the teardown is done must not bring the engine back.
         protectedServices.close();
+        // The stop waits in the queue behind a start that may be installing the engine.
+        fleetSupervisor.abortStart();
         return stopProtectedServices();
       },
       abortOAuth: () => oauth?.abort(),
       prepareQuit: async () => {
         await updates.finishQuit();
+      },
+      endChildren: async () => {
+        const outcome = await children.endAll();
+        if (outcome.ended > 0) log.info('Child processes ended at the quit', { ...outcome });
       },
       requestQuit: () => app.quit(),
       log: (error) => {
@@ -762,6 +785,8 @@ export async function runApplication({
           attempts,
           errors: errors.map(text),
         });
+        // The attempt that failed may not have reached the end of the children: end them first.
+        await children.endAll();
         app.exit(1);
         return 'quit';
       },
