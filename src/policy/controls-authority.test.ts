@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,15 +104,36 @@ describe('the recorded fact', () => {
     expect(authority.readControlsAuthority()).toBe('team-policy-in-force');
   });
 
-  it.each([
-    ['never-confirmed written down', '{"authority":"never-confirmed"}'],
-    ['a word outside the three', '{"authority":"mine"}'],
-    ['a list', '["local-controls-free"]'],
-    ['broken JSON', '{"authority":"local-con'],
-  ])('reads %s as never confirmed', (_case, text) => {
+  it.each<[string, () => void]>([
+    ['never-confirmed written down', () => writeFileSync(file(), '{"authority":"never-confirmed"}')],
+    ['a word outside the three', () => writeFileSync(file(), '{"authority":"mine"}')],
+    ['a list', () => writeFileSync(file(), '["local-controls-free"]')],
+    ['broken JSON', () => writeFileSync(file(), '{"authority":"local-con')],
+    ['a folder', () => mkdirSync(file())],
+    ['a pipe', () => execFileSync('mkfifo', [file()])],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', file())],
+    ['far past a record', () => writeFileSync(file(), `{"authority":"local-controls-free","x":"${'x'.repeat(8192)}"}`)],
+  ])('reads %s as unreadable, which refuses every write and is not lifted by a sign-in it cannot record', (_case, put) => {
     mkdirSync(home, { recursive: true });
-    writeFileSync(file(), text);
+    put();
+    expect(authority.readControlsAuthority()).toBe('unreadable');
+    expect(() => overrideWrite([])).toThrow(/could not read its record/);
+    expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow(/could not read its record/);
+    expect(() => authority.assertDiscoveryPolicyWriteAllowed({ organization: null })).toThrow(
+      /could not read its record/,
+    );
+    try {
+      me({ subject: 'user_1' });
+    } catch {
+      // A folder in its place cannot be replaced by the record.
+    }
+    const after = authority.readControlsAuthority();
+    expect(after === 'local-controls-free' || (after === 'unreadable' && statSync(file()).isDirectory())).toBe(true);
+  });
+
+  it('reads no record as never confirmed', () => {
     expect(authority.readControlsAuthority()).toBe('never-confirmed');
+    expect(() => overrideWrite([])).toThrow(/has not confirmed/);
   });
 
   it('reads a team while a lock holds, whatever the file says, and keeps the team policy then', () => {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import { answered } from '../foundation/app/source-answer.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
@@ -27,7 +28,7 @@ async function open(role: AccountRole = 'individual', hash = '#wexel/controls') 
   render(
     <>
       <Toaster />
-      <ControlsRoute role={role} knownTeamRole={null} />
+      <ControlsRoute role={answered(role)} knownTeamRole={null} />
     </>,
   );
   await settle();
@@ -235,7 +236,7 @@ describe('the member view', () => {
       ['unavailable', 'member'],
     ] as const) {
       const { unmount } = render(
-        <ControlsRoute role={role} knownTeamRole={known} policySource={source(null).value} />,
+        <ControlsRoute role={answered(role)} knownTeamRole={known} policySource={source(null).value} />,
       );
       await settle();
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Team policy');
@@ -251,7 +252,7 @@ describe('the member view', () => {
       TEAM_POLICY_APPLIED_KEY,
       JSON.stringify({ ...record, appliedAt: '2026-12-01T10:00:00Z' }),
     );
-    render(<ControlsRoute role="member" knownTeamRole={null} />);
+    render(<ControlsRoute role={answered('member')} knownTeamRole={null} />);
     await settle();
     expect(screen.getByText(/^Last synced /)).toBeTruthy();
     act(() => {
@@ -272,7 +273,7 @@ describe('the member view', () => {
 
   it('lists what the applied record enforces, and follows a newer record', async () => {
     const { value, push } = source({ ...record, lastSynced: true });
-    render(<ControlsRoute role="member" knownTeamRole={null} policySource={value} />);
+    render(<ControlsRoute role={answered('member')} knownTeamRole={null} policySource={value} />);
     await settle();
     const term = (name: string) => screen.getByText(name).nextElementSibling?.textContent;
     expect(term('Policies')).toBe('Team policy');
@@ -292,7 +293,7 @@ describe('the member view', () => {
     fake().auth.setTeamState({
       teamLock: {
         locked: true,
-        role: 'member',
+        role: answered('member'),
         epoch: 7,
         recorded: true,
         floor: { strictness: 'strict', redact: ['uuid'], files: ['png'] },
@@ -301,7 +302,7 @@ describe('the member view', () => {
     const refusals = store<MemberPolicyRefusal | null>({ revision: 7, reason: 'below-lock' });
     render(
       <ControlsRoute
-        role="member"
+        role={answered('member')}
         knownTeamRole={null}
         policySource={source({ ...record, lastSynced: true }).value}
         refusalSource={refusals.value}
@@ -337,7 +338,7 @@ describe('the member view', () => {
     const refusals = store<MemberPolicyRefusal | null>({ revision: null, reason: 'malformed' });
     render(
       <ControlsRoute
-        role="member"
+        role={answered('member')}
         knownTeamRole={null}
         policySource={source(null).value}
         refusalSource={refusals.value}
