@@ -104,31 +104,31 @@ describe('the recorded fact', () => {
     expect(authority.readControlsAuthority()).toBe('team-policy-in-force');
   });
 
-  it.each<[string, () => void]>([
-    ['never-confirmed written down', () => writeFileSync(file(), '{"authority":"never-confirmed"}')],
-    ['a word outside the three', () => writeFileSync(file(), '{"authority":"mine"}')],
-    ['a list', () => writeFileSync(file(), '["local-controls-free"]')],
-    ['broken JSON', () => writeFileSync(file(), '{"authority":"local-con')],
-    ['a folder', () => mkdirSync(file())],
-    ['a pipe', () => execFileSync('mkfifo', [file()])],
-    ['a link to /dev/zero', () => symlinkSync('/dev/zero', file())],
-    ['far past a record', () => writeFileSync(file(), `{"authority":"local-controls-free","x":"${'x'.repeat(8192)}"}`)],
-  ])('reads %s as unreadable, which refuses every write and is not lifted by a sign-in it cannot record', (_case, put) => {
+  // A sign-in's record replaces anything but a folder in its place.
+  it.each<[string, () => void, boolean]>([
+    ['never-confirmed written down', () => writeFileSync(file(), '{"authority":"never-confirmed"}'), true],
+    ['a word outside the three', () => writeFileSync(file(), '{"authority":"mine"}'), true],
+    ['a list', () => writeFileSync(file(), '["local-controls-free"]'), true],
+    ['broken JSON', () => writeFileSync(file(), '{"authority":"local-con'), true],
+    ['a folder', () => mkdirSync(file()), false],
+    ['a pipe', () => execFileSync('mkfifo', [file()]), true],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', file()), true],
+    [
+      'far past a record',
+      () => writeFileSync(file(), `{"authority":"local-controls-free","x":"${'x'.repeat(8192)}"}`),
+      true,
+    ],
+  ])('reads %s as unreadable, which refuses every write', (_case, put, lifted) => {
     mkdirSync(home, { recursive: true });
     put();
     expect(authority.readControlsAuthority()).toBe('unreadable');
-    expect(() => overrideWrite([])).toThrow(/could not read its record/);
-    expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow(/could not read its record/);
-    expect(() => authority.assertDiscoveryPolicyWriteAllowed({ organization: null })).toThrow(
-      /could not read its record/,
-    );
-    try {
-      me({ subject: 'user_1' });
-    } catch {
-      // A folder in its place cannot be replaced by the record.
-    }
-    const after = authority.readControlsAuthority();
-    expect(after === 'local-controls-free' || (after === 'unreadable' && statSync(file()).isDirectory())).toBe(true);
+    const refused = /could not read its record/;
+    expect(() => overrideWrite([])).toThrow(refused);
+    expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow(refused);
+    expect(() => authority.assertDiscoveryPolicyWriteAllowed({ organization: null })).toThrow(refused);
+    if (lifted) me({ subject: 'user_1' });
+    else expect(() => me({ subject: 'user_1' })).toThrow();
+    expect(authority.readControlsAuthority()).toBe(lifted ? 'local-controls-free' : 'unreadable');
   });
 
   it('reads no record as never confirmed', () => {
