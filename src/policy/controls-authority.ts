@@ -14,11 +14,7 @@ import {
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
-import {
-  type BoundedReadFsSync,
-  readBoundedFileSync,
-  readTextFileSync,
-} from '../files/bounded-file-read.ts';
+import { type BoundedReadFsSync, readBoundedFileSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
