@@ -2,7 +2,12 @@ import { useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
 import { type PollOptions, pollTimers } from '../foundation/app/poll-timers.ts';
-import { createPolledStatusStore, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
+import {
+  createPolledStatusStore,
+  sameValue,
+  usePolledSettled,
+  usePolledStatus,
+} from '../foundation/app/polled-store.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -254,6 +259,13 @@ const shimStore = createPolledStatusStore({
 
 export function useShimStatus(): ShimStatus {
   return usePolledStatus(shimStore);
+}
+
+/** Whether the helper's status and the pause record have each been read once this display. */
+export function useCaptureReadingsSettled(): boolean {
+  const shim = usePolledSettled(shimStore);
+  const pause = usePolledSettled(pauseStore);
+  return shim && pause;
 }
 
 /** How long after a pause or a resume the redirect helper's status is followed closely. */

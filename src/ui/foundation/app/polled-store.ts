@@ -31,6 +31,8 @@ export function createPolledStatusStore<T>(options: {
   const { fetch, periodMs, unknown, same = sameValue } = options;
   const every = options.every ?? pollTimers.every;
   let value = unknown;
+  // Whether a read has settled since the chain started: until then `unknown` is no answer.
+  let settled = false;
   const listeners = new Set<() => void>();
   let stop: (() => void) | null = null;
   let generation = 0;
@@ -54,7 +56,12 @@ export function createPolledStatusStore<T>(options: {
       .then((answer) => {
         if (mine !== generation) return;
         out = null;
-        if (same(value, answer)) return;
+        const first = !settled;
+        settled = true;
+        if (same(value, answer)) {
+          if (first) for (const listener of [...listeners]) listener();
+          return;
+        }
         const previous = value;
         value = answer;
         options.onChange?.(previous, answer);
@@ -83,9 +90,12 @@ export function createPolledStatusStore<T>(options: {
         stop?.();
         stop = null;
         value = unknown;
+        settled = false;
       };
     },
     getSnapshot: (): T => value,
+    /** A read has settled (answered or failed) since the first view came. */
+    hasSettled: (): boolean => settled,
     /** Reads now (or joins the read that is out) while some view watches. */
     refresh: (): Promise<void> => (stop ? read() : Promise.resolve()),
   };
@@ -117,4 +127,9 @@ export function polledStoreFor<T>(
 
 export function usePolledStatus<T>(store: PolledStatusStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+/** Whether the store's read has settled yet: before that its value is no answer. */
+export function usePolledSettled<T>(store: PolledStatusStore<T>): boolean {
+  return useSyncExternalStore(store.subscribe, store.hasSettled);
 }
