@@ -133,12 +133,21 @@ export function ControlsHowItWorks() {
   );
 }
 
+export const webGateTexts = {
+  title: "AI websites aren't screened in this browser yet",
+  connect: "Connect Browser Protection, Wexel's browser extension, in each browser you use.",
+  installed: 'Already installed? Open your browser and check the Wexel icon.',
+} as const;
+
+/** What the gate says from the extension link's answer, for the page and its tests. */
+export const webGateStatements: readonly string[] = Object.values(webGateTexts);
+
 export function WebGateBanner({ inventory }: { inventory: BrowserInventory }) {
   const listing = defaultBrowserListing(inventory);
   return (
     <div className={cardStyles.banner} data-tone="warn">
-      <p className={cardStyles.bannerTitle}>AI websites aren't screened in this browser yet</p>
-      <p>Connect Browser Protection, Wexel's browser extension, in each browser you use.</p>
+      <p className={cardStyles.bannerTitle}>{webGateTexts.title}</p>
+      <p>{webGateTexts.connect}</p>
       {listing && (
         <div>
           <button
@@ -151,7 +160,7 @@ export function WebGateBanner({ inventory }: { inventory: BrowserInventory }) {
         </div>
       )}
       <StoreListingLinks lead={listing ? 'Or install from: ' : 'Install from: '} />
-      <p>Already installed? Open your browser and check the Wexel icon.</p>
+      <p>{webGateTexts.installed}</p>
     </div>
   );
 }
