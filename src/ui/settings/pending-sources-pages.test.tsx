@@ -124,6 +124,21 @@ const controlsCase = (gates: Gates): PageCase => ({
   order: ['role', 'cloud', 'presence', 'authority'],
 });
 
+// The person's own controls: what the role alone decides, with every other source answered.
+const ownControlsCase = (gates: Gates): PageCase => {
+  const shown = controlsCase(gates);
+  return {
+    ...shown,
+    page: "Controls, the person's own",
+    arrange: (fake) => {
+      shown.arrange(fake);
+      fake.auth.setTeamState({ controlsAuthority: 'local-controls-free' });
+    },
+    sources: { role: shown.sources.role as Source },
+    order: ['role'],
+  };
+};
+
 const generalCase = (): PageCase => ({
   page: 'Settings › General',
   arrange: (fake) => {
@@ -220,6 +235,7 @@ const supportCase = (): PageCase => ({
 
 const CASES: readonly ((gates: Gates) => PageCase)[] = [
   controlsCase,
+  ownControlsCase,
   generalCase,
   teamControlsCase,
   supportCase,
