@@ -1,8 +1,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TavrineNative } from '../../contract/bridge.ts';
+import type { AccountRole } from '../foundation/app/account-role.ts';
+import { answered, PENDING, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { ADMIN } from '../foundation/fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../foundation/fake-bridge/test-bridge.ts';
@@ -63,21 +65,24 @@ const settle = async () => {
 };
 
 // The shell's role is no bridge read: it reaches the page as a prop, answered when its gate opens.
-async function roleProp(gates: Gates, role: 'individual' | 'admin') {
-  const { answered, PENDING } = await import('../foundation/app/source-answer.ts');
-  const { useEffect, useState } = await import('react');
-  const opened = gates.get('role')?.opened ?? Promise.resolve();
-  return function useRole() {
-    const [answer, setAnswer] = useState<ReturnType<typeof answered<typeof role>> | typeof PENDING>(PENDING);
-    useEffect(() => {
-      let live = true;
-      void opened.then(() => live && setAnswer(answered(role)));
-      return () => {
-        live = false;
-      };
-    }, []);
-    return answer;
-  };
+function RoleGated({
+  opened,
+  role,
+  children,
+}: {
+  opened: Promise<void>;
+  role: AccountRole;
+  children: (role: SourceAnswer<AccountRole>) => ReactElement;
+}) {
+  const [answer, setAnswer] = useState<SourceAnswer<AccountRole>>(PENDING);
+  useEffect(() => {
+    let live = true;
+    void opened.then(() => live && setAnswer(answered(role)));
+    return () => {
+      live = false;
+    };
+  }, [opened, role]);
+  return children(answer);
 }
 
 const controlsCase = (gates: Gates): PageCase => ({
@@ -88,11 +93,11 @@ const controlsCase = (gates: Gates): PageCase => ({
   },
   draw: async () => {
     const { ControlsRoute } = await import('../controls/controls-route.tsx');
-    const useRole = await roleProp(gates, 'individual');
-    function Page() {
-      return <ControlsRoute role={useRole()} knownTeamRole={null} />;
-    }
-    return <Page />;
+    return (
+      <RoleGated opened={gates.get('role')?.opened ?? Promise.resolve()} role="individual">
+        {(role) => <ControlsRoute role={role} knownTeamRole={null} />}
+      </RoleGated>
+    );
   },
   sources: {
     role: {
