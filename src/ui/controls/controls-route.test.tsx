@@ -6,6 +6,7 @@ import { answered } from '../foundation/app/source-answer.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
+import { controlsBannerTexts } from './controls-sections.tsx';
 import { rulesPlaceTexts } from './discovery-asks.ts';
 import type { MemberPolicyRecord, MemberPolicyRefusal, MemberPolicyStore } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
@@ -128,6 +129,17 @@ describe('ControlsPage', () => {
     expect(presets.getAllByRole('button').every((button) => (button as HTMLButtonElement).disabled)).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['unreadable', controlsBannerTexts.unreadable, controlsBannerTexts.neverConfirmed],
+    ['never-confirmed', controlsBannerTexts.neverConfirmed, controlsBannerTexts.unreadable],
+  ])('with the authority %s says so, and holds every switch', async (authority, banner, other) => {
+    fake().auth.setTeamState({ controlsAuthority: authority });
+    await open('individual');
+    expect(screen.getAllByRole('status').map((line) => line.textContent)).toContain(banner);
+    expect(screen.queryByText(other)).toBeNull();
+    expect(chatgpt().hasAttribute('disabled')).toBe(true);
   });
 
   it('a preset switches its categories on and the rest off, and is then shown pressed', async () => {
