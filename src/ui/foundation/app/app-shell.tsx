@@ -111,7 +111,10 @@ export function AppShell({
 
   const [route, setRoute] = useState<PageId>(() => parseRoute());
   const redirectTarget = useRef<PageId | null>(null);
-  const guarded = routeForRole(route, role);
+  // Until the role answers, the page is routed for the team role remembered from the last
+  // sign-in: a reload of My Team is not sent Home by a role nobody has stated yet.
+  const routingRole: AccountRole = answered || known?.role !== 'admin' ? role : 'admin';
+  const guarded = routeForRole(route, routingRole);
   if (guarded !== route) {
     redirectTarget.current = guarded;
     setRoute(guarded);
