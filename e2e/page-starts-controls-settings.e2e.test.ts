@@ -1,7 +1,7 @@
 // Controls, Settings › General, Support and My Team › Controls reloaded with the sign-in kept, as
 // a start with a restored sign-in finds them: every state of the page's text from the document's
 // start, recorded in the window itself, says nothing a source has not answered yet.
-import { afterEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { controlsBannerTexts } from '../src/ui/controls/controls-sections.tsx';
 import { doctorTexts } from '../src/ui/foundation/setup/doctor-report.ts';
@@ -31,10 +31,10 @@ function recordPageTexts(host: LinuxHost): void {
 }
 
 let app: AppUnderTest | undefined;
-afterEach(async () => {
+async function stop(): Promise<void> {
   await app?.close();
   app = undefined;
-}, 60_000);
+}
 
 async function start(account: 'individual' | 'admin', route: string): Promise<PageDriver> {
   app = await startAppUnderTest({
@@ -67,36 +67,51 @@ async function reloaded(route: string, answered: string): Promise<string[]> {
 const shownIn = (texts: readonly string[], statements: readonly string[]) =>
   statements.filter((statement) => texts.some((text) => text.includes(statement)));
 
-it('reloads Controls, Settings › General and Support and says only what was answered', async () => {
-  const page = await start('individual', '#wexel/controls');
-  await page.until('Saved.', 30_000);
+describe('as an individual', () => {
+  beforeAll(async () => {
+    const page = await start('individual', '#wexel/controls');
+    await page.until('Saved.', 30_000);
+  }, 120_000);
+  afterAll(stop, 60_000);
 
-  const controls = await reloaded('#wexel/controls', 'Saved.');
-  expect(shownIn(controls, [controlsBannerTexts.neverConfirmed, controlsBannerTexts.ownOffline])).toEqual([]);
-  expect(shownIn(controls, [controlsBannerTexts.checking])).toEqual([controlsBannerTexts.checking]);
+  it('Controls says nothing of whose settings these are, or of the account, before they answer', async () => {
+    const controls = await reloaded('#wexel/controls', 'Saved.');
+    expect(shownIn(controls, [controlsBannerTexts.neverConfirmed, controlsBannerTexts.ownOffline])).toEqual(
+      [],
+    );
+    expect(shownIn(controls, [controlsBannerTexts.checking])).toEqual([controlsBannerTexts.checking]);
+  }, 60_000);
 
-  const general = await reloaded('#wexel/settings/general', generalTexts.barEdge.slice(0, 40));
-  expect(shownIn(general, [generalTexts.barUnsupported, generalTexts.barUnread])).toEqual([]);
+  it('Settings › General says nothing of where Lumeret can show before it is read', async () => {
+    const general = await reloaded('#wexel/settings/general', generalTexts.barEdge);
+    expect(shownIn(general, [generalTexts.barUnsupported, generalTexts.barUnread])).toEqual([]);
+  }, 60_000);
 
-  const support = await reloaded('#wexel/support', diagnosticsTexts.modelsLoaded);
-  expect(shownIn(support, [diagnosticsTexts.modelsNotAsked])).toEqual([]);
-  // What says capture is off is asked first: the quiet line never shows before the card has asked.
-  const quiet = support.findIndex((text) => text.includes(doctorTexts.quiet));
-  const asking = support.findIndex((text) => text.includes(doctorTexts.checking));
-  expect(asking).toBeGreaterThanOrEqual(0);
-  if (quiet >= 0) expect(asking).toBeLessThan(quiet);
-}, 240_000);
+  it('Support says nothing of capture or the models before they are asked', async () => {
+    const support = await reloaded('#wexel/support', diagnosticsTexts.modelsLoaded);
+    expect(shownIn(support, [diagnosticsTexts.modelsNotAsked])).toEqual([]);
+    // The quiet line never shows before the card has asked what says capture is off.
+    const quiet = support.findIndex((text) => text.includes(doctorTexts.quiet));
+    const asking = support.findIndex((text) => text.includes(doctorTexts.checking));
+    expect(asking).toBeGreaterThanOrEqual(0);
+    if (quiet >= 0) expect(asking).toBeLessThan(quiet);
+  }, 60_000);
+});
 
-it("reloads My Team › Controls and waits for the server's answer on the AI-services setting", async () => {
-  const page = await start('admin', '#wexel/team-controls');
-  // The first start knows no role before the account answers: its team page opens from the sidebar.
-  await page.until('Manage Team', 30_000);
-  await (app as AppUnderTest)
-    .main()
-    .evaluate(`(() => { location.hash = '#wexel/team-controls'; return 0; })()`);
-  await page.until('Save AI services setting', 30_000);
-  const team = await reloaded('#wexel/team-controls', 'Save AI services setting');
-  expect(
-    shownIn(team, ['Not available yet: the Tavrine server has not been updated for this setting.']),
-  ).toEqual([]);
-}, 240_000);
+describe('as the team owner', () => {
+  afterAll(stop, 60_000);
+
+  it("reloads My Team › Controls and waits for the server's answer on the AI-services setting", async () => {
+    const page = await start('admin', '#wexel/team-controls');
+    // The first start knows no role before the account answers: its team page opens from the sidebar.
+    await page.until('Manage Team', 30_000);
+    await (app as AppUnderTest)
+      .main()
+      .evaluate(`(() => { location.hash = '#wexel/team-controls'; return 0; })()`);
+    await page.until('Save AI services setting', 30_000);
+    const team = await reloaded('#wexel/team-controls', 'Save AI services setting');
+    expect(
+      shownIn(team, ['Not available yet: the Tavrine server has not been updated for this setting.']),
+    ).toEqual([]);
+  }, 240_000);
+});
