@@ -144,7 +144,7 @@ it('reads not-applicable without the desktop bridge', () => {
 
 describe('ruleStatus', () => {
   it.each<[string, DiscoveryPolicyStatus | null, TeamAiPolicy | null, RuleStatus]>([
-    ['no answer yet', null, null, 'not-connected'],
+    ['no answer yet', null, null, 'checking'],
     ['no proxy reads the file', { wired: false }, null, 'not-connected'],
     ['no acknowledgement', wired(null), null, 'unconfirmed'],
     // Another run's file, whatever it says.

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
+import { polledStoreFor, usePolledSettled, usePolledStatus } from '../foundation/app/polled-store.ts';
 import {
   fetchDiscoveryPolicyStatus,
   fetchSurfaceOverrideStatus,
@@ -69,6 +69,13 @@ const UNWIRED = { wired: false } as const;
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
   return usePolledStatus(
+    polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
+  );
+}
+
+/** Whether the read-back has answered (or failed) once: until then "not wired" is no answer. */
+export function useSurfaceOverrideSettled(intervalMs = 2000): boolean {
+  return usePolledSettled(
     polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
   );
 }

@@ -117,6 +117,18 @@ const controlsCase = (gates: Gates): PageCase => ({
       requests: ['get_link_presence'],
       statements: async () => (await import('../controls/controls-sections.tsx')).webGateStatements,
     },
+    surfaceOverride: {
+      requests: ['get_surface_override_status'],
+      statements: async () => (await import('../controls/override-copy.ts')).overrideStatements,
+    },
+    discoveryPolicy: {
+      requests: ['get_discovery_policy_status'],
+      statements: async () => {
+        const { ruleStatusTexts } = await import('../controls/discovery-settings.ts');
+        const { checking: _checking, ...answers } = ruleStatusTexts;
+        return Object.values(answers);
+      },
+    },
     cloud: {
       requests: ['cloud GET /controls'],
       statements: async () => {
@@ -126,7 +138,7 @@ const controlsCase = (gates: Gates): PageCase => ({
       },
     },
   },
-  order: ['role', 'cloud', 'presence', 'authority'],
+  order: ['role', 'cloud', 'presence', 'authority', 'surfaceOverride', 'discoveryPolicy'],
 });
 
 // The person's own controls: what the role alone decides, with every other source answered.
@@ -141,6 +153,32 @@ const ownControlsCase = (gates: Gates): PageCase => {
     },
     sources: { role: shown.sources.role as Source },
     order: ['role'],
+  };
+};
+
+// The Sensitive data tab: what the engine's policy file holds, read back.
+const sensitiveDataCase = (gates: Gates): PageCase => {
+  const shown = controlsCase(gates);
+  return {
+    ...shown,
+    page: 'Controls › Sensitive data',
+    arrange: (fake) => {
+      shown.arrange(fake);
+      fake.auth.setTeamState({ controlsAuthority: 'local-controls-free' });
+      fake.reply('get_disclosure_policy_status', { value: { wired: false } });
+      window.history.replaceState(null, '', '#wexel/controls/data');
+    },
+    sources: {
+      disclosurePolicy: {
+        requests: ['get_disclosure_policy_status'],
+        statements: async () => {
+          const { maskingPolicyStatements } = await import('../controls/masking-policy-copy.ts');
+          const texts = await import('../controls/disclosure-policy-status.ts');
+          return [...maskingPolicyStatements, texts.neverFlagNotWiredText, texts.fileTypesNotWiredText];
+        },
+      },
+    },
+    order: ['disclosurePolicy'],
   };
 };
 
@@ -241,6 +279,7 @@ const supportCase = (): PageCase => ({
 const CASES: readonly ((gates: Gates) => PageCase)[] = [
   controlsCase,
   ownControlsCase,
+  sensitiveDataCase,
   generalCase,
   teamControlsCase,
   supportCase,
