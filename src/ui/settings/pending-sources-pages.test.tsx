@@ -85,6 +85,12 @@ function RoleGated({
   return children(answer);
 }
 
+/** A source's texts by state, without the one said while it is still asked. */
+const answersOf = (texts: Readonly<Record<string, string>> & { checking: string }) =>
+  Object.entries(texts)
+    .filter(([state]) => state !== 'checking')
+    .map(([, text]) => text);
+
 const controlsCase = (gates: Gates): PageCase => ({
   page: 'Controls, signed in and online as an individual',
   arrange: (fake) => {
@@ -123,64 +129,63 @@ const controlsCase = (gates: Gates): PageCase => ({
     },
     discoveryPolicy: {
       requests: ['get_discovery_policy_status'],
-      statements: async () => {
-        const { ruleStatusTexts } = await import('../controls/discovery-settings.ts');
-        const { checking: _checking, ...answers } = ruleStatusTexts;
-        return Object.values(answers);
-      },
+      statements: async () => answersOf((await import('../controls/discovery-settings.ts')).ruleStatusTexts),
     },
     cloud: {
       requests: ['cloud GET /controls'],
-      statements: async () => {
-        const { controlsSyncTexts } = await import('../controls/controls-cloud-sync.ts');
-        const { checking: _checking, ...answers } = controlsSyncTexts;
-        return Object.values(answers);
-      },
+      statements: async () =>
+        answersOf((await import('../controls/controls-cloud-sync.ts')).controlsSyncTexts),
     },
   },
   order: ['role', 'cloud', 'presence', 'authority', 'surfaceOverride', 'discoveryPolicy'],
 });
 
-// The person's own controls: what the role alone decides, with every other source answered.
-const ownControlsCase = (gates: Gates): PageCase => {
-  const shown = controlsCase(gates);
-  return {
-    ...shown,
-    page: "Controls, the person's own",
-    arrange: (fake) => {
-      shown.arrange(fake);
-      fake.auth.setTeamState({ controlsAuthority: 'local-controls-free' });
-    },
-    sources: { role: shown.sources.role as Source },
-    order: ['role'],
+/** Controls with the person's own controls, holding only `sources` back; `arrange` adds to the page's. */
+function ownControls(
+  page: string,
+  sources: (shown: PageCase) => Record<string, Source>,
+  arrange: (fake: FakeControls) => void = () => {},
+) {
+  return (gates: Gates): PageCase => {
+    const shown = controlsCase(gates);
+    const held = sources(shown);
+    return {
+      ...shown,
+      page,
+      arrange: (fake) => {
+        shown.arrange(fake);
+        fake.auth.setTeamState({ controlsAuthority: 'local-controls-free' });
+        arrange(fake);
+      },
+      sources: held,
+      order: Object.keys(held),
+    };
   };
-};
+}
+
+// What the role alone decides, with every other source answered.
+const ownControlsCase = ownControls("Controls, the person's own", (shown) => ({
+  role: shown.sources.role as Source,
+}));
 
 // The Sensitive data tab: what the engine's policy file holds, read back.
-const sensitiveDataCase = (gates: Gates): PageCase => {
-  const shown = controlsCase(gates);
-  return {
-    ...shown,
-    page: 'Controls › Sensitive data',
-    arrange: (fake) => {
-      shown.arrange(fake);
-      fake.auth.setTeamState({ controlsAuthority: 'local-controls-free' });
-      fake.reply('get_disclosure_policy_status', { value: { wired: false } });
-      window.history.replaceState(null, '', '#wexel/controls/data');
-    },
-    sources: {
-      disclosurePolicy: {
-        requests: ['get_disclosure_policy_status'],
-        statements: async () => {
-          const { maskingPolicyStatements } = await import('../controls/masking-policy-copy.ts');
-          const texts = await import('../controls/disclosure-policy-status.ts');
-          return [...maskingPolicyStatements, texts.neverFlagNotWiredText, texts.fileTypesNotWiredText];
-        },
+const sensitiveDataCase = ownControls(
+  'Controls › Sensitive data',
+  () => ({
+    disclosurePolicy: {
+      requests: ['get_disclosure_policy_status'],
+      statements: async () => {
+        const { maskingPolicyStatements } = await import('../controls/masking-policy-copy.ts');
+        const texts = await import('../controls/disclosure-policy-status.ts');
+        return [...maskingPolicyStatements, texts.neverFlagNotWiredText, texts.fileTypesNotWiredText];
       },
     },
-    order: ['disclosurePolicy'],
-  };
-};
+  }),
+  (fake) => {
+    fake.reply('get_disclosure_policy_status', { value: { wired: false } });
+    window.history.replaceState(null, '', '#wexel/controls/data');
+  },
+);
 
 const generalCase = (): PageCase => ({
   page: 'Settings › General',
