@@ -131,6 +131,24 @@ describe('the recorded fact', () => {
     expect(authority.readControlsAuthority()).toBe(lifted ? 'local-controls-free' : 'unreadable');
   });
 
+  it('says a damaged record once however often it is read, and again once it broke anew', () => {
+    const log = vi.fn();
+    authority = make({ log });
+    mkdirSync(home, { recursive: true });
+    writeFileSync(file(), '{"authority":');
+    for (let read = 0; read < 3; read += 1) authority.readControlsAuthority();
+    me({ subject: 'user_1' });
+    expect(authority.readControlsAuthority()).toBe('local-controls-free');
+    writeFileSync(file(), '[]');
+    authority.readControlsAuthority();
+    authority.readControlsAuthority();
+    const said = 'The controls authority record could not be read, so every control write is refused';
+    expect(log.mock.calls).toEqual([
+      [said, { path: file(), reason: 'not JSON' }],
+      [said, { path: file(), reason: 'not a record of whose controls these are' }],
+    ]);
+  });
+
   it('reads no record as never confirmed', () => {
     expect(authority.readControlsAuthority()).toBe('never-confirmed');
     expect(() => overrideWrite([])).toThrow(/has not confirmed/);

@@ -14,7 +14,13 @@ import {
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
-import { type BoundedReadFsSync, readBoundedFileSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import {
+  type BoundedReadFsSync,
+  readBoundedFileSync,
+  readTextFileSync,
+  refusalText,
+} from '../files/bounded-file-read.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
@@ -282,6 +288,14 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   // The last override admitted as a team policy's application, and the revision it applied.
   let applied: { revision: number | null; override: string } | null = null;
 
+  const unreadable = createSaidOnce();
+  unreadable.listen((path, reason) =>
+    deps.log('The controls authority record could not be read, so every control write is refused', {
+      path,
+      reason,
+    }),
+  );
+
   const home = (options: AuthorityOptions): TavrineHomeOptions => ({
     env: options.env ?? deps.env,
     ...(options.homedir ? { homedir: options.homedir } : {}),
@@ -310,18 +324,33 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       return NEVER_CONFIRMED;
     }
     const read = readBoundedFileSync(path, { fs: options.fs ?? deps.fs, limit: AUTHORITY_READ_LIMIT_BYTES });
-    if (read.state === 'absent') return NEVER_CONFIRMED;
+    if (read.state === 'absent') {
+      unreadable.forget(path);
+      return NEVER_CONFIRMED;
+    }
+    // A folder, a pipe or a device, or a record past its bound, the file layer says itself.
+    if (read.state === 'failed') return said(path, refusalText(read));
     if (read.state !== 'read') return UNREADABLE;
     let value: unknown;
     try {
       value = JSON.parse(read.text);
     } catch {
-      return UNREADABLE;
+      return said(path, 'not JSON');
     }
-    if (!isPlainObject(value)) return UNREADABLE;
-    return value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE
-      ? value.authority
-      : UNREADABLE;
+    if (
+      isPlainObject(value) &&
+      (value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE)
+    ) {
+      unreadable.forget(path);
+      return value.authority;
+    }
+    return said(path, 'not a record of whose controls these are');
+  }
+
+  /** Every check reads the record again: the same trouble is said once, until it reads again. */
+  function said(path: string, reason: string): typeof UNREADABLE {
+    unreadable.say(path, reason);
+    return UNREADABLE;
   }
 
   function writeFact(
