@@ -81,6 +81,11 @@ export function useSurfaceOverrideAnswer(intervalMs = 2000): SourceAnswer<Surfac
 const readbackOf = (answer: SourceAnswer<SurfaceOverrideReadback>): SurfaceOverrideReadback =>
   answer.state === 'answered' ? answer.value : UNWIRED;
 
+/** Whether the read-back has answered (or failed) once: until then "not wired" is no answer. */
+export function useSurfaceOverrideSettled(intervalMs = 2000): boolean {
+  return useSurfaceOverrideAnswer(intervalMs).state !== 'pending';
+}
+
 /** The discovery-policy read-back; null before the first answer, not wired after a failure. */
 export function useDiscoveryPolicyStatus(intervalMs = 2000): DiscoveryPolicyStatus | null {
   return usePolledReading<DiscoveryPolicyStatus, null>(fetchDiscoveryPolicyStatus, UNWIRED, null, intervalMs);

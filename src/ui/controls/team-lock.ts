@@ -53,7 +53,7 @@ export function hasTeamRole(role: unknown, rememberedRole: unknown = null): bool
 
 /** The Controls page is read-only while the organization, or nobody yet, holds the controls. */
 export function controlsHeldByAuthority(authority: unknown): boolean {
-  return authority === 'team-policy-in-force' || authority === 'never-confirmed';
+  return authority !== 'local-controls-free' && authority !== 'not-applicable';
 }
 
 const strings = (value: unknown): string[] =>

@@ -262,6 +262,13 @@ export function useShimStatus(): ShimStatus {
   return shimOf(usePolledStatus(shimStore));
 }
 
+/** Whether the helper's status and the pause record have each been read once this display. */
+export function useCaptureReadingsSettled(): boolean {
+  const shim = usePolledStatus(shimStore).state !== 'pending';
+  const pause = usePolledStatus(pauseStore).state !== 'pending';
+  return shim && pause;
+}
+
 /** How long after a pause or a resume the redirect helper's status is followed closely. */
 const REDIRECT_FOLLOW_MS = 60_000;
 
