@@ -43,6 +43,7 @@ import {
   privateFileMode,
 } from '../files/private-file-modes.ts';
 import { reportRecordResets } from '../files/read-record.ts';
+import { reportRefusedWrites } from '../files/regular-file-write.ts';
 import {
   configureControlsAuthority,
   observeCloudResponse,
@@ -141,6 +142,7 @@ export async function runApplication({
   // A refused or damaged file reads as its default; this run's log says which one, from the
   // first read on.
   reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
+  reportRefusedWrites((path, reason) => log.warn('A file was not written', { path, reason }));
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
