@@ -1,7 +1,8 @@
 import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { BoundedReadFs } from '../files/bounded-file-read.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import { appendAfterLookSync, type RegularWriteFsSync } from '../files/regular-file-write.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';
 import { isoMs, isoText } from './ledger-time.ts';
@@ -26,9 +27,7 @@ export const MAX_ROW_BYTES = 4096;
 /** Appends use the synchronous calls: one append is a few microseconds, and no other append
  * of this process can slip between the look at the file's end and the write. Reads are bounded
  * (`readBoundedFile`). */
-export type LedgerFs = BoundedReadFs &
-  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'> &
-  Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
+export type LedgerFs = BoundedReadFs & RegularWriteFsSync & Pick<typeof nodeFs, 'readSync'>;
 
 export const realLedgerFs: LedgerFs = nodeFs;
 
@@ -140,31 +139,26 @@ function writeLedgerRow(
   const file = ledgerPath(kind, options);
   const fs = options.fs ?? realLedgerFs;
   const platform = options.platform;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    fs.mkdirSync(dirname(file), privateDirectoryOptions(platform));
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    // A pipe would take rows until its buffer fills and then hold the process; a device would
-    // swallow them. Neither is a ledger, and a row written there is no row kept.
-    if (!stats.isFile())
-      throw Object.assign(new Error('The ledger is not a regular file'), { code: 'EFTYPE' });
-    const { size } = stats;
-    let torn = false;
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      fs.readSync(fd, last, 0, 1, size - 1);
-      torn = last[0] !== 0x0a;
-    }
-    const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
-    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
-    if (options.durable) fs.fsyncSync?.(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  // A pipe would take rows until its buffer fills and then hold the process; a device or a link
+  // would swallow them or send them elsewhere. None is a ledger, and a row written there is no
+  // row kept: the append refuses them.
+  appendAfterLookSync(
+    file,
+    (fd, size) => {
+      let torn = false;
+      if (size > 0) {
+        const last = Buffer.alloc(1);
+        fs.readSync(fd, last, 0, 1, size - 1);
+        torn = last[0] !== 0x0a;
+      }
+      return Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
+    },
+    {
+      fs,
+      mode: privateFileMode(platform),
+      folder: privateDirectoryOptions(platform),
+      quiet: true,
+      ...(options.durable ? { durable: true } : {}),
+    },
+  );
 }

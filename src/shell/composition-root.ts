@@ -270,7 +270,7 @@ export async function runApplication({
         crashes,
         transport: supportTransport,
         logSources: () => {
-          const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
+          const sources = [{ label: 'app', file: mainLogPath() }];
           const home = tavrineHomeIfUsable({ env });
           if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
           return sources;
