@@ -27,3 +27,7 @@ export const APPEND_IN_PLACE = constants.O_WRONLY | constants.O_APPEND | IN_PLAC
 
 /** Appended to after a look at its end. */
 export const APPEND_READABLE_IN_PLACE = constants.O_RDWR | constants.O_APPEND | IN_PLACE;
+
+/** A new file only: an entry of any kind at the name, a link too, fails the open. */
+export const CREATE_NEW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW | NONBLOCK | NOCTTY;

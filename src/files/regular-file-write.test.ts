@@ -6,6 +6,8 @@ import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   appendAfterLookSync,
   appendRegularFileSync,
+  copyToNewFile,
+  createNewFile,
   flushRegularPath,
   RefusedWrite,
   reportRefusedWrites,
@@ -152,5 +154,31 @@ describe('a flush', () => {
       await expect(flushRegularPath(path)).rejects.toMatchObject({ code: 'ENOTFILE', kind });
     }
     await expect(flushRegularPath('/dev/zero')).rejects.toMatchObject({ kind: 'character-device' });
+  });
+});
+
+describe('a new file', () => {
+  it('is never what another program left at its name, and a copy reads only a regular file', async () => {
+    const folder = temporaryFolder('new-file-');
+    for (const shape of ['fifo', 'device link', 'directory', 'regular'] as const) {
+      const path = join(folder, shape);
+      makeRecordFileState(shape, path);
+      await expect(createNewFile(path)).rejects.toMatchObject({ code: 'EEXIST' });
+      const copied = copyToNewFile(path, join(folder, `${shape}.copy`));
+      if (shape === 'regular') await copied;
+      else await expect(copied).rejects.toMatchObject({ code: 'ENOTFILE' });
+    }
+    expect(nodeFs.readdirSync(folder).sort()).toEqual([
+      'device link',
+      'directory',
+      'fifo',
+      'regular',
+      'regular.copy',
+    ]);
+    const source = join(folder, 'source');
+    nodeFs.writeFileSync(source, Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    await copyToNewFile(source, join(folder, 'copy'));
+    expect(nodeFs.readFileSync(join(folder, 'copy')).equals(nodeFs.readFileSync(source))).toBe(true);
+    expect(nodeFs.statSync(join(folder, 'copy')).mode & 0o777).toBe(0o600 & ~process.umask());
   });
 });

@@ -6,10 +6,11 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { kindOf, type NotAFile, refusalText } from './bounded-file-read.ts';
+import { kindOf, type NotAFile, openRegularFile, refusalText } from './bounded-file-read.ts';
 import {
   APPEND_IN_PLACE,
   APPEND_READABLE_IN_PLACE,
+  CREATE_NEW,
   FLUSH_WITHOUT_WAITING,
   WRITE_IN_PLACE,
 } from './open-flags.ts';
@@ -217,5 +218,50 @@ export async function flushRegularPath(
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Creates a new file (there must be nothing at `path`, not even a link) and opens it for writing:
+ * what another program left at the name is never opened.
+ */
+export function createNewFile(path: string, mode = 0o600): Promise<fsp.FileHandle> {
+  return fsp.open(path, CREATE_NEW, mode);
+}
+
+/** The same new file as a stream, for a download. */
+export function createNewFileStream(path: string, mode = 0o600): nodeFs.WriteStream {
+  return nodeFs.createWriteStream(path, { flags: 'wx', mode });
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Copies the regular file `source` (opened without waiting; anything else refused with a
+ * `RefusedRead`) into a new file `target`, flushed; a failed copy leaves no `target`.
+ */
+export async function copyToNewFile(source: string, target: string, mode = 0o600): Promise<void> {
+  const { handle: from } = await openRegularFile(source);
+  try {
+    const to = await createNewFile(target, mode);
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        for (let offset = 0; offset < bytesRead; ) {
+          const { bytesWritten } = await to.write(buffer, offset, bytesRead - offset);
+          offset += bytesWritten;
+        }
+      }
+      await to.sync();
+      await to.close();
+    } catch (error) {
+      await to.close().catch(() => {});
+      await fsp.rm(target, { force: true }).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await from.close().catch(() => {});
   }
 }

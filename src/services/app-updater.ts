@@ -3,12 +3,12 @@
 // does nothing by itself: no automatic download, no install at quit, no downgrade. Installing is
 // the update installer's job.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { type RunCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
+import { createNewFileStream } from '../files/regular-file-write.ts';
 import { installLinuxPackage, type PackageKind } from './linux-package-install.ts';
 import { compareVersions, parseVersion } from './release-version.ts';
 import { readCapped, type UpdateFetch, withTimeout } from './update-http.ts';
@@ -279,7 +279,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     };
     const hash = createHash('sha512');
     const partial = `${target}.${randomUUID()}.partial`;
-    let out: ReturnType<typeof createWriteStream> | null = null;
+    let out: ReturnType<typeof createNewFileStream> | null = null;
     try {
       arm();
       const response = await options.fetch(url.href, { signal: controller.signal });
@@ -295,7 +295,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       }
       let transferred = 0;
       let lastPercent = -1;
-      out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      out = createNewFileStream(partial, 0o600);
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Uint8Array>) {
@@ -330,7 +330,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       token.signal.removeEventListener('abort', onCancel);
       // The stream opens its file asynchronously: a download refused early must wait for that
       // before removing it, or the file appears after the removal.
-      const stream = out as ReturnType<typeof createWriteStream> | null;
+      const stream = out as ReturnType<typeof createNewFileStream> | null;
       if (stream && !stream.closed)
         await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
