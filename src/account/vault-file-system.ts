@@ -10,7 +10,7 @@ import type { VaultFileSystem } from './token-vault.ts';
 export const nodeVaultFileSystem: VaultFileSystem = {
   readBytes: (path) => readBytesFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private' }),
-  writeFile: (path, data) => writeRegularFileSync(path, data, { mode: privateFileMode() }),
+  overwriteInPlace: (path, data) => writeRegularFileSync(path, data, { mode: privateFileMode() }),
   exists: (path) => existsSync(path),
   remove: (path) => rmSync(path, { force: true }),
   rename: (from, to) => renameSync(from, to),

@@ -2,9 +2,10 @@
 // user's applications folder that names the scheme, made the default through xdg-mime. The
 // desktop's opener then starts the launcher with the link, and the single-instance lock hands
 // it to the running instance.
+import { mkdirSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { writeFileAtomic } from '../../files/atomic-write.ts';
+import { writeRegularFileSync } from '../../files/regular-file-write.ts';
 import type { UrlSchemes } from '../host.ts';
 import { hostError } from './host-error.ts';
 import { type FindCommand, findCommand, type RunCommand, runCommand } from './process-runner.ts';
@@ -79,8 +80,11 @@ export function createUrlSchemes(deps: UrlSchemesDeps): UrlSchemes {
       const file = join(dir, desktopId);
       const mimeType = `x-scheme-handler/${scheme}`;
       const text = desktopEntry(deps.appName, mimeType, deps.launcherPath, deps.launcherArgs ?? []);
-      // Through a new temporary file: nothing another program left at either name is opened.
-      await writeFileAtomic(file, text, { protection: 'private' });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const temp = `${file}.${process.pid}.tmp`;
+      // A pipe or a link another program left at the temporary name is refused, not written.
+      writeRegularFileSync(temp, text, { mode: 0o600 });
+      renameSync(temp, file);
 
       const xdgMime = find('xdg-mime');
       if (!xdgMime) {
