@@ -91,9 +91,7 @@ describe('saveReportFile', () => {
     ['answered without a path', { canceled: false, filePath: '' }],
   ])('writes nothing when the dialog is %s', async (_, answer) => {
     const write = vi.fn(async () => {});
-    await expect(
-      saveReportFile(csv, { showSaveDialog: async () => answer, place: write }),
-    ).resolves.toEqual({
+    await expect(saveReportFile(csv, { showSaveDialog: async () => answer, place: write })).resolves.toEqual({
       saved: false,
       canceled: true,
     });
