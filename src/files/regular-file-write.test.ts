@@ -1,6 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../desktop-host/test-support/small-disk.ts';
 import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
@@ -97,27 +98,22 @@ describe('a write to a regular file', () => {
     expect(nodeFs.readFileSync(path, 'utf8')).toBe('new\nrow\n');
   });
 
-  it("passes a full disk's error on and leaves an in-place record's descriptor closed", () => {
-    const path = join(temporaryFolder('regular-write-'), 'record');
-    nodeFs.writeFileSync(path, 'old');
-    const closed: number[] = [];
-    const full = {
-      ...nodeFs,
-      writeSync: () => {
-        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      },
-      closeSync: (fd: number) => {
-        closed.push(fd);
-        nodeFs.closeSync(fd);
-      },
-    };
-    expect(() => writeRegularFileSync(path, 'new', { fs: full })).toThrow(
-      expect.objectContaining({ code: 'ENOSPC' }),
-    );
-    expect(() => appendRegularFileSync(path, 'new', { fs: full })).toThrow(
-      expect.objectContaining({ code: 'ENOSPC' }),
-    );
-    expect(closed).toHaveLength(2);
+  it("passes a full disk's error on, leaving the file's earlier bytes and no descriptor open", () => {
+    const disk = mountSmallDisk({ kib: 64 });
+    try {
+      const path = join(disk.path, 'ledger');
+      nodeFs.writeFileSync(path, 'row\n');
+      disk.fill();
+      const open = () => nodeFs.readdirSync('/proc/self/fd').length;
+      const before = open();
+      const big = 'x'.repeat(128 * 1024);
+      expect(() => appendRegularFileSync(path, big)).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(nodeFs.readFileSync(path, 'utf8').startsWith('row\n')).toBe(true);
+      expect(() => writeRegularFileSync(path, big)).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(open()).toBe(before);
+    } finally {
+      disk.remove();
+    }
   });
 
   it('says each refused path once until it takes a write again, unless the caller says it itself', () => {

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../desktop-host/test-support/small-disk.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createMainLog,
@@ -301,42 +302,44 @@ describe('a log file that is not a file', () => {
     ['a folder', 'it is a folder, not a file'],
     ['on a full disk', 'it could not be written (ENOSPC)'],
   ])('%s drops its lines as it goes, holding none, and says so once', (what, reason) => {
-    fs.mkdirSync(dir, { recursive: true });
-    const path = join(dir, 'main-process.log');
-    if (what === 'a folder') fs.mkdirSync(path);
-    if (what === 'a link to /dev/zero') fs.symlinkSync('/dev/zero', path);
-    let diskFull = what === 'on a full disk';
-    const fsx = {
-      ...fs,
-      writeSync: ((...args: Parameters<typeof fs.writeSync>) => {
-        if (diskFull) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-        return fs.writeSync(...args);
-      }) as typeof fs.writeSync,
-    };
-    const said: string[] = [];
-    const turns: (() => void)[] = [];
-    const log = make({
-      fs: fsx,
-      sayElsewhere: (text) => said.push(text),
-      schedule: (run) => turns.push(run),
-    });
-    for (let i = 0; i < 10_000; i++) log.info(filler, { i });
-    let taken = 0;
-    while (turns.length > 0 && taken++ < 1000) turns.shift()!();
-    // About 10 MB in slices of 256 KiB: each refused slice lets its own lines go.
-    expect(taken).toBeLessThan(100);
-    expect(said).toEqual([
-      `Wexel cannot write its log ${path}: ${reason}. Its lines are dropped until it can.\n`,
-    ]);
+    const disk = what === 'on a full disk' ? mountSmallDisk({ kib: 256 }) : null;
+    try {
+      const directory = disk ? join(disk.path, 'logs') : dir;
+      fs.mkdirSync(directory, { recursive: true });
+      const path = join(directory, 'main-process.log');
+      if (what === 'a folder') fs.mkdirSync(path);
+      if (what === 'a link to /dev/zero') fs.symlinkSync('/dev/zero', path);
+      const filled = disk?.fill();
+      const said: string[] = [];
+      const turns: (() => void)[] = [];
+      const log = createMainLog({
+        directory,
+        now: () => NOW,
+        sayElsewhere: (text) => said.push(text),
+        schedule: (run) => turns.push(run),
+      });
+      for (let i = 0; i < 10_000; i++) log.info(filler, { i });
+      let taken = 0;
+      while (turns.length > 0 && taken++ < 1000) turns.shift()!();
+      // About 10 MB in slices of 256 KiB: each refused slice lets its own lines go.
+      expect(taken).toBeLessThan(100);
+      expect(said).toEqual([
+        `Wexel cannot write its log ${path}: ${reason}. Its lines are dropped until it can.\n`,
+      ]);
 
-    if (what !== 'on a full disk') rmSync(path, { recursive: true });
-    diskFull = false;
-    log.info('back');
-    log.flush();
-    expect(records(path).map((r) => [r.message, r.meta])).toEqual([
-      [LINES_DROPPED, { dropped: 10_000, reason }],
-      ['back', undefined],
-    ]);
+      if (filled) rmSync(filled);
+      else rmSync(path, { recursive: true });
+      log.info('back');
+      log.flush();
+      // What a full disk took of a line before it refused the rest stays a torn line of its own.
+      const kept = lines(path).filter((line) => line.startsWith('{') && line.endsWith('}'));
+      expect(kept.map((line) => JSON.parse(line)).map((r) => [r.message, r.meta])).toEqual([
+        [LINES_DROPPED, { dropped: 10_000, reason }],
+        ['back', undefined],
+      ]);
+    } finally {
+      disk?.remove();
+    }
   });
 });
 

@@ -9,6 +9,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import {
+  appendAfterLookSync,
   appendRegularFileSync,
   RefusedWrite,
   type RegularWriteFsSync,
@@ -45,7 +46,7 @@ export const EARLY_RECORDS_DROPPED = 'Log records from before the log folder was
 export const LINES_DROPPED = 'Log lines were dropped: the log file could not be written';
 
 export type LogFs = RegularWriteFsSync &
-  Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'renameSync'> & {
+  Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'renameSync' | 'readSync'> & {
     rename(from: string, to: string, callback: (error: NodeJS.ErrnoException | null) => void): void;
   };
 
@@ -127,6 +128,13 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
   let dropReason: string | undefined;
   const sayElsewhere = deps.sayElsewhere ?? toStandardError;
 
+  function endsTorn(fd: number, size: number): boolean {
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  }
+
   const logPath = () => (directory ? join(directory, LOG_FILE_NAME) : '');
   const previousPath = () => (directory ? `${logPath()}.1` : '');
   const timestamp = () => new Date(now()).toISOString();
@@ -186,7 +194,12 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
       if (!chunk) return;
       if (dropped > 0) {
         const notice = serialise(timestamp(), 'warn', LINES_DROPPED, { dropped, reason: dropReason });
-        appendRegularFileSync(path, notice.text + chunk, { fs, quiet: true });
+        // A write cut short by a full disk may have left a torn line: the notice starts a line.
+        const text = notice.text + chunk;
+        appendAfterLookSync(path, (fd, size) => (endsTorn(fd, size) ? `\n${text}` : text), {
+          fs,
+          quiet: true,
+        });
         count += notice.bytes;
         dropped = 0;
         dropReason = undefined;
