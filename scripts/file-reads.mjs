@@ -100,30 +100,15 @@ function readsOnly(flags) {
   return false;
 }
 
-const parsedWrites = new Map();
-
 /** The plain writes in one file's text: `{ line, what }` each. */
-export function plainWritesIn(path, text) {
-  if (FILES_ROOM.test(path)) return [];
-  const key = `${path}\0${text}`;
-  if (!parsedWrites.has(key)) parsedWrites.set(key, findWrites(path, text));
-  return parsedWrites.get(key);
-}
+export const plainWritesIn = memoised((path, text) => (FILES_ROOM.test(path) ? [] : findWrites(path, text)));
 
 function findWrites(path, text) {
-  const module = swc.parseSync(text, { syntax: 'typescript', tsx: path.endsWith('.tsx') });
-  const bytes = Buffer.from(text, 'utf8');
-  const found = [];
+  const { body, found, say } = parsedFile(path, text);
   // Local names of what node:fs exports, by what it is.
   const imported = new Map();
-  const say = (span, what) => found.push({ line: lineOf(bytes, span.start), what });
   const writesBy = (name, args) => ALWAYS_WRITES.has(name) || (PATH_WRITES.has(name) && args.length >= 2);
-  const visit = (node) => {
-    if (Array.isArray(node)) {
-      for (const item of node) visit(item);
-      return;
-    }
-    if (node === null || typeof node !== 'object') return;
+  walk(body, (node) => {
     if (node.type === 'ImportDeclaration' && FS_MODULES.has(node.source.value)) {
       for (const specifier of node.specifiers)
         if (specifier.type === 'ImportSpecifier')
@@ -151,36 +136,18 @@ function findWrites(path, text) {
           say(value.span, `hands on ${given} of node:fs`);
       }
     }
-    for (const [key, value] of Object.entries(node)) if (key !== 'span') visit(value);
-  };
-  visit(module.body);
+  });
   return found;
 }
 
 /** The check of the writes over `files`, as `checkFileReads`. */
 export function checkFileWrites(files, allowed = WRITES_ALLOWED) {
-  const problems = [];
-  for (const { path, text } of files) {
-    const writes = plainWritesIn(path, text);
-    const allowance = allowed.find((entry) => entry.file === path);
-    if (allowance && writes.length === allowance.writes) continue;
-    if (allowance && writes.length < allowance.writes) {
-      problems.push(
-        `${path}: ${allowance.writes - writes.length} fewer plain write(s) than allowed; lower its count`,
-      );
-      continue;
-    }
-    for (const write of writes)
-      problems.push(
-        `${path}:${write.line}: ${write.what}; write through src/files/ (regular-file-write.ts, atomic-write.ts)${
-          allowance ? ` (${allowance.writes} allowed here: ${allowance.why})` : ''
-        }`,
-      );
-  }
-  for (const entry of allowed)
-    if (!files.some((file) => file.path === entry.file))
-      problems.push(`${entry.file}: listed as allowed but not found; take it off the list`);
-  return problems;
+  return checkAllowances(files, allowed, {
+    find: plainWritesIn,
+    count: (entry) => entry.writes,
+    noun: 'write',
+    through: 'write through src/files/ (regular-file-write.ts, atomic-write.ts)',
+  });
 }
 
 /** The bounded reader's own opens, with its non-blocking flags. */
@@ -209,29 +176,47 @@ function objectName(callee) {
   return nameOf(object);
 }
 
-// By path and text: a check over the tree with one file changed parses only that one again.
-const parsed = new Map();
-
-/** The plain reads in one file's text: `{ line, what }` each. */
-export function plainReadsIn(path, text) {
-  const key = `${path}\0${text}`;
-  if (!parsed.has(key)) parsed.set(key, findReads(path, text));
-  return parsed.get(key);
+/** `find` by path and text: a check over the tree with one file changed parses only that one again. */
+function memoised(find) {
+  const done = new Map();
+  return (path, text) => {
+    const key = `${path}\0${text}`;
+    if (!done.has(key)) done.set(key, find(path, text));
+    return done.get(key);
+  };
 }
 
-function findReads(path, text) {
+/** Calls `each` on every node of a syntax tree. */
+function walk(node, each) {
+  if (Array.isArray(node)) {
+    for (const item of node) walk(item, each);
+    return;
+  }
+  if (node === null || typeof node !== 'object') return;
+  each(node);
+  for (const [key, value] of Object.entries(node)) if (key !== 'span') walk(value, each);
+}
+
+/** A file's syntax tree, with what was found in it and `say` to add a finding at a span. */
+function parsedFile(path, text) {
   const module = swc.parseSync(text, { syntax: 'typescript', tsx: path.endsWith('.tsx') });
   const bytes = Buffer.from(text, 'utf8');
   const found = [];
+  return {
+    body: module.body,
+    found,
+    say: (span, what) => found.push({ line: lineOf(bytes, span.start), what }),
+  };
+}
+
+/** The plain reads in one file's text: `{ line, what }` each. */
+export const plainReadsIn = memoised((path, text) => findReads(path, text));
+
+function findReads(path, text) {
+  const { body, found, say } = parsedFile(path, text);
   const importedOpens = new Set();
   const importedReads = new Set();
-  const say = (span, what) => found.push({ line: lineOf(bytes, span.start), what });
-  const visit = (node) => {
-    if (Array.isArray(node)) {
-      for (const item of node) visit(item);
-      return;
-    }
-    if (node === null || typeof node !== 'object') return;
+  walk(body, (node) => {
     if (node.type === 'ImportDeclaration' && FS_MODULES.has(node.source.value)) {
       for (const specifier of node.specifiers) {
         const imported = (specifier.imported ?? specifier.local).value;
@@ -261,9 +246,7 @@ function findReads(path, text) {
           say(node.callee.span, `opens for reading with ${name}`);
       }
     }
-    for (const [key, value] of Object.entries(node)) if (key !== 'span') visit(value);
-  };
-  visit(module.body);
+  });
   return found;
 }
 
@@ -289,22 +272,29 @@ export function sourceFiles(root = ROOT) {
  * what breaks it; none when it holds.
  */
 export function checkFileReads(files, allowed = ALLOWED) {
+  return checkAllowances(files, allowed, {
+    find: plainReadsIn,
+    count: (entry) => entry.reads,
+    noun: 'read',
+    through: 'read through src/files/bounded-file-read.ts',
+  });
+}
+
+/** What `find` finds in `files`, past what `allowed` lists by file and count. */
+function checkAllowances(files, allowed, { find, count, noun, through }) {
   const problems = [];
   for (const { path, text } of files) {
-    const reads = plainReadsIn(path, text);
+    const found = find(path, text);
     const allowance = allowed.find((entry) => entry.file === path);
-    if (allowance && reads.length === allowance.reads) continue;
-    if (allowance && reads.length < allowance.reads) {
-      problems.push(
-        `${path}: ${allowance.reads - reads.length} fewer plain read(s) than allowed; lower its count`,
-      );
+    const most = allowance ? count(allowance) : 0;
+    if (allowance && found.length === most) continue;
+    if (allowance && found.length < most) {
+      problems.push(`${path}: ${most - found.length} fewer plain ${noun}(s) than allowed; lower its count`);
       continue;
     }
-    for (const read of reads)
+    for (const each of found)
       problems.push(
-        `${path}:${read.line}: ${read.what}; read through src/files/bounded-file-read.ts${
-          allowance ? ` (${allowance.reads} allowed here: ${allowance.why})` : ''
-        }`,
+        `${path}:${each.line}: ${each.what}; ${through}${allowance ? ` (${most} allowed here: ${allowance.why})` : ''}`,
       );
   }
   for (const entry of allowed)

@@ -132,19 +132,28 @@ function writeAll(fs: RegularWriteFsSync, fd: number, data: string | Uint8Array,
   }
 }
 
-function closing<T>(fs: RegularWriteFsSync, fd: number, run: () => T): T {
+export interface RegularWriteOptions extends RegularOpenOptions {
+  /** Flushes the bytes to the disk before returning. */
+  durable?: boolean;
+}
+
+/** Opens `path` with `flags` as a regular file, lets `write` fill it, flushes when asked, closes. */
+function writeOpened(
+  path: string,
+  flags: number,
+  options: RegularWriteOptions,
+  write: (fs: RegularWriteFsSync, fd: number) => void,
+): void {
+  const fs = options.fs ?? nodeFs;
+  const fd = openRegularFileSync(path, flags, options);
   try {
-    return run();
+    write(fs, fd);
+    if (options.durable) fs.fsyncSync?.(fd);
   } finally {
     try {
       fs.closeSync(fd);
     } catch {}
   }
-}
-
-export interface RegularWriteOptions extends RegularOpenOptions {
-  /** Flushes the bytes to the disk before returning. */
-  durable?: boolean;
 }
 
 /** Appends `data` to the regular file at `path`, creating it where missing. Throws on failure. */
@@ -153,12 +162,7 @@ export function appendRegularFileSync(
   data: string | Uint8Array,
   options: RegularWriteOptions = {},
 ): void {
-  const fs = options.fs ?? nodeFs;
-  const fd = openRegularFileSync(path, APPEND_IN_PLACE, options);
-  closing(fs, fd, () => {
-    writeAll(fs, fd, data, null);
-    if (options.durable) fs.fsyncSync?.(fd);
-  });
+  writeOpened(path, APPEND_IN_PLACE, options, (fs, fd) => writeAll(fs, fd, data, null));
 }
 
 /**
@@ -170,12 +174,9 @@ export function appendAfterLookSync(
   prepare: (fd: number, size: number) => string | Uint8Array,
   options: RegularWriteOptions = {},
 ): void {
-  const fs = options.fs ?? nodeFs;
-  const fd = openRegularFileSync(path, APPEND_READABLE_IN_PLACE, options);
-  closing(fs, fd, () => {
-    writeAll(fs, fd, prepare(fd, fs.fstatSync(fd).size), null);
-    if (options.durable) fs.fsyncSync?.(fd);
-  });
+  writeOpened(path, APPEND_READABLE_IN_PLACE, options, (fs, fd) =>
+    writeAll(fs, fd, prepare(fd, fs.fstatSync(fd).size), null),
+  );
 }
 
 /**
@@ -187,12 +188,9 @@ export function writeRegularFileSync(
   data: string | Uint8Array,
   options: RegularWriteOptions = {},
 ): void {
-  const fs = options.fs ?? nodeFs;
-  const fd = openRegularFileSync(path, WRITE_IN_PLACE, options);
-  closing(fs, fd, () => {
+  writeOpened(path, WRITE_IN_PLACE, options, (fs, fd) => {
     fs.ftruncateSync(fd, 0);
     writeAll(fs, fd, data, 0);
-    if (options.durable) fs.fsyncSync?.(fd);
   });
 }
 
