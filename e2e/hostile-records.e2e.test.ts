@@ -3,7 +3,7 @@
 // of one kind in place the application starts, answers its pages and quits in its budget, its
 // main thread never stalls a second and its memory stays where it was; with the regular files
 // put back, the pages read them as before. The records are the leftover sweep's writers (so a
-// new record joins this table by itself), the ledgers and the log.
+// new record joins this table by itself), the ledgers, the engine's log and the application's own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
@@ -100,9 +100,10 @@ function steady(answers: Answers, dir: string): string {
 }
 
 /**
- * A reader stuck in a pipe's open holds this process's main thread, where no timer of the test
- * can run. From outside, after a while, each pipe that has a reader waiting gets a line, which
- * lets the reader go: the stall is then measured and fails the row instead of hanging the run.
+ * A reader or a writer stuck in a pipe's open holds this process's main thread, where no timer of
+ * the test can run. From outside, after a while, each pipe that has a reader waiting gets a line
+ * and each that has a writer waiting is opened and drained, which lets them go: the stall is
+ * then measured and fails the row instead of hanging the run.
  */
 function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
   const script = `
@@ -115,6 +116,17 @@ function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
           // A record put back as a file again is left as it is.
           if (fs.fstatSync(fd).isFIFO()) fs.writeSync(fd, '\\n');
           fs.closeSync(fd);
+        } catch {}
+        try {
+          const fd = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+          if (fs.fstatSync(fd).isFIFO())
+            setTimeout(() => {
+              try {
+                fs.readSync(fd, Buffer.alloc(1 << 20));
+              } catch {}
+              fs.closeSync(fd);
+            }, 100);
+          else fs.closeSync(fd);
         } catch {}
       }
       setTimeout(release, 1000);
@@ -168,6 +180,7 @@ beforeAll(async () => {
       .map((path) => relative(state, path)),
     ...Object.values(FILES).map((file) => join('ledgers', file)),
     LOG_FILE,
+    relative(state, first.log.logPath()),
   ]);
   regular = new Map([...names].map((name) => [name, readIfThere(join(state, name))]));
   console.log(`records in the table: ${[...names].sort().join(', ')}`);

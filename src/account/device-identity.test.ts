@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +12,7 @@ const WINDOWS_GUID = '6F1C2A8E-1B2C-4D3E-9F00-AABBCCDDEEFF';
 const WINDOWS_DEVICE = '7b5c3667f79d4ed21b501feafdfa4ce3';
 
 function fakeFs(files: Record<string, string>): DeviceIdentityFs {
-  return {
-    ...memoryReadFs(files),
-    writeFileSync: vi.fn(),
-    mkdirSync: vi.fn(),
-  };
+  return { ...nodeFs, ...memoryReadFs(files), mkdirSync: vi.fn() };
 }
 
 const noState = { stateDirectory: () => '/state' };

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
-import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
+import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { Spawn } from '../processes/child-processes.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -15,7 +15,7 @@ const LINUX_MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
 const REGISTRY_TIMEOUT_MS = 5000;
 const MACHINE_GUID_LINE = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]{32,40})/;
 
-export type DeviceIdentityFs = BoundedReadFsSync & Pick<typeof nodeFs, 'writeFileSync' | 'mkdirSync'>;
+export type DeviceIdentityFs = BoundedReadFsSync & RegularWriteFsSync;
 
 /** Runs a program with arguments and answers its standard output; fails on error or time-out. */
 export type RunProgram = (
@@ -118,9 +118,9 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const id = randomBytes(16).toString('hex');
     try {
       fs.mkdirSync(dir, { recursive: true, ...options.directoryOptions });
-      // Without waiting: a pipe left in its place refuses the write instead of holding it.
-      fs.writeFileSync(file, `${id}\n`, {
-        flag: WRITE_WITHOUT_WAITING,
+      // A pipe, a device or a link left in its place refuses the write instead of holding it.
+      writeRegularFileSync(file, `${id}\n`, {
+        fs,
         ...(options.fileMode === undefined ? {} : { mode: options.fileMode }),
       });
     } catch {

@@ -1,7 +1,13 @@
 import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
-import { type BoundedReadFs, kindOf, type NotAFile, refusalText } from '../files/bounded-file-read.ts';
+import { join } from 'node:path';
+import { type BoundedReadFs, refusalText } from '../files/bounded-file-read.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import {
+  appendAfterLookSync,
+  RefusedWrite,
+  type RegularWriteFsSync,
+  writeRefusalText,
+} from '../files/regular-file-write.ts';
 import { createSaidOnce } from '../files/said-once.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';
@@ -27,9 +33,7 @@ export const MAX_ROW_BYTES = 4096;
 /** Appends use the synchronous calls: one append is a few microseconds, and no other append
  * of this process can slip between the look at the file's end and the write. Reads are bounded
  * (`readBoundedFile`). */
-export type LedgerFs = BoundedReadFs &
-  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'> &
-  Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
+export type LedgerFs = BoundedReadFs & RegularWriteFsSync & Pick<typeof nodeFs, 'readSync'>;
 
 export const realLedgerFs: LedgerFs = nodeFs;
 
@@ -115,7 +119,7 @@ const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)
 
 /** Why a row was not written, in words that fit "could not record it (…)". */
 export function appendRefusalText(error: unknown): string {
-  if (error instanceof NotAFileLedger) return refusalText({ state: 'not-a-file', kind: error.kind });
+  if (error instanceof RefusedWrite) return writeRefusalText(error.kind);
   if (error instanceof RowTooLarge) return 'the row is larger than a ledger row may be';
   const code = codeOf(error);
   switch (code) {
@@ -133,13 +137,6 @@ export function appendRefusalText(error: unknown): string {
       return `the disk is full, ${code}`;
     default:
       return `the write failed, ${typeof code === 'string' ? code : error instanceof Error ? error.message : String(error)}`;
-  }
-}
-
-class NotAFileLedger extends Error {
-  readonly code = 'EFTYPE';
-  constructor(readonly kind: NotAFile) {
-    super('The ledger is not a regular file');
   }
 }
 
@@ -198,30 +195,26 @@ function writeLedgerRow(
   if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new RowTooLarge();
   const fs = options.fs ?? realLedgerFs;
   const platform = options.platform;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    fs.mkdirSync(dirname(file), privateDirectoryOptions(platform));
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    // A pipe would take rows until its buffer fills and then hold the process; a device would
-    // swallow them. Neither is a ledger, and a row written there is no row kept.
-    if (!stats.isFile()) throw new NotAFileLedger(kindOf(stats));
-    const { size } = stats;
-    let torn = false;
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      fs.readSync(fd, last, 0, 1, size - 1);
-      torn = last[0] !== 0x0a;
-    }
-    const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
-    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
-    if (options.durable) fs.fsyncSync?.(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  // A pipe would take rows until its buffer fills and then hold the process; a device or a link
+  // would swallow them or send them elsewhere. None is a ledger, and a row written there is no
+  // row kept: the append refuses them.
+  appendAfterLookSync(
+    file,
+    (fd, size) => {
+      let torn = false;
+      if (size > 0) {
+        const last = Buffer.alloc(1);
+        fs.readSync(fd, last, 0, 1, size - 1);
+        torn = last[0] !== 0x0a;
+      }
+      return Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
+    },
+    {
+      fs,
+      mode: privateFileMode(platform),
+      folder: privateDirectoryOptions(platform),
+      quiet: true,
+      ...(options.durable ? { durable: true } : {}),
+    },
+  );
 }

@@ -1,15 +1,16 @@
 // The real file operations behind the vault: private modes, and atomic replacement for the
 // vault and its marker so that a crash mid-write leaves the old file or the new one.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readBytesFileSync } from '../files/bounded-file-read.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import { writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 
 export const nodeVaultFileSystem: VaultFileSystem = {
   readBytes: (path) => readBytesFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private' }),
-  writeFile: (path, data) => writeFileSync(path, data, { mode: privateFileMode() }),
+  overwriteInPlace: (path, data) => writeRegularFileSync(path, data, { mode: privateFileMode() }),
   exists: (path) => existsSync(path),
   remove: (path) => rmSync(path, { force: true }),
   rename: (from, to) => renameSync(from, to),

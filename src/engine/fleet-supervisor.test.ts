@@ -316,7 +316,16 @@ describe('on Windows', () => {
         isPackaged: () => true,
         monotonicNow: () => Date.now(),
         // Windows paths mean nothing to this machine's disk: the log goes nowhere.
-        logFs: { mkdirSync: () => undefined, renameSync: () => {}, appendFileSync: () => {} },
+        logFs: {
+          mkdirSync: () => undefined,
+          renameSync: () => {},
+          lstatSync: () => ({}) as never,
+          ftruncateSync: () => {},
+          openSync: () => 1000,
+          fstatSync: () => ({ isFile: () => true }) as never,
+          writeSync: ((_fd: number, bytes: Uint8Array) => bytes.length) as never,
+          closeSync: () => {},
+        },
       },
     });
     return { ...parts, spawnSync };

@@ -3,11 +3,11 @@
 // does nothing by itself: no automatic download, no install at quit, no downgrade. Installing is
 // the update installer's job.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
+import { createNewFileStream } from '../files/regular-file-write.ts';
 import type { Spawn } from '../processes/child-processes.ts';
 import type { RunCommand } from '../processes/run-command.ts';
 import { installLinuxPackage, type PackageKind } from './linux-package-install.ts';
@@ -286,7 +286,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     };
     const hash = createHash('sha512');
     const partial = `${target}.${randomUUID()}.partial`;
-    let out: ReturnType<typeof createWriteStream> | null = null;
+    let out: ReturnType<typeof createNewFileStream> | null = null;
     try {
       arm();
       const response = await options.fetch(url.href, { signal: controller.signal });
@@ -302,7 +302,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       }
       let transferred = 0;
       let lastPercent = -1;
-      out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      out = createNewFileStream(partial, 0o600);
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Uint8Array>) {
@@ -337,7 +337,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       token.signal.removeEventListener('abort', onCancel);
       // The stream opens its file asynchronously: a download refused early must wait for that
       // before removing it, or the file appears after the removal.
-      const stream = out as ReturnType<typeof createWriteStream> | null;
+      const stream = out as ReturnType<typeof createNewFileStream> | null;
       if (stream && !stream.closed)
         await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });

@@ -43,6 +43,7 @@ import {
   privateFileMode,
 } from '../files/private-file-modes.ts';
 import { reportRecordResets } from '../files/read-record.ts';
+import { reportRefusedWrites } from '../files/regular-file-write.ts';
 import { createSaidOnce } from '../files/said-once.ts';
 import {
   configureControlsAuthority,
@@ -156,6 +157,7 @@ export async function runApplication({
   // A refused or damaged file reads as its default; this run's log says which one, from the
   // first read on.
   reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
+  reportRefusedWrites((path, reason) => log.warn('A file was not written', { path, reason }));
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
@@ -282,7 +284,7 @@ export async function runApplication({
         crashes,
         transport: supportTransport,
         logSources: () => {
-          const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
+          const sources = [{ label: 'app', file: mainLogPath() }];
           const home = tavrineHomeIfUsable({ env });
           if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
           return sources;
