@@ -163,7 +163,8 @@ describe('pause log', () => {
     ['missing', 0, { written: 'not-owed' }],
     ['directory', 0, { written: false, reason: 'it is a folder, not a file' }],
     ['fifo', 0, { written: false, reason: 'it is a named pipe, not a file' }],
-    ['device link', 0, { written: false, reason: 'it is a device, not a file' }],
+    // A link is not written through, whatever it points at.
+    ['device link', 0, { written: false, reason: 'it is a link, which Wexel does not write through' }],
     // Past the bound the ledger is not read, and the append's own answer decides.
     ['oversized', 0, { written: true }],
     ['regular', 1, { written: true }],
