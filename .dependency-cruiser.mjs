@@ -21,6 +21,7 @@ export const FS_ROOMS_WHY = {
   'src/capture/native-host-registrar.ts': "copies the browser host's files from the payload",
   'src/services/update-file-system.ts': 'moves a downloaded update into place',
   'src/services/appimage-update.ts': 'swaps a downloaded application image into place',
+  'src/processes/run-command.ts': 'finds whether a program is there to run, opening no file',
 };
 const FS_ROOMS = Object.keys(FS_ROOMS_WHY)
   .map((file) => `^${file.replaceAll('.', '\\.')}$`)
@@ -69,10 +70,35 @@ export default {
     },
     {
       name: 'host-imports-contract-only',
-      comment: 'The desktop host imports src/contract/, src/files/, src/test-support/ and itself only.',
+      comment:
+        'The desktop host imports src/contract/, src/files/, src/processes/, src/test-support/ and itself only.',
       severity: 'error',
       from: { path: '^src/desktop-host/' },
-      to: { path: LOCAL, pathNot: '^src/(desktop-host|contract|files|test-support)/' },
+      to: { path: LOCAL, pathNot: '^src/(desktop-host|contract|files|processes|test-support)/' },
+    },
+    {
+      name: 'processes-imports-nothing-of-ours',
+      comment:
+        'src/processes/ (the registry of child processes the quit ends) sits under every main-process room and the host: it imports only itself.',
+      severity: 'error',
+      from: { path: '^src/processes/', pathNot: TESTS },
+      to: { path: LOCAL, pathNot: '^src/processes/' },
+    },
+    {
+      name: 'child-processes-through-the-registry',
+      comment:
+        "Only src/processes/ and the desktop host start processes: every other room takes the registry's spawn it is given, so that the quit ends what it started.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/(processes|desktop-host)/|${TESTS}` },
+      to: { dependencyTypes: ['core'], path: '^(node:)?child_process$' },
+    },
+    {
+      name: 'host-runner-inside-the-host',
+      comment:
+        "The host's own runner starts its tools on the host's spawn, which the quit does not end: only the host uses it.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/desktop-host/|${TESTS}` },
+      to: { path: '^src/desktop-host/linux/process-runner\\.ts$' },
     },
     {
       name: 'files-imports-nothing-of-ours',

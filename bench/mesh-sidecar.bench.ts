@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { GUARD_SERVICE, probeService, probeServices } from '../src/engine/mesh-probe.ts';
 import { createMeshSidecar } from '../src/engine/mesh-sidecar.ts';
 import { createProxyCommands } from '../src/engine/proxy-handler.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import type { CommandContext } from '../src/shell/commands/command-table.ts';
 import { createTestMachine, createTestPayload, waitFor } from '../stand-ins/engine/test-payload.ts';
 import { connectMesh } from '../stand-ins/engine/wire.ts';
@@ -70,6 +71,7 @@ const sidecar = createMeshSidecar({
   isPackaged: () => false,
   resourcesPath: () => null,
   appPath: () => process.cwd(),
+  spawn: createChildProcesses().spawn,
 });
 sidecar.start();
 await waitFor(() => sidecar.getStatus().state === 'up', 'the sidecar up', 15_000);

@@ -14,7 +14,7 @@ import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
-import { describeProcesses, processesWith } from '../src/test-support/processes.ts';
+import { descendantsOf, describeProcesses, hasEnded, processesWith } from '../src/test-support/processes.ts';
 import { type CloudStandIn, createCloudStandIn } from '../stand-ins/cloud/cloud-stand-in.ts';
 import { createTestPayload, removeEngineBuild, type TestPayload } from '../stand-ins/engine/test-payload.ts';
 import { createLoopbackOpener } from './loopback-opener.ts';
@@ -185,6 +185,10 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       return window;
     },
     async close({ keep = false } = {}) {
+      // Every process of the browser, known only while it runs: its helpers may go on writing to
+      // the profile after it has gone.
+      const browser = host.chromium.browser();
+      const family = browser?.pid === undefined ? [] : [browser.pid, ...descendantsOf(browser.pid)];
       // A quit in order stops the engine it started; an exit is the fallback.
       if (exits.length === 0) {
         host.app.quit();
@@ -206,6 +210,10 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
       // the folder in its environment and would live as long as the test process: stopped here,
       // a later build starts it again.
       await stopBundlerService();
+      await waitFor(() => family.every(hasEnded), {
+        what: "the browser's processes to end",
+        timeoutMs: 30_000,
+      });
       const named = () => [
         ...new Set([...processesWith({ commandLine: dir }), ...processesWith({ environment: dir })]),
       ];

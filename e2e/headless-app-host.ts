@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostLog } from '../src/desktop-host/host-log.ts';
+import { descendantsOf, hasEnded } from '../src/test-support/processes.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface HeadlessAppHost {
   host: LinuxHost;
@@ -47,8 +49,15 @@ export function createHeadlessAppHost(options: {
     exits,
     async stop() {
       const browser = host.chromium.browser();
+      // Its helpers (renderers, the GPU process, the zygote) are known only while it runs, and may
+      // go on writing to the profile after it has gone.
+      const family = browser?.pid === undefined ? [] : [browser.pid, ...descendantsOf(browser.pid)];
       if (exits.length === 0) host.app.exit(0);
       await browser?.exited;
+      await waitFor(() => family.every(hasEnded), {
+        what: "the browser's processes to end",
+        timeoutMs: 30_000,
+      });
     },
   };
 }

@@ -143,12 +143,12 @@ it('quits within its quit budget with a named pipe in place of the pause ledger,
   rmSync(pauseFile);
   execFileSync('mkfifo', [pauseFile]);
   await timedListing('pause');
-  // A pause goes ahead, and its reply (the pause card's words) says the ledger took no row.
-  const reply = await main().evaluate<{ unrecorded?: string }>(
-    "tavrineNative.invoke('set_capture_pause', { paused: true })",
+  // The supervisor writes the row itself and, refused, fails the pause with why: the pause card's words.
+  const reply = await main().evaluate<{ error?: string }>(
+    "tavrineNative.invoke('set_capture_pause', { paused: true }).then(() => ({}), (error) => ({ error: String(error.message) }))",
   );
-  expect(reply.unrecorded).toBe(
-    "The pause went ahead, but this device's pause ledger could not record it (it is a named pipe, not a file), so reports will not list it.",
+  expect(reply.error).toMatch(
+    /`wexel pause` exited 1: wexel pause: cannot record the pause: the pause ledger .* is not a regular file/,
   );
   expect(someoneWaitsIn(pauseFile)).toBe(false);
   const began = Date.now();

@@ -3,7 +3,7 @@
 // of one kind in place the application starts, answers its pages and quits in its budget, its
 // main thread never stalls a second and its memory stays where it was; with the regular files
 // put back, the pages read them as before. The records are the leftover sweep's writers (so a
-// new record joins this table by itself), the ledgers and the log.
+// new record joins this table by itself), the ledgers, the engine's log and the application's own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
@@ -18,9 +18,13 @@ import { dirname, join, relative } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FILES } from '../src/account/ledger.ts';
+import type { FleetStatus } from '../src/contract/events.ts';
+import { INSTALL_RECORD_FILE, INSTALLER_SCRIPT } from '../src/engine/engine-contract.ts';
+import { recordUnreadable } from '../src/engine/fleet-install-step.ts';
 import { canonicalPolicyEnv } from '../src/engine/fleet-policy-env.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
 import { leftoverPatterns } from '../src/shell/record-leftovers.ts';
+import { processesWith } from '../src/test-support/processes.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { signInWithEngineUp, waitForOwnControls, waitForSignedIn } from './page-modules.ts';
 import { waitFor } from './wait-for.ts';
@@ -96,9 +100,10 @@ function steady(answers: Answers, dir: string): string {
 }
 
 /**
- * A reader stuck in a pipe's open holds this process's main thread, where no timer of the test
- * can run. From outside, after a while, each pipe that has a reader waiting gets a line, which
- * lets the reader go: the stall is then measured and fails the row instead of hanging the run.
+ * A reader or a writer stuck in a pipe's open holds this process's main thread, where no timer of
+ * the test can run. From outside, after a while, each pipe that has a reader waiting gets a line
+ * and each that has a writer waiting is opened and drained, which lets them go: the stall is
+ * then measured and fails the row instead of hanging the run.
  */
 function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
   const script = `
@@ -111,6 +116,17 @@ function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
           // A record put back as a file again is left as it is.
           if (fs.fstatSync(fd).isFIFO()) fs.writeSync(fd, '\\n');
           fs.closeSync(fd);
+        } catch {}
+        try {
+          const fd = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+          if (fs.fstatSync(fd).isFIFO())
+            setTimeout(() => {
+              try {
+                fs.readSync(fd, Buffer.alloc(1 << 20));
+              } catch {}
+              fs.closeSync(fd);
+            }, 100);
+          else fs.closeSync(fd);
         } catch {}
       }
       setTimeout(release, 1000);
@@ -164,6 +180,7 @@ beforeAll(async () => {
       .map((path) => relative(state, path)),
     ...Object.values(FILES).map((file) => join('ledgers', file)),
     LOG_FILE,
+    relative(state, first.log.logPath()),
   ]);
   regular = new Map([...names].map((name) => [name, readIfThere(join(state, name))]));
   console.log(`records in the table: ${[...names].sort().join(', ')}`);
@@ -182,11 +199,14 @@ afterAll(async () => {
   await app?.close();
 }, 60_000);
 
-it.each([
+/** Every shape another program can leave in a record's place, for every table of this file. */
+const SHAPES = [
   ['a named pipe with no writer', 'fifo'],
   ['a link to /dev/zero', 'device'],
   ['a sparse 6 GiB file', 'sparse'],
-])(
+] as const;
+
+it.each(SHAPES)(
   'starts, answers and quits with every record %s, and reads them as before once they are files again',
   async (_what, kind) => {
     const stalls = monitorEventLoopDelay({ resolution: 10 });
@@ -247,4 +267,47 @@ it.each([
     app = undefined;
   },
   240_000,
+);
+
+// The engine's install record is the engine installer's to write, in place: with it in any of
+// these shapes no engine can be installed, so it has a table of its own, where the application
+// refuses the install at once and says why instead of leaving the installer waiting on it.
+it.each(SHAPES)(
+  'refuses to install the engine over its install record as %s, answers at once, says why and quits in its budget',
+  async (_what, kind) => {
+    let record = '';
+    app = await startAppUnderTest({
+      onHost: () => {
+        const state = process.env.TAVRINE_HOME ?? '';
+        mkdirSync(state, { recursive: true, mode: 0o700 });
+        record = join(state, INSTALL_RECORD_FILE);
+        place(kind, record);
+      },
+    });
+    await main().evaluate('tavrineNative.auth.startSignIn()');
+    await waitForSignedIn(main());
+    const fleet = () => main().evaluate<FleetStatus>("tavrineNative.invoke('get_fleet_status')");
+    // Home's first call starts the engine, and is answered at once.
+    const began = Date.now();
+    await main().evaluate("tavrineNative.invoke('get_capture_pause_status')");
+    const answeredMs = Date.now() - began;
+    await waitFor(async () => (await fleet()).state === 'install-failed', {
+      what: 'the install refused',
+      timeoutMs: 10_000,
+    });
+    expect((await fleet()).lastError).toBe(recordUnreadable(record));
+    expect(answeredMs).toBeLessThan(5000);
+    const quitBegan = Date.now();
+    app.host.app.quit();
+    await waitFor(() => (app?.exits.length ?? 0) > 0, { what: 'the quit', timeoutMs: DEFAULT_BUDGET_MS });
+    console.log(
+      `install record ${kind}: the first call answered in ${answeredMs} ms, the quit took ${Date.now() - quitBegan} ms`,
+    );
+    expect(app.exits).toEqual([0]);
+    expect(processesWith({ commandLine: INSTALLER_SCRIPT, environment: app.dir })).toEqual([]);
+    rmSync(record, { force: true });
+    await app.close();
+    app = undefined;
+  },
+  120_000,
 );

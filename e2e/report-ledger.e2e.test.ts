@@ -87,7 +87,7 @@ interface Loaded {
   };
   text: string;
   json: {
-    pauses: { events: { event: string }[] };
+    pauses: { events: { event: string }[] | null };
     unreadable_ledgers?: string[];
     unparsed_ledger_lines?: Record<string, number>;
   };
@@ -157,6 +157,8 @@ it('says what a pause ledger that cannot be read, or that has damaged lines, lef
     "This device's data-type rules ledger couldn't be read when this report was made",
   );
   expect(loaded.json.unreadable_ledgers).toEqual(['pause', 'rules']);
+  // Its list of pauses is not stated, as its counts are not: an empty list would read as none.
+  expect(loaded.json.pauses.events).toBeNull();
   expect(loaded.csv.endsWith('\n\nunreadable_ledger\npause\nrules')).toBe(true);
   let audit = await auditLog("These records couldn't be read");
   expect(audit).toContain(

@@ -5,6 +5,12 @@
 // `createReadStream` (on node:fs, node:fs/promises, a file handle or an injected copy of them),
 // their import, and an `open` or `openSync` for reading. The reads of the application's own
 // bundled files are listed below, each with why it may stay plain.
+//
+// Writes the same way: every write, append and creation of a file goes through src/files/
+// (regular-file-write.ts, atomic-write.ts), which opens without waiting, never through a link,
+// and writes only a regular file or a new one. Refused elsewhere: a `writeFile`, `appendFile`
+// (and their Sync forms) given a path, a `createWriteStream`, a `copyFile`, and an `open` or
+// `openSync` with any flags but reading ones. What must stay is listed in WRITES_ALLOWED.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
@@ -44,6 +50,100 @@ export const ALLOWED = [
   },
 ];
 
+/**
+ * The plain writes that may stay, by file, with how many there are, as for the reads: each
+ * writes where src/files/ cannot (a place the person chose) or a tree that is the engine's own.
+ */
+export const WRITES_ALLOWED = [
+  {
+    file: 'src/desktop-host/place-file.ts',
+    writes: 5,
+    why: "the desktop host's placement of saved files where the person chose: it probes the chosen path without waiting and replaces it through a new file",
+  },
+  {
+    file: 'src/engine/durable-fs.ts',
+    writes: 1,
+    why: "the engine's payload trees: each file is a new one of a random name, flushed and renamed into the install",
+  },
+  {
+    file: 'src/engine/fleet-installer.ts',
+    writes: 1,
+    why: "the engine's payload trees: its staged models copied into a new folder of the install",
+  },
+  {
+    file: 'src/capture/native-host-registrar.ts',
+    writes: 1,
+    why: "the native host's payload copied from the engine's tree into a new staging file, then renamed",
+  },
+];
+
+/** Where writes are made: the one way to the disk. */
+const FILES_ROOM = /^src\/files\//;
+const PATH_WRITES = new Set(['writeFileSync', 'appendFileSync', 'writeFile', 'appendFile']);
+const ALWAYS_WRITES = new Set(['createWriteStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
+const READING_FLAGS = new Set(['READ_WITHOUT_WAITING', 'FOLDER_WITHOUT_WAITING', 'FLUSH_WITHOUT_WAITING']);
+
+/** Flags that open only for reading: none, `r`, `rs`, 0, `O_RDONLY`, or a reading constant of src/files/. */
+function readsOnly(flags) {
+  if (flags === undefined) return true;
+  if (flags.type === 'StringLiteral') return /^rs?$/.test(flags.value);
+  if (flags.type === 'NumericLiteral') return flags.value === 0;
+  if (flags.type === 'Identifier') return READING_FLAGS.has(flags.value);
+  if (flags.type === 'MemberExpression' && flags.property?.type === 'Identifier')
+    return flags.property.value === 'O_RDONLY' || READING_FLAGS.has(flags.property.value);
+  return false;
+}
+
+/** The plain writes in one file's text: `{ line, what }` each. */
+export const plainWritesIn = memoised((path, text) => (FILES_ROOM.test(path) ? [] : findWrites(path, text)));
+
+function findWrites(path, text) {
+  const { body, found, say } = parsedFile(path, text);
+  // Local names of what node:fs exports, by what it is.
+  const imported = new Map();
+  const writesBy = (name, args) => ALWAYS_WRITES.has(name) || (PATH_WRITES.has(name) && args.length >= 2);
+  walk(body, (node) => {
+    if (node.type === 'ImportDeclaration' && FS_MODULES.has(node.source.value)) {
+      for (const specifier of node.specifiers)
+        if (specifier.type === 'ImportSpecifier')
+          imported.set(specifier.local.value, (specifier.imported ?? specifier.local).value);
+    }
+    if (node.type === 'CallExpression') {
+      const callee = node.callee;
+      const args = node.arguments;
+      const name = callee.type === 'Identifier' ? (imported.get(callee.value) ?? null) : nameOf(callee);
+      const onFs =
+        callee.type === 'Identifier'
+          ? imported.has(callee.value)
+          : callee.type === 'MemberExpression' && FS_OBJECT.test(objectName(callee) ?? '');
+      if (name && (callee.type === 'MemberExpression' || onFs)) {
+        if (writesBy(name, args) && (name !== 'cp' || onFs)) say(callee.span, `writes with ${name}`);
+        const isOpen = name === 'openSync' || (name === 'open' && onFs);
+        if (isOpen && !readsOnly(args[1]?.expression))
+          say(callee.span, `opens for writing (or with flags this check cannot read) with ${name}`);
+      }
+      // An imported write handed on as a value.
+      for (const argument of args) {
+        const value = argument.expression;
+        const given = value?.type === 'Identifier' ? imported.get(value.value) : undefined;
+        if (given && (PATH_WRITES.has(given) || ALWAYS_WRITES.has(given)))
+          say(value.span, `hands on ${given} of node:fs`);
+      }
+    }
+  });
+  return found;
+}
+
+/** The check of the writes over `files`, as `checkFileReads`. */
+export function checkFileWrites(files, allowed = WRITES_ALLOWED) {
+  return checkAllowances(files, allowed, {
+    find: plainWritesIn,
+    count: (entry) => entry.writes,
+    noun: 'write',
+    through: 'write through src/files/ (regular-file-write.ts, atomic-write.ts)',
+  });
+}
+
 /** The bounded reader's own opens, with its non-blocking flags. */
 const READER = 'src/files/bounded-file-read.ts';
 
@@ -70,29 +170,47 @@ function objectName(callee) {
   return nameOf(object);
 }
 
-// By path and text: a check over the tree with one file changed parses only that one again.
-const parsed = new Map();
-
-/** The plain reads in one file's text: `{ line, what }` each. */
-export function plainReadsIn(path, text) {
-  const key = `${path}\0${text}`;
-  if (!parsed.has(key)) parsed.set(key, findReads(path, text));
-  return parsed.get(key);
+/** `find` by path and text: a check over the tree with one file changed parses only that one again. */
+function memoised(find) {
+  const done = new Map();
+  return (path, text) => {
+    const key = `${path}\0${text}`;
+    if (!done.has(key)) done.set(key, find(path, text));
+    return done.get(key);
+  };
 }
 
-function findReads(path, text) {
+/** Calls `each` on every node of a syntax tree. */
+function walk(node, each) {
+  if (Array.isArray(node)) {
+    for (const item of node) walk(item, each);
+    return;
+  }
+  if (node === null || typeof node !== 'object') return;
+  each(node);
+  for (const [key, value] of Object.entries(node)) if (key !== 'span') walk(value, each);
+}
+
+/** A file's syntax tree, with what was found in it and `say` to add a finding at a span. */
+function parsedFile(path, text) {
   const module = swc.parseSync(text, { syntax: 'typescript', tsx: path.endsWith('.tsx') });
   const bytes = Buffer.from(text, 'utf8');
   const found = [];
+  return {
+    body: module.body,
+    found,
+    say: (span, what) => found.push({ line: lineOf(bytes, span.start), what }),
+  };
+}
+
+/** The plain reads in one file's text: `{ line, what }` each. */
+export const plainReadsIn = memoised((path, text) => findReads(path, text));
+
+function findReads(path, text) {
+  const { body, found, say } = parsedFile(path, text);
   const importedOpens = new Set();
   const importedReads = new Set();
-  const say = (span, what) => found.push({ line: lineOf(bytes, span.start), what });
-  const visit = (node) => {
-    if (Array.isArray(node)) {
-      for (const item of node) visit(item);
-      return;
-    }
-    if (node === null || typeof node !== 'object') return;
+  walk(body, (node) => {
     if (node.type === 'ImportDeclaration' && FS_MODULES.has(node.source.value)) {
       for (const specifier of node.specifiers) {
         const imported = (specifier.imported ?? specifier.local).value;
@@ -122,9 +240,7 @@ function findReads(path, text) {
           say(node.callee.span, `opens for reading with ${name}`);
       }
     }
-    for (const [key, value] of Object.entries(node)) if (key !== 'span') visit(value);
-  };
-  visit(module.body);
+  });
   return found;
 }
 
@@ -150,22 +266,29 @@ export function sourceFiles(root = ROOT) {
  * what breaks it; none when it holds.
  */
 export function checkFileReads(files, allowed = ALLOWED) {
+  return checkAllowances(files, allowed, {
+    find: plainReadsIn,
+    count: (entry) => entry.reads,
+    noun: 'read',
+    through: 'read through src/files/bounded-file-read.ts',
+  });
+}
+
+/** What `find` finds in `files`, past what `allowed` lists by file and count. */
+function checkAllowances(files, allowed, { find, count, noun, through }) {
   const problems = [];
   for (const { path, text } of files) {
-    const reads = plainReadsIn(path, text);
+    const found = find(path, text);
     const allowance = allowed.find((entry) => entry.file === path);
-    if (allowance && reads.length === allowance.reads) continue;
-    if (allowance && reads.length < allowance.reads) {
-      problems.push(
-        `${path}: ${allowance.reads - reads.length} fewer plain read(s) than allowed; lower its count`,
-      );
+    const most = allowance ? count(allowance) : 0;
+    if (allowance && found.length === most) continue;
+    if (allowance && found.length < most) {
+      problems.push(`${path}: ${most - found.length} fewer plain ${noun}(s) than allowed; lower its count`);
       continue;
     }
-    for (const read of reads)
+    for (const each of found)
       problems.push(
-        `${path}:${read.line}: ${read.what}; read through src/files/bounded-file-read.ts${
-          allowance ? ` (${allowance.reads} allowed here: ${allowance.why})` : ''
-        }`,
+        `${path}:${each.line}: ${each.what}; ${through}${allowance ? ` (${most} allowed here: ${allowance.why})` : ''}`,
       );
   }
   for (const entry of allowed)
@@ -178,6 +301,9 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   const files = sourceFiles().map((path) => ({ path, text: readFileSync(join(ROOT, path), 'utf8') }));
   const problems = checkFileReads(files);
   for (const problem of problems) console.error(`  error plain-file-read: ${problem}`);
-  if (problems.length === 0) console.log(`✔ no plain file reads (${files.length} files checked)`);
-  process.exitCode = problems.length === 0 ? 0 : 1;
+  const writeProblems = checkFileWrites(files);
+  for (const problem of writeProblems) console.error(`  error plain-file-write: ${problem}`);
+  if (problems.length === 0 && writeProblems.length === 0)
+    console.log(`✔ no plain file reads or writes (${files.length} files checked)`);
+  process.exitCode = problems.length === 0 && writeProblems.length === 0 ? 0 : 1;
 }

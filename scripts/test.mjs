@@ -111,7 +111,9 @@ const vitestArgs = (config, report) => [
 step('lint and format (biome)', bin('biome'), ['check', '.']);
 step('type check (tsc --noEmit)', bin('tsc'), ['--noEmit', '-p', '.']);
 step('import rules (dependency-cruiser)', process.execPath, [join(ROOT, 'scripts', 'import-rules.mjs')]);
-step('file reads (one bounded reader)', process.execPath, [join(ROOT, 'scripts', 'file-reads.mjs')]);
+step('file reads and writes (through src/files/)', process.execPath, [
+  join(ROOT, 'scripts', 'file-reads.mjs'),
+]);
 const unitReport = join(REPORTS, 'unit.json');
 step('unit tests (vitest)', bin('vitest'), vitestArgs(null, unitReport), unitReport);
 // Root mounts the tests' small disks directly; anyone else takes a user namespace of their own,

@@ -2,6 +2,7 @@
 // collaborator that is not the disk does nothing.
 import { type AccountOperationsDeps, createAccountOperations } from './account-operations.ts';
 import { createAccountTransitionGate } from './account-transition-gate.ts';
+import { WRITTEN } from './ledger.ts';
 
 export function diskOnlyAccountOperations(
   deps: Pick<AccountOperationsDeps, 'userDataPath'> & Partial<AccountOperationsDeps>,
@@ -19,7 +20,7 @@ export function diskOnlyAccountOperations(
     stopProtectedServices: async () => {},
     endPauseOnSignOut: () => ({ ended: false }),
     clearMeshAccountData: async () => {},
-    appendAccountRow: () => {},
+    appendAccountRow: () => WRITTEN,
     readControlsAuthority: () => 'never-confirmed',
     recordDevelopmentBypass: () => {},
     getMainWindow: () => null,

@@ -11,6 +11,7 @@ import {
   PURGE_FILE,
 } from './account-operations.ts';
 import { createAccountTransitionGate, TRANSITION_IN_PROGRESS } from './account-transition-gate.ts';
+import { type LedgerAppend, WRITTEN } from './ledger.ts';
 import { MARKER, routedHttp, signInClient, VAULT } from './sign-in-test-kit.ts';
 
 const dirs: string[] = [];
@@ -68,8 +69,9 @@ function setup(options: { session?: boolean; purgeFile?: boolean; signIn?: Accou
     clearMeshAccountData: vi.fn(async () => {
       steps.push('mesh-cleared');
     }),
-    appendAccountRow: (row: { event: string }) => {
+    appendAccountRow: (row: { event: string }): LedgerAppend => {
       rows.push(row.event);
+      return WRITTEN;
     },
     readControlsAuthority: () => 'never-confirmed',
     recordDevelopmentBypass: () => {},
@@ -264,14 +266,24 @@ describe('account operations', () => {
     expect(steps.filter((step) => step === 'lock-sign-out')).toHaveLength(2);
   });
 
-  it('records only sign-in and sign-out events, and a failed append answers false', async () => {
+  it('says in the sign-out log line that the pause it ended has no ledger row', async () => {
+    const { deps } = setup();
+    const unrecorded = "The resume went ahead, but this device's pause ledger could not record it.";
+    const ended = { ended: true, unrecorded };
+    deps.endPauseOnSignOut = () => ended;
+    await createAccountOperations(deps).signOutAccount(page);
+    expect(deps.log.info).toHaveBeenCalledWith('Capture pause ended because you signed out', { unrecorded });
+  });
+
+  it('records only sign-in and sign-out events, and answers a refused row with why', async () => {
     const { ops, deps } = setup();
-    await expect(ops.recordAccountEvent('sign-in')).resolves.toBe(true);
-    await expect(ops.recordAccountEvent('purge')).resolves.toBe(false);
-    deps.appendAccountRow = () => {
-      throw new Error('disk full');
-    };
-    const failing = createAccountOperations(deps);
-    await expect(failing.recordAccountEvent('sign-out')).resolves.toBe(false);
+    await expect(ops.recordAccountEvent('sign-in')).resolves.toEqual({ written: true });
+    await expect(ops.recordAccountEvent('purge')).resolves.toMatchObject({ written: false });
+    deps.appendAccountRow = () => ({ written: false, reason: 'the disk is full, ENOSPC' });
+    const refused = createAccountOperations(deps);
+    await expect(refused.recordAccountEvent('sign-out')).resolves.toEqual({
+      written: false,
+      reason: 'the disk is full, ENOSPC',
+    });
   });
 });

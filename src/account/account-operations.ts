@@ -16,6 +16,7 @@ import {
   signOutWithLifecycle,
 } from './account-transition-gate.ts';
 import { definitiveIdentityRejection } from './identity-rejection.ts';
+import { appendRefusalText, type LedgerAppend } from './ledger.ts';
 
 export const CLEANUP_REQUIRED = 'Account cleanup is required before continuing';
 export const PURGE_FILE = 'purge-required.json';
@@ -37,6 +38,8 @@ export interface AccountSignInClient {
 
 export type PurgeFlagFs = BoundedReadFsSync & AtomicWriteFs;
 
+type PauseEnd = { ended: boolean; error?: string; unrecorded?: string };
+
 export interface AccountOperationsDeps {
   gate: AccountTransitionGate;
   /** The sign-in client, or null before it exists. */
@@ -50,10 +53,14 @@ export interface AccountOperationsDeps {
   captureLease: { record(): unknown; recordSignedOut(): unknown };
   clearSessionOwner(): unknown;
   stopProtectedServices(): Promise<void>;
-  endPauseOnSignOut(): Promise<{ ended: boolean; error?: string }> | { ended: boolean; error?: string };
+  /** `unrecorded`: the resume went ahead, but its ledger row was refused. */
+  endPauseOnSignOut(): Promise<PauseEnd> | PauseEnd;
   clearMeshAccountData(): Promise<void>;
   /** `subject` is the account the row is about; absent, the one signed in now. */
-  appendAccountRow(row: { event: 'sign-in' | 'sign-out' }, subject?: string): Promise<void> | void;
+  appendAccountRow(
+    row: { event: 'sign-in' | 'sign-out' },
+    subject?: string,
+  ): Promise<LedgerAppend> | LedgerAppend;
   readControlsAuthority(): string;
   recordDevelopmentBypass(): void;
   getMainWindow(): HostWindow | null;
@@ -104,13 +111,14 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     }
   }
 
-  async function recordAccountEvent(event: unknown, subject?: string): Promise<boolean> {
-    if (event !== 'sign-in' && event !== 'sign-out') return false;
+  /** The ledger says a refused row in the log; a sign-in or sign-out goes on either way. */
+  async function recordAccountEvent(event: unknown, subject?: string): Promise<LedgerAppend> {
+    if (event !== 'sign-in' && event !== 'sign-out')
+      return { written: false, reason: 'it is no account event' };
     try {
-      await deps.appendAccountRow({ event }, subject);
-      return true;
-    } catch {
-      return false;
+      return await deps.appendAccountRow({ event }, subject);
+    } catch (error) {
+      return { written: false, reason: appendRefusalText(error) };
     }
   }
 
@@ -140,7 +148,11 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     await deps.stopProtectedServices();
     try {
       const ended = await deps.endPauseOnSignOut();
-      if (ended.ended) deps.log.info('Capture pause ended because you signed out');
+      if (ended.ended)
+        deps.log.info(
+          'Capture pause ended because you signed out',
+          ended.unrecorded ? { unrecorded: ended.unrecorded } : undefined,
+        );
       if (ended.error) deps.log.warn('Could not end the capture pause on sign-out', { error: ended.error });
     } catch (error) {
       deps.log.warn('Could not end the capture pause on sign-out', { error: text(error) });

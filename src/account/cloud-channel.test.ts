@@ -160,16 +160,23 @@ describe('the cloud channel', () => {
       },
     ],
     ['rejects', () => Promise.reject(new Error('disk full'))],
-  ])('returns the reply when the observer %s, with one warn line', async (_name, observe) => {
-    w.observe = observe;
-    expect(await w.host.fake.request(w.main, CHANNEL, [{ path: '/team/policy' }])).toEqual({
-      status: 200,
-      data: { ok: true },
-    });
-    expect(w.warnings).toEqual([
-      ['Could not record the control authority from a cloud reply', { error: 'disk full' }],
-    ]);
-  });
+  ])(
+    'returns the reply when the observer %s, saying the same failure once until a reply is recorded',
+    async (_name, observe) => {
+      w.observe = observe;
+      const send = () => w.host.fake.request(w.main, CHANNEL, [{ path: '/team/policy' }]);
+      expect(await send()).toEqual({ status: 200, data: { ok: true } });
+      await send();
+      await send();
+      const line = ['Could not record the control authority from a cloud reply', { error: 'disk full' }];
+      expect(w.warnings).toEqual([line]);
+      w.observe = () => {};
+      await send();
+      w.observe = observe;
+      await send();
+      expect(w.warnings).toEqual([line, line]);
+    },
+  );
 
   it('waits for the observer before the page gets the reply', async () => {
     const order: string[] = [];

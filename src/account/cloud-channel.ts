@@ -27,6 +27,9 @@ export function registerCloudChannel(
     assertSafe(request);
     return request as CloudRequest;
   };
+  // The same failure at each reply (a folder where the record belongs, say) is said once, until a
+  // reply is recorded again.
+  let said: string | null = null;
   // The observer runs inside the reader slot: no sign-out or purge may come between a reply and
   // the team policy it carries being recorded.
   return layer.register(
@@ -36,11 +39,13 @@ export function registerCloudChannel(
       const reply = await deps.cloud(request);
       try {
         await deps.observeCloudResponse(request, reply);
+        said = null;
       } catch (error) {
         // The server answered; the page gets its reply whatever the record keeping did.
-        deps.log.warn('Could not record the control authority from a cloud reply', {
-          error: error instanceof Error ? error.message : String(error),
-        });
+        const text = error instanceof Error ? error.message : String(error);
+        if (text !== said)
+          deps.log.warn('Could not record the control authority from a cloud reply', { error: text });
+        said = text;
       }
       return reply;
     },

@@ -176,7 +176,7 @@ describe('DesktopOAuth clear', () => {
     const both = signInClient({
       disk: {
         ...disk,
-        writeFile: () => {
+        overwriteInPlace: () => {
           throw new Error('EROFS');
         },
       },

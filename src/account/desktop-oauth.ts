@@ -337,7 +337,7 @@ export class DesktopOAuth {
     }
     try {
       // In place: this must work even where the folder refuses the rename of a temporary file.
-      fs.writeFile(this.vaultPath, UNREADABLE_VAULT);
+      fs.overwriteInPlace(this.vaultPath, UNREADABLE_VAULT);
     } catch (cause) {
       return new Error('Secure token vault could not be removed or neutralised', { cause });
     }
@@ -863,7 +863,7 @@ export class DesktopOAuth {
         this.fileSystem.remove(path);
       } catch {
         try {
-          this.fileSystem.writeFile(path, UNREADABLE_VAULT);
+          this.fileSystem.overwriteInPlace(path, UNREADABLE_VAULT);
         } catch {
           // nothing more can be done for this file
         }

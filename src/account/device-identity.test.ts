@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +12,13 @@ const WINDOWS_GUID = '6F1C2A8E-1B2C-4D3E-9F00-AABBCCDDEEFF';
 const WINDOWS_DEVICE = '7b5c3667f79d4ed21b501feafdfa4ce3';
 
 function fakeFs(files: Record<string, string>): DeviceIdentityFs {
-  return {
-    ...memoryReadFs(files),
-    writeFileSync: vi.fn(),
-    mkdirSync: vi.fn(),
-  };
+  return { ...nodeFs, ...memoryReadFs(files), mkdirSync: vi.fn() };
 }
 
 const noState = { stateDirectory: () => '/state' };
+const noRun = async () => {
+  throw new Error('no program runs here');
+};
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -31,7 +31,12 @@ describe('device identity', () => {
     ['bad first file', { '/etc/machine-id': 'not-an-id', '/var/lib/dbus/machine-id': LINUX_ID }],
     ['empty first file', { '/etc/machine-id': '', '/var/lib/dbus/machine-id': LINUX_ID }],
   ])('derives the Linux id from the machine id (%s)', async (_name, files) => {
-    const identity = createDeviceIdentity({ platform: 'linux', fs: fakeFs(files), options: noState });
+    const identity = createDeviceIdentity({
+      platform: 'linux',
+      fs: fakeFs(files),
+      run: noRun,
+      options: noState,
+    });
     await expect(identity.deviceId()).resolves.toBe(LINUX_DEVICE);
   });
 
@@ -57,14 +62,14 @@ describe('device identity', () => {
     dirs.push(dir);
     const state = join(dir, 'state');
     const options = { stateDirectory: () => state, fileMode: 0o600, directoryOptions: { mode: 0o700 } };
-    const first = await createDeviceIdentity({ platform: 'darwin', options }).deviceId();
+    const first = await createDeviceIdentity({ platform: 'darwin', run: noRun, options }).deviceId();
     expect(first).toMatch(DEVICE_ID);
     expect(readFileSync(join(state, 'device-id'), 'utf8')).toBe(`${first}\n`);
     expect(statSync(join(state, 'device-id')).mode & 0o777).toBe(0o600);
-    expect(await createDeviceIdentity({ platform: 'darwin', options }).deviceId()).toBe(first);
+    expect(await createDeviceIdentity({ platform: 'darwin', run: noRun, options }).deviceId()).toBe(first);
 
     writeFileSync(join(state, 'device-id'), first.toUpperCase());
-    const replaced = await createDeviceIdentity({ platform: 'darwin', options }).deviceId();
+    const replaced = await createDeviceIdentity({ platform: 'darwin', run: noRun, options }).deviceId();
     expect(replaced).not.toBe(first);
     expect(replaced).toMatch(DEVICE_ID);
   });
@@ -74,6 +79,7 @@ describe('device identity', () => {
     const identity = createDeviceIdentity({
       platform: 'darwin',
       fs: fakeFs({}),
+      run: noRun,
       options: {
         stateDirectory: () => {
           if (!resolvable) throw Object.assign(new Error('TAVRINE_HOME must be absolute'), { code: 'X' });

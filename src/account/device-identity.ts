@@ -1,12 +1,12 @@
 // A stable, opaque identifier of this machine: a hash of the OS machine id, so clearing the
 // application's data, reinstalling or changing account does not alter it. Only without a machine
 // id is it a random id kept in the state directory.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { type MakeDirectoryOptions, nodeFs } from '../files/node-fs.ts';
-import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
+import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
+import type { Spawn } from '../processes/child-processes.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
@@ -15,7 +15,7 @@ const LINUX_MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
 const REGISTRY_TIMEOUT_MS = 5000;
 const MACHINE_GUID_LINE = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]{32,40})/;
 
-export type DeviceIdentityFs = BoundedReadFsSync & Pick<typeof nodeFs, 'writeFileSync' | 'mkdirSync'>;
+export type DeviceIdentityFs = BoundedReadFsSync & RegularWriteFsSync;
 
 /** Runs a program with arguments and answers its standard output; fails on error or time-out. */
 export type RunProgram = (
@@ -34,7 +34,8 @@ export interface DeviceIdentityOptions {
 export interface DeviceIdentityDeps {
   platform?: string;
   fs?: DeviceIdentityFs;
-  run?: RunProgram;
+  /** The Windows registry query's runner ({@link programRunner} in the application). */
+  run: RunProgram;
   options: DeviceIdentityOptions;
 }
 
@@ -45,30 +46,33 @@ export function deviceIdFromMachineId(machineId: string): string {
     .slice(0, 32);
 }
 
-const runProgram: RunProgram = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, args, {
-      env: options.env,
-      windowsHide: options.windowsHide,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: options.timeoutMs,
+/** Runs through the registry's spawn, so that a run still going at the quit ends with it. */
+export const programRunner =
+  (spawn: Spawn): RunProgram =>
+  (file, args, options) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(file, args, {
+        env: options.env,
+        windowsHide: options.windowsHide,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: options.timeoutMs,
+      });
+      let out = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        if (out.length < 64 * 1024) out += chunk;
+      });
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        if (code === 0) resolve(out);
+        else reject(new Error(`${file} ended with ${signal ?? code}`));
+      });
     });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (out.length < 64 * 1024) out += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (code === 0) resolve(out);
-      else reject(new Error(`${file} ended with ${signal ?? code}`));
-    });
-  });
 
 export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Promise<string> } {
   const platform = deps.platform ?? process.platform;
   const fs = deps.fs ?? nodeFs;
-  const run = deps.run ?? runProgram;
+  const { run } = deps;
   const { options } = deps;
   let resolved: string | null = null;
   let resolving: Promise<string> | null = null;
@@ -114,9 +118,9 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const id = randomBytes(16).toString('hex');
     try {
       fs.mkdirSync(dir, { recursive: true, ...options.directoryOptions });
-      // Without waiting: a pipe left in its place refuses the write instead of holding it.
-      fs.writeFileSync(file, `${id}\n`, {
-        flag: WRITE_WITHOUT_WAITING,
+      // A pipe, a device or a link left in its place refuses the write instead of holding it.
+      writeRegularFileSync(file, `${id}\n`, {
+        fs,
         ...(options.fileMode === undefined ? {} : { mode: options.fileMode }),
       });
     } catch {

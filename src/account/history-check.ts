@@ -162,32 +162,24 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
     return detections as number;
   }
 
-  /** Appends a row; a failure is held for a later pass and reported, never swallowed. */
-  async function tryAppend(kind: UnwrittenRow['kind'], entry: Record<string, unknown>, what: string) {
-    try {
-      await appendLedger(kind, entry, ledger);
-      return true;
-    } catch (error) {
-      log(`${what} could not be written to the ${kind} ledger`, error);
-      const at = typeof entry.at === 'string' && entry.at !== '' ? entry.at : isoText(now());
-      unwrittenNow.push({ kind, entry: { ...entry, at } });
-      return false;
-    }
+  /** Appends a row; a refused one is held for a later pass (the ledger says why, once). */
+  async function tryAppend(kind: UnwrittenRow['kind'], entry: Record<string, unknown>) {
+    const appended = await appendLedger(kind, entry, ledger);
+    if (appended.written) return true;
+    const at = typeof entry.at === 'string' && entry.at !== '' ? entry.at : isoText(now());
+    unwrittenNow.push({ kind, entry: { ...entry, at } });
+    return false;
   }
 
   async function retryUnwritten(held: readonly UnwrittenRow[]): Promise<UnwrittenRow[]> {
     const failing: UnwrittenRow[] = [];
     for (const row of held) {
-      try {
-        await appendLedger(row.kind, row.entry, ledger);
-      } catch {
-        failing.push(row);
-      }
+      if (!(await appendLedger(row.kind, row.entry, ledger)).written) failing.push(row);
     }
     return failing;
   }
 
-  const notice = (action: string, what: string) => tryAppend('tamper', { action, outcome: 'detected' }, what);
+  const notice = (action: string) => tryAppend('tamper', { action, outcome: 'detected' });
 
   /** Starts the chain over at a new first link; null when the witness cannot be written at all. */
   async function baseline(
@@ -224,7 +216,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       if (!unwritableTold.has(ctx.subject)) {
         if (delivered(await poster.rebaseline(first.head, ctx.device, cause))) {
           unwritableTold.add(ctx.subject);
-          await notice('history-witness-unwritable', 'unwritable-witness notice');
+          await notice('history-witness-unwritable');
         }
       }
       return null;
@@ -246,7 +238,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       result = { ...first, posted: true };
       await write(ctx, result);
     }
-    if (cause === 'diverged' || replaced) await notice('history-records-altered', 'records-altered notice');
+    if (cause === 'diverged' || replaced) await notice('history-records-altered');
     return result;
   }
 
@@ -393,7 +385,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
         { kind: 'history-removed', from: dayMs(first), to: dayMs(last) + DAY },
       ]),
     });
-    await notice('history-store-unreadable', 'unreadable-store notice');
+    await notice('history-store-unreadable');
     await flushPending(ctx, witness).catch(() => {});
   }
 
@@ -501,11 +493,7 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
       const existing = await listLedger('clear', ledger);
       recorded =
         existing.some((row) => row.id === id) ||
-        (await tryAppend(
-          'clear',
-          clearRow(id, subject, nowMs, { from: first.from, to: last.to }, lost),
-          'history-removed finding',
-        ));
+        (await tryAppend('clear', clearRow(id, subject, nowMs, { from: first.from, to: last.to }, lost)));
       for (const span of spans) pending.push({ kind: 'history-removed', from: span.from, to: span.to });
     }
 
@@ -519,11 +507,11 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
         holdAltered();
       } else if (lines > LIST_CAP && seen.n <= LIST_CAP) {
         // Appending keeps the chain, but a listing now shows only the newest rows.
-        await notice('ledger-over-cap', 'ledger-over-cap notice');
+        await notice('ledger-over-cap');
         holdAltered();
       }
     }
-    if (altered) await notice('history-records-altered', 'records-altered notice');
+    if (altered) await notice('history-records-altered');
     // After the rows above, so they belong to the chain the next pass continues.
     const snapshot = await ledgerSnapshot(ledger);
     const lostNow = unwrittenNow;

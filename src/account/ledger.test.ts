@@ -43,41 +43,63 @@ describe('appendLedger', () => {
     expect((await listLedger('pause', opts)).map((row) => row.event)).toEqual(['pause']);
   });
 
-  it('refuses a row over 4096 bytes and an unknown kind before touching the disk', async () => {
+  it('refuses a row over 4096 bytes before touching the disk', async () => {
     const base = JSON.stringify({ pad: '', at: at(T0) }).length;
     await appendLedger('rules', { pad: 'a'.repeat(4096 - base), at: at(T0) }, opts);
     const before = await readFile(ledgerPath('rules', opts), 'utf8');
-    await expect(appendLedger('rules', { pad: 'a'.repeat(4097 - base), at: at(T0) }, opts)).rejects.toThrow(
-      'Ledger entry too large',
-    );
+    await expect(appendLedger('rules', { pad: 'a'.repeat(4097 - base), at: at(T0) }, opts)).resolves.toEqual({
+      written: false,
+      reason: 'the row is larger than a ledger row may be',
+    });
     expect(await readFile(ledgerPath('rules', opts), 'utf8')).toBe(before);
-    await expect(appendLedger('toString' as 'rules', {}, opts)).rejects.toThrow('Unknown ledger');
   });
 
-  it('tells the first failed write of a ledger once, and again only after it wrote', async () => {
+  const failing = (code: string) => ({
+    ...realFs,
+    readFile,
+    openSync: (() => {
+      throw Object.assign(new Error(code), { code });
+    }) as typeof realFs.openSync,
+  });
+  it.each([
+    ['EROFS', 'the disk is read-only, EROFS'],
+    ['EPERM', 'the file system refused the write, EPERM'],
+    ['EACCES', 'the file system refused the write, EACCES'],
+    ['ENOSPC', 'the disk is full, ENOSPC'],
+    ['EIO', 'the write failed, EIO'],
+  ])('answers a row refused with %s with why, and never throws', async (code, reason) => {
+    await expect(
+      appendLedger('account', { event: 'sign-in' }, { ...opts, fs: failing(code) }),
+    ).resolves.toEqual({
+      written: false,
+      reason,
+    });
+  });
+
+  it('answers a ledgers folder that is a file', async () => {
+    await writeFile(join(home, 'ledgers'), 'x');
+    await expect(appendLedger('pause', { event: 'pause' }, opts)).resolves.toEqual({
+      written: false,
+      reason: 'a file stands where its folder should be',
+    });
+  });
+
+  it('tells a refused row once per ledger and cause: again when the cause changes or after it wrote', async () => {
     const told: [string, string][] = [];
-    reportLedgerFailures((kind, error) => told.push([kind, (error as Error).message]));
+    reportLedgerFailures((path, reason) => told.push([path, reason]));
     try {
-      let failing = true;
-      const fs = {
-        ...realFs,
-        readFile,
-        openSync: ((...args: Parameters<typeof realFs.openSync>) => {
-          if (failing) throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
-          return realFs.openSync(...args);
-        }) as typeof realFs.openSync,
-      };
+      const account = ledgerPath('account', opts);
       for (let i = 0; i < 3; i++)
-        await expect(appendLedger('account', { event: 'sign-in' }, { ...opts, fs })).rejects.toThrow();
-      await expect(appendLedger('tamper', { action: 'x' }, { ...opts, fs })).rejects.toThrow();
-      failing = false;
-      await appendLedger('account', { event: 'sign-in' }, { ...opts, fs });
-      failing = true;
-      await expect(appendLedger('account', { event: 'sign-out' }, { ...opts, fs })).rejects.toThrow();
+        await appendLedger('account', { event: 'sign-in' }, { ...opts, fs: failing('EROFS') });
+      await appendLedger('tamper', { action: 'x' }, { ...opts, fs: failing('EROFS') });
+      await appendLedger('account', { event: 'sign-in' }, { ...opts, fs: failing('ENOSPC') });
+      await appendLedger('account', { event: 'sign-in' }, opts);
+      await appendLedger('account', { event: 'sign-out' }, { ...opts, fs: failing('ENOSPC') });
       expect(told).toEqual([
-        ['account', 'read-only file system'],
-        ['tamper', 'read-only file system'],
-        ['account', 'read-only file system'],
+        [account, 'the disk is read-only, EROFS'],
+        [ledgerPath('tamper', opts), 'the disk is read-only, EROFS'],
+        [account, 'the disk is full, ENOSPC'],
+        [account, 'the disk is full, ENOSPC'],
       ]);
     } finally {
       reportLedgerFailures(() => {});
@@ -158,7 +180,9 @@ describe('appendLedger', () => {
       await expect(listLedger('tamper', opts)).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
       // Nothing is appended where no ledger file is: a pipe would fill and hold the process.
       if (state !== 'oversized')
-        await expect(appendLedger('tamper', { action: 'x' }, opts)).rejects.toThrow();
+        await expect(appendLedger('tamper', { action: 'x' }, opts)).resolves.toMatchObject({
+          written: false,
+        });
     } else {
       expect(await listLedger('tamper', opts)).toEqual(listing.rows);
     }

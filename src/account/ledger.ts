@@ -1,7 +1,14 @@
-import { dirname, join } from 'node:path';
-import type { BoundedReadFs } from '../files/bounded-file-read.ts';
+import { join } from 'node:path';
+import { type BoundedReadFs, refusalText } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import {
+  appendAfterLookSync,
+  RefusedWrite,
+  type RegularWriteFsSync,
+  writeRefusalText,
+} from '../files/regular-file-write.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { OWNER_FIELD, stampOwner } from './account-row-owner.ts';
 import { isoMs, isoText } from './ledger-time.ts';
@@ -26,9 +33,7 @@ export const MAX_ROW_BYTES = 4096;
 /** Appends use the synchronous calls: one append is a few microseconds, and no other append
  * of this process can slip between the look at the file's end and the write. Reads are bounded
  * (`readBoundedFile`). */
-export type LedgerFs = BoundedReadFs &
-  Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'closeSync'> &
-  Partial<Pick<typeof nodeFs, 'fsyncSync'>>;
+export type LedgerFs = BoundedReadFs & RegularWriteFsSync;
 
 export const realLedgerFs: LedgerFs = nodeFs;
 
@@ -87,14 +92,58 @@ function ownedEntry(
   return stampOwner(entry, owner);
 }
 
-/** Told of the first failed write of each ledger until one succeeds again: a lost row is never silent. */
-export type LedgerFailureListener = (kind: LedgerKind, error: unknown) => void;
-let failureListener: LedgerFailureListener = () => {};
-const failingLedgers = new Set<LedgerKind>();
+/**
+ * What became of a row: written, or refused with the words for why. There is no third answer and
+ * no throw: a caller that kept a row must say where the person looks that it did not.
+ */
+export type LedgerAppend = { readonly written: true } | { readonly written: false; readonly reason: string };
+
+export const WRITTEN: LedgerAppend = Object.freeze({ written: true });
+
+/** An injected append: it answers what became of the row and never throws. */
+export type LedgerAppender = (
+  kind: LedgerKind,
+  entry: Record<string, unknown>,
+) => LedgerAppend | Promise<LedgerAppend>;
+
+/** Told of a refused row once per ledger file and cause, again when the cause changes or after it wrote. */
+export type LedgerFailureListener = (path: string, reason: string) => void;
+const failures = createSaidOnce();
 
 /** The composition root points this at the log once, at start. */
 export function reportLedgerFailures(listener: LedgerFailureListener): void {
-  failureListener = listener;
+  failures.listen(listener);
+}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/** Why a row was not written, in words that fit "could not record it (…)". */
+export function appendRefusalText(error: unknown): string {
+  if (error instanceof RefusedWrite) return writeRefusalText(error.kind);
+  if (error instanceof RowTooLarge) return 'the row is larger than a ledger row may be';
+  const code = codeOf(error);
+  switch (code) {
+    case 'ENOTDIR':
+      return 'a file stands where its folder should be';
+    case 'EISDIR':
+      return refusalText({ state: 'not-a-file', kind: 'directory' });
+    case 'EPERM':
+    case 'EACCES':
+      return `the file system refused the write, ${code}`;
+    case 'EROFS':
+      return 'the disk is read-only, EROFS';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `the disk is full, ${code}`;
+    default:
+      return `the write failed, ${typeof code === 'string' ? code : error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+class RowTooLarge extends Error {
+  constructor() {
+    super('Ledger entry too large');
+  }
 }
 
 /**
@@ -106,65 +155,54 @@ export async function appendLedger(
   kind: LedgerKind,
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions = {},
-): Promise<void> {
-  appendLedgerSync(kind, entry, options);
+): Promise<LedgerAppend> {
+  return appendLedgerSync(kind, entry, options);
 }
 
-/** The same append for callers that must know its outcome before they return. */
+/** The same append for callers that must know its outcome before they return. Never throws. */
 export function appendLedgerSync(
   kind: LedgerKind,
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions = {},
-): void {
+): LedgerAppend {
+  let file: string;
   try {
-    writeLedgerRow(kind, entry, options);
+    file = ledgerPath(kind, options);
   } catch (error) {
-    if (!failingLedgers.has(kind)) {
-      failingLedgers.add(kind);
-      try {
-        failureListener(kind, error);
-      } catch {}
-    }
-    throw error;
+    // No state root to put the ledger in: said under the ledger's name, as there is no path.
+    const reason = appendRefusalText(error);
+    failures.say(`the ${String(kind)} ledger`, reason);
+    return { written: false, reason };
   }
-  failingLedgers.delete(kind);
+  try {
+    writeLedgerRow(file, kind, entry, options);
+  } catch (error) {
+    const reason = appendRefusalText(error);
+    failures.say(file, reason);
+    return { written: false, reason };
+  }
+  failures.forget(file);
+  return WRITTEN;
 }
 
 function writeLedgerRow(
+  file: string,
   kind: LedgerKind,
   entry: Readonly<Record<string, unknown>>,
   options: LedgerOptions,
 ): void {
   const line = JSON.stringify(rowOf(ownedEntry(kind, entry), options.now ?? Date.now, options.verbatimAt));
-  if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new Error('Ledger entry too large');
-  const file = ledgerPath(kind, options);
+  if (Buffer.byteLength(line, 'utf8') > MAX_ROW_BYTES) throw new RowTooLarge();
   const fs = options.fs ?? realLedgerFs;
   const platform = options.platform;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    fs.mkdirSync(dirname(file), privateDirectoryOptions(platform));
-    fd = fs.openSync(file, 'a+', privateFileMode(platform));
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    // A pipe would take rows until its buffer fills and then hold the process; a device would
-    // swallow them. Neither is a ledger, and a row written there is no row kept.
-    if (!stats.isFile())
-      throw Object.assign(new Error('The ledger is not a regular file'), { code: 'EFTYPE' });
-    const { size } = stats;
-    let torn = false;
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      fs.readSync(fd, last, 0, 1, size - 1);
-      torn = last[0] !== 0x0a;
-    }
-    const bytes = Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8');
-    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
-    if (options.durable) fs.fsyncSync?.(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  // A pipe would take rows until its buffer fills and then hold the process; a device or a link
+  // would swallow them or send them elsewhere. None is a ledger, and a row written there is no
+  // row kept: the append refuses them.
+  appendAfterLookSync(file, (torn) => Buffer.from(`${torn ? '\n' : ''}${line}\n`, 'utf8'), {
+    fs,
+    mode: privateFileMode(platform),
+    folder: privateDirectoryOptions(platform),
+    quiet: true,
+    ...(options.durable ? { durable: true } : {}),
+  });
 }

@@ -46,7 +46,7 @@ export function memoryDisk(initial: Record<string, string | Uint8Array> = {}): M
       return data;
     },
     writeFileAtomic: write,
-    writeFile: write,
+    overwriteInPlace: write,
     exists: (path) => files.has(path),
     remove(path) {
       refuse(path, 'remove');

@@ -24,8 +24,8 @@ export interface VaultFileSystem {
   readBytes(path: string): Uint8Array;
   /** A temporary file beside the target, flushed, then renamed over it: a crash leaves old or new. */
   writeFileAtomic(path: string, data: Uint8Array | string): void;
-  /** Truncates and writes in place. */
-  writeFile(path: string, data: Uint8Array | string): void;
+  /** Truncates and writes in place, a regular file only. */
+  overwriteInPlace(path: string, data: Uint8Array | string): void;
   exists(path: string): boolean;
   /** A missing file is no error. */
   remove(path: string): void;

@@ -3,14 +3,15 @@
 
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readBytesFileSync } from '../files/bounded-file-read.ts';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from '../files/node-fs.ts';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from '../files/node-fs.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import { writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { VaultFileSystem } from './token-vault.ts';
 
 export const nodeVaultFileSystem: VaultFileSystem = {
   readBytes: (path) => readBytesFileSync(path),
   writeFileAtomic: (path, data) => writeFileAtomicSync(path, data, { protection: 'private' }),
-  writeFile: (path, data) => writeFileSync(path, data, { mode: privateFileMode() }),
+  overwriteInPlace: (path, data) => writeRegularFileSync(path, data, { mode: privateFileMode() }),
   exists: (path) => existsSync(path),
   remove: (path) => rmSync(path, { force: true }),
   rename: (from, to) => renameSync(from, to),

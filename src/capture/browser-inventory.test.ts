@@ -143,7 +143,9 @@ describe('the inventory', () => {
   });
 
   it('answers unknown on another system, and when detection itself throws', async () => {
-    expect(await createBrowserInventory({ platform: 'freebsd' }).getBrowserInventory()).toEqual({
+    expect(
+      await createBrowserInventory({ platform: 'freebsd', run: async () => null }).getBrowserInventory(),
+    ).toEqual({
       default: 'unknown',
       installed: [],
       platform: 'unknown',

@@ -2,10 +2,11 @@
 // own tools. Best effort: every failure reads as `unknown` or leaves a browser out; nothing is
 // written and nothing is reported as an error. A reply is kept for a minute, since the settings
 // card and the setup wizard both ask.
-import { execFile as nodeExecFile } from 'node:child_process';
-import { nodeFs } from '../files/node-fs.ts';
+
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
+import { runBounded, type Spawn } from '../engine/bounded-child.ts';
+import { nodeFs } from '../files/node-fs.ts';
 
 export const BROWSER_IDS = ['chrome', 'edge', 'firefox', 'brave', 'opera', 'vivaldi'] as const;
 export type BrowserId = (typeof BROWSER_IDS)[number];
@@ -168,37 +169,28 @@ export function platformId(platform: string): InventoryPlatform {
 /** Standard output of a tool that exited 0, else null; never fails. */
 export type ToolRunner = (command: string, args: readonly string[]) => Promise<string | null>;
 
-export const runTool: ToolRunner = (command, args) =>
-  new Promise((resolve) => {
-    try {
-      nodeExecFile(
-        command,
-        [...args],
-        {
-          timeout: TOOL_TIMEOUT_MS,
-          windowsHide: true,
-          shell: false,
-          encoding: 'utf8',
-          maxBuffer: 1024 * 1024,
-        },
-        (error, stdout) => resolve(error ? null : stdout),
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+export const toolRunner =
+  (spawn: Spawn): ToolRunner =>
+  async (command, args) => {
+    const result = await runBounded(command, args, {
+      spawn,
+      timeoutMs: TOOL_TIMEOUT_MS,
+      maxOutputChars: 1024 * 1024,
+    });
+    return result.error || result.code !== 0 ? null : result.stdout;
+  };
 
 export interface BrowserInventoryDeps {
   platform?: string;
-  run?: ToolRunner;
+  run: ToolRunner;
   now?: () => number;
   homedir?: () => string;
   exists?: (path: string) => boolean;
 }
 
-export function createBrowserInventory(deps: BrowserInventoryDeps = {}) {
+export function createBrowserInventory(deps: BrowserInventoryDeps) {
   const platform = deps.platform ?? process.platform;
-  const run = deps.run ?? runTool;
+  const { run } = deps;
   const now = deps.now ?? Date.now;
   const homedir = deps.homedir ?? osHomedir;
   const exists = deps.exists ?? nodeFs.existsSync;

@@ -11,9 +11,12 @@ import {
 } from '../../stand-ins/engine/test-payload.ts';
 import { createFleetSupervisor, type FleetSupervisor } from '../engine/fleet-supervisor.ts';
 import { runWexelDoctor } from '../policy/doctor-handler.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createCaptureLease } from './capture-lease.ts';
 import { createCapturePause } from './capture-pause.ts';
 import { runCaptureSetup } from './capture-setup-handler.ts';
+
+const realProcesses = createChildProcesses();
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -26,6 +29,8 @@ async function engineUp(extraEnv: Record<string, string> = {}) {
   cleanups.push(payload.cleanup, machine.cleanup);
   const env: NodeJS.ProcessEnv = { ...machine.env, TAVRINE_FLEET_PAYLOAD: payload.payloadDir, ...extraEnv };
   const supervisor: FleetSupervisor = createFleetSupervisor({
+    spawn: realProcesses.spawn,
+    spawnSync: realProcesses.spawnSync,
     emit: () => {},
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     env,

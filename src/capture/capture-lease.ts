@@ -2,12 +2,13 @@
 // computer. The engine arms capture only on a valid active lease, so every failure here leaves
 // capture off and never breaks the machine's traffic. The state comes from the sign-in client's
 // memory alone: no request, no authorization, so an outage never turns capture off.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../desktop-host/host.ts';
 import { errorText } from '../engine/error-text.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPause } from '../../stand-ins/engine/capture.ts';
+import { reportLedgerFailures } from '../account/ledger.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import {
   type CapturePauseControlDeps,
@@ -426,35 +427,99 @@ describe('the page commands', () => {
 });
 
 describe('a pause ledger that cannot take the row', () => {
-  it.each([
-    ['directly', noSupervisor],
-    ['through the supervisor', async () => ran()],
-  ])(
-    'says so on the reply and in the log when its row is refused (%s), and not for a regular ledger',
-    async (_how, run) => {
-      const said: [string, Record<string, unknown>][] = [];
-      const pause = control({
-        runSupervisorCommand: run,
-        log: (message, meta) => said.push([message, meta]),
-      });
-      const regular = await pause.requestCapturePause({});
-      expect(regular).not.toHaveProperty('unrecorded');
+  const ledger = () => join(state, 'ledgers', 'pause-log.jsonl');
+  /** Opens for writing refused with `code` (an immutable ledger), or every write (a full disk). */
+  const writing = (flags: unknown) =>
+    typeof flags === 'string'
+      ? /[wa+]/.test(flags)
+      : ((flags as number) & (fs.constants.O_WRONLY | fs.constants.O_RDWR | fs.constants.O_APPEND)) !== 0;
+  const refused = (code: string) => Object.assign(new Error(code), { code });
+  const refusing = (call: 'openSync' | 'writeSync', code: string): typeof fs =>
+    call === 'openSync'
+      ? {
+          ...fs,
+          openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+            if (String(path) === ledger() && writing(flags)) throw refused(code);
+            return fs.openSync(path, flags ?? 'r', mode);
+          }) as typeof fs.openSync,
+        }
+      : {
+          ...fs,
+          writeSync: (() => {
+            throw refused(code);
+          }) as typeof fs.writeSync,
+        };
+  const told: [string, string][] = [];
+  beforeEach(() => {
+    told.length = 0;
+    reportLedgerFailures((path, reason) => told.push([path, reason]));
+  });
+  afterEach(() => reportLedgerFailures(() => {}));
 
-      const ledger = join(state, 'ledgers', 'pause-log.jsonl');
-      rmSync(ledger, { force: true });
-      mkdirSync(join(state, 'ledgers'), { recursive: true });
-      execFileSync('mkfifo', [ledger]);
+  it.each<[string, () => Partial<CapturePauseControlDeps>, string]>([
+    [
+      'a named pipe in its place',
+      () => {
+        rmSync(ledger());
+        execFileSync('mkfifo', [ledger()]);
+        return {};
+      },
+      'it is a named pipe, not a file',
+    ],
+    [
+      'its folder a regular file',
+      () => {
+        rmSync(join(state, 'ledgers'), { recursive: true });
+        writeFileSync(join(state, 'ledgers'), '');
+        return {};
+      },
+      'a file stands where its folder should be',
+    ],
+    [
+      'the ledger immutable',
+      () => ({ ledger: { readUser: () => 'ann', fs: refusing('openSync', 'EPERM') } }),
+      'the file system refused the write, EPERM',
+    ],
+    [
+      'a full disk',
+      () => ({ ledger: { readUser: () => 'ann', fs: refusing('writeSync', 'ENOSPC') } }),
+      'the disk is full, ENOSPC',
+    ],
+  ])(
+    'with %s, a pause and a resume carried out here go ahead and say so, and the log once',
+    async (_name, make, reason) => {
+      // A pause first, so the resume has a pause to answer for.
+      const before = await control().requestCapturePause({});
+      expect(before).not.toHaveProperty('unrecorded');
+      const pause = control({ ...make(), now: () => NOW + 60 });
+
       const resumed = await pause.requestCaptureResume();
-      expect(resumed).toMatchObject({
-        unrecorded:
-          "The resume went ahead, but this device's pause ledger could not record it (it is a named pipe, not a file), so reports will not list it.",
+      expect(resumed).toMatchObject({ exists: false, performed: false });
+      expect(resumed).toHaveProperty(
+        'unrecorded',
+        `The resume went ahead, but this device's pause ledger could not record it (${reason}), so reports will not list it.`,
+      );
+      const paused = await pause.requestCapturePause({ reason: 'call' });
+      expect(paused).toMatchObject({ exists: true, state: 'paused', reason: 'call' });
+      expect(paused).toHaveProperty(
+        'unrecorded',
+        `The pause went ahead, but this device's pause ledger could not record it (${reason}), so reports will not list it.`,
+      );
+      expect(pause.endPauseOnSignOut()).toEqual({
+        ended: true,
+        unrecorded: `The resume went ahead, but this device's pause ledger could not record it (${reason}), so reports will not list it.`,
       });
-      expect(said).toEqual([
-        [
-          'A pause ledger row could not be written',
-          { event: 'resume', path: ledger, reason: 'it is a named pipe, not a file' },
-        ],
-      ]);
+      expect(existsSync(record)).toBe(false);
+      expect(told).toEqual([[ledger(), reason]]);
     },
   );
+
+  it('leaves a pause through the supervisor to the supervisor, which writes its own row', async () => {
+    mkdirSync(join(state, 'ledgers'));
+    execFileSync('mkfifo', [ledger()]);
+    const reply = await control({ runSupervisorCommand: async () => ran() }).requestCaptureResume();
+    expect(reply).toMatchObject({ performed: true });
+    expect(reply).not.toHaveProperty('unrecorded');
+    expect(told).toEqual([]);
+  });
 });

@@ -3,24 +3,24 @@
 // record) the record is written or removed here. Only an exact version-1 record disarms in the
 // engine, so whatever goes wrong here leaves capture on. The record's path comes from the
 // environment alone: a record at a guessed path might be read by no running supervisor.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { homedir as osHomedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ledgerPath } from '../account/ledger.ts';
 import type { CapturePauseStatus } from '../contract/capture.ts';
 import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engine/supervisor-command.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
-import {
-  type BoundedReadFsSync,
-  kindOf,
-  type NotAFile,
-  readTextFileSync,
-  refusalText,
-} from '../files/bounded-file-read.ts';
+import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
-import { LATEST_SECONDS, logPause, logResume, type PauseLogDeps } from './pause-journal.ts';
+import {
+  LATEST_SECONDS,
+  logPause,
+  logResume,
+  type PauseLogDeps,
+  type PauseRowOutcome,
+} from './pause-journal.ts';
 import { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
 
 export { parsePauseWindow, WINDOW_UNIT_SECONDS } from './pause-window.ts';
@@ -82,8 +82,6 @@ export interface CapturePauseDeps {
 
 export interface CapturePauseControlDeps extends CapturePauseDeps {
   runSupervisorCommand: RunSupervisorCommand;
-  /** The application log: a row the pause ledger refused is said there. */
-  log?: (message: string, meta: Record<string, unknown>) => void;
   timeoutMs?: number;
   /** Holds the status while the record is unchanged; by default on the real file system only. */
   snapshots?: FileSnapshotCache | null;
@@ -194,30 +192,27 @@ function ledgerDeps(deps: CapturePauseDeps): PauseLogDeps {
   return { env: deps.env, homedir: deps.homedir, platform: deps.platform, ...deps.ledger };
 }
 
-/**
- * Why the pause ledger cannot take the row of a pause or resume just carried out, whoever
- * appends it (this process or the supervisor): something other than a regular file in its place.
- * Null when it can, or is simply not there yet.
- */
-function ledgerRefusal(deps: CapturePauseDeps): string | null {
-  let kind: NotAFile;
-  try {
-    const stats = (deps.fs ?? nodeFs).statSync(ledgerPath('pause', ledgerDeps(deps)));
-    if (stats.isFile()) return null;
-    kind = kindOf(stats);
-  } catch {
-    return null;
-  }
-  return refusalText({ state: 'not-a-file', kind });
+/** What the person reads of a row the pause ledger refused; null when the row was kept or none was owed. */
+function unrecordedText(verb: 'pause' | 'resume', row: PauseRowOutcome): string | null {
+  if (row.written !== false) return null;
+  return `The ${verb} went ahead, but this device's pause ledger could not record it (${row.reason}), so reports will not list it.`;
+}
+
+/** A pause or resume carried out here, with what became of its ledger row. */
+interface Carried {
+  status: Wired;
+  row: PauseRowOutcome;
 }
 
 function writeAt(
   target: string,
   { reason, until }: { reason?: unknown; until?: unknown },
   deps: CapturePauseDeps,
-) {
+): Carried {
   const record = recordBody({ reason, until, now: Math.floor((deps.now ?? nowSeconds)()) });
   const seconds = windowSeconds(until);
+  // A record whose write fails never takes effect, whatever its row said.
+  let row: PauseRowOutcome = { written: false, reason: 'the pause record was not written' };
   writeFileAtomicSync(target, `${JSON.stringify(record, null, 2)}\n`, {
     fs: deps.fs ?? nodeFs,
     protection: 'private',
@@ -225,13 +220,14 @@ function writeAt(
     temporary: PAUSE_TEMPORARY,
     // The row is on the disk before the record that it accounts for takes effect: a crash in
     // between must not leave a pause that no ledger row names.
-    beforeRename: () =>
-      logPause(
+    beforeRename: () => {
+      row = logPause(
         { source: 'app', reason, untilSeconds: seconds ?? undefined, now: record.paused_at },
         { ...ledgerDeps(deps), durable: true },
-      ),
+      );
+    },
   });
-  return statusAt(target, deps.fs ?? nodeFs);
+  return { status: statusAt(target, deps.fs ?? nodeFs), row };
 }
 
 /** The direct writer. Fails with the window message or the file system's own error. */
@@ -240,10 +236,10 @@ export function writeCapturePause(
   deps: CapturePauseDeps = {},
 ): CapturePauseStatus {
   const target = pausePath(deps.env, deps.platform);
-  return target === null ? NOT_WIRED : writeAt(target, request, deps);
+  return target === null ? NOT_WIRED : writeAt(target, request, deps).status;
 }
 
-function clearAt(target: string, source: string, deps: CapturePauseDeps): Wired {
+function clearAt(target: string, source: string, deps: CapturePauseDeps): Carried {
   const fs = deps.fs ?? nodeFs;
   try {
     fs.unlinkSync(target);
@@ -258,8 +254,10 @@ function clearAt(target: string, source: string, deps: CapturePauseDeps): Wired 
       `the pause record is still at ${target} after trying to remove it — capture will not arm while a valid pause sits there. Remove it by hand: rm ${target}`,
     );
   }
-  logResume({ source, now: Math.floor((deps.now ?? nowSeconds)()) }, ledgerDeps(deps));
-  return status;
+  return {
+    status,
+    row: logResume({ source, now: Math.floor((deps.now ?? nowSeconds)()) }, ledgerDeps(deps)),
+  };
 }
 
 /** The direct remover: resuming is removing, the fail-safe state. */
@@ -268,21 +266,28 @@ export function clearCapturePause(
   deps: CapturePauseDeps = {},
 ): CapturePauseStatus {
   const target = pausePath(deps.env, deps.platform);
-  return target === null ? NOT_WIRED : clearAt(target, source, deps);
+  return target === null ? NOT_WIRED : clearAt(target, source, deps).status;
+}
+
+/** `unrecorded`: the words for a resume that went ahead while its ledger row was refused. */
+export interface SignOutPauseEnd {
+  ended: boolean;
+  error?: string;
+  unrecorded?: string;
 }
 
 /**
  * Ends any well-formed pause at sign-out, directly: the engine has just been stopped, and a pause
  * left behind would be honoured at the next sign-in, whoever signs in. Never throws.
  */
-export function endPauseOnSignOut(deps: CapturePauseDeps = {}): { ended: boolean; error?: string } {
+export function endPauseOnSignOut(deps: CapturePauseDeps = {}): SignOutPauseEnd {
   try {
     const target = pausePath(deps.env, deps.platform);
     if (target === null) return { ended: false };
     const status = statusAt(target, deps.fs ?? nodeFs);
     if (!status.exists || status.malformed || status.state !== 'paused') return { ended: false };
-    clearAt(target, 'auto-resume', deps);
-    return { ended: true };
+    const unrecorded = unrecordedText('resume', clearAt(target, 'auto-resume', deps).row);
+    return unrecorded === null ? { ended: true } : { ended: true, unrecorded };
   } catch (error) {
     return { ended: false, error: messageOf(error) };
   }
@@ -301,7 +306,7 @@ export interface CapturePauseControl {
   readCapturePauseStatus(): CapturePauseStatus;
   requestCapturePause(request?: { reason?: unknown; until?: unknown }): Promise<CapturePauseReply>;
   requestCaptureResume(): Promise<CapturePauseReply>;
-  endPauseOnSignOut(): { ended: boolean; error?: string };
+  endPauseOnSignOut(): SignOutPauseEnd;
   resumeUntilRestartPause(): Promise<boolean>;
 }
 
@@ -369,14 +374,14 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
       );
     if (reason !== '') args.push(`--reason=${reason}`);
     const run = await runVerb(args);
-    if (!run.available) return { ...writeAt(target, request, deps), performed: false };
+    if (!run.available) return carriedHere('pause', writeAt(target, request, deps));
     if (run.code !== 0) throw failure('pause', run);
     return { ...statusAt(supervisorRecord(target), fs), performed: true };
   }
 
   async function resumeAt(target: string) {
     const run = await runVerb(['resume']);
-    if (!run.available) return { ...clearAt(target, 'app', deps), performed: false };
+    if (!run.available) return carriedHere('resume', clearAt(target, 'app', deps));
     if (run.code !== 0) throw failure('resume', run);
     const path = supervisorRecord(target);
     const status = statusAt(path, fs);
@@ -388,21 +393,15 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
     return { ...status, performed: true };
   }
 
-  /** The reply, with what the person is told of a row the pause ledger refused. */
-  function recorded(verb: 'pause' | 'resume', reply: Wired & { performed: boolean }): CapturePauseReply {
-    const refusal = ledgerRefusal(deps);
-    if (refusal === null) return reply;
-    try {
-      deps.log?.('A pause ledger row could not be written', {
-        event: verb,
-        path: ledgerPath('pause', ledgerDeps(deps)),
-        reason: refusal,
-      });
-    } catch {}
-    return {
-      ...reply,
-      unrecorded: `The ${verb} went ahead, but this device's pause ledger could not record it (${refusal}), so reports will not list it.`,
-    };
+  /**
+   * The reply of a pause or resume carried out here, with the words for a row the pause ledger
+   * refused. The supervisor writes its own rows, and fails the command when it cannot.
+   */
+  function carriedHere(verb: 'pause' | 'resume', { status, row }: Carried): CapturePauseReply {
+    const unrecorded = unrecordedText(verb, row);
+    return unrecorded === null
+      ? { ...status, performed: false }
+      : { ...status, performed: false, unrecorded };
   }
 
   return {
@@ -420,12 +419,12 @@ export function createCapturePause(deps: CapturePauseControlDeps): CapturePauseC
       // The path is fixed now and carried across the wait.
       const target = pausePath(deps.env, deps.platform);
       if (target === null) return Promise.resolve(NOT_WIRED);
-      return serial(async () => recorded('pause', await pauseAt(target, request)));
+      return serial(() => pauseAt(target, request));
     },
     requestCaptureResume() {
       const target = pausePath(deps.env, deps.platform);
       if (target === null) return Promise.resolve(NOT_WIRED);
-      return serial(async () => recorded('resume', await resumeAt(target)));
+      return serial(() => resumeAt(target));
     },
     async resumeUntilRestartPause() {
       // At start-up the engine supervision has not set the variable yet: the record is where it

@@ -2,9 +2,10 @@
 // the engine start, consents and repairs), one presence listener, the fallback monitor that
 // reads it, the consent store and the browser inventory.
 import type { EmittedEventName, EventPayloads } from '../contract/events.ts';
+import type { Spawn } from '../processes/child-processes.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
-import { createBrowserInventory } from './browser-inventory.ts';
+import { createBrowserInventory, toolRunner } from './browser-inventory.ts';
 import { createExtensionPresence, type ExtensionPresence, HEARTBEAT_PORT } from './extension-presence.ts';
 import { createExtensionRegistration, type RegistrationStore } from './extension-registration.ts';
 import type { ExtensionLinkDeps } from './extension-registration-handler.ts';
@@ -13,6 +14,8 @@ import { createUiaMonitor, type UiaMonitor } from './uia-monitor.ts';
 
 export interface ExtensionLinkOptions {
   log: Logger;
+  /** The registry's spawn, for the registrar's and the inventory's tools. */
+  spawn: Spawn;
   env: NodeJS.ProcessEnv;
   platform: string;
   isPackaged: () => boolean;
@@ -51,6 +54,7 @@ export function createExtensionLink(options: ExtensionLinkOptions): ExtensionLin
     isPackaged: options.isPackaged,
     resourcesPath: options.resourcesPath,
     appPath: options.appPath,
+    spawn: options.spawn,
   });
   const presence = createExtensionPresence({ log });
   const uia = createUiaMonitor({ log, isConnected: () => presence.isConnected() });
@@ -61,7 +65,7 @@ export function createExtensionLink(options: ExtensionLinkOptions): ExtensionLin
     emitPending: (entry) => options.emit('extension-registration-pending', entry),
     showMainWindow: options.showMainWindow,
   });
-  const inventory = createBrowserInventory({ platform });
+  const inventory = createBrowserInventory({ platform, run: toolRunner(options.spawn) });
   const packaged = () => {
     try {
       return options.isPackaged();

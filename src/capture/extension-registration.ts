@@ -3,10 +3,11 @@
 // durable record of consent is the registration scripts' own id file, which is read afresh on
 // every request so that a consent they applied is seen at once. Pending requests, refusals and
 // repair marks last for this run only.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { join } from 'node:path';
 import type { ExtensionRegistrationPending, ExtensionRegistrationResolved } from '../contract/events.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { RegistrationMeta, RegistrationStatus } from './extension-presence-wire.ts';
 import { EXTENSION_ID_RE, HOST_FOLDER, type NativeHostStatus } from './native-host-registrar.ts';

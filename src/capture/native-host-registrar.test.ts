@@ -8,6 +8,7 @@ import {
   layOutNativeHostPayload,
   STORE_EXTENSION_ID,
 } from '../../stand-ins/extension/native-host-payload.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createExtensionRegistration } from './extension-registration.ts';
 import {
   createNativeHostRegistrar,
@@ -15,6 +16,8 @@ import {
   type NativeHostRegistrarDeps,
   systemHostBinary,
 } from './native-host-registrar.ts';
+
+const realProcesses = createChildProcesses();
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 const folders: string[] = [];
@@ -55,6 +58,7 @@ function registrar(env: NodeJS.ProcessEnv, overrides: Partial<NativeHostRegistra
       env,
       platform: 'linux',
       isPackaged: () => false,
+      spawn: realProcesses.spawn,
       ...overrides,
     }),
   };

@@ -86,7 +86,7 @@ export function hostPayload(
 
 export type RegistrarFs = Pick<
   typeof nodeFs,
-  'statSync' | 'mkdirSync' | 'copyFileSync' | 'renameSync' | 'chmodSync' | 'realpathSync'
+  'statSync' | 'mkdirSync' | 'copyFileSync' | 'renameSync' | 'chmodSync' | 'realpathSync' | 'rmSync'
 >;
 
 export interface NativeHostRegistrarDeps {
@@ -100,7 +100,7 @@ export interface NativeHostRegistrarDeps {
   appPath?: () => string | null;
   stateRoot?: () => string;
   fs?: RegistrarFs;
-  spawn?: Spawn;
+  spawn: Spawn;
   timeoutMs?: number;
 }
 
@@ -195,8 +195,10 @@ export function createNativeHostRegistrar(deps: NativeHostRegistrarDeps): Native
     fs.mkdirSync(rules.join(destDir, 'target', 'release'), privateDirectoryOptions(platform));
     for (const file of payload.files) {
       const target = rules.join(destDir, file);
-      // A browser starting the host mid-copy runs the whole old file or the whole new one.
-      fs.copyFileSync(rules.join(payloadDir, file), `${target}.staging`);
+      // A browser starting the host mid-copy runs the whole old file or the whole new one. The
+      // staging copy is a new file: nothing another program left at its name is opened.
+      fs.rmSync(`${target}.staging`, { force: true });
+      fs.copyFileSync(rules.join(payloadDir, file), `${target}.staging`, nodeFs.constants.COPYFILE_EXCL);
       fs.renameSync(`${target}.staging`, target);
     }
     if (platform !== 'win32') {

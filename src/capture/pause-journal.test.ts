@@ -106,20 +106,20 @@ describe('pause log', () => {
       .map((line) => JSON.parse(line));
 
   it('appends one pause per instant and door, and a resume only after a pause', () => {
-    expect(logResume({ now: NOW }, deps)).toBe(false);
+    expect(logResume({ now: NOW }, deps).written).toBe('not-owed');
     expect(existsSync(ledger())).toBe(false);
 
-    expect(logPause({ reason: 'lunch', untilSeconds: 1800, now: NOW }, deps)).toBe(true);
+    expect(logPause({ reason: 'lunch', untilSeconds: 1800, now: NOW }, deps).written).toBe(true);
     expect(readFileSync(ledger(), 'utf8')).toBe(
       '{"at":"2027-01-15T08:00:00Z","event":"pause","source":"app","actor":"ann","reason":"lunch","resumeAt":"2027-01-15T08:30:00Z"}\n',
     );
     expect(statSync(ledger()).mode & 0o777).toBe(0o600 & ~process.umask());
-    expect(logPause({ now: NOW }, deps)).toBe(false);
-    expect(logPause({ source: 'file', now: NOW }, deps)).toBe(true);
-    expect(logPause({ source: 'nope', now: NOW + 1 }, deps)).toBe(false);
-    expect(logResume({ source: 'nope', now: NOW + 1 }, deps)).toBe(false);
-    expect(logResume({ source: 'auto-resume', now: NOW + 2 }, deps)).toBe(true);
-    expect(logResume({ now: NOW + 3 }, deps)).toBe(false);
+    expect(logPause({ now: NOW }, deps).written).toBe('not-owed');
+    expect(logPause({ source: 'file', now: NOW }, deps).written).toBe(true);
+    expect(logPause({ source: 'nope', now: NOW + 1 }, deps).written).toBe('not-owed');
+    expect(logResume({ source: 'nope', now: NOW + 1 }, deps).written).toBe('not-owed');
+    expect(logResume({ source: 'auto-resume', now: NOW + 2 }, deps).written).toBe(true);
+    expect(logResume({ now: NOW + 3 }, deps).written).toBe('not-owed');
     expect(lines().map((row) => `${row.event}:${row.source}`)).toEqual([
       'pause:app',
       'pause:file',
@@ -131,8 +131,8 @@ describe('pause log', () => {
   it('treats a pause of the same second written with a fraction as the same pause', async () => {
     // The engine supervisor's rows may carry a fraction.
     await appendLedger('pause', { at: '2027-01-15T08:00:00.250Z', event: 'pause', source: 'app' }, deps);
-    expect(logPause({ now: NOW }, deps)).toBe(false);
-    expect(logPause({ now: NOW + 1 }, deps)).toBe(true);
+    expect(logPause({ now: NOW }, deps).written).toBe('not-owed');
+    expect(logPause({ now: NOW + 1 }, deps).written).toBe(true);
   });
 
   it.each<[string, unknown, string | undefined]>([
@@ -155,20 +155,22 @@ describe('pause log', () => {
     // Nine nines of days lies past the year 9999: the end is clamped, not a crash.
     [999_999_999 * 86_400, '9999-12-31T23:59:59Z'],
   ])('a window of %j seconds gives resumeAt %j', (untilSeconds, resumeAt) => {
-    expect(logPause({ untilSeconds: untilSeconds as number, now: NOW }, deps)).toBe(true);
+    expect(logPause({ untilSeconds: untilSeconds as number, now: NOW }, deps).written).toBe(true);
     expect(lines()[0].resumeAt).toBe(resumeAt);
   });
 
-  it.each<[RecordFileState, number]>([
-    ['missing', 0],
-    ['directory', 0],
-    ['fifo', 0],
-    ['device link', 0],
-    ['oversized', 0],
-    ['regular', 1],
+  it.each<[RecordFileState, number, unknown]>([
+    ['missing', 0, { written: 'not-owed' }],
+    ['directory', 0, { written: false, reason: 'it is a folder, not a file' }],
+    ['fifo', 0, { written: false, reason: 'it is a named pipe, not a file' }],
+    // A link is not written through, whatever it points at.
+    ['device link', 0, { written: false, reason: 'it is a link, which Wexel does not write through' }],
+    // Past the bound the ledger is not read, and the append's own answer decides.
+    ['oversized', 0, { written: true }],
+    ['regular', 1, { written: true }],
   ])(
     'reads a %s as the ledger or the journal at once, and resumes only after a pause it read',
-    (fileState, count) => {
+    (fileState, count, resumed) => {
       const pause = JSON.stringify({
         at: '2027-01-15T08:00:00Z',
         event: 'pause',
@@ -181,7 +183,8 @@ describe('pause log', () => {
       const journalPath = join(state, 'redirect-events.log');
       makeRecordFileState(fileState, journalPath, '1700000100 redirect-off external 1000 ann\n');
       expect(helperRows(nodeFs, journalPath)).toHaveLength(count);
-      expect(logResume({ now: NOW + 60 }, deps)).toBe(count === 1);
+      // A ledger that cannot be read cannot say no pause is open: the append answers.
+      expect(logResume({ now: NOW + 60 }, deps)).toEqual(resumed);
     },
   );
 
@@ -192,6 +195,8 @@ describe('pause log', () => {
       pause: { ...createPauseJournal(), actorName: () => 'ann' },
     });
     expect(listed).toEqual([{ at: '2027-01-15T08:00:00Z', event: 'pause', source: 'app', actor: 'You' }]);
-    expect(logPause({ now: NOW + 5 }, { ...deps, env: { TAVRINE_HOME: 'relative' } })).toBe(false);
+    expect(logPause({ now: NOW + 5 }, { ...deps, env: { TAVRINE_HOME: 'relative' } })).toMatchObject({
+      written: false,
+    });
   });
 });

@@ -1,12 +1,20 @@
 // The application's side of the pause ledger: the one writer of the pause and resume rows the
 // application carries out itself, the rows derived from the Linux root helper's journal, and the
-// words an actor shows once a row leaves the main process. Nothing here throws.
-import { nodeFs } from '../files/node-fs.ts';
+// words an actor shows once a row leaves the main process. Nothing here throws: a row that could not
+// be written is answered with why, for the caller to say.
+
 import { userInfo } from 'node:os';
-import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
+import {
+  appendLedgerSync,
+  appendRefusalText,
+  type LedgerAppend,
+  type LedgerFs,
+  ledgerPath,
+} from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
-import { type BoundedReadFsSync, readBoundedFileSync } from '../files/bounded-file-read.ts';
+import { type BoundedRead, type BoundedReadFsSync, readBoundedFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';
@@ -117,13 +125,20 @@ const isSource = (value: unknown): value is PauseSource =>
  * bounded and synchronously: a pipe or a device in its place answers at once.
  */
 export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
-  let text: string | null;
+  return readFileRows(deps) ?? [];
+}
+
+/** The rows, or null for a ledger that is there and could not be read. */
+function readFileRows(deps: PauseLogDeps): PauseLogRow[] | null {
+  let read: BoundedRead;
   try {
-    text = textOf(ledgerPath('pause', deps), deps.fs ?? realLogFs);
+    read = readBoundedFileSync(ledgerPath('pause', deps), { fs: deps.fs ?? realLogFs });
   } catch {
-    return [];
+    return null;
   }
-  if (text === null) return [];
+  if (read.state === 'absent') return [];
+  if (read.state !== 'read') return null;
+  const text = read.text;
   const rows: PauseLogRow[] = [];
   for (const line of text.split('\n')) {
     let value: unknown;
@@ -139,14 +154,15 @@ export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
   return rows;
 }
 
-function append(row: PauseLogRow, deps: PauseLogDeps): boolean {
-  try {
-    appendLedgerSync('pause', { ...row }, { ...deps, fs: deps.fs ?? realLogFs, verbatimAt: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
+/**
+ * What a pause or resume left in the ledger: its row written, refused with why, or none owed (a
+ * door outside the set, the same pause twice in one second, a resume with no pause open).
+ */
+export type PauseRowOutcome = LedgerAppend | { readonly written: 'not-owed' };
+const NOT_OWED: PauseRowOutcome = Object.freeze({ written: 'not-owed' });
+
+const append = (row: PauseLogRow, deps: PauseLogDeps): LedgerAppend =>
+  appendLedgerSync('pause', { ...row }, { ...deps, fs: deps.fs ?? realLogFs, verbatimAt: true });
 
 /** Appends a pause row for a pause the application carried out itself. */
 export function logPause(
@@ -157,16 +173,17 @@ export function logPause(
     now = nowSeconds(),
   }: { source?: string; reason?: unknown; untilSeconds?: number; now?: number } = {},
   deps: PauseLogDeps = {},
-): boolean {
-  if (!isSource(source)) return false;
+): PauseRowOutcome {
+  if (!isSource(source)) return NOT_OWED;
   try {
     const second = Math.floor(now);
     const at = isoSeconds(second);
     // One instant through one door is one pause, whatever form the other writer gave the time.
-    const last = fileRows(deps).at(-1);
+    // An unreadable ledger hides no such row: the pause is appended, and the ledger answers.
+    const last = readFileRows(deps)?.at(-1);
     const lastMs = isoMs(last?.at);
     const sameSecond = lastMs !== null && Math.floor(lastMs / 1000) === second;
-    if (last?.event === 'pause' && last.source === source && sameSecond) return false;
+    if (last?.event === 'pause' && last.source === source && sameSecond) return NOT_OWED;
     const cleaned = typeof reason === 'string' ? cleanText(reason, MAX_REASON) : '';
     const row: PauseLogRow = {
       at,
@@ -179,8 +196,8 @@ export function logPause(
         : {}),
     };
     return append(row, deps);
-  } catch {
-    return false;
+  } catch (error) {
+    return { written: false, reason: appendRefusalText(error) };
   }
 }
 
@@ -188,13 +205,15 @@ export function logPause(
 export function logResume(
   { source = 'app', now = nowSeconds() }: { source?: string; now?: number } = {},
   deps: PauseLogDeps = {},
-): boolean {
-  if (!isSource(source)) return false;
+): PauseRowOutcome {
+  if (!isSource(source)) return NOT_OWED;
   try {
-    if (fileRows(deps).at(-1)?.event !== 'pause') return false;
+    // A ledger that cannot be read cannot say no pause is open: the append's own answer decides.
+    const rows = readFileRows(deps);
+    if (rows !== null && rows.at(-1)?.event !== 'pause') return NOT_OWED;
     return append({ at: isoSeconds(now), event: 'resume', source, actor: actorName(deps.readUser) }, deps);
-  } catch {
-    return false;
+  } catch (error) {
+    return { written: false, reason: appendRefusalText(error) };
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createCaptureStatusCommands } from './capture-status-commands.ts';
 import { readShimStatus, STALE_AFTER_SECONDS, statusFilePath } from './shim-status.ts';
 
@@ -106,7 +107,10 @@ describe('the Linux shim status', () => {
 describe('the shim status command', () => {
   it("reads the file under the HOME the application hands the engine, not the process's own", async () => {
     read({ phase: 'running', at: NOW, redirect: 'disarmed' });
-    const commands = createCaptureStatusCommands({ env: { HOME: home } });
+    const commands = createCaptureStatusCommands({
+      env: { HOME: home },
+      spawn: createChildProcesses().spawn,
+    });
     const handler = commands.get_shim_status as () => Promise<unknown>;
     expect(await handler()).toMatchObject({ known: true, phase: 'running', redirect: 'disarmed' });
   });

@@ -2,9 +2,10 @@
 // disarmed or AI sites being refused show where the person looks. A missing, unreadable or
 // malformed file is "cannot confirm", never "stopped" and never "healthy"; a key an older shim
 // does not write reads as null.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { configDir } from '../shell/application-paths.ts';
 
 export const PHASES = ['starting', 'running', 'stopped', 'crashed'] as const;

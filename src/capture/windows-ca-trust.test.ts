@@ -84,7 +84,10 @@ describe('the Windows certificate trust prompt', () => {
   ])('%s', async (_name, action, run, outcome, code, detail) => {
     const { spawn } = scriptedSpawn([run]);
     const prompt = action === 'trust' ? approveWindowsCaTrust : removeWindowsCaTrust;
-    expect(await prompt(options(spawn, { timeoutMs: 5 }))).toEqual({
+    // Only the hanging run waits out the deadline; the others answer well within theirs, however
+    // loaded the machine is.
+    const timeoutMs = 'hang' in run ? 5 : 60_000;
+    expect(await prompt(options(spawn, { timeoutMs }))).toEqual({
       applicable: true,
       outcome,
       code,

@@ -3,11 +3,11 @@
 // the application the person is looking at, when they ask. The script's exit code is the answer:
 // nothing here decides whether the authority is trusted. One prompt runs at a time; a new
 // request stops the one in flight, which then completes as superseded.
-import type { ChildProcess } from 'node:child_process';
-import { spawn as nodeSpawn } from 'node:child_process';
-import { nodeFs } from '../files/node-fs.ts';
+
 import { win32 } from 'node:path';
 import { CA_CONSENT_ENV } from '../engine/engine-contract.ts';
+import { nodeFs } from '../files/node-fs.ts';
+import type { ChildProcess } from '../processes/child-processes.ts';
 import type { Spawn } from './windows-capture-status.ts';
 import { scriptPath } from './windows-capture-status.ts';
 import { POWERSHELL_MISSING, powerShellPath } from './windows-powershell.ts';
@@ -28,7 +28,8 @@ export interface CaTrustOptions {
   payloadDir?: string | null;
   /** Finds the payload when `payloadDir` is not given (and may throw). */
   resolvePayload?: () => string | null;
-  spawn?: Spawn;
+  /** The registry's spawn: a prompt still open at the quit ends with it. */
+  spawn: Spawn;
   fileSystem?: { existsSync(path: string): boolean };
   powerShell?: string | null;
   timeoutMs?: number;
@@ -135,7 +136,7 @@ async function runCaPrompt<O extends string>(
     return { applicable: true, outcome: 'unavailable', code: null, detail: POWERSHELL_MISSING };
   let child: ChildProcess;
   try {
-    child = (options.spawn ?? nodeSpawn)(program, args, {
+    child = options.spawn(program, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       env,
@@ -181,11 +182,11 @@ async function runCaPrompt<O extends string>(
 }
 
 /** Raises the consent prompt that trusts the engine's certificate authority. Never fails. */
-export function approveWindowsCaTrust(options: CaTrustOptions = {}): Promise<CaTrustOutcome<TrustOutcome>> {
+export function approveWindowsCaTrust(options: CaTrustOptions): Promise<CaTrustOutcome<TrustOutcome>> {
   return runCaPrompt('trust', outcomeFor, options);
 }
 
 /** Removes the engine's certificate authorities, one prompt each. Never fails. */
-export function removeWindowsCaTrust(options: CaTrustOptions = {}): Promise<CaTrustOutcome<UntrustOutcome>> {
+export function removeWindowsCaTrust(options: CaTrustOptions): Promise<CaTrustOutcome<UntrustOutcome>> {
   return runCaPrompt('untrust', untrustOutcomeFor, options);
 }

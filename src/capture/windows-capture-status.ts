@@ -2,9 +2,10 @@
 // script: its read-only `status` action prints one JSON document, which is normalised here and
 // never second-guessed. A reading the script could not make stays null, and a status that could
 // not be obtained is "not known" with its reason, never a made-up "capture is off".
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { nodeFs } from '../files/node-fs.ts';
+
 import { fleetPlatform, windowsCaptureScriptPath } from '../engine/fleet-platform.ts';
+import { nodeFs } from '../files/node-fs.ts';
+import type { ChildProcess, Spawn } from '../processes/child-processes.ts';
 import { POWERSHELL_MISSING, powerShellPath } from './windows-powershell.ts';
 
 export const STATUS_TIMEOUT_MS = 20_000;
@@ -14,7 +15,7 @@ const MAX_FIELD_LENGTH = 500;
 const MAX_LEAK_PROCESSES = 25;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { Spawn } from '../processes/child-processes.ts';
 
 export type NotKnownReason =
   'no-payload' | 'script-missing' | 'spawn-failed' | 'timed-out' | 'unreadable-reply';
@@ -84,7 +85,8 @@ export interface StatusRun {
 }
 
 export interface StatusRunSettings {
-  spawn?: Spawn;
+  /** The registry's spawn. */
+  spawn: Spawn;
   timeoutMs?: number;
   withLeaks?: boolean;
   powerShell?: string | null;
@@ -147,8 +149,8 @@ export function parseStatusDocument(stdout: string): Json | null {
 }
 
 /** Runs `windows.ps1 -Action status` once; never fails. */
-export function runStatusScript(file: string, settings: StatusRunSettings = {}): Promise<StatusRun> {
-  const spawn = settings.spawn ?? nodeSpawn;
+export function runStatusScript(file: string, settings: StatusRunSettings): Promise<StatusRun> {
+  const { spawn } = settings;
   const timeoutMs =
     settings.timeoutMs ?? (settings.withLeaks ? STATUS_WITH_LEAKS_TIMEOUT_MS : STATUS_TIMEOUT_MS);
   const program = settings.powerShell === undefined ? powerShellPath() : settings.powerShell;
@@ -249,7 +251,7 @@ const notKnown = (reason: NotKnownReason, detail: string | null): WindowsCapture
 
 /** The capture status of a Windows machine; never fails. */
 export async function readWindowsCaptureStatus(
-  options: WindowsCaptureStatusOptions = {},
+  options: WindowsCaptureStatusOptions,
 ): Promise<WindowsCaptureStatus> {
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') return { applicable: false, platform };

@@ -2,8 +2,9 @@
 // script runs with its execution policy off, so the program that answers must be the system's
 // own: a `powershell.exe` earlier on the search path (which the person's processes can change
 // without elevation) must never be the one that runs it. Without the system copy there is none.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { win32 } from 'node:path';
+import { nodeFs } from '../files/node-fs.ts';
 
 /** Where Windows PowerShell 5.1 lives under the system root (`v1.0` is 5.1's folder name). */
 export const RELATIVE_PATH = 'System32\\WindowsPowerShell\\v1.0\\powershell.exe';

@@ -35,7 +35,18 @@ export const CONTROLS_REFUSALS = Object.freeze({
     "These settings are your organization's to set, so this device did not change them.",
   'never-confirmed':
     'Wexel has not confirmed whose settings these are on this device, so it did not change them.',
+  unreadable:
+    'Wexel could not read its record of whose settings these are on this device, so it did not change them.',
 });
+
+/** Who may change this device's controls, as the main process reads its record. */
+export const CONTROLS_AUTHORITIES = Object.freeze([
+  'team-policy-in-force',
+  'local-controls-free',
+  'never-confirmed',
+  'unreadable',
+] as const);
+export type ControlsAuthorityValue = (typeof CONTROLS_AUTHORITIES)[number];
 
 /** How long a fetched team policy admits the one override write that applies it. */
 export const POLICY_APPLICATION_WINDOW_MS = 10_000;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { runBounded } from './bounded-child.ts';
 
 /** Gone or a zombie: this machine's init may not reap orphans at once. */
@@ -11,7 +12,8 @@ function isGone(pid: number): boolean {
   }
 }
 
-const sh = (script: string, options = {}) => runBounded('/bin/sh', ['-c', script], options);
+const { spawn } = createChildProcesses();
+const sh = (script: string, options = {}) => runBounded('/bin/sh', ['-c', script], { spawn, ...options });
 
 describe('runBounded', () => {
   it('keeps the tail of each stream and of both together', async () => {
@@ -40,7 +42,7 @@ describe('runBounded', () => {
   });
 
   it('reports a launch failure and an abort as errors', async () => {
-    const missing = await runBounded('/nonexistent/program', []);
+    const missing = await runBounded('/nonexistent/program', [], { spawn });
     expect(missing).toMatchObject({ started: false, code: null });
     expect(missing.error?.message).toMatch(/ENOENT/);
     const controller = new AbortController();

@@ -2,9 +2,9 @@
 // with the termination signal, SIGKILL to the whole process group when the signal is ignored, and
 // a result that settles on exit plus a short drain of the output streams, so that a grandchild
 // still holding a pipe can neither keep the run open nor outlive it. Never rejects.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, Spawn, SpawnOptions } from '../processes/child-processes.ts';
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { Spawn } from '../processes/child-processes.ts';
 
 /** Resolved by absolute path: no folder on the search path can stand in for them. */
 export const BASH_PATH = '/bin/bash';
@@ -25,7 +25,8 @@ export interface BoundedOptions {
   signalGroupAtDeadline?: boolean;
   maxOutputChars?: number;
   platform?: string;
-  spawn?: Spawn;
+  /** The registry's spawn: a run the quit must be able to end. */
+  spawn: Spawn;
 }
 
 export interface BoundedResult {
@@ -57,7 +58,10 @@ export function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: 
   } catch {}
 }
 
-export function spawnOptions(options: BoundedOptions): { spawnOptions: SpawnOptions; group: boolean } {
+export function spawnOptions(options: Pick<BoundedOptions, 'cwd' | 'env' | 'platform'>): {
+  spawnOptions: SpawnOptions;
+  group: boolean;
+} {
   const group = (options.platform ?? process.platform) !== 'win32';
   return {
     group,
@@ -76,7 +80,7 @@ export function spawnOptions(options: BoundedOptions): { spawnOptions: SpawnOpti
 export function runBounded(
   command: string,
   args: readonly string[],
-  options: BoundedOptions = {},
+  options: BoundedOptions,
 ): Promise<BoundedResult> {
   const max = options.maxOutputChars ?? 4000;
   const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
@@ -122,7 +126,7 @@ export function runBounded(
       return;
     }
     try {
-      child = (options.spawn ?? nodeSpawn)(command, [...args], spawnWith);
+      child = options.spawn(command, args, spawnWith);
     } catch (error) {
       result.error = asError(error);
       settle();

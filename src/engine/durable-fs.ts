@@ -1,18 +1,12 @@
 // Writes and renames that survive a power loss: every file and every folder whose entries changed
 // is flushed before the step counts as done. Used for the files of an engine installation.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { flushRegularPath } from '../files/regular-file-write.ts';
 
-async function flushPath(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+/** Opened without waiting and never through a link: a pipe or a device is refused, not waited on. */
+const flushPath = (path: string) => flushRegularPath(path);
 
 export const flushFolder = flushPath;
 
@@ -40,10 +34,13 @@ export async function renameDurable(from: string, to: string): Promise<void> {
   if (dirname(from) !== dirname(to)) await flushFolder(dirname(to));
 }
 
-/** Flushes every file and folder of a tree, children before their folder; links are skipped. */
+/**
+ * Flushes every file and folder of a tree, children before their folder; links, pipes, sockets
+ * and devices hold nothing a flush keeps and are skipped.
+ */
 export async function flushTree(path: string): Promise<void> {
   const stat = await lstat(path);
-  if (stat.isSymbolicLink()) return;
+  if (!stat.isFile() && !stat.isDirectory()) return;
   if (stat.isDirectory()) {
     for (const entry of await readdir(path)) await flushTree(join(path, entry));
   }

@@ -1,19 +1,39 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
-import { createInstallStep, INTERRUPTED_INSTALL } from './fleet-install-step.ts';
+import { RECORD_READ_LIMIT_BYTES } from '../files/bounded-file-read.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
+import { processesWith } from '../test-support/processes.ts';
+import { createInstallStep, INTERRUPTED_INSTALL, recordUnreadable } from './fleet-install-step.ts';
 import { fleetPlatform } from './fleet-platform.ts';
 import { createFleetStatus } from './fleet-status.ts';
 import { prepareStandInEngine, removeStandInEngine, writePayload } from './test-support/payload-fixture.ts';
 
+const realProcesses = createChildProcesses();
+
 let root = '';
+const writeAndReturn = (path: string) => {
+  writeFileSync(path, '');
+  return path;
+};
 beforeAll(() => prepareStandInEngine());
 afterAll(() => removeStandInEngine());
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function linuxStep(extraEnv: Record<string, string> = {}) {
+function linuxStep(extraEnv: Record<string, string> = {}, stepOptions: { installerTimeoutMs?: number } = {}) {
   root = mkdtempSync(join(tmpdir(), 'install-step-'));
   const state = join(root, 'state');
   const env = {
@@ -29,12 +49,14 @@ function linuxStep(extraEnv: Record<string, string> = {}) {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let payload = writePayload(join(root, 'payload'), { version: '1.0' });
   const step = createInstallStep({
+    spawn: realProcesses.spawn,
     status,
     log,
     payloadDir: () => payload,
     recordPath: () => join(state, 'install-manifest'),
     stateRoot: () => state,
     env: () => env,
+    ...stepOptions,
   });
   return {
     step,
@@ -90,6 +112,43 @@ describe('ensureInstalled on Linux', () => {
     expect(await t.step.ensureInstalled(fleetPlatform('linux'))).toBeNull();
     expect(t.status.getStatus()).toMatchObject({ state: 'install-failed', lastError: INTERRUPTED_INSTALL });
   });
+
+  // The installer writes its record in place: over a pipe it would wait for a reader for good.
+  it.each([
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+    [
+      'larger than Wexel reads',
+      (path: string) => truncateSync(writeAndReturn(path), RECORD_READ_LIMIT_BYTES + 1),
+    ],
+  ])('refuses at once to install over a record that is %s, and says why', async (_, make) => {
+    const t = linuxStep();
+    mkdirSync(t.state, { recursive: true });
+    const record = join(t.state, 'install-manifest');
+    make(record);
+    const started = Date.now();
+    expect(await t.step.ensureInstalled(fleetPlatform('linux'))).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(t.status.getStatus()).toMatchObject({
+      state: 'install-failed',
+      lastError: recordUnreadable(record),
+    });
+    expect(existsSync(t.env.TAVRINE_PREFIX)).toBe(false);
+  });
+
+  it('ends an installer at its deadline, with what it started, and says so', async () => {
+    const mark = randomUUID();
+    const t = linuxStep(
+      { WEXEL_STANDIN_INSTALL_DELAY: '30', WEXEL_TEST_TREE: mark },
+      { installerTimeoutMs: 300 },
+    );
+    expect(await t.step.ensureInstalled(fleetPlatform('linux'))).toBeNull();
+    expect(t.status.getStatus().lastError).toBe(
+      'Error: install.sh did not finish within 0.3 s and was ended:',
+    );
+    await expect.poll(() => processesWith({ environment: `WEXEL_TEST_TREE=${mark}\0` })).toEqual([]);
+  });
 });
 
 describe('ensureInstalled on Windows', () => {
@@ -97,6 +156,7 @@ describe('ensureInstalled on Windows', () => {
     const status = createFleetStatus(() => {});
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const step = createInstallStep({
+      spawn: realProcesses.spawn,
       status,
       log,
       payloadDir: () => 'C:\\App\\resources\\fleet',

@@ -3,7 +3,8 @@
 // place and only carries the person's guard settings across application updates.
 import { existsSync } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
-import { BASH_PATH, runBounded } from './bounded-child.ts';
+import { BASH_PATH, runBounded, type Spawn } from './bounded-child.ts';
+import { kindOf } from './durable-fs.ts';
 import {
   GUARD_CONFIG_IN_PREFIX,
   INSTALLER_SCRIPT,
@@ -22,6 +23,14 @@ import { type FleetPlatform, pathRules, readPayloadVersion } from './fleet-platf
 import type { FleetStatusRecord } from './fleet-status.ts';
 import { readInstallRecord } from './install-record.ts';
 
+/**
+ * The installer writes its record in place: over a pipe it would wait for good, through a link
+ * it would write where the link points, and over a file too large to read it would overwrite
+ * what nobody has looked at.
+ */
+export const recordUnreadable = (path: string) =>
+  `the engine's install record ${path} could not be read (it is not a regular file, or larger than Wexel reads); remove it, then relaunch`;
+
 export const INTERRUPTED_INSTALL =
   'a previous install attempt was interrupted; run the bundled uninstall.sh, then relaunch (see ~/.tavrine/install-manifest)';
 const NO_PAYLOAD = 'No fleet payload in this build; engine features unavailable';
@@ -29,17 +38,27 @@ const PACKAGING_HINT = 'the packaging step stages the engine payload into the re
 
 /** Runs `bash install.sh` in the payload folder; completes only on exit 0 with its pipes closed. */
 export async function runInstaller(
+  spawn: Spawn,
   dir: string,
   environment: NodeJS.ProcessEnv = process.env,
   signal?: AbortSignal,
+  timeoutMs = INSTALLER_TIMEOUT_MS,
 ): Promise<void> {
   const result = await runBounded(BASH_PATH, [INSTALLER_SCRIPT], {
     cwd: dir,
     env: environment,
     signal,
-    timeoutMs: INSTALLER_TIMEOUT_MS,
+    timeoutMs,
+    // What the script started (a copy, a wait on its record) ends with it.
+    signalGroupAtDeadline: true,
+    spawn,
   });
   if (result.error) throw result.error;
+  if (result.timedOut) {
+    throw new Error(
+      `${INSTALLER_SCRIPT} did not finish within ${timeoutMs / 1000} s and was ended: ${result.output.trim()}`.trim(),
+    );
+  }
   if (result.code !== 0)
     throw new Error(`${INSTALLER_SCRIPT} exited ${result.code}: ${result.output.trim()}`);
 }
@@ -52,6 +71,10 @@ export interface InstallStepDeps {
   recordPath: () => string;
   /** The state root (Windows keeps the guard settings there). */
   stateRoot: () => string;
+  /** The registry's spawn, for the installer. */
+  spawn: Spawn;
+  /** The installer's deadline; `INSTALLER_TIMEOUT_MS` by default. */
+  installerTimeoutMs?: number;
   runInstaller?: installer.InstallRun;
   installer?: Pick<
     typeof installer,
@@ -77,7 +100,10 @@ export interface InstallStep {
 
 export function createInstallStep(deps: InstallStepDeps): InstallStep {
   const { status, log } = deps;
-  const install = deps.runInstaller ?? runInstaller;
+  const install: installer.InstallRun =
+    deps.runInstaller ??
+    ((dir, environment, signal) =>
+      runInstaller(deps.spawn, dir, environment, signal, deps.installerTimeoutMs));
   const ops = deps.installer ?? installer;
   const guard = deps.guard ?? { restore: restoreGuardState, watch: watchGuardState };
   const exists = deps.exists ?? existsSync;
@@ -167,6 +193,16 @@ export function createInstallStep(deps: InstallStepDeps): InstallStep {
     }
     if (payload === null) {
       log.info(NO_PAYLOAD, { hint: PACKAGING_HINT });
+      return null;
+    }
+    // The record could not be read (a missing one reads as absent): something is there all the same.
+    const recordKind = await kindOf(recordPath);
+    if (recordKind !== null) {
+      status.setStatus('install-failed', { lastError: recordUnreadable(recordPath) });
+      log.error('Fleet install refused: its record could not be read', {
+        record: recordPath,
+        kind: recordKind,
+      });
       return null;
     }
     log.info('Installing bundled fleet', { payloadDir: payload, version: status.getStatus().payloadVersion });

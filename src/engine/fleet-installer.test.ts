@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../desktop-host/linux/test-support/bundle.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { runInstaller } from './fleet-install-step.ts';
 import {
   confirmFleetUpgrade,
@@ -30,6 +31,8 @@ import {
   STAND_IN_MODEL,
   writePayload,
 } from './test-support/payload-fixture.ts';
+
+const realProcesses = createChildProcesses();
 
 const NOW = '2026-12-27T02:00:00.000Z';
 let base = '';
@@ -74,7 +77,7 @@ async function installedTree(name: string): Promise<Tree> {
     oldPayload: writePayload(join(root, 'payload-1'), { version: '1.0' }),
     newPayload: writePayload(join(root, 'payload-2'), { version: '2.0', models: ['extra'] }),
   };
-  await runInstaller(tree.oldPayload, env);
+  await runInstaller(realProcesses.spawn, tree.oldPayload, env);
   await stampPayload({ recordPath: tree.record, payloadDir: tree.oldPayload });
   // The person opened a fail-open window in the running engine.
   writeFileSync(
@@ -120,7 +123,7 @@ const upgrade = (tree: Tree, options: Partial<Parameters<typeof upgradeFleet>[0]
     payloadDir: tree.newPayload,
     recordPath: tree.record,
     env: tree.env,
-    install: runInstaller,
+    install: (dir, environment, signal) => runInstaller(realProcesses.spawn, dir, environment, signal),
     now: () => new Date(NOW),
     ...options,
   });

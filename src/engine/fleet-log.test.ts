@@ -41,11 +41,11 @@ describe('createFleetLog', () => {
 
   it('reports the first failure once and then writes nothing', () => {
     const onError = vi.fn();
-    const appendFileSync = vi.fn(() => {
+    const openSync = vi.fn(() => {
       throw new Error('ENOSPC');
     });
     const log = createFleetLog({
-      fs: { mkdirSync: vi.fn(), renameSync: vi.fn(), appendFileSync },
+      fs: { ...fs, mkdirSync: vi.fn(), renameSync: vi.fn(), openSync: openSync as never },
       path,
       dir: '/x',
       onError,
@@ -54,7 +54,7 @@ describe('createFleetLog', () => {
     log.write('one');
     log.write('two');
     expect(onError).toHaveBeenCalledTimes(1);
-    expect(appendFileSync).toHaveBeenCalledTimes(1);
+    expect(openSync).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,16 +1,16 @@
 // The engine supervisor's own output on disk, beside the component logs it interleaves with:
 // `wexel.log` and one previous generation, each capped, so the newest output always survives.
 // One warning on the first failure, then silence: a full disk must not log once per line.
-import type * as nodeFs from 'node:fs';
 import type { join as pathJoin } from 'node:path';
-import { APPEND_WITHOUT_WAITING } from '../files/open-flags.ts';
+import type { NodeFs } from '../files/node-fs.ts';
 import { privateDirectoryOptions, privateFileMode } from '../files/private-file-modes.ts';
+import { appendRegularFileSync, type RegularWriteFsSync } from '../files/regular-file-write.ts';
 
 export const DEFAULT_CAP_BYTES = 8 * 1024 * 1024;
 export const FLEET_LOG_FILE = 'wexel.log';
 export const FLEET_LOG_PREVIOUS_FILE = 'wexel.prev.log';
 
-export type FleetLogFs = Pick<typeof nodeFs, 'mkdirSync' | 'renameSync' | 'appendFileSync'>;
+export type FleetLogFs = RegularWriteFsSync & Pick<NodeFs, 'renameSync'>;
 
 export interface FleetLogDeps {
   fs: FleetLogFs;
@@ -72,8 +72,9 @@ export function createFleetLog(deps: FleetLogDeps): FleetLog {
       if (written >= capBytes) rotate();
       const text = `${line}\n`;
       try {
-        // A pipe left in the log's place refuses the line instead of holding the thread.
-        fs.appendFileSync(path, text, { mode: privateFileMode(platform), flag: APPEND_WITHOUT_WAITING });
+        // A pipe, a device or a link left in the log's place refuses the line instead of holding
+        // the thread or swallowing it.
+        appendRegularFileSync(path, text, { fs, mode: privateFileMode(platform), quiet: true });
         written += Buffer.byteLength(text, 'utf8');
       } catch (error) {
         fail(error);

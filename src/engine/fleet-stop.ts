@@ -1,9 +1,10 @@
 // Stopping the supervisor is a patient request before any hard kill, because only its own orderly
 // exit takes down the capture it armed. Linux asks with SIGTERM; Windows asks with `wexel stop`,
 // kills the process tree only when that does not confirm, and resolves only once it has exited.
-import type { ChildProcess, spawnSync as nodeSpawnSync } from 'node:child_process';
+
 import { dirname, join } from 'node:path';
 import { existsSync } from '../files/node-fs.ts';
+import type { ChildProcess, SpawnSync } from '../processes/child-processes.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { runBounded, type Spawn, signalChild } from './bounded-child.ts';
 import { STOP_REQUEST_PATH, WEXEL_STOP_DEADLINE_PASSED } from './engine-contract.ts';
@@ -22,7 +23,7 @@ export const COOPERATIVE_STOP_TIMEOUT_MS = WEXEL_STOP_DEADLINE_MS + STOP_BUDGET_
 export const TASKKILL_NOT_FOUND = 128;
 export const TASKKILL_TIMEOUT_MS = 10_000;
 
-export type SpawnSync = typeof nodeSpawnSync;
+export type { SpawnSync } from '../processes/child-processes.ts';
 
 /** SIGTERM, then SIGKILL to the whole group when it is ignored; rejects when even that fails. */
 export async function gracefulStop(
@@ -50,7 +51,7 @@ export interface TreeStopDeps {
   supervisorEnv: () => NodeJS.ProcessEnv;
   stateRoot: () => string;
   env: Readonly<Record<string, string | undefined>>;
-  spawn?: Spawn;
+  spawn: Spawn;
   spawnSync: SpawnSync;
   exists?: (path: string) => boolean;
   monotonicNow?: () => number;

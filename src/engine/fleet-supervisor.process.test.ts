@@ -11,8 +11,11 @@ import {
   waitFor,
 } from '../../stand-ins/engine/test-payload.ts';
 import type { FleetState } from '../contract/events.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createFleetSupervisor, type FleetSupervisor } from './fleet-supervisor.ts';
 import { probeServices } from './mesh-probe.ts';
+
+const realProcesses = createChildProcesses();
 
 const cleanups: (() => unknown)[] = [];
 let program = '';
@@ -56,6 +59,8 @@ async function rig(
   const states: FleetState[] = [];
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const supervisor = createFleetSupervisor({
+    spawn: realProcesses.spawn,
+    spawnSync: realProcesses.spawnSync,
     emit: (status) => states.push(status.state),
     log,
     env,

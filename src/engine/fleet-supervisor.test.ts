@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import type { InstallStep } from './fleet-install-step.ts';
 import { createFleetStatus } from './fleet-status.ts';
-import { createFleetSupervisor, type FleetSupervisorDeps } from './fleet-supervisor.ts';
+import { createFleetSupervisor, type FleetSupervisorDeps, INSTALL_WAIT_MS } from './fleet-supervisor.ts';
 import { type FakeProcess, fakeSpawner } from './test-support/fake-process.ts';
+
+const realProcesses = createChildProcesses();
 
 let root = '';
 beforeEach(() => {
@@ -49,6 +52,7 @@ function rig(options: Options = {}) {
     resourcesPath: () => null,
     appPath: () => root,
     spawn,
+    spawnSync: realProcesses.spawnSync,
     probes: {
       meshIsOccupied: async () => options.occupied?.() ?? false,
       missingRequiredServices: async () => options.missing?.() ?? [],
@@ -67,6 +71,35 @@ function rig(options: Options = {}) {
 const runs = (children: FakeProcess[]) => children.filter((c) => c.args[0] === 'run');
 
 describe('start and watch', () => {
+  it('lets the calls behind a start go on once an install has held it for its wait; a quit aborts it at once', async () => {
+    let endInstall: (prefix: string | null) => void = () => {};
+    const { supervisor, step, status, log, children } = rig({
+      ensureInstalled: () => {
+        status.setStatus('installing');
+        return new Promise((resolve) => {
+          endInstall = resolve;
+        });
+      },
+    });
+    vi.mocked(step.abort).mockImplementation(() => endInstall(null));
+    let answered = false;
+    void supervisor.start().then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(INSTALL_WAIT_MS - 1);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
+    expect(log.warn).toHaveBeenCalledWith('Fleet install still running; going on without it', {
+      waitedMs: INSTALL_WAIT_MS,
+    });
+    // The quit's stop waits behind the start in the queue: the abort comes first, and ends it.
+    supervisor.abortStart();
+    await supervisor.stop();
+    expect(step.abort).toHaveBeenCalled();
+    expect(runs(children)).toEqual([]);
+  });
+
   it('runs one start sequence for two calls, and reaches up on the first whole poll', async () => {
     const { supervisor, states, children, events } = rig();
     const first = supervisor.start();
@@ -283,7 +316,16 @@ describe('on Windows', () => {
         isPackaged: () => true,
         monotonicNow: () => Date.now(),
         // Windows paths mean nothing to this machine's disk: the log goes nowhere.
-        logFs: { mkdirSync: () => undefined, renameSync: () => {}, appendFileSync: () => {} },
+        logFs: {
+          mkdirSync: () => undefined,
+          renameSync: () => {},
+          lstatSync: () => ({}) as never,
+          ftruncateSync: () => {},
+          openSync: () => 1000,
+          fstatSync: () => ({ isFile: () => true }) as never,
+          writeSync: ((_fd: number, bytes: Uint8Array) => bytes.length) as never,
+          closeSync: () => {},
+        },
       },
     });
     return { ...parts, spawnSync };

@@ -2,11 +2,12 @@
 // needs that, start it with the mesh root and the policy paths, follow it over the mesh until its
 // required services answer, restart it with back-off when it dies, and stand down before another
 // supervisor that already serves the mesh. The fleet's own components are the supervisor's.
-import { type ChildProcess, spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
+
 import * as nodePath from 'node:path';
 import { createNativeHostRegistrar } from '../capture/native-host-registrar.ts';
 import type { FleetStatus } from '../contract/events.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import type { ChildProcess } from '../processes/child-processes.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type Spawn, spawnOptions } from './bounded-child.ts';
@@ -40,10 +41,21 @@ export const EXTERNAL_RECHECK_INTERVAL_MS = 30_000;
 export const RESTART_BACKOFF_MAX_MS = 30_000;
 export const RESTART_BACKOFF_INITIAL_MS = 1000;
 export const STDERR_RING_SIZE = 60;
+/**
+ * How long a start (and the protected call behind it) waits for an install or upgrade before it
+ * stands down and lets the install finish on its own: the stand-in engine installs in well under
+ * a second, and a call held longer leaves its page saying it is still checking.
+ */
+export const INSTALL_WAIT_MS = 10_000;
 
 export interface FleetSupervisor {
   start(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Ends a start under way (an install or upgrade in flight) without waiting for it: the stop of a
+   * quit is queued behind that start, and would otherwise wait for as long as the install runs.
+   */
+  abortStart(): void;
   getStatus(): FleetStatus;
   resolvePayloadDir(): string | null;
   windowsCaptureScriptPath(options?: { payloadDir?: string | null }): string | null;
@@ -73,8 +85,9 @@ export interface FleetSupervisorDeps {
   /** The process environment: read, and given the policy paths at the first own spawn. */
   env?: NodeJS.ProcessEnv;
   stateRoot?: () => string;
-  spawn?: Spawn;
-  spawnSync?: SpawnSync;
+  /** The registry's: every process of the engine is one the quit can end. */
+  spawn: Spawn;
+  spawnSync: SpawnSync;
   probes?: FleetProbes;
   registerNativeHost?: () => Promise<unknown>;
   upgradeLock?: (directory: string) => Promise<ReleaseLock>;
@@ -97,7 +110,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const facts = () => fleetPlatform(platform);
-  const spawn = deps.spawn ?? (nodeSpawn as Spawn);
+  const { spawn } = deps;
   const exists = deps.exists ?? nodeFs.existsSync;
   const now = deps.now ?? Date.now;
   const stateRoot = deps.stateRoot ?? (() => tavrineHome({ env, platform }));
@@ -110,9 +123,11 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     isPackaged: deps.isPackaged,
     resourcesPath: deps.resourcesPath,
     appPath: deps.appPath,
+    spawn,
   });
   const registerNativeHost = deps.registerNativeHost ?? (() => registrar.register());
-  const upgradeLock = deps.upgradeLock ?? ((directory: string) => acquireFleetUpgradeLock({ directory }));
+  const upgradeLock =
+    deps.upgradeLock ?? ((directory: string) => acquireFleetUpgradeLock({ directory, spawn }));
   const recordPath = () => installRecordPath({ env, platform });
   const confirmUpgrade =
     deps.confirmUpgrade ?? ((path: string) => installer.confirmFleetUpgrade({ recordPath: path, env }));
@@ -145,10 +160,13 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
       stateRoot,
       env: () => env,
       exists,
+      spawn,
     });
 
   let child: ChildProcess | null = null;
   let startTask: Promise<void> | null = null;
+  /** What callers of the start wait for: the task, or less while it installs. */
+  let startWait: Promise<void> | null = null;
   let stopped = false;
   let restartTimer: NodeJS.Timeout | null = null;
   let readyTimer: NodeJS.Timeout | null = null;
@@ -179,7 +197,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     stateRoot,
     env,
     spawn: deps.spawn,
-    spawnSync: deps.spawnSync ?? nodeSpawnSync,
+    spawnSync: deps.spawnSync,
     exists,
     monotonicNow: deps.monotonicNow,
   });
@@ -190,7 +208,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
     scriptPath: () => windowsCaptureScriptPath({ payloadDir: resolvePayload(), facts: facts() }),
     exists,
     spawn: deps.spawn,
-    spawnSync: deps.spawnSync ?? nodeSpawnSync,
+    spawnSync: deps.spawnSync,
     ownChildAlive: () => child !== null && !hasExited(child),
     isExternal: () => status.getStatus().state === 'external',
     mayDisarmAtTeardown: () => !isDevelopmentWindow() || spawnedFleet,
@@ -507,20 +525,50 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   }
 
   function start(): Promise<void> {
-    if (startTask) return startTask;
+    if (startTask && startWait) return startWait;
     const task = startFleet();
     startTask = task;
+    startWait = waitOnInstall(task);
     const clear = () => {
-      if (startTask === task) startTask = null;
+      if (startTask !== task) return;
+      startTask = null;
+      startWait = null;
     };
     task.then(clear, clear);
-    return task;
+    return startWait;
   }
 
-  async function stop(): Promise<void> {
+  /** The start as it settles, or once an install under way has held it for `INSTALL_WAIT_MS`. */
+  function waitOnInstall(task: Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // The steps before the install (the upgrade lock, the mesh probes) are bounded of their own.
+      const timer = setTimeout(() => {
+        if (status.getStatus().state !== 'installing') return;
+        log.warn('Fleet install still running; going on without it', { waitedMs: INSTALL_WAIT_MS });
+        resolve();
+      }, INSTALL_WAIT_MS);
+      timer.unref?.();
+      task.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  function abortStart(): void {
     stopped = true;
     clearTimers();
     installStep.abort();
+  }
+
+  async function stop(): Promise<void> {
+    abortStart();
     if (startTask) await startTask;
     await installStep.closeGuardWatch();
     const wasExternal = status.getStatus().state === 'external';
@@ -541,6 +589,7 @@ export function createFleetSupervisor(deps: FleetSupervisorDeps): FleetSuperviso
   return {
     start,
     stop,
+    abortStart,
     getStatus: status.getStatus,
     resolvePayloadDir: resolvePayload,
     windowsCaptureScriptPath: (options) =>

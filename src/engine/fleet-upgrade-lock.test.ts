@@ -3,7 +3,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { acquireFleetUpgradeLock } from './fleet-upgrade-lock.ts';
+
+const realProcesses = createChildProcesses();
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,14 +15,14 @@ describe('acquireFleetUpgradeLock', () => {
   it('holds the supervisor lock until released, and a second release waits for the same exit', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lock-'));
     const mesh = join(dir, 'mesh');
-    const release = await acquireFleetUpgradeLock({ directory: mesh });
-    await expect(acquireFleetUpgradeLock({ directory: mesh })).rejects.toThrow(
+    const release = await acquireFleetUpgradeLock({ spawn: realProcesses.spawn, directory: mesh });
+    await expect(acquireFleetUpgradeLock({ spawn: realProcesses.spawn, directory: mesh })).rejects.toThrow(
       'Fleet already running or upgrade lock unavailable (flock exited 1)',
     );
     const first = release();
     expect(release()).toBe(first);
     await first;
-    const again = await acquireFleetUpgradeLock({ directory: mesh });
+    const again = await acquireFleetUpgradeLock({ spawn: realProcesses.spawn, directory: mesh });
     await again();
   });
 
@@ -30,7 +33,9 @@ describe('acquireFleetUpgradeLock', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
     const started = Date.now();
-    await expect(acquireFleetUpgradeLock({ directory: dir })).rejects.toThrow(/^Fleet already running/);
+    await expect(acquireFleetUpgradeLock({ spawn: realProcesses.spawn, directory: dir })).rejects.toThrow(
+      /^Fleet already running/,
+    );
     expect(Date.now() - started).toBeLessThan(2000);
     supervisor.kill('SIGKILL');
   });
@@ -41,7 +46,12 @@ describe('acquireFleetUpgradeLock', () => {
     writeFileSync(fake, '#!/bin/sh\nprintf readyish\nexec sleep 30\n');
     chmodSync(fake, 0o755);
     await expect(
-      acquireFleetUpgradeLock({ directory: dir, flockPath: fake, timeoutMs: 200 }),
+      acquireFleetUpgradeLock({
+        spawn: realProcesses.spawn,
+        directory: dir,
+        flockPath: fake,
+        timeoutMs: 200,
+      }),
     ).rejects.toThrow('Timed out acquiring fleet upgrade lock');
   });
 });

@@ -2,9 +2,10 @@
 // lock file, held by a small `flock` process for as long as its standard input stays open. It
 // excludes a supervisor even while that one still loads models and answers no probe; if this
 // application dies, the pipe closes and the lock goes with it.
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+
 import { join } from 'node:path';
 import { mkdir } from '../files/node-fs.ts';
+import type { ChildProcess } from '../processes/child-processes.ts';
 import { type Spawn, signalChild, spawnOptions } from './bounded-child.ts';
 import { SUPERVISOR_LOCK_FILE } from './engine-contract.ts';
 
@@ -20,7 +21,7 @@ export type ReleaseLock = () => Promise<void>;
 export interface UpgradeLockOptions {
   directory: string;
   timeoutMs?: number;
-  spawn?: Spawn;
+  spawn: Spawn;
   flockPath?: string;
   shPath?: string;
 }
@@ -50,7 +51,7 @@ export async function acquireFleetUpgradeLock(options: UpgradeLockOptions): Prom
   const { spawnOptions: base } = spawnOptions({});
   let child: ChildProcess;
   try {
-    child = (options.spawn ?? nodeSpawn)(
+    child = options.spawn(
       options.flockPath ?? FLOCK_PATH,
       [
         '--exclusive',

@@ -2,10 +2,11 @@
 // root, confirmed with a ping and pinged every 15 s, respawned with back-off when it dies or stops
 // answering, stopped with confirmation, and erased with the account's data. Requests to the
 // engine's mesh services go through it as JSON lines, matched by an id that is never reused.
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+
 import { posix, win32 } from 'node:path';
 import type { MeshStatus } from '../contract/events.ts';
 import { nodeFs, unlink } from '../files/node-fs.ts';
+import type { ChildProcess } from '../processes/child-processes.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { Spawn } from './bounded-child.ts';
 import {
@@ -75,7 +76,8 @@ export interface MeshSidecarDeps {
   env?: NodeJS.ProcessEnv;
   platform?: string;
   tmpDir?: string;
-  spawn?: Spawn;
+  /** The registry's spawn. */
+  spawn: Spawn;
   exists?: (path: string) => boolean;
   /** Removes one file; a file already gone is no error. */
   removeFile?: (path: string) => Promise<void>;
@@ -121,7 +123,7 @@ export function createMeshSidecar(deps: MeshSidecarDeps): MeshSidecar {
   const platform = deps.platform ?? process.platform;
   const windows = platform === 'win32';
   const join = (windows ? win32 : posix).join;
-  const spawn = deps.spawn ?? (nodeSpawn as Spawn);
+  const { spawn } = deps;
   const exists = deps.exists ?? nodeFs.existsSync;
   const removeFile = deps.removeFile ?? unlinkIfPresent;
   const fleetIsExternal = deps.fleetIsExternal ?? (() => false);

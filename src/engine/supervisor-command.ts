@@ -37,7 +37,7 @@ export interface SupervisorCommandDeps {
   meshRoot: () => string;
   env?: () => Readonly<Record<string, string | undefined>>;
   exists?: (path: string) => boolean;
-  spawn?: Spawn;
+  spawn: Spawn;
   graceMs?: number;
 }
 

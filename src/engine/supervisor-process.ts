@@ -1,6 +1,7 @@
 // What every run of the engine supervisor shares: its environment, and the wait for its exit.
-import type { ChildProcess } from 'node:child_process';
+
 import { win32 } from 'node:path';
+import type { ChildProcess } from '../processes/child-processes.ts';
 import { CA_CONSENT_APP, CA_CONSENT_ENV, SOCKET_DIR_ENV } from './engine-contract.ts';
 
 export const NOT_EXITED = 'fleet supervisor did not exit';

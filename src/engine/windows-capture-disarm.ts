@@ -22,7 +22,7 @@ export interface CaptureDisarmContext {
   /** The capture script's path, or null when no payload is found. */
   scriptPath: () => string | null;
   exists?: (path: string) => boolean;
-  spawn?: Spawn;
+  spawn: Spawn;
   spawnSync: SpawnSync;
   /** The supervisor's own state, read and written by these operations. */
   ownChildAlive: () => boolean;

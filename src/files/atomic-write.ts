@@ -26,7 +26,10 @@ export type AtomicWriteCalls = Pick<
 > &
   Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
 export type AtomicWriteFs = AtomicWriteCalls | NodeFs;
-export type AtomicWriteCallsPromises = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'>;
+export type AtomicWriteCallsPromises = Pick<
+  typeof nodeFsPromises,
+  'mkdir' | 'open' | 'rename' | 'rm' | 'readdir'
+>;
 export type AtomicWriteFsPromises = AtomicWriteCallsPromises | NodeFsPromises;
 export type SweepFs = Pick<typeof nodeFs, 'readdirSync' | 'rmSync'>;
 export type SweepFsPromises = Pick<typeof nodeFsPromises, 'readdir' | 'rm'>;

@@ -86,4 +86,32 @@ describe('the forms for callers written around a throwing read, and what is said
       reportRefusedReads(() => {});
     }
   });
+
+  const failingWith = (code: string) => ({
+    ...nodeFs,
+    openSync: (() => {
+      throw Object.assign(new Error(code), { code });
+    }) as typeof nodeFs.openSync,
+  });
+  it('says a read that failed once per cause, a link loop, no permission and an I/O error among them', () => {
+    const said: [string, string][] = [];
+    reportRefusedReads((path, reason) => said.push([path, reason]));
+    try {
+      const folder = temporaryFolder('bounded-read-');
+      const loop = join(folder, 'record');
+      nodeFs.symlinkSync(loop, loop);
+      for (let i = 0; i < 3; i++) expect(readBoundedFileSync(loop)).toMatchObject({ state: 'failed' });
+      const other = join(folder, 'other');
+      for (const code of ['EACCES', 'EACCES', 'EIO', 'EIO', 'EACCES'])
+        readBoundedFileSync(other, { fs: failingWith(code) });
+      expect(said).toEqual([
+        [loop, 'it could not be read (ELOOP)'],
+        [other, 'it could not be read (EACCES)'],
+        [other, 'it could not be read (EIO)'],
+        [other, 'it could not be read (EACCES)'],
+      ]);
+    } finally {
+      reportRefusedReads(() => {});
+    }
+  });
 });

@@ -3,10 +3,16 @@
 // named pipe without a writer returns at once) and what was opened is what is checked, so a
 // pipe, a device such as /dev/zero or a folder is refused before anything is read: it can hold
 // neither a thread, nor the memory, nor the quit.
-import * as nodeFs from 'node:fs';
+import type * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { type NodeFs, type NodeFsPromises, nodeFs as heldFs, nodeFsPromises as heldFsPromises, realSync } from './node-fs.ts';
+import {
+  nodeFs as heldFs,
+  nodeFsPromises as heldFsPromises,
+  type NodeFs,
+  type NodeFsPromises,
+  realSync,
+} from './node-fs.ts';
 import { READ_WITHOUT_WAITING } from './open-flags.ts';
 import { createSaidOnce, type FileListener } from './said-once.ts';
 
@@ -38,7 +44,10 @@ export type BoundedBytesRead = { state: 'read'; bytes: Buffer } | BoundedRefusal
 type ReadCallsPromises = Pick<typeof fsp, 'open' | 'stat'>;
 export type BoundedReadFsPromises = ReadCallsPromises | NodeFsPromises;
 export type BoundedReadFs = { promises: ReadCallsPromises } | BoundedReadFsPromises | NodeFs;
-export type BoundedReadCallsSync = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'>;
+export type BoundedReadCallsSync = Pick<
+  typeof nodeFs,
+  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'statSync'
+>;
 export type BoundedReadFsSync = BoundedReadCallsSync | NodeFs;
 
 export interface BoundedReadOptions {
@@ -130,8 +139,8 @@ export function readBoundedFileSync(
 }
 
 /**
- * Told of a file that is there but was refused (not a regular file, or past the bound): another
- * program may have put it there, and the person should be able to find why a record reads as its
+ * Told of a file that is there but was refused (not a regular file, past the bound, or an open
+ * or read that failed: a link loop, no permission, an I/O error): another program may have put it there, and the person should be able to find why a record reads as its
  * default. Said once per file and reason, until the file reads again.
  */
 export type RefusalListener = FileListener;
@@ -144,7 +153,7 @@ export function reportRefusedReads(listener: RefusalListener): void {
 
 function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
   if (read.state === 'read' || read.state === 'absent') refusals.forget(path);
-  else if (read.state === 'not-a-file' || read.state === 'too-large') refusals.say(path, refusalText(read));
+  else refusals.say(path, refusalText(read));
   return read;
 }
 

@@ -4,23 +4,30 @@
 import { constants } from 'node:fs';
 
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const NOCTTY = constants.O_NOCTTY ?? 0;
+// A link in a written file's place could point anywhere, /dev/zero or a file of someone else's.
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** Reading a file that another program may have replaced. */
-export const READ_WITHOUT_WAITING = constants.O_RDONLY | NONBLOCK | (constants.O_NOCTTY ?? 0);
+export const READ_WITHOUT_WAITING = constants.O_RDONLY | NONBLOCK | NOCTTY;
 
 /** A folder, opened to flush its entries: anything but a folder fails the open. */
 export const FOLDER_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NONBLOCK;
 
-// node:fs takes numeric flags in writeFileSync and appendFileSync too, though its types name only
-// the text ones.
-/** `w` without waiting: created or truncated. */
-export const WRITE_WITHOUT_WAITING = (constants.O_WRONLY |
-  constants.O_CREAT |
-  constants.O_TRUNC |
-  NONBLOCK) as unknown as string;
+/** A file or a folder opened only to flush it to the disk, never through a link. */
+export const FLUSH_WITHOUT_WAITING = constants.O_RDONLY | NONBLOCK | NOCTTY | NOFOLLOW;
 
-/** `a` without waiting: created or appended to. */
-export const APPEND_WITHOUT_WAITING = (constants.O_WRONLY |
-  constants.O_CREAT |
-  constants.O_APPEND |
-  NONBLOCK) as unknown as string;
+const IN_PLACE = constants.O_CREAT | NONBLOCK | NOCTTY | NOFOLLOW;
+
+/** Written in place, created where missing; truncated only once it is known to be a file. */
+export const WRITE_IN_PLACE = constants.O_WRONLY | IN_PLACE;
+
+/** Appended to, created where missing. */
+export const APPEND_IN_PLACE = constants.O_WRONLY | constants.O_APPEND | IN_PLACE;
+
+/** Appended to after a look at its end. */
+export const APPEND_READABLE_IN_PLACE = constants.O_RDWR | constants.O_APPEND | IN_PLACE;
+
+/** A new file only: an entry of any kind at the name, a link too, fails the open. */
+export const CREATE_NEW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW | NONBLOCK | NOCTTY;

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,15 +104,54 @@ describe('the recorded fact', () => {
     expect(authority.readControlsAuthority()).toBe('team-policy-in-force');
   });
 
-  it.each([
-    ['never-confirmed written down', '{"authority":"never-confirmed"}'],
-    ['a word outside the three', '{"authority":"mine"}'],
-    ['a list', '["local-controls-free"]'],
-    ['broken JSON', '{"authority":"local-con'],
-  ])('reads %s as never confirmed', (_case, text) => {
+  // A sign-in's record replaces anything but a folder in its place.
+  it.each<[string, () => void, boolean]>([
+    ['never-confirmed written down', () => writeFileSync(file(), '{"authority":"never-confirmed"}'), true],
+    ['a word outside the three', () => writeFileSync(file(), '{"authority":"mine"}'), true],
+    ['a list', () => writeFileSync(file(), '["local-controls-free"]'), true],
+    ['broken JSON', () => writeFileSync(file(), '{"authority":"local-con'), true],
+    ['a folder', () => mkdirSync(file()), false],
+    ['a pipe', () => execFileSync('mkfifo', [file()]), true],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', file()), true],
+    [
+      'far past a record',
+      () => writeFileSync(file(), `{"authority":"local-controls-free","x":"${'x'.repeat(8192)}"}`),
+      true,
+    ],
+  ])('reads %s as unreadable, which refuses every write', (_case, put, lifted) => {
     mkdirSync(home, { recursive: true });
-    writeFileSync(file(), text);
+    put();
+    expect(authority.readControlsAuthority()).toBe('unreadable');
+    const refused = /could not read its record/;
+    expect(() => overrideWrite([])).toThrow(refused);
+    expect(() => authority.assertDisclosureWriteAllowed({ positions: {} })).toThrow(refused);
+    expect(() => authority.assertDiscoveryPolicyWriteAllowed({ organization: null })).toThrow(refused);
+    if (lifted) me({ subject: 'user_1' });
+    else expect(() => me({ subject: 'user_1' })).toThrow();
+    expect(authority.readControlsAuthority()).toBe(lifted ? 'local-controls-free' : 'unreadable');
+  });
+
+  it('says a damaged record once however often it is read, and again once it broke anew', () => {
+    const log = vi.fn();
+    authority = make({ log });
+    mkdirSync(home, { recursive: true });
+    writeFileSync(file(), '{"authority":');
+    for (let read = 0; read < 3; read += 1) authority.readControlsAuthority();
+    me({ subject: 'user_1' });
+    expect(authority.readControlsAuthority()).toBe('local-controls-free');
+    writeFileSync(file(), '[]');
+    authority.readControlsAuthority();
+    authority.readControlsAuthority();
+    const said = 'The controls authority record could not be read, so every control write is refused';
+    expect(log.mock.calls).toEqual([
+      [said, { path: file(), reason: 'not JSON' }],
+      [said, { path: file(), reason: 'not a record of whose controls these are' }],
+    ]);
+  });
+
+  it('reads no record as never confirmed', () => {
     expect(authority.readControlsAuthority()).toBe('never-confirmed');
+    expect(() => overrideWrite([])).toThrow(/has not confirmed/);
   });
 
   it('reads a team while a lock holds, whatever the file says, and keeps the team policy then', () => {

@@ -2,18 +2,26 @@
 // from what the cloud said (never from the page), and it admits or refuses every write of the
 // control files the engine reads. A device under a team policy may apply the policy it has just
 // been handed, once.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { join } from 'node:path';
 import surfaceGenerations from '../../data/surface-generations.json';
 import type { CloudReply } from '../contract/bridge.ts';
 import {
   CONTROLS_REFUSALS,
   CONTROLS_REFUSED_CODE,
+  type ControlsAuthorityValue,
   POLICY_APPLICATION_WINDOW_MS,
 } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
-import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import {
+  type BoundedReadFsSync,
+  readBoundedFileSync,
+  readTextFileSync,
+  refusalText,
+} from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
@@ -30,17 +38,22 @@ import { policyPath as discoveryPolicyPath, dropOrganizationHalf } from './disco
 import { overridePath } from './surfaces-override-status.ts';
 import { type LockFloor, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 
-export type ControlsAuthority = 'team-policy-in-force' | 'local-controls-free' | 'never-confirmed';
+export type ControlsAuthority = ControlsAuthorityValue;
 
 export const TEAM_POLICY_IN_FORCE = 'team-policy-in-force';
 export const LOCAL_CONTROLS_FREE = 'local-controls-free';
 export const NEVER_CONFIRMED = 'never-confirmed';
+/** The record is there but cannot be read: not a file, past its bound, or not a record. */
+export const UNREADABLE = 'unreadable';
 /** The code of every refusal of a control-file write. */
 export { CONTROLS_REFUSED_CODE };
 export const AUTHORITY_FILE = 'controls-authority.json';
 export { POLICY_APPLICATION_WINDOW_MS };
 
-const REFUSALS: Readonly<Record<'team-policy-in-force' | 'never-confirmed', string>> = CONTROLS_REFUSALS;
+const REFUSALS: Readonly<Record<Exclude<ControlsAuthority, 'local-controls-free'>, string>> =
+  CONTROLS_REFUSALS;
+// The record is a line of JSON; anything far larger is not one.
+const AUTHORITY_READ_LIMIT_BYTES = 4096;
 const AI_ACTIONS = new Set(['screen', 'ask', 'block', 'allow']);
 // The one team data type the engine would otherwise disclose by default.
 const TEAM_DATA_TYPE_KEYS: Readonly<Record<string, string>> = { 'dt-uuid': 'uuid' };
@@ -141,7 +154,7 @@ const fileControls: StoredControls = {
 
 export type ControlsRefusal = Error & { code: typeof CONTROLS_REFUSED_CODE; authority: ControlsAuthority };
 
-function refusal(authority: 'team-policy-in-force' | 'never-confirmed'): ControlsRefusal {
+function refusal(authority: Exclude<ControlsAuthority, 'local-controls-free'>): ControlsRefusal {
   return Object.assign(new Error(REFUSALS[authority]), {
     code: CONTROLS_REFUSED_CODE,
     authority,
@@ -276,6 +289,14 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
   // The last override admitted as a team policy's application, and the revision it applied.
   let applied: { revision: number | null; override: string } | null = null;
 
+  const unreadable = createSaidOnce();
+  unreadable.listen((path, reason) =>
+    deps.log('The controls authority record could not be read, so every control write is refused', {
+      path,
+      reason,
+    }),
+  );
+
   const home = (options: AuthorityOptions): TavrineHomeOptions => ({
     env: options.env ?? deps.env,
     ...(options.homedir ? { homedir: options.homedir } : {}),
@@ -289,19 +310,48 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     }
   }
 
-  /** The recorded fact; a held team lock answers before the member's own file is read. Never throws. */
+  /**
+   * The recorded fact; a held team lock answers before the member's own file is read. No record
+   * is never confirmed; a record that cannot be read (a folder, a pipe or a device in its place,
+   * past its bound, or not a record) is unreadable, which refuses the same writes but is not
+   * what a sign-in lifts. Never throws.
+   */
   function readControlsAuthority(options: AuthorityOptions = {}): ControlsAuthority {
     if (locked()) return TEAM_POLICY_IN_FORCE;
+    let path: string;
     try {
-      const path = join(tavrineHome(home(options)), AUTHORITY_FILE);
-      const value: unknown = JSON.parse(readTextFileSync(path, { fs: options.fs ?? deps.fs }));
-      if (!isPlainObject(value)) return NEVER_CONFIRMED;
-      return value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE
-        ? value.authority
-        : NEVER_CONFIRMED;
+      path = join(tavrineHome(home(options)), AUTHORITY_FILE);
     } catch {
       return NEVER_CONFIRMED;
     }
+    const read = readBoundedFileSync(path, { fs: options.fs ?? deps.fs, limit: AUTHORITY_READ_LIMIT_BYTES });
+    if (read.state === 'absent') {
+      unreadable.forget(path);
+      return NEVER_CONFIRMED;
+    }
+    // A folder, a pipe or a device, or a record past its bound, the file layer says itself.
+    if (read.state === 'failed') return said(path, refusalText(read));
+    if (read.state !== 'read') return UNREADABLE;
+    let value: unknown;
+    try {
+      value = JSON.parse(read.text);
+    } catch {
+      return said(path, 'not JSON');
+    }
+    if (
+      isPlainObject(value) &&
+      (value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE)
+    ) {
+      unreadable.forget(path);
+      return value.authority;
+    }
+    return said(path, 'not a record of whose controls these are');
+  }
+
+  /** Every check reads the record again: the same trouble is said once, until it reads again. */
+  function said(path: string, reason: string): typeof UNREADABLE {
+    unreadable.say(path, reason);
+    return UNREADABLE;
   }
 
   function writeFact(
@@ -539,7 +589,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     followLock();
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact, policyApplication: false, revision: null };
-    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    if (fact === NEVER_CONFIRMED || fact === UNREADABLE) throw refusal(fact);
     if (request.command !== 'set_surface_override') throw refusal(TEAM_POLICY_IN_FORCE);
     const written = overrideKey(request.disabledHosts, request.disabledWebHosts);
     // The override this policy's own apply wrote, sent again (another apply of the same document,
@@ -604,7 +654,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     followLock();
     const fact = readControlsAuthority(options);
     if (fact === LOCAL_CONTROLS_FREE) return { authority: fact };
-    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    if (fact === NEVER_CONFIRMED || fact === UNREADABLE) throw refusal(fact);
     const level = heldStrictness();
     // Every admitted write carries the team's level, so it reaches the engine with each of them.
     const admitted = {
@@ -659,7 +709,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
       if (organization !== null && organization !== undefined) throw refusal(TEAM_POLICY_IN_FORCE);
       return { authority: fact };
     }
-    if (fact === NEVER_CONFIRMED) throw refusal(NEVER_CONFIRMED);
+    if (fact === NEVER_CONFIRMED || fact === UNREADABLE) throw refusal(fact);
     const stated = (team: DiscoveryOrganization | null) =>
       team !== null &&
       isPlainObject(organization) &&

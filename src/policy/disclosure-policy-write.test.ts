@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import { type LedgerKind, type LedgerRow, WRITTEN } from '../account/ledger.ts';
 import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
 import { parsePolicy, render } from './disclosure-policy-text.ts';
@@ -30,6 +30,7 @@ let rows: Array<[LedgerKind, Record<string, unknown>]>;
 const env = () => ({ [POLICY_PATH_ENV]: path });
 const append = (kind: LedgerKind, entry: Record<string, unknown>) => {
   rows.push([kind, entry]);
+  return WRITTEN;
 };
 const write = (request: DisclosureWriteRequest, options: WriteOptions = {}) =>
   writeDisclosurePolicy(request, { env: env(), pin: null, appendLedger: append, ...options });
@@ -263,9 +264,7 @@ describe('writing over what is on disk', () => {
     const status = await write(
       { positions: { email: 'disclose' } },
       {
-        appendLedger: () => {
-          throw new Error('read-only ledger');
-        },
+        appendLedger: () => ({ written: false, reason: 'the disk is read-only, EROFS' }),
       },
     );
     expect(status).toMatchObject({ disclosedKeys: ['email', 'uuid'] });
@@ -368,6 +367,7 @@ describe('normalizing to the pin', () => {
       listLedger: () => ledger,
       appendLedger: (_kind, entry) => {
         ledger.push({ ...entry, at: new Date(now).toISOString() });
+        return WRITTEN;
       },
     });
 
@@ -432,6 +432,7 @@ describe('normalizing to the pin', () => {
         now: () => now + MINUTE,
         appendLedger: (_kind, entry) => {
           appended.push(entry);
+          return WRITTEN;
         },
       });
       expect(result).toBe('normalized');

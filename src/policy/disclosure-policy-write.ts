@@ -2,13 +2,20 @@
 // positions or one Never flag term) and reads the other back off disk in the same synchronous
 // step, so neither clobbers the other; the rendered text is parsed back by the engine's rules
 // before it replaces the file, because a refused file silently makes the engine redact all.
-import { nodeFs } from '../files/node-fs.ts';
-import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
+
+import {
+  appendLedger as appendLedgerRow,
+  type LedgerAppender,
+  type LedgerKind,
+  type LedgerRow,
+  WRITTEN,
+} from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
 import { MAX_FILE_BLOCK, MAX_POSITIONS } from '../contract/policy.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { masksInForce } from '../shared/team-lock-floor.ts';
 import {
   type DisclosurePolicyStatus,
@@ -56,7 +63,7 @@ export interface DisclosureWriteRequest {
 export type PolicyFs = PolicyReadFs & AtomicWriteFs;
 
 /** Appends one ledger row; may answer a promise. Its failures never undo a write. */
-export type LedgerAppender = (kind: LedgerKind, entry: Record<string, unknown>) => unknown;
+export type { LedgerAppender };
 export type LedgerLister = (kind: LedgerKind) => Promise<LedgerRow[]> | LedgerRow[];
 
 export interface WriteOptions {
@@ -361,14 +368,6 @@ export function withRevision(row: Record<string, unknown>, revision: unknown): R
   return safe === undefined ? row : { ...row, policyRevision: safe };
 }
 
-async function appendQuietly(append: LedgerAppender, kind: LedgerKind, entry: Record<string, unknown>) {
-  try {
-    await append(kind, entry);
-  } catch {
-    // A ledger that cannot be written does not undo a setting the engine has already picked up.
-  }
-}
-
 function defaultAppender(env: PolicyEnv): LedgerAppender {
   return (kind, entry) => appendLedgerRow(kind, entry, { env });
 }
@@ -445,29 +444,23 @@ export async function writeDisclosurePolicy(
   const revision = safeRevision(options.policyRevision);
   if (next.textStrictness !== current.appliedStrictness) {
     const row = { modality: 'text', from: current.appliedStrictness, to: next.textStrictness };
-    await appendQuietly(
-      append,
+    await append(
       'strictness',
       pin === null ? withRevision({ ...row, source }, revision) : { ...row, source: RELEASE_SOURCE },
     );
   }
   if (!sameList(next.fileBlock, fromFileBlock)) {
-    await appendQuietly(
-      append,
-      'files',
-      withRevision({ from: fromFileBlock, to: next.fileBlock, source }, revision),
-    );
+    await append('files', withRevision({ from: fromFileBlock, to: next.fileBlock, source }, revision));
   }
   if (valid.positions !== null) {
     if (!samePositions(next.positions, fromPositions)) {
       const disclosed = Object.values(next.positions).filter((value) => value === 'disclose').length;
       const row = { rule: 'data-types', disclosed, ...maskingChange(fromPositions, next.positions), source };
-      await appendQuietly(append, 'rules', withRevision(row, revision));
+      await append('rules', withRevision(row, revision));
     }
   } else if (valid.add !== null || valid.remove !== null) {
     const action = valid.add !== null ? 'add' : 'remove';
-    await appendQuietly(
-      append,
+    await append(
       'rules',
       withRevision({ rule: 'never-flag', action, terms: next.allowlist.length, source }, revision),
     );
@@ -599,7 +592,8 @@ function coalescingAppender(append: LedgerAppender, list: LedgerLister, now: () 
           const ms = isoMs(row.at);
           const age = ms === null ? Number.NaN : at - ms;
           if (row.source !== RELEASE_SOURCE || !(age >= 0 && age < RELEASE_COALESCE_MS)) break;
-          if (row.from === entry.from && row.to === entry.to) return;
+          // Named within the window already: the row that tells it is in the ledger.
+          if (row.from === entry.from && row.to === entry.to) return WRITTEN;
         }
       }
     }

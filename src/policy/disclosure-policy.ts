@@ -1,9 +1,10 @@
 // The disclosure policy file as the engine reads it: where it is, and what the engine makes of
 // what is there now. The engine writes no acknowledgement of this file, so the status is the
 // file judged by the engine's own rules, never a claim that anything was applied.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type BoundedReadFsSync, readBytesFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 import {
   compareCodeUnits,

@@ -2,11 +2,12 @@
 // `listener.json` is fresh, so the listener is kept fresh for exactly as long as somebody can
 // really answer: the window is on screen and the ask dialog checked in recently. Otherwise the
 // proxy applies the policy's fallback at once instead of holding a request nobody sees.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { join } from 'node:path';
 import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/events.ts';
 import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { askDirFor, type DiscoveryEnv, policyPath } from './discovery-policy.ts';
 
 export const LISTENER_TOUCH_MS = 5_000;

@@ -2,10 +2,11 @@
 // contract: it refuses a whole file with a field or version it does not know and drops rules it
 // cannot use, so a write either says exactly what the person chose or does not happen. What is
 // in force comes only from the proxy's acknowledgement.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the discovery policy file's path. */

@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestMachine, createTestPayload, waitFor } from '../../stand-ins/engine/test-payload.ts';
 import { createFleetSupervisor, type FleetSupervisor } from '../engine/fleet-supervisor.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { runWexelDoctor } from './doctor-handler.ts';
+
+const realProcesses = createChildProcesses();
 
 const cleanups: (() => unknown)[] = [];
 let env: NodeJS.ProcessEnv;
@@ -20,6 +23,8 @@ beforeAll(async () => {
   cleanups.push(payload.cleanup, machine.cleanup);
   env = { ...machine.env, TAVRINE_FLEET_PAYLOAD: payload.payloadDir };
   supervisor = createFleetSupervisor({
+    spawn: realProcesses.spawn,
+    spawnSync: realProcesses.spawnSync,
     emit: () => {},
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     env,

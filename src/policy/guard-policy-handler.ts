@@ -3,12 +3,13 @@
 // it is never re-serialised: the two key lines are edited in place, and the candidate is parsed
 // and compared with the file as read before it may replace it. A guard that cannot parse its
 // configuration does not start, and a settings toggle must never cause that.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { dirname } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';

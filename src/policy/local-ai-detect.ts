@@ -2,10 +2,11 @@
 // It only asks whether files and folders exist and lists folders: it never runs a program, reads a
 // file's content or reaches the network, and answers booleans only, so no path leaves the main
 // process. Best effort: a program installed where it does not look reads as not detected.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { homedir as osHomedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import signatures from '../../data/local-ai-signatures.json';
+import { nodeFs } from '../files/node-fs.ts';
 
 export const WINDOWS_EXTS: readonly string[] = Object.freeze(['.exe', '.cmd', '.bat', '.ps1']);
 

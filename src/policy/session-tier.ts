@@ -1,8 +1,9 @@
 // The account's team role, written for the engine, which labels its metrics session with it.
 // The tier screens nothing differently, so a wrong value cannot weaken protection.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { type PolicyEnv, policyPath } from './disclosure-policy.ts';
 
 export const TIER_FILE_NAME = 'session-tier';

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LedgerKind, LedgerRow } from '../account/ledger.ts';
+import { type LedgerKind, type LedgerRow, WRITTEN } from '../account/ledger.ts';
 import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
 import type { ControlsAuthority } from './controls-authority.ts';
 import { POLICY_PATH_ENV } from './disclosure-policy.ts';
@@ -56,6 +56,7 @@ const options = (more: EnforceOptions = {}): EnforceOptions => ({
   pin: null,
   appendLedger: (kind, entry) => {
     rows.push([kind, entry]);
+    return WRITTEN;
   },
   listLedger: (kind) => ledger(kind).map((row) => ({ at: '2026-01-01T00:00:00.000Z', ...row }) as LedgerRow),
   ...more,
@@ -411,7 +412,9 @@ describe('a restart on the same state', () => {
     writeFileSync(path, render({}, [], 'strict'));
     rows = [];
     memory = {};
-    const stop = watchTeamStrictness({ ...options(), env: env(), watch: noWatch, pollMs: 60_000 });
+    const said: string[] = [];
+    const logger = { info: (line: string) => said.push(line), warn: (line: string) => said.push(line) };
+    const stop = watchTeamStrictness({ ...options(), env: env(), watch: noWatch, pollMs: 60_000, logger });
     // The page's first apply of the run lands before the watch's first check.
     const apply = { env: env(), source: 'team-policy', policyRevision: 4, pin: null } as const;
     await writeDisclosurePolicy({ positions: { uuid: 'redact' } }, { ...apply, ...options() });
@@ -421,6 +424,11 @@ describe('a restart on the same state', () => {
     expect(tamperRows()).toEqual([
       { action: 'disclosure-file-edit', outcome: 'detected' },
       { action: 'file-types-file-edit', outcome: 'detected' },
+    ]);
+    // Each put-back is said once, as a check's own put-back is.
+    expect(said).toEqual([
+      'A data type the team masks was set outside Wexel to be sent in the clear; it is masked again',
+      "The file-type settings were changed outside Wexel; the team's were put back",
     ]);
     expect(teamRows()).toEqual([]);
     expect(applied()).toMatchObject({ positions: { uuid: 'redact' }, fileBlock: ['png'] });

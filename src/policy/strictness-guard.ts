@@ -4,13 +4,19 @@
 // recorded in the ledgers. The policy path is learnt when the application names it in its
 // environment, which it announces, and is read again at every periodic check: an idle run wakes
 // only for that check.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { basename, dirname, join } from 'node:path';
-import { appendLedger as appendLedgerRow, type LedgerKind, type LedgerRow } from '../account/ledger.ts';
+import {
+  appendLedger as appendLedgerRow,
+  type LedgerAppender,
+  type LedgerKind,
+  type LedgerRow,
+} from '../account/ledger.ts';
 import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,
@@ -90,7 +96,7 @@ export interface GuardPolicy {
   writePolicy(request: { enabled: false; durationSeconds: 0 }, options: { env?: PolicyEnv }): unknown;
 }
 
-export type Appender = (kind: LedgerKind, entry: Record<string, unknown>) => unknown;
+export type Appender = LedgerAppender;
 export type Lister = (kind: LedgerKind) => Promise<LedgerRow[]> | LedgerRow[];
 
 export interface AuthorityView {
@@ -134,19 +140,6 @@ function resolved(options: EnforceOptions) {
     memory: options.memory ?? {},
     pin: options.pin === undefined ? TEXT_STRICTNESS_PIN : options.pin,
   };
-}
-
-async function bestEffort(
-  append: Appender,
-  kind: LedgerKind,
-  entry: Record<string, unknown>,
-): Promise<boolean> {
-  try {
-    await append(kind, entry);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function factOf(authority: AuthorityView, env: PolicyEnv): ControlsAuthority | null {
@@ -316,9 +309,9 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
       expected = lastTo;
     }
     const outside = applied !== expected || forged;
-    if (forged) await bestEffort(append, 'tamper', tamper(FORGED_RECORD_ACTION, 'detected'));
+    if (forged) await append('tamper', tamper(FORGED_RECORD_ACTION, 'detected'));
     if (outside && !stated) {
-      await bestEffort(append, 'strictness', {
+      await append('strictness', {
         modality: 'text',
         from: expected,
         to: applied,
@@ -334,10 +327,10 @@ export async function enforceTeamStrictness(options: EnforceOptions = {}): Promi
         { fs, env, source: 'team-policy', policyRevision: revision, pin, appendLedger: append, judged: true },
       );
     } catch {
-      if (outside) await bestEffort(append, 'tamper', tamper(FILE_EDIT_ACTION, 'detected'));
+      if (outside) await append('tamper', tamper(FILE_EDIT_ACTION, 'detected'));
       return 'failed';
     }
-    if (outside) await bestEffort(append, 'tamper', tamper(FILE_EDIT_ACTION, 'blocked'));
+    if (outside) await append('tamper', tamper(FILE_EDIT_ACTION, 'blocked'));
     memory.level = teamLevel;
     return outside ? 'restored' : 'applied';
   } catch {
@@ -396,7 +389,7 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
     } catch {
       // One row for an episode of failing writes, not one at every check.
       if (outside && !memory.filesUnwritable) {
-        await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, 'detected'));
+        await append('tamper', tamper(FILE_TYPES_EDIT_ACTION, 'detected'));
         memory.filesUnwritable = true;
       }
       return 'failed';
@@ -404,7 +397,7 @@ export async function enforceTeamFileTypes(options: EnforceOptions = {}): Promis
     memory.files = [...team.fileBlock];
     memory.filesUnwritable = undefined;
     if (!outside) return 'applied';
-    await bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, carried ? 'detected' : 'blocked'));
+    await append('tamper', tamper(FILE_TYPES_EDIT_ACTION, carried ? 'detected' : 'blocked'));
     return 'restored';
   } catch {
     return 'failed';
@@ -462,12 +455,13 @@ async function holdTeamDisclosure(options: EnforceOptions): Promise<DisclosureHo
         unmasked: [],
         source: 'team-policy',
       };
-      await bestEffort(append, 'rules', withRevision(row, team?.revision));
+      await append('rules', withRevision(row, team?.revision));
     }
     return { outcome: 'applied', found };
   }
-  const recorded = await bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
-  return { outcome: recorded ? 'restored' : 'failed', found };
+  // The put-back happened whatever became of its row; a refused row is said by the ledger.
+  await append('tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+  return { outcome: 'restored', found };
 }
 
 /**
@@ -505,7 +499,7 @@ export async function enforceTeamFailOpen(options: EnforceOptions = {}): Promise
     // One row per window: found after the device was seen clean, or open and not closable.
     const detected = async () => {
       if (memory.failOpenLogged === state.expiresAt) return;
-      await bestEffort(append, 'tamper', tamper(FAIL_OPEN_EDIT_ACTION, 'detected'));
+      await append('tamper', tamper(FAIL_OPEN_EDIT_ACTION, 'detected'));
       memory.failOpenLogged = state.expiresAt;
     };
     if (seenClean) await detected();
@@ -680,11 +674,16 @@ export function watchTeamStrictness(options: WatchOptions = {}): () => void {
     if (!seen.judged) {
       const { append } = resolved(enforce);
       const known = memory.positions;
-      if (seen.sets.positions && known !== undefined && (seen.terms > 0 || weakened(seen.positions, known)))
-        void bestEffort(append, 'tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+      // The rewrite under way puts the team's values back: said here as a check's put-back is.
+      if (seen.sets.positions && known !== undefined && (seen.terms > 0 || weakened(seen.positions, known))) {
+        void append('tamper', tamper(DISCLOSURE_EDIT_ACTION, 'detected'));
+        const disclosed = seen.terms > 0 || Object.values(seen.positions).includes('disclose');
+        say('warn', disclosed ? RESTORED_LINES.disclosure : RESTORED_LINES.masked);
+      }
       if (seen.sets.fileBlock && memory.files !== undefined && !sameList(seen.fileBlock, memory.files)) {
         const outcome = memory.filesCarried ? 'detected' : 'blocked';
-        void bestEffort(append, 'tamper', tamper(FILE_TYPES_EDIT_ACTION, outcome));
+        void append('tamper', tamper(FILE_TYPES_EDIT_ACTION, outcome));
+        say('warn', RESTORED_LINES.files);
       }
     }
     return {

@@ -1,8 +1,9 @@
 // The surfaces override as the proxy and the extension host acknowledge it. What is in force is
 // read from each component's own acknowledgement, never from what the application wrote.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { dirname, join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the override file's path. */

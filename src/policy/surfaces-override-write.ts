@@ -1,8 +1,9 @@
 // Writes the local, subtractive surfaces override that the proxy and the extension host read.
 // Both lists go in every time: the file is rewritten whole, and a list left out would put
 // surfaces the person switched off back in scope for that component.
-import { nodeFs } from '../files/node-fs.ts';
+
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
+import { nodeFs } from '../files/node-fs.ts';
 import { type OverrideEnv, overridePath } from './surfaces-override-status.ts';
 
 export const SCHEMA_VERSION = 1;

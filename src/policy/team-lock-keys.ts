@@ -2,11 +2,12 @@
 // (the pinned keys, the privileged lock record) was written by the privileged side rather than
 // by the member. The member can write the application folder and the environment, never a file
 // owned by root or SYSTEM.
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
+
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE } from '../account/sign-in-config.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { runSync, type SpawnSync } from '../processes/child-processes.ts';
 
 export type SigningKeys = Record<string, string>;
 
@@ -22,7 +23,7 @@ const RAW_KEY = /^[A-Za-z0-9_-]{43}$/;
 const OWNER_TIMEOUT_MS = 10_000;
 
 export type KeysFs = BoundedReadFsSync & Pick<typeof nodeFs, 'lstatSync'>;
-export type SpawnSync = typeof nodeSpawnSync;
+export type { SpawnSync } from '../processes/child-processes.ts';
 
 export interface TrustDeps {
   fs?: KeysFs;
@@ -77,7 +78,7 @@ export function trustedSystemFile(path: string, deps: TrustDeps = {}): boolean {
       return stat.isFile() && (deps.owners ?? [0]).includes(stat.uid) && (stat.mode & 0o022) === 0;
     }
     if (platform === 'win32') {
-      const owner = windowsOwner(path, deps.spawnSync ?? nodeSpawnSync);
+      const owner = windowsOwner(path, deps.spawnSync ?? runSync);
       return owner !== null && WINDOWS_TRUSTED_OWNERS.includes(owner);
     }
   } catch {}

@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { ME_REFRESH_MIN_MS, type TeamLock } from './team-lock.ts';
 import { REFRESH_MIN_ENV, registerTeamLock } from './team-lock-main.ts';
+
+const realProcesses = createChildProcesses();
 
 async function started(packaged: boolean, env: Record<string, string>) {
   const start = vi.fn();
   const info = vi.fn();
   registerTeamLock({
+    spawn: realProcesses.spawn,
     app: { whenReady: () => Promise.resolve(), isPackaged: packaged, onFinalExit: () => () => {} },
     appPath: '/nowhere',
     getOAuth: () => null,

@@ -3,6 +3,7 @@
 // that arrives while the quit tears the protected services down still meets the lock.
 import type { DesktopOAuth } from '../account/desktop-oauth.ts';
 import type { AppLifecycle } from '../desktop-host/host.ts';
+import type { Spawn } from '../processes/child-processes.ts';
 import { LINUX_STATE, ME_REFRESH_MIN_MS, teamLock as processTeamLock, type TeamLock } from './team-lock.ts';
 import { loadSigningKeys } from './team-lock-keys.ts';
 import { privilegedSide } from './team-lock-privileged.ts';
@@ -36,6 +37,8 @@ export interface TeamLockRegistration {
     warn(message: string, meta?: Record<string, unknown>): void;
   };
   env?: Readonly<Record<string, string | undefined>>;
+  /** The registry's spawn, for the privileged helper. */
+  spawn: Spawn;
   lock?: TeamLock;
 }
 
@@ -49,6 +52,7 @@ export function registerTeamLock({
   getOAuth,
   logger,
   env = process.env,
+  spawn,
   lock = processTeamLock,
 }: TeamLockRegistration): void {
   void app.whenReady().then(() => {
@@ -66,6 +70,7 @@ export function registerTeamLock({
       ...privileged,
       // The run's own state directory holds the lock's cache, not the process's.
       env,
+      spawn,
       keys,
       refreshMinMs: minMs,
       log: (level, message, meta) => {

@@ -1,10 +1,13 @@
 // Keys, tokens and a team lock wired to a temporary state folder, for the team-lock tests.
+
 import { createHmac } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSigningKey, type SigningKey } from '../../stand-ins/cloud/signing-key.ts';
+import { WRITTEN } from '../account/ledger.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { createTeamLock, type LockReply, type TamperRow, type TeamLockDeps } from './team-lock.ts';
 
 export const SUBJECT = 'user_member1';
@@ -105,6 +108,7 @@ export function createKit(options: Partial<TeamLockDeps> & { linux?: boolean; he
     platform: linux ? 'linux' : 'darwin',
     getuid: () => 1000,
     now: () => kit.now.ms,
+    spawn: createChildProcesses().spawn,
     keys: KEYS,
     hasSession: () => true,
     sessionOrg: () => ORG,
@@ -117,6 +121,7 @@ export function createKit(options: Partial<TeamLockDeps> & { linux?: boolean; he
     },
     appendTamper: (row) => {
       kit.tamper.push(row);
+      return WRITTEN;
     },
     handoff: () => {},
     trustedRecord: () => true,

@@ -2,15 +2,17 @@
 // can write. The newest verified token is held for the run; the cache file can lock a device but
 // never unlock it, an offline device keeps its last verified lock, and only a newer token for
 // the same account lifts one. The command gate, sign-out and the controls authority read it.
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { nodeFs } from '../files/node-fs.ts';
+
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { appendLedger } from '../account/ledger.ts';
+import { appendLedger, type LedgerAppend } from '../account/ledger.ts';
 import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { nodeFs } from '../files/node-fs.ts';
+import { createSaidOnce } from '../files/said-once.ts';
+import type { Spawn } from '../processes/child-processes.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -28,7 +30,6 @@ export const REFRESH_MS = 3_600_000;
 export const ME_REFRESH_MIN_MS = 60_000;
 export const PER_ISSUE_CLAIMS: readonly string[] = Object.freeze(['iat', 'exp', 'jti', 'epoch', 'expired']);
 const HELPER_TIMEOUT_MS = 30_000;
-const MAX_REMEMBERED_REFUSALS = 64;
 
 export const TEAM_POLICY_LOCKED = 'TEAM_POLICY_LOCKED';
 export const TEAM_POLICY_UNCONFIRMED = 'TEAM_POLICY_UNCONFIRMED';
@@ -109,10 +110,12 @@ export interface TeamLockDeps {
   refreshMinMs: number;
   log: LogFn;
   timers: Timers;
-  spawn: (command: string, args: string[], options: { stdio: ['pipe', 'ignore', 'ignore'] }) => ChildProcess;
+  /** The registry's spawn, for the Linux helper; given at the start. */
+  spawn: Spawn;
   connectPipe: (path: string) => Socket;
   handoffRetryMs: number;
-  appendTamper: (row: TamperRow) => unknown;
+  /** Answers what became of the row; a refused one is said by the ledger, once. */
+  appendTamper: (row: TamperRow) => LedgerAppend | Promise<LedgerAppend>;
   handoff: ((token: string) => void) | null;
   /** Whether the privileged record was written by the privileged side. */
   trustedRecord: (path: string) => boolean;
@@ -202,7 +205,9 @@ function defaultDeps(): Omit<TeamLockDeps, 'appendTamper'> {
     refreshMinMs: ME_REFRESH_MIN_MS,
     log: () => {},
     timers: realTimers,
-    spawn: (command, args, options) => nodeSpawn(command, args, options),
+    spawn: () => {
+      throw new Error('The team lock was started without a way to run its helper');
+    },
     connectPipe: (path) => connect(path),
     handoffRetryMs: HANDOFF_RETRY_MS,
     handoff: null,
@@ -222,8 +227,9 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   let current: HeldLock | null = null;
   let lastFetchAt = 0;
   let pendingEpoch: number | null = null;
-  // The refused tokens already logged, by source.
-  const refused = new Set<string>();
+  // A refused token is said once per source and token, again after that source sent one that verified.
+  const refused = createSaidOnce();
+  refused.listen((source) => log('warn', 'Refused a team-lock token that does not verify', { source }));
   let pendingTimer: unknown = null;
   let inflight: Promise<boolean> | null = null;
   let unrecorded: string | null = null;
@@ -373,24 +379,15 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     pendingTimer = null;
   }
 
-  function firstRefusal(token: string, source: LockSource): boolean {
-    const key = `${source}\0${token}`;
-    if (refused.has(key)) return false;
-    // Bounded: a source that sends a new bad token each time gets a line each time, no more.
-    if (refused.size >= MAX_REMEMBERED_REFUSALS) refused.clear();
-    refused.add(key);
-    return true;
-  }
-
   function adopt(token: string, source: LockSource): boolean {
     const payload = verify(token);
     if (payload === null) {
       // A hand-edited cache is expected; only the other sources are worth a line, and only once:
       // the record is read again at every question, many times a minute.
-      if (source !== 'cache' && firstRefusal(token, source))
-        log('warn', 'Refused a team-lock token that does not verify', { source });
+      if (source !== 'cache') refused.say(source, token);
       return false;
     }
+    refused.forget(source);
     if (!supersedes(payload, current?.payload)) return false;
     current = { token, payload, source };
     if (pendingEpoch !== null && typeof payload.epoch === 'number' && payload.epoch >= pendingEpoch)
@@ -563,17 +560,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     const episodeOpen = unrecorded !== null;
     unrecorded = token;
     if (episodeOpen) return;
-    void appendSafely({ action: UNRECORDED_ACTION, outcome: 'detected' }, (error) =>
-      log('warn', 'Could not record a missing privileged team lock', { error: errorText(error) }),
-    );
-  }
-
-  async function appendSafely(row: TamperRow, onError: (error: unknown) => void): Promise<void> {
-    try {
-      await deps.appendTamper(row);
-    } catch (error) {
-      onError(error);
-    }
+    void deps.appendTamper({ action: UNRECORDED_ACTION, outcome: 'detected' });
   }
 
   function notRecorded(): boolean {
@@ -647,9 +634,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
   }
 
   async function recordTamper(action: string): Promise<void> {
-    await appendSafely({ action, outcome: 'blocked' }, (error) =>
-      log('warn', 'Could not record a blocked policy change', { action, error: errorText(error) }),
-    );
+    await deps.appendTamper({ action, outcome: 'blocked' });
     log('warn', 'Refused a change a team policy does not allow', { action });
   }
 

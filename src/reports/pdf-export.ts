@@ -3,13 +3,12 @@
 // nothing but that one document served). The PDF then goes where the person chooses, or, for
 // "Email report", to the Downloads folder and into a mail draft.
 
-import { existsSync } from '../files/node-fs.ts';
-import { mkdir } from '../files/node-fs.ts';
 import { join } from 'node:path';
 import type { PdfExportResult } from '../contract/bridge.ts';
 import type { HostDialogs, HostPages, HostWindow } from '../desktop-host/host.ts';
 import { placeFile } from '../desktop-host/place-file.ts';
 import { FileNotPlaced } from '../desktop-host/placement-failure.ts';
+import { existsSync, mkdir } from '../files/node-fs.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { type EmailDraftDeps, freePath, openEmailDraft, parseEmailDraft } from './email-draft.ts';
 import { answerFailure } from './report-file-save.ts';

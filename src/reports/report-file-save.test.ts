@@ -76,7 +76,7 @@ describe('saveReportFile', () => {
     const dialog = vi.fn(async (_: SaveDialogOptions) => ({ canceled: false, filePath: path }));
     const result = await saveReportFile(
       { ...csv, suggestedName: 'a b' },
-      { showSaveDialog: dialog, writeFile },
+      { showSaveDialog: dialog, place: writeFile },
     );
     expect(result).toEqual({ saved: true, path });
     expect(dialog).toHaveBeenCalledWith({
@@ -91,9 +91,7 @@ describe('saveReportFile', () => {
     ['answered without a path', { canceled: false, filePath: '' }],
   ])('writes nothing when the dialog is %s', async (_, answer) => {
     const write = vi.fn(async () => {});
-    await expect(
-      saveReportFile(csv, { showSaveDialog: async () => answer, writeFile: write }),
-    ).resolves.toEqual({
+    await expect(saveReportFile(csv, { showSaveDialog: async () => answer, place: write })).resolves.toEqual({
       saved: false,
       canceled: true,
     });

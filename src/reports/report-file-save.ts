@@ -27,7 +27,7 @@ export interface ReportFile {
 
 export interface ReportFileSaveDeps {
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
-  writeFile: (path: string, content: string, encoding: 'utf8') => Promise<void>;
+  place: (path: string, content: string, encoding: 'utf8') => Promise<void>;
 }
 
 // An own-property test: "toString" and the like are not kinds.
@@ -73,7 +73,7 @@ export async function saveReportFile(
   });
   if (chosen.canceled || !chosen.filePath) return { saved: false, canceled: true };
   try {
-    await deps.writeFile(chosen.filePath, file.content, 'utf8');
+    await deps.place(chosen.filePath, file.content, 'utf8');
   } catch (error) {
     throw new FileNotPlaced(chosen.filePath, error);
   }
@@ -85,7 +85,7 @@ export interface ReportFileSaveHandlerDeps {
   focusedWindow: () => HostWindow | null;
   getMainWindow: () => HostWindow | null;
   log: Pick<Logger, 'error'>;
-  writeFile?: ReportFileSaveDeps['writeFile'];
+  place?: ReportFileSaveDeps['place'];
 }
 
 /**
@@ -95,13 +95,13 @@ export interface ReportFileSaveHandlerDeps {
 export function createReportFileSaveHandler(
   deps: ReportFileSaveHandlerDeps,
 ): (payload: unknown) => Promise<ReportFileSaveResult> {
-  const writeFile = deps.writeFile ?? ((path, content) => placeFile(path, content));
+  const place = deps.place ?? ((path, content) => placeFile(path, content));
   return async (payload) => {
     try {
       const parent = deps.focusedWindow() ?? deps.getMainWindow() ?? null;
       return await saveReportFile(payload, {
         showSaveDialog: (options) => deps.dialogs.showSaveDialog(parent, options),
-        writeFile,
+        place,
       });
     } catch (caught) {
       const error = caught instanceof Error ? caught.message : String(caught);

@@ -3,8 +3,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import { createAppUpdater, type OfferedFile, parseFeed, selectAsset } from './app-updater.ts';
 import type { UpdateFetch } from './update-http.ts';
+
+const realProcesses = createChildProcesses();
 
 const SHA = `${'A'.repeat(86)}==`;
 const offered = (...names: string[]): OfferedFile[] =>
@@ -105,6 +109,8 @@ describe('the download', () => {
       readConfig: async () => ({ feedUrl: 'https://feed.example.test/linux' }),
       cacheDir: join(dir, 'cache'),
       fetch,
+      run: createRunCommand(realProcesses.handOff),
+      handOff: realProcesses.handOff,
     });
   }
 

@@ -5,9 +5,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type RunCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
-import { createWriteStream, nodeFsPromises as fsp } from '../files/node-fs.ts';
+import { nodeFsPromises as fsp } from '../files/node-fs.ts';
+import { createNewFileStream } from '../files/regular-file-write.ts';
+import type { Spawn } from '../processes/child-processes.ts';
+import type { RunCommand } from '../processes/run-command.ts';
 import { installLinuxPackage, type PackageKind } from './linux-package-install.ts';
 import { compareVersions, parseVersion } from './release-version.ts';
 import { readCapped, type UpdateFetch, withTimeout } from './update-http.ts';
@@ -88,7 +90,13 @@ export interface AppUpdaterOptions {
   fetch: UpdateFetch;
   /** Started after a package install asked for a relaunch. */
   launcherPath?: string;
-  run?: RunCommand;
+  /**
+   * The package manager's runner, over the registry's hand-off: the quit never ends a package
+   * install halfway, which would leave the package database broken.
+   */
+  run: RunCommand;
+  /** The registry's hand-off, for the relaunch after a package install. */
+  handOff: Spawn;
   findCommand?: (name: string) => string | null;
 }
 
@@ -278,7 +286,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
     };
     const hash = createHash('sha512');
     const partial = `${target}.${randomUUID()}.partial`;
-    let out: ReturnType<typeof createWriteStream> | null = null;
+    let out: ReturnType<typeof createNewFileStream> | null = null;
     try {
       arm();
       const response = await options.fetch(url.href, { signal: controller.signal });
@@ -294,7 +302,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       }
       let transferred = 0;
       let lastPercent = -1;
-      out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      out = createNewFileStream(partial, 0o600);
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Uint8Array>) {
@@ -329,7 +337,7 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       token.signal.removeEventListener('abort', onCancel);
       // The stream opens its file asynchronously: a download refused early must wait for that
       // before removing it, or the file appears after the removal.
-      const stream = out as ReturnType<typeof createWriteStream> | null;
+      const stream = out as ReturnType<typeof createNewFileStream> | null;
       if (stream && !stream.closed)
         await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
@@ -428,7 +436,8 @@ export function createAppUpdater(options: AppUpdaterOptions) {
       const outcome = await installLinuxPackage({
         kind: options.kind as PackageKind,
         file: downloaded.file,
-        run: options.run ?? runCommand,
+        run: options.run,
+        start: options.handOff,
         ...(options.findCommand ? { findCommand: options.findCommand } : {}),
         ...(relaunch && options.launcherPath ? { relaunch: options.launcherPath } : {}),
       });

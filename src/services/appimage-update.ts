@@ -4,9 +4,9 @@
 // account can swap what gets launched.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
-import { READ_WITHOUT_WAITING, readTextFile, streamRegularFile } from '../files/bounded-file-read.ts';
+import { readTextFile, streamRegularFile } from '../files/bounded-file-read.ts';
+import { flushRegularPath } from '../files/regular-file-write.ts';
 import type { UpdateFileSystem } from './update-file-system.ts';
 
 export const JOURNAL_SUFFIX = '.wexel-update.json';
@@ -94,14 +94,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     return hash.digest('base64');
   }
 
-  async function flush(path: string): Promise<void> {
-    const handle = await fs.open(path, READ_WITHOUT_WAITING);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
+  const flush = (path: string) => flushRegularPath(path);
 
   async function checkFolders(image: string): Promise<void> {
     const folder = dirname(image);
@@ -206,7 +199,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     const target = journalPath(journal.current);
     const temporary = `${target}.${randomUUID()}.tmp`;
     try {
-      const handle = await fs.open(temporary, 'wx', 0o600);
+      const handle = await fs.createNew(temporary, 0o600);
       try {
         await handle.writeFile(JSON.stringify(journal));
         await handle.sync();
@@ -256,7 +249,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     let launchAttempted = false;
     try {
       // Copied, never moved: every failure can start again from the download.
-      await fs.copyFile(candidate.file, journal.incoming, constants.COPYFILE_EXCL);
+      await fs.copyToNew(candidate.file, journal.incoming);
       await fs.chmod(journal.incoming, (await fs.lstat(current)).mode & 0o777);
       await flush(journal.incoming);
       if ((await sha512(journal.incoming)) !== candidate.sha512)

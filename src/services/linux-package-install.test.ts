@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RunCommand } from '../desktop-host/linux/process-runner.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { installLinuxPackage } from './linux-package-install.ts';
+
+const realProcesses = createChildProcesses();
 
 const onPath =
   (...names: string[]) =>
@@ -29,7 +32,7 @@ describe('installLinuxPackage', () => {
       ['/usr/bin/yum', 'install', '-y', '/cache/Wexel-2.0.0-linux-x86_64.rpm'],
       expect.objectContaining({ timeoutMs: 15 * 60_000 }),
     );
-    expect(start).toHaveBeenCalledWith('/usr/bin/wexel', [], { detached: true, stdio: 'ignore' });
+    expect(start).toHaveBeenCalledWith('/usr/bin/wexel', [], { stdio: 'ignore' });
   });
 
   it.each([
@@ -43,7 +46,13 @@ describe('installLinuxPackage', () => {
       'The package manager did not finish in time',
     ],
   ])('answers the failure for %s', async (_, findCommand, run, message) => {
-    const outcome = await installLinuxPackage({ kind: 'deb', file: '/cache/x.deb', run, findCommand });
+    const outcome = await installLinuxPackage({
+      kind: 'deb',
+      file: '/cache/x.deb',
+      run,
+      findCommand,
+      start: realProcesses.handOff,
+    });
     expect(outcome).toBeInstanceOf(Error);
     expect((outcome as Error).message).toBe(message);
   });

@@ -1,7 +1,7 @@
 // Installs a verified deb or rpm with the system's package manager through pkexec, which asks
 // for the administrator's password. The wait never blocks the event loop.
-import { spawn } from 'node:child_process';
-import { findCommand as findOnPath, type RunCommand } from '../desktop-host/linux/process-runner.ts';
+import type { Spawn } from '../processes/child-processes.ts';
+import { findCommand as findOnPath, type RunCommand } from '../processes/run-command.ts';
 
 export type PackageKind = 'deb' | 'rpm';
 
@@ -29,7 +29,8 @@ export interface PackageInstallOptions {
   findCommand?: (name: string) => string | null;
   /** The launcher to start once installed, when a relaunch was asked. */
   relaunch?: string;
-  start?: typeof spawn;
+  /** The registry's hand-off: the relaunched application outlives this one. */
+  start: Spawn;
 }
 
 /** true when installed; otherwise the failure, for the updater's error event. */
@@ -54,9 +55,8 @@ export async function installLinuxPackage(options: PackageInstallOptions): Promi
   }
   if (options.relaunch) {
     try {
-      const child = (options.start ?? spawn)(options.relaunch, [], { detached: true, stdio: 'ignore' });
+      const child = options.start(options.relaunch, [], { stdio: 'ignore' });
       child.on('error', () => {});
-      child.unref();
     } catch {
       // Installed all the same; the person starts it again.
     }

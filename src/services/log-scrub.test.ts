@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -214,5 +215,28 @@ describe('collectScrubbedLogs', () => {
     });
     expect(logs.text).toBe('[app] first kept\n[app] later failed\n[wexel] supervisor up');
     expect(logs).toMatchObject({ lines: 3, chars: logs.text.length });
+  });
+
+  it('says a log that is there and was refused, within any budget that holds a line', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'log-scrub-'));
+    const app = join(folder, 'app.log');
+    writeFileSync(app, `${'ordinary line\n'.repeat(200)}`);
+    const pipe = join(folder, 'wexel.log');
+    execFileSync('mkfifo', [pipe]);
+    const loop = join(folder, 'loop.log');
+    symlinkSync(loop, loop);
+    const logs = await collectScrubbedLogs({
+      sources: [
+        { label: 'app', file: app },
+        { label: 'wexel', file: pipe },
+        { label: 'other', file: loop },
+      ],
+      maxChars: 200,
+      home: HOME,
+    });
+    expect(logs.text.split('\n').filter((line) => !line.startsWith('[app]'))).toEqual([
+      '[wexel] This log was not read: it is a named pipe, not a file.',
+      '[other] This log was not read: it could not be read (ELOOP).',
+    ]);
   });
 });

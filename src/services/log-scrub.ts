@@ -4,6 +4,7 @@
 
 import { homedir as osHomedir, tmpdir as osTmpdir } from 'node:os';
 import type { BoundedReadFsPromises } from '../files/bounded-file-read.ts';
+import { type BoundedRefusal, RefusedRead, refusalText } from '../files/bounded-file-read.ts';
 import { nodeFsPromises } from '../files/node-fs.ts';
 import {
   redactEncodedUrls,
@@ -169,10 +170,22 @@ export function isSevere(line: string): boolean {
   return SEVERE_WORD.test(line) || SEVERE_PREFIX.test(line);
 }
 
-/** The lines of the last 64 KiB of a file; none when it cannot be read. */
-export async function tailLines(file: string, fs: ScrubFs = nodeFsPromises): Promise<string[]> {
-  return readTailLines(file, TAIL_BYTES, fs).catch(() => []);
+/** The tail of a log: its lines, none for a log not written yet, or why it was not read. */
+export type TailRead =
+  { state: 'read'; lines: string[] } | { state: 'absent' } | { state: 'refused'; reason: string };
+
+/** The lines of the last 64 KiB of a file. Never fails. */
+export async function tailLines(file: string, fs: ScrubFs = nodeFsPromises): Promise<TailRead> {
+  try {
+    return { state: 'read', lines: await readTailLines(file, TAIL_BYTES, fs) };
+  } catch (error) {
+    const refusal: BoundedRefusal = error instanceof RefusedRead ? error.refusal : { state: 'failed', error };
+    return refusal.state === 'absent' ? refusal : { state: 'refused', reason: refusalText(refusal) };
+  }
 }
+
+/** What stands in an excerpt for a log that was there and could not be read. */
+export const unreadLogLine = (reason: string): string => `This log was not read: ${reason}.`;
 
 /** The kept lines of every source, first source first, each source oldest first. */
 export async function collectCandidates(
@@ -182,7 +195,16 @@ export async function collectCandidates(
 ): Promise<LogCandidate[]> {
   const candidates: LogCandidate[] = [];
   for (const source of sources) {
-    for (const raw of await tailLines(source.file, fs)) {
+    const tail = await tailLines(source.file, fs);
+    // Said, and kept ahead of ordinary lines: an excerpt without it would pass for a quiet log.
+    if (tail.state === 'refused')
+      candidates.push({
+        order: candidates.length,
+        text: `[${source.label}] ${unreadLogLine(tail.reason)}`,
+        severe: true,
+      });
+    if (tail.state !== 'read') continue;
+    for (const raw of tail.lines) {
       const line = scrubLine(raw, home);
       if (line === null || line === '') continue;
       candidates.push({

@@ -4,7 +4,7 @@
 import type { UninstallResult } from '../contract/bridge.ts';
 import type { ChannelSender, HostDialogs, HostWindow } from '../desktop-host/host.ts';
 import type { ChannelLayer } from '../shell/bridge/channel-layer.ts';
-import { cannotRun, type FoundUninstaller, runUninstaller } from './uninstall.ts';
+import { cannotRun, type FoundUninstaller } from './uninstall.ts';
 
 export const CONFIRM_DETAIL =
   'This removes Wexel from this device, including its certificate and proxy settings.';
@@ -20,14 +20,14 @@ export interface UninstallIpcDeps {
   removeCaTrust?: (() => Promise<{ outcome?: string; detail?: string } | object>) | null;
   log?: (message: string, meta?: Record<string, unknown>) => void;
   detect: () => Promise<FoundUninstaller | null>;
-  run?: (found: FoundUninstaller) => Promise<UninstallResult>;
+  run: (found: FoundUninstaller) => Promise<UninstallResult>;
   /** Whether the found uninstaller can run here; null when it can. */
   preflight?: (found: FoundUninstaller) => UninstallResult | null;
 }
 
 export function registerUninstallIpc(deps: UninstallIpcDeps): void {
   const log = deps.log ?? (() => {});
-  const run = deps.run ?? ((found) => runUninstaller(found));
+  const { run } = deps;
   const preflight = deps.preflight ?? ((found) => cannotRun(found));
 
   deps.layer.register('uninstallAvailable', async () => (await deps.detect()) !== null);

@@ -1,12 +1,13 @@
 // Finds the uninstaller this install shipped with and runs it; it never removes files itself.
 // Each kind's uninstaller undoes the capture certificate, the redirect, the proxy settings and
 // the program's files.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import type { UninstallResult } from '../contract/bridge.ts';
-import { findCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
 import { existsSync } from '../files/node-fs.ts';
+import type { Spawn, SpawnOptions } from '../processes/child-processes.ts';
+import { findCommand, type RunCommand } from '../processes/run-command.ts';
 
 export const PACKAGE = 'wexel';
 export const WINDOWS_UNINSTALLER = 'Uninstall Wexel.exe';
@@ -49,30 +50,35 @@ export interface DetectOptions {
   execPath?: string;
   home?: string;
   packaged: boolean;
-  run?: RunStatus;
+  /** The package queries' runner ({@link statusRunner} over the registry's). */
+  run: RunStatus;
   exists?: (path: string) => boolean;
 }
 
-export const runStatus: RunStatus = async (command, args) => {
-  try {
-    const result = await runCommand(command, args, { timeoutMs: QUERY_TIMEOUT_MS, maxOutputBytes: 0 });
-    return result.timedOut ? null : result.code;
-  } catch {
-    return null;
-  }
-};
+export const statusRunner =
+  (runCommand: RunCommand): RunStatus =>
+  async (command, args) => {
+    try {
+      const result = await runCommand(command, args, { timeoutMs: QUERY_TIMEOUT_MS, maxOutputBytes: 0 });
+      return result.timedOut ? null : result.code;
+    } catch {
+      return null;
+    }
+  };
 
-export const startDetached: StartDetached = (command, args) => {
-  const options: SpawnOptions = { detached: true, stdio: 'ignore', windowsHide: true };
-  const child = nodeSpawn(command, [...args], options);
-  const exited = new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code));
-  });
-  exited.catch(() => {});
-  child.unref();
-  return { exited };
-};
+/** Starts through the registry's hand-off: the uninstaller outlives this application. */
+export const startDetachedWith =
+  (handOff: Spawn): StartDetached =>
+  (command, args) => {
+    const options: SpawnOptions = { stdio: 'ignore', windowsHide: true };
+    const child = handOff(command, args, options);
+    const exited = new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => resolve(code));
+    });
+    exited.catch(() => {});
+    return { exited };
+  };
 
 export function scriptPath(env: NodeJS.ProcessEnv, home: string): string {
   const prefix = env.TAVRINE_PREFIX ? env.TAVRINE_PREFIX : join(home, '.local', 'share', 'tavrine', 'app');
@@ -83,7 +89,7 @@ export async function detectUninstaller(options: DetectOptions): Promise<FoundUn
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exists = options.exists ?? existsSync;
-  const run = options.run ?? runStatus;
+  const { run } = options;
   if (!options.packaged) return null;
   if (platform === 'win32') {
     const exe = win32.join(win32.dirname(options.execPath ?? process.execPath), WINDOWS_UNINSTALLER);
@@ -100,7 +106,8 @@ export async function detectUninstaller(options: DetectOptions): Promise<FoundUn
 }
 
 export interface RunOptions {
-  start?: StartDetached;
+  /** {@link startDetachedWith} the registry's hand-off. */
+  start: StartDetached;
   /** The absolute path of a program on the search path, or null. */
   find?: (name: string) => string | null;
 }
@@ -127,11 +134,8 @@ export function cannotRun(
   return null;
 }
 
-export async function runUninstaller(
-  found: FoundUninstaller,
-  options: RunOptions = {},
-): Promise<UninstallResult> {
-  const start = options.start ?? startDetached;
+export async function runUninstaller(found: FoundUninstaller, options: RunOptions): Promise<UninstallResult> {
+  const { start } = options;
   const find = options.find ?? findCommand;
   if (found.kind === 'windows') {
     // Silent: the application's own confirmation was the question.

@@ -4,7 +4,6 @@
 // nothing by itself, so every installation goes through `finishQuit`.
 import type { UpdateState } from '../contract/updates.ts';
 import type { AppUpdater, OfferedFile, UpdateInfo } from './app-updater.ts';
-import { createUpdateInstaller } from './update-install.ts';
 import { isPinnedPublisher, publisherList } from './update-signature.ts';
 import { requireReleaseKeys } from './update-signature-linux.ts';
 
@@ -31,7 +30,7 @@ export interface UpdateControllerOptions {
   linuxPackage?: 'deb' | 'rpm' | null;
   onState?: (state: UpdateState) => void;
   requestQuit?: () => unknown;
-  installAdapter?: InstallAdapter;
+  installAdapter: InstallAdapter;
   /** Windows: the pinned publisher, which the packaged configuration must name alone. */
   publisher?: string;
   /** Linux: the release keys; a check never asks the feed without usable ones. */
@@ -89,15 +88,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
         ? 'direct-download'
         : 'package-manager'
       : 'platform';
-  const installer: InstallAdapter =
-    options.installAdapter ??
-    createUpdateInstaller({
-      updater: updater as AppUpdater,
-      platform,
-      currentVersion: options.currentVersion,
-      ...(options.publisher ? { signature: { publisher: options.publisher } } : {}),
-      ...(options.releaseKeys ? { releaseKeys: options.releaseKeys } : {}),
-    });
+  const installer: InstallAdapter = options.installAdapter;
 
   let state: UpdateState = {
     status: supported ? 'idle' : 'unsupported',

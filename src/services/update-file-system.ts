@@ -1,5 +1,6 @@
 // The file operations the update installer uses, so tests can make one of them fail.
 import * as fsp from 'node:fs/promises';
+import { copyToNewFile, createNewFile } from '../files/regular-file-write.ts';
 
 export interface UpdateFileSystem {
   lstat(path: string): Promise<{
@@ -10,12 +11,13 @@ export interface UpdateFileSystem {
     mode: number;
   }>;
   realpath(path: string): Promise<string>;
-  open(
+  /** A new file with this mode: nothing may stand at the name. */
+  createNew(
     path: string,
-    flags: string | number,
-    mode?: number,
+    mode: number,
   ): Promise<{ sync(): Promise<void>; close(): Promise<void>; writeFile(data: string): Promise<void> }>;
-  copyFile(source: string, target: string, mode: number): Promise<void>;
+  /** A regular file's bytes into a new file. */
+  copyToNew(source: string, target: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -25,8 +27,8 @@ export interface UpdateFileSystem {
 export const nodeUpdateFileSystem: UpdateFileSystem = {
   lstat: (path) => fsp.lstat(path),
   realpath: (path) => fsp.realpath(path),
-  open: (path, flags, mode) => fsp.open(path, flags, mode),
-  copyFile: (source, target, mode) => fsp.copyFile(source, target, mode),
+  createNew: (path, mode) => createNewFile(path, mode),
+  copyToNew: (source, target) => copyToNewFile(source, target),
   chmod: (path, mode) => fsp.chmod(path, mode),
   link: (existing, created) => fsp.link(existing, created),
   rename: (from, to) => fsp.rename(from, to),

@@ -94,6 +94,9 @@ function installer(options: Partial<UpdateInstallerOptions> & { updater: ReturnT
     currentVersion: '1.0.0',
     env: { APPIMAGE: image },
     verifyAppImageSignature: vi.fn(async () => '0123456789abcdef'),
+    spawn: () => {
+      throw new Error('no launch in this test');
+    },
     ...options,
     updater: options.updater as never,
   });

@@ -1,10 +1,11 @@
 // The last step of an update: verifies the downloaded file once more just before use (its
 // SHA-512, then the publisher's signature: Authenticode on Windows, the signed release index on
 // Linux) and installs it the way this packaging needs.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { isAbsolute as isPosixAbsolute, win32 } from 'node:path';
 import { streamRegularFile } from '../files/bounded-file-read.ts';
+import type { ChildProcess, Spawn } from '../processes/child-processes.ts';
+import type { RunCommand } from '../processes/run-command.ts';
 import type { AppUpdater } from './app-updater.ts';
 import { isSha512 } from './app-updater.ts';
 import { createAppImageUpdate } from './appimage-update.ts';
@@ -22,7 +23,7 @@ import { createVerifyAppImageSignature, type VerifyAppImageSignature } from './u
 export const PINNED_UPDATER_VERSION = '1.0.0';
 export const LAUNCH_TIMEOUT_MS = 10_000;
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { Spawn } from '../processes/child-processes.ts';
 
 export type InstallerUpdater = Pick<
   AppUpdater,
@@ -42,13 +43,16 @@ export interface UpdateInstallerOptions {
   currentVersion: string;
   env?: NodeJS.ProcessEnv;
   fileSystem?: UpdateFileSystem;
-  spawn?: Spawn;
+  /** The registry's hand-off: the installer outlives this application. */
+  spawn: Spawn;
+  /** The registry's runner, for the Windows signature check (unless `signature` brings one). */
+  run?: RunCommand;
   timeoutMs?: number;
   beforeAppImageLaunch?: () => void | Promise<void>;
   onAppImageLaunchFailure?: () => void | Promise<void>;
   verifyAppImageSignature?: VerifyAppImageSignature;
   /** Windows: the pinned publisher and how its check runs. */
-  signature?: VerifyUpdateSignatureOptions;
+  signature?: Omit<VerifyUpdateSignatureOptions, 'run'> & { run?: RunCommand };
   /** Linux: the release keys the default signature check trusts. */
   releaseKeys?: readonly unknown[];
   /** Linux: the HTTPS client of the default signature check. */
@@ -120,8 +124,12 @@ export function createUpdateInstaller(options: UpdateInstallerOptions) {
   const { updater, platform } = options;
   const env = options.env ?? process.env;
   const fs = options.fileSystem ?? nodeUpdateFileSystem;
-  const spawn: Spawn =
-    options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
+  const { spawn } = options;
+  const signatureRun = (): RunCommand => {
+    const run = options.signature?.run ?? options.run;
+    if (!run) throw new Error('The update signature check has no way to run PowerShell');
+    return run;
+  };
   const timeoutMs = options.timeoutMs ?? LAUNCH_TIMEOUT_MS;
   const verifyAppImageSignature =
     options.verifyAppImageSignature ??
@@ -138,7 +146,8 @@ export function createUpdateInstaller(options: UpdateInstallerOptions) {
   let inFlight: Promise<void> | null = null;
   let ownershipLost: Error | null = null;
 
-  const configureWindows = () => configureUpdateSignature(updater, options.signature);
+  const configureWindows = () =>
+    configureUpdateSignature(updater, { ...options.signature, run: signatureRun() });
   if (platform === 'win32' && updater.kind === 'setup') configureWindows();
 
   function compatibleUpdater(): void {

@@ -18,6 +18,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createUpdateFeedStandIn, type UpdateFeedStandIn } from '../../stand-ins/update-feed/update-feed.ts';
 import type { UpdateState } from '../contract/updates.ts';
 import type { RunCommand } from '../desktop-host/linux/process-runner.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import { createAppUpdater } from './app-updater.ts';
 import { createUpdateController } from './update-controller.ts';
 import { nodeUpdateFileSystem } from './update-file-system.ts';
@@ -25,6 +27,8 @@ import { createUpdateFetch } from './update-http.ts';
 import { createUpdateInstaller } from './update-install.ts';
 import { createUpdateService } from './update-service.ts';
 import type { UpdateSettings } from './update-settings.ts';
+
+const realProcesses = createChildProcesses();
 
 let feed: UpdateFeedStandIn;
 let dir: string;
@@ -70,6 +74,7 @@ function appImageService(version = '1.0.0', settings = linuxSettings()) {
     exit: vi.fn(),
   };
   const controller = createUpdateService({
+    children: realProcesses,
     app,
     singleInstance: lock,
     userDataPath: join(dir, 'user-data'),
@@ -174,6 +179,8 @@ describe('an interrupted AppImage replacement', () => {
       readConfig: async () => ({ feedUrl: feed.linuxFeedUrl }),
       cacheDir: join(dir, 'cache'),
       fetch,
+      run: createRunCommand(realProcesses.handOff),
+      handOff: realProcesses.handOff,
     });
     const never = new Promise<never>(() => {});
     const installer = createUpdateInstaller({
@@ -181,6 +188,7 @@ describe('an interrupted AppImage replacement', () => {
       platform: 'linux',
       currentVersion: '1.0.0',
       env: { APPIMAGE: image },
+      spawn: realProcesses.handOff,
       releaseKeys: feed.releaseKeys,
       fetch,
       fileSystem: {
@@ -255,6 +263,8 @@ describe('a Windows update from the feed', () => {
       readConfig: async () => ({ feedUrl: feed.windowsFeedUrl, publisherName: feed.publisher }),
       cacheDir: join(dir, 'cache'),
       fetch,
+      run: createRunCommand(realProcesses.handOff),
+      handOff: realProcesses.handOff,
     });
     const signature = { publisher: feed.publisher, run, systemRoot: 'C:\\Windows' };
     const installer = createUpdateInstaller({
@@ -316,6 +326,7 @@ describe('a packaged build without update settings', () => {
     mkdirSync(join(dir, 'apps'), { mode: 0o700 });
     writeFileSync(join(dir, 'apps', 'Wexel.AppImage'), OLD_IMAGE, { mode: 0o700 });
     const controller = createUpdateService({
+      children: realProcesses,
       app: {
         version: '1.0.0',
         isPackaged: true,

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { UpdateState } from '../contract/updates.ts';
 import type { AppLifecycle, SingleInstance } from '../desktop-host/host.ts';
 import { readTextFileSync } from '../files/bounded-file-read.ts';
+import type { ChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import type { Logger } from '../shell/main-log.ts';
 import { createAppUpdater, type UpdaterKind } from './app-updater.ts';
 import { createUpdateController } from './update-controller.ts';
@@ -30,6 +32,8 @@ export interface UpdateServiceDeps {
   log: Pick<Logger, 'warn'>;
   settings?: UpdateSettings;
   fetch?: UpdateFetch;
+  /** The registry's: its runs end at the quit, its hand-offs (the installers) outlive it. */
+  children: Pick<ChildProcesses, 'spawn' | 'handOff'>;
 }
 
 function packageType(resourcesPath: string): 'deb' | 'rpm' | null {
@@ -50,6 +54,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   // Other systems never update themselves; their kind is never used.
   const kind: UpdaterKind = app.platform === 'win32' ? 'setup' : (linuxPackage ?? 'appimage');
   const fetch = deps.fetch ?? createUpdateFetch();
+  const run = createRunCommand(deps.children.spawn);
   const updater = createAppUpdater({
     kind,
     currentVersion: app.version,
@@ -59,6 +64,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     cacheDir: join(deps.userDataPath, 'updates'),
     fetch,
     launcherPath: app.launcherPath,
+    run: createRunCommand(deps.children.handOff),
+    handOff: deps.children.handOff,
   });
   updater.on('error', (error) => {
     const code = (error as { code?: unknown }).code;
@@ -80,6 +87,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     signature: { publisher: settings.publisher },
     releaseKeys: settings.releaseKeys,
     fetch,
+    spawn: deps.children.handOff,
+    run,
   });
   return createUpdateController({
     updater,

@@ -4,7 +4,7 @@
 // cannot be completed never counts as passed.
 import { X509Certificate } from 'node:crypto';
 import { win32 } from 'node:path';
-import { type RunCommand, runCommand } from '../desktop-host/linux/process-runner.ts';
+import type { RunCommand } from '../processes/run-command.ts';
 import { compareVersions, parseVersion } from './release-version.ts';
 
 export const SIGNATURE_TIMEOUT_MS = 20_000;
@@ -13,7 +13,8 @@ export const MAX_SIGNATURE_OUTPUT_BYTES = 1_048_576;
 export interface VerifyUpdateSignatureOptions {
   /** The pinned publisher: the signer certificate's CN and the only configured publisher name. */
   publisher?: string;
-  run?: RunCommand;
+  /** The registry's runner, for PowerShell's check. */
+  run: RunCommand;
   systemRoot?: unknown;
   currentVersion?: string | (() => unknown);
 }
@@ -84,10 +85,8 @@ function readCurrent(currentVersion: VerifyUpdateSignatureOptions['currentVersio
   return typeof currentVersion === 'function' ? currentVersion() : currentVersion;
 }
 
-export function createVerifyUpdateSignature(
-  options: VerifyUpdateSignatureOptions = {},
-): UpdateSignatureVerifier {
-  const run = options.run ?? runCommand;
+export function createVerifyUpdateSignature(options: VerifyUpdateSignatureOptions): UpdateSignatureVerifier {
+  const { run } = options;
   return async (publisherNames, candidate) => {
     if (!isPinnedPublisher(publisherNames, options.publisher)) {
       throw refuse('The update publisher verification is not configured');
@@ -174,7 +173,7 @@ const configured = new WeakMap<
 /** Installs the strict check as both of the updater's signature hooks; a repeat is a no-op. */
 export function configureUpdateSignature<U extends SignatureHookedUpdater>(
   updater: U,
-  nativeOptions: VerifyUpdateSignatureOptions = {},
+  nativeOptions: VerifyUpdateSignatureOptions,
 ): U {
   const earlier = configured.get(updater);
   if (earlier) {

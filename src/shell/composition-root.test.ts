@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendLedger } from '../account/ledger.ts';
+import { METRICS_OWNER_FILE } from '../account/metrics-account-gate.ts';
 import type { BatchAnswer, BatchMember } from '../contract/bridge.ts';
 import { CHANNELS } from '../contract/channels.ts';
 import { BATCHED_COMMANDS } from '../contract/commands.ts';
@@ -279,6 +280,38 @@ describe('account transitions through the composition root', () => {
       host.fake.request(main, CHANNELS['auth.signOut']),
     ]);
     expect(accountRows(dir)).toEqual(['sign-out', 'sign-out']);
+  });
+
+  it('says once that the session-owner file could not be written, however often the page asks for metrics', async () => {
+    const { host, start, dir, lines } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    mkdirSync(join(dir, 'state'), { mode: 0o700 });
+    // The engine's policy folder is named, and the record that keys the owner is a folder.
+    mkdirSync(join(dir, 'user-data', METRICS_OWNER_FILE), { recursive: true });
+    const main =
+      (
+        await start({ TAVRINE_DISCLOSURE_POLICY: join(dir, 'state', 'disclosure-policy.toml') })
+      )?.getMainWindow() ?? null;
+    for (let i = 0; i < 4; i++)
+      await host.fake.request(main, CHANNELS.invoke, ['get_metrics_availability', {}]).catch(() => null);
+    expect(lines.filter(({ message }) => message === 'Could not write the session-owner file')).toHaveLength(
+      1,
+    );
+  });
+
+  it('says once that the record keying account fingerprints is unreadable, however often a row asks', async () => {
+    const { host, start, dir, lines } = setup({}, { TAVRINE_ALLOW_DEV_AUTH_BYPASS: 'true' });
+    const record = join(dir, 'user-data', METRICS_OWNER_FILE);
+    mkdirSync(record, { recursive: true });
+    const main = (await start())?.getMainWindow() ?? null;
+    for (let i = 0; i < 3; i++) await host.fake.request(main, CHANNELS['auth.signOut']);
+    expect(accountRows(dir)).toEqual(['sign-out', 'sign-out', 'sign-out']);
+    expect(lines.filter(({ message }) => message.includes('keys account fingerprints'))).toEqual([
+      {
+        level: 'warn',
+        message: 'Could not read the record that keys account fingerprints',
+        meta: { path: record, error: expect.stringContaining('it is a folder, not a file') },
+      },
+    ]);
   });
 
   it('refuses a cloud request made in the same turn as a sign-out, through the real gate', async () => {

@@ -8,7 +8,7 @@ import { stampOwner } from '../account/account-row-owner.ts';
 import { createAccountTransitionGate } from '../account/account-transition-gate.ts';
 import { registerCloudChannel } from '../account/cloud-channel.ts';
 import { DesktopOAuth } from '../account/desktop-oauth.ts';
-import { createDeviceIdentity } from '../account/device-identity.ts';
+import { createDeviceIdentity, programRunner } from '../account/device-identity.ts';
 import { createHistoryIntegrity } from '../account/history-check.ts';
 import { registerHistoryIntegrityIpc } from '../account/history-integrity-channel.ts';
 import { appendLedger, reportLedgerFailures, stampLedgerRowOwners } from '../account/ledger.ts';
@@ -43,6 +43,8 @@ import {
   privateFileMode,
 } from '../files/private-file-modes.ts';
 import { reportRecordResets } from '../files/read-record.ts';
+import { reportRefusedWrites } from '../files/regular-file-write.ts';
+import { createSaidOnce } from '../files/said-once.ts';
 import {
   configureControlsAuthority,
   observeCloudResponse,
@@ -55,6 +57,8 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
+import { type ChildProcesses, createChildProcesses } from '../processes/child-processes.ts';
+import { createRunCommand } from '../processes/run-command.ts';
 import { createPdfExportHandler } from '../reports/pdf-export.ts';
 import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
 import { createCrashCapture } from '../services/crash-capture.ts';
@@ -64,7 +68,7 @@ import { analyticsService, createProductAnalytics } from '../services/product-an
 import { createProductAnalyticsCommands } from '../services/product-analytics-handler.ts';
 import { createSupportCommands } from '../services/support-handler.ts';
 import { createSupportTransport, supportSettings } from '../services/support-transport.ts';
-import { detectUninstaller } from '../services/uninstall.ts';
+import { detectUninstaller, runUninstaller, startDetachedWith, statusRunner } from '../services/uninstall.ts';
 import { registerUninstallIpc } from '../services/uninstall-ipc.ts';
 import { createUpdateService } from '../services/update-service.ts';
 import { createActivityBar } from './activity-bar/activity-bar.ts';
@@ -116,8 +120,19 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
+  /** The registry of child processes; a new one by default. */
+  children?: ChildProcesses;
   /** Where uncaught failures of the main process are heard; default this process. */
   failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
+}
+
+/** The key the session-owner file's trouble is said under. */
+const SESSION_OWNER = 'session-owner';
+
+/** An error's text with its cause's, so that a new cause behind the same words is said anew. */
+function causedText(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined ? text(error) : `${text(error)}: ${text(cause)}`;
 }
 
 function text(error: unknown): string {
@@ -130,6 +145,7 @@ export async function runApplication({
   mainDirectory,
   env = process.env,
   failureEvents = process,
+  children = createChildProcesses(),
 }: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;
@@ -141,6 +157,7 @@ export async function runApplication({
   // A refused or damaged file reads as its default; this run's log says which one, from the
   // first read on.
   reportRefusedReads((path, reason) => log.warn('A file was not read', { path, reason }));
+  reportRefusedWrites((path, reason) => log.warn('A file was not written', { path, reason }));
   reportRecordResets((path, reason) =>
     log.warn('A damaged record was reset to its default', { path, reason }),
   );
@@ -150,10 +167,8 @@ export async function runApplication({
   recordSavesInFlight(saves);
   // The controls authority's record belongs in this run's state directory, not the process's.
   configureControlsAuthority({ env, log: (message, meta) => log.warn(message, meta) });
-  // Each ledger's first failed write is logged, once until it writes again.
-  reportLedgerFailures((kind, error) =>
-    log.error('A ledger row could not be written', { ledger: kind, error: text(error) }),
-  );
+  // A refused ledger row is logged once per ledger and cause, until it writes again.
+  reportLedgerFailures((path, reason) => log.error('A ledger row could not be written', { path, reason }));
 
   // ---------------------------------------------------------------------------------------------
   // Load-time sequence
@@ -208,11 +223,10 @@ export async function runApplication({
   const runSupervisorCommand: RunSupervisorCommand = (args, options) =>
     fleetSupervisor.runSupervisorCommand(args, options);
   // The capture pause asks the engine supervisor, whose environment names the pause record.
-  const capturePause = createCapturePause({
-    env,
-    runSupervisorCommand,
-    log: (message, meta) => log.warn(message, meta),
-  });
+  // A pause row it could not write is said on the reply, and by the ledger in the log.
+  const capturePause = createCapturePause({ env, runSupervisorCommand });
+  // Every process this run starts, which the quit ends with their groups.
+  const spawn = children.spawn;
   // The mesh sidecar, the last protected service, which the engine commands reach the mesh through.
   const meshSidecar = createMeshSidecar({
     emit: (status) => createEmit({ getMainWindow })('mesh-status', status),
@@ -222,11 +236,13 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     fleetIsExternal: () => fleetSupervisor.getStatus().state === 'external',
+    spawn,
   });
   const mainLogPath = () => log.logPath?.() ?? join(host.paths.get('logs'), LOG_FILE_NAME);
   // The browser-extension link: its events and window reach the page once those exist.
   const extensionLink = createExtensionLink({
     log,
+    spawn,
     env,
     platform,
     isPackaged: () => app.isPackaged,
@@ -268,7 +284,7 @@ export async function runApplication({
         crashes,
         transport: supportTransport,
         logSources: () => {
-          const sources = [{ label: 'app', file: join(host.paths.get('logs'), LOG_FILE_NAME) }];
+          const sources = [{ label: 'app', file: mainLogPath() }];
           const home = tavrineHomeIfUsable({ env });
           if (home !== undefined) sources.push({ label: 'wexel', file: join(home, 'logs', 'wexel.log') });
           return sources;
@@ -281,7 +297,7 @@ export async function runApplication({
       stopBackgroundLogTail: logsHandler.stopBackgroundLogTail,
     },
     // The supervisor is created below; the commands ask it only once they are called.
-    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env },
+    captureStatus: { resolvePayload: () => fleetSupervisor.resolvePayloadDir(), env, spawn },
     notifications: host.notifications,
     status: {
       env,
@@ -306,6 +322,8 @@ export async function runApplication({
     resourcesPath: () => (app.isPackaged ? host.paths.get('resources') : null),
     appPath: () => appPaths.appRoot(),
     registerNativeHost: () => extensionLink.registrar.register(),
+    spawn,
+    spawnSync: children.spawnSync,
   });
   const protectedServices = createProtectedServices({
     fleet: fleetSupervisor,
@@ -398,10 +416,22 @@ export async function runApplication({
   let metricsGate: MetricsAccountGate | null = null;
   const metricsGateOf = () =>
     (metricsGate ??= new MetricsAccountGate({ statePath: join(userDataPath, METRICS_OWNER_FILE) }));
+  // Every metric the page polls publishes the owner and keys a fingerprint: a failure is said once
+  // per cause, and again only after the write or the read worked.
+  const ownerTrouble = createSaidOnce();
+  ownerTrouble.listen((_what, error) => log.warn('Could not write the session-owner file', { error }));
+  const fingerprintTrouble = createSaidOnce();
+  fingerprintTrouble.listen((path, error) =>
+    log.warn('Could not read the record that keys account fingerprints', { path, error }),
+  );
   const ownerPublishingDeps = (): OwnerPublishingDeps => ({
     gate: metricsGateOf(),
-    writeOwner: (fingerprint) => sessionOwner.writeSessionOwner(fingerprint),
-    onOwnerError: (error) => log.warn('Could not write the session-owner file', { error: text(error) }),
+    writeOwner: async (fingerprint) => {
+      const written = await sessionOwner.writeSessionOwner(fingerprint);
+      ownerTrouble.forget(SESSION_OWNER);
+      return written;
+    },
+    onOwnerError: (error) => ownerTrouble.say(SESSION_OWNER, causedText(error)),
   });
   let metricsAvailabilityOf: ReturnType<typeof createMetricsAvailability> | null = null;
   const metricsAvailability = (profile: unknown) => {
@@ -413,10 +443,13 @@ export async function runApplication({
     oauth?.tokens?.profile?.subject ?? (oauth?.config.bypass ? 'development' : null);
   // The keyed fingerprint the engine stamps on its metrics, so account rows name no one.
   const accountFingerprint = (subject: string | null): string | null => {
+    const record = join(userDataPath, METRICS_OWNER_FILE);
     try {
-      return metricsGateOf().fingerprintFor(subject);
+      const print = metricsGateOf().fingerprintFor(subject);
+      fingerprintTrouble.forget(record);
+      return print;
     } catch (error) {
-      log.warn('Could not read the record that keys account fingerprints', { error: text(error) });
+      fingerprintTrouble.say(record, causedText(error));
       return null;
     }
   };
@@ -515,6 +548,7 @@ export async function runApplication({
 
   // The device identity, the history-integrity checker and its channel.
   const deviceIdentity = createDeviceIdentity({
+    run: programRunner(spawn),
     options: {
       stateDirectory: () => tavrineHome({ env }),
       fileMode: privateFileMode(platform),
@@ -563,6 +597,7 @@ export async function runApplication({
   // The update controller and its channels.
   const broadcastUpdateState = createUpdateStateBroadcast(host.windows);
   const updates = createUpdateService({
+    children,
     app,
     singleInstance: host.singleInstance,
     userDataPath,
@@ -589,20 +624,22 @@ export async function runApplication({
   });
 
   // The team lock.
-  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env });
+  registerTeamLock({ app, appPath: appPaths.appRoot(), getOAuth: () => oauth, logger: log, env, spawn });
 
   // The uninstall channels.
   registerUninstallIpc({
     layer,
+    run: (found) => runUninstaller(found, { start: startDetachedWith(children.handOff) }),
     app,
     dialogs: host.dialogs,
     getWindow: getMainWindow,
     signOut: (sender) => account.signOutAccount(sender),
     removeCaTrust: () =>
-      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir() }),
+      removeWindowsCaTrust({ platform, resolvePayload: () => fleetSupervisor.resolvePayloadDir(), spawn }),
     log: (message, meta) => log.info(message, meta),
     detect: () =>
       detectUninstaller({
+        run: statusRunner(createRunCommand(spawn)),
         platform,
         env,
         execPath: app.launcherPath,
@@ -690,6 +727,8 @@ export async function runApplication({
     mainWindows.beginQuit();
   });
   app.onFinalExit(() => log.info('Quit ended', { exitCode: app.exitCode }));
+  // An exit that could not wait for the quit's end of them (a teardown given up on) ends them now.
+  app.onFinalExit(() => children.killAllNow());
   app.onQuitRequested(() => {
     void analytics.shutdown();
   });
@@ -707,11 +746,17 @@ export async function runApplication({
       stopProtectedServices: () => {
         // A command the page sends once the teardown is done must not bring the engine back.
         protectedServices.close();
+        // The stop waits in the queue behind a start that may be installing the engine.
+        fleetSupervisor.abortStart();
         return stopProtectedServices();
       },
       abortOAuth: () => oauth?.abort(),
       prepareQuit: async () => {
         await updates.finishQuit();
+      },
+      endChildren: async () => {
+        const outcome = await children.endAll();
+        if (outcome.ended > 0) log.info('Child processes ended at the quit', { ...outcome });
       },
       requestQuit: () => app.quit(),
       log: (error) => {
@@ -742,6 +787,8 @@ export async function runApplication({
           attempts,
           errors: errors.map(text),
         });
+        // The attempt that failed may not have reached the end of the children: end them first.
+        await children.endAll();
         app.exit(1);
         return 'quit';
       },

@@ -1,14 +1,15 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../desktop-host/test-support/small-disk.ts';
 import { temporaryFolder } from '../test-support/temporary-folders.ts';
 import {
   createMainLog,
   EARLY_RECORDS_DROPPED,
-  type LogFs,
+  LINES_DROPPED,
   MAX_BYTES,
   type MainLog,
   type MainLogDeps,
@@ -30,14 +31,18 @@ const records = (path: string) => lines(path).map((line) => JSON.parse(line));
 const filler = 'x'.repeat(1000);
 
 /** Wraps a file system to count the records appended, so a test can wait for the last one. */
-function counting(base: LogFs) {
+function counting(base: typeof fs) {
   const wrapped = {
     ...base,
     appended: 0,
-    appendFileSync(path: fs.PathOrFileDescriptor, data: string | Uint8Array) {
-      base.appendFileSync(path, data);
-      wrapped.appended += String(data).split('\n').length - 1;
-    },
+    writeSync: ((fd: number, data: Uint8Array, offset: number, length: number) => {
+      const n = base.writeSync(fd, data, offset, length, null);
+      wrapped.appended +=
+        Buffer.from(data.subarray(offset, offset + n))
+          .toString()
+          .split('\n').length - 1;
+      return n;
+    }) as unknown as typeof fs.writeSync,
   };
   return wrapped;
 }
@@ -48,7 +53,7 @@ const drivers = [
   [
     'on later turns',
     async (deps: MainLogDeps, emit: (log: MainLog) => number) => {
-      const fsx = counting(deps.fs ?? fs);
+      const fsx = counting((deps.fs ?? fs) as typeof fs);
       const log = createMainLog({ directory: dir, now: () => NOW, ...deps, fs: fsx });
       const expected = emit(log);
       while (fsx.appended < expected) await new Promise((resolve) => setImmediate(resolve));
@@ -117,6 +122,7 @@ describe('main-process log', () => {
     expect(records(log.logPath()).map((r) => r.message)).toEqual(['two']);
 
     const broken = make({
+      sayElsewhere: () => {},
       fs: {
         ...fs,
         mkdirSync: () => {
@@ -214,6 +220,125 @@ describe.each(drivers)('rotation, written %s', (_how, drive) => {
     });
     expect(all.filter((r) => r.message === filler).map((r) => r.meta.i)).toEqual([...Array(total).keys()]);
     expect(existsSync(log.previousPath())).toBe(false);
+  });
+});
+
+describe('a log file that is not a file', () => {
+  /**
+   * A writer stuck in the pipe's open holds this thread, where no timer of the test runs: from
+   * outside, a reader opens the pipe after a while and lets it go, so the wait is measured.
+   */
+  function releaseWritersOf(fifo: string) {
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const release = () => {
+           try {
+             const fd = fs.openSync(process.argv[1], fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+             setTimeout(() => {
+               try { fs.readSync(fd, Buffer.alloc(1 << 20)); } catch {}
+               fs.closeSync(fd);
+             }, 100);
+           } catch {}
+           setTimeout(release, 300);
+         };
+         setTimeout(release, 1000);`,
+        fifo,
+      ],
+      { stdio: 'ignore' },
+    );
+    return () => child.kill();
+  }
+
+  it.each([
+    ['a named pipe with no reader', false],
+    ['a named pipe with a reader', true],
+  ])('as %s neither waits nor writes to it, and says once what it dropped', (_what, withReader) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const fifo = join(dir, 'main-process.log');
+    execFileSync('mkfifo', [fifo]);
+    const stop = releaseWritersOf(fifo);
+    const reader = withReader ? fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : null;
+    const said: string[] = [];
+    const log = make({ sayElsewhere: (text) => said.push(text) });
+    const began = performance.now();
+    try {
+      for (let i = 0; i < 50; i++) {
+        log.info('line', { i });
+        if (i % 10 === 9) log.flush();
+      }
+    } finally {
+      stop();
+    }
+    expect(performance.now() - began).toBeLessThan(1000);
+    if (reader !== null) {
+      expect(fs.readSync(reader, Buffer.alloc(1024))).toBe(0);
+      fs.closeSync(reader);
+    }
+    expect(said).toEqual([
+      `Wexel cannot write its log ${fifo}: it is a named pipe, not a file. Its lines are dropped until it can.\n`,
+    ]);
+
+    rmSync(fifo);
+    log.info('back');
+    log.flush();
+    expect(records(fifo).map((r) => [r.level, r.message, r.meta])).toEqual([
+      ['warn', LINES_DROPPED, { dropped: 50, reason: 'it is a named pipe, not a file' }],
+      ['info', 'back', undefined],
+    ]);
+    // Trouble again is said again.
+    rmSync(fifo);
+    fs.mkdirSync(fifo);
+    log.info('gone');
+    log.flush();
+    expect(said).toHaveLength(2);
+  });
+
+  it.each([
+    ['a link to /dev/zero', 'it is a link, which Wexel does not write through'],
+    ['a folder', 'it is a folder, not a file'],
+    ['on a full disk', 'it could not be written (ENOSPC)'],
+  ])('%s drops its lines as it goes, holding none, and says so once', (what, reason) => {
+    const disk = what === 'on a full disk' ? mountSmallDisk({ kib: 256 }) : null;
+    try {
+      const directory = disk ? join(disk.path, 'logs') : dir;
+      fs.mkdirSync(directory, { recursive: true });
+      const path = join(directory, 'main-process.log');
+      if (what === 'a folder') fs.mkdirSync(path);
+      if (what === 'a link to /dev/zero') fs.symlinkSync('/dev/zero', path);
+      const filled = disk?.fill();
+      const said: string[] = [];
+      const turns: (() => void)[] = [];
+      const log = createMainLog({
+        directory,
+        now: () => NOW,
+        sayElsewhere: (text) => said.push(text),
+        schedule: (run) => turns.push(run),
+      });
+      for (let i = 0; i < 10_000; i++) log.info(filler, { i });
+      let taken = 0;
+      while (turns.length > 0 && taken++ < 1000) turns.shift()!();
+      // About 10 MB in slices of 256 KiB: each refused slice lets its own lines go.
+      expect(taken).toBeLessThan(100);
+      expect(said).toEqual([
+        `Wexel cannot write its log ${path}: ${reason}. Its lines are dropped until it can.\n`,
+      ]);
+
+      if (filled) rmSync(filled);
+      else rmSync(path, { recursive: true });
+      log.info('back');
+      log.flush();
+      // What a full disk took of a line before it refused the rest stays a torn line of its own.
+      const kept = lines(path).filter((line) => line.startsWith('{') && line.endsWith('}'));
+      expect(kept.map((line) => JSON.parse(line)).map((r) => [r.message, r.meta])).toEqual([
+        [LINES_DROPPED, { dropped: 10_000, reason }],
+        ['back', undefined],
+      ]);
+    } finally {
+      disk?.remove();
+    }
   });
 });
 

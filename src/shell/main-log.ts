@@ -3,10 +3,19 @@
 // record is serialised (and redacted) at once and queued; the queue is written in small
 // synchronous slices on later turns of the event loop, so no turn is held for long, records
 // stay in call order, and `flush` can write whatever is left synchronously at exit. A slice
-// that fails loses its own lines only.
+// that fails loses its own lines only: the file is opened without waiting and written only when
+// it is a regular file, so a pipe, a device or a link in its place costs lines, never the thread.
+// What was dropped is said once, on standard error at once and in the file once it takes lines.
 
 import { join } from 'node:path';
 import { nodeFs } from '../files/node-fs.ts';
+import {
+  appendAfterLookSync,
+  appendRegularFileSync,
+  RefusedWrite,
+  type RegularWriteFsSync,
+  writeRefusalText,
+} from '../files/regular-file-write.ts';
 import { redactLogValue, redactText } from './log-redaction.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -35,10 +44,12 @@ const SLICE_BYTES = 256 * 1024;
 // Without a directory nothing can be written; keep the start-up's first lines, not a leak.
 const MAX_HELD_WITHOUT_DIRECTORY = 1000;
 export const EARLY_RECORDS_DROPPED = 'Log records from before the log folder was known were dropped';
+export const LINES_DROPPED = 'Log lines were dropped: the log file could not be written';
 
-export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'appendFileSync' | 'renameSync'> & {
-  rename(from: string, to: string, callback: (error: NodeJS.ErrnoException | null) => void): void;
-};
+export type LogFs = RegularWriteFsSync &
+  Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'renameSync'> & {
+    rename(from: string, to: string, callback: (error: NodeJS.ErrnoException | null) => void): void;
+  };
 
 export interface MainLogDeps {
   directory?: string;
@@ -46,6 +57,8 @@ export interface MainLogDeps {
   now?: () => number;
   /** Runs a slice of writing on a later turn; tests may pass a no-op and call `flush`. */
   schedule?: (run: () => void) => void;
+  /** Where the log says that its own file takes no lines: standard error by default. */
+  sayElsewhere?: (text: string) => void;
 }
 
 interface QueuedLine {
@@ -76,6 +89,16 @@ function createLineQueue() {
   };
 }
 
+function failureText(error: unknown): string {
+  if (error instanceof RefusedWrite) return writeRefusalText(error.kind);
+  const code = (error as { code?: unknown } | null)?.code;
+  return `it could not be written (${String(code ?? error)})`;
+}
+
+const toStandardError = (text: string) => {
+  process.stderr.write(text);
+};
+
 function serialise(ts: string, level: LogLevel, message: string, meta: unknown): QueuedLine {
   const record: Record<string, unknown> = { ts, level, message: redactText(String(message)) };
   if (meta) {
@@ -101,6 +124,10 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
   let countedPath: string | undefined;
   let count = 0;
   let rotationError: string | undefined;
+  // Lines lost since the file last took a write, and why: said once, then counted.
+  let dropped = 0;
+  let dropReason: string | undefined;
+  const sayElsewhere = deps.sayElsewhere ?? toStandardError;
 
   const logPath = () => (directory ? join(directory, LOG_FILE_NAME) : '');
   const previousPath = () => (directory ? `${logPath()}.1` : '');
@@ -154,12 +181,27 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
     if (!directory || (rotating && !exiting)) return;
     const path = logPath();
     let chunk = '';
+    // Lines taken from the queue, and of them those on the disk.
+    let taken = 0;
+    let sent = 0;
     const append = () => {
-      if (chunk) fs.appendFileSync(path, chunk);
+      if (!chunk) return;
+      if (dropped > 0) {
+        const notice = serialise(timestamp(), 'warn', LINES_DROPPED, { dropped, reason: dropReason });
+        // A write cut short by a full disk may have left a torn line: the notice starts a line.
+        const text = notice.text + chunk;
+        appendAfterLookSync(path, (torn) => (torn ? `\n${text}` : text), {
+          fs,
+          quiet: true,
+        });
+        count += notice.bytes;
+        dropped = 0;
+        dropReason = undefined;
+      } else appendRegularFileSync(path, chunk, { fs, quiet: true });
       chunk = '';
+      sent = taken;
     };
     let written = 0;
-    let taken = 0;
     try {
       fs.mkdirSync(directory, { recursive: true });
       if (countedPath !== path) {
@@ -189,12 +231,26 @@ export function createMainLog(deps: MainLogDeps = {}): MainLog {
         written += line.bytes;
       }
       append();
-    } catch {
-      // This slice's lines are lost (at least one, so a folder that cannot be created never
-      // spins); the next write starts over and asks for the size again.
-      if (taken === 0) queue.take();
+    } catch (error) {
+      // This slice's unwritten lines are lost (at least one, so a folder that cannot be created
+      // never spins); the next write starts over and asks for the size again.
+      if (taken === 0) {
+        queue.take();
+        taken = 1;
+      }
       countedPath = undefined;
+      drop(path, taken - sent, error);
     }
+  }
+
+  function drop(path: string, lines: number, error: unknown) {
+    const reason = failureText(error);
+    dropped += lines;
+    if (reason === dropReason) return;
+    dropReason = reason;
+    try {
+      sayElsewhere(`Wexel cannot write its log ${path}: ${reason}. Its lines are dropped until it can.\n`);
+    } catch {}
   }
 
   function drain() {

@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -119,9 +120,10 @@ describe('closing the main window', () => {
     const setup = setupMainWindow({
       deps: {
         fs: {
+          ...nodeFs,
           existsSync: () => false,
-          writeFileSync: () => {
-            throw new Error('read-only');
+          openSync: () => {
+            throw Object.assign(new Error('read-only'), { code: 'EROFS' });
           },
         },
       },

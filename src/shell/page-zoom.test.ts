@@ -77,12 +77,9 @@ describe('page zoom', () => {
   it('still zooms this run when the record cannot be written', () => {
     const failing = {
       openSync: () => {
-        throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
       },
       mkdirSync: () => undefined,
-      writeFileSync: () => {
-        throw new Error('read-only');
-      },
     };
     const { page, warnings } = setup({ fs: failing as unknown as PageZoomDeps['fs'] });
     const window = page();

@@ -6,6 +6,7 @@ import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
+import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { Logger } from './main-log.ts';
 
 export const ZOOM_STATE_FILE = 'zoom-state.json';
@@ -17,7 +18,7 @@ export const RESET_ZOOM_LEVEL = 0;
 export interface PageZoomDeps {
   userDataPath: () => string;
   log: Pick<Logger, 'warn'>;
-  fs?: BoundedReadFsSync & Pick<typeof nodeFs, 'writeFileSync' | 'mkdirSync'>;
+  fs?: BoundedReadFsSync & RegularWriteFsSync;
 }
 
 type ZoomPage = Pick<HostWindow, 'setZoomLevel'>;
@@ -49,7 +50,9 @@ export function createPageZoom(deps: PageZoomDeps) {
     try {
       const directory = deps.userDataPath();
       fs.mkdirSync(directory, { recursive: true });
-      fs.writeFileSync(join(directory, ZOOM_STATE_FILE), JSON.stringify({ zoomLevel: held }, null, 2));
+      writeRegularFileSync(join(directory, ZOOM_STATE_FILE), JSON.stringify({ zoomLevel: held }, null, 2), {
+        fs,
+      });
     } catch (error) {
       deps.log.warn('Unable to persist zoom level', {
         error: error instanceof Error ? error.message : String(error),

@@ -23,6 +23,9 @@ function setup(overrides: Partial<QuitCoordinatorOptions> = {}) {
     prepareQuit: vi.fn(async () => {
       calls.push('prepare');
     }),
+    endChildren: vi.fn(async () => {
+      calls.push('end children');
+    }),
     requestQuit: vi.fn(() => {
       calls.push('requestQuit');
       const event = quitEvent();
@@ -59,7 +62,7 @@ describe('quit coordinator', () => {
     listener(second);
     expect(second.held).toBe(true);
     await vi.runAllTimersAsync();
-    expect(calls).toEqual(['stop', 'abort', 'prepare', 'requestQuit', 'quit went through']);
+    expect(calls).toEqual(['stop', 'abort', 'prepare', 'end children', 'requestQuit', 'quit went through']);
     expect(transitions).toEqual(['transition']);
     expect(asked).toEqual([]);
   });

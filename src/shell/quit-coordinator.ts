@@ -1,5 +1,6 @@
 // Holds every quit until the protected services are confirmed stopped, a pending sign-in is
-// aborted and a pending update install is handed off. A failing teardown is retried a bounded
+// aborted, a pending update install is handed off and every child process this run started has
+// ended. A failing teardown is retried a bounded
 // number of times, with the person asked after each failure; the process never stays alive
 // without a window.
 
@@ -28,6 +29,8 @@ export interface QuitCoordinatorOptions {
   stopProtectedServices: () => Promise<void>;
   abortOAuth: () => void;
   prepareQuit?: () => Promise<void>;
+  /** Ends every child process still running (a doctor, an installer, a one-shot command). */
+  endChildren: () => Promise<void>;
   requestQuit: () => Promise<void> | void;
   log: (error: unknown) => void;
   onTeardownFailure?: (failure: TeardownFailure) => Promise<TeardownAnswer> | TeardownAnswer;
@@ -100,6 +103,7 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): (event: 
       await options.stopProtectedServices();
       options.abortOAuth();
       await prepareQuit();
+      await options.endChildren();
       confirmed = true;
       await options.requestQuit();
     });

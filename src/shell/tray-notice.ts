@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostNotifications } from '../desktop-host/host.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { privateFileMode } from '../files/private-file-modes.ts';
+import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
 
 export const TRAY_NOTICE_FILE = 'tray-notice.json';
 export const TRAY_NOTICE_TITLE = 'Wexel is still running';
@@ -14,7 +15,7 @@ export const TRAY_NOTICE_BODY =
 export interface TrayNoticeDeps {
   userDataPath: () => string;
   notifications: HostNotifications;
-  fs?: Pick<typeof nodeFs, 'existsSync' | 'writeFileSync'>;
+  fs?: Pick<typeof nodeFs, 'existsSync'> & RegularWriteFsSync;
   platform?: string;
 }
 
@@ -42,10 +43,7 @@ export function createTrayNotice(deps: TrayNoticeDeps) {
       }
       try {
         // Written in place: only its existence is ever read.
-        fs.writeFileSync(path, JSON.stringify({ shown: true }), {
-          mode: privateFileMode(platform),
-          flag: 'w',
-        });
+        writeRegularFileSync(path, JSON.stringify({ shown: true }), { fs, mode: privateFileMode(platform) });
       } catch {
         // Unrecorded: the notice may come again at the next close.
       }

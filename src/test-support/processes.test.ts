@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { processesWith } from './processes.ts';
+import { descendantsOf, hasEnded, processesWith } from './processes.ts';
 
 const children: ReturnType<typeof spawn>[] = [];
 afterEach(() => {
@@ -40,5 +40,22 @@ describe.runIf(process.platform === 'linux')('processesWith', () => {
   it('never counts this process, though it holds every text', () => {
     const own = processesWith({ commandLine: process.argv[1] ?? '', environment: 'PATH=' });
     expect(own).not.toContain(process.pid);
+  });
+
+  it('finds the descendants of a process, grandchildren too, and sees each one end', async () => {
+    const mark = randomUUID();
+    const shell = spawn('/bin/sh', ['-c', '/bin/sh -c "sleep 30 & wait" & wait'], {
+      env: { ...process.env, WEXEL_TEST_MARK: mark },
+      stdio: 'ignore',
+    });
+    children.push(shell);
+    const pid = shell.pid ?? 0;
+    await vi.waitFor(() => expect(descendantsOf(pid)).toHaveLength(2));
+    expect(new Set(descendantsOf(pid))).toEqual(
+      new Set(processesWith({ environment: `WEXEL_TEST_MARK=${mark}\0` }).filter((each) => each !== pid)),
+    );
+    const family = [pid, ...descendantsOf(pid)];
+    for (const each of family) process.kill(each, 'SIGKILL');
+    await vi.waitFor(() => expect(family.every(hasEnded)).toBe(true));
   });
 });

@@ -44,3 +44,40 @@ export function describeProcesses(pids: readonly number[]): string {
 const state = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
 
 const read = (pid: string, file: 'cmdline' | 'environ') => readFileSync(`/proc/${pid}/${file}`, 'latin1');
+
+/**
+ * The live processes descended from `pid` (its children, theirs, and so on), read while `pid`
+ * still runs: once it ends they are another parent's, and nothing names them as its any more.
+ */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      if (state(stat) === 'Z') continue;
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (from: number) => {
+    for (const child of parents.get(from) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Whether the process has ended (a zombie has). */
+export function hasEnded(pid: number): boolean {
+  try {
+    return state(readFileSync(`/proc/${pid}/stat`, 'latin1')) === 'Z';
+  } catch {
+    return true;
+  }
+}

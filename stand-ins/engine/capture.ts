@@ -128,7 +128,10 @@ export function appendPauseRow(state: string, row: PauseRow, now = Math.floor(Da
 function appendWholeLine(path: string, line: string): void {
   const fd = openSync(path, 'a+', 0o600);
   try {
-    const { size } = fstatSync(fd);
+    const stats = fstatSync(fd);
+    // As the engine does: a row written into a pipe or a device is no row kept.
+    if (!stats.isFile()) throw new Error(`the pause ledger ${path} is not a regular file`);
+    const { size } = stats;
     const last = Buffer.alloc(1);
     const torn = size > 0 && readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
     writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
@@ -149,6 +152,13 @@ export function startCapture({ env, state, say, now = () => Math.floor(Date.now(
   const pausePath = pausePathFor(env, state);
   const shim = shimStatusPath(env);
   const status = { armed: false, permitted: false, reason: 'starting' };
+  const rowOrSay = (append: () => void) => {
+    try {
+      append();
+    } catch (error) {
+      say(`pause row not written: ${(error as Error).message}`);
+    }
+  };
   const writeShim = (phase: string) => {
     const at = now();
     try {
@@ -174,11 +184,11 @@ export function startCapture({ env, state, say, now = () => Math.floor(Date.now(
     if (pause.paused && pause.pausedAt !== lastPause) {
       lastPause = pause.pausedAt;
       if (pause.writer !== 'wexel' && pause.writer !== 'desktop-frontend')
-        appendPauseRow(state, { event: 'pause', source: 'file' }, t);
+        rowOrSay(() => appendPauseRow(state, { event: 'pause', source: 'file' }, t));
     }
     if (!pause.paused && pause.expired) {
       rmSync(pausePath, { force: true });
-      appendPauseRow(state, { event: 'resume', source: 'auto-resume' }, t);
+      rowOrSay(() => appendPauseRow(state, { event: 'resume', source: 'auto-resume' }, t));
       say('pause window ran out; capture resumes');
     }
     const held = refusal ?? (pause.paused ? 'capture is paused' : null);

@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -286,6 +286,19 @@ describe('one-shot verbs', () => {
     expect(rows[0].resumeAt).toMatch(/Z$/);
     expect(verb(m, ['pause', '--until=0']).status).toBe(2);
     expect(verb(m, ['pause'], { WEXEL_STANDIN_EXIT: 'pause=4' }).status).toBe(4);
+  });
+
+  it('fails a pause whose ledger row cannot be kept, and writes no record for it', () => {
+    const m = machine();
+    expect(install(m).status).toBe(0);
+    mkdirSync(join(m.state, 'ledgers'), { recursive: true });
+    execFileSync('mkfifo', [join(m.state, 'ledgers/pause-log.jsonl')]);
+    const paused = verb(m, ['pause'], { TAVRINE_PAUSE_SOURCE: 'app' });
+    expect(paused.status).toBe(1);
+    expect(paused.stderr).toMatch(
+      /^wexel pause: cannot record the pause: the pause ledger .* is not a regular file/,
+    );
+    expect(existsSync(join(m.state, 'capture-pause.json'))).toBe(false);
   });
 
   it('doctor --json prints the schema-1 document and fails when a check fails', () => {

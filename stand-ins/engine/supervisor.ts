@@ -236,18 +236,24 @@ function pause(io: Io, args: string[]): number {
     ...(reason ? { reason } : {}),
     writer: 'wexel',
   };
+  // The row before the record, and no pause without its row, as the engine does.
+  try {
+    appendPauseRow(
+      state,
+      {
+        event: 'pause',
+        source,
+        ...(reason ? { reason } : {}),
+        ...(until !== null ? { resumeAt: at + until } : {}),
+      },
+      at,
+    );
+  } catch (error) {
+    io.err(`wexel pause: cannot record the pause: ${(error as Error).message}\n`);
+    return 1;
+  }
   // `pause` and `resume` always use the state root's record, whatever the environment names.
   writeJson(join(state, 'capture-pause.json'), record);
-  appendPauseRow(
-    state,
-    {
-      event: 'pause',
-      source,
-      ...(reason ? { reason } : {}),
-      ...(until !== null ? { resumeAt: at + until } : {}),
-    },
-    at,
-  );
   io.out(`Capture paused${until !== null ? ` until ${new Date((at + until) * 1000).toISOString()}` : ''}.\n`);
   return 0;
 }
@@ -259,11 +265,16 @@ function resume(io: Io): number {
     io.out('Capture was not paused.\n');
     return 0;
   }
-  rmSync(path, { force: true });
   const source = ['app', 'tray'].includes(io.env.TAVRINE_PAUSE_SOURCE ?? '')
     ? io.env.TAVRINE_PAUSE_SOURCE!
     : 'cli';
-  appendPauseRow(state, { event: 'resume', source });
+  try {
+    appendPauseRow(state, { event: 'resume', source });
+  } catch (error) {
+    io.err(`wexel resume: cannot record the resume: ${(error as Error).message}\n`);
+    return 1;
+  }
+  rmSync(path, { force: true });
   io.out('Capture resumed.\n');
   return 0;
 }

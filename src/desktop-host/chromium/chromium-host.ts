@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync } from '../../files/node-fs.ts';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { mkdirSync } from '../../files/node-fs.ts';
 import { createLifecycleCore } from '../app-lifecycle-core.ts';
 import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN } from '../app-origin.ts';
 import type {

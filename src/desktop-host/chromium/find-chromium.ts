@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from '../../files/node-fs.ts';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, statSync } from '../../files/node-fs.ts';
 
 export const CHROMIUM_NAMES = [
   'chromium',

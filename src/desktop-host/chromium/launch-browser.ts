@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { readlinkSync, rmSync } from '../../files/node-fs.ts';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { readlinkSync, rmSync } from '../../files/node-fs.ts';
 import { type CdpConnection, createCdpConnection } from './cdp-connection.ts';
 
 export interface LaunchedBrowser {

@@ -1,9 +1,10 @@
 // Downloads that a page starts, handled as a desktop browser does: the browser writes the file
 // into a private folder under its download id while the person picks a place in the save
 // dialog; the file then moves there, or is removed when the dialog is dismissed.
-import { mkdir, rm, stat } from '../../files/node-fs.ts';
+
 import { basename, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { mkdir, rm, stat } from '../../files/node-fs.ts';
 import type { DownloadNotSaved, HostWindow } from '../host.ts';
 import type { HostLog } from '../host-log.ts';
 import { placeFileFrom } from '../place-file.ts';

@@ -1,8 +1,9 @@
 // Small D-Bus helpers over dbus-next: one lazily opened connection per bus, method calls with a
 // time-out (dbus-next has none), and signal subscriptions that accept a signal only from the
 // current owner of the service's well-known name, so another client cannot forge one.
-import { existsSync } from '../../files/node-fs.ts';
+
 import type { Message, MessageBus } from 'dbus-next';
+import { existsSync } from '../../files/node-fs.ts';
 import type { Unsubscribe } from '../host.ts';
 import { hostError } from './host-error.ts';
 import { dbusNext } from './lazy-packages.ts';

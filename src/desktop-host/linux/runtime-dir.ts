@@ -1,8 +1,9 @@
 // The per-user runtime folder that holds the single-instance socket. Only its owner may reach
 // what is inside, so a socket found there was made by this user.
-import { chmodSync, lstatSync, mkdirSync } from '../../files/node-fs.ts';
+
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync } from '../../files/node-fs.ts';
 import { hostError } from './host-error.ts';
 
 export interface RuntimeDirDeps {

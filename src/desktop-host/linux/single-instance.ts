@@ -2,9 +2,9 @@
 // that listens on it is the one; a later launch connects, hands over its arguments and working
 // folder, and quits. A socket left by a killed instance refuses connections and is replaced.
 import { createHash } from 'node:crypto';
-import { statSync, unlinkSync } from '../../files/node-fs.ts';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { statSync, unlinkSync } from '../../files/node-fs.ts';
 import type { FrontAnswer, SingleInstance, Unsubscribe } from '../host.ts';
 import { SOCKET_PATH_TOO_LONG, socketAddressProblem } from '../socket-address-limit.ts';
 import { errorCode, hostError } from './host-error.ts';

@@ -2,9 +2,11 @@
 // user's applications folder that names the scheme, made the default through xdg-mime. The
 // desktop's opener then starts the launcher with the link, and the single-instance lock hands
 // it to the running instance.
-import { mkdirSync, renameSync, writeFileSync } from '../../files/node-fs.ts';
+
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { mkdirSync, renameSync } from '../../files/node-fs.ts';
+import { writeRegularFileSync } from '../../files/regular-file-write.ts';
 import type { UrlSchemes } from '../host.ts';
 import { hostError } from './host-error.ts';
 import { type FindCommand, findCommand, type RunCommand, runCommand } from './process-runner.ts';
@@ -81,7 +83,8 @@ export function createUrlSchemes(deps: UrlSchemesDeps): UrlSchemes {
       const text = desktopEntry(deps.appName, mimeType, deps.launcherPath, deps.launcherArgs ?? []);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, text, { mode: 0o600 });
+      // A pipe or a link another program left at the temporary name is refused, not written.
+      writeRegularFileSync(temp, text, { mode: 0o600 });
       renameSync(temp, file);
 
       const xdgMime = find('xdg-mime');

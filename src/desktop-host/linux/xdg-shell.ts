@@ -2,9 +2,10 @@
 // and the file manager's ShowItems over D-Bus to show a file selected in its folder. Only
 // https and mailto addresses and existing local paths are handed over: the opener would start
 // whatever program a scheme or a file type names.
-import { statSync } from '../../files/node-fs.ts';
+
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { statSync } from '../../files/node-fs.ts';
 import type { HostShell, MailDraft } from '../host.ts';
 import { type BusConnection, callMethod, serviceAvailable } from './dbus-client.ts';
 import { hostError } from './host-error.ts';

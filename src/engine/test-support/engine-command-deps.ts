@@ -1,5 +1,6 @@
 // The engine commands' dependencies for tests of the registry that do not reach the engine: a
 // sidecar with no executable to find (state absent, every call refused as not running).
+import { createChildProcesses } from '../../processes/child-processes.ts';
 import { createMeshSidecar } from '../mesh-sidecar.ts';
 
 export function engineCommandDeps() {
@@ -13,7 +14,9 @@ export function engineCommandDeps() {
       resourcesPath: () => null,
       appPath: () => '/nonexistent/wexel-test-app',
       exists: () => false,
+      spawn: createChildProcesses().spawn,
     }),
+    captureStatus: { spawn: createChildProcesses().spawn },
     probeGuard: async () => false,
     diagnostics: {
       app: { platform: 'linux', arch: 'x64', isPackaged: false, version: '0.0.0-test' },

@@ -1,6 +1,7 @@
 // Runs one engine upgrade (and its confirmation) and kills itself with SIGKILL right after the
 // named step: an interruption no error handler sees, as a power cut or a killed application.
 
+import { createChildProcesses } from '../../processes/child-processes.ts';
 import { runInstaller } from '../fleet-install-step.ts';
 import { confirmFleetUpgrade, upgradeFleet } from '../fleet-installer.ts';
 
@@ -14,7 +15,7 @@ await upgradeFleet({
   payloadDir,
   recordPath,
   env,
-  install: runInstaller,
+  install: (dir, environment, signal) => runInstaller(createChildProcesses().spawn, dir, environment, signal),
   onStep,
   now: () => new Date(now),
 });

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { BoundedReadFsSync } from '../../files/bounded-file-read.ts';
 import { nodeFs } from '../../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
+import { type RegularWriteFsSync, writeRegularFileSync } from '../../files/regular-file-write.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
 
-export type RecordFs = BoundedReadFsSync & Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync'>;
+export type RecordFs = BoundedReadFsSync & RegularWriteFsSync;
 
 export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
   const off = (value: unknown) => (asObject(value)?.enabled === false ? false : undefined);
@@ -19,5 +20,11 @@ export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
 export function write(userDataPath: string, enabled: unknown, fs: RecordFs = nodeFs): void {
   if (typeof enabled !== 'boolean') throw new Error('activity-bar must be a boolean');
   fs.mkdirSync(userDataPath, { recursive: true });
-  fs.writeFileSync(join(userDataPath, ACTIVITY_BAR_FILE), JSON.stringify({ version: 1, enabled }, null, 2));
+  writeRegularFileSync(
+    join(userDataPath, ACTIVITY_BAR_FILE),
+    JSON.stringify({ version: 1, enabled }, null, 2),
+    {
+      fs,
+    },
+  );
 }

@@ -46,7 +46,7 @@ export interface CommandHandlerDeps {
   captureSetup?: CaptureSetupOptions;
   /** The supervisor the doctor report asks; without it there is none. */
   doctor?: Parameters<typeof createDoctorCommands>[0];
-  captureStatus?: CaptureStatusDeps;
+  captureStatus: CaptureStatusDeps;
   /** The desktop's notifications, for `notify_event`. */
   notifications: NotifyDeps['notifications'];
   /** What the status and policy commands read and ask. */

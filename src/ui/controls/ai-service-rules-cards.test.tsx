@@ -239,7 +239,13 @@ describe('Other AI services', () => {
   it('changes one default with its select', () => {
     const onChange = vi.fn();
     render(
-      <OtherAiServicesCard settings={base} team={null} editable discoveryStatus={null} onChange={onChange} />,
+      <OtherAiServicesCard
+        settings={base}
+        team={null}
+        editable
+        discoveryStatus={{ wired: false }}
+        onChange={onChange}
+      />,
     );
     expect(screen.getByRole('status').textContent).toBe(
       "Saved on this device, not in force: this version of Wexel can't apply these settings yet.",

@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { CONTROLS_AUTHORITIES, type ControlsAuthorityValue } from '../../contract/policy.ts';
+import { answered, failedAnswer, PENDING, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { fetchAuthState } from '../foundation/bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import type { TeamAiPolicy } from '../foundation/settings/local-settings.ts';
@@ -8,61 +10,47 @@ import { teamLockViewOf } from './team-lock.ts';
 // process decides every write; this only keeps the page from offering what it would refuse.
 
 export type PageControlsAuthority =
-  | 'team-policy-in-force'
-  | 'local-controls-free'
-  | 'never-confirmed'
+  | ControlsAuthorityValue
   /** The page runs without the desktop bridge: nothing reaches an engine. */
   | 'not-applicable';
 
-const READ_AUTHORITIES: readonly PageControlsAuthority[] = [
-  'team-policy-in-force',
-  'local-controls-free',
-  'never-confirmed',
-];
+export type ControlsAuthorityAnswer = SourceAnswer<PageControlsAuthority>;
 
-/** The authority a sign-in state names; anything unknown reads as never confirmed. */
-export function authorityOf(state: unknown): PageControlsAuthority {
+/** The authority a sign-in state names; a value this build does not know is a failed read. */
+export function authorityOf(state: unknown): ControlsAuthorityAnswer {
   const value = (state as { controlsAuthority?: unknown } | null)?.controlsAuthority;
-  return READ_AUTHORITIES.find((authority) => authority === value) ?? 'never-confirmed';
+  const known = CONTROLS_AUTHORITIES.find((authority) => authority === value);
+  return known
+    ? answered(known)
+    : failedAnswer('The main process named no controls authority this build knows.');
 }
 
 export interface ControlsStanding {
-  authority: PageControlsAuthority;
+  authority: ControlsAuthorityAnswer;
   /** The team's lock holds the device: the engine sets its own rules aside. */
   teamLocked: boolean;
 }
 
-/** Authority and team lock from one read of the sign-in state; a failed read is never confirmed. */
+/** Authority and team lock from one read of the sign-in state. */
 export async function fetchControlsStanding(): Promise<ControlsStanding> {
-  if (!hasNativeBridge()) return { authority: 'not-applicable', teamLocked: false };
+  if (!hasNativeBridge()) return { authority: answered('not-applicable'), teamLocked: false };
   try {
     const state = await fetchAuthState();
     return { authority: authorityOf(state), teamLocked: teamLockViewOf(state).locked };
-  } catch {
-    return { authority: 'never-confirmed', teamLocked: false };
+  } catch (error) {
+    return { authority: failedAnswer(error), teamLocked: false };
   }
 }
 
-/** The authority as the sign-in state says it now; a failed read is never confirmed. */
-export async function fetchControlsAuthority(): Promise<PageControlsAuthority> {
-  return (await fetchControlsStanding()).authority;
-}
-
-/**
- * The authority, read once per display, and whether it has been read yet: until then it reads as
- * never confirmed, which is no answer to act on. A read that fails, or an unknown value, is never
- * confirmed.
- */
-export function useControlsAuthorityRead(): { authority: PageControlsAuthority; read: boolean } {
-  const [state, setState] = useState<{ authority: PageControlsAuthority; read: boolean }>(() =>
-    hasNativeBridge()
-      ? { authority: 'never-confirmed', read: false }
-      : { authority: 'not-applicable', read: true },
+/** The authority, read once per display: pending until the sign-in state answers. */
+export function useControlsAuthority(): ControlsAuthorityAnswer {
+  const [state, setState] = useState<ControlsAuthorityAnswer>(() =>
+    hasNativeBridge() ? PENDING : answered('not-applicable'),
   );
   useEffect(() => {
     if (!hasNativeBridge()) return;
     let live = true;
-    void fetchControlsAuthority().then((authority) => live && setState({ authority, read: true }));
+    void fetchControlsStanding().then(({ authority }) => live && setState(authority));
     return () => {
       live = false;
     };
@@ -70,10 +58,9 @@ export function useControlsAuthorityRead(): { authority: PageControlsAuthority; 
   return state;
 }
 
-/** The authority, read once per display; a read that fails, or an unknown value, is never confirmed. */
-export function useControlsAuthority(): PageControlsAuthority {
-  return useControlsAuthorityRead().authority;
-}
+/** The authority's value once it has answered; a read still out or failed holds the controls. */
+export const answeredAuthority = (answer: ControlsAuthorityAnswer): PageControlsAuthority | null =>
+  answer.state === 'answered' ? answer.value : null;
 
 export interface ControlsEditability {
   editable: boolean;
@@ -86,13 +73,15 @@ export interface ControlsEditability {
 }
 
 export function controlsEditability(
-  authority: PageControlsAuthority,
+  answer: ControlsAuthorityAnswer,
   teamAiPolicy: TeamAiPolicy | null,
 ): ControlsEditability {
+  const authority = answeredAuthority(answer);
   const teamHeld = authority === 'team-policy-in-force';
   const team = teamHeld ? teamAiPolicy : null;
+  const known = authority === 'local-controls-free' || authority === 'not-applicable' || teamHeld;
   return {
-    editable: authority !== 'never-confirmed' && !(teamHeld && team === null),
+    editable: known && !(teamHeld && team === null),
     writesToProxy: authority === 'local-controls-free' || team !== null,
     team,
     exceptionsApply: team === null || team.allowUserExceptions,

@@ -20,9 +20,10 @@ import { teamAiPolicyOf } from './discovery-settings.ts';
 import { trySendSurfaceOverride } from './surface-override.ts';
 import { cloudErrorStatus, localControlsOf } from './team-policy.ts';
 
-export type ControlsSyncState = 'saved' | 'syncing' | 'error' | 'conflict';
+export type ControlsSyncState = 'checking' | 'saved' | 'syncing' | 'error' | 'conflict';
 
 export const controlsSyncTexts: Readonly<Record<ControlsSyncState, string>> = Object.freeze({
+  checking: "Checking your account's copy of these controls…",
   syncing: 'Saving controls…',
   error: 'Saved on this device. Cloud sync failed. Retry to save your latest choices.',
   conflict: 'Saved on this device, but the cloud version changed. Your local choices are still here.',
@@ -54,7 +55,8 @@ const isRevision = (value: unknown): value is number => Number.isSafeInteger(val
 
 export function createControlsCloudSync(deps: ControlsCloudSyncDeps) {
   const cloud = deps.cloud ?? cloudRequest;
-  let state: ControlsSyncState = 'saved';
+  // Nothing is said of the cloud's copy before the first read of it has answered.
+  let state: ControlsSyncState = 'checking';
   let waiting = false;
   let revisionSeen = readSettings().controlsRevision;
   let newestGeneration = 0;
@@ -145,8 +147,12 @@ export function createControlsCloudSync(deps: ControlsCloudSyncDeps) {
       if (role === 'member' || role === 'unavailable') return;
       const queuedAtStart = newestGeneration;
       const ackedAtStart = ackedGeneration;
+      const settled = () => {
+        if (state === 'checking' && shown) setState('saved');
+      };
       try {
         const reply = await cloud({ path: '/controls', method: 'GET' });
+        settled();
         if (reply.status === 304) return;
         const revision = (reply.data as Raw | null)?.revision;
         raise(revision);
@@ -184,7 +190,7 @@ export function useControlsCloudSync(
   onCloudControls?: (controls: LocalControls, teamAiPolicy: TeamAiPolicy | null) => void,
   cloud: typeof cloudRequest = cloudRequest,
 ): ControlsSyncView & { queueEdit: (controls: LocalControls) => void; retry: () => void } {
-  const [view, setView] = useState<ControlsSyncView>({ state: 'saved', waiting: false });
+  const [view, setView] = useState<ControlsSyncView>({ state: 'checking', waiting: false });
   const roleRef = useRef(role);
   roleRef.current = role;
   const onCloudRef = useRef(onCloudControls);

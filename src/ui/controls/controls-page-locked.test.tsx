@@ -7,6 +7,7 @@ import { lockedControlsAuthority } from '../../policy/controls-authority-test-ki
 import { createStatusCommands } from '../../policy/status-handler.ts';
 import { createAuthorizedCommand } from '../../shell/authorized-command.ts';
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
+import { answered } from '../foundation/app/source-answer.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import {
@@ -81,7 +82,7 @@ function storedFromEarlierRun() {
 }
 
 async function open(role: AccountRole, knownTeamRole: KnownTeamRole) {
-  render(<ControlsRoute role={role} knownTeamRole={knownTeamRole} />);
+  render(<ControlsRoute role={answered(role)} knownTeamRole={knownTeamRole} />);
   await settle();
   await settle();
 }

@@ -6,6 +6,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
 import { routeHash } from '../foundation/app/routes.ts';
+import { answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import { currentCatalogGeneration, refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
 import { useBrowserPresence } from '../foundation/extension/browser-presence.ts';
@@ -30,7 +31,7 @@ import {
 } from './ai-service-list.ts';
 import { AiServicesCard } from './ai-services-card.tsx';
 import { ChangeTracker, changeRolledBackText } from './change-tracker.ts';
-import { controlsEditability, useControlsAuthorityRead } from './controls-authority.ts';
+import { answeredAuthority, controlsEditability, useControlsAuthority } from './controls-authority.ts';
 import { useControlsCloudSync } from './controls-cloud-sync.ts';
 import styles from './controls-page.module.css';
 import {
@@ -92,7 +93,8 @@ import { TEAM_POLICY_EVENT, teamPolicyAppliedThisRun } from './team-policy.ts';
 import { WindowsCaptureCard } from './windows-capture-card.tsx';
 
 export interface ControlsPageProps {
-  role: AccountRole;
+  /** The account's role, pending until the shell's first read of it answers. */
+  role: SourceAnswer<AccountRole>;
   knownTeamRole: KnownTeamRole;
   /** The route the first tab comes from; the window's location unless given. */
   hash?: string;
@@ -139,7 +141,9 @@ function whereText(row: ServiceRow, hosts: readonly string[]): string {
   return web ? 'in your browser' : 'in apps and tools on this computer';
 }
 
-export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
+export function ControlsPage({ role: roleAnswer, knownTeamRole, hash }: ControlsPageProps) {
+  // Until the role answers there is nothing to sync: no edit is queued and no cloud copy read.
+  const role: AccountRole = answeredValue(roleAnswer) ?? 'unavailable';
   const base = useId();
   const [tab, setTab] = useState<ControlsTab>(() => controlsTabFromHash(hash));
   const [groups, setGroups] = useState<AiServiceGroup[]>(loadAiServiceList);
@@ -164,7 +168,9 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
     return () => window.removeEventListener('hashchange', follow);
   }, [hash]);
 
-  const { authority, read: authorityRead } = useControlsAuthorityRead();
+  const authorityAnswer = useControlsAuthority();
+  const authority = answeredAuthority(authorityAnswer);
+  const authorityRead = authorityAnswer.state === 'answered';
   const teamHeld = authority === 'team-policy-in-force';
   // What the page restates to the engine on display: nothing before it knows whose controls
   // these are, and under a team policy only once this run applied it. Until then the stored
@@ -172,11 +178,13 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
   // process holds no team policy to admit a restatement against (a refusal under a lock is
   // recorded as tampering).
   const restates = () => authorityRead && (!teamHeld || teamPolicyAppliedThisRun());
-  const readOnly = hasTeamRole(role, knownTeamRole) || controlsHeldByAuthority(authority);
-  const editability = controlsEditability(authority, teamAiPolicy);
+  const readOnly =
+    hasTeamRole(role, knownTeamRole) || authority === null || controlsHeldByAuthority(authority);
+  const editability = controlsEditability(authorityAnswer, teamAiPolicy);
   const { writesToProxy } = editability;
   const presence = useBrowserPresence();
-  const webGated = hasNativeBridge() && !presence.presence.connected;
+  // Gated once the link has answered that no extension is connected; not while it is asked.
+  const webGated = hasNativeBridge() && presence.presence.unread !== true && !presence.presence.connected;
   const discoveryStatus = useDiscoveryPolicyStatus();
   const [trackers] = useState(() => ({
     surfaces: new ChangeTracker<AiServiceGroup[]>(),
@@ -505,7 +513,7 @@ export function ControlsPage({ role, knownTeamRole, hash }: ControlsPageProps) {
           </a>
         }
       />
-      <ControlsBanners authority={authority} role={role} />
+      <ControlsBanners authority={authorityAnswer} role={roleAnswer} />
       <PresetButtons active={active} readOnly={readOnly} onPreset={onPreset} />
       <div className={styles.tabRow}>
         <ControlsTabs<ControlsTab>

@@ -2,9 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import { answered } from '../foundation/app/source-answer.ts';
 import { sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import { controlsSyncTexts } from './controls-cloud-sync.ts';
 import { ControlsRoute } from './controls-route.tsx';
+import { controlsBannerTexts } from './controls-sections.tsx';
 import { rulesPlaceTexts } from './discovery-asks.ts';
 import type { MemberPolicyRecord, MemberPolicyRefusal, MemberPolicyStore } from './member-policy-view.tsx';
 import { panelBridge } from './panel-test-kit.ts';
@@ -27,7 +29,7 @@ async function open(role: AccountRole = 'individual', hash = '#wexel/controls') 
   render(
     <>
       <Toaster />
-      <ControlsRoute role={role} knownTeamRole={null} />
+      <ControlsRoute role={answered(role)} knownTeamRole={null} />
     </>,
   );
   await settle();
@@ -127,6 +129,17 @@ describe('ControlsPage', () => {
     expect(presets.getAllByRole('button').every((button) => (button as HTMLButtonElement).disabled)).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['unreadable', controlsBannerTexts.unreadable, controlsBannerTexts.neverConfirmed],
+    ['never-confirmed', controlsBannerTexts.neverConfirmed, controlsBannerTexts.unreadable],
+  ])('with the authority %s says so, and holds every switch', async (authority, banner, other) => {
+    fake().auth.setTeamState({ controlsAuthority: authority });
+    await open('individual');
+    expect(screen.getAllByRole('status').map((line) => line.textContent)).toContain(banner);
+    expect(screen.queryByText(other)).toBeNull();
+    expect(chatgpt().hasAttribute('disabled')).toBe(true);
   });
 
   it('a preset switches its categories on and the rest off, and is then shown pressed', async () => {
@@ -235,7 +248,7 @@ describe('the member view', () => {
       ['unavailable', 'member'],
     ] as const) {
       const { unmount } = render(
-        <ControlsRoute role={role} knownTeamRole={known} policySource={source(null).value} />,
+        <ControlsRoute role={answered(role)} knownTeamRole={known} policySource={source(null).value} />,
       );
       await settle();
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Team policy');
@@ -251,7 +264,7 @@ describe('the member view', () => {
       TEAM_POLICY_APPLIED_KEY,
       JSON.stringify({ ...record, appliedAt: '2026-12-01T10:00:00Z' }),
     );
-    render(<ControlsRoute role="member" knownTeamRole={null} />);
+    render(<ControlsRoute role={answered('member')} knownTeamRole={null} />);
     await settle();
     expect(screen.getByText(/^Last synced /)).toBeTruthy();
     act(() => {
@@ -272,7 +285,7 @@ describe('the member view', () => {
 
   it('lists what the applied record enforces, and follows a newer record', async () => {
     const { value, push } = source({ ...record, lastSynced: true });
-    render(<ControlsRoute role="member" knownTeamRole={null} policySource={value} />);
+    render(<ControlsRoute role={answered('member')} knownTeamRole={null} policySource={value} />);
     await settle();
     const term = (name: string) => screen.getByText(name).nextElementSibling?.textContent;
     expect(term('Policies')).toBe('Team policy');
@@ -292,7 +305,7 @@ describe('the member view', () => {
     fake().auth.setTeamState({
       teamLock: {
         locked: true,
-        role: 'member',
+        role: answered('member'),
         epoch: 7,
         recorded: true,
         floor: { strictness: 'strict', redact: ['uuid'], files: ['png'] },
@@ -301,7 +314,7 @@ describe('the member view', () => {
     const refusals = store<MemberPolicyRefusal | null>({ revision: 7, reason: 'below-lock' });
     render(
       <ControlsRoute
-        role="member"
+        role={answered('member')}
         knownTeamRole={null}
         policySource={source({ ...record, lastSynced: true }).value}
         refusalSource={refusals.value}
@@ -337,7 +350,7 @@ describe('the member view', () => {
     const refusals = store<MemberPolicyRefusal | null>({ revision: null, reason: 'malformed' });
     render(
       <ControlsRoute
-        role="member"
+        role={answered('member')}
         knownTeamRole={null}
         policySource={source(null).value}
         refusalSource={refusals.value}

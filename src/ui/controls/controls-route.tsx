@@ -1,4 +1,5 @@
 import type { AccountRole, KnownTeamRole } from '../foundation/app/account-role.ts';
+import { answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { ControlsPage } from './controls-page.tsx';
 import { memberPolicySource, memberRefusalSource } from './member-policy-sources.ts';
 import {
@@ -9,7 +10,8 @@ import {
 import { useTeamLock } from './team-lock.ts';
 
 export interface ControlsRouteProps {
-  role: AccountRole;
+  /** The account's role, pending until the shell's first read of it answers. */
+  role: SourceAnswer<AccountRole>;
   /** The shell's remembered team role. */
   knownTeamRole: KnownTeamRole;
   /** Where the member's view reads the applied policy; the device's own record unless a test says. */
@@ -30,7 +32,9 @@ export function ControlsRoute({
   policySource = memberPolicySource,
   refusalSource = memberRefusalSource,
 }: ControlsRouteProps) {
-  if (role === 'member' || (role === 'unavailable' && knownTeamRole === 'member'))
+  // Before the role answers, a member remembered from an earlier sign-in is still a member.
+  const now = answeredValue(role);
+  if (now === 'member' || ((now === undefined || now === 'unavailable') && knownTeamRole === 'member'))
     return <MemberRoute source={policySource} refusals={refusalSource} />;
   return <ControlsPage role={role} knownTeamRole={knownTeamRole} />;
 }

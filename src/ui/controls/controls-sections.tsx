@@ -4,6 +4,7 @@
 import { type ChangeEvent, useId, useMemo, useRef } from 'react';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
+import { answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import {
   type BrowserInventory,
   browserDisplayName,
@@ -15,28 +16,63 @@ import buttons from '../foundation/theme/button.module.css';
 import cardStyles from './ai-services-card.module.css';
 import type { GroupToggleState } from './control-widgets.tsx';
 import { ToggleSwitch } from './control-widgets.tsx';
-import type { PageControlsAuthority } from './controls-authority.ts';
+import { answeredAuthority, type ControlsAuthorityAnswer } from './controls-authority.ts';
 import styles from './controls-page.module.css';
 import { controlsPresets } from './controls-presets.ts';
 import { type DataTypeCategory, DataTypeCategoryCard } from './data-type-category-card.tsx';
 import { MaskingPolicyStatus } from './masking-policy-status.tsx';
 
+/** The banners' sentences, each said only from the sources it is about. */
+export const controlsBannerTexts = {
+  checking:
+    'Wexel is still checking whose settings these are on this device, so the switches wait until it knows.',
+  notAsked:
+    'Wexel couldn’t ask the main process whose settings these are on this device, so they’re read-only for now.',
+  neverConfirmed:
+    'Wexel hasn’t confirmed whose settings these are, so they’re read-only for now. Sign in once while you’re online and they unlock — or stay as your organization set them, if you’re on a team.',
+  unreadable:
+    'Wexel couldn’t read its record of whose settings these are on this device, so they’re read-only: nothing here reaches the engine, and what it screens stays as it was. Another program may have put something other than that record in its place.',
+  teamHeldOffline:
+    'This device is covered by your organization’s policy, so these switches stay read-only until Wexel reconnects. Nothing on this page syncs meanwhile.',
+  ownOffline:
+    'Your switches here still work on this device: they reach Wexel through files on this computer, not through your account. Nothing on this page syncs until Wexel reconnects, and team settings are hidden.',
+  admin: "Your device follows your team's policy, so these switches are read-only here. Change them in",
+} as const;
+
+/** What each source of the banners decides: a banner is said only once all of its own have answered. */
+export const controlsBannerStatements = {
+  authority: [
+    controlsBannerTexts.notAsked,
+    controlsBannerTexts.neverConfirmed,
+    controlsBannerTexts.unreadable,
+    controlsBannerTexts.teamHeldOffline,
+    controlsBannerTexts.ownOffline,
+    controlsBannerTexts.admin,
+  ],
+  role: [controlsBannerTexts.teamHeldOffline, controlsBannerTexts.ownOffline, controlsBannerTexts.admin],
+} as const;
+
 export function ControlsBanners({
-  authority,
-  role,
+  authority: authorityAnswer,
+  role: roleAnswer,
 }: {
-  authority: PageControlsAuthority;
-  role: AccountRole;
+  authority: ControlsAuthorityAnswer;
+  role: SourceAnswer<AccountRole>;
 }) {
+  const authority = answeredAuthority(authorityAnswer);
+  const role = answeredValue(roleAnswer);
   let status: string | null = null;
-  if (authority === 'never-confirmed')
-    status =
-      'Wexel hasn’t confirmed whose settings these are, so they’re read-only for now. Sign in once while you’re online and they unlock — or stay as your organization set them, if you’re on a team.';
-  else if (role === 'unavailable')
+  if (authorityAnswer.state === 'pending') status = controlsBannerTexts.checking;
+  else if (authorityAnswer.state === 'failed') status = controlsBannerTexts.notAsked;
+  else if (authority === 'never-confirmed') status = controlsBannerTexts.neverConfirmed;
+  else if (authority === 'unreadable') status = controlsBannerTexts.unreadable;
+  else if (role === 'unavailable' && authority !== null)
     status =
       authority === 'team-policy-in-force'
-        ? 'This device is covered by your organization’s policy, so these switches stay read-only until Wexel reconnects. Nothing on this page syncs meanwhile.'
-        : 'Your switches here still work on this device: they reach Wexel through files on this computer, not through your account. Nothing on this page syncs until Wexel reconnects, and team settings are hidden.';
+        ? controlsBannerTexts.teamHeldOffline
+        : controlsBannerTexts.ownOffline;
+  const adminBanner =
+    role === 'admin' && authority !== null && authority !== 'never-confirmed' && authority !== 'unreadable';
   return (
     <>
       {status && (
@@ -44,10 +80,9 @@ export function ControlsBanners({
           {status}
         </p>
       )}
-      {role === 'admin' && authority !== 'never-confirmed' && (
+      {adminBanner && (
         <p className={styles.banner} role="status">
-          Your device follows your team's policy, so these switches are read-only here. Change them in{' '}
-          <a href="#wexel/team-controls">My Team › Controls</a>.
+          {controlsBannerTexts.admin} <a href="#wexel/team-controls">My Team › Controls</a>.
         </p>
       )}
     </>
@@ -98,12 +133,21 @@ export function ControlsHowItWorks() {
   );
 }
 
+export const webGateTexts = {
+  title: "AI websites aren't screened in this browser yet",
+  connect: "Connect Browser Protection, Wexel's browser extension, in each browser you use.",
+  installed: 'Already installed? Open your browser and check the Wexel icon.',
+} as const;
+
+/** What the gate says from the extension link's answer, for the page and its tests. */
+export const webGateStatements: readonly string[] = Object.values(webGateTexts);
+
 export function WebGateBanner({ inventory }: { inventory: BrowserInventory }) {
   const listing = defaultBrowserListing(inventory);
   return (
     <div className={cardStyles.banner} data-tone="warn">
-      <p className={cardStyles.bannerTitle}>AI websites aren't screened in this browser yet</p>
-      <p>Connect Browser Protection, Wexel's browser extension, in each browser you use.</p>
+      <p className={cardStyles.bannerTitle}>{webGateTexts.title}</p>
+      <p>{webGateTexts.connect}</p>
       {listing && (
         <div>
           <button
@@ -116,7 +160,7 @@ export function WebGateBanner({ inventory }: { inventory: BrowserInventory }) {
         </div>
       )}
       <StoreListingLinks lead={listing ? 'Or install from: ' : 'Install from: '} />
-      <p>Already installed? Open your browser and check the Wexel icon.</p>
+      <p>{webGateTexts.installed}</p>
     </div>
   );
 }

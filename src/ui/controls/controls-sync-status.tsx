@@ -14,7 +14,7 @@ export function ControlsSyncStatus({
   onRetry: () => void;
 }) {
   const failed = state === 'error' || state === 'conflict';
-  const Icon = failed ? CloudOff : state === 'syncing' ? LoaderCircle : CloudCheck;
+  const Icon = failed ? CloudOff : state === 'syncing' || state === 'checking' ? LoaderCircle : CloudCheck;
   return (
     <div className={styles.status} data-state={state}>
       <p className={styles.text} role={failed ? 'alert' : 'status'}>

@@ -1,12 +1,13 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answered, failedAnswer, PENDING } from '../foundation/app/source-answer.ts';
 import type { DiscoveryPolicyAck, DiscoveryPolicyStatus } from '../foundation/bridge/reply-normalizers.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
 import { installTestBridge, removeTestBridge, sentArgs } from '../foundation/fake-bridge/test-bridge.ts';
 import type { AiServicesSettings, TeamAiPolicy } from '../foundation/settings/local-settings.ts';
 import {
+  type ControlsAuthorityAnswer,
   controlsEditability,
-  type PageControlsAuthority,
   useControlsAuthority,
 } from './controls-authority.ts';
 import {
@@ -49,18 +50,21 @@ const wired = (value: DiscoveryPolicyAck | null): DiscoveryPolicyStatus => ({ wi
 
 describe('controlsEditability', () => {
   const allowTeam: TeamAiPolicy = { unrecognizedDefault: null, allowUserExceptions: true };
-  it.each<[PageControlsAuthority, TeamAiPolicy | null, boolean, boolean, TeamAiPolicy | null, boolean]>([
+  it.each<[ControlsAuthorityAnswer, TeamAiPolicy | null, boolean, boolean, TeamAiPolicy | null, boolean]>([
     // authority, team AI policy → editable, writesToProxy, team, exceptionsApply
-    ['never-confirmed', null, false, false, null, true],
-    ['never-confirmed', blockTeam, false, false, null, true],
-    ['team-policy-in-force', null, false, false, null, true],
-    ['team-policy-in-force', blockTeam, true, true, blockTeam, false],
-    ['team-policy-in-force', allowTeam, true, true, allowTeam, true],
-    ['local-controls-free', null, true, true, null, true],
+    [PENDING, null, false, false, null, true],
+    [failedAnswer('no bridge'), null, false, false, null, true],
+    [answered('never-confirmed'), null, false, false, null, true],
+    [answered('never-confirmed'), blockTeam, false, false, null, true],
+    [answered('unreadable'), null, false, false, null, true],
+    [answered('team-policy-in-force'), null, false, false, null, true],
+    [answered('team-policy-in-force'), blockTeam, true, true, blockTeam, false],
+    [answered('team-policy-in-force'), allowTeam, true, true, allowTeam, true],
+    [answered('local-controls-free'), null, true, true, null, true],
     // A stored team policy does not bind a person whose device no team holds.
-    ['local-controls-free', blockTeam, true, true, null, true],
-    ['not-applicable', null, true, false, null, true],
-  ])('%s with %o', (authority, team, editable, writesToProxy, shownTeam, exceptionsApply) => {
+    [answered('local-controls-free'), blockTeam, true, true, null, true],
+    [answered('not-applicable'), null, true, false, null, true],
+  ])('%o with %o', (authority, team, editable, writesToProxy, shownTeam, exceptionsApply) => {
     expect(controlsEditability(authority, team)).toEqual({
       editable,
       writesToProxy,
@@ -120,27 +124,27 @@ describe('with the fake bridge', () => {
     await expect(sendDiscoveryPolicy(settings)).resolves.toBe(false);
   });
 
-  it('reads the authority once from the sign-in state; an unknown value is never confirmed', async () => {
-    fake.auth.setTeamState({ controlsAuthority: 'team-policy-in-force' });
+  it('reads the authority once from the sign-in state: pending until it answers, an unknown value a failure', async () => {
+    fake.auth.setTeamState({ controlsAuthority: 'unreadable' });
     const { result } = renderHook(() => useControlsAuthority());
-    expect(result.current).toBe('never-confirmed');
+    expect(result.current).toEqual(PENDING);
     await act(async () => {});
-    expect(result.current).toBe('team-policy-in-force');
+    expect(result.current).toEqual(answered('unreadable'));
     fake.auth.setTeamState({ controlsAuthority: 'whatever' });
     const second = renderHook(() => useControlsAuthority());
     await act(async () => {});
-    expect(second.result.current).toBe('never-confirmed');
+    expect(second.result.current.state).toBe('failed');
   });
 });
 
 it('reads not-applicable without the desktop bridge', () => {
   const { result } = renderHook(() => useControlsAuthority());
-  expect(result.current).toBe('not-applicable');
+  expect(result.current).toEqual(answered('not-applicable'));
 });
 
 describe('ruleStatus', () => {
   it.each<[string, DiscoveryPolicyStatus | null, TeamAiPolicy | null, RuleStatus]>([
-    ['no answer yet', null, null, 'not-connected'],
+    ['no answer yet', null, null, 'checking'],
     ['no proxy reads the file', { wired: false }, null, 'not-connected'],
     ['no acknowledgement', wired(null), null, 'unconfirmed'],
     // Another run's file, whatever it says.

@@ -110,9 +110,17 @@ export function discoveryAckMatches(
 }
 
 export type RuleStatus =
-  'not-connected' | 'unconfirmed' | 'stale-source' | 'not-active' | 'rejected' | 'out-of-date' | 'enforced';
+  | 'checking'
+  | 'not-connected'
+  | 'unconfirmed'
+  | 'stale-source'
+  | 'not-active'
+  | 'rejected'
+  | 'out-of-date'
+  | 'enforced';
 
 export const ruleStatusTexts: Readonly<Record<RuleStatus, string>> = Object.freeze({
+  checking: 'Saved on this device. Checking whether Wexel is applying these settings…',
   'not-connected':
     "Saved on this device, not in force: this version of Wexel can't apply these settings yet.",
   unconfirmed: "Saved, not in force yet: Wexel hasn't confirmed it has these settings.",
@@ -131,7 +139,8 @@ export function ruleStatus(
   settings: AiServicesSettings,
   team: TeamAiPolicy | null,
 ): RuleStatus {
-  if (status === null || !status.wired) return 'not-connected';
+  if (status === null) return 'checking';
+  if (!status.wired) return 'not-connected';
   const { ack } = status;
   if (ack === null) return 'unconfirmed';
   if (!ack.sourceMatches) return 'stale-source';

@@ -13,7 +13,11 @@ import {
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import cardStyles from './ai-services-card.module.css';
 import { Tag, ToggleSwitch } from './control-widgets.tsx';
-import { useDisclosureReadback } from './disclosure-policy-status.ts';
+import {
+  fileTypesNotWiredText,
+  policyReadbackCheckingText,
+  useDisclosureReadback,
+} from './disclosure-policy-status.ts';
 import styles from './sensitive-data.module.css';
 
 const WRITE_FAILED = "Wexel couldn't hand this to the engine, so the file-type setting did not change.";
@@ -29,7 +33,7 @@ const blockable = fileFormats.filter((format) => blockableFormatIds.includes(for
 const alwaysBlocked = fileFormats.filter((format) => !blockableFormatIds.includes(format.id));
 
 export function FileTypesPanel({ readOnly, teamHeld }: { readOnly: boolean; teamHeld: boolean }) {
-  const { status, polled, keep } = useDisclosureReadback();
+  const { status, answered, polled, keep } = useDisclosureReadback();
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const headingId = useId();
@@ -92,10 +96,16 @@ export function FileTypesPanel({ readOnly, teamHeld }: { readOnly: boolean; team
           Set by your team's policy. Your administrator changes it from My Team › Controls.
         </p>
       )}
-      {!status.wired && (
+      {!answered ? (
         <p className={styles.note} role="status">
-          The screening engine is not running, so these settings can't be read or changed right now.
+          {policyReadbackCheckingText}
         </p>
+      ) : (
+        !status.wired && (
+          <p className={styles.note} role="status">
+            {fileTypesNotWiredText}
+          </p>
+        )
       )}
       {error !== '' && (
         <p className={styles.alert} role="alert">

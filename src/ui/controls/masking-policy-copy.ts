@@ -45,12 +45,34 @@ export interface MaskingPolicyCopy {
   disclosedKeys: string[];
   errors: string[];
   attention: boolean;
+  /** The read-back has not answered yet: nothing is said of the policy. */
+  checking?: true;
 }
 
-export function maskingPolicyCopy(status: DisclosurePolicyStatus): MaskingPolicyCopy {
+export const maskingPolicyCheckingText = "Checking the engine's masking policy…";
+export const maskingPolicyNotWiredText =
+  "Not wired — these switches aren't reaching the engine in this session.";
+
+/** What the strip says from the read-back's answer (every answered copy ends with the file note). */
+export const maskingPolicyStatements: readonly string[] = [
+  maskingPolicyNotWiredText,
+  policyFileNoteText.trim(),
+];
+
+/** The policy file's read-back, or null while it has not answered yet. */
+export function maskingPolicyCopy(status: DisclosurePolicyStatus | null): MaskingPolicyCopy {
+  if (status === null)
+    return {
+      headline: maskingPolicyCheckingText,
+      detail: maskingExplainerText,
+      disclosedKeys: [],
+      errors: [],
+      attention: false,
+      checking: true,
+    };
   if (!status.wired) {
     return {
-      headline: "Not wired — these switches aren't reaching the engine in this session.",
+      headline: maskingPolicyNotWiredText,
       detail:
         `${maskingExplainerText} Wexel hasn't told this session where the engine reads its policy, so ` +
         'nothing here is being written, and the engine masks on its built-in defaults: everything it ' +
@@ -99,7 +121,8 @@ export function maskingPolicyCopy(status: DisclosurePolicyStatus): MaskingPolicy
   };
 }
 
-export function maskingPolicyTone(copy: MaskingPolicyCopy): 'danger' | 'warn' | 'ok' {
+export function maskingPolicyTone(copy: MaskingPolicyCopy): 'danger' | 'warn' | 'ok' | 'unknown' {
+  if (copy.checking) return 'unknown';
   if (copy.errors.length > 0) return 'danger';
   return copy.attention ? 'warn' : 'ok';
 }

@@ -24,7 +24,7 @@ export function MaskingPolicyStatus() {
   const status = useDisclosurePolicyStatus();
   const id = useId();
   const copy = maskingPolicyCopy(status);
-  const unswitched = status.wired ? unswitchedTypesNote(status.engineTypeCount) : null;
+  const unswitched = status?.wired ? unswitchedTypesNote(status.engineTypeCount) : null;
   const unmapped = unmappedNote(unmappedDataTypeLabels);
   return (
     <StatusStrip

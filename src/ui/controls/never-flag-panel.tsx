@@ -9,7 +9,11 @@ import buttons from '../foundation/theme/button.module.css';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import cardStyles from './ai-services-card.module.css';
 import { dataTypeScopeLabel, dataTypeScopeOptions } from './data-type-catalog.ts';
-import { useDisclosureReadback } from './disclosure-policy-status.ts';
+import {
+  neverFlagNotWiredText,
+  policyReadbackCheckingText,
+  useDisclosureReadback,
+} from './disclosure-policy-status.ts';
 import {
   NEVER_FLAG_MAX_CHARS,
   NEVER_FLAG_MAX_ENTRIES,
@@ -23,7 +27,7 @@ const scopeText = (scope: string | null) =>
   scope === null ? 'Any data type' : `Only as ${dataTypeScopeLabel(scope)}`;
 
 export function NeverFlagPanel({ readOnly }: { readOnly: boolean }) {
-  const { status, polled, keep } = useDisclosureReadback();
+  const { status, answered, polled, keep } = useDisclosureReadback();
   const [term, setTerm] = useState('');
   const [scope, setScope] = useState('');
   const [error, setError] = useState('');
@@ -170,11 +174,14 @@ export function NeverFlagPanel({ readOnly }: { readOnly: boolean }) {
           everything until it is updated.
         </p>
       </ExpandableDetails>
-      {!status.wired ? (
+      {!answered ? (
+        <p className={styles.note} role="status">
+          {policyReadbackCheckingText}
+        </p>
+      ) : !status.wired ? (
         <>
           <p className={styles.note} role="status">
-            Wexel hasn't told this session where the engine reads its policy, so there is no list to show or
-            change here.
+            {neverFlagNotWiredText}
           </p>
           {/* A write that found no policy file says so here, where the add row was. */}
           {alert}

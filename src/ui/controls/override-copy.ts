@@ -19,6 +19,22 @@ export const extensionNote =
   "Browser Protection, Wexel's browser extension, checks requests from every website and screens the ones that look like AI. The AI websites on Wexel's list are screened unless you turn them off.";
 
 export const proxyNotActiveText = "Not active — the proxy isn't running this list.";
+
+/** While the engine's read-back (or the extension's link) has not answered yet. */
+export const overrideCheckingText = 'Checking what Wexel applies on this device…';
+export const overrideCheckingCopy = (detail: string): OverrideCopy => ({
+  headline: overrideCheckingText,
+  detail,
+  disabledHosts: [],
+});
+
+/** What the status lines say from the read-back's answer, for the card and its tests. */
+export const overrideStatements: readonly string[] = [
+  'Nothing is turned off in this session',
+  proxyNotActiveText,
+  "Screened — every AI app and API on Wexel's list is screened, with no exceptions.",
+  "Your AI service settings couldn't be read — built-in protection is active.",
+];
 const unreadableText = "Your AI service settings couldn't be read — built-in protection is active.";
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);

@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
-import { useExtensionConnected } from '../foundation/extension/browser-presence.ts';
+import { useExtensionLink } from '../foundation/extension/browser-presence.ts';
 import { StatusStrip, type StripTone } from '../foundation/setup/status-strip.tsx';
 import { usePauseHold } from '../status/engine-status.ts';
 import {
+  builtInListNote,
+  extensionNote,
   extensionOverrideCopy,
   extensionOverrideTone,
   type OverrideCopy,
   type OverrideTone,
+  overrideCheckingCopy,
   pausedOverrideCopy,
   proxyDriftText,
   proxyOverrideCopy,
@@ -14,7 +17,7 @@ import {
 } from './override-copy.ts';
 import styles from './status-cards.module.css';
 import { currentDisabledHosts, currentSurfaceWriteError, onSurfaceWriteError } from './surface-override.ts';
-import { useSurfaceOverrideStatus } from './surface-override-status.ts';
+import { useSurfaceOverrideSettled, useSurfaceOverrideStatus } from './surface-override-status.ts';
 
 const stripTone = (tone: OverrideTone): StripTone => (tone === 'neutral' ? 'unknown' : tone);
 
@@ -60,7 +63,8 @@ function useSurfaceWriteError(): string | null {
 /** What the proxy and Browser Protection report they enforce of the surfaces override. */
 export function SurfaceOverrideStatus() {
   const readback = useSurfaceOverrideStatus();
-  const connected = useExtensionConnected();
+  const answered = useSurfaceOverrideSettled();
+  const link = useExtensionLink();
   const writeError = useSurfaceWriteError();
   const hold = usePauseHold();
   if (hold !== null) {
@@ -81,6 +85,23 @@ export function SurfaceOverrideStatus() {
       </div>
     );
   }
+  if (!answered)
+    return (
+      <div className={styles.stack}>
+        <OverrideStatusBlock
+          label="AI apps & APIs"
+          headingId="surface-override-proxy-heading"
+          tone="neutral"
+          copy={overrideCheckingCopy(builtInListNote)}
+        />
+        <OverrideStatusBlock
+          label="AI websites"
+          headingId="surface-override-extension-heading"
+          tone="neutral"
+          copy={overrideCheckingCopy(extensionNote)}
+        />
+      </div>
+    );
   const drift = proxyDriftText(readback, currentDisabledHosts(), writeError);
   const proxy = proxyOverrideCopy(readback);
   return (
@@ -94,8 +115,8 @@ export function SurfaceOverrideStatus() {
       <OverrideStatusBlock
         label="AI websites"
         headingId="surface-override-extension-heading"
-        tone={extensionOverrideTone(readback, connected)}
-        copy={extensionOverrideCopy(readback, connected)}
+        tone={link === null ? 'neutral' : extensionOverrideTone(readback, link)}
+        copy={link === null ? overrideCheckingCopy(extensionNote) : extensionOverrideCopy(readback, link)}
       />
     </div>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
+import type { SourceAnswer } from '../foundation/app/source-answer.ts';
 import {
   fetchDiscoveryPolicyStatus,
   fetchSurfaceOverrideStatus,
@@ -68,9 +69,21 @@ const UNWIRED = { wired: false } as const;
  * it (one read for all of them). Not wired before the first answer and after a failure.
  */
 export function useSurfaceOverrideStatus(intervalMs = 2000): SurfaceOverrideReadback {
-  return usePolledStatus(
-    polledStoreFor<SurfaceOverrideReadback>(fetchSurfaceOverrideStatus, intervalMs, UNWIRED),
-  );
+  return readbackOf(useSurfaceOverrideAnswer(intervalMs));
+}
+
+/** The same read-back as its answer: pending until the first read settles. */
+export function useSurfaceOverrideAnswer(intervalMs = 2000): SourceAnswer<SurfaceOverrideReadback> {
+  return usePolledStatus(polledStoreFor(fetchSurfaceOverrideStatus, intervalMs));
+}
+
+/** The read-back's own "not wired" until it answers and after a failure. */
+const readbackOf = (answer: SourceAnswer<SurfaceOverrideReadback>): SurfaceOverrideReadback =>
+  answer.state === 'answered' ? answer.value : UNWIRED;
+
+/** Whether the read-back has answered (or failed) once: until then "not wired" is no answer. */
+export function useSurfaceOverrideSettled(intervalMs = 2000): boolean {
+  return useSurfaceOverrideAnswer(intervalMs).state !== 'pending';
 }
 
 /** The discovery-policy read-back; null before the first answer, not wired after a failure. */

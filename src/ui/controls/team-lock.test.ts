@@ -99,8 +99,8 @@ it('tells team roles and the authorities that hold the controls', () => {
     hasTeamRole('admin', null),
   ]).toEqual([true, false, true]);
   expect(
-    ['team-policy-in-force', 'never-confirmed', 'local-controls-free', undefined].map(
+    ['team-policy-in-force', 'never-confirmed', 'unreadable', 'local-controls-free', undefined].map(
       controlsHeldByAuthority,
     ),
-  ).toEqual([true, true, false, false]);
+  ).toEqual([true, true, true, false, true]);
 });

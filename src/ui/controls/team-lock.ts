@@ -4,6 +4,7 @@
 import type { TextStrictness } from '../../contract/commands.ts';
 import type { CONTROLS_REFUSALS } from '../../contract/policy.ts';
 import { polledStoreFor, usePolledStatus } from '../foundation/app/polled-store.ts';
+import type { SourceAnswer } from '../foundation/app/source-answer.ts';
 import { hasNativeBridge, nativeBridge } from '../foundation/bridge/native-bridge.ts';
 
 export type TeamRole = 'member' | 'admin';
@@ -52,7 +53,7 @@ export function hasTeamRole(role: unknown, rememberedRole: unknown = null): bool
 
 /** The Controls page is read-only while the organization, or nobody yet, holds the controls. */
 export function controlsHeldByAuthority(authority: unknown): boolean {
-  return authority === 'team-policy-in-force' || authority === 'never-confirmed';
+  return authority !== 'local-controls-free' && authority !== 'not-applicable';
 }
 
 const strings = (value: unknown): string[] =>
@@ -95,5 +96,14 @@ export async function readTeamLock(): Promise<TeamLockView> {
  * view, on the page's poll clock, and an answer like the last renders nothing.
  */
 export function useTeamLock(read: () => Promise<TeamLockView> = readTeamLock): TeamLockView {
-  return usePolledStatus(polledStoreFor(read, TEAM_LOCK_POLL_MS, UNLOCKED));
+  // The read never fails: a lock it cannot read is an unlocked view already.
+  const answer = useTeamLockAnswer(read);
+  return answer.state === 'answered' ? answer.value : UNLOCKED;
+}
+
+/** The same lock as its answer: pending until the first read settles. */
+export function useTeamLockAnswer(
+  read: () => Promise<TeamLockView> = readTeamLock,
+): SourceAnswer<TeamLockView> {
+  return usePolledStatus(polledStoreFor(read, TEAM_LOCK_POLL_MS));
 }

@@ -232,6 +232,9 @@ describe('values behind a ledger that could not be read', () => {
         ...(kinds.length > 0 ? ['unreadable_ledgers'] : []),
       ]);
       expect(doc.pauses).toMatchObject(pauses);
+      // A list from a ledger that was not read is not stated: null, as its counts are.
+      expect(doc.pauses.events).toEqual(kinds.includes('pause') ? null : expect.any(Array));
+      expect(doc.strictness_changes).toEqual(kinds.includes('strictness') ? null : expect.any(Array));
       expect(doc.strictness_in_force_at_period_start).toEqual({
         at_utc: '2026-03-01T00:00:00.000Z',
         ...start,

@@ -62,18 +62,22 @@ const pauseEvent = (row: LedgerRow) => (row.event === 'resume' ? 'resumed' : 'pa
 
 interface LedgerBlocks {
   start: { at_utc: string; level: string | null; set_by: string | null };
-  changes: { at_utc: string; from: string; to: string; set_by: string }[];
+  /** Null when the strictness ledger could not be read: an empty list would say there were none. */
+  changes: { at_utc: string; from: string; to: string; set_by: string }[] | null;
   /** Undefined when the pause ledger could not be read: whether a pause was in force is unknown. */
   pauseAtStart: LedgerRow | null | undefined;
   pausedSeconds: number | null;
-  pauses: {
-    at_utc: string;
-    event: string;
-    by: string;
-    through: string;
-    reason: string;
-    ends_by_itself_at_utc: string;
-  }[];
+  /** Null when the pause ledger could not be read. */
+  pauses:
+    | {
+        at_utc: string;
+        event: string;
+        by: string;
+        through: string;
+        reason: string;
+        ends_by_itself_at_utc: string;
+      }[]
+    | null;
   totals: { requests: number; values_masked: number; masked_requests_without_count: number };
 }
 
@@ -101,22 +105,26 @@ function ledgerBlocks(events: readonly DetectionEvent[], ledger: PeriodLedger): 
       level: atStart ? strictnessLabel(atStart.level) : null,
       set_by: atStart ? atStart.setBy : null,
     },
-    changes: ledger.strictness.changes.map((change) => ({
-      at_utc: change.at,
-      from: strictnessLabel(change.from),
-      to: strictnessLabel(change.to),
-      set_by: strictnessSetByLabel(change),
-    })),
+    changes: unread(ledger, 'strictness')
+      ? null
+      : ledger.strictness.changes.map((change) => ({
+          at_utc: change.at,
+          from: strictnessLabel(change.from),
+          to: strictnessLabel(change.to),
+          set_by: strictnessSetByLabel(change),
+        })),
     pauseAtStart: pauseUnread ? undefined : ledger.pauses.inForceAtStart,
     pausedSeconds: pauseUnread ? null : ledger.pauses.pausedSeconds,
-    pauses: ledger.pauses.events.map((row) => ({
-      at_utc: row.at,
-      event: pauseEvent(row),
-      by: text(row.actor),
-      through: pauseSourceLabel(row.source),
-      reason: text(row.reason),
-      ends_by_itself_at_utc: text(row.resumeAt),
-    })),
+    pauses: pauseUnread
+      ? null
+      : ledger.pauses.events.map((row) => ({
+          at_utc: row.at,
+          event: pauseEvent(row),
+          by: text(row.actor),
+          through: pauseSourceLabel(row.source),
+          reason: text(row.reason),
+          ends_by_itself_at_utc: text(row.resumeAt),
+        })),
     totals: {
       requests: events.length,
       values_masked: sums.items,
@@ -154,7 +162,7 @@ export function historyCsv(
   const strictness = [
     'strictness_record,at_utc,from,to,set_by',
     line(['in force at period start', blocks.start.at_utc, '', blocks.start.level, blocks.start.set_by]),
-    ...blocks.changes.map((c) => line(['change', c.at_utc, c.from, c.to, c.set_by])),
+    ...(blocks.changes ?? []).map((c) => line(['change', c.at_utc, c.from, c.to, c.set_by])),
   ];
   const start = blocks.pauseAtStart;
   const pauses = [
@@ -172,7 +180,7 @@ export function historyCsv(
           ]),
         ]
       : []),
-    ...blocks.pauses.map((p) =>
+    ...(blocks.pauses ?? []).map((p) =>
       line(['event', p.at_utc, p.event, p.by, p.through, p.reason, p.ends_by_itself_at_utc]),
     ),
   ];

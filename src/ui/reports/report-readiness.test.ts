@@ -25,7 +25,8 @@ describe('readiness of the reports', () => {
       real,
       "Detection totals are demo data, which can't go in a report.",
     ],
-    ['totals not read', 'loading', 'available', null, real, "Detection totals aren't available yet."],
+    ['totals not read yet', 'loading', 'available', null, real, 'Reading the detection totals…'],
+    ['totals unreadable', 'unavailable', 'available', null, real, "Detection totals aren't available yet."],
     [
       'a live-feed error first',
       'demo',
@@ -53,6 +54,19 @@ describe('readiness of the reports', () => {
       sessionEvents: events,
     });
     expect(result).toEqual({ ready: reason === null, reason });
+  });
+
+  it('says neither "none recorded" nor "not receiving" of a feed that has not answered or holds only what came since a reload', () => {
+    const input = { ...base, selection: defaultPeriodSelection, liveError: null, sessionEvents: [] };
+    const counted = { ...ok, stats: { totalDetections: 230 } as never };
+    expect(reportsReadiness({ ...input, stats: ok, liveEventStatus: 'pending' }).reason).toBe(
+      'Checking for live detections…',
+    );
+    expect(reportsReadiness({ ...input, stats: counted, liveEventStatus: 'idle' }).reason).toMatch(
+      /none has reached this page's detection list since the page opened/,
+    );
+    expect(historyReadiness('idle', null, [], false, null).reason).toBe('Reading the detection totals…');
+    expect(historyReadiness('idle', null, [], false, 230).reason).toMatch(/since the page opened/);
   });
 
   it('judges an explicit period by its totals alone', () => {

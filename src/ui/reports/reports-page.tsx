@@ -191,15 +191,15 @@ export function FullReportsPage({ role, embedded = false }: ReportsPageProps) {
   const [handedOver] = useState(takeHandedOverReportRequest);
   useEffect(() => clearReportRequestHandOver(), []);
   const availability = useMetricsAvailability();
-  if (availability.available)
-    return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
-  if (availability.reason === null)
+  if (availability.state !== 'answered')
     return (
       <p className={styles.fine} role="status">
         Checking that local reports can be made on this device…
       </p>
     );
-  return <MetricsUnavailable reason={availability.reason} />;
+  if (availability.value.available)
+    return <AvailableReportsPage role={role} embedded={embedded} handedOver={handedOver} />;
+  return <MetricsUnavailable reason={availability.value.reason} />;
 }
 
 function AvailableReportsPage({
@@ -271,7 +271,13 @@ function AvailableReportsPage({
     liveError,
     sessionEvents,
   });
-  const history = historyReadiness(feed.liveEventStatus, liveError, periodEvents, period !== null);
+  const history = historyReadiness(
+    feed.liveEventStatus,
+    liveError,
+    periodEvents,
+    period !== null,
+    stats.status === 'loading' ? null : (stats.stats?.totalDetections ?? 0),
+  );
   const coverLabel = coverLabelOf(period);
   const matches = requestMatches(openRequest, selection, regime);
   const showListStrip = !history.ready && history.reason !== reports.reason;
@@ -582,6 +588,7 @@ function AvailableReportsPage({
                   liveError,
                   engine.engine,
                   platform,
+                  stats.stats?.totalDetections ?? 0,
                 )}
               />
             </ExpandableDetails>
@@ -595,7 +602,8 @@ function AvailableReportsPage({
           {feed.coverage?.retainedLimit
             ? ` up to ${numbers.format(feed.coverage.retainedLimit)} detections`
             : ' a limited number of detections'}{' '}
-          from this app session; Wexel clears it when it restarts.
+          that reached this window in this app session; Wexel clears it when it restarts or the window
+          reloads.
         </p>
         <p className={styles.fine}>
           Every figure and export is individual: this device, under this account. Organisation-wide reporting

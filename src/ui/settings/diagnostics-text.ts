@@ -33,8 +33,29 @@ export const diagnosticsNotes = {
     'The "Helper process" is this app\'s own mesh sidecar. It is neither the detection engine nor capture: Wexel runs those, and they keep running when this app does not. The Home page reports the engine health check.',
   unreported:
     "Not reported this session — Wexel's fleet announces changes rather than answering questions, so no news here is not the same as good news.",
+  asking: 'Checking — the app is still asking the supervisor for its status.',
   stillLoading: '(The rest of the diagnostics had not finished loading when this was copied.)',
   wrongShape: "the main process replied in a shape this build doesn't recognise",
+} as const;
+
+export const diagnosticsTexts = {
+  modelsChecking: 'Checking — the app is asking the engine whether its models are loaded.',
+  modelsLoaded: 'Loaded — the models installed with Wexel; the engine answered a health check',
+  modelsLoading: 'Loading — the engine is still starting and has not finished loading its models.',
+  modelsNotConfirmed:
+    'Not confirmed — the engine did not answer a health check, so the app cannot tell whether the models are loaded.',
+  modelsNotAsked: 'Not checked yet — the app has not been able to ask the engine.',
+} as const;
+
+/** What the diagnostics say from each source's answer, for the card and its tests. */
+export const diagnosticsStatements = {
+  engine: [
+    diagnosticsTexts.modelsLoaded,
+    diagnosticsTexts.modelsLoading,
+    diagnosticsTexts.modelsNotConfirmed,
+    diagnosticsTexts.modelsNotAsked,
+  ],
+  fleet: [diagnosticsNotes.unreported],
 } as const;
 
 /** A non-empty text cut to 300 characters; anything else is absent. */
@@ -98,6 +119,7 @@ export function desktopDiagnosticsRows(reply: unknown): DiagnosticsRow[] | null 
 }
 
 export function fleetDiagnosticsRows(fleet: FleetReading): DiagnosticsRow[] {
+  if (fleet.kind === 'asking') return [{ label: 'Wexel fleet', value: diagnosticsNotes.asking }];
   if (fleet.kind !== 'reported') return [{ label: 'Wexel fleet', value: diagnosticsNotes.unreported }];
   const { status } = fleet;
   const code = fleetExitCode(status.lastError);
@@ -111,18 +133,19 @@ export function fleetDiagnosticsRows(fleet: FleetReading): DiagnosticsRow[] {
 }
 
 export function detectionModelsRow(
-  engine: Pick<EngineStatus, 'engine' | 'engineStarting' | 'engineVersion'>,
+  engine: Pick<EngineStatus, 'engine' | 'engineStarting' | 'engineVersion' | 'checking'>,
 ): DiagnosticsRow {
   let value: string;
-  if (engine.engine === 'answering') {
+  if (engine.checking === true) {
+    value = diagnosticsTexts.modelsChecking;
+  } else if (engine.engine === 'answering') {
     const version = diagnosticsValue(engine.engineVersion);
-    value = `Loaded — the models installed with Wexel; the engine answered a health check${version ? ` (vantrell ${version})` : ''}.`;
+    value = `${diagnosticsTexts.modelsLoaded}${version ? ` (vantrell ${version})` : ''}.`;
   } else if (engine.engineStarting) {
-    value = 'Loading — the engine is still starting and has not finished loading its models.';
+    value = diagnosticsTexts.modelsLoading;
   } else if (engine.engine === 'not-answering') {
-    value =
-      'Not confirmed — the engine did not answer a health check, so the app cannot tell whether the models are loaded.';
-  } else value = 'Not checked yet — the app has not been able to ask the engine.';
+    value = diagnosticsTexts.modelsNotConfirmed;
+  } else value = diagnosticsTexts.modelsNotAsked;
   return { label: 'Detection models', value };
 }
 

@@ -1,6 +1,11 @@
 import { ChevronDown } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { teamLockManagedText, teamLockUnconfirmedText, useTeamLock } from '../controls/team-lock.ts';
+import {
+  teamLockManagedText,
+  teamLockUnconfirmedText,
+  useTeamLock,
+  useTeamLockAnswer,
+} from '../controls/team-lock.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
@@ -20,7 +25,12 @@ import {
   timeLeftChangesAt,
   timeLeftText,
 } from '../status/desktop-capture-state.ts';
-import { refreshCapturePauseStatus, useCapturePauseStatus, useShimStatus } from '../status/engine-status.ts';
+import {
+  refreshCapturePauseStatus,
+  useCapturePauseAnswer,
+  useCapturePauseStatus,
+  useShimStatus,
+} from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { cleanBridgeError } from '../status/wire-vocabulary.ts';
 import { ConfirmActions } from './confirm-actions.tsx';
@@ -36,6 +46,8 @@ import {
   pauseViewOf,
   pauseWarningText,
   pauseWriteFailedText,
+  TITLEBAR_PAUSE_CHECKING,
+  TITLEBAR_PAUSE_STATEMENTS,
 } from './pause-copy.ts';
 import styles from './settings-page.module.css';
 import menuStyles from './titlebar-pause.module.css';
@@ -365,7 +377,9 @@ function TitlebarMenu({
 }
 
 export function TitlebarPauseControl() {
+  const lockAnswer = useTeamLockAnswer();
   const lock = useTeamLock();
+  const answer = useCapturePauseAnswer();
   const status = useCapturePauseStatus();
   const platform = usePlatform();
   const capture = useCaptureOffState();
@@ -395,19 +409,34 @@ export function TitlebarPauseControl() {
   const view = pauseViewOf(status);
   const small = `${buttons.button} ${buttons.small}`;
 
+  // Neither "pause" nor "resume" before the record has said which holds, nor before the team's
+  // lock has said whether the person may pause at all.
+  if (answer.state === 'pending' || lockAnswer.state === 'pending') {
+    return (
+      <button type="button" className={small} disabled>
+        {TITLEBAR_PAUSE_CHECKING}
+      </button>
+    );
+  }
+
   if (view === 'paused') {
     // The one reading of the pause's end that every page gives.
     const ends = pauseHold(status, Date.now())?.ends ?? null;
     return (
       <div className={menuStyles.control}>
-        {ends !== null && <span className={menuStyles.until}>Paused until {ends}</span>}
+        {ends !== null && (
+          <span className={menuStyles.until}>
+            {TITLEBAR_PAUSE_STATEMENTS.pausedUntil}
+            {ends}
+          </span>
+        )}
         <button
           type="button"
           className={`${small} ${buttons.primary}`}
           disabled={busy}
           onClick={() => void send({ paused: false })}
         >
-          Resume protection
+          {TITLEBAR_PAUSE_STATEMENTS.resume}
         </button>
         {error && (
           <span className={menuStyles.error} role="alert">
@@ -459,7 +488,7 @@ export function TitlebarPauseControl() {
 
   return (
     <TitlebarMenu
-      label="Pause protection"
+      label={TITLEBAR_PAUSE_STATEMENTS.pause}
       open={open}
       onOpenChange={onOpenChange}
       focusKey={choice}
@@ -473,7 +502,7 @@ export function TitlebarPauseControl() {
           }}
           {...props}
         >
-          Pause protection
+          {TITLEBAR_PAUSE_STATEMENTS.pause}
           <ChevronDown size={14} aria-hidden="true" className={menuStyles.caret} />
         </button>
       )}

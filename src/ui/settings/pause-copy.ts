@@ -95,6 +95,17 @@ export function pauseCopy(platform: string): PauseCopy {
   };
 }
 
+/**
+ * What the title bar's pause control says of the pause record, each only once it has answered;
+ * until then it shows the neutral `checking`.
+ */
+export const TITLEBAR_PAUSE_STATEMENTS = Object.freeze({
+  pause: 'Pause protection',
+  resume: 'Resume protection',
+  pausedUntil: 'Paused until ',
+});
+export const TITLEBAR_PAUSE_CHECKING = 'Checking protection…';
+
 export type PauseView = 'not-wired' | 'unreadable' | 'paused' | 'armed';
 
 /** Which view of the pause controls the status calls for. */

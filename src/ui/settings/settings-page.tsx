@@ -5,6 +5,13 @@ import type { UpdateState } from '../../contract/updates.ts';
 import { ToggleSwitch } from '../controls/control-widgets.tsx';
 import { PageHead } from '../controls/page-widgets.tsx';
 import type { AccountRole } from '../foundation/app/account-role.ts';
+import {
+  answered,
+  answeredValue,
+  answerOf,
+  PENDING,
+  type SourceAnswer,
+} from '../foundation/app/source-answer.ts';
 import { useUpdateState } from '../foundation/app/use-update-state.ts';
 import {
   fetchAppInfo,
@@ -16,7 +23,7 @@ import {
   startUpdateDownload,
 } from '../foundation/bridge/bridge-wrappers.ts';
 import { notificationPreferenceKeys } from '../foundation/bridge/cloud-validation.ts';
-import { nativeInvoke, subscribeNative } from '../foundation/bridge/native-bridge.ts';
+import { subscribeNative } from '../foundation/bridge/native-bridge.ts';
 import {
   findSupportedLanguage,
   type LanguagePreference,
@@ -31,6 +38,15 @@ import type { ThemeChoice } from '../foundation/theme/theme-choice.ts';
 import { readDashboardPrefs, setQuietMode } from '../status/detection-toasts.ts';
 import { LegalAgreementsCard, OrganizationCard, ProfileCard } from './account-cards.tsx';
 import { AuditLogCard } from './audit-log-card.tsx';
+import {
+  activityBarNote,
+  activityBarStateOf,
+  generalTexts,
+  readActivityBar,
+  readStartMinimized,
+  saveActivityBar,
+  saveStartMinimized,
+} from './general-sources.ts';
 import { type StringParams, useI18n } from './i18n.ts';
 import { KnownLimitationsCard } from './known-limitations-card.tsx';
 import { PauseCaptureCard } from './pause-controls.tsx';
@@ -78,9 +94,8 @@ const PROBLEM_KEYS = notificationPreferenceKeys.filter((key) => key !== 'screeni
 
 const START_MINIMIZED_ERROR = "Couldn't save the start-minimized setting.";
 const ACTIVITY_BAR_ERROR = "Couldn't save the Lumeret setting.";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const START_MINIMIZED_NOTE =
+  'Each start goes straight to the system tray without opening a window; open the window from the tray icon. Where no tray can be created on this desktop, the window opens anyway.';
 
 export interface SettingsPageProps {
   role: AccountRole;
@@ -195,8 +210,6 @@ export function updateStatusLine(input: {
   return null;
 }
 
-type StartMinimized = 'unread' | 'on' | 'off';
-
 function useLive() {
   const live = useRef(true);
   useEffect(() => {
@@ -223,31 +236,21 @@ function GeneralCard({
 }) {
   const { t, language, setLanguage } = useI18n();
   const live = useLive();
-  const [launch, setLaunch] = useState<LaunchAtStartupState | null>(null);
-  const [startMinimized, setStartMinimized] = useState<StartMinimized>('unread');
-  const [bar, setBar] = useState<ActivityBarState | null>(null);
+  const [launch, setLaunch] = useState<SourceAnswer<LaunchAtStartupState>>(PENDING);
+  const [startMinimized, setStartMinimized] = useState<SourceAnswer<boolean>>(PENDING);
+  const [bar, setBar] = useState<SourceAnswer<ActivityBarState>>(PENDING);
 
   useEffect(() => {
-    fetchLaunchAtStartup().then(
-      (state) => live.current && setLaunch(state),
-      () => live.current && setLaunch({ supported: false, enabled: false }),
-    );
-    (async () => nativeInvoke('get_start_minimized'))().then(
-      (reply) => {
-        if (live.current && isRecord(reply) && typeof reply.enabled === 'boolean')
-          setStartMinimized(reply.enabled ? 'on' : 'off');
-      },
-      () => {},
-    );
-    (async () => nativeInvoke('get_activity_bar'))().then(
-      (reply) => {
-        if (live.current && isRecord(reply) && typeof reply.enabled === 'boolean')
-          setBar(reply as unknown as ActivityBarState);
-      },
-      () => {},
-    );
+    void answerOf(fetchLaunchAtStartup).then((answer) => live.current && setLaunch(answer));
+    void answerOf(readStartMinimized).then((answer) => live.current && setStartMinimized(answer));
+    void answerOf(readActivityBar).then((answer) => live.current && setBar(answer));
     return subscribeNative('activity-bar-changed', (payload) => {
-      if (live.current && isRecord(payload) && typeof payload.enabled === 'boolean') setBar(payload);
+      try {
+        const next = activityBarStateOf(payload);
+        if (live.current) setBar(answered(next));
+      } catch {
+        // An event of another shape changes nothing the page holds.
+      }
     });
   }, [live]);
 
@@ -264,39 +267,60 @@ function GeneralCard({
     try {
       const state = await saveLaunchAtStartup(enabled);
       if (!live.current) return;
-      setLaunch(state);
+      setLaunch(answered(state));
       setPageError(null);
     } catch {
       if (live.current) setPageError(t('settings.display.startAtLogin.error'));
     }
   };
   const toggleStartMinimized = async () => {
+    if (startMinimized.state !== 'answered') return;
     try {
-      const reply = await nativeInvoke('set_start_minimized', { enabled: startMinimized !== 'on' });
+      const enabled = await saveStartMinimized(!startMinimized.value);
       if (!live.current) return;
-      if (isRecord(reply) && typeof reply.enabled === 'boolean')
-        setStartMinimized(reply.enabled ? 'on' : 'off');
+      setStartMinimized(answered(enabled));
       setPageError(null);
     } catch {
       if (live.current) setPageError(START_MINIMIZED_ERROR);
     }
   };
   const toggleBar = async () => {
+    if (bar.state !== 'answered') return;
     try {
-      const reply = await nativeInvoke('set_activity_bar', { enabled: !bar?.enabled });
+      const next = await saveActivityBar(!bar.value.enabled);
       if (!live.current) return;
-      if (isRecord(reply) && typeof reply.enabled === 'boolean') setBar(reply as unknown as ActivityBarState);
+      setBar(answered(next));
       setPageError(null);
     } catch {
       if (live.current) setPageError(ACTIVITY_BAR_ERROR);
     }
   };
 
-  const barNote = !bar?.supported
-    ? 'Lumeret is not available on this desktop: on Wayland, Wexel cannot hold it on the screen edge, and there is no tray area to show it in instead (on GNOME, the AppIndicator extension adds one).'
-    : bar.mode === 'tray'
-      ? 'Lumeret is your at-a-glance signal, shown as a coloured dot on the tray icon: green when Wexel masks something, red when it blocks a request, amber when something went out unmasked or protection needs attention. Hover the icon to see the last action.'
-      : 'A thin light on the right edge of the screen: green when Wexel masks something, red when it blocks a request, amber when something went out unmasked or protection needs attention. On Windows it is hidden from screen shares and recordings.';
+  const launchState = answeredValue(launch);
+  const barState = answeredValue(bar);
+  // Until the read answers, the list says so rather than showing a "No" it was never told.
+  const launchOptions =
+    launchState === undefined
+      ? [
+          {
+            value: 'unread',
+            label: launch.state === 'pending' ? generalTexts.checkingOption : generalTexts.unreadOption,
+          },
+        ]
+      : [
+          { value: 'yes', label: t('common.yes') },
+          { value: 'no', label: t('common.no') },
+        ];
+  const launchNote =
+    launch.state === 'failed'
+      ? generalTexts.launchUnread
+      : launchState && !launchState.supported
+        ? t('settings.display.startAtLogin.unsupported')
+        : null;
+  const startMinimizedNote =
+    startMinimized.state === 'failed'
+      ? `${START_MINIMIZED_NOTE} ${generalTexts.startMinimizedUnread}`
+      : START_MINIMIZED_NOTE;
 
   return (
     <section className={styles.card} aria-labelledby="settings-general-heading">
@@ -328,28 +352,25 @@ function GeneralCard({
       />
       <SelectRow
         label={t('settings.display.startAtLogin')}
-        value={launch?.enabled ? 'yes' : 'no'}
-        options={[
-          { value: 'yes', label: t('common.yes') },
-          { value: 'no', label: t('common.no') },
-        ]}
-        disabled={!launch?.supported}
-        note={launch && !launch.supported ? t('settings.display.startAtLogin.unsupported') : null}
+        value={launchState === undefined ? 'unread' : launchState.enabled ? 'yes' : 'no'}
+        options={launchOptions}
+        disabled={!launchState?.supported}
+        note={launchNote}
         onChange={(value) => void chooseLaunch(value === 'yes')}
       />
       <ToggleRow
         label="Start minimized to tray"
-        on={startMinimized === 'on'}
-        disabled={startMinimized === 'unread'}
+        on={startMinimized.state === 'answered' && startMinimized.value}
+        disabled={startMinimized.state !== 'answered'}
         onClick={() => void toggleStartMinimized()}
-        note="Each start goes straight to the system tray without opening a window; open the window from the tray icon. Where no tray can be created on this desktop, the window opens anyway."
+        note={startMinimizedNote}
       />
       <ToggleRow
         label="Show Lumeret"
-        on={bar?.enabled === true && bar.supported}
-        disabled={!bar?.supported}
+        on={barState?.enabled === true && barState.supported}
+        disabled={!barState?.supported}
         onClick={() => void toggleBar()}
-        note={barNote}
+        note={activityBarNote(bar)}
       />
       <ToggleRow
         label={t('settings.display.startupSound')}

@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
-import { usePlatform } from '../foundation/settings/platform.ts';
+import { isWindowsPlatform, usePlatform } from '../foundation/settings/platform.ts';
 import { storeDoctorReading, useCaptureSetup } from '../foundation/setup/capture-setup.ts';
 import { CaptureSetupCard } from '../foundation/setup/capture-setup-card.tsx';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../foundation/setup/doctor-report.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
 import buttons from '../foundation/theme/button.module.css';
-import { usePauseHold, useShimStatus } from '../status/engine-status.ts';
+import { useCaptureReadingsSettled, usePauseHold, useShimStatus } from '../status/engine-status.ts';
 import { useWindowsCaptureStatus } from '../status/windows-capture-report.ts';
 import { CLIPBOARD_REFUSED, copyText } from './diagnostics-card.tsx';
 import styles from './support-page.module.css';
@@ -147,10 +147,15 @@ export function WhyNotProtectedCard() {
   const fleet = useFleetStatus();
   const windowsCapture = useWindowsCaptureStatus();
   const shim = useShimStatus();
+  const readingsSettled = useCaptureReadingsSettled();
   const setup = useCaptureSetup({ ask: false });
   const texts = doctorTextsFor(platform);
   const hold = usePauseHold();
   const broken = captureNotWorking(platform, fleet, windowsCapture.status, shim, hold !== null);
+  // What says capture is on or off: the supervisor, the redirect helper or Windows' capture
+  // settings, and the pause record. Until each has answered the card says it is still asking.
+  const signalsAnswered =
+    fleet.kind !== 'asking' && readingsSettled && !(isWindowsPlatform(platform) && windowsCapture.loading);
   const [run, setRun] = useState<DoctorRun>({ phase: 'idle' });
   const mounted = useRef(true);
   useEffect(() => {
@@ -200,7 +205,7 @@ export function WhyNotProtectedCard() {
       <p className={styles.fine}>{withCode(texts.lead)}</p>
       {shown.phase === 'idle' && !broken && setupCard === null && (
         <p className={styles.quiet} role="status">
-          {hold === null ? texts.quiet : doctorPausedText(hold.ends)}
+          {!signalsAnswered ? texts.checking : hold === null ? texts.quiet : doctorPausedText(hold.ends)}
         </p>
       )}
       {result === null && setupCard}

@@ -100,6 +100,18 @@ export function outcomeChips(
     .filter((chip) => chip.count > 0 || chip.chosen);
 }
 
+/**
+ * What the page says of the stored rows, each only once they have answered: the test of pages
+ * whose sources have not answered looks for exactly these.
+ */
+export const STORED_ROWS_STATEMENTS = Object.freeze({
+  none: 'No detections stored yet.',
+  noMatch: 'No detections match these filters.',
+  noneThisSession: 'No detections in this app session yet; earlier ones are still stored here.',
+  noneInWindow: 'No detections in this window.',
+  showing: 'Showing ',
+});
+
 export function showingLine(
   shown: number,
   windowRows: number,
@@ -108,15 +120,15 @@ export function showingLine(
 ): string {
   const window =
     filters.window === 'session' ? '' : ` in ${activityWindows[filters.window].label.toLowerCase()}`;
-  return `Showing ${shown.toLocaleString()} of ${windowRows.toLocaleString()}${window}${held ? ' (held)' : ''}`;
+  return `${STORED_ROWS_STATEMENTS.showing}${shown.toLocaleString()} of ${windowRows.toLocaleString()}${window}${held ? ' (held)' : ''}`;
 }
 
 export function emptyFeedText(baseRows: number, windowRows: number, filters: ActivityFilters): string {
-  if (baseRows === 0) return 'No detections stored yet.';
-  if (pageFiltersOn(filters) || filters.window !== 'session') return 'No detections match these filters.';
+  if (baseRows === 0) return STORED_ROWS_STATEMENTS.none;
+  if (pageFiltersOn(filters) || filters.window !== 'session') return STORED_ROWS_STATEMENTS.noMatch;
   // Stored rows from before this run: the Session window starts at the app session's start.
-  if (windowRows === 0) return 'No detections in this app session yet; earlier ones are still stored here.';
-  return 'No detections in this window.';
+  if (windowRows === 0) return STORED_ROWS_STATEMENTS.noneThisSession;
+  return STORED_ROWS_STATEMENTS.noneInWindow;
 }
 
 /** Rows that are new since the held snapshot; every live row when the snapshot is empty. */

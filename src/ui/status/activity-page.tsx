@@ -201,7 +201,12 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   const live = feed.events;
   const newCount = newRowCount(live, hold.held);
   // Redrawing hundreds of rows yields to typing and scrolling: the list follows a moment later.
-  const base = useDeferredValue(hold.held ?? live);
+  // The rows and the state of their read are deferred as one, so no text pairs an answered read
+  // with the rows of before it (no "none stored" beside a read that brought 500).
+  const read = useDeferredValue(
+    useMemo(() => ({ rows: hold.held ?? live, status: feed.status }), [hold.held, live, feed.status]),
+  );
+  const base = read.rows;
   const listFilters = useDeferredValue(filters);
   // The page's time moves only when a row ages out of the chosen window; rows move their own ages.
   const now = useTimedValue(
@@ -293,9 +298,9 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
   const unread =
     listFilters.window === 'session' && sessionStart === null
       ? 'not read yet'
-      : base.length > 0 || feed.status === 'ok'
+      : base.length > 0 || read.status === 'ok'
         ? null
-        : feed.status === 'loading'
+        : read.status === 'loading'
           ? 'not read yet'
           : "couldn't be read";
   const windowNote = detectionsTileNote(
@@ -579,7 +584,7 @@ export function ActivityPage({ detections }: ActivityPageProps = {}) {
           </>
         ) : (
           // With nothing read yet, the state notice speaks: "none stored" would claim a reading.
-          (feed.status === 'ok' || base.length > 0) && (
+          (read.status === 'ok' || base.length > 0) && (
             <p className={styles.empty}>{emptyFeedText(base.length, windowRows.length, listFilters)}</p>
           )
         )}

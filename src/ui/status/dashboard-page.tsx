@@ -15,10 +15,11 @@ import { loadAiServiceList, screenedServicesSummary } from '../controls/ai-servi
 import { readClearLog } from '../controls/clear-log.ts';
 import { DeviceScopeBadge, PageHead } from '../controls/page-widgets.tsx';
 import { fetchPolicyHistory } from '../controls/policy-history.ts';
-import { useSurfaceOverrideStatus } from '../controls/surface-override-status.ts';
+import { useSurfaceOverrideAnswer } from '../controls/surface-override-status.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { CommandText } from '../foundation/app/command-text.tsx';
 import { HelpTip } from '../foundation/app/help-tip.tsx';
+import { answered, answeredValue, PENDING, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { useTeamMembership } from '../foundation/app/team-role.ts';
 import { useTimedValue } from '../foundation/app/text-clock.ts';
 import { refreshSurfaceCatalog } from '../foundation/catalogs/surface-catalog.ts';
@@ -55,6 +56,7 @@ import {
 } from './dashboard-troubleshooting.tsx';
 import { useCapturePauseStatus, useEngineStatus, useShimStatus } from './engine-status.ts';
 import { GettingStartedChecklist } from './getting-started-checklist.tsx';
+import { HOME_CHECKING, HOME_FEED_STATEMENTS, HOME_RULES_STATEMENTS } from './home-statements.ts';
 import { useLiveFeed } from './live-feed.ts';
 import { MaskingSandbox } from './masking-sandbox.tsx';
 import {
@@ -87,41 +89,45 @@ const SHORTCUT_ICONS: Record<ShortcutIcon, typeof Activity> = {
 type RulesUnread = 'file' | 'too-large' | 'lines' | null;
 
 /**
- * Rule changes and team policy pushes, read again when the role changes. A failed push read is
- * none; a rules ledger that could not be read is said to be missing, never shown as no changes.
+ * Rule changes and team policy pushes, read again when the role changes; each pending until its
+ * read settles. A failed push read is none; a rules ledger that could not be read is said to be
+ * missing, never shown as no changes.
  */
 function useActivitySources(role: AccountRole) {
-  const [rules, setRules] = useState<RuleChangeRow[]>([]);
-  const [rulesUnread, setRulesUnread] = useState<RulesUnread>(null);
-  const [pushes, setPushes] = useState<PolicyPush[]>([]);
+  const [rules, setRules] = useState<SourceAnswer<{ rows: RuleChangeRow[]; unread: RulesUnread }>>(PENDING);
+  const [pushes, setPushes] = useState<SourceAnswer<PolicyPush[]>>(PENDING);
   useEffect(() => {
     let live = true;
+    setRules(PENDING);
     fetchReportLedger('rules').then(
       (listing) => {
         if (!live) return;
-        setRules(listing.rows);
-        setRulesUnread(
-          listing.tooLarge ? 'too-large' : listing.unreadable ? 'file' : listing.unparsed ? 'lines' : null,
-        );
+        const unread = listing.tooLarge
+          ? 'too-large'
+          : listing.unreadable
+            ? 'file'
+            : listing.unparsed
+              ? 'lines'
+              : null;
+        setRules(answered({ rows: listing.rows, unread }));
       },
       () => {
-        if (!live) return;
-        setRules([]);
-        setRulesUnread('file');
+        if (live) setRules(answered({ rows: [], unread: 'file' }));
       },
     );
     if (role === 'admin' || role === 'member') {
+      setPushes(PENDING);
       fetchPolicyHistory()
         .catch(() => [])
-        .then((rows) => live && setPushes(rows));
+        .then((rows) => live && setPushes(answered(rows)));
     } else {
-      setPushes([]);
+      setPushes(answered([]));
     }
     return () => {
       live = false;
     };
   }, [role]);
-  return { rules, rulesUnread, pushes };
+  return { rules, pushes };
 }
 
 /** How many AI services are screened; built again once a fetched catalog replaces the built-in one. */
@@ -159,20 +165,24 @@ export function Dashboard({ role }: { role: AccountRole }) {
     [feed.events, feed.coverage.lastEventAt],
   );
   const availability = useMetricsAvailability();
+  // The gate's answer; null while it has not answered, when nothing is said of the counts.
+  const gate = availability.state === 'answered' ? availability.value : null;
+  const metricsOpen = gate?.available === true;
   const allTime = useDetectionStats();
-  const week = useDetectionStatsRange(availability.available ? lastSevenDaysWindow(now) : null);
+  const week = useDetectionStatsRange(metricsOpen ? lastSevenDaysWindow(now) : null);
   const windowsCapture = useWindowsCaptureStatus();
   const pause = useCapturePauseStatus();
   const setup = useCaptureSetup({
     fleetState: fleet.kind === 'reported' ? fleet.status.state : null,
     paused: pause.wired ? isCapturePaused(pause) : undefined,
   });
-  const override = useSurfaceOverrideStatus(overrideStatusPollMs);
+  const override = useSurfaceOverrideAnswer(overrideStatusPollMs);
   const shim = useShimStatus();
   const failOpen = useFailOpenReading();
   const membership = useTeamMembership();
   const [deletions] = useState(readClearLog);
-  const { rules, rulesUnread, pushes } = useActivitySources(role);
+  const { rules, pushes } = useActivitySources(role);
+  const rulesUnread = answeredValue(rules)?.unread ?? null;
   const servicesWatched = useServicesWatched();
 
   const weekTally = useMemo(
@@ -183,7 +193,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
     () => (allTime.stats ? tallyStats(allTime.stats, countingPreferences()) : null),
     [allTime.stats],
   );
-  const weekTotal = availability.available && weekTally ? weekTally.total : null;
+  const weekTotal = metricsOpen && weekTally ? weekTally.total : null;
   const allTimeTotal = allTimeTally ? allTimeTally.total : null;
   const status = useMemo(
     () =>
@@ -199,7 +209,6 @@ export function Dashboard({ role }: { role: AccountRole }) {
         engine,
         events: feed.events,
         liveStatus: feed.liveEventStatus,
-        feedLoading: feed.loading,
         lastEventAt: feed.coverage.lastEventAt,
         weekTotal,
         allTimeTotal,
@@ -218,7 +227,6 @@ export function Dashboard({ role }: { role: AccountRole }) {
       engine,
       feed.events,
       feed.liveEventStatus,
-      feed.loading,
       feed.coverage.lastEventAt,
       weekTotal,
       allTimeTotal,
@@ -226,19 +234,22 @@ export function Dashboard({ role }: { role: AccountRole }) {
       now,
     ],
   );
+  // The items of what has answered; the list says it is empty only once every source has.
   const items = useMemo(
     () =>
       buildActivityItems({
         events: feed.events,
-        override,
+        override: answeredValue(override) ?? { wired: false },
         extensionConnected: extensionConnected === true,
         deletions,
-        rules,
-        policyPushes: pushes,
+        rules: answeredValue(rules)?.rows ?? [],
+        policyPushes: answeredValue(pushes) ?? [],
         limit: recentActivityLimit,
       }),
     [feed.events, override, extensionConnected, deletions, rules, pushes],
   );
+  const activityAnswered =
+    override.state !== 'pending' && rules.state !== 'pending' && pushes.state !== 'pending';
   const origins = useMemo(() => originRows(allTimeTally), [allTimeTally]);
   const recovery = allTime.stats?.recoveryNotice ?? null;
   const verdict = captureVerdict({
@@ -262,9 +273,9 @@ export function Dashboard({ role }: { role: AccountRole }) {
   return (
     <div className={styles.page}>
       <PageHead title="Home" description="Your protection at a glance." trailing={today} />
-      {availability.available || availability.reason === null ? null : (
+      {gate === null || gate.available ? null : (
         <div className={styles.banner} data-tone="danger" role="alert">
-          {availability.reason}
+          {gate.reason}
         </div>
       )}
       {recovery ? (
@@ -277,7 +288,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
           </span>
         </div>
       ) : null}
-      {availability.available && (allTime.status === 'stale' || allTime.status === 'unavailable') ? (
+      {metricsOpen && (allTime.status === 'stale' || allTime.status === 'unavailable') ? (
         <div className={styles.banner} data-tone="warn" role="status">
           <span>
             {allTime.status === 'stale'
@@ -305,7 +316,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
       ) : null}
       <CaptureSetupCard setup={setup} />
       {role === 'member' ? <ReportRequestBanner variant="dashboard" /> : null}
-      <GettingStartedChecklist capture={verdict} pauseEnds={status.pauseEnds} />
+      <GettingStartedChecklist capture={verdict} pauseEnds={status.pauseEnds} counted={allTimeTotal} />
       {role === 'member' ? (
         <p className={styles.note}>
           Controls set by {membership?.teamName ? `${membership.teamName}'s` : "your team's"} admin.
@@ -382,7 +393,7 @@ export function Dashboard({ role }: { role: AccountRole }) {
             </ExpandableDetails>
           </section>
 
-          {availability.available && weekTally ? <WeeklyRecap tally={weekTally} /> : null}
+          {metricsOpen && weekTally ? <WeeklyRecap tally={weekTally} /> : null}
 
           {status.lastCatch === null ? (
             <section className={styles.section} aria-labelledby="dashboard-try">
@@ -396,7 +407,8 @@ export function Dashboard({ role }: { role: AccountRole }) {
 
           <RecentActivity
             items={items}
-            feedLoading={status.feedLoading}
+            feedLoading={status.feedLoading || !activityAnswered}
+            counted={allTimeTotal}
             feedUnavailable={status.feedUnavailable}
             rulesUnread={rulesUnread}
           />
@@ -436,13 +448,13 @@ export function Dashboard({ role }: { role: AccountRole }) {
           </div>
           <EngineCard engine={engine} detail={status.engineDetail} />
           <MonitoringCard available={availability} reading={allTime} />
-          {availability.available && allTimeTally ? <CountingLine tally={allTimeTally} /> : null}
+          {metricsOpen && allTimeTally ? <CountingLine tally={allTimeTally} /> : null}
           <LiveFeedCard
             status={status}
             bufferedCount={feed.events.length}
             liveStatus={feed.liveEventStatus}
           />
-          {availability.available && origins.length > 0 ? <OriginsCard rows={origins} /> : null}
+          {metricsOpen && origins.length > 0 ? <OriginsCard rows={origins} /> : null}
         </div>
       </ExpandableDetails>
     </div>
@@ -522,14 +534,26 @@ function WeeklyRecap({ tally }: { tally: StatsTally }) {
 function RecentActivity({
   items,
   feedLoading,
+  counted,
   feedUnavailable,
   rulesUnread,
 }: {
   items: ActivityItem[];
+  /** Some source of the list has not answered yet. */
   feedLoading: boolean;
+  /** What the stored counts read; null while they have not answered. */
+  counted: number | null;
   feedUnavailable: boolean;
   rulesUnread: RulesUnread;
 }) {
+  // An empty feed after a reload holds only what arrived since: "nothing yet" only where the
+  // stored counts read zero too.
+  const empty =
+    counted === null
+      ? null
+      : counted > 0
+        ? { title: HOME_FEED_STATEMENTS.nothingNew, note: HOME_FEED_STATEMENTS.nothingNewNote }
+        : { title: HOME_FEED_STATEMENTS.nothingYet, note: HOME_FEED_STATEMENTS.nothingYetNote };
   return (
     <section className={styles.card} aria-labelledby="dashboard-activity">
       <div className={styles.sectionHead}>
@@ -543,9 +567,9 @@ function RecentActivity({
           See all <ArrowRight size={14} aria-hidden="true" />
         </a>
       </div>
-      {items.length === 0 && feedLoading ? (
+      {items.length === 0 && (feedLoading || (empty === null && !feedUnavailable)) ? (
         <p className={styles.fine} role="status">
-          Loading recent activity…
+          {HOME_CHECKING.recentActivity}
         </p>
       ) : items.length === 0 ? (
         <div className={styles.empty}>
@@ -553,15 +577,13 @@ function RecentActivity({
           <div>
             <strong>
               {feedUnavailable
-                ? "Recent activity isn't available"
+                ? HOME_FEED_STATEMENTS.activityUnavailable
                 : rulesUnread
-                  ? 'No other activity yet'
-                  : 'Nothing yet'}
+                  ? HOME_RULES_STATEMENTS.nothingElse
+                  : empty?.title}
             </strong>
             <p className={styles.fine}>
-              {feedUnavailable
-                ? "Wexel can't read its activity feed right now. Troubleshooting details below have the reason."
-                : 'When Wexel catches something, it shows up here.'}
+              {feedUnavailable ? HOME_FEED_STATEMENTS.activityUnreadable : empty?.note}
             </p>
           </div>
         </div>
@@ -581,10 +603,10 @@ function RecentActivity({
       {rulesUnread && (
         <p className={styles.fine} role="note">
           {rulesUnread === 'too-large'
-            ? "Your rule changes are larger than Wexel reads, so they aren't listed here."
+            ? HOME_RULES_STATEMENTS.tooLarge
             : rulesUnread === 'file'
-              ? "Your rule changes couldn't be read, so they aren't listed here."
-              : "Some of your rule changes couldn't be read, so they aren't all listed here."}
+              ? HOME_RULES_STATEMENTS.unreadable
+              : HOME_RULES_STATEMENTS.partly}
         </p>
       )}
     </section>

@@ -12,6 +12,7 @@ import type {
   ShimStatus,
   WindowsCaptureStatus,
 } from '../foundation/bridge/reply-normalizers.ts';
+import { EXTENSION_LINK_STATEMENTS } from '../foundation/extension/browser-presence.ts';
 import { isWindowsPlatform, reportHint } from '../foundation/settings/platform.ts';
 import type { CaptureSetupView } from '../foundation/setup/capture-setup.ts';
 import { type FleetReading, fleetStateLabel, isFleetFailed } from '../foundation/setup/fleet-status.ts';
@@ -27,6 +28,7 @@ import {
 import type { EngineStatus } from './engine-status.ts';
 import { engineCheckCaveatText } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
+import { HOME_FEED_STATEMENTS } from './home-statements.ts';
 import type { LiveEventStatus } from './live-feed.ts';
 import type { StatsTally } from './metrics-client.ts';
 import { eventProvider, originLabel, type SpanOrigin } from './wire-vocabulary.ts';
@@ -54,8 +56,6 @@ export interface DashboardReadings {
   /** The live-feed buffer in arrival order. */
   events: readonly DetectionEvent[];
   liveStatus: LiveEventStatus;
-  /** The feed has not answered its first start yet. */
-  feedLoading?: boolean;
   lastEventAt: string | null;
   /** What the 7-day and all-time counts read, or null while they are not known. */
   weekTotal: number | null;
@@ -191,6 +191,17 @@ export function feedUnavailableNote(status: LiveEventStatus): string {
 /** Where Home sends the person to end a pause or a fail-open window. */
 export const PROTECTION_SETTINGS_HREF = '#wexel/settings/protection';
 
+/**
+ * The titles of the next step for each desktop issue: each says what the redirect helper, the
+ * pause record or the fail-open policy answered, so none shows before its source has.
+ */
+export const DESKTOP_ISSUE_STATEMENTS = Object.freeze({
+  redirectOff: "Desktop traffic isn't being captured",
+  unreachable: "Wexel's screening can't be reached",
+  paused: 'Capture is paused',
+  failOpen: 'A fail-open window is on',
+});
+
 /** The next step for a desktop issue the person can end, or look into, from another page. */
 function desktopIssueStep(desktop: DesktopStepReadings): NextStep | null {
   const { issue, platform } = desktop;
@@ -199,21 +210,21 @@ function desktopIssueStep(desktop: DesktopStepReadings): NextStep | null {
   switch (issue) {
     case 'redirect-off':
       return {
-        title: "Desktop traffic isn't being captured",
+        title: DESKTOP_ISSUE_STATEMENTS.redirectOff,
         body: `Wexel's traffic redirect helper reports that desktop traffic isn't reaching screening. ${reportHint(platform)}`,
         action: 'Open Support',
         href: '#wexel/support',
       };
     case 'capture-unreachable':
       return {
-        title: "Wexel's screening can't be reached",
+        title: DESKTOP_ISSUE_STATEMENTS.unreachable,
         body: `Connections to AI sites and apps are refused, not sent unscreened. ${reportHint(platform)}`,
         action: 'Open Support',
         href: '#wexel/support',
       };
     case 'paused':
       return {
-        title: 'Capture is paused',
+        title: DESKTOP_ISSUE_STATEMENTS.paused,
         // The pause stops the browser extension too, as the pause menu says.
         body: desktop.pauseEnds
           ? `Desktop apps, command-line tools and the browser extension aren't screened until the pause ends at ${desktop.pauseEnds}, or until you resume ${resume}.`
@@ -223,7 +234,7 @@ function desktopIssueStep(desktop: DesktopStepReadings): NextStep | null {
       };
     case 'fail-open':
       return {
-        title: 'A fail-open window is on',
+        title: DESKTOP_ISSUE_STATEMENTS.failOpen,
         body: "Until it ends, requests screening can't check are sent unexamined. Turn it off any time from Settings.",
         action: 'Open Settings',
         href: PROTECTION_SETTINGS_HREF,
@@ -251,7 +262,7 @@ export function nextStep(
   if (forDesktop) return forDesktop;
   if (extensionConnected === false) {
     return {
-      title: 'Connect the browser extension',
+      title: EXTENSION_LINK_STATEMENTS.connect,
       body: 'Add Wexel to your browser to screen supported web forms.',
       action: 'Set up extension',
       href: '#wexel/settings',
@@ -357,9 +368,9 @@ export function deriveDashboardStatus(r: DashboardReadings) {
   const overall = overallTone(rows);
   const caught = lastCatch(r.events);
   // Not yet answered is not unavailable: until the feed's first start answers, it is loading.
-  const feedLoading = r.feedLoading === true;
+  const feedLoading = r.liveStatus === 'pending';
   const feedUnavailable =
-    !feedLoading && (r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated');
+    r.liveStatus === 'unsupported' || r.liveStatus === 'error' || r.liveStatus === 'gated';
   const pauseEnd = pauseEndsAt(r.pause);
   const pauseEnds = pauseEnd === null ? null : localEndText(pauseEnd, r.now);
   const next = nextStep(
@@ -380,9 +391,9 @@ export function deriveDashboardStatus(r: DashboardReadings) {
     const destination = provider === null ? '' : ` going to ${serviceDisplayName(provider)}`;
     evidence = `Last caught: ${dataTypeLabel(caught.dataType)}${destination}, ${eventAge(caught.timestamp, r.now).age}.`;
   } else if (feedUnavailable) {
-    evidence = "Wexel can't read its activity feed right now, so it can't show its last catch.";
+    evidence = HOME_FEED_STATEMENTS.unreadable;
   } else if (overall.tone === 'good' && nothingCounted) {
-    evidence = 'Nothing caught yet. Send a prompt in an AI app to see Wexel work.';
+    evidence = HOME_FEED_STATEMENTS.nothingCaught;
   } else {
     evidence = next.body;
   }

@@ -1,4 +1,5 @@
 // The Home page's collapsed "Troubleshooting details": the engine card, the metrics card, what
+import type { SourceAnswer } from '../foundation/app/source-answer.ts';
 // the count covers, the live monitoring feed and where sensitive data came from.
 
 import { ArrowRight, ShieldAlert, ShieldCheck } from 'lucide-react';
@@ -16,6 +17,7 @@ import buttons from '../foundation/theme/button.module.css';
 import styles from './dashboard-page.module.css';
 import { countingLine, type deriveDashboardStatus, type originRows } from './dashboard-status.ts';
 import type { EngineStatus } from './engine-status.ts';
+import { HOME_METRICS_STATEMENTS } from './home-statements.ts';
 import {
   countedScopeText,
   type MetricsAvailability,
@@ -79,11 +81,11 @@ export function EngineCard({ engine, detail }: { engine: EngineStatus; detail: s
   );
 }
 
-function monitoringText(available: MetricsAvailability, reading: MetricsReading) {
-  if (!available.available)
-    return available.reason === null
-      ? { headline: 'Loading metrics', tint: 'muted', text: 'Waiting for the first reading.' }
-      : { headline: 'Metrics unavailable', tint: 'muted', text: available.reason };
+function monitoringText(gate: SourceAnswer<MetricsAvailability>, reading: MetricsReading) {
+  if (gate.state !== 'answered')
+    return { headline: 'Loading metrics', tint: 'muted', text: 'Waiting for the first reading.' };
+  if (!gate.value.available)
+    return { headline: HOME_METRICS_STATEMENTS.unavailable, tint: 'muted', text: gate.value.reason };
   switch (reading.status) {
     case 'demo':
       return {
@@ -123,11 +125,13 @@ export function MonitoringCard({
   available,
   reading,
 }: {
-  available: MetricsAvailability;
+  available: SourceAnswer<MetricsAvailability>;
   reading: MetricsReading;
 }) {
   const { headline, tint, text } = monitoringText(available, reading);
-  const troubled = available.available && (reading.status === 'stale' || reading.status === 'unavailable');
+  // Whether reports can be made is said only once the gate has answered.
+  const open = available.state === 'answered' ? available.value.available : null;
+  const troubled = open === true && (reading.status === 'stale' || reading.status === 'unavailable');
   return (
     <section className={styles.card} aria-labelledby="dashboard-monitoring">
       <div className={styles.titleRow}>
@@ -150,13 +154,13 @@ export function MonitoringCard({
         </>
       ) : null}
       <div className={styles.actions}>
-        {available.available ? (
+        {open === true ? (
           <a href="#wexel/reports" className={styles.smallLink}>
             View full reports
           </a>
-        ) : (
-          <span className={styles.fine}>Reports disabled</span>
-        )}
+        ) : open === false ? (
+          <span className={styles.fine}>{HOME_METRICS_STATEMENTS.reportsDisabled}</span>
+        ) : null}
         {troubled ? (
           <>
             <button type="button" className={smallButton} onClick={reading.refresh}>

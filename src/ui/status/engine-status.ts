@@ -3,6 +3,7 @@ import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
 import { type PollOptions, pollTimers } from '../foundation/app/poll-timers.ts';
 import { createPolledStatusStore, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
+import { answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -217,14 +218,20 @@ export function engineCheckCaveatText(platform: string): string {
 const shimUnknown: ShimStatus = { known: false };
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
+// Each store's reading, or its own "not known" form until it answers and after a failure.
+const shimOf = (answer: SourceAnswer<ShimStatus>): ShimStatus => answeredValue(answer) ?? shimUnknown;
+const pauseOf = (answer: SourceAnswer<CapturePauseStatus>): CapturePauseStatus =>
+  answeredValue(answer) ?? pauseUnknown;
+
 // One store per read, however many views show it: two views do not double the page's wake-ups.
 const pauseStore = createPolledStatusStore({
   fetch: fetchCapturePauseStatus,
   periodMs: PAUSE_POLL_MS,
-  unknown: pauseUnknown,
   pollOptions: background,
   // A pause or a resume, from this app or the engine's command line: the redirect follows it.
-  onChange: (previous, next) => {
+  onChange: (was, now) => {
+    const previous = pauseOf(was);
+    const next = pauseOf(now);
     if (previous.wired && next.wired && isCapturePaused(previous) !== isCapturePaused(next))
       followRedirect(isCapturePaused(next));
   },
@@ -244,16 +251,22 @@ const withoutTimes = (status: ShimStatus, keepRedirectTime: boolean) =>
 const shimStore = createPolledStatusStore({
   fetch: fetchShimStatus,
   periodMs: SHIM_POLL_MS,
-  unknown: shimUnknown,
   same: (a, b) => {
-    const paused = isCapturePaused(pauseStore.getSnapshot());
+    const paused = isCapturePaused(pauseOf(pauseStore.getSnapshot()));
     return sameValue(withoutTimes(a, paused), withoutTimes(b, paused));
   },
   pollOptions: background,
 });
 
 export function useShimStatus(): ShimStatus {
-  return usePolledStatus(shimStore);
+  return shimOf(usePolledStatus(shimStore));
+}
+
+/** Whether the helper's status and the pause record have each been read once this display. */
+export function useCaptureReadingsSettled(): boolean {
+  const shim = usePolledStatus(shimStore).state !== 'pending';
+  const pause = usePolledStatus(pauseStore).state !== 'pending';
+  return shim && pause;
 }
 
 /** How long after a pause or a resume the redirect helper's status is followed closely. */
@@ -264,7 +277,7 @@ const REDIRECT_FOLLOW_MS = 60_000;
 function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
   if (!shim.known || shim.phase !== 'running') return true;
   if (!paused) return shim.redirect === 'armed';
-  const pause = pauseStore.getSnapshot();
+  const pause = pauseOf(pauseStore.getSnapshot());
   return (
     pause.wired &&
     pause.exists &&
@@ -295,7 +308,10 @@ function followRedirect(paused: boolean, now: () => number = Date.now): void {
   stopFollowing = stop;
   const read = async () => {
     await shimStore.refresh();
-    if (stopFollowing === stop && (now() >= until || redirectSettled(shimStore.getSnapshot(), paused)))
+    if (
+      stopFollowing === stop &&
+      (now() >= until || redirectSettled(shimOf(shimStore.getSnapshot()), paused))
+    )
       stop();
   };
   void read();
@@ -303,6 +319,11 @@ function followRedirect(paused: boolean, now: () => number = Date.now): void {
 }
 
 export function useCapturePauseStatus(): CapturePauseStatus {
+  return pauseOf(usePolledStatus(pauseStore));
+}
+
+/** The pause record's read as its answer: pending until the first read settles. */
+export function useCapturePauseAnswer(): SourceAnswer<CapturePauseStatus> {
   return usePolledStatus(pauseStore);
 }
 

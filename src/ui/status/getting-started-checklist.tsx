@@ -16,6 +16,7 @@ import { usePauseRequest } from '../settings/pause-controls.tsx';
 import { useEngineStatus } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import styles from './getting-started-checklist.module.css';
+import { HOME_CHECKING, HOME_CHECKLIST_STATEMENTS, HOME_FEED_STATEMENTS } from './home-statements.ts';
 import { type LiveEventStatus, useLiveFeed } from './live-feed.ts';
 import type { CaptureVerdict } from './windows-capture-report.ts';
 
@@ -39,20 +40,19 @@ export interface ChecklistReadings {
   engine: EngineStatusKey;
   /** The engine has not answered a first check yet. */
   engineChecking?: boolean;
-  /** The live feed has not answered its first start yet. */
-  feedLoading?: boolean;
   platform: string;
   visited: ReadonlySet<string>;
   events: readonly DetectionEvent[];
   liveStatus: LiveEventStatus;
+  /** What the stored counts read, null while they have not answered. */
+  counted?: number | null;
   tier: AudienceTier;
 }
 
 const REAL_TEXT: Partial<Record<LiveEventStatus, string>> = {
-  gated: "Live results are hidden for this account for now, as on Reports. That isn't something you missed.",
-  unsupported:
-    "Wexel can't see live results yet, so this can't be checked. That doesn't mean nothing was caught.",
-  idle: 'Nothing yet. Use an AI app or site, and this ticks off when Wexel masks or blocks something.',
+  gated: HOME_FEED_STATEMENTS.realGated,
+  unsupported: HOME_FEED_STATEMENTS.realUnsupported,
+  idle: HOME_FEED_STATEMENTS.realIdle,
 };
 
 function captureStep(r: ChecklistReadings): ChecklistStep {
@@ -129,7 +129,11 @@ export function checklistModel(r: ChecklistReadings) {
         stateLabel: ready ? done : checklistStatusLabels.todo,
       };
   // Until the feed has answered, its status is not known: the step says only how it ticks off.
-  const realText = r.feedLoading ? undefined : REAL_TEXT[r.liveStatus];
+  // An idle feed is "nothing yet" only where the stored counts read zero too: after a reload the
+  // feed holds only what arrived since, not what Wexel caught before.
+  const realText = r.liveStatus === 'idle' && r.counted !== 0 ? undefined : REAL_TEXT[r.liveStatus];
+  // The header speaks of the three live checks only once each has answered.
+  const checking = r.engineChecking === true || r.capture === 'checking' || r.liveStatus === 'pending';
   const steps: ChecklistStep[] = [
     {
       key: 'signed-in',
@@ -173,10 +177,16 @@ export function checklistModel(r: ChecklistReadings) {
     steps,
     current: current === -1 ? null : current,
     allSet,
-    title: allSet ? "You're all set" : 'Welcome to Wexel',
+    title: allSet
+      ? HOME_CHECKLIST_STATEMENTS.allSet
+      : checking
+        ? HOME_CHECKING.checklistTitle
+        : HOME_CHECKLIST_STATEMENTS.welcome,
     subtitle: allSet
-      ? "Wexel's engine is running, your AI traffic goes through it, and it protected a real request."
-      : checklistSubtitles[r.tier],
+      ? HOME_CHECKLIST_STATEMENTS.allSetNote
+      : checking
+        ? HOME_CHECKING.checklistNote
+        : checklistSubtitles[r.tier],
     button: allSet ? 'Done' : 'Got it',
   };
 }
@@ -184,9 +194,12 @@ export function checklistModel(r: ChecklistReadings) {
 export function GettingStartedChecklist({
   capture = 'unverified',
   pauseEnds = null,
+  counted = null,
 }: {
   capture?: CaptureVerdict;
   pauseEnds?: string | null;
+  /** What the stored counts read, null while they have not answered. */
+  counted?: number | null;
 }) {
   const [complete, setComplete] = useOnboardingChecklistState();
   const resume = usePauseRequest();
@@ -201,11 +214,11 @@ export function GettingStartedChecklist({
     pauseEnds,
     engine: engine.engine,
     engineChecking: engine.checking === true,
-    feedLoading: feed.loading,
     platform,
     visited,
     events: feed.events,
     liveStatus: feed.liveEventStatus,
+    counted,
     tier,
   });
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, EventName } from '../../contract/events.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
@@ -21,10 +21,15 @@ const idleNote =
   "Wexel's event log is being watched and no detection event has arrived since this app session started. That is not proof that any traffic reached the engine.";
 const demoNote =
   'Synthetic demo events are illustrative only and cannot serve as protection or compliance evidence.';
+const pendingNote = 'Wexel is still starting its live detection feed; nothing can be said of it yet.';
 const sessionNote =
   'Period history is limited to the current app session buffer until persistent history is available.';
 
-export type LiveEventStatus = 'error' | 'gated' | 'available' | 'demo' | 'idle' | 'unsupported';
+/**
+ * How far the feed can be trusted; `pending` until its first start has answered, so that no view
+ * says the feed is unsupported, idle or empty before it was asked.
+ */
+export type LiveEventStatus = 'pending' | 'error' | 'gated' | 'available' | 'demo' | 'idle' | 'unsupported';
 
 export interface LiveFeedCoverage {
   source: 'demo' | 'session-buffer';
@@ -43,8 +48,6 @@ export interface LiveFeedSnapshot {
   gatedReason: string | null;
   coverage: LiveFeedCoverage;
   liveEventStatus: LiveEventStatus;
-  /** The first start has not answered yet: the feed's status is not known, only not yet read. */
-  loading: boolean;
 }
 
 export interface LiveFeedDeps {
@@ -132,7 +135,9 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
             ? 'demo'
             : tailing
               ? 'idle'
-              : 'unsupported';
+              : started
+                ? 'unsupported'
+                : 'pending';
   }
 
   function build(): LiveFeedSnapshot {
@@ -143,13 +148,15 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
     const note =
       status === 'gated'
         ? gatedReason || metricsUnavailableText
-        : status === 'unsupported'
-          ? unsupportedNote
-          : status === 'idle'
-            ? idleNote
-            : demoOnly
-              ? demoNote
-              : sessionNote;
+        : status === 'pending'
+          ? pendingNote
+          : status === 'unsupported'
+            ? unsupportedNote
+            : status === 'idle'
+              ? idleNote
+              : demoOnly
+                ? demoNote
+                : sessionNote;
     return {
       events: buffer,
       tailing,
@@ -165,7 +172,6 @@ export function createLiveFeedStore(deps: LiveFeedDeps = browserDeps) {
         note,
       },
       liveEventStatus: status,
-      loading: !started && status === 'unsupported',
     };
   }
 
@@ -357,39 +363,72 @@ export const VIEW_FRAME_MS = 16;
 /** While lines keep coming, a view follows at this pace: the lines, not the redraws, get the page. */
 export const VIEW_BURST_MS = 100;
 
-function subscribeOncePerFrame(store: LiveFeedStore): (listener: () => void) => () => void {
-  return (listener) => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let last = Number.NEGATIVE_INFINITY;
-    const stop = store.subscribe(() => {
-      timer ??= setTimeout(
-        () => {
-          timer = null;
-          last = Date.now();
-          listener();
-        },
-        Math.max(VIEW_FRAME_MS, last + VIEW_BURST_MS - Date.now()),
-      );
-    });
-    return () => {
-      stop();
-      if (timer !== null) clearTimeout(timer);
-    };
+interface FeedView {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): LiveFeedSnapshot;
+}
+
+const views = new WeakMap<LiveFeedStore, FeedView>();
+
+/**
+ * The page's one paced view of a feed: every view that shows it takes the same snapshot at the
+ * same moment, so no two parts of a page say different things of one feed (a checklist that
+ * says nothing was caught beside a last catch).
+ */
+function viewOf(store: LiveFeedStore): FeedView {
+  const known = views.get(store);
+  if (known) return known;
+  const listeners = new Set<() => void>();
+  let snapshot = store.getSnapshot();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let last = Number.NEGATIVE_INFINITY;
+  let stop: (() => void) | null = null;
+  const flush = () => {
+    timer = null;
+    last = Date.now();
+    snapshot = store.getSnapshot();
+    for (const listener of [...listeners]) listener();
   };
+  const view: FeedView = {
+    subscribe(listener) {
+      listeners.add(listener);
+      if (stop === null) {
+        snapshot = store.getSnapshot();
+        stop = store.subscribe(() => {
+          timer ??= setTimeout(flush, Math.max(VIEW_FRAME_MS, last + VIEW_BURST_MS - Date.now()));
+        });
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        stop?.();
+        stop = null;
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      };
+    },
+    getSnapshot: () => (stop === null ? store.getSnapshot() : snapshot),
+  };
+  views.set(store, view);
+  return view;
 }
 
 export function useLiveFeed(
   store: LiveFeedStore = liveFeed,
 ): LiveFeedSnapshot & { startTail: () => Promise<void> } {
-  const subscribe = useMemo(() => subscribeOncePerFrame(store), [store]);
-  const snapshot = useSyncExternalStore(subscribe, store.getSnapshot);
+  const view = viewOf(store);
+  const snapshot = useSyncExternalStore(view.subscribe, view.getSnapshot);
   useEffect(() => {
     void store.startLiveFeed();
   }, [store]);
   return { ...snapshot, startTail: store.startTail };
 }
 
-/** Only the status, so a view re-renders when the status changes and not with every line. */
+/**
+ * Only the status, so a view re-renders when the status changes and not with every line; the
+ * status of the page's one view, so it never runs ahead of the events a page shows.
+ */
 export function useLiveEventStatus(store: LiveFeedStore = liveFeed): LiveEventStatus {
-  return useSyncExternalStore(store.subscribe, store.status);
+  const view = viewOf(store);
+  return useSyncExternalStore(view.subscribe, () => view.getSnapshot().liveEventStatus);
 }

@@ -179,13 +179,17 @@ describe('the statistics hooks', () => {
     const { fake, asked } = install();
     fake.reply('get_metrics_availability', { value: { available: false, reason: '' } });
     const { result } = renderHook(() => useMetricsAvailability());
+    expect(result.current).toEqual({ state: 'pending' });
     await act(async () => {});
-    expect(result.current).toEqual({ available: false, reason: metricsUnavailableText });
+    expect(result.current).toEqual({
+      state: 'answered',
+      value: { available: false, reason: metricsUnavailableText },
+    });
     fake.restore('get_metrics_availability');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(20_000);
     });
-    expect(result.current).toEqual({ available: true });
+    expect(result.current).toEqual({ state: 'answered', value: { available: true } });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(60_000);
     });

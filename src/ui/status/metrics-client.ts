@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pollTimers } from '../foundation/app/poll-timers.ts';
 import { sameValue } from '../foundation/app/polled-store.ts';
+import { answered, PENDING, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { metricsUnavailableText } from './live-feed.ts';
 import { isNonNegativeSafeInteger, originLabel, type SpanOrigin, spanOrigins } from './wire-vocabulary.ts';
@@ -16,7 +17,7 @@ const invalidPayloadText = 'Metrics Collector returned an invalid stats payload.
 const invalidRangeText = 'The report period is not a valid date range.';
 
 /** `reason` null: the store has not answered yet, which says nothing either way. */
-export type MetricsAvailability = { available: true } | { available: false; reason: string | null };
+export type MetricsAvailability = { available: true } | { available: false; reason: string };
 export type Freshness = 'new' | 'replayed' | 'unknown';
 
 export interface StatsGroup {
@@ -255,8 +256,9 @@ function readAvailability(reply: unknown): MetricsAvailability {
   return { available: false, reason: metricsUnavailableText };
 }
 
-export function useMetricsAvailability(): MetricsAvailability {
-  const [availability, setAvailability] = useState<MetricsAvailability>({ available: false, reason: null });
+/** Whether this device's counts may be read for the account: pending until the gate has answered. */
+export function useMetricsAvailability(): SourceAnswer<MetricsAvailability> {
+  const [availability, setAvailability] = useState<SourceAnswer<MetricsAvailability>>(PENDING);
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -271,7 +273,7 @@ export function useMetricsAvailability(): MetricsAvailability {
         .then(readAvailability, () => readAvailability(null))
         .then((answer) => {
           if (!live) return;
-          setAvailability(answer);
+          setAvailability(answered(answer));
           if (!answer.available) timer = setTimeout(ask, AVAILABILITY_RETRY_MS);
         });
     };

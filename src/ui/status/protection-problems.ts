@@ -5,6 +5,7 @@
 import { createElement, useEffect, useMemo, useRef } from 'react';
 import { toast } from 'sonner';
 import { CommandText } from '../foundation/app/command-text.tsx';
+import { answeredValue } from '../foundation/app/source-answer.ts';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { type LinkPresence, useExtensionConnected } from '../foundation/extension/browser-presence.ts';
@@ -150,26 +151,23 @@ export function createProblemEdgeDetector() {
 }
 
 /** The fail-open policy with the time it was read; a failed read is no reading. */
-async function readFailOpen(): Promise<FailOpenReading | null> {
+async function readFailOpen(): Promise<FailOpenReading> {
   return { policy: await fetchFailOpenPolicy(), readAtMs: Date.now() };
 }
 
 // A read that finds the same policy, on the same side of its expiry, is the same reading: only
 // its time moved, and nothing shown depends on that alone. The problem alerts watch it in the
 // background.
-const failOpenStore = createPolledStatusStore<FailOpenReading | null>({
+const failOpenStore = createPolledStatusStore<FailOpenReading>({
   fetch: readFailOpen,
   periodMs: problemPollMs,
-  unknown: null,
-  same: (a, b) =>
-    a === b ||
-    (a !== null && b !== null && sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
+  same: (a, b) => a === b || (sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
   pollOptions: { whileHidden: true },
 });
 
 /** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
 export function useFailOpenReading(): FailOpenReading | null {
-  return usePolledStatus(failOpenStore);
+  return answeredValue(usePolledStatus(failOpenStore)) ?? null;
 }
 
 export function useProtectionProblems(enabled = true): ProblemState {

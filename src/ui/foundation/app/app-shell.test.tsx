@@ -125,6 +125,34 @@ describe('AppShell', () => {
     },
   );
 
+  it.each([
+    ['admin', 'team-controls'],
+    ['individual', 'dashboard'],
+  ] as const)(
+    'a reload of My Team › Controls remembered as %s waits for the role, then shows %s',
+    async (answer, page) => {
+      fake.auth.set('authenticated', ADMIN);
+      saveKnownTeamRole('admin', 'org_acme');
+      window.history.pushState(null, '', '#wexel/team-controls');
+      let settle: (role: AccountRole) => void = () => {};
+      const resolveRole = () =>
+        new Promise<{ role: AccountRole; bypass: boolean; organizationId: string }>((resolve) => {
+          settle = (role) =>
+            resolve({ role, bypass: false, organizationId: role === 'admin' ? 'org_acme' : '' });
+        });
+      render(
+        <Tooltip.Provider>
+          <AppShell resolveRole={resolveRole} />
+        </Tooltip.Provider>,
+      );
+      await pass();
+      expect(document.querySelector('#wexel-main')?.getAttribute('data-page')).toBe('team-controls');
+      settle(answer);
+      await pass();
+      expect(document.querySelector('#wexel-main')?.getAttribute('data-page')).toBe(page);
+    },
+  );
+
   it('shows the recovery card when the Reports unit cannot load, and reloads once', async () => {
     window.history.pushState(null, '', '#wexel/reports');
     const reload = vi.fn();

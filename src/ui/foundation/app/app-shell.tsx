@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { markPageVisited } from '../../controls/checklist-state.ts';
 import { ControlsRoute } from '../../controls/controls-route.tsx';
 import { DiscoveryAskDialog } from '../../controls/discovery-ask-dialog.tsx';
@@ -38,6 +38,7 @@ import {
 import { useAccountRolePolling, useTeamPolicyPolling } from './shell-polling.ts';
 import { readSidebarCollapsed, Sidebar, SkipLink, storeSidebarCollapsed, TitleBar } from './sidebar.tsx';
 import { signInRequired } from './sign-in-requirement.tsx';
+import { answered as answeredWith, PENDING } from './source-answer.ts';
 import { type AccountRoleResolution, resolveAccountRole } from './team-role.ts';
 
 export const FOCUS_WATCH_MS = 3000;
@@ -105,10 +106,15 @@ export function AppShell({
   const { role, bypass, known, lastConfirmed, answered } = roleState;
   const memberLike = isMemberLike(role, known?.role ?? null);
   const reportsRole: AccountRole = role === 'unavailable' && lastConfirmed !== null ? lastConfirmed : role;
+  // The role as a source: not answered until the first read of it settles.
+  const roleAnswer = useMemo(() => (answered ? answeredWith(role) : PENDING), [answered, role]);
 
   const [route, setRoute] = useState<PageId>(() => parseRoute());
   const redirectTarget = useRef<PageId | null>(null);
-  const guarded = routeForRole(route, role);
+  // Until the role answers, the page is routed for the team role remembered from the last
+  // sign-in: a reload of My Team is not sent Home by a role nobody has stated yet.
+  const routingRole: AccountRole = answered || known?.role !== 'admin' ? role : 'admin';
+  const guarded = routeForRole(route, routingRole);
   if (guarded !== route) {
     redirectTarget.current = guarded;
     setRoute(guarded);
@@ -233,7 +239,7 @@ export function AppShell({
   );
   const pages: Record<PageId, () => ReactNode> = {
     dashboard: () => <Dashboard role={role} />,
-    controls: () => <ControlsRoute role={role} knownTeamRole={known?.role ?? null} />,
+    controls: () => <ControlsRoute role={roleAnswer} knownTeamRole={known?.role ?? null} />,
     reports: () => reports(false),
     activity: () => <ActivityPage role={reportsRole} />,
     sandbox: () => <SandboxPage />,

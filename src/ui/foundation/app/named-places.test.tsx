@@ -9,6 +9,7 @@ import { settingsSectionFromHash, settingsSections } from '../../settings/settin
 import { installTestBridge, removeTestBridge } from '../fake-bridge/test-bridge.ts';
 import { pageTitles, parseRoute } from './routes.ts';
 import { navigationForRole } from './sidebar.tsx';
+import { answered } from './source-answer.ts';
 
 // Every "Page › Place" the pages write: the page is one the sidebar offers, the place is one of
 // that page's sections (Settings' section list, the cards of Support and Controls, My Team's
@@ -66,7 +67,7 @@ async function drawnPlaces(page: 'support' | 'controls', platform: NativePlatfor
     page === 'support'
       ? createElement((await import('../../settings/support-page.tsx')).SupportPage)
       : createElement((await import('../../controls/controls-route.tsx')).ControlsRoute, {
-          role: 'individual',
+          role: answered<'individual'>('individual'),
           knownTeamRole: null,
         });
   render(<Tooltip.Provider>{drawn}</Tooltip.Provider>);

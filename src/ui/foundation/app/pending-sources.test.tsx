@@ -1,6 +1,8 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { Tooltip } from 'radix-ui';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pendingWith, saidWhilePending } from '../fake-bridge/held-sources.ts';
+import { openWithHeld, renderShell } from '../fake-bridge/held-sources-harness.tsx';
+import { PAGE_SOURCES as SOURCES } from '../fake-bridge/page-sources.ts';
 import type { AccountRole } from './account-role.ts';
 import type { PageId } from './routes.ts';
 
@@ -68,38 +70,13 @@ describe('a page whose sources have not answered', () => {
   it.each(pages)(
     '%s (role %s) says nothing is unavailable, unconfirmed or unsupported',
     async (page, role) => {
-      vi.resetModules();
-      Object.defineProperty(window, 'tavrineNative', { value: pendingBridge(), configurable: true });
-      window.history.replaceState(null, '', `#wexel/${page}`);
-      const { AppShell } = await import('./app-shell.tsx');
-      const { ExtensionMissingBanner } = await import('../extension/extension-banner.tsx');
-      const { writeSettings, readSettings } = await import('../settings/local-settings.ts');
-      writeSettings({ ...readSettings(), setupComplete: true });
-      const { setOnboardingChecklistState } = await import('../../controls/checklist-state.ts');
-      setOnboardingChecklistState(false);
-      render(
-        <Tooltip.Provider>
-          <AppShell
-            topNotices={<ExtensionMissingBanner />}
-            resolveRole={
-              role === 'not answered'
-                ? never
-                : async () => ({
-                    role,
-                    bypass: false,
-                    organizationId: role === 'individual' ? '' : 'org_acme',
-                  })
-            }
-          />
-        </Tooltip.Provider>,
+      const { drawn } = await renderShell(
+        page,
+        pendingBridge(),
+        role === 'not answered'
+          ? never
+          : async () => ({ role, bypass: false, organizationId: role === 'individual' ? '' : 'org_acme' }),
       );
-      const main = () => document.querySelector('#wexel-main');
-      // The page itself is drawn (its chunk loaded, its first effects run), not only the frame.
-      const drawn = () =>
-        waitFor(() => {
-          expect(main()?.getAttribute('data-page')).toBe(page);
-          expect(main()?.querySelector('h1, h2, [role="status"]')).not.toBeNull();
-        }, LOADS);
       if (role === 'admin') {
         // A team's page opens once the role that may see it has answered, as a person's click does.
         await waitFor(() => expect(document.querySelector('[data-role="admin"]')).not.toBeNull(), LOADS);
@@ -117,5 +94,38 @@ describe('a page whose sources have not answered', () => {
     },
     // The first page loads every module cold; a busy machine takes its time.
     20_000,
+  );
+});
+
+const PAGES: PageId[] = ['dashboard', 'activity', 'reports'];
+
+describe('a page with one source unanswered and every other answered', () => {
+  it.each(PAGES.flatMap((page) => SOURCES.map((source) => [page, source.name, source] as const)))(
+    '%s says nothing of the %s',
+    async (page, _name, source) => {
+      const shown = await openWithHeld(page, [source]);
+      expect(saidWhilePending(shown.text(), pendingWith(SOURCES, [source]))).toEqual([]);
+    },
+    20_000,
+  );
+});
+
+describe('a page as a real start answers its sources, one after another', () => {
+  it.each(PAGES)(
+    '%s says nothing of a source before it has answered',
+    async (page) => {
+      const shown = await openWithHeld(page, SOURCES);
+      const said: string[] = [];
+      for (const [index, source] of SOURCES.entries()) {
+        shown.release(source);
+        await shown.settle();
+        const waiting = SOURCES.slice(index + 1);
+        said.push(...saidWhilePending(shown.text(), pendingWith(waiting, waiting)));
+      }
+      expect(said).toEqual([]);
+      // Answered, the page speaks of its sources in the very words the lists hold.
+      expect(saidWhilePending(shown.text(), SOURCES)).not.toEqual([]);
+    },
+    60_000,
   );
 });

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { type PollOptions, pollTimers } from './poll-timers.ts';
+import { answered, failedAnswer, PENDING, type SourceAnswer } from './source-answer.ts';
 
 /** Whether two answers of a status read say the same (they are plain data). */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -11,26 +12,33 @@ export function sameValue(a: unknown, b: unknown): boolean {
   }
 }
 
+/** Whether two answers say the same: both pending, the same failure, or values `same` calls equal. */
+function sameAnswer<T>(a: SourceAnswer<T>, b: SourceAnswer<T>, same: (a: T, b: T) => boolean): boolean {
+  if (a.state === 'answered' && b.state === 'answered') return same(a.value, b.value);
+  if (a.state === 'failed' && b.state === 'failed') return a.error === b.error;
+  return a.state === b.state;
+}
+
 /**
  * One status read polled while some view watches it: fetched at once, then at each tick of the
- * shared clock of its period unless the last fetch is still out; a failure shows the unknown
- * state and polling goes on. An answer that says what the last one said (`same`) changes
- * nothing, so no view renders. The chain starts with the first view and stops, forgetting its
- * answer, with the last.
+ * shared clock of its period unless the last fetch is still out. Until the first fetch settles
+ * the store holds `pending`, never a value standing in for an answer; a failure is held as one
+ * and polling goes on. An answer that says what the last one said (`same`) changes nothing, so
+ * no view renders. The chain starts with the first view and stops, forgetting its answer, with
+ * the last.
  */
 export function createPolledStatusStore<T>(options: {
   fetch: () => Promise<T>;
   periodMs: number;
-  unknown: T;
   same?: (a: T, b: T) => boolean;
   every?: (ms: number, work: () => void, options?: PollOptions) => () => void;
   pollOptions?: PollOptions;
   /** Told of each answer that changed what the store holds, before the views are. */
-  onChange?: (previous: T, next: T) => void;
+  onChange?: (previous: SourceAnswer<T>, next: SourceAnswer<T>) => void;
 }) {
-  const { fetch, periodMs, unknown, same = sameValue } = options;
+  const { fetch, periodMs, same = sameValue } = options;
   const every = options.every ?? pollTimers.every;
-  let value = unknown;
+  let value: SourceAnswer<T> = PENDING;
   const listeners = new Set<() => void>();
   let stop: (() => void) | null = null;
   let generation = 0;
@@ -48,13 +56,13 @@ export function createPolledStatusStore<T>(options: {
     }
     out = pending
       .then(
-        (answer) => answer,
-        () => unknown,
+        (reply): SourceAnswer<T> => answered(reply),
+        (error: unknown): SourceAnswer<T> => failedAnswer(error),
       )
       .then((answer) => {
         if (mine !== generation) return;
         out = null;
-        if (same(value, answer)) return;
+        if (sameAnswer(value, answer, same)) return;
         const previous = value;
         value = answer;
         options.onChange?.(previous, answer);
@@ -82,10 +90,10 @@ export function createPolledStatusStore<T>(options: {
         if (listeners.size > 0) return;
         stop?.();
         stop = null;
-        value = unknown;
+        value = PENDING;
       };
     },
-    getSnapshot: (): T => value,
+    getSnapshot: (): SourceAnswer<T> => value,
     /** Reads now (or joins the read that is out) while some view watches. */
     refresh: (): Promise<void> => (stop ? read() : Promise.resolve()),
   };
@@ -97,11 +105,7 @@ export type PolledStatusStore<T> = ReturnType<typeof createPolledStatusStore<T>>
 const storesByRead = new Map<() => Promise<unknown>, Map<number, PolledStatusStore<unknown>>>();
 
 /** The page's one store for `fetch` polled every `periodMs` (made on first use). */
-export function polledStoreFor<T>(
-  fetch: () => Promise<T>,
-  periodMs: number,
-  unknown: T,
-): PolledStatusStore<T> {
+export function polledStoreFor<T>(fetch: () => Promise<T>, periodMs: number): PolledStatusStore<T> {
   let byPeriod = storesByRead.get(fetch);
   if (!byPeriod) {
     byPeriod = new Map();
@@ -109,12 +113,12 @@ export function polledStoreFor<T>(
   }
   let store = byPeriod.get(periodMs);
   if (!store) {
-    store = createPolledStatusStore<unknown>({ fetch, periodMs, unknown });
+    store = createPolledStatusStore<unknown>({ fetch, periodMs });
     byPeriod.set(periodMs, store);
   }
   return store as PolledStatusStore<T>;
 }
 
-export function usePolledStatus<T>(store: PolledStatusStore<T>): T {
+export function usePolledStatus<T>(store: PolledStatusStore<T>): SourceAnswer<T> {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

@@ -176,16 +176,22 @@ export async function runUninstall(): Promise<UninstallResult> {
 
 const launchUnsupported = (): LaunchAtStartupState => ({ supported: false, enabled: false });
 
+/** A reply of another shape is a failed read: only a bridge without the member says unsupported. */
+function launchStateOf(reply: unknown): LaunchAtStartupState {
+  const state = reply as Partial<LaunchAtStartupState> | null;
+  if (typeof state?.supported === 'boolean' && typeof state.enabled === 'boolean')
+    return { supported: state.supported, enabled: state.enabled };
+  throw new Error("The main process answered the open-at-login setting in a shape this build doesn't know.");
+}
+
 export async function fetchLaunchAtStartup(): Promise<LaunchAtStartupState> {
   const { getLaunchAtStartup } = bridge();
-  return getLaunchAtStartup ? ((await getLaunchAtStartup()) ?? launchUnsupported()) : launchUnsupported();
+  return getLaunchAtStartup ? launchStateOf(await getLaunchAtStartup()) : launchUnsupported();
 }
 
 export async function saveLaunchAtStartup(enabled: boolean): Promise<LaunchAtStartupState> {
   const { setLaunchAtStartup } = bridge();
-  return setLaunchAtStartup
-    ? ((await setLaunchAtStartup(enabled)) ?? launchUnsupported())
-    : launchUnsupported();
+  return setLaunchAtStartup ? launchStateOf(await setLaunchAtStartup(enabled)) : launchUnsupported();
 }
 
 // ---- commands ----

@@ -4,10 +4,17 @@
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createPolledStatusStore } from '../app/polled-store.ts';
+import { answeredValue } from '../app/source-answer.ts';
 import { fetchBrowserInventory, fetchLinkPresence } from '../bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../bridge/native-bridge.ts';
 
 export const PRESENCE_POLL_MS = 10_000;
+
+/** What the pages say of the extension link's answer, none of it before the link has answered. */
+export const EXTENSION_LINK_STATEMENTS = Object.freeze({
+  missing: "Browser Protection isn't connected — websites in your browser aren't protected.",
+  connect: 'Connect the browser extension',
+});
 const MAX_BROWSER_TEXT = 32;
 
 export const browserIds = ['chrome', 'edge', 'firefox', 'brave', 'opera', 'vivaldi'] as const;
@@ -180,17 +187,19 @@ export interface BrowserPresenceView {
 const presenceStore = createPolledStatusStore<LinkPresence>({
   fetch: () => fetchLinkPresence().then(normalizeLinkPresence),
   periodMs: PRESENCE_POLL_MS,
-  unknown: Object.freeze({ ...emptyLinkPresence, unread: true }),
   pollOptions: { whileHidden: true },
 });
+// The presence record's own "not read" form, until the link answers and after a failure.
+const unreadPresence: LinkPresence = Object.freeze({ ...emptyLinkPresence, unread: true });
+const presenceNow = (): LinkPresence => answeredValue(presenceStore.getSnapshot()) ?? unreadPresence;
 const offline = () => () => {};
 const noPresence = () => emptyLinkPresence;
 
-const connectedNow = () => presenceStore.getSnapshot().connected;
+const connectedNow = () => presenceNow().connected;
 const notConnected = () => false;
 
 const linkNow = () => {
-  const presence = presenceStore.getSnapshot();
+  const presence = presenceNow();
   return presence.unread ? null : presence.connected;
 };
 const noLink = () => null;
@@ -237,7 +246,7 @@ export function useBrowserPresence(): BrowserPresenceView {
   const bridged = hasNativeBridge();
   const presence = useSyncExternalStore(
     bridged ? presenceStore.subscribe : offline,
-    bridged ? presenceStore.getSnapshot : noPresence,
+    bridged ? presenceNow : noPresence,
   );
   const inventory = useBrowserInventory();
   const refresh = useCallback(() => presenceStore.refresh(), []);

@@ -5,6 +5,7 @@ import { readSettings } from '../settings/local-settings.ts';
 import {
   browserDisplayName,
   defaultBrowserListing,
+  EXTENSION_LINK_STATEMENTS,
   storeListings,
   useBrowserInventory,
   useExtensionLink,
@@ -57,9 +58,7 @@ function MissingBanner() {
     <div className={styles.banner} role="status">
       <TriangleAlert className={styles.icon} size={18} aria-hidden="true" />
       <div className={styles.body}>
-        <p className={styles.text}>
-          Browser Protection isn't connected — websites in your browser aren't protected.
-        </p>
+        <p className={styles.text}>{EXTENSION_LINK_STATEMENTS.missing}</p>
         <div className={styles.actions}>
           {listing && (
             <a className={styles.install} href={listing.url} target="_blank" rel="noopener noreferrer">

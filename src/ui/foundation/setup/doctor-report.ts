@@ -107,6 +107,7 @@ export function doctorTextsFor(platform: string) {
     prompted: 'Wexel is running but reports that it is not capturing. Asking Wexel why.',
     quiet:
       'Nothing on this machine says capture is off right now. If something looks wrong anyway, ask Wexel directly.',
+    checking: 'Checking what this machine reports about capture…',
     running: `Asking Wexel… this can take up to ${limit} seconds.`,
     todo: 'What to do — in this order',
     update:

@@ -88,7 +88,7 @@ describe('useFleetStatus', () => {
 
   it('lets an event that arrives before the one-time read answers win over that answer', async () => {
     const { controls, result, unmount } = mount();
-    expect(result.current).toEqual({ kind: 'unreported' });
+    expect(result.current).toEqual({ kind: 'asking' });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
       controls.emit('fleet-status', { ...controls.engine.fleet(), state: 'starting' });

@@ -17,7 +17,9 @@ export interface FleetStatusReading {
   servicesDown: string[] | null;
 }
 
-export type FleetReading = { kind: 'unreported' } | { kind: 'reported'; status: FleetStatusReading };
+export type FleetReading =
+  /** Neither the event nor the one read has come yet. */
+  { kind: 'asking' } | { kind: 'unreported' } | { kind: 'reported'; status: FleetStatusReading };
 
 const boundedText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : null;
@@ -68,19 +70,21 @@ export function fleetExitCode(lastError: string | null | undefined): number | nu
 
 /** Follows `fleet-status` and reads the status once the subscription is in place. */
 export function useFleetStatus(): FleetReading {
-  const [reading, setReading] = useState<FleetReading>({ kind: 'unreported' });
+  const [reading, setReading] = useState<FleetReading>({ kind: 'asking' });
   useEffect(() => {
     let live = true;
     let heard = false;
     let off: (() => void) | null = null;
+    // The read settled with no status: nothing was reported, which is an answer of its own.
+    const settle = () => {
+      if (live) setReading((held) => (held.kind === 'asking' ? { kind: 'unreported' } : held));
+    };
     const readOnce = () => {
-      fetchFleetStatus().then(
-        (answer) => {
-          const status = normalizeFleetStatus(answer);
-          if (live && !heard && status) setReading({ kind: 'reported', status });
-        },
-        () => {},
-      );
+      fetchFleetStatus().then((answer) => {
+        const status = normalizeFleetStatus(answer);
+        if (!status) settle();
+        if (live && !heard && status) setReading({ kind: 'reported', status });
+      }, settle);
     };
     let subscribed: Promise<() => void>;
     try {
@@ -91,6 +95,7 @@ export function useFleetStatus(): FleetReading {
         setReading({ kind: 'reported', status });
       });
     } catch {
+      settle();
       return () => {
         live = false;
       };

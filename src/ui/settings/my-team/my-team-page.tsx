@@ -21,7 +21,7 @@ import buttons from '../../foundation/theme/button.module.css';
 import { TeamReportRequests } from '../../reports/team-report-requests.tsx';
 import { fetchIntegrityFindings, type IntegrityReply } from '../audit-log.ts';
 import styles from './my-team-page.module.css';
-import { aiServicesDraftOf, teamPolicyPutBody } from './team-controls.ts';
+import { aiServicesDraftOf, type TeamControls, teamPolicyPutBody } from './team-controls.ts';
 import { findingTimeText, integrityFindingText } from './team-findings.ts';
 import { TeamPoliciesTab } from './team-policies-tab.tsx';
 import { placeholderIdempotencyKey, type TeamMember, type TeamRunner, type TeamView } from './team-runner.ts';
@@ -328,12 +328,57 @@ const LOCKED_ENFORCED =
 const LOCKED_STANDARD =
   "Members' devices are locked by the team, so there Wexel keeps its standard handling instead: it screens likely AI services and asks about suspected ones.";
 
+const AI_NOT_SUPPORTED = 'Not available yet: the Tavrine server has not been updated for this setting.';
+const MEMBERS_DECIDE = "Members choose what happens with AI services Wexel's list does not include.";
+
+/** What the AI-services card says from the team's controls, for the card and its tests. */
+export const teamControlsStatements: readonly string[] = [
+  AI_NOT_SUPPORTED,
+  MEMBERS_DECIDE,
+  LOCKED_ENFORCED,
+  LOCKED_STANDARD,
+  ...Object.values(aiServiceActionDescriptions),
+];
+
+export const teamControlsTexts = {
+  checking: "Reading your team's setting from the Tavrine server…",
+  unread: "Couldn't read your team's setting from the Tavrine server, so it can't be changed here right now.",
+} as const;
+
 function AiServicesCard({ view, runner }: { view: TeamView; runner: TeamRunner }) {
-  const shown = view.aiDraft ?? aiServicesDraftOf(view.controls);
-  const editable = view.loaded && !view.unresolved && view.controls.ai_supported;
+  const heading = (
+    <h2 id="team-ai-unrecognized" className={styles.cardTitle}>
+      AI services Wexel doesn't recognize <HelpTip topic="ai-unrecognized" />
+    </h2>
+  );
+  if (view.controls.state !== 'answered')
+    return (
+      <section className={styles.card} aria-labelledby="team-ai-unrecognized">
+        {heading}
+        <p className={styles.quiet} role="status">
+          {view.controls.state === 'pending' ? teamControlsTexts.checking : teamControlsTexts.unread}
+        </p>
+      </section>
+    );
+  return <AiServicesForm view={view} controls={view.controls.value} runner={runner} heading={heading} />;
+}
+
+function AiServicesForm({
+  view,
+  controls,
+  runner,
+  heading,
+}: {
+  view: TeamView;
+  controls: TeamControls;
+  runner: TeamRunner;
+  heading: ReactNode;
+}) {
+  const shown = view.aiDraft ?? aiServicesDraftOf(controls);
+  const editable = view.loaded && !view.unresolved && controls.ai_supported;
   const edit = (patch: Partial<typeof shown>) => runner.setAiDraft({ ...shown, ...patch });
   const save = () => {
-    const body = teamPolicyPutBody(shown, view.controls);
+    const body = teamPolicyPutBody(shown, controls);
     try {
       validateCloudMutation({
         path: '/team/policy',
@@ -347,17 +392,12 @@ function AiServicesCard({ view, runner }: { view: TeamView; runner: TeamRunner }
     runner.setError('');
     void runner.runTeamMutation('/team/policy', 'PUT', body);
   };
-  const first =
-    shown.aiDefault === 'members'
-      ? "Members choose what happens with AI services Wexel's list does not include."
-      : aiServiceActionDescriptions[shown.aiDefault];
+  const first = shown.aiDefault === 'members' ? MEMBERS_DECIDE : aiServiceActionDescriptions[shown.aiDefault];
   const second =
     shown.aiDefault === 'screen' || shown.aiDefault === 'block' ? LOCKED_ENFORCED : LOCKED_STANDARD;
   return (
     <section className={styles.card} aria-labelledby="team-ai-unrecognized">
-      <h2 id="team-ai-unrecognized" className={styles.cardTitle}>
-        AI services Wexel doesn't recognize <HelpTip topic="ai-unrecognized" />
-      </h2>
+      {heading}
       <p className={styles.fine}>One setting for the whole team, whatever policies apply.</p>
       <label className={styles.field}>
         <span>Unrecognized AI services</span>
@@ -374,11 +414,7 @@ function AiServicesCard({ view, runner }: { view: TeamView; runner: TeamRunner }
           ))}
         </select>
       </label>
-      {!view.controls.ai_supported && (
-        <p className={styles.quiet}>
-          Not available yet: the Tavrine server has not been updated for this setting.
-        </p>
-      )}
+      {!controls.ai_supported && <p className={styles.quiet}>{AI_NOT_SUPPORTED}</p>}
       <p className={styles.fine}>
         {first} {second}
       </p>

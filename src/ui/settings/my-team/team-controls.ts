@@ -18,16 +18,6 @@ export interface TeamControls {
   revision: number;
 }
 
-export const uninitialisedTeamControls: TeamControls = Object.freeze({
-  surface_ids: [],
-  data_type_ids: [],
-  scanning_floor: 'standard',
-  unrecognized_ai_default: null,
-  allow_ai_exceptions: true,
-  ai_supported: false,
-  revision: 0,
-}) as TeamControls;
-
 export interface AiServicesDraft {
   aiDefault: 'members' | AiServiceAction;
   allowAiExceptions: boolean;

@@ -136,7 +136,7 @@ describe('team write runner', () => {
     expect(await runner.refreshTeam()).toBe(false);
     expect(onAuthorizationDenied).toHaveBeenCalledTimes(1);
     expect(runner.view()).toMatchObject({ loaded: false, error: teamTexts.ownerLost, aiDraft: null });
-    expect(runner.view().controls.revision).toBe(0);
+    expect(runner.view().controls).toEqual({ state: 'failed', error: teamTexts.ownerLost });
     expect(await runner.runTeamMutation('/team/policies', 'POST', push(4))).toBe(false);
     expect(runner.view().error).toBe(teamTexts.notLoaded);
   });

@@ -1,13 +1,9 @@
 import type { CloudReply, CloudRequest } from '../../../contract/bridge.ts';
+import { answered, failedAnswer, PENDING, type SourceAnswer } from '../../foundation/app/source-answer.ts';
 import { cloudRetryAfter, tooManyRequestsMessage } from '../../foundation/bridge/cloud-client.ts';
 import { validateCloudMutation } from '../../foundation/bridge/cloud-validation.ts';
 import type { IntegrityFinding, IntegrityReply } from '../audit-log.ts';
-import {
-  type AiServicesDraft,
-  parseTeamControls,
-  type TeamControls,
-  uninitialisedTeamControls,
-} from './team-controls.ts';
+import { type AiServicesDraft, parseTeamControls, type TeamControls } from './team-controls.ts';
 import {
   begin,
   complete,
@@ -44,7 +40,8 @@ export interface TeamConfirmRequest {
 export interface TeamView {
   loaded: boolean;
   members: TeamMember[];
-  controls: TeamControls;
+  /** The team-wide controls: pending until the first refresh answers. */
+  controls: SourceAnswer<TeamControls>;
   error: string;
   shownChange: TeamChange | null;
   shownCompleted: boolean;
@@ -110,7 +107,7 @@ export function createTeamRunner(deps: TeamRunnerDeps) {
   let view: TeamView = {
     loaded: false,
     members: [],
-    controls: uninitialisedTeamControls,
+    controls: PENDING,
     error: '',
     shownChange: null,
     shownCompleted: false,
@@ -157,7 +154,7 @@ export function createTeamRunner(deps: TeamRunnerDeps) {
       loaded: false,
       members: [],
       integrity: { status: 'error', findings: [] },
-      ...(ownerLost ? { controls: uninitialisedTeamControls, aiDraft: null } : {}),
+      ...(ownerLost ? { controls: failedAnswer(text), aiDraft: null } : {}),
       shownChange: null,
       shownCompleted: false,
       confirmation: null,
@@ -197,7 +194,7 @@ export function createTeamRunner(deps: TeamRunnerDeps) {
       const list = (members.data as { members?: unknown } | undefined)?.members;
       const landed: Partial<TeamView> = {
         members: Array.isArray(list) ? (list as TeamMember[]) : [],
-        controls: parseTeamControls(policy.data),
+        controls: answered(parseTeamControls(policy.data)),
         loaded: true,
         error: '',
       };

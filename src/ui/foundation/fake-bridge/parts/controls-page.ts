@@ -49,6 +49,16 @@ export const part = defineFakePart({
       ],
     },
     {
+      id: 'controls-authority-unreadable',
+      title: 'Controls: the record of whose settings these are cannot be read, so every switch holds',
+      platform: 'linux',
+      routes: ROUTES,
+      setup(fake) {
+        storedPage(fake);
+        fake.auth.setTeamState({ controlsAuthority: 'unreadable' });
+      },
+    },
+    {
       id: 'controls-admin-readonly',
       title: 'Controls: an admin’s device follows the team, so every switch is read-only',
       platform: 'linux',

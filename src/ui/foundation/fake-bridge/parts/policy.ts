@@ -262,7 +262,8 @@ function refuseControls(authority: keyof typeof CONTROLS_REFUSALS): never {
 function admitSurfaceOverride(fake: FakeControls, entries: readonly string[]): void {
   const authority = fake.auth.state().controlsAuthority;
   if (authority === 'local-controls-free') return;
-  if (authority !== 'team-policy-in-force') refuseControls('never-confirmed');
+  if (authority !== 'team-policy-in-force')
+    refuseControls(authority === 'unreadable' ? 'unreadable' : 'never-confirmed');
   const slot = policyWindow(fake);
   const open = slot.open;
   if (open === null || fake.now() >= open.until) refuseControls('team-policy-in-force');
@@ -333,7 +334,8 @@ function admitDiscoveryPolicy(fake: FakeControls, organization: DiscoveryPolicyA
     if (organization !== null) refuseControls('team-policy-in-force');
     return;
   }
-  if (authority !== 'team-policy-in-force') refuseControls('never-confirmed');
+  if (authority !== 'team-policy-in-force')
+    refuseControls(authority === 'unreadable' ? 'unreadable' : 'never-confirmed');
   if (organization === null || organization.hosts.length > 0) refuseControls('team-policy-in-force');
 }
 

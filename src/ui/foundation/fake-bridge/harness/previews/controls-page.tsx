@@ -1,3 +1,4 @@
+import { answered } from '../../../app/source-answer.ts';
 // Views of the Controls route that no role of the harness's account reaches: the page as an
 // admin sees it (the shell sends an admin's Controls to My Team), and a member's Team policy
 // (the shell sends a member's Controls to Home).
@@ -26,11 +27,13 @@ const refused = {
 export const previews: HarnessPreviews = {
   'controls-admin': {
     title: 'Controls: as an admin sees them',
-    render: () => <ControlsPage role="admin" knownTeamRole="admin" hash="#wexel/controls" />,
+    render: () => <ControlsPage role={answered('admin')} knownTeamRole="admin" hash="#wexel/controls" />,
   },
   'controls-admin-data': {
     title: 'Controls: Sensitive data as an admin sees it',
-    render: () => <ControlsPage role="admin" knownTeamRole="admin" hash="#wexel/controls/sensitive-data" />,
+    render: () => (
+      <ControlsPage role={answered('admin')} knownTeamRole="admin" hash="#wexel/controls/sensitive-data" />
+    ),
   },
   'controls-member': {
     title: 'Team policy: a member’s view',

@@ -1,10 +1,11 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandName } from '../../contract/commands.ts';
 import {
   createLiveFeedStore,
   LIVE_FEED_LIMIT,
   type LiveFeedDeps,
+  type LiveFeedStore,
   metricsUnavailableText,
   useLiveEventStatus,
   useLiveFeed,
@@ -139,13 +140,13 @@ describe('the live feed', () => {
     ['a tail that takes', tailing, 'idle'],
     ['no log to watch', { ...tailing, get_default_log_path: () => '' }, 'unsupported'],
     ['a failed start', { get_metrics_availability: () => ({ available: true }) }, 'error'],
-  ])('is loading, not unsupported, until its first start answers: %s', async (_name, replies, status) => {
+  ])('is pending, not unsupported, until its first start answers: %s', async (_name, replies, status) => {
     const { store } = harness(replies);
-    expect(store.getSnapshot()).toMatchObject({ loading: true });
+    expect(store.getSnapshot()).toMatchObject({ liveEventStatus: 'pending' });
     const started = store.startLiveFeed();
-    expect(store.getSnapshot().loading).toBe(true);
+    expect(store.getSnapshot().liveEventStatus).toBe('pending');
     await started;
-    expect(store.getSnapshot()).toMatchObject({ loading: false, liveEventStatus: status });
+    expect(store.getSnapshot()).toMatchObject({ liveEventStatus: status });
   });
 
   it.each([
@@ -230,29 +231,60 @@ describe('the live feed', () => {
   });
 });
 
+// Two parts of one page, each with a reading of its own.
+function FeedStatus({ store }: { store: LiveFeedStore }) {
+  return <p>{useLiveEventStatus(store)}</p>;
+}
+function FeedEvents({ store }: { store: LiveFeedStore }) {
+  return <p>{`${useLiveFeed(store).events.length} events`}</p>;
+}
+
 describe('the view hooks', () => {
   it('start the feed and update a view once a frame, however fast lines come', async () => {
     const { store, push, sent } = harness(tailing);
     let renders = 0;
     const { result } = renderHook(() => {
       renders += 1;
-      return { feed: useLiveFeed(store), status: useLiveEventStatus(store) };
+      return { feed: useLiveFeed(store), other: useLiveFeed(store), status: useLiveEventStatus(store) };
     });
     await act(async () => {});
     expect(sent).toContain('tail_proxy_logs');
     act(() => push('proxy-log-line', detection('first')));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(VIEW_FRAME_MS);
+    });
     expect(result.current.status).toBe('available');
+    expect(result.current.feed.events).toHaveLength(1);
     const before = renders;
     act(() => {
       for (let i = 0; i < 100; i += 1) push('proxy-log-line', detection(`v${i}`));
     });
     expect(renders).toBe(before);
+    // Right after the first line's update the next comes at the burst pace.
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(VIEW_FRAME_MS);
+      await vi.advanceTimersByTimeAsync(VIEW_BURST_MS);
     });
     expect(renders).toBe(before + 1);
     expect(result.current.feed.coverage.eventCount).toBe(101);
+    expect(result.current.other.events).toBe(result.current.feed.events);
     expect(result.current.status).toBe('available');
+  });
+
+  it('show every part of a page the same reading of the feed at the same moment', async () => {
+    const { store, push } = harness(tailing);
+    const { container } = render(
+      <>
+        <FeedStatus store={store} />
+        <FeedEvents store={store} />
+      </>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_BURST_MS));
+    act(() => push('proxy-log-line', detection('first')));
+    const said = () => [...container.querySelectorAll('p')].map((p) => p.textContent);
+    // Neither "available" beside no events, nor events beside "idle".
+    expect(['idle,0 events', 'available,1 events']).toContain(said().join());
+    await act(() => vi.advanceTimersByTimeAsync(VIEW_FRAME_MS));
+    expect(said()).toEqual(['available', '1 events']);
   });
 
   it('follow a steady stream at the burst pace and a lone line within a frame, holding every line', async () => {
