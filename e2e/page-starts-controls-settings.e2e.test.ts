@@ -2,33 +2,14 @@
 // a start with a restored sign-in finds them: every state of the page's text from the document's
 // start, recorded in the window itself, says nothing a source has not answered yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { controlsBannerTexts } from '../src/ui/controls/controls-sections.tsx';
 import { doctorTexts } from '../src/ui/foundation/setup/doctor-report.ts';
 import { diagnosticsTexts } from '../src/ui/settings/diagnostics-text.ts';
 import { generalTexts } from '../src/ui/settings/general-sources.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
+import { recordPageText, shownAnywhere } from './page-text-recorder.ts';
 import { type PageDriver, pageDriver, walkToShell } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
-
-// Each change of the document's text, from before the page's own scripts run.
-const RECORDER = `
-;(() => {
-  const texts = [];
-  let last = null;
-  const take = () => {
-    const text = document.documentElement ? document.documentElement.textContent : '';
-    if (text !== last && texts.length < 5000) texts.push((last = text));
-  };
-  new MutationObserver(take).observe(document, { subtree: true, childList: true, characterData: true });
-  Object.defineProperty(window, '__pageTexts', { value: texts });
-})();`;
-
-/** Every window gets the recorder after its own preload. */
-function recordPageTexts(host: LinuxHost): void {
-  const create = host.windows.create.bind(host.windows);
-  host.windows.create = (options) => create({ ...options, preload: `${options.preload ?? ''}\n${RECORDER}` });
-}
 
 let app: AppUnderTest | undefined;
 async function stop(): Promise<void> {
@@ -38,7 +19,6 @@ async function stop(): Promise<void> {
 
 async function start(account: 'individual' | 'admin', route: string): Promise<PageDriver> {
   app = await startAppUnderTest({
-    onHost: recordPageTexts,
     ...(account === 'admin' ? { cloud: { autoApprove: 'admin' } } : {}),
   });
   const started = app;
@@ -48,24 +28,32 @@ async function start(account: 'individual' | 'admin', route: string): Promise<Pa
 }
 
 /** Reloads the page, waits until it has said what its sources answered, and returns every text it showed. */
-async function reloaded(route: string, answered: string): Promise<string[]> {
-  const window = () => (app as AppUnderTest).main();
-  await window().evaluate(
-    `(() => { location.hash = ${JSON.stringify(route)}; location.reload(); return 0; })()`,
+async function reloaded(route: string, answered: string) {
+  const started = app as AppUnderTest;
+  const window = started.main();
+  const settled = () =>
+    waitFor(
+      async () => (await window.evaluate<string>("document.body?.textContent ?? ''")).includes(answered),
+      { what: `"${answered}" after the reload of ${route}`, timeoutMs: 30_000 },
+    );
+  return recordPageText(
+    started.host,
+    window,
+    async () => {
+      await window.evaluate(
+        `(() => { location.hash = ${JSON.stringify(route)}; location.reload(); return 0; })()`,
+      );
+    },
+    settled,
   );
-  // The text as recorded, collapsed details included.
-  await waitFor(
-    async () =>
-      (await window().evaluate<boolean>(
-        `(window.__pageTexts ?? []).some((text) => text.includes(${JSON.stringify(answered)}))`,
-      )) === true,
-    { what: `"${answered}" after the reload of ${route}`, timeoutMs: 30_000 },
-  );
-  return window().evaluate<string[]>('window.__pageTexts');
 }
 
-const shownIn = (texts: readonly string[], statements: readonly string[]) =>
-  statements.filter((statement) => texts.some((text) => text.includes(statement)));
+const shownIn = (frames: Awaited<ReturnType<typeof reloaded>>, statements: readonly string[]) =>
+  shownAnywhere(frames, statements).map((shown) => shown.text);
+
+/** Where in the recording a statement first shows: -1 when it never does. */
+const firstFrame = (frames: Awaited<ReturnType<typeof reloaded>>, statement: string) =>
+  frames.findIndex((frame) => frame.all.includes(statement) || frame.text.includes(statement));
 
 describe('as an individual', () => {
   beforeAll(async () => {
@@ -91,8 +79,8 @@ describe('as an individual', () => {
     const support = await reloaded('#wexel/support', diagnosticsTexts.modelsLoaded);
     expect(shownIn(support, [diagnosticsTexts.modelsNotAsked])).toEqual([]);
     // The quiet line never shows before the card has asked what says capture is off.
-    const quiet = support.findIndex((text) => text.includes(doctorTexts.quiet));
-    const asking = support.findIndex((text) => text.includes(doctorTexts.checking));
+    const quiet = firstFrame(support, doctorTexts.quiet);
+    const asking = firstFrame(support, doctorTexts.checking);
     expect(asking).toBeGreaterThanOrEqual(0);
     if (quiet >= 0) expect(asking).toBeLessThan(quiet);
   }, 60_000);
