@@ -1,12 +1,14 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveFailOpenPolicy } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import type { ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
 import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
 import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
+import { failOpenActive } from './desktop-capture-state.ts';
 import {
   createEngineStatusStore,
   ENGINE_HEALTH_POLL_MS,
@@ -14,6 +16,7 @@ import {
   useCapturePauseStatus,
   useShimStatus,
 } from './engine-status.ts';
+import { useFailOpenReading } from './protection-problems.ts';
 
 function install(scenario = 'default') {
   const fake = createFakeBridge({ parts: fakeParts(), scenario, signInCompletesAfterMs: null });
@@ -192,7 +195,7 @@ describe('the status polls', () => {
   });
 });
 
-describe("the redirect helper's reading after Wexel's own actions", () => {
+describe("the pages' readings after Wexel's own actions", () => {
   // The engine moves its redirect a moment after the action; the helper is polled every 30 s.
   function withRedirect(initial: 'armed' | 'disarmed') {
     const installed = install();
@@ -275,5 +278,19 @@ describe("the redirect helper's reading after Wexel's own actions", () => {
     });
     expect(seen).toEqual(['checking', 'armed', 'checking', 'disarmed']);
     unmount();
+  });
+
+  it('after a policy write, shows the fail-open window it opened at once, not at the next 30 s poll', async () => {
+    install();
+    const { result } = renderHook(() => failOpenActive(useFailOpenReading()));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current).toBe(false);
+    await act(async () => {
+      await saveFailOpenPolicy({ enabled: true, durationSeconds: 600 });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current).toBe(true);
   });
 });

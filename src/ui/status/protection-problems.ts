@@ -2,9 +2,10 @@
 // and each change for the worse (and the end of a fail-open window) as a toast and a desktop
 // notification.
 
-import { createElement, useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { CommandText } from '../foundation/app/command-text.tsx';
+import { followOwnActions, timedReads } from '../foundation/app/own-actions.ts';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { type LinkPresence, useExtensionConnected } from '../foundation/extension/browser-presence.ts';
@@ -22,7 +23,6 @@ import {
   sameValue,
   useCapturePauseStatus,
   useEngineStatus,
-  usePolledStatus,
   useShimStatus,
 } from './engine-status.ts';
 
@@ -156,20 +156,35 @@ async function readFailOpen(): Promise<FailOpenReading | null> {
 
 // A read that finds the same policy, on the same side of its expiry, is the same reading: only
 // its time moved, and nothing shown depends on that alone. The problem alerts watch it in the
-// background.
-const failOpenStore = createPolledStatusStore<FailOpenReading | null>({
-  fetch: readFailOpen,
-  periodMs: problemPollMs,
-  unknown: null,
-  same: (a, b) =>
-    a === b ||
-    (a !== null && b !== null && sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
-  pollOptions: { whileHidden: true },
-});
+// background. A policy write may change it: the reading from before is not shown as current, and
+// the next read, asked at once, is the new one.
+const failOpenReads = timedReads(readFailOpen);
+const failOpenStore = followOwnActions(
+  createPolledStatusStore<FailOpenReading | null>({
+    fetch: failOpenReads.fetch,
+    periodMs: problemPollMs,
+    unknown: null,
+    same: (a, b) =>
+      a === b ||
+      (a !== null && b !== null && sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
+    pollOptions: { whileHidden: true },
+  }),
+  {
+    checking: null,
+    showsChange: {
+      'policy-write': (_reading, notice) => failOpenReads.readSince(notice),
+      'capture-setup': 'unchanged',
+      pause: 'unchanged',
+      resume: 'unchanged',
+      'engine-start': 'unchanged',
+    },
+    pollOptions: { whileHidden: true },
+  },
+);
 
 /** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
 export function useFailOpenReading(): FailOpenReading | null {
-  return usePolledStatus(failOpenStore);
+  return useSyncExternalStore(failOpenStore.subscribe, failOpenStore.getSnapshot);
 }
 
 export function useProtectionProblems(enabled = true): ProblemState {

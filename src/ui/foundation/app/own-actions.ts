@@ -115,3 +115,20 @@ export function followOwnActions<T>(store: ReadingStore<T>, options: FollowOptio
     refresh: read,
   };
 }
+
+/**
+ * `fetch`, and whether a read asked after an action has answered: for a source that the command
+ * itself changes before it answers (a policy file), that read is the change.
+ */
+export function timedReads<T>(fetch: () => Promise<T>, now: () => number = Date.now) {
+  let answeredAskedAt = Number.NEGATIVE_INFINITY;
+  return {
+    fetch: async (): Promise<T> => {
+      const askedAt = now();
+      const answer = await fetch();
+      answeredAskedAt = Math.max(answeredAskedAt, askedAt);
+      return answer;
+    },
+    readSince: (notice: OwnActionNotice): boolean => answeredAskedAt >= notice.at,
+  };
+}
