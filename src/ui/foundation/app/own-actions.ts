@@ -45,7 +45,7 @@ export function followOwnActions<T>(store: ReadingStore<T>, options: FollowOptio
   const { showsChange, checking } = options;
   const notices = options.notices ?? ownActionNotices;
   const every = options.every ?? pollTimers.every;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const listeners = new Set<() => void>();
   let following: {
     notice: OwnActionNotice;
@@ -120,7 +120,7 @@ export function followOwnActions<T>(store: ReadingStore<T>, options: FollowOptio
  * `fetch`, and whether a read asked after an action has answered: for a source that the command
  * itself changes before it answers (a policy file), that read is the change.
  */
-export function timedReads<T>(fetch: () => Promise<T>, now: () => number = Date.now) {
+export function timedReads<T>(fetch: () => Promise<T>, now: () => number = () => Date.now()) {
   let answeredAskedAt = Number.NEGATIVE_INFINITY;
   return {
     fetch: async (): Promise<T> => {

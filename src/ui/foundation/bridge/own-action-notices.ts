@@ -18,7 +18,7 @@ export interface OwnActionNotices {
   listen(handler: (notice: OwnActionNotice) => void): () => void;
 }
 
-export function createOwnActionNotices(now: () => number = Date.now): OwnActionNotices {
+export function createOwnActionNotices(now: () => number = () => Date.now()): OwnActionNotices {
   const handlers = new Set<(notice: OwnActionNotice) => void>();
   return {
     note(action) {
