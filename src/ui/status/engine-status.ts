@@ -217,6 +217,9 @@ export function engineCheckCaveatText(platform: string): string {
 }
 
 const shimUnknown: ShimStatus = { known: false };
+/** The helper's reading while Wexel's own action has made the one held old: asked again. */
+export const SHIM_CHECKING: ShimStatus = Object.freeze({ known: false });
+export const shimChecking = (shim: ShimStatus): boolean => shim === SHIM_CHECKING;
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
 // One store per read, however many views show it: two views do not double the page's wake-ups.
@@ -285,7 +288,7 @@ export function redirectShowsPaused(shim: ShimStatus, pause: CapturePauseStatus)
  * move, and meanwhile the pages say nothing of the redirect rather than that it is switched off.
  */
 const shimStore = followOwnActions(polledShim, {
-  checking: shimUnknown,
+  checking: SHIM_CHECKING,
   showsChange: {
     'capture-setup': redirectShowsUp,
     resume: redirectShowsUp,
