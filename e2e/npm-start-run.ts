@@ -22,6 +22,7 @@ import type { HostWindow } from '../src/desktop-host/host.ts';
 import type { XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { BAR_PAGE_PATH } from '../src/shell/activity-bar/bar-window.ts';
 import { processesWith } from '../src/test-support/processes.ts';
+import { type PageDriver, pageDriver } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -267,4 +268,46 @@ export async function clickInBrowser(pages: DevToolsPages, address: string, labe
     })()`)
     .catch(() => false);
   return clicked === true;
+}
+
+/** A run's window, read and pressed through its DevTools port. */
+export interface Device {
+  run: Run;
+  folder: string;
+  cloud: string;
+  window: Pick<HostWindow, 'evaluate'>;
+  page: PageDriver;
+}
+
+/** The run's window once it is open; what it opened to reach it goes to `closers`. */
+export async function openDevice(run: Run, closers: (() => void)[]): Promise<Device> {
+  const folder = await runFolder(run);
+  const cloud = await startLine(run, /identity provider and cloud stand-in:? (https:\S+)/);
+  await startLine(run, /\[start\] (the Wexel window is open on display)/);
+  const pages = devToolsPages(join(folder, 'config', 'Wexel', 'chromium-profile'));
+  closers.push(pages.close);
+  const window = pages.page(isMainWindow);
+  return { run, folder, cloud, window, page: pageDriver(() => window as HostWindow) };
+}
+
+/** Sign-in from the window, "Continue as …" in the run's own sign-in browser. */
+export async function signInFromWindow(
+  { folder, cloud, page }: Device,
+  account: string,
+  closers: (() => void)[],
+): Promise<void> {
+  await page.until('Welcome to Wexel', 30_000);
+  await page.press('Sign in or create a free account');
+  const browser = devToolsPages(join(folder, 'sign-in-browser'));
+  closers.push(browser.close);
+  await waitFor(
+    () =>
+      existsSync(join(folder, 'sign-in-browser', 'DevToolsActivePort')) &&
+      clickInBrowser(browser, `${cloud}/oauth/authorize`, `Continue as ${account}`),
+    { timeoutMs: 30_000, intervalMs: 250, what: `"Continue as ${account}" in the run's sign-in browser` },
+  );
+  await waitFor(() => appLog(folder).includes('[auth] sign-in completed'), {
+    timeoutMs: 20_000,
+    what: `${account} signed in`,
+  });
 }

@@ -4,27 +4,26 @@
 // it; each run's extension stand-in reaches its own application only; the member quits and the
 // owner goes on; the owner quits and a member's run says its cloud is gone. And two unrelated
 // runs at once each have their own extension connected.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import type { HostWindow } from '../src/desktop-host/host.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import type { CloudState } from '../stand-ins/cloud/state.ts';
 import {
   appLog,
-  clickInBrowser,
-  devToolsPages,
+  type Device,
   endsCleanly,
-  isMainWindow,
   npmStart,
+  openDevice,
   processesWithMarker,
   type Run,
   runFolder,
   signal,
+  signInFromWindow,
   startLine,
 } from './npm-start-run.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
-import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
+import { setupDoneAt } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 const SCREEN = '1280x800';
@@ -61,43 +60,14 @@ function shownAfter(time: string, ms: number): boolean {
   return at.getTime() >= ms;
 }
 
-interface Device {
-  run: Run;
-  folder: string;
-  cloud: string;
-  window: Pick<HostWindow, 'evaluate'>;
-  page: PageDriver;
-}
-
-/** A run's window, once it is open, read and pressed through its DevTools port. */
+/** A run's window, its press and read kit, once it is open; its closers go with the test. */
 async function device(run: Run): Promise<Device> {
   runs.push(run);
-  const folder = await runFolder(run);
-  const cloud = await startLine(run, /identity provider and cloud stand-in:? (https:\S+)/);
-  await startLine(run, /\[start\] (the Wexel window is open on display)/);
-  const pages = devToolsPages(join(folder, 'config', 'Wexel', 'chromium-profile'));
-  closers.push(pages.close);
-  const window = pages.page(isMainWindow);
-  return { run, folder, cloud, window, page: pageDriver(() => window as HostWindow) };
+  return openDevice(run, closers);
 }
 
 /** Sign-in from the window, "Continue as …" in the run's own sign-in browser. */
-async function signIn({ folder, cloud, page }: Device, account: string): Promise<void> {
-  await page.until('Welcome to Wexel', 30_000);
-  await page.press('Sign in or create a free account');
-  const browser = devToolsPages(join(folder, 'sign-in-browser'));
-  closers.push(browser.close);
-  await waitFor(
-    () =>
-      existsSync(join(folder, 'sign-in-browser', 'DevToolsActivePort')) &&
-      clickInBrowser(browser, `${cloud}/oauth/authorize`, `Continue as ${account}`),
-    { timeoutMs: 30_000, intervalMs: 250, what: `"Continue as ${account}" in the run's sign-in browser` },
-  );
-  await waitFor(() => appLog(folder).includes('[auth] sign-in completed'), {
-    timeoutMs: 20_000,
-    what: `${account} signed in`,
-  });
-}
+const signIn = (of: Device, account: string) => signInFromWindow(of, account, closers);
 
 /** Accepts the agreements and opens the app shell at `route`; first-run setup is another test's walk. */
 async function intoShell({ window, page }: Device, route: string): Promise<void> {

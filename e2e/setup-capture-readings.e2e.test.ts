@@ -1,12 +1,21 @@
 // Right after first-run setup turned capture on, Home and the title bar speak of capture as it is
-// now, never from a reading of the redirect helper taken before the setup: a person who waits a
-// moment on "Setup complete" and then continues sees no frame saying capture is off.
-
-import { readFileSync } from 'node:fs';
+// now, never from a reading of the redirect helper taken before the setup: under `npm start`, a
+// person who waits a moment on "Setup complete" and then continues sees no frame saying capture
+// is off.
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { SHIM_POLL_MS } from '../src/ui/status/engine-status.ts';
-import { type RealWalk, startRealWalk, walkAgreements, walkFirstRunSetup, walkSignIn } from './real-walk.ts';
+import {
+  appLog,
+  npmStart,
+  openDevice,
+  processesWithMarker,
+  signal,
+  signInFromWindow,
+} from './npm-start-run.ts';
+import { walkFirstRunSetup } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 // What Home and the title bar say when they hold the redirect as switched off.
@@ -18,49 +27,65 @@ const CAPTURE_OFF = [
 // Longer than the redirect helper's own poll, so a reading held from before the setup would show.
 const WATCH_MS = 35_000;
 
-let walk: RealWalk | null = null;
+let session: XSession | null = null;
+const tops: string[] = [];
+const closers: (() => void)[] = [];
+
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
+});
+afterAll(async () => {
+  await session?.stop();
+  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
+});
 
 /** What the engine stand-in's redirect helper last wrote of its redirect. */
-function helperRedirect(dir: string): string | null {
+function helperRedirect(folder: string): string | null {
   try {
-    return (
-      JSON.parse(readFileSync(join(dir, 'home', '.tavrine', 'run', 'shim-status.json'), 'utf8')).redirect ??
-      null
+    const status = JSON.parse(
+      readFileSync(join(folder, 'home', '.tavrine', 'run', 'shim-status.json'), 'utf8'),
     );
+    return typeof status?.redirect === 'string' ? status.redirect : null;
   } catch {
     return null;
   }
 }
 
-afterEach(async () => {
-  await walk?.close();
-  walk = null;
-}, 60_000);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-describe('Home right after first-run setup', () => {
+describe('Home right after first-run setup under npm start', () => {
   it.each([3, 10, 25])(
     'never says capture is off when "Continue to Wexel" comes %i s after "Turn on protection"',
     async (seconds) => {
-      walk = await startRealWalk();
-      const { app, page } = walk;
-      await walkSignIn(walk);
-      await walkAgreements(walk);
+      session ??= await startXSession({ windowManager: true, size: '1280x800' });
+      const run = npmStart(session, tops, { windowDevTools: true });
+      let folder = '';
+      onTestFailed(() => console.log(`${run.output()}\n--- log\n${folder ? appLog(folder) : ''}`));
+      const device = await openDevice(run, closers);
+      folder = device.folder;
+      const { window, page } = device;
+      await signInFromWindow(device, 'Indra Solo', closers);
+      await page.until('Wexel license agreement', 20_000);
+      await window.evaluate(`document.querySelector('input[type="checkbox"]').click()`);
+      await page.press('Accept and continue');
+      await page.until('See what Wexel does');
+
       let pressedAt = 0;
-      await walkFirstRunSetup(walk, async (point) => {
+      // The run's own extension stand-in connects by itself.
+      await walkFirstRunSetup({ page, connectExtension: async () => {} }, async (point) => {
         if (point !== 'capture-setup') return;
         // The person reads the last step for a while, long enough for the page's poll of the
         // redirect helper to find it running with capture not yet set up.
-        await waitFor(() => helperRedirect(app.dir) === 'disarmed', {
+        await waitFor(() => helperRedirect(folder) === 'disarmed', {
           what: 'the helper running, capture off',
         });
-        await new Promise((resolve) => setTimeout(resolve, SHIM_POLL_MS + 2000));
+        await sleep(SHIM_POLL_MS + 2000);
         pressedAt = Date.now();
       });
       // The person reads "Setup complete" for a while: the step under test.
-      await new Promise((resolve) =>
-        setTimeout(resolve, Math.max(0, pressedAt + seconds * 1000 - Date.now())),
-      );
-      await app.main().evaluate(`(() => {
+      await sleep(pressedAt + seconds * 1000 - Date.now());
+      await window.evaluate(`(() => {
         const words = ${JSON.stringify(CAPTURE_OFF)};
         window.__captureOffSeen = [];
         const look = () => {
@@ -77,13 +102,16 @@ describe('Home right after first-run setup', () => {
       })()`);
       await page.press('Continue to Wexel');
       await waitFor(
-        async () => (await app.main().evaluate<string>('document.title')) === 'Home - Wexel by Tavrine',
-        { what: 'the Home page' },
+        async () => (await window.evaluate<string>('document.title')) === 'Home - Wexel by Tavrine',
+        {
+          what: 'the Home page',
+        },
       );
       const shownAt = Date.now();
       await waitFor(() => Date.now() - shownAt >= WATCH_MS, { timeoutMs: WATCH_MS + 5000, intervalMs: 1000 });
-      expect(await app.main().evaluate<string[]>('window.__captureOffSeen')).toEqual([]);
+      expect(await window.evaluate<string[]>('window.__captureOffSeen')).toEqual([]);
       await page.until('Wexel is on');
+      expect(helperRedirect(folder)).toBe('armed');
     },
     300_000,
   );

@@ -58,7 +58,7 @@ const ACTION_OF: { [C in CommandName]: ActionOf<C> } = {
   answer_discovery_ask: null,
   approve_windows_ca_trust: 'capture-setup',
   decline_license: null,
-  // Refused by this application's main process.
+  // Refused by this application's main process, as install_engine is: the fleet installs.
   disable_interception: null,
   dismiss_crash: null,
   enable_interception: null,
@@ -100,7 +100,7 @@ const ACTION_OF: { [C in CommandName]: ActionOf<C> } = {
   get_wexel_doctor: null,
   get_windows_capture_status: null,
   health_check: null,
-  install_engine: 'engine-start',
+  install_engine: null,
   legacy_mitm_enabled: null,
   list_discovery_asks: null,
   mesh_call: null,
