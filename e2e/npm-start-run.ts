@@ -10,22 +10,50 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { APP_ORIGIN } from '../src/desktop-host/app-origin.ts';
 import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
-import type { XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { BAR_PAGE_PATH } from '../src/shell/activity-bar/bar-window.ts';
 import { processesWith } from '../src/test-support/processes.ts';
 import { type PageDriver, pageDriver } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * What a test file's runs leave, gone with its tests: each test's DevTools relays and processes,
+ * and at the end the display they shared and their folders.
+ */
+export function npmStartRuns(screen = '1280x800') {
+  let session: XSession | null = null;
+  const tops: string[] = [];
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+    for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
+  });
+  afterAll(async () => {
+    await session?.stop();
+    for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
+  });
+  return {
+    tops,
+    closers,
+    /** The display the runs share, started with the first. */
+    display: async (): Promise<XSession> => {
+      session ??= await startXSession({ windowManager: true, size: screen });
+      return session;
+    },
+  };
+}
 
 /** Processes whose environment carries the marker: everything a run started. */
 export const processesWithMarker = (marker: string): number[] => processesWith({ environment: marker });

@@ -4,21 +4,19 @@
 // it; each run's extension stand-in reaches its own application only; the member quits and the
 // owner goes on; the owner quits and a member's run says its cloud is gone. And two unrelated
 // runs at once each have their own extension connected.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { CloudState } from '../stand-ins/cloud/state.ts';
 import {
   appLog,
   type Device,
   endsCleanly,
   npmStart,
+  npmStartRuns,
   openDevice,
-  processesWithMarker,
   type Run,
   runFolder,
-  signal,
   signInFromWindow,
   startLine,
 } from './npm-start-run.ts';
@@ -26,20 +24,8 @@ import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
 import { setupDoneAt } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
-const SCREEN = '1280x800';
-let session: XSession | null = null;
-const tops: string[] = [];
-const closers: (() => void)[] = [];
+const { tops, closers, display } = npmStartRuns();
 const runs: Run[] = [];
-
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
-});
-afterAll(async () => {
-  await session?.stop();
-  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
-});
 
 /** What every run printed, and its application's log: the story of a failed test. */
 function tellOnFailure(): void {
@@ -102,7 +88,7 @@ async function extensionOfItsOwn({ run, folder }: Device): Promise<number> {
 describe('npm start for a team on one machine', () => {
   it("applies the owner's push on a member's device joined to the owner's run; the member quits alone", async () => {
     tellOnFailure();
-    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const session = await display();
     // The member's run, as the same user, takes the owner's environment and its quick lock.
     const owner = await device(
       npmStart(session, tops, { name: 'owner', windowDevTools: true, env: QUICK_TEAM_LOCK }),
@@ -211,7 +197,7 @@ describe('npm start for a team on one machine', () => {
 
   it('gives two unrelated runs at once each its own browser extension, connected', async () => {
     tellOnFailure();
-    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const session = await display();
     const first = await device(npmStart(session, tops, { windowDevTools: true }));
     const second = await device(npmStart(session, tops, { windowDevTools: true }));
     expect(second.cloud).not.toBe(first.cloud);

@@ -2,19 +2,11 @@
 // now, never from a reading of the redirect helper taken before the setup: under `npm start`, a
 // person who waits a moment on "Setup complete" and then continues sees no frame saying capture
 // is off.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { SHIM_POLL_MS } from '../src/ui/status/engine-status.ts';
-import {
-  appLog,
-  npmStart,
-  openDevice,
-  processesWithMarker,
-  signal,
-  signInFromWindow,
-} from './npm-start-run.ts';
+import { appLog, npmStart, npmStartRuns, openDevice, signInFromWindow } from './npm-start-run.ts';
 import { walkFirstRunSetup } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -27,18 +19,7 @@ const CAPTURE_OFF = [
 // Longer than the redirect helper's own poll, so a reading held from before the setup would show.
 const WATCH_MS = 35_000;
 
-let session: XSession | null = null;
-const tops: string[] = [];
-const closers: (() => void)[] = [];
-
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
-});
-afterAll(async () => {
-  await session?.stop();
-  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
-});
+const { tops, closers, display } = npmStartRuns();
 
 /** What the engine stand-in's redirect helper last wrote of its redirect. */
 function helperRedirect(folder: string): string | null {
@@ -58,8 +39,7 @@ describe('Home right after first-run setup under npm start', () => {
   it.each([3, 10, 25])(
     'never says capture is off when "Continue to Wexel" comes %i s after "Turn on protection"',
     async (seconds) => {
-      session ??= await startXSession({ windowManager: true, size: '1280x800' });
-      const run = npmStart(session, tops, { windowDevTools: true });
+      const run = npmStart(await display(), tops, { windowDevTools: true });
       let folder = '';
       onTestFailed(() => console.log(`${run.output()}\n--- log\n${folder ? appLog(folder) : ''}`));
       const device = await openDevice(run, closers);

@@ -200,13 +200,31 @@ describe("the pages' readings after Wexel's own actions", () => {
   function withRedirect(initial: 'armed' | 'disarmed') {
     const installed = install();
     let redirect = initial;
-    installed.fake.reply('get_shim_status', () => runningShim(installed.fake, redirect));
-    const move = (next: 'armed' | 'disarmed') => {
+    let checkedAt: number | null = null;
+    installed.fake.reply('get_shim_status', () => {
+      const shim = runningShim(installed.fake, redirect);
+      return checkedAt === null ? shim : { ...shim, redirectCheckedAt: checkedAt };
+    });
+    const move = (next: 'armed' | 'disarmed', checked: number | null = null) => {
       redirect = next;
+      checkedAt = checked;
     };
     return { ...installed, move };
   }
   const redirectOf = (shim: ShimStatus) => (shim.known ? String(shim.redirect) : 'checking');
+  /** Each change of the redirect a view of the helper's status shows, beside another reading. */
+  async function redirectsSeen(alongside: () => unknown) {
+    const seen: string[] = [];
+    const view = renderHook(() => {
+      alongside();
+      const shown = redirectOf(useShimStatus());
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    return { seen, unmount: view.unmount };
+  }
 
   it.each([
     ['turning capture on', () => nativeInvoke('setup_capture')],
@@ -223,14 +241,7 @@ describe("the pages' readings after Wexel's own actions", () => {
     async (_name, act_) => {
       const { fake, move } = withRedirect('disarmed');
       fake.engine.setFleet('up');
-      const seen: string[] = [];
-      const { unmount } = renderHook(() => {
-        useFleetStatus();
-        const shim = useShimStatus();
-        if (seen.at(-1) !== redirectOf(shim)) seen.push(redirectOf(shim));
-        return shim;
-      });
-      await act(async () => {});
+      const { seen, unmount } = await redirectsSeen(useFleetStatus);
       expect(seen).toEqual(['checking', 'disarmed']);
 
       await act(async () => {
@@ -252,27 +263,14 @@ describe("the pages' readings after Wexel's own actions", () => {
 
   it('after a pause, shows the redirect down only once the helper checked it after the pause began', async () => {
     const { fake, move } = withRedirect('armed');
-    const seen: string[] = [];
-    const { unmount } = renderHook(() => {
-      useCapturePauseStatus();
-      const shim = useShimStatus();
-      if (seen.at(-1) !== redirectOf(shim)) seen.push(redirectOf(shim));
-      return shim;
-    });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
+    const { seen, unmount } = await redirectsSeen(useCapturePauseStatus);
     await act(async () => {
       await nativeInvoke('set_capture_pause', { paused: true });
       await vi.advanceTimersByTimeAsync(0);
     });
     // The reading from before the pause says armed: not shown as the state of the pause.
     expect(seen.at(-1)).toBe('checking');
-    fake.reply('get_shim_status', () => ({
-      ...runningShim(fake, 'disarmed'),
-      redirectCheckedAt: Math.floor(fake.now() / 1000) + 1,
-    }));
-    move('disarmed');
+    move('disarmed', Math.floor(fake.now() / 1000) + 1);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);
     });
