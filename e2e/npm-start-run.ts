@@ -10,21 +10,50 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { APP_ORIGIN } from '../src/desktop-host/app-origin.ts';
 import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
-import type { XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { BAR_PAGE_PATH } from '../src/shell/activity-bar/bar-window.ts';
 import { processesWith } from '../src/test-support/processes.ts';
+import { type PageDriver, pageDriver } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * What a test file's runs leave, gone with its tests: each test's DevTools relays and processes,
+ * and at the end the display they shared and their folders.
+ */
+export function npmStartRuns(screen = '1280x800') {
+  let session: XSession | null = null;
+  const tops: string[] = [];
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+    for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
+  });
+  afterAll(async () => {
+    await session?.stop();
+    for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
+  });
+  return {
+    tops,
+    closers,
+    /** The display the runs share, started with the first. */
+    display: async (): Promise<XSession> => {
+      session ??= await startXSession({ windowManager: true, size: screen });
+      return session;
+    },
+  };
+}
 
 /** Processes whose environment carries the marker: everything a run started. */
 export const processesWithMarker = (marker: string): number[] => processesWith({ environment: marker });
@@ -267,4 +296,46 @@ export async function clickInBrowser(pages: DevToolsPages, address: string, labe
     })()`)
     .catch(() => false);
   return clicked === true;
+}
+
+/** A run's window, read and pressed through its DevTools port. */
+export interface Device {
+  run: Run;
+  folder: string;
+  cloud: string;
+  window: Pick<HostWindow, 'evaluate'>;
+  page: PageDriver;
+}
+
+/** The run's window once it is open; what it opened to reach it goes to `closers`. */
+export async function openDevice(run: Run, closers: (() => void)[]): Promise<Device> {
+  const folder = await runFolder(run);
+  const cloud = await startLine(run, /identity provider and cloud stand-in:? (https:\S+)/);
+  await startLine(run, /\[start\] (the Wexel window is open on display)/);
+  const pages = devToolsPages(join(folder, 'config', 'Wexel', 'chromium-profile'));
+  closers.push(pages.close);
+  const window = pages.page(isMainWindow);
+  return { run, folder, cloud, window, page: pageDriver(() => window as HostWindow) };
+}
+
+/** Sign-in from the window, "Continue as …" in the run's own sign-in browser. */
+export async function signInFromWindow(
+  { folder, cloud, page }: Device,
+  account: string,
+  closers: (() => void)[],
+): Promise<void> {
+  await page.until('Welcome to Wexel', 30_000);
+  await page.press('Sign in or create a free account');
+  const browser = devToolsPages(join(folder, 'sign-in-browser'));
+  closers.push(browser.close);
+  await waitFor(
+    () =>
+      existsSync(join(folder, 'sign-in-browser', 'DevToolsActivePort')) &&
+      clickInBrowser(browser, `${cloud}/oauth/authorize`, `Continue as ${account}`),
+    { timeoutMs: 30_000, intervalMs: 250, what: `"Continue as ${account}" in the run's sign-in browser` },
+  );
+  await waitFor(() => appLog(folder).includes('[auth] sign-in completed'), {
+    timeoutMs: 20_000,
+    what: `${account} signed in`,
+  });
 }

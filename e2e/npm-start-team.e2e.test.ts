@@ -4,43 +4,28 @@
 // it; each run's extension stand-in reaches its own application only; the member quits and the
 // owner goes on; the owner quits and a member's run says its cloud is gone. And two unrelated
 // runs at once each have their own extension connected.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import type { HostWindow } from '../src/desktop-host/host.ts';
-import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { CloudState } from '../stand-ins/cloud/state.ts';
 import {
   appLog,
-  clickInBrowser,
-  devToolsPages,
+  type Device,
   endsCleanly,
-  isMainWindow,
   npmStart,
-  processesWithMarker,
+  npmStartRuns,
+  openDevice,
   type Run,
   runFolder,
-  signal,
+  signInFromWindow,
   startLine,
 } from './npm-start-run.ts';
 import { QUICK_TEAM_LOCK } from './quick-team-lock.ts';
-import { type PageDriver, pageDriver, setupDoneAt } from './real-walk.ts';
+import { setupDoneAt } from './real-walk.ts';
 import { waitFor } from './wait-for.ts';
 
-const SCREEN = '1280x800';
-let session: XSession | null = null;
-const tops: string[] = [];
-const closers: (() => void)[] = [];
+const { tops, closers, display } = npmStartRuns();
 const runs: Run[] = [];
-
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const top of tops) for (const pid of processesWithMarker(top)) signal(pid, 'SIGKILL');
-});
-afterAll(async () => {
-  await session?.stop();
-  for (const top of tops.splice(0)) rmSync(top, { recursive: true, force: true });
-});
 
 /** What every run printed, and its application's log: the story of a failed test. */
 function tellOnFailure(): void {
@@ -61,43 +46,14 @@ function shownAfter(time: string, ms: number): boolean {
   return at.getTime() >= ms;
 }
 
-interface Device {
-  run: Run;
-  folder: string;
-  cloud: string;
-  window: Pick<HostWindow, 'evaluate'>;
-  page: PageDriver;
-}
-
-/** A run's window, once it is open, read and pressed through its DevTools port. */
+/** A run's window, its press and read kit, once it is open; its closers go with the test. */
 async function device(run: Run): Promise<Device> {
   runs.push(run);
-  const folder = await runFolder(run);
-  const cloud = await startLine(run, /identity provider and cloud stand-in:? (https:\S+)/);
-  await startLine(run, /\[start\] (the Wexel window is open on display)/);
-  const pages = devToolsPages(join(folder, 'config', 'Wexel', 'chromium-profile'));
-  closers.push(pages.close);
-  const window = pages.page(isMainWindow);
-  return { run, folder, cloud, window, page: pageDriver(() => window as HostWindow) };
+  return openDevice(run, closers);
 }
 
 /** Sign-in from the window, "Continue as …" in the run's own sign-in browser. */
-async function signIn({ folder, cloud, page }: Device, account: string): Promise<void> {
-  await page.until('Welcome to Wexel', 30_000);
-  await page.press('Sign in or create a free account');
-  const browser = devToolsPages(join(folder, 'sign-in-browser'));
-  closers.push(browser.close);
-  await waitFor(
-    () =>
-      existsSync(join(folder, 'sign-in-browser', 'DevToolsActivePort')) &&
-      clickInBrowser(browser, `${cloud}/oauth/authorize`, `Continue as ${account}`),
-    { timeoutMs: 30_000, intervalMs: 250, what: `"Continue as ${account}" in the run's sign-in browser` },
-  );
-  await waitFor(() => appLog(folder).includes('[auth] sign-in completed'), {
-    timeoutMs: 20_000,
-    what: `${account} signed in`,
-  });
-}
+const signIn = (of: Device, account: string) => signInFromWindow(of, account, closers);
 
 /** Accepts the agreements and opens the app shell at `route`; first-run setup is another test's walk. */
 async function intoShell({ window, page }: Device, route: string): Promise<void> {
@@ -132,7 +88,7 @@ async function extensionOfItsOwn({ run, folder }: Device): Promise<number> {
 describe('npm start for a team on one machine', () => {
   it("applies the owner's push on a member's device joined to the owner's run; the member quits alone", async () => {
     tellOnFailure();
-    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const session = await display();
     // The member's run, as the same user, takes the owner's environment and its quick lock.
     const owner = await device(
       npmStart(session, tops, { name: 'owner', windowDevTools: true, env: QUICK_TEAM_LOCK }),
@@ -241,7 +197,7 @@ describe('npm start for a team on one machine', () => {
 
   it('gives two unrelated runs at once each its own browser extension, connected', async () => {
     tellOnFailure();
-    session ??= await startXSession({ windowManager: true, size: SCREEN });
+    const session = await display();
     const first = await device(npmStart(session, tops, { windowDevTools: true }));
     const second = await device(npmStart(session, tops, { windowDevTools: true }));
     expect(second.cloud).not.toBe(first.cloud);

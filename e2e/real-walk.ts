@@ -212,7 +212,10 @@ export async function walkToShell(walk: Pick<RealWalk, 'app' | 'page'>, route: s
  * First-run setup with the engine answering: the engine check, the browser step with the
  * stand-in extension connecting, and the last step's capture setup run to its end.
  */
-export async function walkFirstRunSetup(walk: RealWalk, at: At = nowhere): Promise<void> {
+export async function walkFirstRunSetup(
+  walk: Pick<RealWalk, 'page' | 'connectExtension'>,
+  at: At = nowhere,
+): Promise<void> {
   const { page } = walk;
   await page.press('Set up Wexel');
   await page.until('Wexel, just for you');

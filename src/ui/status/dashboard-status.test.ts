@@ -8,7 +8,7 @@ import {
   recapSegments,
   topWeekTypes,
 } from './dashboard-status.ts';
-import type { EngineStatus } from './engine-status.ts';
+import { type EngineStatus, SHIM_CHECKING } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import type { StatsTally } from './metrics-client.ts';
 import { knownShim, pausedRecord } from './test-fixtures/capture-readings.ts';
@@ -127,6 +127,22 @@ describe('the status model', () => {
       'warn',
       'Wexel needs attention',
       '#wexel/support',
+    ],
+    [
+      "the redirect asked again after Wexel's own action",
+      { shim: SHIM_CHECKING },
+      'Checking',
+      'neutral',
+      'Checking Wexel…',
+      '#wexel/sandbox',
+    ],
+    [
+      'paused, the redirect asked again after the pause',
+      { shim: SHIM_CHECKING, pause: paused },
+      'Up · paused',
+      'warn',
+      'Wexel needs attention',
+      '#wexel/settings/protection',
     ],
     [
       'capture unreachable',

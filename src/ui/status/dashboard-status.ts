@@ -26,7 +26,7 @@ import {
   redirectReportsOff,
 } from './desktop-capture-state.ts';
 import type { EngineStatus } from './engine-status.ts';
-import { engineCheckCaveatText } from './engine-status.ts';
+import { engineCheckCaveatText, shimChecking } from './engine-status.ts';
 import type { DetectionEvent } from './event-lines.ts';
 import { HOME_FEED_STATEMENTS } from './home-statements.ts';
 import type { LiveEventStatus } from './live-feed.ts';
@@ -114,14 +114,16 @@ export function desktopRow(r: DesktopReadings) {
   else if (windowsNotArmed) issue = 'not-capturing';
   else if (setupNeeded && up) issue = 'setup-needed';
   else if (running && failOpenActive(r.failOpen) === true) issue = 'fail-open';
+  // The redirect is being asked again after Wexel's own action: not yet shown as on.
+  const checking = running && issue === null && !isWindowsPlatform(r.platform) && shimChecking(r.shim);
   let state: string;
-  if (reported === null) state = 'Checking';
+  if (reported === null || checking) state = 'Checking';
   else if (issue !== null) state = `${fleetStateLabel(reported.state)} · ${ISSUE_WORDS[issue]}`;
   else state = fleetStateLabel(reported.state);
   let tone: StatusTone;
   if (reported !== null && isFleetFailed(reported)) tone = 'danger';
   else if (issue !== null || reported?.state === 'absent') tone = 'warn';
-  else if (running) tone = 'good';
+  else if (running && !checking) tone = 'good';
   else tone = 'neutral';
   return {
     row: { key: 'desktop', state, tone } satisfies ProtectionStatusRow,

@@ -1,8 +1,14 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveFailOpenPolicy } from '../foundation/bridge/bridge-wrappers.ts';
+import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
+import type { ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
+import { runningShim } from '../foundation/fake-bridge/parts/policy.ts';
+import { useFleetStatus } from '../foundation/setup/fleet-status.ts';
+import { failOpenActive } from './desktop-capture-state.ts';
 import {
   createEngineStatusStore,
   ENGINE_HEALTH_POLL_MS,
@@ -10,6 +16,7 @@ import {
   useCapturePauseStatus,
   useShimStatus,
 } from './engine-status.ts';
+import { useFailOpenReading } from './protection-problems.ts';
 
 function install(scenario = 'default') {
   const fake = createFakeBridge({ parts: fakeParts(), scenario, signInCompletesAfterMs: null });
@@ -24,6 +31,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  // Views left mounted would keep their polls on the clock of this test's fake timers.
+  cleanup();
   vi.useRealTimers();
   Reflect.deleteProperty(window, 'tavrineNative');
 });
@@ -183,5 +192,103 @@ describe('the status polls', () => {
     expect(asked('get_capture_pause_status')).toBe(4);
     expect(result.current).toBe(first);
     expect(renders).toBe(settled);
+  });
+});
+
+describe("the pages' readings after Wexel's own actions", () => {
+  // The engine moves its redirect a moment after the action; the helper is polled every 30 s.
+  function withRedirect(initial: 'armed' | 'disarmed') {
+    const installed = install();
+    let redirect = initial;
+    let checkedAt: number | null = null;
+    installed.fake.reply('get_shim_status', () => {
+      const shim = runningShim(installed.fake, redirect);
+      return checkedAt === null ? shim : { ...shim, redirectCheckedAt: checkedAt };
+    });
+    const move = (next: 'armed' | 'disarmed', checked: number | null = null) => {
+      redirect = next;
+      checkedAt = checked;
+    };
+    return { ...installed, move };
+  }
+  const redirectOf = (shim: ShimStatus) => (shim.known ? String(shim.redirect) : 'checking');
+  /** Each change of the redirect a view of the helper's status shows, beside another reading. */
+  async function redirectsSeen(alongside: () => unknown) {
+    const seen: string[] = [];
+    const view = renderHook(() => {
+      alongside();
+      const shown = redirectOf(useShimStatus());
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    return { seen, unmount: view.unmount };
+  }
+
+  it.each([
+    ['turning capture on', () => nativeInvoke('setup_capture')],
+    ['a resume', () => nativeInvoke('set_capture_pause', { paused: false })],
+    [
+      "the engine's start",
+      (fake: ReturnType<typeof install>['fake']) => {
+        fake.emit('fleet-status', fake.engine.setFleet('starting'));
+        fake.emit('fleet-status', fake.engine.setFleet('up'));
+      },
+    ],
+  ] as const)(
+    'after %s, never shows the redirect off from before, and shows it up within 2 s',
+    async (_name, act_) => {
+      const { fake, move } = withRedirect('disarmed');
+      fake.engine.setFleet('up');
+      const { seen, unmount } = await redirectsSeen(useFleetStatus);
+      expect(seen).toEqual(['checking', 'disarmed']);
+
+      await act(async () => {
+        await act_(fake);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(seen.at(-1)).toBe('checking');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      move('armed');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2000);
+      });
+      expect(seen).toEqual(['checking', 'disarmed', 'checking', 'armed']);
+      unmount();
+    },
+  );
+
+  it('after a pause, shows the redirect down only once the helper checked it after the pause began', async () => {
+    const { fake, move } = withRedirect('armed');
+    const { seen, unmount } = await redirectsSeen(useCapturePauseStatus);
+    await act(async () => {
+      await nativeInvoke('set_capture_pause', { paused: true });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    // The reading from before the pause says armed: not shown as the state of the pause.
+    expect(seen.at(-1)).toBe('checking');
+    move('disarmed', Math.floor(fake.now() / 1000) + 1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(seen).toEqual(['checking', 'armed', 'checking', 'disarmed']);
+    unmount();
+  });
+
+  it('after a policy write, shows the fail-open window it opened at once, not at the next 30 s poll', async () => {
+    install();
+    const { result } = renderHook(() => failOpenActive(useFailOpenReading()));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current).toBe(false);
+    await act(async () => {
+      await saveFailOpenPolicy({ enabled: true, durationSeconds: 600 });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current).toBe(true);
   });
 });

@@ -1,11 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import type { CommandName } from '../../contract/commands.ts';
 import type { EventDelivery, MeshStatus } from '../../contract/events.ts';
+import { followOwnActions } from '../foundation/app/own-actions.ts';
 import { type PollOptions, pollTimers } from '../foundation/app/poll-timers.ts';
 import { createPolledStatusStore, sameValue, usePolledStatus } from '../foundation/app/polled-store.ts';
 import { answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { fetchCapturePauseStatus, fetchShimStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { nativeInvoke, nativeListen } from '../foundation/bridge/native-bridge.ts';
+import { noteOwnAction } from '../foundation/bridge/own-action-notices.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { reportHint } from '../foundation/settings/platform.ts';
 import { isCapturePaused, type PauseHold, pauseHold } from './desktop-capture-state.ts';
@@ -216,10 +218,14 @@ export function engineCheckCaveatText(platform: string): string {
 }
 
 const shimUnknown: ShimStatus = { known: false };
+/** The helper's reading while it is asked: not answered yet, or made old by Wexel's own action. */
+export const SHIM_CHECKING: ShimStatus = Object.freeze({ known: false });
+export const shimChecking = (shim: ShimStatus): boolean => shim === SHIM_CHECKING;
 const pauseUnknown: CapturePauseStatus = { wired: false };
 
 // Each store's reading, or its own "not known" form until it answers and after a failure.
-const shimOf = (answer: SourceAnswer<ShimStatus>): ShimStatus => answeredValue(answer) ?? shimUnknown;
+const shimOf = (answer: SourceAnswer<ShimStatus>): ShimStatus =>
+  answer.state === 'pending' ? SHIM_CHECKING : (answeredValue(answer) ?? shimUnknown);
 const pauseOf = (answer: SourceAnswer<CapturePauseStatus>): CapturePauseStatus =>
   answeredValue(answer) ?? pauseUnknown;
 
@@ -228,12 +234,13 @@ const pauseStore = createPolledStatusStore({
   fetch: fetchCapturePauseStatus,
   periodMs: PAUSE_POLL_MS,
   pollOptions: background,
-  // A pause or a resume, from this app or the engine's command line: the redirect follows it.
+  // A pause or a resume seen in the record, whichever door it came through (the engine's command
+  // line too), moves the redirect as one asked here does.
   onChange: (was, now) => {
     const previous = pauseOf(was);
     const next = pauseOf(now);
     if (previous.wired && next.wired && isCapturePaused(previous) !== isCapturePaused(next))
-      followRedirect(isCapturePaused(next));
+      noteOwnAction(isCapturePaused(next) ? 'pause' : 'resume');
   },
 });
 // The helper's check times are shown nowhere, so a reading that differs only in them keeps the
@@ -248,7 +255,7 @@ const withoutTimes = (status: ShimStatus, keepRedirectTime: boolean) =>
         captureCheckedAt: 0,
       }
     : status;
-const shimStore = createPolledStatusStore({
+const polledShim = createPolledStatusStore({
   fetch: fetchShimStatus,
   periodMs: SHIM_POLL_MS,
   same: (a, b) => {
@@ -258,27 +265,20 @@ const shimStore = createPolledStatusStore({
   pollOptions: background,
 });
 
-export function useShimStatus(): ShimStatus {
-  return shimOf(usePolledStatus(shimStore));
+/** A helper fault that no waiting mends: shown as it is, whatever the action expected. */
+const helperFault = (shim: ShimStatus) => shim.known && (shim.phase === 'crashed' || shim.stale);
+
+/** The redirect back up, as turning capture on, a resume or the engine's start leave it. */
+export function redirectShowsUp(shim: ShimStatus): boolean {
+  return helperFault(shim) || (shim.known && shim.phase === 'running' && shim.redirect === 'armed');
 }
 
-/** Whether the helper's status and the pause record have each been read once this display. */
-export function useCaptureReadingsSettled(): boolean {
-  const shim = usePolledStatus(shimStore).state !== 'pending';
-  const pause = usePolledStatus(pauseStore).state !== 'pending';
-  return shim && pause;
-}
-
-/** How long after a pause or a resume the redirect helper's status is followed closely. */
-const REDIRECT_FOLLOW_MS = 60_000;
-
-// Whether the helper's reading shows what the engine does after the request: the redirect down
-// since the pause began, or back up. A helper that is not running has nothing more to show.
-function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
-  if (!shim.known || shim.phase !== 'running') return true;
-  if (!paused) return shim.redirect === 'armed';
-  const pause = pauseOf(pauseStore.getSnapshot());
+/** The redirect down since the pause in force began. */
+export function redirectShowsPaused(shim: ShimStatus, pause: CapturePauseStatus): boolean {
+  if (helperFault(shim)) return true;
   return (
+    shim.known &&
+    shim.phase === 'running' &&
     pause.wired &&
     pause.exists &&
     !pause.malformed &&
@@ -288,34 +288,35 @@ function redirectSettled(shim: ShimStatus, paused: boolean): boolean {
   );
 }
 
-let stopFollowing: (() => void) | null = null;
-
 /**
- * After a pause or a resume the engine moves its redirect within a second: the helper's status
- * is read at the pause poll's pace until it shows the move (or a minute has passed), not only
- * every 30 s. Until then the pages would say a pause was not taken up, or that the redirect was
- * switched off by something else.
+ * The helper's reading as views see it. Turning capture on, a pause, a resume or the engine's
+ * start move the redirect within seconds, while the helper is read only every 30 s: the reading
+ * held from before is no reading of now, so it is asked again and followed until it shows the
+ * move, and meanwhile the pages say nothing of the redirect rather than that it is switched off.
  */
-function followRedirect(paused: boolean, now: () => number = Date.now): void {
-  stopFollowing?.();
-  const until = now() + REDIRECT_FOLLOW_MS;
-  let stopTimer: (() => void) | null = null;
-  const stop = () => {
-    stopTimer?.();
-    stopTimer = null;
-    if (stopFollowing === stop) stopFollowing = null;
-  };
-  stopFollowing = stop;
-  const read = async () => {
-    await shimStore.refresh();
-    if (
-      stopFollowing === stop &&
-      (now() >= until || redirectSettled(shimOf(shimStore.getSnapshot()), paused))
-    )
-      stop();
-  };
-  void read();
-  stopTimer = pollTimers.every(PAUSE_POLL_MS, () => void read(), background);
+const shimStore = followOwnActions(polledShim, {
+  showsChange: {
+    'capture-setup': redirectShowsUp,
+    resume: redirectShowsUp,
+    'engine-start': redirectShowsUp,
+    pause: (shim) => redirectShowsPaused(shim, pauseOf(pauseStore.getSnapshot())),
+    'policy-write': 'unchanged',
+  },
+  pollOptions: background,
+});
+
+const useShimAnswer = (): SourceAnswer<ShimStatus> =>
+  useSyncExternalStore(shimStore.subscribe, shimStore.getSnapshot);
+
+export function useShimStatus(): ShimStatus {
+  return shimOf(useShimAnswer());
+}
+
+/** Whether the helper's status and the pause record have each been read once this display. */
+export function useCaptureReadingsSettled(): boolean {
+  const shim = useShimAnswer().state !== 'pending';
+  const pause = usePolledStatus(pauseStore).state !== 'pending';
+  return shim && pause;
 }
 
 export function useCapturePauseStatus(): CapturePauseStatus {

@@ -2,9 +2,10 @@
 // and each change for the worse (and the end of a fail-open window) as a toast and a desktop
 // notification.
 
-import { createElement, useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { CommandText } from '../foundation/app/command-text.tsx';
+import { followOwnActions, timedReads } from '../foundation/app/own-actions.ts';
 import { answeredValue } from '../foundation/app/source-answer.ts';
 import { fetchFailOpenPolicy, sendNotifyEvent } from '../foundation/bridge/bridge-wrappers.ts';
 import type { CapturePauseStatus, ShimStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -23,7 +24,6 @@ import {
   sameValue,
   useCapturePauseStatus,
   useEngineStatus,
-  usePolledStatus,
   useShimStatus,
 } from './engine-status.ts';
 
@@ -157,17 +157,31 @@ async function readFailOpen(): Promise<FailOpenReading> {
 
 // A read that finds the same policy, on the same side of its expiry, is the same reading: only
 // its time moved, and nothing shown depends on that alone. The problem alerts watch it in the
-// background.
-const failOpenStore = createPolledStatusStore<FailOpenReading>({
-  fetch: readFailOpen,
-  periodMs: problemPollMs,
-  same: (a, b) => a === b || (sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
-  pollOptions: { whileHidden: true },
-});
+// background. A policy write may change it: the reading from before is not shown as current, and
+// the next read, asked at once, is the new one.
+const failOpenReads = timedReads(readFailOpen);
+const failOpenStore = followOwnActions(
+  createPolledStatusStore<FailOpenReading>({
+    fetch: failOpenReads.fetch,
+    periodMs: problemPollMs,
+    same: (a, b) => a === b || (sameValue(a.policy, b.policy) && failOpenActive(a) === failOpenActive(b)),
+    pollOptions: { whileHidden: true },
+  }),
+  {
+    showsChange: {
+      'policy-write': (_reading, notice) => failOpenReads.readSince(notice),
+      'capture-setup': 'unchanged',
+      pause: 'unchanged',
+      resume: 'unchanged',
+      'engine-start': 'unchanged',
+    },
+    pollOptions: { whileHidden: true },
+  },
+);
 
 /** The fail-open policy polled while a view shows it; the watcher and the Home page share the poll. */
 export function useFailOpenReading(): FailOpenReading | null {
-  return answeredValue(usePolledStatus(failOpenStore)) ?? null;
+  return answeredValue(useSyncExternalStore(failOpenStore.subscribe, failOpenStore.getSnapshot)) ?? null;
 }
 
 export function useProtectionProblems(enabled = true): ProblemState {

@@ -5,6 +5,7 @@ import {
   proxyOnlyCoverageText,
   treatAsUnknownText,
 } from '../controls/windows-capture-verdicts.ts';
+import { nativeInvoke } from '../foundation/bridge/native-bridge.ts';
 import { normalizeWindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
 import { createFakeBridge } from '../foundation/fake-bridge/fake-bridge.ts';
 import { fakeParts } from '../foundation/fake-bridge/load-parts.ts';
@@ -339,5 +340,27 @@ describe('useWindowsCaptureStatus', () => {
     unmount();
     await act(() => vi.advanceTimersByTimeAsync(180_000));
     expect(reads()).toBe(3);
+  });
+
+  it('after a resume, shows the reading taken during the pause as not answered yet, and the armed one within 2 s', async () => {
+    const fake = createFakeBridge({ parts: fakeParts(), platform: 'win32', signInCompletesAfterMs: null });
+    Object.defineProperty(window, 'tavrineNative', { value: fake.native, configurable: true });
+    let armed = false;
+    fake.controls.reply('get_windows_capture_status', (_args, controls) => ({
+      ...(windowsCapture(controls) as object),
+      armed,
+    }));
+    const { result, unmount } = renderHook(() => useWindowsCaptureStatus());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current).toMatchObject({ loading: false, status: { armed: false } });
+
+    await act(async () => {
+      await nativeInvoke('set_capture_pause', { paused: false });
+    });
+    expect(result.current).toMatchObject({ loading: true, status: { known: false } });
+    armed = true;
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toMatchObject({ loading: false, status: { armed: true } });
+    unmount();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import {
   coverageIncludesProxyIgnorersText,
   coverageNotReportedText,
@@ -9,8 +9,9 @@ import {
   type WindowsCaptureFacts,
   windowsCaptureVerified,
 } from '../controls/windows-capture-verdicts.ts';
-import { pollTimers } from '../foundation/app/poll-timers.ts';
-import { sameValue } from '../foundation/app/polled-store.ts';
+import { followOwnActions, type ReadingStore } from '../foundation/app/own-actions.ts';
+import { createPolledStatusStore, sameValue } from '../foundation/app/polled-store.ts';
+import { answered, answeredValue, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import { fetchWindowsCaptureStatus } from '../foundation/bridge/bridge-wrappers.ts';
 import { hasNativeBridge } from '../foundation/bridge/native-bridge.ts';
 import type { WindowsCaptureStatus } from '../foundation/bridge/reply-normalizers.ts';
@@ -58,47 +59,52 @@ const unreachable: WindowsCaptureStatus = {
 
 // ---- the polling hook ----
 
+const armedNow = (status: WindowsCaptureStatus) =>
+  !status.applicable || status.known !== true || status.armed === true;
+const disarmedNow = (status: WindowsCaptureStatus) =>
+  !status.applicable || status.known !== true || status.armed !== true;
+
+// One store per period, however many views read it. Turning capture on (the certificate's trust
+// too), a pause, a resume and the engine's start move what Windows reports within seconds: the
+// reading from before is not shown as current until one shows the move or a minute passes.
+const captureStores = new Map<number, ReadingStore<SourceAnswer<WindowsCaptureStatus>>>();
+function windowsCaptureStore(intervalMs: number): ReadingStore<SourceAnswer<WindowsCaptureStatus>> {
+  let store = captureStores.get(intervalMs);
+  if (!store) {
+    store = followOwnActions(
+      createPolledStatusStore<WindowsCaptureStatus>({
+        fetch: () => fetchWindowsCaptureStatus().catch(() => unreachable),
+        periodMs: intervalMs,
+        same: sameValue,
+      }),
+      {
+        showsChange: {
+          'capture-setup': armedNow,
+          resume: armedNow,
+          'engine-start': armedNow,
+          pause: disarmedNow,
+          'policy-write': 'unchanged',
+        },
+      },
+    );
+    captureStores.set(intervalMs, store);
+  }
+  return store;
+}
+
+const webStatus = answered<WindowsCaptureStatus>({ applicable: false, platform: 'web' });
+const noBridge: ReadingStore<SourceAnswer<WindowsCaptureStatus>> = {
+  subscribe: () => () => {},
+  getSnapshot: () => webStatus,
+  refresh: () => Promise.resolve(),
+};
+
 export function useWindowsCaptureStatus(intervalMs = WINDOWS_CAPTURE_POLL_MS) {
-  const bridged = hasNativeBridge();
-  const [status, setStatus] = useState<WindowsCaptureStatus>(
-    bridged ? unreachable : { applicable: false, platform: 'web' },
-  );
-  const [loading, setLoading] = useState(bridged);
-  const readNow = useRef<() => void>(() => {});
-
-  useEffect(() => {
-    if (!bridged) return;
-    let live = true;
-    let generation = 0;
-    // A read while another is out supersedes it: only the latest answer counts.
-    const read = () => {
-      const mine = ++generation;
-      const done = (next: WindowsCaptureStatus) => {
-        if (!live || mine !== generation) return;
-        // The same answer again keeps the state, so the page does not render.
-        setStatus((previous) => (sameValue(previous, next) ? previous : next));
-        setLoading(false);
-      };
-      let asking: Promise<WindowsCaptureStatus>;
-      try {
-        asking = fetchWindowsCaptureStatus();
-      } catch (error) {
-        asking = Promise.reject(error);
-      }
-      asking.then(done, () => done(unreachable));
-    };
-    readNow.current = read;
-    read();
-    const stop = pollTimers.every(intervalMs, read);
-    return () => {
-      live = false;
-      stop();
-      readNow.current = () => {};
-    };
-  }, [bridged, intervalMs]);
-
-  const refresh = useCallback(() => readNow.current(), []);
-  return { status, loading, refresh };
+  const store = hasNativeBridge() ? windowsCaptureStore(intervalMs) : noBridge;
+  const reading = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const loading = reading.state === 'pending';
+  const refresh = useCallback(() => void store.refresh(), [store]);
+  return { status: answeredValue(reading) ?? unreachable, loading, refresh };
 }
 
 // ---- the report ----

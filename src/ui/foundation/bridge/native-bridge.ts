@@ -16,6 +16,7 @@ import {
   type CommandName,
 } from '../../../contract/commands.ts';
 import type { EventDelivery, EventName } from '../../../contract/events.ts';
+import { noteOwnAction, ownActionOf } from './own-action-notices.ts';
 
 export const MISSING_BRIDGE_MESSAGE =
   "Wexel native bridge is not available. The desktop shell's bridge script must be loaded before the page's own script.";
@@ -173,7 +174,12 @@ export function nativeInvoke<C extends CommandName>(command: C, args?: CommandAr
     });
     if (gathered) return gathered;
   }
-  return bridge.invoke(command, given);
+  // A command that changed what a source reports tells the readings it made old.
+  return bridge.invoke(command, given).then((reply) => {
+    const action = ownActionOf(command, given, reply);
+    if (action !== null) noteOwnAction(action);
+    return reply;
+  });
 }
 
 /** The rows of one report ledger, as the main process lists them. */

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { fetchFleetStatus } from '../bridge/bridge-wrappers.ts';
 import { nativeListen } from '../bridge/native-bridge.ts';
+import { noteOwnAction } from '../bridge/own-action-notices.ts';
 
 // The page's reading of the engine fleet's status. The shell relays what the supervisor said;
 // every field is bounded again here, and a status that never arrived stays "not reported".
@@ -68,6 +69,16 @@ export function fleetExitCode(lastError: string | null | undefined): number | nu
   return Number.isSafeInteger(code) ? code : null;
 }
 
+// The state last heard by any view, so that the engine's start is told once however many views
+// follow the supervisor.
+let lastHeardState: string | null = null;
+
+/** The engine (re)started: what the pages read of capture from before it is old. */
+function hearFleetState(state: string): void {
+  if (state === 'up' && lastHeardState !== null && lastHeardState !== 'up') noteOwnAction('engine-start');
+  lastHeardState = state;
+}
+
 /** Follows `fleet-status` and reads the status once the subscription is in place. */
 export function useFleetStatus(): FleetReading {
   const [reading, setReading] = useState<FleetReading>({ kind: 'asking' });
@@ -83,7 +94,10 @@ export function useFleetStatus(): FleetReading {
       fetchFleetStatus().then((answer) => {
         const status = normalizeFleetStatus(answer);
         if (!status) settle();
-        if (live && !heard && status) setReading({ kind: 'reported', status });
+        if (live && !heard && status) {
+          hearFleetState(status.state);
+          setReading({ kind: 'reported', status });
+        }
       }, settle);
     };
     let subscribed: Promise<() => void>;
@@ -92,6 +106,7 @@ export function useFleetStatus(): FleetReading {
         const status = normalizeFleetStatus(payload);
         if (!live || !status) return;
         heard = true;
+        hearFleetState(status.state);
         setReading({ kind: 'reported', status });
       });
     } catch {
