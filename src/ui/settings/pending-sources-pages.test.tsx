@@ -6,6 +6,7 @@ import type { TavrineNative } from '../../contract/bridge.ts';
 import type { AccountRole } from '../foundation/app/account-role.ts';
 import { answered, PENDING, type SourceAnswer } from '../foundation/app/source-answer.ts';
 import type { FakeControls } from '../foundation/fake-bridge/fake-types.ts';
+import { holdingBridge } from '../foundation/fake-bridge/held-sources.ts';
 import { ADMIN } from '../foundation/fake-bridge/parts/cloud.ts';
 import { installTestBridge, removeTestBridge } from '../foundation/fake-bridge/test-bridge.ts';
 
@@ -23,24 +24,6 @@ function gate() {
     open = resolve;
   });
   return { open, opened };
-}
-
-/** The fake bridge with every request of a held source answered only once its gate opens. */
-function gatedBridge(native: TavrineNative, held: (request: string) => string | null, gates: Gates) {
-  const after = async <T,>(request: string, work: () => Promise<T>): Promise<T> => {
-    const source = held(request);
-    if (source !== null) await gates.get(source)?.opened;
-    return work();
-  };
-  return {
-    ...native,
-    invoke: ((command: string, args?: unknown) =>
-      after(command, () => native.invoke(command as never, args as never))) as TavrineNative['invoke'],
-    cloud: (request: Parameters<TavrineNative['cloud']>[0]) =>
-      after(`cloud ${request.method ?? 'GET'} ${request.path}`, () => native.cloud(request)),
-    getLaunchAtStartup: () => after('getLaunchAtStartup', () => native.getLaunchAtStartup()),
-    auth: { ...native.auth, getState: () => after('auth.getState', () => native.auth.getState()) },
-  } satisfies TavrineNative;
 }
 
 interface Source {
@@ -301,17 +284,21 @@ async function open(make: (gates: Gates) => PageCase, openAtStart: (source: stri
   vi.resetModules();
   const gates: Gates = new Map();
   const shape = make(gates);
-  for (const source of [...Object.keys(shape.sources), 'role']) gates.set(source, gate());
+  // The shell's role is no bridge read: its gate opens the prop the page is drawn with.
+  gates.set('role', gate());
   const fake = installTestBridge({ platform: 'linux' });
   shape.arrange(fake);
   const native = (window as unknown as { tavrineNative: TavrineNative }).tavrineNative;
-  const held = (request: string) =>
-    Object.entries(shape.sources).find(([, source]) => source.requests.includes(request))?.[0] ?? null;
-  Object.defineProperty(window, 'tavrineNative', {
-    value: gatedBridge(native, held, gates),
-    configurable: true,
-  });
-  for (const [source, entry] of gates) if (openAtStart(source)) entry.open();
+  const holding = holdingBridge(
+    native,
+    Object.values(shape.sources).flatMap((source) => source.requests),
+  );
+  Object.defineProperty(window, 'tavrineNative', { value: holding.native, configurable: true });
+  const release = (source: string) => {
+    gates.get(source)?.open();
+    holding.release(...(shape.sources[source]?.requests ?? []));
+  };
+  for (const source of [...Object.keys(shape.sources), 'role']) if (openAtStart(source)) release(source);
   const statements = new Map<string, readonly string[]>();
   for (const [name, source] of Object.entries(shape.sources)) statements.set(name, await source.statements());
   render(<Tooltip.Provider>{await shape.draw()}</Tooltip.Provider>);
@@ -321,7 +308,7 @@ async function open(make: (gates: Gates) => PageCase, openAtStart: (source: stri
     return (statements.get(source) ?? []).filter((statement) => shown.includes(statement));
   };
   const answer = async (source: string) => {
-    gates.get(source)?.open();
+    release(source);
     await settle();
   };
   return { shape, said, answer };

@@ -7,7 +7,10 @@ import type { TavrineNative } from '../../../contract/bridge.ts';
 
 export interface PageSource {
   readonly name: string;
-  /** The bridge requests that make the source: command names, members, `auth.<member>`. */
+  /**
+   * The bridge requests that make the source: command names, members, `auth.<member>`, and
+   * `cloud <METHOD> <path>` for a cloud request.
+   */
   readonly requests: readonly string[];
   /** Sources this one starts only after (a feed that first asks the metrics gate). */
   readonly after?: readonly string[];
@@ -91,6 +94,8 @@ export function holdingBridge(native: TavrineNative, requests: Iterable<string>)
   held.invoke = (command: string, args?: unknown) =>
     through(command, () => native.invoke(command as never, args as never));
   held.auth = wrap(native.auth as unknown as Record<string, unknown>, 'auth.');
+  held.cloud = (request: Parameters<TavrineNative['cloud']>[0]) =>
+    through(`cloud ${request.method ?? 'GET'} ${request.path}`, () => native.cloud(request));
   return {
     native: held as unknown as TavrineNative,
     /** Lets the held calls of these requests through, and any made later. */
