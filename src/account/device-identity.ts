@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { WRITE_WITHOUT_WAITING } from '../files/open-flags.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
@@ -76,7 +77,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
   function linuxMachineId(): string | null {
     for (const file of LINUX_MACHINE_ID_FILES) {
       try {
-        const value = readTextFileSync(file, { fs }).trim();
+        const value = readTextFileSync(file, { bound: RECORD_BOUNDS.record, fs }).trim();
         if (/^[0-9a-fA-F]{32}$/.test(value)) return value;
       } catch {
         // Next source.
@@ -106,7 +107,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const dir = options.stateDirectory();
     const file = join(dir, 'device-id');
     try {
-      const stored = readTextFileSync(file, { fs }).trim();
+      const stored = readTextFileSync(file, { bound: RECORD_BOUNDS.record, fs }).trim();
       if (DEVICE_ID.test(stored)) return stored;
     } catch {
       // Made below.

@@ -1,6 +1,7 @@
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
-import { readBoundedFile } from '../files/bounded-file-read.ts';
+import { type LineVisitor, readBoundedLines } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
@@ -16,6 +17,8 @@ export interface PauseJournal {
   actorLabel(actor: unknown, self: string): string;
   /** The OS account name that reads as "You". */
   actorName(): string;
+  /** The journal `helperRows` reads when given none: a held pause listing is kept while it is unchanged. */
+  defaultJournal?: string;
 }
 
 export interface ListOptions extends LedgerOptions {
@@ -72,24 +75,6 @@ function parseLine(line: string): Timed | null {
 }
 
 /**
- * Calls `visit` for each complete line that is a row and answers how many were not; text after
- * the last line feed is a write in progress and empty lines are nothing, so neither counts.
- */
-function eachRow(text: string, visit: (row: Timed) => void): number {
-  let unparsed = 0;
-  let start = 0;
-  for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-    if (end > start) {
-      const timed = parseLine(text.slice(start, end));
-      if (timed) visit(timed);
-      else unparsed += 1;
-    }
-    start = end + 1;
-  }
-  return unparsed;
-}
-
-/**
  * The listing cap, fed rows in listing order. It holds only the newest LIST_CAP rows and the
  * newest PROTECTED_CAP protected rows, so a long ledger lists in bounded memory.
  */
@@ -132,32 +117,40 @@ function createCap(kind: LedgerKind) {
   };
 }
 
-/**
- * A ledger's text; absent when it was never written, unreadable when something is there that is
- * not a ledger file (a folder, a pipe, a device, a file past the bound) or cannot be read.
- */
-/** `too-large`: a file past the bound, refused for its size alone. */
-export type LedgerText = { text: string } | 'absent' | 'unreadable' | 'too-large';
+/** The longest line a ledger holds: a row is at most 4 KiB; anything longer is no row. */
+export const LEDGER_LINE_MAX_BYTES = 64 * 1024;
 
-/** One ledger's whole text, read bounded: nothing in the ledger folder can make it wait. */
-export async function readLedgerText(
+/**
+ * What a line-by-line read of a ledger found: absent when it was never written, unreadable when
+ * something is there that is not a ledger file (a folder, a pipe, a device) or cannot be read,
+ * too large when it is past the ledgers' bound.
+ */
+export type LedgerRead = 'read' | 'absent' | 'unreadable' | 'too-large';
+
+/**
+ * Hands each complete line of a ledger to `visit` as it is read, in chunks with the main thread
+ * given back between them, holding none of the file: a ledger at its bound lists without a
+ * stall and in bounded memory. A line too long to be a row reaches `overlong`.
+ */
+export async function eachLedgerLine(
   kind: LedgerKind,
-  options: Pick<ListOptions, 'fs' | 'snapshots' | 'env' | 'homedir' | 'platform'> = {},
-): Promise<LedgerText> {
+  options: Pick<ListOptions, 'fs' | 'env' | 'homedir' | 'platform'>,
+  visit: LineVisitor,
+): Promise<LedgerRead> {
   let path: string;
   try {
     path = ledgerPath(kind, options);
   } catch {
     return 'unreadable';
   }
-  const fs = options.fs ?? realLedgerFs;
-  const read = async (): Promise<LedgerText> => {
-    const found = await readBoundedFile(path, { fs });
-    if (found.state === 'read') return { text: found.text };
-    if (found.state === 'too-large') return 'too-large';
-    return found.state === 'absent' ? 'absent' : 'unreadable';
-  };
-  return options.snapshots ? options.snapshots.read([path], read) : read();
+  const found = await readBoundedLines(
+    path,
+    { bound: RECORD_BOUNDS.ledger, fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
+    visit,
+  );
+  if (found.state === 'read') return 'read';
+  if (found.state === 'too-large') return 'too-large';
+  return found.state === 'absent' ? 'absent' : 'unreadable';
 }
 
 function bound(value: string | undefined, absent: number): number | null {
@@ -169,6 +162,25 @@ function bound(value: string | undefined, absent: number): number | null {
  * read: a file that is there but unreadable, and lines that are not rows. Never throws.
  */
 export async function readLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerListing> {
+  const { snapshots } = options;
+  if (!snapshots) return listNow(kind, options);
+  let paths: string[];
+  try {
+    paths = [ledgerPath(kind, options)];
+  } catch {
+    return listNow(kind, options);
+  }
+  if (kind === 'pause') {
+    const journal = options.helperJournal ?? options.pause?.defaultJournal;
+    // A journal that cannot be watched leaves nothing to hold the listing by.
+    if (journal === undefined) return listNow(kind, options);
+    paths.push(journal);
+  }
+  const { from, to, onlySubject, self } = options;
+  return snapshots.read(paths, () => listNow(kind, options), JSON.stringify([from, to, onlySubject, self]));
+}
+
+async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerListing> {
   const from = bound(options.from, Number.NEGATIVE_INFINITY);
   const to = bound(options.to, Number.POSITIVE_INFINITY);
   if (from === null || to === null) return { rows: [] };
@@ -179,14 +191,25 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
     (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
 
   const cap = createCap(kind);
-  const read = await readLedgerText(kind, options);
   const timed: Timed[] = [];
   // Pause rows are merged with the journal's and sorted before the range and the cap.
   const visit = (item: Timed): void => {
     if (kind === 'pause') timed.push(item);
     else if (admit(item)) cap.push(item.row);
   };
-  const unparsed = typeof read === 'object' ? eachRow(read.text, visit) : 0;
+  // Empty lines are nothing; a line that is not a row is counted.
+  let unparsed = 0;
+  const read = await eachLedgerLine(kind, options, {
+    line(text) {
+      if (text === '') return;
+      const item = parseLine(text);
+      if (item) visit(item);
+      else unparsed += 1;
+    },
+    overlong() {
+      unparsed += 1;
+    },
+  });
   const health = {
     ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
     ...(read === 'too-large' ? { tooLarge: true as const } : {}),

@@ -17,6 +17,7 @@ import {
   readTextFileSync,
   refusalText,
 } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
@@ -145,7 +146,7 @@ export function recordBody({
 function statusAt(target: string, fs: BoundedReadFsSync): Wired {
   let text: string;
   try {
-    text = readTextFileSync(target, { fs });
+    text = readTextFileSync(target, { bound: RECORD_BOUNDS.record, fs });
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
       return { wired: true, path: target, exists: false };

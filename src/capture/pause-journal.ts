@@ -6,7 +6,12 @@ import { userInfo } from 'node:os';
 import { appendLedgerSync, type LedgerFs, ledgerPath } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
-import { type BoundedReadFsSync, readBoundedFileSync } from '../files/bounded-file-read.ts';
+import {
+  type BoundedReadFsSync,
+  readBoundedFileSync,
+  readBoundedTailSync,
+} from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';
@@ -15,9 +20,9 @@ const JOURNAL_LINE =
 
 export type JournalFs = BoundedReadFsSync;
 
-/** A journal's or ledger's text, read bounded; null when there is none to read. */
-function textOf(path: string, fs: JournalFs): string | null {
-  const read = readBoundedFileSync(path, { fs });
+/** The helper's journal, read bounded; null when there is none to read. */
+function journalText(path: string, fs: JournalFs): string | null {
+  const read = readBoundedFileSync(path, { bound: RECORD_BOUNDS.helperJournal, fs });
   return read.state === 'read' ? read.text : null;
 }
 
@@ -29,7 +34,7 @@ export interface HelperRow {
 }
 
 export function helperRows(fs: JournalFs = nodeFs, journal: string = HELPER_JOURNAL_PATH): HelperRow[] {
-  const text = textOf(journal, fs);
+  const text = journalText(journal, fs);
   if (text === null) return [];
   const rows: HelperRow[] = [];
   let paused = false;
@@ -112,31 +117,41 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const isSource = (value: unknown): value is PauseSource =>
   typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
 
+/** Far more than the newest rows of the ledger: a row is at most 4 KiB. */
+const LAST_ROW_TAIL_BYTES = 64 * 1024;
+
 /**
- * The pause and resume rows of the ledger file, oldest first; none when it cannot be read. Read
- * bounded and synchronously: a pipe or a device in its place answers at once.
+ * The newest pause or resume row of the ledger file; none when it cannot be read or its newest
+ * rows hold none. Only the ledger's tail is read, bounded and synchronously: neither a long
+ * ledger nor a pipe or a device in its place holds the caller.
  */
-export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
-  let text: string | null;
+export function lastFileRow(deps: PauseLogDeps = {}): PauseLogRow | undefined {
+  let read: ReturnType<typeof readBoundedTailSync>;
   try {
-    text = textOf(ledgerPath('pause', deps), deps.fs ?? realLogFs);
+    read = readBoundedTailSync(ledgerPath('pause', deps), {
+      bound: RECORD_BOUNDS.ledger,
+      fs: deps.fs ?? realLogFs,
+      tailBytes: LAST_ROW_TAIL_BYTES,
+    });
   } catch {
-    return [];
+    return undefined;
   }
-  if (text === null) return [];
-  const rows: PauseLogRow[] = [];
-  for (const line of text.split('\n')) {
+  if (read.state !== 'read') return undefined;
+  const lines = read.text.split('\n');
+  // A tail that begins inside the file most likely begins inside a line.
+  if (read.from > 0) lines.shift();
+  for (let i = lines.length - 1; i >= 0; i--) {
     let value: unknown;
     try {
-      value = JSON.parse(line);
+      value = JSON.parse(lines[i]!);
     } catch {
       continue;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
     const row = value as PauseLogRow;
-    if (row.event === 'pause' || row.event === 'resume') rows.push(row);
+    if (row.event === 'pause' || row.event === 'resume') return row;
   }
-  return rows;
+  return undefined;
 }
 
 function append(row: PauseLogRow, deps: PauseLogDeps): boolean {
@@ -163,7 +178,7 @@ export function logPause(
     const second = Math.floor(now);
     const at = isoSeconds(second);
     // One instant through one door is one pause, whatever form the other writer gave the time.
-    const last = fileRows(deps).at(-1);
+    const last = lastFileRow(deps);
     const lastMs = isoMs(last?.at);
     const sameSecond = lastMs !== null && Math.floor(lastMs / 1000) === second;
     if (last?.event === 'pause' && last.source === source && sameSecond) return false;
@@ -191,7 +206,7 @@ export function logResume(
 ): boolean {
   if (!isSource(source)) return false;
   try {
-    if (fileRows(deps).at(-1)?.event !== 'pause') return false;
+    if (lastFileRow(deps)?.event !== 'pause') return false;
     return append({ at: isoSeconds(now), event: 'resume', source, actor: actorName(deps.readUser) }, deps);
   } catch {
     return false;
@@ -203,5 +218,6 @@ export function createPauseJournal(fs: JournalFs = nodeFs): PauseJournal {
     helperRows: (journal) => helperRows(fs, journal ?? HELPER_JOURNAL_PATH),
     actorLabel,
     actorName: () => actorName(),
+    defaultJournal: HELPER_JOURNAL_PATH,
   };
 }

@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { INSTALL_RECORD_FILE } from './engine-contract.ts';
 
@@ -45,7 +46,7 @@ export function readInstallRecord(
   fs: BoundedReadFsSync = nodeFs,
 ): InstallRecord | null {
   try {
-    return parseInstallRecord(readTextFileSync(recordPath(), { fs }));
+    return parseInstallRecord(readTextFileSync(recordPath(), { bound: RECORD_BOUNDS.engineFile, fs }));
   } catch {
     return null;
   }

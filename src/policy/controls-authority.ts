@@ -14,6 +14,7 @@ import {
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { policyPath as disclosurePolicyPath, readCurrentFile } from './disclosure-policy.ts';
@@ -106,7 +107,7 @@ type AuthorityEnv = Readonly<Record<string, string | undefined>>;
 function readJson(path: string | null): unknown {
   if (path === null) return null;
   try {
-    return JSON.parse(readTextFileSync(path));
+    return JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record }));
   } catch {
     return null;
   }
@@ -294,7 +295,9 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     if (locked()) return TEAM_POLICY_IN_FORCE;
     try {
       const path = join(tavrineHome(home(options)), AUTHORITY_FILE);
-      const value: unknown = JSON.parse(readTextFileSync(path, { fs: options.fs ?? deps.fs }));
+      const value: unknown = JSON.parse(
+        readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs: options.fs ?? deps.fs }),
+      );
       if (!isPlainObject(value)) return NEVER_CONFIRMED;
       return value.authority === TEAM_POLICY_IN_FORCE || value.authority === LOCAL_CONTROLS_FREE
         ? value.authority

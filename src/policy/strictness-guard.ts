@@ -11,6 +11,7 @@ import { listLedger as listLedgerRows } from '../account/ledger-list.ts';
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,
@@ -174,7 +175,7 @@ function readMarker(fs: PolicyFs, env: PolicyEnv): Record<string, unknown> {
   const path = markerPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
+    const value: unknown = JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs }));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
@@ -214,7 +215,7 @@ function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files'
   const path = valuesPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
+    const value: unknown = JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs }));
     if (typeof value !== 'object' || value === null) return {};
     const { files, positions } = value as Record<string, unknown>;
     return {
@@ -237,7 +238,7 @@ function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void
   const text = `${JSON.stringify(values)}\n`;
   let current: string | null = null;
   try {
-    current = readTextFileSync(path, { fs });
+    current = readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs });
   } catch {}
   if (current === text) return;
   try {

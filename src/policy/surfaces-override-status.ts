@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the override file's path. */
@@ -75,7 +76,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 function readJson(fs: OverrideReadFs, path: string): unknown {
   try {
-    return JSON.parse(readTextFileSync(path, { fs }));
+    return JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.controlFile, fs }));
   } catch {
     return undefined;
   }

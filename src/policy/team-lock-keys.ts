@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE } from '../account/sign-in-config.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 
 export type SigningKeys = Record<string, string>;
 
@@ -109,7 +110,9 @@ export function loadSigningKeys(options: LoadKeysOptions): SigningKeys | null {
   const pinned = pinnedKeysPath(platform);
   if (pinned !== null) {
     try {
-      const keys = signingKeysFrom(parseJson(readTextFileSync(pinned, { fs })));
+      const keys = signingKeysFrom(
+        parseJson(readTextFileSync(pinned, { bound: RECORD_BOUNDS.signingKeys, fs })),
+      );
       const trusted =
         options.trusted ?? ((path: string) => trustedSystemFile(path, { ...options, fs, platform }));
       if (keys !== null && trusted(pinned)) return keys;

@@ -11,6 +11,7 @@ import { verifySignedToken } from '../account/signed-token.ts';
 import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { type SigningKeys, trustedSystemFile, WINDOWS_PROGRAM_DATA } from './team-lock-keys.ts';
 
@@ -277,7 +278,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     let text: string;
     let record: unknown;
     try {
-      text = readTextFileSync(path, { fs: deps.fs }).trim();
+      text = readTextFileSync(path, { bound: RECORD_BOUNDS.teamLock, fs: deps.fs }).trim();
       record = JSON.parse(text);
     } catch {
       return null;
@@ -341,7 +342,10 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     const path = cachePath();
     if (path === null) return { present: false, text: '' };
     try {
-      return { present: true, text: readTextFileSync(path, { fs: deps.fs }).trim() };
+      return {
+        present: true,
+        text: readTextFileSync(path, { bound: RECORD_BOUNDS.teamLock, fs: deps.fs }).trim(),
+      };
     } catch {
       return { present: false, text: '' };
     }

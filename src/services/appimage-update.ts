@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { READ_WITHOUT_WAITING, readTextFile, streamRegularFile } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { UpdateFileSystem } from './update-file-system.ts';
 
 export const JOURNAL_SUFFIX = '.wexel-update.json';
@@ -147,7 +148,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     const invalid = () => new Error('Invalid AppImage recovery journal');
     let value: unknown;
     try {
-      value = JSON.parse(await readTextFile(path));
+      value = JSON.parse(await readTextFile(path, { bound: RECORD_BOUNDS.record }));
     } catch {
       throw invalid();
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Logger } from './main-log.ts';
 
 export const ZOOM_STATE_FILE = 'zoom-state.json';
@@ -36,7 +37,7 @@ export function createPageZoom(deps: PageZoomDeps) {
       return typeof zoomLevel === 'number' && Number.isFinite(zoomLevel) ? clamp(zoomLevel) : undefined;
     };
     try {
-      held = readJsonRecordSync(recordPath(), level, RESET_ZOOM_LEVEL, fs);
+      held = readJsonRecordSync(recordPath(), RECORD_BOUNDS.preference, level, RESET_ZOOM_LEVEL, fs);
     } catch {
       held = RESET_ZOOM_LEVEL;
     }

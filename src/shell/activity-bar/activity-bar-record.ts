@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { BoundedReadFsSync } from '../../files/bounded-file-read.ts';
 import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
+import { RECORD_BOUNDS } from '../../files/record-bounds.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
 
@@ -11,7 +12,7 @@ export type RecordFs = BoundedReadFsSync & Pick<typeof nodeFs, 'mkdirSync' | 'wr
 
 export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
   const off = (value: unknown) => (asObject(value)?.enabled === false ? false : undefined);
-  return readJsonRecordSync(join(userDataPath, ACTIVITY_BAR_FILE), off, true, fs);
+  return readJsonRecordSync(join(userDataPath, ACTIVITY_BAR_FILE), RECORD_BOUNDS.preference, off, true, fs);
 }
 
 /** Written in place with the default mode: a preference, read by nobody else. */
