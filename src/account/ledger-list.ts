@@ -1,7 +1,7 @@
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
 import { type LineVisitor, readBoundedLines } from '../files/bounded-file-read.ts';
-import { RECORD_BOUNDS } from '../files/record-bounds.ts';
+import { RECORD_BOUNDS, type ReadBound } from '../files/record-bounds.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
@@ -117,6 +117,20 @@ function createCap(kind: LedgerKind) {
   };
 }
 
+/**
+ * Each ledger's bound. The pause rows are sorted by time with the helper journal's before they
+ * are capped, so its whole file is held while it is listed: its bound is its own, smaller one.
+ */
+const LEDGER_BOUNDS: Readonly<Record<LedgerKind, ReadBound>> = {
+  strictness: RECORD_BOUNDS.ledger,
+  tamper: RECORD_BOUNDS.ledger,
+  clear: RECORD_BOUNDS.ledger,
+  pause: RECORD_BOUNDS.pauseLedger,
+  account: RECORD_BOUNDS.ledger,
+  files: RECORD_BOUNDS.ledger,
+  rules: RECORD_BOUNDS.ledger,
+};
+
 /** The longest line a ledger holds: a row is at most 4 KiB; anything longer is no row. */
 export const LEDGER_LINE_MAX_BYTES = 64 * 1024;
 
@@ -145,7 +159,7 @@ export async function eachLedgerLine(
   }
   const found = await readBoundedLines(
     path,
-    { bound: RECORD_BOUNDS.ledger, fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
+    { bound: LEDGER_BOUNDS[kind], fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
     visit,
   );
   if (found.state === 'read') return 'read';

@@ -129,7 +129,7 @@ export function lastFileRow(deps: PauseLogDeps = {}): PauseLogRow | undefined {
   let read: ReturnType<typeof readBoundedTailSync>;
   try {
     read = readBoundedTailSync(ledgerPath('pause', deps), {
-      bound: RECORD_BOUNDS.ledger,
+      bound: RECORD_BOUNDS.pauseLedger,
       fs: deps.fs ?? realLogFs,
       tailBytes: LAST_ROW_TAIL_BYTES,
     });

@@ -88,8 +88,14 @@ const TABLE = {
   ledger: {
     kind: 'a ledger',
     measured:
-      'rows of 100–270 B, at most 4 KiB each; 100,000 rows of a busy device’s tamper ledger come to about 10 MiB; read in chunks, never whole',
+      'the strictness, tamper, clear, account, files and rules ledgers: rows of 100–270 B, at most 4 KiB each; 100,000 rows of a busy device’s tamper ledger come to about 10 MiB; read in chunks, never whole',
     bytes: 64 * MiB,
+  },
+  pauseLedger: {
+    kind: 'the pause ledger',
+    measured:
+      'a pause and a resume row of about 130 B each per pause; eight rows a day come to 4 MiB in eleven years. Listed sorted by time with the helper’s journal, so read whole',
+    bytes: 4 * MiB,
   },
   helperJournal: {
     kind: 'the redirect helper’s journal',
