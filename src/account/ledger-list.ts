@@ -141,6 +141,15 @@ export const LEDGER_LINE_MAX_BYTES = 64 * 1024;
  */
 export type LedgerRead = 'read' | 'absent' | 'unreadable' | 'too-large';
 
+// One ledger is read at a time: the page's listings and the history check's chains, each of a
+// ledger at its bound, would otherwise add up their chunks and rows in the memory.
+let reading: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(read: () => Promise<T>): Promise<T> {
+  const next = reading.then(read, read);
+  reading = next.catch(() => {});
+  return next;
+}
+
 /**
  * Hands each complete line of a ledger to `visit` as it is read, in chunks with the main thread
  * given back between them, holding none of the file: a ledger at its bound lists without a
@@ -157,10 +166,12 @@ export async function eachLedgerLine(
   } catch {
     return 'unreadable';
   }
-  const found = await readBoundedLines(
-    path,
-    { bound: LEDGER_BOUNDS[kind], fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
-    visit,
+  const found = await oneAtATime(() =>
+    readBoundedLines(
+      path,
+      { bound: LEDGER_BOUNDS[kind], fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
+      visit,
+    ),
   );
   if (found.state === 'read') return 'read';
   if (found.state === 'too-large') return 'too-large';

@@ -157,10 +157,12 @@ export function readBoundedBytesSync(
   return noticed(path, readBytesNowSync(path, options));
 }
 
-async function readBytesNow(
+/** The asynchronous `withAdmittedFileSync`. Never throws. */
+async function withAdmittedFile<T>(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFs },
-): Promise<BoundedBytesRead> {
+  use: (handle: fsp.FileHandle, stats: nodeFs.Stats) => Promise<T>,
+): Promise<T | BoundedRefusal> {
   const fs = promisesOf(options.fs);
   let handle: fsp.FileHandle;
   try {
@@ -171,15 +173,7 @@ async function readBytesNow(
   }
   try {
     const stats = await handle.stat();
-    const refused = admitted(stats, options.bound);
-    if (refused) return refused;
-    const out = reader(stats.size, options.bound);
-    for (let space = out.space(); space; space = out.space()) {
-      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
-      if (bytesRead === 0) break;
-      out.add(bytesRead);
-    }
-    return out.result();
+    return admitted(stats, options.bound) ?? (await use(handle, stats));
   } catch (error) {
     return { state: 'failed', error };
   } finally {
@@ -187,10 +181,30 @@ async function readBytesNow(
   }
 }
 
-function readBytesNowSync(
+function readBytesNow(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
+): Promise<BoundedBytesRead> {
+  return withAdmittedFile(path, options, async (handle, stats) => {
+    const out = reader(stats.size, options.bound);
+    for (let space = out.space(); space; space = out.space()) {
+      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
+      if (bytesRead === 0) break;
+      out.add(bytesRead);
+    }
+    return out.result();
+  });
+}
+
+/**
+ * Opens `path` without waiting and hands the open file, admitted within the bound, to `use`;
+ * closes it whatever happens. Never throws.
+ */
+function withAdmittedFileSync<T>(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFsSync },
-): BoundedBytesRead {
+  use: (fd: number, stats: nodeFs.Stats, fs: BoundedReadFsSync) => T,
+): T | BoundedRefusal {
   const fs = options.fs ?? nodeFs;
   let fd: number;
   try {
@@ -206,15 +220,7 @@ function readBytesNowSync(
   }
   try {
     const stats = fs.fstatSync(fd);
-    const refused = admitted(stats, options.bound);
-    if (refused) return refused;
-    const out = reader(stats.size, options.bound);
-    for (let space = out.space(); space; space = out.space()) {
-      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
-      if (n === 0) break;
-      out.add(n);
-    }
-    return out.result();
+    return admitted(stats, options.bound) ?? use(fd, stats, fs);
   } catch (error) {
     return { state: 'failed', error };
   } finally {
@@ -222,6 +228,21 @@ function readBytesNowSync(
       fs.closeSync(fd);
     } catch {}
   }
+}
+
+function readBytesNowSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
+): BoundedBytesRead {
+  return withAdmittedFileSync(path, options, (fd, stats, fs) => {
+    const out = reader(stats.size, options.bound);
+    for (let space = out.space(); space; space = out.space()) {
+      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
+      if (n === 0) break;
+      out.add(n);
+    }
+    return out.result();
+  });
 }
 
 const KIND_WORDS: Readonly<Record<NotAFile, string>> = {
@@ -378,23 +399,12 @@ export async function readBoundedLines(
   return noticed(path, await readLinesNow(path, options, visit));
 }
 
-async function readLinesNow(
+function readLinesNow(
   path: string,
   options: BoundedLinesOptions,
   visit: LineVisitor,
 ): Promise<BoundedRefusal | { state: 'read' }> {
-  const fs = promisesOf(options.fs);
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fs.open(path, READ_WITHOUT_WAITING);
-  } catch (error) {
-    const stats = isAbsent(error) ? null : await fs.stat(path).catch(() => null);
-    return openFailure(error, stats);
-  }
-  try {
-    const stats = await handle.stat();
-    const refused = admitted(stats, options.bound);
-    if (refused) return refused;
+  return withAdmittedFile(path, options, async (handle): Promise<BoundedRefusal | { state: 'read' }> => {
     const chunk = Buffer.allocUnsafe(options.chunkBytes ?? LINE_CHUNK_BYTES);
     // The line begun in an earlier chunk; null while an overlong one is being skipped.
     let carry: Buffer[] | null = [];
@@ -430,11 +440,7 @@ async function readLinesNow(
       await yieldToLoop();
     }
     return { state: 'read' };
-  } catch (error) {
-    return { state: 'failed', error };
-  } finally {
-    await handle.close().catch(() => {});
-  }
+  });
 }
 
 /**
@@ -454,23 +460,7 @@ function readTailNowSync(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFsSync; tailBytes: number },
 ): BoundedRefusal | { state: 'read'; text: string; from: number } {
-  const fs = options.fs ?? nodeFs;
-  let fd: number;
-  try {
-    fd = fs.openSync(path, READ_WITHOUT_WAITING);
-  } catch (error) {
-    let stats: nodeFs.Stats | null = null;
-    if (!isAbsent(error)) {
-      try {
-        stats = fs.statSync(path);
-      } catch {}
-    }
-    return openFailure(error, stats);
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    const refused = admitted(stats, options.bound);
-    if (refused) return refused;
+  return withAdmittedFileSync(path, options, (fd, stats, fs) => {
     const from = Math.max(0, stats.size - options.tailBytes);
     const buffer = Buffer.allocUnsafe(Math.min(stats.size, options.tailBytes));
     let total = 0;
@@ -479,12 +469,6 @@ function readTailNowSync(
       if (n === 0) break;
       total += n;
     }
-    return { state: 'read', text: buffer.subarray(0, total).toString('utf8'), from };
-  } catch (error) {
-    return { state: 'failed', error };
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {}
-  }
+    return { state: 'read' as const, text: buffer.subarray(0, total).toString('utf8'), from };
+  });
 }

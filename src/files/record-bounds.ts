@@ -88,8 +88,8 @@ const TABLE = {
   ledger: {
     kind: 'a ledger',
     measured:
-      'the strictness, tamper, clear, account, files and rules ledgers: rows of 100–270 B, at most 4 KiB each; 100,000 rows of a busy device’s tamper ledger come to about 10 MiB; read in chunks, never whole',
-    bytes: 64 * MiB,
+      'the strictness, tamper, clear, account, files and rules ledgers: rows of 100–300 B (a sign-in 106 B, three team pushes 297 B), at most 4 KiB each; a few rows a day in use, so 16 MiB is over 50,000 rows of margin even for a tamper ledger a script fills; read in chunks, never whole',
+    bytes: 16 * MiB,
   },
   pauseLedger: {
     kind: 'the pause ledger',
