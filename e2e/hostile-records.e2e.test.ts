@@ -300,6 +300,7 @@ it.each(SHAPES)(
     if (kind === 'at-bound') {
       // Ledgers at their bound are read whole, a chunk at a time: seconds, never a stall.
       expect(slowestLedgerMs).toBeLessThan(15_000);
+      expect(grownMiB).toBeLessThan(50);
       // Each lists the newest of its rows; only one the application itself has since written a
       // row to (the sign-in's, say) is past its bound, and listed as too large.
       for (const [ledger, file] of Object.entries(FILES)) {

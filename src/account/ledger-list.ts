@@ -80,14 +80,20 @@ function parseLine(line: string): Timed | null {
  */
 function createCap(kind: LedgerKind) {
   let seq = 0;
-  let recent: { seq: number; row: LedgerRow }[] = [];
-  let guarded: { seq: number; row: LedgerRow }[] = [];
+  // A row may be held as the line it was parsed from: while a long ledger is read, most held
+  // rows are pushed out again, and a line is a fraction of its parsed row's memory.
+  type Item = { seq: number; held: LedgerRow | string };
+  let recent: Item[] = [];
+  let guarded: Item[] = [];
   const trim = <T>(list: T[], cap: number): T[] => (list.length > cap ? list.slice(-cap) : list);
+  const rowOf = (item: Item): LedgerRow =>
+    typeof item.held === 'string' ? (JSON.parse(item.held) as LedgerRow) : item.held;
   return {
-    push(row: LedgerRow): void {
-      const item = { seq: seq++, row };
+    /** `line` is the row's own text, when the row is exactly what it parses to. */
+    push(row: LedgerRow, line?: string): void {
+      const item = { seq: seq++, held: line ?? row };
       recent.push(item);
-      if (recent.length >= 2 * LIST_CAP) recent = trim(recent, LIST_CAP);
+      if (recent.length >= LIST_CAP + LIST_CAP / 10) recent = trim(recent, LIST_CAP);
       if (isProtected(kind, row)) {
         guarded.push(item);
         if (guarded.length >= 2 * PROTECTED_CAP) guarded = trim(guarded, PROTECTED_CAP);
@@ -112,7 +118,7 @@ function createCap(kind: LedgerKind) {
         start = listed.length - 1;
         while (start > 0 && listed[start - 1]!.seq === listed[start]!.seq - 1) start -= 1;
       }
-      return listed.map((item, i) => windowMarked(item.row, i === start));
+      return listed.map((item, i) => windowMarked(rowOf(item), i === start));
     },
   };
 }
@@ -218,9 +224,9 @@ async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerLi
   const cap = createCap(kind);
   const timed: Timed[] = [];
   // Pause rows are merged with the journal's and sorted before the range and the cap.
-  const visit = (item: Timed): void => {
+  const visit = (item: Timed, line: string): void => {
     if (kind === 'pause') timed.push(item);
-    else if (admit(item)) cap.push(item.row);
+    else if (admit(item)) cap.push(item.row, line);
   };
   // Empty lines are nothing; a line that is not a row is counted.
   let unparsed = 0;
@@ -228,7 +234,7 @@ async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerLi
     line(text) {
       if (text === '') return;
       const item = parseLine(text);
-      if (item) visit(item);
+      if (item) visit(item, text);
       else unparsed += 1;
     },
     overlong() {

@@ -406,9 +406,12 @@ function readLinesNow(
 ): Promise<BoundedRefusal | { state: 'read' }> {
   return withAdmittedFile(path, options, async (handle): Promise<BoundedRefusal | { state: 'read' }> => {
     const chunk = Buffer.allocUnsafe(options.chunkBytes ?? LINE_CHUNK_BYTES);
-    // The line begun in an earlier chunk; null while an overlong one is being skipped.
-    let carry: Buffer[] | null = [];
+    // The start of a line begun in an earlier chunk (copied: the chunk is reused), and whether
+    // the line is past the longest and being skipped. Most lines lie inside one chunk and are
+    // decoded straight from it, so a line costs its text and nothing more.
+    let carry: Buffer[] = [];
     let carried = 0;
+    let skipping = false;
     let total = 0;
     for (;;) {
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
@@ -422,20 +425,20 @@ function readLinesNow(
         end !== -1 && end < bytesRead;
         end = chunk.indexOf(10, start)
       ) {
-        if (carry === null) visit.overlong();
-        else if (carried + end - start > options.maxLineBytes) visit.overlong();
-        else {
-          carry.push(chunk.subarray(start, end));
-          visit.line(Buffer.concat(carry).toString('utf8'));
-        }
-        carry = [];
+        if (skipping || carried + end - start > options.maxLineBytes) visit.overlong();
+        else if (carried === 0) visit.line(chunk.toString('utf8', start, end));
+        else visit.line(Buffer.concat([...carry, chunk.subarray(start, end)]).toString('utf8'));
+        if (carried > 0 || skipping) carry = [];
         carried = 0;
+        skipping = false;
         start = end + 1;
       }
-      if (carry !== null && start < bytesRead) {
+      if (start < bytesRead) {
         carried += bytesRead - start;
-        carry =
-          carried > options.maxLineBytes ? null : [...carry, Buffer.from(chunk.subarray(start, bytesRead))];
+        if (carried > options.maxLineBytes) {
+          skipping = true;
+          carry = [];
+        } else carry.push(Buffer.from(chunk.subarray(start, bytesRead)));
       }
       await yieldToLoop();
     }
