@@ -94,8 +94,8 @@ const TABLE = {
   pauseLedger: {
     kind: 'the pause ledger',
     measured:
-      'a pause and a resume row of about 130 B each per pause; eight rows a day come to 4 MiB in eleven years. Listed sorted by time with the helper’s journal, so read whole',
-    bytes: 4 * MiB,
+      'a pause and a resume row of 76 B each per pause (153 B for one); eight rows a day come to 2 MiB in nine years. Listed sorted by time with the helper’s journal, so held whole while listed',
+    bytes: 2 * MiB,
   },
   helperJournal: {
     kind: 'the redirect helper’s journal',
