@@ -416,12 +416,15 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
 
   function loadFromDisk(): void {
     if (signingKeys() === null) return;
+    // The files are read at every question, many times a minute: a token already held is not
+    // verified again, since it can change nothing.
     if (recordPath() !== null) {
       const record = readRecord();
-      if (record !== null && typeof record.token === 'string') adopt(record.token, 'privileged');
+      if (record !== null && typeof record.token === 'string' && record.token !== current?.token)
+        adopt(record.token, 'privileged');
     }
     const cache = readCache();
-    if (cache.text !== '') adopt(cache.text, 'cache');
+    if (cache.text !== '' && cache.text !== current?.token) adopt(cache.text, 'cache');
     if (current !== null && cache.text !== current.token) {
       // Deleting or editing the cache is how a member would try to unlock: put it back and ask again.
       if (cache.present) log('warn', 'The cached team-lock token was changed on disk; restoring it');
