@@ -89,9 +89,13 @@ function createCap(kind: LedgerKind) {
   const rowOf = (item: Item): LedgerRow =>
     typeof item.held === 'string' ? (JSON.parse(item.held) as LedgerRow) : item.held;
   return {
-    /** `line` is the row's own text, when the row is exactly what it parses to. */
-    push(row: LedgerRow, line?: string): void {
-      const item = { seq: seq++, held: line ?? row };
+    /**
+     * `line` is the row's own text, when the row is exactly what it parses to; `place` its place
+     * among the rows admitted, when rows between are left out (the last one pushed is the newest).
+     */
+    push(row: LedgerRow, line?: string, place = seq): void {
+      const item = { seq: place, held: line ?? row };
+      seq = place + 1;
       recent.push(item);
       if (recent.length >= LIST_CAP + LIST_CAP / 10) recent = trim(recent, LIST_CAP);
       if (isProtected(kind, row)) {
@@ -211,6 +215,79 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
   return snapshots.read(paths, () => listNow(kind, options), JSON.stringify([from, to, onlySubject, self]));
 }
 
+function healthOf(read: LedgerRead, unparsed: number): Omit<LedgerListing, 'rows'> {
+  return {
+    ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
+    ...(read === 'too-large' ? { tooLarge: true as const } : {}),
+    ...(unparsed > 0 ? { unparsed } : {}),
+  };
+}
+
+/**
+ * A ledger listed in file order (every kind but the pause ledger) is read twice and no row is
+ * held across the first read: it finds, by line number in typed arrays, the lines the cap keeps
+ * (the newest admitted rows and the newest protected ones); the second read parses those lines
+ * alone. A ledger at its bound costs two passes over its bytes and no more memory than its
+ * listing. Lines appended between the reads wait for the next listing.
+ */
+async function listInTwoReads(
+  kind: LedgerKind,
+  options: ListOptions,
+  admit: (item: Timed) => boolean,
+): Promise<LedgerListing> {
+  const recentLines = new Float64Array(LIST_CAP);
+  const guardedLines = new Float64Array(PROTECTED_CAP);
+  const guardedPlaces = new Float64Array(PROTECTED_CAP);
+  let admitted = 0;
+  let guardedCount = 0;
+  let lines = 0;
+  let unparsed = 0;
+  const first = await eachLedgerLine(kind, options, {
+    line(text) {
+      const at = lines++;
+      if (text === '') return;
+      const item = parseLine(text);
+      if (!item) unparsed += 1;
+      if (!item || !admit(item)) return;
+      if (isProtected(kind, item.row)) {
+        guardedLines[guardedCount % PROTECTED_CAP] = at;
+        guardedPlaces[guardedCount % PROTECTED_CAP] = admitted;
+        guardedCount += 1;
+      }
+      recentLines[admitted % LIST_CAP] = at;
+      admitted += 1;
+    },
+    overlong() {
+      lines += 1;
+      unparsed += 1;
+    },
+  });
+  const health = healthOf(first, unparsed);
+  if (first !== 'read' || admitted === 0) return { rows: [], ...health };
+
+  const firstKept = recentLines[admitted >= LIST_CAP ? admitted % LIST_CAP : 0]!;
+  const older = new Map<number, number>();
+  for (let i = Math.max(0, guardedCount - PROTECTED_CAP); i < guardedCount; i++)
+    older.set(guardedLines[i % PROTECTED_CAP]!, guardedPlaces[i % PROTECTED_CAP]!);
+  const cap = createCap(kind);
+  let line = 0;
+  let place = Math.max(0, admitted - LIST_CAP);
+  const second = await eachLedgerLine(kind, options, {
+    line(text) {
+      const at = line++;
+      if (at >= lines || (at < firstKept && !older.has(at))) return;
+      const item = text === '' ? null : parseLine(text);
+      if (!item || !admit(item)) return;
+      cap.push(item.row, text, at < firstKept ? older.get(at) : place++);
+    },
+    overlong() {
+      line += 1;
+    },
+  });
+  if (second !== 'read') return { rows: [], ...healthOf(second, unparsed) };
+  return { rows: cap.rows(), ...health };
+}
+
 async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerListing> {
   const from = bound(options.from, Number.NEGATIVE_INFINITY);
   const to = bound(options.to, Number.POSITIVE_INFINITY);
@@ -221,33 +298,25 @@ async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerLi
     ms < to &&
     (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
 
-  const cap = createCap(kind);
+  if (kind !== 'pause') return listInTwoReads(kind, options, admit);
+
+  // Pause rows are merged with the journal's and sorted before the range and the cap: its
+  // smaller bound lets them be held.
   const timed: Timed[] = [];
-  // Pause rows are merged with the journal's and sorted before the range and the cap.
-  const visit = (item: Timed, line: string): void => {
-    if (kind === 'pause') timed.push(item);
-    else if (admit(item)) cap.push(item.row, line);
-  };
-  // Empty lines are nothing; a line that is not a row is counted.
   let unparsed = 0;
   const read = await eachLedgerLine(kind, options, {
     line(text) {
       if (text === '') return;
       const item = parseLine(text);
-      if (item) visit(item, text);
+      if (item) timed.push(item);
       else unparsed += 1;
     },
     overlong() {
       unparsed += 1;
     },
   });
-  const health = {
-    ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
-    ...(read === 'too-large' ? { tooLarge: true as const } : {}),
-    ...(unparsed > 0 ? { unparsed } : {}),
-  };
-  if (kind !== 'pause') return { rows: cap.rows(), ...health };
-
+  const health = healthOf(read, unparsed);
+  const cap = createCap(kind);
   const journal = options.pause;
   if (journal) {
     let extra: readonly unknown[] = [];

@@ -268,11 +268,13 @@ describe('listLedger of an unchanged ledger', () => {
     const held = { ...opts, fs, snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }) };
     const list = async () => (await listLedger('account', held)).map((row) => row.n);
     expect(await list()).toEqual([1]);
+    // However many opens one listing takes, the second listing takes none.
+    const perListing = reads;
     expect(await list()).toEqual([1]);
-    expect(reads).toBe(1);
+    expect(reads).toBe(perListing);
     await appendLedger('account', { n: 2 }, opts);
     expect(await list()).toEqual([1, 2]);
-    expect(reads).toBe(2);
+    expect(reads).toBe(2 * perListing);
   });
 });
 
