@@ -39,7 +39,7 @@ const TABLE = {
   teamLock: {
     kind: 'a team lock',
     measured:
-      'one signed token: 499–515 B with one masked data type and one blocked format, under 2 KiB with every type and format; the privileged copy adds four claims beside it',
+      'one signed token: 486 B unlocking, 499–515 B locking with one masked data type and one blocked format, under 2 KiB with every type and format; the privileged copy adds four claims beside it',
     bytes: 8 * KiB,
   },
   signingKeys: {
