@@ -74,10 +74,7 @@ await timed(
   async () => (await listLedger('tamper', { ...options, from, to })).length,
 );
 await timed('list the whole file (capped)', async () => (await listLedger('tamper', options)).length);
-await timed(
-  'chain every line (history check)',
-  async () => (await ledgerChain('tamper', options)).length - 1,
-);
+await timed('chain every line (history check)', async () => (await ledgerChain('tamper', options)).lines);
 
 started = performance.now();
 rmSync(home, { recursive: true, force: true });

@@ -1,20 +1,25 @@
 // Every record of the state directory, and the engine's log, replaced as another program can
-// replace them: a named pipe with no writer, a link to /dev/zero, a sparse 6 GiB file. With all
+// replace them: a named pipe with no writer, a link to /dev/zero, a sparse 6 GiB file, or its own
+// content grown to its kind's bound and one byte past it. With all
 // of one kind in place the application starts, answers its pages and quits in its budget, its
 // main thread never stalls a second and its memory stays where it was; with the regular files
 // put back, the pages read them as before. The records are the leftover sweep's writers (so a
 // new record joins this table by itself), the ledgers, the engine's log and the application's own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FILES } from '../src/account/ledger.ts';
@@ -22,6 +27,7 @@ import type { FleetStatus } from '../src/contract/events.ts';
 import { INSTALL_RECORD_FILE, INSTALLER_SCRIPT } from '../src/engine/engine-contract.ts';
 import { recordUnreadable } from '../src/engine/fleet-install-step.ts';
 import { canonicalPolicyEnv } from '../src/engine/fleet-policy-env.ts';
+import { RECORD_BOUNDS, type ReadBound } from '../src/files/record-bounds.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
 import { leftoverPatterns } from '../src/shell/record-leftovers.ts';
 import { processesWith } from '../src/test-support/processes.ts';
@@ -63,11 +69,11 @@ const main = () => {
   return app.main();
 };
 
-/** Every request's answer (or its error's message), and the slowest answer's time. */
-async function ask(): Promise<{ answers: Answers; slowestMs: number }> {
+/** Every request's answer (or its error's message), and each answer's time. */
+async function ask(): Promise<{ answers: Answers; times: Record<string, number> }> {
   return main().evaluate(`(async () => {
     const answers = {};
-    let slowestMs = 0;
+    const times = {};
     for (const request of ${JSON.stringify(REQUESTS)}) {
       const began = performance.now();
       try {
@@ -75,11 +81,13 @@ async function ask(): Promise<{ answers: Answers; slowestMs: number }> {
       } catch (error) {
         answers[request] = { error: String(error && error.message) };
       }
-      slowestMs = Math.max(slowestMs, performance.now() - began);
+      times[request] = performance.now() - began;
     }
-    return { answers, slowestMs };
+    return { answers, times };
   })()`);
 }
+
+const LEDGER_REQUEST = /listReportLedger/;
 
 // The engine's own output (its logs, its audit trail, what it applied, its redirect helper's
 // status in the home folder) comes from the engine, which need not come up on these files; the
@@ -138,14 +146,71 @@ function releaseStuckReaders(fifos: readonly string[]): ChildProcess {
 
 const peakRssMiB = () => (process.resourceUsage().maxRSS * 1024) / 1024 / 1024;
 
-function place(kind: string, path: string): void {
+/**
+ * Each record's bound, by its name in the state directory, as its reader names it; a record of
+ * the table missing here fails the run, so a new one is given its kind. The engine's log is read
+ * by its tail, at any size: it has no bound.
+ */
+function boundOf(name: string): ReadBound | null {
+  if (name === LOG_FILE) return null;
+  if (name.startsWith('ledgers/'))
+    return name === join('ledgers', FILES.pause) ? RECORD_BOUNDS.pauseLedger : RECORD_BOUNDS.ledger;
+  const base = basename(name);
+  if (base === 'team-lock.jws') return RECORD_BOUNDS.teamLock;
+  if (/^(disclosure-policy\.toml|discovery-policy\.json|surfaces\.local\.json)$/.test(base))
+    return RECORD_BOUNDS.controlFile;
+  if (/guard|fleet/.test(base)) return RECORD_BOUNDS.engineFile;
+  if (/\.json$|^session-(tier|owner)$/.test(base)) return RECORD_BOUNDS.record;
+  throw new Error(`${name} has no bound in this table: give it its reader's kind`);
+}
+
+/**
+ * What the first run wrote at `name`, grown to `bytes` as its kind grows: a ledger's rows again
+ * and again, a record's text with blanks after it (still the same JSON, TOML or token once read).
+ * Written a block at a time, so this process's memory is the application's alone.
+ */
+const FILLER_ROW = { source: 'app', actor: 'Wexel', at: '2026-01-01T00:00:00.000Z' };
+
+function grownTo(path: string, name: string, bytes: number): void {
+  const block = 64 * 1024;
+  const ledger = name.startsWith('ledgers/');
+  // A ledger the first run wrote no row to gets a row of the common shape, of a day long past.
+  const written = regular.get(name)?.toString('utf8') ?? '';
+  const text = ledger && written === '' ? `${JSON.stringify(FILLER_ROW)}\n` : written;
+  const rows = ledger && text.endsWith('\n');
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    let left = bytes;
+    const write = (chunk: Buffer) => {
+      left -= writeSync(fd, chunk, 0, Math.min(chunk.length, left));
+    };
+    if (rows) {
+      const many = Buffer.from(text.repeat(Math.max(1, Math.floor(block / text.length))));
+      while (left >= many.length) write(many);
+      const once = Buffer.from(text);
+      while (left >= once.length) write(once);
+    } else write(Buffer.from(text));
+    // A ledger's rows end before the bound: blank lines fill the rest.
+    const filler = Buffer.from((rows ? '\n' : ' ').repeat(block));
+    while (left > 0) write(filler);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function place(shape: Shape, state: string, name: string): void {
+  const path = join(state, name);
   rmSync(path, { force: true, recursive: true });
   mkdirSync(dirname(path), { recursive: true });
-  if (kind === 'fifo') execFileSync('mkfifo', [path]);
-  else if (kind === 'device') symlinkSync('/dev/zero', path);
-  else {
+  if (shape === 'fifo') execFileSync('mkfifo', [path]);
+  else if (shape === 'device') symlinkSync('/dev/zero', path);
+  else if (shape === 'sparse') {
     writeFileSync(path, '');
     truncateSync(path, SPARSE_BYTES);
+  } else {
+    const bound = boundOf(name);
+    if (bound === null) writeFileSync(path, regular.get(name) ?? '');
+    else grownTo(path, name, bound.bytes + (shape === 'over-bound' ? 1 : 0));
   }
 }
 
@@ -184,6 +249,7 @@ beforeAll(async () => {
   ]);
   regular = new Map([...names].map((name) => [name, readIfThere(join(state, name))]));
   console.log(`records in the table: ${[...names].sort().join(', ')}`);
+  for (const name of names) boundOf(name);
   before = steady((await ask()).answers, first.dir);
   await first.close();
   app = undefined;
@@ -199,12 +265,19 @@ afterAll(async () => {
   await app?.close();
 }, 60_000);
 
-/** Every shape another program can leave in a record's place, for every table of this file. */
-const SHAPES = [
+/** What another program can leave in a record's place that is not a file Wexel reads. */
+const HOSTILE_SHAPES = [
   ['a named pipe with no writer', 'fifo'],
   ['a link to /dev/zero', 'device'],
   ['a sparse 6 GiB file', 'sparse'],
 ] as const;
+/** Those, and the record's own content grown to its bound and one byte past it. */
+const SHAPES = [
+  ...HOSTILE_SHAPES,
+  ['its own content grown to its bound', 'at-bound'],
+  ['its own content grown one byte past its bound', 'over-bound'],
+] as const;
+type Shape = (typeof SHAPES)[number][1];
 
 it.each(SHAPES)(
   'starts, answers and quits with every record %s, and reads them as before once they are files again',
@@ -217,7 +290,7 @@ it.each(SHAPES)(
       onHost: () => {
         state = process.env.TAVRINE_HOME ?? '';
         mkdirSync(state, { recursive: true, mode: 0o700 });
-        for (const name of regular.keys()) place(kind, join(state, name));
+        for (const name of regular.keys()) place(kind, state, name);
         if (kind === 'fifo')
           releaser = releaseStuckReaders([...regular.keys()].map((name) => join(state, name)));
       },
@@ -236,24 +309,50 @@ it.each(SHAPES)(
     const hostile = await ask();
     stalls.disable();
     const grownMiB = peakRssMiB() - peakBefore;
+    const slowest = (which: (request: string) => boolean) =>
+      Math.max(0, ...Object.entries(hostile.times).flatMap(([request, ms]) => (which(request) ? [ms] : [])));
+    const slowestRecordMs = slowest((request) => !LEDGER_REQUEST.test(request));
+    const slowestLedgerMs = slowest((request) => LEDGER_REQUEST.test(request));
     console.log(
-      `${kind}: slowest answer ${hostile.slowestMs.toFixed(0)} ms, longest main-thread stall ${(stalls.max / 1e6).toFixed(0)} ms, peak memory grew ${grownMiB.toFixed(1)} MiB`,
+      `${kind}: slowest answer ${slowestRecordMs.toFixed(0)} ms, slowest ledger listing ${slowestLedgerMs.toFixed(0)} ms, longest main-thread stall ${(stalls.max / 1e6).toFixed(0)} ms, peak memory grew ${grownMiB.toFixed(1)} MiB`,
     );
-    expect(hostile.slowestMs).toBeLessThan(1000);
     expect(stalls.max / 1e6).toBeLessThan(1000);
-    expect(grownMiB).toBeLessThan(16);
-    // Every ledger is listed as unreadable at once; a huge one as larger than Wexel reads.
-    for (const ledger of Object.keys(FILES))
-      expect(hostile.answers[`tavrineNative.listReportLedger({ kind: '${ledger}' })`]).toEqual({
-        rows: [],
-        unreadable: true,
-        ...(kind === 'sparse' ? { tooLarge: true } : {}),
-      });
+    expect(slowestRecordMs).toBeLessThan(1000);
+    if (kind === 'at-bound') {
+      // Ledgers at their bound are read whole, a chunk at a time: seconds, never a stall.
+      expect(slowestLedgerMs).toBeLessThan(15_000);
+      expect(grownMiB).toBeLessThan(50);
+      // Each lists the newest of its rows; only one the application itself has since written a
+      // row to (the sign-in's, say) is past its bound, and listed as too large.
+      for (const [ledger, file] of Object.entries(FILES)) {
+        const listing = hostile.answers[`tavrineNative.listReportLedger({ kind: '${ledger}' })`] as {
+          unreadable?: boolean;
+          tooLarge?: boolean;
+        };
+        const name = join('ledgers', file);
+        const grown = statSync(join(state, name)).size > (boundOf(name)?.bytes ?? 0);
+        expect({ ledger, ...listing, rows: undefined }).toEqual({
+          ledger,
+          rows: undefined,
+          ...(grown ? { unreadable: true, tooLarge: true } : {}),
+        });
+      }
+    } else {
+      expect(slowestLedgerMs).toBeLessThan(1000);
+      expect(grownMiB).toBeLessThan(16);
+      // Every ledger is listed as unreadable at once; one past its bound as larger than Wexel reads.
+      for (const ledger of Object.keys(FILES))
+        expect(hostile.answers[`tavrineNative.listReportLedger({ kind: '${ledger}' })`]).toEqual({
+          rows: [],
+          unreadable: true,
+          ...(kind === 'sparse' || kind === 'over-bound' ? { tooLarge: true } : {}),
+        });
+    }
 
     putBack(state);
     expect(steady((await ask()).answers, app.dir)).toEqual(before);
 
-    for (const name of regular.keys()) place(kind, join(state, name));
+    for (const name of regular.keys()) place(kind, state, name);
     const began = Date.now();
     app.host.app.quit();
     await waitFor(() => (app?.exits.length ?? 0) > 0, { what: 'the quit', timeoutMs: DEFAULT_BUDGET_MS });
@@ -272,7 +371,7 @@ it.each(SHAPES)(
 // The engine's install record is the engine installer's to write, in place: with it in any of
 // these shapes no engine can be installed, so it has a table of its own, where the application
 // refuses the install at once and says why instead of leaving the installer waiting on it.
-it.each(SHAPES)(
+it.each(HOSTILE_SHAPES)(
   'refuses to install the engine over its install record as %s, answers at once, says why and quits in its budget',
   async (_what, kind) => {
     let record = '';
@@ -281,7 +380,7 @@ it.each(SHAPES)(
         const state = process.env.TAVRINE_HOME ?? '';
         mkdirSync(state, { recursive: true, mode: 0o700 });
         record = join(state, INSTALL_RECORD_FILE);
-        place(kind, record);
+        place(kind, state, INSTALL_RECORD_FILE);
       },
     });
     await main().evaluate('tavrineNative.auth.startSignIn()');

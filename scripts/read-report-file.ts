@@ -2,9 +2,10 @@
 // up to a size no report comes near. A device, a named pipe or a folder is refused at once,
 // before any of it is read, so that /dev/zero cannot fill the memory and a pipe cannot hang it.
 import { type NotAFile, readBoundedFileSync } from '../src/files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../src/files/record-bounds.ts';
 
 /** The most read: well above the 20 MiB the application saves a report file or a PDF from. */
-export const REPORT_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
+export const REPORT_FILE_LIMIT_BYTES = RECORD_BOUNDS.savedReport.bytes;
 
 const KINDS: Readonly<Record<NotAFile, string>> = {
   directory: 'a folder',
@@ -25,8 +26,9 @@ function refuse(path: string, why: string): Error {
 }
 
 /** The file's text as UTF-8. Throws an Error whose message says why it was not read. */
-export function readReportFile(path: string, limit = REPORT_FILE_LIMIT_BYTES): string {
-  const read = readBoundedFileSync(path, { limit });
+export function readReportFile(path: string): string {
+  const limit = REPORT_FILE_LIMIT_BYTES;
+  const read = readBoundedFileSync(path, { bound: RECORD_BOUNDS.savedReport });
   switch (read.state) {
     case 'read':
       return read.text;

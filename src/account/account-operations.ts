@@ -8,6 +8,7 @@ import type { ChannelSender, HostWindow } from '../desktop-host/host.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { AccountProfile } from './account-profile.ts';
 import {
@@ -76,7 +77,9 @@ function text(error: unknown): string {
 /** Reads the outstanding-purge flag: true only for a file whose `purgeRequired` is exactly true. */
 export function readPurgeFlag(userDataPath: string, fs: PurgeFlagFs = nodeFs): boolean {
   try {
-    const parsed: unknown = JSON.parse(readTextFileSync(join(userDataPath, PURGE_FILE), { fs }));
+    const parsed: unknown = JSON.parse(
+      readTextFileSync(join(userDataPath, PURGE_FILE), { bound: RECORD_BOUNDS.preference, fs }),
+    );
     return (
       typeof parsed === 'object' &&
       parsed !== null &&

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { type MakeDirectoryOptions, nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { Spawn } from '../processes/child-processes.ts';
 
@@ -80,7 +81,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
   function linuxMachineId(): string | null {
     for (const file of LINUX_MACHINE_ID_FILES) {
       try {
-        const value = readTextFileSync(file, { fs }).trim();
+        const value = readTextFileSync(file, { bound: RECORD_BOUNDS.record, fs }).trim();
         if (/^[0-9a-fA-F]{32}$/.test(value)) return value;
       } catch {
         // Next source.
@@ -110,7 +111,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): { deviceId(): Pr
     const dir = options.stateDirectory();
     const file = join(dir, 'device-id');
     try {
-      const stored = readTextFileSync(file, { fs }).trim();
+      const stored = readTextFileSync(file, { bound: RECORD_BOUNDS.record, fs }).trim();
       if (DEVICE_ID.test(stored)) return stored;
     } catch {
       // Made below.

@@ -499,10 +499,10 @@ export function createHistoryIntegrity(deps: HistoryIntegrityDeps) {
 
     let altered = false;
     for (const kind of LEDGER_KINDS) {
-      const chain = await ledgerChain(kind, ledger);
       const seen = old.ledgers[kind];
-      const lines = chain.length - 1;
-      if (lines < seen.n || chain[seen.n] !== seen.h) {
+      const chain = await ledgerChain(kind, ledger, seen.n);
+      const { lines } = chain;
+      if (lines < seen.n || chain.at !== seen.h) {
         altered = true;
         holdAltered();
       } else if (lines > LIST_CAP && seen.n <= LIST_CAP) {

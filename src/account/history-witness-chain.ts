@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LedgerOptions } from './ledger.ts';
-import { LedgerUnreadableError, readLedgerText } from './ledger-list.ts';
+import { eachLedgerLine, LedgerUnreadableError } from './ledger-list.ts';
 
 // Both values are stored in every witness and GENESIS travels to the cloud as the `prev` of
 // every first link: they never change.
@@ -36,31 +36,49 @@ export function canonical(value: unknown): string {
 
 export const headOf = (prev: string, core: unknown): string => sha256(`${prev}\n${canonical(core)}`);
 
+/** What a ledger's chain comes to: its complete lines, the value after the last, and after `at`. */
+export interface LedgerChain {
+  lines: number;
+  head: string;
+  /** The value after the first `at` lines; undefined when the ledger has fewer. */
+  at: string | undefined;
+}
+
 /**
- * The chain values of one ledger: entry n vouches for its first n complete lines. A ledger never
- * written chains as empty; one that is there but cannot be read throws `LedgerUnreadableError`,
- * since chaining it as empty would witness its lines as gone.
+ * The chain of one ledger: entry n vouches for its first n complete lines. Read line by line, so
+ * a long ledger is chained in bounded memory without holding the main thread. A ledger never
+ * written chains as empty; one that is there but cannot be read (or holds a line too long to be
+ * a row, which no chained writer makes) throws `LedgerUnreadableError`, since chaining it as
+ * empty would witness its lines as gone.
  */
-export async function ledgerChain(kind: ChainedKind, options: LedgerOptions = {}): Promise<string[]> {
-  const read = await readLedgerText(kind, options);
-  if (read === 'unreadable' || read === 'too-large') throw new LedgerUnreadableError(kind);
-  const lines = (read === 'absent' ? '' : read.text).split('\n');
-  // The last piece is the unterminated tail: a write in progress, not a line.
-  lines.pop();
-  const chain = [LEDGER_CHAIN_START];
+export async function ledgerChain(
+  kind: ChainedKind,
+  options: LedgerOptions = {},
+  at = 0,
+): Promise<LedgerChain> {
+  let lines = 0;
   let h = LEDGER_CHAIN_START;
-  for (const line of lines) {
-    h = sha256(`${h}\n${line}`);
-    chain.push(h);
-  }
-  return chain;
+  let atValue = at === 0 ? h : undefined;
+  let overlong = false;
+  const read = await eachLedgerLine(kind, options, {
+    line(text) {
+      h = sha256(`${h}\n${text}`);
+      lines += 1;
+      if (lines === at) atValue = h;
+    },
+    overlong() {
+      overlong = true;
+    },
+  });
+  if (read === 'unreadable' || read === 'too-large' || overlong) throw new LedgerUnreadableError(kind);
+  return { lines, head: h, at: atValue };
 }
 
 export async function ledgerSnapshot(options: LedgerOptions = {}): Promise<LedgerSnapshot> {
   const snapshot = {} as LedgerSnapshot;
   for (const kind of LEDGER_KINDS) {
     const chain = await ledgerChain(kind, options);
-    snapshot[kind] = { n: chain.length - 1, h: chain[chain.length - 1]! };
+    snapshot[kind] = { n: chain.lines, h: chain.head };
   }
   return snapshot;
 }

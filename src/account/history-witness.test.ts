@@ -147,13 +147,14 @@ describe('ledger chain', () => {
     await fsp.mkdir(join(home, 'ledgers'));
     await fsp.writeFile(file, '{"a":1}\n{"a":2}');
     const torn = await ledgerChain('tamper', opts);
-    expect(torn).toHaveLength(2);
+    expect(torn.lines).toBe(1);
     await fsp.appendFile(file, '\n');
-    const whole = await ledgerChain('tamper', opts);
-    expect(whole).toHaveLength(3);
-    expect(whole.slice(0, 2)).toEqual(torn);
+    const whole = await ledgerChain('tamper', opts, 1);
+    expect(whole.lines).toBe(2);
+    expect(whole.at).toBe(torn.head);
+    expect((await ledgerChain('tamper', opts, 3)).at).toBeUndefined();
     await fsp.writeFile(file, '{"a":9}\n{"a":2}\n');
-    expect((await ledgerChain('tamper', opts))[1]).not.toBe(whole[1]);
+    expect((await ledgerChain('tamper', opts, 1)).at).not.toBe(whole.at);
   });
 });
 
@@ -178,7 +179,7 @@ describe('reading what stands where a witness or a chained ledger should be', ()
       await expect(chained).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
       await expect(ledgerSnapshot(opts)).rejects.toMatchObject({ code: 'LEDGER_UNREADABLE' });
     } else {
-      expect(await chained).toHaveLength(chain === 'empty' ? 1 : 2);
+      expect((await chained).lines).toBe(chain === 'empty' ? 0 : 1);
     }
   });
 });

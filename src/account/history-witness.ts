@@ -11,6 +11,7 @@ import {
 } from '../files/atomic-write.ts';
 import { readBoundedFile } from '../files/bounded-file-read.ts';
 import { nodeFsPromises as fsp } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
 import { HEX64, headOf, LEDGER_KINDS, type LedgerSnapshot } from './history-witness-chain.ts';
 import { DAY } from './history-witness-days.ts';
@@ -114,7 +115,7 @@ export function validCore(core: unknown): core is WitnessCore {
 
 export async function readWitness(file: string, subject: string, fs: WitnessFs = fsp): Promise<WitnessRead> {
   // Bounded: a pipe, a device or a file past the bound in its place is unreadable at once.
-  const read = await readBoundedFile(file, { fs });
+  const read = await readBoundedFile(file, { bound: RECORD_BOUNDS.witness, fs });
   if (read.state === 'absent') return { state: 'none' };
   if (read.state !== 'read') return { state: 'unreadable' };
   const text = read.text;

@@ -1,6 +1,7 @@
 import { LEDGER_WINDOW_START, type LedgerListing } from '../contract/bridge.ts';
 import { LEDGER_LIST_CAP } from '../contract/limits.ts';
-import { readBoundedFile } from '../files/bounded-file-read.ts';
+import { type LineVisitor, readBoundedLines } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS, type ReadBound } from '../files/record-bounds.ts';
 import type { FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type LedgerKind, type LedgerOptions, type LedgerRow, ledgerPath, realLedgerFs } from './ledger.ts';
 import { isoMs } from './ledger-time.ts';
@@ -16,6 +17,8 @@ export interface PauseJournal {
   actorLabel(actor: unknown, self: string): string;
   /** The OS account name that reads as "You". */
   actorName(): string;
+  /** The journal `helperRows` reads when given none: a held pause listing is kept while it is unchanged. */
+  defaultJournal?: string;
 }
 
 export interface ListOptions extends LedgerOptions {
@@ -72,37 +75,29 @@ function parseLine(line: string): Timed | null {
 }
 
 /**
- * Calls `visit` for each complete line that is a row and answers how many were not; text after
- * the last line feed is a write in progress and empty lines are nothing, so neither counts.
- */
-function eachRow(text: string, visit: (row: Timed) => void): number {
-  let unparsed = 0;
-  let start = 0;
-  for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-    if (end > start) {
-      const timed = parseLine(text.slice(start, end));
-      if (timed) visit(timed);
-      else unparsed += 1;
-    }
-    start = end + 1;
-  }
-  return unparsed;
-}
-
-/**
  * The listing cap, fed rows in listing order. It holds only the newest LIST_CAP rows and the
  * newest PROTECTED_CAP protected rows, so a long ledger lists in bounded memory.
  */
 function createCap(kind: LedgerKind) {
   let seq = 0;
-  let recent: { seq: number; row: LedgerRow }[] = [];
-  let guarded: { seq: number; row: LedgerRow }[] = [];
+  // A row may be held as the line it was parsed from: while a long ledger is read, most held
+  // rows are pushed out again, and a line is a fraction of its parsed row's memory.
+  type Item = { seq: number; held: LedgerRow | string };
+  let recent: Item[] = [];
+  let guarded: Item[] = [];
   const trim = <T>(list: T[], cap: number): T[] => (list.length > cap ? list.slice(-cap) : list);
+  const rowOf = (item: Item): LedgerRow =>
+    typeof item.held === 'string' ? (JSON.parse(item.held) as LedgerRow) : item.held;
   return {
-    push(row: LedgerRow): void {
-      const item = { seq: seq++, row };
+    /**
+     * `line` is the row's own text, when the row is exactly what it parses to; `place` its place
+     * among the rows admitted, when rows between are left out (the last one pushed is the newest).
+     */
+    push(row: LedgerRow, line?: string, place = seq): void {
+      const item = { seq: place, held: line ?? row };
+      seq = place + 1;
       recent.push(item);
-      if (recent.length >= 2 * LIST_CAP) recent = trim(recent, LIST_CAP);
+      if (recent.length >= LIST_CAP + LIST_CAP / 10) recent = trim(recent, LIST_CAP);
       if (isProtected(kind, row)) {
         guarded.push(item);
         if (guarded.length >= 2 * PROTECTED_CAP) guarded = trim(guarded, PROTECTED_CAP);
@@ -127,37 +122,70 @@ function createCap(kind: LedgerKind) {
         start = listed.length - 1;
         while (start > 0 && listed[start - 1]!.seq === listed[start]!.seq - 1) start -= 1;
       }
-      return listed.map((item, i) => windowMarked(item.row, i === start));
+      return listed.map((item, i) => windowMarked(rowOf(item), i === start));
     },
   };
 }
 
 /**
- * A ledger's text; absent when it was never written, unreadable when something is there that is
- * not a ledger file (a folder, a pipe, a device, a file past the bound) or cannot be read.
+ * Each ledger's bound. The pause rows are sorted by time with the helper journal's before they
+ * are capped, so its whole file is held while it is listed: its bound is its own, smaller one.
  */
-/** `too-large`: a file past the bound, refused for its size alone. */
-export type LedgerText = { text: string } | 'absent' | 'unreadable' | 'too-large';
+const LEDGER_BOUNDS: Readonly<Record<LedgerKind, ReadBound>> = {
+  strictness: RECORD_BOUNDS.ledger,
+  tamper: RECORD_BOUNDS.ledger,
+  clear: RECORD_BOUNDS.ledger,
+  pause: RECORD_BOUNDS.pauseLedger,
+  account: RECORD_BOUNDS.ledger,
+  files: RECORD_BOUNDS.ledger,
+  rules: RECORD_BOUNDS.ledger,
+};
 
-/** One ledger's whole text, read bounded: nothing in the ledger folder can make it wait. */
-export async function readLedgerText(
+/** The longest line a ledger holds: a row is at most 4 KiB; anything longer is no row. */
+export const LEDGER_LINE_MAX_BYTES = 64 * 1024;
+
+/**
+ * What a line-by-line read of a ledger found: absent when it was never written, unreadable when
+ * something is there that is not a ledger file (a folder, a pipe, a device) or cannot be read,
+ * too large when it is past the ledgers' bound.
+ */
+export type LedgerRead = 'read' | 'absent' | 'unreadable' | 'too-large';
+
+// One ledger is read at a time: the page's listings and the history check's chains, each of a
+// ledger at its bound, would otherwise add up their chunks and rows in the memory.
+let reading: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(read: () => Promise<T>): Promise<T> {
+  const next = reading.then(read, read);
+  reading = next.catch(() => {});
+  return next;
+}
+
+/**
+ * Hands each complete line of a ledger to `visit` as it is read, in chunks with the main thread
+ * given back between them, holding none of the file: a ledger at its bound lists without a
+ * stall and in bounded memory. A line too long to be a row reaches `overlong`.
+ */
+export async function eachLedgerLine(
   kind: LedgerKind,
-  options: Pick<ListOptions, 'fs' | 'snapshots' | 'env' | 'homedir' | 'platform'> = {},
-): Promise<LedgerText> {
+  options: Pick<ListOptions, 'fs' | 'env' | 'homedir' | 'platform'>,
+  visit: LineVisitor,
+): Promise<LedgerRead> {
   let path: string;
   try {
     path = ledgerPath(kind, options);
   } catch {
     return 'unreadable';
   }
-  const fs = options.fs ?? realLedgerFs;
-  const read = async (): Promise<LedgerText> => {
-    const found = await readBoundedFile(path, { fs });
-    if (found.state === 'read') return { text: found.text };
-    if (found.state === 'too-large') return 'too-large';
-    return found.state === 'absent' ? 'absent' : 'unreadable';
-  };
-  return options.snapshots ? options.snapshots.read([path], read) : read();
+  const found = await oneAtATime(() =>
+    readBoundedLines(
+      path,
+      { bound: LEDGER_BOUNDS[kind], fs: options.fs ?? realLedgerFs, maxLineBytes: LEDGER_LINE_MAX_BYTES },
+      visit,
+    ),
+  );
+  if (found.state === 'read') return 'read';
+  if (found.state === 'too-large') return 'too-large';
+  return found.state === 'absent' ? 'absent' : 'unreadable';
 }
 
 function bound(value: string | undefined, absent: number): number | null {
@@ -169,6 +197,98 @@ function bound(value: string | undefined, absent: number): number | null {
  * read: a file that is there but unreadable, and lines that are not rows. Never throws.
  */
 export async function readLedger(kind: LedgerKind, options: ListOptions = {}): Promise<LedgerListing> {
+  const { snapshots } = options;
+  if (!snapshots) return listNow(kind, options);
+  let paths: string[];
+  try {
+    paths = [ledgerPath(kind, options)];
+  } catch {
+    return listNow(kind, options);
+  }
+  if (kind === 'pause') {
+    const journal = options.helperJournal ?? options.pause?.defaultJournal;
+    // A journal that cannot be watched leaves nothing to hold the listing by.
+    if (journal === undefined) return listNow(kind, options);
+    paths.push(journal);
+  }
+  const { from, to, onlySubject, self } = options;
+  return snapshots.read(paths, () => listNow(kind, options), JSON.stringify([from, to, onlySubject, self]));
+}
+
+function healthOf(read: LedgerRead, unparsed: number): Omit<LedgerListing, 'rows'> {
+  return {
+    ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
+    ...(read === 'too-large' ? { tooLarge: true as const } : {}),
+    ...(unparsed > 0 ? { unparsed } : {}),
+  };
+}
+
+/**
+ * A ledger listed in file order (every kind but the pause ledger) is read twice and no row is
+ * held across the first read: it finds, by line number in typed arrays, the lines the cap keeps
+ * (the newest admitted rows and the newest protected ones); the second read parses those lines
+ * alone. A ledger at its bound costs two passes over its bytes and no more memory than its
+ * listing. Lines appended between the reads wait for the next listing.
+ */
+async function listInTwoReads(
+  kind: LedgerKind,
+  options: ListOptions,
+  admit: (item: Timed) => boolean,
+): Promise<LedgerListing> {
+  const recentLines = new Float64Array(LIST_CAP);
+  const guardedLines = new Float64Array(PROTECTED_CAP);
+  const guardedPlaces = new Float64Array(PROTECTED_CAP);
+  let admitted = 0;
+  let guardedCount = 0;
+  let lines = 0;
+  let unparsed = 0;
+  const first = await eachLedgerLine(kind, options, {
+    line(text) {
+      const at = lines++;
+      if (text === '') return;
+      const item = parseLine(text);
+      if (!item) unparsed += 1;
+      if (!item || !admit(item)) return;
+      if (isProtected(kind, item.row)) {
+        guardedLines[guardedCount % PROTECTED_CAP] = at;
+        guardedPlaces[guardedCount % PROTECTED_CAP] = admitted;
+        guardedCount += 1;
+      }
+      recentLines[admitted % LIST_CAP] = at;
+      admitted += 1;
+    },
+    overlong() {
+      lines += 1;
+      unparsed += 1;
+    },
+  });
+  const health = healthOf(first, unparsed);
+  if (first !== 'read' || admitted === 0) return { rows: [], ...health };
+
+  const firstKept = recentLines[admitted >= LIST_CAP ? admitted % LIST_CAP : 0]!;
+  const older = new Map<number, number>();
+  for (let i = Math.max(0, guardedCount - PROTECTED_CAP); i < guardedCount; i++)
+    older.set(guardedLines[i % PROTECTED_CAP]!, guardedPlaces[i % PROTECTED_CAP]!);
+  const cap = createCap(kind);
+  let line = 0;
+  let place = Math.max(0, admitted - LIST_CAP);
+  const second = await eachLedgerLine(kind, options, {
+    line(text) {
+      const at = line++;
+      if (at >= lines || (at < firstKept && !older.has(at))) return;
+      const item = text === '' ? null : parseLine(text);
+      if (!item || !admit(item)) return;
+      cap.push(item.row, text, at < firstKept ? older.get(at) : place++);
+    },
+    overlong() {
+      line += 1;
+    },
+  });
+  if (second !== 'read') return { rows: [], ...healthOf(second, unparsed) };
+  return { rows: cap.rows(), ...health };
+}
+
+async function listNow(kind: LedgerKind, options: ListOptions): Promise<LedgerListing> {
   const from = bound(options.from, Number.NEGATIVE_INFINITY);
   const to = bound(options.to, Number.POSITIVE_INFINITY);
   if (from === null || to === null) return { rows: [] };
@@ -178,22 +298,25 @@ export async function readLedger(kind: LedgerKind, options: ListOptions = {}): P
     ms < to &&
     (reader === undefined || !Object.hasOwn(row, 'subject') || row.subject === reader);
 
-  const cap = createCap(kind);
-  const read = await readLedgerText(kind, options);
-  const timed: Timed[] = [];
-  // Pause rows are merged with the journal's and sorted before the range and the cap.
-  const visit = (item: Timed): void => {
-    if (kind === 'pause') timed.push(item);
-    else if (admit(item)) cap.push(item.row);
-  };
-  const unparsed = typeof read === 'object' ? eachRow(read.text, visit) : 0;
-  const health = {
-    ...(read === 'unreadable' || read === 'too-large' ? { unreadable: true as const } : {}),
-    ...(read === 'too-large' ? { tooLarge: true as const } : {}),
-    ...(unparsed > 0 ? { unparsed } : {}),
-  };
-  if (kind !== 'pause') return { rows: cap.rows(), ...health };
+  if (kind !== 'pause') return listInTwoReads(kind, options, admit);
 
+  // Pause rows are merged with the journal's and sorted before the range and the cap: its
+  // smaller bound lets them be held.
+  const timed: Timed[] = [];
+  let unparsed = 0;
+  const read = await eachLedgerLine(kind, options, {
+    line(text) {
+      if (text === '') return;
+      const item = parseLine(text);
+      if (item) timed.push(item);
+      else unparsed += 1;
+    },
+    overlong() {
+      unparsed += 1;
+    },
+  });
+  const health = healthOf(read, unparsed);
+  const cap = createCap(kind);
   const journal = options.pause;
   if (journal) {
     let extra: readonly unknown[] = [];

@@ -1,12 +1,13 @@
 import * as realFs from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEDGER_WINDOW_START } from '../contract/bridge.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { makeRecordFileState, type RecordFileState } from '../shell/test-support/record-file-states.ts';
-import { appendLedger, ledgerPath, reportLedgerFailures } from './ledger.ts';
+import { appendLedger, FILES, type LedgerKind, ledgerPath, reportLedgerFailures } from './ledger.ts';
 import { LIST_CAP, listLedger, type PauseJournal, readLedger } from './ledger-list.ts';
 
 let home: string;
@@ -188,6 +189,23 @@ describe('appendLedger', () => {
     }
   });
 
+  it.each(Object.keys(FILES) as LedgerKind[])(
+    'lists the %s ledger at its bound, and one byte over it as too large',
+    async (kind) => {
+      const file = ledgerPath(kind, opts);
+      await mkdir(join(home, 'ledgers'), { recursive: true });
+      const bytes = kind === 'pause' ? RECORD_BOUNDS.pauseLedger.bytes : RECORD_BOUNDS.ledger.bytes;
+      // Its rows, then a sparse run to the bound: an unfinished last line, as a write in progress.
+      await writeFile(file, `${JSON.stringify({ event: 'pause', at: at(T0) })}\n`.repeat(3));
+      await truncate(file, bytes);
+      const listed = await readLedger(kind, opts);
+      expect(listed.unreadable).toBeUndefined();
+      expect(listed.rows).toHaveLength(3);
+      await truncate(file, bytes + 1);
+      expect(await readLedger(kind, opts)).toEqual({ rows: [], unreadable: true, tooLarge: true });
+    },
+  );
+
   it('says the state directory could not be resolved as unreadable, never throwing', async () => {
     expect(await readLedger('tamper', { env: { TAVRINE_HOME: 'relative/path' } })).toEqual({
       rows: [],
@@ -274,11 +292,13 @@ describe('listLedger of an unchanged ledger', () => {
     const held = { ...opts, fs, snapshots: createFileSnapshotCache({ now: () => Date.now() + 60_000 }) };
     const list = async () => (await listLedger('account', held)).map((row) => row.n);
     expect(await list()).toEqual([1]);
+    // However many opens one listing takes, the second listing takes none.
+    const perListing = reads;
     expect(await list()).toEqual([1]);
-    expect(reads).toBe(1);
+    expect(reads).toBe(perListing);
     await appendLedger('account', { n: 2 }, opts);
     expect(await list()).toEqual([1, 2]);
-    expect(reads).toBe(2);
+    expect(reads).toBe(2 * perListing);
   });
 });
 

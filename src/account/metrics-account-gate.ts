@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 
 export const METRICS_OWNER_FILE = 'metrics-account-owner.json';
 export const PERMITTED = 'permitted';
@@ -48,7 +49,7 @@ export class MetricsAccountGate {
     if (this.record) return this.record;
     let text: string | null = null;
     try {
-      text = readTextFileSync(this.statePath, { fs: this.fileSystem });
+      text = readTextFileSync(this.statePath, { bound: RECORD_BOUNDS.record, fs: this.fileSystem });
     } catch (error) {
       // Only a missing record may be replaced. A record that exists but cannot be read still
       // holds the key every stamped row depends on.

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { createFileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 
 export const OWNER_FILE_NAME = 'session-owner';
@@ -37,7 +38,7 @@ export function createSessionOwner({
       try {
         const stat = fs.statSync(target);
         if (!stat.isFile() || (platform !== 'win32' && (stat.mode & 0o777) !== 0o600)) return null;
-        return readTextFileSync(target, { fs });
+        return readTextFileSync(target, { bound: RECORD_BOUNDS.record, fs });
       } catch {
         return null;
       }

@@ -11,6 +11,7 @@ import type { SupervisorCommandOptions, SupervisorCommandResult } from '../engin
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { createFileSnapshotCache, type FileSnapshotCache } from '../shell/file-snapshot-cache.ts';
 import { type Env, isAbsoluteFor, tavrineHome } from '../shell/state-directory.ts';
@@ -143,7 +144,7 @@ export function recordBody({
 function statusAt(target: string, fs: BoundedReadFsSync): Wired {
   let text: string;
   try {
-    text = readTextFileSync(target, { fs });
+    text = readTextFileSync(target, { bound: RECORD_BOUNDS.record, fs });
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
       return { wired: true, path: target, exists: false };

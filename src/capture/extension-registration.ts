@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { ExtensionRegistrationPending, ExtensionRegistrationResolved } from '../contract/events.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Logger } from '../shell/main-log.ts';
 import type { RegistrationMeta, RegistrationStatus } from './extension-presence-wire.ts';
 import { EXTENSION_ID_RE, HOST_FOLDER, type NativeHostStatus } from './native-host-registrar.ts';
@@ -157,7 +158,8 @@ export interface ExtensionRegistrationDeps {
 /** The process's store, reading the host folder that the registrar fills. */
 export function createExtensionRegistration(deps: ExtensionRegistrationDeps): RegistrationStore {
   const fs = deps.fs ?? nodeFs;
-  const read = (file: string) => readTextFileSync(join(deps.stateRoot(), HOST_FOLDER, file), { fs });
+  const read = (file: string) =>
+    readTextFileSync(join(deps.stateRoot(), HOST_FOLDER, file), { bound: RECORD_BOUNDS.desktopEntry, fs });
   return createRegistrationStore({
     now: deps.now,
     log: deps.log,

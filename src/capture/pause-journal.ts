@@ -13,8 +13,13 @@ import {
 } from '../account/ledger.ts';
 import type { PauseJournal } from '../account/ledger-list.ts';
 import { isoMs } from '../account/ledger-time.ts';
-import { type BoundedRead, type BoundedReadFsSync, readBoundedFileSync } from '../files/bounded-file-read.ts';
+import {
+  type BoundedReadFsSync,
+  readBoundedFileSync,
+  readBoundedTailSync,
+} from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Env } from '../shell/state-directory.ts';
 
 export const HELPER_JOURNAL_PATH = '/var/lib/tavrine/redirect-events.log';
@@ -23,9 +28,9 @@ const JOURNAL_LINE =
 
 export type JournalFs = BoundedReadFsSync;
 
-/** A journal's or ledger's text, read bounded; null when there is none to read. */
-function textOf(path: string, fs: JournalFs): string | null {
-  const read = readBoundedFileSync(path, { fs });
+/** The helper's journal, read bounded; null when there is none to read. */
+function journalText(path: string, fs: JournalFs): string | null {
+  const read = readBoundedFileSync(path, { bound: RECORD_BOUNDS.helperJournal, fs });
   return read.state === 'read' ? read.text : null;
 }
 
@@ -37,7 +42,7 @@ export interface HelperRow {
 }
 
 export function helperRows(fs: JournalFs = nodeFs, journal: string = HELPER_JOURNAL_PATH): HelperRow[] {
-  const text = textOf(journal, fs);
+  const text = journalText(journal, fs);
   if (text === null) return [];
   const rows: HelperRow[] = [];
   let paused = false;
@@ -120,38 +125,46 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const isSource = (value: unknown): value is PauseSource =>
   typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
 
-/**
- * The pause and resume rows of the ledger file, oldest first; none when it cannot be read. Read
- * bounded and synchronously: a pipe or a device in its place answers at once.
- */
-export function fileRows(deps: PauseLogDeps = {}): PauseLogRow[] {
-  return readFileRows(deps) ?? [];
-}
+/** Far more than the newest rows of the ledger: a row is at most 4 KiB. */
+const LAST_ROW_TAIL_BYTES = 64 * 1024;
 
-/** The rows, or null for a ledger that is there and could not be read. */
-function readFileRows(deps: PauseLogDeps): PauseLogRow[] | null {
-  let read: BoundedRead;
+/**
+ * The newest pause or resume row of the ledger file; none when it cannot be read or its newest
+ * rows hold none. Only the ledger's tail is read, bounded and synchronously: neither a long
+ * ledger nor a pipe or a device in its place holds the caller.
+ */
+/**
+ * The ledger's last pause or resume row: undefined when it holds none, null when it is there and
+ * could not be read (which hides no row).
+ */
+export function lastFileRow(deps: PauseLogDeps = {}): PauseLogRow | undefined | null {
+  let read: ReturnType<typeof readBoundedTailSync>;
   try {
-    read = readBoundedFileSync(ledgerPath('pause', deps), { fs: deps.fs ?? realLogFs });
+    read = readBoundedTailSync(ledgerPath('pause', deps), {
+      bound: RECORD_BOUNDS.pauseLedger,
+      fs: deps.fs ?? realLogFs,
+      tailBytes: LAST_ROW_TAIL_BYTES,
+    });
   } catch {
     return null;
   }
-  if (read.state === 'absent') return [];
+  if (read.state === 'absent') return undefined;
   if (read.state !== 'read') return null;
-  const text = read.text;
-  const rows: PauseLogRow[] = [];
-  for (const line of text.split('\n')) {
+  const lines = read.text.split('\n');
+  // A tail that begins inside the file most likely begins inside a line.
+  if (read.from > 0) lines.shift();
+  for (let i = lines.length - 1; i >= 0; i--) {
     let value: unknown;
     try {
-      value = JSON.parse(line);
+      value = JSON.parse(lines[i]!);
     } catch {
       continue;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
     const row = value as PauseLogRow;
-    if (row.event === 'pause' || row.event === 'resume') rows.push(row);
+    if (row.event === 'pause' || row.event === 'resume') return row;
   }
-  return rows;
+  return undefined;
 }
 
 /**
@@ -180,7 +193,7 @@ export function logPause(
     const at = isoSeconds(second);
     // One instant through one door is one pause, whatever form the other writer gave the time.
     // An unreadable ledger hides no such row: the pause is appended, and the ledger answers.
-    const last = readFileRows(deps)?.at(-1);
+    const last = lastFileRow(deps);
     const lastMs = isoMs(last?.at);
     const sameSecond = lastMs !== null && Math.floor(lastMs / 1000) === second;
     if (last?.event === 'pause' && last.source === source && sameSecond) return NOT_OWED;
@@ -209,8 +222,8 @@ export function logResume(
   if (!isSource(source)) return NOT_OWED;
   try {
     // A ledger that cannot be read cannot say no pause is open: the append's own answer decides.
-    const rows = readFileRows(deps);
-    if (rows !== null && rows.at(-1)?.event !== 'pause') return NOT_OWED;
+    const last = lastFileRow(deps);
+    if (last !== null && last?.event !== 'pause') return NOT_OWED;
     return append({ at: isoSeconds(now), event: 'resume', source, actor: actorName(deps.readUser) }, deps);
   } catch (error) {
     return { written: false, reason: appendRefusalText(error) };
@@ -222,5 +235,6 @@ export function createPauseJournal(fs: JournalFs = nodeFs): PauseJournal {
     helperRows: (journal) => helperRows(fs, journal ?? HELPER_JOURNAL_PATH),
     actorLabel,
     actorName: () => actorName(),
+    defaultJournal: HELPER_JOURNAL_PATH,
   };
 }

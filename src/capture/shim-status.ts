@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { configDir } from '../shell/application-paths.ts';
 
 export const PHASES = ['starting', 'running', 'stopped', 'crashed'] as const;
@@ -67,7 +68,7 @@ export function readShimStatus(deps: ShimStatusDeps = {}): ShimStatus {
   const fs = deps.fs ?? nodeFs;
   let text: string;
   try {
-    text = readTextFileSync(statusFilePath(deps.homedir), { fs });
+    text = readTextFileSync(statusFilePath(deps.homedir), { bound: RECORD_BOUNDS.record, fs });
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     return { known: false, reason: code === 'ENOENT' ? 'not-found' : 'unreadable' };

@@ -5,6 +5,7 @@
 import { basename, dirname, join } from 'node:path';
 import { readBytesFile, readTextFile } from '../files/bounded-file-read.ts';
 import { type FSWatcher, watch as fsWatch, mkdir, rm } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { applyFailOpenKeys, tomlInteger } from '../policy/guard-policy-handler.ts';
 import { writeDurable } from './durable-fs.ts';
 import {
@@ -43,7 +44,9 @@ function validSettings(value: unknown): GuardSettings {
 }
 
 const settingsOf = async (file: string) => {
-  const { schema, failOpen, expiresAt } = readGuardSettings(await readTextFile(file));
+  const { schema, failOpen, expiresAt } = readGuardSettings(
+    await readTextFile(file, { bound: RECORD_BOUNDS.engineFile }),
+  );
   return validSettings({ schema, failOpen, expiresAt });
 };
 
@@ -58,15 +61,19 @@ export async function restoreGuardState(paths: GuardStatePaths): Promise<void> {
   const saved = join(paths.state, GUARD_STATE_FILE);
   let source: GuardSettings | null = null;
   const exists = (file: string) =>
-    readBytesFile(file).then(
+    readBytesFile(file, { bound: RECORD_BOUNDS.engineFile }).then(
       () => true,
       (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? false : Promise.reject(error)),
     );
   if (await exists(legacy)) source = await settingsOf(legacy);
-  else if (await exists(saved)) source = validSettings(JSON.parse(await readTextFile(saved)));
+  else if (await exists(saved))
+    source = validSettings(JSON.parse(await readTextFile(saved, { bound: RECORD_BOUNDS.engineFile })));
 
   if (source !== null) {
-    const candidate = applyFailOpenKeys(await readTextFile(paths.config), source);
+    const candidate = applyFailOpenKeys(
+      await readTextFile(paths.config, { bound: RECORD_BOUNDS.engineFile }),
+      source,
+    );
     const service = serviceTable(candidate);
     if (
       service[GUARD_FAIL_OPEN_KEY] !== source.failOpen ||

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetStatus } from '../contract/events.ts';
-import { RECORD_READ_LIMIT_BYTES } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { createChildProcesses } from '../processes/child-processes.ts';
 import { processesWith } from '../test-support/processes.ts';
 import { createInstallStep, INTERRUPTED_INSTALL, recordUnreadable } from './fleet-install-step.ts';
@@ -120,7 +120,7 @@ describe('ensureInstalled on Linux', () => {
     ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
     [
       'larger than Wexel reads',
-      (path: string) => truncateSync(writeAndReturn(path), RECORD_READ_LIMIT_BYTES + 1),
+      (path: string) => truncateSync(writeAndReturn(path), RECORD_BOUNDS.engineFile.bytes + 1),
     ],
   ])('refuses at once to install over a record that is %s, and says why', async (_, make) => {
     const t = linuxStep();

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { readBytesFile, readTextFile } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { applyFailOpenKeys } from '../policy/guard-policy-handler.ts';
 import { flushFolder, flushTree, kindOf, present, renameDurable, writeDurable } from './durable-fs.ts';
 import {
@@ -72,7 +73,7 @@ export const journalPath = (recordPath: string) => join(dirname(recordPath), UPG
 export async function payloadFingerprint(dir: string): Promise<string> {
   const hash = createHash('sha256');
   for (const name of [PAYLOAD_META, PAYLOAD_CHECKSUMS, INSTALLER_SCRIPT]) {
-    const bytes = await readBytesFile(join(dir, name));
+    const bytes = await readBytesFile(join(dir, name), { bound: RECORD_BOUNDS.engineFile });
     hash.update(name).update(Buffer.of(0)).update(bytes).update(Buffer.of(0));
   }
   return hash.digest('hex');
@@ -88,13 +89,13 @@ const keyOf = (line: string) => (line.includes('\t') ? line.slice(0, line.indexO
 const render = (all: readonly string[]) => all.map((line) => `${line}\n`).join('');
 
 export async function needsUpgrade(options: { recordPath: string; payloadDir: string }): Promise<boolean> {
-  const record = await readTextFile(options.recordPath);
+  const record = await readTextFile(options.recordPath, { bound: RECORD_BOUNDS.engineFile });
   const fingerprint = await payloadFingerprint(options.payloadDir);
   return fingerprint !== firstValue(record, PAYLOAD_KEY) && fingerprint !== firstValue(record, REJECTED_KEY);
 }
 
 export async function stampPayload(options: { recordPath: string; payloadDir: string }): Promise<void> {
-  const record = await readTextFile(options.recordPath);
+  const record = await readTextFile(options.recordPath, { bound: RECORD_BOUNDS.engineFile });
   const fingerprint = await payloadFingerprint(options.payloadDir);
   const kept = lines(record).filter((line) => line !== '' && keyOf(line) !== PAYLOAD_KEY);
   await writeDurable(options.recordPath, render([...kept, `${PAYLOAD_KEY}\t${fingerprint}`]));
@@ -104,10 +105,13 @@ export async function stampPayload(options: { recordPath: string; payloadDir: st
 export async function preserveGuardPolicy(fromPrefix: string, intoPrefix: string): Promise<void> {
   const source = join(fromPrefix, ...GUARD_CONFIG_IN_PREFIX);
   if (!(await present(source))) return;
-  const settings = readGuardSettings(await readTextFile(source));
+  const settings = readGuardSettings(await readTextFile(source, { bound: RECORD_BOUNDS.engineFile }));
   if (!settings.present) return;
   const destination = join(intoPrefix, ...GUARD_CONFIG_IN_PREFIX);
-  const candidate = applyFailOpenKeys(await readTextFile(destination), settings);
+  const candidate = applyFailOpenKeys(
+    await readTextFile(destination, { bound: RECORD_BOUNDS.engineFile }),
+    settings,
+  );
   serviceTable(candidate);
   await writeDurable(destination, candidate);
 }
@@ -125,7 +129,7 @@ export async function upgradeFleet(options: UpgradeOptions): Promise<string> {
 
   let record: string;
   try {
-    record = await readTextFile(recordPath);
+    record = await readTextFile(recordPath, { bound: RECORD_BOUNDS.engineFile });
   } catch {
     throw ownershipError();
   }
@@ -187,7 +191,9 @@ export async function upgradeFleet(options: UpgradeOptions): Promise<string> {
 
     const version = readPayloadVersion(payloadDir);
     const stagedRecord = parseInstallRecord(
-      await readTextFile(join(staged.state, INSTALL_RECORD_FILE)).catch(() => ''),
+      await readTextFile(join(staged.state, INSTALL_RECORD_FILE), { bound: RECORD_BOUNDS.engineFile }).catch(
+        () => '',
+      ),
     );
     const [supervisorKind, stagedMarkerKind] = await Promise.all([
       kindOf(join(staged.prefix, 'wexel', 'wexel')),
@@ -350,7 +356,11 @@ async function readJournal(recordPath: string, env: Env): Promise<UpgradeJournal
   const kind = await kindOf(file);
   if (kind === null) return null;
   if (kind !== 'file') throw new Error('Fleet upgrade recovery record is not a regular file');
-  return validateJournal(JSON.parse(await readTextFile(file)), recordPath, env);
+  return validateJournal(
+    JSON.parse(await readTextFile(file, { bound: RECORD_BOUNDS.engineFile })),
+    recordPath,
+    env,
+  );
 }
 
 /**
@@ -365,7 +375,10 @@ async function sweepLeftovers(recordPath: string, env: Env): Promise<void> {
   try {
     parents.add(modelsRoot(env));
   } catch {}
-  const installed = firstValue(await readTextFile(recordPath).catch(() => ''), 'prefix');
+  const installed = firstValue(
+    await readTextFile(recordPath, { bound: RECORD_BOUNDS.engineFile }).catch(() => ''),
+    'prefix',
+  );
   const guardDir = installed ? dirname(join(installed, ...GUARD_CONFIG_IN_PREFIX)) : null;
   if (installed) parents.add(dirname(installed));
   if (guardDir) parents.add(guardDir);
@@ -412,7 +425,7 @@ export async function recoverFleetUpgrade(options: RecordOptions): Promise<false
     step('rolled-back');
   }
   if (journal.phase === 'pending-health') {
-    const restored = await readTextFile(recordPath);
+    const restored = await readTextFile(recordPath, { bound: RECORD_BOUNDS.engineFile });
     const kept = lines(restored).filter((line) => line !== '' && keyOf(line) !== REJECTED_KEY);
     await writeDurable(recordPath, render([...kept, `${REJECTED_KEY}\t${journal.payloadHash}`]));
     rolledBackPayload = journal.payloadHash;

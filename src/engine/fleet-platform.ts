@@ -4,6 +4,7 @@
 import { posix, win32 } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import {
   CAPTURE_SCRIPT_PARTS,
   FLEET_PAYLOAD_ENV,
@@ -121,7 +122,10 @@ export function readPayloadVersion(
 ): string | null {
   let text: string;
   try {
-    text = readTextFileSync(pathRules(facts).join(dir, PAYLOAD_META), { fs });
+    text = readTextFileSync(pathRules(facts).join(dir, PAYLOAD_META), {
+      bound: RECORD_BOUNDS.engineFile,
+      fs,
+    });
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
 import { INSTALL_RECORD_FILE } from './engine-contract.ts';
 
@@ -46,7 +47,7 @@ export function readInstallRecord(
   fs: BoundedReadFsSync = nodeFs,
 ): InstallRecord | null {
   try {
-    return parseInstallRecord(readTextFileSync(recordPath(), { fs }));
+    return parseInstallRecord(readTextFileSync(recordPath(), { bound: RECORD_BOUNDS.engineFile, fs }));
   } catch {
     return null;
   }

@@ -14,13 +14,8 @@ import {
   realSync,
 } from './node-fs.ts';
 import { READ_WITHOUT_WAITING } from './open-flags.ts';
+import { type ReadBound, sizeText } from './record-bounds.ts';
 import { createSaidOnce, type FileListener } from './said-once.ts';
-
-/**
- * The most a record is read up to: far above any ledger the application writes (a row is at
- * most 4 KiB, and 100,000 rows of a busy device's tamper ledger come to about 10 MiB).
- */
-export const RECORD_READ_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export { READ_WITHOUT_WAITING };
 
@@ -30,8 +25,8 @@ export type NotAFile = 'directory' | 'fifo' | 'character-device' | 'block-device
 export type BoundedRefusal =
   | { state: 'absent' }
   | { state: 'not-a-file'; kind: NotAFile }
-  /** `size` is null for a file that grew past the limit while it was read. */
-  | { state: 'too-large'; size: number | null; limit: number }
+  /** `size` is null for a file that grew past the limit while it was read; `kind` is the bound's. */
+  | { state: 'too-large'; size: number | null; limit: number; kind: string }
   | { state: 'failed'; error: unknown };
 
 export type BoundedRead = { state: 'read'; text: string } | BoundedRefusal;
@@ -50,8 +45,9 @@ export type BoundedReadCallsSync = Pick<
 >;
 export type BoundedReadFsSync = BoundedReadCallsSync | NodeFs;
 
+/** Every read names its kind's bound (`RECORD_BOUNDS`): there is no default. */
 export interface BoundedReadOptions {
-  limit?: number;
+  bound: ReadBound;
 }
 
 const promisesOf = (given: BoundedReadFs | undefined): ReadCallsPromises =>
@@ -81,9 +77,10 @@ function openFailure(error: unknown, stats: nodeFs.Stats | null): BoundedRefusal
 }
 
 /** Decides from the opened file's own status whether and how far to read it. */
-function admitted(stats: nodeFs.Stats, limit: number): BoundedRefusal | null {
+function admitted(stats: nodeFs.Stats, bound: ReadBound): BoundedRefusal | null {
   if (!stats.isFile()) return { state: 'not-a-file', kind: kindOf(stats) };
-  if (stats.size > limit) return { state: 'too-large', size: stats.size, limit };
+  if (stats.size > bound.bytes)
+    return { state: 'too-large', size: stats.size, limit: bound.bytes, kind: bound.kind };
   return null;
 }
 
@@ -94,7 +91,8 @@ const MIN_BUFFER_BYTES = 64 * 1024;
  * with one allocation. A file that grows while it is read (or says it is empty, as some do) gets
  * a larger buffer, up to one byte past the limit, where it is refused.
  */
-function reader(size: number, limit: number) {
+function reader(size: number, bound: ReadBound) {
+  const limit = bound.bytes;
   let buffer = Buffer.allocUnsafe(Math.min(Math.max(size + 1, MIN_BUFFER_BYTES), limit + 1));
   let total = 0;
   return {
@@ -113,7 +111,7 @@ function reader(size: number, limit: number) {
     },
     result(): BoundedBytesRead {
       return total > limit
-        ? { state: 'too-large', size: null, limit }
+        ? { state: 'too-large', size: null, limit, kind: bound.kind }
         : { state: 'read', bytes: buffer.subarray(0, total) };
     },
   };
@@ -125,7 +123,7 @@ const asText = (read: BoundedBytesRead): BoundedRead =>
 /** The file's text as UTF-8, or why it was not read. Never throws. */
 export async function readBoundedFile(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
 ): Promise<BoundedRead> {
   return asText(await readBoundedBytes(path, options));
 }
@@ -133,7 +131,7 @@ export async function readBoundedFile(
 /** The same read, synchronous, for callers that must answer before they return. Never throws. */
 export function readBoundedFileSync(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): BoundedRead {
   return asText(readBoundedBytesSync(path, options));
 }
@@ -151,7 +149,7 @@ export function reportRefusedReads(listener: RefusalListener): void {
   refusals.listen(listener);
 }
 
-function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
+function noticed<T extends BoundedRefusal | { state: 'read' }>(path: string, read: T): T {
   if (read.state === 'read' || read.state === 'absent') refusals.forget(path);
   else refusals.say(path, refusalText(read));
   return read;
@@ -160,24 +158,25 @@ function noticed<T extends BoundedBytesRead>(path: string, read: T): T {
 /** The file's bytes, or why it was not read. Never throws. */
 export async function readBoundedBytes(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
 ): Promise<BoundedBytesRead> {
   return noticed(path, await readBytesNow(path, options));
 }
 
 export function readBoundedBytesSync(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): BoundedBytesRead {
   return noticed(path, readBytesNowSync(path, options));
 }
 
-async function readBytesNow(
+/** The asynchronous `withAdmittedFileSync`. Never throws. */
+async function withAdmittedFile<T>(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFs },
-): Promise<BoundedBytesRead> {
+  use: (handle: fsp.FileHandle, stats: nodeFs.Stats) => Promise<T>,
+): Promise<T | BoundedRefusal> {
   const fs = promisesOf(options.fs);
-  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let handle: fsp.FileHandle;
   try {
     handle = await fs.open(path, READ_WITHOUT_WAITING);
@@ -187,15 +186,7 @@ async function readBytesNow(
   }
   try {
     const stats = await handle.stat();
-    const refused = admitted(stats, limit);
-    if (refused) return refused;
-    const out = reader(stats.size, limit);
-    for (let space = out.space(); space; space = out.space()) {
-      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
-      if (bytesRead === 0) break;
-      out.add(bytesRead);
-    }
-    return out.result();
+    return admitted(stats, options.bound) ?? (await use(handle, stats));
   } catch (error) {
     return { state: 'failed', error };
   } finally {
@@ -203,12 +194,31 @@ async function readBytesNow(
   }
 }
 
-function readBytesNowSync(
+function readBytesNow(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
+): Promise<BoundedBytesRead> {
+  return withAdmittedFile(path, options, async (handle, stats) => {
+    const out = reader(stats.size, options.bound);
+    for (let space = out.space(); space; space = out.space()) {
+      const { bytesRead } = await handle.read(space.buffer, space.offset, space.length, null);
+      if (bytesRead === 0) break;
+      out.add(bytesRead);
+    }
+    return out.result();
+  });
+}
+
+/**
+ * Opens `path` without waiting and hands the open file, admitted within the bound, to `use`;
+ * closes it whatever happens. Never throws.
+ */
+function withAdmittedFileSync<T>(
   path: string,
   options: BoundedReadOptions & { fs?: BoundedReadFsSync },
-): BoundedBytesRead {
+  use: (fd: number, stats: nodeFs.Stats, fs: BoundedReadCallsSync) => T,
+): T | BoundedRefusal {
   const fs = realSync<BoundedReadCallsSync>(options.fs);
-  const limit = options.limit ?? RECORD_READ_LIMIT_BYTES;
   let fd: number;
   try {
     fd = fs.openSync(path, READ_WITHOUT_WAITING);
@@ -223,15 +233,7 @@ function readBytesNowSync(
   }
   try {
     const stats = fs.fstatSync(fd);
-    const refused = admitted(stats, limit);
-    if (refused) return refused;
-    const out = reader(stats.size, limit);
-    for (let space = out.space(); space; space = out.space()) {
-      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
-      if (n === 0) break;
-      out.add(n);
-    }
-    return out.result();
+    return admitted(stats, options.bound) ?? use(fd, stats, fs);
   } catch (error) {
     return { state: 'failed', error };
   } finally {
@@ -239,6 +241,21 @@ function readBytesNowSync(
       fs.closeSync(fd);
     } catch {}
   }
+}
+
+function readBytesNowSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
+): BoundedBytesRead {
+  return withAdmittedFileSync(path, options, (fd, stats, fs) => {
+    const out = reader(stats.size, options.bound);
+    for (let space = out.space(); space; space = out.space()) {
+      const n = fs.readSync(fd, space.buffer, space.offset, space.length, null);
+      if (n === 0) break;
+      out.add(n);
+    }
+    return out.result();
+  });
 }
 
 const KIND_WORDS: Readonly<Record<NotAFile, string>> = {
@@ -258,7 +275,9 @@ export function refusalText(refusal: BoundedRefusal): string {
     case 'not-a-file':
       return `it is ${KIND_WORDS[refusal.kind]}, not a file`;
     case 'too-large':
-      return 'it is larger than Wexel reads';
+      return refusal.size === null
+        ? `it grew past the ${sizeText(refusal.limit)} Wexel reads of ${refusal.kind} while it was read`
+        : `it is ${sizeText(refusal.size)}, more than the ${sizeText(refusal.limit)} Wexel reads of ${refusal.kind}`;
     case 'failed': {
       const code = (refusal.error as { code?: unknown } | null)?.code;
       return `it could not be read (${String(code ?? refusal.error)})`;
@@ -292,7 +311,7 @@ function refused(path: string, read: BoundedRefusal): never {
 /** The file's text, or throws: the open's own error, or a `RefusedRead`. */
 export function readTextFileSync(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): string {
   const read = readBoundedFileSync(path, options);
   return read.state === 'read' ? read.text : refused(path, read);
@@ -300,7 +319,7 @@ export function readTextFileSync(
 
 export async function readTextFile(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
 ): Promise<string> {
   const read = await readBoundedFile(path, options);
   return read.state === 'read' ? read.text : refused(path, read);
@@ -309,7 +328,7 @@ export async function readTextFile(
 /** The file's bytes, or throws: the open's own error, or a `RefusedRead`. */
 export function readBytesFileSync(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFsSync } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync },
 ): Buffer {
   const read = readBoundedBytesSync(path, options);
   return read.state === 'read' ? read.bytes : refused(path, read);
@@ -317,7 +336,7 @@ export function readBytesFileSync(
 
 export async function readBytesFile(
   path: string,
-  options: BoundedReadOptions & { fs?: BoundedReadFs } = {},
+  options: BoundedReadOptions & { fs?: BoundedReadFs },
 ): Promise<Buffer> {
   const read = await readBoundedBytes(path, options);
   return read.state === 'read' ? read.bytes : refused(path, read);
@@ -358,4 +377,114 @@ export async function streamRegularFile(
 ): Promise<void> {
   const { handle } = await openRegularFile(path, options);
   await pipeline(handle.createReadStream(), into);
+}
+
+/** What a line read tells of each line, and of a line too long to be one of the file's. */
+export interface LineVisitor {
+  line(text: string): void;
+  /** A line past `maxLineBytes`: skipped unread, never held. */
+  overlong(): void;
+}
+
+export interface BoundedLinesOptions extends BoundedReadOptions {
+  fs?: BoundedReadFs;
+  /** The longest line handed over whole. */
+  maxLineBytes: number;
+  /** How much is read and split at a time; the main thread is given back between chunks. */
+  chunkBytes?: number;
+}
+
+const LINE_CHUNK_BYTES = 256 * 1024;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads a file of lines (a ledger, a journal) in chunks, handing each complete line to `visit`
+ * as it comes and holding no more than one chunk and one line: a file at its bound neither holds
+ * the main thread for long nor takes its size in memory. Text after the last line feed is a
+ * write in progress and is not handed over. The file is refused, as a whole read refuses it,
+ * when it is not a regular file or past the bound. Never throws: a throw of `visit` is a failed read.
+ */
+export async function readBoundedLines(
+  path: string,
+  options: BoundedLinesOptions,
+  visit: LineVisitor,
+): Promise<BoundedRefusal | { state: 'read' }> {
+  return noticed(path, await readLinesNow(path, options, visit));
+}
+
+function readLinesNow(
+  path: string,
+  options: BoundedLinesOptions,
+  visit: LineVisitor,
+): Promise<BoundedRefusal | { state: 'read' }> {
+  return withAdmittedFile(path, options, async (handle): Promise<BoundedRefusal | { state: 'read' }> => {
+    const chunk = Buffer.allocUnsafe(options.chunkBytes ?? LINE_CHUNK_BYTES);
+    // The start of a line begun in an earlier chunk (copied: the chunk is reused), and whether
+    // the line is past the longest and being skipped. Most lines lie inside one chunk and are
+    // decoded straight from it, so a line costs its text and nothing more.
+    let carry: Buffer[] = [];
+    let carried = 0;
+    let skipping = false;
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > options.bound.bytes)
+        return { state: 'too-large', size: null, limit: options.bound.bytes, kind: options.bound.kind };
+      let start = 0;
+      for (
+        let end = chunk.indexOf(10, start);
+        end !== -1 && end < bytesRead;
+        end = chunk.indexOf(10, start)
+      ) {
+        if (skipping || carried + end - start > options.maxLineBytes) visit.overlong();
+        else if (carried === 0) visit.line(chunk.toString('utf8', start, end));
+        else visit.line(Buffer.concat([...carry, chunk.subarray(start, end)]).toString('utf8'));
+        if (carried > 0 || skipping) carry = [];
+        carried = 0;
+        skipping = false;
+        start = end + 1;
+      }
+      if (start < bytesRead) {
+        carried += bytesRead - start;
+        if (carried > options.maxLineBytes) {
+          skipping = true;
+          carry = [];
+        } else carry.push(Buffer.from(chunk.subarray(start, bytesRead)));
+      }
+      await yieldToLoop();
+    }
+    return { state: 'read' };
+  });
+}
+
+/**
+ * The last `tailBytes` of a file, read at once without waiting, for a reader that needs only its
+ * newest lines (the last row of a ledger): the file is refused as a whole read refuses it, and
+ * at most `tailBytes` are read whatever its size. `from` is where the text begins in the file;
+ * past 0 its first line is most likely cut.
+ */
+export function readBoundedTailSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync; tailBytes: number },
+): BoundedRefusal | { state: 'read'; text: string; from: number } {
+  return noticed(path, readTailNowSync(path, options));
+}
+
+function readTailNowSync(
+  path: string,
+  options: BoundedReadOptions & { fs?: BoundedReadFsSync; tailBytes: number },
+): BoundedRefusal | { state: 'read'; text: string; from: number } {
+  return withAdmittedFileSync(path, options, (fd, stats, fs) => {
+    const from = Math.max(0, stats.size - options.tailBytes);
+    const buffer = Buffer.allocUnsafe(Math.min(stats.size, options.tailBytes));
+    let total = 0;
+    while (total < buffer.length) {
+      const n = fs.readSync(fd, buffer, total, buffer.length - total, from + total);
+      if (n === 0) break;
+      total += n;
+    }
+    return { state: 'read' as const, text: buffer.subarray(0, total).toString('utf8'), from };
+  });
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { asObject, readJsonRecord, readJsonRecordSync, reportRecordResets } from './read-record.ts';
+import { RECORD_BOUNDS } from './record-bounds.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'read-record-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,9 +34,15 @@ describe('reading a record', () => {
     const path = join(dir, name);
     const resets: [string, string][] = [];
     reportRecordResets((where, why) => resets.push([where, why]));
-    expect(readJsonRecordSync<boolean | string>(path, enabled, 'default')).toBe(expected);
-    expect(await readJsonRecord<boolean | string>(path, enabled, 'default')).toBe(expected);
-    expect(readJsonRecordSync<boolean | string>(path, enabled, 'default')).toBe(expected);
+    expect(readJsonRecordSync<boolean | string>(path, RECORD_BOUNDS.record, enabled, 'default')).toBe(
+      expected,
+    );
+    expect(await readJsonRecord<boolean | string>(path, RECORD_BOUNDS.record, enabled, 'default')).toBe(
+      expected,
+    );
+    expect(readJsonRecordSync<boolean | string>(path, RECORD_BOUNDS.record, enabled, 'default')).toBe(
+      expected,
+    );
     expect(resets).toEqual(reason === null ? [] : [[path, reason]]);
   });
 
@@ -43,6 +50,6 @@ describe('reading a record', () => {
     const check = () => {
       throw new Error('bad');
     };
-    expect(readJsonRecordSync(join(dir, 'good.json'), check, 0)).toBe(0);
+    expect(readJsonRecordSync(join(dir, 'good.json'), RECORD_BOUNDS.record, check, 0)).toBe(0);
   });
 });

@@ -10,6 +10,7 @@ import {
   readBoundedFileSync,
   refusalText,
 } from './bounded-file-read.ts';
+import type { ReadBound } from './record-bounds.ts';
 import { createSaidOnce, type FileListener } from './said-once.ts';
 
 /** Returns the accepted value, or undefined when the parsed JSON is not a valid record. */
@@ -61,22 +62,25 @@ function recordOf<T>(path: string, read: BoundedRead, check: RecordCheck<T>, fal
   return reset(path, `unreadable: ${refusalText(read)}`, fallback);
 }
 
+/** `bound` is the record's kind's, from `RECORD_BOUNDS`. */
 export function readJsonRecordSync<T>(
   path: string,
+  bound: ReadBound,
   check: RecordCheck<T>,
   fallback: T,
   fs?: BoundedReadFsSync,
 ): T {
-  return recordOf(path, readBoundedFileSync(path, fs ? { fs } : {}), check, fallback);
+  return recordOf(path, readBoundedFileSync(path, fs ? { bound, fs } : { bound }), check, fallback);
 }
 
 export async function readJsonRecord<T>(
   path: string,
+  bound: ReadBound,
   check: RecordCheck<T>,
   fallback: T,
   fs?: BoundedReadFs,
 ): Promise<T> {
-  return recordOf(path, await readBoundedFile(path, fs ? { fs } : {}), check, fallback);
+  return recordOf(path, await readBoundedFile(path, fs ? { bound, fs } : { bound }), check, fallback);
 }
 
 /** The value as a plain object (not null, not an array), for record checks. */

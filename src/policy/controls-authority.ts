@@ -21,6 +21,7 @@ import {
   refusalText,
 } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { createSaidOnce } from '../files/said-once.ts';
 import { type FloorPart, masksInForce, partsBelowFloor } from '../shared/team-lock-floor.ts';
 import { type TavrineHomeOptions, tavrineHome } from '../shell/state-directory.ts';
@@ -52,8 +53,6 @@ export { POLICY_APPLICATION_WINDOW_MS };
 
 const REFUSALS: Readonly<Record<Exclude<ControlsAuthority, 'local-controls-free'>, string>> =
   CONTROLS_REFUSALS;
-// The record is a line of JSON; anything far larger is not one.
-const AUTHORITY_READ_LIMIT_BYTES = 4096;
 const AI_ACTIONS = new Set(['screen', 'ask', 'block', 'allow']);
 // The one team data type the engine would otherwise disclose by default.
 const TEAM_DATA_TYPE_KEYS: Readonly<Record<string, string>> = { 'dt-uuid': 'uuid' };
@@ -119,7 +118,7 @@ type AuthorityEnv = Readonly<Record<string, string | undefined>>;
 function readJson(path: string | null): unknown {
   if (path === null) return null;
   try {
-    return JSON.parse(readTextFileSync(path));
+    return JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record }));
   } catch {
     return null;
   }
@@ -324,7 +323,7 @@ export function createControlsAuthority(initial: Partial<AuthorityDeps> = {}) {
     } catch {
       return NEVER_CONFIRMED;
     }
-    const read = readBoundedFileSync(path, { fs: options.fs ?? deps.fs, limit: AUTHORITY_READ_LIMIT_BYTES });
+    const read = readBoundedFileSync(path, { fs: options.fs ?? deps.fs, bound: RECORD_BOUNDS.record });
     if (read.state === 'absent') {
       unreadable.forget(path);
       return NEVER_CONFIRMED;

@@ -5,6 +5,7 @@
 import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { type BoundedReadFsSync, readBytesFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 import {
   compareCodeUnits,
@@ -107,7 +108,7 @@ export class PolicyReadError extends Error {
 export function readPolicyText(fs: PolicyReadFs, path: string): string {
   let bytes: Uint8Array;
   try {
-    bytes = readBytesFileSync(path, { fs });
+    bytes = readBytesFileSync(path, { bound: RECORD_BOUNDS.controlFile, fs });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new PolicyReadError(error instanceof Error ? error.message : String(error), code === 'ENOENT');

@@ -8,6 +8,7 @@ import type { DiscoveryAsk, EmittedEventName, EventPayloads } from '../contract/
 import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { askDirFor, type DiscoveryEnv, policyPath } from './discovery-policy.ts';
 
 export const LISTENER_TOUCH_MS = 5_000;
@@ -149,7 +150,9 @@ export function createAskChannel(options: AskChannelOptions): AskChannel {
       if (pending.has(id) || answered.has(id)) continue;
       let question: DiscoveryAsk | null;
       try {
-        question = parseQuestion(readTextFileSync(join(pendingDir, name), { fs }));
+        question = parseQuestion(
+          readTextFileSync(join(pendingDir, name), { bound: RECORD_BOUNDS.askQuestion, fs }),
+        );
       } catch {
         continue;
       }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the discovery policy file's path. */
@@ -178,7 +179,7 @@ export function dropOrganizationHalf(options: DiscoveryOptions = {}): boolean {
   if (path === null) return false;
   const fs = options.fs ?? nodeFs;
   try {
-    const parsed: unknown = JSON.parse(readTextFileSync(path, { fs }));
+    const parsed: unknown = JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.controlFile, fs }));
     if (!isPlainObject(parsed) || !Object.hasOwn(parsed, 'organization')) return false;
     const { organization: _organization, ...rest } = parsed;
     writeDocument(fs, path, rest, options.platform);
@@ -204,7 +205,12 @@ function cleanRules(value: unknown): AckHostRule[] {
 function readAck(fs: DiscoveryFs, path: string): DiscoveryPolicyAck | null {
   let value: unknown;
   try {
-    value = JSON.parse(readTextFileSync(join(dirname(path), 'applied', 'discovery-policy.json'), { fs }));
+    value = JSON.parse(
+      readTextFileSync(join(dirname(path), 'applied', 'discovery-policy.json'), {
+        bound: RECORD_BOUNDS.controlFile,
+        fs,
+      }),
+    );
   } catch {
     return null;
   }

@@ -10,6 +10,7 @@ import { MAX_WINDOW_SECONDS } from '../contract/policy.ts';
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { CommandTable } from '../shell/commands/command-table.ts';
 import { mainLog } from '../shell/main-log.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
@@ -146,7 +147,7 @@ export function readPolicy(options: GuardOptions = {}): FailOpenPolicyState {
   const fs = options.fs ?? nodeFs;
   let text: string;
   try {
-    text = readTextFileSync(path, { fs });
+    text = readTextFileSync(path, { bound: RECORD_BOUNDS.engineFile, fs });
   } catch {
     return notKnown(REASONS.unreadable, path);
   }
@@ -324,7 +325,7 @@ export function writePolicy(
     ? { failOpen: true, expiresAt: now + durationSeconds }
     : { failOpen: false, expiresAt: 0 };
   const fs = options.fs ?? nodeFs;
-  const text = readTextFileSync(state.configPath, { fs });
+  const text = readTextFileSync(state.configPath, { bound: RECORD_BOUNDS.engineFile, fs });
   const before = parse(text);
   const candidate = applyFailOpenKeys(text, expected);
   verifyCandidate(candidate, before, expected);

@@ -17,6 +17,7 @@ import { TEXT_STRICTNESS_PIN } from '../contract/strictness-pin.ts';
 import { writeFileAtomicSync } from '../files/atomic-write.ts';
 import { readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import {
   type ControlsAuthority,
   readControlsAuthority,
@@ -167,7 +168,7 @@ function readMarker(fs: PolicyFs, env: PolicyEnv): Record<string, unknown> {
   const path = markerPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
+    const value: unknown = JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs }));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
@@ -207,7 +208,7 @@ function readTeamValues(fs: PolicyFs, env: PolicyEnv): Pick<WatchMemory, 'files'
   const path = valuesPath(env);
   if (path === null) return {};
   try {
-    const value: unknown = JSON.parse(readTextFileSync(path, { fs }));
+    const value: unknown = JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs }));
     if (typeof value !== 'object' || value === null) return {};
     const { files, positions } = value as Record<string, unknown>;
     return {
@@ -230,7 +231,7 @@ function saveTeamValues(fs: PolicyFs, env: PolicyEnv, memory: WatchMemory): void
   const text = `${JSON.stringify(values)}\n`;
   let current: string | null = null;
   try {
-    current = readTextFileSync(path, { fs });
+    current = readTextFileSync(path, { bound: RECORD_BOUNDS.record, fs });
   } catch {}
   if (current === text) return;
   try {

@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { isAbsoluteFor } from '../shell/state-directory.ts';
 
 /** The variable that names the override file's path. */
@@ -76,7 +77,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 function readJson(fs: OverrideReadFs, path: string): unknown {
   try {
-    return JSON.parse(readTextFileSync(path, { fs }));
+    return JSON.parse(readTextFileSync(path, { bound: RECORD_BOUNDS.controlFile, fs }));
   } catch {
     return undefined;
   }

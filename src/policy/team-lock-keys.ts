@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE } from '../account/sign-in-config.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { runSync, type SpawnSync } from '../processes/child-processes.ts';
 
 export type SigningKeys = Record<string, string>;
@@ -110,7 +111,9 @@ export function loadSigningKeys(options: LoadKeysOptions): SigningKeys | null {
   const pinned = pinnedKeysPath(platform);
   if (pinned !== null) {
     try {
-      const keys = signingKeysFrom(parseJson(readTextFileSync(pinned, { fs })));
+      const keys = signingKeysFrom(
+        parseJson(readTextFileSync(pinned, { bound: RECORD_BOUNDS.signingKeys, fs })),
+      );
       const trusted =
         options.trusted ?? ((path: string) => trustedSystemFile(path, { ...options, fs, platform }));
       if (keys !== null && trusted(pinned)) return keys;
@@ -121,7 +124,7 @@ export function loadSigningKeys(options: LoadKeysOptions): SigningKeys | null {
   const production = options.packaged || env.TAVRINE_USE_PRODUCTION_CLOUD === 'true';
   const file = join(options.appPath, 'dist', production ? PUBLIC_CONFIG_FILE : DEV_CONFIG_FILE);
   try {
-    const config = parseJson(readTextFileSync(file, { fs }));
+    const config = parseJson(readTextFileSync(file, { bound: RECORD_BOUNDS.buildConfig, fs }));
     if (typeof config !== 'object' || config === null) return null;
     return signingKeysFrom((config as Record<string, unknown>)[SIGNING_KEYS_FIELD]);
   } catch {

@@ -11,6 +11,7 @@ import type { CloudReply } from '../contract/bridge.ts';
 import { type AtomicWriteFs, sweepTemporaryFilesSync, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { createSaidOnce } from '../files/said-once.ts';
 import type { Spawn } from '../processes/child-processes.ts';
 import { tavrineHome } from '../shell/state-directory.ts';
@@ -283,7 +284,7 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     let text: string;
     let record: unknown;
     try {
-      text = readTextFileSync(path, { fs: deps.fs }).trim();
+      text = readTextFileSync(path, { bound: RECORD_BOUNDS.teamLock, fs: deps.fs }).trim();
       record = JSON.parse(text);
     } catch {
       return null;
@@ -347,7 +348,10 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
     const path = cachePath();
     if (path === null) return { present: false, text: '' };
     try {
-      return { present: true, text: readTextFileSync(path, { fs: deps.fs }).trim() };
+      return {
+        present: true,
+        text: readTextFileSync(path, { bound: RECORD_BOUNDS.teamLock, fs: deps.fs }).trim(),
+      };
     } catch {
       return { present: false, text: '' };
     }
@@ -409,12 +413,15 @@ export function createTeamLock(initial: Partial<TeamLockDeps> = {}): TeamLock {
 
   function loadFromDisk(): void {
     if (signingKeys() === null) return;
+    // The files are read at every question, many times a minute: a token already held is not
+    // verified again, since it can change nothing.
     if (recordPath() !== null) {
       const record = readRecord();
-      if (record !== null && typeof record.token === 'string') adopt(record.token, 'privileged');
+      if (record !== null && typeof record.token === 'string' && record.token !== current?.token)
+        adopt(record.token, 'privileged');
     }
     const cache = readCache();
-    if (cache.text !== '') adopt(cache.text, 'cache');
+    if (cache.text !== '' && cache.text !== current?.token) adopt(cache.text, 'cache');
     if (current !== null && cache.text !== current.token) {
       // Deleting or editing the cache is how a member would try to unlock: put it back and ask again.
       if (cache.present) log('warn', 'The cached team-lock token was changed on disk; restoring it');

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { readTextFile, streamRegularFile } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { flushRegularPath } from '../files/regular-file-write.ts';
 import type { UpdateFileSystem } from './update-file-system.ts';
 
@@ -140,7 +141,7 @@ export function createAppImageUpdate(deps: AppImageDeps) {
     const invalid = () => new Error('Invalid AppImage recovery journal');
     let value: unknown;
     try {
-      value = JSON.parse(await readTextFile(path));
+      value = JSON.parse(await readTextFile(path, { bound: RECORD_BOUNDS.record }));
     } catch {
       throw invalid();
     }

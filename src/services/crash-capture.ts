@@ -12,6 +12,7 @@ import { type AtomicWriteFs, type TemporaryFamily, writeFileAtomicSync } from '.
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { privateDirectoryOptions } from '../files/private-file-modes.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { scrubText } from './log-scrub.ts';
 
 export const MAX_STACK_CHARS = 4000;
@@ -209,7 +210,9 @@ export function createCrashCapture(deps: CrashCaptureDeps) {
   function get(id: unknown): CrashRecord | null {
     if (typeof id !== 'string' || !CRASH_ID_RE.test(id)) return null;
     try {
-      const value: unknown = JSON.parse(readTextFileSync(fileOf(id), { fs }));
+      const value: unknown = JSON.parse(
+        readTextFileSync(fileOf(id), { bound: RECORD_BOUNDS.crashRecord, fs }),
+      );
       return isCrashRecord(value) && value.id === id ? value : null;
     } catch {
       return null;

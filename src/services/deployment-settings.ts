@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { DEV_CONFIG_FILE, PUBLIC_CONFIG_FILE, readConfigObject } from '../account/sign-in-config.ts';
 import { readBytesFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -23,7 +24,8 @@ export function readDeploymentKeys(
   source: DeploymentSource,
 ): Readonly<Record<string, unknown>> {
   const env = source.env ?? process.env;
-  const read = source.readFile ?? ((path: string) => readBytesFileSync(path));
+  const read =
+    source.readFile ?? ((path: string) => readBytesFileSync(path, { bound: RECORD_BOUNDS.buildConfig }));
   const file = (name: string) => readConfigObject(() => read(join(source.configFolder, name)));
   if (source.packaged) return pick(file(PUBLIC_CONFIG_FILE), keys);
   const base = file(env.TAVRINE_USE_PRODUCTION_CLOUD === 'true' ? PUBLIC_CONFIG_FILE : DEV_CONFIG_FILE);

@@ -14,6 +14,7 @@ import {
 import { type AtomicWriteFs, writeFileAtomicSync } from '../files/atomic-write.ts';
 import { type BoundedReadFsSync, readTextFileSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { type DeploymentSource, isDeployableHost, readDeploymentKeys } from './deployment-settings.ts';
 import { EXPERIMENTS, validEvent, validExperiment } from './product-analytics-vocabulary.ts';
 
@@ -168,7 +169,7 @@ export function createProductAnalytics(options: ProductAnalyticsOptions) {
 
   function readConsent(): string | null {
     try {
-      const record: unknown = JSON.parse(readTextFileSync(recordPath, { fs }));
+      const record: unknown = JSON.parse(readTextFileSync(recordPath, { bound: RECORD_BOUNDS.record, fs }));
       if (!isRecord(record) || record.enabled !== true) return null;
       return typeof record.id === 'string' && CANONICAL_UUID.test(record.id) ? record.id : null;
     } catch {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { UpdateState } from '../contract/updates.ts';
 import type { AppLifecycle, SingleInstance } from '../desktop-host/host.ts';
 import { readTextFileSync } from '../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { ChildProcesses } from '../processes/child-processes.ts';
 import { createRunCommand } from '../processes/run-command.ts';
 import type { Logger } from '../shell/main-log.ts';
@@ -38,7 +39,9 @@ export interface UpdateServiceDeps {
 
 function packageType(resourcesPath: string): 'deb' | 'rpm' | null {
   try {
-    const marker = readTextFileSync(join(resourcesPath, PACKAGE_TYPE_FILE)).trim();
+    const marker = readTextFileSync(join(resourcesPath, PACKAGE_TYPE_FILE), {
+      bound: RECORD_BOUNDS.buildConfig,
+    }).trim();
     return marker === 'deb' || marker === 'rpm' ? marker : null;
   } catch {
     return null;

@@ -4,6 +4,7 @@
 // without them refuses every update check with the text of the missing anchor.
 import { join } from 'node:path';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { PackagedUpdateConfig } from './app-updater.ts';
 
 export const UPDATE_CONFIG_FILE = 'update-config.json';
@@ -40,5 +41,10 @@ export function parseUpdateSettings(value: unknown): UpdateSettings | undefined 
 
 /** Missing, unreadable or malformed reads as no settings at all. */
 export function readUpdateSettings(resourcesPath: string): UpdateSettings {
-  return readJsonRecordSync(join(resourcesPath, UPDATE_CONFIG_FILE), parseUpdateSettings, NO_UPDATE_SETTINGS);
+  return readJsonRecordSync(
+    join(resourcesPath, UPDATE_CONFIG_FILE),
+    RECORD_BOUNDS.record,
+    parseUpdateSettings,
+    NO_UPDATE_SETTINGS,
+  );
 }

@@ -9,8 +9,11 @@ export type SnapshotFs = Pick<typeof nodeFs, 'statSync'>;
 export const SETTLE_MS = 2000;
 
 export interface FileSnapshotCache {
-  /** `load`'s answer for `paths`, from the last call with the same paths while none changed. */
-  read<T>(paths: readonly string[], load: () => T): T;
+  /**
+   * `load`'s answer for `paths`, from the last call with the same paths (and `key`, where the
+   * answer depends on more than the files) while none changed.
+   */
+  read<T>(paths: readonly string[], load: () => T, key?: string): T;
   /** Forgets every held answer: the next read loads again (an event said something changed). */
   invalidate(): void;
 }
@@ -51,9 +54,12 @@ export function createFileSnapshotCache(
   }
 
   return {
-    read<T>(paths: readonly string[], load: () => T): T {
+    read<T>(paths: readonly string[], load: () => T, extra = ''): T {
       const key = paths.join('\u0000');
-      const stamp = stampOf(paths);
+      // One answer is held per set of files, for the last `extra` asked: a key that changes with
+      // every call cannot fill the memory.
+      const files = stampOf(paths);
+      const stamp = files === null ? null : `${files}\u0000${extra}`;
       const last = held.get(key);
       if (stamp !== null && last?.stamp === stamp) return last.value as T;
       const value = load();

@@ -7,6 +7,7 @@ import { join, posix } from 'node:path';
 import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
 import { readTextFile } from '../files/bounded-file-read.ts';
 import { nodeFsPromises } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
 import type { Env } from './state-directory.ts';
@@ -209,7 +210,7 @@ export function createLinuxAutostart(deps: LinuxAutostartDeps): LinuxAutostart {
 
   async function readText(): Promise<string | undefined> {
     try {
-      return await readTextFile(entryPath, { fs });
+      return await readTextFile(entryPath, { bound: RECORD_BOUNDS.desktopEntry, fs });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;

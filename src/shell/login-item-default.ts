@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-write.ts';
 import { nodeFsPromises } from '../files/node-fs.ts';
 import { asObject, readJsonRecord } from '../files/read-record.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { LaunchAtStartupState } from './launch-at-startup-state.ts';
 import type { Logger } from './main-log.ts';
 
@@ -80,7 +81,7 @@ export function createLoginItemDefault(deps: LoginItemDefaultDeps): LoginItemDef
     async apply() {
       // A development run's login item would start the bare runtime.
       if (!deps.packaged) return { outcome: 'unpackaged' };
-      const stored = await readJsonRecord(recordPath, storedRecord, undefined, fs);
+      const stored = await readJsonRecord(recordPath, RECORD_BOUNDS.preference, storedRecord, undefined, fs);
       if (stored) return { outcome: 'recorded', record: stored };
       if (await profileHasRun()) {
         // Older than the default: off by choice and never set look alike, so leave it as it is.

@@ -6,6 +6,7 @@ import type { HostWindow, KeyInput } from '../desktop-host/host.ts';
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import { type RegularWriteFsSync, writeRegularFileSync } from '../files/regular-file-write.ts';
 import type { Logger } from './main-log.ts';
 
@@ -38,7 +39,7 @@ export function createPageZoom(deps: PageZoomDeps) {
       return typeof zoomLevel === 'number' && Number.isFinite(zoomLevel) ? clamp(zoomLevel) : undefined;
     };
     try {
-      held = readJsonRecordSync(recordPath(), level, RESET_ZOOM_LEVEL, fs);
+      held = readJsonRecordSync(recordPath(), RECORD_BOUNDS.preference, level, RESET_ZOOM_LEVEL, fs);
     } catch {
       held = RESET_ZOOM_LEVEL;
     }

@@ -9,12 +9,10 @@ import { PLACE_TEMPORARY_NAME, type SavesInFlight } from '../desktop-host/place-
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import { readBoundedFile } from '../files/bounded-file-read.ts';
 import { nodeFsPromises } from '../files/node-fs.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 import type { Logger } from './main-log.ts';
 
 export const SAVES_IN_FLIGHT_FILE = 'saves-in-flight.json';
-
-// Far above the paths of any number of saves under way at once.
-const RECORD_LIMIT_BYTES = 1024 * 1024;
 
 export interface SavesInFlightDeps {
   /** The record, in the state folder. */
@@ -32,7 +30,7 @@ const isTemporary = (value: unknown): value is string =>
 
 /** The temporary files the record names; a missing record names none. */
 async function readRecord(file: string, log: SavesInFlightDeps['log']): Promise<string[]> {
-  const read = await readBoundedFile(file, { limit: RECORD_LIMIT_BYTES });
+  const read = await readBoundedFile(file, { bound: RECORD_BOUNDS.record });
   if (read.state === 'absent') return [];
   // A record that is no file, or too large, the reader itself says in the log.
   if (read.state !== 'read') return [];

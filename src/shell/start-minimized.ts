@@ -6,13 +6,20 @@ import { type AtomicWriteFsPromises, writeFileAtomic } from '../files/atomic-wri
 import type { BoundedReadFsSync } from '../files/bounded-file-read.ts';
 import { nodeFs } from '../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../files/read-record.ts';
+import { RECORD_BOUNDS } from '../files/record-bounds.ts';
 
 export const START_MINIMIZED_FILE = 'start-minimized.json';
 
 /** On only when the record says exactly `true`: a damaged file never hides the window. */
 export function readStartMinimized(userDataPath: string, fs: BoundedReadFsSync = nodeFs): boolean {
   const enabled = (value: unknown) => (asObject(value)?.enabled === true ? true : undefined);
-  return readJsonRecordSync(join(userDataPath, START_MINIMIZED_FILE), enabled, false, fs);
+  return readJsonRecordSync(
+    join(userDataPath, START_MINIMIZED_FILE),
+    RECORD_BOUNDS.preference,
+    enabled,
+    false,
+    fs,
+  );
 }
 
 export async function writeStartMinimized(

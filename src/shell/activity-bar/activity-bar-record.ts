@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BoundedReadFsSync } from '../../files/bounded-file-read.ts';
 import { nodeFs } from '../../files/node-fs.ts';
 import { asObject, readJsonRecordSync } from '../../files/read-record.ts';
+import { RECORD_BOUNDS } from '../../files/record-bounds.ts';
 import { type RegularWriteFsSync, writeRegularFileSync } from '../../files/regular-file-write.ts';
 
 export const ACTIVITY_BAR_FILE = 'activity-bar.json';
@@ -13,7 +14,7 @@ export type RecordFs = BoundedReadFsSync & RegularWriteFsSync;
 
 export function read(userDataPath: string, fs: RecordFs = nodeFs): boolean {
   const off = (value: unknown) => (asObject(value)?.enabled === false ? false : undefined);
-  return readJsonRecordSync(join(userDataPath, ACTIVITY_BAR_FILE), off, true, fs);
+  return readJsonRecordSync(join(userDataPath, ACTIVITY_BAR_FILE), RECORD_BOUNDS.preference, off, true, fs);
 }
 
 /** Written in place with the default mode: a preference, read by nobody else. */

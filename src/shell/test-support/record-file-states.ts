@@ -2,11 +2,14 @@
 // for table tests of every reader: each makes its state at `path` (its folder exists).
 import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
-import { RECORD_READ_LIMIT_BYTES } from '../../files/bounded-file-read.ts';
+import { RECORD_BOUNDS } from '../../files/record-bounds.ts';
 
 export type RecordFileState = 'missing' | 'directory' | 'fifo' | 'device link' | 'oversized' | 'regular';
 
 export const HOSTILE_STATES = ['directory', 'fifo', 'device link', 'oversized'] as const;
+
+/** One byte past the largest bound of any kind: oversized for whatever reads it. */
+export const OVERSIZED_BYTES = Math.max(...Object.values(RECORD_BOUNDS).map((bound) => bound.bytes)) + 1;
 
 /** Makes `state` at `path`; a regular file gets `text`. */
 export function makeRecordFileState(state: RecordFileState, path: string, text = ''): void {
@@ -24,10 +27,10 @@ export function makeRecordFileState(state: RecordFileState, path: string, text =
       symlinkSync('/dev/zero', path);
       return;
     case 'oversized': {
-      // Sparse: one byte past the bound, taking no room on the disk. Its text comes first.
+      // Sparse: past every bound, taking no room on the disk. Its text comes first.
       writeFileSync(path, text);
       const fd = openSync(path, 'r+');
-      ftruncateSync(fd, RECORD_READ_LIMIT_BYTES + 1);
+      ftruncateSync(fd, OVERSIZED_BYTES);
       closeSync(fd);
       return;
     }
