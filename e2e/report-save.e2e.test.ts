@@ -25,6 +25,7 @@ import { mayWriteIn } from '../src/desktop-host/test-support/may-write.ts';
 import { mountSmallDisk, type SmallDisk } from '../src/desktop-host/test-support/small-disk.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
+import { processesWith } from '../src/test-support/processes.ts';
 import { runCommand } from '../src/test-support/run-command.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
@@ -523,7 +524,7 @@ describe('report files saved through the save dialog', () => {
 
   // Last: the application is gone afterwards.
   it(
-    'quits within the quit budget while a PDF save dialog is open',
+    'quits within the quit budget while a PDF save dialog is open, and leaves no dialog behind',
     async () => {
       rmSync(join(bin, 'asked'), { force: true });
       answer('open');
@@ -539,6 +540,8 @@ describe('report files saved through the save dialog', () => {
       const tookMs = performance.now() - started;
       console.log(`quit with a save dialog open took ${Math.round(tookMs)} ms`);
       expect(tookMs).toBeLessThan(DEFAULT_BUDGET_MS);
+      // Its stand-in would wait a minute for its release.
+      expect(processesWith({ commandLine: join(bin, 'zenity') })).toEqual([]);
     },
     DEFAULT_BUDGET_MS + 15_000,
   );
