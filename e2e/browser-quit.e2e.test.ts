@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { createLinuxHost } from '../src/desktop-host/create-linux-host.ts';
-import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { descendantsOf, describeProcesses, hasEnded } from '../src/test-support/processes.ts';
+import { createHeadlessAppHost } from './headless-app-host.ts';
 import { waitFor } from './wait-for.ts';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
@@ -14,20 +13,7 @@ const dir = mkdtempSync(join(tmpdir(), 'wexel-e2e-browser-quit-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it('closes the browser in its own order at the quit and leaves none of its processes at the exit', async () => {
-  const exits: number[] = [];
-  const children = createChildProcesses();
-  const host = createLinuxHost({
-    children,
-    name: 'Wexel',
-    version: '0.0.0-e2e',
-    appRoot: join(DIST, 'app'),
-    resources: DIST,
-    paths: { userData: join(dir, 'user-data') },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    log: () => {},
-    handleSignals: false,
-    exitProcess: (code) => exits.push(code),
-  });
+  const { host, exits } = createHeadlessAppHost({ dist: DIST, dir, env: process.env, version: '0.0.0-e2e' });
   await host.app.whenReady();
   const window = host.windows.create({ role: 'main', title: 'Wexel', width: 400, height: 300, show: true });
   await window.load('https://app.tavrine.invalid/');
