@@ -87,18 +87,10 @@ export default {
     {
       name: 'child-processes-through-the-registry',
       comment:
-        "Only src/processes/ and the desktop host start processes: every other room takes the registry's spawn it is given, so that the quit ends what it started.",
+        "Only src/processes/ starts processes: every other room, the desktop host too, takes the registry's spawn it is given, so that the quit ends what it started and leaves what it handed off.",
       severity: 'error',
-      from: { path: '^src/', pathNot: `^src/(processes|desktop-host)/|${TESTS}` },
+      from: { path: '^src/', pathNot: `^src/processes/|${TESTS}` },
       to: { dependencyTypes: ['core'], path: '^(node:)?child_process$' },
-    },
-    {
-      name: 'host-runner-inside-the-host',
-      comment:
-        "The host's own runner starts its tools on the host's spawn, which the quit does not end: only the host uses it.",
-      severity: 'error',
-      from: { path: '^src/', pathNot: `^src/desktop-host/|${TESTS}` },
-      to: { path: '^src/desktop-host/linux/process-runner\\.ts$' },
     },
     {
       name: 'files-imports-nothing-of-ours',

@@ -8,6 +8,7 @@ import { CHANNELS } from '../src/contract/channels.ts';
 import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { ChannelSender } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { bridgePreload } from '../src/shell/bridge/page-bridge.ts';
 import { FIRST_PAINT_PROBE } from './trivial-page.ts';
 
@@ -43,6 +44,7 @@ const WAKE_COUNTER = `{
 `;
 
 const host = createLinuxHost({
+  children: createChildProcesses(),
   name: 'Wexel',
   version: '0.0.0-bench',
   appRoot,

@@ -3,10 +3,12 @@
 import { browserSwitches, displayModeOf } from '../src/desktop-host/chromium/browser-switches.ts';
 import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import { type LaunchedBrowser, launchBrowser } from '../src/desktop-host/chromium/launch-browser.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { FIRST_PAINT_PROBE, TRIVIAL_PAGE } from './trivial-page.ts';
 
 export function launchBareBrowser(profileDir: string): Promise<LaunchedBrowser> {
   return launchBrowser({
+    spawn: createChildProcesses().spawnStoppedByOwner,
     executable: findChromium(),
     args: browserSwitches({
       profileDir,

@@ -76,6 +76,7 @@ async function stopEngine(child: ChildProcess): Promise<void> {
 try {
   const running = await runApplication({
     host: app.host,
+    children: app.children,
     log: createMainLog({ directory: join(machine.home, 'logs') }),
     mainDirectory: DIST,
     env,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { type ActivityBar, createActivityBar } from '../src/shell/activity-bar/activity-bar.ts';
 import { barLength } from '../src/shell/activity-bar/bar-geometry.ts';
 import { BAR_PAGE_PATH } from '../src/shell/activity-bar/bar-window.ts';
@@ -33,6 +34,7 @@ beforeAll(async () => {
   if (!existsSync(join(APP_ROOT, BAR_PAGE_PATH))) throw new Error(`Build the pages first: ${APP_ROOT}`);
   userData = mkdtempSync(join(tmpdir(), 'wexel-bar-e2e-'));
   host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: APP_ROOT,

@@ -12,6 +12,7 @@ import type { FakeDialogControls } from '../src/desktop-host/fake/fake-dialogs.t
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostShell, HostWindow } from '../src/desktop-host/host.ts';
 import type { OsServices } from '../src/desktop-host/unavailable-services.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { descendantsOf, describeProcesses, hasEnded, processesWith } from '../src/test-support/processes.ts';
@@ -120,7 +121,9 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   };
   const names = options.fakeServices ?? (Object.keys(fakes) as (keyof OsServices)[]);
   const exits: number[] = [];
+  const children = createChildProcesses();
   const host = createLinuxHost({
+    children,
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: join(DIST, 'app'),
@@ -146,6 +149,7 @@ export async function startAppUnderTest(options: AppOptions = {}): Promise<AppUn
   const log = createMainLog({ directory: join(dir, 'logs') });
   const started = await runApplication({
     host,
+    children,
     log,
     mainDirectory: DIST,
     env: {

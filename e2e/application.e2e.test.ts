@@ -11,6 +11,7 @@ import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { runApplication } from '../src/shell/composition-root.ts';
 import { createMainLog, type MainLog } from '../src/shell/main-log.ts';
 import { processesWith } from '../src/test-support/processes.ts';
@@ -65,7 +66,9 @@ beforeAll(async () => {
   const nativeHostPayload = layOutNativeHostPayload(join(dir, 'native-host-payload'));
 
   const os = createFakeHost({ secretsAvailable: true });
+  const children = createChildProcesses();
   host = createLinuxHost({
+    children,
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: join(DIST, 'app'),
@@ -87,6 +90,7 @@ beforeAll(async () => {
   log = createMainLog({ directory: join(dir, 'logs') });
   const running = await runApplication({
     host,
+    children,
     log,
     mainDirectory: DIST,
     env: {

@@ -9,6 +9,7 @@ import { AUTH_CALLBACK_CHANNEL } from '../src/contract/channels.ts';
 import { APP_URL, withoutFragment } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { ChannelSender, HostWindow } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { createChannelLayer } from '../src/shell/bridge/channel-layer.ts';
 import { bridgePreload } from '../src/shell/bridge/page-bridge.ts';
 import { registerShellChannels } from '../src/shell/bridge/shell-channels.ts';
@@ -42,6 +43,7 @@ beforeAll(async () => {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '9.8.7',
     appRoot: join(root, 'app'),

@@ -11,6 +11,7 @@ import {
 } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { ChannelSender, HostWindow, SaveDialogOptions } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { INVOKE_CHANNEL, minimalBridgePreload } from './minimal-bridge.ts';
 import { waitFor } from './wait-for.ts';
 
@@ -52,6 +53,7 @@ async function loadApp() {
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'wexel-e2e-'));
   host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: FIXTURE,

@@ -55,6 +55,7 @@ beforeAll(async () => {
   app = createHeadlessAppHost({ dist: DIST, dir, env, version: '0.0.0-e2e' });
   const running = await runApplication({
     host: app.host,
+    children: app.children,
     log: createMainLog({ directory: join(dir, 'logs') }),
     mainDirectory: DIST,
     env,

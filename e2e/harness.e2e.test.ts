@@ -11,6 +11,7 @@ import { takeScreenshots } from '../scripts/harness/screenshots.ts';
 import { browserSwitches } from '../src/desktop-host/chromium/browser-switches.ts';
 import { findChromium } from '../src/desktop-host/chromium/find-chromium.ts';
 import { type LaunchedBrowser, launchBrowser } from '../src/desktop-host/chromium/launch-browser.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 let dir: string;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await buildHarness({ projectRoot: ROOT, outDir: join(dir, 'harness'), quiet: true });
   server = await startHarnessServer({ root: join(dir, 'harness') });
   browser = await launchBrowser({
+    spawn: createChildProcesses().spawnStoppedByOwner,
     executable: findChromium(),
     args: browserSwitches({
       profileDir: join(dir, 'profile'),

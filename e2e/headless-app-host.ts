@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostLog } from '../src/desktop-host/host-log.ts';
+import { type ChildProcesses, createChildProcesses } from '../src/processes/child-processes.ts';
 import { descendantsOf, hasEnded } from '../src/test-support/processes.ts';
 import { waitFor } from './wait-for.ts';
 
 export interface HeadlessAppHost {
   host: LinuxHost;
+  /** The registry the host starts its processes in, for the application to start its own in. */
+  children: ChildProcesses;
   /** Exit statuses the application chose; the process itself is never ended. */
   exits: number[];
   /** Ends the application and waits until the browser's last process has gone. */
@@ -25,7 +28,9 @@ export function createHeadlessAppHost(options: {
 }): HeadlessAppHost {
   const os = createFakeHost({ secretsAvailable: true });
   const exits: number[] = [];
+  const children = createChildProcesses();
   const host = createLinuxHost({
+    children,
     name: 'Wexel',
     version: options.version,
     appRoot: join(options.dist, 'app'),
@@ -46,6 +51,7 @@ export function createHeadlessAppHost(options: {
   });
   return {
     host,
+    children,
     exits,
     async stop() {
       const browser = host.chromium.browser();

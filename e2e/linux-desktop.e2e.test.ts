@@ -11,10 +11,11 @@ import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import type { CdpSession } from '../src/desktop-host/chromium/cdp-connection.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { HostWindow, KeyInput, WindowOptions } from '../src/desktop-host/host.ts';
-import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { connectX11, EventMask, type X11Connection } from '../src/desktop-host/linux/x11-connection.ts';
 import { createX11WindowControl, type X11WindowControl } from '../src/desktop-host/linux/x11-windows.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
+import { runCommand } from '../src/test-support/run-command.ts';
 import { waitFor } from './wait-for.ts';
 
 interface ShapeQueries {
@@ -29,6 +30,7 @@ function startHost(env: NodeJS.ProcessEnv): LinuxHost {
   const userData = mkdtempSync(join(tmpdir(), 'wexel-desktop-e2e-'));
   folders.push(userData);
   return createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: FIXTURE,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { unescapeHtml } from '../scripts/report-verifier.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { preparePdfMarkup } from '../src/reports/pdf-export.ts';
 import { renderComplianceReport } from '../src/ui/reports/compliance-report.ts';
 import { buildConsolidatedReport } from '../src/ui/reports/consolidated-report.ts';
@@ -38,6 +39,7 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wexel-e2e-report-'));
   host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: FIXTURE,

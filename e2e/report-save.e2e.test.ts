@@ -19,13 +19,14 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/desktop-host/linux/process-runner.ts';
 import { startXSession, type XSession } from '../src/desktop-host/linux/test-support/x-session.ts';
 import { createXdgShell } from '../src/desktop-host/linux/xdg-shell.ts';
 import { mayWriteIn } from '../src/desktop-host/test-support/may-write.ts';
 import { mountSmallDisk, type SmallDisk } from '../src/desktop-host/test-support/small-disk.ts';
 import { REPORT_DOCUMENT } from '../src/reports/test-fixtures/report-document.ts';
 import { DEFAULT_BUDGET_MS } from '../src/shell/quit-coordinator.ts';
+import { processesWith } from '../src/test-support/processes.ts';
+import { runCommand } from '../src/test-support/run-command.ts';
 import { sampleReport } from '../src/ui/reports/test-fixtures/sample-report.ts';
 import { type AppUnderTest, startAppUnderTest } from './app-under-test.ts';
 import { waitFor } from './wait-for.ts';
@@ -80,7 +81,7 @@ beforeAll(async () => {
     fakeServices: ['secrets', 'shell', 'singleInstance', 'tray', 'notifications'],
     hostEnv: { DISPLAY: session.display, PATH },
     // The desktop's own mail hand-over, to the stand-in mail program.
-    shell: { composeMail: createXdgShell({ env: { ...process.env, PATH } }).composeMail },
+    shell: { composeMail: createXdgShell({ run: runCommand, env: { ...process.env, PATH } }).composeMail },
     env: { WEXEL_STANDIN_TRAFFIC: 'live', WEXEL_STANDIN_DEMO_RATE: '20' },
   });
   await main().evaluate('tavrineNative.auth.startSignIn()');
@@ -523,7 +524,7 @@ describe('report files saved through the save dialog', () => {
 
   // Last: the application is gone afterwards.
   it(
-    'quits within the quit budget while a PDF save dialog is open',
+    'quits within the quit budget while a PDF save dialog is open, and leaves no dialog behind',
     async () => {
       rmSync(join(bin, 'asked'), { force: true });
       answer('open');
@@ -539,6 +540,8 @@ describe('report files saved through the save dialog', () => {
       const tookMs = performance.now() - started;
       console.log(`quit with a save dialog open took ${Math.round(tookMs)} ms`);
       expect(tookMs).toBeLessThan(DEFAULT_BUDGET_MS);
+      // Its stand-in would wait a minute for its release.
+      expect(processesWith({ commandLine: join(bin, 'zenity') })).toEqual([]);
     },
     DEFAULT_BUDGET_MS + 15_000,
   );

@@ -9,6 +9,7 @@ import { APP_URL } from '../src/desktop-host/app-origin.ts';
 import { createLinuxHost, type LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import { createFakeHost } from '../src/desktop-host/fake/fake-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
+import { createChildProcesses } from '../src/processes/child-processes.ts';
 import { appUrlConfig } from '../src/shell/app-url.ts';
 import { bringToFront } from '../src/shell/bring-to-front.ts';
 import { createDeepLinks, type DeepLinks } from '../src/shell/deep-links.ts';
@@ -52,6 +53,7 @@ beforeAll(async () => {
   if (!existsSync(join(APP_DIST, 'ui', 'index.html'))) throw new Error('dist/app is missing: build first.');
   userData = mkdtempSync(join(tmpdir(), 'wexel-windows-e2e-'));
   host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0-e2e',
     appRoot: APP_DIST,

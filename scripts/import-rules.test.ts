@@ -47,27 +47,19 @@ describe('the child-process import rule', () => {
       "import type { ChildProcess } from 'node:child_process';\nexport type C = ChildProcess;\n",
     ],
     ['the old name', "import { execFile } from 'child_process';\nexport const run = execFile;\n"],
-    [
-      "the host's runner",
-      "import { runCommand } from '../desktop-host/linux/process-runner.ts';\nexport const run = runCommand;\n",
-    ],
   ])(
-    'refuses %s in a room other than the registry and the host',
+    'refuses %s in the desktop host and in every other room but the registry',
     async (_, source) => {
-      const broken = await brokenRules('src/services', source);
-      expect(
-        broken.some((name) =>
-          ['child-processes-through-the-registry', 'host-runner-inside-the-host'].includes(name),
-        ),
-      ).toBe(true);
+      for (const room of ['src/desktop-host', 'src/desktop-host/linux', 'src/services']) {
+        expect(await brokenRules(room, source)).toContain('child-processes-through-the-registry');
+      }
     },
-    30_000,
+    60_000,
   );
 
-  it('lets the registry and the host start processes, and a room take the spawn it is given', async () => {
+  it('lets the registry start processes, and a room take the spawn it is given', async () => {
     const spawnImport = "import { spawn } from 'node:child_process';\nexport const run = spawn;\n";
     expect(await brokenRules('src/processes', spawnImport)).toEqual([]);
-    expect(await brokenRules('src/desktop-host', spawnImport)).toEqual([]);
     expect(
       await brokenRules(
         'src/services',

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import { createLinuxHost } from './desktop-host/create-linux-host.ts';
+import { createChildProcesses } from './processes/child-processes.ts';
 import { pagesFolder } from './shell/app-url.ts';
 import { openMainLog } from './shell/main-log.ts';
 import { MAIN_WINDOW_SIZE_SWITCH } from './shell/main-window-size.ts';
@@ -15,7 +16,10 @@ const packaged = typeof __WEXEL_PACKAGED__ !== 'undefined' && __WEXEL_PACKAGED__
 
 const mainDirectory = dirname(fileURLToPath(import.meta.url));
 
+// Every process this run starts, the host's and the rest's: the quit ends them with their groups.
+const children = createChildProcesses();
 const host = createLinuxHost({
+  children,
   name: packageJson.productName,
   version: packageJson.version,
   appRoot: pagesFolder(packaged, process.env, mainDirectory),
@@ -38,7 +42,7 @@ const earlyStart = host.singleInstance
 
 earlyStart
   .then(() => import('./shell/composition-root.ts'))
-  .then(({ runApplication }) => runApplication({ host, log, mainDirectory }))
+  .then(({ runApplication }) => runApplication({ host, children, log, mainDirectory }))
   .catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     log.error('Start-up failed', { error: message });

@@ -1,6 +1,7 @@
 // Opens every harness scenario in the application's own Chromium, through the desktop host's
 // launcher and protocol client, and writes one PNG per page, scenario and theme, plus an index.
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -188,6 +189,8 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<Shot[
   const browser = await launchBrowser({
     executable: findChromium(),
     args: browserSwitches({ profileDir, mode: 'headless', runningAsRoot: process.getuid?.() === 0 }),
+    // In this script's process group: a Ctrl+C in its terminal ends the browser with it.
+    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
   });
   const cdp = browser.connection;
   const shots: Shot[] = [];

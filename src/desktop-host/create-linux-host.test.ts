@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Variant } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChildProcesses } from '../processes/child-processes.ts';
+import { runCommand } from '../test-support/run-command.ts';
 import { fileTemporaryFolder } from '../test-support/temporary-folders.ts';
 import { createLinuxHost, type LinuxHost } from './create-linux-host.ts';
 import { callMethod } from './linux/dbus-client.ts';
 import type { LinuxPower } from './linux/logind-power.ts';
-import { runCommand } from './linux/process-runner.ts';
 import { bundleForChild } from './linux/test-support/bundle.ts';
 import { startChild, type TestChild } from './linux/test-support/child.ts';
 import { type DbusSession, startDbusSession } from './linux/test-support/dbus-session.ts';
@@ -26,6 +27,7 @@ const hosts: LinuxHost[] = [];
 function hostOn(env: NodeJS.ProcessEnv): LinuxHost {
   const folder = fileTemporaryFolder('linux-host-');
   const host = createLinuxHost({
+    children: createChildProcesses(),
     name: 'Wexel',
     version: '0.0.0',
     appId: 'test-wexel',

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ChildProcesses } from '../processes/child-processes.ts';
 import { displayModeOf } from './chromium/browser-switches.ts';
 import { createChromiumHost } from './chromium/chromium-host.ts';
 import { DEFAULT_DISPLAY, fixedScreen } from './display-geometry.ts';
@@ -38,6 +39,8 @@ export interface LinuxHostOptions {
   allowDevTools?: boolean;
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
+  /** The application's one registry of child processes: every process the host starts is in it. */
+  children: ChildProcesses;
 }
 
 export type LinuxHost = DesktopHost & {
@@ -92,6 +95,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     handleSignals: options.handleSignals,
     exitProcess: options.exitProcess,
     nativeWindows: display?.windows,
+    children: options.children,
     allowDevTools,
     whileBrowserStarts: preloadDesktopPackages,
     // As a desktop browser does: the save dialog opens in the Downloads folder with the page's name.
@@ -108,6 +112,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     mode,
     log,
     windowXid: (window) => chromium.nativeIdOf(window),
+    children: options.children,
   });
   chromium.app.onFinalExit(() => services.close());
   const { close: closeServices, ...os } = services;

@@ -50,6 +50,29 @@ describe.runIf(process.platform === 'linux')('child processes', () => {
     expect(withMark(handed.mark)).toEqual(running);
   });
 
+  it("leaves a child its owner stops to its owner, and ends its group's rest once it has gone", async () => {
+    const children = createChildProcesses();
+    const owned = shell(
+      children.spawnStoppedByOwner,
+      'trap "" TERM; sleep 60 & while :; do sleep 0.05; done',
+    );
+    await expect.poll(() => withMark(owned.mark).length).toBeGreaterThanOrEqual(2);
+    expect(await children.endAll({ graceMs: 200, killWaitMs: 200 })).toEqual({
+      ended: 0,
+      killed: 0,
+      remaining: 0,
+    });
+    children.killAllNow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(withMark(owned.mark).length).toBeGreaterThanOrEqual(2);
+    // The owner's own stop ends the leader alone; its child stays in the group.
+    owned.child.kill('SIGKILL');
+    await new Promise((resolve) => owned.child.once('exit', resolve));
+    expect(withMark(owned.mark).length).toBeGreaterThanOrEqual(1);
+    children.killAllNow();
+    await expect.poll(() => withMark(owned.mark)).toEqual([]);
+  });
+
   it('keeps nothing of a launch that fails', async () => {
     const children = createChildProcesses();
     const child = children.spawn('/nonexistent/program', [], { stdio: 'ignore' });

@@ -2,7 +2,10 @@
 // known here until it and its process group are gone, so that the quit can end them all: a
 // child's own deadline lives in this process's timers and dies with it, and a child left behind
 // runs on with no one to end it. Children meant to outlive the application (an update installer,
-// an uninstaller, the relaunch after an install) are handed off instead, and never ended.
+// an uninstaller, the relaunch after an install, what the desktop's opener starts for the person)
+// are handed off instead, and never ended. A child its owner stops in its own order (the host's
+// browser, which writes its profile out as it closes) is known too: only what is left of its group
+// once it has gone is ended.
 import {
   type ChildProcess,
   spawn as nodeSpawn,
@@ -54,12 +57,23 @@ export interface ChildProcesses {
    * starts; it is known until it exits and its group is empty.
    */
   spawn: Spawn;
+  /**
+   * Starts a child its owner stops itself, as `spawn` does; the quit leaves it to its owner while
+   * it runs, and ends what is left of its group once it has gone.
+   */
+  spawnStoppedByOwner: Spawn;
   spawnSync: SpawnSync;
   /** Starts a process meant to outlive this application: its own group, unreferenced, never ended. */
   handOff: Spawn;
-  /** SIGTERM to every group, SIGKILL after the grace to what is left, and waits for the exits. */
+  /**
+   * SIGTERM to every group, SIGKILL after the grace to what is left, and waits for the exits.
+   * A child its owner stops is left to its owner while it runs.
+   */
   endAll(options?: EndAllOptions): Promise<EndAllOutcome>;
-  /** SIGKILL to every group at once: the last word of an exit that cannot wait. */
+  /**
+   * SIGKILL to every group at once: the last word of an exit that cannot wait. A child its owner
+   * stops is left to its owner while it runs.
+   */
   killAllNow(): void;
   /** The children still running (for tests and diagnostics). */
   running(): number;
@@ -81,6 +95,8 @@ interface Known {
   group: number | null;
   exited: Promise<void>;
   hasExited: () => boolean;
+  /** Its owner stops it: only its group's rest is ours to end, once it has gone. */
+  ownerStops: boolean;
 }
 
 export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProcesses {
@@ -115,7 +131,10 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
     } catch {}
   }
 
-  function track(child: ChildProcess): void {
+  /** What the quit ends: everything but a child its owner stops, while that child still runs. */
+  const ours = () => [...known].filter((entry) => !(entry.ownerStops && !entry.hasExited()));
+
+  function track(child: ChildProcess, ownerStops: boolean): void {
     // A launch that failed has nothing to end; its 'error' event is the caller's.
     if (child.pid === undefined) return;
     let done = false;
@@ -128,6 +147,7 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
       group: groups ? child.pid : null,
       exited,
       hasExited: () => done,
+      ownerStops,
     };
     known.add(entry);
     child.once('exit', () => {
@@ -138,11 +158,13 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
     });
   }
 
-  const spawn: Spawn = (command, args, options) => {
-    const child = start(command, args, { ...options, detached: groups });
-    track(child);
-    return child;
-  };
+  const startKnown =
+    (ownerStops: boolean): Spawn =>
+    (command, args, options) => {
+      const child = start(command, args, { ...options, detached: groups });
+      track(child, ownerStops);
+      return child;
+    };
 
   const handOff: Spawn = (command, args, options) => {
     const child = start(command, args, { ...options, detached: true });
@@ -163,7 +185,7 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
   };
 
   async function endAll(options: EndAllOptions = {}): Promise<EndAllOutcome> {
-    const entries = [...known];
+    const entries = ours();
     const live = entries.filter((entry) => !entry.hasExited());
     for (const entry of entries) signal(entry, 'SIGTERM');
     await waitFor(live, options.graceMs ?? END_GRACE_MS);
@@ -180,11 +202,12 @@ export function createChildProcesses(deps: ChildProcessesDeps = {}): ChildProces
   }
 
   function killAllNow(): void {
-    for (const entry of known) signal(entry, 'SIGKILL');
+    for (const entry of ours()) signal(entry, 'SIGKILL');
   }
 
   return {
-    spawn,
+    spawn: startKnown(false),
+    spawnStoppedByOwner: startKnown(true),
     spawnSync: (command, args, options) => startSync(command, args, options),
     handOff,
     endAll,

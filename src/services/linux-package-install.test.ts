@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RunCommand } from '../desktop-host/linux/process-runner.ts';
 import { createChildProcesses } from '../processes/child-processes.ts';
+import type { RunCommand } from '../processes/run-command.ts';
 import { installLinuxPackage } from './linux-package-install.ts';
 
 const realProcesses = createChildProcesses();

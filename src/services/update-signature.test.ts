@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestCa } from '../../stand-ins/tls/test-ca.ts';
-import type { RunCommand, RunResult } from '../desktop-host/linux/process-runner.ts';
+import type { RunCommand, RunResult } from '../processes/run-command.ts';
 import { configureUpdateSignature, createVerifyUpdateSignature } from './update-signature.ts';
 
 const PUBLISHER = 'Wexel Test Publisher';

@@ -57,7 +57,7 @@ import { doctorTimeoutFor, runWexelDoctor } from '../policy/doctor-handler.ts';
 import { watchTeamStrictness } from '../policy/strictness-guard.ts';
 import { teamLock } from '../policy/team-lock.ts';
 import { registerTeamLock } from '../policy/team-lock-main.ts';
-import { type ChildProcesses, createChildProcesses } from '../processes/child-processes.ts';
+import type { ChildProcesses } from '../processes/child-processes.ts';
 import { createRunCommand } from '../processes/run-command.ts';
 import { createPdfExportHandler } from '../reports/pdf-export.ts';
 import { createReportFileSaveHandler } from '../reports/report-file-save.ts';
@@ -120,8 +120,8 @@ export interface CompositionOptions {
   /** The folder of the main-process bundle (dist/). */
   mainDirectory: string;
   env?: NodeJS.ProcessEnv;
-  /** The registry of child processes; a new one by default. */
-  children?: ChildProcesses;
+  /** The registry of child processes, the one the host starts its own in. */
+  children: ChildProcesses;
   /** Where uncaught failures of the main process are heard; default this process. */
   failureEvents?: Pick<NodeJS.Process, 'on' | 'off'>;
 }
@@ -145,7 +145,7 @@ export async function runApplication({
   mainDirectory,
   env = process.env,
   failureEvents = process,
-  children = createChildProcesses(),
+  children,
 }: CompositionOptions) {
   const { app } = host;
   const platform = app.platform;

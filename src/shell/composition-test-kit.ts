@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeHost, type FakeHostOptions } from '../desktop-host/fake/fake-host.ts';
+import { createChildProcesses } from '../processes/child-processes.ts';
 import { runApplication } from './composition-root.ts';
 import type { Logger } from './main-log.ts';
 
@@ -46,9 +47,11 @@ export function compositionSetup(options: FakeHostOptions = {}, extraEnv: Record
   };
   // The shell's own icons are found under the application folder.
   host.fake.addPngFile(join(REPO, 'src', 'shell', 'icons', '32x32.png'), TINY_ICON);
+  const children = createChildProcesses();
   const start = (moreEnv: Record<string, string> = {}) =>
     runApplication({
       host,
+      children,
       log,
       mainDirectory: join(REPO, 'dist'),
       env: { ...env, ...moreEnv } as NodeJS.ProcessEnv,

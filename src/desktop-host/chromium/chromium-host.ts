@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { mkdirSync } from '../../files/node-fs.ts';
+import type { ChildProcesses } from '../../processes/child-processes.ts';
 import { createLifecycleCore } from '../app-lifecycle-core.ts';
 import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN } from '../app-origin.ts';
 import type {
@@ -69,6 +69,11 @@ export interface ChromiumHostOptions {
     window: HostWindow,
     suggestedName: string,
   ) => Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * The application's registry of child processes. The browser is one its owner stops: the host
+   * closes it at the end so that it writes its profile out, and then ends what is left.
+   */
+  children: Pick<ChildProcesses, 'spawn' | 'spawnStoppedByOwner' | 'killAllNow'>;
 }
 
 export interface ChromiumHost {
@@ -144,8 +149,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       browserClosing = true;
       removeSignalHandlers();
       void nativeWindows?.stop();
+      // The last word, once the browser is closed: what is left of it and of every other child.
+      const endChildren = () => options.children.killAllNow();
       if (endingAtOnce || !browser) {
         browser?.terminate();
+        endChildren();
         exitProcess(code);
         return;
       }
@@ -153,6 +161,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       void closing
         .close(2000)
         .catch(() => {})
+        .then(endChildren)
         .then(() => exitProcess(code));
     },
   });
@@ -195,6 +204,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         extra: new Map([...(native?.browserSwitches ?? []), ...switches]),
       }),
       env,
+      spawn: options.children.spawnStoppedByOwner,
     });
     // The browser opens no window before it is asked for one, after this start: the display is
     // listened to while the browser starts up. Should that fail, the windows it opens off the
@@ -360,7 +370,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   function relayLaunch(entry: Entry, argv: readonly string[]) {
-    const relay = spawn(executable, argv, {
+    const relay = options.children.spawn(executable, argv, {
       stdio: 'ignore',
       env,
       timeout: 15_000,

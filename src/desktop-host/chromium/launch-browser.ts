@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { readlinkSync, rmSync } from '../../files/node-fs.ts';
+import type { ChildProcess, Spawn } from '../../processes/child-processes.ts';
 import { type CdpConnection, createCdpConnection } from './cdp-connection.ts';
 
 export interface LaunchedBrowser {
@@ -22,7 +22,8 @@ export interface LaunchOptions {
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
-  spawn?: typeof nodeSpawn;
+  /** The registry's start of a child its owner stops: the browser closes in its own order. */
+  spawn: Spawn;
 }
 
 const STDERR_TAIL = 4096;
@@ -58,8 +59,7 @@ function waitFor(promise: Promise<unknown>, ms: number): Promise<boolean> {
 
 /** Starts the browser with the protocol on fds 3 (to it) and 4 (from it). */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const spawn = options.spawn ?? nodeSpawn;
-  const child: ChildProcess = spawn(options.executable, [...options.args], {
+  const child: ChildProcess = options.spawn(options.executable, [...options.args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });

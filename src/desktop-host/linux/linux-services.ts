@@ -3,6 +3,8 @@
 // opening things, a Unix socket for the single-instance lock. Whatever is missing answers as
 // the host interface says: no tray, no notifications, a secret store that says it is unavailable,
 // dialogs that refuse with a sentence.
+import type { ChildProcesses } from '../../processes/child-processes.ts';
+import { createRunCommand } from '../../processes/run-command.ts';
 import type { DisplayMode } from '../chromium/browser-switches.ts';
 import type { HostDialogs, HostTrayService, HostWindow } from '../host.ts';
 import { type HostLog, hostLine } from '../host-log.ts';
@@ -33,6 +35,11 @@ export interface LinuxServicesDeps {
   log: HostLog;
   /** The X11 window id of a host window, so that a dialog sits on it. */
   windowXid(window: HostWindow): number | null;
+  /**
+   * Where the dialogs and the helpers start, so that the quit ends them; what the openers start
+   * for the person is handed off.
+   */
+  children: Pick<ChildProcesses, 'spawn' | 'handOff'>;
 }
 
 export interface LinuxServices extends Omit<OsServices, 'screen'> {
@@ -73,6 +80,7 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
   const sessionBus: BusConnection = createBusConnection(sessionBusFor(env), log);
   const systemBus: BusConnection = createBusConnection(systemBusFor(env), log);
   const absent = unavailableServices();
+  const run = createRunCommand(deps.children.spawn);
   const singleInstance = createSingleInstance({
     appId: deps.appId,
     argv: deps.argv,
@@ -87,6 +95,7 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
       launcherPath: deps.launcherPath,
       launcherArgs: deps.launcherArgs,
       env,
+      run,
       log,
     }),
     tray: trayOrNone(
@@ -96,8 +105,8 @@ export function createLinuxServices(deps: LinuxServicesDeps): LinuxServices {
     dialogs:
       deps.mode === 'headless'
         ? refusingDialogs()
-        : createZenityDialogs({ appName: deps.appName, windowXid: deps.windowXid, env }),
-    shell: createXdgShell({ env, sessionBus, log }),
+        : createZenityDialogs({ appName: deps.appName, windowXid: deps.windowXid, env, run }),
+    shell: createXdgShell({ env, sessionBus, log, run: createRunCommand(deps.children.handOff) }),
     // The XDG autostart entry is the shell's own work on Linux.
     loginItems: absent.loginItems,
     power: createLogindPower({ systemBus, log }),

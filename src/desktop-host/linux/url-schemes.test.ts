@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../../test-support/run-command.ts';
 import { temporaryFolder } from '../../test-support/temporary-folders.ts';
-import { runCommand } from './process-runner.ts';
 import { bundleForChild } from './test-support/bundle.ts';
 import { startChild, type TestChild } from './test-support/child.ts';
 import { programsEnded, QUIET_GLIB } from './test-support/desktop-session.ts';
@@ -37,6 +37,7 @@ describe('URL scheme registration', () => {
     expect(await running.waitForLine(() => true)).toBe('primary');
 
     const schemes = createUrlSchemes({
+      run: runCommand,
       appId: 'test-app',
       appName: 'Test App',
       launcherPath: process.execPath,
@@ -56,7 +57,12 @@ describe('URL scheme registration', () => {
   });
 
   it('refuses a malformed scheme', async () => {
-    const schemes = createUrlSchemes({ appId: 'a', appName: 'A', launcherPath: '/bin/true' });
+    const schemes = createUrlSchemes({
+      run: runCommand,
+      appId: 'a',
+      appName: 'A',
+      launcherPath: '/bin/true',
+    });
     await expect(schemes.register('bad scheme')).rejects.toThrow('not a valid link scheme');
   });
 

@@ -7,9 +7,9 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { mkdirSync, renameSync } from '../../files/node-fs.ts';
 import { writeRegularFileSync } from '../../files/regular-file-write.ts';
+import { type FindCommand, findCommand, type RunCommand } from '../../processes/run-command.ts';
 import type { UrlSchemes } from '../host.ts';
 import { hostError } from './host-error.ts';
-import { type FindCommand, findCommand, type RunCommand, runCommand } from './process-runner.ts';
 
 export interface UrlSchemesDeps {
   /** Names the desktop entry: `<appId>-url-handler.desktop`. */
@@ -19,7 +19,8 @@ export interface UrlSchemesDeps {
   launcherPath: string;
   launcherArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  run?: RunCommand;
+  /** On the registry's spawn: a helper still running at the quit is ended with it. */
+  run: RunCommand;
   findCommand?: FindCommand;
   timeoutMs?: number;
   log?: (message: string, meta?: Record<string, unknown>) => void;
@@ -60,7 +61,7 @@ export function desktopEntry(
 
 export function createUrlSchemes(deps: UrlSchemesDeps): UrlSchemes {
   const env = deps.env ?? process.env;
-  const run = deps.run ?? runCommand;
+  const { run } = deps;
   const find = deps.findCommand ?? ((name: string) => findCommand(name, env));
   const timeoutMs = deps.timeoutMs ?? 10_000;
   const log = deps.log ?? (() => {});

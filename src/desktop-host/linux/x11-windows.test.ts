@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCommand } from './process-runner.ts';
+import { runCommand } from '../../test-support/run-command.ts';
 import { waitFor } from './test-support/wait-for.ts';
 import { startXSession, type XSession } from './test-support/x-session.ts';
 import { createTestWindow, type TestWindow } from './test-support/x-window.ts';

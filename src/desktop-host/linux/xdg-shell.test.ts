@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { interface as dbusInterface } from 'dbus-next';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../../test-support/run-command.ts';
 import { createBusConnection } from './dbus-client.ts';
 import { startDbusSession } from './test-support/dbus-session.ts';
 import { type DesktopSession, startDesktopSession } from './test-support/desktop-session.ts';
@@ -18,7 +19,7 @@ beforeAll(async () => {
 
 describe('system shell', () => {
   it('hands https addresses to the handler and refuses every other kind', async () => {
-    const shell = createXdgShell({ env: desktop.env });
+    const shell = createXdgShell({ run: runCommand, env: desktop.env });
     for (const url of [
       'file:///etc/passwd',
       'http://example.com/',
@@ -66,7 +67,7 @@ describe('system shell', () => {
   });
 
   it('opens existing folders only', async () => {
-    const shell = createXdgShell({ env: desktop.env });
+    const shell = createXdgShell({ run: runCommand, env: desktop.env });
     const folder = join(desktop.home, 'reports');
     mkdirSync(folder);
     expect(await shell.openPath(join(desktop.home, 'missing'))).toBe('The file or folder does not exist.');
@@ -76,7 +77,7 @@ describe('system shell', () => {
   });
 
   it('opens a mail draft with its attachment, and declines a draft it cannot hand over', async () => {
-    const shell = createXdgShell({ env: desktop.env });
+    const shell = createXdgShell({ run: runCommand, env: desktop.env });
     const file = join(desktop.home, 'report.pdf');
     writeFileSync(file, '%PDF');
     expect(await shell.composeMail({ subject: 'x', attachment: join(desktop.home, 'none.pdf') })).toBe(false);
@@ -110,11 +111,11 @@ describe('system shell', () => {
       await service.requestName('org.freedesktop.FileManager1', 0);
 
       const bus = createBusConnection(() => dbus.connect());
-      await createXdgShell({ env: desktop.env, sessionBus: bus }).showItemInFolder(file);
+      await createXdgShell({ run: runCommand, env: desktop.env, sessionBus: bus }).showItemInFolder(file);
       expect(shown).toEqual([[[pathToFileURL(file).href], '']]);
       expect(desktop.calls('files').map(([path]) => path)).not.toContain(desktop.home);
 
-      await createXdgShell({ env: desktop.env, sessionBus: null }).showItemInFolder(file);
+      await createXdgShell({ run: runCommand, env: desktop.env, sessionBus: null }).showItemInFolder(file);
       expect(desktop.calls('files').map(([path]) => path)).toContain(desktop.home);
       bus.close();
     } finally {

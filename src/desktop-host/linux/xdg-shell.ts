@@ -6,13 +6,17 @@
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { statSync } from '../../files/node-fs.ts';
+import { type FindCommand, findCommand, type RunCommand } from '../../processes/run-command.ts';
 import type { HostShell, MailDraft } from '../host.ts';
 import { type BusConnection, callMethod, serviceAvailable } from './dbus-client.ts';
 import { hostError } from './host-error.ts';
-import { type FindCommand, findCommand, type RunCommand, runCommand } from './process-runner.ts';
 
 export interface XdgShellDeps {
-  run?: RunCommand;
+  /**
+   * On the registry's hand-off: what the opener starts (a browser, a mail draft) is the person's,
+   * and outlives the application.
+   */
+  run: RunCommand;
   findCommand?: FindCommand;
   env?: NodeJS.ProcessEnv;
   /** The session bus, for the file manager; without it a folder is simply opened. */
@@ -34,8 +38,8 @@ function existing(path: string): 'file' | 'folder' | null {
   }
 }
 
-export function createXdgShell(deps: XdgShellDeps = {}): HostShell {
-  const run = deps.run ?? runCommand;
+export function createXdgShell(deps: XdgShellDeps): HostShell {
+  const { run } = deps;
   const env = deps.env ?? process.env;
   const find = deps.findCommand ?? ((name: string) => findCommand(name, env));
   const timeoutMs = deps.timeoutMs ?? 15_000;

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../../test-support/run-command.ts';
 import { temporaryFolder } from '../../test-support/temporary-folders.ts';
 import type { HostWindow, MessageBoxOptions } from '../host.ts';
-import { runCommand } from './process-runner.ts';
 import { waitFor } from './test-support/wait-for.ts';
 import { startXSession, type XSession } from './test-support/x-session.ts';
 import { createTestWindow } from './test-support/x-window.ts';
@@ -34,7 +34,7 @@ async function visibleDialogs(): Promise<number> {
 }
 
 describe('zenity dialogs', () => {
-  const dialogs = () => createZenityDialogs({ appName: 'Test', env: session.env });
+  const dialogs = () => createZenityDialogs({ appName: 'Test', run: runCommand, env: session.env });
   const quit: MessageBoxOptions = {
     type: 'warning',
     message: 'Protection could not be stopped.',
@@ -71,13 +71,15 @@ describe('zenity dialogs', () => {
     const folder = temporaryFolder('save-dialog-');
     const options = { defaultPath: 'report.html', filters: [{ name: 'HTML report', extensions: ['html'] }] };
     const save = (title: string) =>
-      createZenityDialogs({ appName: 'Test', env: session.env, defaultFolder: () => folder }).showSaveDialog(
-        null,
-        {
-          ...options,
-          title,
-        },
-      );
+      createZenityDialogs({
+        appName: 'Test',
+        run: runCommand,
+        env: session.env,
+        defaultFolder: () => folder,
+      }).showSaveDialog(null, {
+        ...options,
+        title,
+      });
 
     const first = save('Save one');
     await answer('Save one', ['Return']);
@@ -102,6 +104,7 @@ describe('zenity dialogs', () => {
       await parent.map();
       const fakeWindow = { isDestroyed: () => false } as HostWindow;
       const withParent = createZenityDialogs({
+        run: runCommand,
         appName: 'Test',
         env: session.env,
         windowXid: () => parent.xid,
@@ -122,7 +125,7 @@ describe('zenity dialogs', () => {
   }, 20_000);
 
   it('refuses clearly when zenity is not installed', async () => {
-    const none = createZenityDialogs({ appName: 'Test', findCommand: () => null });
+    const none = createZenityDialogs({ appName: 'Test', run: runCommand, findCommand: () => null });
     await expect(none.showMessageBox(null, { message: 'x', buttons: ['OK'] })).rejects.toMatchObject({
       code: 'DIALOG_UNAVAILABLE',
       message: expect.stringContaining('Install zenity'),

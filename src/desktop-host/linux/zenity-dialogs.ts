@@ -3,21 +3,21 @@
 // its index; the default button goes first because the first button holds the keyboard focus.
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import type { HostDialogs, HostWindow, MessageBoxOptions, SaveDialogOptions } from '../host.ts';
-import { hostError } from './host-error.ts';
 import {
   type FindCommand,
   findCommand,
   type RunCommand,
   type RunResult,
-  runCommand,
-} from './process-runner.ts';
+} from '../../processes/run-command.ts';
+import type { HostDialogs, HostWindow, MessageBoxOptions, SaveDialogOptions } from '../host.ts';
+import { hostError } from './host-error.ts';
 
 export interface ZenityDialogsDeps {
   appName: string;
   /** The X11 window id of a host window, when known, so the dialog sits on it as a modal. */
   windowXid?: (window: HostWindow) => number | null;
-  run?: RunCommand;
+  /** On the registry's spawn: a dialog still open at the quit is ended with it. */
+  run: RunCommand;
   findCommand?: FindCommand;
   env?: NodeJS.ProcessEnv;
   /** Where a save dialog's bare default file name is placed. */
@@ -79,7 +79,7 @@ export function saveDialogArgs(options: SaveDialogOptions, title: string, folder
 }
 
 export function createZenityDialogs(deps: ZenityDialogsDeps): HostDialogs {
-  const run = deps.run ?? runCommand;
+  const { run } = deps;
   const env = deps.env ?? process.env;
   const find = deps.findCommand ?? ((name: string) => findCommand(name, env));
   const defaultFolder = deps.defaultFolder ?? (() => homedir());
@@ -112,6 +112,8 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): HostDialogs {
       const { args, cancelId } = messageBoxArgs(options, options.title ?? deps.appName);
       // No time-out: the dialog waits for the person.
       const result = await run(program, [...args, ...parentArgs(parent)], { env });
+      // Ended by a signal (the quit closing it): no button was chosen.
+      if (result.signal !== null) return { response: cancelId };
       if (result.code !== 0 && result.code !== 1) throw failed(result);
       const chosen = result.stdout.replace(/\n$/, '');
       const index = chosen === '' ? -1 : buttons.indexOf(chosen);
@@ -121,7 +123,7 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): HostDialogs {
       const program = zenity();
       const args = saveDialogArgs(options, options.title ?? deps.appName, defaultFolder());
       const result = await run(program, [...args, ...parentArgs(parent)], { env });
-      if (result.code === 1) return { canceled: true };
+      if (result.code === 1 || result.signal !== null) return { canceled: true };
       if (result.code !== 0) throw failed(result);
       const filePath = result.stdout.replace(/\n$/, '');
       return filePath ? { canceled: false, filePath } : { canceled: true };

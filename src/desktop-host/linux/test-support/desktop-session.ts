@@ -3,8 +3,8 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { processesWith } from '../../../test-support/processes.ts';
+import { runCommand } from '../../../test-support/run-command.ts';
 import { fileTemporaryFolder } from '../../../test-support/temporary-folders.ts';
-import { runCommand } from '../process-runner.ts';
 import { desktopEntry } from '../url-schemes.ts';
 import { waitFor } from './wait-for.ts';
 

@@ -3,11 +3,14 @@
 //                      the instance prints each later launch's arguments and registers the
 //                      tavrine link scheme for itself
 //   seal|open <appId> <base64>   seals or opens one value with the OS secret store
+
+import { createChildProcesses } from '../../../processes/child-processes.ts';
 import { createLinuxHost } from '../../create-linux-host.ts';
 
 const [action = '', ...rest] = process.argv.slice(2);
 const appId = action === 'lock' ? 'test-wexel' : (rest[0] ?? '');
 const host = createLinuxHost({
+  children: createChildProcesses(),
   name: 'Wexel',
   version: '0.0.0',
   appId,

@@ -2,9 +2,11 @@
 // Node has loaded by then (a JSON array of package names).
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { createChildProcesses } from '../../../processes/child-processes.ts';
 import { createLinuxHost } from '../../create-linux-host.ts';
 
 const host = createLinuxHost({
+  children: createChildProcesses(),
   name: 'Wexel',
   version: '0.0.0',
   appRoot: import.meta.dirname,

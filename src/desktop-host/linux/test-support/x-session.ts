@@ -1,7 +1,7 @@
 // A private X display for a test: Xvfb on a free display number, optionally with openbox as
 // the window manager. Both are stopped by their own process ids.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { runCommand } from '../process-runner.ts';
+import { runCommand } from '../../../test-support/run-command.ts';
 import { waitFor } from './wait-for.ts';
 
 export interface XSession {
