@@ -33,7 +33,7 @@ afterAll(async () => {
 }, 60_000);
 
 it("puts a typed rule in force and reads it back from the proxy's acknowledgement", async () => {
-  const sent = await main().evaluate<{ authority: string; wired: boolean; rules: unknown }>(`(async () => {
+  const sent = await main().evaluate<{ authority: unknown; wired: boolean; rules: unknown }>(`(async () => {
     const page = controlsPage;
     const added = page.addAddressRule([], 'API.Example.com.', 'block');
     globalThis.settings = { high: 'screen', suspected: 'block', exceptions: added.rules, notifySuspected: false };
@@ -44,7 +44,7 @@ it("puts a typed rule in force and reads it back from the proxy's acknowledgemen
     };
   })()`);
   expect(sent).toEqual({
-    authority: 'local-controls-free',
+    authority: { state: 'answered', value: 'local-controls-free' },
     wired: true,
     rules: [{ host: 'api.example.com', action: 'block' }],
   });

@@ -148,11 +148,12 @@ const peakRssMiB = () => (process.resourceUsage().maxRSS * 1024) / 1024 / 1024;
 
 /**
  * Each record's bound, by its name in the state directory, as its reader names it; a record of
- * the table missing here fails the run, so a new one is given its kind. The engine's log is read
- * by its tail, at any size: it has no bound.
+ * the table missing here fails the run, so a new one is given its kind. The engine's log and the
+ * application's own are read by their tails, at any size: they have no bound.
  */
+let appLogName: string | null = null;
 function boundOf(name: string): ReadBound | null {
-  if (name === LOG_FILE) return null;
+  if (name === LOG_FILE || name === appLogName) return null;
   if (name.startsWith('ledgers/'))
     return name === join('ledgers', FILES.pause) ? RECORD_BOUNDS.pauseLedger : RECORD_BOUNDS.ledger;
   const base = basename(name);
@@ -234,6 +235,7 @@ beforeAll(async () => {
   for (const paused of [true, false])
     await main().evaluate(`tavrineNative.invoke('set_capture_pause', { paused: ${paused} })`);
   const state = first.state;
+  appLogName = relative(state, first.log.logPath());
   const names = new Set<string>([
     // The engine's files where its start names them for this state directory.
     ...leftoverPatterns({
@@ -245,7 +247,7 @@ beforeAll(async () => {
       .map((path) => relative(state, path)),
     ...Object.values(FILES).map((file) => join('ledgers', file)),
     LOG_FILE,
-    relative(state, first.log.logPath()),
+    appLogName,
   ]);
   regular = new Map([...names].map((name) => [name, readIfThere(join(state, name))]));
   console.log(`records in the table: ${[...names].sort().join(', ')}`);
