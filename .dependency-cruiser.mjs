@@ -12,7 +12,6 @@ const FAKE_BRIDGE = '^src/ui/foundation/fake-bridge/';
 // person chose or the application ships, where src/files/' record calls do not fit.
 export const FS_ROOMS_WHY = {
   'src/desktop-host/place-file.ts': 'places a saved file where the person chose, through its own checks',
-  'src/desktop-host/placement-failure.ts': "says why a saved file's placement failed",
   'src/desktop-host/chromium/app-file-server.ts': "serves the pages from the application's bundle",
   'src/desktop-host/create-linux-host.ts': "reads the bundle's icon images",
   'src/desktop-host/linux/logind-power.ts': "reads the kernel's /proc/uptime",
@@ -20,7 +19,6 @@ export const FS_ROOMS_WHY = {
   'src/engine/durable-fs.ts': "flushes the engine's payload tree to disk",
   'src/capture/native-host-registrar.ts': "copies the browser host's files from the payload",
   'src/services/update-file-system.ts': 'moves a downloaded update into place',
-  'src/services/appimage-update.ts': 'swaps a downloaded application image into place',
   'src/processes/run-command.ts': 'finds whether a program is there to run, opening no file',
 };
 const FS_ROOMS = Object.keys(FS_ROOMS_WHY)
@@ -103,10 +101,10 @@ export default {
     {
       name: 'node-fs-only-in-files',
       comment:
-        "node:fs is imported only in src/files/, which never waits on a pipe and opens regular files only, and in the rooms FS_ROOMS names; everyone else takes src/files/node-fs.ts, which leaves out the calls that open a file's contents. Type-only imports are free.",
+        "node:fs is imported only in src/files/, which never waits on a pipe and opens regular files only, and in the rooms FS_ROOMS names; everyone else takes src/files/node-fs.ts, which leaves out the calls that open a file's contents. Type-only imports included: their types come from src/files/node-fs.ts too.",
       severity: 'error',
       from: { path: '^src/', pathNot: `^src/files/|${TESTS}|${FS_ROOMS}` },
-      to: { path: '^(node:)?fs(/promises)?$', dependencyTypesNot: ['type-only'] },
+      to: { path: '^(node:)?fs(/promises)?$' },
     },
     {
       name: 'contract-imports-nothing',

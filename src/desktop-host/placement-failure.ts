@@ -4,9 +4,9 @@
 // space" may mean no room for a second copy. So the place itself is looked at before anything is
 // said: the folder the file was written in (through a link, the folder of the file it names),
 // its disk, and the file being replaced.
-import { constants, type Stats } from 'node:fs';
-import * as nodeFsPromises from 'node:fs/promises';
+
 import { basename, dirname } from 'node:path';
+import { constants, nodeFsPromises, type Stats } from '../files/node-fs.ts';
 import type { DownloadNotSaved } from './host.ts';
 import { type DestinationFs, destinationOf } from './place-file.ts';
 
