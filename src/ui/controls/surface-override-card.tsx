@@ -17,7 +17,7 @@ import {
 } from './override-copy.ts';
 import styles from './status-cards.module.css';
 import { currentDisabledHosts, currentSurfaceWriteError, onSurfaceWriteError } from './surface-override.ts';
-import { useSurfaceOverrideSettled, useSurfaceOverrideStatus } from './surface-override-status.ts';
+import { readbackOf, useSurfaceOverrideAnswer } from './surface-override-status.ts';
 
 const stripTone = (tone: OverrideTone): StripTone => (tone === 'neutral' ? 'unknown' : tone);
 
@@ -62,8 +62,10 @@ function useSurfaceWriteError(): string | null {
 
 /** What the proxy and Browser Protection report they enforce of the surfaces override. */
 export function SurfaceOverrideStatus() {
-  const readback = useSurfaceOverrideStatus();
-  const answered = useSurfaceOverrideSettled();
+  const answer = useSurfaceOverrideAnswer();
+  const readback = readbackOf(answer);
+  // Until the read-back has answered (or failed) once, "not wired" is no answer.
+  const answered = answer.state !== 'pending';
   const link = useExtensionLink();
   const writeError = useSurfaceWriteError();
   const hold = usePauseHold();

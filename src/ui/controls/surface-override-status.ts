@@ -78,13 +78,8 @@ export function useSurfaceOverrideAnswer(intervalMs = 2000): SourceAnswer<Surfac
 }
 
 /** The read-back's own "not wired" until it answers and after a failure. */
-const readbackOf = (answer: SourceAnswer<SurfaceOverrideReadback>): SurfaceOverrideReadback =>
+export const readbackOf = (answer: SourceAnswer<SurfaceOverrideReadback>): SurfaceOverrideReadback =>
   answer.state === 'answered' ? answer.value : UNWIRED;
-
-/** Whether the read-back has answered (or failed) once: until then "not wired" is no answer. */
-export function useSurfaceOverrideSettled(intervalMs = 2000): boolean {
-  return useSurfaceOverrideAnswer(intervalMs).state !== 'pending';
-}
 
 /** The discovery-policy read-back; null before the first answer, not wired after a failure. */
 export function useDiscoveryPolicyStatus(intervalMs = 2000): DiscoveryPolicyStatus | null {

@@ -31,8 +31,3 @@ export async function answerOf<T>(read: () => Promise<T>): Promise<SourceAnswer<
 export function answeredValue<T>(answer: SourceAnswer<T>): T | undefined {
   return answer.state === 'answered' ? answer.value : undefined;
 }
-
-/** Maps an answered value, keeping pending and failed as they are. */
-export function mapAnswer<T, U>(answer: SourceAnswer<T>, map: (value: T) => U): SourceAnswer<U> {
-  return answer.state === 'answered' ? answered(map(answer.value)) : answer;
-}
