@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { type PollOptions, pollTimers } from './poll-timers.ts';
-import { answered, failedAnswer, PENDING, type SourceAnswer } from './source-answer.ts';
+import { answerOf, PENDING, type SourceAnswer } from './source-answer.ts';
 
 /** Whether two answers of a status read say the same (they are plain data). */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -48,26 +48,15 @@ export function createPolledStatusStore<T>(options: {
   function read(): Promise<void> {
     if (out) return out;
     const mine = generation;
-    let pending: Promise<T>;
-    try {
-      pending = fetch();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    out = pending
-      .then(
-        (reply): SourceAnswer<T> => answered(reply),
-        (error: unknown): SourceAnswer<T> => failedAnswer(error),
-      )
-      .then((answer) => {
-        if (mine !== generation) return;
-        out = null;
-        if (sameAnswer(value, answer, same)) return;
-        const previous = value;
-        value = answer;
-        options.onChange?.(previous, answer);
-        for (const listener of [...listeners]) listener();
-      });
+    out = answerOf(fetch).then((answer) => {
+      if (mine !== generation) return;
+      out = null;
+      if (sameAnswer(value, answer, same)) return;
+      const previous = value;
+      value = answer;
+      options.onChange?.(previous, answer);
+      for (const listener of [...listeners]) listener();
+    });
     return out;
   }
 
