@@ -5,6 +5,7 @@
 // own protocol session and ends with it.
 import type { LinuxHost } from '../src/desktop-host/create-linux-host.ts';
 import type { HostWindow } from '../src/desktop-host/host.ts';
+import { waitFor } from './wait-for.ts';
 import { withWindowSession } from './window-session.ts';
 
 /** One text the page showed, with how long after the document's start it first showed it. */
@@ -60,6 +61,17 @@ export async function recordPageText(
     });
     try {
       await work();
+      // Only a document started after `work` records: until one does, `settled` could be met by the
+      // document from before, whose texts are not the recording's.
+      await waitFor(
+        // A document between its unload and its start answers nothing: asked again.
+        async () =>
+          (await window.evaluate<boolean>(`${JSON.stringify(FRAMES)} in window`).catch(() => false)) === true,
+        {
+          what: 'a new document that records its text',
+          timeoutMs: 30_000,
+        },
+      );
       await settled();
       return await window.evaluate<PageTextFrame[]>(`window.${FRAMES} ?? []`);
     } finally {
